@@ -1,0 +1,38 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Secrets must never reach a log line: flag any console call whose arguments mention one.
+const secretInLog = {
+  selector:
+    "CallExpression[callee.object.name=/^(console|log|logger)$/] :matches(Identifier, MemberExpression > Identifier.property)[name=/(password|passphrase|token|secret|bearer|cookie|pass$)/i]",
+  message: 'Do not log passwords, tokens, passphrases or cookies.',
+};
+
+// Shared app code must run on Android too: the DOM is reachable only from platform/*/web files.
+const noDom = {
+  selector: "MemberExpression[object.name=/^(window|document|localStorage|navigator)$/]",
+  message: 'Use src/platform: the DOM exists only in the browser implementation.',
+};
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'data/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    plugins: { 'react-hooks': reactHooks },
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'react-hooks/rules-of-hooks': 'error',
+      'no-restricted-syntax': ['error', secretInLog],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/web/**', 'src/**/*.web.{ts,tsx}', 'src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', secretInLog, noDom] },
+  },
+);
