@@ -1,0 +1,159 @@
+/**
+ * The two-layer cipher of typed message bodies, shared byte for byte with every other client and with
+ * the stored history:
+ *
+ *   text = Base64(AES envelope), AES-256-CBC/PKCS#7 under the outer passphrase, whose plaintext is
+ *          the ASCII of Base64(Rabbit envelope), Rabbit under the inner passphrase, whose plaintext
+ *          is the UTF-8 of the typed text.
+ *
+ * Each envelope is OpenSSL's salted format: "Salted__", 8 salt bytes, the cipher bytes; key and IV
+ * come from the passphrase and salt through EVP_BytesToKey (MD5, one iteration). The envelope has no
+ * integrity check, so a wrong passphrase may also yield meaningless text rather than a failure.
+ */
+import { cbc } from '@noble/ciphers/aes.js';
+import { base64Length, decodeBase64, decodeBase64Bytes, encodeBase64Into, asciiToString } from './base64';
+import { EvpKdf, SALT_LENGTH } from './evpKdf';
+import { Rabbit } from './rabbit';
+import { decodeUtf8, encodeUtf8, encodeUtf8Into, utf8Length } from './utf8';
+
+export interface MessageCipherOptions {
+  /** Passphrase of the AES layer. */
+  outer: string;
+  /** Passphrase of the Rabbit layer. */
+  inner: string;
+  /** Source of salt bytes; the platform's secure random source unless given. */
+  randomBytes?: (length: number) => Uint8Array;
+}
+
+/** A record's text is enciphered exactly when its `isEncrypted` is 1, as a number or as the text "1". */
+export function isEncryptedFlag(value: unknown): boolean {
+  return value === 1 || value === '1';
+}
+
+/** "Salted__" */
+const MAGIC = [0x53, 0x61, 0x6c, 0x74, 0x65, 0x64, 0x5f, 0x5f];
+const HEADER = 16;
+const AES_KEY = 32;
+const AES_BLOCK = 16;
+const RABBIT_KEY = 16;
+const RABBIT_IV = 8;
+
+function writeHeader(envelope: Uint8Array, salt: Uint8Array): void {
+  for (let i = 0; i < 8; i++) envelope[i] = MAGIC[i];
+  envelope.set(salt.subarray(0, SALT_LENGTH), 8);
+}
+
+/** Whether `bytes` is long enough for the header and starts with "Salted__". */
+function hasHeader(bytes: Uint8Array): boolean {
+  if (bytes.length < HEADER) return false;
+  for (let i = 0; i < 8; i++) if (bytes[i] !== MAGIC[i]) return false;
+  return true;
+}
+
+/**
+ * Salts are public (they travel in the envelope) and only need to be fresh, so the default source
+ * draws from the platform's secure generator in bulk rather than once per layer.
+ */
+function pooledSecureRandom(): (length: number) => Uint8Array {
+  const cryptoApi = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
+  const getRandomValues = cryptoApi?.getRandomValues?.bind(cryptoApi);
+  if (!getRandomValues) {
+    // Without fresh salts Rabbit would reuse its keystream across messages: refuse to start.
+    throw new Error('MessageCipher needs crypto.getRandomValues');
+  }
+  const pool = new Uint8Array(1024);
+  let used = pool.length;
+  return (length) => {
+    if (length > pool.length) return getRandomValues(new Uint8Array(length));
+    if (used + length > pool.length) {
+      getRandomValues(pool);
+      used = 0;
+    }
+    const out = pool.slice(used, used + length);
+    used += length;
+    return out;
+  };
+}
+
+export class MessageCipher {
+  private readonly outerKdf: EvpKdf;
+  private readonly innerKdf: EvpKdf;
+  private readonly randomBytes: (length: number) => Uint8Array;
+  // Scratch reused by every call; both operations run to completion synchronously, so no call
+  // ever sees another's leftovers.
+  private readonly rabbit = new Rabbit();
+
+  constructor(options: MessageCipherOptions) {
+    this.outerKdf = new EvpKdf(encodeUtf8(options.outer), AES_KEY + AES_BLOCK);
+    this.innerKdf = new EvpKdf(encodeUtf8(options.inner), RABBIT_KEY + RABBIT_IV);
+    this.randomBytes = options.randomBytes ?? pooledSecureRandom();
+  }
+
+  /** Enciphers a typed text; the result is ASCII and begins with "U2FsdGVkX1". */
+  encryptText(text: string): string {
+    const body = typeof text === 'string' ? text : '';
+
+    // Rabbit envelope, enciphered in place behind its header.
+    const n = utf8Length(body);
+    const inner = new Uint8Array(HEADER + n);
+    writeHeader(inner, this.randomBytes(SALT_LENGTH));
+    encodeUtf8Into(body, inner, HEADER);
+    const rabbitKey = this.innerKdf.derive(inner, 8);
+    const payload = inner.subarray(HEADER);
+    this.rabbit
+      .setup(rabbitKey.subarray(0, RABBIT_KEY), rabbitKey.subarray(RABBIT_KEY, RABBIT_KEY + RABBIT_IV))
+      .process(payload, payload);
+
+    // Its Base64 text, as ASCII bytes, is the AES plaintext.
+    const innerText = new Uint8Array(base64Length(inner.length));
+    encodeBase64Into(inner, innerText, 0);
+
+    const padded = (Math.floor(innerText.length / AES_BLOCK) + 1) * AES_BLOCK;
+    const outer = new Uint8Array(HEADER + padded);
+    writeHeader(outer, this.randomBytes(SALT_LENGTH));
+    const aesKey = this.outerKdf.derive(outer, 8);
+    cbc(aesKey.subarray(0, AES_KEY), aesKey.subarray(AES_KEY, AES_KEY + AES_BLOCK)).encrypt(
+      innerText,
+      outer.subarray(HEADER),
+    );
+
+    const result = new Uint8Array(base64Length(outer.length));
+    encodeBase64Into(outer, result, 0);
+    return asciiToString(result);
+  }
+
+  /**
+   * The typed text of an enciphered text, or "" when either layer cannot be undone: not Base64, no
+   * "Salted__" header, AES bytes not whole blocks or badly padded, a body that is not UTF-8. Never
+   * throws; records arrive from the network and may carry anything, or no text at all.
+   */
+  decryptText(text: string | null | undefined): string {
+    if (typeof text !== 'string') return '';
+    try {
+      return this.decrypt(text) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  private decrypt(text: string): string | null {
+    const outer = decodeBase64(text);
+    if (!outer || !hasHeader(outer)) return null;
+    const sealed = outer.subarray(HEADER);
+    if (sealed.length === 0 || sealed.length % AES_BLOCK !== 0) return null;
+    const aesKey = this.outerKdf.derive(outer, 8);
+    // noble rejects a malformed PKCS#7 tail by throwing, which lands in decryptText's catch.
+    const innerText = cbc(aesKey.subarray(0, AES_KEY), aesKey.subarray(AES_KEY, AES_KEY + AES_BLOCK)).decrypt(
+      sealed,
+    );
+
+    const inner = decodeBase64Bytes(innerText);
+    if (!inner || !hasHeader(inner)) return null;
+    const rabbitKey = this.innerKdf.derive(inner, 8);
+    const payload = inner.subarray(HEADER);
+    this.rabbit
+      .setup(rabbitKey.subarray(0, RABBIT_KEY), rabbitKey.subarray(RABBIT_KEY, RABBIT_KEY + RABBIT_IV))
+      .process(payload, payload);
+    return decodeUtf8(payload);
+  }
+}

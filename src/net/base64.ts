@@ -1,0 +1,116 @@
+/**
+ * Base64 (RFC 4648 standard alphabet, "=" padding, no line breaks) in plain TypeScript: phones have
+ * neither Buffer nor a dependable atob/btoa. Besides texts it reads and writes ASCII bytes directly,
+ * so a layer whose plaintext is Base64 need not pass through a string.
+ */
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const PAD = 61; // '='
+const INVALID = 255;
+
+const ENCODE = new Uint8Array(64);
+const DECODE = new Uint8Array(256).fill(INVALID);
+for (let i = 0; i < 64; i++) {
+  ENCODE[i] = ALPHABET.charCodeAt(i);
+  DECODE[ALPHABET.charCodeAt(i)] = i;
+}
+
+/** Characters of the Base64 text of `byteLength` bytes. */
+export function base64Length(byteLength: number): number {
+  return Math.ceil(byteLength / 3) * 4;
+}
+
+/** Writes the Base64 of `bytes` as ASCII codes into `out` from `offset`; returns the count written. */
+export function encodeBase64Into(bytes: Uint8Array, out: Uint8Array, offset: number): number {
+  const n = bytes.length;
+  let o = offset;
+  let i = 0;
+  for (; i + 3 <= n; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = ENCODE[v >>> 18];
+    out[o++] = ENCODE[(v >>> 12) & 63];
+    out[o++] = ENCODE[(v >>> 6) & 63];
+    out[o++] = ENCODE[v & 63];
+  }
+  const rest = n - i;
+  if (rest === 1) {
+    const v = bytes[i];
+    out[o++] = ENCODE[v >>> 2];
+    out[o++] = ENCODE[(v & 3) << 4];
+    out[o++] = PAD;
+    out[o++] = PAD;
+  } else if (rest === 2) {
+    const v = (bytes[i] << 8) | bytes[i + 1];
+    out[o++] = ENCODE[v >>> 10];
+    out[o++] = ENCODE[(v >>> 4) & 63];
+    out[o++] = ENCODE[(v & 15) << 2];
+    out[o++] = PAD;
+  }
+  return o - offset;
+}
+
+/** Largest slice handed to String.fromCharCode at once, well inside engines' argument limits. */
+const CHUNK = 8192;
+
+/** The text whose UTF-16 code units are the given bytes (used for ASCII). */
+export function asciiToString(codes: Uint8Array): string {
+  if (codes.length <= CHUNK) return String.fromCharCode.apply(null, codes as unknown as number[]);
+  let text = '';
+  for (let i = 0; i < codes.length; i += CHUNK) {
+    text += String.fromCharCode.apply(null, codes.subarray(i, i + CHUNK) as unknown as number[]);
+  }
+  return text;
+}
+
+export function encodeBase64(bytes: Uint8Array): string {
+  const out = new Uint8Array(base64Length(bytes.length));
+  encodeBase64Into(bytes, out, 0);
+  return asciiToString(out);
+}
+
+/**
+ * Bytes of Base64 given as ASCII codes, or null unless they are padded standard Base64: alphabet
+ * characters only, length a multiple of 4, at most two "=" and only at the end.
+ */
+export function decodeBase64Bytes(codes: Uint8Array): Uint8Array | null {
+  const length = codes.length;
+  if ((length & 3) !== 0) return null;
+  let pads = 0;
+  if (length > 0 && codes[length - 1] === PAD) pads = codes[length - 2] === PAD ? 2 : 1;
+  const out = new Uint8Array((length >> 2) * 3 - pads);
+  const full = pads > 0 ? length - 4 : length;
+  let o = 0;
+  for (let i = 0; i < full; i += 4) {
+    const a = DECODE[codes[i]];
+    const b = DECODE[codes[i + 1]];
+    const c = DECODE[codes[i + 2]];
+    const d = DECODE[codes[i + 3]];
+    if ((a | b | c | d) > 63) return null;
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = v >>> 16;
+    out[o++] = v >>> 8;
+    out[o++] = v;
+  }
+  if (pads > 0) {
+    const a = DECODE[codes[full]];
+    const b = DECODE[codes[full + 1]];
+    const c = pads === 1 ? DECODE[codes[full + 2]] : 0;
+    if ((a | b | c) > 63) return null;
+    const v = (a << 18) | (b << 12) | (c << 6);
+    out[o++] = v >>> 16;
+    if (pads === 1) out[o] = v >>> 8;
+  }
+  return out;
+}
+
+/** Bytes of a Base64 text, or null when the text is not padded standard Base64. */
+export function decodeBase64(text: string): Uint8Array | null {
+  const n = text.length;
+  const codes = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const code = text.charCodeAt(i);
+    // Anything outside ASCII is no Base64; 0 is outside the alphabet too, so the decoder rejects it.
+    codes[i] = code < 128 ? code : 0;
+  }
+  return decodeBase64Bytes(codes);
+}
