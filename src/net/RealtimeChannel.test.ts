@@ -151,7 +151,8 @@ describe('RealtimeChannel, connecting', () => {
     const first = open(address).channel;
     const second = open(address).channel;
     await waitFor(() => expect(seen).toHaveLength(2));
-    expect(seen[0].socket.conn.id).not.toBe(seen[1].socket.conn.id);
+    // Two TCP connections, not two namespaces multiplexed over one.
+    expect(seen[0].socket.request.socket.remotePort).not.toBe(seen[1].socket.request.socket.remotePort);
 
     first.close();
     second.emit('typing', { user: 'ann', other: 'bob', setTo: 'yes' });
