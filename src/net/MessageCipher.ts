@@ -26,9 +26,7 @@ export interface MessageCipherOptions {
 }
 
 /** A record's text is enciphered exactly when its `isEncrypted` is 1, as a number or as the text "1". */
-export function isEncryptedFlag(value: unknown): boolean {
-  return value === 1 || value === '1';
-}
+export { isEnciphered as isEncryptedFlag } from './messageRules';
 
 /** "Salted__" */
 const MAGIC = [0x53, 0x61, 0x6c, 0x74, 0x65, 0x64, 0x5f, 0x5f];
