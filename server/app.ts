@@ -1,0 +1,81 @@
+import type { AddressInfo } from 'node:net';
+import { Bus } from './bus';
+import { sharedSettingsFromEnv, type SharedSettings } from './config';
+import type { BackendContext } from './context';
+import { createHttpServer } from './http/server';
+import { Presence } from './presence';
+import { PushOutbox } from './pushOutbox';
+import { createRealtimeServer } from './realtime/server';
+import { accountRoutes } from './routes/accounts';
+import { webAppRoutes } from './routes/webApp';
+import { Sessions } from './sessions';
+import { Storage } from './storage/storage';
+
+export interface BackendOptions {
+  /** HTTP port; 0 picks a free one. */
+  port?: number;
+  /** Realtime (Socket.IO) port; 0 picks a free one. */
+  realtimePort?: number;
+  dataDir?: string;
+  /** Folder of the built web app. */
+  staticDir?: string;
+  host?: string;
+  log?: boolean;
+  settings?: SharedSettings;
+}
+
+export interface RunningBackend {
+  httpUrl: string;
+  realtimePort: number;
+  realtimeUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const host = options.host ?? '127.0.0.1';
+  const storage = Storage.open(options.dataDir ?? './data');
+  const bus = new Bus();
+  const ctx: BackendContext = {
+    storage,
+    bus,
+    sessions: new Sessions(storage),
+    presence: new Presence(bus, storage),
+    pushes: new PushOutbox(storage),
+    settings: options.settings ?? sharedSettingsFromEnv(),
+  };
+
+  const realtime = createRealtimeServer(ctx);
+  await new Promise<void>((resolve, reject) => {
+    realtime.http.once('error', reject);
+    realtime.http.listen(options.realtimePort ?? 3000, host, () => resolve());
+  });
+  const realtimePort = (realtime.http.address() as AddressInfo).port;
+
+  const app = createHttpServer(ctx, options.log ?? false);
+  accountRoutes(app, ctx);
+  webAppRoutes(app, options.staticDir ?? 'dist', () => realtimePort);
+  try {
+    await app.listen({ port: options.port ?? 8080, host });
+  } catch (error) {
+    await realtime.io.close();
+    storage.close();
+    throw error;
+  }
+  const httpPort = (app.server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
+  return {
+    httpUrl: `http://${host}:${httpPort}`,
+    realtimePort,
+    realtimeUrl: `http://${host}:${realtimePort}`,
+    close() {
+      closing ??= (async () => {
+        await app.close();
+        await realtime.io.close();
+        ctx.presence.close();
+        storage.close();
+      })();
+      return closing;
+    },
+  };
+}

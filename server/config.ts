@@ -1,0 +1,35 @@
+import { deploymentDefaults } from '../src/app/deploymentDefaults';
+
+/**
+ * Values the backend shares with every client of one deployment. The environment overrides the local
+ * defaults; none of these may ever reach a log line.
+ */
+export interface SharedSettings {
+  searchTag: string;
+  voiceBearer: string;
+  imageHostToken: string;
+  gifKey: string;
+}
+
+export function sharedSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): SharedSettings {
+  return {
+    searchTag: env.TANDREL_SEARCH_TAG || deploymentDefaults.searchTag,
+    voiceBearer: env.TANDREL_VOICE_BEARER || deploymentDefaults.voiceBearer,
+    imageHostToken: env.TANDREL_IMAGE_HOST_TOKEN || deploymentDefaults.imageHostToken,
+    gifKey: env.TANDREL_GIF_KEY || deploymentDefaults.gifKey,
+  };
+}
+
+/** How long `/app/setactivity.php` keeps a user counted as active without an open realtime connection. */
+export const ACTIVITY_WINDOW_MS = 5 * 60 * 1000;
+
+/** Idle change streams get a comment line this often so proxies and browsers keep them open. */
+export const STREAM_KEEPALIVE_MS = 15 * 1000;
+
+/** Largest JSON body an endpoint accepts; the biggest legitimate one is a profile link or a group name. */
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+/** Largest realtime event; an enciphered text message is a few kilobytes at most. */
+export const REALTIME_EVENT_LIMIT = 256 * 1024;
+
+export const SESSION_COOKIE = 'tandrel_session';

@@ -1,0 +1,36 @@
+import { resolve } from 'node:path';
+import { startBackend } from './app';
+import { deploymentDefaults } from '../src/app/deploymentDefaults';
+
+function portFrom(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${value}`);
+  return port;
+}
+
+const backend = await startBackend({
+  port: portFrom(process.env.PORT, 8080),
+  realtimePort: portFrom(process.env.REALTIME_PORT, deploymentDefaults.realtimePort),
+  dataDir: process.env.DATA_DIR || './data',
+  staticDir: resolve(import.meta.dirname, '..', 'dist'),
+  host: process.env.HOST || '127.0.0.1',
+  log: process.env.LOG === '1',
+});
+
+console.log(`Tandrel is running: open ${backend.httpUrl}/ (realtime port ${backend.realtimePort})`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    backend.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Could not close cleanly:', error);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,59 @@
+import type { Bus } from './bus';
+import { topics } from './bus';
+import type { Storage } from './storage/storage';
+import { ACTIVITY_WINDOW_MS } from './config';
+
+/**
+ * Who is active now: anyone with an open realtime connection, or who called `/app/setactivity.php` in
+ * the last five minutes. Kept in memory; it is rebuilt by clients reconnecting after a restart.
+ */
+export class Presence {
+  private readonly connections = new Map<string, number>();
+  private readonly activeUntil = new Map<string, number>();
+  private readonly expiry = new Map<string, NodeJS.Timeout>();
+
+  constructor(
+    private readonly bus: Bus,
+    private readonly storage: Storage,
+    private readonly windowMs: number = ACTIVITY_WINDOW_MS,
+  ) {}
+
+  isActive(user: string, now = Date.now()): boolean {
+    return (this.connections.get(user) ?? 0) > 0 || (this.activeUntil.get(user) ?? 0) > now;
+  }
+
+  connected(user: string): void {
+    const before = this.isActive(user);
+    this.connections.set(user, (this.connections.get(user) ?? 0) + 1);
+    this.storage.touchActivity(user, Date.now());
+    if (!before) this.bus.publish(topics.presence(user));
+  }
+
+  disconnected(user: string): void {
+    const count = (this.connections.get(user) ?? 0) - 1;
+    if (count > 0) this.connections.set(user, count);
+    else this.connections.delete(user);
+    if (!this.isActive(user)) this.bus.publish(topics.presence(user));
+  }
+
+  markActive(user: string): void {
+    const before = this.isActive(user);
+    const now = Date.now();
+    this.activeUntil.set(user, now + this.windowMs);
+    this.storage.touchActivity(user, now);
+    clearTimeout(this.expiry.get(user));
+    const timer = setTimeout(() => {
+      this.expiry.delete(user);
+      this.activeUntil.delete(user);
+      if (!this.isActive(user)) this.bus.publish(topics.presence(user));
+    }, this.windowMs);
+    timer.unref();
+    this.expiry.set(user, timer);
+    if (!before) this.bus.publish(topics.presence(user));
+  }
+
+  close(): void {
+    for (const timer of this.expiry.values()) clearTimeout(timer);
+    this.expiry.clear();
+  }
+}

@@ -1,0 +1,62 @@
+import type { Storage } from './storage/storage';
+
+/**
+ * Pushes waiting for delivery to a user's registered devices. Only users who registered a device get
+ * one queued, so the message path pays nothing for everyone else. Delivery itself reads this outbox.
+ */
+export interface CallPush {
+  data: { main: 'call'; user: string; current: string; type: string };
+  notification: { title: string; body: string };
+}
+export interface MessagePush {
+  data: { type: 'msg'; user: string; current: string; title: string; body: string };
+}
+export interface GroupInvitePush {
+  data: { gid: string; current: string; user: string };
+  notification: { title: string; body: string };
+}
+
+export class PushOutbox {
+  private readonly withDevices = new Set<string>();
+
+  constructor(private readonly storage: Storage) {}
+
+  deviceRegistered(user: string, token: string): void {
+    this.storage.saveDevice(token, user, Date.now());
+    this.withDevices.add(user);
+  }
+
+  private hasDevice(user: string): boolean {
+    if (this.withDevices.has(user)) return true;
+    if (this.storage.deviceTokens(user).length === 0) return false;
+    this.withDevices.add(user);
+    return true;
+  }
+
+  call(caller: string, called: string, meetingId: string): void {
+    if (!this.hasDevice(called)) return;
+    const push: CallPush = {
+      data: { main: 'call', user: caller, current: called, type: meetingId },
+      notification: { title: `${caller} is calling you`, body: 'Click Answer to Join Call' },
+    };
+    this.storage.queuePush(called, 'call', push, Date.now());
+  }
+
+  message(sender: string, receiver: string): void {
+    if (!this.hasDevice(receiver)) return;
+    // The body never holds the message: texts travel enciphered and must not sit in another table.
+    const push: MessagePush = {
+      data: { type: 'msg', user: sender, current: receiver, title: sender, body: 'Sent you a message' },
+    };
+    this.storage.queuePush(receiver, 'msg', push, Date.now());
+  }
+
+  groupInvite(inviter: string, invited: string, groupId: number, groupName: string): void {
+    if (!this.hasDevice(invited)) return;
+    const push: GroupInvitePush = {
+      data: { gid: String(groupId), current: invited, user: inviter },
+      notification: { title: `${inviter} invited you to ${groupName}`, body: 'Tap Accept to see Group Details' },
+    };
+    this.storage.queuePush(invited, 'groupInvite', push, Date.now());
+  }
+}

@@ -1,0 +1,60 @@
+import { createServer, type Server as HttpServer } from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../src/net/MessageRecord';
+import type { BackendContext } from '../context';
+import { REALTIME_EVENT_LIMIT } from '../config';
+import { hashToken, sessionTokenFromCookieHeader } from '../sessions';
+import { topics } from '../bus';
+import { registerRelayHandlers } from './relay';
+
+export interface SocketData {
+  user: string;
+  sessionHash: string;
+}
+
+export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+export type RealtimeSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+
+/** Every connection of one user sits in this room, so an echo reaches all of their screens. */
+export const userRoom = (user: string): string => `u:${user}`;
+
+export interface RunningRealtime {
+  io: RealtimeServer;
+  http: HttpServer;
+}
+
+export function createRealtimeServer(ctx: BackendContext): RunningRealtime {
+  const http = createServer((_req, res) => {
+    res.writeHead(404, { 'content-type': 'text/plain' }).end('Realtime port: connect with Socket.IO\n');
+  });
+  const io: RealtimeServer = new Server(http, {
+    transports: ['websocket'],
+    maxHttpBufferSize: REALTIME_EVENT_LIMIT,
+    serveClient: false,
+  });
+
+  // The browser sends the session cookie with the WebSocket handshake (cookies are per host, not per
+  // port); the app itself sends no credentials, so the cookie is the only proof of who connects.
+  io.use((socket, next) => {
+    const token = sessionTokenFromCookieHeader(socket.request.headers.cookie);
+    const user = ctx.sessions.userOf(token);
+    if (!token || !user) return next(new Error('Please sign in first'));
+    socket.data.user = user;
+    socket.data.sessionHash = hashToken(token);
+    next();
+  });
+
+  io.on('connection', (socket: RealtimeSocket) => {
+    const { user, sessionHash } = socket.data;
+    void socket.join(userRoom(user));
+    ctx.presence.connected(user);
+    const stopSessionWatch = ctx.bus.subscribe(topics.session(sessionHash), () => socket.disconnect(true));
+    socket.on('disconnect', () => {
+      stopSessionWatch();
+      ctx.presence.disconnected(user);
+    });
+    registerRelayHandlers(io, socket, ctx);
+  });
+
+  return { io, http };
+}

@@ -1,0 +1,148 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { BackendContext } from '../context';
+import { SESSION_COOKIE } from '../config';
+import { hashPassword, verifyPassword } from '../passwords';
+import { sessionCookieOptions } from '../sessions';
+import { actorIsSessionUser } from '../http/server';
+import { refuse, sendJsonString, texts } from '../http/refuse';
+import { objectBody, text, userName } from '../http/schemas';
+
+/** User names keep letters, digits, underscores and white space: the registration field filters the rest. */
+const USER_NAME_PATTERN = '^[A-Za-z0-9_\\s]+$';
+const SEARCH_LIMIT = 50;
+
+export const loginTexts = {
+  refused: 'Incorrect username or password',
+  badInput: 'Please enter your username and password',
+} as const;
+
+export const registerTexts = {
+  nameTaken: 'This username is already taken',
+  phoneTaken: 'This phone number is already registered',
+} as const;
+
+export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  const { storage, sessions } = ctx;
+
+  function startSession(reply: FastifyReply, user: string): void {
+    reply.setCookie(SESSION_COOKIE, sessions.start(user), sessionCookieOptions);
+  }
+
+  app.post<{ Body: { user: string; password: string } }>(
+    '/app/login.php',
+    {
+      config: { public: true },
+      schema: { body: objectBody({ user: text(320), password: text(1024) }, ['user', 'password']) },
+      // The sign-in screen shows `msg` of any reply, so even a malformed request answers with one.
+      attachValidation: true,
+    },
+    async (request, reply) => {
+      if (request.validationError) return reply.code(400).send({ msg: loginTexts.badInput });
+      const { user, password } = request.body;
+      const candidates = storage.loginCandidates(user);
+      const matching: string[] = [];
+      for (const candidate of candidates) {
+        if (await verifyPassword(password, candidate.password_hash)) matching.push(candidate.name);
+      }
+      if (matching.length === 0) return { msg: loginTexts.refused };
+      // A credential shared by several accounts signs nobody in: the user is asked for the user name.
+      if (candidates.length > 1) return { msg: 'match', multiple: 'yes' };
+      startSession(reply, matching[0]);
+      return { msg: 'match', user: matching[0] };
+    },
+  );
+
+  app.post('/app/logout.php', { config: { public: true } }, async (request, reply) => {
+    sessions.end(request.cookies[SESSION_COOKIE]);
+    reply.clearCookie(SESSION_COOKIE, sessionCookieOptions);
+    return sendJsonString(reply, 'success');
+  });
+
+  app.post<{
+    Body: { user: string; name?: string; email?: string; phone?: string; password: string; secondpassword: string };
+  }>(
+    '/app/register.php',
+    {
+      config: { public: true },
+      schema: {
+        body: objectBody(
+          {
+            user: { ...userName, pattern: USER_NAME_PATTERN },
+            name: text(200),
+            email: text(320),
+            phone: text(40),
+            password: { type: 'string', minLength: 1, maxLength: 1024 },
+            secondpassword: { type: 'string', minLength: 1, maxLength: 1024 },
+          },
+          ['user', 'password', 'secondpassword'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const result = storage.createAccount(
+        {
+          name: body.user,
+          fullName: body.name ?? '',
+          email: (body.email ?? '').trim(),
+          phone: (body.phone ?? '').trim(),
+          passwordHash: await hashPassword(body.password),
+          secondPasswordHash: await hashPassword(body.secondpassword),
+        },
+        Date.now(),
+      );
+      if (result === 'name-taken') return sendJsonString(reply, registerTexts.nameTaken, 409);
+      if (result === 'phone-taken') return sendJsonString(reply, registerTexts.phoneTaken, 409);
+      // The picture step that follows is sent before the app stores the user, so it needs the session now.
+      startSession(reply, body.user);
+      return sendJsonString(reply, 'success');
+    },
+  );
+
+  app.post<{ Body: { link: string; user: string } }>(
+    '/app/uploadprofile.php',
+    { schema: { body: objectBody({ link: { type: 'string', minLength: 1, maxLength: 2048 }, user: userName }, ['link', 'user']) } },
+    async (request, reply) => {
+      if (!actorIsSessionUser(request, reply, request.body.user)) return reply;
+      storage.setPicture(request.body.user, request.body.link);
+      return sendJsonString(reply, 'success');
+    },
+  );
+
+  app.post<{ Body: { user: string; current: string } }>(
+    '/app/user.php',
+    { schema: { body: objectBody({ user: userName, current: userName }, ['user', 'current']) } },
+    async (request, reply) => {
+      if (!actorIsSessionUser(request, reply, request.body.current)) return reply;
+      const profile = storage.user(request.body.user);
+      if (!profile) return refuse(reply, 404, texts.noUser);
+      return {
+        user: profile.name,
+        pic: profile.pic,
+        fullName: profile.full_name,
+        description: profile.bio,
+        location: profile.location,
+        verified: profile.verified,
+        posts: profile.posts,
+        followers: profile.followers,
+        follows: profile.follows,
+      };
+    },
+  );
+
+  app.post<{ Body: { keyword: string; id: string } }>(
+    '/app/searchuser.php',
+    { schema: { body: objectBody({ keyword: text(200), id: text(64) }, ['keyword', 'id']) } },
+    async (request, reply) => {
+      if (request.body.id !== ctx.settings.searchTag) return refuse(reply, 403, 'Unknown search tag');
+      const keyword = request.body.keyword.trim();
+      if (keyword === '') return [];
+      return storage.searchUsers(keyword, SEARCH_LIMIT).map((row) => ({
+        user: row.name,
+        fullname: row.full_name,
+        phone: row.phone,
+        photo: row.pic,
+      }));
+    },
+  );
+}

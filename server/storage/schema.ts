@@ -1,0 +1,108 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * Schema migrations, applied in order on start. Each entry moves the database from version i to i + 1;
+ * entries are never edited once shipped, only appended, so an older data folder upgrades in place.
+ */
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    full_name TEXT NOT NULL DEFAULT '',
+    email TEXT NOT NULL DEFAULT '',
+    phone TEXT NOT NULL DEFAULT '',
+    phone_digits TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    second_password_hash TEXT NOT NULL,
+    pic TEXT NOT NULL DEFAULT '',
+    bio TEXT NOT NULL DEFAULT '',
+    location TEXT NOT NULL DEFAULT '',
+    verified INTEGER NOT NULL DEFAULT 0,
+    posts INTEGER NOT NULL DEFAULT 0,
+    followers INTEGER NOT NULL DEFAULT 0,
+    follows INTEGER NOT NULL DEFAULT 0,
+    last_active INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX users_email ON users(email) WHERE email <> '';
+  CREATE INDEX users_phone ON users(phone) WHERE phone <> '';
+  CREATE INDEX users_phone_digits ON users(phone_digits) WHERE phone_digits <> '';
+  CREATE INDEX users_last_active ON users(last_active);
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_name TEXT NOT NULL REFERENCES users(name) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE groups (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    owner TEXT NOT NULL REFERENCES users(name),
+    photo TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE group_members (
+    group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_name TEXT NOT NULL REFERENCES users(name),
+    joined INTEGER NOT NULL,
+    invited_by TEXT,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (group_id, user_name)
+  );
+  CREATE INDEX group_members_user ON group_members(user_name);
+
+  -- AUTOINCREMENT keeps ids of deleted messages from coming back: the conversation marker handed to
+  -- clients is the newest id, and a reused id would hide a delete-then-send from the change stream.
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    sender TEXT NOT NULL,
+    receiver TEXT,
+    group_id INTEGER REFERENCES groups(id) ON DELETE CASCADE,
+    text TEXT,
+    image TEXT,
+    video TEXT,
+    is_encrypted INTEGER,
+    is_system INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_pair ON messages(sender, receiver, id) WHERE group_id IS NULL;
+  CREATE INDEX messages_pair_rev ON messages(receiver, sender, id) WHERE group_id IS NULL;
+  CREATE INDEX messages_group ON messages(group_id, id) WHERE group_id IS NOT NULL;
+
+  CREATE TABLE conversation_seen (
+    user_name TEXT NOT NULL,
+    partner TEXT NOT NULL,
+    last_seen_id INTEGER NOT NULL,
+    PRIMARY KEY (user_name, partner)
+  );
+
+  CREATE TABLE devices (
+    token TEXT PRIMARY KEY,
+    user_name TEXT NOT NULL REFERENCES users(name) ON DELETE CASCADE,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX devices_user ON devices(user_name);
+
+  CREATE TABLE pushes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_name TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    delivered_at INTEGER
+  );
+  `,
+];
+
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,378 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { migrate } from './schema';
+
+/**
+ * The only module that speaks SQL. Everything else sees plain rows and methods, so another database
+ * can replace SQLite by providing the same methods. Every statement is prepared with bound parameters.
+ */
+
+export interface UserRow {
+  name: string;
+  full_name: string;
+  email: string;
+  phone: string;
+  pic: string;
+  bio: string;
+  location: string;
+  verified: number;
+  posts: number;
+  followers: number;
+  follows: number;
+  last_active: number;
+}
+
+export interface NewAccount {
+  name: string;
+  fullName: string;
+  email: string;
+  phone: string;
+  passwordHash: string;
+  secondPasswordHash: string;
+}
+
+export type CreateAccountResult = 'created' | 'name-taken' | 'phone-taken';
+
+export interface MessageRow {
+  id: number;
+  sender: string;
+  receiver: string | null;
+  group_id: number | null;
+  text: string | null;
+  image: string | null;
+  video: string | null;
+  is_encrypted: number | null;
+  is_system: number;
+  created_at: number;
+}
+
+/** A message joined with its sender's display name and picture, as histories show it. */
+export interface HistoryRow extends MessageRow {
+  sender_full_name: string | null;
+  sender_pic: string | null;
+}
+
+export type NewMessage = Omit<MessageRow, 'id'>;
+
+export interface InboxRow {
+  partner: string;
+  partner_pic: string | null;
+  last_id: number;
+  text: string | null;
+  is_encrypted: number | null;
+  receiver: string;
+  created_at: number;
+  last_seen_id: number | null;
+}
+
+export interface ConversationState {
+  count: number;
+  newest: number | null;
+}
+
+export interface GroupRow {
+  id: number;
+  name: string;
+  owner: string;
+  photo: string;
+}
+
+export interface GroupListRow extends GroupRow {
+  participants: number;
+}
+
+export interface SearchRow {
+  name: string;
+  full_name: string;
+  phone: string;
+  pic: string;
+}
+
+export class Storage {
+  readonly db: Database.Database;
+  private readonly q;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    // WAL keeps readers off the writer's back; NORMAL sync still survives a killed process, since every
+    // commit is in the WAL file before the call returns.
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    migrate(this.db);
+    const db = this.db;
+    this.q = {
+      insertUser: db.prepare(
+        `INSERT INTO users (name, full_name, email, phone, phone_digits, password_hash, second_password_hash, created_at)
+         VALUES (@name, @fullName, @email, @phone, @phoneDigits, @passwordHash, @secondPasswordHash, @createdAt)`,
+      ),
+      userByName: db.prepare(
+        `SELECT name, full_name, email, phone, pic, bio, location, verified, posts, followers, follows, last_active
+         FROM users WHERE name = ?`,
+      ),
+      userExists: db.prepare('SELECT 1 FROM users WHERE name = ?').pluck(),
+      phoneTaken: db.prepare(`SELECT 1 FROM users WHERE phone = ? AND phone <> ''`).pluck(),
+      loginCandidates: db.prepare(
+        `SELECT name, password_hash FROM users
+         WHERE name = @a OR (email <> '' AND email = @a) OR (phone <> '' AND phone = @a)`,
+      ),
+      setPicture: db.prepare('UPDATE users SET pic = ? WHERE name = ?'),
+      touchActivity: db.prepare('UPDATE users SET last_active = ? WHERE name = ? AND last_active < ?'),
+      recentlyActive: db.prepare(
+        `SELECT name, pic FROM users WHERE last_active > 0 AND name <> ? ORDER BY last_active DESC LIMIT ?`,
+      ),
+      search: db.prepare(
+        `SELECT name, full_name, phone, pic,
+           CASE WHEN @b <> '' AND phone_digits = @b THEN 0
+                WHEN name = @a COLLATE NOCASE THEN 1
+                WHEN @b <> '' AND instr(phone_digits, @b) > 0 THEN 2
+                ELSE 3 END AS rank
+         FROM users
+         WHERE (@b <> '' AND instr(phone_digits, @b) > 0)
+            OR instr(lower(name), lower(@a)) > 0
+            OR instr(lower(full_name), lower(@a)) > 0
+         ORDER BY rank, name LIMIT @c`,
+      ),
+
+      insertSession: db.prepare('INSERT INTO sessions (token_hash, user_name, created_at) VALUES (?, ?, ?)'),
+      sessionUser: db.prepare('SELECT user_name FROM sessions WHERE token_hash = ?').pluck(),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+
+      insertMessage: db.prepare(
+        `INSERT INTO messages (sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at)
+         VALUES (@sender, @receiver, @group_id, @text, @image, @video, @is_encrypted, @is_system, @created_at)`,
+      ),
+      messageById: db.prepare('SELECT * FROM messages WHERE id = ?'),
+      deleteMessage: db.prepare('DELETE FROM messages WHERE id = ?'),
+      pairHistory: db.prepare(
+        `SELECT m.*, u.full_name AS sender_full_name, u.pic AS sender_pic
+         FROM messages m LEFT JOIN users u ON u.name = m.sender
+         WHERE m.group_id IS NULL AND ((m.sender = @a AND m.receiver = @b) OR (m.sender = @b AND m.receiver = @a))
+         ORDER BY m.id DESC`,
+      ),
+      groupHistory: db.prepare(
+        `SELECT m.*, u.full_name AS sender_full_name, u.pic AS sender_pic
+         FROM messages m LEFT JOIN users u ON u.name = m.sender
+         WHERE m.group_id = ? ORDER BY m.id DESC`,
+      ),
+      pairState: db.prepare(
+        `SELECT count(*) AS count, max(id) AS newest FROM messages
+         WHERE group_id IS NULL AND ((sender = @a AND receiver = @b) OR (sender = @b AND receiver = @a))`,
+      ),
+      groupState: db.prepare('SELECT count(*) AS count, max(id) AS newest FROM messages WHERE group_id = ?'),
+      inbox: db.prepare(
+        `WITH latest AS (
+           SELECT CASE WHEN sender = @a THEN receiver ELSE sender END AS partner, max(id) AS last_id
+           FROM messages WHERE group_id IS NULL AND (sender = @a OR receiver = @a)
+           GROUP BY partner
+         )
+         SELECT l.partner, u.pic AS partner_pic, l.last_id, m.text, m.is_encrypted, m.receiver, m.created_at,
+                s.last_seen_id
+         FROM latest l
+         JOIN messages m ON m.id = l.last_id
+         LEFT JOIN users u ON u.name = l.partner
+         LEFT JOIN conversation_seen s ON s.user_name = @a AND s.partner = l.partner
+         ORDER BY l.last_id DESC LIMIT @b`,
+      ),
+      markSeen: db.prepare(
+        `INSERT INTO conversation_seen (user_name, partner, last_seen_id) VALUES (?, ?, ?)
+         ON CONFLICT (user_name, partner) DO UPDATE SET last_seen_id = max(last_seen_id, excluded.last_seen_id)`,
+      ),
+
+      insertGroup: db.prepare('INSERT INTO groups (name, owner, created_at) VALUES (?, ?, ?)'),
+      groupById: db.prepare('SELECT id, name, owner, photo FROM groups WHERE id = ?'),
+      membership: db.prepare('SELECT joined FROM group_members WHERE group_id = ? AND user_name = ?').pluck(),
+      insertMember: db.prepare(
+        `INSERT INTO group_members (group_id, user_name, joined, invited_by, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (group_id, user_name) DO NOTHING`,
+      ),
+      joinMember: db.prepare('UPDATE group_members SET joined = 1 WHERE group_id = ? AND user_name = ? AND joined = 0'),
+      removeMember: db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_name = ?'),
+      deleteGroup: db.prepare('DELETE FROM groups WHERE id = ?'),
+      deleteGroupMessages: db.prepare('DELETE FROM messages WHERE group_id = ?'),
+      joinedMembers: db.prepare('SELECT user_name FROM group_members WHERE group_id = ? AND joined = 1').pluck(),
+      groupsOf: db.prepare(
+        `SELECT g.id, g.name, g.owner, g.photo,
+           (SELECT count(*) FROM group_members c WHERE c.group_id = g.id AND c.joined = 1) AS participants
+         FROM groups g JOIN group_members m ON m.group_id = g.id
+         WHERE m.user_name = ? AND m.joined = 1 ORDER BY g.id DESC`,
+      ),
+
+      saveDevice: db.prepare(
+        `INSERT INTO devices (token, user_name, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET user_name = excluded.user_name, updated_at = excluded.updated_at`,
+      ),
+      deviceTokens: db.prepare('SELECT token FROM devices WHERE user_name = ?').pluck(),
+      queuePush: db.prepare('INSERT INTO pushes (user_name, kind, payload, created_at) VALUES (?, ?, ?, ?)'),
+      pendingPushes: db.prepare(
+        'SELECT id, user_name, kind, payload FROM pushes WHERE delivered_at IS NULL AND user_name = ? ORDER BY id',
+      ),
+    };
+  }
+
+  static open(dataDir: string): Storage {
+    mkdirSync(dataDir, { recursive: true });
+    return new Storage(join(dataDir, 'tandrel.sqlite'));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  // Accounts
+
+  createAccount(account: NewAccount, now: number): CreateAccountResult {
+    return this.db.transaction((): CreateAccountResult => {
+      if (this.q.userExists.get(account.name)) return 'name-taken';
+      if (account.phone !== '' && this.q.phoneTaken.get(account.phone)) return 'phone-taken';
+      this.q.insertUser.run({ ...account, phoneDigits: account.phone.replace(/\D/g, ''), createdAt: now });
+      return 'created';
+    }).immediate();
+  }
+
+  user(name: string): UserRow | undefined {
+    return this.q.userByName.get(name) as UserRow | undefined;
+  }
+
+  userExists(name: string): boolean {
+    return this.q.userExists.get(name) === 1;
+  }
+
+  loginCandidates(credential: string): { name: string; password_hash: string }[] {
+    return this.q.loginCandidates.all({ a: credential }) as { name: string; password_hash: string }[];
+  }
+
+  setPicture(name: string, link: string): boolean {
+    return this.q.setPicture.run(link, name).changes === 1;
+  }
+
+  touchActivity(name: string, at: number): void {
+    this.q.touchActivity.run(at, name, at);
+  }
+
+  recentlyActive(exclude: string, limit: number): { name: string; pic: string }[] {
+    return this.q.recentlyActive.all(exclude, limit) as { name: string; pic: string }[];
+  }
+
+  searchUsers(keyword: string, limit: number): SearchRow[] {
+    return this.q.search.all({ a: keyword, b: keyword.replace(/\D/g, ''), c: limit }) as SearchRow[];
+  }
+
+  // Sessions
+
+  createSession(tokenHash: string, user: string, now: number): void {
+    this.q.insertSession.run(tokenHash, user, now);
+  }
+
+  sessionUser(tokenHash: string): string | undefined {
+    return this.q.sessionUser.get(tokenHash) as string | undefined;
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.q.deleteSession.run(tokenHash);
+  }
+
+  // Messages
+
+  insertMessage(message: NewMessage): number {
+    return Number(this.q.insertMessage.run(message).lastInsertRowid);
+  }
+
+  message(id: number): MessageRow | undefined {
+    return this.q.messageById.get(id) as MessageRow | undefined;
+  }
+
+  deleteMessage(id: number): boolean {
+    return this.q.deleteMessage.run(id).changes === 1;
+  }
+
+  pairHistory(a: string, b: string): HistoryRow[] {
+    return this.q.pairHistory.all({ a, b }) as HistoryRow[];
+  }
+
+  groupHistory(groupId: number): HistoryRow[] {
+    return this.q.groupHistory.all(groupId) as HistoryRow[];
+  }
+
+  pairState(a: string, b: string): ConversationState {
+    return this.q.pairState.get({ a, b }) as ConversationState;
+  }
+
+  groupState(groupId: number): ConversationState {
+    return this.q.groupState.get(groupId) as ConversationState;
+  }
+
+  inbox(user: string, limit: number): InboxRow[] {
+    return this.q.inbox.all({ a: user, b: limit }) as InboxRow[];
+  }
+
+  markSeen(user: string, partner: string, lastId: number): void {
+    this.q.markSeen.run(user, partner, lastId);
+  }
+
+  // Groups
+
+  createGroup(name: string, owner: string, now: number): number {
+    return this.db.transaction(() => {
+      const id = Number(this.q.insertGroup.run(name, owner, now).lastInsertRowid);
+      this.q.insertMember.run(id, owner, 1, null, now);
+      return id;
+    })();
+  }
+
+  group(id: number): GroupRow | undefined {
+    return this.q.groupById.get(id) as GroupRow | undefined;
+  }
+
+  /** 1 for a member who joined, 0 for one who is only invited, undefined for anyone else. */
+  membership(groupId: number, user: string): number | undefined {
+    return this.q.membership.get(groupId, user) as number | undefined;
+  }
+
+  invite(groupId: number, user: string, by: string, now: number): boolean {
+    return this.q.insertMember.run(groupId, user, 0, by, now).changes === 1;
+  }
+
+  join(groupId: number, user: string): boolean {
+    return this.q.joinMember.run(groupId, user).changes === 1;
+  }
+
+  leave(groupId: number, user: string): boolean {
+    return this.q.removeMember.run(groupId, user).changes === 1;
+  }
+
+  deleteGroup(groupId: number): void {
+    this.db.transaction(() => {
+      this.q.deleteGroupMessages.run(groupId);
+      this.q.deleteGroup.run(groupId);
+    })();
+  }
+
+  joinedMembers(groupId: number): string[] {
+    return this.q.joinedMembers.all(groupId) as string[];
+  }
+
+  groupsOf(user: string): GroupListRow[] {
+    return this.q.groupsOf.all(user) as GroupListRow[];
+  }
+
+  // Devices and pushes
+
+  saveDevice(token: string, user: string, now: number): void {
+    this.q.saveDevice.run(token, user, now);
+  }
+
+  deviceTokens(user: string): string[] {
+    return this.q.deviceTokens.all(user) as string[];
+  }
+
+  queuePush(user: string, kind: string, payload: unknown, now: number): void {
+    this.q.queuePush.run(user, kind, JSON.stringify(payload), now);
+  }
+
+  pendingPushes(user: string): { id: number; user_name: string; kind: string; payload: string }[] {
+    return this.q.pendingPushes.all(user) as { id: number; user_name: string; kind: string; payload: string }[];
+  }
+}
