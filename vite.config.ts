@@ -1,10 +1,16 @@
 import { defineConfig } from 'vite';
-import { webDefine, webResolve } from './vite.shared';
-import { buildSettingsDefine } from './src/app/settingsBuild';
+import { webDefine, webResolve } from './vite.shared.ts';
+import { buildSettingsDefine } from './src/app/settingsBuild.ts';
 
 export default defineConfig({
   resolve: webResolve,
   define: { ...webDefine, ...buildSettingsDefine(process.env) },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    chunkSizeWarningLimit: 2000,
+    // react-native-svg's web build still names a native-only module it never calls in the browser.
+    rolldownOptions: { shimMissingExports: true },
+  },
   oxc: { jsx: { runtime: 'automatic' } },
 });

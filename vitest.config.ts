@@ -1,11 +1,18 @@
 import { defineConfig } from 'vitest/config';
-import { webDefine, webResolve } from './vite.shared';
+import { webDefine, webResolve } from './vite.shared.ts';
 
 export default defineConfig({
   test: {
     projects: [
       {
-        resolve: webResolve,
+        resolve: {
+          ...webResolve,
+          alias: [
+            ...(webResolve?.alias as { find: RegExp; replacement: string }[]),
+            // Node's resolver would pick the CommonJS build, which imports the native renderer.
+            { find: /^react-native-svg$/, replacement: 'react-native-svg/lib/module/index.js' },
+          ],
+        },
         define: webDefine,
         test: {
           name: 'app',
@@ -13,6 +20,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/net/**'],
           testTimeout: 15000,
+          // Bundled through Vite so its own `react-native` imports get the web alias too.
+          server: { deps: { inline: ['react-native-svg'] } },
         },
       },
       {

@@ -1,0 +1,21 @@
+import type { KeyValueStorage } from '../platform/types';
+
+export type DeviceKey = 'user' | 'darktheme' | 'bubble' | 'bg' | 'lock';
+
+/**
+ * The device's persistent settings. `read` gives `undefined` for a key never written, which callers
+ * must keep apart from the empty text (the empty `user` means signed out, not "never signed in").
+ * Both operations reject when the storage fails; each caller decides what a failure means.
+ */
+export class DeviceStore {
+  constructor(private readonly storage: KeyValueStorage) {}
+
+  async read(key: DeviceKey): Promise<string | undefined> {
+    const value = await this.storage.getItem(key);
+    return value === null ? undefined : value;
+  }
+
+  write(key: DeviceKey, value: string): Promise<void> {
+    return this.storage.setItem(key, value);
+  }
+}

@@ -1,0 +1,88 @@
+import { Component, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { Unsubscribe } from '../platform/types';
+import { HeaderBar } from '../ui/HeaderBar';
+import { headerBarFor } from './headerBars';
+import { bindNavigation, type Navigation, type ScreenProps } from './navigation';
+import type { RouteName } from './routes';
+import type { ScreenStack, StackEntry } from './ScreenStack';
+
+export type RouteTable = { [R in RouteName]: ComponentType<ScreenProps<R>> };
+
+interface Props {
+  stack: ScreenStack;
+  routes: RouteTable;
+  restart: () => void;
+}
+
+interface State {
+  entries: StackEntry[];
+}
+
+/**
+ * Draws every entry of the stack, the top one visible. Covered screens stay mounted so their state,
+ * timers and streams go on; an entry leaving the stack unmounts its screen, which runs its close steps.
+ */
+export class StackView extends Component<Props, State> {
+  state: State = { entries: this.props.stack.entries };
+  private unsubscribe?: Unsubscribe;
+  private navigations = new Map<string, Navigation>();
+
+  componentDidMount() {
+    this.unsubscribe = this.props.stack.subscribe(() => this.setState({ entries: this.props.stack.entries }));
+  }
+
+  componentWillUnmount() {
+    this.unsubscribe?.();
+  }
+
+  private navigationFor(key: string): Navigation {
+    let navigation = this.navigations.get(key);
+    if (!navigation) {
+      navigation = bindNavigation(this.props.stack, key, this.props.restart);
+      this.navigations.set(key, navigation);
+    }
+    return navigation;
+  }
+
+  render() {
+    const { entries } = this.state;
+    const live = new Set(entries.map((e) => e.key));
+    for (const key of this.navigations.keys()) if (!live.has(key)) this.navigations.delete(key);
+    return (
+      <View style={styles.fill}>
+        {entries.map((entry, index) => {
+          const Screen = this.props.routes[entry.route] as ComponentType<ScreenProps>;
+          const navigation = this.navigationFor(entry.key);
+          const header = headerBarFor(entry);
+          const isTop = index === entries.length - 1;
+          return (
+            <View
+              key={entry.key}
+              style={[styles.fill, !isTop && styles.hidden]}
+              accessibilityElementsHidden={!isTop}
+              importantForAccessibility={isTop ? 'auto' : 'no-hide-descendants'}
+            >
+              {header ? (
+                <HeaderBar
+                  title={header.title}
+                  barColor={header.barColor}
+                  tintColor={header.tintColor}
+                  onBack={() => navigation.goBack()}
+                />
+              ) : null}
+              <View style={styles.fill}>
+                <Screen navigation={navigation} route={{ key: entry.key, name: entry.route, params: entry.params }} />
+              </View>
+            </View>
+          );
+        })}
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+});

@@ -1,0 +1,135 @@
+/**
+ * The one request layer for the backend's JSON and upload endpoints. Failures come back as values:
+ * nothing here throws across the module boundary, because every screen treats "no reply" and "a reply
+ * that is not JSON" alike and most of them simply stay as they were.
+ */
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+export type RequestFailure =
+  | { kind: 'network'; message: string }
+  | { kind: 'status'; status: number; body: string }
+  | { kind: 'not-json'; status: number; body: string };
+
+export type BackendResult<T> = { ok: true; value: T } | { ok: false; failure: RequestFailure };
+
+export interface UploadProgress {
+  sent: number;
+  total: number;
+}
+
+export interface UploadFile {
+  /** Form field name of the file part. */
+  field: string;
+  fileName: string;
+  type: string;
+  blob: Blob;
+}
+
+export interface UploadRequest {
+  /** Absolute address, or a path on the backend. */
+  url: string;
+  file: UploadFile;
+  headers?: Record<string, string>;
+  onProgress?: (progress: UploadProgress) => void;
+}
+
+type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+type XhrFactory = () => XMLHttpRequest;
+
+export interface BackendClientOptions {
+  /** Scheme, host and port of the backend, without a trailing slash. */
+  baseUrl: string;
+  fetch?: FetchLike;
+  xhr?: XhrFactory;
+}
+
+export class BackendClient {
+  readonly baseUrl: string;
+  private readonly fetchImpl: FetchLike;
+  private readonly xhrFactory: XhrFactory;
+
+  constructor(options: BackendClientOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/$/, '');
+    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.xhrFactory = options.xhr ?? (() => new XMLHttpRequest());
+  }
+
+  url(path: string): string {
+    return /^[a-z]+:\/\//i.test(path) ? path : `${this.baseUrl}${path}`;
+  }
+
+  /**
+   * POSTs a JSON object and parses the reply as JSON. `body` undefined sends no body at all, which
+   * one endpoint expects.
+   */
+  async post<T = JsonValue>(path: string, body?: Record<string, unknown>): Promise<BackendResult<T>> {
+    let response: Response;
+    try {
+      response = await this.fetchImpl(this.url(path), {
+        method: 'POST',
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        credentials: 'include',
+      });
+    } catch (error) {
+      return { ok: false, failure: { kind: 'network', message: errorText(error) } };
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      return { ok: false, failure: { kind: 'network', message: errorText(error) } };
+    }
+    // The body is the reply whatever the status: refusals come as JSON the screens read like any
+    // other answer, while an HTML error page or an empty body is a failed request.
+    try {
+      return { ok: true, value: JSON.parse(text) as T };
+    } catch {
+      return { ok: false, failure: { kind: 'not-json', status: response.status, body: text } };
+    }
+  }
+
+  /**
+   * Sends one file as multipart/form-data and answers the reply body as text. Uses XMLHttpRequest
+   * because fetch cannot report upload progress.
+   */
+  upload(request: UploadRequest): Promise<BackendResult<string>> {
+    return new Promise((resolve) => {
+      let xhr: XMLHttpRequest;
+      try {
+        xhr = this.xhrFactory();
+        xhr.open('POST', this.url(request.url));
+      } catch (error) {
+        resolve({ ok: false, failure: { kind: 'network', message: errorText(error) } });
+        return;
+      }
+      xhr.withCredentials = true;
+      for (const [name, value] of Object.entries(request.headers ?? {})) {
+        // The browser sets the multipart boundary itself; a bare content type would lose it.
+        if (name.toLowerCase() === 'content-type') continue;
+        xhr.setRequestHeader(name, value);
+      }
+      if (request.onProgress && xhr.upload) {
+        const report = request.onProgress;
+        xhr.upload.onprogress = (event) => {
+          if (event.lengthComputable) report({ sent: event.loaded, total: event.total });
+        };
+      }
+      xhr.onload = () => {
+        const body = typeof xhr.responseText === 'string' ? xhr.responseText : '';
+        if (xhr.status >= 200 && xhr.status < 300) resolve({ ok: true, value: body });
+        else resolve({ ok: false, failure: { kind: 'status', status: xhr.status, body } });
+      };
+      xhr.onerror = () => resolve({ ok: false, failure: { kind: 'network', message: 'upload failed' } });
+      xhr.onabort = () => resolve({ ok: false, failure: { kind: 'network', message: 'upload aborted' } });
+      const form = new FormData();
+      form.append(request.file.field, request.file.blob, request.file.fileName);
+      xhr.send(form);
+    });
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

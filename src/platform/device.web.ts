@@ -1,0 +1,6 @@
+import type { Platform } from './types';
+import { createWebPlatform } from './web/createWebPlatform';
+
+export function createDevicePlatform(): Platform {
+  return createWebPlatform();
+}

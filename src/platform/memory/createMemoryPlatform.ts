@@ -1,0 +1,212 @@
+import { BackHandlerStack } from '../shared/BackHandlerStack';
+import { DialogQueue, type ShownAlert } from '../shared/DialogQueue';
+import { Emitter } from '../shared/Emitter';
+import type {
+  CallDisplayEvent,
+  ConferenceEvent,
+  ConferenceOptions,
+  Contact,
+  IncomingCall,
+  LocalFile,
+  LocalNotification,
+  NotificationChoice,
+  PermissionName,
+  PermissionRationale,
+  PermissionResult,
+  Platform,
+  PushMessage,
+  ShareContent,
+  StatusBarStyle,
+} from '../types';
+import { MemoryStorage } from './MemoryStorage';
+
+/**
+ * Facilities held in memory: everything the app does to the device is recorded here, and tests raise
+ * device events (a back press, a push, an answered call) through the same object.
+ */
+export interface MemoryPlatform extends Platform {
+  storage: MemoryStorage;
+  dialogs: DialogQueue;
+  backHandlers: BackHandlerStack;
+  /** Presses the hardware back button; returns whether a handler took it (otherwise the app was left). */
+  pressBack(): boolean;
+  exits: number;
+  restarts: number;
+  onRestart?: () => void;
+  statusBarState: { backgroundColor?: string; barStyle?: StatusBarStyle; translucent?: boolean };
+  logLines: string[];
+  clipboardText: string | null;
+  shared: ShareContent[];
+  openedUrls: string[];
+  smsSent: { phoneNumber: string; body: string }[];
+  permissionAnswers: Partial<Record<PermissionName, PermissionResult>>;
+  permissionRequests: { permission: PermissionName; rationale?: PermissionRationale }[];
+  contactList: Contact[];
+  contactsFail: boolean;
+  pickedPhoneNumber: string | null;
+  pickedPhotos: LocalFile[];
+  pickedVideo: LocalFile | null;
+  recording: LocalFile | null;
+  pushToken: string | null;
+  pushEvents: Emitter<PushMessage>;
+  backgroundPushHandler?: (message: PushMessage) => Promise<void>;
+  posted: LocalNotification[];
+  notificationChoices: Emitter<NotificationChoice>;
+  displayedCalls: IncomingCall[];
+  dismissedCalls: string[];
+  callEvents: Record<CallDisplayEvent, Emitter<IncomingCall>>;
+  launchExtras: IncomingCall | null;
+  conferences: ConferenceOptions[];
+  conferenceEnded: number;
+  conferenceEvents: Record<ConferenceEvent, Emitter<void>>;
+  appSettingsOpened: number;
+  windowWidth: number;
+  /** The newest alert still on screen. */
+  currentAlert(): ShownAlert | undefined;
+  /** Presses the button labelled `text` on the newest alert. */
+  pressAlertButton(text: string): void;
+  toastMessages(): string[];
+}
+
+export function createMemoryPlatform(options: { storage?: Record<string, string>; width?: number } = {}): MemoryPlatform {
+  const dialogs = new DialogQueue();
+  const backHandlers = new BackHandlerStack();
+  const pushEvents = new Emitter<PushMessage>();
+  const notificationChoices = new Emitter<NotificationChoice>();
+  const callEvents = { answerCall: new Emitter<IncomingCall>(), endCall: new Emitter<IncomingCall>() };
+  const conferenceEvents = {
+    conferenceWillJoin: new Emitter<void>(),
+    conferenceJoined: new Emitter<void>(),
+    conferenceTerminated: new Emitter<void>(),
+  };
+
+  const p: MemoryPlatform = {
+    storage: new MemoryStorage(options.storage),
+    dialogs,
+    backHandlers,
+    exits: 0,
+    restarts: 0,
+    statusBarState: {},
+    logLines: [],
+    clipboardText: null,
+    shared: [],
+    openedUrls: [],
+    smsSent: [],
+    permissionAnswers: {},
+    permissionRequests: [],
+    contactList: [],
+    contactsFail: false,
+    pickedPhoneNumber: null,
+    pickedPhotos: [],
+    pickedVideo: null,
+    recording: null,
+    pushToken: 'memory-push-token',
+    pushEvents,
+    posted: [],
+    notificationChoices,
+    displayedCalls: [],
+    dismissedCalls: [],
+    callEvents,
+    launchExtras: null,
+    conferences: [],
+    conferenceEnded: 0,
+    conferenceEvents,
+    appSettingsOpened: 0,
+    windowWidth: options.width ?? 400,
+
+    pressBack() {
+      const handled = backHandlers.offer();
+      if (!handled) p.exits++;
+      return handled;
+    },
+    currentAlert() {
+      return dialogs.alerts[dialogs.alerts.length - 1];
+    },
+    pressAlertButton(text) {
+      const alert = p.currentAlert();
+      if (!alert) throw new Error(`no alert on screen to press "${text}"`);
+      const index = alert.buttons.findIndex((b) => b.text === text);
+      if (index < 0) throw new Error(`alert "${alert.title}" has no button "${text}"`);
+      dialogs.pressButton(alert.id, index);
+    },
+    toastMessages() {
+      return dialogs.toastHistory.map((t) => t.message);
+    },
+
+    toasts: { show: (message, duration) => void dialogs.showToast(message, duration) },
+    alerts: { alert: (title, message, buttons, opts) => void dialogs.showAlert(title, message, buttons, opts) },
+    backButton: {
+      addHandler: (handler) => backHandlers.add(handler),
+      exitApp: () => {
+        p.exits++;
+      },
+    },
+    app: {
+      restart: () => {
+        p.restarts++;
+        p.onRestart?.();
+      },
+      setRestartHandler: (handler) => void (p.onRestart = handler),
+    },
+    statusBar: {
+      setBackgroundColor: (color) => void (p.statusBarState.backgroundColor = color),
+      setBarStyle: (style) => void (p.statusBarState.barStyle = style),
+      setTranslucent: (translucent) => void (p.statusBarState.translucent = translucent),
+    },
+    clipboard: { setString: (text) => void (p.clipboardText = text) },
+    share: { share: async (content) => void p.shared.push(content) },
+    browser: { openURL: async (url) => void p.openedUrls.push(url) },
+    sms: { compose: async (phoneNumber, body) => void p.smsSent.push({ phoneNumber, body }) },
+    permissions: {
+      request: async (permission, rationale) => {
+        p.permissionRequests.push({ permission, rationale });
+        return p.permissionAnswers[permission] ?? 'granted';
+      },
+    },
+    contacts: {
+      getAll: async () => {
+        if (p.contactsFail) throw new Error('contacts unavailable');
+        return p.contactList;
+      },
+    },
+    contactPicker: { pickPhoneNumber: async () => p.pickedPhoneNumber },
+    mediaPicker: {
+      pickPhotos: async ({ multiple }) => (multiple ? p.pickedPhotos : p.pickedPhotos.slice(0, 1)),
+      pickVideo: async () => p.pickedVideo,
+    },
+    audioRecorder: {
+      start: async () => undefined,
+      stop: async () => {
+        if (!p.recording) throw new Error('nothing recorded');
+        return p.recording;
+      },
+    },
+    push: {
+      getToken: async () => {
+        if (p.pushToken === null) throw new Error('no push token');
+        return p.pushToken;
+      },
+      onMessage: (handler) => pushEvents.on(handler),
+      setBackgroundMessageHandler: (handler) => void (p.backgroundPushHandler = handler),
+    },
+    notifications: {
+      post: (notification) => void p.posted.push(notification),
+      onAction: (handler) => notificationChoices.on(handler),
+    },
+    callDisplay: {
+      display: (call) => void p.displayedCalls.push(call),
+      dismiss: (uuid) => void p.dismissedCalls.push(uuid),
+      addEventListener: (event, handler) => callEvents[event].on(handler),
+      getLaunchExtras: async () => p.launchExtras,
+    },
+    conference: {
+      join: (conferenceOptions) => void p.conferences.push(conferenceOptions),
+      end: () => void p.conferenceEnded++,
+      addEventListener: (event, handler) => conferenceEvents[event].on(() => handler()),
+    },
+    appSettings: { open: async () => void p.appSettingsOpened++ },
+    log: { log: (line) => void p.logLines.push(line) },
+    window: { width: () => p.windowWidth },
+  };
+  return p;
+}

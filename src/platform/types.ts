@@ -1,0 +1,254 @@
+/**
+ * Device facilities the app relies on, one interface each. Screens reach them only through
+ * `getPlatform()`, so a browser set, an in-memory set for tests and an Android set can stand behind
+ * the same screens.
+ */
+
+export type Unsubscribe = () => void;
+
+/** Persistent text storage. A key never written reads as `null`, which is not the empty text. */
+export interface KeyValueStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+export type ToastDuration = 'short' | 'long';
+
+export interface Toasts {
+  show(message: string, duration: ToastDuration): void;
+}
+
+export interface AlertButton {
+  text: string;
+  onPress?: () => void;
+}
+
+export interface AlertOptions {
+  /** Tapping outside the dialog dismisses it without pressing any button. */
+  cancelable?: boolean;
+}
+
+export interface Alerts {
+  /** Without buttons the dialog gets a single "OK" that only dismisses it. */
+  alert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void;
+}
+
+/** Returns true when the press was handled; otherwise older handlers get it, then the app is left. */
+export type BackPressHandler = () => boolean;
+
+export interface BackButton {
+  addHandler(handler: BackPressHandler): Unsubscribe;
+  /** Leaves the app, as the system does when no handler takes a press. */
+  exitApp(): void;
+}
+
+export interface AppControl {
+  /** Drops everything in memory and starts the app again; storage survives. */
+  restart(): void;
+  /**
+   * Where the restart happens inside the running process (tests), the root hands in how to start
+   * afresh. Sets whose restart relaunches the process leave this out.
+   */
+  setRestartHandler?(handler: () => void): void;
+}
+
+export type StatusBarStyle = 'light-content' | 'dark-content' | 'default';
+
+export interface StatusBar {
+  setBackgroundColor(color: string): void;
+  setBarStyle(style: StatusBarStyle): void;
+  setTranslucent(translucent: boolean): void;
+}
+
+export interface Clipboard {
+  setString(text: string): void;
+}
+
+export interface ShareContent {
+  title?: string;
+  message: string;
+}
+
+export interface ShareSheet {
+  share(content: ShareContent): Promise<void>;
+}
+
+export interface Browser {
+  openURL(url: string): Promise<void>;
+}
+
+export interface SmsComposer {
+  compose(phoneNumber: string, body: string): Promise<void>;
+}
+
+export type PermissionName = 'contacts' | 'microphone' | 'storage';
+export type PermissionResult = 'granted' | 'denied' | 'never_ask_again';
+
+export interface PermissionRationale {
+  title: string;
+  message: string;
+  buttonPositive?: string;
+  buttonNegative?: string;
+  buttonNeutral?: string;
+}
+
+export interface Permissions {
+  request(permission: PermissionName, rationale?: PermissionRationale): Promise<PermissionResult>;
+}
+
+export interface ContactPhone {
+  label: string;
+  number: string;
+}
+
+export interface Contact {
+  recordID: string;
+  displayName: string;
+  givenName: string;
+  familyName: string;
+  phoneNumbers: ContactPhone[];
+  /** Address or data URL of the contact's photo, when there is one. */
+  thumbnailPath: string;
+  hasThumbnail: boolean;
+}
+
+export interface ContactStore {
+  getAll(): Promise<Contact[]>;
+}
+
+export interface ContactPicker {
+  /** One phone number the user picked, or null when the picker was closed. */
+  pickPhoneNumber(): Promise<string | null>;
+}
+
+/** A file the user picked or recorded, ready for upload. */
+export interface LocalFile {
+  /** Address the app can show (a blob: or file: address). */
+  uri: string;
+  name: string;
+  type: string;
+  size: number;
+  /** The bytes, for upload. */
+  blob: Blob;
+}
+
+export interface MediaPicker {
+  pickPhotos(options: { multiple: boolean }): Promise<LocalFile[]>;
+  pickVideo(options: { sizeHint?: number }): Promise<LocalFile | null>;
+}
+
+export interface AudioRecorder {
+  start(): Promise<void>;
+  /** Stops and returns the recording as a WAV file. */
+  stop(): Promise<LocalFile>;
+}
+
+export type PushData = Record<string, string>;
+
+export interface PushMessage {
+  data: PushData;
+}
+
+export interface PushMessaging {
+  getToken(): Promise<string>;
+  onMessage(handler: (message: PushMessage) => void): Unsubscribe;
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
+}
+
+export interface NotificationAction {
+  id: string;
+  title: string;
+}
+
+export interface LocalNotification {
+  id: string;
+  title: string;
+  body: string;
+  /** Text carried with the notification and handed back when an action is chosen. */
+  tag: string;
+  actions: NotificationAction[];
+  channel?: string;
+  priority?: 'default' | 'high' | 'max';
+  sound?: boolean;
+  vibrate?: boolean;
+}
+
+export interface NotificationChoice {
+  action: string;
+  tag: string;
+}
+
+export interface LocalNotifications {
+  post(notification: LocalNotification): void;
+  onAction(handler: (choice: NotificationChoice) => void): Unsubscribe;
+}
+
+export interface IncomingCall {
+  uuid: string;
+  caller: string;
+  avatar?: string;
+  payload: Record<string, string>;
+}
+
+export type CallDisplayEvent = 'answerCall' | 'endCall';
+
+export interface CallDisplay {
+  display(call: IncomingCall): void;
+  dismiss(uuid: string): void;
+  addEventListener(event: CallDisplayEvent, handler: (call: IncomingCall) => void): Unsubscribe;
+  /** The call the app was launched from, if it was started by answering one. */
+  getLaunchExtras(): Promise<IncomingCall | null>;
+}
+
+export interface ConferenceOptions {
+  room: string;
+  serverAddress: string;
+  audioOnly: boolean;
+  userInfo?: { displayName: string; avatar?: string };
+}
+
+export type ConferenceEvent = 'conferenceWillJoin' | 'conferenceJoined' | 'conferenceTerminated';
+
+export interface ConferenceKit {
+  join(options: ConferenceOptions): void;
+  end(): void;
+  addEventListener(event: ConferenceEvent, handler: () => void): Unsubscribe;
+}
+
+export interface AppSettingsPage {
+  open(): Promise<void>;
+}
+
+export interface DiagnosticLog {
+  log(line: string): void;
+}
+
+export interface WindowMetrics {
+  /** Window width in layout units. */
+  width(): number;
+}
+
+export interface Platform {
+  storage: KeyValueStorage;
+  toasts: Toasts;
+  alerts: Alerts;
+  backButton: BackButton;
+  app: AppControl;
+  statusBar: StatusBar;
+  clipboard: Clipboard;
+  share: ShareSheet;
+  browser: Browser;
+  sms: SmsComposer;
+  permissions: Permissions;
+  contacts: ContactStore;
+  contactPicker: ContactPicker;
+  mediaPicker: MediaPicker;
+  audioRecorder: AudioRecorder;
+  push: PushMessaging;
+  notifications: LocalNotifications;
+  callDisplay: CallDisplay;
+  conference: ConferenceKit;
+  appSettings: AppSettingsPage;
+  log: DiagnosticLog;
+  window: WindowMetrics;
+}

@@ -1,0 +1,72 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+export type ScriptedReply = { status?: number; body: string; contentType?: string } | 'hang' | 'drop';
+export type Script = (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
+
+export interface ScriptedBackend {
+  url: string;
+  requests: RecordedRequest[];
+  /** Replaces the answers from now on. */
+  script(next: Script): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A real HTTP peer on a free loopback port answering whatever a test scripts, including replies the
+ * real backend never gives (an HTML error page, a cut connection, no answer at all).
+ */
+export async function startScriptedBackend(initial: Script): Promise<ScriptedBackend> {
+  let current = initial;
+  const requests: RecordedRequest[] = [];
+  const hanging: ServerResponse[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const recorded: RecordedRequest = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(recorded);
+      void Promise.resolve(current(recorded)).then((reply) => {
+        if (reply === 'hang') {
+          hanging.push(res);
+          return;
+        }
+        if (reply === 'drop') {
+          req.socket.destroy();
+          return;
+        }
+        res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'application/json' });
+        res.end(reply.body);
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    script: (next) => {
+      current = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const res of hanging) res.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export const json = (value: unknown): ScriptedReply => ({ body: JSON.stringify(value) });
