@@ -71,7 +71,10 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function open(address: string, extraHeaders?: Record<string, string>): { channel: RealtimeChannel; lines: string[] } {
+function open(
+  address: string,
+  extraHeaders?: Record<string, string>,
+): { channel: RealtimeChannel; lines: string[] } {
   const lines: string[] = [];
   const channel = new RealtimeChannel(address, { log: (line) => lines.push(line), extraHeaders });
   cleanups.push(() => channel.close());
@@ -170,7 +173,9 @@ describe('RealtimeChannel, events', () => {
           messages: { ...sent, _id: 7, user: { _id: 1, name: 'ann' }, createdAt: '2024-05-01T10:00:00.000Z' },
         });
       });
-      socket.on('typing', (event) => socket.emit('istyping', { user: event.user, withu: event.other, is: event.setTo }));
+      socket.on('typing', (event) =>
+        socket.emit('istyping', { user: event.user, withu: event.other, is: event.setTo }),
+      );
     });
     const { channel } = open(address);
     const echoes: MessagesEvent[] = [];
