@@ -1,0 +1,52 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedAccount, startAppBackend, type TestBackend } from './support/backend';
+import { launchBrowser, openPhone } from './support/browser';
+
+let backend: TestBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+describe('signing in', () => {
+  it('refuses a wrong password, signs in with the right one and stays signed in over a reload', async () => {
+    const account = await seedAccount(backend.dataDir, { user: 'ann', email: 'ann@mail.io', password: 'open sesame' });
+    const { context, page } = await openPhone(browser, backend.httpUrl);
+
+    await expect.poll(() => page.getByText("Let's Get Started!").isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Login' }).click();
+
+    await page.getByLabel('Username or Email or Phone').fill(account.email);
+    await page.getByLabel('Password').fill('wrong');
+    await page.getByRole('button', { name: 'Next' }).click();
+    const alert = page.getByRole('alert');
+    await expect.poll(() => alert.textContent()).toMatch(/^Oops/);
+    const refusal = await alert.textContent();
+    expect(refusal?.length).toBeGreaterThan('OopsOK'.length);
+    await alert.getByRole('button').click();
+
+    await page.getByLabel('Password').fill('open sesame');
+    await page.getByRole('button', { name: 'Next' }).click();
+    // Signed in with the e-mail address, Home gets the user name the backend answered with.
+    await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('ann', { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByLabel('Password').count()).toBe(0);
+
+    await page.reload();
+    await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
+    expect(await page.getByText("Let's Get Started!").count()).toBe(0);
+
+    // Home is the only entry: the back button leaves the app instead of returning to Login.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.url()).not.toContain(backend.httpUrl);
+    await context.close();
+  });
+});
