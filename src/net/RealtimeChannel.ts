@@ -49,7 +49,8 @@ export class RealtimeChannel {
       // Each screen holds its own connection; sharing one manager would let one screen's close end
       // another's connection.
       forceNew: true,
-      // The browser then sends the session cookie; Node keeps a cookie jar of what the server sets.
+      // The session cookie should go along. A browser's WebSocket sends the site's cookies by itself;
+      // this asks for them wherever the client library gets the choice.
       withCredentials: true,
       ...(options.extraHeaders ? { extraHeaders: options.extraHeaders } : {}),
     });
