@@ -48,9 +48,14 @@ export class AppRoot extends Component<AppRootProps, State> {
 
   componentDidMount() {
     this.props.platform.app.setRestartHandler?.(() => {
+      this.state.run.services.shutdown();
       runStartup(this.props.platform);
       this.setState((s) => ({ run: this.newRun(), generation: s.generation + 1 }));
     });
+  }
+
+  componentWillUnmount() {
+    this.state.run.services.shutdown();
   }
 
   private restart = () => this.props.platform.app.restart();

@@ -1,5 +1,9 @@
 import { createContext } from 'react';
 import { BackendClient } from '../net/BackendClient';
+import type { ChangeStreamOptions } from '../net/ChangeStream';
+import { platformEventSource, type EventSourceConstructor } from '../net/eventSource';
+import { MessageCipher } from '../net/MessageCipher';
+import { RealtimeChannel } from '../net/RealtimeChannel';
 import type { Platform } from '../platform/types';
 import { CookieJar } from './CookieJar';
 import { DeviceStore } from './DeviceStore';
@@ -15,21 +19,51 @@ export interface AppServices {
   deviceStore: DeviceStore;
   cookieJar: CookieJar;
   backend: BackendClient;
+  cipher: MessageCipher;
+  /** A new realtime connection for the screen that asks; it lives until the app restarts. */
+  openRealtime(): RealtimeChannel;
+  /** How change streams reach the backend: pass to the stream helpers of `net/ChangeStream`. */
+  streamOptions: ChangeStreamOptions;
   log(line: string): void;
+  /** Ends this run's connections; the next run opens its own. */
+  shutdown(): void;
 }
 
+/** Ways into the network for places where the platform's own cannot carry the session (Node tests). */
 export interface ServiceOverrides {
-  backend?: BackendClient;
+  fetch?: (input: string, init: RequestInit) => Promise<Response>;
+  eventSource?: EventSourceConstructor;
+  realtimeHeaders?: () => Record<string, string>;
 }
 
-export function createServices(platform: Platform, settings: ResolvedSettings, overrides: ServiceOverrides = {}): AppServices {
+export function createServices(
+  platform: Platform,
+  settings: ResolvedSettings,
+  overrides: ServiceOverrides = {},
+): AppServices {
+  const log = (line: string) => platform.log.log(line);
+  const EventSource = overrides.eventSource ?? platformEventSource();
+  const channels: RealtimeChannel[] = [];
   return {
     platform,
     settings,
     deviceStore: new DeviceStore(platform.storage),
     cookieJar: new CookieJar(),
-    backend: overrides.backend ?? new BackendClient({ baseUrl: settings.backendBaseAddress }),
-    log: (line) => platform.log.log(line),
+    backend: new BackendClient({ baseUrl: settings.backendBaseAddress, fetch: overrides.fetch }),
+    cipher: new MessageCipher({ outer: settings.outerPassphrase, inner: settings.innerPassphrase }),
+    openRealtime() {
+      const channel = new RealtimeChannel(settings.realtimeAddress, {
+        extraHeaders: overrides.realtimeHeaders?.(),
+        log,
+      });
+      channels.push(channel);
+      return channel;
+    },
+    streamOptions: { EventSource, log: (line: string) => log(line) },
+    log,
+    shutdown() {
+      for (const channel of channels.splice(0)) channel.close();
+    },
   };
 }
 

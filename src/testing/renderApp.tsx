@@ -1,6 +1,7 @@
 import { act, render, type RenderResult } from '@testing-library/react';
 import { AppRoot, type AppRun } from '../app/AppRoot';
 import { routeTable } from '../app/routeTable';
+import type { ServiceOverrides } from '../app/services';
 import { resolveSettings } from '../app/settings';
 import type { RouteTable } from '../app/StackView';
 import { installPlatform } from '../platform';
@@ -20,6 +21,8 @@ export interface RenderAppOptions {
   storage?: Record<string, string>;
   platform?: MemoryPlatform;
   routes?: RouteTable;
+  /** How the app reaches the network; give a cookie network to keep a real session. */
+  overrides?: ServiceOverrides;
 }
 
 /** Starts the whole app on in-memory facilities against a backend on loopback. */
@@ -33,6 +36,7 @@ export function renderApp(options: RenderAppOptions): RenderedApp {
       platform={platform}
       settings={settings}
       routes={options.routes ?? routeTable}
+      overrides={options.overrides}
       onStart={(run) => runs.push(run)}
     />,
   );

@@ -14,6 +14,8 @@ export type Script = (request: RecordedRequest) => ScriptedReply | Promise<Scrip
 export interface ScriptedBackend {
   url: string;
   requests: RecordedRequest[];
+  /** How many requests have been answered (or cut) so far. */
+  readonly answered: number;
   /** Replaces the answers from now on. */
   script(next: Script): void;
   close(): Promise<void>;
@@ -25,6 +27,7 @@ export interface ScriptedBackend {
  */
 export async function startScriptedBackend(initial: Script): Promise<ScriptedBackend> {
   let current = initial;
+  let answered = 0;
   const requests: RecordedRequest[] = [];
   const hanging: ServerResponse[] = [];
   const server = createServer((req, res) => {
@@ -45,10 +48,13 @@ export async function startScriptedBackend(initial: Script): Promise<ScriptedBac
         }
         if (reply === 'drop') {
           req.socket.destroy();
+          answered++;
           return;
         }
         res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'application/json' });
-        res.end(reply.body);
+        res.end(reply.body, () => {
+          answered++;
+        });
       });
     });
   });
@@ -57,6 +63,9 @@ export async function startScriptedBackend(initial: Script): Promise<ScriptedBac
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    get answered() {
+      return answered;
+    },
     script: (next) => {
       current = next;
     },

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { json, startScriptedBackend, type ScriptedBackend } from '../../testing/scriptedBackend';
 import { createMemoryPlatform } from '../../platform/memory/createMemoryPlatform';
@@ -27,15 +27,18 @@ function typeCredentials(user: string, password: string) {
   fireEvent.change(screen.getByLabelText('Password'), { target: { value: password } });
 }
 
+/** Presses "Next" and waits until the backend has answered and the screen has had its turn. */
 async function pressNext() {
+  const before = backend.answered;
   fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+  await waitFor(() => expect(backend.answered).toBeGreaterThan(before));
   await settle();
   await settle();
 }
 
 describe('start and stored user', () => {
   it.each([
-    { name: 'nothing stored', storage: {} },
+    { name: 'nothing stored', storage: {} as Record<string, string> },
     { name: 'the empty text (signed out)', storage: { user: '' } },
   ])('$name: the start step shows and stays', async ({ storage }) => {
     const app = renderApp({ backendUrl: backend.url, storage });
@@ -141,8 +144,7 @@ describe('fetchlogin', () => {
     const app = await openSignIn();
     fireEvent.click(screen.getByRole('button', { name: 'Next' }));
     fireEvent.click(screen.getByRole('button', { name: 'Next' }));
-    await settle();
-    await settle();
+    await waitFor(() => expect(app.platform.dialogs.alertHistory).toHaveLength(2));
     expect(backend.requests).toHaveLength(2);
     expect(app.platform.dialogs.alertHistory.map((a) => a.message).sort()).toEqual(['refused 1', 'refused 2']);
   });
