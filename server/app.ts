@@ -8,8 +8,12 @@ import { PushOutbox } from './pushOutbox';
 import { createRealtimeServer } from './realtime/server';
 import { accountRoutes } from './routes/accounts';
 import { webAppRoutes } from './routes/webApp';
+import { conversationRoutes } from './routes/conversations';
+import { groupRoutes } from './routes/groups';
+import { streamRoutes } from './routes/streams';
 import { Sessions } from './sessions';
 import { Storage } from './storage/storage';
+import { MessageService } from './messages/messageService';
 
 export interface BackendOptions {
   /** HTTP port; 0 picks a free one. */
@@ -35,14 +39,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const host = options.host ?? '127.0.0.1';
   const storage = Storage.open(options.dataDir ?? './data');
   const bus = new Bus();
-  const ctx: BackendContext = {
+  const ctx = {
     storage,
     bus,
     sessions: new Sessions(storage),
     presence: new Presence(bus, storage),
     pushes: new PushOutbox(storage),
     settings: options.settings ?? sharedSettingsFromEnv(),
-  };
+  } as BackendContext;
+  ctx.messages = new MessageService(ctx);
 
   const realtime = createRealtimeServer(ctx);
   await new Promise<void>((resolve, reject) => {
@@ -53,6 +58,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   const app = createHttpServer(ctx, options.log ?? false);
   accountRoutes(app, ctx);
+  conversationRoutes(app, ctx);
+  groupRoutes(app, ctx);
+  streamRoutes(app, ctx);
   webAppRoutes(app, options.staticDir ?? 'dist', () => realtimePort);
   try {
     await app.listen({ port: options.port ?? 8080, host });

@@ -4,6 +4,7 @@ import type { Presence } from './presence';
 import type { Sessions } from './sessions';
 import type { Storage } from './storage/storage';
 import type { PushOutbox } from './pushOutbox';
+import type { MessageService } from './messages/messageService';
 
 /** What every route module and the realtime relay work with. */
 export interface BackendContext {
@@ -13,4 +14,5 @@ export interface BackendContext {
   presence: Presence;
   pushes: PushOutbox;
   settings: SharedSettings;
+  messages: MessageService;
 }

@@ -21,8 +21,12 @@ export class Sessions {
     return this.storage.sessionUser(hashToken(token));
   }
 
-  end(token: string | undefined): void {
-    if (token) this.storage.deleteSession(hashToken(token));
+  /** Ends the session; returns its stored hash so its live connections can be dropped too. */
+  end(token: string | undefined): string | undefined {
+    if (!token) return undefined;
+    const hash = hashToken(token);
+    this.storage.deleteSession(hash);
+    return hash;
   }
 }
 

@@ -19,6 +19,8 @@ export function createHttpServer(ctx: BackendContext, log: boolean): FastifyInst
   const app = Fastify({
     logger: log ? { level: 'info', redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
     bodyLimit: JSON_BODY_LIMIT,
+    // Change streams never go idle; closing the service must not wait for their clients to leave.
+    forceCloseConnections: true,
     // A wrongly typed field must be refused, not quietly turned into the expected type.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });

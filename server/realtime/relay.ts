@@ -1,4 +1,105 @@
 import type { BackendContext } from '../context';
-import type { RealtimeServer, RealtimeSocket } from './server';
+import { topics } from '../bus';
+import { parseMessageInput } from '../messages/messageService';
+import { groupIdOf, isFields, isName, type Checked } from './checks';
+import { userRoom, type RealtimeServer, type RealtimeSocket } from './server';
 
-export function registerRelayHandlers(_io: RealtimeServer, _socket: RealtimeSocket, _ctx: BackendContext): void {}
+type Ack = (reply: { ok: true } | { error: string }) => void;
+
+/** The typed socket knows the app's event signatures, which have no acknowledgement argument. */
+interface LooseSocket {
+  on(event: string, listener: (...args: unknown[]) => void): void;
+}
+
+/**
+ * The realtime events. The app asks for no acknowledgement; when a client does pass one, it learns
+ * whether the event was taken, which is how tools and tests see a refusal. A refused event changes
+ * nothing and reaches no one.
+ */
+export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket, ctx: BackendContext): void {
+  const actor = socket.data.user;
+  const { storage, messages, pushes, bus } = ctx;
+
+  const handle = (event: string, work: (payload: unknown) => Checked<unknown>) => {
+    (socket as unknown as LooseSocket).on(event, (...args: unknown[]) => {
+      const last = args[args.length - 1];
+      const ack = typeof last === 'function' ? (last as Ack) : undefined;
+      let result: Checked<unknown>;
+      try {
+        result = work(args[0]);
+      } catch (error) {
+        // A fault in one event must not take the relay down for everyone else.
+        console.error(`realtime ${event} failed:`, error instanceof Error ? error.message : error);
+        result = { ok: false, error: 'Something went wrong on our side' };
+      }
+      ack?.(result.ok ? { ok: true } : { error: result.error });
+    });
+  };
+
+  handle('messages', (payload) => {
+    const input = parseMessageInput(payload);
+    if (!input.ok) return input;
+    const delivery = messages.send(actor, input.value, userRoom);
+    if (!delivery.ok) return delivery;
+    const { record, rooms, ownerRoom } = delivery.value;
+    if (rooms.length > 0) io.to(rooms).emit('messages', { messages: record });
+    if (ownerRoom) io.to(ownerRoom).emit('messages', { messages: { ...record, priority: 1 } });
+    return { ok: true, value: undefined };
+  });
+
+  handle('typing', (payload) => {
+    if (!isFields(payload) || !isName(payload.user) || !isName(payload.other) || typeof payload.setTo !== 'string') {
+      return { ok: false, error: 'typing needs user, other and setTo' };
+    }
+    if (payload.user !== actor) return { ok: false, error: 'You can only type as the signed-in user' };
+    if (!messages.userExists(payload.other)) return { ok: false, error: 'No such user' };
+    io.to(userRoom(payload.other)).emit('istyping', {
+      user: payload.user,
+      withu: payload.other,
+      is: payload.setTo.slice(0, 16),
+    });
+    return { ok: true, value: undefined };
+  });
+
+  handle('delete', (payload) => messages.delete(actor, payload));
+
+  handle('device', (payload) => {
+    if (!isFields(payload) || !isName(payload.user) || typeof payload.token !== 'string') {
+      return { ok: false, error: 'device needs user and token' };
+    }
+    if (payload.user !== actor) return { ok: false, error: 'You can only register your own device' };
+    if (payload.token.length === 0 || payload.token.length > 4096) return { ok: false, error: 'Bad device token' };
+    pushes.deviceRegistered(actor, payload.token);
+    return { ok: true, value: undefined };
+  });
+
+  handle('newcall', (payload) => {
+    if (!isFields(payload) || !isName(payload.user) || !isName(payload.current)) {
+      return { ok: false, error: 'newcall needs user, current and id' };
+    }
+    if (payload.current !== actor) return { ok: false, error: 'You can only call as the signed-in user' };
+    const id = payload.id;
+    const videoRoom = typeof id === 'number' && Number.isInteger(id) && id >= 1 && id <= 100000;
+    const voiceRoom = typeof id === 'string' && /^voice[0-9A-Za-z]{0,32}$/.test(id);
+    const digits = typeof id === 'string' && /^[0-9]{1,6}$/.test(id);
+    if (!videoRoom && !voiceRoom && !digits) return { ok: false, error: 'Bad meeting id' };
+    if (!messages.userExists(payload.user)) return { ok: false, error: 'No such user' };
+    pushes.call(actor, payload.user, String(id));
+    return { ok: true, value: undefined };
+  });
+
+  handle('groupInvite', (payload) => {
+    if (!isFields(payload) || !isName(payload.user) || !isName(payload.current)) {
+      return { ok: false, error: 'groupInvite needs user, current and gid' };
+    }
+    if (payload.current !== actor) return { ok: false, error: 'You can only invite as the signed-in user' };
+    const groupId = groupIdOf(payload.gid);
+    const group = groupId === undefined ? undefined : storage.group(groupId);
+    if (!group) return { ok: false, error: 'No such group' };
+    if (storage.membership(group.id, actor) !== 1) return { ok: false, error: 'Only members can invite' };
+    if (!messages.userExists(payload.user)) return { ok: false, error: 'No such user' };
+    if (storage.invite(group.id, payload.user, actor, Date.now())) bus.publish(topics.members(group.id));
+    pushes.groupInvite(actor, payload.user, group.id, group.name);
+    return { ok: true, value: undefined };
+  });
+}

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { BackendContext } from '../context';
+import { topics } from '../bus';
 import { SESSION_COOKIE } from '../config';
 import { hashPassword, verifyPassword } from '../passwords';
 import { sessionCookieOptions } from '../sessions';
@@ -53,7 +54,8 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
   );
 
   app.post('/app/logout.php', { config: { public: true } }, async (request, reply) => {
-    sessions.end(request.cookies[SESSION_COOKIE]);
+    const ended = sessions.end(request.cookies[SESSION_COOKIE]);
+    if (ended) ctx.bus.publish(topics.session(ended));
     reply.clearCookie(SESSION_COOKIE, sessionCookieOptions);
     return sendJsonString(reply, 'success');
   });

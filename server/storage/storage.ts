@@ -176,6 +176,14 @@ export class Storage {
          LEFT JOIN conversation_seen s ON s.user_name = @a AND s.partner = l.partner
          ORDER BY l.last_id DESC LIMIT @b`,
       ),
+      latestInbox: db.prepare(
+        `SELECT m.id AS last_id, m.receiver, s.last_seen_id
+         FROM messages m
+         LEFT JOIN conversation_seen s
+           ON s.user_name = @a AND s.partner = CASE WHEN m.sender = @a THEN m.receiver ELSE m.sender END
+         WHERE m.group_id IS NULL AND (m.sender = @a OR m.receiver = @a)
+         ORDER BY m.id DESC LIMIT 1`,
+      ),
       markSeen: db.prepare(
         `INSERT INTO conversation_seen (user_name, partner, last_seen_id) VALUES (?, ?, ?)
          ON CONFLICT (user_name, partner) DO UPDATE SET last_seen_id = max(last_seen_id, excluded.last_seen_id)`,
@@ -306,6 +314,11 @@ export class Storage {
 
   inbox(user: string, limit: number): InboxRow[] {
     return this.q.inbox.all({ a: user, b: limit }) as InboxRow[];
+  }
+
+  /** The newest conversation entry's message id and seen mark, as the inbox would list it first. */
+  latestInboxEntry(user: string): { last_id: number; receiver: string; last_seen_id: number | null } | undefined {
+    return this.q.latestInbox.get({ a: user }) as { last_id: number; receiver: string; last_seen_id: number | null } | undefined;
   }
 
   markSeen(user: string, partner: string, lastId: number): void {

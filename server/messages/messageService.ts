@@ -1,0 +1,145 @@
+import type { MessageRecord } from '../../src/net/MessageRecord';
+import type { BackendContext } from '../context';
+import { topics } from '../bus';
+import type { NewMessage } from '../storage/storage';
+import { toRecord } from './records';
+import { accept, groupIdOf, isFields, isName, isOptionalText, messageIdOf, reject, type Checked } from '../realtime/checks';
+
+/** Longest message body: an enciphered text, or a media address. */
+export const MAX_BODY_TEXT = 64 * 1024;
+const MAX_ADDRESS = 2048;
+
+export interface MessageInput {
+  sender: string;
+  receiver?: string;
+  groupId?: number;
+  text?: string;
+  image?: string;
+  video?: string;
+  isEncrypted: number | null;
+  isSystem: number;
+  magicChat: boolean;
+}
+
+/** Who gets the echo, and with which group flags. */
+export interface Delivery {
+  record: MessageRecord;
+  /** One-to-one: the two sides. Group: members who joined, the owner apart because its flags differ. */
+  rooms: string[];
+  ownerRoom?: string;
+}
+
+export function parseMessageInput(payload: unknown): Checked<MessageInput> {
+  if (!isFields(payload)) return reject('A message must be an object');
+  const { sender, receiver, group, text, image, video, isEncrypted, isSystem, magicChat } = payload;
+  if (!isName(sender)) return reject('A message needs its sender');
+  if (!isOptionalText(text, MAX_BODY_TEXT) || !isOptionalText(image, MAX_ADDRESS) || !isOptionalText(video, MAX_ADDRESS)) {
+    return reject('Message bodies must be texts of bounded length');
+  }
+  if (text === undefined && image === undefined && video === undefined) return reject('A message needs a body');
+  if (magicChat !== undefined && typeof magicChat !== 'boolean') return reject('magicChat must be true or false');
+  if (isSystem !== undefined && isSystem !== 0 && isSystem !== 1) return reject('isSystem must be 0 or 1');
+  let encrypted: number | null = null;
+  if (isEncrypted !== undefined) {
+    if (isEncrypted === 1 || isEncrypted === '1') encrypted = 1;
+    else if (isEncrypted === 0 || isEncrypted === '0') encrypted = 0;
+    else return reject('isEncrypted must be 0 or 1');
+  }
+  // The call screen's notice names its receiver and carries group 0: a group id of 0 means no group.
+  const groupId = group === undefined ? undefined : groupIdOf(group);
+  if (group !== undefined && groupId === undefined) return reject('Unknown group id');
+  const base = { sender, text, image, video, isEncrypted: encrypted, isSystem: isSystem ?? 0, magicChat: magicChat ?? false };
+  if (groupId !== undefined && groupId > 0) return accept({ ...base, groupId });
+  if (!isName(receiver)) return reject('A message needs a receiver or a group');
+  return accept({ ...base, receiver });
+}
+
+/**
+ * The message write path: checks, storage, and the notices that wake change streams. Magic chat
+ * messages take the same checks and echo but are written nowhere.
+ */
+export class MessageService {
+  private readonly knownUsers = new Set<string>();
+  private magicIds = 0;
+
+  constructor(private readonly ctx: BackendContext) {}
+
+  userExists(name: string): boolean {
+    if (this.knownUsers.has(name)) return true;
+    if (!this.ctx.storage.userExists(name)) return false;
+    this.knownUsers.add(name);
+    return true;
+  }
+
+  send(actor: string, input: MessageInput, roomOf: (user: string) => string): Checked<Delivery> {
+    const { storage, bus } = this.ctx;
+    if (input.sender !== actor) return reject('You can only send as the signed-in user');
+    let members: string[] = [];
+    let owner: string | undefined;
+    if (input.groupId !== undefined) {
+      const group = storage.group(input.groupId);
+      if (!group) return reject('No such group');
+      if (storage.membership(group.id, actor) !== 1) return reject('Join the group before writing in it');
+      members = storage.joinedMembers(group.id);
+      owner = group.owner;
+    } else if (!this.userExists(input.receiver!)) {
+      return reject('No such user');
+    }
+
+    const row: NewMessage = {
+      sender: input.sender,
+      receiver: input.groupId === undefined ? input.receiver! : null,
+      group_id: input.groupId ?? null,
+      text: input.text ?? null,
+      image: input.image ?? null,
+      video: input.video ?? null,
+      is_encrypted: input.isEncrypted,
+      is_system: input.isSystem,
+      created_at: Date.now(),
+    };
+    const id = input.magicChat ? -++this.magicIds : storage.insertMessage(row);
+    const author = storage.user(actor);
+    const record = toRecord({ ...row, id }, { fullName: author?.full_name ?? null, pic: author?.pic ?? null }, undefined);
+    if (input.magicChat) record.magicChat = true;
+
+    if (input.groupId !== undefined) {
+      if (!input.magicChat) bus.publish(topics.group(input.groupId));
+      record.priority = 0;
+      record.isNewMember = false;
+      return accept({
+        record,
+        rooms: members.filter((member) => member !== owner).map(roomOf),
+        ownerRoom: owner !== undefined && members.includes(owner) ? roomOf(owner) : undefined,
+      });
+    }
+    const receiver = input.receiver!;
+    if (!input.magicChat) {
+      bus.publish(topics.pair(actor, receiver));
+      bus.publish(topics.inbox(actor));
+      if (receiver !== actor) bus.publish(topics.inbox(receiver));
+      this.ctx.pushes.message(actor, receiver);
+    }
+    return accept({ record, rooms: [roomOf(actor), roomOf(receiver)] });
+  }
+
+  /** Removes a message its sender owns, or any message of a group the actor owns. */
+  delete(actor: string, payload: unknown): Checked<number> {
+    if (!isFields(payload)) return reject('A deletion must be an object');
+    const id = messageIdOf(payload.id);
+    if (id === undefined) return reject('A deletion needs the message id');
+    const { storage, bus } = this.ctx;
+    const row = id > 0 ? storage.message(id) : undefined;
+    if (!row) return reject('No such message');
+    const ownsGroup = row.group_id !== null && storage.group(row.group_id)?.owner === actor;
+    if (row.sender !== actor && !ownsGroup) return reject('You can not delete others messages');
+    storage.deleteMessage(id);
+    if (row.group_id !== null) {
+      bus.publish(topics.group(row.group_id));
+    } else if (row.receiver !== null) {
+      bus.publish(topics.pair(row.sender, row.receiver));
+      bus.publish(topics.inbox(row.sender));
+      bus.publish(topics.inbox(row.receiver));
+    }
+    return accept(id);
+  }
+}

@@ -1,0 +1,54 @@
+import type { MessageRecord } from '../../src/net/MessageRecord';
+import type { HistoryRow } from '../storage/storage';
+
+export interface Author {
+  fullName: string | null;
+  pic: string | null;
+}
+
+/** Group flags of one reader: 1 when the reader owns the group; set while the reader is only invited. */
+export interface GroupFlags {
+  priority: number;
+  isNewMember: boolean;
+}
+
+/**
+ * The stored message as clients read it. `user._id` is 1 for the reader's own messages and 2 for
+ * everyone else's; live echoes always carry 1 and the receiving screen flips it. `sent` is the
+ * message id: the conversation's newest `sent` and its count together tell whether a screen is stale.
+ */
+export function toRecord(
+  row: Omit<HistoryRow, 'sender_full_name' | 'sender_pic'>,
+  author: Author,
+  reader: string | undefined,
+  flags?: GroupFlags,
+): MessageRecord {
+  const record: MessageRecord = {
+    _id: row.id,
+    sender: row.sender,
+    isSystem: row.is_system,
+    magicChat: false,
+    user: {
+      _id: reader === undefined || reader === row.sender ? 1 : 2,
+      name: author.fullName || row.sender,
+      avatar: author.pic ?? '',
+    },
+    createdAt: new Date(row.created_at).toISOString(),
+    sent: row.id,
+  };
+  if (row.text !== null) record.text = row.text;
+  if (row.image !== null) record.image = row.image;
+  if (row.video !== null) record.video = row.video;
+  if (row.is_encrypted !== null) record.isEncrypted = row.is_encrypted;
+  if (row.group_id !== null) record.group = row.group_id;
+  else if (row.receiver !== null) record.receiver = row.receiver;
+  if (flags) {
+    record.priority = flags.priority;
+    record.isNewMember = flags.isNewMember;
+  }
+  return record;
+}
+
+export function historyRecords(rows: HistoryRow[], reader: string, flags?: GroupFlags): MessageRecord[] {
+  return rows.map((row) => toRecord(row, { fullName: row.sender_full_name, pic: row.sender_pic }, reader, flags));
+}

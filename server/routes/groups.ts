@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify';
+import type { BackendContext } from '../context';
+import { topics } from '../bus';
+import { actorIsSessionUser } from '../http/server';
+import { refuse, sendJsonString, texts } from '../http/refuse';
+import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
+
+export const groupTexts = {
+  badName: 'Give the group a name of 1 to 200 characters',
+  ownerLeaves: 'The owner can not leave the group, only delete it',
+  notOwner: 'Only the owner can delete the group',
+  notInvited: 'You have not been invited to this group',
+} as const;
+
+export function groupRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  const { storage, bus } = ctx;
+
+  app.post<{ Body: { user: string } }>(
+    '/app/getGroups.php',
+    { schema: { body: objectBody({ user: userName }, ['user']) } },
+    async (request, reply) => {
+      if (!actorIsSessionUser(request, reply, request.body.user)) return reply;
+      return storage.groupsOf(request.body.user).map((row) => ({
+        id: row.id,
+        name: row.name,
+        group_photo: row.photo,
+        participants: row.participants,
+      }));
+    },
+  );
+
+  app.post<{ Body: { user: string; name?: string } }>(
+    '/app/newgroup.php',
+    { schema: { body: objectBody({ user: userName, name: { type: 'string', maxLength: 1000 } }, ['user']) } },
+    async (request, reply) => {
+      if (!actorIsSessionUser(request, reply, request.body.user)) return reply;
+      const name = (request.body.name ?? '').trim();
+      if (name.length === 0 || name.length > 200) return refuse(reply, 400, groupTexts.badName);
+      storage.createGroup(name, request.body.user, Date.now());
+      return sendJsonString(reply, 'success');
+    },
+  );
+
+  app.post<{ Body: { user: string; group: number | string } }>(
+    '/app/joinGroup.php',
+    { schema: { body: objectBody({ user: userName, group: groupId }, ['user', 'group']) } },
+    async (request, reply) => {
+      const { user } = request.body;
+      if (!actorIsSessionUser(request, reply, user)) return reply;
+      const group = storage.group(parseGroupId(request.body.group));
+      if (!group) return refuse(reply, 404, texts.noGroup);
+      const membership = storage.membership(group.id, user);
+      if (membership === undefined) return refuse(reply, 403, groupTexts.notInvited);
+      if (membership === 0 && storage.join(group.id, user)) bus.publish(topics.members(group.id));
+      return sendJsonString(reply, 'success');
+    },
+  );
+
+  app.post<{ Body: { user: string; group: number | string; action: 'leave' | 'delete' } }>(
+    '/app/processGroup.php',
+    {
+      schema: {
+        body: objectBody({ user: userName, group: groupId, action: { type: 'string', enum: ['leave', 'delete'] } }, [
+          'user',
+          'group',
+          'action',
+        ]),
+      },
+    },
+    async (request, reply) => {
+      const { user, action } = request.body;
+      if (!actorIsSessionUser(request, reply, user)) return reply;
+      const group = storage.group(parseGroupId(request.body.group));
+      if (!group) return refuse(reply, 404, texts.noGroup);
+      if (storage.membership(group.id, user) === undefined) return refuse(reply, 403, texts.notMember);
+      if (action === 'leave') {
+        if (group.owner === user) return refuse(reply, 403, groupTexts.ownerLeaves);
+        storage.leave(group.id, user);
+      } else {
+        if (group.owner !== user) return refuse(reply, 403, groupTexts.notOwner);
+        storage.deleteGroup(group.id);
+        bus.publish(topics.group(group.id));
+      }
+      bus.publish(topics.members(group.id));
+      return sendJsonString(reply, 'success');
+    },
+  );
+}

@@ -1,0 +1,140 @@
+import type { FastifyInstance } from 'fastify';
+import { MISSING_SIDE } from '../../src/net/MessageRecord';
+import type { BackendContext } from '../context';
+import { topics } from '../bus';
+import { actorIsSessionUser } from '../http/server';
+import { refuse, texts } from '../http/refuse';
+import { unreadFlag } from '../messages/inbox';
+import { openEventStream } from '../streams/eventStream';
+import { parseGroupId } from '../http/schemas';
+import type { ConversationState } from '../storage/storage';
+
+const queryText = { type: 'string', maxLength: 200 } as const;
+const groupText = { type: 'string', pattern: '^([0-9]{1,15})?$' } as const;
+
+/**
+ * Change streams tell a screen when what it shows is stale. They are woken by the write path through
+ * the bus and look the state up then; nothing here polls.
+ */
+export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  const { storage, bus, presence } = ctx;
+
+  app.get<{ Querystring: { id: string; read: string; me: string } }>(
+    '/app/checkallmsg.php',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { id: queryText, read: queryText, me: queryText }, required: ['me'] },
+      },
+    },
+    async (request, reply) => {
+      const { me } = request.query;
+      if (!actorIsSessionUser(request, reply, me)) return reply;
+      const openedWith = `${request.query.id ?? ''}|${request.query.read ?? ''}`;
+      const current = () => {
+        const entry = storage.latestInboxEntry(me);
+        return entry ? `${entry.last_id}|${unreadFlag(me, entry.receiver, entry.last_id, entry.last_seen_id)}` : '|';
+      };
+      const stream = openEventStream(request, reply);
+      const check = () => {
+        if (current() !== openedWith) stream.send('yes');
+      };
+      stream.onClose(bus.subscribe(topics.inbox(me), check));
+      check();
+      return reply;
+    },
+  );
+
+  app.get<{ Querystring: { seen: string; amount: string; user: string; me: string; group: string } }>(
+    '/app/msg.php',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { seen: queryText, amount: queryText, user: queryText, me: queryText, group: groupText },
+          required: ['seen', 'amount', 'me'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const { seen, amount, me } = request.query;
+      const other = request.query.user ?? MISSING_SIDE;
+      const groupSide = request.query.group ?? MISSING_SIDE;
+      if (!actorIsSessionUser(request, reply, me)) return reply;
+      let state: () => ConversationState;
+      let topic;
+      if (groupSide !== MISSING_SIDE) {
+        const group = storage.group(parseGroupId(groupSide));
+        if (!group) return refuse(reply, 404, texts.noGroup);
+        if (storage.membership(group.id, me) === undefined) return refuse(reply, 403, texts.notMember);
+        state = () => storage.groupState(group.id);
+        topic = topics.group(group.id);
+      } else {
+        if (other === MISSING_SIDE || !ctx.messages.userExists(other)) return refuse(reply, 404, texts.noUser);
+        state = () => storage.pairState(me, other);
+        topic = topics.pair(me, other);
+      }
+      const stream = openEventStream(request, reply);
+      const check = () => {
+        const { count, newest } = state();
+        if (String(newest ?? '') !== seen || String(count) !== amount) stream.send('false');
+      };
+      stream.onClose(bus.subscribe(topic, check));
+      check();
+      return reply;
+    },
+  );
+
+  app.get<{ Querystring: { user?: string; group?: string } }>(
+    '/app/activity.php',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { user: queryText, group: groupText } },
+      },
+    },
+    async (request, reply) => {
+      const { user, group: groupSide } = request.query;
+      if (groupSide) {
+        const group = storage.group(parseGroupId(groupSide));
+        if (!group) return refuse(reply, 404, texts.noGroup);
+        if (storage.membership(group.id, request.sessionUser) === undefined) return refuse(reply, 403, texts.notMember);
+        const stream = openEventStream(request, reply);
+        let watched = new Map<string, () => void>();
+        let last: string | undefined;
+        const report = () => {
+          const count = String([...watched.keys()].filter((member) => presence.isActive(member)).length);
+          if (count !== last) stream.send(count);
+          last = count;
+        };
+        // Members come and go, so the set of presence topics followed is renewed with the member list.
+        const follow = () => {
+          const members = new Set(storage.joinedMembers(group.id));
+          const next = new Map<string, () => void>();
+          for (const [member, stop] of watched) {
+            if (members.has(member)) next.set(member, stop);
+            else stop();
+          }
+          for (const member of members) {
+            if (!next.has(member)) next.set(member, bus.subscribe(topics.presence(member), report));
+          }
+          watched = next;
+          report();
+        };
+        stream.onClose(bus.subscribe(topics.members(group.id), follow));
+        stream.onClose(() => watched.forEach((stop) => stop()));
+        follow();
+        return reply;
+      }
+      if (!user || !ctx.messages.userExists(user)) return refuse(reply, 404, texts.noUser);
+      const stream = openEventStream(request, reply);
+      let last: string | undefined;
+      const report = () => {
+        const active = String(presence.isActive(user));
+        if (active !== last) stream.send(active);
+        last = active;
+      };
+      stream.onClose(bus.subscribe(topics.presence(user), report));
+      report();
+      return reply;
+    },
+  );
+}

@@ -1,0 +1,47 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { STREAM_KEEPALIVE_MS } from '../config';
+
+export interface EventStream {
+  send(data: string): void;
+  /** Runs when the client goes away or the server closes. */
+  onClose(cleanup: () => void): void;
+}
+
+/**
+ * Takes the reply over and speaks server-sent events on it. A comment line goes out every 15 s so an
+ * idle stream is not cut by the browser or a proxy.
+ */
+export function openEventStream(request: FastifyRequest, reply: FastifyReply, keepAliveMs = STREAM_KEEPALIVE_MS): EventStream {
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache, no-transform',
+    connection: 'keep-alive',
+    'x-accel-buffering': 'no',
+  });
+  res.write(': open\n\n');
+  const cleanups: (() => void)[] = [];
+  const timer = setInterval(() => res.write(': keep-alive\n\n'), keepAliveMs);
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    clearInterval(timer);
+    for (const cleanup of cleanups) cleanup();
+  };
+  request.raw.on('close', close);
+  res.on('close', close);
+  res.on('error', close);
+  return {
+    send(data) {
+      if (closed) return;
+      // Event data may not hold bare line breaks; each line becomes its own data field.
+      res.write(`${data.split(/\r\n|\r|\n/).map((line) => `data: ${line}`).join('\n')}\n\n`);
+    },
+    onClose(cleanup) {
+      if (closed) cleanup();
+      else cleanups.push(cleanup);
+    },
+  };
+}
