@@ -18,6 +18,8 @@ export interface RenderedApp {
 
 export interface RenderAppOptions {
   backendUrl: string;
+  /** Port of the backend's realtime server (the real backend's `realtimePort`). */
+  realtimePort?: number;
   storage?: Record<string, string>;
   platform?: MemoryPlatform;
   routes?: RouteTable;
@@ -29,7 +31,8 @@ export interface RenderAppOptions {
 export function renderApp(options: RenderAppOptions): RenderedApp {
   const platform = options.platform ?? createMemoryPlatform({ storage: options.storage });
   installPlatform(platform);
-  const settings = resolveSettings([{ backendBaseAddress: options.backendUrl }], options.backendUrl);
+  const layer = options.realtimePort === undefined ? {} : { realtimePort: options.realtimePort };
+  const settings = resolveSettings([{ backendBaseAddress: options.backendUrl, ...layer }], options.backendUrl);
   const runs: AppRun[] = [];
   const view = render(
     <AppRoot
