@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MessageRecord } from '../src/net/MessageRecord';
+import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
+import { connectSocket, emitWithAck, messagesOf, settle, type AppSocket } from './testing/peers';
+import { groupTexts } from './routes/groups';
+
+let backend: TestBackend;
+const sockets: AppSocket[] = [];
+
+async function socketOf(client: Client): Promise<AppSocket> {
+  const socket = await connectSocket(backend.realtimeUrl, client.cookie);
+  sockets.push(socket);
+  return socket;
+}
+
+/** An owner with a fresh group, a member who joined it, an invitee who has not, and an outsider. */
+async function groupFixture(name = 'Climbers') {
+  const [owner, member, invitee, outsider] = await Promise.all([1, 2, 3, 4].map(() => registerClient(backend.httpUrl)));
+  expect((await owner.post('/app/newgroup.php', { user: owner.user, name })).body).toBe('success');
+  const groups = (await owner.post('/app/getGroups.php', { user: owner.user })).body as { id: number }[];
+  const id = groups[0].id;
+  const ownerSocket = await socketOf(owner);
+  for (const invited of [member, invitee]) {
+    expect(await emitWithAck(ownerSocket, 'groupInvite', { user: invited.user, current: owner.user, gid: String(id) })).toEqual({ ok: true });
+  }
+  expect((await member.post('/app/joinGroup.php', { user: member.user, group: id })).body).toBe('success');
+  return { id, owner, member, invitee, outsider, ownerSocket };
+}
+
+const groupMessage = (from: Client, group: number | string, text = 'hello group') => ({
+  id: 1, text, sender: from.user, group, isEncrypted: 1, magicChat: false, isSystem: 0,
+});
+
+const groupHistory = async (reader: Client, group: number | string) =>
+  (await reader.post('/app/getgmsg.php', { current: reader.user, group })).body as MessageRecord[] | false | { msg: string };
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  sockets.forEach((socket) => socket.close());
+  await backend.close();
+});
+
+describe('groups', () => {
+  it('lists the groups a user joined, with the count of members who joined', async () => {
+    const { id, owner, member, invitee } = await groupFixture('Rope team');
+    const expected = [{ id, name: 'Rope team', group_photo: '', participants: 2 }];
+    expect((await owner.post('/app/getGroups.php', { user: owner.user })).body).toEqual(expected);
+    expect((await member.post('/app/getGroups.php', { user: member.user })).body).toEqual(expected);
+    expect((await invitee.post('/app/getGroups.php', { user: invitee.user })).body).toEqual([]);
+  });
+
+  it.each([
+    ['no name', {}],
+    ['an empty name', { name: '   ' }],
+    ['a name over 200 characters', { name: 'n'.repeat(201) }],
+    ['a numeric name', { name: 7 }],
+  ])('refuses to create a group with %s', async (_case, fields) => {
+    const user = await registerClient(backend.httpUrl);
+    const reply = await user.post('/app/newgroup.php', { user: user.user, ...fields });
+    expect(reply.body).not.toBe('success');
+    expect((await user.post('/app/getGroups.php', { user: user.user })).body).toEqual([]);
+  });
+
+  it('echoes a group message to the members who joined, with the owner flag for the owner only', async () => {
+    const { id, owner, member, invitee, outsider, ownerSocket } = await groupFixture();
+    const [m, i, o] = [await socketOf(member), await socketOf(invitee), await socketOf(outsider)];
+    const [atOwner, atMember, atInvitee, atOutsider] = [messagesOf(ownerSocket), messagesOf(m), messagesOf(i), messagesOf(o)];
+    expect(await emitWithAck(m, 'messages', groupMessage(member, String(id)))).toEqual({ ok: true });
+    expect((await atMember.next()).messages).toMatchObject({ group: id, sender: member.user, priority: 0, isNewMember: false });
+    expect((await atOwner.next()).messages).toMatchObject({ group: id, priority: 1 });
+    await settle();
+    expect(atInvitee.received).toEqual([]);
+    expect(atOutsider.received).toEqual([]);
+  });
+
+  it('shows the history to members and invitees with their own flags, and to nobody else', async () => {
+    const { id, owner, member, invitee, outsider, ownerSocket } = await groupFixture();
+    await emitWithAck(ownerSocket, 'messages', groupMessage(owner, id, 'welcome'));
+    const flags = async (reader: Client) => {
+      const records = (await groupHistory(reader, id)) as MessageRecord[];
+      return records.map((r) => [r.text, r.user._id, r.priority, r.isNewMember]);
+    };
+    expect(await flags(owner)).toEqual([['welcome', 1, 1, false]]);
+    expect(await flags(member)).toEqual([['welcome', 2, 0, false]]);
+    expect(await flags(invitee)).toEqual([['welcome', 2, 0, true]]);
+    expect(await groupHistory(outsider, id)).toEqual({ msg: 'You are not a member of this group' });
+    expect(await groupHistory(owner, 999999)).toEqual({ msg: 'No such group' });
+  });
+
+  it('lets an invitee write only after joining, and nobody uninvited join', async () => {
+    const { id, invitee, outsider } = await groupFixture();
+    const socket = await socketOf(invitee);
+    expect((await emitWithAck(socket, 'messages', groupMessage(invitee, id))).error).toBe('Join the group before writing in it');
+    expect((await outsider.post('/app/joinGroup.php', { user: outsider.user, group: id })).body).toEqual({ msg: groupTexts.notInvited });
+    expect((await invitee.post('/app/joinGroup.php', { user: invitee.user, group: String(id) })).body).toBe('success');
+    expect(await emitWithAck(socket, 'messages', groupMessage(invitee, id))).toEqual({ ok: true });
+    expect((await groupHistory(invitee, id) as MessageRecord[])[0].isNewMember).toBe(false);
+  });
+
+  it('lets only members invite, and only into groups that exist', async () => {
+    const { id, invitee, outsider } = await groupFixture();
+    const socket = await socketOf(outsider);
+    expect((await emitWithAck(socket, 'groupInvite', { user: outsider.user, current: outsider.user, gid: id })).error).toBe('Only members can invite');
+    expect((await emitWithAck(socket, 'groupInvite', { user: invitee.user, current: outsider.user, gid: 424242 })).error).toBe('No such group');
+    expect((await groupHistory(outsider, id))).toEqual({ msg: 'You are not a member of this group' });
+  });
+
+  it('lets the owner delete any message of the group, and a member only their own', async () => {
+    const { id, owner, member, ownerSocket } = await groupFixture();
+    const m = await socketOf(member);
+    const atOwner = messagesOf(ownerSocket);
+    await emitWithAck(m, 'messages', groupMessage(member, id, 'by member'));
+    await emitWithAck(ownerSocket, 'messages', groupMessage(owner, id, 'by owner'));
+    const byId = async (text: string) => (await atOwner.next((e) => e.messages.text === text)).messages._id;
+    const [memberMsg, ownerMsg] = [await byId('by member'), await byId('by owner')];
+    expect((await emitWithAck(m, 'delete', { id: ownerMsg })).error).toBe('You can not delete others messages');
+    expect(await emitWithAck(ownerSocket, 'delete', { id: memberMsg })).toEqual({ ok: true });
+    expect(((await groupHistory(owner, id)) as MessageRecord[]).map((r) => r.text)).toEqual(['by owner']);
+  });
+
+  it('lets a member leave, refuses the owner leaving or a member deleting, and deletes the group with its messages for the owner', async () => {
+    const { id, owner, member, ownerSocket } = await groupFixture();
+    await emitWithAck(ownerSocket, 'messages', groupMessage(owner, id));
+    const process = (who: Client, action: string) => who.post('/app/processGroup.php', { user: who.user, group: id, action });
+    expect((await process(member, 'delete')).body).toEqual({ msg: groupTexts.notOwner });
+    expect((await process(owner, 'leave')).body).toEqual({ msg: groupTexts.ownerLeaves });
+    expect((await process(member, 'leave')).body).toBe('success');
+    expect((await member.post('/app/getGroups.php', { user: member.user })).body).toEqual([]);
+    expect(await groupHistory(member, id)).toEqual({ msg: 'You are not a member of this group' });
+    expect((await process(owner, 'delete')).body).toBe('success');
+    expect(await groupHistory(owner, id)).toEqual({ msg: 'No such group' });
+    expect((await owner.post('/app/getGroups.php', { user: owner.user })).body).toEqual([]);
+  });
+});
