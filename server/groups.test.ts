@@ -64,7 +64,7 @@ describe('groups', () => {
   });
 
   it('echoes a group message to the members who joined, with the owner flag for the owner only', async () => {
-    const { id, owner, member, invitee, outsider, ownerSocket } = await groupFixture();
+    const { id, member, invitee, outsider, ownerSocket } = await groupFixture();
     const [m, i, o] = [await socketOf(member), await socketOf(invitee), await socketOf(outsider)];
     const [atOwner, atMember, atInvitee, atOutsider] = [messagesOf(ownerSocket), messagesOf(m), messagesOf(i), messagesOf(o)];
     expect(await emitWithAck(m, 'messages', groupMessage(member, String(id)))).toEqual({ ok: true });
