@@ -125,7 +125,7 @@ describe('hostile input', () => {
       // An oversized event closes the connection that sent it; the relay itself keeps going.
       const throwaway = await connectSocket(backend.realtimeUrl, alice.cookie);
       const dropped = new Promise<string>((resolve) => throwaway.once('disconnect', resolve));
-      throwaway.emit(event as 'messages', { id: 1, sender: alice.user, receiver: bob.user, user: alice.user, other: bob.user, text: 'x'.repeat(300 * 1024), magicChat: false, isSystem: 0 });
+      (throwaway as unknown as { emit(e: string, p: unknown): void }).emit(event, { id: 1, sender: alice.user, receiver: bob.user, user: alice.user, other: bob.user, text: 'x'.repeat(300 * 1024), magicChat: false, isSystem: 0 });
       expect(await dropped).toBe('transport close');
     }
     expect(await emitWithAck(socket, 'messages', { id: 2, text: 'still works', sender: alice.user, receiver: bob.user, magicChat: false, isSystem: 0 })).toEqual({ ok: true });
