@@ -31,6 +31,20 @@ export async function startScriptedBackend(initial: Script): Promise<ScriptedBac
   const requests: RecordedRequest[] = [];
   const hanging: ServerResponse[] = [];
   const server = createServer((req, res) => {
+    // Pages under jsdom come from another origin; let their requests through as a browser would.
+    const origin = req.headers.origin;
+    if (origin) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Access-Control-Allow-Credentials', 'true');
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST',
+        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '',
+      });
+      res.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
