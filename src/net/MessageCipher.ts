@@ -11,7 +11,14 @@
  * integrity check, so a wrong passphrase may also yield meaningless text rather than a failure.
  */
 import { cbc } from '@noble/ciphers/aes.js';
-import { base64Length, decodeBase64, decodeBase64Bytes, encodeBase64Into, asciiToString } from './base64';
+import {
+  asciiToString,
+  base64Length,
+  base64MaxDecodedLength,
+  decodeBase64BytesInto,
+  decodeBase64Into,
+  encodeBase64Into,
+} from './base64';
 import { EvpKdf, SALT_LENGTH } from './evpKdf';
 import { Rabbit } from './rabbit';
 import { decodeUtf8, encodeUtf8, encodeUtf8Into, utf8Length } from './utf8';
@@ -73,13 +80,32 @@ function pooledSecureRandom(): (length: number) => Uint8Array {
   };
 }
 
+/**
+ * A reusable byte area that grows on demand. Buffers above a few dozen bytes live outside the JS
+ * heap and cost far more to allocate than the cipher work on a chat message, so each call borrows
+ * these instead. Views start at offset 0 of their own ArrayBuffer: 4-byte aligned, which spares
+ * noble's AES a defensive copy.
+ */
+class Scratch {
+  private bytes = new Uint8Array(256);
+
+  take(length: number): Uint8Array {
+    if (this.bytes.length < length) this.bytes = new Uint8Array(Math.max(length, this.bytes.length * 2));
+    return this.bytes.subarray(0, length);
+  }
+}
+
 export class MessageCipher {
   private readonly outerKdf: EvpKdf;
   private readonly innerKdf: EvpKdf;
   private readonly randomBytes: (length: number) => Uint8Array;
-  // Scratch reused by every call; both operations run to completion synchronously, so no call
-  // ever sees another's leftovers.
+  // Working memory reused by every call. Both operations run to completion synchronously and copy
+  // their result into a fresh string, so no call ever sees another's leftovers.
   private readonly rabbit = new Rabbit();
+  private readonly innerScratch = new Scratch();
+  private readonly innerTextScratch = new Scratch();
+  private readonly outerScratch = new Scratch();
+  private readonly resultScratch = new Scratch();
 
   constructor(options: MessageCipherOptions) {
     this.outerKdf = new EvpKdf(encodeUtf8(options.outer), AES_KEY + AES_BLOCK);
@@ -92,30 +118,22 @@ export class MessageCipher {
     const body = typeof text === 'string' ? text : '';
 
     // Rabbit envelope, enciphered in place behind its header.
-    const n = utf8Length(body);
-    const inner = new Uint8Array(HEADER + n);
+    const inner = this.innerScratch.take(HEADER + utf8Length(body));
     writeHeader(inner, this.randomBytes(SALT_LENGTH));
     encodeUtf8Into(body, inner, HEADER);
-    const rabbitKey = this.innerKdf.derive(inner, 8);
-    const payload = inner.subarray(HEADER);
-    this.rabbit
-      .setup(rabbitKey.subarray(0, RABBIT_KEY), rabbitKey.subarray(RABBIT_KEY, RABBIT_KEY + RABBIT_IV))
-      .process(payload, payload);
+    this.rabbitInPlace(inner);
 
     // Its Base64 text, as ASCII bytes, is the AES plaintext.
-    const innerText = new Uint8Array(base64Length(inner.length));
+    const innerText = this.innerTextScratch.take(base64Length(inner.length));
     encodeBase64Into(inner, innerText, 0);
 
     const padded = (Math.floor(innerText.length / AES_BLOCK) + 1) * AES_BLOCK;
-    const outer = new Uint8Array(HEADER + padded);
+    const outer = this.outerScratch.take(HEADER + padded);
     writeHeader(outer, this.randomBytes(SALT_LENGTH));
     const aesKey = this.outerKdf.derive(outer, 8);
-    cbc(aesKey.subarray(0, AES_KEY), aesKey.subarray(AES_KEY, AES_KEY + AES_BLOCK)).encrypt(
-      innerText,
-      outer.subarray(HEADER),
-    );
+    cbc(aesKey.subarray(0, AES_KEY), aesKey.subarray(AES_KEY)).encrypt(innerText, outer.subarray(HEADER));
 
-    const result = new Uint8Array(base64Length(outer.length));
+    const result = this.resultScratch.take(base64Length(outer.length));
     encodeBase64Into(outer, result, 0);
     return asciiToString(result);
   }
@@ -135,23 +153,32 @@ export class MessageCipher {
   }
 
   private decrypt(text: string): string | null {
-    const outer = decodeBase64(text);
-    if (!outer || !hasHeader(outer)) return null;
+    const outerSpace = this.outerScratch.take(base64MaxDecodedLength(text.length));
+    const outerLength = decodeBase64Into(text, outerSpace);
+    if (outerLength < 0) return null;
+    const outer = outerSpace.subarray(0, outerLength);
+    if (!hasHeader(outer)) return null;
     const sealed = outer.subarray(HEADER);
     if (sealed.length === 0 || sealed.length % AES_BLOCK !== 0) return null;
     const aesKey = this.outerKdf.derive(outer, 8);
     // noble rejects a malformed PKCS#7 tail by throwing, which lands in decryptText's catch.
-    const innerText = cbc(aesKey.subarray(0, AES_KEY), aesKey.subarray(AES_KEY, AES_KEY + AES_BLOCK)).decrypt(
+    const innerText = cbc(aesKey.subarray(0, AES_KEY), aesKey.subarray(AES_KEY)).decrypt(
       sealed,
+      this.innerTextScratch.take(sealed.length),
     );
 
-    const inner = decodeBase64Bytes(innerText);
-    if (!inner || !hasHeader(inner)) return null;
-    const rabbitKey = this.innerKdf.derive(inner, 8);
-    const payload = inner.subarray(HEADER);
-    this.rabbit
-      .setup(rabbitKey.subarray(0, RABBIT_KEY), rabbitKey.subarray(RABBIT_KEY, RABBIT_KEY + RABBIT_IV))
-      .process(payload, payload);
-    return decodeUtf8(payload);
+    const innerSpace = this.innerScratch.take(base64MaxDecodedLength(innerText.length));
+    const innerLength = decodeBase64BytesInto(innerText, innerSpace);
+    if (innerLength < 0) return null;
+    const inner = innerSpace.subarray(0, innerLength);
+    if (!hasHeader(inner)) return null;
+    return decodeUtf8(this.rabbitInPlace(inner));
+  }
+
+  /** Runs Rabbit, keyed from the envelope's salt, over the envelope's body; returns the body. */
+  private rabbitInPlace(envelope: Uint8Array): Uint8Array {
+    const keyIv = this.innerKdf.derive(envelope, 8);
+    const body = envelope.subarray(HEADER);
+    return this.rabbit.setup(keyIv.subarray(0, RABBIT_KEY), keyIv.subarray(RABBIT_KEY)).process(body, body);
   }
 }

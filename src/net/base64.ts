@@ -68,16 +68,40 @@ export function encodeBase64(bytes: Uint8Array): string {
   return asciiToString(out);
 }
 
-/**
- * Bytes of Base64 given as ASCII codes, or null unless they are padded standard Base64: alphabet
- * characters only, length a multiple of 4, at most two "=" and only at the end.
+/** Most bytes that Base64 of `length` characters can hold: room to give a `decode...Into` call. */
+export function base64MaxDecodedLength(length: number): number {
+  return (length >> 2) * 3;
+}
+
+/** The "=" count of padded Base64 whose last two characters are `last2` and `last1`. */
+function padCount(length: number, last2: number, last1: number): number {
+  if (length === 0 || last1 !== PAD) return 0;
+  return last2 === PAD ? 2 : 1;
+}
+
+/** Decodes the final group of a padded text: two or three characters before its "=". */
+function decodeTail(a: number, b: number, c: number, pads: number, out: Uint8Array, o: number): number {
+  const va = DECODE[a];
+  const vb = DECODE[b];
+  const vc = pads === 1 ? DECODE[c] : 0;
+  if ((a | b | c) > 127 || (va | vb | vc) > 63) return -1;
+  const v = (va << 18) | (vb << 12) | (vc << 6);
+  out[o++] = v >>> 16;
+  if (pads === 1) out[o++] = v >>> 8;
+  return o;
+}
+
+/*
+ * Both decoders accept only padded standard Base64: alphabet characters, a length that is a multiple
+ * of 4, at most two "=" and only at the end. They write into `out` (at least
+ * `base64MaxDecodedLength` long) and return the byte count, or -1 for anything else.
  */
-export function decodeBase64Bytes(codes: Uint8Array): Uint8Array | null {
+
+/** Decodes Base64 given as ASCII codes. */
+export function decodeBase64BytesInto(codes: Uint8Array, out: Uint8Array): number {
   const length = codes.length;
-  if ((length & 3) !== 0) return null;
-  let pads = 0;
-  if (length > 0 && codes[length - 1] === PAD) pads = codes[length - 2] === PAD ? 2 : 1;
-  const out = new Uint8Array((length >> 2) * 3 - pads);
+  if ((length & 3) !== 0) return -1;
+  const pads = padCount(length, codes[length - 2], codes[length - 1]);
   const full = pads > 0 ? length - 4 : length;
   let o = 0;
   for (let i = 0; i < full; i += 4) {
@@ -85,32 +109,60 @@ export function decodeBase64Bytes(codes: Uint8Array): Uint8Array | null {
     const b = DECODE[codes[i + 1]];
     const c = DECODE[codes[i + 2]];
     const d = DECODE[codes[i + 3]];
-    if ((a | b | c | d) > 63) return null;
+    if ((a | b | c | d) > 63) return -1;
     const v = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = v >>> 16;
     out[o++] = v >>> 8;
     out[o++] = v;
   }
-  if (pads > 0) {
-    const a = DECODE[codes[full]];
-    const b = DECODE[codes[full + 1]];
-    const c = pads === 1 ? DECODE[codes[full + 2]] : 0;
-    if ((a | b | c) > 63) return null;
-    const v = (a << 18) | (b << 12) | (c << 6);
+  return pads > 0 ? decodeTail(codes[full], codes[full + 1], codes[full + 2], pads, out, o) : o;
+}
+
+/** Decodes a Base64 text. */
+export function decodeBase64Into(text: string, out: Uint8Array): number {
+  const length = text.length;
+  if ((length & 3) !== 0) return -1;
+  const pads = padCount(length, text.charCodeAt(length - 2), text.charCodeAt(length - 1));
+  const full = pads > 0 ? length - 4 : length;
+  let o = 0;
+  for (let i = 0; i < full; i += 4) {
+    const ca = text.charCodeAt(i);
+    const cb = text.charCodeAt(i + 1);
+    const cc = text.charCodeAt(i + 2);
+    const cd = text.charCodeAt(i + 3);
+    // Codes past the table's end (beyond ASCII) must not wrap into it: they are no Base64.
+    if ((ca | cb | cc | cd) > 127) return -1;
+    const a = DECODE[ca];
+    const b = DECODE[cb];
+    const c = DECODE[cc];
+    const d = DECODE[cd];
+    if ((a | b | c | d) > 63) return -1;
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = v >>> 16;
-    if (pads === 1) out[o] = v >>> 8;
+    out[o++] = v >>> 8;
+    out[o++] = v;
   }
-  return out;
+  if (pads === 0) return o;
+  return decodeTail(
+    text.charCodeAt(full),
+    text.charCodeAt(full + 1),
+    text.charCodeAt(full + 2),
+    pads,
+    out,
+    o,
+  );
 }
 
 /** Bytes of a Base64 text, or null when the text is not padded standard Base64. */
 export function decodeBase64(text: string): Uint8Array | null {
-  const n = text.length;
-  const codes = new Uint8Array(n);
-  for (let i = 0; i < n; i++) {
-    const code = text.charCodeAt(i);
-    // Anything outside ASCII is no Base64; 0 is outside the alphabet too, so the decoder rejects it.
-    codes[i] = code < 128 ? code : 0;
-  }
-  return decodeBase64Bytes(codes);
+  const out = new Uint8Array(base64MaxDecodedLength(text.length));
+  const n = decodeBase64Into(text, out);
+  return n < 0 ? null : out.subarray(0, n);
+}
+
+/** Bytes of Base64 given as ASCII codes, or null when they are not padded standard Base64. */
+export function decodeBase64Bytes(codes: Uint8Array): Uint8Array | null {
+  const out = new Uint8Array(base64MaxDecodedLength(codes.length));
+  const n = decodeBase64BytesInto(codes, out);
+  return n < 0 ? null : out.subarray(0, n);
 }
