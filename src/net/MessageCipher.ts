@@ -44,8 +44,10 @@ const RABBIT_KEY = 16;
 const RABBIT_IV = 8;
 
 function writeHeader(envelope: Uint8Array, salt: Uint8Array): void {
-  for (let i = 0; i < 8; i++) envelope[i] = MAGIC[i];
-  envelope.set(salt.subarray(0, SALT_LENGTH), 8);
+  for (let i = 0; i < 8; i++) {
+    envelope[i] = MAGIC[i];
+    envelope[8 + i] = salt[i];
+  }
 }
 
 /** Whether `bytes` is long enough for the header and starts with "Salted__". */
