@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MessageCipher, isEncryptedFlag } from './MessageCipher';
 import { Rabbit } from './rabbit';
 
@@ -132,6 +132,25 @@ describe('MessageCipher.encryptText', () => {
     expect(a.inner.slice(0, 24)).not.toBe(b.inner.slice(0, 24));
     expect(messageCipher.decryptText(first)).toBe('same words');
     expect(messageCipher.decryptText(second)).toBe('same words');
+
+    // Well past one refill of the salt pool: no salt comes back.
+    const salts = new Set<string>();
+    for (let i = 0; i < 300; i++) {
+      const { inner, salt: outerSalt } = openAes(messageCipher.encryptText('again'));
+      salts.add(outerSalt.toString('hex'));
+      salts.add(Buffer.from(inner, 'base64').subarray(8, 16).toString('hex'));
+    }
+    expect(salts.size).toBe(600);
+  });
+
+  it('refuses to start without a secure random source rather than reuse salts', () => {
+    vi.stubGlobal('crypto', undefined);
+    try {
+      expect(() => cipher()).toThrow(/getRandomValues/);
+      expect(cipher({ randomBytes: pinnedSalts(salt(1), salt(2)) }).encryptText('x')).toMatch(/^U2FsdGVkX1/);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
