@@ -12,7 +12,7 @@ import { Rabbit } from '../src/net/rabbit';
 const OUTER = 'Tn7!qR2#vW9@kL4$mZ8&x';
 const INNER = 'tandrel4inner7rabbit2key9salt';
 const RECORDS = Number(process.argv[2] ?? 10_000);
-const ROUNDS = 7;
+const ROUNDS = 9;
 
 /** Deterministic chat-like texts of 10 to 80 characters: mostly ASCII, some accents, some emoji. */
 function chatTexts(count: number): string[] {
@@ -109,29 +109,40 @@ interface Subject {
   decryptText(text: string): string;
 }
 
-/** Best of several timed passes over all records, in microseconds per record. */
-function time(pass: () => void): number {
-  pass(); // warm-up
-  let best = Infinity;
-  for (let r = 0; r < ROUNDS; r++) {
-    const start = process.hrtime.bigint();
-    pass();
-    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1000);
-  }
-  return best / RECORDS;
+/** Keeps the results alive, so no pass can be optimised away. */
+let sink = 0;
+
+/** Microseconds per record of one pass over all records. */
+function timePass(pass: () => number): number {
+  const start = process.hrtime.bigint();
+  sink += pass();
+  return Number(process.hrtime.bigint() - start) / 1000 / RECORDS;
 }
 
-function measure(subject: Subject, texts: string[]): { encrypt: number; decrypt: number } {
-  const sealed = texts.map((t) => subject.encryptText(t));
-  let sink = 0;
-  const encrypt = time(() => {
-    for (const t of texts) sink += subject.encryptText(t).length;
-  });
-  const decrypt = time(() => {
-    for (const s of sealed) sink += subject.decryptText(s).length;
-  });
-  if (sink === 0) console.log('(nothing measured)');
-  return { encrypt, decrypt };
+/**
+ * Best of several passes per operation. The passes of both implementations alternate, so a noisy
+ * neighbour or a frequency change on a shared machine falls on both alike.
+ */
+function compare(
+  subjects: Record<string, Subject>,
+  texts: string[],
+): Record<string, { encrypt: number; decrypt: number }> {
+  const names = Object.keys(subjects);
+  const sealed = Object.fromEntries(
+    names.map((name) => [name, texts.map((t) => subjects[name].encryptText(t))]),
+  );
+  const best = Object.fromEntries(names.map((name) => [name, { encrypt: Infinity, decrypt: Infinity }]));
+  for (let round = 0; round <= ROUNDS; round++) {
+    for (const name of names) {
+      const subject = subjects[name];
+      const encrypt = timePass(() => texts.reduce((n, t) => n + subject.encryptText(t).length, 0));
+      const decrypt = timePass(() => sealed[name].reduce((n, s) => n + subject.decryptText(s).length, 0));
+      if (round === 0) continue; // warm-up
+      best[name].encrypt = Math.min(best[name].encrypt, encrypt);
+      best[name].decrypt = Math.min(best[name].decrypt, decrypt);
+    }
+  }
+  return best;
 }
 
 const texts = chatTexts(RECORDS);
@@ -150,8 +161,7 @@ for (const text of texts.slice(0, 200)) {
 }
 
 const averageLength = texts.reduce((n, t) => n + t.length, 0) / texts.length;
-const ts = measure(pure, texts);
-const node = measure(openssl, texts);
+const { ts, node } = compare({ ts: pure, node: openssl }, texts);
 const fmt = (us: number): string => us.toFixed(2).padStart(7);
 console.log(
   `message cipher, ${RECORDS} records of 10-80 characters (mean ${averageLength.toFixed(1)}), best of ${ROUNDS}`,
@@ -162,3 +172,4 @@ console.log(`  node:crypto (OpenSSL)  ${fmt(node.decrypt)}       ${fmt(node.encr
 console.log(
   `  ratio TS / OpenSSL     ${fmt(ts.decrypt / node.decrypt)}       ${fmt(ts.encrypt / node.encrypt)}   (below 1: TypeScript faster)`,
 );
+if (sink === 0) console.log('(no output produced)');
