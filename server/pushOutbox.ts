@@ -17,20 +17,24 @@ export interface GroupInvitePush {
 }
 
 export class PushOutbox {
-  private readonly withDevices = new Set<string>();
+  /** Whether a user has a registered device, remembered so the message path asks the database once. */
+  private readonly hasDevices = new Map<string, boolean>();
 
   constructor(private readonly storage: Storage) {}
 
   deviceRegistered(user: string, token: string): void {
     this.storage.saveDevice(token, user, Date.now());
-    this.withDevices.add(user);
+    // A token moves with its device: its former owner may have none left.
+    this.hasDevices.clear();
   }
 
   private hasDevice(user: string): boolean {
-    if (this.withDevices.has(user)) return true;
-    if (this.storage.deviceTokens(user).length === 0) return false;
-    this.withDevices.add(user);
-    return true;
+    let known = this.hasDevices.get(user);
+    if (known === undefined) {
+      known = this.storage.deviceTokens(user).length > 0;
+      this.hasDevices.set(user, known);
+    }
+    return known;
   }
 
   call(caller: string, called: string, meetingId: string): void {

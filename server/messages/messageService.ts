@@ -2,7 +2,7 @@ import type { MessageRecord } from '../../src/net/MessageRecord';
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import type { NewMessage } from '../storage/storage';
-import { toRecord } from './records';
+import { toRecord, type Author } from './records';
 import { accept, groupIdOf, isFields, isName, isOptionalText, messageIdOf, reject, type Checked } from '../realtime/checks';
 
 /** Longest message body: an enciphered text, or a media address. */
@@ -60,6 +60,8 @@ export function parseMessageInput(payload: unknown): Checked<MessageInput> {
  */
 export class MessageService {
   private readonly knownUsers = new Set<string>();
+  /** Sender names and pictures for echoes; a picture change drops the entry. */
+  private readonly authors = new Map<string, Author>();
   private magicIds = 0;
 
   constructor(private readonly ctx: BackendContext) {}
@@ -69,6 +71,20 @@ export class MessageService {
     if (!this.ctx.storage.userExists(name)) return false;
     this.knownUsers.add(name);
     return true;
+  }
+
+  forgetAuthor(name: string): void {
+    this.authors.delete(name);
+  }
+
+  private authorOf(name: string): Author {
+    let author = this.authors.get(name);
+    if (!author) {
+      const row = this.ctx.storage.user(name);
+      author = { fullName: row?.full_name ?? null, pic: row?.pic ?? null };
+      this.authors.set(name, author);
+    }
+    return author;
   }
 
   send(actor: string, input: MessageInput, roomOf: (user: string) => string): Checked<Delivery> {
@@ -98,8 +114,7 @@ export class MessageService {
       created_at: Date.now(),
     };
     const id = input.magicChat ? -++this.magicIds : storage.insertMessage(row);
-    const author = storage.user(actor);
-    const record = toRecord({ ...row, id }, { fullName: author?.full_name ?? null, pic: author?.pic ?? null }, undefined);
+    const record = toRecord({ ...row, id }, this.authorOf(actor), undefined);
     if (input.magicChat) record.magicChat = true;
 
     if (input.groupId !== undefined) {

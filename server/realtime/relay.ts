@@ -3,6 +3,7 @@ import { topics } from '../bus';
 import { parseMessageInput } from '../messages/messageService';
 import { groupIdOf, isFields, isName, type Checked } from './checks';
 import { userRoom, type RealtimeServer, type RealtimeSocket } from './server';
+import type { WriteBatch } from './writeBatch';
 
 type Ack = (reply: { ok: true } | { error: string }) => void;
 
@@ -16,35 +17,51 @@ interface LooseSocket {
  * whether the event was taken, which is how tools and tests see a refusal. A refused event changes
  * nothing and reaches no one.
  */
-export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket, ctx: BackendContext): void {
+export function registerRelayHandlers(
+  io: RealtimeServer,
+  socket: RealtimeSocket,
+  ctx: BackendContext,
+  writes: WriteBatch,
+): void {
   const actor = socket.data.user;
   const { storage, messages, pushes, bus } = ctx;
 
-  const handle = (event: string, work: (payload: unknown) => Checked<unknown>) => {
+  const failed = (event: string, error: unknown): Checked<never> => {
+    // A fault in one event must not take the relay down for everyone else.
+    console.error(`realtime ${event} failed:`, error instanceof Error ? error.message : error);
+    return { ok: false, error: 'Something went wrong on our side' };
+  };
+
+  const handleLater = (event: string, work: (payload: unknown, finish: (result: Checked<unknown>) => void) => void) => {
     (socket as unknown as LooseSocket).on(event, (...args: unknown[]) => {
       const last = args[args.length - 1];
       const ack = typeof last === 'function' ? (last as Ack) : undefined;
-      let result: Checked<unknown>;
+      const finish = (result: Checked<unknown>) => ack?.(result.ok ? { ok: true } : { error: result.error });
       try {
-        result = work(args[0]);
+        work(args[0], finish);
       } catch (error) {
-        // A fault in one event must not take the relay down for everyone else.
-        console.error(`realtime ${event} failed:`, error instanceof Error ? error.message : error);
-        result = { ok: false, error: 'Something went wrong on our side' };
+        finish(failed(event, error));
       }
-      ack?.(result.ok ? { ok: true } : { error: result.error });
     });
   };
 
-  handle('messages', (payload) => {
+  const handle = (event: string, work: (payload: unknown) => Checked<unknown>) =>
+    handleLater(event, (payload, finish) => finish(work(payload)));
+
+  handleLater('messages', (payload, finish) => {
     const input = parseMessageInput(payload);
-    if (!input.ok) return input;
-    const delivery = messages.send(actor, input.value, userRoom);
-    if (!delivery.ok) return delivery;
-    const { record, rooms, ownerRoom } = delivery.value;
-    if (rooms.length > 0) io.to(rooms).emit('messages', { messages: record });
-    if (ownerRoom) io.to(ownerRoom).emit('messages', { messages: { ...record, priority: 1 } });
-    return { ok: true, value: undefined };
+    if (!input.ok) return finish(input);
+    writes.run(
+      () => messages.send(actor, input.value, userRoom),
+      (delivery, error) => {
+        if (!delivery) return finish(failed('messages', error));
+        if (!delivery.ok) return finish(delivery);
+        const { record, rooms, ownerRoom } = delivery.value;
+        if (rooms.length > 0) io.to(rooms).emit('messages', { messages: record });
+        if (ownerRoom) io.to(ownerRoom).emit('messages', { messages: { ...record, priority: 1 } });
+        finish({ ok: true, value: undefined });
+      },
+    );
   });
 
   handle('typing', (payload) => {

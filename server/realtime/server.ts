@@ -6,6 +6,7 @@ import { REALTIME_EVENT_LIMIT } from '../config';
 import { hashToken, sessionTokenFromCookieHeader } from '../sessions';
 import { topics } from '../bus';
 import { registerRelayHandlers } from './relay';
+import { WriteBatch } from './writeBatch';
 
 export interface SocketData {
   user: string;
@@ -44,6 +45,7 @@ export function createRealtimeServer(ctx: BackendContext): RunningRealtime {
     next();
   });
 
+  const writes = new WriteBatch(ctx.storage.db);
   io.on('connection', (socket: RealtimeSocket) => {
     const { user, sessionHash } = socket.data;
     void socket.join(userRoom(user));
@@ -53,7 +55,7 @@ export function createRealtimeServer(ctx: BackendContext): RunningRealtime {
       stopSessionWatch();
       ctx.presence.disconnected(user);
     });
-    registerRelayHandlers(io, socket, ctx);
+    registerRelayHandlers(io, socket, ctx, writes);
   });
 
   return { io, http };

@@ -107,6 +107,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     async (request, reply) => {
       if (!actorIsSessionUser(request, reply, request.body.user)) return reply;
       storage.setPicture(request.body.user, request.body.link);
+      ctx.messages.forgetAuthor(request.body.user);
       return sendJsonString(reply, 'success');
     },
   );
