@@ -10,7 +10,14 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 2000,
     // react-native-svg's web build still names a native-only module it never calls in the browser.
-    rolldownOptions: { shimMissingExports: true },
+    rolldownOptions: {
+      shimMissingExports: true,
+      onLog(level, log, handler) {
+        // Libraries mark client components with "use client"; a client-only bundle has nothing to keep.
+        if (log.code === 'MODULE_LEVEL_DIRECTIVE' || log.code === 'SHIMMED_EXPORT') return;
+        handler(level, log);
+      },
+    },
   },
   oxc: { jsx: { runtime: 'automatic' } },
 });
