@@ -162,6 +162,7 @@ describe('MessageCipher round trips', () => {
     ['emoji', '🎉🎂 happy birthday 👩🏽‍🚀🇧🇷'],
     ['other scripts', 'Привет, как дела? 你好 مرحبا שלום'],
     ['a long paragraph', 'Line with ümlauts and 😀\n'.repeat(400)],
+    ['a text longer than the reused buffers', 'Wall of text ✓ '.repeat(6000)],
     ['text that looks like a cipher text', 'U2FsdGVkX1+abcdefghijklmnop=='],
   ])('brings %s text back unchanged', (_name, text) => {
     const messageCipher = cipher();

@@ -42,6 +42,7 @@ const AES_KEY = 32;
 const AES_BLOCK = 16;
 const RABBIT_KEY = 16;
 const RABBIT_IV = 8;
+const SCRATCH_KEEP_MAX = 64 * 1024;
 
 function writeHeader(envelope: Uint8Array, salt: Uint8Array): void {
   for (let i = 0; i < 8; i++) {
@@ -92,7 +93,11 @@ class Scratch {
   private bytes = new Uint8Array(256);
 
   take(length: number): Uint8Array {
-    if (this.bytes.length < length) this.bytes = new Uint8Array(Math.max(length, this.bytes.length * 2));
+    // A rare huge text gets its own buffer, so one pasted novel does not stay allocated for good.
+    if (length > SCRATCH_KEEP_MAX) return new Uint8Array(length);
+    if (this.bytes.length < length) {
+      this.bytes = new Uint8Array(Math.min(SCRATCH_KEEP_MAX, Math.max(length, this.bytes.length * 2)));
+    }
     return this.bytes.subarray(0, length);
   }
 }
