@@ -8,6 +8,7 @@ import { PushOutbox } from './pushOutbox';
 import { createRealtimeServer } from './realtime/server';
 import { accountRoutes } from './routes/accounts';
 import { webAppRoutes } from './routes/webApp';
+import { webPageRoutes } from './routes/webPages';
 import { conversationRoutes } from './routes/conversations';
 import { groupRoutes } from './routes/groups';
 import { streamRoutes } from './routes/streams';
@@ -61,6 +62,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   conversationRoutes(app, ctx);
   groupRoutes(app, ctx);
   streamRoutes(app, ctx);
+  webPageRoutes(app, ctx);
   webAppRoutes(app, options.staticDir ?? 'dist', () => realtimePort);
   try {
     await app.listen({ port: options.port ?? 8080, host });

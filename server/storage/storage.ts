@@ -119,6 +119,11 @@ export class Storage {
          WHERE name = @a OR (email <> '' AND email = @a) OR (phone <> '' AND phone = @a)`,
       ),
       setPicture: db.prepare('UPDATE users SET pic = ? WHERE name = ?'),
+      updateProfile: db.prepare(
+        'UPDATE users SET full_name = @fullName, bio = @bio, location = @location WHERE name = @name',
+      ),
+      passwordHash: db.prepare('SELECT password_hash FROM users WHERE name = ?').pluck(),
+      setPasswordHash: db.prepare('UPDATE users SET password_hash = ? WHERE name = ?'),
       touchActivity: db.prepare('UPDATE users SET last_active = ? WHERE name = ? AND last_active < ?'),
       recentlyActive: db.prepare(
         `SELECT name, pic FROM users WHERE last_active > 0 AND name <> ? ORDER BY last_active DESC LIMIT ?`,
@@ -254,6 +259,18 @@ export class Storage {
 
   setPicture(name: string, link: string): boolean {
     return this.q.setPicture.run(link, name).changes === 1;
+  }
+
+  updateProfile(name: string, fields: { fullName: string; bio: string; location: string }): boolean {
+    return this.q.updateProfile.run({ ...fields, name }).changes === 1;
+  }
+
+  passwordHash(name: string): string | undefined {
+    return this.q.passwordHash.get(name) as string | undefined;
+  }
+
+  setPasswordHash(name: string, hash: string): boolean {
+    return this.q.setPasswordHash.run(hash, name).changes === 1;
   }
 
   touchActivity(name: string, at: number): void {

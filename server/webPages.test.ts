@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postJson, registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(() => backend.close());
+
+async function getPage(path: string, cookie?: string) {
+  const response = await fetch(backend.httpUrl + path, { headers: cookie ? { cookie } : {} });
+  return { status: response.status, type: response.headers.get('content-type'), html: await response.text() };
+}
+
+async function postForm(client: Client, fields: Record<string, string>) {
+  const response = await fetch(`${backend.httpUrl}/profilesetting.php`, {
+    method: 'POST',
+    headers: { cookie: client.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return { status: response.status, html: await response.text() };
+}
+
+async function formTokenOf(client: Client): Promise<string> {
+  const { html } = await getPage('/profilesetting.php', client.cookie);
+  const match = html.match(/name="token" value="([0-9a-f]+)"/);
+  if (!match) throw new Error('no form token on the page');
+  return match[1];
+}
+
+describe('web pages', () => {
+  it.each(['/privacy-policy', '/promotions.php'])('%s is a public HTML page', async (path) => {
+    const page = await getPage(path);
+    expect(page.status).toBe(200);
+    expect(page.type).toMatch(/^text\/html/);
+  });
+
+  it('the profile page asks a visitor without a session to sign in first', async () => {
+    const page = await getPage('/profilesetting.php');
+    expect(page.status).toBe(401);
+    expect(page.html).toContain('Sign in to Tandrel in this browser first');
+  });
+
+  it('shows the signed-in user\'s fields escaped, and saves the bio and location the profile then shows', async () => {
+    const ann = await registerClient(backend.httpUrl, { name: 'Ann <b>A</b>' });
+    const before = await getPage('/profilesetting.php', ann.cookie);
+    expect(before.html).toContain('Ann &lt;b&gt;A&lt;/b&gt;');
+    expect(before.html).not.toContain('<b>A</b>');
+
+    const token = await formTokenOf(ann);
+    const saved = await postForm(ann, { token, fullName: 'Ann A', bio: 'Climbs <rocks>', location: 'Lyon' });
+    expect(saved.html).toContain('Saved.');
+    const profile = await ann.post('/app/user.php', { user: ann.user, current: ann.user });
+    expect(profile.body).toMatchObject({ fullName: 'Ann A', description: 'Climbs <rocks>', location: 'Lyon' });
+  });
+
+  it.each([
+    { name: 'a missing form token', fields: { fullName: 'X' }, status: 403 },
+    { name: 'another session\'s token', fields: { fullName: 'X', token: '0'.repeat(64) }, status: 403 },
+    { name: 'an empty full name', fields: { fullName: '  ' }, status: 400 },
+    { name: 'a bio that is too long', fields: { fullName: 'X', bio: 'b'.repeat(1001) }, status: 400 },
+  ])('refuses $name and changes nothing', async ({ fields, status }) => {
+    const bob = await registerClient(backend.httpUrl, { name: 'Bob B' });
+    const token = fields.token ?? (await formTokenOf(bob));
+    const withToken = 'token' in fields || status === 403 ? fields : { ...fields, token };
+    const reply = await postForm(bob, withToken);
+    expect(reply.status).toBe(status);
+    const profile = await bob.post('/app/user.php', { user: bob.user, current: bob.user });
+    expect(profile.body).toMatchObject({ fullName: 'Bob B', description: '' });
+  });
+
+  it('changes the password only with the current one', async () => {
+    const cid = await registerClient(backend.httpUrl, { password: 'old secret' });
+    const token = await formTokenOf(cid);
+    const wrong = await postForm(cid, { token, fullName: 'Cid', currentPassword: 'guess', newPassword: 'new secret' });
+    expect(wrong.html).toContain('The current password is not right.');
+    expect((await postJson(backend.httpUrl, '/app/login.php', { user: cid.user, password: 'old secret' })).body).toMatchObject({ msg: 'match' });
+
+    await postForm(cid, { token, fullName: 'Cid', currentPassword: 'old secret', newPassword: 'new secret' });
+    expect((await postJson(backend.httpUrl, '/app/login.php', { user: cid.user, password: 'old secret' })).body).not.toMatchObject({ msg: 'match' });
+    expect((await postJson(backend.httpUrl, '/app/login.php', { user: cid.user, password: 'new secret' })).body).toMatchObject({ msg: 'match' });
+  });
+});
