@@ -114,6 +114,12 @@ export interface Contact {
 
 export interface ContactStore {
   getAll(): Promise<Contact[]>;
+  /**
+   * Where contacts come from a file the user picks (the browser): asks for one, keeps its contacts with
+   * the others and answers how many were added (0 when none was picked). Absent where the phone's own
+   * contact store is read.
+   */
+  importFromFile?(): Promise<number>;
 }
 
 export interface ContactPicker {

@@ -43,6 +43,9 @@ export interface MemoryPlatform extends Platform {
   permissionRequests: { permission: PermissionName; rationale?: PermissionRationale }[];
   contactList: Contact[];
   contactsFail: boolean;
+  /** What the next contact import adds to `contactList`. */
+  importableContacts: Contact[];
+  contactImports: number;
   pickedPhoneNumber: string | null;
   pickedPhotos: LocalFile[];
   pickedVideo: LocalFile | null;
@@ -96,6 +99,8 @@ export function createMemoryPlatform(options: { storage?: Record<string, string>
     permissionRequests: [],
     contactList: [],
     contactsFail: false,
+    importableContacts: [],
+    contactImports: 0,
     pickedPhoneNumber: null,
     pickedPhotos: [],
     pickedVideo: null,
@@ -167,6 +172,12 @@ export function createMemoryPlatform(options: { storage?: Record<string, string>
       getAll: async () => {
         if (p.contactsFail) throw new Error('contacts unavailable');
         return p.contactList;
+      },
+      importFromFile: async () => {
+        p.contactImports++;
+        const added = p.importableContacts.splice(0);
+        p.contactList = [...p.contactList, ...added];
+        return added.length;
       },
     },
     contactPicker: { pickPhoneNumber: async () => p.pickedPhoneNumber },

@@ -1,39 +1,554 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ScreenProps } from '../../app/navigation';
 import { ScreenComponent } from '../../app/ScreenComponent';
+import type { AppServices } from '../../app/services';
+import { defaultBg, defaultBubbleText, getBg, getBubbleText, getTheme, writeSetting } from '../../app/theme';
+import type { JsonValue } from '../../net/BackendClient';
+import { openInboxStream, type ChangeStream, type QueryValue } from '../../net/ChangeStream';
+import type { GroupId } from '../../net/MessageRecord';
+import type { RealtimeChannel } from '../../net/RealtimeChannel';
+import { setupHomeNotifications } from '../../notify/homeSetup';
+import type { Contact, ContactPhone, Unsubscribe } from '../../platform/types';
+import { Icon } from '../../ui/Icon';
+import { IconButton } from '../../ui/IconButton';
+import { TabView, type TabSpec } from '../../ui/TabView';
+import { ContactsTab } from './ContactsTab';
+import { GroupsTab, NewGroupDialog, type GroupEntry } from './GroupsTab';
+import { brandPurple, decorationAddress, decorationFiles, homeColors, inviteSmsText, shareAppText } from './homeColors';
+import { InboxTab } from './InboxTab';
+import { asText, type ActiveUserEntry, type ConversationEntry } from './inboxRules';
+import { SettingsTab } from './SettingsTab';
 
-interface HomeState {
+export interface HomeState {
+  /** The last conversation reply as received, neither merged nor sorted. */
+  data: JsonValue[];
+  contacts: Contact[];
+  /** The last active-users reply, whatever it was. */
+  latestActive: JsonValue;
+  /** The last groups reply, whatever it was. */
+  groups: JsonValue;
+  Loading: boolean;
   darktheme: boolean;
+  bubble: string;
+  bg: string;
+  newGroupModal?: boolean;
+  newGroupName?: string;
+}
+
+const tabs: readonly TabSpec[] = [
+  { key: 'inbox', icon: 'inbox', label: 'Chats' },
+  { key: 'contacts', icon: 'users', label: 'Contacts' },
+  { key: 'groups', icon: 'video', label: 'Groups and group call' },
+  { key: 'settings', icon: 'settings', label: 'Settings' },
+];
+
+/** How long sign-out waits for the backend to end the session before restarting regardless. */
+const logoutWaitMs = 3000;
+
+/** A first entry's `id` or `read` as it goes back on the stream's address. */
+function queryValue(value: JsonValue | undefined): QueryValue {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : value;
 }
 
 /**
- * The signed-in root. For now it keeps the signed-in name for the rest of the run and leaves the app on
- * the back button; the tabs, lists and streams build on this.
+ * The signed-in root: conversations, contacts, groups and settings in four tabs under a "Chats" header.
+ * It stays at the bottom of the stack for the whole run, so its lists, its inbox stream and its realtime
+ * connection keep going while other screens are open above it.
  */
 export class HomeScreen extends ScreenComponent<'Home', HomeState> {
-  state: HomeState = { darktheme: false };
+  state: HomeState = {
+    data: [],
+    contacts: [],
+    latestActive: [],
+    groups: [],
+    Loading: true,
+    darktheme: false,
+    bubble: defaultBubbleText,
+    bg: defaultBg,
+  };
+
+  /** Home's own connection; on Home it carries the push-token registration. */
+  private readonly realtime: RealtimeChannel;
+  /** The inbox stream: at most one is open at any time. */
+  private inboxStream: ChangeStream | undefined;
+  private dialogBack: Unsubscribe | undefined;
+
+  constructor(props: ScreenProps<'Home'>, context: AppServices | null) {
+    super(props, context);
+    this.context = context;
+    this.realtime = this.services.openRealtime();
+  }
 
   componentDidMount() {
-    this.services.cookieJar.set('user', this.param('user'), '/');
+    const user = this.param('user') ?? null;
+    this.services.cookieJar.set('user', user ?? undefined, '/');
+    void this.fetchmsg(user);
+    void this.fetchActiveUsers();
+    void this.getTheme();
+    void this.getBubble();
+    void this.getBg();
+    void this.setActive(user);
+    void this.getGroups(user);
+    this.onClose(() => this.closeInboxStream());
+    void this.finishFirstShow();
+  }
+
+  componentWillUnmount() {
+    this.dialogBack?.();
+    this.dialogBack = undefined;
+    super.componentWillUnmount();
+  }
+
+  /** Notification set-up, then (only once it has answered) the back-button rule and the contacts. */
+  private async finishFirstShow() {
+    try {
+      const remove = await setupHomeNotifications(this.services, this.props.navigation, this.realtime);
+      if (this.alive) this.onClose(remove);
+      else remove();
+    } catch (error) {
+      this.services.log(`notification set-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (!this.alive) return;
     this.addBackHandler(() => {
       this.platform.backButton.exitApp();
       return true;
     });
+    void this.getContacts();
   }
 
+  private get signedInUser(): string | undefined {
+    return this.services.cookieJar.get('user');
+  }
+
+  // ---- conversation list -------------------------------------------------------------------------
+
+  async fetchmsg(user: string | null | undefined) {
+    const result = await this.services.backend.post('/app/allmsg.php', { user: user ?? null });
+    if (!this.alive) return;
+    if (!result.ok) {
+      this.platform.toasts.show('Network Error', 'long');
+      return;
+    }
+    const reply = result.value;
+    if (Array.isArray(reply) && reply.length > 0) {
+      this.setState({ data: reply, Loading: false });
+      this.allcheck(reply[0]);
+    } else if (Array.isArray(reply)) {
+      this.setState({ data: reply, Loading: false });
+    } else {
+      this.setState({ Loading: false });
+    }
+  }
+
+  allcheck(first: JsonValue) {
+    this.closeInboxStream();
+    const entry = typeof first === 'object' && first !== null && !Array.isArray(first) ? first : {};
+    const stream = openInboxStream(
+      this.services.settings.backendBaseAddress,
+      { id: queryValue(entry.id), read: queryValue(entry.read), me: this.signedInUser ?? '' },
+      (data) => {
+        if (data !== 'yes') return;
+        stream.close();
+        if (this.inboxStream === stream) this.inboxStream = undefined;
+        void this.fetchmsg(this.signedInUser);
+      },
+      this.services.streamOptions,
+    );
+    this.inboxStream = stream;
+  }
+
+  private closeInboxStream() {
+    this.inboxStream?.close();
+    this.inboxStream = undefined;
+  }
+
+  async fetchActiveUsers() {
+    const result = await this.services.backend.post('/app/getLatest.php');
+    if (result.ok) this.safeSetState({ latestActive: result.value });
+  }
+
+  async setActive(user: string | null | undefined) {
+    await this.services.backend.post('/app/setactivity.php', { user: user ?? null });
+  }
+
+  /** The pull-down gesture: both loads leave first, then the screen falls back to its loading layout. */
+  refresh = () => {
+    const user = this.param('user') ?? null;
+    void this.fetchmsg(user);
+    void this.fetchActiveUsers();
+    this.setState({ data: [], Loading: true });
+  };
+
+  shareApp = () => {
+    this.platform.share
+      .share({ message: `${shareAppText} ${this.services.settings.storeLink}` })
+      .catch(() => undefined);
+  };
+
+  // ---- theme -------------------------------------------------------------------------------------
+
+  getTheme() {
+    return getTheme(this.services, (dark) => {
+      if (!this.alive) return;
+      this.setState({ darktheme: dark });
+      this.props.navigation.setParams({ darktheme: dark });
+    });
+  }
+
+  getBubble() {
+    return getBubbleText(this.services, (text) => this.safeSetState({ bubble: text }));
+  }
+
+  getBg() {
+    return getBg(this.services, (bg) => this.safeSetState({ bg }));
+  }
+
+  changeTheme = async () => {
+    if (await writeSetting(this.services, 'darktheme', this.state.darktheme ? 'no' : 'yes')) await this.getTheme();
+  };
+
+  changeBubble = async (value: string) => {
+    if (!(await writeSetting(this.services, 'bubble', value))) return;
+    await this.getBubble();
+    this.services.log(value);
+  };
+
+  changeBg = async (value: string) => {
+    if (await writeSetting(this.services, 'bg', value)) await this.getBg();
+  };
+
+  // ---- settings ----------------------------------------------------------------------------------
+
+  openPage = (path: string) => {
+    this.platform.browser.openURL(`${this.services.settings.backendBaseAddress}${path}`).catch(() => undefined);
+  };
+
+  openNotificationSettings = () => {
+    this.platform.appSettings.open().catch(() => undefined);
+  };
+
+  /**
+   * Signs out: the stored name becomes the empty text, the backend ends the session (so the cookie
+   * left in the browser opens nothing), and the app starts again. A failed store changes nothing.
+   */
+  logout = async () => {
+    try {
+      await this.services.deviceStore.write('user', '');
+    } catch {
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.services.backend.post('/app/logout.php'),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, logoutWaitMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    this.props.navigation.restart();
+  };
+
+  // ---- contacts ----------------------------------------------------------------------------------
+
+  async getContacts() {
+    let answer;
+    try {
+      answer = await this.platform.permissions.request('contacts', {
+        title: 'Contacts Permission',
+        message: 'This app would like to view your contacts.',
+        buttonNeutral: 'Ask Me Later',
+        buttonNegative: 'Cancel',
+        buttonPositive: 'OK',
+      });
+    } catch {
+      return;
+    }
+    if (answer !== 'granted') return;
+    await this.readContacts();
+  }
+
+  private async readContacts() {
+    let contacts: Contact[] = [];
+    try {
+      contacts = await this.platform.contacts.getAll();
+    } catch {
+      contacts = [];
+    }
+    this.safeSetState({ contacts });
+  }
+
+  importContacts = async () => {
+    const importFromFile = this.platform.contacts.importFromFile;
+    if (!importFromFile) return;
+    let added = 0;
+    try {
+      added = await importFromFile.call(this.platform.contacts);
+    } catch {
+      this.platform.toasts.show('Those contacts could not be read', 'long');
+      return;
+    }
+    if (added > 0) await this.readContacts();
+  };
+
+  checkContact = (phones: readonly ContactPhone[]) => {
+    if (phones.length === 0) {
+      this.platform.alerts.alert('Alert', 'No Number Provided!');
+      return;
+    }
+    void this.lookUpNumber(phones[0].number);
+  };
+
+  searchContact = async () => {
+    let number: string | null;
+    try {
+      number = await this.platform.contactPicker.pickPhoneNumber();
+    } catch {
+      return;
+    }
+    if (number !== null && this.alive) await this.lookUpNumber(number);
+  };
+
+  /** Finds the user behind a number (searched by its digits) and offers a chat or an invitation. */
+  private async lookUpNumber(number: string) {
+    const keyword = number.replace(/[^0-9]/g, '');
+    const result = await this.services.backend.post('/app/searchuser.php', {
+      id: this.services.settings.searchTag,
+      keyword,
+    });
+    if (!result.ok || !this.alive) return;
+    const reply = result.value;
+    const { alerts, sms, share } = this.platform;
+    const link = this.services.settings.storeLink;
+    if (Array.isArray(reply) && reply.length > 0) {
+      const first = reply[0];
+      const found = typeof first === 'object' && first !== null && !Array.isArray(first) ? asText(first.user) : '';
+      alerts.alert(
+        'Start Conversation',
+        `${found} is using Tandrel. Start a Chat`,
+        [{ text: 'Start', onPress: () => this.props.navigation.navigate('Chat', { current: this.signedInUser, otheruser: found }) }],
+        { cancelable: true },
+      );
+      return;
+    }
+    alerts.alert(
+      'User is not on Tandrel',
+      'Invite this Person to let him/her join with you',
+      [
+        { text: 'Invite', onPress: () => void sms.compose(number, `${inviteSmsText} ${link}`).catch(() => undefined) },
+        { text: 'Share the App', onPress: () => void share.share({ message: `${shareAppText} ${link}` }).catch(() => undefined) },
+      ],
+      { cancelable: true },
+    );
+  }
+
+  // ---- groups ------------------------------------------------------------------------------------
+
+  async getGroups(user: string | null | undefined) {
+    const result = await this.services.backend.post('/app/getGroups.php', { user: user ?? null });
+    if (result.ok) this.safeSetState({ groups: result.value });
+  }
+
+  groupCall = () => {
+    this.platform.alerts.alert(
+      'Start a Group Call',
+      'Search People and Select to invite them in your Call',
+      [{ text: 'Select People', onPress: () => this.props.navigation.navigate('Search', { selectionMode: true }) }],
+      { cancelable: true },
+    );
+  };
+
+  openNewGroup = () => {
+    this.setState({ newGroupModal: true });
+    this.dialogBack?.();
+    this.dialogBack = this.platform.backButton.addHandler(() => {
+      if (!this.state.newGroupModal || this.state.Loading) return false;
+      this.closeNewGroup();
+      return true;
+    });
+  };
+
+  closeNewGroup = () => {
+    this.dialogBack?.();
+    this.dialogBack = undefined;
+    this.safeSetState({ newGroupModal: false });
+  };
+
+  changeGroupName = (text: string) => this.setState({ newGroupName: text });
+
+  createGroup = async () => {
+    const { newGroupName } = this.state;
+    const user = this.param('user') ?? null;
+    const body = newGroupName === undefined ? { user } : { user, name: newGroupName };
+    const result = await this.services.backend.post('/app/newgroup.php', body);
+    if (!result.ok || !this.alive) return;
+    if (result.value === 'success') {
+      this.platform.toasts.show('Group Created', 'short');
+      this.closeNewGroup();
+      void this.getGroups(user);
+    } else {
+      this.platform.toasts.show('Something Went Wrong!', 'short');
+    }
+  };
+
+  openGroup = (entry: GroupEntry) => {
+    const photo = asText(entry.group_photo);
+    const id = entry.id;
+    this.props.navigation.navigate('Chat', {
+      current: this.signedInUser,
+      group: (typeof id === 'number' || typeof id === 'string' ? id : asText(id)) as GroupId,
+      name: asText(entry.name),
+      group_photo: photo !== '' ? photo : this.decoration(decorationFiles.defaultGroup),
+    });
+  };
+
+  // ---- navigation --------------------------------------------------------------------------------
+
+  openChat = (entry: ConversationEntry) => {
+    this.props.navigation.navigate('Chat', {
+      current: this.signedInUser,
+      otheruser: asText(entry.user),
+      otheruserpic: asText(entry.userpic),
+    });
+  };
+
+  openProfile = (entry: ActiveUserEntry) => {
+    this.props.navigation.navigate('Profile', { currentu: this.signedInUser, user: asText(entry.user) });
+  };
+
+  openOwnProfile = () => {
+    this.props.navigation.navigate('Profile', { currentu: this.signedInUser, user: this.signedInUser });
+  };
+
+  openSearch = () => this.props.navigation.navigate('Search');
+
+  newChat = () => {
+    this.platform.alerts.alert(
+      'Start New Conversation',
+      'Search People and send them Message to start a new conversation',
+      [{ text: 'Search People', onPress: () => this.props.navigation.navigate('Search') }],
+      { cancelable: true },
+    );
+  };
+
+  private decoration(file: string): string {
+    return decorationAddress(this.services.settings.decorationBaseAddress, file);
+  }
+
+  // ---- drawing -----------------------------------------------------------------------------------
+
+  private renderScene = (key: string) => {
+    const s = this.state;
+    const loading = s.Loading;
+    switch (key) {
+      case 'inbox':
+        return (
+          <InboxTab
+            loading={loading}
+            data={s.data}
+            latestActive={s.latestActive}
+            darktheme={s.darktheme}
+            cipher={this.services.cipher}
+            emptyInboxImage={this.decoration(decorationFiles.emptyInbox)}
+            onOpenChat={this.openChat}
+            onOpenProfile={this.openProfile}
+            onRefresh={this.refresh}
+            onShareApp={this.shareApp}
+          />
+        );
+      case 'contacts':
+        return (
+          <ContactsTab
+            loading={loading}
+            contacts={s.contacts}
+            darktheme={s.darktheme}
+            onSearchContact={() => void this.searchContact()}
+            onCheckContact={this.checkContact}
+            onImportContacts={this.platform.contacts.importFromFile ? () => void this.importContacts() : undefined}
+          />
+        );
+      case 'groups':
+        return (
+          <GroupsTab
+            loading={loading}
+            groups={s.groups}
+            darktheme={s.darktheme}
+            onGroupCall={this.groupCall}
+            onNewGroup={this.openNewGroup}
+            onOpenGroup={this.openGroup}
+          />
+        );
+      default:
+        return (
+          <SettingsTab
+            loading={loading}
+            darktheme={s.darktheme}
+            bubble={s.bubble}
+            bg={s.bg}
+            onChangeTheme={() => void this.changeTheme()}
+            onChangeBubble={(value) => void this.changeBubble(value)}
+            onChangeBg={(value) => void this.changeBg(value)}
+            onNotificationSettings={this.openNotificationSettings}
+            onOpenPage={this.openPage}
+            onLogout={() => void this.logout()}
+          />
+        );
+    }
+  };
+
   render() {
+    const { Loading, darktheme, newGroupModal } = this.state;
+    const colors = homeColors(darktheme);
+    const headerDark = this.param('darktheme') === true;
     return (
-      <View style={styles.fill}>
-        <Text accessibilityRole="header" style={styles.title}>
-          Chats
-        </Text>
-        <Text style={styles.user}>{this.param('user')}</Text>
+      <View style={[styles.fill, { backgroundColor: Loading ? 'white' : colors.background }]}>
+        <View testID="home-header" style={[styles.header, { backgroundColor: headerDark ? 'black' : brandPurple }]}>
+          <Text accessibilityRole="header" style={styles.title}>
+            Chats
+          </Text>
+          <IconButton icon="person" label="Profile" size={30} color="white" onPress={this.openOwnProfile} />
+          <IconButton icon="search" label="Search" size={30} color="white" onPress={this.openSearch} />
+        </View>
+        {/* A new key for each layout builds the tabs anew, with the first one selected. */}
+        <TabView
+          key={Loading ? 'loading' : 'loaded'}
+          tabs={tabs}
+          renderScene={this.renderScene}
+          headingColor={colors.bar}
+          iconColor="white"
+          iconSize={28}
+        />
+        <Pressable accessibilityRole="button" accessibilityLabel="New Chat" onPress={this.newChat} style={styles.fab}>
+          <Icon name="plus" size={26} color="white" />
+          <Text style={styles.fabText}>New Chat</Text>
+        </Pressable>
+        {Loading ? null : (
+          <NewGroupDialog
+            visible={newGroupModal === true}
+            width={this.platform.window.width()}
+            onChangeName={this.changeGroupName}
+            onCreate={() => void this.createGroup()}
+            onDismiss={this.closeNewGroup}
+          />
+        )}
       </View>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: 'white', padding: 20 },
-  title: { fontSize: 28, fontWeight: '700', color: '#111' },
-  user: { marginTop: 8, color: '#555' },
+  fill: { flex: 1 },
+  header: { height: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
+  title: { flex: 1, color: 'white', fontWeight: 'bold', fontSize: 20 },
+  fab: {
+    position: 'absolute',
+    right: 30,
+    bottom: 25,
+    height: 70,
+    borderRadius: 35,
+    paddingHorizontal: 22,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: brandPurple,
+  },
+  fabText: { color: 'white', fontSize: 17, fontWeight: '600', marginLeft: 8 },
 });

@@ -1,0 +1,135 @@
+import { Component } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { JsonValue } from '../../net/BackendClient';
+import { Avatar } from '../../ui/Avatar';
+import { Button } from '../../ui/Button';
+import { Icon } from '../../ui/Icon';
+import { ModalCard } from '../../ui/ModalCard';
+import { TextField } from '../../ui/TextField';
+import { homeColors } from './homeColors';
+import { asText, entriesOf } from './inboxRules';
+
+/** One element of the groups reply; only these fields are read. */
+export interface GroupEntry {
+  id?: JsonValue;
+  name?: JsonValue;
+  group_photo?: JsonValue;
+  participants?: JsonValue;
+}
+
+export interface GroupsTabProps {
+  loading: boolean;
+  groups: JsonValue;
+  darktheme: boolean;
+  onGroupCall: () => void;
+  onNewGroup: () => void;
+  onOpenGroup: (entry: GroupEntry) => void;
+}
+
+const buttonColour = '#545aff';
+
+export function GroupsTab({ loading, groups, darktheme, onGroupCall, onNewGroup, onOpenGroup }: GroupsTabProps) {
+  const colors = homeColors(darktheme);
+  if (loading) {
+    return (
+      <View style={[styles.fill, styles.centred, { backgroundColor: colors.background }]}>
+        <Button title="Create a Group Call" color={buttonColour} onPress={onGroupCall} style={styles.button} />
+      </View>
+    );
+  }
+
+  const renderGroupList = (entry: GroupEntry) => {
+    const name = asText(entry.name);
+    const photo = asText(entry.group_photo);
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Group ${name}`}
+        onPress={() => onOpenGroup(entry)}
+        style={styles.entry}
+      >
+        <Avatar uri={photo || undefined} fallbackText={name} size={80} label={name} />
+        <Text style={[styles.name, { color: colors.text }]}>{name}</Text>
+        <View style={styles.participants}>
+          <Text style={[styles.count, { color: colors.text }]}>{asText(entry.participants)}</Text>
+          <Icon name="person" size={20} color={colors.text} />
+          <Text style={[styles.count, { color: colors.text }]}> </Text>
+        </View>
+      </Pressable>
+    );
+  };
+
+  return (
+    <View style={[styles.fill, { backgroundColor: colors.background }]}>
+      <FlatList
+        data={entriesOf<GroupEntry>(groups)}
+        keyExtractor={(entry, index) => `${asText(entry.id)}#${index}`}
+        renderItem={({ item }) => renderGroupList(item)}
+        ListHeaderComponent={
+          <View style={styles.buttons}>
+            <Button title="Create a Group Call" color={buttonColour} onPress={onGroupCall} style={styles.button} />
+            <Button title="Create a Group" color={buttonColour} onPress={onNewGroup} style={styles.button} />
+          </View>
+        }
+        contentContainerStyle={styles.listContent}
+      />
+    </View>
+  );
+}
+
+export interface NewGroupDialogProps {
+  visible: boolean;
+  width: number;
+  onChangeName: (text: string) => void;
+  onCreate: () => void;
+  onDismiss: () => void;
+}
+
+interface DialogState {
+  text: string;
+}
+
+/**
+ * The group creation dialog. Its field starts empty at every opening (the dialog is made anew each
+ * time), while each change is handed on, so the owner keeps the last name typed.
+ */
+export class NewGroupDialog extends Component<NewGroupDialogProps> {
+  render() {
+    const { visible, width, onDismiss } = this.props;
+    return (
+      <ModalCard visible={visible} onDismiss={onDismiss} style={{ width: width - 40, height: 400, padding: 20, borderRadius: 10 }}>
+        {visible ? <NewGroupForm {...this.props} /> : null}
+      </ModalCard>
+    );
+  }
+}
+
+class NewGroupForm extends Component<NewGroupDialogProps, DialogState> {
+  state: DialogState = { text: '' };
+
+  private change = (text: string) => {
+    this.setState({ text });
+    this.props.onChangeName(text);
+  };
+
+  render() {
+    return (
+      <View>
+        <TextField label="Give a Name" value={this.state.text} onChangeText={this.change} maxLength={200} />
+        <Button title="Create" color={buttonColour} onPress={this.props.onCreate} style={styles.button} />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { justifyContent: 'center', paddingHorizontal: 20 },
+  listContent: { paddingBottom: 120 },
+  buttons: { padding: 16 },
+  button: { borderRadius: 8, marginVertical: 6 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
+  name: { flex: 1, fontWeight: 'bold', fontSize: 20, marginHorizontal: 12 },
+  participants: { flexDirection: 'row', alignItems: 'center' },
+  count: { fontSize: 18 },
+});

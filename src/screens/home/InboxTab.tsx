@@ -1,0 +1,137 @@
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { JsonValue } from '../../net/BackendClient';
+import type { MessageCipher } from '../../net/MessageCipher';
+import { Avatar } from '../../ui/Avatar';
+import { Badge } from '../../ui/Badge';
+import { Button } from '../../ui/Button';
+import { RefreshableList } from '../../ui/RefreshableList';
+import { homeColors } from './homeColors';
+import {
+  asText,
+  decrypt,
+  entriesOf,
+  readIsSet,
+  shownList,
+  type ActiveUserEntry,
+  type ConversationEntry,
+} from './inboxRules';
+
+export interface InboxTabProps {
+  loading: boolean;
+  data: readonly JsonValue[];
+  latestActive: JsonValue;
+  darktheme: boolean;
+  cipher: MessageCipher;
+  emptyInboxImage: string;
+  onOpenChat: (entry: ConversationEntry) => void;
+  onOpenProfile: (entry: ActiveUserEntry) => void;
+  onRefresh: () => void;
+  onShareApp: () => void;
+}
+
+/** The marker at the right of an entry: a badge when `read` is set, else the time text. */
+export function checkread(read: JsonValue | undefined, time: JsonValue | undefined, dark: boolean) {
+  if (readIsSet(read)) return <Badge label="Unread" size={25} color="#2907b0" />;
+  return <Text style={[styles.time, { color: homeColors(dark).text }]}>{asText(time)}</Text>;
+}
+
+export function InboxTab(props: InboxTabProps) {
+  const { loading, darktheme, cipher } = props;
+  const colors = homeColors(darktheme);
+  if (loading) {
+    return (
+      <View style={[styles.fill, { backgroundColor: colors.background }]}>
+        <ActivityIndicator testID="inbox-loading" size="large" color="#0000ff" style={styles.spinner} />
+      </View>
+    );
+  }
+
+  const renderList = (entry: ConversationEntry) => {
+    const name = asText(entry.user);
+    const emphasised = readIsSet(entry.read);
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Conversation with ${name}`}
+        onPress={() => props.onOpenChat(entry)}
+        style={styles.entry}
+      >
+        <Avatar uri={asText(entry.userpic)} fallbackText={name} size={70} label={name} />
+        <View style={styles.entryBody}>
+          <Text style={[styles.entryTitle, { color: colors.text }]}>{name}</Text>
+          <Text numberOfLines={2} style={[styles.preview, { color: colors.text, opacity: emphasised ? 1 : 0.5 }]}>
+            {decrypt(cipher, entry.text, entry.isEncrypted)}
+          </Text>
+        </View>
+        <View style={styles.marker}>{checkread(entry.read, entry.time, darktheme)}</View>
+      </Pressable>
+    );
+  };
+
+  const renderLatestList = (entry: ActiveUserEntry, index: number) => {
+    const name = asText(entry.user);
+    return (
+      <Pressable
+        key={`${name}-${index}`}
+        accessibilityRole="button"
+        accessibilityLabel={`Profile of ${name}`}
+        onPress={() => props.onOpenProfile(entry)}
+        style={styles.activeItem}
+      >
+        <Avatar uri={asText(entry.pic)} fallbackText={name} size={70} ringColor="#23FC6C" />
+      </Pressable>
+    );
+  };
+
+  const header = (
+    <View>
+      <Text style={[styles.stripHeading, { color: darktheme ? 'white' : '#230B63' }]}>Latest Active Users</Text>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+        {entriesOf<ActiveUserEntry>(props.latestActive).map(renderLatestList)}
+      </ScrollView>
+    </View>
+  );
+
+  const renderempty = () => (
+    <View style={styles.empty}>
+      <Image accessibilityLabel="Empty inbox" source={{ uri: props.emptyInboxImage }} style={styles.emptyImage} />
+      <Text style={styles.emptyTitle}>Empty Inbox!</Text>
+      <Text style={[styles.emptyText, { color: colors.text }]}>Invite friends to let them join with you!!</Text>
+      <Button title="Share the App" onPress={props.onShareApp} style={styles.shareButton} />
+    </View>
+  );
+
+  const shown = shownList(props.data);
+  return (
+    <View style={[styles.fill, { backgroundColor: colors.background }]}>
+      <RefreshableList
+        data={shown}
+        keyExtractor={(entry, index) => `${asText(entry.user)}#${index}`}
+        renderItem={({ item }) => renderList(item)}
+        ListHeaderComponent={header}
+        ListEmptyComponent={renderempty}
+        onRefresh={props.onRefresh}
+        contentContainerStyle={styles.listContent}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  spinner: { marginTop: 100 },
+  listContent: { paddingBottom: 120 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
+  entryBody: { flex: 1, marginHorizontal: 12 },
+  entryTitle: { fontSize: 20 },
+  preview: { fontSize: 14, marginTop: 2 },
+  marker: { alignItems: 'flex-end', justifyContent: 'center' },
+  time: { opacity: 0.7, fontSize: 12 },
+  stripHeading: { fontSize: 20, marginHorizontal: 12, marginTop: 12 },
+  activeItem: { margin: 10 },
+  empty: { alignItems: 'center', paddingHorizontal: 20 },
+  emptyImage: { width: 300, height: 300, alignSelf: 'center' },
+  emptyTitle: { fontSize: 18, fontWeight: 'bold', color: 'grey', textAlign: 'center' },
+  emptyText: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginVertical: 10 },
+  shareButton: { marginTop: 10 },
+});

@@ -1,0 +1,95 @@
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { DropDown } from '../../ui/DropDown';
+import { SwitchRow } from '../../ui/SwitchRow';
+import { homeColors } from './homeColors';
+import { bgOptions, bubbleOptions } from './settingsOptions';
+
+/** Pages of the service's web site the tab opens in the browser. */
+export const settingsPages = {
+  privacy: '/privacy-policy',
+  resetPassword: '/profilesetting.php',
+  advertise: '/promotions.php',
+} as const;
+
+export interface SettingsTabProps {
+  loading: boolean;
+  darktheme: boolean;
+  bubble: string;
+  bg: string;
+  onChangeTheme: () => void;
+  onChangeBubble: (value: string) => void;
+  onChangeBg: (value: string) => void;
+  onNotificationSettings: () => void;
+  onOpenPage: (path: string) => void;
+  onLogout: () => void;
+}
+
+export function SettingsTab(props: SettingsTabProps) {
+  const { loading, darktheme } = props;
+  const colors = homeColors(darktheme);
+  const line = [styles.line, { color: colors.text }];
+  const link = (title: string, onPress: () => void, extra?: object) => (
+    <Pressable accessibilityRole="link" onPress={onPress} style={styles.row}>
+      <Text style={[line, extra]}>{title}</Text>
+    </Pressable>
+  );
+  return (
+    <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.content}>
+      <Text accessibilityRole="header" style={[styles.section, { color: colors.text }]}>
+        Themes and Customization
+      </Text>
+      <SwitchRow label="Dark Theme" value={darktheme} onValueChange={() => props.onChangeTheme()} color={colors.text} />
+      <View style={[styles.row, styles.pickerRow]}>
+        <Text style={line}>Bubble Color</Text>
+        <DropDown
+          label="Bubble Color"
+          options={bubbleOptions}
+          value={props.bubble}
+          onChange={props.onChangeBubble}
+          width={120}
+          color={colors.text}
+          background={colors.background}
+        />
+      </View>
+      <View style={[styles.row, styles.pickerRow]}>
+        <Text style={line}>Chat Background</Text>
+        <DropDown
+          label="Chat Background"
+          options={bgOptions}
+          value={props.bg}
+          onChange={props.onChangeBg}
+          width={120}
+          color={colors.text}
+          background={colors.background}
+        />
+      </View>
+      <Text accessibilityRole="header" style={[styles.section, { color: colors.text }]}>
+        Preferences
+      </Text>
+      {link('Chat notification Settings', props.onNotificationSettings)}
+      <Text style={[line, styles.row, !darktheme && styles.blue]}>
+        {loading ? 'Personalized Notifications Feature On' : 'Personalized Notifications Feature is turned On'}
+      </Text>
+      <Text accessibilityRole="header" style={[styles.section, { color: colors.text }]}>
+        Account and Security
+      </Text>
+      <Text style={[line, styles.row]}>Safety Measure Tool (Coming Soon)</Text>
+      {link('Privacy Policy', () => props.onOpenPage(settingsPages.privacy))}
+      {link('Reset Password', () => props.onOpenPage(settingsPages.resetPassword))}
+      {link('Advertise with Us', () => props.onOpenPage(settingsPages.advertise))}
+      <Pressable accessibilityRole="button" onPress={props.onLogout} style={styles.row}>
+        <Text style={[styles.line, styles.red]}>Logout</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, paddingBottom: 120 },
+  section: { fontWeight: 'bold', fontSize: 18, marginTop: 18, marginBottom: 6 },
+  row: { paddingVertical: 12 },
+  pickerRow: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between' },
+  line: { fontSize: 17 },
+  blue: { color: 'blue' },
+  red: { color: 'red' },
+});

@@ -1,0 +1,84 @@
+import { Component, type ReactNode } from 'react';
+import { PanResponder, Pressable, StyleSheet, View, type PanResponderInstance } from 'react-native';
+import { Icon, type IconName } from './Icon';
+
+export interface TabSpec {
+  key: string;
+  icon: IconName;
+  /** Names the tab for screen readers: the heading shows only its icon. */
+  label: string;
+}
+
+export interface TabViewProps {
+  tabs: readonly TabSpec[];
+  renderScene: (key: string) => ReactNode;
+  headingColor: string;
+  iconColor?: string;
+  iconSize?: number;
+  backgroundColor?: string;
+}
+
+interface State {
+  index: number;
+}
+
+/** Horizontal distance a swipe must cover to change tabs. */
+const swipeDistance = 60;
+
+/**
+ * Tabs headed by icons, switched by tapping a heading or swiping the content sideways. The first tab is
+ * selected when the view is made; an owner that wants the first tab back gives the view a new key.
+ */
+export class TabView extends Component<TabViewProps, State> {
+  state: State = { index: 0 };
+
+  private readonly swipe: PanResponderInstance = PanResponder.create({
+    onMoveShouldSetPanResponder: (_event, g) => Math.abs(g.dx) > 24 && Math.abs(g.dx) > 2 * Math.abs(g.dy),
+    onPanResponderRelease: (_event, g) => {
+      if (g.dx <= -swipeDistance) this.select(this.state.index + 1);
+      else if (g.dx >= swipeDistance) this.select(this.state.index - 1);
+    },
+  });
+
+  select(index: number) {
+    if (index < 0 || index >= this.props.tabs.length) return;
+    this.setState({ index });
+  }
+
+  render() {
+    const { tabs, renderScene, headingColor, iconColor = 'white', iconSize = 28, backgroundColor } = this.props;
+    const current = tabs[this.state.index];
+    return (
+      <View style={[styles.fill, backgroundColor ? { backgroundColor } : null]}>
+        <View accessibilityRole="tablist" style={[styles.headings, { backgroundColor: headingColor }]}>
+          {tabs.map((tab, index) => {
+            const selected = index === this.state.index;
+            return (
+              <Pressable
+                key={tab.key}
+                accessibilityRole="tab"
+                accessibilityLabel={tab.label}
+                accessibilityState={{ selected }}
+                onPress={() => this.select(index)}
+                style={styles.heading}
+              >
+                <Icon name={tab.icon} size={iconSize} color={iconColor} />
+                <View style={[styles.indicator, selected && { backgroundColor: iconColor }]} />
+              </Pressable>
+            );
+          })}
+        </View>
+        <View style={styles.fill} {...this.swipe.panHandlers}>
+          {current ? renderScene(current.key) : null}
+        </View>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  headings: { flexDirection: 'row' },
+  heading: { flex: 1, alignItems: 'center', paddingTop: 10 },
+  indicator: { marginTop: 8, height: 3, alignSelf: 'stretch', backgroundColor: 'transparent' },
+});
