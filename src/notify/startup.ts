@@ -1,19 +1,49 @@
-import type { Platform, Unsubscribe } from '../platform/types';
+import { getSettings } from '../app/settings';
+import type { Platform, PushMessage, Unsubscribe } from '../platform/types';
+import { CALL_DISMISS_MS, incomingCallFor, notificationFor, pushKind } from './pushRules';
 
 /**
  * Start-up hooks of the notification layer. They are registered before the root so that a push or an
- * answered call that wakes the app finds a listener; what each one does arrives with the push and
- * incoming-call handling, and until then they only leave a diagnostic line.
+ * answered call that wakes the app finds a listener, also when the app was started without its
+ * interface only to deliver a push.
  */
-export function registerBackgroundPushHandler(platform: Platform): void {
+
+/** Address of the picture the incoming-call display shows; a remote decoration of the deployment. */
+export function callAvatarAddress(): string | undefined {
+  try {
+    return `${getSettings().decorationBaseAddress}incoming-call.png`;
+  } catch {
+    // A push delivered before the settings were read still rings, only without the picture.
+    return undefined;
+  }
+}
+
+/**
+ * One push that arrived while the app is not in the foreground. It may run with no screen and no
+ * realtime connection, so it only posts notifications and drives the incoming-call display.
+ */
+export function handleBackgroundPush(platform: Platform, message: PushMessage, avatar: string | undefined): void {
+  const kind = pushKind(message);
+  if (kind === 'other') return;
+  platform.notifications.post(notificationFor(kind, message));
+  if (kind !== 'call') return;
+  platform.callDisplay.display(incomingCallFor(message, avatar));
+  // Taken down on a timer of its own, whether or not the user has answered by then.
+  setTimeout(() => platform.callDisplay.dismiss(), CALL_DISMISS_MS);
+}
+
+export function registerBackgroundPushHandler(platform: Platform, avatar: () => string | undefined = callAvatarAddress): void {
   platform.push.setBackgroundMessageHandler(async (message) => {
-    platform.log.log(`background push: ${message.data.type ?? 'unknown'}`);
+    handleBackgroundPush(platform, message, avatar());
   });
 }
 
 export function subscribeCallDisplay(platform: Platform): Unsubscribe[] {
   return [
-    platform.callDisplay.addEventListener('endCall', () => platform.log.log('endCall')),
-    platform.callDisplay.addEventListener('answerCall', () => platform.log.log('answerCall')),
+    platform.callDisplay.addEventListener('endCall', () => undefined),
+    platform.callDisplay.addEventListener('answerCall', ({ uuid, isHeadless }) => {
+      if (isHeadless) platform.callDisplay.openAppFromHeadless(uuid);
+      else platform.callDisplay.backToForeground();
+    }),
   ];
 }

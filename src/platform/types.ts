@@ -4,6 +4,8 @@
  * the same screens.
  */
 
+import type { ComponentType } from 'react';
+
 export type Unsubscribe = () => void;
 
 /** Persistent text storage. A key never written reads as `null`, which is not the empty text. */
@@ -153,34 +155,36 @@ export type PushData = Record<string, string>;
 
 export interface PushMessage {
   data: PushData;
+  /** Title and text the sender gave for display; calls and group invitations carry one. */
+  notification?: { title?: string; body?: string };
 }
 
 export interface PushMessaging {
   getToken(): Promise<string>;
+  /** Pushes that arrive while the app is in the foreground. */
   onMessage(handler: (message: PushMessage) => void): Unsubscribe;
+  /** Pushes that arrive while the app is not in the foreground, also when it was started only for them. */
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
 }
 
-export interface NotificationAction {
-  id: string;
-  title: string;
-}
-
 export interface LocalNotification {
-  id: string;
   title: string;
-  body: string;
+  /** The notification's text. */
+  message: string;
   /** Text carried with the notification and handed back when an action is chosen. */
   tag: string;
-  actions: NotificationAction[];
-  channel?: string;
-  priority?: 'default' | 'high' | 'max';
-  sound?: boolean;
+  /** JSON array text of action names; the notification shows one button per name. */
+  actions: string;
+  priority: 'default' | 'high' | 'max';
+  /** Left out: the facility's default vibration. */
   vibrate?: boolean;
+  /** How long to vibrate, in ms, when `vibrate` is on. */
+  vibration?: number;
 }
 
 export interface NotificationChoice {
-  action: string;
+  /** Name of the chosen action; absent for a tap on the notification's body. */
+  action?: string;
   tag: string;
 }
 
@@ -190,27 +194,46 @@ export interface LocalNotifications {
 }
 
 export interface IncomingCall {
+  /** Call identifier, handed back as `uuid` in the display's events and launch extras. */
   uuid: string;
   caller: string;
+  /** Address of the avatar picture. */
   avatar?: string;
-  payload: Record<string, string>;
+  /** Information line under the caller's name. */
+  info: string;
+  /** How long the display may ring, in ms. */
+  timeout: number;
 }
 
 export type CallDisplayEvent = 'answerCall' | 'endCall';
 
+export interface CallDisplayEventInfo {
+  uuid: string;
+  /** True when the app was started without its interface, only to deliver a push. */
+  isHeadless: boolean;
+}
+
+export interface LaunchExtras {
+  uuid: string;
+}
+
 export interface CallDisplay {
   display(call: IncomingCall): void;
-  dismiss(uuid: string): void;
-  addEventListener(event: CallDisplayEvent, handler: (call: IncomingCall) => void): Unsubscribe;
-  /** The call the app was launched from, if it was started by answering one. */
-  getLaunchExtras(): Promise<IncomingCall | null>;
+  dismiss(): void;
+  /** Brings the app's interface forward. */
+  backToForeground(): void;
+  /** Starts the app's interface from a headless start; `uuid` comes back in the launch extras. */
+  openAppFromHeadless(uuid: string): void;
+  addEventListener(event: CallDisplayEvent, handler: (event: CallDisplayEventInfo) => void): Unsubscribe;
+  /** The extras of a launch from a headless start, or null after a normal start. */
+  getLaunchExtras(): Promise<LaunchExtras | null>;
 }
 
 export interface ConferenceOptions {
-  room: string;
-  serverAddress: string;
+  /** Conference server base address followed by the room name. */
+  url: string;
   audioOnly: boolean;
-  userInfo?: { displayName: string; avatar?: string };
+  userInfo?: { displayName?: string; avatar?: string };
 }
 
 export type ConferenceEvent = 'conferenceWillJoin' | 'conferenceJoined' | 'conferenceTerminated';
@@ -219,6 +242,8 @@ export interface ConferenceKit {
   join(options: ConferenceOptions): void;
   end(): void;
   addEventListener(event: ConferenceEvent, handler: () => void): Unsubscribe;
+  /** Draws the running conference and its controls; fills its parent. */
+  View: ComponentType;
 }
 
 export interface AppSettingsPage {

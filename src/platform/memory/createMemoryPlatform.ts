@@ -1,12 +1,16 @@
+import { createElement } from 'react';
+import { View } from 'react-native';
 import { BackHandlerStack } from '../shared/BackHandlerStack';
 import { DialogQueue, type ShownAlert } from '../shared/DialogQueue';
 import { Emitter } from '../shared/Emitter';
 import type {
   CallDisplayEvent,
+  CallDisplayEventInfo,
   ConferenceEvent,
   ConferenceOptions,
   Contact,
   IncomingCall,
+  LaunchExtras,
   LocalFile,
   LocalNotification,
   NotificationChoice,
@@ -56,9 +60,14 @@ export interface MemoryPlatform extends Platform {
   posted: LocalNotification[];
   notificationChoices: Emitter<NotificationChoice>;
   displayedCalls: IncomingCall[];
-  dismissedCalls: string[];
-  callEvents: Record<CallDisplayEvent, Emitter<IncomingCall>>;
-  launchExtras: IncomingCall | null;
+  /** How often the incoming-call display was dismissed. */
+  callDismissals: number;
+  callEvents: Record<CallDisplayEvent, Emitter<CallDisplayEventInfo>>;
+  /** How often the app was brought to the foreground by the incoming-call display. */
+  foregrounds: number;
+  /** Call identifiers the app was opened from a headless start with. */
+  headlessOpens: string[];
+  launchExtras: LaunchExtras | null;
   conferences: ConferenceOptions[];
   conferenceEnded: number;
   conferenceEvents: Record<ConferenceEvent, Emitter<void>>;
@@ -76,7 +85,7 @@ export function createMemoryPlatform(options: { storage?: Record<string, string>
   const backHandlers = new BackHandlerStack();
   const pushEvents = new Emitter<PushMessage>();
   const notificationChoices = new Emitter<NotificationChoice>();
-  const callEvents = { answerCall: new Emitter<IncomingCall>(), endCall: new Emitter<IncomingCall>() };
+  const callEvents = { answerCall: new Emitter<CallDisplayEventInfo>(), endCall: new Emitter<CallDisplayEventInfo>() };
   const conferenceEvents = {
     conferenceWillJoin: new Emitter<void>(),
     conferenceJoined: new Emitter<void>(),
@@ -110,8 +119,10 @@ export function createMemoryPlatform(options: { storage?: Record<string, string>
     posted: [],
     notificationChoices,
     displayedCalls: [],
-    dismissedCalls: [],
+    callDismissals: 0,
     callEvents,
+    foregrounds: 0,
+    headlessOpens: [],
     launchExtras: null,
     conferences: [],
     conferenceEnded: 0,
@@ -206,7 +217,9 @@ export function createMemoryPlatform(options: { storage?: Record<string, string>
     },
     callDisplay: {
       display: (call) => void p.displayedCalls.push(call),
-      dismiss: (uuid) => void p.dismissedCalls.push(uuid),
+      dismiss: () => void p.callDismissals++,
+      backToForeground: () => void p.foregrounds++,
+      openAppFromHeadless: (uuid) => void p.headlessOpens.push(uuid),
       addEventListener: (event, handler) => callEvents[event].on(handler),
       getLaunchExtras: async () => p.launchExtras,
     },
@@ -214,10 +227,16 @@ export function createMemoryPlatform(options: { storage?: Record<string, string>
       join: (conferenceOptions) => void p.conferences.push(conferenceOptions),
       end: () => void p.conferenceEnded++,
       addEventListener: (event, handler) => conferenceEvents[event].on(() => handler()),
+      View: MemoryConferenceView,
     },
     appSettings: { open: async () => void p.appSettingsOpened++ },
     log: { log: (line) => void p.logLines.push(line) },
     window: { width: () => p.windowWidth },
   };
   return p;
+}
+
+/** Stands where the conference is drawn, so screen tests can see that the call screen shows it. */
+function MemoryConferenceView() {
+  return createElement(View, { testID: 'conference-view', style: { flex: 1 } });
 }

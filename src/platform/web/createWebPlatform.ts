@@ -77,10 +77,12 @@ export function createWebPlatform(): WebPlatform {
     callDisplay: {
       display: () => undefined,
       dismiss: () => undefined,
+      backToForeground: () => undefined,
+      openAppFromHeadless: () => undefined,
       addEventListener: () => () => undefined,
       getLaunchExtras: async () => null,
     },
-    conference: { join: () => undefined, end: () => undefined, addEventListener: () => () => undefined },
+    conference: { join: () => undefined, end: () => undefined, addEventListener: () => () => undefined, View: () => null },
     appSettings: { open: unavailable('app settings page') },
     log: { log: (line) => console.log(line) },
     window: { width: () => Math.round(Math.min(window.innerWidth, phoneColumnWidth)) },

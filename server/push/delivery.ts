@@ -1,0 +1,121 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { STREAM_KEEPALIVE_MS } from '../config';
+import type { BackendContext } from '../context';
+
+/**
+ * The local stand-in for a push service. A browser asks for a device token, registers it with the
+ * realtime `device` event like a phone would, and keeps an event stream open on which the pushes that
+ * the outbox queued for the token's user are delivered, each with its outbox id as the event id.
+ *
+ * A stream only ever carries the pushes of the session's own user, and only while its token is
+ * registered to that user: a token that moves to another account stops delivering at once.
+ */
+
+export interface PushDeliveryOptions {
+  /** How often open streams look for newly queued pushes. */
+  pollMs?: number;
+}
+
+interface OpenStream {
+  user: string;
+  token: string;
+  /** Outbox id of the newest push this stream has delivered or was opened past. */
+  after: number;
+  write(id: number, payload: string): void;
+}
+
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
+
+function parseAfter(value: unknown): number | undefined {
+  if (typeof value !== 'string' || !/^[0-9]{1,15}$/.test(value)) return undefined;
+  return Number(value);
+}
+
+export function pushRoutes(app: FastifyInstance, ctx: BackendContext, options: PushDeliveryOptions = {}): void {
+  const { storage } = ctx;
+  const pollMs = options.pollMs ?? 100;
+  const streams = new Set<OpenStream>();
+  let timer: NodeJS.Timeout | undefined;
+
+  const newest = (user: string): number => storage.pendingPushes(user).reduce((max, push) => Math.max(max, push.id), 0);
+
+  const deliver = () => {
+    for (const stream of streams) {
+      if (!storage.deviceTokens(stream.user).includes(stream.token)) continue;
+      for (const push of storage.pendingPushes(stream.user)) {
+        if (push.id <= stream.after) continue;
+        stream.write(push.id, push.payload);
+        stream.after = push.id;
+      }
+    }
+  };
+
+  const track = (stream: OpenStream) => {
+    streams.add(stream);
+    timer ??= setInterval(deliver, pollMs);
+  };
+  const untrack = (stream: OpenStream) => {
+    streams.delete(stream);
+    if (streams.size === 0 && timer) {
+      clearInterval(timer);
+      timer = undefined;
+    }
+  };
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+    timer = undefined;
+    streams.clear();
+  });
+
+  app.post('/push/token', async (_request, reply) => reply.send({ token: randomBytes(24).toString('base64url') }));
+
+  app.get<{ Querystring: { token?: string; after?: string } }>(
+    '/push/stream',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { token: { type: 'string', maxLength: 128 }, after: { type: 'string', maxLength: 15 } },
+          required: ['token'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const token = request.query.token ?? '';
+      if (!TOKEN_PATTERN.test(token)) return reply.code(400).send({ msg: 'Bad device token' });
+      const user = request.sessionUser;
+      // A reconnecting stream says what it saw last; a page that reloaded says it in the query; a new
+      // device starts with what is queued from now on, so old calls do not ring again.
+      const after =
+        parseAfter(request.headers['last-event-id']) ?? parseAfter(request.query.after) ?? newest(user);
+
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      });
+      res.write(': open\n\n');
+      const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), STREAM_KEEPALIVE_MS);
+      const stream: OpenStream = {
+        user,
+        token,
+        after,
+        // Payloads are JSON texts the outbox wrote: one line, no bare line breaks.
+        write: (id, payload) => res.write(`id: ${id}\ndata: ${payload.replace(/[\r\n]/g, '')}\n\n`),
+      };
+      track(stream);
+      const close = () => {
+        clearInterval(keepAlive);
+        untrack(stream);
+      };
+      request.raw.on('close', close);
+      res.on('close', close);
+      res.on('error', close);
+      return reply;
+    },
+  );
+}

@@ -1,0 +1,10 @@
+import type { FastifyInstance } from 'fastify';
+import type { BackendContext } from '../context';
+import { attachConference } from '../realtime/conference';
+import { pushRoutes } from './delivery';
+
+/** Calls and pushes: the conference signalling on the realtime port and the push stand-in's routes. */
+export function callAndPushServices(app: FastifyInstance, realtime: unknown, ctx: BackendContext): void {
+  attachConference(realtime, ctx);
+  pushRoutes(app, ctx);
+}

@@ -1,0 +1,65 @@
+import type { Navigation } from '../app/navigation';
+import type { AppServices } from '../app/services';
+import type { RealtimeChannel } from '../net/RealtimeChannel';
+import type { Unsubscribe } from '../platform/types';
+import { isForegroundCall, notificationFor } from './pushRules';
+import { navigatetoCall, parseTag, routeNotificationAction } from './routing';
+
+/**
+ * Home's share of the notification work, run once when Home is first shown.
+ *
+ * The launch extras are read first and waited for: when the app was opened by answering a call in a
+ * headless start, Home goes straight to that call. Only then are the listeners installed, so events
+ * raised while the extras were being read reach only the start-up listeners. The returned promise
+ * settles once everything is installed (Home installs its back-button rule and loads contacts after
+ * that) and yields the function that removes what was installed, for Home's close steps.
+ *
+ * `realtime` is Home's own connection; the push token is registered over it.
+ */
+export async function setupHomeNotifications(
+  services: AppServices,
+  navigation: Navigation<'Home'>,
+  realtime: RealtimeChannel,
+): Promise<Unsubscribe> {
+  const { platform, cookieJar } = services;
+
+  let extras = null;
+  try {
+    extras = await platform.callDisplay.getLaunchExtras();
+  } catch (error) {
+    services.log(`launch extras unreadable: ${String(error)}`);
+  }
+  if (extras) {
+    const tag = parseTag(extras.uuid);
+    if (tag) navigatetoCall(navigation, tag.user, tag.current, tag.type);
+  }
+
+  const installed: Unsubscribe[] = [];
+  installed.push(
+    platform.callDisplay.addEventListener('endCall', () => platform.toasts.show('Call Ended', 'short')),
+    platform.callDisplay.addEventListener('answerCall', ({ uuid }) => {
+      const tag = parseTag(uuid);
+      if (tag) navigatetoCall(navigation, tag.user, tag.current, tag.type);
+    }),
+  );
+
+  platform.push.getToken().then(
+    (deviceToken) => {
+      const user = cookieJar.get('user');
+      if (user !== undefined) realtime.emit('device', { user, token: deviceToken });
+    },
+    // Without a token this device gets no pushes; nothing is shown for it.
+    () => services.log('no push address for this device'),
+  );
+
+  installed.push(
+    platform.push.onMessage((message) => {
+      if (isForegroundCall(message)) platform.notifications.post(notificationFor('call', message));
+    }),
+    platform.notifications.onAction(({ action, tag }) => routeNotificationAction(navigation, action, tag)),
+  );
+
+  return () => {
+    for (const remove of installed.splice(0)) remove();
+  };
+}
