@@ -12,6 +12,7 @@ import { webPageRoutes } from './routes/webPages';
 import { conversationRoutes } from './routes/conversations';
 import { groupRoutes } from './routes/groups';
 import { streamRoutes } from './routes/streams';
+import { callAndPushServices } from './push/wiring';
 import { Sessions } from './sessions';
 import { Storage } from './storage/storage';
 import { MessageService } from './messages/messageService';
@@ -62,6 +63,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   conversationRoutes(app, ctx);
   groupRoutes(app, ctx);
   streamRoutes(app, ctx);
+  callAndPushServices(app, realtime.io, ctx);
   webPageRoutes(app, ctx);
   webAppRoutes(app, options.staticDir ?? 'dist', () => realtimePort);
   try {

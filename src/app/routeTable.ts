@@ -1,3 +1,4 @@
+import { VideoCallScreen } from '../screens/call/VideoCallScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import { placeholderScreen } from './PlaceholderScreen';
@@ -11,5 +12,5 @@ export const routeTable: RouteTable = {
   Search: placeholderScreen('Search'),
   Profile: placeholderScreen('Profile'),
   Bio: placeholderScreen('Bio'),
-  VideoCall: placeholderScreen('VideoCall'),
+  VideoCall: VideoCallScreen,
 };
