@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { Bus } from './bus';
 import { sharedSettingsFromEnv, type SharedSettings } from './config';
 import type { BackendContext } from './context';
@@ -11,6 +12,7 @@ import { webAppRoutes } from './routes/webApp';
 import { webPageRoutes } from './routes/webPages';
 import { conversationRoutes } from './routes/conversations';
 import { groupRoutes } from './routes/groups';
+import { imageHostRoutes } from './routes/imageHost';
 import { streamRoutes } from './routes/streams';
 import { callAndPushServices } from './push/wiring';
 import { Sessions } from './sessions';
@@ -63,6 +65,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   conversationRoutes(app, ctx);
   groupRoutes(app, ctx);
   streamRoutes(app, ctx);
+  imageHostRoutes(app, { token: ctx.settings.imageHostToken, folder: join(options.dataDir ?? './data', 'imagehost') });
   callAndPushServices(app, realtime.io, ctx);
   webPageRoutes(app, ctx);
   webAppRoutes(app, options.staticDir ?? 'dist', () => realtimePort);

@@ -1,0 +1,174 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deploymentDefaults } from '../../src/app/deploymentDefaults';
+import { startTestBackend, type TestBackend } from '../testing/harness';
+import { IMAGE_HOST_MAX_BYTES } from './imageHost';
+
+const token = deploymentDefaults.imageHostToken;
+const bearer = { authorization: `Bearer ${token}` };
+
+/** A file that opens with a format's signature; the rest is filler. */
+function withHead(head: readonly number[] | string, size = 300): Uint8Array<ArrayBuffer> {
+  const start = typeof head === 'string' ? [...head].map((c) => c.charCodeAt(0)) : head;
+  const bytes = new Uint8Array(Math.max(size, start.length));
+  bytes.set(start);
+  for (let i = start.length; i < bytes.length; i += 1) bytes[i] = (i * 7) & 0xff;
+  return bytes;
+}
+
+const pictures = {
+  jpeg: () => withHead([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]),
+  png: () => withHead([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+  gif: () => withHead('GIF89a'),
+  gif87: () => withHead('GIF87a'),
+  webp: () => withHead('RIFF\u0024\u0001\u0000\u0000WEBPVP8 '),
+};
+
+interface Upload {
+  bytes: Uint8Array<ArrayBuffer>;
+  field?: string;
+  fileName?: string;
+  declaredType?: string;
+  headers?: Record<string, string>;
+}
+
+interface Reply {
+  status: number;
+  body: { data: { link?: string; error?: string; type?: string } };
+}
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(() => backend.close());
+
+async function upload(call: Upload): Promise<Reply> {
+  const form = new FormData();
+  const blob = new Blob([call.bytes], { type: call.declaredType ?? 'image/jpeg' });
+  form.append(call.field ?? 'image', blob, call.fileName ?? 'image.jpg');
+  const response = await fetch(`${backend.httpUrl}/imagehost/3/image.json`, {
+    method: 'POST',
+    headers: call.headers ?? bearer,
+    body: form,
+  });
+  return { status: response.status, body: (await response.json()) as Reply['body'] };
+}
+
+function stored(): string[] {
+  return readdirSync(join(backend.dataDir, 'imagehost')).sort();
+}
+
+/** Runs a refused upload and checks that nothing was kept. */
+async function expectRefused(call: Upload, status: number): Promise<Reply> {
+  const before = stored();
+  const reply = await upload(call);
+  expect(reply.status).toBe(status);
+  expect(reply.body.data.link).toBeUndefined();
+  expect(typeof reply.body.data.error).toBe('string');
+  expect(stored()).toEqual(before);
+  return reply;
+}
+
+describe('image host uploads', () => {
+  it.each([
+    { kind: 'jpeg', bytes: pictures.jpeg(), type: 'image/jpeg', ext: 'jpg' },
+    { kind: 'png', bytes: pictures.png(), type: 'image/png', ext: 'png' },
+    { kind: 'gif89a', bytes: pictures.gif(), type: 'image/gif', ext: 'gif' },
+    { kind: 'gif87a', bytes: pictures.gif87(), type: 'image/gif', ext: 'gif' },
+    { kind: 'webp', bytes: pictures.webp(), type: 'image/webp', ext: 'webp' },
+  ])('a $kind picture is stored and served back byte for byte with its true type', async ({ bytes, type, ext }) => {
+    // Every upload claims to be "image.jpg" of type image/jpeg, as the app sends them: only the bytes count.
+    const reply = await upload({ bytes });
+    expect(reply.status).toBe(200);
+    const link = reply.body.data.link ?? '';
+    expect(link.startsWith(`${backend.httpUrl}/imagehost/i/`)).toBe(true);
+    expect(link).toMatch(new RegExp(`/[0-9a-f]{32}\\.${ext}$`));
+    expect(reply.body.data.type).toBe(type);
+
+    // Served without a session: anyone shown the picture can load it.
+    const served = await fetch(link);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe(type);
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('names every stored file itself, whatever the upload was called', async () => {
+    const first = await upload({ bytes: pictures.png(), fileName: '../../evil.html' });
+    const second = await upload({ bytes: pictures.png(), fileName: '../../evil.html' });
+    const names = [first, second].map((r) => (r.body.data.link ?? '').split('/').pop() ?? '');
+    expect(names[0]).not.toBe(names[1]);
+    for (const name of names) {
+      expect(name).toMatch(/^[0-9a-f]{32}\.png$/);
+      expect(stored()).toContain(name);
+    }
+    expect(stored().every((name) => /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/.test(name))).toBe(true);
+  });
+
+  it.each([
+    { name: 'no Authorization header', headers: {} as Record<string, string> },
+    { name: 'a wrong token', headers: { authorization: `Bearer ${'0'.repeat(40)}` } },
+    { name: 'the token without "Bearer "', headers: { authorization: token } },
+    { name: '"Bearer " alone', headers: { authorization: 'Bearer ' } },
+    { name: 'the token with a trailing character', headers: { authorization: `Bearer ${token}x` } },
+    { name: 'another scheme', headers: { authorization: `Basic ${token}` } },
+  ])('$name is refused with 401', async ({ headers }) => {
+    await expectRefused({ bytes: pictures.jpeg(), headers }, 401);
+  });
+
+  it.each([
+    { name: 'an HTML page named like a picture', bytes: withHead('<html><script>alert(1)</script>'), fileName: 'a.png' },
+    { name: 'an SVG (script-capable) picture', bytes: withHead('<svg xmlns="http://www.w3.org/2000/svg">'), fileName: 'a.svg' },
+    { name: 'a truncated JPEG signature', bytes: new Uint8Array([0xff, 0xd8]), fileName: 'a.jpg' },
+    { name: 'a RIFF file that is not WebP', bytes: withHead('RIFF\u0024\u0001\u0000\u0000WAVEfmt '), fileName: 'a.webp' },
+    { name: 'an empty file', bytes: new Uint8Array(0), fileName: 'image.jpg' },
+  ])('$name is refused with 415', async ({ bytes, fileName }) => {
+    await expectRefused({ bytes, fileName }, 415);
+  });
+
+  it('a part under another name is refused', async () => {
+    await expectRefused({ bytes: pictures.jpeg(), field: 'file' }, 400);
+  });
+
+  it('a body that is not multipart is refused', async () => {
+    const before = stored();
+    const response = await fetch(`${backend.httpUrl}/imagehost/3/image.json`, {
+      method: 'POST',
+      headers: { ...bearer, 'content-type': 'application/json' },
+      body: JSON.stringify({ image: 'aGVsbG8=' }),
+    });
+    expect(response.status).toBe(400);
+    expect(stored()).toEqual(before);
+  });
+
+  it('a picture over the size limit is refused; one at the limit is taken', async () => {
+    await expectRefused({ bytes: withHead([0xff, 0xd8, 0xff], IMAGE_HOST_MAX_BYTES + 1) }, 413);
+    const reply = await upload({ bytes: withHead([0xff, 0xd8, 0xff], IMAGE_HOST_MAX_BYTES) });
+    expect(reply.status).toBe(200);
+  });
+
+  it.each(['0123456789abcdef0123456789abcdef.jpg', '..%2Ftandrel.sqlite', '%2E%2E%2Fimagehost', 'image.jpg', 'ABCDEF0123456789ABCDEF0123456789.png'])(
+    'serving "%s" answers 404',
+    async (name) => {
+      const response = await fetch(`${backend.httpUrl}/imagehost/i/${name}`);
+      expect(response.status).toBe(404);
+    },
+  );
+
+  it('lets an app on another origin upload and read the reply', async () => {
+    const origin = 'http://app.example:5173';
+    const preflight = await fetch(`${backend.httpUrl}/imagehost/3/image.json`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+    const reply = await upload({ bytes: pictures.jpeg(), headers: { ...bearer, origin } });
+    expect(reply.status).toBe(200);
+  });
+});
