@@ -14,6 +14,7 @@ import { conversationRoutes } from './routes/conversations';
 import { groupRoutes } from './routes/groups';
 import { imageHostRoutes } from './routes/imageHost';
 import { streamRoutes } from './routes/streams';
+import { uploadRoutes } from './routes/uploads';
 import { callAndPushServices } from './push/wiring';
 import { Sessions } from './sessions';
 import { Storage } from './storage/storage';
@@ -65,6 +66,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   conversationRoutes(app, ctx);
   groupRoutes(app, ctx);
   streamRoutes(app, ctx);
+  uploadRoutes(app, ctx, options.dataDir ?? './data');
   imageHostRoutes(app, { token: ctx.settings.imageHostToken, folder: join(options.dataDir ?? './data', 'imagehost') });
   callAndPushServices(app, realtime.io, ctx);
   webPageRoutes(app, ctx);

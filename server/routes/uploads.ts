@@ -1,0 +1,185 @@
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import multipart, { type MultipartFile } from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { BackendContext } from '../context';
+import { isWave, SNIFF_BYTES, sniffImage, sniffVideo } from '../../src/platform/shared/fileTypes';
+
+const MiB = 1024 * 1024;
+
+/** Largest file each upload takes. A voice note at 16 kHz, 16 bits, mono is about 1.9 MiB a minute. */
+export const uploadLimits = {
+  image: 10 * MiB,
+  video: 64 * MiB,
+  voice: 16 * MiB,
+} as const;
+
+/** Where stored uploads are served from; the names below it are made here, never taken from a client. */
+export const UPLOADS_PREFIX = '/uploads/';
+
+/** The app compares the video upload's reply with this text and sends nothing when it matches. */
+export const uploadTexts = {
+  video: 'error while uploading video',
+  image: 'error while uploading image',
+  voice: 'error while uploading voice',
+  bearer: 'A valid bearer token is required',
+} as const;
+
+const EXTENSIONS = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'video/mp4': 'mp4',
+  'audio/wav': 'wav',
+} as const;
+
+type StoredType = keyof typeof EXTENSIONS;
+
+/** One file and a few small fields at most; the app sends the file alone. */
+const PART_LIMITS = { files: 1, fields: 8, fieldSize: 1024, parts: 9, headerPairs: 64 } as const;
+
+/** 16 random bytes in base64url and a known extension; anything else under the prefix is not ours. */
+const STORED_PATH = /^\/[A-Za-z0-9_-]{22}\.(jpg|png|gif|webp|mp4|wav)$/;
+
+interface UploadKind {
+  path: string;
+  /** Name of the one file part. */
+  field: string;
+  limit: number;
+  /** Plain-text reply to every refusal of this upload. */
+  refusal: string;
+  /** The stored type told by the file's first bytes, or undefined to refuse it. */
+  typeOf(head: Uint8Array): StoredType | undefined;
+  /** Checked before any of the body is read. */
+  admits?(request: FastifyRequest): boolean;
+}
+
+function plain(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(text);
+}
+
+async function readHead(file: string): Promise<Uint8Array> {
+  const handle = await open(file, 'r');
+  try {
+    const head = new Uint8Array(SNIFF_BYTES);
+    const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+function bearerMatches(header: string | undefined, expected: string): boolean {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  if (!match) return false;
+  const given = Buffer.from(match[1]);
+  const wanted = Buffer.from(expected);
+  return given.length === wanted.length && timingSafeEqual(given, wanted);
+}
+
+/**
+ * Photo, video and voice uploads. Each takes one multipart file part, stores it under a name made here
+ * with the extension of the type its bytes show, and answers the stored file's absolute address as
+ * plain text. The stored files are served back at that address to anyone holding it: message pictures
+ * and players load them without the session, and the random names are what keeps them private.
+ */
+export function uploadRoutes(app: FastifyInstance, ctx: BackendContext, dataDir: string): void {
+  const folder = resolve(dataDir, 'uploads');
+  mkdirSync(folder, { recursive: true });
+
+  const kinds: UploadKind[] = [
+    {
+      path: '/app/upload.php',
+      field: 'image',
+      limit: uploadLimits.image,
+      refusal: uploadTexts.image,
+      typeOf: sniffImage,
+    },
+    {
+      path: '/app/vidupload.php',
+      field: 'video',
+      limit: uploadLimits.video,
+      refusal: uploadTexts.video,
+      typeOf: (head) => (sniffVideo(head) === 'video/mp4' ? 'video/mp4' : undefined),
+    },
+    {
+      // The app names this part `video` too.
+      path: '/app/voiceupload.php',
+      field: 'video',
+      limit: uploadLimits.voice,
+      refusal: uploadTexts.voice,
+      typeOf: (head) => (isWave(head) ? 'audio/wav' : undefined),
+      admits: (request) => bearerMatches(request.headers.authorization, ctx.settings.voiceBearer),
+    },
+  ];
+
+  async function store(
+    request: FastifyRequest,
+    part: MultipartFile,
+    kind: UploadKind,
+    partial: string,
+  ): Promise<{ status: number; text: string }> {
+    await pipeline(part.file, createWriteStream(partial, { flags: 'wx' }));
+    if (part.file.truncated) return { status: 413, text: kind.refusal };
+    const type = kind.typeOf(await readHead(partial));
+    if (!type) return { status: 415, text: kind.refusal };
+    const name = `${randomBytes(16).toString('base64url')}.${EXTENSIONS[type]}`;
+    await rename(partial, join(folder, name));
+    return { status: 200, text: `${request.protocol}://${request.host}${UPLOADS_PREFIX}${name}` };
+  }
+
+  app.register(async (scope) => {
+    // A multipart parser registered further up would make a second one here fail; the limits that
+    // matter are passed with each read below either way.
+    if (!scope.hasContentTypeParser('multipart/form-data')) await scope.register(multipart);
+
+    for (const kind of kinds) {
+      scope.post(kind.path, async (request, reply) => {
+        if (kind.admits && !kind.admits(request)) return plain(reply, 401, uploadTexts.bearer);
+        if (!request.isMultipart()) return plain(reply, 415, kind.refusal);
+        const part = await request.file({ limits: { ...PART_LIMITS, fileSize: kind.limit }, throwFileSizeLimit: false });
+        if (!part) return plain(reply, 400, kind.refusal);
+        if (part.fieldname !== kind.field) {
+          part.file.resume();
+          return plain(reply, 400, kind.refusal);
+        }
+
+        // Written under a dot name first: the served folder ignores dot files, so a half-written or
+        // refused upload is never reachable. It is gone before the reply leaves.
+        const partial = join(folder, `.partial-${randomUUID()}`);
+        let outcome: { status: number; text: string };
+        try {
+          outcome = await store(request, part, kind, partial);
+        } finally {
+          await rm(partial, { force: true });
+        }
+        return plain(reply, outcome.status, outcome.text);
+      });
+    }
+  });
+
+  app.register(async (scope) => {
+    scope.addHook('onRoute', (route) => {
+      route.config = { ...route.config, public: true };
+    });
+    await scope.register(fastifyStatic, {
+      root: folder,
+      prefix: UPLOADS_PREFIX,
+      decorateReply: false,
+      index: false,
+      dotfiles: 'ignore',
+      allowedPath: (pathName) => STORED_PATH.test(pathName),
+      // A stored name never changes what it holds.
+      immutable: true,
+      maxAge: '365d',
+      setHeaders: (reply) => {
+        reply.header('X-Content-Type-Options', 'nosniff');
+      },
+    });
+  });
+}
