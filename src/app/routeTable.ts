@@ -1,6 +1,9 @@
 import { VideoCallScreen } from '../screens/call/VideoCallScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { LoginScreen } from '../screens/login/LoginScreen';
+import { BioScreen } from '../screens/people/BioScreen';
+import { ProfileScreen } from '../screens/people/ProfileScreen';
+import { SearchScreen } from '../screens/people/SearchScreen';
 import { placeholderScreen } from './PlaceholderScreen';
 import type { RouteTable } from './StackView';
 
@@ -9,8 +12,8 @@ export const routeTable: RouteTable = {
   Login: LoginScreen,
   Home: HomeScreen,
   Chat: placeholderScreen('Chat'),
-  Search: placeholderScreen('Search'),
-  Profile: placeholderScreen('Profile'),
-  Bio: placeholderScreen('Bio'),
+  Search: SearchScreen,
+  Profile: ProfileScreen,
+  Bio: BioScreen,
   VideoCall: VideoCallScreen,
 };
