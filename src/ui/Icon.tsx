@@ -14,6 +14,8 @@ const paths = {
   send: 'M22 2L11 13 M22 2l-7 20-4-9-9-4 20-7z',
   close: 'M18 6L6 18 M6 6l12 12',
   'chevron-down': 'M6 9l6 6 6-6',
+  'arrow-down': 'M12 5v14 M19 12l-7 7-7-7',
+  smile: 'M12 22a10 10 0 1 0 0-20 10 10 0 0 0 0 20z M8 14s1.5 2 4 2 4-2 4-2 M9 9h.01 M15 9h.01',
   'arrow-right': 'M5 12h14 M12 5l7 7-7 7',
   star: 'M12 2l3.09 6.26L22 9.27l-5 4.87 1.18 6.88L12 17.77l-6.18 3.25L7 14.14 2 9.27l6.91-1.01L12 2z',
   // Three dots in a row, each a ring of radius 1 stroked 2 wide: a filled dot of radius 2.
