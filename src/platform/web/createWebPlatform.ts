@@ -1,5 +1,6 @@
 import { DialogQueue } from '../shared/DialogQueue';
-import type { LocalFile, Platform } from '../types';
+import type { Platform } from '../types';
+import { pickPhotos } from './photoPicker';
 import { createWebBackButton } from './webBackButton';
 import { createWebStorage } from './webStorage';
 
@@ -20,7 +21,6 @@ export function createWebPlatform(): WebPlatform {
   const copy = async (text: string) => {
     await window.navigator.clipboard.writeText(text);
   };
-  const noPhoto: () => Promise<LocalFile[]> = unavailable('photo picker');
 
   return {
     dialogs,
@@ -66,7 +66,7 @@ export function createWebPlatform(): WebPlatform {
     },
     contacts: { getAll: unavailable('contact store') },
     contactPicker: { pickPhoneNumber: unavailable('contact picker') },
-    mediaPicker: { pickPhotos: noPhoto, pickVideo: unavailable('video picker') },
+    mediaPicker: { pickPhotos, pickVideo: unavailable('video picker') },
     audioRecorder: { start: unavailable('audio recorder'), stop: unavailable('audio recorder') },
     push: {
       getToken: unavailable('push messaging'),
