@@ -4,6 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sniffImage, type ImageType } from '../../src/platform/shared/fileTypes';
 
 /**
  * Local stand-in for the outside image-hosting service that keeps profile pictures. It speaks the
@@ -24,28 +25,10 @@ export interface ImageHostOptions {
   maxBytes?: number;
 }
 
-type PictureKind = { ext: 'jpg' | 'png' | 'gif' | 'webp'; type: string };
+type Ext = 'jpg' | 'png' | 'gif' | 'webp';
 
-const kinds: Record<PictureKind['ext'], PictureKind> = {
-  jpg: { ext: 'jpg', type: 'image/jpeg' },
-  png: { ext: 'png', type: 'image/png' },
-  gif: { ext: 'gif', type: 'image/gif' },
-  webp: { ext: 'webp', type: 'image/webp' },
-};
-
-const startsWith = (bytes: Buffer, prefix: number[] | string, at = 0) => {
-  const expected = typeof prefix === 'string' ? Buffer.from(prefix, 'latin1') : Buffer.from(prefix);
-  return bytes.length >= at + expected.length && bytes.subarray(at, at + expected.length).equals(expected);
-};
-
-/** The picture format the bytes are in, by their signature; the name and declared type count for nothing. */
-export function pictureKind(bytes: Buffer): PictureKind | undefined {
-  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return kinds.jpg;
-  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return kinds.png;
-  if (startsWith(bytes, 'GIF87a') || startsWith(bytes, 'GIF89a')) return kinds.gif;
-  if (startsWith(bytes, 'RIFF') && startsWith(bytes, 'WEBP', 8)) return kinds.webp;
-  return undefined;
-}
+const extOf: Record<ImageType, Ext> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };
+const typeOf: Record<Ext, ImageType> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' };
 
 const STORED_NAME = /^([0-9a-f]{32})\.(jpg|png|gif|webp)$/;
 
@@ -114,14 +97,15 @@ export function imageHostRoutes(app: FastifyInstance, options: ImageHostOptions)
         return failure(reply, 400, 'The multipart body could not be read');
       }
 
-      const kind = pictureKind(bytes);
-      if (!kind) return failure(reply, 415, 'Only JPEG, PNG, GIF and WebP pictures are accepted');
+      // The name and the declared type count for nothing: only the bytes say what the file is.
+      const type = sniffImage(bytes);
+      if (!type) return failure(reply, 415, 'Only JPEG, PNG, GIF and WebP pictures are accepted');
 
       const id = randomBytes(16).toString('hex');
-      const name = `${id}.${kind.ext}`;
+      const name = `${id}.${extOf[type]}`;
       await writeFile(join(folder, name), bytes, { flag: 'wx' });
       const link = `${request.protocol}://${request.host}${IMAGE_HOST_PREFIX}/i/${name}`;
-      return { data: { id, link, type: kind.type, size: bytes.length }, success: true, status: 200 };
+      return { data: { id, link, type, size: bytes.length }, success: true, status: 200 };
     });
 
     scope.get<{ Params: { name: string } }>(`${IMAGE_HOST_PREFIX}/i/:name`, open, async (request, reply) => {
@@ -135,7 +119,7 @@ export function imageHostRoutes(app: FastifyInstance, options: ImageHostOptions)
       }
       allowOrigin(request, reply);
       return reply
-        .type(kinds[match[2] as PictureKind['ext']].type)
+        .type(typeOf[match[2] as Ext])
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', 'public, max-age=31536000, immutable')
         .send(bytes);

@@ -1,3 +1,4 @@
+import { SNIFF_BYTES, sniffImage } from '../shared/fileTypes';
 import type { LocalFile } from '../types';
 
 /**
@@ -46,8 +47,7 @@ function readBytes(blob: Blob): Promise<Uint8Array> {
 }
 
 async function isJpeg(file: Blob): Promise<boolean> {
-  const head = await readBytes(file.slice(0, 3));
-  return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+  return sniffImage(await readBytes(file.slice(0, SNIFF_BYTES))) === 'image/jpeg';
 }
 
 function jpegName(name: string): string {
