@@ -15,6 +15,7 @@ import { groupRoutes } from './routes/groups';
 import { imageHostRoutes } from './routes/imageHost';
 import { streamRoutes } from './routes/streams';
 import { uploadRoutes } from './routes/uploads';
+import { gifServiceRoutes } from './routes/gifService';
 import { callAndPushServices } from './push/wiring';
 import { Sessions } from './sessions';
 import { Storage } from './storage/storage';
@@ -67,6 +68,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   groupRoutes(app, ctx);
   streamRoutes(app, ctx);
   uploadRoutes(app, ctx, options.dataDir ?? './data');
+  gifServiceRoutes(app, ctx);
   imageHostRoutes(app, { token: ctx.settings.imageHostToken, folder: join(options.dataDir ?? './data', 'imagehost') });
   callAndPushServices(app, realtime.io, ctx);
   webPageRoutes(app, ctx);
