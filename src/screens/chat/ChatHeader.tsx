@@ -1,0 +1,71 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Avatar } from '../../ui/Avatar';
+import { IconButton } from '../../ui/IconButton';
+import { presenceLine, type Presence } from './chatRules';
+
+export interface ChatHeaderProps {
+  darktheme: boolean;
+  /** The other user's picture, or the group's; absent draws an empty circle. */
+  picture?: string;
+  title: string;
+  active: Presence;
+  /** Call icons show only in a one-to-one conversation. */
+  direct: boolean;
+  onBack: () => void;
+  /** Tapping the picture and title; absent in a group conversation, where it does nothing. */
+  onOpenProfile?: () => void;
+  onVoiceCall: () => void;
+  onVideoCall: () => void;
+  onMenu: () => void;
+}
+
+/** The conversation's own header: flat, black in the dark theme and white otherwise. */
+export function ChatHeader(props: ChatHeaderProps) {
+  const tint = props.darktheme ? 'white' : 'black';
+  const presence = presenceLine(props.active);
+  const identity = (
+    <>
+      <Avatar uri={props.picture || undefined} size={50} label={props.picture ? props.title : undefined} />
+      <View style={styles.names}>
+        <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, { color: tint }]}>
+          {props.title}
+        </Text>
+        <Text testID="presence" numberOfLines={1} style={[styles.presence, { color: presence.colour }]}>
+          {presence.text}
+        </Text>
+      </View>
+    </>
+  );
+  return (
+    <View style={[styles.bar, { backgroundColor: props.darktheme ? 'black' : 'white' }]}>
+      <IconButton icon="arrow-left" label="Back" color={tint} onPress={props.onBack} />
+      {props.onOpenProfile ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Profile of ${props.title}`}
+          onPress={props.onOpenProfile}
+          style={styles.identity}
+        >
+          {identity}
+        </Pressable>
+      ) : (
+        <View style={styles.identity}>{identity}</View>
+      )}
+      {props.direct ? (
+        <>
+          <IconButton icon="phone" label="Voice call" size={25} color={tint} onPress={props.onVoiceCall} />
+          <IconButton icon="video" label="Video call" size={25} color={tint} onPress={props.onVideoCall} />
+        </>
+      ) : null}
+      <IconButton icon="menu" label="Menu" size={25} color={tint} onPress={props.onMenu} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  identity: { flex: 1, flexDirection: 'row', alignItems: 'center', minWidth: 0 },
+  names: { marginLeft: 10, flex: 1, minWidth: 0 },
+  title: { fontSize: 17, fontWeight: '600' },
+  presence: { fontSize: 12, marginTop: 2 },
+});

@@ -1,0 +1,612 @@
+import type { ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, TextInput, View } from 'react-native';
+import { ScreenComponent } from '../../app/ScreenComponent';
+import type { ScreenProps } from '../../app/navigation';
+import type { AppServices } from '../../app/services';
+import { defaultBg, defaultBubble, getBg, getBubbleList, getTheme as loadTheme } from '../../app/theme';
+import {
+  openActivityStream,
+  openMessageStream,
+  parseActivity,
+  type ChangeStream,
+  type ConversationSide,
+} from '../../net/ChangeStream';
+import type { GroupId, MessageRecord, OutgoingMessageRecord } from '../../net/MessageRecord';
+import { nextProposedId } from '../../net/messageRules';
+import type { RealtimeChannel } from '../../net/RealtimeChannel';
+import { ActionSheet } from '../../ui/ActionSheet';
+import { ModalCard } from '../../ui/ModalCard';
+import { ChatHeader } from './ChatHeader';
+import {
+  asRecord,
+  conversationMenu,
+  decipherRecord,
+  groupFlags,
+  messageActionsSheet,
+  receiveLive,
+  shareSheet,
+  type Conversation,
+  type SheetSpec,
+} from './chatRules';
+import { Composer } from './Composer';
+import { MessageList } from './MessageList';
+
+/** How long one `istyping` event shows the typing indicator. */
+export const TYPING_SHOW_MS = 5000;
+
+/** The remote illustration of a conversation without messages, inside the decoration folder. */
+export const EMPTY_CONVERSATION_FILE = 'empty-conversation.gif';
+
+export type ChatSheet = 'share' | 'actions' | 'menu';
+
+export interface ChatState {
+  /** Held records, newest first. */
+  messages: MessageRecord[];
+  Loading: boolean;
+  chatText: string;
+  /** The typing indicator shows. */
+  typing: boolean;
+  /** The group id as a whole number; not a number in a one-to-one conversation. */
+  gid: number;
+  isMagicChat: boolean;
+  isLock: boolean;
+  /** Stored form of this conversation's lock password; empty when it has none. */
+  setPass: string;
+  showLocker: boolean;
+  showGIF: boolean;
+  showSticker: boolean;
+  showAudio: boolean;
+  /** The record last long-pressed. */
+  selectedmsg: MessageRecord | undefined;
+  darktheme: boolean;
+  bubble: string[];
+  bg: string;
+  /** The action sheet on screen, if any. */
+  sheet: ChatSheet | undefined;
+}
+
+type Panel = 'showLocker' | 'showGIF' | 'showSticker' | 'showAudio';
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * One conversation, one-to-one or in a group: its history, kept current by the realtime channel and the
+ * conversation's change streams, the composer, and the header with presence, calls and the menu.
+ */
+export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
+  state: ChatState = {
+    messages: [],
+    Loading: true,
+    chatText: '',
+    typing: false,
+    gid: Number.NaN,
+    isMagicChat: false,
+    isLock: false,
+    setPass: '',
+    showLocker: false,
+    showGIF: false,
+    showSticker: false,
+    showAudio: false,
+    selectedmsg: undefined,
+    darktheme: false,
+    bubble: [...defaultBubble],
+    bg: defaultBg,
+    sheet: undefined,
+  };
+
+  private readonly realtime: RealtimeChannel;
+  private messageStream: ChangeStream | undefined;
+  private activityStream: ChangeStream | undefined;
+  private typingTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(props: ScreenProps<'Chat'>, context: AppServices | null) {
+    super(props, context);
+    this.context = context;
+    // The connection and its handlers exist from creation on, so nothing sent to this screen while it
+    // loads is missed; the connection itself lives on with the app, like every screen's.
+    this.realtime = this.services.openRealtime();
+    this.onClose(this.realtime.on('messages', (event) => this.onReceivedMessage(event)));
+    this.onClose(this.realtime.on('istyping', (event) => this.typingmsg(event)));
+    this.onClose(
+      this.realtime.onConnectError((error) =>
+        this.services.log(`realtime connection failed: ${error.message}`),
+      ),
+    );
+  }
+
+  componentDidMount() {
+    this.setState({ gid: Number.parseInt(String(this.param('group') ?? ''), 10) });
+    void this.checkLock();
+    this.platform.permissions
+      .request('storage', {
+        title: 'Permissions for write access',
+        message: 'Give permission to your storage to write a file',
+        buttonPositive: 'ok',
+      })
+      .catch(() => undefined);
+    void this.load();
+    void this.getTheme();
+    void this.getBubble();
+    void this.getBg();
+    this.addBackHandler(this.onBackPress);
+    this.onClose(() => {
+      this.closeStreams();
+      if (this.typingTimer !== undefined) clearTimeout(this.typingTimer);
+      this.typingTimer = undefined;
+    });
+  }
+
+  // ---- who and what ------------------------------------------------------------------------------
+
+  /** The signed-in user: the opener's `current`, else the name the cookie jar holds. */
+  private get current(): string {
+    return this.param('current') ?? this.services.cookieJar.get('user') ?? '';
+  }
+
+  private conversation(): Conversation {
+    const group = this.param('group');
+    if (group !== undefined && group !== null && group !== '')
+      return { kind: 'group', current: this.current, group };
+    return { kind: 'direct', current: this.current, otheruser: this.param('otheruser') ?? '' };
+  }
+
+  private side(conversation: Conversation): ConversationSide {
+    return conversation.kind === 'group' ? { group: conversation.group } : { user: conversation.otheruser };
+  }
+
+  // ---- history and streams -----------------------------------------------------------------------
+
+  load = async (): Promise<void> => {
+    const conversation = this.conversation();
+    const { backend, cipher } = this.services;
+    const result =
+      conversation.kind === 'group'
+        ? await backend.post('/app/getgmsg.php', { current: conversation.current, group: conversation.group })
+        : await backend.post('/app/getmsg.php', {
+            user: conversation.otheruser,
+            current: conversation.current,
+          });
+    // No reply, or one that is not JSON: nothing changes (on first show the indicator stays).
+    if (!this.alive || !result.ok) return;
+    const reply: unknown = result.value;
+    if (Array.isArray(reply)) {
+      const messages = reply
+        .map(asRecord)
+        .filter((record): record is MessageRecord => record !== undefined)
+        .map((record) => decipherRecord(record, cipher));
+      this.setState({ messages, Loading: false });
+      if (messages.length > 0) this.check(messages);
+    } else {
+      // A false value ("nothing yet") or anything else leaves what is held.
+      this.setState({ Loading: false });
+    }
+    this.props.navigation.setParams({ enableMagic: this.enableMagic });
+  };
+
+  /** Opens the conversation's message and activity streams, replacing any this screen still has. */
+  check(messages: readonly MessageRecord[]): void {
+    this.closeStreams();
+    const conversation = this.conversation();
+    const side = this.side(conversation);
+    const base = this.services.settings.backendBaseAddress;
+    const options = this.services.streamOptions;
+    const newest = messages[0];
+    const messageStream = openMessageStream(
+      base,
+      { seen: newest?.sent, amount: messages.length, me: conversation.current, ...side },
+      (data) => {
+        if (data !== 'false' || this.state.isMagicChat || !this.alive) return;
+        messageStream.close();
+        if (this.messageStream === messageStream) this.messageStream = undefined;
+        void this.load();
+      },
+      options,
+    );
+    this.messageStream = messageStream;
+    this.activityStream = openActivityStream(
+      base,
+      side,
+      (data) => {
+        const active = parseActivity(data);
+        if (active !== undefined && this.alive) this.props.navigation.setParams({ active });
+      },
+      options,
+    );
+  }
+
+  private closeStreams(): void {
+    this.messageStream?.close();
+    this.activityStream?.close();
+    this.messageStream = undefined;
+    this.activityStream = undefined;
+  }
+
+  // ---- live events -------------------------------------------------------------------------------
+
+  onReceivedMessage = (payload: unknown): void => {
+    if (!this.alive || !isObject(payload)) return;
+    const received = asRecord(payload.messages);
+    if (!received) return;
+    const record = receiveLive(decipherRecord(received, this.services.cipher), this.conversation());
+    if (!record) return;
+    this.setState((prev) => ({ messages: [record, ...prev.messages] }));
+  };
+
+  typingmsg = (event: unknown): void => {
+    const conversation = this.conversation();
+    if (!this.alive || conversation.kind !== 'direct' || !isObject(event)) return;
+    if (event.user !== conversation.otheruser || event.withu !== conversation.current || event.is !== 'yes')
+      return;
+    // One showing per burst: events while it shows neither extend nor restart it.
+    if (this.typingTimer !== undefined) return;
+    this.setState({ typing: true });
+    this.typingTimer = setTimeout(() => {
+      this.typingTimer = undefined;
+      this.safeSetState({ typing: false });
+    }, TYPING_SHOW_MS);
+  };
+
+  // ---- composing ---------------------------------------------------------------------------------
+
+  updatetxt = (text: string): void => {
+    const conversation = this.conversation();
+    if (conversation.kind === 'group') {
+      if (groupFlags(this.state.messages).notJoined) {
+        this.platform.alerts.alert(
+          'You have not joined this Group',
+          'Tap Join to Start chatting with this group!',
+          [{ text: 'Join', onPress: () => void this.acceptInvite() }],
+          { cancelable: true },
+        );
+        return;
+      }
+      this.setState({ chatText: text });
+      return;
+    }
+    this.setState({ chatText: text });
+    this.realtime.emit('typing', { user: conversation.current, other: conversation.otheruser, setTo: 'yes' });
+  };
+
+  handlesend = (): void => {
+    const conversation = this.conversation();
+    const id = nextProposedId(this.state.messages);
+    const record: OutgoingMessageRecord = {
+      id,
+      text: this.services.cipher.encryptText(this.state.chatText),
+      sender: conversation.current,
+      ...(conversation.kind === 'direct' ? { receiver: conversation.otheruser } : {}),
+      isEncrypted: 1,
+      magicChat: this.state.isMagicChat,
+      ...(conversation.kind === 'group' ? { group: conversation.group as GroupId } : {}),
+      isSystem: 0,
+    };
+    this.realtime.emit('messages', record);
+    // The message shows when the backend's echo arrives; the composer is cleared for the next one.
+    this.setState({ chatText: '' });
+    if (id === 1) {
+      this.setState({ Loading: true });
+      void this.load();
+    }
+  };
+
+  acceptInvite = async (): Promise<void> => {
+    const result = await this.services.backend.post('/app/joinGroup.php', {
+      user: this.current,
+      group: this.state.gid,
+    });
+    if (!this.alive || !result.ok) return;
+    if (result.value === 'success') {
+      this.platform.toasts.show('You Joined the Group', 'short');
+      void this.load();
+    } else {
+      this.services.log(`could not join the group: ${JSON.stringify(result.value)}`);
+    }
+  };
+
+  // ---- display settings --------------------------------------------------------------------------
+
+  getTheme = () =>
+    loadTheme(this.services, (dark) => {
+      if (!this.alive) return;
+      this.setState({ darktheme: dark });
+      this.props.navigation.setParams({ darktheme: dark });
+    });
+
+  getBubble = () => getBubbleList(this.services, (stops) => this.safeSetState({ bubble: stops }));
+
+  getBg = () => getBg(this.services, (bg) => this.safeSetState({ bg }));
+
+  // ---- header and sheets -------------------------------------------------------------------------
+
+  /** Opens the conversation menu; handed to the header once the first history reply has come. */
+  enableMagic = (): void => {
+    this.safeSetState({ sheet: 'menu' });
+  };
+
+  private goBack = () => {
+    this.props.navigation.goBack();
+  };
+
+  private onBackPress = (): boolean => {
+    const s = this.state;
+    if (s.sheet !== undefined) {
+      this.chooseFromSheet(s.sheet, this.sheetSpec(s.sheet).options.length - 1);
+      return true;
+    }
+    const open = (['showLocker', 'showGIF', 'showSticker', 'showAudio'] as const).find((panel) => s[panel]);
+    if (open) {
+      this.closePanel(open);
+      return true;
+    }
+    this.props.navigation.goBack();
+    return true;
+  };
+
+  private openProfile = () => {
+    this.props.navigation.navigate('Profile', {
+      user: this.param('otheruser'),
+      currentu: this.services.cookieJar.get('user'),
+    });
+  };
+
+  private call(voice: boolean) {
+    this.props.navigation.navigate('VideoCall', {
+      iscalling: true,
+      voice,
+      user: this.param('otheruser'),
+      pic: this.param('otheruserpic'),
+    });
+  }
+
+  private voiceCall = () => this.call(true);
+  private videoCall = () => this.call(false);
+
+  private onMenuButton = () => {
+    // Before the first history reply the header holds no menu action, and the button does nothing.
+    this.props.route.params?.enableMagic?.();
+  };
+
+  private openShareSheet = () => this.setState({ sheet: 'share' });
+
+  private selectMessage = (record: MessageRecord) => this.setState({ selectedmsg: record, sheet: 'actions' });
+
+  private sheetSpec(sheet: ChatSheet): SheetSpec {
+    if (sheet === 'share') return shareSheet;
+    if (sheet === 'actions') return messageActionsSheet;
+    return conversationMenu({
+      kind: this.conversation().kind,
+      isMagicChat: this.state.isMagicChat,
+      setPass: this.state.setPass,
+      owner: groupFlags(this.state.messages).owner,
+    });
+  }
+
+  private chooseFromSheet(sheet: ChatSheet, index: number) {
+    const option = this.sheetSpec(sheet).options[index];
+    this.setState({ sheet: undefined });
+    if (sheet === 'share') void this.sendstuff(index);
+    else if (sheet === 'actions') this.processMsg(index);
+    else if (option !== undefined) this.conversationOption(option);
+  }
+
+  private conversationOption(option: string) {
+    switch (option) {
+      case 'Enable Magic Chat':
+      case 'Disable Magic Chat':
+        this.toggleMagicChat();
+        return;
+      case 'Lock Chat':
+      case 'UnLock Chat':
+        this.setState({ showLocker: true });
+        return;
+      case 'Invite People':
+        this.invitePeople();
+        return;
+      case 'Leave Group':
+      case 'Delete Group':
+        this.leaveGroup();
+        return;
+      case 'Chat Info':
+        this.chatInfo();
+        return;
+      default:
+        // "Cancel"
+        return;
+    }
+  }
+
+  private closePanel(panel: Panel) {
+    this.setState({ [panel]: false } as Pick<ChatState, Panel>);
+  }
+
+  // ---- operations whose behaviour other parts of the conversation screen supply ------------------
+  // Each is reached from the frame already (menu option, sheet, panel, first show); until its
+  // behaviour is written it only leaves a diagnostic line.
+
+  private notBuilt(operation: string) {
+    this.services.log(`${operation}: not built yet`);
+  }
+
+  /** First show: reads the device's chat lock and hides the conversation behind it when it names it. */
+  async checkLock(): Promise<void> {
+    this.notBuilt('checkLock');
+  }
+
+  /** The locked view's field: shows the conversation once the typed text opens the lock. */
+  checkPassword = (_text: string): void => {
+    this.notBuilt('checkPassword');
+  };
+
+  /** Runs the share sheet's option of the given index (photo, video, audio, GIF, cancel). */
+  async sendstuff(_index: number): Promise<void> {
+    this.notBuilt('sendstuff');
+  }
+
+  /** The smiley icon: loads the trending stickers and opens the sticker panel. */
+  showSticker = async (): Promise<void> => {
+    this.notBuilt('showSticker');
+  };
+
+  /** Runs the message actions sheet's option of the given index on `selectedmsg`. */
+  processMsg(_index: number): void {
+    this.notBuilt('processMsg');
+  }
+
+  /** The conversation menu's first option: turns magic chat on or off. */
+  toggleMagicChat(): void {
+    this.notBuilt('toggleMagicChat');
+  }
+
+  invitePeople(): void {
+    this.notBuilt('invitePeople');
+  }
+
+  leaveGroup(): void {
+    this.notBuilt('leaveGroup');
+  }
+
+  chatInfo(): void {
+    this.notBuilt('chatInfo');
+  }
+
+  /** Contents of the lock panel (its two password fields and button). */
+  renderLockPanel(): ReactNode {
+    return null;
+  }
+
+  renderGIFPanel(): ReactNode {
+    return null;
+  }
+
+  renderStickerPanel(): ReactNode {
+    return null;
+  }
+
+  /** Contents of the voice panel (record, finish and send). */
+  renderVoicePanel(): ReactNode {
+    return null;
+  }
+
+  // ---- drawing -----------------------------------------------------------------------------------
+
+  private renderBody(ground: string) {
+    const s = this.state;
+    if (s.Loading) {
+      return (
+        <View style={[styles.centre, { backgroundColor: ground }]}>
+          <ActivityIndicator size="large" accessibilityLabel="Loading" />
+        </View>
+      );
+    }
+    if (s.isLock) {
+      return (
+        <View style={[styles.centre, { backgroundColor: ground }]}>
+          <TextInput
+            accessibilityLabel="Enter Password"
+            placeholder="Enter Password"
+            placeholderTextColor="#9a9a9a"
+            secureTextEntry
+            autoCapitalize="none"
+            onChangeText={this.checkPassword}
+            style={[styles.lockField, { color: s.darktheme ? 'white' : 'black' }]}
+          />
+        </View>
+      );
+    }
+    const conversation = this.conversation();
+    return (
+      <>
+        <MessageList
+          messages={s.messages}
+          showNames={conversation.kind === 'group'}
+          stops={s.bubble}
+          darktheme={s.darktheme}
+          typing={s.typing && conversation.kind === 'direct'}
+          typingName={this.param('otheruser') ?? ''}
+          emptyImage={this.decoration(EMPTY_CONVERSATION_FILE)}
+          onLongPress={this.selectMessage}
+        />
+        <Composer
+          text={s.chatText}
+          darktheme={s.darktheme}
+          onChangeText={this.updatetxt}
+          onSend={this.handlesend}
+          onShare={this.openShareSheet}
+          onStickers={() => void this.showSticker()}
+        />
+      </>
+    );
+  }
+
+  private decoration(file: string): string {
+    const base = this.services.settings.decorationBaseAddress;
+    return base.endsWith('/') ? `${base}${file}` : `${base}/${file}`;
+  }
+
+  private renderPanel(panel: Panel, height: number, content: ReactNode, centred = false) {
+    const width = Math.round(this.platform.window.width()) - 40;
+    return (
+      <ModalCard
+        visible={this.state[panel]}
+        onDismiss={() => this.closePanel(panel)}
+        style={[{ width, height, borderRadius: 10 }, centred && styles.centredCard]}
+      >
+        {content}
+      </ModalCard>
+    );
+  }
+
+  render() {
+    const s = this.state;
+    const params = this.props.route.params;
+    const conversation = this.conversation();
+    const direct = conversation.kind === 'direct';
+    const ground = s.darktheme ? 'black' : s.bg;
+    const sheet = s.sheet === undefined ? undefined : this.sheetSpec(s.sheet);
+    return (
+      <View style={[styles.fill, { backgroundColor: ground }]}>
+        <ChatHeader
+          darktheme={params?.darktheme ?? s.darktheme}
+          picture={params?.otheruserpic || params?.group_photo}
+          title={(direct ? params?.otheruser : params?.name) ?? ''}
+          active={params?.active}
+          direct={direct}
+          onBack={this.goBack}
+          onOpenProfile={direct ? this.openProfile : undefined}
+          onVoiceCall={this.voiceCall}
+          onVideoCall={this.videoCall}
+          onMenu={this.onMenuButton}
+        />
+        <View style={styles.fill}>{this.renderBody(ground)}</View>
+        {this.renderPanel('showLocker', 400, this.renderLockPanel())}
+        {this.renderPanel('showGIF', 400, this.renderGIFPanel())}
+        {this.renderPanel('showSticker', 400, this.renderStickerPanel())}
+        {this.renderPanel('showAudio', 200, this.renderVoicePanel(), true)}
+        <ActionSheet
+          visible={sheet !== undefined}
+          title={sheet?.title ?? ''}
+          options={sheet?.options ?? []}
+          darktheme={s.darktheme}
+          onSelect={(index) => {
+            if (s.sheet !== undefined) this.chooseFromSheet(s.sheet, index);
+          }}
+        />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  lockField: {
+    width: '90%',
+    borderBottomWidth: 1,
+    borderBottomColor: '#9a9a9a',
+    fontSize: 16,
+    paddingVertical: 8,
+  },
+  centredCard: { alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,141 @@
+import { memo } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { MessageRecord } from '../../net/MessageRecord';
+import { Avatar } from '../../ui/Avatar';
+import { GradientView } from '../../ui/GradientView';
+import { bubbleTime, isVoiceAddress, splitBold } from './chatRules';
+
+/** Ground of the other side's text bubbles, as message lists commonly draw them. */
+export const OTHER_BUBBLE = '#f0f0f0';
+
+export interface MessageBubbleProps {
+  record: MessageRecord;
+  /** In a group every bubble shows its sender's name. */
+  showName: boolean;
+  /** Gradient stops of the user's own text bubbles, left to right. */
+  stops: readonly string[];
+  darktheme: boolean;
+  onLongPress: (record: MessageRecord) => void;
+}
+
+/** A message text with phone numbers and hashtags in bold black; tapping them does nothing. */
+function MessageText({ text, colour }: { text: string; colour: string }) {
+  return (
+    <Text style={[styles.text, { color: colour }]}>
+      {splitBold(text).map((piece, i) =>
+        piece.bold ? (
+          <Text key={i} style={styles.bold}>
+            {piece.text}
+          </Text>
+        ) : (
+          piece.text
+        ),
+      )}
+    </Text>
+  );
+}
+
+function MediaBody({ record }: { record: MessageRecord }) {
+  if (typeof record.image === 'string' && record.image !== '') {
+    return (
+      <Image
+        accessibilityLabel="Picture message"
+        source={{ uri: record.image }}
+        style={styles.picture}
+        resizeMode="cover"
+      />
+    );
+  }
+  const video = typeof record.video === 'string' ? record.video : '';
+  if (isVoiceAddress(video)) {
+    return <View accessibilityLabel="Voice message" testID="voice-player" style={styles.voicePlayer} />;
+  }
+  return (
+    <View style={styles.videoWrap}>
+      <View accessibilityLabel="Video message" testID="video-player" style={styles.videoPlayer} />
+    </View>
+  );
+}
+
+/** One message of the list: its bubble, its time and, for other people's messages, the sender's picture. */
+function MessageBubbleView({ record, showName, stops, darktheme, onLongPress }: MessageBubbleProps) {
+  const own = record.user._id === 1;
+  const hasImage = typeof record.image === 'string' && record.image !== '';
+  const hasVideo = typeof record.video === 'string' && record.video !== '';
+  const text = typeof record.text === 'string' ? record.text : '';
+  const time = bubbleTime(record.createdAt);
+  const name = showName ? <Text style={[styles.name, own && styles.ownName]}>{record.user.name}</Text> : null;
+
+  let bubble;
+  if (hasImage || hasVideo) {
+    // Media bubbles are see-through: the picture or player is the message; a picture's text is not shown.
+    bubble = (
+      <View style={styles.mediaBubble}>
+        {name}
+        <MediaBody record={record} />
+        <Text style={[styles.time, { color: darktheme ? 'white' : 'black' }]}>{time}</Text>
+      </View>
+    );
+  } else if (own) {
+    bubble = (
+      <GradientView colors={stops} radius={15} style={styles.textBubble}>
+        {name}
+        <MessageText text={text} colour="white" />
+        <Text style={[styles.time, styles.ownTime]}>{time}</Text>
+      </GradientView>
+    );
+  } else {
+    bubble = (
+      <View style={[styles.textBubble, styles.otherBubble]}>
+        {name}
+        <MessageText text={text} colour="black" />
+        <Text style={[styles.time, styles.otherTime]}>{time}</Text>
+      </View>
+    );
+  }
+
+  return (
+    <View style={[styles.row, own ? styles.ownRow : styles.otherRow]}>
+      {own ? null : (
+        <Avatar
+          uri={record.user.avatar || undefined}
+          fallbackText={record.user.name}
+          size={36}
+          style={styles.avatar}
+        />
+      )}
+      <Pressable
+        testID="message"
+        accessibilityLabel={own ? 'Your message' : `Message from ${record.user.name}`}
+        onLongPress={() => onLongPress(record)}
+        style={styles.pressable}
+      >
+        {bubble}
+      </Pressable>
+    </View>
+  );
+}
+
+export const MessageBubble = memo(MessageBubbleView);
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-end', marginVertical: 3, paddingHorizontal: 8 },
+  ownRow: { justifyContent: 'flex-end' },
+  otherRow: { justifyContent: 'flex-start' },
+  avatar: { marginRight: 6 },
+  pressable: { maxWidth: '75%' },
+  textBubble: { borderRadius: 15, paddingHorizontal: 12, paddingVertical: 8, backgroundColor: 'transparent' },
+  otherBubble: { backgroundColor: OTHER_BUBBLE },
+  mediaBubble: { backgroundColor: 'transparent', padding: 2 },
+  name: { fontSize: 12, fontWeight: '700', color: '#555', marginBottom: 2 },
+  ownName: { color: 'white' },
+  text: { fontSize: 16, lineHeight: 21 },
+  bold: { fontWeight: 'bold', color: 'black' },
+  time: { fontSize: 10, marginTop: 3, alignSelf: 'flex-end' },
+  ownTime: { color: 'rgba(255,255,255,0.85)' },
+  otherTime: { color: '#8a8a8a' },
+  picture: { width: 200, height: 200, borderRadius: 30 },
+  voicePlayer: { width: 300, height: 100, backgroundColor: '#222', borderRadius: 8 },
+  videoWrap: { borderRadius: 20, overflow: 'hidden' },
+  videoPlayer: { width: 300, height: 300, backgroundColor: 'black' },
+});
