@@ -57,15 +57,18 @@ describe('web pages', () => {
   });
 
   it.each([
-    { name: 'a missing form token', fields: { fullName: 'X' }, status: 403 },
-    { name: 'another session\'s token', fields: { fullName: 'X', token: '0'.repeat(64) }, status: 403 },
-    { name: 'an empty full name', fields: { fullName: '  ' }, status: 400 },
-    { name: 'a bio that is too long', fields: { fullName: 'X', bio: 'b'.repeat(1001) }, status: 400 },
-  ])('refuses $name and changes nothing', async ({ fields, status }) => {
+    { name: 'a missing form token', token: 'none', fields: { fullName: 'X' }, status: 403 },
+    { name: "another session's token", token: 'other', fields: { fullName: 'X' }, status: 403 },
+    { name: 'an empty full name', token: 'own', fields: { fullName: '  ' }, status: 400 },
+    { name: 'a bio that is too long', token: 'own', fields: { fullName: 'X', bio: 'b'.repeat(1001) }, status: 400 },
+  ])('refuses $name and changes nothing', async ({ token, fields, status }) => {
     const bob = await registerClient(backend.httpUrl, { name: 'Bob B' });
-    const token = fields.token ?? (await formTokenOf(bob));
-    const withToken = 'token' in fields || status === 403 ? fields : { ...fields, token };
-    const reply = await postForm(bob, withToken);
+    const tokens: Record<string, Record<string, string>> = {
+      none: {},
+      other: { token: await formTokenOf(await registerClient(backend.httpUrl)) },
+      own: { token: await formTokenOf(bob) },
+    };
+    const reply = await postForm(bob, { ...fields, ...tokens[token] });
     expect(reply.status).toBe(status);
     const profile = await bob.post('/app/user.php', { user: bob.user, current: bob.user });
     expect(profile.body).toMatchObject({ fullName: 'Bob B', description: '' });
