@@ -57,7 +57,7 @@ describe('web pages', () => {
   });
 
   it.each([
-    { name: 'a missing form token', token: 'none', fields: { fullName: 'X' }, status: 403 },
+    { name: 'a missing form token', token: 'none', fields: { fullName: 'X' } as Record<string, string>, status: 403 },
     { name: "another session's token", token: 'other', fields: { fullName: 'X' }, status: 403 },
     { name: 'an empty full name', token: 'own', fields: { fullName: '  ' }, status: 400 },
     { name: 'a bio that is too long', token: 'own', fields: { fullName: 'X', bio: 'b'.repeat(1001) }, status: 400 },
