@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import type { WebPlatform } from '../platform/web/createWebPlatform';
 import { phoneColumnWidth } from '../platform/web/createWebPlatform';
 import { DialogOverlay } from '../ui/DialogOverlay';
+import { NotificationsOverlay } from '../platform/web/notificationsOverlay';
 import { AppRoot } from './AppRoot';
 import { routeTable } from './routeTable';
 import type { ResolvedSettings } from './settings';
@@ -13,6 +14,7 @@ export function WebShell({ platform, settings }: { platform: WebPlatform; settin
       <View style={styles.phone}>
         <AppRoot platform={platform} settings={settings} routes={routeTable} />
         <DialogOverlay queue={platform.dialogs} />
+        <NotificationsOverlay notices={platform.notices} />
       </View>
     </View>
   );

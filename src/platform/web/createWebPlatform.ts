@@ -1,6 +1,12 @@
 import { DialogQueue } from '../shared/DialogQueue';
 import type { Platform } from '../types';
 import { pickPhotos } from './photoPicker';
+import { getSettings } from '../../app/settings';
+import { createWebCallDisplay } from './callDisplay';
+import { createWebConference } from './conference';
+import { createWebNotifications } from './notifications';
+import { WebNotices } from './notificationsState';
+import { createWebPush } from './push';
 import { createWebBackButton } from './webBackButton';
 import { createWebStorage } from './webStorage';
 
@@ -10,6 +16,8 @@ export const phoneColumnWidth = 400;
 export interface WebPlatform extends Platform {
   /** Alerts and toasts, drawn by the dialog overlay of the web root. */
   dialogs: DialogQueue;
+  /** In-page notifications and the incoming-call display, drawn by the notifications overlay. */
+  notices: WebNotices;
 }
 
 function unavailable(facility: string): () => Promise<never> {
@@ -18,12 +26,14 @@ function unavailable(facility: string): () => Promise<never> {
 
 export function createWebPlatform(): WebPlatform {
   const dialogs = new DialogQueue();
+  const notices = new WebNotices();
   const copy = async (text: string) => {
     await window.navigator.clipboard.writeText(text);
   };
 
   return {
     dialogs,
+    notices,
     storage: createWebStorage(),
     toasts: { show: (message, duration) => void dialogs.showToast(message, duration) },
     alerts: { alert: (title, message, buttons, options) => void dialogs.showAlert(title, message, buttons, options) },
@@ -68,21 +78,10 @@ export function createWebPlatform(): WebPlatform {
     contactPicker: { pickPhoneNumber: unavailable('contact picker') },
     mediaPicker: { pickPhotos, pickVideo: unavailable('video picker') },
     audioRecorder: { start: unavailable('audio recorder'), stop: unavailable('audio recorder') },
-    push: {
-      getToken: unavailable('push messaging'),
-      onMessage: () => () => undefined,
-      setBackgroundMessageHandler: () => undefined,
-    },
-    notifications: { post: () => undefined, onAction: () => () => undefined },
-    callDisplay: {
-      display: () => undefined,
-      dismiss: () => undefined,
-      backToForeground: () => undefined,
-      openAppFromHeadless: () => undefined,
-      addEventListener: () => () => undefined,
-      getLaunchExtras: async () => null,
-    },
-    conference: { join: () => undefined, end: () => undefined, addEventListener: () => () => undefined, View: () => null },
+    push: createWebPush({ backend: () => getSettings().backendBaseAddress }),
+    notifications: createWebNotifications(notices),
+    callDisplay: createWebCallDisplay(notices),
+    conference: createWebConference({ signalling: () => getSettings().realtimeAddress }),
     appSettings: { open: unavailable('app settings page') },
     log: { log: (line) => console.log(line) },
     window: { width: () => Math.round(Math.min(window.innerWidth, phoneColumnWidth)) },
