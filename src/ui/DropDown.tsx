@@ -44,7 +44,7 @@ export class DropDown extends Component<DropDownProps, State> {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`${label}: ${chosen?.label ?? ''}`}
-          accessibilityState={{ expanded: open }}
+          aria-expanded={open}
           onPress={() => this.setState({ open: !open })}
           style={[styles.field, { borderColor: color }]}
         >
@@ -60,7 +60,7 @@ export class DropDown extends Component<DropDownProps, State> {
                 key={option.value}
                 accessibilityRole="menuitem"
                 accessibilityLabel={option.label}
-                accessibilityState={{ selected: option === chosen }}
+                aria-selected={option === chosen}
                 onPress={() => this.choose(option.value)}
                 style={[styles.option, option === chosen && styles.chosen]}
               >

@@ -17,7 +17,7 @@ export function ModalCard({ visible, onDismiss, children, style }: ModalCardProp
   if (!visible) return null;
   return (
     <View style={styles.backdrop}>
-      <Pressable accessibilityLabel="Close dialog" style={StyleSheet.absoluteFill} onPress={onDismiss} />
+      <Pressable accessibilityRole="button" accessibilityLabel="Close dialog" style={StyleSheet.absoluteFill} onPress={onDismiss} />
       <View role="dialog" aria-modal style={[styles.card, style]}>
         {children}
       </View>

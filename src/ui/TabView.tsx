@@ -58,7 +58,7 @@ export class TabView extends Component<TabViewProps, State> {
                 key={tab.key}
                 accessibilityRole="tab"
                 accessibilityLabel={tab.label}
-                accessibilityState={{ selected }}
+                aria-selected={selected}
                 onPress={() => this.select(index)}
                 style={styles.heading}
               >
