@@ -1,0 +1,166 @@
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { accountFields, registerClient, startTestBackend, type Client, type TestBackend } from '../../../server/testing/harness';
+import { connectSocket, type AppSocket } from '../../../server/testing/peers';
+import { Storage } from '../../../server/storage/storage';
+import { createMemoryPlatform } from '../../platform/memory/createMemoryPlatform';
+import type { Contact } from '../../platform/types';
+import { createCookieNetwork, type CookieNetwork } from '../../testing/cookieNetwork';
+import { renderApp, settle, type RenderedApp } from '../../testing/renderApp';
+import { selectTab } from './testing/openHome';
+
+let backend: TestBackend;
+const sockets: AppSocket[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+afterEach(() => {
+  cleanup();
+  for (const socket of sockets.splice(0)) socket.close();
+});
+
+interface SignedIn {
+  app: RenderedApp;
+  net: CookieNetwork;
+  user: string;
+}
+
+/** Registers a fresh account through the app's own network, so the app holds its session, and opens Home. */
+async function signedInHome(overrides: Partial<ReturnType<typeof accountFields>> = {}, contacts: Contact[] = []): Promise<SignedIn> {
+  const net = createCookieNetwork();
+  const fields = accountFields(overrides);
+  const fetch = net.overrides.fetch!;
+  const reply = await fetch(`${backend.httpUrl}/app/register.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify(fields),
+  });
+  expect(await reply.json()).toBe('success');
+  const platform = createMemoryPlatform({ storage: { user: fields.user } });
+  platform.contactList = contacts;
+  const app = renderApp({ backendUrl: backend.httpUrl, realtimePort: backend.realtimePort, platform, overrides: net.overrides });
+  return { app, net, user: fields.user };
+}
+
+async function socketOf(client: Client): Promise<AppSocket> {
+  const socket = await connectSocket(backend.realtimeUrl, client.cookie);
+  sockets.push(socket);
+  return socket;
+}
+
+describe('Home against the real backend', () => {
+  it('a message from another user shows up by itself through the inbox stream, deciphered and badged', async () => {
+    const { app, user } = await signedInHome();
+    await waitFor(() => expect(screen.getByText('Empty Inbox!')).toBeTruthy());
+    const bob = await registerClient(backend.httpUrl);
+    const socket = await socketOf(bob);
+    const { cipher } = app.current().services;
+    const send = (text: string, id: number) =>
+      socket.emit('messages', {
+        id,
+        text: cipher.encryptText(text),
+        sender: bob.user,
+        receiver: user,
+        isEncrypted: 1,
+        magicChat: false,
+        isSystem: 0,
+      });
+
+    // The first message arrives while the inbox is empty: no stream is open, so only a reload shows it.
+    send('first words', 1);
+    await waitFor(async () => {
+      const reply = await bob.post('/app/getmsg.php', { user, current: bob.user });
+      expect(Array.isArray(reply.body)).toBe(true);
+    });
+    const pullTarget = screen.getByText('Latest Active Users');
+    const at = (y: number) => ({ clientX: 60, clientY: y, pageX: 60, pageY: y, buttons: 1 });
+    fireEvent.mouseDown(pullTarget, at(100));
+    for (let y = 130; y <= 280; y += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 3));
+      fireEvent.mouseMove(pullTarget, at(y));
+    }
+    fireEvent.mouseUp(pullTarget, at(280));
+    await waitFor(() => expect(screen.getByText('first words')).toBeTruthy());
+
+    // From now on the stream carries every change.
+    send('second, live', 2);
+    await waitFor(() => expect(screen.getByText('second, live')).toBeTruthy(), { timeout: 5000 });
+    const row = screen.getByRole('button', { name: `Conversation with ${bob.user}` });
+    expect(within(row).getByLabelText('Unread')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /^Conversation with / })).toHaveLength(1);
+  });
+
+  it('registers the push token over its realtime connection and marks the user active', async () => {
+    // The memory platform hands out "memory-push-token" as this device's token.
+    const { user } = await signedInHome();
+    await waitFor(() => expect(screen.getByText('Empty Inbox!')).toBeTruthy());
+    await waitFor(() => {
+      const storage = Storage.open(backend.dataDir);
+      try {
+        expect(storage.deviceTokens(user)).toEqual(['memory-push-token']);
+      } finally {
+        storage.close();
+      }
+    }, { timeout: 5000 });
+    const watcher = await registerClient(backend.httpUrl);
+    const latest = await watcher.post('/app/getLatest.php');
+    expect((latest.body as { user: string }[]).map((e) => e.user)).toContain(user);
+  });
+
+  it('creates a group, lists it, and refuses an empty name with "Something Went Wrong!"', async () => {
+    const { app } = await signedInHome();
+    await waitFor(() => expect(screen.getByText('Empty Inbox!')).toBeTruthy());
+    selectTab('Groups and group call');
+    fireEvent.click(screen.getByRole('button', { name: 'Create a Group' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+    await waitFor(() => expect(app.platform.toastMessages()).toEqual(['Something Went Wrong!']));
+    fireEvent.change(screen.getByLabelText('Give a Name'), { target: { value: 'Weekend hikes' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Group Weekend hikes' })).toBeTruthy());
+    expect(app.platform.toastMessages()).toEqual(['Something Went Wrong!', 'Group Created']);
+    expect(screen.getByRole('button', { name: 'Group Weekend hikes' }).textContent).toContain('1');
+  });
+
+  it('finds a contact who uses the service by the digits of the number', async () => {
+    const friend = await registerClient(backend.httpUrl, { phone: '4915112345678' });
+    const contact: Contact = {
+      recordID: '1',
+      displayName: 'Friend',
+      givenName: 'Friend',
+      familyName: '',
+      phoneNumbers: [{ number: '+49 151 1234-5678', label: 'mobile' }],
+      thumbnailPath: '',
+      hasThumbnail: false,
+    };
+    const { app } = await signedInHome({}, [contact]);
+    await waitFor(() => expect(screen.getByText('Empty Inbox!')).toBeTruthy());
+    selectTab('Contacts');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Chat with Friend' })).toBeTruthy());
+    fireEvent.click(screen.getByRole('button', { name: 'Chat with Friend' }));
+    await waitFor(() => expect(app.platform.currentAlert()?.title).toBe('Start Conversation'));
+    expect(app.platform.currentAlert()?.message).toBe(`${friend.user} is using Tandrel. Start a Chat`);
+  });
+
+  it('sign-out ends the backend session, so the old cookie opens nothing any more', async () => {
+    const { app, net } = await signedInHome();
+    await waitFor(() => expect(screen.getByText('Empty Inbox!')).toBeTruthy());
+    const cookie = net.cookieHeader();
+    selectTab('Settings');
+    fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    await waitFor(() => expect(app.platform.restarts).toBe(1));
+    await settle();
+    const after = await fetch(`${backend.httpUrl}/app/getGroups.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify({ user: app.platform.storage.values.get('user') }),
+    });
+    expect(after.status).toBeGreaterThanOrEqual(400);
+    await waitFor(() => expect(screen.getByText("Let's Get Started!")).toBeTruthy());
+  });
+});
