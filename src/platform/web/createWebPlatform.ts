@@ -9,6 +9,8 @@ import { WebNotices } from './notificationsState';
 import { createWebPush } from './push';
 import { createWebBackButton } from './webBackButton';
 import { createWebStorage } from './webStorage';
+import { createWebAudioRecorder } from './webAudioRecorder';
+import { pickVideo } from './webVideoPicker';
 
 /** Width of the phone-shaped column the app is drawn in on a large window. */
 export const phoneColumnWidth = 400;
@@ -76,8 +78,8 @@ export function createWebPlatform(): WebPlatform {
     },
     contacts: { getAll: unavailable('contact store') },
     contactPicker: { pickPhoneNumber: unavailable('contact picker') },
-    mediaPicker: { pickPhotos, pickVideo: unavailable('video picker') },
-    audioRecorder: { start: unavailable('audio recorder'), stop: unavailable('audio recorder') },
+    mediaPicker: { pickPhotos, pickVideo },
+    audioRecorder: createWebAudioRecorder(),
     push: createWebPush({ backend: () => getSettings().backendBaseAddress }),
     notifications: createWebNotifications(notices),
     callDisplay: createWebCallDisplay(notices),
