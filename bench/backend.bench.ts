@@ -1,241 +1,149 @@
 /**
  * Realtime echo throughput and latency of the backend (storage, session checks, access checks on),
  * beside a bare Socket.IO relay (no storage, no checks) measured the same way in the same run as the
- * ceiling. Each server runs in its own process; the clients run here. Prints figures; never fails on
- * a time.
+ * ceiling. Each server runs in a process of its own; the simulated clients run in separate
+ * client-load processes (bench/support/loadClients.ts), so neither the coordinator nor the clients'
+ * event loops cap what is measured. Prints figures; never fails on a time.
  *
- *   npx tsx bench/backend.bench.ts [saturationSeconds] [realisticSeconds]
+ *   npx tsx bench/backend.bench.ts [saturationSeconds=4] [realisticSeconds=8] [rounds=3] [--cpu-prof=DIR]
  *
  * (a) saturation: 100 and 1,000 clients in one-to-one pairs, each keeping 4 messages in flight and
- *     sending a `typing` event with each; prints echoes per second.
+ *     sending a `typing` event with each; prints echoes per second. Each round runs one pass on each
+ *     server, back to back, the order alternating between rounds, so machine noise falls on both;
+ *     the ratio is the median of the rounds' ratios.
  * (b) realistic: 1,000 clients each sending one message and five `typing` events a second; prints the
  *     50th and 99th percentile of the time from sending a message to its echo at the sender.
+ *
+ * --cpu-prof=DIR makes both server processes write a V8 CPU profile into DIR when they stop.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { Server } from 'socket.io';
-import { io as connect, type Socket } from 'socket.io-client';
-import { Storage } from '../server/storage/storage';
-import { hashPassword } from '../server/passwords';
-import { hashToken } from '../server/sessions';
-import { SESSION_COOKIE } from '../server/config';
+import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
+import { LoadPool } from './support/loadPool';
+import { startBackend, startBare, type ServerOptions, type Target } from './support/servers';
 
-const SATURATION_SECONDS = Number(process.argv[2] ?? 4);
-const REALISTIC_SECONDS = Number(process.argv[3] ?? 8);
+const positional = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+const flag = (name: string) => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+const bounded = (value: string | undefined, fallback: number, max: number) => {
+  const n = Number(value ?? fallback);
+  return Number.isFinite(n) && n > 0 ? Math.min(n, max) : fallback;
+};
+
+const SATURATION_SECONDS = bounded(positional[0], 4, 60);
+const REALISTIC_SECONDS = bounded(positional[1], 8, 60);
+const ROUNDS = Math.round(bounded(positional[2], 3, 9));
+const SIZES = [100, 1000];
+const REALISTIC_CLIENTS = 1000;
 const IN_FLIGHT = 4;
+const WARM_UP_MS = 1000;
+const SETTLE_MS = 500;
+/** Enough processes that the clients never cap a server, leaving cores for the servers themselves. */
+const LOAD_PROCESSES = Math.max(2, Math.min(4, availableParallelism() - 3));
 const ROOT = resolve(import.meta.dirname, '..');
 
-interface Target {
-  name: string;
-  realtimeUrl: string;
-  /** Connection options for client i. */
-  auth(i: number): { extraHeaders?: Record<string, string>; auth?: Record<string, string> };
-  user(i: number): string;
-  stop(): void;
-}
+const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const whole = (n: number) => Math.round(n).toLocaleString('en-US');
+const percent = (n: number) => `${(100 * n).toFixed(0)}%`;
 
-function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpMatchArray> {
-  return new Promise((done, fail) => {
-    let out = '';
-    child.once('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = out.match(pattern);
-      if (match) done(match);
-    });
-  });
-}
-
-async function startBare(): Promise<Target> {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--bare-relay'], { stdio: ['ignore', 'pipe', 'inherit'], cwd: ROOT });
-  const [, port] = await waitForLine(child, /bare relay port (\d+)/);
-  return {
-    name: 'bare relay',
-    realtimeUrl: `http://127.0.0.1:${port}`,
-    auth: (i) => ({ auth: { user: `u${i}` } }),
-    user: (i) => `u${i}`,
-    stop: () => child.kill('SIGKILL'),
-  };
-}
-
-/** The real service, with accounts and sessions written straight into its data folder beforehand. */
-async function startBackend(clients: number): Promise<Target> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tandrel-bench-'));
-  const storage = Storage.open(dataDir);
-  const hash = await hashPassword('bench-password');
-  const tokens: string[] = [];
-  storage.db.transaction(() => {
-    for (let i = 0; i < clients; i++) {
-      storage.createAccount({ name: `u${i}`, fullName: `User ${i}`, email: '', phone: '', passwordHash: hash, secondPasswordHash: hash }, Date.now());
-      const token = `bench-session-token-${i}-${Math.random().toString(36).slice(2)}`;
-      storage.createSession(hashToken(token), `u${i}`, Date.now());
-      tokens.push(token);
-    }
-  })();
-  storage.close();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
-    env: { ...process.env, PORT: '0', REALTIME_PORT: '0', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    cwd: ROOT,
-  });
-  const [, port] = await waitForLine(child, /realtime port (\d+)/);
-  return {
-    name: 'backend',
-    realtimeUrl: `http://127.0.0.1:${port}`,
-    auth: (i) => ({ extraHeaders: { cookie: `${SESSION_COOKIE}=${tokens[i]}` } }),
-    user: (i) => `u${i}`,
-    stop: () => {
-      child.kill('SIGKILL');
-      child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
-    },
-  };
-}
-
-async function connectAll(target: Target, count: number): Promise<Socket[]> {
-  const sockets: Socket[] = [];
-  for (let start = 0; start < count; start += 100) {
-    const batch = [];
-    for (let i = start; i < Math.min(count, start + 100); i++) {
-      const socket = connect(target.realtimeUrl, { transports: ['websocket'], reconnection: false, forceNew: true, ...target.auth(i) });
-      sockets.push(socket);
-      batch.push(new Promise<void>((done, fail) => {
-        socket.once('connect', () => done());
-        socket.once('connect_error', fail);
-      }));
-    }
-    await Promise.all(batch);
+async function saturation(pool: LoadPool, target: Target, clients: number): Promise<number> {
+  await pool.connect(target.realtimeUrl, target.clients(clients));
+  try {
+    await pool.all({ kind: 'saturate', inFlight: IN_FLIGHT });
+    await sleep(WARM_UP_MS);
+    return await pool.rateOver(SATURATION_SECONDS * 1000, sleep);
+  } finally {
+    await pool.stop();
+    await sleep(SETTLE_MS);
   }
-  return sockets;
 }
 
-const partnerOf = (i: number) => (i % 2 === 0 ? i + 1 : i - 1);
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-async function saturation(target: Target, clients: number): Promise<number> {
-  const sockets = await connectAll(target, clients);
-  let echoes = 0;
-  let running = true;
-  sockets.forEach((socket, i) => {
-    const me = target.user(i);
-    const other = target.user(partnerOf(i));
-    const send = () => {
-      socket.emit('typing', { user: me, other, setTo: 'yes' });
-      socket.emit('messages', { id: 1, text: 'U2FsdGVkX1+benchmarkciphertext==', sender: me, receiver: other, isEncrypted: 1, magicChat: false, isSystem: 0 });
-    };
-    socket.on('messages', ({ messages }: { messages: { sender: string } }) => {
-      echoes += 1;
-      if (running && messages.sender === me) send();
-    });
-    for (let k = 0; k < IN_FLIGHT; k++) send();
-  });
-  await sleep(1000);
-  const start = echoes;
-  const startedAt = performance.now();
-  await sleep(SATURATION_SECONDS * 1000);
-  const rate = ((echoes - start) * 1000) / (performance.now() - startedAt);
-  running = false;
-  await sleep(300);
-  sockets.forEach((socket) => socket.close());
-  return rate;
-}
-
-async function realistic(target: Target, clients: number): Promise<{ p50: number; p99: number; samples: number }> {
-  const sockets = await connectAll(target, clients);
-  const latencies: number[] = [];
-  const timers: NodeJS.Timeout[] = [];
-  let measuring = false;
-  sockets.forEach((socket, i) => {
-    const me = target.user(i);
-    const other = target.user(partnerOf(i));
-    const sentAt = new Map<string, number>();
-    let seq = 0;
-    socket.on('messages', ({ messages }: { messages: { sender: string; text: string } }) => {
-      if (messages.sender !== me) return;
-      const at = sentAt.get(messages.text);
-      if (at !== undefined && measuring) latencies.push(performance.now() - at);
-      sentAt.delete(messages.text);
-    });
-    // Spread the clients over the second so the load is even, as real users would be.
-    const offset = (i * 1000) / clients;
-    timers.push(setTimeout(() => {
-      let tick = 0;
-      timers.push(setInterval(() => {
-        socket.emit('typing', { user: me, other, setTo: 'yes' });
-        if (tick++ % 5 === 0) {
-          const text = `${me}:${seq++}`;
-          sentAt.set(text, performance.now());
-          socket.emit('messages', { id: 1, text, sender: me, receiver: other, isEncrypted: 1, magicChat: false, isSystem: 0 });
-        }
-      }, 200));
-    }, offset));
-  });
-  await sleep(1500);
-  measuring = true;
-  await sleep(REALISTIC_SECONDS * 1000);
-  measuring = false;
-  timers.forEach((timer) => clearInterval(timer));
-  await sleep(300);
-  sockets.forEach((socket) => socket.close());
+async function realistic(pool: LoadPool, target: Target): Promise<{ p50: number; p99: number; samples: number }> {
+  await pool.connect(target.realtimeUrl, target.clients(REALISTIC_CLIENTS));
+  let latencies: number[] = [];
+  try {
+    await pool.all({ kind: 'realistic' });
+    await sleep(1500);
+    await pool.all({ kind: 'measure' });
+    await sleep(REALISTIC_SECONDS * 1000);
+  } finally {
+    latencies = await pool.stop();
+    await sleep(SETTLE_MS);
+  }
   latencies.sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   return { p50: at(0.5), p99: at(0.99), samples: latencies.length };
 }
 
 async function main(): Promise<void> {
-  const results: Record<string, Record<string, string>> = {};
-  for (const start of [startBare, () => startBackend(1000)]) {
-    const target = await start();
-    const row: Record<string, string> = {};
-    try {
-      for (const clients of [100, 1000]) {
-        const rate = await saturation(target, clients);
-        row[`(a) ${clients} clients, echoes/s`] = rate.toFixed(0);
-        console.log(`${target.name}: saturation with ${clients} clients: ${rate.toFixed(0)} echoes/s`);
+  const options: ServerOptions = { root: ROOT, cpuProfDir: flag('cpu-prof') };
+  console.log(
+    `realtime benchmark: ${LOAD_PROCESSES} client-load processes, ${ROUNDS} rounds of alternating passes of ` +
+      `${SATURATION_SECONDS} s, ${IN_FLIGHT} messages in flight per client`,
+  );
+  const pool = LoadPool.start(LOAD_PROCESSES, ROOT);
+  const targets: Target[] = [];
+  try {
+    targets.push(await startBare(options), await startBackend(options, Math.max(...SIZES, REALISTIC_CLIENTS)));
+    const [bare, backend] = targets;
+
+    const rates = new Map<string, number[]>();
+    const key = (target: Target, clients: number) => `${target.name}/${clients}`;
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const clients of SIZES) {
+        const order = round % 2 === 0 ? [bare, backend] : [backend, bare];
+        const got = new Map<Target, number>();
+        for (const target of order) got.set(target, await saturation(pool, target, clients));
+        for (const [target, rate] of got) rates.set(key(target, clients), [...(rates.get(key(target, clients)) ?? []), rate]);
+        console.log(
+          `round ${round + 1}, ${String(clients).padStart(4)} clients: bare relay ${whole(got.get(bare)!)} echoes/s, ` +
+            `backend ${whole(got.get(backend)!)} echoes/s (${percent(got.get(backend)! / got.get(bare)!)})`,
+        );
       }
-      const { p50, p99, samples } = await realistic(target, 1000);
-      row['(b) p50 echo ms'] = p50.toFixed(2);
-      row['(b) p99 echo ms'] = p99.toFixed(2);
-      console.log(`${target.name}: realistic load, 1000 clients: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms over ${samples} echoes`);
-    } finally {
-      target.stop();
     }
-    results[target.name] = row;
+
+    const latency = new Map<Target, Awaited<ReturnType<typeof realistic>>>();
+    for (const target of [backend, bare]) latency.set(target, await realistic(pool, target));
+
+    console.log('\n(a) saturation, echoes per second');
+    const table: Record<string, Record<string, string>> = {};
+    const shares = new Map<number, number>();
+    for (const clients of SIZES) {
+      const b = rates.get(key(bare, clients))!;
+      const k = rates.get(key(backend, clients))!;
+      const ratios = k.map((rate, i) => rate / b[i]);
+      shares.set(clients, median(ratios));
+      table[`${clients} clients`] = {
+        'bare median': whole(median(b)),
+        'backend median': whole(median(k)),
+        'bare best': whole(Math.max(...b)),
+        'backend best': whole(Math.max(...k)),
+        'backend/bare by round': ratios.map(percent).join(' '),
+        'median ratio': percent(median(ratios)),
+      };
+    }
+    console.table(table);
+    console.log('(b) realistic load, 1000 clients, echo latency at the sender');
+    console.table(
+      Object.fromEntries(
+        [...latency].map(([target, { p50, p99, samples }]) => [
+          target.name,
+          { 'p50 ms': p50.toFixed(2), 'p99 ms': p99.toFixed(2), echoes: samples },
+        ]),
+      ),
+    );
+    for (const [clients, share] of shares) {
+      console.log(`backend throughput with ${clients} clients: ${percent(share)} of the bare relay (goal: at least 70%)`);
+    }
+    console.log(`backend p99 echo latency under realistic load: ${latency.get(backend)!.p99.toFixed(2)} ms (goal: under 50 ms)`);
+  } finally {
+    await pool.close();
+    await Promise.all(targets.map((target) => target.stop()));
   }
-  console.table(results);
-  for (const clients of [100, 1000]) {
-    const key = `(a) ${clients} clients, echoes/s`;
-    const share = (100 * Number(results.backend[key])) / Number(results['bare relay'][key]);
-    console.log(`backend throughput with ${clients} clients: ${share.toFixed(0)}% of the bare relay (goal: at least 70%)`);
-  }
-  console.log(`backend p99 echo latency under realistic load: ${results.backend['(b) p99 echo ms']} ms (goal: under 50 ms)`);
+  if (options.cpuProfDir) console.log(`CPU profiles of the server processes are in ${options.cpuProfDir}`);
 }
 
-// A child started with this argument is the bare relay: rooms by user name, no storage, no checks.
-function runBareRelay(): void {
-  const http = createServer();
-  const io = new Server(http, { transports: ['websocket'], serveClient: false });
-  let nextId = 0;
-  io.on('connection', (socket) => {
-    const user = String(socket.handshake.auth.user);
-    void socket.join(user);
-    socket.on('messages', (record: { sender: string; receiver: string }) => {
-      nextId += 1;
-      const stored = { ...record, _id: nextId, createdAt: new Date().toISOString(), user: { _id: 1, name: user, avatar: '' }, sent: nextId };
-      io.to([record.sender, record.receiver]).emit('messages', { messages: stored });
-    });
-    socket.on('typing', (event: { user: string; other: string; setTo: string }) => {
-      io.to(event.other).emit('istyping', { user: event.user, withu: event.other, is: event.setTo });
-    });
-  });
-  http.listen(0, '127.0.0.1', () => {
-    const address = http.address();
-    console.log(`bare relay port ${typeof address === 'object' && address ? address.port : 0}`);
-  });
-}
-
-
-if (process.argv[2] === '--bare-relay') runBareRelay();
-else await main();
+await main();

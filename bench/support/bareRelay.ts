@@ -1,0 +1,37 @@
+/**
+ * The benchmark's ceiling: a bare Socket.IO relay with the backend's rooms-by-user layout and echo
+ * shape, but no storage and no checks. Runs as a process of its own and prints its port.
+ */
+import { createServer } from 'node:http';
+import { Server } from 'socket.io';
+
+const http = createServer();
+const io = new Server(http, { transports: ['websocket'], serveClient: false });
+let nextId = 0;
+
+io.on('connection', (socket) => {
+  const user = String(socket.handshake.auth.user);
+  void socket.join(user);
+  socket.on('messages', (record: { sender: string; receiver: string }) => {
+    nextId += 1;
+    const stored = {
+      ...record,
+      _id: nextId,
+      createdAt: new Date().toISOString(),
+      user: { _id: 1, name: user, avatar: '' },
+      sent: nextId,
+    };
+    io.to([record.sender, record.receiver]).emit('messages', { messages: stored });
+  });
+  socket.on('typing', (event: { user: string; other: string; setTo: string }) => {
+    io.to(event.other).emit('istyping', { user: event.user, withu: event.other, is: event.setTo });
+  });
+});
+
+http.listen(0, '127.0.0.1', () => {
+  const address = http.address();
+  console.log(`bare relay port ${typeof address === 'object' && address ? address.port : 0}`);
+});
+
+// A clean exit on SIGTERM lets `--cpu-prof` write its profile.
+process.on('SIGTERM', () => process.exit(0));

@@ -1,0 +1,115 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Storage } from '../../server/storage/storage';
+import { hashPassword } from '../../server/passwords';
+import { hashToken } from '../../server/sessions';
+import { SESSION_COOKIE } from '../../server/config';
+import type { ClientSpec } from './loadProtocol';
+
+/** A relay under test, running in a process of its own. */
+export interface Target {
+  name: string;
+  realtimeUrl: string;
+  /** The clients 0..count-1, in one-to-one pairs (0 with 1, 2 with 3, ...). */
+  clients(count: number): ClientSpec[];
+  stop(): Promise<void>;
+}
+
+export interface ServerOptions {
+  root: string;
+  /** When set, the server process writes a V8 CPU profile here when it stops. */
+  cpuProfDir?: string;
+}
+
+const partnerOf = (i: number) => (i % 2 === 0 ? i + 1 : i - 1);
+
+function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpMatchArray> {
+  return new Promise((done, fail) => {
+    let out = '';
+    child.once('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = out.match(pattern);
+      if (match) done(match);
+    });
+  });
+}
+
+/** SIGTERM first (so a CPU profile gets written), SIGKILL when it does not go within 10 s. */
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+function nodeArgs(options: ServerOptions, name: string): string[] {
+  const profile = options.cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProfDir, '--cpu-prof-name', `${name}.${Date.now()}.cpuprofile`] : [];
+  return [...profile, '--import', 'tsx'];
+}
+
+function specs(count: number, auth: (i: number) => Partial<ClientSpec>): ClientSpec[] {
+  return Array.from({ length: count }, (_, i) => ({
+    user: `u${i}`,
+    other: `u${partnerOf(i)}`,
+    phase: i / count,
+    ...auth(i),
+  }));
+}
+
+export async function startBare(options: ServerOptions): Promise<Target> {
+  const child = spawn(process.execPath, [...nodeArgs(options, 'bare'), join(options.root, 'bench', 'support', 'bareRelay.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    cwd: options.root,
+  });
+  const [, port] = await waitForLine(child, /bare relay port (\d+)/);
+  return {
+    name: 'bare relay',
+    realtimeUrl: `http://127.0.0.1:${port}`,
+    clients: (count) => specs(count, (i) => ({ authUser: `u${i}` })),
+    stop: () => stopProcess(child),
+  };
+}
+
+/** The real service, with accounts and sessions written straight into its data folder beforehand. */
+export async function startBackend(options: ServerOptions, users: number): Promise<Target> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tandrel-bench-'));
+  const storage = Storage.open(dataDir);
+  const hash = await hashPassword('bench-password');
+  const cookies: string[] = [];
+  storage.db.transaction(() => {
+    for (let i = 0; i < users; i++) {
+      const account = { name: `u${i}`, fullName: `User ${i}`, email: '', phone: '', passwordHash: hash, secondPasswordHash: hash };
+      storage.createAccount(account, Date.now());
+      const session = `bench-session-${i}-${Math.random().toString(36).slice(2)}`;
+      storage.createSession(hashToken(session), `u${i}`, Date.now());
+      cookies.push(`${SESSION_COOKIE}=${session}`);
+    }
+  })();
+  storage.close();
+  const child = spawn(process.execPath, [...nodeArgs(options, 'backend'), join(options.root, 'server', 'main.ts')], {
+    env: { ...process.env, PORT: '0', REALTIME_PORT: '0', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    cwd: options.root,
+  });
+  const [, port] = await waitForLine(child, /realtime port (\d+)/);
+  return {
+    name: 'backend',
+    realtimeUrl: `http://127.0.0.1:${port}`,
+    clients: (count) => {
+      if (count > users) throw new Error(`the backend was seeded with ${users} users, not ${count}`);
+      return specs(count, (i) => ({ cookie: cookies[i] }));
+    },
+    stop: async () => {
+      await stopProcess(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
