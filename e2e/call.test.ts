@@ -1,0 +1,115 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Storage } from '../server/storage/storage';
+import { seedAccount, startAppBackend, type AccountFields, type TestBackend } from './support/backend';
+import { launchBrowser, openPhone } from './support/browser';
+
+let backend: TestBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+async function signIn(account: AccountFields): Promise<Page> {
+  const { page } = await openPhone(browser, backend.httpUrl);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByLabel('Username or Email or Phone').fill(account.user);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
+  return page;
+}
+
+/** Home, then Find People, then the other's profile, then "Message". */
+async function openConversation(page: Page, other: AccountFields) {
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await page.getByPlaceholder('Find People').fill(other.user);
+  await page.getByText(other.name, { exact: true }).click();
+  await page.getByRole('button', { name: 'Message' }).click();
+  await expect.poll(() => page.getByRole('button', { name: 'Video call' }).isVisible()).toBe(true);
+}
+
+/** The page as the browser reports a tab in the background, or in front again. */
+async function setHidden(page: Page, hidden: boolean) {
+  await page.evaluate((isHidden) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+function registeredDevices(user: string): number {
+  const storage = Storage.open(backend.dataDir);
+  try {
+    return storage.deviceTokens(user).length;
+  } finally {
+    storage.close();
+  }
+}
+
+const roomShown = (page: Page) => page.getByRole('heading', { name: /^kestro/ }).textContent();
+
+/** Width of the picture arriving from the other side, and how far it has played. */
+const remoteVideo = (page: Page) =>
+  page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('video[data-remote]');
+    return video ? { width: video.videoWidth, time: video.currentTime } : { width: 0, time: 0 };
+  });
+
+describe('a video call between two browsers', () => {
+  it('rings the hidden callee, joins both to one room with media, and tells both when it ends', async () => {
+    const ann = await seedAccount(backend.dataDir, { user: 'ann_call', name: 'Ann Caller' });
+    const bob = await seedAccount(backend.dataDir, { user: 'bob_call', name: 'Bob Callee' });
+    const bobPage = await signIn(bob);
+    // Home registers the device's push token; calls ring only registered devices.
+    await expect.poll(() => registeredDevices(bob.user), { timeout: 15000 }).toBe(1);
+    await setHidden(bobPage, true);
+
+    const annPage = await signIn(ann);
+    await openConversation(annPage, bob);
+    await annPage.getByRole('button', { name: 'Video call' }).click();
+    await expect.poll(() => roomShown(annPage)).toMatch(/^kestro[0-9]+$/);
+    const room = await roomShown(annPage);
+    const number = Number(room?.slice('kestro'.length));
+    expect(number).toBeGreaterThanOrEqual(1);
+    expect(number).toBeLessThanOrEqual(100000);
+    await expect.poll(() => annPage.getByText('Waiting for others to join').isVisible()).toBe(true);
+
+    const ringing = bobPage.getByRole('alert', { name: 'Incoming call' });
+    await expect.poll(() => ringing.isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await ringing.getByText(ann.user, { exact: true }).isVisible()).toBe(true);
+    expect(await ringing.getByText('Tandrel Incoming Call').isVisible()).toBe(true);
+    // Without notification permission the call notification is drawn in the page, with its action.
+    expect(await bobPage.getByText(`${ann.user} is calling you`).isVisible()).toBe(true);
+    expect(await bobPage.getByRole('button', { name: 'Answer' }).count()).toBe(2);
+    await setHidden(bobPage, false);
+    await ringing.getByRole('button', { name: 'Answer' }).click();
+
+    await expect.poll(() => roomShown(bobPage)).toBe(room);
+    // The call notification stays until it is acted on or dismissed.
+    await bobPage.getByRole('button', { name: 'Dismiss', exact: true }).click();
+    expect(await bobPage.getByText(`${ann.user} is calling you`).count()).toBe(0);
+    for (const page of [annPage, bobPage]) {
+      await expect.poll(async () => (await remoteVideo(page)).width, { timeout: 20000 }).toBeGreaterThan(0);
+      const before = (await remoteVideo(page)).time;
+      await expect.poll(async () => (await remoteVideo(page)).time, { timeout: 10000 }).toBeGreaterThan(before);
+    }
+
+    await annPage.getByRole('button', { name: 'Hang up' }).click();
+    await expect.poll(() => annPage.getByText('The Call was Ended').isVisible()).toBe(true);
+    await expect.poll(() => annPage.getByRole('button', { name: 'Video call' }).isVisible()).toBe(true);
+    // The callee stays in the room by itself until it leaves too.
+    await expect.poll(() => bobPage.getByText('Waiting for others to join').isVisible()).toBe(true);
+    await bobPage.getByRole('button', { name: 'Hang up' }).click();
+    await expect.poll(() => bobPage.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
+    await openConversation(bobPage, ann);
+    await expect.poll(() => bobPage.getByText(`${ann.user} left the Call`).isVisible(), { timeout: 10000 }).toBe(true);
+  });
+});
