@@ -56,7 +56,8 @@ describe('start and stored user', () => {
     const app = renderApp({ backendUrl: backend.url, storage: { user: 'ann' } });
     await settle();
     expect(app.routes()).toEqual(['Home']);
-    expect(app.current().stack.top.params).toEqual({ user: 'ann' });
+    // Home adds its own parameters (darktheme) once shown; the name is what Login hands over.
+    expect(app.current().stack.top.params).toMatchObject({ user: 'ann' });
     expect(app.current().services.cookieJar.get('user')).toBe('ann');
   });
 
@@ -97,7 +98,8 @@ describe('fetchlogin', () => {
     await pressNext();
     expect(app.platform.storage.values.get('user')).toBe('ann');
     expect(app.routes()).toEqual(['Home']);
-    expect(app.current().stack.top.params).toEqual({ user: 'ann' });
+    // Home adds its own parameters (darktheme) once shown; the name is what Login hands over.
+    expect(app.current().stack.top.params).toMatchObject({ user: 'ann' });
   });
 
   it('a refusal shows "Oops" with the backend\'s message and keeps the step', async () => {

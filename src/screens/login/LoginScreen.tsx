@@ -1,11 +1,24 @@
-import { ImageBackground, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ImageBackground, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ScreenProps } from '../../app/navigation';
 import { ScreenComponent } from '../../app/ScreenComponent';
+import { requireServices, type AppServices } from '../../app/services';
+import type { ResolvedSettings } from '../../app/settings';
+import type { RequestFailure } from '../../net/BackendClient';
+import type { LocalFile } from '../../platform/types';
 import { images } from '../../ui/assets';
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
 import { IconButton } from '../../ui/IconButton';
+import { OutlinedTextField } from '../../ui/OutlinedTextField';
+import { PhoneField } from '../../ui/PhoneField';
 import { TextField } from '../../ui/TextField';
+import { isValidEmail } from './emailRule';
+import { readImageHostLink } from './imageHostReply';
 import { readLoginReply } from './loginReply';
+import { passwordTexts, passwordVerdict } from './passwordCheck';
+import { isPhoneNumber } from './phoneRule';
+import { uploadProgressText } from './uploadPercent';
+import { filterUserName } from './userNameFilter';
 
 export type LoginStep = 'default' | 'login' | 'register1' | 'register2' | 'finish';
 
@@ -14,10 +27,52 @@ export interface LoginState {
   loginuser: string;
   loginpass: string;
   loginload: boolean;
+  newfullname: string;
+  /** Already filtered: only what a user name may hold. */
+  newusername: string;
+  newpass: string;
+  newrepass: string;
+  newspass: string;
+  newemail: string;
+  newphone: string;
+  allowfinish: boolean;
+  /** Address the avatar of the photo step shows: the placeholder, then the chosen photo. */
+  takepic: string;
+}
+
+/** Remote decoration pictures of the registration steps, kept with the deployment's other decorations. */
+export function registrationPictures(settings: ResolvedSettings) {
+  const base = settings.decorationBaseAddress;
+  return {
+    nameStep: `${base}register-name.png`,
+    photoStep: `${base}register-photo.png`,
+    placeholder: `${base}profile-placeholder.png`,
+  };
 }
 
 export class LoginScreen extends ScreenComponent<'Login', LoginState> {
-  state: LoginState = { screen: 'default', loginuser: '', loginpass: '', loginload: false };
+  /** The photo chosen last; `takepic` holds its address for the avatar. */
+  private photo: LocalFile | undefined;
+
+  // The placeholder address is a deployment setting, so the first state needs the services.
+  constructor(props: ScreenProps<'Login'>, context: AppServices | null) {
+    super(props, context);
+    this.state = {
+      screen: 'default',
+      loginuser: '',
+      loginpass: '',
+      loginload: false,
+      newfullname: '',
+      newusername: '',
+      newpass: '',
+      newrepass: '',
+      newspass: '',
+      newemail: '',
+      newphone: '',
+      allowfinish: true,
+      takepic: registrationPictures(requireServices(context).settings).placeholder,
+    };
+  }
 
   componentDidMount() {
     const { statusBar } = this.platform;
@@ -27,6 +82,10 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
     void this.getUser();
     // Login is always the only entry, so going back removes nothing and the press leaves the app.
     this.addBackHandler(() => this.props.navigation.goBack());
+  }
+
+  componentDidUpdate() {
+    if (this.state.screen === 'register2') this.keepAllowfinish();
   }
 
   getUser = async (): Promise<void> => {
@@ -71,6 +130,110 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
     } else {
       this.platform.alerts.alert('Oops', reply.message);
     }
+  };
+
+  /** Draws the line under "Retype Password". */
+  checkpass() {
+    const verdict = passwordVerdict(this.state.newpass, this.state.newrepass);
+    const good = verdict === 'matched';
+    return (
+      <View style={styles.passLine}>
+        <Text style={[styles.passText, good ? styles.good : styles.bad]}>{passwordTexts[verdict]}</Text>
+        <Icon name={good ? 'award' : 'frown'} size={18} color={good ? '#1d8a3a' : '#c62828'} />
+      </View>
+    );
+  }
+
+  /**
+   * Runs after every draw of the account step, so `finish` always sees the verdict of the passwords
+   * on screen; written only on a change, or each write would draw the step again.
+   */
+  private keepAllowfinish() {
+    const allowfinish = passwordVerdict(this.state.newpass, this.state.newrepass) === 'matched';
+    if (allowfinish !== this.state.allowfinish) this.setState({ allowfinish });
+  }
+
+  finish = async (): Promise<void> => {
+    const { newusername, newspass, allowfinish, newemail, newphone } = this.state;
+    const { alerts } = this.platform;
+    if (newusername === '' || newspass === '') {
+      alerts.alert('Hey!', 'Username and Passwords are required fields!');
+      return;
+    }
+    if (allowfinish !== true) {
+      alerts.alert('Invalid Password', 'Please solve the problems related with your passwords');
+      return;
+    }
+    if (newemail !== '' && !isValidEmail(newemail)) {
+      alerts.alert('Invalid Email', 'Your Email is not Valid');
+      return;
+    }
+    if (!isPhoneNumber(newphone)) {
+      alerts.alert('Invalid Phone Number', 'Please recheck your phone number');
+      return;
+    }
+    this.safeSetState({ loginload: true });
+    const result = await this.services.backend.post('/app/register.php', {
+      user: newusername,
+      name: this.state.newfullname,
+      email: newemail,
+      phone: newphone,
+      password: this.state.newpass,
+      secondpassword: newspass,
+    });
+    // As with sign-in, a failed request leaves the spinner turning and the button working.
+    if (!result.ok) return;
+    this.safeSetState({ loginload: false });
+    if (result.value === 'success') {
+      this.safeSetState({ screen: 'finish' });
+    } else {
+      alerts.alert('User Already Exists', 'Please choose a Different Username or Phone');
+    }
+  };
+
+  takepic = async (): Promise<void> => {
+    let photos: LocalFile[];
+    try {
+      photos = await this.platform.mediaPicker.pickPhotos({ multiple: false });
+    } catch {
+      return;
+    }
+    const photo = photos[0];
+    if (!photo || !this.alive) return;
+    this.photo = photo;
+    this.setState({ takepic: photo.uri });
+    this.platform.alerts.alert(
+      'Continiue',
+      'Click Below to Continiue',
+      [{ text: 'Finish', onPress: () => void this.uploadpic() }],
+      { cancelable: true },
+    );
+  };
+
+  uploadpic = async (): Promise<void> => {
+    const photo = this.photo;
+    if (!photo) return;
+    const { settings } = this.services;
+    const upload = await this.services.backend.upload({
+      url: `${settings.imageHostBaseAddress}/3/image.json`,
+      file: { field: 'image', fileName: 'image.jpg', type: 'image/jpeg', blob: photo.blob },
+      headers: { Authorization: `Bearer ${settings.imageHostToken}` },
+      onProgress: ({ sent, total }) => {
+        if (total > 0) this.platform.toasts.show(uploadProgressText(sent, total), 'short');
+      },
+    });
+    if (!upload.ok) {
+      this.services.log(`profile picture upload failed: ${failureText(upload.failure)}`);
+      return;
+    }
+    const link = readImageHostLink(upload.value);
+    if (link === undefined) {
+      this.services.log('profile picture upload failed: the image host answered without a picture address');
+      return;
+    }
+    const user = this.state.newusername;
+    const stored = await this.services.backend.post('/app/uploadprofile.php', { link, user });
+    if (stored.ok && stored.value === 'success') await this.login(user);
   };
 
   private show(screen: LoginStep) {
@@ -130,15 +293,106 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
     );
   }
 
-  /** The registration steps are drawn by their own module; until then they show their step name. */
-  protected renderRegistration(step: LoginStep) {
+  private renderName() {
+    const pictures = registrationPictures(this.services.settings);
     return (
       <View style={styles.page}>
-        <IconButton icon="arrow-left" label="Back" onPress={() => this.show('default')} style={styles.roundBack} />
+        <ScrollView contentContainerStyle={styles.scroll}>
+          <Text accessibilityRole="header" style={styles.pageHeading}>
+            Creating an Account with us is Easy!
+          </Text>
+          <TextField
+            label="What's your Full name?"
+            placeholder="e.g Orvel Quint"
+            autoCapitalize="words"
+            value={this.state.newfullname}
+            onChangeText={(newfullname) => this.setState({ newfullname })}
+          />
+          <Image source={{ uri: pictures.nameStep }} resizeMode="contain" accessible={false} style={styles.illustration} />
+        </ScrollView>
+        <Button
+          title="Go "
+          onPress={() => this.show('register2')}
+          trailing={<Icon name="chevron-right" color="white" size={20} />}
+          style={styles.stepButton}
+        />
+      </View>
+    );
+  }
+
+  private renderAccount() {
+    return (
+      <View style={styles.page}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <Text accessibilityRole="header" style={styles.pageHeading}>
+            {`Hey, ${this.state.newfullname}!!`}
+          </Text>
+          <TextField
+            label="Choose a unique Username"
+            placeholder="Not your Real Name!"
+            value={this.state.newusername}
+            onChangeText={(typed) => this.setState({ newusername: filterUserName(typed) })}
+          />
+          <TextField
+            label="Password"
+            placeholder="Minimum 8 characters"
+            secure
+            value={this.state.newpass}
+            onChangeText={(newpass) => this.setState({ newpass })}
+          />
+          <TextField
+            label="Retype Password"
+            secure
+            value={this.state.newrepass}
+            onChangeText={(newrepass) => this.setState({ newrepass })}
+          />
+          {this.checkpass()}
+          <TextField
+            label="2nd Password"
+            placeholder="Simple pin e.g. 1234"
+            secure
+            value={this.state.newspass}
+            onChangeText={(newspass) => this.setState({ newspass })}
+          />
+          <OutlinedTextField
+            label="Email Address"
+            keyboardType="email-address"
+            value={this.state.newemail}
+            onChangeText={(newemail) => this.setState({ newemail })}
+          />
+          <PhoneField label="Phone Number" onChangePhoneNumber={(newphone) => this.setState({ newphone })} />
+          <Button
+            title="Finish "
+            loading={this.state.loginload}
+            onPress={() => void this.finish()}
+            trailing={<Icon name="star" color="white" size={20} />}
+            style={styles.finishButton}
+          />
+        </ScrollView>
+      </View>
+    );
+  }
+
+  private renderPhoto() {
+    const pictures = registrationPictures(this.services.settings);
+    return (
+      <View style={styles.page}>
         <View style={styles.centre}>
           <Text accessibilityRole="header" style={styles.pageHeading}>
-            {step}
+            {this.state.newfullname}, Almost Done! Upload a Profile Picture to Continiue
           </Text>
+          <Image source={{ uri: pictures.photoStep }} resizeMode="contain" accessible={false} style={styles.illustration} />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Pick a profile picture"
+            onPress={() => void this.takepic()}
+            style={styles.avatarButton}
+          >
+            <Image source={{ uri: this.state.takepic }} testID="avatar" style={styles.avatar} />
+          </Pressable>
+          <Pressable accessibilityRole="button" onPress={() => void this.takepic()} style={styles.textButton}>
+            <Text style={styles.link}>Choose a Photo</Text>
+          </Pressable>
         </View>
       </View>
     );
@@ -151,13 +405,19 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
       case 'login':
         return this.renderSignIn();
       case 'register1':
+        return this.renderName();
       case 'register2':
+        return this.renderAccount();
       case 'finish':
-        return this.renderRegistration(this.state.screen);
+        return this.renderPhoto();
       default:
         return null;
     }
   }
+}
+
+function failureText(failure: RequestFailure): string {
+  return failure.kind === 'network' ? failure.message : `${failure.kind} ${failure.status}`;
 }
 
 const styles = StyleSheet.create({
@@ -180,5 +440,16 @@ const styles = StyleSheet.create({
   logo: { width: 96, height: 96, borderRadius: 24, alignSelf: 'center', marginBottom: 28 },
   link: { textAlign: 'center', color: '#5000ca', marginTop: 18, fontSize: 14 },
   pageHeading: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
+  scroll: { paddingHorizontal: 28, paddingTop: 56, paddingBottom: 32 },
+  illustration: { width: 260, height: 200, alignSelf: 'center', marginVertical: 20 },
+  stepButton: { marginHorizontal: 28, marginBottom: 24 },
+  finishButton: { marginTop: 20 },
+  passLine: { flexDirection: 'row', alignItems: 'center', marginVertical: 6 },
+  passText: { fontSize: 14, fontWeight: '600' },
+  good: { color: '#1d8a3a' },
+  bad: { color: '#c62828' },
+  avatarButton: { alignSelf: 'center', marginTop: 8 },
+  avatar: { width: 120, height: 120, borderRadius: 60, backgroundColor: '#efeafc' },
+  textButton: { alignSelf: 'center', padding: 8 },
   bottomButton: { position: 'absolute', left: 0, right: 0, bottom: 0, borderRadius: 0, paddingVertical: 18 },
 });
