@@ -17,8 +17,17 @@ afterAll(async () => {
   await backend?.close();
 });
 
-async function signIn(account: AccountFields): Promise<Page> {
-  const { page } = await openPhone(browser, backend.httpUrl);
+/** Signs in on a phone of its own; `loadedHidden` opens it as a tab that has never been in front. */
+async function signIn(account: AccountFields, loadedHidden = false): Promise<Page> {
+  const { context, page } = await openPhone(browser, 'about:blank');
+  if (loadedHidden) {
+    await context.addInitScript(() => {
+      if (sessionStorage.getItem('shown') === 'yes') return;
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    });
+  }
+  await page.goto(backend.httpUrl);
   await page.getByRole('button', { name: 'Login' }).click();
   await page.getByLabel('Username or Email or Phone').fill(account.user);
   await page.getByLabel('Password').fill(account.password);
@@ -53,6 +62,14 @@ function registeredDevices(user: string): number {
     storage.close();
   }
 }
+
+/** The other side's sound as this page receives it: a live track whose packets are arriving. */
+const remoteSound = (page: Page) =>
+  page.evaluate(() => {
+    const audio = document.querySelector<HTMLAudioElement>('audio');
+    const stream = audio?.srcObject instanceof MediaStream ? audio.srcObject : null;
+    return stream?.getAudioTracks().some((track) => track.readyState === 'live' && !track.muted) ?? false;
+  });
 
 const roomShown = (page: Page) => page.getByRole('heading', { name: /^kestro/ }).textContent();
 
@@ -111,5 +128,59 @@ describe('a video call between two browsers', () => {
     await expect.poll(() => bobPage.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
     await openConversation(bobPage, ann);
     await expect.poll(() => bobPage.getByText(`${ann.user} left the Call`).isVisible(), { timeout: 10000 }).toBe(true);
+  });
+
+  it('a voice call answered from a headless start reopens the app and joins the voice room audio-only', async () => {
+    const ann = await seedAccount(backend.dataDir, { user: 'ann_voice', name: 'Ann Voice' });
+    const bob = await seedAccount(backend.dataDir, { user: 'bob_voice', name: 'Bob Voice' });
+    const bobPage = await signIn(bob, true);
+    await expect.poll(() => registeredDevices(bob.user), { timeout: 15000 }).toBe(1);
+
+    const annPage = await signIn(ann);
+    await openConversation(annPage, bob);
+    await annPage.getByRole('button', { name: 'Voice call' }).click();
+    await expect.poll(() => roomShown(annPage)).toMatch(/^kestrovoice[0-9]+$/);
+    const room = await roomShown(annPage);
+
+    const ringing = bobPage.getByRole('alert', { name: 'Incoming call' });
+    await expect.poll(() => ringing.isVisible(), { timeout: 10000 }).toBe(true);
+    // The user brings the tab forward to answer; from then on its reloads are ordinary ones.
+    await bobPage.evaluate(() => sessionStorage.setItem('shown', 'yes'));
+    await setHidden(bobPage, false);
+    const reloaded = bobPage.waitForEvent('load');
+    await ringing.getByRole('button', { name: 'Answer' }).click();
+    await reloaded;
+
+    // The reloaded app signs in from storage, and Home goes to the call from the launch extras.
+    await expect.poll(() => roomShown(bobPage), { timeout: 15000 }).toBe(room);
+    for (const page of [annPage, bobPage]) {
+      await expect.poll(() => remoteSound(page), { timeout: 20000 }).toBe(true);
+      expect(await page.locator('video').count()).toBe(0);
+    }
+    expect(await bobPage.evaluate(() => localStorage.getItem('tandrel:launchExtras'))).toBeNull();
+  });
+
+  it('an unanswered call stops ringing after 5000 ms; its notification still answers', async () => {
+    const ann = await seedAccount(backend.dataDir, { user: 'ann_late', name: 'Ann Late' });
+    const bob = await seedAccount(backend.dataDir, { user: 'bob_late', name: 'Bob Late' });
+    const bobPage = await signIn(bob);
+    await expect.poll(() => registeredDevices(bob.user), { timeout: 15000 }).toBe(1);
+    await setHidden(bobPage, true);
+
+    const annPage = await signIn(ann);
+    await openConversation(annPage, bob);
+    await annPage.getByRole('button', { name: 'Video call' }).click();
+    await expect.poll(() => roomShown(annPage)).toMatch(/^kestro[0-9]+$/);
+
+    const ringing = bobPage.getByRole('alert', { name: 'Incoming call' });
+    await expect.poll(() => ringing.isVisible(), { timeout: 10000 }).toBe(true);
+    const rangAt = Date.now();
+    await expect.poll(() => ringing.count(), { timeout: 10000, interval: 100 }).toBe(0);
+    expect(Date.now() - rangAt).toBeGreaterThan(4000);
+
+    await setHidden(bobPage, false);
+    await bobPage.getByRole('button', { name: 'Answer' }).click();
+    await expect.poll(() => roomShown(bobPage)).toBe(await roomShown(annPage));
+    await expect.poll(async () => (await remoteVideo(bobPage)).width, { timeout: 20000 }).toBeGreaterThan(0);
   });
 });
