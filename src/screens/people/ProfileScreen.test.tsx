@@ -187,7 +187,7 @@ describe('profile replies', () => {
     scripted.script(() => json(profile({ verified })));
     const app = await openProfile();
     await loaded();
-    const badge = screen.queryByRole('button', { name: 'Verified Badge' });
+    const badge = screen.queryByRole('button', { name: 'About the verified badge' });
     expect(badge !== null).toBe(shown);
     if (!badge) return;
     fireEvent.click(badge);

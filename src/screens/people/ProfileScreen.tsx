@@ -91,7 +91,7 @@ export class ProfileScreen extends ScreenComponent<'Profile', ProfileState> {
     if (!isVerified(value)) return null;
     return (
       <View style={styles.badgeTile}>
-        <IconButton icon="star" label="Verified Badge" size={30} color={purple} onPress={this.showBadgeInfo} />
+        <IconButton icon="star" label="About the verified badge" size={30} color={purple} onPress={this.showBadgeInfo} />
       </View>
     );
   }
