@@ -4,6 +4,7 @@ import type { RealtimeChannel } from '../net/RealtimeChannel';
 import type { Unsubscribe } from '../platform/types';
 import { isForegroundCall, notificationFor } from './pushRules';
 import { navigatetoCall, parseTag, routeNotificationAction } from './routing';
+import { quietly } from './startup';
 
 /**
  * Home's share of the notification work, run once when Home is first shown.
@@ -54,7 +55,8 @@ export async function setupHomeNotifications(
 
   installed.push(
     platform.push.onMessage((message) => {
-      if (isForegroundCall(message)) platform.notifications.post(notificationFor('call', message));
+      if (!isForegroundCall(message)) return;
+      quietly(platform, 'notification', () => platform.notifications.post(notificationFor('call', message)));
     }),
     platform.notifications.onAction(({ action, tag }) => routeNotificationAction(navigation, action, tag)),
   );

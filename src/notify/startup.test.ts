@@ -93,3 +93,24 @@ describe('start-up listeners of the incoming-call display', () => {
     expect(platform.foregrounds + platform.headlessOpens.length).toBe(0);
   });
 });
+
+describe('facilities that fail', () => {
+  it('a failing notification still rings, and a failing display still leaves the notification; nothing is shown', async () => {
+    platform.notifications.post = () => {
+      throw new Error('notifications blocked');
+    };
+    await arrive(pushes.call);
+    expect(platform.displayedCalls).toHaveLength(1);
+
+    platform.notifications.post = (n) => void platform.posted.push(n);
+    platform.callDisplay.display = () => {
+      throw new Error('no display');
+    };
+    await arrive(pushes.call);
+    expect(platform.posted).toHaveLength(1);
+    vi.advanceTimersByTime(5000);
+    expect(platform.callDismissals).toBe(2);
+    expect(platform.toastMessages()).toEqual([]);
+    expect(platform.logLines).toEqual(['notification failed: notifications blocked', 'incoming-call display failed: no display']);
+  });
+});

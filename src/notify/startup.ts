@@ -25,11 +25,20 @@ export function callAvatarAddress(): string | undefined {
 export function handleBackgroundPush(platform: Platform, message: PushMessage, avatar: string | undefined): void {
   const kind = pushKind(message);
   if (kind === 'other') return;
-  platform.notifications.post(notificationFor(kind, message));
+  quietly(platform, 'notification', () => platform.notifications.post(notificationFor(kind, message)));
   if (kind !== 'call') return;
-  platform.callDisplay.display(incomingCallFor(message, avatar));
+  quietly(platform, 'incoming-call display', () => platform.callDisplay.display(incomingCallFor(message, avatar)));
   // Taken down on a timer of its own, whether or not the user has answered by then.
-  setTimeout(() => platform.callDisplay.dismiss(), CALL_DISMISS_MS);
+  setTimeout(() => quietly(platform, 'incoming-call display', () => platform.callDisplay.dismiss()), CALL_DISMISS_MS);
+}
+
+/** A facility that fails to show something is not the user's concern: the failure is only logged. */
+export function quietly(platform: Platform, what: string, work: () => void): void {
+  try {
+    work();
+  } catch (error) {
+    platform.log.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 export function registerBackgroundPushHandler(platform: Platform, avatar: () => string | undefined = callAvatarAddress): void {
