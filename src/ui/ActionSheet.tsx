@@ -32,6 +32,7 @@ export function ActionSheet({
   return (
     <View style={styles.backdrop}>
       <Pressable
+        accessibilityRole="button"
         accessibilityLabel="Close options"
         style={StyleSheet.absoluteFill}
         onPress={() => onSelect(cancelButtonIndex)}

@@ -29,6 +29,9 @@ import {
   type SheetSpec,
 } from './chatRules';
 import { Composer } from './Composer';
+import { ChatMedia, initialMediaState, type MediaState } from './media/ChatMedia';
+import { GifPanel } from './media/GifPanel';
+import { VoicePanel } from './media/VoicePanel';
 import { MessageList } from './MessageList';
 
 /** How long one `istyping` event shows the typing indicator. */
@@ -39,7 +42,7 @@ export const EMPTY_CONVERSATION_FILE = 'empty-conversation.gif';
 
 export type ChatSheet = 'share' | 'actions' | 'menu';
 
-export interface ChatState {
+export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
   /** Held records, newest first. */
   messages: MessageRecord[];
   Loading: boolean;
@@ -94,12 +97,26 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     bubble: [...defaultBubble],
     bg: defaultBg,
     sheet: undefined,
+    ...initialMediaState,
   };
 
   private readonly realtime: RealtimeChannel;
   private messageStream: ChangeStream | undefined;
   private activityStream: ChangeStream | undefined;
   private typingTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Photos, videos, voice notes, GIFs and stickers. */
+  readonly media = new ChatMedia({
+    services: () => this.services,
+    conversation: () => this.conversation(),
+    messages: () => this.state.messages,
+    isMagicChat: () => this.state.isMagicChat,
+    emit: (record) => this.realtime.emit('messages', record),
+    update: (patch) => this.safeSetState(patch as Pick<ChatState, keyof MediaState>),
+    reload: () => {
+      this.setState({ Loading: true });
+      void this.load();
+    },
+  });
 
   constructor(props: ScreenProps<'Chat'>, context: AppServices | null) {
     super(props, context);
@@ -440,14 +457,12 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   };
 
   /** Runs the share sheet's option of the given index (photo, video, audio, GIF, cancel). */
-  async sendstuff(_index: number): Promise<void> {
-    this.notBuilt('sendstuff');
+  async sendstuff(index: number): Promise<void> {
+    this.media.sendstuff(index);
   }
 
   /** The smiley icon: loads the trending stickers and opens the sticker panel. */
-  showSticker = async (): Promise<void> => {
-    this.notBuilt('showSticker');
-  };
+  showSticker = (): Promise<void> => this.media.showSticker();
 
   /** Runs the message actions sheet's option of the given index on `selectedmsg`. */
   processMsg(_index: number): void {
@@ -477,16 +492,22 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   }
 
   renderGIFPanel(): ReactNode {
-    return null;
+    return this.renderGifKind('gifs');
   }
 
   renderStickerPanel(): ReactNode {
-    return null;
+    return this.renderGifKind('stickers');
+  }
+
+  private renderGifKind(kind: 'gifs' | 'stickers'): ReactNode {
+    const width = Math.round(this.platform.window.width());
+    const { searchGIF, sendGIF } = this.media;
+    return <GifPanel kind={kind} items={this.state.gifresult} windowWidth={width} onSearch={searchGIF} onSend={sendGIF} />;
   }
 
   /** Contents of the voice panel (record, finish and send). */
   renderVoicePanel(): ReactNode {
-    return null;
+    return <VoicePanel recording={this.state.recording} onPress={() => void this.media.manageAudio(this.state.recording)} />;
   }
 
   // ---- drawing -----------------------------------------------------------------------------------

@@ -4,6 +4,7 @@ import type { MessageRecord } from '../../net/MessageRecord';
 import { Avatar } from '../../ui/Avatar';
 import { GradientView } from '../../ui/GradientView';
 import { bubbleTime, isVoiceAddress, splitBold } from './chatRules';
+import { VideoMessagePlayer, VoicePlayer } from './media/MediaPlayers';
 
 /** Ground of the other side's text bubbles, as message lists commonly draw them. */
 export const OTHER_BUBBLE = '#f0f0f0';
@@ -48,13 +49,9 @@ function MediaBody({ record }: { record: MessageRecord }) {
   }
   const video = typeof record.video === 'string' ? record.video : '';
   if (isVoiceAddress(video)) {
-    return <View accessibilityLabel="Voice message" testID="voice-player" style={styles.voicePlayer} />;
+    return <VoicePlayer uri={video} />;
   }
-  return (
-    <View style={styles.videoWrap}>
-      <View accessibilityLabel="Video message" testID="video-player" style={styles.videoPlayer} />
-    </View>
-  );
+  return <VideoMessagePlayer uri={video} />;
 }
 
 /** One message of the list: its bubble, its time and, for other people's messages, the sender's picture. */
@@ -135,7 +132,4 @@ const styles = StyleSheet.create({
   ownTime: { color: 'rgba(255,255,255,0.85)' },
   otherTime: { color: '#8a8a8a' },
   picture: { width: 200, height: 200, borderRadius: 30 },
-  voicePlayer: { width: 300, height: 100, backgroundColor: '#222', borderRadius: 8 },
-  videoWrap: { borderRadius: 20, overflow: 'hidden' },
-  videoPlayer: { width: 300, height: 300, backgroundColor: 'black' },
 });

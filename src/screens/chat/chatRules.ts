@@ -94,7 +94,7 @@ export function groupFlags(messages: readonly MessageRecord[]): GroupFlags {
 export type Presence = boolean | string | undefined;
 
 export const ACTIVE_COLOUR = '#22a32f';
-export const INACTIVE_COLOUR = 'grey';
+export const INACTIVE_COLOUR = '#808080';
 
 /** The presence line under the header title, and its colour. */
 export function presenceLine(active: Presence): { text: string; colour: string } {
