@@ -7,6 +7,10 @@ import { createWebConference } from './conference';
 import { createWebNotifications } from './notifications';
 import { WebNotices } from './notificationsState';
 import { createWebPush } from './push';
+import { createWebAppSettingsPage } from './appSettingsPage';
+import { createWebContactPicker } from './contactPicker';
+import { createChoiceSheet } from './contactPickerSheet';
+import { createWebContactStore, pickVCardFile } from './contactsStore';
 import { createWebBackButton } from './webBackButton';
 import { createWebStorage } from './webStorage';
 import { createWebAudioRecorder } from './webAudioRecorder';
@@ -22,13 +26,12 @@ export interface WebPlatform extends Platform {
   notices: WebNotices;
 }
 
-function unavailable(facility: string): () => Promise<never> {
-  return () => Promise.reject(new Error(`${facility} is not available in the browser build yet`));
-}
-
 export function createWebPlatform(): WebPlatform {
   const dialogs = new DialogQueue();
   const notices = new WebNotices();
+  const storage = createWebStorage();
+  const backButton = createWebBackButton();
+  const contacts = createWebContactStore(storage, pickVCardFile);
   const copy = async (text: string) => {
     await window.navigator.clipboard.writeText(text);
   };
@@ -36,10 +39,10 @@ export function createWebPlatform(): WebPlatform {
   return {
     dialogs,
     notices,
-    storage: createWebStorage(),
+    storage,
     toasts: { show: (message, duration) => void dialogs.showToast(message, duration) },
     alerts: { alert: (title, message, buttons, options) => void dialogs.showAlert(title, message, buttons, options) },
-    backButton: createWebBackButton(),
+    backButton,
     app: { restart: () => window.location.reload() },
     // The browser draws no status bar; the calls are accepted so shared code need not ask.
     statusBar: { setBackgroundColor: () => undefined, setBarStyle: () => undefined, setTranslucent: () => undefined },
@@ -76,15 +79,15 @@ export function createWebPlatform(): WebPlatform {
         }
       },
     },
-    contacts: { getAll: unavailable('contact store') },
-    contactPicker: { pickPhoneNumber: unavailable('contact picker') },
+    contacts,
+    contactPicker: createWebContactPicker({ dialogs, contacts, showChoice: createChoiceSheet(backButton) }),
     mediaPicker: { pickPhotos, pickVideo },
     audioRecorder: createWebAudioRecorder(),
     push: createWebPush({ backend: () => getSettings().backendBaseAddress }),
     notifications: createWebNotifications(notices),
     callDisplay: createWebCallDisplay(notices),
     conference: createWebConference({ signalling: () => getSettings().realtimeAddress }),
-    appSettings: { open: unavailable('app settings page') },
+    appSettings: createWebAppSettingsPage(dialogs),
     log: { log: (line) => console.log(line) },
     window: { width: () => Math.round(Math.min(window.innerWidth, phoneColumnWidth)) },
   };
