@@ -155,4 +155,18 @@ describe('ending', () => {
     app.platform.pressBack();
     expect(app.platform.exits).toBe(1);
   });
+
+  it('a call screen removed from the stack without hanging up ends the conference, quietly', async () => {
+    const other = await callee();
+    const { app } = await inCall({ iscalling: false, id: 45, user: other.client.user });
+    // A notification action opens a conversation: the stack returns to Home and drops the call.
+    app.current().stack.navigate('Home', {});
+    await settle();
+    expect(app.routes()).toEqual(['Home']);
+    expect(app.platform.conferenceEnded).toBe(1);
+    app.platform.conferenceEvents.conferenceTerminated.emit();
+    await pause(400);
+    expect(app.platform.toastMessages()).toEqual([]);
+    expect(other.messages.received).toEqual([]);
+  });
 });

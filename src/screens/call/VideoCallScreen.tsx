@@ -80,6 +80,16 @@ export class VideoCallScreen extends ScreenComponent<'VideoCall', CallState> {
     this.platform.toasts.show('The Call was Ended', 'short');
   };
 
+  componentWillUnmount() {
+    // Left without hanging up (another screen was opened over the stack): the camera and microphone
+    // must not stay on for a call nobody sees.
+    if (!this.ended) {
+      this.ended = true;
+      this.platform.conference.end();
+    }
+    super.componentWillUnmount();
+  }
+
   onConferenceWillJoin = () => undefined;
 
   onConferenceJoined = () => undefined;
