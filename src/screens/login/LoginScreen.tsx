@@ -226,6 +226,9 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
       this.services.log(`profile picture upload failed: ${failureText(upload.failure)}`);
       return;
     }
+    // An earlier pick still uploading when a later one has signed the user in must not store the
+    // older picture over the newer one, nor open Home a second time.
+    if (!this.alive) return;
     const link = readImageHostLink(upload.value);
     if (link === undefined) {
       this.services.log('profile picture upload failed: the image host answered without a picture address');
@@ -233,7 +236,7 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
     }
     const user = this.state.newusername;
     const stored = await this.services.backend.post('/app/uploadprofile.php', { link, user });
-    if (stored.ok && stored.value === 'success') await this.login(user);
+    if (stored.ok && stored.value === 'success' && this.alive) await this.login(user);
   };
 
   private show(screen: LoginStep) {

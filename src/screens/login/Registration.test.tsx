@@ -393,4 +393,39 @@ describe('profile picture', () => {
     expect(app.routes()).toEqual(['Login']);
     expect(screen.getByRole('button', { name: 'Choose a Photo' })).toBeTruthy();
   });
+
+  it('an earlier upload that answers after a later one has signed the user in changes nothing', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let uploads = 0;
+    replies['/imagehost/3/image.json'] = () => {
+      uploads += 1;
+      return json({ data: { link: `${pictureLink}?upload=${uploads}` } });
+    };
+    const first = replies['/imagehost/3/image.json'];
+    backend.script(async (request) => {
+      if (request.path === '/imagehost/3/image.json' && uploads === 0) {
+        const reply = first();
+        await gate;
+        return reply;
+      }
+      return replies[request.path]?.() ?? { status: 404, body: '{}' };
+    });
+    const app = await reachPhotoStep();
+    await pickPhoto(app, [photo('older.jpg')]);
+    app.platform.pressAlertButton('Finish');
+    await waitFor(() => expect(sent('/imagehost/3/image.json')).toHaveLength(1));
+    await pickPhoto(app, [photo('newer.jpg')]);
+    app.platform.pressAlertButton('Finish');
+    await waitFor(() => expect(app.routes()).toEqual(['Home']));
+    const home = app.current().stack.top.key;
+
+    const answered = backend.answered;
+    release();
+    await waitFor(() => expect(backend.answered).toBeGreaterThan(answered));
+    await settle();
+    await settle();
+    expect(sent('/app/uploadprofile.php').map((r) => JSON.parse(r.body).link)).toEqual([`${pictureLink}?upload=2`]);
+    expect(app.current().stack.top.key).toBe(home);
+  });
 });
