@@ -1,0 +1,137 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deploymentDefaults } from '../src/app/deploymentDefaults';
+import { MessageCipher } from '../src/net/MessageCipher';
+import { registerClient, type Client } from '../server/testing/harness';
+import { connectSocket, type AppSocket } from '../server/testing/peers';
+import { seedAccount, startAppBackend, type TestBackend } from './support/backend';
+import { launchBrowser, openPhone } from './support/browser';
+
+let backend: TestBackend;
+let browser: Browser;
+const sockets: AppSocket[] = [];
+const cipher = new MessageCipher({ outer: deploymentDefaults.outerPassphrase, inner: deploymentDefaults.innerPassphrase });
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const socket of sockets) socket.close();
+  await browser?.close();
+  await backend?.close();
+});
+
+/** Another user, sending from the test over the realtime port with their own session. */
+async function sender(name: string): Promise<{ client: Client; send: (to: string, text: string) => void }> {
+  const client = await registerClient(backend.httpUrl, { user: name });
+  const socket = await connectSocket(backend.realtimeUrl, client.cookie);
+  sockets.push(socket);
+  let id = 0;
+  return {
+    client,
+    send: (to, text) =>
+      socket.emit('messages', {
+        id: ++id,
+        text: cipher.encryptText(text),
+        sender: client.user,
+        receiver: to,
+        isEncrypted: 1,
+        magicChat: false,
+        isSystem: 0,
+      }),
+  };
+}
+
+async function signIn(page: Page, user: string, password: string) {
+  await expect.poll(() => page.getByText("Let's Get Started!").isVisible()).toBe(true);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByLabel('Username or Email or Phone').fill(user);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
+}
+
+const headerColour = (page: Page) =>
+  page.getByTestId('home-header').evaluate((element) => getComputedStyle(element).backgroundColor);
+
+describe('Home in the browser', () => {
+  it('updates the inbox by itself when a message arrives, follows the theme and signs out', async () => {
+    const ann = await seedAccount(backend.dataDir, { user: 'ann_home', password: 'open sesame' });
+    const cid = await sender('cid_home');
+    const bob = await sender('bob_home');
+    // Ann's inbox holds one conversation when she opens the app, so Home subscribes to its changes.
+    cid.send(ann.user, 'hello from cid');
+    await expect.poll(async () => (await cid.client.post('/app/getmsg.php', { user: ann.user, current: cid.client.user })).body).not.toBe(false);
+
+    const { context, page } = await openPhone(browser, backend.httpUrl);
+    await signIn(page, ann.user, ann.password);
+    await expect.poll(() => page.getByText('hello from cid').isVisible()).toBe(true);
+    expect(await page.getByText('bob_home', { exact: true }).count()).toBe(0);
+
+    bob.send(ann.user, 'are you there?');
+    await expect.poll(() => page.getByText('are you there?').isVisible(), { timeout: 10000 }).toBe(true);
+    const bobRow = page.getByRole('button', { name: 'Conversation with bob_home' });
+    await expect.poll(() => bobRow.getByLabel('Unread').count()).toBe(1);
+    expect(await page.getByText('hello from cid').isVisible()).toBe(true);
+
+    // The dark theme recolours the header at once.
+    expect(await headerColour(page)).toBe('rgb(80, 0, 202)');
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByRole('switch', { name: 'Dark Theme' }).click();
+    await expect.poll(() => headerColour(page)).toBe('rgb(0, 0, 0)');
+    await page.getByRole('switch', { name: 'Dark Theme' }).click();
+    await expect.poll(() => headerColour(page)).toBe('rgb(80, 0, 202)');
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect.poll(() => page.getByText("Let's Get Started!").isVisible(), { timeout: 10000 }).toBe(true);
+    await page.reload();
+    await expect.poll(() => page.getByText("Let's Get Started!").isVisible()).toBe(true);
+    expect(await page.getByRole('heading', { name: 'Chats' }).count()).toBe(0);
+    await context.close();
+  });
+
+  it('imports contacts from a vCard file and looks one up on the service', async () => {
+    const ann = await seedAccount(backend.dataDir, { user: 'ann_contacts', password: 'open sesame' });
+    await seedAccount(backend.dataDir, { user: 'dana_contacts', phone: '4915112345678' });
+    const { context, page } = await openPhone(browser, backend.httpUrl);
+    await signIn(page, ann.user, ann.password);
+    await page.getByRole('tab', { name: 'Contacts' }).click();
+    await expect.poll(() => page.getByText('Ops, We could not find any Contact').isVisible()).toBe(true);
+
+    const vcf = [
+      'BEGIN:VCARD',
+      'VERSION:3.0',
+      'FN:Dana Weiss',
+      'N:Weiss;Dana;;;',
+      'TEL;TYPE=CELL:+49 151 1234-5678',
+      'END:VCARD',
+      'BEGIN:VCARD',
+      'VERSION:2.1',
+      'FN:Eli',
+      'TEL;HOME:555 0100',
+      'END:VCARD',
+    ].join('\r\n');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Import contacts' }).click();
+    await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcf) });
+    await expect.poll(() => page.getByText('Dana Weiss').isVisible()).toBe(true);
+    expect(await page.getByText('+49 151 1234-5678').isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'Chat with Dana Weiss' }).click();
+    const alert = page.getByRole('alert');
+    await expect.poll(() => alert.textContent()).toContain('dana_contacts is using Tandrel. Start a Chat');
+    await alert.getByRole('button', { name: 'Start' }).click();
+
+    // Imported contacts stay after a reload; the picker offers them where the browser has none of its own.
+    await page.reload();
+    await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
+    await page.getByRole('tab', { name: 'Contacts' }).click();
+    await expect.poll(() => page.getByText('Eli', { exact: true }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Search from Contact List' }).click();
+    await page.getByRole('dialog', { name: 'Select Contact' }).getByText('Eli', { exact: true }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('User is not on Tandrel');
+    await context.close();
+  });
+});
