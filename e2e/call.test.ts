@@ -183,4 +183,22 @@ describe('a video call between two browsers', () => {
     await expect.poll(() => roomShown(bobPage)).toBe(await roomShown(annPage));
     await expect.poll(async () => (await remoteVideo(bobPage)).width, { timeout: 20000 }).toBeGreaterThan(0);
   });
+
+  it('a call to a page in front posts its notification without ringing; "Answer" on it joins', async () => {
+    const ann = await seedAccount(backend.dataDir, { user: 'ann_front', name: 'Ann Front' });
+    const bob = await seedAccount(backend.dataDir, { user: 'bob_front', name: 'Bob Front' });
+    const bobPage = await signIn(bob);
+    await expect.poll(() => registeredDevices(bob.user), { timeout: 15000 }).toBe(1);
+
+    const annPage = await signIn(ann);
+    await openConversation(annPage, bob);
+    await annPage.getByRole('button', { name: 'Video call' }).click();
+    await expect.poll(() => roomShown(annPage)).toMatch(/^kestro[0-9]+$/);
+
+    await expect.poll(() => bobPage.getByText(`${ann.user} is calling you`).isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await bobPage.getByRole('alert', { name: 'Incoming call' }).count()).toBe(0);
+    await bobPage.getByRole('button', { name: 'Answer' }).click();
+    await expect.poll(() => roomShown(bobPage)).toBe(await roomShown(annPage));
+    await expect.poll(async () => (await remoteVideo(annPage)).width, { timeout: 20000 }).toBeGreaterThan(0);
+  });
 });
