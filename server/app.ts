@@ -10,6 +10,7 @@ import { createRealtimeServer } from './realtime/server';
 import { accountRoutes } from './routes/accounts';
 import { webAppRoutes } from './routes/webApp';
 import { webPageRoutes } from './routes/webPages';
+import { decorationRoutes } from './routes/decorations';
 import { conversationRoutes } from './routes/conversations';
 import { groupRoutes } from './routes/groups';
 import { imageHostRoutes } from './routes/imageHost';
@@ -72,6 +73,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   imageHostRoutes(app, { token: ctx.settings.imageHostToken, folder: join(options.dataDir ?? './data', 'imagehost') });
   callAndPushServices(app, realtime.io, ctx);
   webPageRoutes(app, ctx);
+  decorationRoutes(app);
   webAppRoutes(app, options.staticDir ?? 'dist', () => realtimePort);
   try {
     await app.listen({ port: options.port ?? 8080, host });
