@@ -74,8 +74,8 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   private dialogBack: Unsubscribe | undefined;
 
   constructor(props: ScreenProps<'Home'>, context: AppServices | null) {
+    // The services come from the context, which React hands to the constructor.
     super(props, context);
-    this.context = context;
     this.realtime = this.services.openRealtime();
   }
 
@@ -292,7 +292,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
 
   checkContact = (phones: readonly ContactPhone[]) => {
     if (phones.length === 0) {
-      this.platform.alerts.alert('Alert', 'No Number Provided!');
+      this.platform.alerts.alert('', 'No Number Provided!');
       return;
     }
     void this.lookUpNumber(phones[0].number);
