@@ -35,13 +35,16 @@ describe('signing in', () => {
 
     await page.getByLabel('Password').fill('open sesame');
     await page.getByRole('button', { name: 'Next' }).click();
-    // Signed in with the e-mail address, Home gets the user name the backend answered with.
-    await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
-    await expect.poll(() => page.getByText('ann', { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Chats', { exact: true }).first().isVisible()).toBe(true);
     expect(await page.getByLabel('Password').count()).toBe(0);
+    // Signed in with the e-mail address, Home holds the user name the backend answered with: its
+    // profile icon opens ann's own profile.
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect.poll(() => page.getByText('@ann', { exact: true }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Back' }).first().click();
 
     await page.reload();
-    await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Chats', { exact: true }).first().isVisible()).toBe(true);
     expect(await page.getByText("Let's Get Started!").count()).toBe(0);
 
     // Home is the only entry: the back button leaves the app instead of returning to Login.
