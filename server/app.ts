@@ -51,7 +51,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     bus,
     sessions: new Sessions(storage),
     presence: new Presence(bus, storage),
-    pushes: new PushOutbox(storage),
+    pushes: new PushOutbox(storage, bus),
     settings: options.settings ?? sharedSettingsFromEnv(),
   } as BackendContext;
   ctx.messages = new MessageService(ctx);

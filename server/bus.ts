@@ -10,7 +10,8 @@ export type Topic =
   | `inbox:${string}`
   | `presence:${string}`
   | `members:${number}`
-  | `session:${string}`;
+  | `session:${string}`
+  | `pushes:${string}`;
 
 export class Bus {
   private readonly emitter = new EventEmitter();
@@ -46,4 +47,6 @@ export const topics = {
   presence: (user: string): Topic => `presence:${user}`,
   members: (groupId: number): Topic => `members:${groupId}`,
   session: (tokenHash: string): Topic => `session:${tokenHash}`,
+  /** Something was queued in a user's push outbox. */
+  pushes: (user: string): Topic => `pushes:${user}`,
 };

@@ -1,3 +1,4 @@
+import { topics, type Bus } from './bus';
 import type { Storage } from './storage/storage';
 
 /**
@@ -20,7 +21,15 @@ export class PushOutbox {
   /** Whether a user has a registered device, remembered so the message path asks the database once. */
   private readonly hasDevices = new Map<string, boolean>();
 
-  constructor(private readonly storage: Storage) {}
+  constructor(
+    private readonly storage: Storage,
+    private readonly bus?: Bus,
+  ) {}
+
+  private queue(user: string, kind: string, push: unknown): void {
+    this.storage.queuePush(user, kind, push, Date.now());
+    this.bus?.publish(topics.pushes(user));
+  }
 
   deviceRegistered(user: string, token: string): void {
     this.storage.saveDevice(token, user, Date.now());
@@ -43,7 +52,7 @@ export class PushOutbox {
       data: { main: 'call', user: caller, current: called, type: meetingId },
       notification: { title: `${caller} is calling you`, body: 'Click Answer to Join Call' },
     };
-    this.storage.queuePush(called, 'call', push, Date.now());
+    this.queue(called, 'call', push);
   }
 
   message(sender: string, receiver: string): void {
@@ -52,7 +61,7 @@ export class PushOutbox {
     const push: MessagePush = {
       data: { type: 'msg', user: sender, current: receiver, title: sender, body: 'Sent you a message' },
     };
-    this.storage.queuePush(receiver, 'msg', push, Date.now());
+    this.queue(receiver, 'msg', push);
   }
 
   groupInvite(inviter: string, invited: string, groupId: number, groupName: string): void {
@@ -61,6 +70,6 @@ export class PushOutbox {
       data: { gid: String(groupId), current: invited, user: inviter },
       notification: { title: `${inviter} invited you to ${groupName}`, body: 'Tap Accept to see Group Details' },
     };
-    this.storage.queuePush(invited, 'groupInvite', push, Date.now());
+    this.queue(invited, 'groupInvite', push);
   }
 }

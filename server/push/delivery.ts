@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { STREAM_KEEPALIVE_MS } from '../config';
+import { topics } from '../bus';
 import type { BackendContext } from '../context';
 
 /**
@@ -12,17 +13,14 @@ import type { BackendContext } from '../context';
  * registered to that user: a token that moves to another account stops delivering at once.
  */
 
-export interface PushDeliveryOptions {
-  /** How often open streams look for newly queued pushes. */
-  pollMs?: number;
-}
-
 interface OpenStream {
   user: string;
   token: string;
   /** Outbox id of the newest push this stream has delivered or was opened past. */
   after: number;
   write(id: number, payload: string): void;
+  /** Stops listening for this user's newly queued pushes. */
+  stop?: () => void;
 }
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
@@ -32,39 +30,35 @@ function parseAfter(value: unknown): number | undefined {
   return Number(value);
 }
 
-export function pushRoutes(app: FastifyInstance, ctx: BackendContext, options: PushDeliveryOptions = {}): void {
-  const { storage } = ctx;
-  const pollMs = options.pollMs ?? 100;
+export function pushRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  const { storage, bus } = ctx;
   const streams = new Set<OpenStream>();
-  let timer: NodeJS.Timeout | undefined;
 
   const newest = (user: string): number => storage.pendingPushes(user).reduce((max, push) => Math.max(max, push.id), 0);
 
-  const deliver = () => {
-    for (const stream of streams) {
-      if (!storage.deviceTokens(stream.user).includes(stream.token)) continue;
-      for (const push of storage.pendingPushes(stream.user)) {
-        if (push.id <= stream.after) continue;
-        stream.write(push.id, push.payload);
-        stream.after = push.id;
-      }
+  // The outbox announces each queued push on the bus, so a stream is written to from the write path
+  // and the database is read only when something arrived for its user.
+  const deliver = (stream: OpenStream) => {
+    if (!storage.deviceTokens(stream.user).includes(stream.token)) return;
+    for (const push of storage.pendingPushes(stream.user)) {
+      if (push.id <= stream.after) continue;
+      stream.write(push.id, push.payload);
+      stream.after = push.id;
     }
   };
 
   const track = (stream: OpenStream) => {
     streams.add(stream);
-    timer ??= setInterval(deliver, pollMs);
+    stream.stop = bus.subscribe(topics.pushes(stream.user), () => deliver(stream));
+    // Whatever was queued between the last event the device saw and this opening goes out now.
+    deliver(stream);
   };
   const untrack = (stream: OpenStream) => {
-    streams.delete(stream);
-    if (streams.size === 0 && timer) {
-      clearInterval(timer);
-      timer = undefined;
-    }
+    if (!streams.delete(stream)) return;
+    stream.stop?.();
   };
   app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer);
-    timer = undefined;
+    for (const stream of streams) stream.stop?.();
     streams.clear();
   });
 
