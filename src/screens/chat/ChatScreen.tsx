@@ -16,10 +16,12 @@ import { nextProposedId } from '../../net/messageRules';
 import type { RealtimeChannel } from '../../net/RealtimeChannel';
 import { ActionSheet } from '../../ui/ActionSheet';
 import { ModalCard } from '../../ui/ModalCard';
+import { ChatActions } from './actions/chatActions';
 import { ChatHeader } from './ChatHeader';
 import {
   asRecord,
   conversationMenu,
+  decipherLazily,
   decipherRecord,
   groupFlags,
   messageActionsSheet,
@@ -29,6 +31,10 @@ import {
   type SheetSpec,
 } from './chatRules';
 import { Composer } from './Composer';
+import { pressLockButton, readConversationLock } from './lock/chatLock';
+import { LockPanel } from './lock/LockPanel';
+import { lockPasswordMatches } from './lock/lockPassword';
+import { magicChatToasts } from './magic/magicChat';
 import { ChatMedia, initialMediaState, type MediaState } from './media/ChatMedia';
 import { GifPanel } from './media/GifPanel';
 import { VoicePanel } from './media/VoicePanel';
@@ -56,6 +62,9 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
   /** Stored form of this conversation's lock password; empty when it has none. */
   setPass: string;
   showLocker: boolean;
+  /** The lock panel's two fields. */
+  lockerpass: string;
+  lockerpasst: string;
   showGIF: boolean;
   showSticker: boolean;
   showAudio: boolean;
@@ -89,6 +98,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     isLock: false,
     setPass: '',
     showLocker: false,
+    lockerpass: '',
+    lockerpasst: '',
     showGIF: false,
     showSticker: false,
     showAudio: false,
@@ -116,6 +127,16 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       this.setState({ Loading: true });
       void this.load();
     },
+  });
+  /** Copying and deleting messages; the conversation's information; inviting, leaving, deleting groups. */
+  readonly actions = new ChatActions({
+    services: () => this.services,
+    navigation: () => this.props.navigation,
+    conversation: () => this.conversation(),
+    messages: () => this.state.messages,
+    selectedmsg: () => this.state.selectedmsg,
+    gid: () => this.state.gid,
+    emitDelete: (event) => this.realtime.emit('delete', event),
   });
 
   constructor(props: ScreenProps<'Chat'>, context: AppServices | null) {
@@ -192,7 +213,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       const messages = reply
         .map(asRecord)
         .filter((record): record is MessageRecord => record !== undefined)
-        .map((record) => decipherRecord(record, cipher));
+        .map((record) => decipherLazily(record, cipher));
       this.setState({ messages, Loading: false });
       if (messages.length > 0) this.check(messages);
     } else {
@@ -438,22 +459,33 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     this.setState({ [panel]: false } as Pick<ChatState, Panel>);
   }
 
-  // ---- operations whose behaviour other parts of the conversation screen supply ------------------
-  // Each is reached from the frame already (menu option, sheet, panel, first show); until its
-  // behaviour is written it only leaves a diagnostic line.
-
-  private notBuilt(operation: string) {
-    this.services.log(`${operation}: not built yet`);
-  }
+  // ---- lock, magic chat, message actions, media: reached from the menu, the sheets and the panels --
 
   /** First show: reads the device's chat lock and hides the conversation behind it when it names it. */
   async checkLock(): Promise<void> {
-    this.notBuilt('checkLock');
+    const conversation = this.conversation();
+    const lock = await readConversationLock(
+      this.services.deviceStore,
+      conversation.kind === 'direct' ? conversation.otheruser : undefined,
+    );
+    if (lock.locked) this.safeSetState({ isLock: true, setPass: lock.pass });
   }
 
   /** The locked view's field: shows the conversation once the typed text opens the lock. */
-  checkPassword = (_text: string): void => {
-    this.notBuilt('checkPassword');
+  checkPassword = (text: string): void => {
+    if (this.state.isLock && lockPasswordMatches(this.state.setPass, text)) this.setState({ isLock: false });
+  };
+
+  /** The lock panel's button: sets a lock on this conversation, or resets the one found at opening. */
+  setLock = async (): Promise<void> => {
+    const { setPass, lockerpass, lockerpasst } = this.state;
+    if (lockerpass !== lockerpasst) return;
+    const toast = await pressLockButton(this.services.deviceStore, {
+      setPass,
+      typed: lockerpass,
+      otheruser: this.param('otheruser') ?? '',
+    });
+    this.platform.toasts.show(toast, 'short');
   };
 
   /** Runs the share sheet's option of the given index (photo, video, audio, GIF, cancel). */
@@ -465,30 +497,42 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   showSticker = (): Promise<void> => this.media.showSticker();
 
   /** Runs the message actions sheet's option of the given index on `selectedmsg`. */
-  processMsg(_index: number): void {
-    this.notBuilt('processMsg');
+  processMsg(index: number): void {
+    this.actions.processMsg(index);
   }
 
   /** The conversation menu's first option: turns magic chat on or off. */
   toggleMagicChat(): void {
-    this.notBuilt('toggleMagicChat');
+    const on = !this.state.isMagicChat;
+    this.setState({ isMagicChat: on });
+    for (const toast of magicChatToasts(on)) this.platform.toasts.show(toast.text, toast.duration);
   }
 
   invitePeople(): void {
-    this.notBuilt('invitePeople');
+    this.actions.invitePeople();
   }
 
   leaveGroup(): void {
-    this.notBuilt('leaveGroup');
+    this.actions.leaveGroup();
   }
 
   chatInfo(): void {
-    this.notBuilt('chatInfo');
+    this.actions.chatInfo();
   }
 
   /** Contents of the lock panel (its two password fields and button). */
   renderLockPanel(): ReactNode {
-    return null;
+    const s = this.state;
+    return (
+      <LockPanel
+        setPass={s.setPass}
+        lockerpass={s.lockerpass}
+        lockerpasst={s.lockerpasst}
+        onChangeFirst={(lockerpass) => this.setState({ lockerpass })}
+        onChangeSecond={(lockerpasst) => this.setState({ lockerpasst })}
+        onPress={() => void this.setLock()}
+      />
+    );
   }
 
   renderGIFPanel(): ReactNode {
@@ -502,12 +546,25 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   private renderGifKind(kind: 'gifs' | 'stickers'): ReactNode {
     const width = Math.round(this.platform.window.width());
     const { searchGIF, sendGIF } = this.media;
-    return <GifPanel kind={kind} items={this.state.gifresult} windowWidth={width} onSearch={searchGIF} onSend={sendGIF} />;
+    return (
+      <GifPanel
+        kind={kind}
+        items={this.state.gifresult}
+        windowWidth={width}
+        onSearch={searchGIF}
+        onSend={sendGIF}
+      />
+    );
   }
 
   /** Contents of the voice panel (record, finish and send). */
   renderVoicePanel(): ReactNode {
-    return <VoicePanel recording={this.state.recording} onPress={() => void this.media.manageAudio(this.state.recording)} />;
+    return (
+      <VoicePanel
+        recording={this.state.recording}
+        onPress={() => void this.media.manageAudio(this.state.recording)}
+      />
+    );
   }
 
   // ---- drawing -----------------------------------------------------------------------------------

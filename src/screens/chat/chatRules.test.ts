@@ -4,6 +4,7 @@ import {
   ACTIVE_COLOUR,
   asRecord,
   conversationMenu,
+  decipherLazily,
   decipherRecord,
   groupFlags,
   INACTIVE_COLOUR,
@@ -93,6 +94,27 @@ describe('records as received', () => {
     { flag: undefined, text: 'plain', expected: 'plain' },
   ])('isEncrypted $flag with text $text reads $expected', ({ flag, text, expected }) => {
     expect(decipherRecord(record({ isEncrypted: flag, text }), cipher).text).toBe(expected);
+  });
+
+  it('a history is deciphered record by record as its texts are read, each once', () => {
+    const calls: string[] = [];
+    const counting = { decryptText: (text: string) => (calls.push(text), `plain(${text})`) };
+    const held = [
+      record({ isEncrypted: 1, text: 'c1' }),
+      record({ isEncrypted: '1', text: 'c2' }),
+      record({ text: 'p' }),
+    ].map((r) => decipherLazily(r, counting));
+    expect(calls).toEqual([]);
+    expect(held[1].text).toBe('plain(c2)');
+    expect(held[1].text).toBe('plain(c2)');
+    expect(calls).toEqual(['c2']);
+    // Copies, comparisons and serialisation see the typed text like any other reader.
+    expect({ ...held[0] }.text).toBe('plain(c1)');
+    expect(JSON.parse(JSON.stringify(held[2])).text).toBe('p');
+    expect(held[0]).toEqual(record({ isEncrypted: 1, text: 'plain(c1)' }));
+    expect(calls).toEqual(['c2', 'c1']);
+    held[1].text = 'replaced';
+    expect(held[1].text).toBe('replaced');
   });
 
   it('anything but an object is no record; a missing user becomes the sender on the user side', () => {

@@ -19,6 +19,37 @@ export function decipherRecord(record: MessageRecord, cipher: TextDecipher): Mes
   return { ...record, text: cipher.decryptText(typeof record.text === 'string' ? record.text : '') };
 }
 
+/**
+ * The same as `decipherRecord` for a whole history, but each text is deciphered the first time it is
+ * read (a bubble drawn, a text copied) and kept from then on. A long history thus costs what is looked
+ * at, not what is held; to every reader the record holds the typed text. The record is changed in place
+ * and must be one of this screen's own copies.
+ */
+export function decipherLazily(record: MessageRecord, cipher: TextDecipher): MessageRecord {
+  if (!isEnciphered(record.isEncrypted)) return record;
+  const enciphered = typeof record.text === 'string' ? record.text : '';
+  const settle = (target: MessageRecord, text: string) =>
+    Object.defineProperty(target, 'text', {
+      value: text,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  Object.defineProperty(record, 'text', {
+    get(this: MessageRecord) {
+      const text = cipher.decryptText(enciphered);
+      settle(this, text);
+      return text;
+    },
+    set(this: MessageRecord, text: string) {
+      settle(this, text);
+    },
+    enumerable: true,
+    configurable: true,
+  });
+  return record;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

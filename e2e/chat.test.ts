@@ -1,0 +1,127 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postJson, sessionCookieFrom } from '../server/testing/harness';
+import { seedAccount, startAppBackend, type AccountFields, type TestBackend } from './support/backend';
+import { launchBrowser, openPhone } from './support/browser';
+
+let backend: TestBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+async function signIn(page: Page, account: AccountFields) {
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByLabel('Username or Email or Phone').fill(account.user);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
+}
+
+/** Home's search, the person found, their profile, "Message": the conversation with them. */
+async function openConversationBySearch(page: Page, other: AccountFields) {
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByLabel('Find People').fill(other.user);
+  await page.getByRole('button', { name: new RegExp(`@${other.user} \\|`) }).click();
+  await page.getByRole('button', { name: 'Message' }).click();
+  await expect
+    .poll(() => page.getByRole('heading', { name: other.user, exact: true }).isVisible())
+    .toBe(true);
+}
+
+/** Where a bubble sits in the phone's 400-unit-wide window: its left and right edges. */
+async function edges(bubble: Locator): Promise<{ left: number; right: number }> {
+  const box = await bubble.boundingBox();
+  if (!box) throw new Error('bubble not drawn');
+  return { left: box.x, right: box.x + box.width };
+}
+
+function bubbleWith(page: Page, text: string): Locator {
+  return page.getByTestId('message').filter({ hasText: text });
+}
+
+describe('a conversation between two phones', () => {
+  it('types, sends and answers live, enciphered end to end, and keeps the history over a reload', async () => {
+    const ann = await seedAccount(backend.dataDir, {
+      user: 'ann_e2e',
+      name: 'Ann Archer',
+      password: 'ann secret',
+    });
+    const bob = await seedAccount(backend.dataDir, {
+      user: 'bob_e2e',
+      name: 'Bob Stone',
+      password: 'bob secret',
+    });
+    const a = await openPhone(browser, backend.httpUrl);
+    const b = await openPhone(browser, backend.httpUrl);
+    await signIn(a.page, ann);
+    await signIn(b.page, bob);
+
+    await openConversationBySearch(a.page, bob);
+    await openConversationBySearch(b.page, ann);
+    await expect.poll(() => a.page.getByText('Send a Message to Start Conversation').isVisible()).toBe(true);
+
+    // Ann types: Bob's open conversation with her shows that she is typing.
+    const composerA = a.page.getByRole('textbox', { name: 'Message' });
+    await composerA.fill('Hello Bob, ring 555 123 4567 #tandrel');
+    await expect.poll(() => b.page.getByLabel(`${ann.user} is typing`).isVisible()).toBe(true);
+
+    await a.page.getByRole('button', { name: 'Send' }).click();
+    const onA = bubbleWith(a.page, 'Hello Bob, ring');
+    const onB = bubbleWith(b.page, 'Hello Bob, ring');
+    await expect.poll(() => onA.isVisible(), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => onB.isVisible(), { timeout: 10000 }).toBe(true);
+    // Each phone draws it on its own side: Ann's on the right, Bob's copy on the left.
+    expect(await onA.getAttribute('aria-label')).toBe('Your message');
+    expect(await onB.getAttribute('aria-label')).toBe('Message from Ann Archer');
+    expect((await edges(onA)).right).toBeGreaterThan(300);
+    expect((await edges(onA)).left).toBeGreaterThan(60);
+    expect((await edges(onB)).left).toBeLessThan(100);
+    expect(await onB.getByText('555 123 4567', { exact: true }).count()).toBe(1);
+
+    // What the backend holds is the cipher text, never the typed text.
+    const login = await postJson(backend.httpUrl, '/app/login.php', {
+      user: bob.user,
+      password: bob.password,
+    });
+    const cookie = sessionCookieFrom(login.setCookie);
+    const stored = await postJson(
+      backend.httpUrl,
+      '/app/getmsg.php',
+      { user: ann.user, current: bob.user },
+      cookie,
+    );
+    const [record] = stored.body as { text: string; isEncrypted: number }[];
+    expect(record.isEncrypted).toBe(1);
+    expect(record.text).toMatch(/^U2FsdGVkX1/);
+    expect(record.text).not.toContain('Hello');
+
+    // Bob answers; Ann sees it on Bob's side, and sees Bob present.
+    await b.page.getByRole('textbox', { name: 'Message' }).fill('Hi Ann!');
+    await b.page.getByRole('button', { name: 'Send' }).click();
+    const answer = bubbleWith(a.page, 'Hi Ann!');
+    await expect.poll(() => answer.isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await answer.getAttribute('aria-label')).toBe('Message from Bob Stone');
+    await expect
+      .poll(() => a.page.getByTestId('presence').textContent(), { timeout: 10000 })
+      .toBe('Active Now');
+
+    // After a reload Ann opens the conversation from her list: the history is there, deciphered.
+    await a.page.reload();
+    await expect.poll(() => a.page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
+    await a.page.getByRole('button', { name: `Conversation with ${bob.user}` }).click();
+    await expect.poll(() => bubbleWith(a.page, 'Hi Ann!').isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await bubbleWith(a.page, 'Hello Bob, ring').getAttribute('aria-label')).toBe('Your message');
+    expect(await a.page.getByText(/U2FsdGVkX1/).count()).toBe(0);
+
+    await a.context.close();
+    await b.context.close();
+  });
+});
