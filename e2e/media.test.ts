@@ -1,0 +1,117 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeGif, type Rgb } from '../server/gif/gifEncoder';
+import { seedAccount, startAppBackend, type AccountFields, type TestBackend } from './support/backend';
+import { launchBrowser, openPhone } from './support/browser';
+
+let backend: TestBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+  // Its microphone is Chromium's fake capture device.
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+async function signIn(page: Page, account: AccountFields) {
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByLabel('Username or Email or Phone').fill(account.user);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
+}
+
+async function openConversationBySearch(page: Page, other: AccountFields) {
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByLabel('Find People').fill(other.user);
+  await page.getByRole('button', { name: new RegExp(`@${other.user} \\|`) }).click();
+  await page.getByRole('button', { name: 'Message' }).click();
+  await expect.poll(() => page.getByRole('heading', { name: other.user, exact: true }).isVisible()).toBe(true);
+}
+
+async function share(page: Page, option: 'Photo' | 'GIF' | 'Audio') {
+  await page.getByRole('button', { name: 'Share', exact: true }).click();
+  await page.getByRole('dialog', { name: 'What to Share?' }).getByRole('button', { name: option, exact: true }).click();
+}
+
+/** A photo to pick: a 64 by 64 picture in four colours. */
+function photo(): Buffer {
+  const palette: Rgb[] = [[200, 30, 30], [30, 160, 60], [40, 60, 200], [240, 200, 20]];
+  const pixels = Uint8Array.from({ length: 64 * 64 }, (_, i) => ((i % 64 < 32 ? 0 : 1) + (i < 64 * 32 ? 0 : 2)));
+  return Buffer.from(encodeGif({ width: 64, height: 64, palette, frames: [{ pixels, delay: 0 }] }));
+}
+
+/** Addresses of the loaded pictures of picture messages. */
+const loadedPictures = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[aria-label="Picture message"] img')]
+      .filter((img): img is HTMLImageElement => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0)
+      .map((img) => img.src),
+  );
+
+/** The voice players with their address and how long the recording they loaded lasts. */
+const voicePlayers = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLVideoElement>('video[aria-label="Voice message"]')].map((video) => ({
+      src: video.currentSrc || video.src,
+      duration: Number.isFinite(video.duration) ? video.duration : 0,
+      width: video.getBoundingClientRect().width,
+      height: video.getBoundingClientRect().height,
+    })),
+  );
+
+describe('media messages between two phones', () => {
+  it('A sends B a photo, a GIF from the panel and a voice note; B sees all three', async () => {
+    const ann = await seedAccount(backend.dataDir, { user: 'ann_media', name: 'Ann Media', password: 'ann secret' });
+    const bob = await seedAccount(backend.dataDir, { user: 'bob_media', name: 'Bob Media', password: 'bob secret' });
+    const a = await openPhone(browser, backend.httpUrl);
+    const b = await openPhone(browser, backend.httpUrl);
+    await signIn(a.page, ann);
+    await signIn(b.page, bob);
+    await openConversationBySearch(a.page, bob);
+    await openConversationBySearch(b.page, ann);
+
+    // A photo, through the browser's file chooser; the upload reports its progress in toasts.
+    const [chooser] = await Promise.all([a.page.waitForEvent('filechooser'), share(a.page, 'Photo')]);
+    await chooser.setFiles({ name: 'squares.gif', mimeType: 'image/gif', buffer: photo() });
+    await expect.poll(() => a.page.getByText(/^\d{1,3}\.\d% Uploaded$/).count()).toBeGreaterThan(0);
+    await expect.poll(() => loadedPictures(b.page), { timeout: 15000 }).toHaveLength(1);
+    const [photoAddress] = await loadedPictures(b.page);
+    expect(photoAddress).toMatch(new RegExp(`^${backend.httpUrl}/uploads/[A-Za-z0-9_-]{22}\\.jpg$`));
+
+    // A GIF from the panel's trending list; the panel stays open after sending.
+    await share(a.page, 'GIF');
+    const pictures = a.page.getByRole('button', { name: 'Send this picture' });
+    await expect.poll(() => pictures.count()).toBe(5);
+    await pictures.first().click();
+    await expect.poll(() => loadedPictures(b.page), { timeout: 15000 }).toHaveLength(2);
+    const gifAddress = (await loadedPictures(b.page)).find((address) => address !== photoAddress);
+    expect(gifAddress).toMatch(new RegExp(`^${backend.httpUrl}/gifapi/media/[a-z-]+\\.gif$`));
+    expect(await a.page.getByLabel('Search GIFs').isVisible()).toBe(true);
+    // A tap outside the card closes the panel.
+    await a.page.getByRole('button', { name: 'Close dialog' }).click({ position: { x: 5, y: 5 } });
+
+    // A voice note from the microphone.
+    await share(a.page, 'Audio');
+    await a.page.getByRole('button', { name: 'Record Voice' }).click();
+    await expect.poll(() => a.page.getByRole('button', { name: 'Finish & Send' }).isVisible()).toBe(true);
+    await a.page.waitForTimeout(1500);
+    await a.page.getByRole('button', { name: 'Finish & Send' }).click();
+    await expect.poll(async () => (await voicePlayers(b.page)).filter((player) => player.duration > 1).length, { timeout: 15000 }).toBe(1);
+    const [voice] = await voicePlayers(b.page);
+    expect(voice.src).toMatch(new RegExp(`^${backend.httpUrl}/uploads/[A-Za-z0-9_-]{22}\\.wav$`));
+    expect([voice.width, voice.height]).toEqual([300, 100]);
+    expect(voice.duration).toBeLessThan(5);
+
+    // A sees the same three once the backend has echoed them.
+    await expect.poll(() => loadedPictures(a.page)).toHaveLength(2);
+    await expect.poll(async () => (await voicePlayers(a.page)).length).toBe(1);
+    await a.context.close();
+    await b.context.close();
+  });
+});
