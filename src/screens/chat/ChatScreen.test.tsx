@@ -51,10 +51,22 @@ function colourOf(element: HTMLElement): string {
   return getComputedStyle(element).color;
 }
 
+const named: Record<string, string> = { white: 'rgb(255, 255, 255)', black: 'rgb(0, 0, 0)' };
+
+/** A colour as the page reports it: "rgb(r, g, b)". */
 function cssColour(colour: string): string {
+  if (named[colour]) return named[colour];
   const probe = document.createElement('span');
   probe.style.color = colour;
   return probe.style.color;
+}
+
+/** The scrolling element around `element`. */
+function scrollerOf(element: HTMLElement): HTMLElement {
+  for (let at = element.parentElement; at; at = at.parentElement) {
+    if (/auto|scroll/.test(getComputedStyle(at).overflowY)) return at;
+  }
+  throw new Error('not inside a scrolling element');
 }
 
 /** Options of the action sheet on screen, in order, and its title. */
@@ -635,6 +647,102 @@ describe('against scripted peers', () => {
     expect(app.routes()).toEqual(['Home', 'Chat']);
     act(() => void app.platform.pressBack());
     expect(app.routes()).toEqual(['Home']);
+  });
+
+  describe('display settings', () => {
+    const stopsOf = (bubble: HTMLElement) =>
+      [...bubble.querySelectorAll('stop')].map((stop) => [
+        stop.getAttribute('offset'),
+        stop.getAttribute('stop-color'),
+      ]);
+
+    it('light theme: own bubbles on the stored gradient, the chat background behind the list', async () => {
+      replies['/app/getmsg.php'] = json([
+        record({ _id: 2, text: 'mine', sender: 'ann', receiver: 'bob', user: { _id: 1, name: 'Ann' } }),
+        record({ _id: 1, text: 'theirs' }),
+      ]);
+      await open(
+        { otheruser: 'bob' },
+        { bubble: '["#ff0000","white","#0000ff"]', bg: '#123456', darktheme: 'no' },
+      );
+      const mine = (await screen.findByText('mine', {}, long)).closest(
+        '[data-testid="message"]',
+      ) as HTMLElement;
+      const theirs = screen.getByText('theirs').closest('[data-testid="message"]') as HTMLElement;
+      await waitFor(() =>
+        expect(stopsOf(mine)).toEqual([
+          ['0', '#ff0000'],
+          ['0.5', 'white'],
+          ['1', '#0000ff'],
+        ]),
+      );
+      expect(colourOf(screen.getByText('mine'))).toBe(cssColour('white'));
+      // The other side keeps the plain default bubble.
+      expect(stopsOf(theirs)).toEqual([]);
+      expect(colourOf(screen.getByText('theirs'))).toBe(cssColour('black'));
+      const body = screen.getByRole('heading').closest('[style*="background-color: rgb(18, 52, 86)"]');
+      expect(body).not.toBeNull();
+    });
+
+    it('dark theme: loading view, body, header and empty view are black whatever the background', async () => {
+      replies['/app/getmsg.php'] = () => 'hang';
+      const { app } = await open({ otheruser: 'bob' }, { darktheme: 'yes', bg: '#123456' });
+      await waitFor(() => expect(app.current().stack.top.params).toMatchObject({ darktheme: true }), long);
+      expect(
+        screen.getByLabelText('Loading').closest('[style*="background-color: rgb(0, 0, 0)"]'),
+      ).not.toBeNull();
+      expect(colourOf(screen.getByRole('heading'))).toBe(cssColour('white'));
+      cleanup();
+
+      replies['/app/getmsg.php'] = json([]);
+      await open({ otheruser: 'bob' }, { darktheme: 'yes', bg: '#123456' });
+      const empty = await screen.findByText('Send a Message to Start Conversation', {}, long);
+      expect(colourOf(empty)).toBe(cssColour('white'));
+      expect(empty.closest('[style*="background-color: rgb(0, 0, 0)"]')).not.toBeNull();
+      expect(document.querySelector('[style*="background-color: rgb(18, 52, 86)"]')).toBeNull();
+    });
+  });
+
+  it('draws each kind of message: picture, voice player, video player (".WAV" is a video)', async () => {
+    replies['/app/getmsg.php'] = json([
+      record({ _id: 4, text: 'hidden caption', image: 'https://img.example/p.jpg' }),
+      record({ _id: 3, text: undefined, video: 'https://media.example/v1.wav' }),
+      record({ _id: 2, text: '', video: 'https://media.example/v2.WAV' }),
+      record({ _id: 1, text: '', video: 'https://media.example/v3.mp4' }),
+    ]);
+    await open({ otheruser: 'bob' });
+    await screen.findByLabelText('Picture message', {}, long);
+    expect(screen.queryByText('hidden caption')).toBeNull();
+    expect(screen.getAllByTestId('voice-player')).toHaveLength(1);
+    expect(screen.getAllByTestId('video-player')).toHaveLength(2);
+  });
+
+  it('the lock option opens the lock panel, which a tap outside or the back button closes', async () => {
+    replies['/app/getmsg.php'] = json([record()]);
+    const { app } = await open({ otheruser: 'bob' });
+    await screen.findByText('plain', {}, long);
+    for (const close of ['outside', 'back'] as const) {
+      fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Lock Chat' }));
+      expect(screen.getByRole('dialog')).toBeTruthy();
+      if (close === 'outside') fireEvent.click(screen.getByRole('button', { name: 'Close dialog' }));
+      else act(() => void app.platform.pressBack());
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(app.routes()).toEqual(['Home', 'Chat']);
+    }
+  });
+
+  it('a scroll-to-bottom button shows once the list is scrolled up, and takes it back down', async () => {
+    replies['/app/getmsg.php'] = json(
+      Array.from({ length: 40 }, (_, i) => record({ _id: 40 - i, text: `m${40 - i}` })),
+    );
+    await open({ otheruser: 'bob' });
+    await screen.findByText('m40', {}, long);
+    expect(screen.queryByRole('button', { name: 'Scroll to bottom' })).toBeNull();
+    fireEvent.scroll(scrollerOf(screen.getByText('m40')), { target: { scrollTop: 600 } });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Scroll to bottom' })).toBeTruthy());
+    fireEvent.click(screen.getByRole('button', { name: 'Scroll to bottom' }));
+    expect(screen.queryByRole('button', { name: 'Scroll to bottom' })).toBeNull();
   });
 
   it('share sheet and message actions sheet: titles and options, cancel last', async () => {
