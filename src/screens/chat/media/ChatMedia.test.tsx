@@ -356,9 +356,17 @@ describe('the first message of a conversation', () => {
   it.each([
     ['Cancel', () => share('Cancel')],
     ['Photo (picker left open)', () => share('Photo')],
+    ['Video (picker left open)', () => share('Video')],
     ['Audio', () => share('Audio')],
+    ['GIF (trending not answered)', () => share('GIF')],
   ])('%s reloads the history', async (_name, act) => {
-    const c = await open({ history: [], prepare: (platform) => (platform.mediaPicker.pickPhotos = () => new Promise(() => undefined)) });
+    const c = await open({
+      history: [],
+      prepare: (platform) => {
+        platform.mediaPicker.pickPhotos = () => new Promise(() => undefined);
+        platform.mediaPicker.pickVideo = () => new Promise(() => undefined);
+      },
+    });
     const before = c.requests('/app/getmsg.php').length;
     act();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
