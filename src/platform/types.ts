@@ -48,6 +48,11 @@ export interface AppControl {
   /** Drops everything in memory and starts the app again; storage survives. */
   restart(): void;
   /**
+   * Keeps a toast for the next start to show once. A restart that relaunches the page or the process
+   * would swallow a toast shown just before it; where the restart happens in place it shows right after.
+   */
+  toastAfterRestart(message: string, duration: ToastDuration): void;
+  /**
    * Where the restart happens inside the running process (tests), the root hands in how to start
    * afresh. Sets whose restart relaunches the process leave this out.
    */

@@ -21,6 +21,7 @@ import type {
   PushMessage,
   ShareContent,
   StatusBarStyle,
+  ToastDuration,
 } from '../types';
 import { MemoryStorage } from './MemoryStorage';
 
@@ -92,6 +93,8 @@ export function createMemoryPlatform(options: { storage?: Record<string, string>
     conferenceTerminated: new Emitter<void>(),
   };
 
+  const afterRestart: { message: string; duration: ToastDuration }[] = [];
+
   const p: MemoryPlatform = {
     storage: new MemoryStorage(options.storage),
     dialogs,
@@ -161,7 +164,9 @@ export function createMemoryPlatform(options: { storage?: Record<string, string>
       restart: () => {
         p.restarts++;
         p.onRestart?.();
+        for (const toast of afterRestart.splice(0)) dialogs.showToast(toast.message, toast.duration);
       },
+      toastAfterRestart: (message, duration) => void afterRestart.push({ message, duration }),
       setRestartHandler: (handler) => void (p.onRestart = handler),
     },
     statusBar: {

@@ -11,6 +11,7 @@ import { createWebAppSettingsPage } from './appSettingsPage';
 import { createWebContactPicker } from './contactPicker';
 import { createChoiceSheet } from './contactPickerSheet';
 import { createWebContactStore, pickVCardFile } from './contactsStore';
+import { createWebAppControl } from './webAppControl';
 import { createWebBackButton } from './webBackButton';
 import { createWebStorage } from './webStorage';
 import { createWebAudioRecorder } from './webAudioRecorder';
@@ -43,7 +44,7 @@ export function createWebPlatform(): WebPlatform {
     toasts: { show: (message, duration) => void dialogs.showToast(message, duration) },
     alerts: { alert: (title, message, buttons, options) => void dialogs.showAlert(title, message, buttons, options) },
     backButton,
-    app: { restart: () => window.location.reload() },
+    app: createWebAppControl(dialogs),
     // The browser draws no status bar; the calls are accepted so shared code need not ask.
     statusBar: { setBackgroundColor: () => undefined, setBarStyle: () => undefined, setTranslucent: () => undefined },
     clipboard: { setString: (text) => void copy(text).catch(() => undefined) },
