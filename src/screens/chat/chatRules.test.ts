@@ -99,11 +99,12 @@ describe('records as received', () => {
   it('a history is deciphered record by record as its texts are read, each once', () => {
     const calls: string[] = [];
     const counting = { decryptText: (text: string) => (calls.push(text), `plain(${text})`) };
-    const held = [
+    const raw = [
       record({ isEncrypted: 1, text: 'c1' }),
       record({ isEncrypted: '1', text: 'c2' }),
       record({ text: 'p' }),
-    ].map((r) => decipherLazily(r, counting));
+    ];
+    const held = raw.map((r) => decipherLazily(r, counting));
     expect(calls).toEqual([]);
     expect(held[1].text).toBe('plain(c2)');
     expect(held[1].text).toBe('plain(c2)');
@@ -115,6 +116,8 @@ describe('records as received', () => {
     expect(calls).toEqual(['c2', 'c1']);
     held[1].text = 'replaced';
     expect(held[1].text).toBe('replaced');
+    // The reply's own records are left as they came.
+    expect(raw.map((r) => r.text)).toEqual(['c1', 'c2', 'p']);
   });
 
   it('anything but an object is no record; a missing user becomes the sender on the user side', () => {

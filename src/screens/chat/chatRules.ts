@@ -22,32 +22,24 @@ export function decipherRecord(record: MessageRecord, cipher: TextDecipher): Mes
 /**
  * The same as `decipherRecord` for a whole history, but each text is deciphered the first time it is
  * read (a bubble drawn, a text copied) and kept from then on. A long history thus costs what is looked
- * at, not what is held; to every reader the record holds the typed text. The record is changed in place
- * and must be one of this screen's own copies.
+ * at, not what is held; to every reader, copies included, the record holds the typed text.
  */
 export function decipherLazily(record: MessageRecord, cipher: TextDecipher): MessageRecord {
   if (!isEnciphered(record.isEncrypted)) return record;
   const enciphered = typeof record.text === 'string' ? record.text : '';
-  const settle = (target: MessageRecord, text: string) =>
-    Object.defineProperty(target, 'text', {
-      value: text,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-  Object.defineProperty(record, 'text', {
-    get(this: MessageRecord) {
-      const text = cipher.decryptText(enciphered);
-      settle(this, text);
-      return text;
+  let plain: string | undefined;
+  // An object literal with the accessor is several times cheaper than redefining the property of an
+  // existing object, which matters at ten thousand records.
+  return {
+    ...record,
+    get text(): string {
+      plain ??= cipher.decryptText(enciphered);
+      return plain;
     },
-    set(this: MessageRecord, text: string) {
-      settle(this, text);
+    set text(text: string) {
+      plain = text;
     },
-    enumerable: true,
-    configurable: true,
-  });
-  return record;
+  };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -61,6 +53,14 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export function asRecord(value: unknown): MessageRecord | undefined {
   if (!isObject(value)) return undefined;
   const user = isObject(value.user) ? value.user : {};
+  // Records as the backend sends them need no repair; taking them as they are keeps a long history cheap.
+  if (
+    (user._id === 1 || user._id === 2) &&
+    typeof user.name === 'string' &&
+    typeof value.createdAt === 'string'
+  ) {
+    return value as unknown as MessageRecord;
+  }
   const sender = typeof value.sender === 'string' ? value.sender : '';
   return {
     ...(value as unknown as MessageRecord),
