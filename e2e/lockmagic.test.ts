@@ -1,0 +1,132 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedAccount, startAppBackend, type AccountFields, type TestBackend } from './support/backend';
+import { launchBrowser, openPhone } from './support/browser';
+
+let backend: TestBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+const live = { timeout: 10000 };
+
+async function signIn(page: Page, account: AccountFields) {
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByLabel('Username or Email or Phone').fill(account.user);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
+}
+
+/** Home's search, the person found, their profile, "Message": the conversation with them. */
+async function openConversationBySearch(page: Page, other: AccountFields) {
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByLabel('Find People').fill(other.user);
+  await page.getByRole('button', { name: new RegExp(`@${other.user} \\|`) }).click();
+  await page.getByRole('button', { name: 'Message' }).click();
+  await expect.poll(() => page.getByRole('heading', { name: other.user, exact: true }).isVisible()).toBe(true);
+}
+
+/** Leaves the conversation for the profile it was opened from and opens it again: a fresh opening. */
+async function reopen(page: Page, other: AccountFields) {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Message' }).click();
+  await expect.poll(() => page.getByRole('heading', { name: other.user, exact: true }).isVisible()).toBe(true);
+}
+
+function bubbleWith(page: Page, text: string): Locator {
+  return page.getByTestId('message').filter({ hasText: text });
+}
+
+async function send(page: Page, text: string) {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect.poll(() => bubbleWith(page, text).isVisible(), live).toBe(true);
+}
+
+async function menu(page: Page, option: string) {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: option, exact: true }).click();
+}
+
+async function toastShows(page: Page, text: string) {
+  await expect.poll(() => page.getByText(text, { exact: true }).isVisible()).toBe(true);
+}
+
+describe('lock, magic chat and deleting, between two phones', () => {
+  it('locks and opens a conversation, sends a message that is gone after reopening, deletes one on both screens', async () => {
+    const ann = await seedAccount(backend.dataDir, { user: 'ann_lock', name: 'Ann Lock', password: 'ann secret' });
+    const bob = await seedAccount(backend.dataDir, { user: 'bob_lock', name: 'Bob Lock', password: 'bob secret' });
+    const a = await openPhone(browser, backend.httpUrl);
+    const b = await openPhone(browser, backend.httpUrl);
+    await signIn(a.page, ann);
+    await signIn(b.page, bob);
+    await openConversationBySearch(a.page, bob);
+    await send(a.page, 'kept for good');
+    await send(a.page, 'delete me');
+    await openConversationBySearch(b.page, ann);
+    await expect.poll(() => bubbleWith(b.page, 'delete me').isVisible(), live).toBe(true);
+
+    // Ann locks her conversation with Bob; it stays open this time.
+    await menu(a.page, 'Lock Chat');
+    await a.page.getByLabel('Type Password', { exact: true }).fill('tulip 42');
+    await a.page.getByLabel('ReType Password').fill('tulip 4');
+    expect(await a.page.getByRole('button', { name: 'Set Password' }).isDisabled()).toBe(true);
+    await a.page.getByLabel('ReType Password').fill('tulip 42');
+    await a.page.getByRole('button', { name: 'Set Password' }).click();
+    await toastShows(a.page, 'Password has been set. You will be prompt for password from next time');
+    const stored = await a.page.evaluate(() => window.localStorage.getItem('tandrel:lock'));
+    expect((JSON.parse(stored ?? '{}') as { user?: string }).user).toBe(bob.user);
+    expect(stored).not.toContain('tulip');
+    await a.page.keyboard.press('Escape');
+    expect(await bubbleWith(a.page, 'kept for good').isVisible()).toBe(true);
+
+    // The next opening is locked until the password is typed, key by key, with no button.
+    await reopen(a.page, bob);
+    const field = a.page.getByLabel('Enter Password', { exact: true });
+    await expect.poll(() => field.isVisible(), live).toBe(true);
+    expect(await a.page.getByTestId('message').count()).toBe(0);
+    await field.pressSequentially('tulip 4');
+    expect(await field.isVisible()).toBe(true);
+    await field.pressSequentially('2');
+    await expect.poll(() => bubbleWith(a.page, 'kept for good').isVisible(), live).toBe(true);
+
+    // Magic chat: Bob sees the message live, and neither has it after opening the conversation again.
+    await menu(a.page, 'Enable Magic Chat');
+    await toastShows(a.page, "You are new chatting magically! Your messages won't be saved");
+    await send(a.page, 'gone with the wind');
+    await expect.poll(() => bubbleWith(b.page, 'gone with the wind').isVisible(), live).toBe(true);
+    await reopen(a.page, bob);
+    await a.page.getByLabel('Enter Password', { exact: true }).fill('tulip 42');
+    await expect.poll(() => bubbleWith(a.page, 'kept for good').isVisible(), live).toBe(true);
+    await reopen(b.page, ann);
+    await expect.poll(() => bubbleWith(b.page, 'kept for good').isVisible(), live).toBe(true);
+    expect(await bubbleWith(a.page, 'gone with the wind').count()).toBe(0);
+    expect(await bubbleWith(b.page, 'gone with the wind').count()).toBe(0);
+
+    // Ann deletes one of her own messages: it leaves both screens.
+    await bubbleWith(a.page, 'delete me').hover();
+    await a.page.mouse.down();
+    await a.page.waitForTimeout(800);
+    await a.page.mouse.up();
+    await a.page.getByRole('dialog').getByRole('button', { name: 'Delete Permanantly' }).click();
+    const confirm = a.page.getByRole('alert');
+    await expect.poll(() => confirm.getByText('Are you sure to Delete?').isVisible()).toBe(true);
+    await confirm.getByRole('button', { name: 'DELETE' }).click();
+    await expect.poll(() => bubbleWith(a.page, 'delete me').count(), live).toBe(0);
+    await expect.poll(() => bubbleWith(b.page, 'delete me').count(), live).toBe(0);
+    expect(await bubbleWith(a.page, 'kept for good').isVisible()).toBe(true);
+    expect(await bubbleWith(b.page, 'kept for good').isVisible()).toBe(true);
+
+    await a.context.close();
+    await b.context.close();
+  });
+});
