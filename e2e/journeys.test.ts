@@ -1,0 +1,446 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeGif, type Rgb } from '../server/gif/gifEncoder';
+import { Storage } from '../server/storage/storage';
+import { seedAccount, startAppBackend, type TestBackend } from './support/backend';
+import { launchBrowser, openPhone } from './support/browser';
+
+// Whole journeys of real people through the app, each phone a browser context of its own, every step
+// taken through the screens. Replies come from the real backend, so waits are on what the page shows.
+
+let backend: TestBackend;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await backend?.close();
+});
+
+const slow = { timeout: 15000 };
+
+async function phone(): Promise<Page> {
+  const { context, page } = await openPhone(browser, backend.httpUrl);
+  contexts.push(context);
+  return page;
+}
+
+/** Screens covered by the top one stay in the page, hidden: only what shows counts. */
+const shown = (page: Page, text: string | RegExp) =>
+  page.getByText(text, { exact: true }).filter({ visible: true });
+
+async function startStep(page: Page) {
+  await expect.poll(() => page.getByText("Let's Get Started!").isVisible(), slow).toBe(true);
+}
+
+async function atHome(page: Page) {
+  await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible(), slow).toBe(true);
+}
+
+async function signIn(page: Page, user: string, password: string) {
+  await startStep(page);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByLabel('Username or Email or Phone').fill(user);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await atHome(page);
+}
+
+async function signOut(page: Page) {
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await startStep(page);
+}
+
+/** Back, as the phone's back button does it, until Home shows. */
+async function backToHome(page: Page) {
+  for (let step = 0; step < 6; step++) {
+    if (await page.getByRole('heading', { name: 'Chats' }).isVisible()) return;
+    const before = await page.getByRole('heading').filter({ visible: true }).allTextContents();
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(async () =>
+        (await page.getByRole('heading').filter({ visible: true }).allTextContents()).join('|'),
+      )
+      .not.toBe(before.join('|'));
+  }
+  await atHome(page);
+}
+
+/** Home's search, then the profile of the person found. */
+async function openProfileBySearch(page: Page, other: string) {
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await page.getByLabel('Find People').fill(other);
+  await page.getByRole('button', { name: new RegExp(`@${other} \\|`) }).click();
+  await expect.poll(() => shown(page, `@${other}`).count()).toBe(1);
+}
+
+/** Home's search, the person found, their profile, "Message": the conversation with them. */
+async function openConversationBySearch(page: Page, other: string) {
+  await openProfileBySearch(page, other);
+  await page.getByRole('button', { name: 'Message', exact: true }).click();
+  await expect.poll(() => page.getByRole('heading', { name: other, exact: true }).isVisible()).toBe(true);
+}
+
+async function send(page: Page, text: string) {
+  const composer = page.getByRole('textbox', { name: 'Message' });
+  await composer.fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+const bubble = (page: Page, text: string) =>
+  page.getByTestId('message').filter({ hasText: text }).filter({ visible: true });
+
+async function share(page: Page, option: 'Photo' | 'GIF') {
+  await page.getByRole('button', { name: 'Share', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: 'What to Share?' })
+    .getByRole('button', { name: option, exact: true })
+    .click();
+}
+
+/** The pictures of picture messages that have loaded, by address. */
+const loadedPictures = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[aria-label="Picture message"] img')]
+      .filter(
+        (img): img is HTMLImageElement =>
+          img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0,
+      )
+      .filter((img) => img.getBoundingClientRect().width > 0)
+      .map((img) => img.src),
+  );
+
+/** A picture to pick, of four coloured squares. */
+function squares(): Buffer {
+  const palette: Rgb[] = [
+    [200, 30, 30],
+    [30, 160, 60],
+    [40, 60, 200],
+    [240, 200, 20],
+  ];
+  const pixels = Uint8Array.from(
+    { length: 64 * 64 },
+    (_, i) => (i % 64 < 32 ? 0 : 1) + (i < 64 * 32 ? 0 : 2),
+  );
+  return Buffer.from(encodeGif({ width: 64, height: 64, palette, frames: [{ pixels, delay: 0 }] }));
+}
+
+function registeredDevices(user: string): number {
+  const storage = Storage.open(backend.dataDir);
+  try {
+    return storage.deviceTokens(user).length;
+  } finally {
+    storage.close();
+  }
+}
+
+/** The page as the browser reports a tab in the background, or in front again. */
+async function setHidden(page: Page, hidden: boolean) {
+  await page.evaluate((isHidden) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (isHidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** Registration through the start step, with a photo picked from the device. */
+async function register(
+  page: Page,
+  account: { fullName: string; user: string; password: string; email: string },
+) {
+  await startStep(page);
+  await page.getByRole('button', { name: 'Create an Account' }).click();
+  await page.getByLabel("What's your Full name?").fill(account.fullName);
+  await page.getByRole('button', { name: 'Go' }).click();
+  await expect
+    .poll(() => page.getByRole('heading', { name: `Hey, ${account.fullName}!!` }).isVisible())
+    .toBe(true);
+  await page.getByLabel('Choose a unique Username').fill(account.user);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByLabel('Retype Password').fill(account.password);
+  await page.getByLabel('2nd Password').fill('4321');
+  await page.getByLabel('Email Address').fill(account.email);
+  await page.getByRole('button', { name: 'Finish' }).click();
+
+  const choose = page.getByRole('button', { name: 'Choose a Photo' });
+  await expect.poll(() => choose.isVisible()).toBe(true);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), choose.click()]);
+  await chooser.setFiles({ name: 'me.gif', mimeType: 'image/gif', buffer: squares() });
+  const alert = page.getByRole('alert');
+  await expect.poll(() => alert.textContent()).toMatch(/^Continiue/);
+  await alert.getByRole('button', { name: 'Finish' }).click();
+  await atHome(page);
+}
+
+/** Colours as the page computes them, so named colours and hex texts compare alike. */
+const rgb = (page: Page, colour: string) =>
+  page.evaluate((text) => {
+    const probe = document.createElement('span');
+    probe.style.color = text;
+    document.body.append(probe);
+    const value = getComputedStyle(probe).color;
+    probe.remove();
+    return value;
+  }, colour);
+
+/** The stops of the gradient under a bubble, left to right, as computed colours. */
+const gradientStops = (message: Locator) =>
+  message.evaluate((element) =>
+    [...element.querySelectorAll('linearGradient stop')].map((stop) => ({
+      offset: Number(stop.getAttribute('offset')),
+      colour: getComputedStyle(stop).stopColor,
+    })),
+  );
+
+/** What shows behind a bubble: the first painted ground among the elements that hold it. */
+const groundBehind = (message: Locator) =>
+  message.evaluate((element) => {
+    for (let node = element.parentElement; node; node = node.parentElement) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return 'none';
+  });
+
+const headerGround = (page: Page, title: string) =>
+  page.getByRole('heading', { name: title, exact: true }).evaluate((element) => {
+    for (let node = element.parentElement; node; node = node.parentElement) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return 'none';
+  });
+
+describe('journeys through the whole product', () => {
+  it('a newcomer registers with a photo, chats and shares media with a friend, makes a group the friend joins from the notification, and finds it all again after signing in anew', async () => {
+    const bob = await seedAccount(backend.dataDir, {
+      user: 'bob_trip',
+      name: 'Bob Trip',
+      password: 'bob secret',
+    });
+    const newcomer = { fullName: 'Nia Voss', user: 'nia_trip', password: 'nia secret', email: 'nia@mail.io' };
+    const [nia, bobPage] = await Promise.all([phone(), phone()]);
+    await Promise.all([register(nia, newcomer), signIn(bobPage, bob.user, bob.password)]);
+    // Bob's Home registers his device, so pushes reach him.
+    await expect.poll(() => registeredDevices(bob.user), slow).toBe(1);
+
+    // Nia finds Bob and writes; Bob finds the newcomer and answers.
+    await openConversationBySearch(nia, bob.user);
+    await send(nia, 'Hi Bob, Nia here #newhere');
+    await expect.poll(() => bubble(nia, 'Hi Bob, Nia here').isVisible(), slow).toBe(true);
+    // Her profile shows the photo she registered with, as the image host serves it.
+    await openProfileBySearch(bobPage, newcomer.user);
+    const picture = bobPage.getByRole('img', { name: `Picture of ${newcomer.user}`, exact: true });
+    await expect
+      .poll(() => picture.getAttribute('src'), slow)
+      .toMatch(new RegExp(`^${backend.httpUrl}/imagehost/i/[0-9a-f]{32}\\.jpg$`));
+    await expect
+      .poll(
+        () => picture.evaluate((element) => (element instanceof HTMLImageElement ? element.naturalWidth : 0)),
+        slow,
+      )
+      .toBeGreaterThan(0);
+    await bobPage.getByRole('button', { name: 'Message', exact: true }).click();
+    await expect
+      .poll(() => bobPage.getByRole('heading', { name: newcomer.user, exact: true }).isVisible())
+      .toBe(true);
+    await expect.poll(() => bubble(bobPage, 'Hi Bob, Nia here').isVisible(), slow).toBe(true);
+    expect(await bubble(bobPage, 'Hi Bob, Nia here').getAttribute('aria-label')).toBe(
+      `Message from ${newcomer.fullName}`,
+    );
+    await send(bobPage, 'Welcome aboard, Nia');
+    await expect.poll(() => bubble(nia, 'Welcome aboard, Nia').isVisible(), slow).toBe(true);
+    expect(await bubble(nia, 'Welcome aboard, Nia').getAttribute('aria-label')).toBe('Message from Bob Trip');
+
+    // A photo from the device, then a GIF from the panel; Bob sees both.
+    const [chooser] = await Promise.all([nia.waitForEvent('filechooser'), share(nia, 'Photo')]);
+    await chooser.setFiles({ name: 'squares.gif', mimeType: 'image/gif', buffer: squares() });
+    await expect.poll(() => loadedPictures(bobPage), slow).toHaveLength(1);
+    const [photoAddress] = await loadedPictures(bobPage);
+    expect(photoAddress).toMatch(new RegExp(`^${backend.httpUrl}/uploads/[A-Za-z0-9_-]{22}\\.jpg$`));
+    await share(nia, 'GIF');
+    const gifs = nia.getByRole('button', { name: 'Send this picture' });
+    await expect.poll(() => gifs.count(), slow).toBeGreaterThan(0);
+    await gifs.first().click();
+    await expect.poll(() => loadedPictures(bobPage), slow).toHaveLength(2);
+    const gifAddress = (await loadedPictures(bobPage)).find((address) => address !== photoAddress);
+    expect(gifAddress).toMatch(new RegExp(`^${backend.httpUrl}/gifapi/media/[a-z-]+\\.gif$`));
+    await nia
+      .getByRole('button', { name: 'Close dialog' })
+      .filter({ visible: true })
+      .first()
+      .click({ position: { x: 5, y: 5 } });
+    await expect.poll(() => loadedPictures(nia), slow).toHaveLength(2);
+
+    // Bob is done for now; his app goes to the background on Home.
+    await backToHome(bobPage);
+    await setHidden(bobPage, true);
+
+    // Nia makes a group and says hello in it.
+    await backToHome(nia);
+    await nia.getByRole('tab', { name: 'Groups and group call' }).click();
+    await nia.getByRole('button', { name: 'Create a Group', exact: true }).click();
+    await nia.getByLabel('Give a Name').fill('Hill Walkers');
+    await nia.getByRole('button', { name: 'Create', exact: true }).click();
+    await expect.poll(() => shown(nia, 'Group Created').count()).toBe(1);
+    const groupEntry = nia.getByRole('button', { name: 'Group Hill Walkers' });
+    await expect.poll(() => groupEntry.isVisible(), slow).toBe(true);
+    await groupEntry.click();
+    await expect
+      .poll(() => nia.getByRole('heading', { name: 'Hill Walkers', exact: true }).isVisible())
+      .toBe(true);
+    await send(nia, 'Walk on Sunday?');
+    await expect.poll(() => bubble(nia, 'Walk on Sunday?').isVisible(), slow).toBe(true);
+    const presence = nia.getByTestId('presence').filter({ visible: true });
+    await expect.poll(() => presence.textContent(), slow).toBe('1 Person(s) Active now');
+
+    // She invites Bob from the conversation menu.
+    await nia.getByRole('button', { name: 'Menu', exact: true }).click();
+    await nia
+      .getByRole('dialog', { name: 'This Conversation is using Complete Encryption' })
+      .getByRole('button', { name: 'Invite People', exact: true })
+      .click();
+    const inviteAlert = nia.getByRole('alert');
+    await expect.poll(() => inviteAlert.textContent()).toContain('Invite People in this Group');
+    await inviteAlert.getByRole('button', { name: 'Search People' }).click();
+    await nia.getByLabel('Find People').fill(bob.user);
+    await nia.getByRole('button', { name: new RegExp(`@${bob.user} \\|`) }).click();
+    await expect.poll(() => shown(nia, `Sent Invite to ${bob.user}`).count()).toBe(1);
+    await nia.getByRole('button', { name: 'Done', exact: true }).click();
+    await expect
+      .poll(() => nia.getByRole('heading', { name: 'Hill Walkers', exact: true }).isVisible())
+      .toBe(true);
+
+    // Bob's phone shows the invitation; he brings the app forward and accepts it.
+    const invitation = bobPage.getByLabel(`${newcomer.user} invited you to Hill Walkers`, { exact: true });
+    await expect.poll(() => invitation.isVisible(), slow).toBe(true);
+    expect(await invitation.textContent()).toMatch(/Tap Accept to see Group Details[0-9]+/);
+    await setHidden(bobPage, false);
+    await invitation.getByRole('button', { name: 'Accept' }).click();
+    await expect.poll(() => bubble(bobPage, 'Walk on Sunday?').isVisible(), slow).toBe(true);
+
+    // Not a member yet: typing asks him to join first.
+    await bobPage.getByRole('textbox', { name: 'Message' }).fill('I');
+    const joinAlert = bobPage.getByRole('alert');
+    await expect.poll(() => joinAlert.textContent()).toContain('You have not joined this Group');
+    await joinAlert.getByRole('button', { name: 'Join' }).click();
+    await expect.poll(() => shown(bobPage, 'You Joined the Group').count(), slow).toBe(1);
+    await expect.poll(() => presence.textContent(), slow).toBe('2 Person(s) Active now');
+    await expect
+      .poll(() => bobPage.getByTestId('presence').filter({ visible: true }).textContent(), slow)
+      .toBe('2 Person(s) Active now');
+    await send(bobPage, 'Count me in');
+    await expect.poll(() => bubble(nia, 'Count me in').isVisible(), slow).toBe(true);
+    expect(await bubble(nia, 'Count me in').textContent()).toContain('Bob Trip');
+
+    // Nia signs out, back at the start step; signing in again brings back all that was stored.
+    await backToHome(nia);
+    await signOut(nia);
+    await nia.reload();
+    await signIn(nia, newcomer.user, newcomer.password);
+    const conversation = nia.getByRole('button', { name: `Conversation with ${bob.user}` });
+    await expect.poll(() => conversation.isVisible(), slow).toBe(true);
+    await nia.getByRole('tab', { name: 'Groups and group call' }).click();
+    const restoredGroup = nia.getByRole('button', { name: 'Group Hill Walkers' });
+    await expect.poll(() => restoredGroup.isVisible(), slow).toBe(true);
+    expect(await restoredGroup.textContent()).toContain('2');
+    await restoredGroup.click();
+    await expect.poll(() => bubble(nia, 'Count me in').isVisible(), slow).toBe(true);
+    expect(await bubble(nia, 'Walk on Sunday?').getAttribute('aria-label')).toBe('Your message');
+    await backToHome(nia);
+    await nia.getByRole('tab', { name: 'Chats' }).click();
+    await conversation.click();
+    await expect.poll(() => bubble(nia, 'Welcome aboard, Nia').isVisible(), slow).toBe(true);
+    expect(await bubble(nia, 'Hi Bob, Nia here').getAttribute('aria-label')).toBe('Your message');
+    await expect
+      .poll(() => loadedPictures(nia), slow)
+      .toEqual(expect.arrayContaining([photoAddress, gifAddress]));
+    expect(await nia.getByText(/U2FsdGVkX1/).count()).toBe(0);
+  });
+
+  it('theme, bubble and background choices change the conversation, and stay on the device over a sign-out', async () => {
+    const ann = await seedAccount(backend.dataDir, {
+      user: 'ann_look',
+      name: 'Ann Look',
+      password: 'ann secret',
+    });
+    const cal = await seedAccount(backend.dataDir, {
+      user: 'cal_look',
+      name: 'Cal Look',
+      password: 'cal secret',
+    });
+    const page = await phone();
+    await signIn(page, ann.user, ann.password);
+    await openConversationBySearch(page, cal.user);
+    await send(page, 'colours please');
+    const mine = bubble(page, 'colours please');
+    await expect.poll(() => mine.isVisible(), slow).toBe(true);
+
+    // Out of the box: the default bubble and a white ground.
+    const defaultBubble = await rgb(page, '#2907b0');
+    expect((await gradientStops(mine)).map((stop) => stop.colour)).toEqual([defaultBubble, defaultBubble]);
+    expect(await groundBehind(mine)).toBe('rgb(255, 255, 255)');
+
+    await backToHome(page);
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Bubble Color: Default' }).click();
+    await page.getByRole('menuitem', { name: 'Relay Gradient' }).click();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Bubble Color: Relay Gradient' }).isVisible())
+      .toBe(true);
+    await page.getByRole('button', { name: 'Chat Background: Default' }).click();
+    await page.getByRole('menuitem', { name: 'Yellow' }).click();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Chat Background: Yellow' }).isVisible())
+      .toBe(true);
+
+    const relay = await Promise.all(['#3A1C71', '#D76D77', '#FFAF7B'].map((colour) => rgb(page, colour)));
+    const yellow = await rgb(page, '#FFE11F');
+    // Ann's inbox was empty when Home loaded it, and an empty inbox is not followed for changes, so
+    // the conversation is reopened from the search.
+    const openAndLook = async () => {
+      await openConversationBySearch(page, cal.user);
+      await expect.poll(() => mine.isVisible(), slow).toBe(true);
+      return { stops: await gradientStops(mine), ground: await groundBehind(mine) };
+    };
+    const light = await openAndLook();
+    expect(light.stops).toEqual([
+      { offset: 0, colour: relay[0] },
+      { offset: 0.5, colour: relay[1] },
+      { offset: 1, colour: relay[2] },
+    ]);
+    expect(light.ground).toBe(yellow);
+    expect(await headerGround(page, cal.user)).toBe('rgb(255, 255, 255)');
+
+    // The dark theme turns the ground and the header black; the bubble keeps its gradient.
+    await backToHome(page);
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByRole('switch', { name: 'Dark Theme' }).click();
+    const dark = await openAndLook();
+    expect(dark.stops.map((stop) => stop.colour)).toEqual(relay);
+    expect(dark.ground).toBe('rgb(0, 0, 0)');
+    expect(await headerGround(page, cal.user)).toBe('rgb(0, 0, 0)');
+
+    // Signing out removes the user only: the next sign-in finds the same look.
+    await backToHome(page);
+    await signOut(page);
+    await signIn(page, ann.user, ann.password);
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    expect(await page.getByRole('switch', { name: 'Dark Theme' }).isChecked()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Bubble Color: Relay Gradient' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Chat Background: Yellow' }).isVisible()).toBe(true);
+    const again = await openAndLook();
+    expect(again.stops.map((stop) => stop.colour)).toEqual(relay);
+    expect(again.ground).toBe('rgb(0, 0, 0)');
+  });
+});
