@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postJson, sessionCookieFrom } from '../server/testing/harness';
 import { seedAccount, startAppBackend, type AccountFields, type TestBackend } from './support/backend';
 import { launchBrowser, openPhone } from './support/browser';
 
@@ -125,8 +126,45 @@ describe('lock, magic chat and deleting, between two phones', () => {
     await expect.poll(() => bubbleWith(b.page, 'delete me').count(), live).toBe(0);
     expect(await bubbleWith(a.page, 'kept for good').isVisible()).toBe(true);
     expect(await bubbleWith(b.page, 'kept for good').isVisible()).toBe(true);
+    // What the backend keeps: neither the magic message nor the deleted one.
+    const login = await postJson(backend.httpUrl, '/app/login.php', { user: bob.user, password: bob.password });
+    const cookie = sessionCookieFrom(login.setCookie);
+    const kept = await postJson(backend.httpUrl, '/app/getmsg.php', { user: ann.user, current: bob.user }, cookie);
+    expect((kept.body as unknown[]).length).toBe(1);
 
     await a.context.close();
     await b.context.close();
+  });
+
+  it('the owner deletes a group: the app starts again and then says so', async () => {
+    const ann = await seedAccount(backend.dataDir, { user: 'ann_owner', name: 'Ann Owner', password: 'ann secret' });
+    const login = await postJson(backend.httpUrl, '/app/login.php', { user: ann.user, password: ann.password });
+    const cookie = sessionCookieFrom(login.setCookie);
+    expect((await postJson(backend.httpUrl, '/app/newgroup.php', { user: ann.user, name: 'Tulips' }, cookie)).body).toBe('success');
+    const a = await openPhone(browser, backend.httpUrl);
+    await signIn(a.page, ann);
+    await a.page.getByRole('tab', { name: 'Groups' }).click();
+    await a.page.getByRole('button', { name: 'Group Tulips' }).click();
+    await expect.poll(() => a.page.getByRole('heading', { name: 'Tulips', exact: true }).isVisible()).toBe(true);
+    // The owner's flag comes with the group's history, so the group needs a message first.
+    await send(a.page, 'last words');
+
+    // A mark in the page's memory tells whether the restart really started the page afresh.
+    await a.page.evaluate(() => void Object.assign(window, { beforeRestart: true }));
+    await menu(a.page, 'Delete Group');
+    const confirm = a.page.getByRole('alert');
+    await expect.poll(() => confirm.getByText('Are you sure to Delete this Group?').isVisible()).toBe(true);
+    await confirm.getByRole('button', { name: 'YES' }).click();
+    await toastShows(a.page, 'You permanently deleted the Group');
+    expect(await a.page.evaluate(() => 'beforeRestart' in window)).toBe(false);
+    await expect.poll(() => a.page.getByRole('heading', { name: 'Chats' }).isVisible(), live).toBe(true);
+    expect(await a.page.getByRole('heading', { name: 'Tulips', exact: true }).count()).toBe(0);
+    const groups = await postJson(backend.httpUrl, '/app/getGroups.php', { user: ann.user }, cookie);
+    expect(JSON.stringify(groups.body)).not.toContain('Tulips');
+    // Shown once: a later reload does not bring it back.
+    await a.page.reload();
+    await expect.poll(() => a.page.getByRole('heading', { name: 'Chats' }).isVisible(), live).toBe(true);
+    expect(await a.page.getByText('You permanently deleted the Group').count()).toBe(0);
+    await a.context.close();
   });
 });
