@@ -53,6 +53,15 @@ async function send(page: Page, text: string) {
   await expect.poll(() => bubbleWith(page, text).isVisible(), live).toBe(true);
 }
 
+/** Holds a message down until the message actions open, and picks one. */
+async function messageAction(page: Page, text: string, option: 'Copy Text' | 'Delete Permanantly') {
+  await bubbleWith(page, text).hover();
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  await page.getByRole('dialog').getByRole('button', { name: option }).click();
+}
+
 async function menu(page: Page, option: string) {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('dialog').getByRole('button', { name: option, exact: true }).click();
@@ -113,12 +122,15 @@ describe('lock, magic chat and deleting, between two phones', () => {
     expect(await bubbleWith(a.page, 'gone with the wind').count()).toBe(0);
     expect(await bubbleWith(b.page, 'gone with the wind').count()).toBe(0);
 
+    // Bob copies Ann's message to the browser's clipboard.
+    await b.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.httpUrl });
+    await messageAction(b.page, 'kept for good', 'Copy Text');
+    await expect.poll(() => b.page.getByRole('alert').getByText('Copied!').isVisible()).toBe(true);
+    expect(await b.page.evaluate(() => window.navigator.clipboard.readText())).toBe('kept for good');
+    await b.page.getByRole('alert').getByRole('button', { name: 'OK' }).click();
+
     // Ann deletes one of her own messages: it leaves both screens.
-    await bubbleWith(a.page, 'delete me').hover();
-    await a.page.mouse.down();
-    await a.page.waitForTimeout(800);
-    await a.page.mouse.up();
-    await a.page.getByRole('dialog').getByRole('button', { name: 'Delete Permanantly' }).click();
+    await messageAction(a.page, 'delete me', 'Delete Permanantly');
     const confirm = a.page.getByRole('alert');
     await expect.poll(() => confirm.getByText('Are you sure to Delete?').isVisible()).toBe(true);
     await confirm.getByRole('button', { name: 'DELETE' }).click();
