@@ -282,8 +282,7 @@ describe('journeys through the whole product', () => {
       .click({ position: { x: 5, y: 5 } });
     await expect.poll(() => loadedPictures(nia), slow).toHaveLength(2);
 
-    // Bob is done for now; his app goes to the background on Home.
-    await backToHome(bobPage);
+    // Bob leaves his app in the background, still in the conversation with Nia.
     await setHidden(bobPage, true);
 
     // Nia makes a group and says hello in it.
@@ -328,6 +327,8 @@ describe('journeys through the whole product', () => {
     await setHidden(bobPage, false);
     await invitation.getByRole('button', { name: 'Accept' }).click();
     await expect.poll(() => bubble(bobPage, 'Walk on Sunday?').isVisible(), slow).toBe(true);
+    // The group's conversation has taken the place of the one with Nia.
+    expect(await bubble(bobPage, 'Welcome aboard, Nia').count()).toBe(0);
 
     // Not a member yet: typing asks him to join first.
     await bobPage.getByRole('textbox', { name: 'Message' }).fill('I');
@@ -346,7 +347,6 @@ describe('journeys through the whole product', () => {
     // Nia signs out, back at the start step; signing in again brings back all that was stored.
     await backToHome(nia);
     await signOut(nia);
-    await nia.reload();
     await signIn(nia, newcomer.user, newcomer.password);
     const conversation = nia.getByRole('button', { name: `Conversation with ${bob.user}` });
     await expect.poll(() => conversation.isVisible(), slow).toBe(true);

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import type { Platform } from '../platform/types';
 import { createServices, ServicesContext, type AppServices, type ServiceOverrides } from './services';
 import type { ResolvedSettings } from './settings';
-import { ScreenStack } from './ScreenStack';
+import { conversationIdentity, ScreenStack } from './ScreenStack';
 import { StackView, type RouteTable } from './StackView';
 import { runStartup } from './startup';
 
@@ -40,7 +40,7 @@ export class AppRoot extends Component<AppRootProps, State> {
   private newRun(): AppRun {
     const run = {
       services: createServices(this.props.platform, this.props.settings, this.props.overrides),
-      stack: new ScreenStack('Login'),
+      stack: new ScreenStack('Login', undefined, conversationIdentity),
     };
     this.props.onStart?.(run);
     return run;

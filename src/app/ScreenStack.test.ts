@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScreenStack } from './ScreenStack';
+import { conversationIdentity, ScreenStack } from './ScreenStack';
 
 describe('ScreenStack', () => {
   it('returns to an existing entry instead of opening a second one, merging its parameters', () => {
@@ -80,5 +80,52 @@ describe('ScreenStack', () => {
     stop();
     stack.navigate('Search');
     expect(changes).toBe(3);
+  });
+});
+
+describe('ScreenStack with the conversation identity', () => {
+  // Ann is in her conversation with Bob (opened from his profile) when she opens another one, say
+  // from a notification.
+  function inConversationWithBob() {
+    const stack = new ScreenStack('Home', { user: 'ann' }, conversationIdentity);
+    stack.navigate('Search');
+    stack.navigate('Profile', { user: 'bob', currentu: 'ann' });
+    stack.navigate('Chat', { current: 'ann', otheruser: 'bob', otheruserpic: 'bob.jpg', darktheme: true });
+    return { stack, chatKey: stack.top.key };
+  }
+
+  it.each([
+    { opened: 'a group', params: { current: 'ann', group: 12 } },
+    { opened: 'another person', params: { current: 'ann', otheruser: 'cid' } },
+  ])('opening $opened replaces the conversation entry, keeping those below it', ({ params }) => {
+    const { stack, chatKey } = inConversationWithBob();
+    stack.navigate('VideoCall', { iscalling: true });
+    stack.navigate('Chat', params);
+
+    expect(stack.routes()).toEqual(['Home', 'Search', 'Profile', 'Chat']);
+    expect(stack.top.key).not.toBe(chatKey);
+    // Nothing of Bob's conversation is carried over.
+    expect(stack.top.params).toEqual(params);
+  });
+
+  it.each([
+    { opened: 'the same person', params: { otheruser: 'bob', otheruserpic: 'new.jpg' } },
+    { opened: 'no conversation in particular', params: { darktheme: false } },
+  ])('opening $opened returns to the entry and merges', ({ params }) => {
+    const { stack, chatKey } = inConversationWithBob();
+    stack.navigate('Chat', params);
+    expect(stack.top.key).toBe(chatKey);
+    expect(stack.top.params).toMatchObject({ current: 'ann', otheruser: 'bob', ...params });
+  });
+
+  it('counts a group id given as a number and as its decimal text as the same group', () => {
+    const stack = new ScreenStack('Home', { user: 'ann' }, conversationIdentity);
+    stack.navigate('Chat', { current: 'ann', group: '12', name: 'Hill Walkers' });
+    const chatKey = stack.top.key;
+    stack.navigate('Chat', { current: 'ann', group: 12 });
+    expect(stack.top.key).toBe(chatKey);
+    expect(stack.top.params).toEqual({ current: 'ann', group: 12, name: 'Hill Walkers' });
+    stack.navigate('Chat', { current: 'ann', group: 13 });
+    expect(stack.top.key).not.toBe(chatKey);
   });
 });

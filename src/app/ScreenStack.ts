@@ -9,15 +9,34 @@ export interface StackEntry<R extends RouteName = RouteName> {
 }
 
 /**
+ * What an entry shows, for routes whose entries can not stand in for one another; undefined when the
+ * parameters do not say.
+ */
+export type EntryIdentity = (route: RouteName, params: ParamsOf<RouteName> | undefined) => string | undefined;
+
+/**
+ * A conversation entry shows one conversation: its history, streams and composer belong to it, and
+ * merging another conversation's names into it would leave them showing under the new header.
+ */
+export const conversationIdentity: EntryIdentity = (route, params) => {
+  if (route !== 'Chat' || params === undefined) return undefined;
+  const { group, otheruser } = params as ParamsOf<'Chat'>;
+  // A group id counts the same as a number or as its decimal text.
+  if (group !== undefined) return `group ${String(group)}`;
+  return otheruser === undefined ? undefined : `user ${otheruser}`;
+};
+
+/**
  * The screen stack as data, bottom first. Holds at most one entry per route: navigating to a route
- * already on the stack returns to that entry instead of opening a second one.
+ * already on the stack returns to that entry instead of opening a second one, unless `identity`
+ * tells that the navigation names something else, which replaces the entry (and those above it).
  */
 export class ScreenStack {
   private nextKey = 1;
   private listeners = new Set<() => void>();
   entries: StackEntry[];
 
-  constructor(initial: RouteName, params?: ParamsOf<RouteName>) {
+  constructor(initial: RouteName, params?: ParamsOf<RouteName>, private readonly identity?: EntryIdentity) {
     this.entries = [this.makeEntry(initial, params)];
   }
 
@@ -52,6 +71,8 @@ export class ScreenStack {
     const at = this.entries.findIndex((e) => e.route === route);
     if (at < 0) {
       this.entries = [...this.entries, this.makeEntry(route, params)];
+    } else if (this.namesOther(route, this.entries[at].params, params)) {
+      this.entries = [...this.entries.slice(0, at), this.makeEntry(route, params)];
     } else {
       const existing = this.entries[at];
       const merged =
@@ -59,6 +80,11 @@ export class ScreenStack {
       this.entries = [...this.entries.slice(0, at), { ...existing, params: merged }];
     }
     this.changed();
+  }
+
+  private namesOther(route: RouteName, held: ParamsOf<RouteName> | undefined, given: ParamsOf<RouteName> | undefined) {
+    const wanted = this.identity?.(route, given);
+    return wanted !== undefined && wanted !== this.identity?.(route, held);
   }
 
   /** Removes the entry and everything above it; the bottom entry never goes. */
