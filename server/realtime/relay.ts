@@ -1,6 +1,7 @@
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import { parseMessageInput } from '../messages/messageService';
+import { ClientIds, clientIdOf } from '../messages/clientIds';
 import { groupIdOf, isFields, isName, type Checked } from './checks';
 import { userRoom, type RealtimeServer, type RealtimeSocket } from './server';
 import type { WriteBatch } from './writeBatch';
@@ -11,6 +12,13 @@ type Ack = (reply: { ok: true } | { error: string }) => void;
 interface LooseSocket {
   on(event: string, listener: (...args: unknown[]) => void): void;
 }
+
+/** Emitting with a second argument, which the typed server does not know of either. */
+interface LooseEmitter {
+  emit(event: string, ...args: unknown[]): boolean;
+}
+
+const clientIdsOf = new WeakMap<RealtimeServer, ClientIds>();
 
 /**
  * The realtime events. The app asks for no acknowledgement; when a client does pass one, it learns
@@ -32,13 +40,16 @@ export function registerRelayHandlers(
     return { ok: false, error: 'Something went wrong on our side' };
   };
 
-  const handleLater = (event: string, work: (payload: unknown, finish: (result: Checked<unknown>) => void) => void) => {
+  const handleLater = (
+    event: string,
+    work: (payload: unknown, finish: (result: Checked<unknown>) => void, meta: unknown) => void,
+  ) => {
     (socket as unknown as LooseSocket).on(event, (...args: unknown[]) => {
       const last = args[args.length - 1];
       const ack = typeof last === 'function' ? (last as Ack) : undefined;
       const finish = (result: Checked<unknown>) => ack?.(result.ok ? { ok: true } : { error: result.error });
       try {
-        work(args[0], finish);
+        work(args[0], finish, typeof args[1] === 'function' ? undefined : args[1]);
       } catch (error) {
         finish(failed(event, error));
       }
@@ -48,17 +59,45 @@ export function registerRelayHandlers(
   const handle = (event: string, work: (payload: unknown) => Checked<unknown>) =>
     handleLater(event, (payload, finish) => finish(work(payload)));
 
-  handleLater('messages', (payload, finish) => {
+  let clientIds = clientIdsOf.get(io);
+  if (!clientIds) clientIdsOf.set(io, (clientIds = new ClientIds(storage)));
+  const sent = clientIds;
+
+  // A client may name its message with its own id (a second argument, beside the record) and send it
+  // again when its connection broke before the acknowledgement. A repeat is stored and delivered once;
+  // only the repeating connection hears of it again, with the id, so it can tell it has shown it.
+  handleLater('messages', (payload, finish, meta) => {
     const input = parseMessageInput(payload);
     if (!input.ok) return finish(input);
+    const clientId = clientIdOf(meta);
+    const echoMeta = clientId === undefined ? [] : [{ clientId }];
     writes.run(
-      () => messages.send(actor, input.value, userRoom),
-      (delivery, error) => {
-        if (!delivery) return finish(failed('messages', error));
+      () => {
+        const earlier = clientId === undefined ? undefined : sent.earlier(actor, clientId);
+        if (earlier !== undefined) return { repeat: earlier };
+        const delivery = messages.send(actor, input.value, userRoom);
+        if (clientId !== undefined && delivery.ok) sent.remember(actor, clientId, delivery.value.record);
+        return { delivery };
+      },
+      (outcome, error) => {
+        if (!outcome) return finish(failed('messages', error));
+        if ('repeat' in outcome) {
+          if (outcome.repeat)
+            (socket as unknown as LooseEmitter).emit('messages', { messages: outcome.repeat }, ...echoMeta);
+          return finish({ ok: true, value: undefined });
+        }
+        const { delivery } = outcome;
         if (!delivery.ok) return finish(delivery);
         const { record, rooms, ownerRoom } = delivery.value;
-        if (rooms.length > 0) io.to(rooms).emit('messages', { messages: record });
-        if (ownerRoom) io.to(ownerRoom).emit('messages', { messages: { ...record, priority: 1 } });
+        if (rooms.length > 0)
+          (io.to(rooms) as unknown as LooseEmitter).emit('messages', { messages: record }, ...echoMeta);
+        if (ownerRoom) {
+          (io.to(ownerRoom) as unknown as LooseEmitter).emit(
+            'messages',
+            { messages: { ...record, priority: 1 } },
+            ...echoMeta,
+          );
+        }
         finish({ ok: true, value: undefined });
       },
     );

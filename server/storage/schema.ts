@@ -95,6 +95,17 @@ const migrations: readonly string[] = [
     delivered_at INTEGER
   );
   `,
+  `
+  -- The id a client gave its own message, and the message it became: a message sent again after its
+  -- connection broke before the acknowledgement is then stored once.
+  CREATE TABLE client_messages (
+    sender TEXT NOT NULL,
+    client_id TEXT NOT NULL,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    PRIMARY KEY (sender, client_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX client_messages_message ON client_messages(message_id);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -9,16 +9,36 @@ import { SESSION_COOKIE } from '../config';
 /** A real backend on free loopback ports with its own temporary data folder. */
 export interface TestBackend extends RunningBackend {
   dataDir: string;
+  /** Stops the backend as a shutdown would; the data folder and the ports stay reserved for `start`. */
+  stop(): Promise<void>;
+  /** Starts a new backend on the same ports over the same data folder, as a restart would. */
+  start(): Promise<void>;
 }
 
 export async function startTestBackend(options: BackendOptions = {}): Promise<TestBackend> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tandrel-test-'));
-  const backend = await startBackend({ port: 0, realtimePort: 0, staticDir: join(dataDir, 'no-dist'), ...options, dataDir });
+  const launch = (ports: BackendOptions) =>
+    startBackend({ port: 0, realtimePort: 0, staticDir: join(dataDir, 'no-dist'), ...options, ...ports, dataDir });
+  const first = await launch({});
+  let running: RunningBackend | undefined = first;
+  const ports = { port: Number(new URL(first.httpUrl).port), realtimePort: first.realtimePort };
+  const stop = async () => {
+    const was = running;
+    running = undefined;
+    await was?.close();
+  };
   return {
-    ...backend,
+    httpUrl: first.httpUrl,
+    realtimePort: first.realtimePort,
+    realtimeUrl: first.realtimeUrl,
     dataDir,
+    stop,
+    async start() {
+      if (running) throw new Error('the backend is running already');
+      running = await launch(ports);
+    },
     async close() {
-      await backend.close();
+      await stop();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

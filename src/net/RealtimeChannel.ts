@@ -1,5 +1,5 @@
 import { io, type Socket } from 'socket.io-client';
-import type { ClientToServerEvents, ServerToClientEvents } from './MessageRecord';
+import type { ClientToServerEvents, OutgoingMessageRecord, ServerToClientEvents } from './MessageRecord';
 
 /** Where a channel's connection stands. */
 export enum RealtimeStatus {
@@ -25,6 +25,23 @@ export type Unsubscribe = () => void;
 interface UntypedEmitter {
   on(name: string, listener: (...args: unknown[]) => void): unknown;
   off(name: string, listener: (...args: unknown[]) => void): unknown;
+  emit(name: string, ...args: unknown[]): unknown;
+}
+
+/** A sent message the backend has not acknowledged yet. */
+interface Unacknowledged {
+  record: OutgoingMessageRecord;
+  clientId: string;
+}
+
+/** How many own messages, and echoes already handed on, the channel keeps in mind at most. */
+const REMEMBERED = 1000;
+
+/** 128 random bits as 32 hexadecimal digits. */
+function newClientId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 type ServerEventName = keyof ServerToClientEvents;
@@ -36,10 +53,26 @@ type ClientEventName = keyof ClientToServerEvents;
  * The connection starts at construction. Emits made before it is up (or while it is re-established after
  * a drop) wait in the client and go out, in order, once it is: screens emit without waiting. Reconnection
  * is the client library's own.
+ *
+ * Messages are not lost with a connection that breaks. What is written into a connection in its last
+ * moments (before the client notices it is gone, which can take the whole heartbeat timeout when the
+ * network goes quiet) never arrives, and the sender's screen would then never show it. So each
+ * `messages` event carries a client id of its own beside the record and asks for an acknowledgement;
+ * the ones not acknowledged when the connection drops go out again, in their order, ahead of anything
+ * emitted later. The backend stores a repeat once and echoes it only to the repeating connection, with
+ * the id, and an echo whose id this channel has already handed on is not handed on twice. A backend
+ * that never acknowledges (one that knows nothing of client ids) never gets a message twice.
  */
 export class RealtimeChannel {
   private readonly socket: Socket<ServerToClientEvents, ClientToServerEvents>;
   private current: RealtimeStatus = RealtimeStatus.Connecting;
+  private readonly unacknowledged: Unacknowledged[] = [];
+  /** Set by the first acknowledgement: the backend takes client ids, so repeating is safe. */
+  private acknowledging = false;
+  /** Client ids of echoes already handed to listeners, oldest first. */
+  private readonly handedOn = new Set<string>();
+  /** Whether each received `messages` payload is a repeat; all listeners of one event get one answer. */
+  private readonly repeats = new WeakMap<object, boolean>();
 
   /** `address`: scheme, host and port of the realtime server (the settings' `realtimeAddress`). */
   constructor(address: string, options: RealtimeChannelOptions = {}) {
@@ -64,6 +97,11 @@ export class RealtimeChannel {
     });
     this.socket.on('disconnect', () => {
       this.current = this.socket.active ? RealtimeStatus.Connecting : RealtimeStatus.Disconnected;
+      // Whatever was written into the lost connection and not acknowledged goes into the client's
+      // queue now, before anything emitted from here on.
+      const lost = this.unacknowledged.splice(0);
+      if (!this.acknowledging || !this.socket.active) return;
+      for (const entry of lost) this.sendMessage(entry);
     });
   }
 
@@ -73,13 +111,52 @@ export class RealtimeChannel {
 
   /** Sends an event now, or once the connection is up. No acknowledgement is asked for. */
   emit<E extends ClientEventName>(name: E, ...payload: Parameters<ClientToServerEvents[E]>): void {
+    if (name === 'messages') {
+      this.sendMessage({ record: payload[0] as OutgoingMessageRecord, clientId: newClientId() });
+      return;
+    }
     this.socket.emit(name, ...payload);
+  }
+
+  private sendMessage(entry: Unacknowledged): void {
+    this.unacknowledged.push(entry);
+    if (this.unacknowledged.length > REMEMBERED) this.unacknowledged.shift();
+    (this.socket as unknown as UntypedEmitter).emit(
+      'messages',
+      entry.record,
+      { clientId: entry.clientId },
+      () => {
+        this.acknowledging = true;
+        const at = this.unacknowledged.indexOf(entry);
+        if (at >= 0) this.unacknowledged.splice(at, 1);
+      },
+    );
+  }
+
+  /** True for an echo of an own message that listeners have already been handed. */
+  private isRepeat(args: unknown[]): boolean {
+    const [payload, meta] = args;
+    if (typeof payload !== 'object' || payload === null) return false;
+    const known = this.repeats.get(payload);
+    if (known !== undefined) return known;
+    const clientId =
+      typeof meta === 'object' && meta !== null ? (meta as { clientId?: unknown }).clientId : undefined;
+    let repeat = false;
+    if (typeof clientId === 'string') {
+      repeat = this.handedOn.has(clientId);
+      this.handedOn.add(clientId);
+      if (this.handedOn.size > REMEMBERED)
+        this.handedOn.delete(this.handedOn.values().next().value as string);
+    }
+    this.repeats.set(payload, repeat);
+    return repeat;
   }
 
   /** Registers a listener for an event from the server; the returned function removes exactly it. */
   on<E extends ServerEventName>(name: E, listener: ServerToClientEvents[E]): Unsubscribe {
     // A private wrapper, so that the same function registered twice is removed one registration at a time.
     const wrapped = (...args: unknown[]) => {
+      if (name === 'messages' && this.isRepeat(args)) return;
       (listener as (...a: unknown[]) => void)(...args);
     };
     // The typed surface is this method's signature; the library's generic listener types cannot follow

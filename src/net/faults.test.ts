@@ -1,0 +1,210 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server, type Socket } from 'socket.io';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  registerClient,
+  startTestBackend,
+  type Client,
+  type TestBackend,
+} from '../../server/testing/harness';
+import { startFaultyLink, type QuietDirection } from '../testing/faultyLink';
+import type { MessagesEvent, OutgoingMessageRecord } from './MessageRecord';
+import { RealtimeChannel, RealtimeStatus } from './RealtimeChannel';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+const long = { timeout: 20000, interval: 50 };
+
+async function waitFor(check: () => void, { timeout, interval } = long): Promise<void> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > until) throw error;
+      await new Promise((resolve) => setTimeout(resolve, interval));
+    }
+  }
+}
+
+/** One user's realtime channel and the texts of the `messages` echoes it handed on, in order. */
+interface Phone {
+  client: Client;
+  channel: RealtimeChannel;
+  texts: string[];
+}
+
+function phone(client: Client, address: string): Phone {
+  const channel = new RealtimeChannel(address, {
+    extraHeaders: { cookie: client.cookie },
+    log: () => undefined,
+  });
+  cleanups.push(() => channel.close());
+  const texts: string[] = [];
+  channel.on('messages', (event: MessagesEvent) => texts.push(event.messages.text ?? ''));
+  return { client, channel, texts };
+}
+
+function say(from: Phone, to: Phone, text: string): void {
+  const record: OutgoingMessageRecord = {
+    id: 1,
+    text,
+    sender: from.client.user,
+    receiver: to.client.user,
+    magicChat: false,
+    isSystem: 0,
+  };
+  from.channel.emit('messages', record);
+}
+
+/** The stored conversation, oldest first. */
+async function history(of: Phone, other: Phone): Promise<string[]> {
+  const reply = await of.client.post('/app/getmsg.php', { user: other.client.user, current: of.client.user });
+  return (reply.body as { text?: string }[]).map((record) => record.text ?? '').reverse();
+}
+
+async function backendWithTwo(): Promise<{ backend: TestBackend; ann: Client; bob: Client }> {
+  const backend = await startTestBackend();
+  cleanups.push(() => backend.close());
+  return { backend, ann: await registerClient(backend.httpUrl), bob: await registerClient(backend.httpUrl) };
+}
+
+/** Each text once, in this order, among what arrived (a phone that was away may have missed some live). */
+function inOrderOnce(received: string[], sent: string[]): void {
+  expect(received.filter((text) => sent.includes(text))).toEqual(
+    sent.filter((text) => received.includes(text)),
+  );
+  expect(new Set(received).size).toBe(received.length);
+}
+
+describe('messages across a backend restart', () => {
+  it('go out once, in order, whether written into the dying connection, queued while down or sent after', async () => {
+    const { backend, ann, bob } = await backendWithTwo();
+    const a = phone(ann, backend.realtimeUrl);
+    const b = phone(bob, backend.realtimeUrl);
+    say(a, b, 'before');
+    await waitFor(() => expect(b.texts).toEqual(['before']));
+
+    await backend.stop();
+    // The channel has not noticed yet: this goes into a connection that is already gone.
+    expect(a.channel.status).toBe(RealtimeStatus.Connected);
+    say(a, b, 'into the dying connection');
+    await waitFor(() => expect(a.channel.status).toBe(RealtimeStatus.Connecting));
+    say(a, b, 'while down');
+    await backend.start();
+    // Live echoes reach only the connections that are up: what the other phone missed meanwhile it
+    // learns from the history, which its conversation reloads when its change stream reopens.
+    await waitFor(() => expect([a.channel.status, b.channel.status]).toEqual(['connected', 'connected']));
+    say(a, b, 'after');
+
+    const sent = ['before', 'into the dying connection', 'while down', 'after'];
+    await waitFor(() => expect(a.texts).toEqual(sent));
+    await waitFor(() => expect(b.texts).toContain('after'));
+    inOrderOnce(b.texts, sent);
+    expect(await history(a, b)).toEqual(sent);
+  });
+});
+
+describe('messages over a link that goes quiet and is then cut', () => {
+  it.each<{ direction: QuietDirection; what: string }>([
+    { direction: 'up', what: 'nothing reaches the backend' },
+    { direction: 'down', what: 'the backend stores them, but echoes and acknowledgements are lost' },
+    { direction: 'both', what: 'nothing gets through either way' },
+  ])(
+    '$direction ($what): each message shows once on both sides and is stored once',
+    async ({ direction }) => {
+      const { backend, ann, bob } = await backendWithTwo();
+      const link = await startFaultyLink(backend.realtimePort);
+      cleanups.push(() => link.close());
+      const a = phone(ann, `http://127.0.0.1:${link.port}`);
+      const b = phone(bob, backend.realtimeUrl);
+      say(a, b, 'before');
+      await waitFor(() => expect(b.texts).toEqual(['before']));
+
+      link.quiet(direction);
+      say(a, b, 'first in the quiet');
+      say(a, b, 'second in the quiet');
+      // Long enough for a message that got through to be stored and relayed to the other phone.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(a.texts).toEqual(['before']);
+      link.restore();
+      link.cut();
+      await waitFor(() => expect(link.open()).toBe(1));
+      await waitFor(() => expect(a.channel.status).toBe(RealtimeStatus.Connected));
+      say(a, b, 'after');
+
+      const sent = ['before', 'first in the quiet', 'second in the quiet', 'after'];
+      await waitFor(() => expect(a.texts).toEqual(sent));
+      await waitFor(() => expect(b.texts).toEqual(sent));
+      expect(await history(a, b)).toEqual(sent);
+    },
+  );
+});
+
+async function scriptedRealtime(onMessage: (socket: Socket, args: unknown[]) => void) {
+  const http = createServer();
+  const io = new Server(http, { transports: ['websocket'] });
+  cleanups.push(() => io.close());
+  const connections: unknown[][] = [];
+  io.on('connection', (socket) => {
+    const seen: unknown[] = [];
+    connections.push(seen);
+    socket.on('messages', (...args: unknown[]) => {
+      seen.push(args[0]);
+      onMessage(socket, args);
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const channel = new RealtimeChannel(`http://127.0.0.1:${(http.address() as AddressInfo).port}`, {
+    log: () => undefined,
+  });
+  cleanups.push(() => channel.close());
+  return { io, connections, channel };
+}
+
+const plain = (text: string): OutgoingMessageRecord => ({
+  id: 1,
+  text,
+  sender: 'ann',
+  receiver: 'bob',
+  magicChat: false,
+  isSystem: 0,
+});
+
+describe('a realtime server that repeats an echo', () => {
+  it('has the repeat of an own message handed on once, and other echoes as they come', async () => {
+    const { channel } = await scriptedRealtime((socket, [record, meta]) => {
+      const event = {
+        messages: { _id: 7, user: { _id: 1, name: 'Ann' }, createdAt: '', ...(record as object) },
+      };
+      socket.emit('messages', event, meta);
+      socket.emit('messages', event, meta);
+      socket.emit('messages', event);
+    });
+    const texts: string[] = [];
+    channel.on('messages', (event: MessagesEvent) => texts.push(event.messages.text ?? ''));
+    channel.emit('messages', plain('once'));
+    channel.emit('messages', plain('twice'));
+    await waitFor(() => expect(texts).toHaveLength(4));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(texts).toEqual(['once', 'once', 'twice', 'twice']);
+  });
+});
+
+describe('a realtime server that never acknowledges', () => {
+  it('gets each message once: nothing is sent again after a drop', async () => {
+    const { io, connections, channel } = await scriptedRealtime(() => undefined);
+    channel.emit('messages', plain('one'));
+    await waitFor(() => expect(connections[0]).toHaveLength(1));
+    for (const socket of io.sockets.sockets.values()) socket.conn.close();
+    await waitFor(() => expect(connections).toHaveLength(2));
+    channel.emit('messages', plain('two'));
+    await waitFor(() => expect(connections[1]).toHaveLength(1));
+    expect(connections).toEqual([[plain('one')], [plain('two')]]);
+  });
+});
