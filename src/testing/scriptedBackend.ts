@@ -18,6 +18,8 @@ export interface ScriptedBackend {
   readonly answered: number;
   /** Replaces the answers from now on. */
   script(next: Script): void;
+  /** Cuts the connections of the requests left hanging so far (those to `path` only, when given). */
+  cutHanging(path?: string): void;
   close(): Promise<void>;
 }
 
@@ -29,7 +31,7 @@ export async function startScriptedBackend(initial: Script): Promise<ScriptedBac
   let current = initial;
   let answered = 0;
   const requests: RecordedRequest[] = [];
-  const hanging: ServerResponse[] = [];
+  const hanging: { path: string; res: ServerResponse }[] = [];
   const server = createServer((req, res) => {
     // Pages under jsdom come from another origin; let their requests through as a browser would.
     const origin = req.headers.origin;
@@ -57,7 +59,7 @@ export async function startScriptedBackend(initial: Script): Promise<ScriptedBac
       requests.push(recorded);
       void Promise.resolve(current(recorded)).then((reply) => {
         if (reply === 'hang') {
-          hanging.push(res);
+          hanging.push({ path: new URL(recorded.path, 'http://peer').pathname, res });
           return;
         }
         if (reply === 'drop') {
@@ -83,9 +85,17 @@ export async function startScriptedBackend(initial: Script): Promise<ScriptedBac
     script: (next) => {
       current = next;
     },
+    cutHanging: (path) => {
+      for (let at = hanging.length - 1; at >= 0; at--) {
+        if (path !== undefined && hanging[at].path !== path) continue;
+        hanging[at].res.socket?.destroy();
+        hanging.splice(at, 1);
+        answered++;
+      }
+    },
     close: () =>
       new Promise<void>((resolve) => {
-        for (const res of hanging) res.destroy();
+        for (const { res } of hanging) res.destroy();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
