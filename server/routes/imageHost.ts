@@ -91,6 +91,11 @@ export function imageHostRoutes(app: FastifyInstance, options: ImageHostOptions)
         const part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 20, parts: 40 } });
         if (!part || part.fieldname !== 'image') return failure(reply, 400, 'Send one file part named "image"');
         bytes = await part.toBuffer();
+        // The parser marks a cut-off file; under load its limit error can come after the last chunk,
+        // so the mark and the length are checked here too.
+        if (part.file.truncated || bytes.length > maxBytes) {
+          return failure(reply, 413, `The picture is larger than ${maxBytes} bytes`);
+        }
       } catch (error) {
         const code = (error as { code?: string }).code;
         if (code === 'FST_REQ_FILE_TOO_LARGE') return failure(reply, 413, `The picture is larger than ${maxBytes} bytes`);
