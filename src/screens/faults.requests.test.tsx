@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ParamsOf } from '../app/routes';
 import { createCookieNetwork } from '../testing/cookieNetwork';
@@ -62,6 +62,9 @@ const healthy: Record<string, () => ScriptedReply> = {
   '/app/getmsg.php': () => json([historyRecord({ receiver: 'ann' })]),
   '/app/getgmsg.php': () => json([historyRecord({ group: 12, priority: 0, isNewMember: true })]),
   '/app/joinGroup.php': () => json('success'),
+  '/app/newgroup.php': () => json('success'),
+  '/app/processGroup.php': () => json('success'),
+  '/app/logout.php': () => json('success'),
 };
 
 let backend: ScriptedBackend;
@@ -133,6 +136,11 @@ interface Case {
 
 const inbox = async (app: RenderedApp) => {
   await waitFor(() => expect(app.routes()).toEqual(['Home']));
+};
+
+const loadedInbox = async (app: RenderedApp) => {
+  await inbox(app);
+  await waitFor(() => expect(screen.getByText('Empty Inbox!')).toBeTruthy());
 };
 
 async function leaveByBack(app: RenderedApp): Promise<void> {
@@ -221,13 +229,66 @@ const cases: Case[] = [
     path: '/app/getGroups.php',
     storage: { user: 'ann' },
     async act(app) {
-      await inbox(app);
-      await waitFor(() => expect(screen.getByText('Empty Inbox!')).toBeTruthy());
+      await loadedInbox(app);
       fireEvent.click(screen.getByRole('tab', { name: 'Groups and group call' }));
     },
     shows(app) {
       expect(screen.getByRole('button', { name: 'Create a Group' })).toBeTruthy();
       nothingShown(app);
+    },
+  },
+  {
+    screen: 'Home, contact lookup',
+    path: '/app/searchuser.php',
+    storage: { user: 'ann' },
+    async act(app) {
+      await loadedInbox(app);
+      fireEvent.click(screen.getByRole('tab', { name: 'Contacts' }));
+      app.platform.pickedPhoneNumber = '+47 555 0100';
+      fireEvent.click(screen.getByRole('button', { name: 'Search from Contact List' }));
+    },
+    shows: nothingShown,
+    async stillWorks() {
+      fireEvent.click(screen.getByRole('button', { name: 'Search from Contact List' }));
+      await waitFor(() => expect(sent('/app/searchuser.php')).toHaveLength(2));
+    },
+  },
+  {
+    screen: 'Home, new group',
+    path: '/app/newgroup.php',
+    storage: { user: 'ann' },
+    async act(app) {
+      await loadedInbox(app);
+      fireEvent.click(screen.getByRole('tab', { name: 'Groups and group call' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Create a Group' }));
+      type('Give a Name', 'Climbers');
+      fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+    },
+    shows(app) {
+      // The dialog stays open with its name, and "Create" stays enabled.
+      expect(screen.getByLabelText('Give a Name')).toHaveProperty('value', 'Climbers');
+      nothingShown(app);
+    },
+    async stillWorks() {
+      fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+      await waitFor(() => expect(sent('/app/newgroup.php')).toHaveLength(2));
+    },
+  },
+  {
+    screen: 'Settings, sign-out',
+    path: '/app/logout.php',
+    storage: { user: 'ann' },
+    async act(app) {
+      await loadedInbox(app);
+      fireEvent.click(screen.getByRole('tab', { name: 'Settings' }));
+      fireEvent.click(screen.getByText('Logout'));
+    },
+    shows(app, stage) {
+      // Signing out on the phone does not depend on the backend hearing of it; an unanswered request
+      // is waited for a few seconds at most.
+      expect(app.platform.storage.values.get('user')).toBe('');
+      if (stage === 'failed') expect(app.routes()).toEqual(['Login']);
+      else expect(app.routes()).toEqual(['Home']);
     },
   },
   {
@@ -268,6 +329,23 @@ const cases: Case[] = [
       // Nothing changes: no toast, no reload, the history as it was.
       expect(screen.getByText('hello from bob')).toBeTruthy();
       expect(sent('/app/getgmsg.php')).toHaveLength(1);
+      nothingShown(app);
+    },
+  },
+  {
+    screen: 'Conversation, leaving a group',
+    path: '/app/processGroup.php',
+    storage: { user: 'ann' },
+    async act(app) {
+      await openOver(app, 'Chat', { current: 'ann', group: 12, name: 'Climbers' });
+      await waitFor(() => expect(screen.getByText('hello from bob')).toBeTruthy());
+      fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+      fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Leave Group' }));
+      act(() => app.platform.pressAlertButton('Yes'));
+    },
+    shows(app) {
+      expect(screen.getByText('hello from bob')).toBeTruthy();
+      expect(app.routes()).toEqual(['Home', 'Chat']);
       nothingShown(app);
     },
   },
