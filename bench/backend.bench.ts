@@ -5,7 +5,7 @@
  * client-load processes (bench/support/loadClients.ts), so neither the coordinator nor the clients'
  * event loops cap what is measured. Prints figures; never fails on a time.
  *
- *   npx tsx bench/backend.bench.ts [saturationSeconds=4] [realisticSeconds=8] [rounds=3] [--cpu-prof=DIR]
+ *   npx tsx bench/backend.bench.ts [saturationSeconds=4] [realisticSeconds=8] [rounds=3] [--sizes=100,1000] [--cpu-prof=DIR]
  *
  * (a) saturation: 100 and 1,000 clients in one-to-one pairs, each keeping 4 messages in flight and
  *     sending a `typing` event with each; prints echoes per second. Each round runs one pass on each
@@ -14,7 +14,8 @@
  * (b) realistic: 1,000 clients each sending one message and five `typing` events a second; prints the
  *     50th and 99th percentile of the time from sending a message to its echo at the sender.
  *
- * --cpu-prof=DIR makes both server processes write a V8 CPU profile into DIR when they stop.
+ * --cpu-prof=DIR makes both server processes write a V8 CPU profile into DIR when they stop; with
+ * realisticSeconds 0 the realistic load is left out, so a profile shows the saturation passes alone.
  */
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
@@ -23,15 +24,15 @@ import { startBackend, startBare, type ServerOptions, type Target } from './supp
 
 const positional = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const flag = (name: string) => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
-const bounded = (value: string | undefined, fallback: number, max: number) => {
+const bounded = (value: string | undefined, fallback: number, min: number, max: number) => {
   const n = Number(value ?? fallback);
-  return Number.isFinite(n) && n > 0 ? Math.min(n, max) : fallback;
+  return Number.isFinite(n) && n >= min ? Math.min(n, max) : fallback;
 };
 
-const SATURATION_SECONDS = bounded(positional[0], 4, 60);
-const REALISTIC_SECONDS = bounded(positional[1], 8, 60);
-const ROUNDS = Math.round(bounded(positional[2], 3, 9));
-const SIZES = [100, 1000];
+const SATURATION_SECONDS = bounded(positional[0], 4, 1, 60);
+const REALISTIC_SECONDS = bounded(positional[1], 8, 0, 60);
+const ROUNDS = Math.round(bounded(positional[2], 3, 1, 9));
+const SIZES = (flag('sizes') ?? '100,1000').split(',').map((size) => 2 * Math.round(bounded(size, 100, 2, 2000) / 2));
 const REALISTIC_CLIENTS = 1000;
 const IN_FLIGHT = 4;
 const WARM_UP_MS = 1000;
@@ -106,7 +107,7 @@ async function main(): Promise<void> {
     }
 
     const latency = new Map<Target, Awaited<ReturnType<typeof realistic>>>();
-    for (const target of [backend, bare]) latency.set(target, await realistic(pool, target));
+    if (REALISTIC_SECONDS > 0) for (const target of [backend, bare]) latency.set(target, await realistic(pool, target));
 
     console.log('\n(a) saturation, echoes per second');
     const table: Record<string, Record<string, string>> = {};
@@ -126,8 +127,8 @@ async function main(): Promise<void> {
       };
     }
     console.table(table);
-    console.log('(b) realistic load, 1000 clients, echo latency at the sender');
-    console.table(
+    if (latency.size > 0) console.log('(b) realistic load, 1000 clients, echo latency at the sender');
+    if (latency.size > 0) console.table(
       Object.fromEntries(
         [...latency].map(([target, { p50, p99, samples }]) => [
           target.name,
@@ -138,7 +139,8 @@ async function main(): Promise<void> {
     for (const [clients, share] of shares) {
       console.log(`backend throughput with ${clients} clients: ${percent(share)} of the bare relay (goal: at least 70%)`);
     }
-    console.log(`backend p99 echo latency under realistic load: ${latency.get(backend)!.p99.toFixed(2)} ms (goal: under 50 ms)`);
+    const p99 = latency.get(backend)?.p99;
+    if (p99 !== undefined) console.log(`backend p99 echo latency under realistic load: ${p99.toFixed(2)} ms (goal: under 50 ms)`);
   } finally {
     await pool.close();
     await Promise.all(targets.map((target) => target.stop()));

@@ -15,13 +15,37 @@ export type Topic =
 
 export class Bus {
   private readonly emitter = new EventEmitter();
+  /** Topics published while held, each announced once on release. */
+  private held?: Set<Topic>;
 
   constructor() {
     this.emitter.setMaxListeners(0);
   }
 
   publish(topic: Topic): void {
-    this.emitter.emit(topic);
+    if (this.held) this.held.add(topic);
+    else this.emitter.emit(topic);
+  }
+
+  /**
+   * Holds notices back until `release`, for a batch of writes in one transaction: listeners then look
+   * the state up once per topic, after the commit, instead of once per write inside it.
+   */
+  hold(): void {
+    this.held ??= new Set();
+  }
+
+  release(): void {
+    const held = this.held;
+    this.held = undefined;
+    held?.forEach((topic) => {
+      // The writes are committed by now: one failing listener must not keep the others uninformed.
+      try {
+        this.emitter.emit(topic);
+      } catch (error) {
+        console.error('a bus listener failed:', error instanceof Error ? error.message : error);
+      }
+    });
   }
 
   /** Returns the function that stops listening. */

@@ -51,7 +51,8 @@ function stopProcess(child: ChildProcess): Promise<void> {
 }
 
 function nodeArgs(options: ServerOptions, name: string): string[] {
-  const profile = options.cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProfDir, '--cpu-prof-name', `${name}.${Date.now()}.cpuprofile`] : [];
+  // One folder per server: the loader's worker thread writes a profile of its own beside the main one.
+  const profile = options.cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', join(options.cpuProfDir, name)] : [];
   return [...profile, '--import', 'tsx'];
 }
 

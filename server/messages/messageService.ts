@@ -1,7 +1,7 @@
 import type { MessageRecord } from '../../src/net/MessageRecord';
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
-import type { NewMessage } from '../storage/storage';
+import type { MessageRow } from '../storage/storage';
 import { toRecord, type Author } from './records';
 import { accept, groupIdOf, isFields, isName, isOptionalText, messageIdOf, reject, type Checked } from '../realtime/checks';
 
@@ -102,7 +102,8 @@ export class MessageService {
       return reject('No such user');
     }
 
-    const row: NewMessage = {
+    const row: MessageRow = {
+      id: 0,
       sender: input.sender,
       receiver: input.groupId === undefined ? input.receiver! : null,
       group_id: input.groupId ?? null,
@@ -113,8 +114,8 @@ export class MessageService {
       is_system: input.isSystem,
       created_at: Date.now(),
     };
-    const id = input.magicChat ? -++this.magicIds : storage.insertMessage(row);
-    const record = toRecord({ ...row, id }, this.authorOf(actor), undefined);
+    row.id = input.magicChat ? -++this.magicIds : storage.insertMessage(row);
+    const record = toRecord(row, this.authorOf(actor), undefined);
     if (input.magicChat) record.magicChat = true;
 
     if (input.groupId !== undefined) {

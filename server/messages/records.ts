@@ -12,6 +12,18 @@ export interface GroupFlags {
   isNewMember: boolean;
 }
 
+let lastTime = Number.NaN;
+let lastIso = '';
+
+/** ISO text of a time; messages written in the same millisecond (a busy batch) share one conversion. */
+function isoTime(at: number): string {
+  if (at !== lastTime) {
+    lastIso = new Date(at).toISOString();
+    lastTime = at;
+  }
+  return lastIso;
+}
+
 /**
  * The stored message as clients read it. `user._id` is 1 for the reader's own messages and 2 for
  * everyone else's; live echoes always carry 1 and the receiving screen flips it. `sent` is the
@@ -33,7 +45,7 @@ export function toRecord(
       name: author.fullName || row.sender,
       avatar: author.pic ?? '',
     },
-    createdAt: new Date(row.created_at).toISOString(),
+    createdAt: isoTime(row.created_at),
     sent: row.id,
   };
   if (row.text !== null) record.text = row.text;

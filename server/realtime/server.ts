@@ -45,7 +45,7 @@ export function createRealtimeServer(ctx: BackendContext): RunningRealtime {
     next();
   });
 
-  const writes = new WriteBatch(ctx.storage.db);
+  const writes = new WriteBatch(ctx.storage, ctx.bus);
   io.on('connection', (socket: RealtimeSocket) => {
     const { user, sessionHash } = socket.data;
     void socket.join(userRoom(user));

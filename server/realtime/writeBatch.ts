@@ -1,21 +1,34 @@
-import type Database from 'better-sqlite3';
+import type { Bus } from '../bus';
+import type { Storage } from '../storage/storage';
+
+interface Job {
+  job: () => unknown;
+  done: (result: unknown, error?: unknown) => void;
+}
 
 /**
  * Writes that arrive in the same turn of the event loop share one transaction, so under load a commit
  * is paid per batch rather than per message. Each job's outcome is only acted on (echoed) after the
- * commit, so a client never sees a message that a crash could still take back.
+ * commit, so a client never sees a message that a crash could still take back. The notices the jobs
+ * publish go out after the commit too, once per topic for the whole batch.
  */
 export class WriteBatch {
-  private pending: { job: () => unknown; done: (result: unknown, error?: unknown) => void }[] = [];
+  private pending: Job[] = [];
   private scheduled = false;
+  private readonly flushSoon = () => this.flush();
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly storage: Storage,
+    private readonly bus: Bus,
+  ) {
+    storage.checkpointInBackground();
+  }
 
   run<T>(job: () => T, done: (result: T | undefined, error?: unknown) => void): void {
-    this.pending.push({ job, done: done as (result: unknown, error?: unknown) => void });
+    this.pending.push({ job, done: done as Job['done'] });
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      setImmediate(this.flushSoon);
     }
   }
 
@@ -23,21 +36,25 @@ export class WriteBatch {
     const batch = this.pending;
     this.pending = [];
     this.scheduled = false;
-    const outcomes: { result?: unknown; error?: unknown }[] = [];
+    const results: unknown[] = new Array(batch.length);
+    const errors: unknown[] = new Array(batch.length);
+    this.bus.hold();
     try {
-      this.db.transaction(() => {
-        for (const { job } of batch) {
+      this.storage.db.transaction(() => {
+        for (let i = 0; i < batch.length; i++) {
           try {
-            outcomes.push({ result: job() });
+            results[i] = batch[i].job();
           } catch (error) {
-            outcomes.push({ error });
+            errors[i] = error;
           }
         }
       })();
     } catch (error) {
-      batch.forEach(({ done }) => done(undefined, error));
+      this.bus.release();
+      for (const { done } of batch) done(undefined, error);
       return;
     }
-    batch.forEach(({ done }, i) => done(outcomes[i].result, outcomes[i].error));
+    this.bus.release();
+    for (let i = 0; i < batch.length; i++) batch[i].done(results[i], errors[i]);
   }
 }

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { migrate } from './schema';
 
 /**
@@ -89,11 +91,40 @@ export interface SearchRow {
   pic: string;
 }
 
+/**
+ * Copies the write-ahead log back into the database file from a thread of its own, on a connection of
+ * its own. A passive checkpoint never blocks the writer, so the event loop no longer pays for copying
+ * pages and syncing the file; its own automatic checkpoint stays on, at a higher mark, for when this
+ * thread falls behind.
+ */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+let db;
+try {
+  db = new (require(workerData.driver))(workerData.file, { fileMustExist: true });
+  db.pragma('busy_timeout = 0');
+} catch {
+  // The database went away before this thread started: there is nothing left to checkpoint.
+}
+const timer = setInterval(() => {
+  try { db?.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy: the next round tries again */ }
+}, workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  try { db?.close(); } catch { /* already gone */ }
+  parentPort.close();
+});
+`;
+const CHECKPOINT_EVERY_MS = 50;
+/** Pages the writer's own log may reach before it checkpoints by itself (SQLite's default is 1000). */
+const FALLBACK_CHECKPOINT_PAGES = 4000;
+
 export class Storage {
   readonly db: Database.Database;
   private readonly q;
+  private checkpointer?: Worker;
 
-  constructor(file: string) {
+  constructor(private readonly file: string) {
     this.db = new Database(file);
     // WAL keeps readers off the writer's back; NORMAL sync still survives a killed process, since every
     // commit is in the WAL file before the call returns.
@@ -147,7 +178,7 @@ export class Storage {
 
       insertMessage: db.prepare(
         `INSERT INTO messages (sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at)
-         VALUES (@sender, @receiver, @group_id, @text, @image, @video, @is_encrypted, @is_system, @created_at)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       messageById: db.prepare('SELECT * FROM messages WHERE id = ?'),
       deleteMessage: db.prepare('DELETE FROM messages WHERE id = ?'),
@@ -230,7 +261,23 @@ export class Storage {
     return new Storage(join(dataDir, 'tandrel.sqlite'));
   }
 
+  /** Moves WAL checkpoints off this thread; for the process that carries the message traffic. */
+  checkpointInBackground(): void {
+    if (this.checkpointer || this.file === ':memory:') return;
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file: this.file, everyMs: CHECKPOINT_EVERY_MS } });
+    worker.unref();
+    worker.on('error', (error) => {
+      console.error('background checkpoints stopped:', error.message);
+      if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+    });
+    this.db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+    this.checkpointer = worker;
+  }
+
   close(): void {
+    this.checkpointer?.postMessage('close');
+    this.checkpointer = undefined;
     this.db.close();
   }
 
@@ -301,8 +348,12 @@ export class Storage {
 
   // Messages
 
-  insertMessage(message: NewMessage): number {
-    return Number(this.q.insertMessage.run(message).lastInsertRowid);
+  insertMessage(m: NewMessage): number {
+    // Positional parameters: the hottest statement skips matching names to placeholders.
+    const { lastInsertRowid } = this.q.insertMessage.run(
+      m.sender, m.receiver, m.group_id, m.text, m.image, m.video, m.is_encrypted, m.is_system, m.created_at,
+    );
+    return Number(lastInsertRowid);
   }
 
   message(id: number): MessageRow | undefined {
