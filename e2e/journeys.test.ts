@@ -141,6 +141,16 @@ function registeredDevices(user: string): number {
   }
 }
 
+/** 1 for a member who joined, 0 for one only invited, undefined for anyone else. */
+function membership(group: number, user: string): number | undefined {
+  const storage = Storage.open(backend.dataDir);
+  try {
+    return storage.membership(group, user);
+  } finally {
+    storage.close();
+  }
+}
+
 /** The page as the browser reports a tab in the background, or in front again. */
 async function setHidden(page: Page, hidden: boolean) {
   await page.evaluate((isHidden) => {
@@ -229,8 +239,18 @@ describe('journeys through the whole product', () => {
       password: 'bob secret',
     });
     const newcomer = { fullName: 'Nia Voss', user: 'nia_trip', password: 'nia secret', email: 'nia@mail.io' };
-    const [nia, bobPage] = await Promise.all([phone(), phone()]);
-    await Promise.all([register(nia, newcomer), signIn(bobPage, bob.user, bob.password)]);
+    // Cal is online all along, invited too, but never joins: the group counts only those who did.
+    const cal = await seedAccount(backend.dataDir, {
+      user: 'cal_trip',
+      name: 'Cal Trip',
+      password: 'cal secret',
+    });
+    const [nia, bobPage, calPage] = await Promise.all([phone(), phone(), phone()]);
+    await Promise.all([
+      register(nia, newcomer),
+      signIn(bobPage, bob.user, bob.password),
+      signIn(calPage, cal.user, cal.password),
+    ]);
     // Bob's Home registers his device, so pushes reach him.
     await expect.poll(() => registeredDevices(bob.user), slow).toBe(1);
 
@@ -303,7 +323,7 @@ describe('journeys through the whole product', () => {
     const presence = nia.getByTestId('presence').filter({ visible: true });
     await expect.poll(() => presence.textContent(), slow).toBe('1 Person(s) Active now');
 
-    // She invites Bob from the conversation menu.
+    // She invites Bob and Cal from the conversation menu.
     await nia.getByRole('button', { name: 'Menu', exact: true }).click();
     await nia
       .getByRole('dialog', { name: 'This Conversation is using Complete Encryption' })
@@ -315,6 +335,9 @@ describe('journeys through the whole product', () => {
     await nia.getByLabel('Find People').fill(bob.user);
     await nia.getByRole('button', { name: new RegExp(`@${bob.user} \\|`) }).click();
     await expect.poll(() => shown(nia, `Sent Invite to ${bob.user}`).count()).toBe(1);
+    await nia.getByLabel('Find People').fill(cal.user);
+    await nia.getByRole('button', { name: new RegExp(`@${cal.user} \\|`) }).click();
+    await expect.poll(() => shown(nia, `Sent Invite to ${cal.user}`).count()).toBe(1);
     await nia.getByRole('button', { name: 'Done', exact: true }).click();
     await expect
       .poll(() => nia.getByRole('heading', { name: 'Hill Walkers', exact: true }).isVisible())
@@ -323,7 +346,12 @@ describe('journeys through the whole product', () => {
     // Bob's phone shows the invitation; he brings the app forward and accepts it.
     const invitation = bobPage.getByLabel(`${newcomer.user} invited you to Hill Walkers`, { exact: true });
     await expect.poll(() => invitation.isVisible(), slow).toBe(true);
-    expect(await invitation.textContent()).toMatch(/Tap Accept to see Group Details[0-9]+/);
+    const gid = Number(
+      /Tap Accept to see Group Details([0-9]+)/.exec((await invitation.textContent()) ?? '')?.[1],
+    );
+    expect(gid).toBeGreaterThan(0);
+    // Cal's invitation is on record: he counts among the group's people only once he joins.
+    await expect.poll(() => membership(gid, cal.user)).toBe(0);
     await setHidden(bobPage, false);
     await invitation.getByRole('button', { name: 'Accept' }).click();
     await expect.poll(() => bubble(bobPage, 'Walk on Sunday?').isVisible(), slow).toBe(true);
