@@ -48,10 +48,20 @@ export function parseMessageInput(payload: unknown): Checked<MessageInput> {
   // The call screen's notice names its receiver and carries group 0: a group id of 0 means no group.
   const groupId = group === undefined ? undefined : groupIdOf(group);
   if (group !== undefined && groupId === undefined) return reject('Unknown group id');
-  const base = { sender, text, image, video, isEncrypted: encrypted, isSystem: isSystem ?? 0, magicChat: magicChat ?? false };
-  if (groupId !== undefined && groupId > 0) return accept({ ...base, groupId });
-  if (!isName(receiver)) return reject('A message needs a receiver or a group');
-  return accept({ ...base, receiver });
+  const inGroup = groupId !== undefined && groupId > 0;
+  if (!inGroup && !isName(receiver)) return reject('A message needs a receiver or a group');
+  // One object, in one shape for both kinds: this runs for every message under load.
+  return accept({
+    sender,
+    receiver: inGroup ? undefined : (receiver as string),
+    groupId: inGroup ? groupId : undefined,
+    text,
+    image,
+    video,
+    isEncrypted: encrypted,
+    isSystem: isSystem ?? 0,
+    magicChat: magicChat ?? false,
+  });
 }
 
 /**
