@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodeGif, type Rgb } from '../server/gif/gifEncoder';
 import { Storage } from '../server/storage/storage';
 import { seedAccount, startAppBackend, type TestBackend } from './support/backend';
@@ -17,8 +17,12 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
+// Each journey's phones go when it ends, whether it passed or not.
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+});
+
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
   await browser?.close();
   await backend?.close();
 });
@@ -305,7 +309,9 @@ describe('journeys through the whole product', () => {
     // Bob leaves his app in the background, still in the conversation with Nia.
     await setHidden(bobPage, true);
 
-    // Nia makes a group and says hello in it.
+    // Nia makes a group and says hello in it. She writes before inviting anyone: an invitee learns
+    // that they still have to join from the flags on the group's records, so in a group without any
+    // record the join prompt never comes (and the backend refuses their messages until they join).
     await backToHome(nia);
     await nia.getByRole('tab', { name: 'Groups and group call' }).click();
     await nia.getByRole('button', { name: 'Create a Group', exact: true }).click();
