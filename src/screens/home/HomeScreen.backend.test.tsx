@@ -72,21 +72,9 @@ describe('Home against the real backend', () => {
         isSystem: 0,
       });
 
-    // The first message arrives while the inbox is empty: no stream is open, so only a reload shows it.
+    // The first message arrives while the inbox is empty: the stream opened on the empty list says so.
     send('first words', 1);
-    await waitFor(async () => {
-      const reply = await bob.post('/app/getmsg.php', { user, current: bob.user });
-      expect(Array.isArray(reply.body)).toBe(true);
-    });
-    const pullTarget = screen.getByText('Latest Active Users');
-    const at = (y: number) => ({ clientX: 60, clientY: y, pageX: 60, pageY: y, buttons: 1 });
-    fireEvent.mouseDown(pullTarget, at(100));
-    for (let y = 130; y <= 280; y += 50) {
-      await new Promise((resolve) => setTimeout(resolve, 3));
-      fireEvent.mouseMove(pullTarget, at(y));
-    }
-    fireEvent.mouseUp(pullTarget, at(280));
-    await waitFor(() => expect(screen.getByText('first words')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('first words')).toBeTruthy(), { timeout: 5000 });
 
     // From now on the stream carries every change.
     send('second, live', 2);

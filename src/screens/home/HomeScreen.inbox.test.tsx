@@ -53,7 +53,7 @@ describe('fetchmsg', () => {
     expect(screen.queryByTestId('inbox-loading')).toBeNull();
   });
 
-  it('an empty list shows the strip and the empty inbox, with no toast and no stream', async () => {
+  it('an empty list shows the strip and the empty inbox, with no toast, and listens for a first entry', async () => {
     peer.answer(quietBackend({ '/app/getLatest.php': { json: [{ user: 'eve', pic: 'http://pics/eve.png' }] } }));
     const app = await openHome(peer.url);
     await waitFor(() => expect(screen.getByText('Empty Inbox!')).toBeTruthy());
@@ -62,7 +62,12 @@ describe('fetchmsg', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'Profile of eve' })).toBeTruthy());
     await settle();
     expect(app.platform.toastMessages()).toEqual([]);
-    expect(peer.streams).toHaveLength(0);
+    await waitFor(() => expect(peer.openStreams()).toHaveLength(1));
+    expect([...peer.openStreams()[0].query]).toEqual([
+      ['id', ''],
+      ['read', ''],
+      ['me', 'ann'],
+    ]);
 
     fireEvent.click(screen.getByRole('button', { name: 'Share the App' }));
     expect(app.platform.shared).toEqual([
@@ -220,7 +225,7 @@ describe('the inbox stream', () => {
     await waitFor(() => expect(peer.openStreams()).toHaveLength(1));
   });
 
-  it('an empty reload keeps the stream of the earlier load open', async () => {
+  it('an empty reload replaces the stream by one that waits for a first entry', async () => {
     let reply: PeerReply = { json: [entry('bob')] };
     peer.answer(quietBackend({ '/app/allmsg.php': () => reply }));
     await openHome(peer.url);
@@ -228,9 +233,9 @@ describe('the inbox stream', () => {
     reply = { json: [] };
     await pullToRefresh();
     await waitFor(() => expect(screen.getByText('Empty Inbox!')).toBeTruthy());
-    await settle();
+    await waitFor(() => expect(peer.streams).toHaveLength(2));
     expect(peer.openStreams()).toHaveLength(1);
-    expect(peer.streams).toHaveLength(1);
+    expect(peer.openStreams()[0].query.get('id')).toBe('');
   });
 });
 

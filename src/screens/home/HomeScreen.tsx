@@ -135,6 +135,9 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
       this.allcheck(reply[0]);
     } else if (Array.isArray(reply)) {
       this.setState({ data: reply, Loading: false });
+      // An empty inbox still listens: opened with no first entry, the stream says "yes" as soon as a
+      // first conversation exists, so someone's first message to a new user does not wait for a refresh.
+      this.allcheck({});
     } else {
       this.setState({ Loading: false });
     }
