@@ -228,6 +228,26 @@ describe('against the real backend', () => {
     expect(streams.open('/app/activity.php')).toEqual([]);
   });
 
+  it('an empty conversation follows presence and reloads on its first stored message', async () => {
+    const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
+    const bobSocket = await socketOf(bob);
+    const { app, streams } = await open(ann, { otheruser: bob.user });
+    await screen.findByText('Send a Message to Start Conversation', {}, long);
+    await waitFor(() => expect(streams.open('/app/activity.php')).toHaveLength(1), long);
+    expect(Object.fromEntries(new URL(streams.open('/app/msg.php')[0]).searchParams)).toMatchObject({
+      seen: '',
+      amount: '0',
+    });
+    // Bob is connected, so the header must not read "Offline" for this whole visit.
+    await waitFor(() => expect(app.current().stack.top.params).toMatchObject({ active: true }), long);
+
+    const before = streams.opened.length;
+    await say(bobSocket, bob, ann, 'first');
+    await screen.findByText('first', {}, long);
+    await waitFor(() => expect(streams.opened.length).toBe(before + 2), long);
+    expect(new URL(streams.open('/app/msg.php')[0]).searchParams.get('amount')).toBe('1');
+  });
+
   it('a history that empties after records leaves them on screen', async () => {
     const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
     const bobSocket = await socketOf(bob);

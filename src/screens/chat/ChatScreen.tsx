@@ -215,10 +215,13 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
         .filter((record): record is MessageRecord => record !== undefined)
         .map((record) => decipherLazily(record, cipher));
       this.setState({ messages, Loading: false });
-      if (messages.length > 0) this.check(messages);
+      this.check(messages);
     } else {
       // A false value ("nothing yet") or anything else leaves what is held.
       this.setState({ Loading: false });
+      // An empty conversation still follows presence and waits for its first stored message, instead
+      // of showing the other side "Offline" for the whole visit.
+      if (reply === false && this.state.messages.length === 0) this.check([]);
     }
     this.props.navigation.setParams({ enableMagic: this.enableMagic });
   };
