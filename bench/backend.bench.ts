@@ -7,6 +7,8 @@
  *
  *   npx tsx bench/backend.bench.ts [saturationSeconds=4] [realisticSeconds=8] [rounds=3] [--sizes=100,1000] [--cpu-prof=DIR]
  *
+ * Messages go out as the app sends them: with a client id and asking for an acknowledgement.
+ *
  * (a) saturation: 100 and 1,000 clients in one-to-one pairs, each keeping 4 messages in flight and
  *     sending a `typing` event with each; prints echoes per second. Each round runs one pass on each
  *     server, back to back, the order alternating between rounds, so machine noise falls on both;

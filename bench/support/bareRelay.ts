@@ -12,7 +12,8 @@ let nextId = 0;
 io.on('connection', (socket) => {
   const user = String(socket.handshake.auth.user);
   void socket.join(user);
-  socket.on('messages', (record: { sender: string; receiver: string }) => {
+  // The app's shape: the record, its client id, and an acknowledgement; the echo carries the id back.
+  socket.on('messages', (record: { sender: string; receiver: string }, meta?: unknown, ack?: unknown) => {
     nextId += 1;
     const stored = {
       ...record,
@@ -21,7 +22,10 @@ io.on('connection', (socket) => {
       user: { _id: 1, name: user, avatar: '' },
       sent: nextId,
     };
-    io.to([record.sender, record.receiver]).emit('messages', { messages: stored });
+    const clientId = typeof meta === 'object' && meta !== null ? (meta as { clientId?: unknown }).clientId : undefined;
+    const extra = typeof clientId === 'string' ? [{ clientId }] : [];
+    io.to([record.sender, record.receiver]).emit('messages', { messages: stored }, ...extra);
+    if (typeof ack === 'function') ack({ ok: true });
   });
   socket.on('typing', (event: { user: string; other: string; setTo: string }) => {
     io.to(event.other).emit('istyping', { user: event.user, withu: event.other, is: event.setTo });

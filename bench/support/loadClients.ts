@@ -24,8 +24,17 @@ let timers: NodeJS.Timeout[] = [];
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-function messageFrom(spec: ClientSpec, text: string) {
-  return { id: 1, text, sender: spec.user, receiver: spec.other, isEncrypted: 1, magicChat: false, isSystem: 0 };
+let sequence = 0;
+const noAnswer = () => undefined;
+
+/**
+ * A message as the app sends it: the record, the client's own id for it (so a repeat after a broken
+ * connection is stored once) and a request for an acknowledgement.
+ */
+function sendMessage(socket: Socket, spec: ClientSpec, text: string): void {
+  const record = { id: 1, text, sender: spec.user, receiver: spec.other, isEncrypted: 1, magicChat: false, isSystem: 0 };
+  const clientId = `${process.pid.toString(36)}${(sequence++).toString(36).padStart(8, '0')}${spec.user}`;
+  socket.emit('messages', record, { clientId }, noAnswer);
 }
 
 async function connectAll(url: string, specs: ClientSpec[]): Promise<void> {
@@ -57,7 +66,7 @@ function saturate(inFlight: number): void {
   for (const { spec, socket } of clients) {
     const send = () => {
       socket.emit('typing', { user: spec.user, other: spec.other, setTo: 'yes' });
-      socket.emit('messages', messageFrom(spec, 'U2FsdGVkX1+benchmarkciphertext=='));
+      sendMessage(socket, spec, 'U2FsdGVkX1+benchmarkciphertext==');
     };
     // Each own echo sends the next message, so every client keeps the same number in flight.
     socket.on('messages', ({ messages }: { messages: { sender: string } }) => {
@@ -90,7 +99,7 @@ function realistic(): void {
             if (tick++ % 5 === 0) {
               const text = `${spec.user}:${seq++}`;
               sentAt.set(text, performance.now());
-              socket.emit('messages', messageFrom(spec, text));
+              sendMessage(socket, spec, text);
             }
           }, 200),
         );
