@@ -8,7 +8,11 @@ export interface RecordedRequest {
   body: string;
 }
 
-export type ScriptedReply = { status?: number; body: string; contentType?: string } | 'hang' | 'drop';
+/** `cut`: the body goes out and then the connection is cut, with the response unfinished. */
+export type ScriptedReply =
+  | { status?: number; body: string; contentType?: string; cut?: boolean }
+  | 'hang'
+  | 'drop';
 export type Script = (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
 
 export interface ScriptedBackend {
@@ -68,6 +72,13 @@ export async function startScriptedBackend(initial: Script): Promise<ScriptedBac
           return;
         }
         res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'application/json' });
+        if (reply.cut) {
+          res.write(reply.body, () => {
+            req.socket.destroy();
+            answered++;
+          });
+          return;
+        }
         res.end(reply.body, () => {
           answered++;
         });
