@@ -89,14 +89,22 @@ describe('groups', () => {
     expect(await groupHistory(owner, 999999)).toEqual({ msg: 'No such group' });
   });
 
-  it('lets an invitee write only after joining, and nobody uninvited join', async () => {
+  it('lets an invitee join by the endpoint, and nobody uninvited join or write', async () => {
     const { id, invitee, outsider } = await groupFixture();
-    const socket = await socketOf(invitee);
-    expect((await emitWithAck(socket, 'messages', groupMessage(invitee, id))).error).toBe('Join the group before writing in it');
+    expect((await emitWithAck(await socketOf(outsider), 'messages', groupMessage(outsider, id))).error).toBe('Join the group before writing in it');
     expect((await outsider.post('/app/joinGroup.php', { user: outsider.user, group: id })).body).toEqual({ msg: groupTexts.notInvited });
     expect((await invitee.post('/app/joinGroup.php', { user: invitee.user, group: String(id) })).body).toBe('success');
+    const socket = await socketOf(invitee);
     expect(await emitWithAck(socket, 'messages', groupMessage(invitee, id))).toEqual({ ok: true });
     expect((await groupHistory(invitee, id) as MessageRecord[])[0].isNewMember).toBe(false);
+  });
+
+  it("an invitee's first message joins them, so a group without messages can still be joined", async () => {
+    const { id, invitee } = await groupFixture();
+    expect(await groupHistory(invitee, id)).toBe(false);
+    expect(await emitWithAck(await socketOf(invitee), 'messages', groupMessage(invitee, id))).toEqual({ ok: true });
+    const [record] = (await groupHistory(invitee, id)) as MessageRecord[];
+    expect(record).toMatchObject({ sender: invitee.user, isNewMember: false });
   });
 
   it('lets only members invite, and only into groups that exist', async () => {

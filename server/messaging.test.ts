@@ -111,6 +111,7 @@ describe('one-to-one messages', () => {
     expect(echo).toMatchObject({ text: secret, magicChat: true, sender: alice.user });
     expect(await emitWithAck(a, 'delete', { id: echo._id })).toEqual({ error: 'No such message' });
 
+
     expect(await history(bob, alice)).toEqual(before);
     const db = new Database(join(backend.dataDir, 'tandrel.sqlite'));
     db.pragma('wal_checkpoint(FULL)');
@@ -118,6 +119,14 @@ describe('one-to-one messages', () => {
     for (const file of readdirSync(backend.dataDir, { recursive: true, withFileTypes: true })) {
       if (file.isFile()) expect(readFileSync(join(file.parentPath, file.name)).includes(secret)).toBe(false);
     }
+
+    // The echo's id is a real next id (the sender proposes the following one from it) that no stored
+    // message will ever take.
+    const newestStored = before === false ? 0 : Number((before as MessageRecord[])[0]._id);
+    expect(Number(echo._id)).toBeGreaterThan(newestStored);
+    await emitWithAck(a, 'messages', outgoing(alice, bob, { text: 'stored after' }));
+    const stored = (await toBob.next((e) => e.messages.text === 'stored after')).messages;
+    expect(Number(stored._id)).toBeGreaterThan(Number(echo._id));
   });
 });
 

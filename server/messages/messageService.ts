@@ -72,7 +72,6 @@ export class MessageService {
   private readonly knownUsers = new Set<string>();
   /** Sender names and pictures for echoes; a picture change drops the entry. */
   private readonly authors = new Map<string, Author>();
-  private magicIds = 0;
 
   constructor(private readonly ctx: BackendContext) {}
 
@@ -105,7 +104,11 @@ export class MessageService {
     if (input.groupId !== undefined) {
       const group = storage.group(input.groupId);
       if (!group) return reject('No such group');
-      if (storage.membership(group.id, actor) !== 1) return reject('Join the group before writing in it');
+      const membership = storage.membership(group.id, actor);
+      if (membership === undefined) return reject('Join the group before writing in it');
+      // An invitee who writes has accepted. Without this, someone invited into a group that holds no
+      // message yet could never join: the join prompt is raised only by the flags of stored records.
+      if (membership === 0 && storage.join(group.id, actor)) bus.publish(topics.members(group.id));
       members = storage.joinedMembers(group.id);
       owner = group.owner;
     } else if (!this.userExists(input.receiver!)) {
@@ -124,7 +127,9 @@ export class MessageService {
       is_system: input.isSystem,
       created_at: Date.now(),
     };
-    row.id = input.magicChat ? -++this.magicIds : storage.insertMessage(row);
+    // A magic message is never written, but it takes an id from the stored sequence: the sender's screen
+    // proposes the next id from it, and a stored message can never get the same id later.
+    row.id = input.magicChat ? storage.reserveMessageId() : storage.insertMessage(row);
     const record = toRecord(row, this.authorOf(actor), undefined);
     if (input.magicChat) record.magicChat = true;
 

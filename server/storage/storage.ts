@@ -150,6 +150,11 @@ export class Storage {
          WHERE name = @a OR (email <> '' AND email = @a) OR (phone <> '' AND phone = @a)`,
       ),
       setPicture: db.prepare('UPDATE users SET pic = ? WHERE name = ?'),
+      reserveMessageId: db.prepare(
+        `INSERT INTO sqlite_sequence (name, seq) SELECT 'messages', 0
+           WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'messages')`,
+      ),
+      bumpMessageId: db.prepare(`UPDATE sqlite_sequence SET seq = seq + 1 WHERE name = 'messages' RETURNING seq`).pluck(),
       updateProfile: db.prepare(
         'UPDATE users SET full_name = @fullName, bio = @bio, location = @location WHERE name = @name',
       ),
@@ -347,6 +352,14 @@ export class Storage {
   }
 
   // Messages
+
+  /** Takes the next message id without storing a message under it. */
+  reserveMessageId(): number {
+    return this.db.transaction(() => {
+      this.q.reserveMessageId.run();
+      return this.q.bumpMessageId.get() as number;
+    })();
+  }
 
   insertMessage(m: NewMessage): number {
     // Positional parameters: the hottest statement skips matching names to placeholders.
