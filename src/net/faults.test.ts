@@ -50,13 +50,13 @@ function phone(client: Client, address: string): Phone {
   return { client, channel, texts };
 }
 
-function say(from: Phone, to: Phone, text: string): void {
+function say(from: Phone, to: Phone, text: string, magicChat = false): void {
   const record: OutgoingMessageRecord = {
     id: 1,
     text,
     sender: from.client.user,
     receiver: to.client.user,
-    magicChat: false,
+    magicChat,
     isSystem: 0,
   };
   from.channel.emit('messages', record);
@@ -144,6 +144,31 @@ describe('messages over a link that goes quiet and is then cut', () => {
       expect(await history(a, b)).toEqual(sent);
     },
   );
+});
+
+describe('magic chat over a link whose echoes are lost', () => {
+  it('shows each message once on both sides and stores none', async () => {
+    const { backend, ann, bob } = await backendWithTwo();
+    const link = await startFaultyLink(backend.realtimePort);
+    cleanups.push(() => link.close());
+    const a = phone(ann, `http://127.0.0.1:${link.port}`);
+    const b = phone(bob, backend.realtimeUrl);
+    say(a, b, 'magic before', true);
+    await waitFor(() => expect(b.texts).toEqual(['magic before']));
+
+    link.quiet('down');
+    say(a, b, 'magic in the quiet', true);
+    await waitFor(() => expect(b.texts).toEqual(['magic before', 'magic in the quiet']));
+    link.restore();
+    link.cut();
+    await waitFor(() => expect(a.channel.status).toBe(RealtimeStatus.Connected));
+    say(a, b, 'magic after', true);
+
+    const sent = ['magic before', 'magic in the quiet', 'magic after'];
+    await waitFor(() => expect(a.texts).toEqual(sent));
+    await waitFor(() => expect(b.texts).toEqual(sent));
+    expect((await a.client.post('/app/getmsg.php', { user: bob.user, current: ann.user })).body).toBe(false);
+  });
 });
 
 async function scriptedRealtime(onMessage: (socket: Socket, args: unknown[]) => void) {
