@@ -64,14 +64,12 @@ async function typeAndSend(page: Page, text: string) {
 
 /** The bubbles' texts from the top of the conversation to the bottom (oldest to newest). */
 async function bubbles(page: Page): Promise<string[]> {
-  const drawn = await page
-    .getByTestId('message')
-    .evaluateAll((elements) =>
-      elements.map((element) => ({
-        text: element.textContent ?? '',
-        top: element.getBoundingClientRect().top,
-      })),
-    );
+  const drawn = await page.getByTestId('message').evaluateAll((elements) =>
+    elements.map((element) => ({
+      text: element.textContent ?? '',
+      top: element.getBoundingClientRect().top,
+    })),
+  );
   return drawn.sort((a, b) => a.top - b.top).map((bubble) => bubble.text);
 }
 
@@ -82,13 +80,12 @@ async function shown(page: Page, texts: string[]): Promise<string[]> {
 }
 
 /**
- * Ann and Bob in their conversation, which holds Ann's `first` message: both screens have loaded a
- * history that holds a record, so both follow the conversation's change stream.
+ * Ann and Bob in their conversation, both opened while it was empty, then Ann's `first` message;
+ * Bob's inbox holds an older conversation, so his Home follows the inbox stream.
  */
 async function twoPhonesInConversation(backend: TestBackend, tag: string, first: string) {
   const ann = await seedAccount(backend.dataDir, { user: `ann_${tag}`, password: 'ann secret' });
   const bob = await seedAccount(backend.dataDir, { user: `bob_${tag}`, password: 'bob secret' });
-  // Bob's inbox holds a conversation when he signs in, so his Home follows the inbox stream.
   const cid = await registerClient(backend.httpUrl, { user: `cid_${tag}` });
   const socket = await connectSocket(backend.realtimeUrl, cid.cookie);
   const hello = {
@@ -106,9 +103,9 @@ async function twoPhonesInConversation(backend: TestBackend, tag: string, first:
   await signIn(a.page, ann);
   await signIn(b.page, bob);
   await openConversationBySearch(a.page, bob);
+  await openConversationBySearch(b.page, ann);
   await typeAndSend(a.page, first);
   await expect.poll(() => shown(a.page, [first])).toEqual([first]);
-  await openConversationBySearch(b.page, ann);
   await expect.poll(() => shown(b.page, [first])).toEqual([first]);
   return { ann, bob, a, b };
 }
