@@ -1,20 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppBackend, type TestBackend } from './support/backend';
-import { launchBrowser, openPhone } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { withBrowserAndBackend } from './support/suite';
 
-let backend: TestBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const { backend, phone } = withBrowserAndBackend();
 
 /** A small PNG with a see-through half, drawn by the page's own canvas. */
 async function drawPng(page: Page): Promise<Buffer> {
@@ -34,7 +22,7 @@ async function drawPng(page: Page): Promise<Buffer> {
 describe('registering', () => {
   it('registers with a photo, lands on Home, stays signed in over a reload, and the picture is stored', async () => {
     const user = 'new_user';
-    const { context, page } = await openPhone(browser, backend.httpUrl);
+    const { context, page } = await phone();
 
     await page.getByRole('button', { name: 'Create an Account' }).click();
     await page.getByLabel("What's your Full name?").fill('Orvel Quint');
@@ -84,7 +72,7 @@ describe('registering', () => {
       return (await reply.json()) as { pic: string; fullName: string };
     }, user);
     expect(profile.fullName).toBe('Orvel Quint');
-    expect(profile.pic).toMatch(new RegExp(`^${backend.httpUrl}/imagehost/i/[0-9a-f]{32}\\.jpg$`));
+    expect(profile.pic).toMatch(new RegExp(`^${backend().httpUrl}/imagehost/i/[0-9a-f]{32}\\.jpg$`));
 
     // The PNG was turned into a JPEG in the browser before the upload.
     const picture = await fetch(profile.pic);

@@ -1,25 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedAccount, startAppBackend, type TestBackend } from './support/backend';
-import { launchBrowser, openPhone } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { seedAccount } from './support/backend';
+import { withBrowserAndBackend } from './support/suite';
 
-let backend: TestBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const { backend, phone } = withBrowserAndBackend();
 
 describe('signing in', () => {
   it('refuses a wrong password, signs in with the right one and stays signed in over a reload', async () => {
-    const account = await seedAccount(backend.dataDir, { user: 'ann', email: 'ann@mail.io', password: 'open sesame' });
-    const { context, page } = await openPhone(browser, backend.httpUrl);
+    const account = await seedAccount(backend().dataDir, { user: 'ann', email: 'ann@mail.io', password: 'open sesame' });
+    const { context, page } = await phone();
 
     await expect.poll(() => page.getByText("Let's Get Started!").isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Login' }).click();
@@ -49,7 +37,7 @@ describe('signing in', () => {
 
     // Home is the only entry: the back button leaves the app instead of returning to Login.
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.url()).not.toContain(backend.httpUrl);
+    await expect.poll(() => page.url()).not.toContain(backend().httpUrl);
     await context.close();
   });
 });

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { Storage } from '../../server/storage/storage';
 import { seedAccount, startTestBackend, type AccountFields, type TestBackend } from '../../server/testing/harness';
 
 export type { AccountFields, TestBackend };
@@ -11,4 +12,19 @@ const distDir = join(import.meta.dirname, '..', '..', 'dist');
 export async function startAppBackend(): Promise<TestBackend> {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('run `npm run build` before the browser tests');
   return startTestBackend({ staticDir: distDir });
+}
+
+/** Reads the backend's own store directly, for what no endpoint tells (devices, invitations). */
+export function readStore<T>(dataDir: string, read: (storage: Storage) => T): T {
+  const storage = Storage.open(dataDir);
+  try {
+    return read(storage);
+  } finally {
+    storage.close();
+  }
+}
+
+/** How many devices of `user` have registered a push token: calls and pushes reach only those. */
+export function registeredDevices(dataDir: string, user: string): number {
+  return readStore(dataDir, (storage) => storage.deviceTokens(user).length);
 }

@@ -1,0 +1,71 @@
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** How long a step may wait for the page; without a timeout, vitest's own default for `expect.poll`. */
+export interface Wait {
+  timeout?: number;
+}
+
+/** The first step of a signed-out app: the one with "Login" and "Create an Account". */
+export async function waitForStartStep(page: Page, wait: Wait = {}): Promise<void> {
+  await expect.poll(() => page.getByText("Let's Get Started!").isVisible(), wait).toBe(true);
+}
+
+export async function waitForHome(page: Page, wait: Wait = {}): Promise<void> {
+  await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible(), wait).toBe(true);
+}
+
+/** From the start step through Login to Home; `wait` bounds the waits for the start step and for Home. */
+export async function signIn(page: Page, user: string, password: string, wait: Wait = {}): Promise<void> {
+  await waitForStartStep(page, wait);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByLabel('Username or Email or Phone').fill(user);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await waitForHome(page, wait);
+}
+
+/** Home's search, then the profile of the person found. */
+export async function openProfileBySearch(page: Page, other: string): Promise<void> {
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await page.getByLabel('Find People').fill(other);
+  await page.getByRole('button', { name: new RegExp(`@${other} \\|`) }).click();
+  // Screens covered by the top one stay in the page, hidden: only the profile on top counts.
+  await expect.poll(() => page.getByText(`@${other}`, { exact: true }).filter({ visible: true }).count()).toBe(1);
+}
+
+/** Home's search, the person found, their profile, "Message": the conversation with them. */
+export async function openConversationBySearch(page: Page, other: string): Promise<void> {
+  await openProfileBySearch(page, other);
+  await page.getByRole('button', { name: 'Message', exact: true }).click();
+  await expect.poll(() => page.getByRole('heading', { name: other, exact: true }).isVisible()).toBe(true);
+}
+
+/** The message bubbles holding `text`, in every screen of the page, shown or covered. */
+export function bubbleWith(page: Page, text: string): Locator {
+  return page.getByTestId('message').filter({ hasText: text });
+}
+
+/** Types into the open conversation's composer and presses Send; waits for nothing. */
+export async function typeAndSend(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+/** Sends `text` in the open conversation and waits until its bubble shows there. */
+export async function send(page: Page, text: string, wait: Wait = {}): Promise<void> {
+  await typeAndSend(page, text);
+  await expect.poll(() => bubbleWith(page, text).isVisible(), wait).toBe(true);
+}
+
+/** The page as the browser reports a tab in the background, or in front again. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((isHidden) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (isHidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
