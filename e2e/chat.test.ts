@@ -1,40 +1,11 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { postJson, sessionCookieFrom } from '../server/testing/harness';
-import { seedAccount, startAppBackend, type AccountFields, type TestBackend } from './support/backend';
-import { launchBrowser, openPhone } from './support/browser';
+import { seedAccount } from './support/backend';
+import { bubbleWith, openConversationBySearch, signIn, waitForHome } from './support/flows';
+import { withBrowserAndBackend } from './support/suite';
 
-let backend: TestBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-async function signIn(page: Page, account: AccountFields) {
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByLabel('Username or Email or Phone').fill(account.user);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
-}
-
-/** Home's search, the person found, their profile, "Message": the conversation with them. */
-async function openConversationBySearch(page: Page, other: AccountFields) {
-  await page.getByRole('button', { name: 'Search' }).click();
-  await page.getByLabel('Find People').fill(other.user);
-  await page.getByRole('button', { name: new RegExp(`@${other.user} \\|`) }).click();
-  await page.getByRole('button', { name: 'Message' }).click();
-  await expect
-    .poll(() => page.getByRole('heading', { name: other.user, exact: true }).isVisible())
-    .toBe(true);
-}
+const { backend, phone } = withBrowserAndBackend();
 
 /** Where a bubble sits in the phone's 400-unit-wide window: its left and right edges. */
 async function edges(bubble: Locator): Promise<{ left: number; right: number }> {
@@ -43,29 +14,25 @@ async function edges(bubble: Locator): Promise<{ left: number; right: number }> 
   return { left: box.x, right: box.x + box.width };
 }
 
-function bubbleWith(page: Page, text: string): Locator {
-  return page.getByTestId('message').filter({ hasText: text });
-}
-
 describe('a conversation between two phones', () => {
   it('types, sends and answers live, enciphered end to end, and keeps the history over a reload', async () => {
-    const ann = await seedAccount(backend.dataDir, {
+    const ann = await seedAccount(backend().dataDir, {
       user: 'ann_e2e',
       name: 'Ann Archer',
       password: 'ann secret',
     });
-    const bob = await seedAccount(backend.dataDir, {
+    const bob = await seedAccount(backend().dataDir, {
       user: 'bob_e2e',
       name: 'Bob Stone',
       password: 'bob secret',
     });
-    const a = await openPhone(browser, backend.httpUrl);
-    const b = await openPhone(browser, backend.httpUrl);
-    await signIn(a.page, ann);
-    await signIn(b.page, bob);
+    const a = await phone();
+    const b = await phone();
+    await signIn(a.page, ann.user, ann.password);
+    await signIn(b.page, bob.user, bob.password);
 
-    await openConversationBySearch(a.page, bob);
-    await openConversationBySearch(b.page, ann);
+    await openConversationBySearch(a.page, bob.user);
+    await openConversationBySearch(b.page, ann.user);
     await expect.poll(() => a.page.getByText('Send a Message to Start Conversation').isVisible()).toBe(true);
 
     // Ann types: Bob's open conversation with her shows that she is typing.
@@ -87,13 +54,13 @@ describe('a conversation between two phones', () => {
     expect(await onB.getByText('555 123 4567', { exact: true }).count()).toBe(1);
 
     // What the backend holds is the cipher text, never the typed text.
-    const login = await postJson(backend.httpUrl, '/app/login.php', {
+    const login = await postJson(backend().httpUrl, '/app/login.php', {
       user: bob.user,
       password: bob.password,
     });
     const cookie = sessionCookieFrom(login.setCookie);
     const stored = await postJson(
-      backend.httpUrl,
+      backend().httpUrl,
       '/app/getmsg.php',
       { user: ann.user, current: bob.user },
       cookie,
@@ -115,7 +82,7 @@ describe('a conversation between two phones', () => {
 
     // After a reload Ann opens the conversation from her list: the history is there, deciphered.
     await a.page.reload();
-    await expect.poll(() => a.page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
+    await waitForHome(a.page);
     await a.page.getByRole('button', { name: `Conversation with ${bob.user}` }).click();
     await expect.poll(() => bubbleWith(a.page, 'Hi Ann!').isVisible(), { timeout: 10000 }).toBe(true);
     expect(await bubbleWith(a.page, 'Hello Bob, ring').getAttribute('aria-label')).toBe('Your message');

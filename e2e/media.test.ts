@@ -1,38 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { encodeGif, type Rgb } from '../server/gif/gifEncoder';
-import { seedAccount, startAppBackend, type AccountFields, type TestBackend } from './support/backend';
-import { launchBrowser, openPhone } from './support/browser';
+import { seedAccount } from './support/backend';
+import { openConversationBySearch, signIn } from './support/flows';
+import { withBrowserAndBackend } from './support/suite';
 
-let backend: TestBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-  // Its microphone is Chromium's fake capture device.
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-async function signIn(page: Page, account: AccountFields) {
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByLabel('Username or Email or Phone').fill(account.user);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
-}
-
-async function openConversationBySearch(page: Page, other: AccountFields) {
-  await page.getByRole('button', { name: 'Search' }).click();
-  await page.getByLabel('Find People').fill(other.user);
-  await page.getByRole('button', { name: new RegExp(`@${other.user} \\|`) }).click();
-  await page.getByRole('button', { name: 'Message' }).click();
-  await expect.poll(() => page.getByRole('heading', { name: other.user, exact: true }).isVisible()).toBe(true);
-}
+// The browser's microphone is Chromium's fake capture device.
+const { backend, phone } = withBrowserAndBackend();
 
 async function share(page: Page, option: 'Photo' | 'GIF' | 'Audio') {
   await page.getByRole('button', { name: 'Share', exact: true }).click();
@@ -67,14 +41,14 @@ const voicePlayers = (page: Page) =>
 
 describe('media messages between two phones', () => {
   it('A sends B a photo, a GIF from the panel and a voice note; B sees all three', async () => {
-    const ann = await seedAccount(backend.dataDir, { user: 'ann_media', name: 'Ann Media', password: 'ann secret' });
-    const bob = await seedAccount(backend.dataDir, { user: 'bob_media', name: 'Bob Media', password: 'bob secret' });
-    const a = await openPhone(browser, backend.httpUrl);
-    const b = await openPhone(browser, backend.httpUrl);
-    await signIn(a.page, ann);
-    await signIn(b.page, bob);
-    await openConversationBySearch(a.page, bob);
-    await openConversationBySearch(b.page, ann);
+    const ann = await seedAccount(backend().dataDir, { user: 'ann_media', name: 'Ann Media', password: 'ann secret' });
+    const bob = await seedAccount(backend().dataDir, { user: 'bob_media', name: 'Bob Media', password: 'bob secret' });
+    const a = await phone();
+    const b = await phone();
+    await signIn(a.page, ann.user, ann.password);
+    await signIn(b.page, bob.user, bob.password);
+    await openConversationBySearch(a.page, bob.user);
+    await openConversationBySearch(b.page, ann.user);
 
     // A photo, through the browser's file chooser; the upload reports its progress in toasts.
     const [chooser] = await Promise.all([a.page.waitForEvent('filechooser'), share(a.page, 'Photo')]);
@@ -82,7 +56,7 @@ describe('media messages between two phones', () => {
     await expect.poll(() => a.page.getByText(/^\d{1,3}\.\d% Uploaded$/).count()).toBeGreaterThan(0);
     await expect.poll(() => loadedPictures(b.page), { timeout: 15000 }).toHaveLength(1);
     const [photoAddress] = await loadedPictures(b.page);
-    expect(photoAddress).toMatch(new RegExp(`^${backend.httpUrl}/uploads/[A-Za-z0-9_-]{22}\\.jpg$`));
+    expect(photoAddress).toMatch(new RegExp(`^${backend().httpUrl}/uploads/[A-Za-z0-9_-]{22}\\.jpg$`));
 
     // A GIF from the panel's trending list; the panel stays open after sending.
     await share(a.page, 'GIF');
@@ -91,7 +65,7 @@ describe('media messages between two phones', () => {
     await pictures.first().click();
     await expect.poll(() => loadedPictures(b.page), { timeout: 15000 }).toHaveLength(2);
     const gifAddress = (await loadedPictures(b.page)).find((address) => address !== photoAddress);
-    expect(gifAddress).toMatch(new RegExp(`^${backend.httpUrl}/gifapi/media/[a-z-]+\\.gif$`));
+    expect(gifAddress).toMatch(new RegExp(`^${backend().httpUrl}/gifapi/media/[a-z-]+\\.gif$`));
     expect(await a.page.getByLabel('Search GIFs').isVisible()).toBe(true);
     // A tap outside the card closes the panel.
     await a.page.getByRole('button', { name: 'Close dialog' }).click({ position: { x: 5, y: 5 } });
@@ -104,7 +78,7 @@ describe('media messages between two phones', () => {
     await a.page.getByRole('button', { name: 'Finish & Send' }).click();
     await expect.poll(async () => (await voicePlayers(b.page)).filter((player) => player.duration > 1).length, { timeout: 15000 }).toBe(1);
     const [voice] = await voicePlayers(b.page);
-    expect(voice.src).toMatch(new RegExp(`^${backend.httpUrl}/uploads/[A-Za-z0-9_-]{22}\\.wav$`));
+    expect(voice.src).toMatch(new RegExp(`^${backend().httpUrl}/uploads/[A-Za-z0-9_-]{22}\\.wav$`));
     expect([voice.width, voice.height]).toEqual([300, 100]);
     expect(voice.duration).toBeLessThan(5);
 
