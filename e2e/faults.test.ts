@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerClient } from '../server/testing/harness';
 import { connectSocket, emitWithAck } from '../server/testing/peers';
+import { startFaultyLink, type QuietDirection } from '../src/testing/faultyLink';
 import { seedAccount, startAppBackend, type AccountFields, type TestBackend } from './support/backend';
 import { launchBrowser, openPhone } from './support/browser';
 
@@ -83,7 +84,12 @@ async function shown(page: Page, texts: string[]): Promise<string[]> {
  * Ann and Bob in their conversation, both opened while it was empty, then Ann's `first` message;
  * Bob's inbox holds an older conversation, so his Home follows the inbox stream.
  */
-async function twoPhonesInConversation(backend: TestBackend, tag: string, first: string) {
+async function twoPhonesInConversation(
+  backend: TestBackend,
+  tag: string,
+  first: string,
+  annUrl = backend.httpUrl,
+) {
   const ann = await seedAccount(backend.dataDir, { user: `ann_${tag}`, password: 'ann secret' });
   const bob = await seedAccount(backend.dataDir, { user: `bob_${tag}`, password: 'bob secret' });
   const cid = await registerClient(backend.httpUrl, { user: `cid_${tag}` });
@@ -98,7 +104,7 @@ async function twoPhonesInConversation(backend: TestBackend, tag: string, first:
   };
   expect(await emitWithAck(socket, 'messages', hello)).toEqual({ ok: true });
   socket.close();
-  const a = await openPhone(browser, backend.httpUrl);
+  const a = await openPhone(browser, annUrl);
   const b = await openPhone(browser, backend.httpUrl);
   await signIn(a.page, ann);
   await signIn(b.page, bob);
@@ -150,6 +156,54 @@ describe('the phone loses its network for a while', () => {
     await a.page.waitForTimeout(500);
     expect(await shown(b.page, texts)).toEqual(texts.slice(0, 1));
     await a.context.setOffline(false);
+    await expect.poll(() => shown(b.page, texts), recovery).toEqual(texts.slice(0, 2));
+    await typeAndSend(a.page, texts[2]);
+    await expect.poll(() => shown(a.page, texts), recovery).toEqual(texts);
+    await expect.poll(() => shown(b.page, texts), recovery).toEqual(texts);
+    await a.context.close();
+    await b.context.close();
+  });
+});
+
+describe("the phone's realtime link goes quiet, and is then found dead", () => {
+  it.each<{ direction: QuietDirection; what: string }>([
+    { direction: 'up', what: 'the message never reaches the backend' },
+    { direction: 'down', what: 'the backend stores it, but its echo is lost' },
+  ])('$direction ($what): the message shows once on both phones, in order', async ({ direction }) => {
+    const backend = await freshBackend();
+    const link = await startFaultyLink(backend.realtimePort);
+    servers.push({
+      closeAllConnections: () => undefined,
+      close: () => void link.close(),
+    } as unknown as Server);
+    // Ann's page learns the realtime port from the page itself: it is told the link's.
+    const url = await relayInFront(backend, {
+      '/': (res) => {
+        void fetch(`${backend.httpUrl}/`)
+          .then((page) => page.text())
+          .then((html) => {
+            res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+            res.end(html.replace(/"realtimePort":\d+/, `"realtimePort":${link.port}`));
+          });
+      },
+    });
+    const texts = ['before the quiet', 'into the quiet link', 'after the cut'];
+    const { a, b } = await twoPhonesInConversation(backend, `quiet_${direction}`, texts[0], url);
+    expect(link.open()).toBeGreaterThan(0);
+
+    link.quiet(direction);
+    await typeAndSend(a.page, texts[1]);
+    if (direction === 'up') {
+      await a.page.waitForTimeout(500);
+      expect(await shown(b.page, texts)).toEqual(texts.slice(0, 1));
+    } else {
+      // Stored and relayed to Bob; Ann's own screen learns of it from its change stream.
+      await expect.poll(() => shown(b.page, texts), recovery).toEqual(texts.slice(0, 2));
+    }
+    link.restore();
+    link.cut();
+
+    await expect.poll(() => shown(a.page, texts), recovery).toEqual(texts.slice(0, 2));
     await expect.poll(() => shown(b.page, texts), recovery).toEqual(texts.slice(0, 2));
     await typeAndSend(a.page, texts[2]);
     await expect.poll(() => shown(a.page, texts), recovery).toEqual(texts);

@@ -1,6 +1,5 @@
 import type { MessageRecord } from '../../src/net/MessageRecord';
 import type { Storage } from '../storage/storage';
-import { toRecord } from './records';
 
 /** A client's own id for one of its messages: 1 to 64 letters, digits, "_" or "-". */
 export function clientIdOf(meta: unknown): string | undefined {
@@ -22,37 +21,21 @@ export class ClientIds {
   private readonly keep;
   private readonly magic = new Map<string, MessageRecord>();
 
-  constructor(private readonly storage: Storage) {
-    this.find = storage.db.prepare(
-      'SELECT message_id FROM client_messages WHERE sender = ? AND client_id = ?',
-    );
+  constructor(storage: Storage) {
+    this.find = storage.db.prepare('SELECT 1 FROM client_messages WHERE sender = ? AND client_id = ?');
     this.keep = storage.db.prepare(
       'INSERT OR IGNORE INTO client_messages (sender, client_id, message_id) VALUES (?, ?, ?)',
     );
   }
 
   /**
-   * The echo that this sender's client id got the first time; null when that message has been
-   * deleted since; undefined when the id is new.
+   * What this sender's client id became the first time: 'stored' for a stored message, the echoed
+   * record for a magic chat message (which no history holds), undefined when the id is new.
    */
-  earlier(sender: string, clientId: string): MessageRecord | null | undefined {
+  earlier(sender: string, clientId: string): MessageRecord | 'stored' | undefined {
     const magic = this.magic.get(`${sender}\n${clientId}`);
     if (magic) return magic;
-    const found = this.find.get(sender, clientId) as { message_id: number } | undefined;
-    if (!found) return undefined;
-    const row = this.storage.message(found.message_id);
-    if (!row) return null;
-    const author = this.storage.user(row.sender);
-    const record = toRecord(
-      row,
-      { fullName: author?.full_name ?? null, pic: author?.pic ?? null },
-      undefined,
-    );
-    if (row.group_id !== null) {
-      record.priority = this.storage.group(row.group_id)?.owner === row.sender ? 1 : 0;
-      record.isNewMember = false;
-    }
-    return record;
+    return this.find.get(sender, clientId) === undefined ? undefined : 'stored';
   }
 
   /** Runs in the transaction that stored the message, so the two are kept or lost together. */

@@ -64,8 +64,10 @@ export function registerRelayHandlers(
   const sent = clientIds;
 
   // A client may name its message with its own id (a second argument, beside the record) and send it
-  // again when its connection broke before the acknowledgement. A repeat is stored and delivered once;
-  // only the repeating connection hears of it again, with the id, so it can tell it has shown it.
+  // again when its connection broke before the acknowledgement. A repeat is stored and delivered once.
+  // The sender's screen learns of a stored one from its history, which its change stream has it
+  // reload (an echo now could show it twice); a magic chat message is in no history, so the repeating
+  // connection alone gets its echo again, with the id, by which a client that has shown it knows it.
   handleLater('messages', (payload, finish, meta) => {
     const input = parseMessageInput(payload);
     if (!input.ok) return finish(input);
@@ -82,8 +84,9 @@ export function registerRelayHandlers(
       (outcome, error) => {
         if (!outcome) return finish(failed('messages', error));
         if ('repeat' in outcome) {
-          if (outcome.repeat)
+          if (outcome.repeat !== 'stored') {
             (socket as unknown as LooseEmitter).emit('messages', { messages: outcome.repeat }, ...echoMeta);
+          }
           return finish({ ok: true, value: undefined });
         }
         const { delivery } = outcome;

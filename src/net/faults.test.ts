@@ -111,13 +111,27 @@ describe('messages across a backend restart', () => {
 });
 
 describe('messages over a link that goes quiet and is then cut', () => {
-  it.each<{ direction: QuietDirection; what: string }>([
-    { direction: 'up', what: 'nothing reaches the backend' },
-    { direction: 'down', what: 'the backend stores them, but echoes and acknowledgements are lost' },
-    { direction: 'both', what: 'nothing gets through either way' },
+  it.each<{ direction: QuietDirection; what: string; echoed: string[] }>([
+    {
+      direction: 'up',
+      what: 'nothing reaches the backend',
+      echoed: ['first in the quiet', 'second in the quiet'],
+    },
+    // The sender's screen reloads a stored message from the history (its change stream reports it);
+    // echoing the repeat as well would show it twice there.
+    {
+      direction: 'down',
+      what: 'the backend stores them, but echoes and acknowledgements are lost',
+      echoed: [],
+    },
+    {
+      direction: 'both',
+      what: 'nothing gets through either way',
+      echoed: ['first in the quiet', 'second in the quiet'],
+    },
   ])(
-    '$direction ($what): each message shows once on both sides and is stored once',
-    async ({ direction }) => {
+    '$direction ($what): each message reaches the other side once and is stored once',
+    async ({ direction, echoed }) => {
       const { backend, ann, bob } = await backendWithTwo();
       const link = await startFaultyLink(backend.realtimePort);
       cleanups.push(() => link.close());
@@ -139,8 +153,8 @@ describe('messages over a link that goes quiet and is then cut', () => {
       say(a, b, 'after');
 
       const sent = ['before', 'first in the quiet', 'second in the quiet', 'after'];
-      await waitFor(() => expect(a.texts).toEqual(sent));
       await waitFor(() => expect(b.texts).toEqual(sent));
+      await waitFor(() => expect(a.texts).toEqual(['before', ...echoed, 'after']));
       expect(await history(a, b)).toEqual(sent);
     },
   );
