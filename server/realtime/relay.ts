@@ -59,6 +59,10 @@ export function registerRelayHandlers(
   const handle = (event: string, work: (payload: unknown) => Checked<unknown>) =>
     handleLater(event, (payload, finish) => finish(work(payload)));
 
+  // Tells the client, as soon as it is connected, that repeating an unacknowledged message is safe
+  // here. A client that knows nothing of client ids ignores an event it does not know.
+  (socket as unknown as LooseEmitter).emit('clientIds', { repeatsOnce: true });
+
   let clientIds = clientIdsOf.get(io);
   if (!clientIds) clientIdsOf.set(io, (clientIds = new ClientIds(storage)));
   const sent = clientIds;

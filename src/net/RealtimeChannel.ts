@@ -67,7 +67,10 @@ export class RealtimeChannel {
   private readonly socket: Socket<ServerToClientEvents, ClientToServerEvents>;
   private current: RealtimeStatus = RealtimeStatus.Connecting;
   private readonly unacknowledged: Unacknowledged[] = [];
-  /** Set by the first acknowledgement: the backend takes client ids, so repeating is safe. */
+  /**
+   * Set when the backend says it takes client ids (it does so on connecting), or by its first
+   * acknowledgement: repeating a message is safe then.
+   */
   private acknowledging = false;
   /** Client ids of echoes already handed to listeners, oldest first. */
   private readonly handedOn = new Set<string>();
@@ -94,6 +97,9 @@ export class RealtimeChannel {
     this.socket.on('connect_error', () => {
       // A refused handshake (a middleware error) is not retried; a network failure is.
       this.current = this.socket.active ? RealtimeStatus.Connecting : RealtimeStatus.Disconnected;
+    });
+    (this.socket as unknown as UntypedEmitter).on('clientIds', () => {
+      this.acknowledging = true;
     });
     this.socket.on('disconnect', () => {
       this.current = this.socket.active ? RealtimeStatus.Connecting : RealtimeStatus.Disconnected;

@@ -110,6 +110,22 @@ describe('messages across a backend restart', () => {
   });
 });
 
+describe('the first message of a fresh connection', () => {
+  it('goes out once after a restart although nothing on the connection was acknowledged yet', async () => {
+    const { backend, ann, bob } = await backendWithTwo();
+    const a = phone(ann, backend.realtimeUrl);
+    const b = phone(bob, backend.realtimeUrl);
+    await waitFor(() => expect([a.channel.status, b.channel.status]).toEqual(['connected', 'connected']));
+    // The backend's word that it takes client ids comes right after the connection is up.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await backend.stop();
+    say(a, b, 'first ever');
+    await backend.start();
+    await waitFor(() => expect(a.texts).toEqual(['first ever']));
+    expect(await history(a, b)).toEqual(['first ever']);
+  });
+});
+
 describe('messages over a link that goes quiet and is then cut', () => {
   it.each<{ direction: QuietDirection; what: string; echoed: string[] }>([
     {
