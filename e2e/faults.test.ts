@@ -13,6 +13,9 @@ import { connectSocket, emitWithAck } from '../server/testing/peers';
 import { startFaultyLink, type QuietDirection } from '../src/testing/faultyLink';
 import { seedAccount, startAppBackend, type AccountFields, type TestBackend } from './support/backend';
 import { launchBrowser, openPhone } from './support/browser';
+import { openConversationBySearch, signIn as signInAs, typeAndSend } from './support/flows';
+
+const signIn = (page: Page, account: AccountFields) => signInAs(page, account.user, account.password);
 
 let browser: Browser;
 const backends: TestBackend[] = [];
@@ -38,29 +41,6 @@ async function freshBackend(): Promise<TestBackend> {
   const backend = await startAppBackend();
   backends.push(backend);
   return backend;
-}
-
-async function signIn(page: Page, account: AccountFields) {
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByLabel('Username or Email or Phone').fill(account.user);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
-}
-
-async function openConversationBySearch(page: Page, other: AccountFields) {
-  await page.getByRole('button', { name: 'Search' }).click();
-  await page.getByLabel('Find People').fill(other.user);
-  await page.getByRole('button', { name: new RegExp(`@${other.user} \\|`) }).click();
-  await page.getByRole('button', { name: 'Message' }).click();
-  await expect
-    .poll(() => page.getByRole('heading', { name: other.user, exact: true }).isVisible())
-    .toBe(true);
-}
-
-async function typeAndSend(page: Page, text: string) {
-  await page.getByRole('textbox', { name: 'Message' }).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
 }
 
 /** The bubbles' texts from the top of the conversation to the bottom (oldest to newest). */
@@ -108,8 +88,8 @@ async function twoPhonesInConversation(
   const b = await openPhone(browser, backend.httpUrl);
   await signIn(a.page, ann);
   await signIn(b.page, bob);
-  await openConversationBySearch(a.page, bob);
-  await openConversationBySearch(b.page, ann);
+  await openConversationBySearch(a.page, bob.user);
+  await openConversationBySearch(b.page, ann.user);
   await typeAndSend(a.page, first);
   await expect.poll(() => shown(a.page, [first])).toEqual([first]);
   await expect.poll(() => shown(b.page, [first])).toEqual([first]);
@@ -335,7 +315,7 @@ describe('the browser storage refuses every write', () => {
     expect(await page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
     expect(await page.evaluate(() => window.localStorage.getItem('tandrel:user'))).toBe(ann.user);
 
-    await openConversationBySearch(page, bob);
+    await openConversationBySearch(page, bob.user);
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Lock Chat', exact: true }).click();
     await page.getByLabel('Type Password', { exact: true }).fill('tulip 42');
