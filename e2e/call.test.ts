@@ -1,25 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Storage } from '../server/storage/storage';
-import { seedAccount, startAppBackend, type AccountFields, type TestBackend } from './support/backend';
-import { launchBrowser, openPhone } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { registeredDevices, seedAccount, type AccountFields } from './support/backend';
+import { setHidden, signIn, waitForHome } from './support/flows';
+import { withBrowserAndBackend } from './support/suite';
 
-let backend: TestBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const { backend, phone } = withBrowserAndBackend();
 
 /** Signs in on a phone of its own; `loadedHidden` opens it as a tab that has never been in front. */
-async function signIn(account: AccountFields, loadedHidden = false): Promise<Page> {
-  const { context, page } = await openPhone(browser, 'about:blank');
+async function signedInPhone(account: AccountFields, loadedHidden = false): Promise<Page> {
+  const { context, page } = await phone('about:blank');
   if (loadedHidden) {
     await context.addInitScript(() => {
       if (sessionStorage.getItem('shown') === 'yes') return;
@@ -27,40 +16,21 @@ async function signIn(account: AccountFields, loadedHidden = false): Promise<Pag
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
     });
   }
-  await page.goto(backend.httpUrl);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByLabel('Username or Email or Phone').fill(account.user);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
+  await page.goto(backend().httpUrl);
+  await signIn(page, account.user, account.password);
   return page;
 }
 
-/** Home, then Find People, then the other's profile, then "Message". */
+/**
+ * Home, then Find People, then the other's profile, then "Message". Unlike the shared step it picks the
+ * person by full name and waits for the call buttons, which are what these tests press next.
+ */
 async function openConversation(page: Page, other: AccountFields) {
   await page.getByRole('button', { name: 'Search', exact: true }).click();
   await page.getByPlaceholder('Find People').fill(other.user);
   await page.getByText(other.name, { exact: true }).click();
   await page.getByRole('button', { name: 'Message' }).click();
   await expect.poll(() => page.getByRole('button', { name: 'Video call' }).isVisible()).toBe(true);
-}
-
-/** The page as the browser reports a tab in the background, or in front again. */
-async function setHidden(page: Page, hidden: boolean) {
-  await page.evaluate((isHidden) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
-function registeredDevices(user: string): number {
-  const storage = Storage.open(backend.dataDir);
-  try {
-    return storage.deviceTokens(user).length;
-  } finally {
-    storage.close();
-  }
 }
 
 /** The other side's sound as this page receives it: a live track whose packets are arriving. */
@@ -82,14 +52,14 @@ const remoteVideo = (page: Page) =>
 
 describe('a video call between two browsers', () => {
   it('rings the hidden callee, joins both to one room with media, and tells both when it ends', async () => {
-    const ann = await seedAccount(backend.dataDir, { user: 'ann_call', name: 'Ann Caller' });
-    const bob = await seedAccount(backend.dataDir, { user: 'bob_call', name: 'Bob Callee' });
-    const bobPage = await signIn(bob);
+    const ann = await seedAccount(backend().dataDir, { user: 'ann_call', name: 'Ann Caller' });
+    const bob = await seedAccount(backend().dataDir, { user: 'bob_call', name: 'Bob Callee' });
+    const bobPage = await signedInPhone(bob);
     // Home registers the device's push token; calls ring only registered devices.
-    await expect.poll(() => registeredDevices(bob.user), { timeout: 15000 }).toBe(1);
+    await expect.poll(() => registeredDevices(backend().dataDir, bob.user), { timeout: 15000 }).toBe(1);
     await setHidden(bobPage, true);
 
-    const annPage = await signIn(ann);
+    const annPage = await signedInPhone(ann);
     await openConversation(annPage, bob);
     await annPage.getByRole('button', { name: 'Video call' }).click();
     await expect.poll(() => roomShown(annPage)).toMatch(/^kestro[0-9]+$/);
@@ -125,18 +95,18 @@ describe('a video call between two browsers', () => {
     // The callee stays in the room by itself until it leaves too.
     await expect.poll(() => bobPage.getByText('Waiting for others to join').isVisible()).toBe(true);
     await bobPage.getByRole('button', { name: 'Hang up' }).click();
-    await expect.poll(() => bobPage.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
+    await waitForHome(bobPage);
     await openConversation(bobPage, ann);
     await expect.poll(() => bobPage.getByText(`${ann.user} left the Call`).isVisible(), { timeout: 10000 }).toBe(true);
   });
 
   it('a voice call answered from a headless start reopens the app and joins the voice room audio-only', async () => {
-    const ann = await seedAccount(backend.dataDir, { user: 'ann_voice', name: 'Ann Voice' });
-    const bob = await seedAccount(backend.dataDir, { user: 'bob_voice', name: 'Bob Voice' });
-    const bobPage = await signIn(bob, true);
-    await expect.poll(() => registeredDevices(bob.user), { timeout: 15000 }).toBe(1);
+    const ann = await seedAccount(backend().dataDir, { user: 'ann_voice', name: 'Ann Voice' });
+    const bob = await seedAccount(backend().dataDir, { user: 'bob_voice', name: 'Bob Voice' });
+    const bobPage = await signedInPhone(bob, true);
+    await expect.poll(() => registeredDevices(backend().dataDir, bob.user), { timeout: 15000 }).toBe(1);
 
-    const annPage = await signIn(ann);
+    const annPage = await signedInPhone(ann);
     await openConversation(annPage, bob);
     await annPage.getByRole('button', { name: 'Voice call' }).click();
     await expect.poll(() => roomShown(annPage)).toMatch(/^kestrovoice[0-9]+$/);
@@ -161,13 +131,13 @@ describe('a video call between two browsers', () => {
   });
 
   it('an unanswered call stops ringing after 5000 ms; its notification still answers', async () => {
-    const ann = await seedAccount(backend.dataDir, { user: 'ann_late', name: 'Ann Late' });
-    const bob = await seedAccount(backend.dataDir, { user: 'bob_late', name: 'Bob Late' });
-    const bobPage = await signIn(bob);
-    await expect.poll(() => registeredDevices(bob.user), { timeout: 15000 }).toBe(1);
+    const ann = await seedAccount(backend().dataDir, { user: 'ann_late', name: 'Ann Late' });
+    const bob = await seedAccount(backend().dataDir, { user: 'bob_late', name: 'Bob Late' });
+    const bobPage = await signedInPhone(bob);
+    await expect.poll(() => registeredDevices(backend().dataDir, bob.user), { timeout: 15000 }).toBe(1);
     await setHidden(bobPage, true);
 
-    const annPage = await signIn(ann);
+    const annPage = await signedInPhone(ann);
     await openConversation(annPage, bob);
     await annPage.getByRole('button', { name: 'Video call' }).click();
     await expect.poll(() => roomShown(annPage)).toMatch(/^kestro[0-9]+$/);
@@ -185,12 +155,12 @@ describe('a video call between two browsers', () => {
   });
 
   it('a call to a page in front posts its notification without ringing; "Answer" on it joins', async () => {
-    const ann = await seedAccount(backend.dataDir, { user: 'ann_front', name: 'Ann Front' });
-    const bob = await seedAccount(backend.dataDir, { user: 'bob_front', name: 'Bob Front' });
-    const bobPage = await signIn(bob);
-    await expect.poll(() => registeredDevices(bob.user), { timeout: 15000 }).toBe(1);
+    const ann = await seedAccount(backend().dataDir, { user: 'ann_front', name: 'Ann Front' });
+    const bob = await seedAccount(backend().dataDir, { user: 'bob_front', name: 'Bob Front' });
+    const bobPage = await signedInPhone(bob);
+    await expect.poll(() => registeredDevices(backend().dataDir, bob.user), { timeout: 15000 }).toBe(1);
 
-    const annPage = await signIn(ann);
+    const annPage = await signedInPhone(ann);
     await openConversation(annPage, bob);
     await annPage.getByRole('button', { name: 'Video call' }).click();
     await expect.poll(() => roomShown(annPage)).toMatch(/^kestro[0-9]+$/);

@@ -1,56 +1,19 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { postJson, sessionCookieFrom } from '../server/testing/harness';
-import { seedAccount, startAppBackend, type AccountFields, type TestBackend } from './support/backend';
-import { launchBrowser, openPhone } from './support/browser';
+import { seedAccount, type AccountFields } from './support/backend';
+import { bubbleWith, openConversationBySearch, send, signIn, waitForHome } from './support/flows';
+import { withBrowserAndBackend } from './support/suite';
 
-let backend: TestBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const { backend, phone } = withBrowserAndBackend();
 
 const live = { timeout: 10000 };
-
-async function signIn(page: Page, account: AccountFields) {
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByLabel('Username or Email or Phone').fill(account.user);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
-}
-
-/** Home's search, the person found, their profile, "Message": the conversation with them. */
-async function openConversationBySearch(page: Page, other: AccountFields) {
-  await page.getByRole('button', { name: 'Search' }).click();
-  await page.getByLabel('Find People').fill(other.user);
-  await page.getByRole('button', { name: new RegExp(`@${other.user} \\|`) }).click();
-  await page.getByRole('button', { name: 'Message' }).click();
-  await expect.poll(() => page.getByRole('heading', { name: other.user, exact: true }).isVisible()).toBe(true);
-}
 
 /** Leaves the conversation for the profile it was opened from and opens it again: a fresh opening. */
 async function reopen(page: Page, other: AccountFields) {
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Message' }).click();
   await expect.poll(() => page.getByRole('heading', { name: other.user, exact: true }).isVisible()).toBe(true);
-}
-
-function bubbleWith(page: Page, text: string): Locator {
-  return page.getByTestId('message').filter({ hasText: text });
-}
-
-async function send(page: Page, text: string) {
-  await page.getByRole('textbox', { name: 'Message' }).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
-  await expect.poll(() => bubbleWith(page, text).isVisible(), live).toBe(true);
 }
 
 /** Holds a message down until the message actions open, and picks one. */
@@ -73,16 +36,16 @@ async function toastShows(page: Page, text: string) {
 
 describe('lock, magic chat and deleting, between two phones', () => {
   it('locks and opens a conversation, sends a message that is gone after reopening, deletes one on both screens', async () => {
-    const ann = await seedAccount(backend.dataDir, { user: 'ann_lock', name: 'Ann Lock', password: 'ann secret' });
-    const bob = await seedAccount(backend.dataDir, { user: 'bob_lock', name: 'Bob Lock', password: 'bob secret' });
-    const a = await openPhone(browser, backend.httpUrl);
-    const b = await openPhone(browser, backend.httpUrl);
-    await signIn(a.page, ann);
-    await signIn(b.page, bob);
-    await openConversationBySearch(a.page, bob);
-    await send(a.page, 'kept for good');
-    await send(a.page, 'delete me');
-    await openConversationBySearch(b.page, ann);
+    const ann = await seedAccount(backend().dataDir, { user: 'ann_lock', name: 'Ann Lock', password: 'ann secret' });
+    const bob = await seedAccount(backend().dataDir, { user: 'bob_lock', name: 'Bob Lock', password: 'bob secret' });
+    const a = await phone();
+    const b = await phone();
+    await signIn(a.page, ann.user, ann.password);
+    await signIn(b.page, bob.user, bob.password);
+    await openConversationBySearch(a.page, bob.user);
+    await send(a.page, 'kept for good', live);
+    await send(a.page, 'delete me', live);
+    await openConversationBySearch(b.page, ann.user);
     await expect.poll(() => bubbleWith(b.page, 'delete me').isVisible(), live).toBe(true);
 
     // Ann locks her conversation with Bob; it stays open this time.
@@ -112,7 +75,7 @@ describe('lock, magic chat and deleting, between two phones', () => {
     // Magic chat: Bob sees the message live, and neither has it after opening the conversation again.
     await menu(a.page, 'Enable Magic Chat');
     await toastShows(a.page, "You are new chatting magically! Your messages won't be saved");
-    await send(a.page, 'gone with the wind');
+    await send(a.page, 'gone with the wind', live);
     await expect.poll(() => bubbleWith(b.page, 'gone with the wind').isVisible(), live).toBe(true);
     await reopen(a.page, bob);
     await a.page.getByLabel('Enter Password', { exact: true }).fill('tulip 42');
@@ -123,7 +86,7 @@ describe('lock, magic chat and deleting, between two phones', () => {
     expect(await bubbleWith(b.page, 'gone with the wind').count()).toBe(0);
 
     // Bob copies Ann's message to the browser's clipboard.
-    await b.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.httpUrl });
+    await b.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend().httpUrl });
     await messageAction(b.page, 'kept for good', 'Copy Text');
     await expect.poll(() => b.page.getByRole('alert').getByText('Copied!').isVisible()).toBe(true);
     expect(await b.page.evaluate(() => window.navigator.clipboard.readText())).toBe('kept for good');
@@ -139,9 +102,9 @@ describe('lock, magic chat and deleting, between two phones', () => {
     expect(await bubbleWith(a.page, 'kept for good').isVisible()).toBe(true);
     expect(await bubbleWith(b.page, 'kept for good').isVisible()).toBe(true);
     // What the backend keeps: neither the magic message nor the deleted one.
-    const login = await postJson(backend.httpUrl, '/app/login.php', { user: bob.user, password: bob.password });
+    const login = await postJson(backend().httpUrl, '/app/login.php', { user: bob.user, password: bob.password });
     const cookie = sessionCookieFrom(login.setCookie);
-    const kept = await postJson(backend.httpUrl, '/app/getmsg.php', { user: ann.user, current: bob.user }, cookie);
+    const kept = await postJson(backend().httpUrl, '/app/getmsg.php', { user: ann.user, current: bob.user }, cookie);
     expect((kept.body as unknown[]).length).toBe(1);
 
     await a.context.close();
@@ -149,17 +112,17 @@ describe('lock, magic chat and deleting, between two phones', () => {
   });
 
   it('the owner deletes a group: the app starts again and then says so', async () => {
-    const ann = await seedAccount(backend.dataDir, { user: 'ann_owner', name: 'Ann Owner', password: 'ann secret' });
-    const login = await postJson(backend.httpUrl, '/app/login.php', { user: ann.user, password: ann.password });
+    const ann = await seedAccount(backend().dataDir, { user: 'ann_owner', name: 'Ann Owner', password: 'ann secret' });
+    const login = await postJson(backend().httpUrl, '/app/login.php', { user: ann.user, password: ann.password });
     const cookie = sessionCookieFrom(login.setCookie);
-    expect((await postJson(backend.httpUrl, '/app/newgroup.php', { user: ann.user, name: 'Tulips' }, cookie)).body).toBe('success');
-    const a = await openPhone(browser, backend.httpUrl);
-    await signIn(a.page, ann);
+    expect((await postJson(backend().httpUrl, '/app/newgroup.php', { user: ann.user, name: 'Tulips' }, cookie)).body).toBe('success');
+    const a = await phone();
+    await signIn(a.page, ann.user, ann.password);
     await a.page.getByRole('tab', { name: 'Groups' }).click();
     await a.page.getByRole('button', { name: 'Group Tulips' }).click();
     await expect.poll(() => a.page.getByRole('heading', { name: 'Tulips', exact: true }).isVisible()).toBe(true);
     // The owner's flag comes with the group's history, so the group needs a message first.
-    await send(a.page, 'last words');
+    await send(a.page, 'last words', live);
 
     // A mark in the page's memory tells whether the restart really started the page afresh.
     await a.page.evaluate(() => void Object.assign(window, { beforeRestart: true }));
@@ -169,13 +132,13 @@ describe('lock, magic chat and deleting, between two phones', () => {
     await confirm.getByRole('button', { name: 'YES' }).click();
     await toastShows(a.page, 'You permanently deleted the Group');
     expect(await a.page.evaluate(() => 'beforeRestart' in window)).toBe(false);
-    await expect.poll(() => a.page.getByRole('heading', { name: 'Chats' }).isVisible(), live).toBe(true);
+    await waitForHome(a.page, live);
     expect(await a.page.getByRole('heading', { name: 'Tulips', exact: true }).count()).toBe(0);
-    const groups = await postJson(backend.httpUrl, '/app/getGroups.php', { user: ann.user }, cookie);
+    const groups = await postJson(backend().httpUrl, '/app/getGroups.php', { user: ann.user }, cookie);
     expect(JSON.stringify(groups.body)).not.toContain('Tulips');
     // Shown once: a later reload does not bring it back.
     await a.page.reload();
-    await expect.poll(() => a.page.getByRole('heading', { name: 'Chats' }).isVisible(), live).toBe(true);
+    await waitForHome(a.page, live);
     expect(await a.page.getByText('You permanently deleted the Group').count()).toBe(0);
     await a.context.close();
   });

@@ -15,9 +15,15 @@ export async function waitForHome(page: Page, wait: Wait = {}): Promise<void> {
   await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible(), wait).toBe(true);
 }
 
-/** From the start step through Login to Home; `wait` bounds the waits for the start step and for Home. */
-export async function signIn(page: Page, user: string, password: string, wait: Wait = {}): Promise<void> {
-  await waitForStartStep(page, wait);
+export interface SignInOptions extends Wait {
+  /** First wait (bounded by `timeout`) until the start step shows, rather than only for its Login button. */
+  fromStartStep?: boolean;
+}
+
+/** Through Login to Home; `timeout` bounds the wait for Home (and for the start step, when asked). */
+export async function signIn(page: Page, user: string, password: string, options: SignInOptions = {}): Promise<void> {
+  const { fromStartStep = false, ...wait } = options;
+  if (fromStartStep) await waitForStartStep(page, wait);
   await page.getByRole('button', { name: 'Login' }).click();
   await page.getByLabel('Username or Email or Phone').fill(user);
   await page.getByLabel('Password').fill(password);
