@@ -1,32 +1,26 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { deploymentDefaults } from '../src/app/deploymentDefaults';
 import { MessageCipher } from '../src/net/MessageCipher';
 import { registerClient, type Client } from '../server/testing/harness';
 import { connectSocket, type AppSocket } from '../server/testing/peers';
-import { seedAccount, startAppBackend, type TestBackend } from './support/backend';
-import { launchBrowser, openPhone } from './support/browser';
+import { seedAccount } from './support/backend';
+import { signIn, waitForHome } from './support/flows';
+import { withBrowserAndBackend } from './support/suite';
 
-let backend: TestBackend;
-let browser: Browser;
+const { backend, phone } = withBrowserAndBackend();
 const sockets: AppSocket[] = [];
 const cipher = new MessageCipher({ outer: deploymentDefaults.outerPassphrase, inner: deploymentDefaults.innerPassphrase });
 
-beforeAll(async () => {
-  backend = await startAppBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
+// Registered after the browser and backend hooks, so it runs before they close.
+afterAll(() => {
   for (const socket of sockets) socket.close();
-  await browser?.close();
-  await backend?.close();
 });
 
 /** Another user, sending from the test over the realtime port with their own session. */
 async function sender(name: string): Promise<{ client: Client; send: (to: string, text: string) => void }> {
-  const client = await registerClient(backend.httpUrl, { user: name });
-  const socket = await connectSocket(backend.realtimeUrl, client.cookie);
+  const client = await registerClient(backend().httpUrl, { user: name });
+  const socket = await connectSocket(backend().realtimeUrl, client.cookie);
   sockets.push(socket);
   let id = 0;
   return {
@@ -44,29 +38,20 @@ async function sender(name: string): Promise<{ client: Client; send: (to: string
   };
 }
 
-async function signIn(page: Page, user: string, password: string) {
-  await expect.poll(() => page.getByText("Let's Get Started!").isVisible()).toBe(true);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByLabel('Username or Email or Phone').fill(user);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
-}
-
 const headerColour = (page: Page) =>
   page.getByTestId('home-header').evaluate((element) => getComputedStyle(element).backgroundColor);
 
 describe('Home in the browser', () => {
   it('updates the inbox by itself when a message arrives, follows the theme and signs out', async () => {
-    const ann = await seedAccount(backend.dataDir, { user: 'ann_home', password: 'open sesame' });
+    const ann = await seedAccount(backend().dataDir, { user: 'ann_home', password: 'open sesame' });
     const cid = await sender('cid_home');
     const bob = await sender('bob_home');
     // Ann's inbox holds one conversation when she opens the app, so Home subscribes to its changes.
     cid.send(ann.user, 'hello from cid');
     await expect.poll(async () => (await cid.client.post('/app/getmsg.php', { user: ann.user, current: cid.client.user })).body).not.toBe(false);
 
-    const { context, page } = await openPhone(browser, backend.httpUrl);
-    await signIn(page, ann.user, ann.password);
+    const { context, page } = await phone();
+    await signIn(page, ann.user, ann.password, { fromStartStep: true });
     await expect.poll(() => page.getByText('hello from cid').isVisible()).toBe(true);
     expect(await page.getByText('bob_home', { exact: true }).count()).toBe(0);
 
@@ -93,10 +78,10 @@ describe('Home in the browser', () => {
   });
 
   it('imports contacts from a vCard file and looks one up on the service', async () => {
-    const ann = await seedAccount(backend.dataDir, { user: 'ann_contacts', password: 'open sesame' });
-    await seedAccount(backend.dataDir, { user: 'dana_contacts', phone: '4915112345678' });
-    const { context, page } = await openPhone(browser, backend.httpUrl);
-    await signIn(page, ann.user, ann.password);
+    const ann = await seedAccount(backend().dataDir, { user: 'ann_contacts', password: 'open sesame' });
+    await seedAccount(backend().dataDir, { user: 'dana_contacts', phone: '4915112345678' });
+    const { context, page } = await phone();
+    await signIn(page, ann.user, ann.password, { fromStartStep: true });
     await page.getByRole('tab', { name: 'Contacts' }).click();
     await expect.poll(() => page.getByText('Ops, We could not find any Contact').isVisible()).toBe(true);
 
@@ -126,7 +111,7 @@ describe('Home in the browser', () => {
 
     // Imported contacts stay after a reload; the picker offers them where the browser has none of its own.
     await page.reload();
-    await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
+    await waitForHome(page);
     await page.getByRole('tab', { name: 'Contacts' }).click();
     await expect.poll(() => page.getByText('Eli', { exact: true }).isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Search from Contact List' }).click();

@@ -1,41 +1,26 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { postJson, sessionCookieFrom } from '../server/testing/harness';
-import { seedAccount, startAppBackend, type TestBackend } from './support/backend';
-import { launchBrowser, openPhone } from './support/browser';
+import { seedAccount } from './support/backend';
+import { openConversationBySearch, signIn, typeAndSend, waitForHome } from './support/flows';
+import { withBrowserAndBackend } from './support/suite';
 
-let backend: TestBackend;
-let browser: Browser;
+const { backend, phone } = withBrowserAndBackend();
 const password = 'open sesame';
 // A 1 by 1 PNG, so the picture loads without any network beyond loopback.
 const bobPicture =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 beforeAll(async () => {
-  backend = await startAppBackend();
-  browser = await launchBrowser();
-  await seedAccount(backend.dataDir, { user: 'ann', name: 'Ann Archer', password });
-  await seedAccount(backend.dataDir, { user: 'bob_stone', name: 'Bob Stone', phone: '5550111', password });
-  const bob = await postJson(backend.httpUrl, '/app/login.php', { user: 'bob_stone', password });
+  const { dataDir, httpUrl } = backend();
+  await seedAccount(dataDir, { user: 'ann', name: 'Ann Archer', password });
+  await seedAccount(dataDir, { user: 'bob_stone', name: 'Bob Stone', phone: '5550111', password });
+  const bob = await postJson(httpUrl, '/app/login.php', { user: 'bob_stone', password });
   const cookie = sessionCookieFrom(bob.setCookie);
-  expect((await postJson(backend.httpUrl, '/app/uploadprofile.php', { link: bobPicture, user: 'bob_stone' }, cookie)).body).toBe(
+  expect((await postJson(httpUrl, '/app/uploadprofile.php', { link: bobPicture, user: 'bob_stone' }, cookie)).body).toBe(
     'success',
   );
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-async function signIn(page: Page, user: string) {
-  await expect.poll(() => page.getByText("Let's Get Started!").isVisible()).toBe(true);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByLabel('Username or Email or Phone').fill(user);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
-}
 
 // Screens covered by the top one stay in the page, hidden: only what the top screen shows counts.
 const visible = async (page: Page, text: string) =>
@@ -43,8 +28,8 @@ const visible = async (page: Page, text: string) =>
 
 describe('find people and profiles', () => {
   it('A finds B by part of the user name, opens the profile and lands in the conversation with B\'s picture', async () => {
-    const { context, page } = await openPhone(browser, backend.httpUrl);
-    await signIn(page, 'ann');
+    const { context, page } = await phone();
+    await signIn(page, 'ann', password, { fromStartStep: true });
 
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     await expect.poll(() => visible(page, 'Nothing Lies here!')).toBe(true);
@@ -76,25 +61,20 @@ describe('find people and profiles', () => {
     await expect.poll(() => entry.isVisible()).toBe(true);
     expect(await page.getByLabel('Find People').inputValue()).toBe('b_sto');
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
+    await waitForHome(page);
     await context.close();
   });
 
   it('a conversation opened from Home, then its profile, then "Message" shows that same conversation again', async () => {
-    const { context, page } = await openPhone(browser, backend.httpUrl);
-    await signIn(page, 'ann');
+    const { context, page } = await phone();
+    await signIn(page, 'ann', password, { fromStartStep: true });
 
     // Start the conversation from B's profile, then come back down to Home, where it is listed.
-    await page.getByRole('button', { name: 'Search', exact: true }).click();
-    await page.getByLabel('Find People').fill('bob_stone');
-    await page.getByRole('button', { name: /@bob_stone \| 5550111/ }).click();
-    await page.getByRole('button', { name: 'Message', exact: true }).click();
-    await expect.poll(() => page.getByRole('heading', { name: 'bob_stone', exact: true }).isVisible()).toBe(true);
-    await page.getByRole('textbox', { name: 'Message' }).fill('hello bob');
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await openConversationBySearch(page, 'bob_stone');
+    await typeAndSend(page, 'hello bob');
     await expect.poll(() => visible(page, 'hello bob')).toBe(true);
     for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
+    await waitForHome(page);
     // A fresh start loads the conversation list, so the check does not hang on when Home refreshes it.
     await page.reload();
     const listed = page.getByRole('button', { name: 'Conversation with bob_stone' });
@@ -112,13 +92,13 @@ describe('find people and profiles', () => {
 
     // Only one Chat entry, right above Home: back from it shows Home.
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
+    await waitForHome(page);
     await context.close();
   });
 
   it('one\'s own profile opens the profile-settings page, whose changes show on the next visit', async () => {
-    const { context, page } = await openPhone(browser, backend.httpUrl);
-    await signIn(page, 'ann');
+    const { context, page } = await phone();
+    await signIn(page, 'ann', password, { fromStartStep: true });
 
     await page.getByRole('button', { name: 'Profile', exact: true }).click();
     await expect.poll(() => visible(page, 'Ann Archer')).toBe(true);
@@ -128,7 +108,7 @@ describe('find people and profiles', () => {
       page.getByRole('button', { name: 'Menu', exact: true }).click(),
     ]);
     await settings.waitForLoadState();
-    expect(settings.url()).toBe(`${backend.httpUrl}/profilesetting.php`);
+    expect(settings.url()).toBe(`${backend().httpUrl}/profilesetting.php`);
     await settings.getByLabel('Bio').fill('Climbs rocks.');
     await settings.getByLabel('Location').fill('Lima');
     await settings.getByRole('button', { name: 'Save' }).click();
@@ -137,7 +117,7 @@ describe('find people and profiles', () => {
 
     // The profile is loaded once per visit: leave and come back to see the change.
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
+    await waitForHome(page);
     await page.getByRole('button', { name: 'Profile', exact: true }).click();
     await expect.poll(() => visible(page, 'Lima')).toBe(true);
     await page.getByRole('link', { name: /Read My Bio/ }).click();
@@ -149,10 +129,10 @@ describe('find people and profiles', () => {
   });
 
   it('in the dark theme the Profile bar turns black with a white title, while the Bio bar stays white', async () => {
-    const { context, page } = await openPhone(browser, backend.httpUrl);
+    const { context, page } = await phone();
     await page.evaluate(() => window.localStorage.setItem('tandrel:darktheme', 'yes'));
     await page.reload();
-    await signIn(page, 'ann');
+    await signIn(page, 'ann', password, { fromStartStep: true });
 
     await page.getByRole('button', { name: 'Profile', exact: true }).click();
     await expect.poll(() => visible(page, 'Ann Archer')).toBe(true);
