@@ -1,36 +1,38 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { encodeGif, type Rgb } from '../server/gif/gifEncoder';
-import { Storage } from '../server/storage/storage';
-import { seedAccount, startAppBackend, type TestBackend } from './support/backend';
-import { launchBrowser, openPhone } from './support/browser';
+import { readStore, registeredDevices, seedAccount } from './support/backend';
+import {
+  bubbleWith,
+  openConversationBySearch,
+  openProfileBySearch,
+  setHidden,
+  signIn,
+  typeAndSend,
+  waitForHome,
+  waitForStartStep,
+} from './support/flows';
+import { withBrowserAndBackend } from './support/suite';
 
 // Whole journeys of real people through the app, each phone a browser context of its own, every step
 // taken through the screens. Replies come from the real backend, so waits are on what the page shows.
 
-let backend: TestBackend;
-let browser: Browser;
+const suite = withBrowserAndBackend();
+const { backend } = suite;
 const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-  browser = await launchBrowser();
-});
 
 // Each journey's phones go when it ends, whether it passed or not.
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
 const slow = { timeout: 15000 };
+/** Signing in from the start step, with the journeys' longer waits. */
+const fromStart = { fromStartStep: true, ...slow };
 
+/** A phone that goes when the journey ends. */
 async function phone(): Promise<Page> {
-  const { context, page } = await openPhone(browser, backend.httpUrl);
+  const { context, page } = await suite.phone();
   contexts.push(context);
   return page;
 }
@@ -39,27 +41,10 @@ async function phone(): Promise<Page> {
 const shown = (page: Page, text: string | RegExp) =>
   page.getByText(text, { exact: true }).filter({ visible: true });
 
-async function startStep(page: Page) {
-  await expect.poll(() => page.getByText("Let's Get Started!").isVisible(), slow).toBe(true);
-}
-
-async function atHome(page: Page) {
-  await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible(), slow).toBe(true);
-}
-
-async function signIn(page: Page, user: string, password: string) {
-  await startStep(page);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByLabel('Username or Email or Phone').fill(user);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await atHome(page);
-}
-
 async function signOut(page: Page) {
   await page.getByRole('tab', { name: 'Settings' }).click();
   await page.getByRole('button', { name: 'Logout' }).click();
-  await startStep(page);
+  await waitForStartStep(page, slow);
 }
 
 /** Back, as the phone's back button does it, until Home shows. */
@@ -74,32 +59,11 @@ async function backToHome(page: Page) {
       )
       .not.toBe(before.join('|'));
   }
-  await atHome(page);
+  await waitForHome(page, slow);
 }
 
-/** Home's search, then the profile of the person found. */
-async function openProfileBySearch(page: Page, other: string) {
-  await page.getByRole('button', { name: 'Search', exact: true }).click();
-  await page.getByLabel('Find People').fill(other);
-  await page.getByRole('button', { name: new RegExp(`@${other} \\|`) }).click();
-  await expect.poll(() => shown(page, `@${other}`).count()).toBe(1);
-}
-
-/** Home's search, the person found, their profile, "Message": the conversation with them. */
-async function openConversationBySearch(page: Page, other: string) {
-  await openProfileBySearch(page, other);
-  await page.getByRole('button', { name: 'Message', exact: true }).click();
-  await expect.poll(() => page.getByRole('heading', { name: other, exact: true }).isVisible()).toBe(true);
-}
-
-async function send(page: Page, text: string) {
-  const composer = page.getByRole('textbox', { name: 'Message' });
-  await composer.fill(text);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-}
-
-const bubble = (page: Page, text: string) =>
-  page.getByTestId('message').filter({ hasText: text }).filter({ visible: true });
+/** Only the bubbles of the conversation on top: the ones in covered screens do not count. */
+const bubble = (page: Page, text: string) => bubbleWith(page, text).filter({ visible: true });
 
 async function share(page: Page, option: 'Photo' | 'GIF') {
   await page.getByRole('button', { name: 'Share', exact: true }).click();
@@ -136,35 +100,9 @@ function squares(): Buffer {
   return Buffer.from(encodeGif({ width: 64, height: 64, palette, frames: [{ pixels, delay: 0 }] }));
 }
 
-function registeredDevices(user: string): number {
-  const storage = Storage.open(backend.dataDir);
-  try {
-    return storage.deviceTokens(user).length;
-  } finally {
-    storage.close();
-  }
-}
-
 /** 1 for a member who joined, 0 for one only invited, undefined for anyone else. */
 function membership(group: number, user: string): number | undefined {
-  const storage = Storage.open(backend.dataDir);
-  try {
-    return storage.membership(group, user);
-  } finally {
-    storage.close();
-  }
-}
-
-/** The page as the browser reports a tab in the background, or in front again. */
-async function setHidden(page: Page, hidden: boolean) {
-  await page.evaluate((isHidden) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (isHidden ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
+  return readStore(backend().dataDir, (storage) => storage.membership(group, user));
 }
 
 /** Registration through the start step, with a photo picked from the device. */
@@ -172,7 +110,7 @@ async function register(
   page: Page,
   account: { fullName: string; user: string; password: string; email: string },
 ) {
-  await startStep(page);
+  await waitForStartStep(page, slow);
   await page.getByRole('button', { name: 'Create an Account' }).click();
   await page.getByLabel("What's your Full name?").fill(account.fullName);
   await page.getByRole('button', { name: 'Go' }).click();
@@ -193,7 +131,7 @@ async function register(
   const alert = page.getByRole('alert');
   await expect.poll(() => alert.textContent()).toMatch(/^Continiue/);
   await alert.getByRole('button', { name: 'Finish' }).click();
-  await atHome(page);
+  await waitForHome(page, slow);
 }
 
 /** Colours as the page computes them, so named colours and hex texts compare alike. */
@@ -237,14 +175,14 @@ const headerGround = (page: Page, title: string) =>
 
 describe('journeys through the whole product', () => {
   it('a newcomer registers with a photo, chats and shares media with a friend, makes a group the friend joins from the notification, and finds it all again after signing in anew', async () => {
-    const bob = await seedAccount(backend.dataDir, {
+    const bob = await seedAccount(backend().dataDir, {
       user: 'bob_trip',
       name: 'Bob Trip',
       password: 'bob secret',
     });
     const newcomer = { fullName: 'Nia Voss', user: 'nia_trip', password: 'nia secret', email: 'nia@mail.io' };
     // Cal is online all along, invited too, but never joins: the group counts only those who did.
-    const cal = await seedAccount(backend.dataDir, {
+    const cal = await seedAccount(backend().dataDir, {
       user: 'cal_trip',
       name: 'Cal Trip',
       password: 'cal secret',
@@ -252,22 +190,22 @@ describe('journeys through the whole product', () => {
     const [nia, bobPage, calPage] = await Promise.all([phone(), phone(), phone()]);
     await Promise.all([
       register(nia, newcomer),
-      signIn(bobPage, bob.user, bob.password),
-      signIn(calPage, cal.user, cal.password),
+      signIn(bobPage, bob.user, bob.password, fromStart),
+      signIn(calPage, cal.user, cal.password, fromStart),
     ]);
     // Bob's Home registers his device, so pushes reach him.
-    await expect.poll(() => registeredDevices(bob.user), slow).toBe(1);
+    await expect.poll(() => registeredDevices(backend().dataDir, bob.user), slow).toBe(1);
 
     // Nia finds Bob and writes; Bob finds the newcomer and answers.
     await openConversationBySearch(nia, bob.user);
-    await send(nia, 'Hi Bob, Nia here #newhere');
+    await typeAndSend(nia, 'Hi Bob, Nia here #newhere');
     await expect.poll(() => bubble(nia, 'Hi Bob, Nia here').isVisible(), slow).toBe(true);
     // Her profile shows the photo she registered with, as the image host serves it.
     await openProfileBySearch(bobPage, newcomer.user);
     const picture = bobPage.getByRole('img', { name: `Picture of ${newcomer.user}`, exact: true });
     await expect
       .poll(() => picture.getAttribute('src'), slow)
-      .toMatch(new RegExp(`^${backend.httpUrl}/imagehost/i/[0-9a-f]{32}\\.jpg$`));
+      .toMatch(new RegExp(`^${backend().httpUrl}/imagehost/i/[0-9a-f]{32}\\.jpg$`));
     await expect
       .poll(
         () => picture.evaluate((element) => (element instanceof HTMLImageElement ? element.naturalWidth : 0)),
@@ -282,7 +220,7 @@ describe('journeys through the whole product', () => {
     expect(await bubble(bobPage, 'Hi Bob, Nia here').getAttribute('aria-label')).toBe(
       `Message from ${newcomer.fullName}`,
     );
-    await send(bobPage, 'Welcome aboard, Nia');
+    await typeAndSend(bobPage, 'Welcome aboard, Nia');
     await expect.poll(() => bubble(nia, 'Welcome aboard, Nia').isVisible(), slow).toBe(true);
     expect(await bubble(nia, 'Welcome aboard, Nia').getAttribute('aria-label')).toBe('Message from Bob Trip');
 
@@ -291,14 +229,14 @@ describe('journeys through the whole product', () => {
     await chooser.setFiles({ name: 'squares.gif', mimeType: 'image/gif', buffer: squares() });
     await expect.poll(() => loadedPictures(bobPage), slow).toHaveLength(1);
     const [photoAddress] = await loadedPictures(bobPage);
-    expect(photoAddress).toMatch(new RegExp(`^${backend.httpUrl}/uploads/[A-Za-z0-9_-]{22}\\.jpg$`));
+    expect(photoAddress).toMatch(new RegExp(`^${backend().httpUrl}/uploads/[A-Za-z0-9_-]{22}\\.jpg$`));
     await share(nia, 'GIF');
     const gifs = nia.getByRole('button', { name: 'Send this picture' });
     await expect.poll(() => gifs.count(), slow).toBeGreaterThan(0);
     await gifs.first().click();
     await expect.poll(() => loadedPictures(bobPage), slow).toHaveLength(2);
     const gifAddress = (await loadedPictures(bobPage)).find((address) => address !== photoAddress);
-    expect(gifAddress).toMatch(new RegExp(`^${backend.httpUrl}/gifapi/media/[a-z-]+\\.gif$`));
+    expect(gifAddress).toMatch(new RegExp(`^${backend().httpUrl}/gifapi/media/[a-z-]+\\.gif$`));
     await nia
       .getByRole('button', { name: 'Close dialog' })
       .filter({ visible: true })
@@ -324,7 +262,7 @@ describe('journeys through the whole product', () => {
     await expect
       .poll(() => nia.getByRole('heading', { name: 'Hill Walkers', exact: true }).isVisible())
       .toBe(true);
-    await send(nia, 'Walk on Sunday?');
+    await typeAndSend(nia, 'Walk on Sunday?');
     await expect.poll(() => bubble(nia, 'Walk on Sunday?').isVisible(), slow).toBe(true);
     const presence = nia.getByTestId('presence').filter({ visible: true });
     await expect.poll(() => presence.textContent(), slow).toBe('1 Person(s) Active now');
@@ -374,14 +312,14 @@ describe('journeys through the whole product', () => {
     await expect
       .poll(() => bobPage.getByTestId('presence').filter({ visible: true }).textContent(), slow)
       .toBe('2 Person(s) Active now');
-    await send(bobPage, 'Count me in');
+    await typeAndSend(bobPage, 'Count me in');
     await expect.poll(() => bubble(nia, 'Count me in').isVisible(), slow).toBe(true);
     expect(await bubble(nia, 'Count me in').textContent()).toContain('Bob Trip');
 
     // Nia signs out, back at the start step; signing in again brings back all that was stored.
     await backToHome(nia);
     await signOut(nia);
-    await signIn(nia, newcomer.user, newcomer.password);
+    await signIn(nia, newcomer.user, newcomer.password, fromStart);
     const conversation = nia.getByRole('button', { name: `Conversation with ${bob.user}` });
     await expect.poll(() => conversation.isVisible(), slow).toBe(true);
     await nia.getByRole('tab', { name: 'Groups and group call' }).click();
@@ -403,20 +341,20 @@ describe('journeys through the whole product', () => {
   });
 
   it('theme, bubble and background choices change the conversation, and stay on the device over a sign-out', async () => {
-    const ann = await seedAccount(backend.dataDir, {
+    const ann = await seedAccount(backend().dataDir, {
       user: 'ann_look',
       name: 'Ann Look',
       password: 'ann secret',
     });
-    const cal = await seedAccount(backend.dataDir, {
+    const cal = await seedAccount(backend().dataDir, {
       user: 'cal_look',
       name: 'Cal Look',
       password: 'cal secret',
     });
     const page = await phone();
-    await signIn(page, ann.user, ann.password);
+    await signIn(page, ann.user, ann.password, fromStart);
     await openConversationBySearch(page, cal.user);
-    await send(page, 'colours please');
+    await typeAndSend(page, 'colours please');
     const mine = bubble(page, 'colours please');
     await expect.poll(() => mine.isVisible(), slow).toBe(true);
 
@@ -468,7 +406,7 @@ describe('journeys through the whole product', () => {
     // Signing out removes the user only: the next sign-in finds the same look.
     await backToHome(page);
     await signOut(page);
-    await signIn(page, ann.user, ann.password);
+    await signIn(page, ann.user, ann.password, fromStart);
     await page.getByRole('tab', { name: 'Settings' }).click();
     expect(await page.getByRole('switch', { name: 'Dark Theme' }).isChecked()).toBe(true);
     expect(await page.getByRole('button', { name: 'Bubble Color: Relay Gradient' }).isVisible()).toBe(true);
