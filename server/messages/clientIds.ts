@@ -11,22 +11,23 @@ export function clientIdOf(meta: unknown): string | undefined {
 /** Magic chat messages are stored nowhere; the ones remembered for repeats are bounded. */
 const MAGIC_REMEMBERED = 2000;
 
+/** How many of the newest stored messages keep their client ids, and how often older ones go. */
+export const CLIENT_IDS_KEPT = 100_000;
+const PRUNE_EVERY = 5_000;
+
 /**
  * Which message each client id became. A client sends a message again when its connection broke
  * before the acknowledgement came, and the message may well have been taken already: the repeat must
  * not be stored or delivered a second time.
  */
 export class ClientIds {
-  private readonly find;
-  private readonly keep;
   private readonly magic = new Map<string, MessageRecord>();
+  private sincePrune = 0;
 
-  constructor(storage: Storage) {
-    this.find = storage.db.prepare('SELECT 1 FROM client_messages WHERE sender = ? AND client_id = ?');
-    this.keep = storage.db.prepare(
-      'INSERT OR IGNORE INTO client_messages (sender, client_id, message_id) VALUES (?, ?, ?)',
-    );
-  }
+  constructor(
+    private readonly storage: Storage,
+    private readonly limits = { kept: CLIENT_IDS_KEPT, pruneEvery: PRUNE_EVERY },
+  ) {}
 
   /**
    * What this sender's client id became the first time: 'stored' for a stored message, the echoed
@@ -35,7 +36,7 @@ export class ClientIds {
   earlier(sender: string, clientId: string): MessageRecord | 'stored' | undefined {
     const magic = this.magic.get(`${sender}\n${clientId}`);
     if (magic) return magic;
-    return this.find.get(sender, clientId) === undefined ? undefined : 'stored';
+    return this.storage.clientMessageExists(sender, clientId) ? 'stored' : undefined;
   }
 
   /** Runs in the transaction that stored the message, so the two are kept or lost together. */
@@ -45,6 +46,13 @@ export class ClientIds {
       if (this.magic.size > MAGIC_REMEMBERED) this.magic.delete(this.magic.keys().next().value as string);
       return;
     }
-    this.keep.run(sender, clientId, Number(record._id));
+    const id = Number(record._id);
+    this.storage.rememberClientMessage(sender, clientId, id);
+    // A repeat comes within a reconnection, long before this many newer messages are stored; keeping
+    // the table small keeps the lookup every message pays cheap.
+    if (++this.sincePrune >= this.limits.pruneEvery) {
+      this.sincePrune = 0;
+      this.storage.forgetClientMessagesBefore(id - this.limits.kept);
+    }
   }
 }

@@ -150,6 +150,11 @@ export class Storage {
          WHERE name = @a OR (email <> '' AND email = @a) OR (phone <> '' AND phone = @a)`,
       ),
       setPicture: db.prepare('UPDATE users SET pic = ? WHERE name = ?'),
+      clientMessageExists: db.prepare('SELECT 1 FROM client_messages WHERE sender = ? AND client_id = ?').pluck(),
+      rememberClientMessage: db.prepare(
+        'INSERT OR IGNORE INTO client_messages (sender, client_id, message_id) VALUES (?, ?, ?)',
+      ),
+      forgetClientMessages: db.prepare('DELETE FROM client_messages WHERE message_id < ?'),
       reserveMessageId: db.prepare(
         `INSERT INTO sqlite_sequence (name, seq) SELECT 'messages', 0
            WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'messages')`,
@@ -352,6 +357,20 @@ export class Storage {
   }
 
   // Messages
+
+  /** Whether this sender already sent a message under its own client id. */
+  clientMessageExists(sender: string, clientId: string): boolean {
+    return this.q.clientMessageExists.get(sender, clientId) !== undefined;
+  }
+
+  rememberClientMessage(sender: string, clientId: string, messageId: number): void {
+    this.q.rememberClientMessage.run(sender, clientId, messageId);
+  }
+
+  /** Forgets the client ids of messages older than `messageId`; their repeats can no longer come. */
+  forgetClientMessagesBefore(messageId: number): void {
+    this.q.forgetClientMessages.run(messageId);
+  }
 
   /** Takes the next message id without storing a message under it. */
   reserveMessageId(): number {

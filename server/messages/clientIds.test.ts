@@ -1,0 +1,70 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MessageRecord } from '../../src/net/MessageRecord';
+import { Storage } from '../storage/storage';
+import { ClientIds, clientIdOf } from './clientIds';
+
+let dir: string;
+let storage: Storage;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tandrel-client-ids-'));
+  storage = Storage.open(dir);
+});
+
+afterEach(() => {
+  storage.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function store(text: string): MessageRecord {
+  const id = storage.insertMessage({
+    sender: 'ann',
+    receiver: 'bob',
+    group_id: null,
+    text,
+    image: null,
+    video: null,
+    is_encrypted: 1,
+    is_system: 0,
+    created_at: Date.now(),
+  });
+  return { _id: id, text, user: { _id: 1, name: 'ann' }, createdAt: new Date().toISOString() };
+}
+
+describe('client ids', () => {
+  it('knows a stored message by its sender and client id, and a magic one by its echo', () => {
+    const ids = new ClientIds(storage);
+    ids.remember('ann', 'c1', store('hello'));
+    const magic = { ...store('unused'), magicChat: true };
+    ids.remember('ann', 'm1', magic);
+    expect(ids.earlier('ann', 'c1')).toBe('stored');
+    expect(ids.earlier('bob', 'c1')).toBeUndefined();
+    expect(ids.earlier('ann', 'm1')).toBe(magic);
+    expect(ids.earlier('ann', 'c2')).toBeUndefined();
+  });
+
+  it('forgets the ids of messages far older than the newest, and keeps the recent ones', () => {
+    const ids = new ClientIds(storage, { kept: 5, pruneEvery: 4 });
+    for (let i = 1; i <= 12; i++) ids.remember('ann', `c${i}`, store(`m${i}`));
+    // The last prune ran after the 12th message: ids of messages more than 5 older are gone.
+    expect(ids.earlier('ann', 'c1')).toBeUndefined();
+    expect(ids.earlier('ann', 'c6')).toBeUndefined();
+    expect(ids.earlier('ann', 'c7')).toBe('stored');
+    expect(ids.earlier('ann', 'c12')).toBe('stored');
+  });
+
+  it.each([
+    [{ clientId: 'abc_DEF-123' }, 'abc_DEF-123'],
+    [{ clientId: '' }, undefined],
+    [{ clientId: 'x'.repeat(65) }, undefined],
+    [{ clientId: 'a b' }, undefined],
+    [{ clientId: 7 }, undefined],
+    ['abc', undefined],
+    [null, undefined],
+  ])('reads the client id of %j as %j', (meta, id) => {
+    expect(clientIdOf(meta)).toBe(id);
+  });
+});
