@@ -56,3 +56,24 @@ export class ClientIds {
     }
   }
 }
+
+/** How many recent (sender, event, client id) triples the relay keeps to take a repeat once. */
+const EVENTS_REMEMBERED = 20_000;
+
+/**
+ * The events besides messages that a client sends again after a broken connection (a deletion, a
+ * device registration, a call request, an invitation). Their effect lives elsewhere, so what is kept
+ * is only that they were taken, in memory and bounded: a repeat comes within one reconnection.
+ */
+export class RecentEventIds {
+  private readonly taken = new Set<string>();
+
+  /** True the first time; false for a repeat, which must be acknowledged and otherwise ignored. */
+  take(sender: string, event: string, clientId: string): boolean {
+    const key = `${sender}\n${event}\n${clientId}`;
+    if (this.taken.has(key)) return false;
+    this.taken.add(key);
+    if (this.taken.size > EVENTS_REMEMBERED) this.taken.delete(this.taken.values().next().value as string);
+    return true;
+  }
+}

@@ -1,7 +1,7 @@
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import { parseMessageInput } from '../messages/messageService';
-import { ClientIds, clientIdOf } from '../messages/clientIds';
+import { ClientIds, RecentEventIds, clientIdOf } from '../messages/clientIds';
 import { groupIdOf, isFields, isName, type Checked } from './checks';
 import { userRoom, type RealtimeServer, type RealtimeSocket } from './server';
 import type { WriteBatch } from './writeBatch';
@@ -19,6 +19,7 @@ interface LooseEmitter {
 }
 
 const clientIdsOf = new WeakMap<RealtimeServer, ClientIds>();
+const recentEventsOf = new WeakMap<RealtimeServer, RecentEventIds>();
 
 /**
  * The realtime events. The app asks for no acknowledgement; when a client does pass one, it learns
@@ -58,6 +59,19 @@ export function registerRelayHandlers(
 
   const handle = (event: string, work: (payload: unknown) => Checked<unknown>) =>
     handleLater(event, (payload, finish) => finish(work(payload)));
+
+  let recentEvents = recentEventsOf.get(io);
+  if (!recentEvents) recentEventsOf.set(io, (recentEvents = new RecentEventIds()));
+  const taken = recentEvents;
+
+  // Sent again by a client whose connection broke before the acknowledgement: a repeat is
+  // acknowledged and has no second effect (no second push, no second ring).
+  const handleOnce = (event: string, work: (payload: unknown) => Checked<unknown>) =>
+    handleLater(event, (payload, finish, meta) => {
+      const clientId = clientIdOf(meta);
+      if (clientId !== undefined && !taken.take(actor, event, clientId)) return finish({ ok: true, value: undefined });
+      finish(work(payload));
+    });
 
   // Tells the client, as soon as it is connected, that repeating an unacknowledged message is safe
   // here. A client that knows nothing of client ids ignores an event it does not know.
@@ -124,9 +138,9 @@ export function registerRelayHandlers(
     return { ok: true, value: undefined };
   });
 
-  handle('delete', (payload) => messages.delete(actor, payload));
+  handleOnce('delete', (payload) => messages.delete(actor, payload));
 
-  handle('device', (payload) => {
+  handleOnce('device', (payload) => {
     if (!isFields(payload) || !isName(payload.user) || typeof payload.token !== 'string') {
       return { ok: false, error: 'device needs user and token' };
     }
@@ -136,7 +150,7 @@ export function registerRelayHandlers(
     return { ok: true, value: undefined };
   });
 
-  handle('newcall', (payload) => {
+  handleOnce('newcall', (payload) => {
     if (!isFields(payload) || !isName(payload.user) || !isName(payload.current)) {
       return { ok: false, error: 'newcall needs user, current and id' };
     }
@@ -151,7 +165,7 @@ export function registerRelayHandlers(
     return { ok: true, value: undefined };
   });
 
-  handle('groupInvite', (payload) => {
+  handleOnce('groupInvite', (payload) => {
     if (!isFields(payload) || !isName(payload.user) || !isName(payload.current)) {
       return { ok: false, error: 'groupInvite needs user, current and gid' };
     }

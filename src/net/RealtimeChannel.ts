@@ -1,5 +1,5 @@
 import { io, type Socket } from 'socket.io-client';
-import type { ClientToServerEvents, OutgoingMessageRecord, ServerToClientEvents } from './MessageRecord';
+import type { ClientToServerEvents, ServerToClientEvents } from './MessageRecord';
 
 /** Where a channel's connection stands. */
 export enum RealtimeStatus {
@@ -28,11 +28,20 @@ interface UntypedEmitter {
   emit(name: string, ...args: unknown[]): unknown;
 }
 
-/** A sent message the backend has not acknowledged yet. */
+/** A sent event the backend has not acknowledged yet. */
 interface Unacknowledged {
-  record: OutgoingMessageRecord;
+  name: ClientEventName;
+  payload: unknown;
   clientId: string;
 }
+
+/**
+ * Events that must not vanish with a dying connection: a lost message is never shown, a lost
+ * deletion leaves the message, a lost device registration means no pushes, a lost call request or
+ * invitation reaches nobody although the screen said it was sent. `typing` is left out: a lost one
+ * is harmless and the next keystroke sends another.
+ */
+const RESENT_EVENTS: ReadonlySet<string> = new Set(['messages', 'delete', 'device', 'newcall', 'groupInvite']);
 
 /** How many own messages, and echoes already handed on, the channel keeps in mind at most. */
 const REMEMBERED = 1000;
@@ -57,9 +66,9 @@ type ClientEventName = keyof ClientToServerEvents;
  * Messages are not lost with a connection that breaks. What is written into a connection in its last
  * moments (before the client notices it is gone, which can take the whole heartbeat timeout when the
  * network goes quiet) never arrives, and the sender's screen would then never show it. So each
- * `messages` event carries a client id of its own beside the record and asks for an acknowledgement;
- * the ones not acknowledged when the connection drops go out again, in their order, ahead of anything
- * emitted later. The backend stores a repeat once and echoes it only to the repeating connection, with
+ * `messages` event (and each deletion, device registration, call request and invitation) carries a
+ * client id of its own beside its payload and asks for an acknowledgement; the ones not acknowledged
+ * when the connection drops go out again, in their order, ahead of anything emitted later. The backend stores a repeat once and echoes it only to the repeating connection, with
  * the id, and an echo whose id this channel has already handed on is not handed on twice. A backend
  * that never acknowledges (one that knows nothing of client ids) never gets a message twice.
  */
@@ -107,7 +116,7 @@ export class RealtimeChannel {
       // queue now, before anything emitted from here on.
       const lost = this.unacknowledged.splice(0);
       if (!this.acknowledging || !this.socket.active) return;
-      for (const entry of lost) this.sendMessage(entry);
+      for (const entry of lost) this.sendTracked(entry);
     });
   }
 
@@ -115,21 +124,24 @@ export class RealtimeChannel {
     return this.current;
   }
 
-  /** Sends an event now, or once the connection is up. No acknowledgement is asked for. */
+  /**
+   * Sends an event now, or once the connection is up. Events that must not be lost carry a client id
+   * and ask for an acknowledgement (see the class comment); the screens never wait for it.
+   */
   emit<E extends ClientEventName>(name: E, ...payload: Parameters<ClientToServerEvents[E]>): void {
-    if (name === 'messages') {
-      this.sendMessage({ record: payload[0] as OutgoingMessageRecord, clientId: newClientId() });
+    if (RESENT_EVENTS.has(name)) {
+      this.sendTracked({ name, payload: payload[0], clientId: newClientId() });
       return;
     }
     this.socket.emit(name, ...payload);
   }
 
-  private sendMessage(entry: Unacknowledged): void {
+  private sendTracked(entry: Unacknowledged): void {
     this.unacknowledged.push(entry);
     if (this.unacknowledged.length > REMEMBERED) this.unacknowledged.shift();
     (this.socket as unknown as UntypedEmitter).emit(
-      'messages',
-      entry.record,
+      entry.name,
+      entry.payload,
       { clientId: entry.clientId },
       () => {
         this.acknowledging = true;
