@@ -52,13 +52,23 @@ describe('durability', () => {
           if (echoed.length === 300) done();
         });
       });
-      // Keep sending until the kill lands, far past the point where the test pulls the plug.
-      for (let i = 0; i < 2000; i++) {
-        socket.emit('messages', { id: i, text: `n${i}`, sender: alice.user, receiver: bob.user, isEncrypted: 1, magicChat: false, isSystem: 0 });
-      }
+      // Keep sending until the kill lands, so that it falls in the middle of the traffic whatever the
+      // machine's speed (bounded: at most 50,000 messages, in batches of 100 per turn).
+      let sent = 0;
+      let killed = false;
+      const exited = new Promise((done) => first.child.once('exit', done));
+      const pump = () => {
+        if (killed || sent >= 50_000) return;
+        for (let i = 0; i < 100; i++, sent++) {
+          socket.emit('messages', { id: sent, text: `n${sent}`, sender: alice.user, receiver: bob.user, isEncrypted: 1, magicChat: false, isSystem: 0 });
+        }
+        setTimeout(pump, 1);
+      };
+      pump();
       await enough;
       first.child.kill('SIGKILL');
-      await new Promise((done) => first.child.once('exit', done));
+      await exited;
+      killed = true;
       socket.close();
       const seenBeforeKill = [...echoed];
       expect(seenBeforeKill.length).toBeGreaterThanOrEqual(300);
@@ -68,7 +78,8 @@ describe('durability', () => {
         .body as MessageRecord[];
       const stored = new Set(history.map((record) => Number(record._id)));
       expect(seenBeforeKill.filter((id) => !stored.has(id))).toEqual([]);
-      expect(history.length).toBeLessThan(2000);
+      // The kill came mid-traffic: some of what was sent never made it.
+      expect(history.length).toBeLessThan(sent);
       second.child.kill('SIGTERM');
       await new Promise((done) => second.child.once('exit', done));
     } finally {
