@@ -7,18 +7,34 @@ export interface ModalCardProps {
   onDismiss: () => void;
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
+  /** What the dialog is, for screen readers. */
+  label?: string;
+  /** Names what a tap outside does, for screen readers. */
+  dismissLabel?: string;
 }
 
 /**
  * A card over a dimmed backdrop, drawn inside its owner's area (so it works the same in the browser,
  * on phones and in tests). The owner handles the back button, since only it knows what closing means.
  */
-export function ModalCard({ visible, onDismiss, children, style }: ModalCardProps) {
+export function ModalCard({
+  visible,
+  onDismiss,
+  children,
+  style,
+  label,
+  dismissLabel = 'Close dialog',
+}: ModalCardProps) {
   if (!visible) return null;
   return (
     <View style={styles.backdrop}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Close dialog" style={StyleSheet.absoluteFill} onPress={onDismiss} />
-      <View role="dialog" aria-modal style={[styles.card, style]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={dismissLabel}
+        style={StyleSheet.absoluteFill}
+        onPress={onDismiss}
+      />
+      <View role="dialog" aria-modal aria-label={label} style={[styles.card, style]}>
         {children}
       </View>
     </View>
