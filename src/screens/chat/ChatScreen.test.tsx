@@ -1,20 +1,16 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   registerClient,
-  startTestBackend,
   type Client,
   type TestBackend,
 } from '../../../server/testing/harness';
 import {
-  connectSocket,
   emitWithAck,
   messagesOf,
   typingOf,
   type AppSocket,
 } from '../../../server/testing/peers';
-import { resolveSettings } from '../../app/settings';
-import { MessageCipher } from '../../net/MessageCipher';
 import type { MessageRecord } from '../../net/MessageRecord';
 import { settle } from '../../testing/renderApp';
 import {
@@ -26,11 +22,11 @@ import {
 } from '../../testing/scriptedBackend';
 import { TYPING_SHOW_MS } from './ChatScreen';
 import { ACTIVE_COLOUR, INACTIVE_COLOUR } from './chatRules';
-import { openChat, type OpenedChat } from './testing/chatPeers';
+import { openChat } from './testing/chatPeers';
+import { chatCipher, longPress, withChatBackend } from './testing/realChat';
 import { startRealtimePeer, type RealtimePeer } from './testing/realtimePeer';
 
-const settings = resolveSettings([], 'http://127.0.0.1');
-const cipher = new MessageCipher({ outer: settings.outerPassphrase, inner: settings.innerPassphrase });
+const cipher = chatCipher;
 
 const long = { timeout: 8000 };
 
@@ -80,39 +76,14 @@ function sheet(): { title: string; options: string[] } {
   };
 }
 
-/** Holds a message down until the long press fires. */
-async function longPress(element: HTMLElement) {
-  fireEvent.mouseDown(element, { button: 0, buttons: 1 });
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 700));
-  });
-  fireEvent.mouseUp(element, { button: 0 });
-}
-
 // ---- against the real backend ---------------------------------------------------------------------
 
 describe('against the real backend', () => {
+  const { backend: running, socketOf, open } = withChatBackend();
   let backend: TestBackend;
-  const sockets: AppSocket[] = [];
-
-  beforeAll(async () => {
-    backend = await startTestBackend();
+  beforeAll(() => {
+    backend = running();
   });
-
-  afterAll(async () => {
-    await backend.close();
-  });
-
-  afterEach(() => {
-    cleanup();
-    sockets.splice(0).forEach((socket) => socket.close());
-  });
-
-  async function socketOf(client: Client): Promise<AppSocket> {
-    const socket = await connectSocket(backend.realtimeUrl, client.cookie);
-    sockets.push(socket);
-    return socket;
-  }
 
   function say(socket: AppSocket, from: Client, to: Client, text: string) {
     return emitWithAck(socket, 'messages', {
@@ -123,16 +94,6 @@ describe('against the real backend', () => {
       isEncrypted: 1,
       magicChat: false,
       isSystem: 0,
-    });
-  }
-
-  function open(me: Client, params: Parameters<typeof openChat>[0]['params']): Promise<OpenedChat> {
-    return openChat({
-      backendUrl: backend.httpUrl,
-      realtimePort: backend.realtimePort,
-      user: me.user,
-      cookie: me.cookie,
-      params,
     });
   }
 

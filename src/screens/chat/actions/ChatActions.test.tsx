@@ -1,9 +1,7 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerClient, startTestBackend, type Client, type TestBackend } from '../../../../server/testing/harness';
-import { connectSocket, emitWithAck, type AppSocket } from '../../../../server/testing/peers';
-import { resolveSettings } from '../../../app/settings';
-import { MessageCipher } from '../../../net/MessageCipher';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerClient, type Client, type TestBackend } from '../../../../server/testing/harness';
+import { emitWithAck } from '../../../../server/testing/peers';
 import type { MessageRecord } from '../../../net/MessageRecord';
 import type { MemoryPlatform } from '../../../platform/memory/createMemoryPlatform';
 import { settle } from '../../../testing/renderApp';
@@ -14,21 +12,12 @@ import {
   type ScriptedReply,
 } from '../../../testing/scriptedBackend';
 import { openChat, type OpenedChat } from '../testing/chatPeers';
+import { chatCipher, chooseFromMenu, longPress, withChatBackend } from '../testing/realChat';
 import { startRealtimePeer, type RealtimePeer } from '../testing/realtimePeer';
 import { actionTexts, chatInfoMessage } from './chatActions';
 
-const settings = resolveSettings([], 'http://127.0.0.1');
-const cipher = new MessageCipher({ outer: settings.outerPassphrase, inner: settings.innerPassphrase });
+const cipher = chatCipher;
 const long = { timeout: 8000 };
-
-/** Holds a message down until the long press fires. */
-async function longPress(element: HTMLElement) {
-  fireEvent.mouseDown(element, { button: 0, buttons: 1 });
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 700));
-  });
-  fireEvent.mouseUp(element, { button: 0 });
-}
 
 function bubble(text: string): HTMLElement {
   return screen.getByText(text).closest('[data-testid="message"]') as HTMLElement;
@@ -40,11 +29,6 @@ async function runAction(element: HTMLElement, option: 'Copy Text' | 'Delete Per
   fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: option }));
 }
 
-function chooseFromMenu(option: string) {
-  fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
-  fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: option }));
-}
-
 /** The alert on screen as a person reads it. */
 function shownAlert(platform: MemoryPlatform) {
   const alert = platform.currentAlert();
@@ -52,25 +36,11 @@ function shownAlert(platform: MemoryPlatform) {
 }
 
 describe('against the real backend', () => {
+  const { backend: running, socketOf, open } = withChatBackend();
   let backend: TestBackend;
-  const sockets: AppSocket[] = [];
-
-  beforeAll(async () => {
-    backend = await startTestBackend();
+  beforeAll(() => {
+    backend = running();
   });
-  afterAll(async () => {
-    await backend.close();
-  });
-  afterEach(() => {
-    cleanup();
-    sockets.splice(0).forEach((s) => s.close());
-  });
-
-  async function socketOf(client: Client) {
-    const socket = await connectSocket(backend.realtimeUrl, client.cookie);
-    sockets.push(socket);
-    return socket;
-  }
 
   async function say(from: Client, to: { receiver: string } | { group: number }, text: string, extra = {}) {
     const socket = await socketOf(from);
@@ -86,9 +56,6 @@ describe('against the real backend', () => {
     });
     expect(reply).toEqual({ ok: true });
   }
-
-  const open = (me: Client, params: Parameters<typeof openChat>[0]['params']) =>
-    openChat({ backendUrl: backend.httpUrl, realtimePort: backend.realtimePort, user: me.user, cookie: me.cookie, params });
 
   const history = async (reader: Client, other: Client) =>
     (await reader.post('/app/getmsg.php', { user: other.user, current: reader.user })).body as MessageRecord[] | false;

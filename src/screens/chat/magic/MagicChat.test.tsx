@@ -1,36 +1,28 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerClient, startTestBackend, type Client, type TestBackend } from '../../../../server/testing/harness';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerClient, type Client, type TestBackend } from '../../../../server/testing/harness';
 import { jpegFile, mp4File, wavFile } from '../../../../server/testing/mediaFiles';
 import {
-  connectSocket,
   emitWithAck,
   messagesOf,
   openStream,
   type AppSocket,
   type StreamPeer,
 } from '../../../../server/testing/peers';
-import { resolveSettings } from '../../../app/settings';
-import { MessageCipher } from '../../../net/MessageCipher';
 import type { MessageRecord } from '../../../net/MessageRecord';
 import type { LocalFile } from '../../../platform/types';
 import { settle } from '../../../testing/renderApp';
 import { json, startScriptedBackend, type ScriptedBackend } from '../../../testing/scriptedBackend';
 import { openChat, type OpenedChat } from '../testing/chatPeers';
+import { chatCipher, chooseFromMenu, withChatBackend } from '../testing/realChat';
 import { startRealtimePeer, type RealtimePeer } from '../testing/realtimePeer';
 import { magicChatToasts } from './magicChat';
 
-const settings = resolveSettings([], 'http://127.0.0.1');
-const cipher = new MessageCipher({ outer: settings.outerPassphrase, inner: settings.innerPassphrase });
+const cipher = chatCipher;
 const long = { timeout: 8000 };
 
 const ON = magicChatToasts(true);
 const OFF = magicChatToasts(false);
-
-function chooseFromMenu(option: string) {
-  fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
-  fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: option }));
-}
 
 function menuOptions(): string[] {
   fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
@@ -51,27 +43,15 @@ function toasts(opened: OpenedChat) {
 }
 
 describe('magic chat against the real backend', () => {
+  const { backend: running, socketOf } = withChatBackend();
   let backend: TestBackend;
-  const sockets: AppSocket[] = [];
   const peers: StreamPeer[] = [];
-
-  beforeAll(async () => {
-    backend = await startTestBackend();
-  });
-  afterAll(async () => {
-    await backend.close();
+  beforeAll(() => {
+    backend = running();
   });
   afterEach(() => {
-    cleanup();
-    sockets.splice(0).forEach((s) => s.close());
     peers.splice(0).forEach((p) => p.close());
   });
-
-  async function socketOf(client: Client) {
-    const socket = await connectSocket(backend.realtimeUrl, client.cookie);
-    sockets.push(socket);
-    return socket;
-  }
 
   const say = (socket: AppSocket, from: Client, to: Client, text: string) =>
     emitWithAck(socket, 'messages', {

@@ -1,0 +1,69 @@
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startTestBackend, type Client, type TestBackend } from '../../../../server/testing/harness';
+import { connectSocket, type AppSocket } from '../../../../server/testing/peers';
+import { resolveSettings } from '../../../app/settings';
+import { MessageCipher } from '../../../net/MessageCipher';
+import { openChat, type OpenedChat } from './chatPeers';
+
+const settings = resolveSettings([], 'http://127.0.0.1');
+
+/** The cipher every client of the local deployment holds, for texts the tests send as another user. */
+export const chatCipher = new MessageCipher({ outer: settings.outerPassphrase, inner: settings.innerPassphrase });
+
+export interface ChatBackend {
+  backend(): TestBackend;
+  /** The other user's own realtime connection, closed after each test. */
+  socketOf(client: Client): Promise<AppSocket>;
+  /** The app signed in as `me`, on the conversation the parameters name. */
+  open(me: Client, params: Parameters<typeof openChat>[0]['params']): Promise<OpenedChat>;
+}
+
+/** A real backend for the file's tests: started once, with the screen and sockets cleaned after each. */
+export function withChatBackend(): ChatBackend {
+  let backend: TestBackend | undefined;
+  const sockets: AppSocket[] = [];
+  const running = () => {
+    if (!backend) throw new Error('the backend starts in beforeAll');
+    return backend;
+  };
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+  afterEach(() => {
+    cleanup();
+    sockets.splice(0).forEach((socket) => socket.close());
+  });
+
+  return {
+    backend: running,
+    async socketOf(client) {
+      const socket = await connectSocket(running().realtimeUrl, client.cookie);
+      sockets.push(socket);
+      return socket;
+    },
+    open(me, params) {
+      const { httpUrl, realtimePort } = running();
+      return openChat({ backendUrl: httpUrl, realtimePort, user: me.user, cookie: me.cookie, params });
+    },
+  };
+}
+
+/** Holds a message down until the long press fires. */
+export async function longPress(element: HTMLElement): Promise<void> {
+  fireEvent.mouseDown(element, { button: 0, buttons: 1 });
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 700));
+  });
+  fireEvent.mouseUp(element, { button: 0 });
+}
+
+/** Opens the conversation menu and picks one of its options. */
+export function chooseFromMenu(option: string): void {
+  fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+  fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: option }));
+}
