@@ -9,6 +9,25 @@ export interface RecordedRequest {
 }
 
 /** `cut`: the body goes out and then the connection is cut, with the response unfinished. */
+/**
+ * Pages under jsdom come from another origin: lets their requests through as a browser would, and
+ * answers the preflight itself (true when it did, so the caller stops there).
+ */
+export function answerCrossOrigin(req: IncomingMessage, res: ServerResponse): boolean {
+  const origin = req.headers.origin;
+  if (origin) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Access-Control-Allow-Credentials', 'true');
+  }
+  if (req.method !== 'OPTIONS') return false;
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': 'GET, POST',
+    'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '',
+  });
+  res.end();
+  return true;
+}
+
 export type ScriptedReply =
   | { status?: number; body: string; contentType?: string; cut?: boolean }
   | 'hang'
@@ -37,20 +56,7 @@ export async function startScriptedBackend(initial: Script): Promise<ScriptedBac
   const requests: RecordedRequest[] = [];
   const hanging: { path: string; res: ServerResponse }[] = [];
   const server = createServer((req, res) => {
-    // Pages under jsdom come from another origin; let their requests through as a browser would.
-    const origin = req.headers.origin;
-    if (origin) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Access-Control-Allow-Credentials', 'true');
-    }
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, POST',
-        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '',
-      });
-      res.end();
-      return;
-    }
+    if (answerCrossOrigin(req, res)) return;
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {

@@ -1,5 +1,6 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { answerCrossOrigin } from '../../../testing/scriptedBackend';
 
 export interface PeerRequest {
   path: string;
@@ -38,19 +39,7 @@ export async function startHomePeer(initial: PeerScript): Promise<HomePeer> {
   const streams: InboxStreamConnection[] = [];
   const held: ServerResponse[] = [];
   const server = createServer((req, res) => {
-    const origin = req.headers.origin;
-    if (origin) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Access-Control-Allow-Credentials', 'true');
-    }
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, POST',
-        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '',
-      });
-      res.end();
-      return;
-    }
+    if (answerCrossOrigin(req, res)) return;
     const url = new URL(req.url ?? '/', 'http://peer');
     if (url.pathname === '/app/checkallmsg.php') {
       res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
