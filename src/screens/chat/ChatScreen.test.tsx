@@ -501,6 +501,27 @@ describe('against scripted peers', () => {
       expect(screen.queryByText('from cat')).toBeNull();
     });
 
+    it('an echo the screen already holds shows once: late after a reload, or sent twice', async () => {
+      replies['/app/getmsg.php'] = json([record({ _id: 5, text: 'reloaded first', sender: 'ann', receiver: 'bob' })]);
+      await open({ otheruser: 'bob' });
+      await screen.findByText('reloaded first', {}, long);
+      await waitFor(() => expect(realtime.connections()).toBe(1), long);
+      const echo = (id: number, text: string) => ({
+        messages: record({ _id: id, text, sender: 'ann', receiver: 'bob', user: { _id: 1, name: 'Ann' } }),
+      });
+      // The reload's reply can beat the echo of the message that caused it.
+      realtime.send('messages', echo(5, 'reloaded first'));
+      realtime.send('messages', echo(6, 'echoed twice'));
+      realtime.send('messages', echo(6, 'echoed twice'));
+      realtime.send('messages', echo(7, 'marker'));
+      await screen.findByText('marker', {}, long);
+      expect(screen.getAllByTestId('message').map((b) => b.textContent?.replace(/\d.*$/, ''))).toEqual([
+        'marker',
+        'echoed twice',
+        'reloaded first',
+      ]);
+    });
+
     it('typing shows once for 5000 ms from the first event, not extended; only from the other user to me', async () => {
       replies['/app/getmsg.php'] = json([record()]);
       await open({ otheruser: 'bob' });

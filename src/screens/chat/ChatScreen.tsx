@@ -24,6 +24,7 @@ import {
   decipherLazily,
   decipherRecord,
   groupFlags,
+  holdsRecord,
   messageActionsSheet,
   receiveLive,
   shareSheet,
@@ -272,7 +273,12 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     if (!received) return;
     const record = receiveLive(decipherRecord(received, this.services.cipher), this.conversation());
     if (!record) return;
-    this.setState((prev) => ({ messages: [record, ...prev.messages] }));
+    // A record can reach the screen twice: the reload its stored-message notice starts may answer
+    // before the echo comes in over a slow socket, and a message re-sent after a dropped link is
+    // echoed again. Record ids are the backend's and never repeat, so one already held is skipped.
+    this.setState((prev) =>
+      holdsRecord(prev.messages, record) ? null : { messages: [record, ...prev.messages] },
+    );
   };
 
   typingmsg = (event: unknown): void => {

@@ -74,6 +74,16 @@ export function asRecord(value: unknown): MessageRecord | undefined {
 }
 
 /**
+ * Whether a list already holds a record with the same id. Ids travel as numbers or as their decimal text
+ * (magic chat's are negative), so they are compared as text; a record without a usable id matches nothing.
+ */
+export function holdsRecord(messages: readonly MessageRecord[], record: MessageRecord): boolean {
+  const id: unknown = record._id;
+  if (typeof id !== 'number' && typeof id !== 'string') return false;
+  return messages.some((held) => String(held._id) === String(id));
+}
+
+/**
  * What the open conversation makes of a live record: undefined when it belongs to another conversation,
  * else the record with its side set. Live records come with `user._id` 1 whoever sent them, so the
  * receiving screen marks the ones its user did not send as the other side's.
