@@ -1,16 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  registerClient,
-  type Client,
-  type TestBackend,
-} from '../../../server/testing/harness';
-import {
-  emitWithAck,
-  messagesOf,
-  typingOf,
-  type AppSocket,
-} from '../../../server/testing/peers';
+import { registerClient, type Client, type TestBackend } from '../../../server/testing/harness';
+import { emitWithAck, messagesOf, typingOf, type AppSocket } from '../../../server/testing/peers';
 import type { MessageRecord } from '../../net/MessageRecord';
 import { settle } from '../../testing/renderApp';
 import {
@@ -450,6 +441,31 @@ describe('against scripted peers', () => {
     },
   );
 
+  it('a first message whose reload fails: the echo reloads the history, and the conversation shows', async () => {
+    const hello = record({
+      _id: 3,
+      text: 'hello',
+      sender: 'ann',
+      receiver: 'bob',
+      user: { _id: 1, name: 'Ann' },
+    });
+    const answers = [json([]), { status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' }];
+    replies['/app/getmsg.php'] = () => answers[historyRequests().length - 1] ?? json([hello]);
+    await open({ otheruser: 'bob' });
+    await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull(), long);
+    await waitFor(() => expect(realtime.connections()).toBe(1), long);
+    type('hello');
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(http.answered).toBeGreaterThanOrEqual(2), long);
+    await settle();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+
+    realtime.send('messages', { messages: hello });
+    await screen.findByText('hello', {}, long);
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(historyRequests()).toHaveLength(3);
+  });
+
   it('a typing event goes out on every change in a one-to-one conversation, none in a group', async () => {
     replies['/app/getmsg.php'] = json([record()]);
     replies['/app/getgmsg.php'] = json([record({ group: 5, receiver: undefined })]);
@@ -502,7 +518,9 @@ describe('against scripted peers', () => {
     });
 
     it('an echo the screen already holds shows once: late after a reload, or sent twice', async () => {
-      replies['/app/getmsg.php'] = json([record({ _id: 5, text: 'reloaded first', sender: 'ann', receiver: 'bob' })]);
+      replies['/app/getmsg.php'] = json([
+        record({ _id: 5, text: 'reloaded first', sender: 'ann', receiver: 'bob' }),
+      ]);
       await open({ otheruser: 'bob' });
       await screen.findByText('reloaded first', {}, long);
       await waitFor(() => expect(realtime.connections()).toBe(1), long);

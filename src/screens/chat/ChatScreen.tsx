@@ -116,6 +116,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   private messageStream: ChangeStream | undefined;
   private activityStream: ChangeStream | undefined;
   private typingTimer: ReturnType<typeof setTimeout> | undefined;
+  /** History requests not answered yet. */
+  private historyLoads = 0;
   /** Photos, videos, voice notes, GIFs and stickers. */
   readonly media = new ChatMedia({
     services: () => this.services,
@@ -200,13 +202,14 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   load = async (): Promise<void> => {
     const conversation = this.conversation();
     const { backend, cipher } = this.services;
-    const result =
+    this.historyLoads += 1;
+    const result = await (
       conversation.kind === 'group'
-        ? await backend.post('/app/getgmsg.php', { current: conversation.current, group: conversation.group })
-        : await backend.post('/app/getmsg.php', {
-            user: conversation.otheruser,
-            current: conversation.current,
-          });
+        ? backend.post('/app/getgmsg.php', { current: conversation.current, group: conversation.group })
+        : backend.post('/app/getmsg.php', { user: conversation.otheruser, current: conversation.current })
+    ).finally(() => {
+      this.historyLoads -= 1;
+    });
     // No reply, or one that is not JSON: nothing changes (on first show the indicator stays).
     if (!this.alive || !result.ok) return;
     const reply: unknown = result.value;
@@ -279,6 +282,9 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     this.setState((prev) =>
       holdsRecord(prev.messages, record) ? null : { messages: [record, ...prev.messages] },
     );
+    // The loading view still up with no history request out means the last one failed (a first message
+    // sent while the backend was away reloads into nothing). A record arriving says the backend is back.
+    if (this.state.Loading && this.historyLoads === 0) void this.load();
   };
 
   typingmsg = (event: unknown): void => {
