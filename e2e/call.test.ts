@@ -6,9 +6,37 @@ import { withBrowserAndBackend } from './support/suite';
 
 const { backend, phone } = withBrowserAndBackend();
 
-/** Signs in on a phone of its own; `loadedHidden` opens it as a tab that has never been in front. */
-async function signedInPhone(account: AccountFields, loadedHidden = false): Promise<Page> {
+interface PhoneOptions {
+  /** Opens it as a tab that has never been in front. */
+  loadedHidden?: boolean;
+  /**
+   * The user allowed the browser's own notifications. Each one the page posts is kept on the page
+   * (`window.postedNotifications`), so the test can read it and click it as the user would.
+   */
+  browserNotifications?: boolean;
+}
+
+/** Signs in on a phone of its own. */
+async function signedInPhone(
+  account: AccountFields,
+  { loadedHidden = false, browserNotifications = false }: PhoneOptions = {},
+): Promise<Page> {
   const { context, page } = await phone('about:blank');
+  if (browserNotifications) {
+    await context.grantPermissions(['notifications'], { origin: backend().httpUrl });
+    await context.addInitScript(() => {
+      const Real = window.Notification;
+      const posted: Notification[] = [];
+      // A subclass, so what the page posts is still a real notification of the browser's.
+      window.Notification = class extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          posted.push(this);
+        }
+      };
+      Object.assign(window, { postedNotifications: posted });
+    });
+  }
   if (loadedHidden) {
     await context.addInitScript(() => {
       if (sessionStorage.getItem('shown') === 'yes') return;
@@ -86,7 +114,9 @@ describe('a video call between two browsers', () => {
     for (const page of [annPage, bobPage]) {
       await expect.poll(async () => (await remoteVideo(page)).width, { timeout: 20000 }).toBeGreaterThan(0);
       const before = (await remoteVideo(page)).time;
-      await expect.poll(async () => (await remoteVideo(page)).time, { timeout: 10000 }).toBeGreaterThan(before);
+      await expect
+        .poll(async () => (await remoteVideo(page)).time, { timeout: 10000 })
+        .toBeGreaterThan(before);
     }
 
     await annPage.getByRole('button', { name: 'Hang up' }).click();
@@ -97,13 +127,15 @@ describe('a video call between two browsers', () => {
     await bobPage.getByRole('button', { name: 'Hang up' }).click();
     await waitForHome(bobPage);
     await openConversation(bobPage, ann);
-    await expect.poll(() => bobPage.getByText(`${ann.user} left the Call`).isVisible(), { timeout: 10000 }).toBe(true);
+    await expect
+      .poll(() => bobPage.getByText(`${ann.user} left the Call`).isVisible(), { timeout: 10000 })
+      .toBe(true);
   });
 
   it('a voice call answered from a headless start reopens the app and joins the voice room audio-only', async () => {
     const ann = await seedAccount(backend().dataDir, { user: 'ann_voice', name: 'Ann Voice' });
     const bob = await seedAccount(backend().dataDir, { user: 'bob_voice', name: 'Bob Voice' });
-    const bobPage = await signedInPhone(bob, true);
+    const bobPage = await signedInPhone(bob, { loadedHidden: true });
     await expect.poll(() => registeredDevices(backend().dataDir, bob.user), { timeout: 15000 }).toBe(1);
 
     const annPage = await signedInPhone(ann);
@@ -165,9 +197,45 @@ describe('a video call between two browsers', () => {
     await annPage.getByRole('button', { name: 'Video call' }).click();
     await expect.poll(() => roomShown(annPage)).toMatch(/^kestro[0-9]+$/);
 
-    await expect.poll(() => bobPage.getByText(`${ann.user} is calling you`).isVisible(), { timeout: 10000 }).toBe(true);
+    await expect
+      .poll(() => bobPage.getByText(`${ann.user} is calling you`).isVisible(), { timeout: 10000 })
+      .toBe(true);
     expect(await bobPage.getByRole('alert', { name: 'Incoming call' }).count()).toBe(0);
     await bobPage.getByRole('button', { name: 'Answer' }).click();
+    await expect.poll(() => roomShown(bobPage)).toBe(await roomShown(annPage));
+    await expect.poll(async () => (await remoteVideo(annPage)).width, { timeout: 20000 }).toBeGreaterThan(0);
+  });
+
+  it("with the browser's own notifications allowed, a click on the call's notification answers it", async () => {
+    const ann = await seedAccount(backend().dataDir, { user: 'ann_note', name: 'Ann Note' });
+    const bob = await seedAccount(backend().dataDir, { user: 'bob_note', name: 'Bob Note' });
+    const bobPage = await signedInPhone(bob, { browserNotifications: true });
+    await expect.poll(() => registeredDevices(backend().dataDir, bob.user), { timeout: 15000 }).toBe(1);
+
+    const annPage = await signedInPhone(ann);
+    await openConversation(annPage, bob);
+    await annPage.getByRole('button', { name: 'Video call' }).click();
+    await expect.poll(() => roomShown(annPage)).toMatch(/^kestro[0-9]+$/);
+
+    const posted = () =>
+      bobPage.evaluate(() =>
+        (window as unknown as { postedNotifications: Notification[] }).postedNotifications.map((n) => ({
+          title: n.title,
+          body: n.body,
+        })),
+      );
+    await expect
+      .poll(posted, { timeout: 10000 })
+      .toEqual([{ title: expect.any(String), body: expect.any(String) }]);
+    const [note] = await posted();
+    expect(`${note.title} ${note.body}`).toContain(ann.user);
+    // Drawn by the browser, so nothing of it is in the page.
+    expect(await bobPage.getByText(`${ann.user} is calling you`).count()).toBe(0);
+    await bobPage.evaluate(() =>
+      (window as unknown as { postedNotifications: Notification[] }).postedNotifications[0].dispatchEvent(
+        new Event('click'),
+      ),
+    );
     await expect.poll(() => roomShown(bobPage)).toBe(await roomShown(annPage));
     await expect.poll(async () => (await remoteVideo(annPage)).width, { timeout: 20000 }).toBeGreaterThan(0);
   });
