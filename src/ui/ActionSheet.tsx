@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Backdrop } from './Backdrop';
 
 export interface ActionSheetProps {
   visible: boolean;
@@ -30,13 +31,7 @@ export function ActionSheet({
   if (!visible) return null;
   const ground = darktheme ? styles.darkSheet : styles.lightSheet;
   return (
-    <View style={styles.backdrop}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Close options"
-        style={StyleSheet.absoluteFill}
-        onPress={() => onSelect(cancelButtonIndex)}
-      />
+    <Backdrop placement="bottom" dismissLabel="Close options" onDismiss={() => onSelect(cancelButtonIndex)}>
       <View role="dialog" aria-modal aria-label={title} style={[styles.sheet, ground]}>
         <Text style={[styles.title, darktheme && styles.darkTitle]}>{title}</Text>
         {options.map((option, index) => (
@@ -59,20 +54,11 @@ export function ActionSheet({
           </Pressable>
         ))}
       </View>
-    </View>
+    </Backdrop>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.4)',
-    justifyContent: 'flex-end',
-  },
   sheet: { paddingBottom: 8, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
   lightSheet: { backgroundColor: 'white' },
   darkSheet: { backgroundColor: '#1c1c1c' },

@@ -2,6 +2,7 @@ import { Component } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { toastLifetimeMs, type DialogQueue, type ShownAlert } from '../platform/shared/DialogQueue';
 import type { Unsubscribe } from '../platform/types';
+import { Backdrop } from './Backdrop';
 
 interface Props {
   queue: DialogQueue;
@@ -49,12 +50,7 @@ export class DialogOverlay extends Component<Props, State> {
   private renderAlert(alert: ShownAlert) {
     const { queue } = this.props;
     return (
-      <View key={alert.id} style={styles.backdrop}>
-        <Pressable
-          accessibilityLabel="Dismiss"
-          style={StyleSheet.absoluteFill}
-          onPress={() => queue.tapOutside(alert.id)}
-        />
+      <Backdrop key={alert.id} dismissLabel="Dismiss" onDismiss={() => queue.tapOutside(alert.id)}>
         <View accessibilityRole="alert" style={styles.card}>
           <Text style={styles.title}>{alert.title}</Text>
           {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
@@ -71,7 +67,7 @@ export class DialogOverlay extends Component<Props, State> {
             ))}
           </View>
         </View>
-      </View>
+      </Backdrop>
     );
   }
 
@@ -82,7 +78,12 @@ export class DialogOverlay extends Component<Props, State> {
         {alerts.map((alert) => this.renderAlert(alert))}
         <View pointerEvents="none" style={styles.toasts}>
           {toasts.map((toast) => (
-            <View key={toast.id} accessibilityRole="text" accessibilityLiveRegion="polite" style={styles.toast}>
+            <View
+              key={toast.id}
+              accessibilityRole="text"
+              accessibilityLiveRegion="polite"
+              style={styles.toast}
+            >
               <Text style={styles.toastText}>{toast.message}</Text>
             </View>
           ))}
@@ -93,12 +94,6 @@ export class DialogOverlay extends Component<Props, State> {
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    position: 'absolute', top: 0, left: 0, right: 0, bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   card: { width: '84%', backgroundColor: 'white', borderRadius: 6, padding: 22, elevation: 8 },
   title: { fontSize: 19, fontWeight: '600', color: '#111', marginBottom: 10 },
   message: { fontSize: 15, color: '#444', marginBottom: 8 },

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Backdrop } from './Backdrop';
 
 export interface ModalCardProps {
   visible: boolean;
@@ -27,30 +28,14 @@ export function ModalCard({
 }: ModalCardProps) {
   if (!visible) return null;
   return (
-    <View style={styles.backdrop}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={dismissLabel}
-        style={StyleSheet.absoluteFill}
-        onPress={onDismiss}
-      />
+    <Backdrop onDismiss={onDismiss} dismissLabel={dismissLabel}>
       <View role="dialog" aria-modal aria-label={label} style={[styles.card, style]}>
         {children}
       </View>
-    </View>
+    </Backdrop>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   card: { backgroundColor: 'white', borderRadius: 10, padding: 20 },
 });

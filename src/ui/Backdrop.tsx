@@ -1,0 +1,43 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+export interface BackdropProps {
+  /** A tap on the dimmed part, outside what the backdrop holds. */
+  onDismiss: () => void;
+  /** Names what that tap does, for screen readers. */
+  dismissLabel: string;
+  /** Where what it holds sits: centred (cards, alerts) or along the bottom edge (sheets). */
+  placement?: 'centre' | 'bottom';
+  children: ReactNode;
+}
+
+/**
+ * The dimmed layer under every dialog, card and sheet, covering its owner's area. The tap target under
+ * the content is a control of its own, so screen-reader users can dismiss as others tap outside.
+ */
+export function Backdrop({ onDismiss, dismissLabel, placement = 'centre', children }: BackdropProps) {
+  return (
+    <View style={[styles.backdrop, placement === 'bottom' ? styles.bottom : styles.centre]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={dismissLabel}
+        style={StyleSheet.absoluteFill}
+        onPress={onDismiss}
+      />
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+  },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  bottom: { justifyContent: 'flex-end' },
+});
