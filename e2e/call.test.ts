@@ -61,6 +61,23 @@ async function openConversation(page: Page, other: AccountFields) {
   await expect.poll(() => page.getByRole('button', { name: 'Video call' }).isVisible()).toBe(true);
 }
 
+/** The callee signed in, once Home has registered its push token: calls ring only registered devices. */
+async function calleeReady(account: AccountFields, options?: PhoneOptions): Promise<Page> {
+  const page = await signedInPhone(account, options);
+  await expect.poll(() => registeredDevices(backend().dataDir, account.user), { timeout: 15000 }).toBe(1);
+  return page;
+}
+
+/** The caller signs in and calls from the conversation's header; gives its page and the room it waits in. */
+async function callFrom(caller: AccountFields, callee: AccountFields, kind: 'Video call' | 'Voice call') {
+  const page = await signedInPhone(caller);
+  await openConversation(page, callee);
+  await page.getByRole('button', { name: kind }).click();
+  const shape = kind === 'Video call' ? /^kestro[0-9]+$/ : /^kestrovoice[0-9]+$/;
+  await expect.poll(() => roomShown(page)).toMatch(shape);
+  return { page, room: await roomShown(page) };
+}
+
 /** The other side's sound as this page receives it: a live track whose packets are arriving. */
 const remoteSound = (page: Page) =>
   page.evaluate(() => {
@@ -82,16 +99,10 @@ describe('a video call between two browsers', () => {
   it('rings the hidden callee, joins both to one room with media, and tells both when it ends', async () => {
     const ann = await seedAccount(backend().dataDir, { user: 'ann_call', name: 'Ann Caller' });
     const bob = await seedAccount(backend().dataDir, { user: 'bob_call', name: 'Bob Callee' });
-    const bobPage = await signedInPhone(bob);
-    // Home registers the device's push token; calls ring only registered devices.
-    await expect.poll(() => registeredDevices(backend().dataDir, bob.user), { timeout: 15000 }).toBe(1);
+    const bobPage = await calleeReady(bob);
     await setHidden(bobPage, true);
 
-    const annPage = await signedInPhone(ann);
-    await openConversation(annPage, bob);
-    await annPage.getByRole('button', { name: 'Video call' }).click();
-    await expect.poll(() => roomShown(annPage)).toMatch(/^kestro[0-9]+$/);
-    const room = await roomShown(annPage);
+    const { page: annPage, room } = await callFrom(ann, bob, 'Video call');
     const number = Number(room?.slice('kestro'.length));
     expect(number).toBeGreaterThanOrEqual(1);
     expect(number).toBeLessThanOrEqual(100000);
@@ -135,14 +146,9 @@ describe('a video call between two browsers', () => {
   it('a voice call answered from a headless start reopens the app and joins the voice room audio-only', async () => {
     const ann = await seedAccount(backend().dataDir, { user: 'ann_voice', name: 'Ann Voice' });
     const bob = await seedAccount(backend().dataDir, { user: 'bob_voice', name: 'Bob Voice' });
-    const bobPage = await signedInPhone(bob, { loadedHidden: true });
-    await expect.poll(() => registeredDevices(backend().dataDir, bob.user), { timeout: 15000 }).toBe(1);
+    const bobPage = await calleeReady(bob, { loadedHidden: true });
 
-    const annPage = await signedInPhone(ann);
-    await openConversation(annPage, bob);
-    await annPage.getByRole('button', { name: 'Voice call' }).click();
-    await expect.poll(() => roomShown(annPage)).toMatch(/^kestrovoice[0-9]+$/);
-    const room = await roomShown(annPage);
+    const { page: annPage, room } = await callFrom(ann, bob, 'Voice call');
 
     const ringing = bobPage.getByRole('alert', { name: 'Incoming call' });
     await expect.poll(() => ringing.isVisible(), { timeout: 10000 }).toBe(true);
@@ -165,14 +171,10 @@ describe('a video call between two browsers', () => {
   it('an unanswered call stops ringing after 5000 ms; its notification still answers', async () => {
     const ann = await seedAccount(backend().dataDir, { user: 'ann_late', name: 'Ann Late' });
     const bob = await seedAccount(backend().dataDir, { user: 'bob_late', name: 'Bob Late' });
-    const bobPage = await signedInPhone(bob);
-    await expect.poll(() => registeredDevices(backend().dataDir, bob.user), { timeout: 15000 }).toBe(1);
+    const bobPage = await calleeReady(bob);
     await setHidden(bobPage, true);
 
-    const annPage = await signedInPhone(ann);
-    await openConversation(annPage, bob);
-    await annPage.getByRole('button', { name: 'Video call' }).click();
-    await expect.poll(() => roomShown(annPage)).toMatch(/^kestro[0-9]+$/);
+    const { page: annPage } = await callFrom(ann, bob, 'Video call');
 
     const ringing = bobPage.getByRole('alert', { name: 'Incoming call' });
     await expect.poll(() => ringing.isVisible(), { timeout: 10000 }).toBe(true);
@@ -189,13 +191,9 @@ describe('a video call between two browsers', () => {
   it('a call to a page in front posts its notification without ringing; "Answer" on it joins', async () => {
     const ann = await seedAccount(backend().dataDir, { user: 'ann_front', name: 'Ann Front' });
     const bob = await seedAccount(backend().dataDir, { user: 'bob_front', name: 'Bob Front' });
-    const bobPage = await signedInPhone(bob);
-    await expect.poll(() => registeredDevices(backend().dataDir, bob.user), { timeout: 15000 }).toBe(1);
+    const bobPage = await calleeReady(bob);
 
-    const annPage = await signedInPhone(ann);
-    await openConversation(annPage, bob);
-    await annPage.getByRole('button', { name: 'Video call' }).click();
-    await expect.poll(() => roomShown(annPage)).toMatch(/^kestro[0-9]+$/);
+    const { page: annPage } = await callFrom(ann, bob, 'Video call');
 
     await expect
       .poll(() => bobPage.getByText(`${ann.user} is calling you`).isVisible(), { timeout: 10000 })
@@ -209,13 +207,9 @@ describe('a video call between two browsers', () => {
   it("with the browser's own notifications allowed, a click on the call's notification answers it", async () => {
     const ann = await seedAccount(backend().dataDir, { user: 'ann_note', name: 'Ann Note' });
     const bob = await seedAccount(backend().dataDir, { user: 'bob_note', name: 'Bob Note' });
-    const bobPage = await signedInPhone(bob, { browserNotifications: true });
-    await expect.poll(() => registeredDevices(backend().dataDir, bob.user), { timeout: 15000 }).toBe(1);
+    const bobPage = await calleeReady(bob, { browserNotifications: true });
 
-    const annPage = await signedInPhone(ann);
-    await openConversation(annPage, bob);
-    await annPage.getByRole('button', { name: 'Video call' }).click();
-    await expect.poll(() => roomShown(annPage)).toMatch(/^kestro[0-9]+$/);
+    const { page: annPage } = await callFrom(ann, bob, 'Video call');
 
     const posted = () =>
       bobPage.evaluate(() =>
