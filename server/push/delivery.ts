@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { STREAM_KEEPALIVE_MS } from '../config';
 import { topics } from '../bus';
 import type { BackendContext } from '../context';
+import { openEventStream } from '../streams/eventStream';
 
 /**
  * The local stand-in for a push service. A browser asks for a device token, registers it with the
@@ -34,7 +34,8 @@ export function pushRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const { storage, bus } = ctx;
   const streams = new Set<OpenStream>();
 
-  const newest = (user: string): number => storage.pendingPushes(user).reduce((max, push) => Math.max(max, push.id), 0);
+  const newest = (user: string): number =>
+    storage.pendingPushes(user).reduce((max, push) => Math.max(max, push.id), 0);
 
   // The outbox announces each queued push on the bus, so a stream is written to from the write path
   // and the database is read only when something arrived for its user.
@@ -62,7 +63,9 @@ export function pushRoutes(app: FastifyInstance, ctx: BackendContext): void {
     streams.clear();
   });
 
-  app.post('/push/token', async (_request, reply) => reply.send({ token: randomBytes(24).toString('base64url') }));
+  app.post('/push/token', async (_request, reply) =>
+    reply.send({ token: randomBytes(24).toString('base64url') }),
+  );
 
   app.get<{ Querystring: { token?: string; after?: string } }>(
     '/push/stream',
@@ -84,31 +87,10 @@ export function pushRoutes(app: FastifyInstance, ctx: BackendContext): void {
       const after =
         parseAfter(request.headers['last-event-id']) ?? parseAfter(request.query.after) ?? newest(user);
 
-      reply.hijack();
-      const res = reply.raw;
-      res.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache, no-transform',
-        connection: 'keep-alive',
-        'x-accel-buffering': 'no',
-      });
-      res.write(': open\n\n');
-      const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), STREAM_KEEPALIVE_MS);
-      const stream: OpenStream = {
-        user,
-        token,
-        after,
-        // Payloads are JSON texts the outbox wrote: one line, no bare line breaks.
-        write: (id, payload) => res.write(`id: ${id}\ndata: ${payload.replace(/[\r\n]/g, '')}\n\n`),
-      };
+      const events = openEventStream(request, reply);
+      const stream: OpenStream = { user, token, after, write: (id, payload) => events.send(payload, id) };
       track(stream);
-      const close = () => {
-        clearInterval(keepAlive);
-        untrack(stream);
-      };
-      request.raw.on('close', close);
-      res.on('close', close);
-      res.on('error', close);
+      events.onClose(() => untrack(stream));
       return reply;
     },
   );

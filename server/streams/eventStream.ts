@@ -2,7 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { STREAM_KEEPALIVE_MS } from '../config';
 
 export interface EventStream {
-  send(data: string): void;
+  /** One event; with an `id`, a reconnecting client names it as the last one it saw. */
+  send(data: string, id?: number): void;
   /** Runs when the client goes away or the server closes. */
   onClose(cleanup: () => void): void;
 }
@@ -11,7 +12,11 @@ export interface EventStream {
  * Takes the reply over and speaks server-sent events on it. A comment line goes out every 15 s so an
  * idle stream is not cut by the browser or a proxy.
  */
-export function openEventStream(request: FastifyRequest, reply: FastifyReply, keepAliveMs = STREAM_KEEPALIVE_MS): EventStream {
+export function openEventStream(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  keepAliveMs = STREAM_KEEPALIVE_MS,
+): EventStream {
   reply.hijack();
   const res = reply.raw;
   res.writeHead(200, {
@@ -34,10 +39,12 @@ export function openEventStream(request: FastifyRequest, reply: FastifyReply, ke
   res.on('close', close);
   res.on('error', close);
   return {
-    send(data) {
+    send(data, id) {
       if (closed) return;
       // Event data may not hold bare line breaks; each line becomes its own data field.
-      res.write(`${data.split(/\r\n|\r|\n/).map((line) => `data: ${line}`).join('\n')}\n\n`);
+      const fields = data.split(/\r\n|\r|\n/).map((line) => `data: ${line}`);
+      if (id !== undefined) fields.unshift(`id: ${id}`);
+      res.write(`${fields.join('\n')}\n\n`);
     },
     onClose(cleanup) {
       if (closed) cleanup();
