@@ -9,10 +9,7 @@ const { backend, phone } = withBrowserAndBackend();
 interface PhoneOptions {
   /** Opens it as a tab that has never been in front. */
   loadedHidden?: boolean;
-  /**
-   * The user allowed the browser's own notifications. Each one the page posts is kept on the page
-   * (`window.postedNotifications`), so the test can read it and click it as the user would.
-   */
+  /** The user allowed the browser's own notifications. */
   browserNotifications?: boolean;
 }
 
@@ -22,21 +19,7 @@ async function signedInPhone(
   { loadedHidden = false, browserNotifications = false }: PhoneOptions = {},
 ): Promise<Page> {
   const { context, page } = await phone('about:blank');
-  if (browserNotifications) {
-    await context.grantPermissions(['notifications'], { origin: backend().httpUrl });
-    await context.addInitScript(() => {
-      const Real = window.Notification;
-      const posted: Notification[] = [];
-      // A subclass, so what the page posts is still a real notification of the browser's.
-      window.Notification = class extends Real {
-        constructor(title: string, options?: NotificationOptions) {
-          super(title, options);
-          posted.push(this);
-        }
-      };
-      Object.assign(window, { postedNotifications: posted });
-    });
-  }
+  if (browserNotifications) await context.grantPermissions(['notifications'], { origin: backend().httpUrl });
   if (loadedHidden) {
     await context.addInitScript(() => {
       if (sessionStorage.getItem('shown') === 'yes') return;
@@ -204,33 +187,42 @@ describe('a video call between two browsers', () => {
     await expect.poll(async () => (await remoteVideo(annPage)).width, { timeout: 20000 }).toBeGreaterThan(0);
   });
 
-  it("with the browser's own notifications allowed, a click on the call's notification answers it", async () => {
+  it('with the browser\'s own notifications allowed, the call\'s notification carries "Answer", which joins', async () => {
     const ann = await seedAccount(backend().dataDir, { user: 'ann_note', name: 'Ann Note' });
     const bob = await seedAccount(backend().dataDir, { user: 'bob_note', name: 'Bob Note' });
     const bobPage = await calleeReady(bob, { browserNotifications: true });
 
     const { page: annPage } = await callFrom(ann, bob, 'Video call');
-
-    const posted = () =>
-      bobPage.evaluate(() =>
-        (window as unknown as { postedNotifications: Notification[] }).postedNotifications.map((n) => ({
-          title: n.title,
-          body: n.body,
-        })),
-      );
+    const shown = () =>
+      bobPage.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        const notes = (await registration?.getNotifications()) ?? [];
+        return notes.map((n) => ({
+          text: `${n.title} ${n.body}`,
+          actions: (n as Notification & { actions: { action: string }[] }).actions.map((a) => a.action),
+        }));
+      });
     await expect
-      .poll(posted, { timeout: 10000 })
-      .toEqual([{ title: expect.any(String), body: expect.any(String) }]);
-    const [note] = await posted();
-    expect(`${note.title} ${note.body}`).toContain(ann.user);
+      .poll(shown, { timeout: 10000 })
+      .toEqual([{ text: expect.stringContaining(ann.user), actions: ['Answer'] }]);
     // Drawn by the browser, so nothing of it is in the page.
     expect(await bobPage.getByText(`${ann.user} is calling you`).count()).toBe(0);
-    await bobPage.evaluate(() =>
-      (window as unknown as { postedNotifications: Notification[] }).postedNotifications[0].dispatchEvent(
-        new Event('click'),
-      ),
-    );
+
+    // What the browser does when the user presses the button: the worker hears of it.
+    const [worker] = bobPage.context().serviceWorkers();
+    await worker.evaluate(async () => {
+      // The worker's own global scope; the page's type library does not describe it.
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
+      } & EventTarget;
+      const [notification] = await scope.registration.getNotifications();
+      scope.dispatchEvent(
+        new scope.NotificationEvent('notificationclick', { notification, action: 'Answer' }),
+      );
+    });
     await expect.poll(() => roomShown(bobPage)).toBe(await roomShown(annPage));
     await expect.poll(async () => (await remoteVideo(annPage)).width, { timeout: 20000 }).toBeGreaterThan(0);
+    await expect.poll(shown).toEqual([]);
   });
 });
