@@ -4,6 +4,8 @@
  * that is not JSON" alike and most of them simply stay as they were.
  */
 
+import { JsonBodyReader, type JsonBodyResult } from './jsonBody';
+
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
 export type RequestFailure =
@@ -32,6 +34,28 @@ export interface UploadRequest {
   file: UploadFile;
   headers?: Record<string, string>;
   onProgress?: (progress: UploadProgress) => void;
+}
+
+/**
+ * Parses the body while it is still arriving where the response can be read as a stream, so a long
+ * reply is mostly parsed by the time its last byte is in; otherwise (no stream reader) reads it whole.
+ */
+async function readJsonBody(response: Response): Promise<JsonBodyResult> {
+  const reader = new JsonBodyReader();
+  const stream = response.body;
+  if (stream === null || typeof stream.getReader !== 'function') {
+    reader.push(await response.text());
+    return reader.finish();
+  }
+  const chunks = stream.getReader();
+  const decoder = new TextDecoder();
+  for (;;) {
+    const { done, value } = await chunks.read();
+    if (done) break;
+    reader.push(decoder.decode(value, { stream: true }));
+  }
+  reader.push(decoder.decode());
+  return reader.finish();
 }
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -75,19 +99,16 @@ export class BackendClient {
     } catch (error) {
       return { ok: false, failure: { kind: 'network', message: errorText(error) } };
     }
-    let text: string;
+    let reply: JsonBodyResult;
     try {
-      text = await response.text();
+      reply = await readJsonBody(response);
     } catch (error) {
       return { ok: false, failure: { kind: 'network', message: errorText(error) } };
     }
     // The body is the reply whatever the status: refusals come as JSON the screens read like any
     // other answer, while an HTML error page or an empty body is a failed request.
-    try {
-      return { ok: true, value: JSON.parse(text) as T };
-    } catch {
-      return { ok: false, failure: { kind: 'not-json', status: response.status, body: text } };
-    }
+    if (reply.ok) return { ok: true, value: reply.value as T };
+    return { ok: false, failure: { kind: 'not-json', status: response.status, body: reply.text } };
   }
 
   /**

@@ -26,20 +26,47 @@ export function decipherRecord(record: MessageRecord, cipher: TextDecipher): Mes
  */
 export function decipherLazily(record: MessageRecord, cipher: TextDecipher): MessageRecord {
   if (!isEnciphered(record.isEncrypted)) return record;
-  const enciphered = typeof record.text === 'string' ? record.text : '';
-  let plain: string | undefined;
-  // An object literal with the accessor is several times cheaper than redefining the property of an
-  // existing object, which matters at ten thousand records.
-  return {
-    ...record,
-    get text(): string {
-      plain ??= cipher.decryptText(enciphered);
-      return plain;
+  // The record is wrapped rather than given a `text` accessor: an object literal with accessors costs
+  // V8 its fast object layout and two closures, which at ten thousand records is most of the time
+  // between the history reply and the first bubble. A proxy with one shared handler costs next to
+  // nothing until it is read. Its target is a copy, so the reply's own records stay as they came.
+  const copy: MessageRecord = { ...record };
+  if (typeof copy.text !== 'string') copy.text = '';
+  return new Proxy(copy, lazyTextHandler(cipher));
+}
+
+const lazyTextHandlers = new WeakMap<TextDecipher, ProxyHandler<MessageRecord>>();
+
+/** One handler per cipher: it reads `text` as the typed text, deciphered on first read and kept. */
+function lazyTextHandler(cipher: TextDecipher): ProxyHandler<MessageRecord> {
+  const known = lazyTextHandlers.get(cipher);
+  if (known) return known;
+  // Typed texts by wrapped copy; the copy itself keeps the cipher text.
+  const typed = new WeakMap<MessageRecord, string>();
+  const read = (target: MessageRecord): string => {
+    let text = typed.get(target);
+    if (text === undefined) {
+      text = cipher.decryptText(target.text ?? '');
+      typed.set(target, text);
+    }
+    return text;
+  };
+  const handler: ProxyHandler<MessageRecord> = {
+    get: (target, key, receiver) => (key === 'text' ? read(target) : Reflect.get(target, key, receiver)),
+    set: (target, key, value: unknown, receiver) => {
+      if (key !== 'text') return Reflect.set(target, key, value, receiver);
+      typed.set(target, typeof value === 'string' ? value : '');
+      return true;
     },
-    set text(text: string) {
-      plain = text;
+    // Readers that look at descriptors (some copying and comparing helpers) see the typed text too.
+    getOwnPropertyDescriptor: (target, key) => {
+      const descriptor = Reflect.getOwnPropertyDescriptor(target, key);
+      if (key === 'text' && descriptor) descriptor.value = read(target);
+      return descriptor;
     },
   };
+  lazyTextHandlers.set(cipher, handler);
+  return handler;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

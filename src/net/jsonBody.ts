@@ -1,0 +1,86 @@
+/**
+ * Reads a JSON reply body as it arrives. A long history is a multi-megabyte array of records, and
+ * parsing it only once the last byte is in puts the whole parse between "the reply arrived" and "the
+ * conversation shows". Here the elements of a top-level array are parsed piece by piece while the rest
+ * of the body is still on its way; anything else is parsed whole at the end. Either way the value is
+ * the one `JSON.parse` gives for the whole text, and a text that is not JSON is reported as such.
+ */
+
+export type JsonBodyResult = { ok: true; value: unknown } | { ok: false; text: string };
+
+/** Below this much unparsed text, waiting for more is cheaper than another parse. */
+const MIN_PIECE = 32 * 1024;
+
+/**
+ * Where one array element ends and the next begins, in the compact JSON every backend reply is written
+ * in. The same three characters can also sit inside a string or a nested array; a piece cut there does
+ * not parse, because it then ends inside that string or nesting, so a wrong cut is always noticed.
+ */
+const BOUNDARY = '},{';
+
+export class JsonBodyReader {
+  /** Every chunk as it came, for the whole-text parse and for the failure's body. */
+  private readonly chunks: string[] = [];
+  private mode: 'undecided' | 'array' | 'whole' = 'undecided';
+  /** Array mode: text after the last element parsed so far (the opening bracket already dropped). */
+  private pending = '';
+  private readonly items: unknown[] = [];
+
+  push(chunk: string): void {
+    if (chunk === '') return;
+    this.chunks.push(chunk);
+    if (this.mode === 'whole') return;
+    this.pending += chunk;
+    if (this.mode === 'undecided') {
+      const start = this.pending.search(/\S/);
+      if (start < 0) return;
+      if (this.pending[start] !== '[') {
+        this.giveUp();
+        return;
+      }
+      this.mode = 'array';
+      this.pending = this.pending.slice(start + 1);
+    }
+    if (this.pending.length < MIN_PIECE) return;
+    const cut = this.pending.lastIndexOf(BOUNDARY);
+    if (cut < 0) return;
+    let piece: unknown;
+    try {
+      piece = JSON.parse(`[${this.pending.slice(0, cut + 1)}]`);
+    } catch {
+      // A boundary inside a string or a nested array (or a text that is not JSON at all): the end
+      // settles it with one parse of the whole text.
+      this.giveUp();
+      return;
+    }
+    for (const item of piece as unknown[]) this.items.push(item);
+    this.pending = this.pending.slice(cut + 2);
+  }
+
+  /** The value of the whole body, once it has all been pushed. */
+  finish(): JsonBodyResult {
+    if (this.mode === 'array') {
+      try {
+        // The rest holds the last elements and the closing bracket.
+        const rest = JSON.parse(`[${this.pending}`) as unknown[];
+        if (this.items.length === 0) return { ok: true, value: rest };
+        for (const item of rest) this.items.push(item);
+        return { ok: true, value: this.items };
+      } catch {
+        // Not JSON after all; the whole text tells how.
+      }
+    }
+    const text = this.chunks.join('');
+    try {
+      return { ok: true, value: JSON.parse(text) as unknown };
+    } catch {
+      return { ok: false, text };
+    }
+  }
+
+  private giveUp(): void {
+    this.mode = 'whole';
+    this.pending = '';
+    this.items.length = 0;
+  }
+}
