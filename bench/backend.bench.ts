@@ -5,7 +5,8 @@
  * client-load processes (bench/support/loadClients.ts), so neither the coordinator nor the clients'
  * event loops cap what is measured. Prints figures; never fails on a time.
  *
- *   npx tsx bench/backend.bench.ts [saturationSeconds=4] [realisticSeconds=8] [rounds=3] [--sizes=100,1000] [--cpu-prof=DIR]
+ *   npx tsx bench/backend.bench.ts [saturationSeconds=4] [realisticSeconds=8] [rounds=3] [--sizes=100,1000]
+ *     [--history=MESSAGES] [--latency-rounds=1] [--cpu-prof=DIR]
  *
  * Messages go out as the app sends them: with a client id and asking for an acknowledgement.
  *
@@ -16,6 +17,13 @@
  * (b) realistic: 1,000 clients each sending one message and five `typing` events a second; prints the
  *     50th and 99th percentile of the time from sending a message to its echo at the sender.
  *
+ * --history=N (or --history N) stores N messages before the service starts (spread over tens of
+ * thousands of conversations and groups, the client-id table at its bound; bench/support/history.ts):
+ * the saturation passes then run on that database, and the realistic load runs on it and on a freshly
+ * started service, so a database that grew is compared with a new one in the same run.
+ * --latency-rounds=N repeats the realistic load N times per server, the order rotating, and prints the
+ * median and the spread of the rounds' percentiles. A saturationSeconds of 0 leaves the saturation out.
+ *
  * --cpu-prof=DIR makes both server processes write a V8 CPU profile into DIR when they stop; with
  * realisticSeconds 0 the realistic load is left out, so a profile shows the saturation passes alone.
  */
@@ -24,17 +32,29 @@ import { resolve } from 'node:path';
 import { LoadPool } from './support/loadPool';
 import { startBackend, startBare, type ServerOptions, type Target } from './support/servers';
 
-const positional = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
-const flag = (name: string) => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+const VALUE_FLAGS = new Set(['sizes', 'history', 'latency-rounds', 'cpu-prof']);
+const positional: string[] = [];
+const flags = new Map<string, string>();
+for (let i = 2; i < process.argv.length; i++) {
+  const arg = process.argv[i];
+  const named = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
+  if (!named) positional.push(arg);
+  else if (named[2] !== undefined) flags.set(named[1], named[2]);
+  else if (VALUE_FLAGS.has(named[1]) && i + 1 < process.argv.length) flags.set(named[1], process.argv[++i]);
+  else flags.set(named[1], '');
+}
+const flag = (name: string) => flags.get(name);
 const bounded = (value: string | undefined, fallback: number, min: number, max: number) => {
   const n = Number(value ?? fallback);
   return Number.isFinite(n) && n >= min ? Math.min(n, max) : fallback;
 };
 
-const SATURATION_SECONDS = bounded(positional[0], 4, 1, 60);
+const SATURATION_SECONDS = bounded(positional[0], 4, 0, 60);
 const REALISTIC_SECONDS = bounded(positional[1], 8, 0, 60);
 const ROUNDS = Math.round(bounded(positional[2], 3, 1, 9));
 const SIZES = (flag('sizes') ?? '100,1000').split(',').map((size) => 2 * Math.round(bounded(size, 100, 2, 2000) / 2));
+const HISTORY = Math.round(bounded(flag('history'), 0, 0, 20_000_000));
+const LATENCY_ROUNDS = Math.round(bounded(flag('latency-rounds'), 1, 1, 9));
 const REALISTIC_CLIENTS = 1000;
 const IN_FLIGHT = 4;
 const WARM_UP_MS = 1000;
@@ -81,21 +101,36 @@ async function realistic(pool: LoadPool, target: Target): Promise<{ p50: number;
   return { p50: at(0.5), p99: at(0.99), samples: latencies.length };
 }
 
+const megabytes = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
+const spread = (values: number[]) =>
+  values.length > 1 ? `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}` : '';
+
 async function main(): Promise<void> {
   const options: ServerOptions = { root: ROOT, cpuProfDir: flag('cpu-prof') };
   console.log(
     `realtime benchmark: ${LOAD_PROCESSES} client-load processes, ${ROUNDS} rounds of alternating passes of ` +
-      `${SATURATION_SECONDS} s, ${IN_FLIGHT} messages in flight per client`,
+      `${SATURATION_SECONDS} s, ${IN_FLIGHT} messages in flight per client` +
+      (HISTORY > 0 ? `, backend database holding ${whole(HISTORY)} messages` : ''),
   );
   const pool = LoadPool.start(LOAD_PROCESSES, ROOT);
   const targets: Target[] = [];
+  const users = Math.max(...SIZES, REALISTIC_CLIENTS);
   try {
-    targets.push(await startBare(options), await startBackend(options, Math.max(...SIZES, REALISTIC_CLIENTS)));
+    targets.push(
+      await startBare(options),
+      await startBackend(options, users, HISTORY, (figures, ms) =>
+        console.log(
+          `stored beforehand in ${(ms / 1000).toFixed(1)} s: ${whole(figures.messages)} messages from ` +
+            `${whole(figures.people)} people in ${whole(figures.conversations)} conversations and ` +
+            `${whole(figures.groups)} groups, ${whole(figures.clientIds)} client ids`,
+        ),
+      ),
+    );
     const [bare, backend] = targets;
 
     const rates = new Map<string, number[]>();
     const key = (target: Target, clients: number) => `${target.name}/${clients}`;
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < ROUNDS && SATURATION_SECONDS > 0; round++) {
       for (const clients of SIZES) {
         const order = round % 2 === 0 ? [bare, backend] : [backend, bare];
         const got = new Map<Target, number>();
@@ -108,41 +143,87 @@ async function main(): Promise<void> {
       }
     }
 
-    const latency = new Map<Target, Awaited<ReturnType<typeof realistic>>>();
-    if (REALISTIC_SECONDS > 0) for (const target of [backend, bare]) latency.set(target, await realistic(pool, target));
-
-    console.log('\n(a) saturation, echoes per second');
-    const table: Record<string, Record<string, string>> = {};
-    const shares = new Map<number, number>();
-    for (const clients of SIZES) {
-      const b = rates.get(key(bare, clients))!;
-      const k = rates.get(key(backend, clients))!;
-      const ratios = k.map((rate, i) => rate / b[i]);
-      shares.set(clients, median(ratios));
-      table[`${clients} clients`] = {
-        'bare median': whole(median(b)),
-        'backend median': whole(median(k)),
-        'bare best': whole(Math.max(...b)),
-        'backend best': whole(Math.max(...k)),
-        'backend/bare by round': ratios.map(percent).join(' '),
-        'median ratio': percent(median(ratios)),
-      };
+    // With a stored history, a service started now on an empty database is the comparison: the one
+    // measured above has taken the saturation traffic too.
+    const latencyTargets = [backend, bare];
+    if (REALISTIC_SECONDS > 0 && HISTORY > 0) {
+      const fresh = await startBackend(options, users);
+      targets.push(fresh);
+      latencyTargets.unshift(fresh);
     }
-    console.table(table);
-    if (latency.size > 0) console.log('(b) realistic load, 1000 clients, echo latency at the sender');
-    if (latency.size > 0) console.table(
-      Object.fromEntries(
-        [...latency].map(([target, { p50, p99, samples }]) => [
-          target.name,
-          { 'p50 ms': p50.toFixed(2), 'p99 ms': p99.toFixed(2), echoes: samples },
-        ]),
-      ),
-    );
-    for (const [clients, share] of shares) {
+    const latency = new Map<Target, Awaited<ReturnType<typeof realistic>>[]>();
+    for (let round = 0; round < LATENCY_ROUNDS && REALISTIC_SECONDS > 0; round++) {
+      // Each round starts one further along, so no server always runs first on a machine warming up.
+      const order = latencyTargets.map((_, k) => latencyTargets[(k + round) % latencyTargets.length]);
+      for (const target of order) {
+        const result = await realistic(pool, target);
+        latency.set(target, [...(latency.get(target) ?? []), result]);
+        if (LATENCY_ROUNDS > 1) {
+          console.log(
+            `realistic round ${round + 1}, ${target.name}: p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms`,
+          );
+        }
+      }
+    }
+
+    if (rates.size > 0) {
+      console.log('\n(a) saturation, echoes per second');
+      const table: Record<string, Record<string, string>> = {};
+      for (const clients of SIZES) {
+        const b = rates.get(key(bare, clients))!;
+        const k = rates.get(key(backend, clients))!;
+        const ratios = k.map((rate, i) => rate / b[i]);
+        table[`${clients} clients`] = {
+          'bare median': whole(median(b)),
+          'backend median': whole(median(k)),
+          'bare best': whole(Math.max(...b)),
+          'backend best': whole(Math.max(...k)),
+          'backend/bare by round': ratios.map(percent).join(' '),
+          'median ratio': percent(median(ratios)),
+        };
+      }
+      console.table(table);
+    }
+    if (latency.size > 0) {
+      console.log(
+        `(b) realistic load, ${REALISTIC_CLIENTS} clients, echo latency at the sender` +
+          (LATENCY_ROUNDS > 1 ? `: medians of ${LATENCY_ROUNDS} rounds, and their spread` : ''),
+      );
+      console.table(
+        Object.fromEntries(
+          [...latency].map(([target, results]) => {
+            const p50s = results.map((r) => r.p50);
+            const p99s = results.map((r) => r.p99);
+            const files = target.files?.();
+            return [
+              target.name,
+              {
+                'p50 ms': median(p50s).toFixed(2),
+                ...(results.length > 1 ? { 'p50 spread': spread(p50s) } : {}),
+                'p99 ms': median(p99s).toFixed(2),
+                ...(results.length > 1 ? { 'p99 spread': spread(p99s) } : {}),
+                echoes: results.reduce((sum, r) => sum + r.samples, 0),
+                ...(files ? { database: megabytes(files.database), 'write-ahead log': megabytes(files.wal) } : {}),
+              },
+            ];
+          }),
+        ),
+      );
+    }
+    for (const clients of SIZES) {
+      const b = rates.get(key(bare, clients));
+      const k = rates.get(key(backend, clients));
+      if (!b || !k) continue;
+      const share = median(k.map((rate, i) => rate / b[i]));
       console.log(`backend throughput with ${clients} clients: ${percent(share)} of the bare relay (goal: at least 70%)`);
     }
-    const p99 = latency.get(backend)?.p99;
-    if (p99 !== undefined) console.log(`backend p99 echo latency under realistic load: ${p99.toFixed(2)} ms (goal: under 50 ms)`);
+    for (const target of latencyTargets) {
+      const results = latency.get(target);
+      if (target === bare || !results) continue;
+      console.log(
+        `${target.name} p99 echo latency under realistic load: ${median(results.map((r) => r.p99)).toFixed(2)} ms (goal: under 50 ms)`,
+      );
+    }
   } finally {
     await pool.close();
     await Promise.all(targets.map((target) => target.stop()));

@@ -4,6 +4,7 @@
  * out of the coordinator's (and the servers') processes means the figures measure the server, not
  * one event loop shared by a thousand clients.
  */
+import { randomBytes } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { ClientSpec, Envelope, LoadCommand, LoadReply } from './loadProtocol';
 
@@ -24,16 +25,16 @@ let timers: NodeJS.Timeout[] = [];
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-let sequence = 0;
 const noAnswer = () => undefined;
 
 /**
  * A message as the app sends it: the record, the client's own id for it (so a repeat after a broken
- * connection is stored once) and a request for an acknowledgement.
+ * connection is stored once; 16 random bytes in hex, like the app's, so the ids land all over the
+ * service's index rather than in order) and a request for an acknowledgement.
  */
 function sendMessage(socket: Socket, spec: ClientSpec, text: string): void {
   const record = { id: 1, text, sender: spec.user, receiver: spec.other, isEncrypted: 1, magicChat: false, isSystem: 0 };
-  const clientId = `${process.pid.toString(36)}${(sequence++).toString(36).padStart(8, '0')}${spec.user}`;
+  const clientId = randomBytes(16).toString('hex');
   socket.emit('messages', record, { clientId }, noAnswer);
 }
 

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Storage } from '../../server/storage/storage';
@@ -7,6 +7,7 @@ import { hashPassword } from '../../server/passwords';
 import { hashToken } from '../../server/sessions';
 import { SESSION_COOKIE } from '../../server/config';
 import type { ClientSpec } from './loadProtocol';
+import { fillHistory, type HistoryFigures } from './history';
 
 /** A relay under test, running in a process of its own. */
 export interface Target {
@@ -14,6 +15,8 @@ export interface Target {
   realtimeUrl: string;
   /** The clients 0..count-1, in one-to-one pairs (0 with 1, 2 with 3, ...). */
   clients(count: number): ClientSpec[];
+  /** Bytes of the database file and of its write-ahead log, for a backend. */
+  files?(): { database: number; wal: number };
   stop(): Promise<void>;
 }
 
@@ -79,8 +82,24 @@ export async function startBare(options: ServerOptions): Promise<Target> {
   };
 }
 
-/** The real service, with accounts and sessions written straight into its data folder beforehand. */
-export async function startBackend(options: ServerOptions, users: number): Promise<Target> {
+const sizeOf = (file: string) => {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+};
+
+/**
+ * The real service, with accounts and sessions written straight into its data folder beforehand, and
+ * with `history` messages already stored when asked (see ./history.ts).
+ */
+export async function startBackend(
+  options: ServerOptions,
+  users: number,
+  history = 0,
+  onFilled?: (figures: HistoryFigures, ms: number) => void,
+): Promise<Target> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tandrel-bench-'));
   const storage = Storage.open(dataDir);
   const hash = await hashPassword('bench-password');
@@ -94,19 +113,30 @@ export async function startBackend(options: ServerOptions, users: number): Promi
       cookies.push(`${SESSION_COOKIE}=${session}`);
     }
   })();
+  if (history > 0) {
+    const began = performance.now();
+    // A big page cache for the fill alone: the service opens the file afresh with its own settings.
+    storage.db.pragma('cache_size = -1000000');
+    const figures = fillHistory(storage, { messages: history, benchUsers: users }, hash);
+    onFilled?.(figures, performance.now() - began);
+  }
   storage.close();
-  const child = spawn(process.execPath, [...nodeArgs(options, 'backend'), join(options.root, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, [...nodeArgs(options, history > 0 ? 'backend-history' : 'backend'), join(options.root, 'server', 'main.ts')], {
     env: { ...process.env, PORT: '0', REALTIME_PORT: '0', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],
     cwd: options.root,
   });
   const [, port] = await waitForLine(child, /realtime port (\d+)/);
   return {
-    name: 'backend',
+    name: history > 0 ? `backend, ${history.toLocaleString('en-US')} stored` : 'backend',
     realtimeUrl: `http://127.0.0.1:${port}`,
     clients: (count) => {
       if (count > users) throw new Error(`the backend was seeded with ${users} users, not ${count}`);
       return specs(count, (i) => ({ cookie: cookies[i] }));
+    },
+    files: () => {
+      const file = join(dataDir, 'tandrel.sqlite');
+      return { database: sizeOf(file), wal: sizeOf(`${file}-wal`) };
     },
     stop: async () => {
       await stopProcess(child);

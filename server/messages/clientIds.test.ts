@@ -56,6 +56,26 @@ describe('client ids', () => {
     expect(ids.earlier('ann', 'c12')).toBe('stored');
   });
 
+  it('works a backlog of old ids off a bounded step at a time, never all at once', () => {
+    // A table far past its bound, as an older version or a lowered bound leaves it.
+    for (let i = 1; i <= 40; i++) storage.rememberClientMessage('ann', `old${i}`, store(`old${i}`)._id as number);
+    const left = () => storage.db.prepare('SELECT count(*) FROM client_messages').pluck().get() as number;
+    const ids = new ClientIds(storage, { kept: 5, pruneEvery: 2, step: 4 });
+    const counts: number[] = [];
+    for (let i = 1; i <= 60; i += 1) {
+      ids.remember('ann', `new${i}`, store(`new${i}`));
+      if (i % 2 === 0) counts.push(left());
+    }
+    // Each prune removes at most 4 while one more id arrives per message: 40 + 2 - 4 = 38, then down by 2.
+    expect(counts.slice(0, 4)).toEqual([38, 36, 34, 32]);
+    // Caught up: the newest message is id 100, so ids 95 to 100 are left, the oldest having gone first.
+    expect(counts.at(-1)).toBe(6);
+    expect(ids.earlier('ann', 'old40')).toBeUndefined();
+    expect(ids.earlier('ann', 'new54')).toBeUndefined();
+    expect(ids.earlier('ann', 'new55')).toBe('stored');
+    expect(ids.earlier('ann', 'new60')).toBe('stored');
+  });
+
   it.each([
     [{ clientId: 'abc_DEF-123' }, 'abc_DEF-123'],
     [{ clientId: '' }, undefined],

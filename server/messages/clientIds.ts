@@ -11,9 +11,15 @@ export function clientIdOf(meta: unknown): string | undefined {
 /** Magic chat messages are stored nowhere; the ones remembered for repeats are bounded. */
 const MAGIC_REMEMBERED = 2000;
 
-/** How many of the newest stored messages keep their client ids, and how often older ones go. */
+/**
+ * How many of the newest stored messages keep their client ids; how often older ones go, and how many
+ * at most at a time. Small steps, often: each id forgotten rewrites a page of the table's index, and a
+ * few thousand of them in one go held the message path up for tens of milliseconds. A step larger than
+ * the interval works a backlog off (a table left larger by an older version, or by a lowered bound).
+ */
 export const CLIENT_IDS_KEPT = 100_000;
-const PRUNE_EVERY = 5_000;
+const PRUNE_EVERY = 100;
+const PRUNE_STEP = 500;
 
 /**
  * Which message each client id became. A client sends a message again when its connection broke
@@ -26,7 +32,10 @@ export class ClientIds {
 
   constructor(
     private readonly storage: Storage,
-    private readonly limits = { kept: CLIENT_IDS_KEPT, pruneEvery: PRUNE_EVERY },
+    private readonly limits: { kept: number; pruneEvery: number; step?: number } = {
+      kept: CLIENT_IDS_KEPT,
+      pruneEvery: PRUNE_EVERY,
+    },
   ) {}
 
   /**
@@ -52,7 +61,7 @@ export class ClientIds {
     // the table small keeps the lookup every message pays cheap.
     if (++this.sincePrune >= this.limits.pruneEvery) {
       this.sincePrune = 0;
-      this.storage.forgetClientMessagesBefore(id - this.limits.kept);
+      this.storage.forgetClientMessagesBefore(id - this.limits.kept, this.limits.step ?? PRUNE_STEP);
     }
   }
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -93,12 +93,18 @@ export interface SearchRow {
 
 /**
  * Copies the write-ahead log back into the database file from a thread of its own, on a connection of
- * its own. A passive checkpoint never blocks the writer, so the event loop no longer pays for copying
- * pages and syncing the file; its own automatic checkpoint stays on, at a higher mark, for when this
- * thread falls behind.
+ * its own, so the event loop never pays for copying pages and syncing the file. A passive checkpoint
+ * never blocks the writer, but under steady traffic it rarely catches up with the log's end, and only a
+ * checkpoint that does syncs the database file and lets the log start over. That one is then the
+ * writer's own automatic checkpoint, on the event loop, and it would sync every page copied since the
+ * last one that caught up: on a large database, where each message dirties pages all over its indexes,
+ * that is hundreds of scattered pages and tens of milliseconds. So this thread syncs the database file
+ * itself after each pass (on a descriptor of its own), and passes often: whatever catches up with the
+ * log's end then copies and syncs only the last few milliseconds of it.
  */
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { fdatasyncSync } = require('node:fs');
 let db;
 try {
   db = new (require(workerData.driver))(workerData.file, { fileMustExist: true });
@@ -106,8 +112,13 @@ try {
 } catch {
   // The database went away before this thread started: there is nothing left to checkpoint.
 }
+let copied = 0;
 const timer = setInterval(() => {
-  try { db?.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy: the next round tries again */ }
+  try {
+    const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (checkpointed > 0 && checkpointed !== copied) fdatasyncSync(workerData.syncFd);
+    copied = log === 0 ? 0 : checkpointed;
+  } catch { /* busy, or the database went away: the next round tries again */ }
 }, workerData.everyMs);
 parentPort.on('message', () => {
   clearInterval(timer);
@@ -115,9 +126,27 @@ parentPort.on('message', () => {
   parentPort.close();
 });
 `;
-const CHECKPOINT_EVERY_MS = 50;
+const CHECKPOINT_EVERY_MS = 5;
 /** Pages the writer's own log may reach before it checkpoints by itself (SQLite's default is 1000). */
 const FALLBACK_CHECKPOINT_PAGES = 4000;
+
+/**
+ * Descriptors the checkpoint threads sync database files through, one per file for the life of the
+ * process and never closed: closing any descriptor of a file drops every POSIX lock this process holds
+ * on it, SQLite's own included, so one opened beside SQLite's must outlive all of its connections.
+ */
+const syncDescriptors = new Map<string, number>();
+
+function syncDescriptor(file: string): number {
+  const { dev, ino } = statSync(file);
+  const key = `${dev}:${ino}`;
+  let fd = syncDescriptors.get(key);
+  if (fd === undefined) {
+    fd = openSync(file, 'r');
+    syncDescriptors.set(key, fd);
+  }
+  return fd;
+}
 
 export class Storage {
   readonly db: Database.Database;
@@ -154,7 +183,10 @@ export class Storage {
       rememberClientMessage: db.prepare(
         'INSERT OR IGNORE INTO client_messages (sender, client_id, message_id) VALUES (?, ?, ?)',
       ),
-      forgetClientMessages: db.prepare('DELETE FROM client_messages WHERE message_id < ?'),
+      forgetClientMessages: db.prepare(
+        `DELETE FROM client_messages WHERE message_id IN
+           (SELECT message_id FROM client_messages WHERE message_id < ? ORDER BY message_id LIMIT ?)`,
+      ),
       reserveMessageId: db.prepare(
         `INSERT INTO sqlite_sequence (name, seq) SELECT 'messages', 0
            WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'messages')`,
@@ -275,7 +307,10 @@ export class Storage {
   checkpointInBackground(): void {
     if (this.checkpointer || this.file === ':memory:') return;
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file: this.file, everyMs: CHECKPOINT_EVERY_MS } });
+    const worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: { driver, file: this.file, everyMs: CHECKPOINT_EVERY_MS, syncFd: syncDescriptor(this.file) },
+    });
     worker.unref();
     worker.on('error', (error) => {
       console.error('background checkpoints stopped:', error.message);
@@ -367,9 +402,12 @@ export class Storage {
     this.q.rememberClientMessage.run(sender, clientId, messageId);
   }
 
-  /** Forgets the client ids of messages older than `messageId`; their repeats can no longer come. */
-  forgetClientMessagesBefore(messageId: number): void {
-    this.q.forgetClientMessages.run(messageId);
+  /**
+   * Forgets the client ids of the oldest messages before `messageId`, at most `limit` of them; their
+   * repeats can no longer come. Returns how many went.
+   */
+  forgetClientMessagesBefore(messageId: number, limit: number): number {
+    return this.q.forgetClientMessages.run(messageId, limit).changes;
   }
 
   /** Takes the next message id without storing a message under it. */
