@@ -34,15 +34,13 @@ export function pushRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const { storage, bus } = ctx;
   const streams = new Set<OpenStream>();
 
-  const newest = (user: string): number =>
-    storage.pendingPushes(user).reduce((max, push) => Math.max(max, push.id), 0);
+  const newest = (user: string): number => storage.newestPendingPush(user);
 
   // The outbox announces each queued push on the bus, so a stream is written to from the write path
   // and the database is read only when something arrived for its user.
   const deliver = (stream: OpenStream) => {
     if (!storage.deviceTokens(stream.user).includes(stream.token)) return;
-    for (const push of storage.pendingPushes(stream.user)) {
-      if (push.id <= stream.after) continue;
+    for (const push of storage.pendingPushes(stream.user, stream.after)) {
       stream.write(push.id, push.payload);
       stream.after = push.id;
     }

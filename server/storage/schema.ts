@@ -106,6 +106,11 @@ const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX client_messages_message ON client_messages(message_id);
   `,
+  `
+  -- A device's stream asks for its user's pushes newer than the last it delivered, once per push
+  -- queued: without an index that read walks the whole outbox, which grows with every message.
+  CREATE INDEX pushes_pending ON pushes(user_name, id) WHERE delivered_at IS NULL;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

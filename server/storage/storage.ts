@@ -224,10 +224,16 @@ export class Storage {
       ),
       messageById: db.prepare('SELECT * FROM messages WHERE id = ?'),
       deleteMessage: db.prepare('DELETE FROM messages WHERE id = ?'),
+      // A one-to-one conversation is two ranges of one index, one per direction, taken one after the
+      // other: a single condition with OR between the directions makes SQLite walk the whole index, a
+      // cost that grows with every message anyone stores. The second range is left out when someone
+      // writes to themselves, where both are the same.
       pairHistory: db.prepare(
         `SELECT m.*, u.full_name AS sender_full_name, u.pic AS sender_pic
-         FROM messages m LEFT JOIN users u ON u.name = m.sender
-         WHERE m.group_id IS NULL AND ((m.sender = @a AND m.receiver = @b) OR (m.sender = @b AND m.receiver = @a))
+         FROM (SELECT * FROM messages WHERE group_id IS NULL AND sender = @a AND receiver = @b
+               UNION ALL
+               SELECT * FROM messages WHERE group_id IS NULL AND sender = @b AND receiver = @a AND @a <> @b) m
+         LEFT JOIN users u ON u.name = m.sender
          ORDER BY m.id DESC`,
       ),
       groupHistory: db.prepare(
@@ -236,14 +242,22 @@ export class Storage {
          WHERE m.group_id = ? ORDER BY m.id DESC`,
       ),
       pairState: db.prepare(
-        `SELECT count(*) AS count, max(id) AS newest FROM messages
-         WHERE group_id IS NULL AND ((sender = @a AND receiver = @b) OR (sender = @b AND receiver = @a))`,
+        `SELECT coalesce(sum(c), 0) AS count, max(n) AS newest FROM
+           (SELECT count(*) AS c, max(id) AS n FROM messages WHERE group_id IS NULL AND sender = @a AND receiver = @b
+            UNION ALL
+            SELECT count(*), max(id) FROM messages WHERE group_id IS NULL AND sender = @b AND receiver = @a AND @a <> @b)`,
       ),
       groupState: db.prepare('SELECT count(*) AS count, max(id) AS newest FROM messages WHERE group_id = ?'),
+      // A user's conversations: what they sent, by receiver, and what they received, by sender; each a
+      // range of its own index, so the cost follows this user's messages, not everyone's.
       inbox: db.prepare(
         `WITH latest AS (
-           SELECT CASE WHEN sender = @a THEN receiver ELSE sender END AS partner, max(id) AS last_id
-           FROM messages WHERE group_id IS NULL AND (sender = @a OR receiver = @a)
+           SELECT partner, max(last_id) AS last_id FROM
+             (SELECT receiver AS partner, max(id) AS last_id FROM messages
+              WHERE group_id IS NULL AND sender = @a GROUP BY receiver
+              UNION ALL
+              SELECT sender, max(id) FROM messages
+              WHERE group_id IS NULL AND receiver = @a GROUP BY sender)
            GROUP BY partner
          )
          SELECT l.partner, u.pic AS partner_pic, l.last_id, m.text, m.is_encrypted, m.receiver, m.created_at,
@@ -259,8 +273,10 @@ export class Storage {
          FROM messages m
          LEFT JOIN conversation_seen s
            ON s.user_name = @a AND s.partner = CASE WHEN m.sender = @a THEN m.receiver ELSE m.sender END
-         WHERE m.group_id IS NULL AND (m.sender = @a OR m.receiver = @a)
-         ORDER BY m.id DESC LIMIT 1`,
+         WHERE m.id = (SELECT max(id) FROM
+           (SELECT max(id) AS id FROM messages WHERE group_id IS NULL AND sender = @a
+            UNION ALL
+            SELECT max(id) FROM messages WHERE group_id IS NULL AND receiver = @a))`,
       ),
       markSeen: db.prepare(
         `INSERT INTO conversation_seen (user_name, partner, last_seen_id) VALUES (?, ?, ?)
@@ -293,8 +309,12 @@ export class Storage {
       deviceTokens: db.prepare('SELECT token FROM devices WHERE user_name = ?').pluck(),
       queuePush: db.prepare('INSERT INTO pushes (user_name, kind, payload, created_at) VALUES (?, ?, ?, ?)'),
       pendingPushes: db.prepare(
-        'SELECT id, user_name, kind, payload FROM pushes WHERE delivered_at IS NULL AND user_name = ? ORDER BY id',
+        `SELECT id, user_name, kind, payload FROM pushes
+         WHERE delivered_at IS NULL AND user_name = ? AND id > ? ORDER BY id`,
       ),
+      newestPendingPush: db.prepare(
+        'SELECT coalesce(max(id), 0) FROM pushes WHERE delivered_at IS NULL AND user_name = ?',
+      ).pluck(),
     };
   }
 
@@ -318,6 +338,23 @@ export class Storage {
     });
     this.db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
     this.checkpointer = worker;
+  }
+
+  /**
+   * How SQLite means to run each prepared statement (EXPLAIN QUERY PLAN, one line per step), for
+   * checking that none walks a whole table whose size grows with use.
+   */
+  queryPlans(): Record<string, string[]> {
+    const plans: Record<string, string[]> = {};
+    for (const [name, statement] of Object.entries(this.q)) {
+      const explain = this.db.prepare(`EXPLAIN QUERY PLAN ${statement.source}`);
+      // Unbound values are NULL, which is all a plan needs.
+      const named = Object.fromEntries([...statement.source.matchAll(/@(\w+)/g)].map(([, key]) => [key, null]));
+      const positional = (statement.source.match(/\?/g) ?? []).map(() => null);
+      const rows = (Object.keys(named).length > 0 ? explain.all(named) : explain.all(...positional)) as { detail: string }[];
+      plans[name] = rows.map((row) => row.detail);
+    }
+    return plans;
   }
 
   close(): void {
@@ -523,7 +560,13 @@ export class Storage {
     this.q.queuePush.run(user, kind, JSON.stringify(payload), now);
   }
 
-  pendingPushes(user: string): { id: number; user_name: string; kind: string; payload: string }[] {
-    return this.q.pendingPushes.all(user) as { id: number; user_name: string; kind: string; payload: string }[];
+  /** The user's undelivered pushes queued after the one with id `after`, oldest first. */
+  pendingPushes(user: string, after = 0): { id: number; user_name: string; kind: string; payload: string }[] {
+    return this.q.pendingPushes.all(user, after) as { id: number; user_name: string; kind: string; payload: string }[];
+  }
+
+  /** Outbox id of the user's newest undelivered push; 0 when there is none. */
+  newestPendingPush(user: string): number {
+    return this.q.newestPendingPush.get(user) as number;
   }
 }

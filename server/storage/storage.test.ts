@@ -1,0 +1,130 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Storage, type NewMessage } from './storage';
+
+let dir: string;
+let storage: Storage;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tandrel-storage-'));
+  storage = Storage.open(dir);
+});
+
+afterEach(() => {
+  storage.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const PEOPLE = ['ann', 'bob', 'cid', 'dee', 'eve'];
+
+/** A small seeded generator, so a failure shows the same history again. */
+function generator(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+interface Stored {
+  id: number;
+  sender: string;
+  receiver: string | null;
+  group: number | null;
+}
+
+/**
+ * A history mixing every kind of row the conversation reads must tell apart: both directions of a
+ * pair, notes to oneself, group messages between the same people, unrelated pairs, and deletions.
+ */
+function storeHistory(): Stored[] {
+  const random = generator(42);
+  for (const name of PEOPLE) {
+    storage.createAccount({ name, fullName: name.toUpperCase(), email: '', phone: '', passwordHash: 'h', secondPasswordHash: 'h' }, 1);
+  }
+  const group = storage.createGroup('all', 'ann', 1);
+  const stored: Stored[] = [];
+  const pick = () => PEOPLE[Math.floor(random() * PEOPLE.length)];
+  for (let n = 0; n < 400; n++) {
+    const sender = pick();
+    const inGroup = random() < 0.2;
+    const receiver = inGroup ? null : random() < 0.1 ? sender : pick();
+    const row: NewMessage = {
+      sender, receiver, group_id: inGroup ? group : null, text: `m${n}`, image: null, video: null,
+      is_encrypted: 1, is_system: 0, created_at: n,
+    };
+    stored.push({ id: storage.insertMessage(row), sender, receiver, group: row.group_id });
+  }
+  for (let k = 0; k < 40; k++) {
+    const [gone] = stored.splice(Math.floor(random() * stored.length), 1);
+    storage.deleteMessage(gone.id);
+  }
+  storage.markSeen('bob', 'ann', stored[200].id);
+  return stored;
+}
+
+const between = (rows: Stored[], a: string, b: string) =>
+  rows.filter((m) => m.group === null && ((m.sender === a && m.receiver === b) || (m.sender === b && m.receiver === a)));
+
+describe('conversation reads', () => {
+  it('give each pair, both directions and notes to oneself, exactly its own messages, newest first', () => {
+    const stored = storeHistory();
+    for (const a of PEOPLE) {
+      for (const b of PEOPLE) {
+        const expected = between(stored, a, b).map((m) => m.id).reverse();
+        expect(storage.pairHistory(a, b).map((row) => row.id), `${a} with ${b}`).toEqual(expected);
+        expect(storage.pairState(a, b), `${a} with ${b}`).toEqual({ count: expected.length, newest: expected[0] ?? null });
+      }
+    }
+    expect(storage.pairState('ann', 'nobody')).toEqual({ count: 0, newest: null });
+  });
+
+  it("list each user's conversations by their newest message, and the newest entry with its seen mark", () => {
+    const stored = storeHistory();
+    for (const user of PEOPLE) {
+      const newestWith = new Map<string, Stored>();
+      for (const m of stored) {
+        if (m.group !== null || (m.sender !== user && m.receiver !== user)) continue;
+        newestWith.set(m.sender === user ? m.receiver! : m.sender, m);
+      }
+      const expected = [...newestWith].sort(([, x], [, y]) => y.id - x.id);
+      const inbox = storage.inbox(user, 50);
+      expect(inbox.map((row) => [row.partner, row.last_id]), user).toEqual(expected.map(([partner, m]) => [partner, m.id]));
+      const [, first] = expected[0];
+      expect(storage.latestInboxEntry(user), user).toEqual({
+        last_id: first.id,
+        receiver: first.receiver,
+        last_seen_id: inbox[0].last_seen_id,
+      });
+    }
+    const bobWithAnn = storage.inbox('bob', 50).find((row) => row.partner === 'ann');
+    expect(bobWithAnn?.last_seen_id).toBe(stored[200].id);
+    expect(storage.inbox('ann', 2)).toHaveLength(2);
+    expect(storage.latestInboxEntry('nobody')).toBeUndefined();
+  });
+
+  it('walk no table that grows with the traffic from end to end', () => {
+    // Messages, client ids, seen marks and pushes grow with every message ever sent; a statement that
+    // scans one of them gets slower for as long as the service runs.
+    const growing = /^SCAN (messages|m|client_messages|conversation_seen|s|pushes)\b/;
+    const scans = Object.entries(storage.queryPlans()).flatMap(([name, plan]) =>
+      plan.filter((step) => growing.test(step)).map((step) => `${name}: ${step}`),
+    );
+    expect(scans).toEqual([]);
+  });
+});
+
+describe('push outbox reads', () => {
+  it("give a user's undelivered pushes after a given one, oldest first, and the newest id", () => {
+    storage.createAccount({ name: 'ann', fullName: 'Ann', email: '', phone: '', passwordHash: 'h', secondPasswordHash: 'h' }, 1);
+    expect(storage.newestPendingPush('ann')).toBe(0);
+    for (const [user, n] of [['ann', 1], ['bob', 2], ['ann', 3], ['ann', 4]] as const) storage.queuePush(user, 'msg', { n }, n);
+    const payloads = (after: number) => storage.pendingPushes('ann', after).map((push) => JSON.parse(push.payload) as { n: number });
+    expect(payloads(0)).toEqual([{ n: 1 }, { n: 3 }, { n: 4 }]);
+    expect(payloads(3)).toEqual([{ n: 4 }]);
+    expect(storage.newestPendingPush('ann')).toBe(4);
+    expect(storage.newestPendingPush('bob')).toBe(2);
+  });
+});
