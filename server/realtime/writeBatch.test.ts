@@ -62,15 +62,20 @@ describe('write batch', () => {
     ]);
   });
 
-  it('reports a failing job on its own and keeps the others', async () => {
+  it('reports a failing job on its own, takes back what it wrote before failing and keeps the others', async () => {
     const batch = new WriteBatch(storage, bus);
+    const halfWritten = () => {
+      storage.insertMessage(message('half written'));
+      throw new Error('refused');
+    };
     const results = await Promise.all(
-      [() => storage.insertMessage(message('kept')), () => { throw new Error('refused'); }].map(
+      [() => storage.insertMessage(message('kept')), halfWritten].map(
         (job) => new Promise<{ result?: number; error?: unknown }>((resolve) => batch.run(job, (result, error) => resolve({ result, error }))),
       ),
     );
     expect(results[0]).toEqual({ result: 1, error: undefined });
     expect(results[1].error).toEqual(new Error('refused'));
     expect(committed()).toBe(1);
+    expect(outside.prepare('SELECT text FROM messages').pluck().all()).toEqual(['kept']);
   });
 });

@@ -16,12 +16,18 @@ export class WriteBatch {
   private pending: Job[] = [];
   private scheduled = false;
   private readonly flushSoon = () => this.flush();
+  /**
+   * Runs one job inside the batch's transaction under a savepoint of its own, so a job that fails half
+   * way takes back what it wrote and leaves the rest of the batch as it was.
+   */
+  private readonly runAlone: (job: () => unknown) => unknown;
 
   constructor(
     private readonly storage: Storage,
     private readonly bus: Bus,
   ) {
     storage.checkpointInBackground();
+    this.runAlone = storage.db.transaction((job: () => unknown) => job());
   }
 
   run<T>(job: () => T, done: (result: T | undefined, error?: unknown) => void): void {
@@ -43,7 +49,7 @@ export class WriteBatch {
       this.storage.db.transaction(() => {
         for (let i = 0; i < batch.length; i++) {
           try {
-            results[i] = batch[i].job();
+            results[i] = this.runAlone(batch[i].job);
           } catch (error) {
             errors[i] = error;
           }
