@@ -33,3 +33,10 @@ export const JSON_BODY_LIMIT = 64 * 1024;
 export const REALTIME_EVENT_LIMIT = 256 * 1024;
 
 export const SESSION_COOKIE = 'tandrel_session';
+
+/**
+ * How long a queued push is kept for a device that comes back to its stream. Nothing marks a push as
+ * delivered (every device of the user reads the same outbox), so without a bound the outbox would
+ * grow with every message; a notification older than this is of no use to anyone.
+ */
+export const PUSH_RETENTION_MS = 24 * 60 * 60 * 1000;

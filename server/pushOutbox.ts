@@ -1,4 +1,5 @@
 import { topics, type Bus } from './bus';
+import { PUSH_RETENTION_MS } from './config';
 import type { Storage } from './storage/storage';
 
 /**
@@ -20,14 +21,22 @@ export interface GroupInvitePush {
 export class PushOutbox {
   /** Whether a user has a registered device, remembered so the message path asks the database once. */
   private readonly hasDevices = new Map<string, boolean>();
+  private sincePrune = 0;
 
   constructor(
     private readonly storage: Storage,
     private readonly bus?: Bus,
+    /** Old pushes are forgotten a bounded step at a time, so no single push pays for a long backlog. */
+    private readonly limits = { retentionMs: PUSH_RETENTION_MS, pruneEvery: 100, step: 500 },
   ) {}
 
   private queue(user: string, kind: string, push: unknown): void {
-    this.storage.queuePush(user, kind, push, Date.now());
+    const now = Date.now();
+    this.storage.queuePush(user, kind, push, now);
+    if (++this.sincePrune >= this.limits.pruneEvery) {
+      this.sincePrune = 0;
+      this.storage.forgetPushesBefore(now - this.limits.retentionMs, this.limits.step);
+    }
     this.bus?.publish(topics.pushes(user));
   }
 

@@ -312,6 +312,12 @@ export class Storage {
         `SELECT id, user_name, kind, payload FROM pushes
          WHERE delivered_at IS NULL AND user_name = ? AND id > ? ORDER BY id`,
       ),
+      // The oldest rows by id, of which those queued before the cut-off go: ids grow with time, so the
+      // read stays a short walk from the start of the table however much it holds.
+      forgetPushes: db.prepare(
+        `DELETE FROM pushes WHERE created_at < ? AND id IN
+           (SELECT id FROM pushes WHERE id > 0 ORDER BY id LIMIT ?)`,
+      ),
       newestPendingPush: db.prepare(
         'SELECT coalesce(max(id), 0) FROM pushes WHERE delivered_at IS NULL AND user_name = ?',
       ).pluck(),
@@ -563,6 +569,11 @@ export class Storage {
   /** The user's undelivered pushes queued after the one with id `after`, oldest first. */
   pendingPushes(user: string, after = 0): { id: number; user_name: string; kind: string; payload: string }[] {
     return this.q.pendingPushes.all(user, after) as { id: number; user_name: string; kind: string; payload: string }[];
+  }
+
+  /** Removes at most `limit` of the oldest pushes queued before `before`; gives how many went. */
+  forgetPushesBefore(before: number, limit: number): number {
+    return this.q.forgetPushes.run(before, limit).changes;
   }
 
   /** Outbox id of the user's newest undelivered push; 0 when there is none. */
