@@ -17,10 +17,24 @@ const record = (i: number, text = `message ${i}`) => ({
 const history = (texts: (i: number) => string) =>
   JSON.stringify(Array.from({ length: 3000 }, (_, i) => record(i, texts(i))));
 
-function readInChunks(text: string, size: number) {
-  const reader = new JsonBodyReader();
+function readerFed(text: string, size: number, head?: number): JsonBodyReader {
+  const reader = new JsonBodyReader({ head });
   for (let at = 0; at < text.length; at += size) reader.push(text.slice(at, at + size));
-  return reader.finish();
+  return reader;
+}
+
+const readInChunks = (text: string, size: number) => readerFed(text, size).finish();
+
+/** Read with a head: the head and the rest put back together, and how long the head was. */
+function readHeadAndRest(text: string, size: number, head: number) {
+  const first = readerFed(text, size, head).finishHead();
+  if (!first.ok || !first.rest) return { whole: first, headLength: undefined };
+  const rest = first.rest();
+  const headLength = (first.value as unknown[]).length;
+  return {
+    whole: rest.ok ? { ok: true, value: [...(first.value as unknown[]), ...rest.value] } : rest,
+    headLength,
+  };
 }
 
 describe('reading a JSON body as it arrives', () => {
@@ -32,7 +46,9 @@ describe('reading a JSON body as it arrives', () => {
     },
     {
       name: 'elements with arrays of objects inside',
-      text: JSON.stringify(Array.from({ length: 2000 }, (_, i) => ({ i, parts: [{ a: i }, { b: [{ c: 1 }, {}] }] }))),
+      text: JSON.stringify(
+        Array.from({ length: 2000 }, (_, i) => ({ i, parts: [{ a: i }, { b: [{ c: 1 }, {}] }] })),
+      ),
     },
     { name: 'non-ASCII texts', text: history((i) => `é ✓ 😀 ${i}`) },
     { name: 'an empty array with spaces around', text: ' \n[ ] ' },
@@ -48,17 +64,42 @@ describe('reading a JSON body as it arrives', () => {
     // Cutting a long body one character at a time would take long and prove nothing more.
     for (const size of text.length > 10_000 ? sizes.slice(1) : sizes) {
       expect(readInChunks(text, size)).toEqual({ ok: true, value: expected });
+      for (const head of [1, 64]) {
+        const { whole, headLength } = readHeadAndRest(text, size, head);
+        expect(whole).toEqual({ ok: true, value: expected });
+        if (headLength !== undefined) expect(headLength).toBeLessThanOrEqual(head);
+      }
+    }
+  });
+
+  it('of a long array only the head is parsed at once, and short replies come whole', () => {
+    const text = history((i) => `message ${i}`);
+    for (const size of sizes.slice(1)) {
+      const first = readerFed(text, size, 64).finishHead();
+      expect(first).toMatchObject({ ok: true, value: JSON.parse(text).slice(0, 64) });
+      expect(first.ok && first.rest?.()).toEqual({ ok: true, value: JSON.parse(text).slice(64) });
+    }
+    for (const short of [JSON.stringify([record(1), record(2)]), 'false', '[]']) {
+      const first = readerFed(short, 999, 64).finishHead();
+      expect(first).toEqual({ ok: true, value: JSON.parse(short) });
     }
   });
 
   it.each([
-    { name: 'a history broken in the middle', text: history((i) => String(i)).replace('"_id":1500,', '"_id":,') },
+    {
+      name: 'a history broken in the middle',
+      text: history((i) => String(i)).replace('"_id":1500,', '"_id":,'),
+    },
     { name: 'a history that never closes', text: history((i) => String(i)).slice(0, -1) },
     { name: 'a history with something after it', text: `${history((i) => String(i))}]` },
     { name: 'an HTML page', text: '<h1>oops</h1>' },
     { name: 'nothing', text: '' },
   ])('$name is not JSON, and the failure holds the whole text', ({ text }) => {
-    for (const size of [999, 40_000]) expect(readInChunks(text, size)).toEqual({ ok: false, text });
+    for (const size of [999, 40_000]) {
+      expect(readInChunks(text, size)).toEqual({ ok: false, text });
+      // Read with a head, the failure may only show when the rest is read.
+      expect(readHeadAndRest(text, size, 64).whole).toEqual({ ok: false, text });
+    }
   });
 });
 
@@ -107,9 +148,33 @@ describe('a reply that arrives in pieces', () => {
     expect(await client.post('/app/getmsg.php', {})).toEqual({ ok: true, value: JSON.parse(text) });
   });
 
+  it('read with a head: the head at once, the rest when asked, a broken rest failing as not JSON', async () => {
+    const records = JSON.parse(history((i) => `😀${i}`)) as unknown[];
+    const text = JSON.stringify(records);
+    const client = await peer(piecesOf(Buffer.from(text, 'utf8'), 40_000));
+    const reply = await client.postSplit('/app/getmsg.php', {}, 10);
+    expect(reply).toMatchObject({ ok: true, value: { value: records.slice(0, 10) } });
+    expect(reply.ok && reply.value.rest?.()).toEqual({ ok: true, value: records.slice(10) });
+    await new Promise<void>((done) => server!.close(() => done()));
+
+    const broken = text.replace('"_id":2000,', '"_id":,');
+    const again = await peer(piecesOf(Buffer.from(broken, 'utf8'), 40_000));
+    const half = await again.postSplit('/app/getmsg.php', {}, 10);
+    expect(half.ok && half.value.rest?.()).toEqual({
+      ok: false,
+      failure: { kind: 'not-json', status: 200, body: broken },
+    });
+  });
+
   it('cut off half way is a network failure, not a reply', async () => {
-    const bytes = Buffer.from(history((i) => `😀${i}`), 'utf8');
+    const bytes = Buffer.from(
+      history((i) => `😀${i}`),
+      'utf8',
+    );
     const client = await peer(piecesOf(bytes, 40_000), 1);
-    expect(await client.post('/app/getmsg.php', {})).toMatchObject({ ok: false, failure: { kind: 'network' } });
+    expect(await client.post('/app/getmsg.php', {})).toMatchObject({
+      ok: false,
+      failure: { kind: 'network' },
+    });
   });
 });

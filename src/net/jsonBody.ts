@@ -4,9 +4,21 @@
  * conversation shows". Here the elements of a top-level array are parsed piece by piece while the rest
  * of the body is still on its way; anything else is parsed whole at the end. Either way the value is
  * the one `JSON.parse` gives for the whole text, and a text that is not JSON is reported as such.
+ *
+ * Given a head length, the reader parses only that many leading elements of an array and leaves the
+ * others for `rest`, so that a long list can be drawn before the rest of it is parsed.
  */
 
 export type JsonBodyResult = { ok: true; value: unknown } | { ok: false; text: string };
+
+/**
+ * The whole body's value, or, for an array longer than the head asked for, its leading elements with
+ * `rest` to parse the others. `rest` fails when the body turns out not to be JSON after all.
+ */
+export type JsonHeadResult =
+  { ok: true; value: unknown; rest?: () => JsonRestResult } | { ok: false; text: string };
+
+export type JsonRestResult = { ok: true; value: unknown[] } | { ok: false; text: string };
 
 /** Below this much unparsed text, waiting for more is cheaper than another parse. */
 const MIN_PIECE = 32 * 1024;
@@ -19,12 +31,18 @@ const MIN_PIECE = 32 * 1024;
 const BOUNDARY = '},{';
 
 export class JsonBodyReader {
+  /** Leading array elements wanted at once; all of them when undefined. */
+  private readonly head: number | undefined;
   /** Every chunk as it came, for the whole-text parse and for the failure's body. */
   private readonly chunks: string[] = [];
   private mode: 'undecided' | 'array' | 'whole' = 'undecided';
   /** Array mode: text after the last element parsed so far (the opening bracket already dropped). */
   private pending = '';
   private readonly items: unknown[] = [];
+
+  constructor(options: { head?: number } = {}) {
+    this.head = options.head;
+  }
 
   push(chunk: string): void {
     if (chunk === '') return;
@@ -41,8 +59,15 @@ export class JsonBodyReader {
       this.mode = 'array';
       this.pending = this.pending.slice(start + 1);
     }
-    if (this.pending.length < MIN_PIECE) return;
-    const cut = this.pending.lastIndexOf(BOUNDARY);
+    let cut: number;
+    if (this.head === undefined) {
+      if (this.pending.length < MIN_PIECE) return;
+      cut = this.pending.lastIndexOf(BOUNDARY);
+    } else {
+      // Once the head is in, the rest is only kept for `rest`.
+      if (this.items.length >= this.head) return;
+      cut = nthIndexOf(this.pending, BOUNDARY, this.head - this.items.length);
+    }
     if (cut < 0) return;
     let piece: unknown;
     try {
@@ -59,7 +84,33 @@ export class JsonBodyReader {
 
   /** The value of the whole body, once it has all been pushed. */
   finish(): JsonBodyResult {
+    const result = this.finishHead();
+    if (!result.ok || !result.rest) return result;
+    const rest = result.rest();
+    return rest.ok ? { ok: true, value: [...(result.value as unknown[]), ...rest.value] } : rest;
+  }
+
+  /**
+   * Once the whole body has been pushed: the value, or for a long array its head and the means to
+   * parse the rest (the elements after the head, in order).
+   */
+  finishHead(): JsonHeadResult {
     if (this.mode === 'array') {
+      if (this.head !== undefined && this.items.length >= this.head) {
+        const items = this.items;
+        const pending = this.pending;
+        const chunks = this.chunks;
+        let parsed: JsonRestResult | undefined;
+        const rest = (): JsonRestResult => {
+          try {
+            parsed ??= { ok: true, value: JSON.parse(`[${pending}`) as unknown[] };
+          } catch {
+            parsed = { ok: false, text: chunks.join('') };
+          }
+          return parsed;
+        };
+        return { ok: true, value: items, rest };
+      }
       try {
         // The rest holds the last elements and the closing bracket.
         const rest = JSON.parse(`[${this.pending}`) as unknown[];
@@ -83,4 +134,14 @@ export class JsonBodyReader {
     this.pending = '';
     this.items.length = 0;
   }
+}
+
+/** Where the `n`th occurrence of `part` starts in `text` (n from 1), or -1 when there are fewer. */
+function nthIndexOf(text: string, part: string, n: number): number {
+  let at = -1;
+  for (let found = 0; found < n; found++) {
+    at = text.indexOf(part, at + 1);
+    if (at < 0) return -1;
+  }
+  return at;
 }

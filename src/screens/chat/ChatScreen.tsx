@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, TextInput, View } from 'react-native';
 import { ScreenComponent } from '../../app/ScreenComponent';
 import type { ScreenProps } from '../../app/navigation';
 import type { AppServices } from '../../app/services';
+import type { BackendResult } from '../../net/BackendClient';
 import { defaultBg, defaultBubble, getBg, getBubbleList, getTheme as loadTheme } from '../../app/theme';
 import {
   openActivityStream,
@@ -21,9 +22,9 @@ import { ChatHeader } from './ChatHeader';
 import {
   asRecord,
   conversationMenu,
-  decipherLazily,
   decipherRecord,
   groupFlags,
+  heldRecords,
   holdsRecord,
   messageActionsSheet,
   receiveLive,
@@ -43,6 +44,24 @@ import { MessageList } from './MessageList';
 
 /** How long one `istyping` event shows the typing indicator. */
 export const TYPING_SHOW_MS = 5000;
+
+/** Records of a long history read before it is first drawn: several screenfuls, not all of them. */
+export const HISTORY_HEAD = 64;
+
+/**
+ * Runs `task` once what was just committed has been drawn: after the next frame, or after a short
+ * while where frames are not being drawn (a page in the background).
+ */
+function afterDraw(task: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, 100);
+}
 
 /** The remote illustration of a conversation without messages, inside the decoration folder. */
 export const EMPTY_CONVERSATION_FILE = 'empty-conversation.gif';
@@ -118,6 +137,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   private typingTimer: ReturnType<typeof setTimeout> | undefined;
   /** History requests not answered yet. */
   private historyLoads = 0;
+  /** History replies with records received so far; tells a long history's older records if still wanted. */
+  private historyReplies = 0;
   /** Photos, videos, voice notes, GIFs and stickers. */
   readonly media = new ChatMedia({
     services: () => this.services,
@@ -205,19 +226,29 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     this.historyLoads += 1;
     const result = await (
       conversation.kind === 'group'
-        ? backend.post('/app/getgmsg.php', { current: conversation.current, group: conversation.group })
-        : backend.post('/app/getmsg.php', { user: conversation.otheruser, current: conversation.current })
+        ? backend.postSplit(
+            '/app/getgmsg.php',
+            { current: conversation.current, group: conversation.group },
+            HISTORY_HEAD,
+          )
+        : backend.postSplit(
+            '/app/getmsg.php',
+            { user: conversation.otheruser, current: conversation.current },
+            HISTORY_HEAD,
+          )
     ).finally(() => {
       this.historyLoads -= 1;
     });
     // No reply, or one that is not JSON: nothing changes (on first show the indicator stays).
     if (!this.alive || !result.ok) return;
-    const reply: unknown = result.value;
+    const { value: reply, rest } = result.value;
     if (Array.isArray(reply)) {
-      const messages = reply
-        .map(asRecord)
-        .filter((record): record is MessageRecord => record !== undefined)
-        .map((record) => decipherLazily(record, cipher));
+      const messages = heldRecords(reply, cipher);
+      this.historyReplies += 1;
+      if (rest) {
+        this.loadOlder(messages, rest);
+        return;
+      }
       this.setState({ messages, Loading: false });
       this.check(messages);
     } else {
@@ -229,6 +260,40 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     }
     this.props.navigation.setParams({ enableMagic: this.enableMagic });
   };
+
+  /**
+   * A long history: its newest records are drawn first and the older ones read once the screen shows
+   * them, so the first screenful does not wait for the whole reply to be parsed. The load is complete
+   * when the older records are in: only then are the streams opened (with the full count) and the menu
+   * handed to the header.
+   */
+  private loadOlder(newest: MessageRecord[], rest: () => BackendResult<unknown[]>): void {
+    const reply = this.historyReplies;
+    const before = { messages: this.state.messages, Loading: this.state.Loading };
+    // A newer history reply replaces this one, older records and all.
+    const current = () => this.alive && reply === this.historyReplies;
+    this.setState({ messages: newest, Loading: false }, () =>
+      afterDraw(() => {
+        if (!current()) return;
+        const older = rest();
+        if (!older.ok) {
+          // The reply was not JSON after all: as with any such reply, nothing changes.
+          this.setState((prev) => (prev.messages === newest ? before : null));
+          return;
+        }
+        const records = heldRecords(older.value, this.services.cipher);
+        // Live records may have come in front of the newest meanwhile.
+        this.setState(
+          (prev) => ({ messages: [...prev.messages, ...records] }),
+          () => {
+            if (!current()) return;
+            this.check(this.state.messages);
+            this.props.navigation.setParams({ enableMagic: this.enableMagic });
+          },
+        );
+      }),
+    );
+  }
 
   /** Opens the conversation's message and activity streams, replacing any this screen still has. */
   check(messages: readonly MessageRecord[]): void {

@@ -69,6 +69,19 @@ function lazyTextHandler(cipher: TextDecipher): ProxyHandler<MessageRecord> {
   return handler;
 }
 
+/**
+ * The records of a history reply as the screen holds them: values that are not records dropped, texts
+ * deciphered as they are read.
+ */
+export function heldRecords(values: readonly unknown[], cipher: TextDecipher): MessageRecord[] {
+  const held: MessageRecord[] = [];
+  for (const value of values) {
+    const record = asRecord(value);
+    if (record) held.push(decipherLazily(record, cipher));
+  }
+  return held;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
