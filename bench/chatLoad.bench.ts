@@ -3,8 +3,9 @@
  * opens conversations of 100, 1,000 and 10,000 enciphered records and times each from the moment the
  * history reply has arrived (its Resource Timing end) to the moment the first bubble is in the page.
  * Goal: 10,000 records cost at most 3 times what 100 cost, and the JavaScript heap after loading
- * 10,000 (garbage collected) stays under 50 MB above that of an empty conversation. Prints figures;
- * never fails on a time.
+ * 10,000 (garbage collected) stays under 50 MB above that of an empty conversation. Also prints how
+ * long the browser alone takes, past that same start, to hand the page a whole reply read without the
+ * app: the share of each figure no app code can shorten. Prints figures; never fails on a time.
  *
  *   npx tsx bench/chatLoad.bench.ts [rounds=5]
  */
@@ -107,6 +108,36 @@ async function openAndTime(page: Page, partner: string, expectBubbles: boolean):
   return drawnAt - replyAt;
 }
 
+/**
+ * How long after its Resource Timing end the page has the whole history body of `partner`, read
+ * without the app: the part of each figure spent before any of the app's code can see the end of
+ * the reply. Under DevTools, as here, Chromium first copies every body for the inspector, on the
+ * page's main thread, which grows with the body and which no user's browser does.
+ */
+async function bodyInPage(page: Page, partner: string): Promise<number> {
+  return page.evaluate(async (user) => {
+    performance.clearResourceTimings();
+    const response = await fetch('/app/getmsg.php', {
+      method: 'POST',
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ user, current: 'reader' }),
+      credentials: 'include',
+    });
+    // Read as the app reads it: chunk by chunk, as they come.
+    const chunks = response.body!.getReader();
+    while (!(await chunks.read()).done);
+    const inPage = performance.now();
+    // The timing entry itself may be written a moment after the last chunk was handed over.
+    for (let wait = 0; wait < 100 && performance.getEntriesByType('resource').length === 0; wait++) {
+      await new Promise((later) => setTimeout(later, 10));
+    }
+    const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
+      e.name.endsWith('/app/getmsg.php'),
+    );
+    return inPage - entries[entries.length - 1].responseEnd;
+  }, partner);
+}
+
 async function leave(page: Page) {
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('heading', { name: 'Chats' }).waitFor();
@@ -142,6 +173,11 @@ try {
     }
   }
 
+  const delivery = new Map<number, number[]>(sizes.map((n) => [n, []]));
+  for (let round = 0; round < rounds; round++) {
+    for (const size of sizes) delivery.get(size)!.push(await bodyInPage(page, `with${size}`));
+  }
+
   // Heap figures on a freshly loaded page each, so that nothing of the timed visits is counted.
   await page.goto(backend.httpUrl);
   await page.getByRole('heading', { name: 'Chats' }).waitFor();
@@ -163,6 +199,14 @@ try {
     const all = times.get(size)!;
     console.log(
       `  ${String(size).padStart(6)} records: ${median(all).toFixed(1).padStart(7)} ms   (all: ${all.map((t) => t.toFixed(0)).join(', ')})`,
+    );
+  }
+  console.log(
+    '  share of the browser alone: the whole reply in the page, read without the app, after its responseEnd:',
+  );
+  for (const size of sizes) {
+    console.log(
+      `  ${String(size).padStart(6)} records: ${median(delivery.get(size)!).toFixed(1).padStart(7)} ms`,
     );
   }
   const ratio = median(times.get(10_000)!) / median(times.get(100)!);
