@@ -48,7 +48,10 @@ export class ClientIds {
     return this.storage.clientMessageExists(sender, clientId) ? 'stored' : undefined;
   }
 
-  /** Runs in the transaction that stored the message, so the two are kept or lost together. */
+  /**
+   * For a stored message this runs in the transaction that stored it, so the two are kept or lost
+   * together; a magic one is kept in memory only, so it is remembered after the commit.
+   */
   remember(sender: string, clientId: string, record: MessageRecord): void {
     if (record.magicChat) {
       this.magic.set(`${sender}\n${clientId}`, record);

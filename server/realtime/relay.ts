@@ -69,7 +69,8 @@ export function registerRelayHandlers(
   const handleOnce = (event: string, work: (payload: unknown) => Checked<unknown>) =>
     handleLater(event, (payload, finish, meta) => {
       const clientId = clientIdOf(meta);
-      if (clientId !== undefined && !taken.take(actor, event, clientId)) return finish({ ok: true, value: undefined });
+      if (clientId !== undefined && !taken.take(actor, event, clientId))
+        return finish({ ok: true, value: undefined });
       finish(work(payload));
     });
 
@@ -96,7 +97,11 @@ export function registerRelayHandlers(
         const earlier = clientId === undefined ? undefined : sent.earlier(actor, clientId);
         if (earlier !== undefined) return { repeat: earlier };
         const delivery = messages.send(actor, input.value, userRoom);
-        if (clientId !== undefined && delivery.ok) sent.remember(actor, clientId, delivery.value.record);
+        // A stored message's client id is written with it; a magic one's lives in memory, so it is
+        // remembered once the batch has committed (a batch may be rolled back and run again).
+        if (clientId !== undefined && delivery.ok && !delivery.value.record.magicChat) {
+          sent.remember(actor, clientId, delivery.value.record);
+        }
         return { delivery };
       },
       (outcome, error) => {
@@ -110,6 +115,7 @@ export function registerRelayHandlers(
         const { delivery } = outcome;
         if (!delivery.ok) return finish(delivery);
         const { record, rooms, ownerRoom } = delivery.value;
+        if (clientId !== undefined && record.magicChat) sent.remember(actor, clientId, record);
         if (rooms.length > 0)
           (io.to(rooms) as unknown as LooseEmitter).emit('messages', { messages: record }, ...echoMeta);
         if (ownerRoom) {
@@ -125,7 +131,12 @@ export function registerRelayHandlers(
   });
 
   handle('typing', (payload) => {
-    if (!isFields(payload) || !isName(payload.user) || !isName(payload.other) || typeof payload.setTo !== 'string') {
+    if (
+      !isFields(payload) ||
+      !isName(payload.user) ||
+      !isName(payload.other) ||
+      typeof payload.setTo !== 'string'
+    ) {
       return { ok: false, error: 'typing needs user, other and setTo' };
     }
     if (payload.user !== actor) return { ok: false, error: 'You can only type as the signed-in user' };
@@ -145,7 +156,8 @@ export function registerRelayHandlers(
       return { ok: false, error: 'device needs user and token' };
     }
     if (payload.user !== actor) return { ok: false, error: 'You can only register your own device' };
-    if (payload.token.length === 0 || payload.token.length > 4096) return { ok: false, error: 'Bad device token' };
+    if (payload.token.length === 0 || payload.token.length > 4096)
+      return { ok: false, error: 'Bad device token' };
     pushes.deviceRegistered(actor, payload.token);
     return { ok: true, value: undefined };
   });

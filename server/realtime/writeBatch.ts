@@ -17,17 +17,36 @@ export class WriteBatch {
   private scheduled = false;
   private readonly flushSoon = () => this.flush();
   /**
-   * Runs one job inside the batch's transaction under a savepoint of its own, so a job that fails half
-   * way takes back what it wrote and leaves the rest of the batch as it was.
+   * One pass over a batch in one transaction. A job that throws in a plain pass throws the whole pass
+   * out, rolled back; in a careful pass each job runs under a savepoint of its own, so one that fails
+   * half way takes back only what it wrote. Savepoints cost a tenth of the throughput, and jobs check
+   * their input before writing, so a throw is rare: batches run plain first and again carefully only
+   * when one of their jobs threw. Jobs keep nothing but database rows between passes, so running one
+   * again after a rollback does what running it once would have done.
    */
-  private readonly runAlone: (job: () => unknown) => unknown;
+  private readonly pass: (batch: Job[], careful: boolean, results: unknown[], errors: unknown[]) => void;
 
   constructor(
     private readonly storage: Storage,
     private readonly bus: Bus,
   ) {
     storage.checkpointInBackground();
-    this.runAlone = storage.db.transaction((job: () => unknown) => job());
+    const alone = storage.db.transaction((job: () => unknown) => job());
+    this.pass = storage.db.transaction(
+      (batch: Job[], careful: boolean, results: unknown[], errors: unknown[]) => {
+        for (let i = 0; i < batch.length; i++) {
+          if (!careful) {
+            results[i] = batch[i].job();
+            continue;
+          }
+          try {
+            results[i] = alone(batch[i].job);
+          } catch (error) {
+            errors[i] = error;
+          }
+        }
+      },
+    );
   }
 
   run<T>(job: () => T, done: (result: T | undefined, error?: unknown) => void): void {
@@ -42,19 +61,16 @@ export class WriteBatch {
     const batch = this.pending;
     this.pending = [];
     this.scheduled = false;
-    const results: unknown[] = new Array(batch.length);
+    let results: unknown[] = new Array(batch.length);
     const errors: unknown[] = new Array(batch.length);
     this.bus.hold();
     try {
-      this.storage.db.transaction(() => {
-        for (let i = 0; i < batch.length; i++) {
-          try {
-            results[i] = this.runAlone(batch[i].job);
-          } catch (error) {
-            errors[i] = error;
-          }
-        }
-      })();
+      try {
+        this.pass(batch, false, results, errors);
+      } catch {
+        results = new Array(batch.length);
+        this.pass(batch, true, results, errors);
+      }
     } catch (error) {
       this.bus.release();
       for (const { done } of batch) done(undefined, error);
