@@ -55,13 +55,12 @@ async function readJsonBody(response: Response, reader: JsonBodyReader): Promise
     return reader.finishHead();
   }
   const chunks = stream.getReader();
-  const decoder = new TextDecoder();
   for (;;) {
     const { done, value } = await chunks.read();
     if (done) break;
-    reader.push(decoder.decode(value, { stream: true }));
+    reader.pushBytes(value);
   }
-  reader.push(decoder.decode());
+  reader.endBytes();
   return reader.finishHead();
 }
 

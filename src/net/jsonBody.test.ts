@@ -17,17 +17,24 @@ const record = (i: number, text = `message ${i}`) => ({
 const history = (texts: (i: number) => string) =>
   JSON.stringify(Array.from({ length: 3000 }, (_, i) => record(i, texts(i))));
 
-function readerFed(text: string, size: number, head?: number): JsonBodyReader {
+/** A reader given `text` in pieces of `size` characters, or of `size` bytes of its UTF-8. */
+function readerFed(text: string, size: number, head?: number, as: 'text' | 'bytes' = 'text'): JsonBodyReader {
   const reader = new JsonBodyReader({ head });
-  for (let at = 0; at < text.length; at += size) reader.push(text.slice(at, at + size));
+  if (as === 'text') {
+    for (let at = 0; at < text.length; at += size) reader.push(text.slice(at, at + size));
+    return reader;
+  }
+  const bytes = new TextEncoder().encode(text);
+  for (let at = 0; at < bytes.length; at += size) reader.pushBytes(bytes.subarray(at, at + size));
+  reader.endBytes();
   return reader;
 }
 
 const readInChunks = (text: string, size: number) => readerFed(text, size).finish();
 
 /** Read with a head: the head and the rest put back together, and how long the head was. */
-function readHeadAndRest(text: string, size: number, head: number) {
-  const first = readerFed(text, size, head).finishHead();
+function readHeadAndRest(text: string, size: number, head: number, as: 'text' | 'bytes' = 'text') {
+  const first = readerFed(text, size, head, as).finishHead();
   if (!first.ok || !first.rest) return { whole: first, headLength: undefined };
   const rest = first.rest();
   const headLength = (first.value as unknown[]).length;
@@ -64,10 +71,13 @@ describe('reading a JSON body as it arrives', () => {
     // Cutting a long body one character at a time would take long and prove nothing more.
     for (const size of text.length > 10_000 ? sizes.slice(1) : sizes) {
       expect(readInChunks(text, size)).toEqual({ ok: true, value: expected });
+      expect(readerFed(text, size, undefined, 'bytes').finish()).toEqual({ ok: true, value: expected });
       for (const head of [1, 64]) {
-        const { whole, headLength } = readHeadAndRest(text, size, head);
-        expect(whole).toEqual({ ok: true, value: expected });
-        if (headLength !== undefined) expect(headLength).toBeLessThanOrEqual(head);
+        for (const as of ['text', 'bytes'] as const) {
+          const { whole, headLength } = readHeadAndRest(text, size, head, as);
+          expect(whole).toEqual({ ok: true, value: expected });
+          if (headLength !== undefined) expect(headLength).toBeLessThanOrEqual(head);
+        }
       }
     }
   });
@@ -99,6 +109,7 @@ describe('reading a JSON body as it arrives', () => {
       expect(readInChunks(text, size)).toEqual({ ok: false, text });
       // Read with a head, the failure may only show when the rest is read.
       expect(readHeadAndRest(text, size, 64).whole).toEqual({ ok: false, text });
+      expect(readHeadAndRest(text, size, 64, 'bytes').whole).toEqual({ ok: false, text });
     }
   });
 });

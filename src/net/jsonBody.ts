@@ -39,9 +39,30 @@ export class JsonBodyReader {
   /** Array mode: text after the last element parsed so far (the opening bracket already dropped). */
   private pending = '';
   private readonly items: unknown[] = [];
+  /** Decodes bytes pushed with `pushBytes`, across chunk borders. */
+  private decoder: TextDecoder | undefined;
+  /** Bytes that came after the head, decoded only when the rest is asked for. */
+  private readonly later: Uint8Array[] = [];
 
   constructor(options: { head?: number } = {}) {
     this.head = options.head;
+  }
+
+  /** A chunk of the body as bytes (UTF-8); a character may be split between chunks. */
+  pushBytes(bytes: Uint8Array): void {
+    // Decoding a long list's text costs about as much as a good part of its parse: what only the
+    // rest needs waits for it.
+    if (this.later.length > 0 || this.hasHead()) {
+      this.later.push(bytes);
+      return;
+    }
+    this.decoder ??= new TextDecoder();
+    this.push(this.decoder.decode(bytes, { stream: true }));
+  }
+
+  /** After the last `pushBytes`: the end of the bytes. */
+  endBytes(): void {
+    if (this.decoder && this.later.length === 0) this.push(this.decoder.decode());
   }
 
   push(chunk: string): void {
@@ -65,7 +86,7 @@ export class JsonBodyReader {
       cut = this.pending.lastIndexOf(BOUNDARY);
     } else {
       // Once the head is in, the rest is only kept for `rest`.
-      if (this.items.length >= this.head) return;
+      if (this.hasHead()) return;
       cut = nthIndexOf(this.pending, BOUNDARY, this.head - this.items.length);
     }
     if (cut < 0) return;
@@ -96,16 +117,24 @@ export class JsonBodyReader {
    */
   finishHead(): JsonHeadResult {
     if (this.mode === 'array') {
-      if (this.head !== undefined && this.items.length >= this.head) {
+      if (this.hasHead()) {
         const items = this.items;
         const pending = this.pending;
         const chunks = this.chunks;
+        const later = this.later;
+        const decoder = this.decoder;
         let parsed: JsonRestResult | undefined;
         const rest = (): JsonRestResult => {
+          if (parsed) return parsed;
+          let tail = '';
+          if (decoder && later.length > 0) {
+            for (const bytes of later) tail += decoder.decode(bytes, { stream: true });
+            tail += decoder.decode();
+          }
           try {
-            parsed ??= { ok: true, value: JSON.parse(`[${pending}`) as unknown[] };
+            parsed = { ok: true, value: JSON.parse(`[${pending}${tail}`) as unknown[] };
           } catch {
-            parsed = { ok: false, text: chunks.join('') };
+            parsed = { ok: false, text: chunks.join('') + tail };
           }
           return parsed;
         };
@@ -127,6 +156,11 @@ export class JsonBodyReader {
     } catch {
       return { ok: false, text };
     }
+  }
+
+  /** A long array's head has been parsed: what follows is only for `rest`. */
+  private hasHead(): boolean {
+    return this.mode === 'array' && this.head !== undefined && this.items.length >= this.head;
   }
 
   private giveUp(): void {
