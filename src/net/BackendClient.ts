@@ -50,7 +50,8 @@ export interface UploadRequest {
  */
 async function readJsonBody(response: Response, reader: JsonBodyReader): Promise<JsonHeadResult> {
   const stream = response.body;
-  if (stream === null || typeof stream.getReader !== 'function') {
+  // Phone engines give no body stream, and some have no TextDecoder for the bytes: whole text there.
+  if (stream === null || typeof stream.getReader !== 'function' || typeof TextDecoder !== 'function') {
     reader.push(await response.text());
     return reader.finishHead();
   }
