@@ -76,6 +76,73 @@ describe('client ids', () => {
     expect(ids.earlier('ann', 'new60')).toBe('stored');
   });
 
+  it('still knows the recent ids after a restart, and only those', () => {
+    const before = new ClientIds(storage, { kept: 5, pruneEvery: 100 });
+    for (let i = 1; i <= 8; i++) before.remember('ann', `c${i}`, store(`m${i}`));
+    storage.close();
+    storage = Storage.open(dir);
+    const after = new ClientIds(storage, { kept: 5, pruneEvery: 100 });
+    // Newest is message 8: ids of messages 3 to 8 are within the bound, as they were before.
+    expect(after.earlier('ann', 'c8')).toBe('stored');
+    expect(after.earlier('ann', 'c3')).toBe('stored');
+    expect(after.earlier('ann', 'c2')).toBeUndefined();
+    expect(after.earlier('bob', 'c8')).toBeUndefined();
+  });
+
+  it('carries the ids of a data folder from before they were kept in message order', () => {
+    const first = store('first');
+    const second = store('second');
+    // The table as the older version left it: keyed by sender and client id.
+    storage.db.exec(`
+      DROP TABLE client_messages;
+      CREATE TABLE client_messages (
+        sender TEXT NOT NULL,
+        client_id TEXT NOT NULL,
+        message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        PRIMARY KEY (sender, client_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX client_messages_message ON client_messages(message_id);
+    `);
+    const insert = storage.db.prepare('INSERT INTO client_messages (sender, client_id, message_id) VALUES (?, ?, ?)');
+    insert.run('ann', 'zz-second', second._id);
+    insert.run('ann', 'aa-first', first._id);
+    storage.db.pragma('user_version = 3');
+    storage.close();
+    storage = Storage.open(dir);
+    const ids = new ClientIds(storage);
+    expect(ids.earlier('ann', 'aa-first')).toBe('stored');
+    expect(ids.earlier('ann', 'zz-second')).toBe('stored');
+    expect(storage.clientMessagesFrom(0)).toEqual([
+      { message_id: first._id, sender: 'ann', client_id: 'aa-first' },
+      { message_id: second._id, sender: 'ann', client_id: 'zz-second' },
+    ]);
+  });
+
+  it.each([
+    ['its transaction was rolled back', (ids: ClientIds) => {
+      expect(() =>
+        storage.db.transaction(() => {
+          ids.remember('ann', 'c1', store('lost'));
+          throw new Error('the batch failed');
+        })(),
+      ).toThrow('the batch failed');
+    }],
+    ['its message was deleted', (ids: ClientIds) => {
+      const record = store('gone');
+      ids.remember('ann', 'c1', record);
+      storage.deleteMessage(record._id as number);
+    }],
+  ])('takes an id as new again when %s', (_, happen: (ids: ClientIds) => void) => {
+    const ids = new ClientIds(storage, { kept: 3, pruneEvery: 1 });
+    happen(ids);
+    expect(ids.earlier('ann', 'c1')).toBeUndefined();
+    // Its message is stored this time, and the id stays known for as long as that one is recent,
+    // though the message it named first is no longer.
+    ids.remember('ann', 'c1', store('again'));
+    for (let i = 0; i < 3; i++) ids.remember('ann', `other${i}`, store('filler'));
+    expect(ids.earlier('ann', 'c1')).toBe('stored');
+  });
+
   it.each([
     [{ clientId: 'abc_DEF-123' }, 'abc_DEF-123'],
     [{ clientId: '' }, undefined],

@@ -13,8 +13,7 @@ const MAGIC_REMEMBERED = 2000;
 
 /**
  * How many of the newest stored messages keep their client ids; how often older ones go, and how many
- * at most at a time. Small steps, often: each id forgotten rewrites a page of the table's index, and a
- * few thousand of them in one go held the message path up for tens of milliseconds. A step larger than
+ * at most at a time. Small steps, often, so no one message pays for forgetting many. A step larger than
  * the interval works a backlog off (a table left larger by an older version, or by a lowered bound).
  */
 export const CLIENT_IDS_KEPT = 100_000;
@@ -25,9 +24,21 @@ const PRUNE_STEP = 500;
  * Which message each client id became. A client sends a message again when its connection broke
  * before the acknowledgement came, and the message may well have been taken already: the repeat must
  * not be stored or delivered a second time.
+ *
+ * The ids of the newest stored messages are looked up in memory (about 15 MB at the bound): any
+ * index over them is keyed by the client's random id, so each message stored and each id forgotten
+ * would rewrite a page somewhere in the middle of it. The table holds them for a restart, in message
+ * order, and has the last word whenever memory knows an id: a batch that stored one may have been
+ * rolled back since, and a deleted message takes its client id with it.
  */
 export class ClientIds {
   private readonly magic = new Map<string, MessageRecord>();
+  /** Sender and client id → the message it became, for the newest stored messages. */
+  private readonly stored = new Map<string, number>();
+  /** The same entries, oldest first, so the oldest go without searching; `head` is the first live one. */
+  private orderKeys: string[] = [];
+  private orderIds: number[] = [];
+  private head = 0;
   private sincePrune = 0;
 
   constructor(
@@ -36,16 +47,24 @@ export class ClientIds {
       kept: CLIENT_IDS_KEPT,
       pruneEvery: PRUNE_EVERY,
     },
-  ) {}
+  ) {
+    const newest = storage.newestClientMessage();
+    for (const row of storage.clientMessagesFrom(newest - limits.kept)) this.keep(`${row.sender}\n${row.client_id}`, row.message_id);
+  }
 
   /**
    * What this sender's client id became the first time: 'stored' for a stored message, the echoed
    * record for a magic chat message (which no history holds), undefined when the id is new.
    */
   earlier(sender: string, clientId: string): MessageRecord | 'stored' | undefined {
-    const magic = this.magic.get(`${sender}\n${clientId}`);
+    const key = `${sender}\n${clientId}`;
+    const magic = this.magic.get(key);
     if (magic) return magic;
-    return this.storage.clientMessageExists(sender, clientId) ? 'stored' : undefined;
+    const id = this.stored.get(key);
+    if (id === undefined) return undefined;
+    if (this.storage.clientMessageStored(id, sender, clientId)) return 'stored';
+    this.stored.delete(key);
+    return undefined;
   }
 
   /**
@@ -53,18 +72,43 @@ export class ClientIds {
    * together; a magic one is kept in memory only, so it is remembered after the commit.
    */
   remember(sender: string, clientId: string, record: MessageRecord): void {
+    const key = `${sender}\n${clientId}`;
     if (record.magicChat) {
-      this.magic.set(`${sender}\n${clientId}`, record);
+      this.magic.set(key, record);
       if (this.magic.size > MAGIC_REMEMBERED) this.magic.delete(this.magic.keys().next().value as string);
       return;
     }
     const id = Number(record._id);
     this.storage.rememberClientMessage(sender, clientId, id);
+    this.keep(key, id);
+    this.forgetBefore(id - this.limits.kept);
     // A repeat comes within a reconnection, long before this many newer messages are stored; keeping
-    // the table small keeps the lookup every message pays cheap.
+    // the table small keeps a restart quick.
     if (++this.sincePrune >= this.limits.pruneEvery) {
       this.sincePrune = 0;
       this.storage.forgetClientMessagesBefore(id - this.limits.kept, this.limits.step ?? PRUNE_STEP);
+    }
+  }
+
+  private keep(key: string, id: number): void {
+    this.stored.set(key, id);
+    this.orderKeys.push(key);
+    this.orderIds.push(id);
+  }
+
+  /** Drops the ids of messages older than `id` from memory, as the table drops them. */
+  private forgetBefore(id: number): void {
+    const { orderKeys: keys, orderIds: ids } = this;
+    while (this.head < ids.length && ids[this.head] < id) {
+      const key = keys[this.head];
+      // The same id may have been taken again since, for a newer message.
+      if (this.stored.get(key) === ids[this.head]) this.stored.delete(key);
+      this.head += 1;
+    }
+    if (this.head > 1024 && this.head * 2 > ids.length) {
+      this.orderKeys = keys.slice(this.head);
+      this.orderIds = ids.slice(this.head);
+      this.head = 0;
     }
   }
 }

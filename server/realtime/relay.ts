@@ -1,7 +1,7 @@
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import { parseMessageInput } from '../messages/messageService';
-import { ClientIds, RecentEventIds, clientIdOf } from '../messages/clientIds';
+import { RecentEventIds, clientIdOf, type ClientIds } from '../messages/clientIds';
 import { groupIdOf, isFields, isName, type Checked } from './checks';
 import { userRoom, type RealtimeServer, type RealtimeSocket } from './server';
 import type { WriteBatch } from './writeBatch';
@@ -18,7 +18,6 @@ interface LooseEmitter {
   emit(event: string, ...args: unknown[]): boolean;
 }
 
-const clientIdsOf = new WeakMap<RealtimeServer, ClientIds>();
 const recentEventsOf = new WeakMap<RealtimeServer, RecentEventIds>();
 
 /**
@@ -31,6 +30,7 @@ export function registerRelayHandlers(
   socket: RealtimeSocket,
   ctx: BackendContext,
   writes: WriteBatch,
+  sent: ClientIds,
 ): void {
   const actor = socket.data.user;
   const { storage, messages, pushes, bus } = ctx;
@@ -77,10 +77,6 @@ export function registerRelayHandlers(
   // Tells the client, as soon as it is connected, that repeating an unacknowledged message is safe
   // here. A client that knows nothing of client ids ignores an event it does not know.
   (socket as unknown as LooseEmitter).emit('clientIds', { repeatsOnce: true });
-
-  let clientIds = clientIdsOf.get(io);
-  if (!clientIds) clientIdsOf.set(io, (clientIds = new ClientIds(storage)));
-  const sent = clientIds;
 
   // A client may name its message with its own id (a second argument, beside the record) and send it
   // again when its connection broke before the acknowledgement. A repeat is stored and delivered once.

@@ -7,6 +7,7 @@ import { hashToken, sessionTokenFromCookieHeader } from '../sessions';
 import { topics } from '../bus';
 import { registerRelayHandlers } from './relay';
 import { WriteBatch } from './writeBatch';
+import { ClientIds } from '../messages/clientIds';
 
 export interface SocketData {
   user: string;
@@ -46,6 +47,8 @@ export function createRealtimeServer(ctx: BackendContext): RunningRealtime {
   });
 
   const writes = new WriteBatch(ctx.storage, ctx.bus);
+  // Reads the recent client ids on start (a fifth of a second at their bound), not while a connection waits.
+  const clientIds = new ClientIds(ctx.storage);
   io.on('connection', (socket: RealtimeSocket) => {
     const { user, sessionHash } = socket.data;
     void socket.join(userRoom(user));
@@ -55,7 +58,7 @@ export function createRealtimeServer(ctx: BackendContext): RunningRealtime {
       stopSessionWatch();
       ctx.presence.disconnected(user);
     });
-    registerRelayHandlers(io, socket, ctx, writes);
+    registerRelayHandlers(io, socket, ctx, writes, clientIds);
   });
 
   return { io, http };

@@ -111,6 +111,22 @@ const migrations: readonly string[] = [
   -- queued: without an index that read walks the whole outbox, which grows with every message.
   CREATE INDEX pushes_pending ON pushes(user_name, id) WHERE delivered_at IS NULL;
   `,
+  `
+  -- Client ids again, now in the order their messages came: the service looks them up in memory and
+  -- reads this table only on start and to confirm a repeat. Keyed by the client's random id, each
+  -- message stored rewrote a page somewhere in the middle of the table and each id forgotten another
+  -- one; on a large database that was most of what a message wrote to the log. Now storing one writes
+  -- to the table's end and forgetting the oldest takes from its start.
+  CREATE TABLE client_messages_in_order (
+    message_id INTEGER PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
+    sender TEXT NOT NULL,
+    client_id TEXT NOT NULL
+  );
+  INSERT OR IGNORE INTO client_messages_in_order (message_id, sender, client_id)
+    SELECT message_id, sender, client_id FROM client_messages ORDER BY message_id;
+  DROP TABLE client_messages;
+  ALTER TABLE client_messages_in_order RENAME TO client_messages;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

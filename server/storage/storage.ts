@@ -68,6 +68,12 @@ export interface InboxRow {
   last_seen_id: number | null;
 }
 
+export interface ClientMessageRow {
+  message_id: number;
+  sender: string;
+  client_id: string;
+}
+
 export interface ConversationState {
   count: number;
   newest: number | null;
@@ -179,7 +185,13 @@ export class Storage {
          WHERE name = @a OR (email <> '' AND email = @a) OR (phone <> '' AND phone = @a)`,
       ),
       setPicture: db.prepare('UPDATE users SET pic = ? WHERE name = ?'),
-      clientMessageExists: db.prepare('SELECT 1 FROM client_messages WHERE sender = ? AND client_id = ?').pluck(),
+      clientMessageStored: db.prepare(
+        'SELECT 1 FROM client_messages WHERE message_id = ? AND sender = ? AND client_id = ?',
+      ).pluck(),
+      clientMessagesFrom: db.prepare(
+        'SELECT message_id, sender, client_id FROM client_messages WHERE message_id >= ? ORDER BY message_id',
+      ),
+      newestClientMessage: db.prepare('SELECT coalesce(max(message_id), 0) FROM client_messages').pluck(),
       rememberClientMessage: db.prepare(
         'INSERT OR IGNORE INTO client_messages (sender, client_id, message_id) VALUES (?, ?, ?)',
       ),
@@ -436,9 +448,19 @@ export class Storage {
 
   // Messages
 
-  /** Whether this sender already sent a message under its own client id. */
-  clientMessageExists(sender: string, clientId: string): boolean {
-    return this.q.clientMessageExists.get(sender, clientId) !== undefined;
+  /** Whether message `messageId` is stored as the one this sender sent under its own client id. */
+  clientMessageStored(messageId: number, sender: string, clientId: string): boolean {
+    return this.q.clientMessageStored.get(messageId, sender, clientId) !== undefined;
+  }
+
+  /** The client ids of the messages from `messageId` on, oldest first. */
+  clientMessagesFrom(messageId: number): ClientMessageRow[] {
+    return this.q.clientMessagesFrom.all(messageId) as ClientMessageRow[];
+  }
+
+  /** The newest message that has a client id; 0 when none has. */
+  newestClientMessage(): number {
+    return this.q.newestClientMessage.get() as number;
   }
 
   rememberClientMessage(sender: string, clientId: string, messageId: number): void {
