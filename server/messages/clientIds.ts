@@ -96,7 +96,11 @@ export class ClientIds {
     this.orderIds.push(id);
   }
 
-  /** Drops the ids of messages older than `id` from memory, as the table drops them. */
+  /**
+   * Drops the ids of messages older than `id` from memory, as the table drops them. One dropped by a
+   * batch that is then rolled back stays in the table a while longer, unknown here: at the bound's
+   * edge, a hundred thousand messages back, no repeat comes from.
+   */
   private forgetBefore(id: number): void {
     const { orderKeys: keys, orderIds: ids } = this;
     while (this.head < ids.length && ids[this.head] < id) {
