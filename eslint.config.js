@@ -6,13 +6,13 @@ import globals from 'globals';
 // Secrets must never reach a log line: flag any console call whose arguments mention one.
 const secretInLog = {
   selector:
-    "CallExpression[callee.object.name=/^(console|log|logger)$/] :matches(Identifier, MemberExpression > Identifier.property)[name=/(password|passphrase|token|secret|bearer|cookie|pass$)/i]",
+    'CallExpression[callee.object.name=/^(console|log|logger)$/] :matches(Identifier, MemberExpression > Identifier.property)[name=/(password|passphrase|token|secret|bearer|cookie|pass$)/i]',
   message: 'Do not log passwords, tokens, passphrases or cookies.',
 };
 
 // Shared app code must run on Android too: the DOM is reachable only from platform/*/web files.
 const noDom = {
-  selector: "MemberExpression[object.name=/^(window|document|localStorage|navigator)$/]",
+  selector: 'MemberExpression[object.name=/^(window|document|localStorage|navigator)$/]',
   message: 'Use src/platform: the DOM exists only in the browser implementation.',
 };
 

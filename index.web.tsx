@@ -18,7 +18,11 @@ const platform = createWebPlatform();
 installPlatform(platform);
 runStartup(platform);
 
-AppRegistry.registerComponent(manifest.name, () => function Root() {
-  return <WebShell platform={platform} settings={settings} />;
-});
+AppRegistry.registerComponent(
+  manifest.name,
+  () =>
+    function Root() {
+      return <WebShell platform={platform} settings={settings} />;
+    },
+);
 AppRegistry.runApplication(manifest.name, { rootTag: document.getElementById('root') });

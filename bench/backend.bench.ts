@@ -52,7 +52,9 @@ const bounded = (value: string | undefined, fallback: number, min: number, max: 
 const SATURATION_SECONDS = bounded(positional[0], 4, 0, 60);
 const REALISTIC_SECONDS = bounded(positional[1], 8, 0, 60);
 const ROUNDS = Math.round(bounded(positional[2], 3, 1, 9));
-const SIZES = (flag('sizes') ?? '100,1000').split(',').map((size) => 2 * Math.round(bounded(size, 100, 2, 2000) / 2));
+const SIZES = (flag('sizes') ?? '100,1000')
+  .split(',')
+  .map((size) => 2 * Math.round(bounded(size, 100, 2, 2000) / 2));
 const HISTORY = Math.round(bounded(flag('history'), 0, 0, 20_000_000));
 const LATENCY_ROUNDS = Math.round(bounded(flag('latency-rounds'), 1, 1, 9));
 const REALISTIC_CLIENTS = 1000;
@@ -84,7 +86,10 @@ async function saturation(pool: LoadPool, target: Target, clients: number): Prom
   }
 }
 
-async function realistic(pool: LoadPool, target: Target): Promise<{ p50: number; p99: number; samples: number }> {
+async function realistic(
+  pool: LoadPool,
+  target: Target,
+): Promise<{ p50: number; p99: number; samples: number }> {
   await pool.connect(target.realtimeUrl, target.clients(REALISTIC_CLIENTS));
   let latencies: number[] = [];
   try {
@@ -97,7 +102,8 @@ async function realistic(pool: LoadPool, target: Target): Promise<{ p50: number;
     await sleep(SETTLE_MS);
   }
   latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   return { p50: at(0.5), p99: at(0.99), samples: latencies.length };
 }
 
@@ -135,7 +141,8 @@ async function main(): Promise<void> {
         const order = round % 2 === 0 ? [bare, backend] : [backend, bare];
         const got = new Map<Target, number>();
         for (const target of order) got.set(target, await saturation(pool, target, clients));
-        for (const [target, rate] of got) rates.set(key(target, clients), [...(rates.get(key(target, clients)) ?? []), rate]);
+        for (const [target, rate] of got)
+          rates.set(key(target, clients), [...(rates.get(key(target, clients)) ?? []), rate]);
         console.log(
           `round ${round + 1}, ${String(clients).padStart(4)} clients: bare relay ${whole(got.get(bare)!)} echoes/s, ` +
             `backend ${whole(got.get(backend)!)} echoes/s (${percent(got.get(backend)! / got.get(bare)!)})`,
@@ -203,7 +210,9 @@ async function main(): Promise<void> {
                 'p99 ms': median(p99s).toFixed(2),
                 ...(results.length > 1 ? { 'p99 spread': spread(p99s) } : {}),
                 echoes: results.reduce((sum, r) => sum + r.samples, 0),
-                ...(files ? { database: megabytes(files.database), 'write-ahead log': megabytes(files.wal) } : {}),
+                ...(files
+                  ? { database: megabytes(files.database), 'write-ahead log': megabytes(files.wal) }
+                  : {}),
               },
             ];
           }),
@@ -215,7 +224,9 @@ async function main(): Promise<void> {
       const k = rates.get(key(backend, clients));
       if (!b || !k) continue;
       const share = median(k.map((rate, i) => rate / b[i]));
-      console.log(`backend throughput with ${clients} clients: ${percent(share)} of the bare relay (goal: at least 70%)`);
+      console.log(
+        `backend throughput with ${clients} clients: ${percent(share)} of the bare relay (goal: at least 70%)`,
+      );
     }
     for (const target of latencyTargets) {
       const results = latency.get(target);

@@ -9,4 +9,6 @@ const start = performance.now();
 let opened = 0;
 for (let i = 0; i < checks; i++) if (lockPasswordMatches(stored, i % 2 ? 'correct horse' : 'wrong')) opened++;
 const perCheck = (performance.now() - start) / checks;
-console.log(`lock check (PBKDF2-SHA256, ${LOCK_ROUNDS} rounds): ${perCheck.toFixed(2)} ms per keystroke (${opened} opened)`);
+console.log(
+  `lock check (PBKDF2-SHA256, ${LOCK_ROUNDS} rounds): ${perCheck.toFixed(2)} ms per keystroke (${opened} opened)`,
+);

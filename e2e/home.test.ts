@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { deploymentDefaults } from '../src/app/deploymentDefaults';
+import { deploymentDefaults } from '../src/shared/deploymentDefaults';
 import { MessageCipher } from '../src/net/MessageCipher';
 import { registerClient, type Client } from '../server/testing/harness';
 import { connectSocket, type AppSocket } from '../server/testing/peers';
@@ -10,7 +10,10 @@ import { withBrowserAndBackend } from './support/suite';
 
 const { backend, phone } = withBrowserAndBackend();
 const sockets: AppSocket[] = [];
-const cipher = new MessageCipher({ outer: deploymentDefaults.outerPassphrase, inner: deploymentDefaults.innerPassphrase });
+const cipher = new MessageCipher({
+  outer: deploymentDefaults.outerPassphrase,
+  inner: deploymentDefaults.innerPassphrase,
+});
 
 // Registered after the browser and backend hooks, so it runs before they close.
 afterAll(() => {
@@ -48,7 +51,12 @@ describe('Home in the browser', () => {
     const bob = await sender('bob_home');
     // Ann's inbox holds one conversation when she opens the app, so Home subscribes to its changes.
     cid.send(ann.user, 'hello from cid');
-    await expect.poll(async () => (await cid.client.post('/app/getmsg.php', { user: ann.user, current: cid.client.user })).body).not.toBe(false);
+    await expect
+      .poll(
+        async () =>
+          (await cid.client.post('/app/getmsg.php', { user: ann.user, current: cid.client.user })).body,
+      )
+      .not.toBe(false);
 
     const { context, page } = await phone();
     await signIn(page, ann.user, ann.password, { fromStartStep: true });
@@ -100,7 +108,9 @@ describe('Home in the browser', () => {
     ].join('\r\n');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Import contacts' }).click();
-    await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcf) });
+    await (
+      await chooser
+    ).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcf) });
     await expect.poll(() => page.getByText('Dana Weiss').isVisible()).toBe(true);
     expect(await page.getByText('+49 151 1234-5678').isVisible()).toBe(true);
 

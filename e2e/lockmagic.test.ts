@@ -13,7 +13,9 @@ const live = { timeout: 10000 };
 async function reopen(page: Page, other: AccountFields) {
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Message' }).click();
-  await expect.poll(() => page.getByRole('heading', { name: other.user, exact: true }).isVisible()).toBe(true);
+  await expect
+    .poll(() => page.getByRole('heading', { name: other.user, exact: true }).isVisible())
+    .toBe(true);
 }
 
 /** Holds a message down until the message actions open, and picks one. */
@@ -36,8 +38,16 @@ async function toastShows(page: Page, text: string) {
 
 describe('lock, magic chat and deleting, between two phones', () => {
   it('locks and opens a conversation, sends a message that is gone after reopening, deletes one on both screens', async () => {
-    const ann = await seedAccount(backend().dataDir, { user: 'ann_lock', name: 'Ann Lock', password: 'ann secret' });
-    const bob = await seedAccount(backend().dataDir, { user: 'bob_lock', name: 'Bob Lock', password: 'bob secret' });
+    const ann = await seedAccount(backend().dataDir, {
+      user: 'ann_lock',
+      name: 'Ann Lock',
+      password: 'ann secret',
+    });
+    const bob = await seedAccount(backend().dataDir, {
+      user: 'bob_lock',
+      name: 'Bob Lock',
+      password: 'bob secret',
+    });
     const a = await phone();
     const b = await phone();
     await signIn(a.page, ann.user, ann.password);
@@ -102,9 +112,17 @@ describe('lock, magic chat and deleting, between two phones', () => {
     expect(await bubbleWith(a.page, 'kept for good').isVisible()).toBe(true);
     expect(await bubbleWith(b.page, 'kept for good').isVisible()).toBe(true);
     // What the backend keeps: neither the magic message nor the deleted one.
-    const login = await postJson(backend().httpUrl, '/app/login.php', { user: bob.user, password: bob.password });
+    const login = await postJson(backend().httpUrl, '/app/login.php', {
+      user: bob.user,
+      password: bob.password,
+    });
     const cookie = sessionCookieFrom(login.setCookie);
-    const kept = await postJson(backend().httpUrl, '/app/getmsg.php', { user: ann.user, current: bob.user }, cookie);
+    const kept = await postJson(
+      backend().httpUrl,
+      '/app/getmsg.php',
+      { user: ann.user, current: bob.user },
+      cookie,
+    );
     expect((kept.body as unknown[]).length).toBe(1);
 
     await a.context.close();
@@ -112,15 +130,27 @@ describe('lock, magic chat and deleting, between two phones', () => {
   });
 
   it('the owner deletes a group: the app starts again and then says so', async () => {
-    const ann = await seedAccount(backend().dataDir, { user: 'ann_owner', name: 'Ann Owner', password: 'ann secret' });
-    const login = await postJson(backend().httpUrl, '/app/login.php', { user: ann.user, password: ann.password });
+    const ann = await seedAccount(backend().dataDir, {
+      user: 'ann_owner',
+      name: 'Ann Owner',
+      password: 'ann secret',
+    });
+    const login = await postJson(backend().httpUrl, '/app/login.php', {
+      user: ann.user,
+      password: ann.password,
+    });
     const cookie = sessionCookieFrom(login.setCookie);
-    expect((await postJson(backend().httpUrl, '/app/newgroup.php', { user: ann.user, name: 'Tulips' }, cookie)).body).toBe('success');
+    expect(
+      (await postJson(backend().httpUrl, '/app/newgroup.php', { user: ann.user, name: 'Tulips' }, cookie))
+        .body,
+    ).toBe('success');
     const a = await phone();
     await signIn(a.page, ann.user, ann.password);
     await a.page.getByRole('tab', { name: 'Groups' }).click();
     await a.page.getByRole('button', { name: 'Group Tulips' }).click();
-    await expect.poll(() => a.page.getByRole('heading', { name: 'Tulips', exact: true }).isVisible()).toBe(true);
+    await expect
+      .poll(() => a.page.getByRole('heading', { name: 'Tulips', exact: true }).isVisible())
+      .toBe(true);
     // The owner's flag comes with the group's history, so the group needs a message first.
     await send(a.page, 'last words', live);
 

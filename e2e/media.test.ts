@@ -10,13 +10,24 @@ const { backend, phone } = withBrowserAndBackend();
 
 async function share(page: Page, option: 'Photo' | 'GIF' | 'Audio') {
   await page.getByRole('button', { name: 'Share', exact: true }).click();
-  await page.getByRole('dialog', { name: 'What to Share?' }).getByRole('button', { name: option, exact: true }).click();
+  await page
+    .getByRole('dialog', { name: 'What to Share?' })
+    .getByRole('button', { name: option, exact: true })
+    .click();
 }
 
 /** A photo to pick: a 64 by 64 picture in four colours. */
 function photo(): Buffer {
-  const palette: Rgb[] = [[200, 30, 30], [30, 160, 60], [40, 60, 200], [240, 200, 20]];
-  const pixels = Uint8Array.from({ length: 64 * 64 }, (_, i) => ((i % 64 < 32 ? 0 : 1) + (i < 64 * 32 ? 0 : 2)));
+  const palette: Rgb[] = [
+    [200, 30, 30],
+    [30, 160, 60],
+    [40, 60, 200],
+    [240, 200, 20],
+  ];
+  const pixels = Uint8Array.from(
+    { length: 64 * 64 },
+    (_, i) => (i % 64 < 32 ? 0 : 1) + (i < 64 * 32 ? 0 : 2),
+  );
   return Buffer.from(encodeGif({ width: 64, height: 64, palette, frames: [{ pixels, delay: 0 }] }));
 }
 
@@ -24,7 +35,10 @@ function photo(): Buffer {
 const loadedPictures = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll('[aria-label="Picture message"] img')]
-      .filter((img): img is HTMLImageElement => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0)
+      .filter(
+        (img): img is HTMLImageElement =>
+          img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0,
+      )
       .map((img) => img.src),
   );
 
@@ -41,8 +55,16 @@ const voicePlayers = (page: Page) =>
 
 describe('media messages between two phones', () => {
   it('A sends B a photo, a GIF from the panel and a voice note; B sees all three', async () => {
-    const ann = await seedAccount(backend().dataDir, { user: 'ann_media', name: 'Ann Media', password: 'ann secret' });
-    const bob = await seedAccount(backend().dataDir, { user: 'bob_media', name: 'Bob Media', password: 'bob secret' });
+    const ann = await seedAccount(backend().dataDir, {
+      user: 'ann_media',
+      name: 'Ann Media',
+      password: 'ann secret',
+    });
+    const bob = await seedAccount(backend().dataDir, {
+      user: 'bob_media',
+      name: 'Bob Media',
+      password: 'bob secret',
+    });
     const a = await phone();
     const b = await phone();
     await signIn(a.page, ann.user, ann.password);
@@ -76,7 +98,11 @@ describe('media messages between two phones', () => {
     await expect.poll(() => a.page.getByRole('button', { name: 'Finish & Send' }).isVisible()).toBe(true);
     await a.page.waitForTimeout(1500);
     await a.page.getByRole('button', { name: 'Finish & Send' }).click();
-    await expect.poll(async () => (await voicePlayers(b.page)).filter((player) => player.duration > 1).length, { timeout: 15000 }).toBe(1);
+    await expect
+      .poll(async () => (await voicePlayers(b.page)).filter((player) => player.duration > 1).length, {
+        timeout: 15000,
+      })
+      .toBe(1);
     const [voice] = await voicePlayers(b.page);
     expect(voice.src).toMatch(new RegExp(`^${backend().httpUrl}/uploads/[A-Za-z0-9_-]{22}\\.wav$`));
     expect([voice.width, voice.height]).toEqual([300, 100]);

@@ -17,9 +17,9 @@ beforeAll(async () => {
   await seedAccount(dataDir, { user: 'bob_stone', name: 'Bob Stone', phone: '5550111', password });
   const bob = await postJson(httpUrl, '/app/login.php', { user: 'bob_stone', password });
   const cookie = sessionCookieFrom(bob.setCookie);
-  expect((await postJson(httpUrl, '/app/uploadprofile.php', { link: bobPicture, user: 'bob_stone' }, cookie)).body).toBe(
-    'success',
-  );
+  expect(
+    (await postJson(httpUrl, '/app/uploadprofile.php', { link: bobPicture, user: 'bob_stone' }, cookie)).body,
+  ).toBe('success');
 });
 
 // Screens covered by the top one stay in the page, hidden: only what the top screen shows counts.
@@ -27,7 +27,7 @@ const visible = async (page: Page, text: string) =>
   (await page.getByText(text, { exact: true }).filter({ visible: true }).count()) === 1;
 
 describe('find people and profiles', () => {
-  it('A finds B by part of the user name, opens the profile and lands in the conversation with B\'s picture', async () => {
+  it("A finds B by part of the user name, opens the profile and lands in the conversation with B's picture", async () => {
     const { context, page } = await phone();
     await signIn(page, 'ann', password, { fromStartStep: true });
 
@@ -47,7 +47,9 @@ describe('find people and profiles', () => {
     await page.getByRole('button', { name: 'Message', exact: true }).click();
 
     // The conversation's own header carries B's name and picture.
-    await expect.poll(() => page.getByRole('heading', { name: 'bob_stone', exact: true }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'bob_stone', exact: true }).isVisible())
+      .toBe(true);
     const picture = page.getByRole('img', { name: 'bob_stone', exact: true });
     await expect.poll(() => picture.getAttribute('src')).toBe(bobPicture);
 
@@ -82,12 +84,16 @@ describe('find people and profiles', () => {
     await listed.click();
 
     // Home, Chat (with a draft typed), its profile, "Message": the same Chat entry shows, draft and all.
-    await expect.poll(() => page.getByRole('heading', { name: 'bob_stone', exact: true }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'bob_stone', exact: true }).isVisible())
+      .toBe(true);
     await page.getByRole('textbox', { name: 'Message' }).fill('still here');
     await page.getByRole('button', { name: 'Profile of bob_stone' }).click();
     await expect.poll(() => visible(page, 'Bob Stone')).toBe(true);
     await page.getByRole('button', { name: 'Message', exact: true }).click();
-    await expect.poll(() => page.getByRole('heading', { name: 'bob_stone', exact: true }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'bob_stone', exact: true }).isVisible())
+      .toBe(true);
     expect(await page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('still here');
 
     // Only one Chat entry, right above Home: back from it shows Home.
@@ -96,7 +102,7 @@ describe('find people and profiles', () => {
     await context.close();
   });
 
-  it('one\'s own profile opens the profile-settings page, whose changes show on the next visit', async () => {
+  it("one's own profile opens the profile-settings page, whose changes show on the next visit", async () => {
     const { context, page } = await phone();
     await signIn(page, 'ann', password, { fromStartStep: true });
 
@@ -137,18 +143,20 @@ describe('find people and profiles', () => {
     await page.getByRole('button', { name: 'Profile', exact: true }).click();
     await expect.poll(() => visible(page, 'Ann Archer')).toBe(true);
     const title = page.getByRole('heading', { name: 'Profile', exact: true });
-    await expect.poll(() => title.evaluate((node) => getComputedStyle(node).color)).toBe('rgb(255, 255, 255)');
-    expect(await title.evaluate((node) => getComputedStyle(node.parentElement as Element).backgroundColor)).toBe(
-      'rgb(0, 0, 0)',
-    );
+    await expect
+      .poll(() => title.evaluate((node) => getComputedStyle(node).color))
+      .toBe('rgb(255, 255, 255)');
+    expect(
+      await title.evaluate((node) => getComputedStyle(node.parentElement as Element).backgroundColor),
+    ).toBe('rgb(0, 0, 0)');
     await page.getByRole('link', { name: /Read My Bio/ }).click();
     const heading = page.getByRole('heading', { name: 'Know about ann!' });
     await expect.poll(() => heading.isVisible()).toBe(true);
     expect(await heading.evaluate((node) => getComputedStyle(node).color)).toBe('rgb(255, 255, 255)');
     const bioBar = page.getByRole('button', { name: 'Back', exact: true });
-    expect(await bioBar.evaluate((node) => getComputedStyle(node.parentElement as Element).backgroundColor)).toBe(
-      'rgb(255, 255, 255)',
-    );
+    expect(
+      await bioBar.evaluate((node) => getComputedStyle(node.parentElement as Element).backgroundColor),
+    ).toBe('rgb(255, 255, 255)');
     await context.close();
   });
 });

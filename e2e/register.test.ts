@@ -56,7 +56,9 @@ describe('registering', () => {
     await alert.getByRole('button', { name: 'Finish' }).click();
 
     await expect.poll(() => page.getByText(/^100% Uploaded$/).count()).toBeGreaterThan(0);
-    await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible(), { timeout: 15000 }).toBe(true);
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible(), { timeout: 15000 })
+      .toBe(true);
 
     await page.reload();
     await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);

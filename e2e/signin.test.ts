@@ -6,7 +6,11 @@ const { backend, phone } = withBrowserAndBackend();
 
 describe('signing in', () => {
   it('refuses a wrong password, signs in with the right one and stays signed in over a reload', async () => {
-    const account = await seedAccount(backend().dataDir, { user: 'ann', email: 'ann@mail.io', password: 'open sesame' });
+    const account = await seedAccount(backend().dataDir, {
+      user: 'ann',
+      email: 'ann@mail.io',
+      password: 'open sesame',
+    });
     const { context, page } = await phone();
 
     await expect.poll(() => page.getByText("Let's Get Started!").isVisible()).toBe(true);

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accountFields, postJson, registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
+import {
+  accountFields,
+  postJson,
+  registerClient,
+  startTestBackend,
+  type Client,
+  type TestBackend,
+} from './testing/harness';
 import { registerTexts } from './routes/accounts';
 
 let backend: TestBackend;
@@ -25,10 +32,24 @@ describe('registration', () => {
 
   it('keeps the new user signed in for the picture step, and shows the picture on the profile', async () => {
     const newcomer = await registerClient(backend.httpUrl, { user: 'New Comer', name: 'Nia Comer' });
-    expect((await newcomer.post('/app/uploadprofile.php', { link: 'https://img.example/n.jpg', user: 'New Comer' })).body).toBe('success');
+    expect(
+      (
+        await newcomer.post('/app/uploadprofile.php', {
+          link: 'https://img.example/n.jpg',
+          user: 'New Comer',
+        })
+      ).body,
+    ).toBe('success');
     expect((await viewer.post('/app/user.php', { user: 'New Comer', current: 'viewer' })).body).toEqual({
-      user: 'New Comer', pic: 'https://img.example/n.jpg', fullName: 'Nia Comer', description: '', location: '',
-      verified: 0, posts: 0, followers: 0, follows: 0,
+      user: 'New Comer',
+      pic: 'https://img.example/n.jpg',
+      fullName: 'Nia Comer',
+      description: '',
+      location: '',
+      verified: 0,
+      posts: 0,
+      followers: 0,
+      follows: 0,
     });
   });
 });
@@ -38,7 +59,9 @@ describe('user search', () => {
     await registerClient(backend.httpUrl, { user: 'u15550177', name: 'Digits In Name' });
     await registerClient(backend.httpUrl, { user: 'ph_owner', name: 'Phone Owner', phone: '+1 5550177' });
     const search = async (keyword: string) =>
-      ((await viewer.post('/app/searchuser.php', { keyword, id: tag })).body as { user: string }[]).map((r) => r.user);
+      ((await viewer.post('/app/searchuser.php', { keyword, id: tag })).body as { user: string }[]).map(
+        (r) => r.user,
+      );
     expect((await search('15550177'))[0]).toBe('ph_owner');
     expect(await search('phone own')).toEqual(['ph_owner']);
     expect(await search('   ')).toEqual([]);

@@ -70,7 +70,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   streamRoutes(app, ctx);
   uploadRoutes(app, ctx, options.dataDir ?? './data');
   gifServiceRoutes(app, ctx);
-  imageHostRoutes(app, { token: ctx.settings.imageHostToken, folder: join(options.dataDir ?? './data', 'imagehost') });
+  imageHostRoutes(app, {
+    token: ctx.settings.imageHostToken,
+    folder: join(options.dataDir ?? './data', 'imagehost'),
+  });
   callAndPushServices(app, realtime.io, ctx);
   webPageRoutes(app, ctx);
   decorationRoutes(app);

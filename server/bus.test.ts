@@ -4,24 +4,35 @@ import { Bus, topics, type Topic } from './bus';
 describe('bus', () => {
   it.each([
     { published: [topics.inbox('ann')], heard: [topics.inbox('ann')] },
-    { published: [topics.inbox('ann'), topics.inbox('ann'), topics.inbox('ann')], heard: [topics.inbox('ann')] },
     {
-      published: [topics.pair('ann', 'bob'), topics.inbox('ann'), topics.pair('bob', 'ann'), topics.inbox('bob')],
+      published: [topics.inbox('ann'), topics.inbox('ann'), topics.inbox('ann')],
+      heard: [topics.inbox('ann')],
+    },
+    {
+      published: [
+        topics.pair('ann', 'bob'),
+        topics.inbox('ann'),
+        topics.pair('bob', 'ann'),
+        topics.inbox('bob'),
+      ],
       heard: [topics.pair('ann', 'bob'), topics.inbox('ann'), topics.inbox('bob')],
     },
-  ])('holds $published.length notices back and announces each topic once on release', ({ published, heard }) => {
-    const bus = new Bus();
-    const got: Topic[] = [];
-    for (const topic of new Set([...published, ...heard])) bus.subscribe(topic, () => got.push(topic));
-    bus.hold();
-    published.forEach((topic) => bus.publish(topic));
-    expect(got).toEqual([]);
-    bus.release();
-    expect(got).toEqual(heard);
-    // Released: notices go out at once again.
-    bus.publish(topics.inbox('ann'));
-    expect(got).toEqual([...heard, topics.inbox('ann')]);
-  });
+  ])(
+    'holds $published.length notices back and announces each topic once on release',
+    ({ published, heard }) => {
+      const bus = new Bus();
+      const got: Topic[] = [];
+      for (const topic of new Set([...published, ...heard])) bus.subscribe(topic, () => got.push(topic));
+      bus.hold();
+      published.forEach((topic) => bus.publish(topic));
+      expect(got).toEqual([]);
+      bus.release();
+      expect(got).toEqual(heard);
+      // Released: notices go out at once again.
+      bus.publish(topics.inbox('ann'));
+      expect(got).toEqual([...heard, topics.inbox('ann')]);
+    },
+  );
 
   it('tells every held topic even when one listener fails', () => {
     const bus = new Bus();

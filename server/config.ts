@@ -1,4 +1,4 @@
-import { deploymentDefaults } from '../src/app/deploymentDefaults';
+import { deploymentDefaults } from '../src/shared/deploymentDefaults';
 
 /**
  * Values the backend shares with every client of one deployment. The environment overrides the local

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sniffImage } from '../src/platform/shared/fileTypes';
+import { sniffImage } from '../src/shared/fileTypes';
 import { startTestBackend, type TestBackend } from './testing/harness';
 
 let backend: TestBackend;

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { MessageRecord } from '../src/net/MessageRecord';
+import type { MessageRecord } from '../src/shared/MessageRecord';
 import { postJson, registerClient } from './testing/harness';
 import { connectSocket } from './testing/peers';
 
@@ -60,7 +60,15 @@ describe('durability', () => {
       const pump = () => {
         if (killed || sent >= 50_000) return;
         for (let i = 0; i < 100; i++, sent++) {
-          socket.emit('messages', { id: sent, text: `n${sent}`, sender: alice.user, receiver: bob.user, isEncrypted: 1, magicChat: false, isSystem: 0 });
+          socket.emit('messages', {
+            id: sent,
+            text: `n${sent}`,
+            sender: alice.user,
+            receiver: bob.user,
+            isEncrypted: 1,
+            magicChat: false,
+            isSystem: 0,
+          });
         }
         setTimeout(pump, 1);
       };
@@ -74,8 +82,14 @@ describe('durability', () => {
       expect(seenBeforeKill.length).toBeGreaterThanOrEqual(300);
 
       const second = await startService(dataDir);
-      const history = (await postJson(second.httpUrl, '/app/getmsg.php', { user: bob.user, current: alice.user }, alice.cookie))
-        .body as MessageRecord[];
+      const history = (
+        await postJson(
+          second.httpUrl,
+          '/app/getmsg.php',
+          { user: bob.user, current: alice.user },
+          alice.cookie,
+        )
+      ).body as MessageRecord[];
       const stored = new Set(history.map((record) => Number(record._id)));
       expect(seenBeforeKill.filter((id) => !stored.has(id))).toEqual([]);
       // The kill came mid-traffic: some of what was sent never made it.
@@ -96,7 +110,9 @@ describe('durability', () => {
       const code = await new Promise((done) => first.child.once('exit', done));
       expect(code).toBe(0);
       const second = await startService(dataDir);
-      expect((await postJson(second.httpUrl, '/app/login.php', { user: user.user, password: 'keep-me-1' })).body).toEqual({
+      expect(
+        (await postJson(second.httpUrl, '/app/login.php', { user: user.user, password: 'keep-me-1' })).body,
+      ).toEqual({
         msg: 'match',
         user: user.user,
       });

@@ -18,7 +18,10 @@ afterAll(async () => {
 
 interface GifReply {
   status: number;
-  body: { data?: { type: string; id: string; images: { original: { url: string } } }[]; meta?: { status: number; msg: string } };
+  body: {
+    data?: { type: string; id: string; images: { original: { url: string } } }[];
+    meta?: { status: number; msg: string };
+  };
 }
 
 /** Asks as the app does: GET, JSON accept and content type, the query keys in the app's order. */
@@ -30,9 +33,18 @@ async function ask(path: string, query: [string, string][]): Promise<GifReply> {
   return { status: response.status, body: (await response.json()) as GifReply['body'] };
 }
 
-const trending = (key = gifKey): [string, string][] => [['api_key', key], ['limit', '5'], ['rating', 'g']];
+const trending = (key = gifKey): [string, string][] => [
+  ['api_key', key],
+  ['limit', '5'],
+  ['rating', 'g'],
+];
 const search = (text: string, key = gifKey): [string, string][] => [
-  ['api_key', key], ['q', encodeURIComponent(text)], ['limit', '10'], ['offset', '0'], ['rating', 'g'], ['lang', 'en'],
+  ['api_key', key],
+  ['q', encodeURIComponent(text)],
+  ['limit', '10'],
+  ['offset', '0'],
+  ['rating', 'g'],
+  ['lang', 'en'],
 ];
 
 const ids = (reply: GifReply) => (reply.body.data ?? []).map((item) => item.id);
@@ -92,8 +104,19 @@ describe('search', () => {
   });
 
   it('pages with limit and offset', async () => {
-    const all = ids(await ask('/v1/gifs/trending', [['api_key', gifKey], ['limit', '50']]));
-    const second = ids(await ask('/v1/gifs/trending', [['api_key', gifKey], ['limit', '2'], ['offset', '1']]));
+    const all = ids(
+      await ask('/v1/gifs/trending', [
+        ['api_key', gifKey],
+        ['limit', '50'],
+      ]),
+    );
+    const second = ids(
+      await ask('/v1/gifs/trending', [
+        ['api_key', gifKey],
+        ['limit', '2'],
+        ['offset', '1'],
+      ]),
+    );
     expect(all.length).toBeGreaterThan(2);
     expect(second).toEqual(all.slice(1, 3));
   });
@@ -103,7 +126,13 @@ describe('refusals', () => {
   it.each([
     ['a wrong key', trending('TandrelLocalGifKey0123456789abcd')],
     ['a key one letter longer', trending(`${gifKey}x`)],
-    ['no key', [['limit', '5'], ['rating', 'g']] as [string, string][]],
+    [
+      'no key',
+      [
+        ['limit', '5'],
+        ['rating', 'g'],
+      ] as [string, string][],
+    ],
   ])('refuses %s with no data', async (_name, query) => {
     for (const path of ['/v1/gifs/trending', '/v1/stickers/trending']) {
       const reply = await ask(path, query);
@@ -115,7 +144,11 @@ describe('refusals', () => {
     expect(searched.body.data).toBeUndefined();
   });
 
-  const withCat = (...extra: [string, string][]): [string, string][] => [['api_key', gifKey], ['q', 'cat'], ...extra];
+  const withCat = (...extra: [string, string][]): [string, string][] => [
+    ['api_key', gifKey],
+    ['q', 'cat'],
+    ...extra,
+  ];
   it.each([
     ['a limit that is not a number', withCat(['limit', 'ten'])],
     ['a limit of 0', withCat(['limit', '0'])],
@@ -123,7 +156,13 @@ describe('refusals', () => {
     ['a negative offset', withCat(['offset', '-1'])],
     ['an unknown rating', withCat(['rating', 'x'])],
     ['a search without q', [['api_key', gifKey]] as [string, string][]],
-    ['a q over 100 characters', [['api_key', gifKey], ['q', 'a'.repeat(101)]] as [string, string][]],
+    [
+      'a q over 100 characters',
+      [
+        ['api_key', gifKey],
+        ['q', 'a'.repeat(101)],
+      ] as [string, string][],
+    ],
   ])('answers 400 to %s', async (_name, query) => {
     const reply = await ask('/v1/gifs/search', query);
     expect(reply.status).toBe(400);
@@ -131,7 +170,11 @@ describe('refusals', () => {
   });
 
   it('serves no picture that is not in the catalogue', async () => {
-    for (const path of ['/gifapi/media/nothing.gif', '/gifapi/media/..%2f..%2fpackage.json', '/gifapi/media/']) {
+    for (const path of [
+      '/gifapi/media/nothing.gif',
+      '/gifapi/media/..%2f..%2fpackage.json',
+      '/gifapi/media/',
+    ]) {
       const response = await fetch(backend.httpUrl + path);
       expect(response.status, path).toBe(404);
     }

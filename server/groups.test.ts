@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MessageRecord } from '../src/net/MessageRecord';
+import type { MessageRecord } from '../src/shared/MessageRecord';
 import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
 import { connectSocket, emitWithAck, messagesOf, settle, type AppSocket } from './testing/peers';
 import { groupTexts } from './routes/groups';
@@ -15,24 +15,39 @@ async function socketOf(client: Client): Promise<AppSocket> {
 
 /** An owner with a fresh group, a member who joined it, an invitee who has not, and an outsider. */
 async function groupFixture(name = 'Climbers') {
-  const [owner, member, invitee, outsider] = await Promise.all([1, 2, 3, 4].map(() => registerClient(backend.httpUrl)));
+  const [owner, member, invitee, outsider] = await Promise.all(
+    [1, 2, 3, 4].map(() => registerClient(backend.httpUrl)),
+  );
   expect((await owner.post('/app/newgroup.php', { user: owner.user, name })).body).toBe('success');
   const groups = (await owner.post('/app/getGroups.php', { user: owner.user })).body as { id: number }[];
   const id = groups[0].id;
   const ownerSocket = await socketOf(owner);
   for (const invited of [member, invitee]) {
-    expect(await emitWithAck(ownerSocket, 'groupInvite', { user: invited.user, current: owner.user, gid: String(id) })).toEqual({ ok: true });
+    expect(
+      await emitWithAck(ownerSocket, 'groupInvite', {
+        user: invited.user,
+        current: owner.user,
+        gid: String(id),
+      }),
+    ).toEqual({ ok: true });
   }
   expect((await member.post('/app/joinGroup.php', { user: member.user, group: id })).body).toBe('success');
   return { id, owner, member, invitee, outsider, ownerSocket };
 }
 
 const groupMessage = (from: Client, group: number | string, text = 'hello group') => ({
-  id: 1, text, sender: from.user, group, isEncrypted: 1, magicChat: false, isSystem: 0,
+  id: 1,
+  text,
+  sender: from.user,
+  group,
+  isEncrypted: 1,
+  magicChat: false,
+  isSystem: 0,
 });
 
 const groupHistory = async (reader: Client, group: number | string) =>
-  (await reader.post('/app/getgmsg.php', { current: reader.user, group })).body as MessageRecord[] | false | { msg: string };
+  (await reader.post('/app/getgmsg.php', { current: reader.user, group })).body as
+    MessageRecord[] | false | { msg: string };
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -66,9 +81,19 @@ describe('groups', () => {
   it('echoes a group message to the members who joined, with the owner flag for the owner only', async () => {
     const { id, member, invitee, outsider, ownerSocket } = await groupFixture();
     const [m, i, o] = [await socketOf(member), await socketOf(invitee), await socketOf(outsider)];
-    const [atOwner, atMember, atInvitee, atOutsider] = [messagesOf(ownerSocket), messagesOf(m), messagesOf(i), messagesOf(o)];
+    const [atOwner, atMember, atInvitee, atOutsider] = [
+      messagesOf(ownerSocket),
+      messagesOf(m),
+      messagesOf(i),
+      messagesOf(o),
+    ];
     expect(await emitWithAck(m, 'messages', groupMessage(member, String(id)))).toEqual({ ok: true });
-    expect((await atMember.next()).messages).toMatchObject({ group: id, sender: member.user, priority: 0, isNewMember: false });
+    expect((await atMember.next()).messages).toMatchObject({
+      group: id,
+      sender: member.user,
+      priority: 0,
+      isNewMember: false,
+    });
     expect((await atOwner.next()).messages).toMatchObject({ group: id, priority: 1 });
     await settle();
     expect(atInvitee.received).toEqual([]);
@@ -91,18 +116,26 @@ describe('groups', () => {
 
   it('lets an invitee join by the endpoint, and nobody uninvited join or write', async () => {
     const { id, invitee, outsider } = await groupFixture();
-    expect((await emitWithAck(await socketOf(outsider), 'messages', groupMessage(outsider, id))).error).toBe('Join the group before writing in it');
-    expect((await outsider.post('/app/joinGroup.php', { user: outsider.user, group: id })).body).toEqual({ msg: groupTexts.notInvited });
-    expect((await invitee.post('/app/joinGroup.php', { user: invitee.user, group: String(id) })).body).toBe('success');
+    expect((await emitWithAck(await socketOf(outsider), 'messages', groupMessage(outsider, id))).error).toBe(
+      'Join the group before writing in it',
+    );
+    expect((await outsider.post('/app/joinGroup.php', { user: outsider.user, group: id })).body).toEqual({
+      msg: groupTexts.notInvited,
+    });
+    expect((await invitee.post('/app/joinGroup.php', { user: invitee.user, group: String(id) })).body).toBe(
+      'success',
+    );
     const socket = await socketOf(invitee);
     expect(await emitWithAck(socket, 'messages', groupMessage(invitee, id))).toEqual({ ok: true });
-    expect((await groupHistory(invitee, id) as MessageRecord[])[0].isNewMember).toBe(false);
+    expect(((await groupHistory(invitee, id)) as MessageRecord[])[0].isNewMember).toBe(false);
   });
 
   it("an invitee's first message joins them, so a group without messages can still be joined", async () => {
     const { id, invitee } = await groupFixture();
     expect(await groupHistory(invitee, id)).toBe(false);
-    expect(await emitWithAck(await socketOf(invitee), 'messages', groupMessage(invitee, id))).toEqual({ ok: true });
+    expect(await emitWithAck(await socketOf(invitee), 'messages', groupMessage(invitee, id))).toEqual({
+      ok: true,
+    });
     const [record] = (await groupHistory(invitee, id)) as MessageRecord[];
     expect(record).toMatchObject({ sender: invitee.user, isNewMember: false });
   });
@@ -110,9 +143,15 @@ describe('groups', () => {
   it('lets only members invite, and only into groups that exist', async () => {
     const { id, invitee, outsider } = await groupFixture();
     const socket = await socketOf(outsider);
-    expect((await emitWithAck(socket, 'groupInvite', { user: outsider.user, current: outsider.user, gid: id })).error).toBe('Only members can invite');
-    expect((await emitWithAck(socket, 'groupInvite', { user: invitee.user, current: outsider.user, gid: 424242 })).error).toBe('No such group');
-    expect((await groupHistory(outsider, id))).toEqual({ msg: 'You are not a member of this group' });
+    expect(
+      (await emitWithAck(socket, 'groupInvite', { user: outsider.user, current: outsider.user, gid: id }))
+        .error,
+    ).toBe('Only members can invite');
+    expect(
+      (await emitWithAck(socket, 'groupInvite', { user: invitee.user, current: outsider.user, gid: 424242 }))
+        .error,
+    ).toBe('No such group');
+    expect(await groupHistory(outsider, id)).toEqual({ msg: 'You are not a member of this group' });
   });
 
   it('lets the owner delete any message of the group, and a member only their own', async () => {
@@ -123,7 +162,9 @@ describe('groups', () => {
     await emitWithAck(ownerSocket, 'messages', groupMessage(owner, id, 'by owner'));
     const byId = async (text: string) => (await atOwner.next((e) => e.messages.text === text)).messages._id;
     const [memberMsg, ownerMsg] = [await byId('by member'), await byId('by owner')];
-    expect((await emitWithAck(m, 'delete', { id: ownerMsg })).error).toBe('You can not delete others messages');
+    expect((await emitWithAck(m, 'delete', { id: ownerMsg })).error).toBe(
+      'You can not delete others messages',
+    );
     expect(await emitWithAck(ownerSocket, 'delete', { id: memberMsg })).toEqual({ ok: true });
     expect(((await groupHistory(owner, id)) as MessageRecord[]).map((r) => r.text)).toEqual(['by owner']);
   });
@@ -131,7 +172,8 @@ describe('groups', () => {
   it('lets a member leave, refuses the owner leaving or a member deleting, and deletes the group with its messages for the owner', async () => {
     const { id, owner, member, ownerSocket } = await groupFixture();
     await emitWithAck(ownerSocket, 'messages', groupMessage(owner, id));
-    const process = (who: Client, action: string) => who.post('/app/processGroup.php', { user: who.user, group: id, action });
+    const process = (who: Client, action: string) =>
+      who.post('/app/processGroup.php', { user: who.user, group: id, action });
     expect((await process(member, 'delete')).body).toEqual({ msg: groupTexts.notOwner });
     expect((await process(owner, 'leave')).body).toEqual({ msg: groupTexts.ownerLeaves });
     expect((await process(member, 'leave')).body).toBe('success');

@@ -20,16 +20,42 @@ const hostileBodies: [string, unknown][] = [
   ['a number', '42'],
   ['broken JSON', '{"user":'],
   ['an empty object', {}],
-  ['nested objects for every field', { user: { $ne: '' }, current: { a: 1 }, group: { id: 1 }, name: ['x'], keyword: {}, id: [], link: {}, password: {}, action: {} }],
-  ['numbers for texts', { user: 1, current: 2, password: 3, keyword: 4, id: 5, link: 6, name: 7, secondpassword: 8, action: 9 }],
+  [
+    'nested objects for every field',
+    {
+      user: { $ne: '' },
+      current: { a: 1 },
+      group: { id: 1 },
+      name: ['x'],
+      keyword: {},
+      id: [],
+      link: {},
+      password: {},
+      action: {},
+    },
+  ],
+  [
+    'numbers for texts',
+    { user: 1, current: 2, password: 3, keyword: 4, id: 5, link: 6, name: 7, secondpassword: 8, action: 9 },
+  ],
   ['a prototype-polluting key', '{"__proto__":{"sessionUser":"alice"},"constructor":{"prototype":{"x":1}}}'],
   ['a body over the size limit', { user: huge, current: huge, password: huge }],
 ];
 
 const endpoints = [
-  '/app/login.php', '/app/register.php', '/app/uploadprofile.php', '/app/user.php', '/app/searchuser.php',
-  '/app/allmsg.php', '/app/setactivity.php', '/app/getmsg.php', '/app/getgmsg.php',
-  '/app/getGroups.php', '/app/newgroup.php', '/app/joinGroup.php', '/app/processGroup.php',
+  '/app/login.php',
+  '/app/register.php',
+  '/app/uploadprofile.php',
+  '/app/user.php',
+  '/app/searchuser.php',
+  '/app/allmsg.php',
+  '/app/setactivity.php',
+  '/app/getmsg.php',
+  '/app/getgmsg.php',
+  '/app/getGroups.php',
+  '/app/newgroup.php',
+  '/app/joinGroup.php',
+  '/app/processGroup.php',
 ];
 
 /** Well-formed bodies naming things that do not exist or that hold injection text. */
@@ -56,9 +82,39 @@ const hostilePayloads = (me: string, other: string): [string, unknown][] => [
   ['a string', 'messages'],
   ['an array', [me, other]],
   ['an empty object', {}],
-  ['objects for every field', { user: {}, other: {}, sender: {}, receiver: {}, current: {}, id: {}, gid: {}, token: {}, setTo: {} }],
-  ['another user as the actor', { user: other, other: me, sender: other, receiver: me, current: other, text: 'x', setTo: 'yes', token: 't', id: 5, gid: 1 }],
-  ['unknown users and groups', { user: me, other: sqlInjection, sender: me, receiver: sqlInjection, current: me, text: 'x', setTo: 'yes', id: 99999999, gid: 99999999 }],
+  [
+    'objects for every field',
+    { user: {}, other: {}, sender: {}, receiver: {}, current: {}, id: {}, gid: {}, token: {}, setTo: {} },
+  ],
+  [
+    'another user as the actor',
+    {
+      user: other,
+      other: me,
+      sender: other,
+      receiver: me,
+      current: other,
+      text: 'x',
+      setTo: 'yes',
+      token: 't',
+      id: 5,
+      gid: 1,
+    },
+  ],
+  [
+    'unknown users and groups',
+    {
+      user: me,
+      other: sqlInjection,
+      sender: me,
+      receiver: sqlInjection,
+      current: me,
+      text: 'x',
+      setTo: 'yes',
+      id: 99999999,
+      gid: 99999999,
+    },
+  ],
   ['a mistyped group', { sender: me, group: '12abc', text: 'x', user: me, current: me, gid: '12abc' }],
 ];
 
@@ -77,10 +133,25 @@ beforeAll(async () => {
   alice = await registerClient(backend.httpUrl);
   bob = await registerClient(backend.httpUrl);
   socket = await connectSocket(backend.realtimeUrl, alice.cookie);
-  await emitWithAck(socket, 'messages', { id: 1, text: 'kept', sender: alice.user, receiver: bob.user, isEncrypted: 1, magicChat: false, isSystem: 0 });
+  await emitWithAck(socket, 'messages', {
+    id: 1,
+    text: 'kept',
+    sender: alice.user,
+    receiver: bob.user,
+    isEncrypted: 1,
+    magicChat: false,
+    isSystem: 0,
+  });
   await alice.post('/app/newgroup.php', { user: alice.user, name: 'Kept group' });
   groupId = ((await alice.post('/app/getGroups.php', { user: alice.user })).body as { id: number }[])[0].id;
-  await emitWithAck(socket, 'messages', { id: 1, text: 'kept in group', sender: alice.user, group: groupId, magicChat: false, isSystem: 0 });
+  await emitWithAck(socket, 'messages', {
+    id: 1,
+    text: 'kept in group',
+    sender: alice.user,
+    group: groupId,
+    magicChat: false,
+    isSystem: 0,
+  });
 });
 afterAll(async () => {
   socket.close();
@@ -125,10 +196,28 @@ describe('hostile input', () => {
       // An oversized event closes the connection that sent it; the relay itself keeps going.
       const throwaway = await connectSocket(backend.realtimeUrl, alice.cookie);
       const dropped = new Promise<string>((resolve) => throwaway.once('disconnect', resolve));
-      (throwaway as unknown as { emit(e: string, p: unknown): void }).emit(event, { id: 1, sender: alice.user, receiver: bob.user, user: alice.user, other: bob.user, text: 'x'.repeat(300 * 1024), magicChat: false, isSystem: 0 });
+      (throwaway as unknown as { emit(e: string, p: unknown): void }).emit(event, {
+        id: 1,
+        sender: alice.user,
+        receiver: bob.user,
+        user: alice.user,
+        other: bob.user,
+        text: 'x'.repeat(300 * 1024),
+        magicChat: false,
+        isSystem: 0,
+      });
       expect(await dropped).toBe('transport close');
     }
-    expect(await emitWithAck(socket, 'messages', { id: 2, text: 'still works', sender: alice.user, receiver: bob.user, magicChat: false, isSystem: 0 })).toEqual({ ok: true });
+    expect(
+      await emitWithAck(socket, 'messages', {
+        id: 2,
+        text: 'still works',
+        sender: alice.user,
+        receiver: bob.user,
+        magicChat: false,
+        isSystem: 0,
+      }),
+    ).toEqual({ ok: true });
     expect((await atBob.next()).messages.text).toBe('still works');
     expect(atBob.received).toHaveLength(1);
     expect(typingSeen).toBe(0);
@@ -140,7 +229,10 @@ describe('hostile input', () => {
 
   it('keeps signing people in and answering after all of it', async () => {
     const carol = await registerClient(backend.httpUrl, { password: 'carol-pass' });
-    const login = await postJson(backend.httpUrl, '/app/login.php', { user: carol.user, password: 'carol-pass' });
+    const login = await postJson(backend.httpUrl, '/app/login.php', {
+      user: carol.user,
+      password: 'carol-pass',
+    });
     expect(login.body).toEqual({ msg: 'match', user: carol.user });
     expect((await alice.post('/app/searchuser.php', { keyword: carol.user, id: 'tndlsrch' })).body).toEqual([
       { user: carol.user, fullname: `Full ${carol.user}`, phone: '', photo: '' },

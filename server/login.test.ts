@@ -1,14 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { postJson, seedAccount, sessionCookieFrom, startTestBackend, type TestBackend } from './testing/harness';
+import {
+  postJson,
+  seedAccount,
+  sessionCookieFrom,
+  startTestBackend,
+  type TestBackend,
+} from './testing/harness';
 import { loginTexts } from './routes/accounts';
 
 let backend: TestBackend;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  await seedAccount(backend.dataDir, { user: 'alice', email: 'alice@example.com', phone: '+15551234', password: 'alice-pass' });
+  await seedAccount(backend.dataDir, {
+    user: 'alice',
+    email: 'alice@example.com',
+    phone: '+15551234',
+    password: 'alice-pass',
+  });
   await seedAccount(backend.dataDir, { user: 'bob', email: 'shared@example.com', password: 'bob-pass' });
   await seedAccount(backend.dataDir, { user: 'carol', email: 'shared@example.com', password: 'carol-pass' });
 });
@@ -20,20 +31,29 @@ describe('sign-in', () => {
     ['e-mail address', 'alice@example.com'],
     ['phone number', '+15551234'],
   ])('matches the account by its %s and answers with the user name', async (_kind, credential) => {
-    const reply = await postJson(backend.httpUrl, '/app/login.php', { user: credential, password: 'alice-pass' });
+    const reply = await postJson(backend.httpUrl, '/app/login.php', {
+      user: credential,
+      password: 'alice-pass',
+    });
     expect(reply.body).toEqual({ msg: 'match', user: 'alice' });
     expect(reply.setCookie).toBeTruthy();
   });
 
   it('sets an HttpOnly, SameSite=Strict session cookie for the whole site', async () => {
-    const reply = await postJson(backend.httpUrl, '/app/login.php', { user: 'alice', password: 'alice-pass' });
+    const reply = await postJson(backend.httpUrl, '/app/login.php', {
+      user: 'alice',
+      password: 'alice-pass',
+    });
     const flags = reply.setCookie!.split(';').map((part) => part.trim().toLowerCase());
     expect(flags).toEqual(expect.arrayContaining(['httponly', 'samesite=strict', 'path=/']));
     expect(sessionCookieFrom(reply.setCookie).split('=')[1]).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
   it('signs nobody in when the credential fits several accounts', async () => {
-    const reply = await postJson(backend.httpUrl, '/app/login.php', { user: 'shared@example.com', password: 'bob-pass' });
+    const reply = await postJson(backend.httpUrl, '/app/login.php', {
+      user: 'shared@example.com',
+      password: 'bob-pass',
+    });
     expect(reply.body).toEqual({ msg: 'match', multiple: 'yes' });
     expect(reply.setCookie).toBeNull();
   });
@@ -62,14 +82,20 @@ describe('sign-in', () => {
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(reply.status).toBeLessThan(500);
     expect(reply.body).toEqual({ msg: expect.any(String) });
-    const after = await postJson(backend.httpUrl, '/app/login.php', { user: 'alice', password: 'alice-pass' });
+    const after = await postJson(backend.httpUrl, '/app/login.php', {
+      user: 'alice',
+      password: 'alice-pass',
+    });
     expect(after.body).toEqual({ msg: 'match', user: 'alice' });
   });
 });
 
 describe('sessions', () => {
   it('lets a session through until it signs out', async () => {
-    const login = await postJson(backend.httpUrl, '/app/login.php', { user: 'alice', password: 'alice-pass' });
+    const login = await postJson(backend.httpUrl, '/app/login.php', {
+      user: 'alice',
+      password: 'alice-pass',
+    });
     const cookie = sessionCookieFrom(login.setCookie);
     const profile = { user: 'alice', current: 'alice' };
     expect((await postJson(backend.httpUrl, '/app/user.php', profile, cookie)).status).toBe(200);
@@ -81,7 +107,12 @@ describe('sessions', () => {
     ['no cookie', undefined],
     ['a made-up cookie', 'tandrel_session=bm90LWEtcmVhbC1zZXNzaW9uLXRva2VuLWF0LWFsbC14eA'],
   ])('refuses endpoints with %s', async (_case, cookie) => {
-    const reply = await postJson(backend.httpUrl, '/app/user.php', { user: 'alice', current: 'alice' }, cookie);
+    const reply = await postJson(
+      backend.httpUrl,
+      '/app/user.php',
+      { user: 'alice', current: 'alice' },
+      cookie,
+    );
     expect(reply.status).toBe(401);
     expect(reply.body).toEqual({ msg: expect.any(String) });
   });

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { startBackend } from './app';
-import { deploymentDefaults } from '../src/app/deploymentDefaults';
+import { deploymentDefaults } from '../src/shared/deploymentDefaults';
 
 function portFrom(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;

@@ -2,9 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { MessageRecord } from '../src/net/MessageRecord';
+import type { MessageRecord } from '../src/shared/MessageRecord';
 import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
-import { connectSocket, emitWithAck, messagesOf, openSocket, settle, typingOf, type AppSocket } from './testing/peers';
+import {
+  connectSocket,
+  emitWithAck,
+  messagesOf,
+  openSocket,
+  settle,
+  typingOf,
+  type AppSocket,
+} from './testing/peers';
 
 let backend: TestBackend;
 let alice: Client;
@@ -20,11 +28,21 @@ async function socketOf(client: Client): Promise<AppSocket> {
 
 /** A typed message as the conversation screen emits it; override what the case is about. */
 function outgoing(from: Client, to: Client, overrides: Record<string, unknown> = {}) {
-  return { id: 1, text: 'U2FsdGVkX1+cipher', sender: from.user, receiver: to.user, isEncrypted: 1, magicChat: false, isSystem: 0, ...overrides };
+  return {
+    id: 1,
+    text: 'U2FsdGVkX1+cipher',
+    sender: from.user,
+    receiver: to.user,
+    isEncrypted: 1,
+    magicChat: false,
+    isSystem: 0,
+    ...overrides,
+  };
 }
 
 async function history(reader: Client, other: Client): Promise<MessageRecord[] | false> {
-  return (await reader.post('/app/getmsg.php', { user: other.user, current: reader.user })).body as MessageRecord[] | false;
+  return (await reader.post('/app/getmsg.php', { user: other.user, current: reader.user })).body as
+    MessageRecord[] | false;
 }
 
 beforeAll(async () => {
@@ -70,9 +88,17 @@ describe('one-to-one messages', () => {
     const [a, b] = [await socketOf(alice), await socketOf(carol)];
     await emitWithAck(a, 'messages', outgoing(alice, carol, { text: 'first' }));
     await emitWithAck(b, 'messages', outgoing(carol, alice, { text: 'second' }));
-    await emitWithAck(a, 'messages', outgoing(alice, carol, { text: '', image: 'https://img.example/p.jpg', isEncrypted: undefined }));
+    await emitWithAck(
+      a,
+      'messages',
+      outgoing(alice, carol, { text: '', image: 'https://img.example/p.jpg', isEncrypted: undefined }),
+    );
     const seenByCarol = (await history(carol, alice)) as MessageRecord[];
-    expect(seenByCarol.map((r) => [r.text, r.user._id])).toEqual([['', 2], ['second', 1], ['first', 2]]);
+    expect(seenByCarol.map((r) => [r.text, r.user._id])).toEqual([
+      ['', 2],
+      ['second', 1],
+      ['first', 2],
+    ]);
     expect(seenByCarol[0]).toMatchObject({ image: 'https://img.example/p.jpg' });
     expect(seenByCarol[0]).not.toHaveProperty('isEncrypted');
     expect(await history(bob, carol)).toBe(false);
@@ -80,7 +106,12 @@ describe('one-to-one messages', () => {
 
   it('takes the call notice, which names a receiver and group 0, as a one-to-one message', async () => {
     const a = await socketOf(alice);
-    const notice = outgoing(alice, bob, { text: `${alice.user} left the Call`, isEncrypted: undefined, group: 0, isSystem: 1 });
+    const notice = outgoing(alice, bob, {
+      text: `${alice.user} left the Call`,
+      isEncrypted: undefined,
+      group: 0,
+      isSystem: 1,
+    });
     expect(await emitWithAck(a, 'messages', notice)).toEqual({ ok: true });
     const [newest] = (await history(bob, alice)) as MessageRecord[];
     expect(newest).toMatchObject({ text: `${alice.user} left the Call`, isSystem: 1, receiver: bob.user });
@@ -111,7 +142,6 @@ describe('one-to-one messages', () => {
     expect(echo).toMatchObject({ text: secret, magicChat: true, sender: alice.user });
     expect(await emitWithAck(a, 'delete', { id: echo._id })).toEqual({ error: 'No such message' });
 
-
     expect(await history(bob, alice)).toEqual(before);
     const db = new Database(join(backend.dataDir, 'tandrel.sqlite'));
     db.pragma('wal_checkpoint(FULL)');
@@ -134,9 +164,13 @@ describe('typing', () => {
   it('relays typing to the other user only, as istyping', async () => {
     const [a, b, c] = [await socketOf(alice), await socketOf(bob), await socketOf(carol)];
     const [atAlice, atBob, atCarol] = [typingOf(a), typingOf(b), typingOf(c)];
-    expect(await emitWithAck(a, 'typing', { user: alice.user, other: bob.user, setTo: 'yes' })).toEqual({ ok: true });
+    expect(await emitWithAck(a, 'typing', { user: alice.user, other: bob.user, setTo: 'yes' })).toEqual({
+      ok: true,
+    });
     expect(await atBob.next()).toEqual({ user: alice.user, withu: bob.user, is: 'yes' });
-    expect((await emitWithAck(a, 'typing', { user: carol.user, other: bob.user, setTo: 'yes' })).error).toBeDefined();
+    expect(
+      (await emitWithAck(a, 'typing', { user: carol.user, other: bob.user, setTo: 'yes' })).error,
+    ).toBeDefined();
     await settle();
     expect(atBob.received).toHaveLength(1);
     expect(atAlice.received).toEqual([]);
@@ -187,13 +221,22 @@ describe('conversation list', () => {
     await emitWithAck(a, 'messages', outgoing(alice, erin, { text: 'alice to erin', isEncrypted: 0 }));
     await emitWithAck(f, 'messages', outgoing(frank, erin, { text: 'frank again', image: 'x' }));
 
-    const list = async () => (await erin.post('/app/allmsg.php', { user: erin.user })).body as Record<string, unknown>[];
+    const list = async () =>
+      (await erin.post('/app/allmsg.php', { user: erin.user })).body as Record<string, unknown>[];
     const entries = await list();
     expect(entries.map((entry) => [entry.user, entry.text, entry.read, entry.isEncrypted])).toEqual([
       [frank.user, 'frank again', 1, 1],
       [alice.user, 'alice to erin', 1, 0],
     ]);
-    expect(entries[0]).toEqual({ user: frank.user, userpic: '', text: 'frank again', isEncrypted: 1, read: 1, time: 'now', id: expect.any(Number) });
+    expect(entries[0]).toEqual({
+      user: frank.user,
+      userpic: '',
+      text: 'frank again',
+      isEncrypted: 1,
+      read: 1,
+      time: 'now',
+      id: expect.any(Number),
+    });
     const frankHistory = (await history(erin, frank)) as MessageRecord[];
     expect(entries[0].id).toBe(frankHistory[0]._id);
     expect(entries[1].userpic).toBe('https://img.example/alice.jpg');

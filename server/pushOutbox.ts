@@ -77,7 +77,10 @@ export class PushOutbox {
     if (!this.hasDevice(invited)) return;
     const push: GroupInvitePush = {
       data: { gid: String(groupId), current: invited, user: inviter },
-      notification: { title: `${inviter} invited you to ${groupName}`, body: 'Tap Accept to see Group Details' },
+      notification: {
+        title: `${inviter} invited you to ${groupName}`,
+        body: 'Tap Accept to see Group Details',
+      },
     };
     this.queue(invited, 'groupInvite', push);
   }

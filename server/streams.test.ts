@@ -1,8 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MessageRecord } from '../src/net/MessageRecord';
-import { MISSING_SIDE } from '../src/net/MessageRecord';
+import type { MessageRecord } from '../src/shared/MessageRecord';
+import { MISSING_SIDE } from '../src/shared/MessageRecord';
 import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
-import { connectSocket, emitWithAck, openStream, settle, streamRefusal, type AppSocket, type StreamPeer } from './testing/peers';
+import {
+  connectSocket,
+  emitWithAck,
+  openStream,
+  settle,
+  streamRefusal,
+  type AppSocket,
+  type StreamPeer,
+} from './testing/peers';
 
 let backend: TestBackend;
 const sockets: AppSocket[] = [];
@@ -22,7 +30,15 @@ async function stream(client: Client, path: string, query: Record<string, string
 }
 
 const say = (socket: AppSocket, from: Client, to: Client, text = 'hi') =>
-  emitWithAck(socket, 'messages', { id: 1, text, sender: from.user, receiver: to.user, isEncrypted: 1, magicChat: false, isSystem: 0 });
+  emitWithAck(socket, 'messages', {
+    id: 1,
+    text,
+    sender: from.user,
+    receiver: to.user,
+    isEncrypted: 1,
+    magicChat: false,
+    isSystem: 0,
+  });
 
 async function pair() {
   const [a, b] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
@@ -31,12 +47,22 @@ async function pair() {
 
 /** The message-stream query a conversation screen builds from the history it holds. */
 async function heldState(reader: Client, other: Client) {
-  const records = (await reader.post('/app/getmsg.php', { user: other.user, current: reader.user })).body as MessageRecord[];
-  return { seen: String(records[0].sent), amount: String(records.length), user: other.user, me: reader.user, group: MISSING_SIDE };
+  const records = (await reader.post('/app/getmsg.php', { user: other.user, current: reader.user }))
+    .body as MessageRecord[];
+  return {
+    seen: String(records[0].sent),
+    amount: String(records.length),
+    user: other.user,
+    me: reader.user,
+    group: MISSING_SIDE,
+  };
 }
 
 async function inboxState(reader: Client) {
-  const [first] = (await reader.post('/app/allmsg.php', { user: reader.user })).body as { id: number; read: number }[];
+  const [first] = (await reader.post('/app/allmsg.php', { user: reader.user })).body as {
+    id: number;
+    read: number;
+  }[];
   return { id: String(first.id), read: String(first.read), me: reader.user };
 }
 
@@ -60,7 +86,8 @@ describe('message stream', () => {
     expect(await peer.events.next()).toBe('false');
 
     const current = await stream(b, '/app/msg.php', await heldState(b, a));
-    const [newest] = (await b.post('/app/getmsg.php', { user: a.user, current: b.user })).body as MessageRecord[];
+    const [newest] = (await b.post('/app/getmsg.php', { user: a.user, current: b.user }))
+      .body as MessageRecord[];
     await emitWithAck(aSocket, 'delete', { id: newest._id });
     expect(await current.events.next()).toBe('false');
   });
@@ -74,7 +101,14 @@ describe('message stream', () => {
     expect(await stale.events.next()).toBe('false');
 
     const quiet = await stream(b, '/app/msg.php', state);
-    await emitWithAck(aSocket, 'messages', { id: 2, text: 'm', sender: a.user, receiver: b.user, magicChat: true, isSystem: 0 });
+    await emitWithAck(aSocket, 'messages', {
+      id: 2,
+      text: 'm',
+      sender: a.user,
+      receiver: b.user,
+      magicChat: true,
+      isSystem: 0,
+    });
     await say(aSocket, a, c);
     await settle();
     expect(quiet.events.received).toEqual([]);
@@ -85,10 +119,26 @@ describe('message stream', () => {
     await owner.post('/app/newgroup.php', { user: owner.user, name: 'Streamers' });
     const [{ id }] = (await owner.post('/app/getGroups.php', { user: owner.user })).body as { id: number }[];
     const socket = await socketOf(owner);
-    const send = () => emitWithAck(socket, 'messages', { id: 1, text: 'g', sender: owner.user, group: id, isEncrypted: 1, magicChat: false, isSystem: 0 });
+    const send = () =>
+      emitWithAck(socket, 'messages', {
+        id: 1,
+        text: 'g',
+        sender: owner.user,
+        group: id,
+        isEncrypted: 1,
+        magicChat: false,
+        isSystem: 0,
+      });
     await send();
-    const records = (await owner.post('/app/getgmsg.php', { current: owner.user, group: id })).body as MessageRecord[];
-    const peer = await stream(owner, '/app/msg.php', { seen: String(records[0].sent), amount: '1', user: MISSING_SIDE, me: owner.user, group: String(id) });
+    const records = (await owner.post('/app/getgmsg.php', { current: owner.user, group: id }))
+      .body as MessageRecord[];
+    const peer = await stream(owner, '/app/msg.php', {
+      seen: String(records[0].sent),
+      amount: '1',
+      user: MISSING_SIDE,
+      me: owner.user,
+      group: String(id),
+    });
     await settle();
     expect(peer.events.received).toEqual([]);
     await send();
@@ -153,10 +203,34 @@ describe('activity stream', () => {
 describe('who may watch what', () => {
   it.each([
     ['no session', '/app/checkallmsg.php', () => ({ id: '1', read: '0', me: 'x' }), false, 401],
-    ['another user as me', '/app/checkallmsg.php', (o: Client) => ({ id: '1', read: '0', me: o.user }), true, 403],
-    ['another user as me', '/app/msg.php', (o: Client) => ({ seen: '1', amount: '1', user: o.user, me: o.user, group: '' }), true, 403],
-    ['an unknown user', '/app/msg.php', (_o: Client, me: Client) => ({ seen: '1', amount: '1', user: 'nobody_here', me: me.user, group: '' }), true, 404],
-    ['a group one is not in', '/app/msg.php', (_o: Client, me: Client) => ({ seen: '1', amount: '1', user: '', me: me.user, group: '1' }), true, 403],
+    [
+      'another user as me',
+      '/app/checkallmsg.php',
+      (o: Client) => ({ id: '1', read: '0', me: o.user }),
+      true,
+      403,
+    ],
+    [
+      'another user as me',
+      '/app/msg.php',
+      (o: Client) => ({ seen: '1', amount: '1', user: o.user, me: o.user, group: '' }),
+      true,
+      403,
+    ],
+    [
+      'an unknown user',
+      '/app/msg.php',
+      (_o: Client, me: Client) => ({ seen: '1', amount: '1', user: 'nobody_here', me: me.user, group: '' }),
+      true,
+      404,
+    ],
+    [
+      'a group one is not in',
+      '/app/msg.php',
+      (_o: Client, me: Client) => ({ seen: '1', amount: '1', user: '', me: me.user, group: '1' }),
+      true,
+      403,
+    ],
     ['a group one is not in', '/app/activity.php', () => ({ group: '1' }), true, 403],
     ['an unknown group', '/app/activity.php', () => ({ group: '987654' }), true, 404],
     ['a mistyped group', '/app/activity.php', () => ({ group: 'abc' }), true, 400],
@@ -164,7 +238,12 @@ describe('who may watch what', () => {
     const owner = await registerClient(backend.httpUrl);
     await owner.post('/app/newgroup.php', { user: owner.user, name: 'Private' });
     const me = await registerClient(backend.httpUrl);
-    const refusal = await streamRefusal(backend.httpUrl, path, query(owner, me), signedIn ? me.cookie : undefined);
+    const refusal = await streamRefusal(
+      backend.httpUrl,
+      path,
+      query(owner, me),
+      signedIn ? me.cookie : undefined,
+    );
     expect(refusal.status).toBe(status);
     expect(refusal.type).toContain('application/json');
     expect(JSON.parse(refusal.body)).toEqual({ msg: expect.any(String) });

@@ -1,7 +1,7 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deploymentDefaults } from '../src/app/deploymentDefaults';
+import { deploymentDefaults } from '../src/shared/deploymentDefaults';
 import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
 import {
   gifFile,
@@ -39,14 +39,23 @@ let client: Client;
 
 async function upload(call: UploadCall): Promise<UploadReply> {
   const form = new FormData();
-  form.append(call.field, new Blob([call.bytes], { type: call.declaredType ?? 'application/octet-stream' }), call.fileName);
+  form.append(
+    call.field,
+    new Blob([call.bytes], { type: call.declaredType ?? 'application/octet-stream' }),
+    call.fileName,
+  );
   const headers: Record<string, string> = { Accept: 'multipart/form-data', ...call.headers };
   if (call.cookie !== undefined) headers.cookie = call.cookie;
   const response = await fetch(backend.httpUrl + call.path, { method: 'POST', headers, body: form });
-  return { status: response.status, contentType: response.headers.get('content-type'), text: await response.text() };
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type'),
+    text: await response.text(),
+  };
 }
 
-const asClient = (call: Omit<UploadCall, 'cookie'>): Promise<UploadReply> => upload({ ...call, cookie: client.cookie });
+const asClient = (call: Omit<UploadCall, 'cookie'>): Promise<UploadReply> =>
+  upload({ ...call, cookie: client.cookie });
 
 function storedFiles(): string[] {
   return readdirSync(join(backend.dataDir, 'uploads')).sort();
@@ -64,21 +73,166 @@ afterAll(async () => {
 describe('uploads that are refused', () => {
   // Before any case is stored: no refusal may leave a file (or a half-written one) behind.
   it.each([
-    ['an HTML page named image.jpg', { path: '/app/upload.php', field: 'image', fileName: 'image.jpg', bytes: textFile(), declaredType: 'image/jpeg' }, 415, uploadTexts.image],
-    ['an MP4 sent as a photo', { path: '/app/upload.php', field: 'image', fileName: 'image.jpg', bytes: mp4File() }, 415, uploadTexts.image],
-    ['a QuickTime movie named video.mp4', { path: '/app/vidupload.php', field: 'video', fileName: 'video.mp4', bytes: quickTimeFile(), declaredType: 'video/mp4' }, 415, uploadTexts.video],
-    ['a PNG sent as a video', { path: '/app/vidupload.php', field: 'video', fileName: 'video.mp4', bytes: pngFile() }, 415, uploadTexts.video],
-    ['an MP3 sent as a voice note', { path: '/app/voiceupload.php', field: 'video', fileName: 'voice.wav', bytes: mp3File(), headers: voiceHeaders }, 415, uploadTexts.voice],
-    ['a WebP (RIFF but not WAVE) sent as a voice note', { path: '/app/voiceupload.php', field: 'video', fileName: 'voice.wav', bytes: webpFile(), headers: voiceHeaders }, 415, uploadTexts.voice],
-    ['a voice note without a bearer', { path: '/app/voiceupload.php', field: 'video', fileName: 'voice.wav', bytes: wavFile(), headers: { otherHeader: 'foo' } }, 401, uploadTexts.bearer],
-    ['a voice note with a wrong bearer', { path: '/app/voiceupload.php', field: 'video', fileName: 'voice.wav', bytes: wavFile(), headers: { Authorization: 'Bearer tandrel-nope' } }, 401, uploadTexts.bearer],
-    ['a voice note with the bearer as another scheme', { path: '/app/voiceupload.php', field: 'video', fileName: 'voice.wav', bytes: wavFile(), headers: { Authorization: `Basic ${deploymentDefaults.voiceBearer}` } }, 401, uploadTexts.bearer],
-    ['a voice note with a longer bearer', { path: '/app/voiceupload.php', field: 'video', fileName: 'voice.wav', bytes: wavFile(), headers: { Authorization: `Bearer ${deploymentDefaults.voiceBearer}x` } }, 401, uploadTexts.bearer],
-    ['a photo in a part of another name', { path: '/app/upload.php', field: 'video', fileName: 'image.jpg', bytes: jpegFile() }, 400, uploadTexts.image],
-    ['a voice note in a part named voice', { path: '/app/voiceupload.php', field: 'voice', fileName: 'voice.wav', bytes: wavFile(), headers: voiceHeaders }, 400, uploadTexts.voice],
-    ['a photo one byte over the limit', { path: '/app/upload.php', field: 'image', fileName: 'image.jpg', bytes: jpegFile(uploadLimits.image + 1) }, 413, uploadTexts.image],
-    ['a video one byte over the limit', { path: '/app/vidupload.php', field: 'video', fileName: 'video.mp4', bytes: mp4File(uploadLimits.video + 1) }, 413, uploadTexts.video],
-    ['a voice note one byte over the limit', { path: '/app/voiceupload.php', field: 'video', fileName: 'voice.wav', bytes: wavFile(uploadLimits.voice + 2), headers: voiceHeaders }, 413, uploadTexts.voice],
+    [
+      'an HTML page named image.jpg',
+      {
+        path: '/app/upload.php',
+        field: 'image',
+        fileName: 'image.jpg',
+        bytes: textFile(),
+        declaredType: 'image/jpeg',
+      },
+      415,
+      uploadTexts.image,
+    ],
+    [
+      'an MP4 sent as a photo',
+      { path: '/app/upload.php', field: 'image', fileName: 'image.jpg', bytes: mp4File() },
+      415,
+      uploadTexts.image,
+    ],
+    [
+      'a QuickTime movie named video.mp4',
+      {
+        path: '/app/vidupload.php',
+        field: 'video',
+        fileName: 'video.mp4',
+        bytes: quickTimeFile(),
+        declaredType: 'video/mp4',
+      },
+      415,
+      uploadTexts.video,
+    ],
+    [
+      'a PNG sent as a video',
+      { path: '/app/vidupload.php', field: 'video', fileName: 'video.mp4', bytes: pngFile() },
+      415,
+      uploadTexts.video,
+    ],
+    [
+      'an MP3 sent as a voice note',
+      {
+        path: '/app/voiceupload.php',
+        field: 'video',
+        fileName: 'voice.wav',
+        bytes: mp3File(),
+        headers: voiceHeaders,
+      },
+      415,
+      uploadTexts.voice,
+    ],
+    [
+      'a WebP (RIFF but not WAVE) sent as a voice note',
+      {
+        path: '/app/voiceupload.php',
+        field: 'video',
+        fileName: 'voice.wav',
+        bytes: webpFile(),
+        headers: voiceHeaders,
+      },
+      415,
+      uploadTexts.voice,
+    ],
+    [
+      'a voice note without a bearer',
+      {
+        path: '/app/voiceupload.php',
+        field: 'video',
+        fileName: 'voice.wav',
+        bytes: wavFile(),
+        headers: { otherHeader: 'foo' },
+      },
+      401,
+      uploadTexts.bearer,
+    ],
+    [
+      'a voice note with a wrong bearer',
+      {
+        path: '/app/voiceupload.php',
+        field: 'video',
+        fileName: 'voice.wav',
+        bytes: wavFile(),
+        headers: { Authorization: 'Bearer tandrel-nope' },
+      },
+      401,
+      uploadTexts.bearer,
+    ],
+    [
+      'a voice note with the bearer as another scheme',
+      {
+        path: '/app/voiceupload.php',
+        field: 'video',
+        fileName: 'voice.wav',
+        bytes: wavFile(),
+        headers: { Authorization: `Basic ${deploymentDefaults.voiceBearer}` },
+      },
+      401,
+      uploadTexts.bearer,
+    ],
+    [
+      'a voice note with a longer bearer',
+      {
+        path: '/app/voiceupload.php',
+        field: 'video',
+        fileName: 'voice.wav',
+        bytes: wavFile(),
+        headers: { Authorization: `Bearer ${deploymentDefaults.voiceBearer}x` },
+      },
+      401,
+      uploadTexts.bearer,
+    ],
+    [
+      'a photo in a part of another name',
+      { path: '/app/upload.php', field: 'video', fileName: 'image.jpg', bytes: jpegFile() },
+      400,
+      uploadTexts.image,
+    ],
+    [
+      'a voice note in a part named voice',
+      {
+        path: '/app/voiceupload.php',
+        field: 'voice',
+        fileName: 'voice.wav',
+        bytes: wavFile(),
+        headers: voiceHeaders,
+      },
+      400,
+      uploadTexts.voice,
+    ],
+    [
+      'a photo one byte over the limit',
+      {
+        path: '/app/upload.php',
+        field: 'image',
+        fileName: 'image.jpg',
+        bytes: jpegFile(uploadLimits.image + 1),
+      },
+      413,
+      uploadTexts.image,
+    ],
+    [
+      'a video one byte over the limit',
+      {
+        path: '/app/vidupload.php',
+        field: 'video',
+        fileName: 'video.mp4',
+        bytes: mp4File(uploadLimits.video + 1),
+      },
+      413,
+      uploadTexts.video,
+    ],
+    [
+      'a voice note one byte over the limit',
+      {
+        path: '/app/voiceupload.php',
+        field: 'video',
+        fileName: 'voice.wav',
+        bytes: wavFile(uploadLimits.voice + 2),
+        headers: voiceHeaders,
+      },
+      413,
+      uploadTexts.voice,
+    ],
   ])('%s', async (_name, call, status, text) => {
     const reply = await asClient(call);
     expect(reply.status).toBe(status);
@@ -87,15 +241,29 @@ describe('uploads that are refused', () => {
     expect(storedFiles()).toEqual([]);
   });
 
-  it.each(['/app/upload.php', '/app/vidupload.php', '/app/voiceupload.php'])('%s needs a session', async (path) => {
-    const good = { '/app/upload.php': jpegFile(), '/app/vidupload.php': mp4File(), '/app/voiceupload.php': wavFile() }[path]!;
-    for (const cookie of [undefined, 'tandrel_session=forged']) {
-      const reply = await upload({ path, field: path === '/app/upload.php' ? 'image' : 'video', fileName: 'f', bytes: good, headers: voiceHeaders, cookie });
-      expect(reply.status).toBe(401);
-      expect(JSON.parse(reply.text)).toEqual({ msg: 'Please sign in first' });
-    }
-    expect(storedFiles()).toEqual([]);
-  });
+  it.each(['/app/upload.php', '/app/vidupload.php', '/app/voiceupload.php'])(
+    '%s needs a session',
+    async (path) => {
+      const good = {
+        '/app/upload.php': jpegFile(),
+        '/app/vidupload.php': mp4File(),
+        '/app/voiceupload.php': wavFile(),
+      }[path]!;
+      for (const cookie of [undefined, 'tandrel_session=forged']) {
+        const reply = await upload({
+          path,
+          field: path === '/app/upload.php' ? 'image' : 'video',
+          fileName: 'f',
+          bytes: good,
+          headers: voiceHeaders,
+          cookie,
+        });
+        expect(reply.status).toBe(401);
+        expect(JSON.parse(reply.text)).toEqual({ msg: 'Please sign in first' });
+      }
+      expect(storedFiles()).toEqual([]);
+    },
+  );
 
   it('refuses a body that is not multipart', async () => {
     const response = await fetch(`${backend.httpUrl}/app/upload.php`, {
@@ -110,14 +278,73 @@ describe('uploads that are refused', () => {
 
 describe('uploads that are stored', () => {
   it.each([
-    ['a JPEG photo', { path: '/app/upload.php', field: 'image', fileName: 'image.jpg', bytes: jpegFile(), declaredType: 'image/jpeg' }, 'jpg', 'image/jpeg'],
+    [
+      'a JPEG photo',
+      {
+        path: '/app/upload.php',
+        field: 'image',
+        fileName: 'image.jpg',
+        bytes: jpegFile(),
+        declaredType: 'image/jpeg',
+      },
+      'jpg',
+      'image/jpeg',
+    ],
     // The bytes decide, not the name or the declared type.
-    ['a PNG sent as image.jpg', { path: '/app/upload.php', field: 'image', fileName: 'image.jpg', bytes: pngFile(), declaredType: 'image/jpeg' }, 'png', 'image/png'],
-    ['a GIF', { path: '/app/upload.php', field: 'image', fileName: 'image.jpg', bytes: gifFile() }, 'gif', 'image/gif'],
-    ['a WebP', { path: '/app/upload.php', field: 'image', fileName: 'image.jpg', bytes: webpFile() }, 'webp', 'image/webp'],
-    ['a photo at the limit', { path: '/app/upload.php', field: 'image', fileName: 'image.jpg', bytes: jpegFile(uploadLimits.image) }, 'jpg', 'image/jpeg'],
-    ['an MP4 video', { path: '/app/vidupload.php', field: 'video', fileName: 'video.mp4', bytes: mp4File(), declaredType: 'video/mp4' }, 'mp4', 'video/mp4'],
-    ['a voice note', { path: '/app/voiceupload.php', field: 'video', fileName: 'voice.wav', bytes: wavFile(), headers: voiceHeaders }, 'wav', 'audio/wav'],
+    [
+      'a PNG sent as image.jpg',
+      {
+        path: '/app/upload.php',
+        field: 'image',
+        fileName: 'image.jpg',
+        bytes: pngFile(),
+        declaredType: 'image/jpeg',
+      },
+      'png',
+      'image/png',
+    ],
+    [
+      'a GIF',
+      { path: '/app/upload.php', field: 'image', fileName: 'image.jpg', bytes: gifFile() },
+      'gif',
+      'image/gif',
+    ],
+    [
+      'a WebP',
+      { path: '/app/upload.php', field: 'image', fileName: 'image.jpg', bytes: webpFile() },
+      'webp',
+      'image/webp',
+    ],
+    [
+      'a photo at the limit',
+      { path: '/app/upload.php', field: 'image', fileName: 'image.jpg', bytes: jpegFile(uploadLimits.image) },
+      'jpg',
+      'image/jpeg',
+    ],
+    [
+      'an MP4 video',
+      {
+        path: '/app/vidupload.php',
+        field: 'video',
+        fileName: 'video.mp4',
+        bytes: mp4File(),
+        declaredType: 'video/mp4',
+      },
+      'mp4',
+      'video/mp4',
+    ],
+    [
+      'a voice note',
+      {
+        path: '/app/voiceupload.php',
+        field: 'video',
+        fileName: 'voice.wav',
+        bytes: wavFile(),
+        headers: voiceHeaders,
+      },
+      'wav',
+      'audio/wav',
+    ],
   ])('%s: the reply is its address, served with its true type', async (_name, call, extension, type) => {
     const reply = await asClient(call);
     expect(reply.status).toBe(200);
@@ -140,13 +367,16 @@ describe('uploads that are stored', () => {
     const first = await asClient(call);
     const second = await asClient(call);
     expect(first.text).not.toBe(second.text);
-    for (const address of [first.text, second.text]) expect(address).toMatch(/\/uploads\/[A-Za-z0-9_-]{22}\.jpg$/);
+    for (const address of [first.text, second.text])
+      expect(address).toMatch(/\/uploads\/[A-Za-z0-9_-]{22}\.jpg$/);
     expect(storedFiles().filter((name) => name.startsWith('.'))).toEqual([]);
   });
 
   it('serves ranges of a video, as players seek in it', async () => {
     const bytes = mp4File(4096);
-    const address = (await asClient({ path: '/app/vidupload.php', field: 'video', fileName: 'video.mp4', bytes })).text;
+    const address = (
+      await asClient({ path: '/app/vidupload.php', field: 'video', fileName: 'video.mp4', bytes })
+    ).text;
     const part = await fetch(address, { headers: { range: 'bytes=100-199' } });
     expect(part.status).toBe(206);
     expect(new Uint8Array(await part.arrayBuffer())).toEqual(bytes.subarray(100, 200));

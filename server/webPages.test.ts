@@ -43,7 +43,7 @@ describe('web pages', () => {
     expect(page.html).toContain('Sign in to Tandrel in this browser first');
   });
 
-  it('shows the signed-in user\'s fields escaped, and saves the bio and location the profile then shows', async () => {
+  it("shows the signed-in user's fields escaped, and saves the bio and location the profile then shows", async () => {
     const ann = await registerClient(backend.httpUrl, { name: 'Ann <b>A</b>' });
     const before = await getPage('/profilesetting.php', ann.cookie);
     expect(before.html).toContain('Ann &lt;b&gt;A&lt;/b&gt;');
@@ -53,14 +53,28 @@ describe('web pages', () => {
     const saved = await postForm(ann, { token, fullName: 'Ann A', bio: 'Climbs <rocks>', location: 'Lyon' });
     expect(saved.html).toContain('Saved.');
     const profile = await ann.post('/app/user.php', { user: ann.user, current: ann.user });
-    expect(profile.body).toMatchObject({ fullName: 'Ann A', description: 'Climbs <rocks>', location: 'Lyon' });
+    expect(profile.body).toMatchObject({
+      fullName: 'Ann A',
+      description: 'Climbs <rocks>',
+      location: 'Lyon',
+    });
   });
 
   it.each([
-    { name: 'a missing form token', token: 'none', fields: { fullName: 'X' } as Record<string, string>, status: 403 },
+    {
+      name: 'a missing form token',
+      token: 'none',
+      fields: { fullName: 'X' } as Record<string, string>,
+      status: 403,
+    },
     { name: "another session's token", token: 'other', fields: { fullName: 'X' }, status: 403 },
     { name: 'an empty full name', token: 'own', fields: { fullName: '  ' }, status: 400 },
-    { name: 'a bio that is too long', token: 'own', fields: { fullName: 'X', bio: 'b'.repeat(1001) }, status: 400 },
+    {
+      name: 'a bio that is too long',
+      token: 'own',
+      fields: { fullName: 'X', bio: 'b'.repeat(1001) },
+      status: 400,
+    },
   ])('refuses $name and changes nothing', async ({ token, fields, status }) => {
     const bob = await registerClient(backend.httpUrl, { name: 'Bob B' });
     const tokens: Record<string, Record<string, string>> = {
@@ -77,12 +91,23 @@ describe('web pages', () => {
   it('changes the password only with the current one', async () => {
     const cid = await registerClient(backend.httpUrl, { password: 'old secret' });
     const token = await formTokenOf(cid);
-    const wrong = await postForm(cid, { token, fullName: 'Cid', currentPassword: 'guess', newPassword: 'new secret' });
+    const wrong = await postForm(cid, {
+      token,
+      fullName: 'Cid',
+      currentPassword: 'guess',
+      newPassword: 'new secret',
+    });
     expect(wrong.html).toContain('The current password is not right.');
-    expect((await postJson(backend.httpUrl, '/app/login.php', { user: cid.user, password: 'old secret' })).body).toMatchObject({ msg: 'match' });
+    expect(
+      (await postJson(backend.httpUrl, '/app/login.php', { user: cid.user, password: 'old secret' })).body,
+    ).toMatchObject({ msg: 'match' });
 
     await postForm(cid, { token, fullName: 'Cid', currentPassword: 'old secret', newPassword: 'new secret' });
-    expect((await postJson(backend.httpUrl, '/app/login.php', { user: cid.user, password: 'old secret' })).body).not.toMatchObject({ msg: 'match' });
-    expect((await postJson(backend.httpUrl, '/app/login.php', { user: cid.user, password: 'new secret' })).body).toMatchObject({ msg: 'match' });
+    expect(
+      (await postJson(backend.httpUrl, '/app/login.php', { user: cid.user, password: 'old secret' })).body,
+    ).not.toMatchObject({ msg: 'match' });
+    expect(
+      (await postJson(backend.httpUrl, '/app/login.php', { user: cid.user, password: 'new secret' })).body,
+    ).toMatchObject({ msg: 'match' });
   });
 });

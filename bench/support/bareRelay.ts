@@ -22,7 +22,8 @@ io.on('connection', (socket) => {
       user: { _id: 1, name: user, avatar: '' },
       sent: nextId,
     };
-    const clientId = typeof meta === 'object' && meta !== null ? (meta as { clientId?: unknown }).clientId : undefined;
+    const clientId =
+      typeof meta === 'object' && meta !== null ? (meta as { clientId?: unknown }).clientId : undefined;
     const extra = typeof clientId === 'string' ? [{ clientId }] : [];
     io.to([record.sender, record.receiver]).emit('messages', { messages: stored }, ...extra);
     if (typeof ack === 'function') ack({ ok: true });

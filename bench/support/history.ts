@@ -73,7 +73,8 @@ export function fillHistory(storage: Storage, shape: HistoryShape, passwordHash:
   const pairs: [string, string][] = [];
   for (let i = 0; i + 1 < shape.benchUsers; i += 2) pairs.push([bench(i), bench(i + 1)]);
   for (let i = 0; i < shape.benchUsers; i++) {
-    for (let k = 0; k < PARTNERS_PER_BENCH_USER; k++) pairs.push([bench(i), person(Math.floor(random() * people))]);
+    for (let k = 0; k < PARTNERS_PER_BENCH_USER; k++)
+      pairs.push([bench(i), person(Math.floor(random() * people))]);
   }
   const others = people * 2;
   for (let k = 0; k < others; k++) {
@@ -94,16 +95,29 @@ export function fillHistory(storage: Storage, shape: HistoryShape, passwordHash:
   storage.db.transaction(() => {
     for (let i = 0; i < people; i++) {
       storage.createAccount(
-        { name: person(i), fullName: `Person ${i}`, email: '', phone: `+1555${String(i).padStart(7, '0')}`, passwordHash, secondPasswordHash: passwordHash },
+        {
+          name: person(i),
+          fullName: `Person ${i}`,
+          email: '',
+          phone: `+1555${String(i).padStart(7, '0')}`,
+          passwordHash,
+          secondPasswordHash: passwordHash,
+        },
         start,
       );
     }
     for (let g = 0; g < groupCount; g++) {
-      const owner = g % 4 === 0 && shape.benchUsers > 0 ? bench(Math.floor(random() * shape.benchUsers)) : person(Math.floor(random() * people));
+      const owner =
+        g % 4 === 0 && shape.benchUsers > 0
+          ? bench(Math.floor(random() * shape.benchUsers))
+          : person(Math.floor(random() * people));
       const id = storage.createGroup(`Group ${g}`, owner, start);
       const members = [owner];
       while (members.length < GROUP_SIZE) {
-        const member = random() < 0.2 && shape.benchUsers > 0 ? bench(Math.floor(random() * shape.benchUsers)) : person(Math.floor(random() * people));
+        const member =
+          random() < 0.2 && shape.benchUsers > 0
+            ? bench(Math.floor(random() * shape.benchUsers))
+            : person(Math.floor(random() * people));
         if (members.includes(member)) continue;
         storage.invite(id, member, owner, start);
         storage.join(id, member);
@@ -155,5 +169,11 @@ export function fillHistory(storage: Storage, shape: HistoryShape, passwordHash:
     }
   })();
 
-  return { people: people + shape.benchUsers, conversations: pairs.length, groups: groups.length, messages: shape.messages, clientIds };
+  return {
+    people: people + shape.benchUsers,
+    conversations: pairs.length,
+    groups: groups.length,
+    messages: shape.messages,
+    clientIds,
+  };
 }

@@ -33,7 +33,15 @@ const noAnswer = () => undefined;
  * service's index rather than in order) and a request for an acknowledgement.
  */
 function sendMessage(socket: Socket, spec: ClientSpec, text: string): void {
-  const record = { id: 1, text, sender: spec.user, receiver: spec.other, isEncrypted: 1, magicChat: false, isSystem: 0 };
+  const record = {
+    id: 1,
+    text,
+    sender: spec.user,
+    receiver: spec.other,
+    isEncrypted: 1,
+    magicChat: false,
+    isSystem: 0,
+  };
   const clientId = randomBytes(16).toString('hex');
   socket.emit('messages', record, { clientId }, noAnswer);
 }

@@ -43,7 +43,8 @@ export class LoadPool {
       this.waiting.set(seq, (reply) => {
         clearTimeout(timer);
         this.waiting.delete(seq);
-        if (reply.kind === 'error') fail(new Error(`load process failed at ${command.kind}: ${reply.message}`));
+        if (reply.kind === 'error')
+          fail(new Error(`load process failed at ${command.kind}: ${reply.message}`));
         else done(reply);
       });
       child.send({ seq, body: command } satisfies Envelope<LoadCommand>);
@@ -64,7 +65,11 @@ export class LoadPool {
     const perProcess = Math.ceil(pairs / this.children.length) * 2;
     await Promise.all(
       this.children.map((child, k) =>
-        this.ask(child, { kind: 'connect', url, clients: clients.slice(k * perProcess, (k + 1) * perProcess) }),
+        this.ask(child, {
+          kind: 'connect',
+          url,
+          clients: clients.slice(k * perProcess, (k + 1) * perProcess),
+        }),
       ),
     );
   }
@@ -77,7 +82,8 @@ export class LoadPool {
     let rate = 0;
     before.forEach((start, k) => {
       const end = after[k];
-      if (start.kind === 'count' && end.kind === 'count') rate += ((end.echoes - start.echoes) * 1000) / (end.at - start.at);
+      if (start.kind === 'count' && end.kind === 'count')
+        rate += ((end.echoes - start.echoes) * 1000) / (end.at - start.at);
     });
     return rate;
   }

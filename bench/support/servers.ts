@@ -69,10 +69,14 @@ function specs(count: number, auth: (i: number) => Partial<ClientSpec>): ClientS
 }
 
 export async function startBare(options: ServerOptions): Promise<Target> {
-  const child = spawn(process.execPath, [...nodeArgs(options, 'bare'), join(options.root, 'bench', 'support', 'bareRelay.ts')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    cwd: options.root,
-  });
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs(options, 'bare'), join(options.root, 'bench', 'support', 'bareRelay.ts')],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      cwd: options.root,
+    },
+  );
   const [, port] = await waitForLine(child, /bare relay port (\d+)/);
   return {
     name: 'bare relay',
@@ -106,7 +110,14 @@ export async function startBackend(
   const cookies: string[] = [];
   storage.db.transaction(() => {
     for (let i = 0; i < users; i++) {
-      const account = { name: `u${i}`, fullName: `User ${i}`, email: '', phone: '', passwordHash: hash, secondPasswordHash: hash };
+      const account = {
+        name: `u${i}`,
+        fullName: `User ${i}`,
+        email: '',
+        phone: '',
+        passwordHash: hash,
+        secondPasswordHash: hash,
+      };
       storage.createAccount(account, Date.now());
       const session = `bench-session-${i}-${Math.random().toString(36).slice(2)}`;
       storage.createSession(hashToken(session), `u${i}`, Date.now());
@@ -121,11 +132,18 @@ export async function startBackend(
     onFilled?.(figures, performance.now() - began);
   }
   storage.close();
-  const child = spawn(process.execPath, [...nodeArgs(options, history > 0 ? 'backend-history' : 'backend'), join(options.root, 'server', 'main.ts')], {
-    env: { ...process.env, PORT: '0', REALTIME_PORT: '0', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    cwd: options.root,
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      ...nodeArgs(options, history > 0 ? 'backend-history' : 'backend'),
+      join(options.root, 'server', 'main.ts'),
+    ],
+    {
+      env: { ...process.env, PORT: '0', REALTIME_PORT: '0', DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+      cwd: options.root,
+    },
+  );
   const [, port] = await waitForLine(child, /realtime port (\d+)/);
   return {
     name: history > 0 ? `backend, ${history.toLocaleString('en-US')} stored` : 'backend',

@@ -1,7 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Storage } from '../../server/storage/storage';
-import { seedAccount, startTestBackend, type AccountFields, type TestBackend } from '../../server/testing/harness';
+import {
+  seedAccount,
+  startTestBackend,
+  type AccountFields,
+  type TestBackend,
+} from '../../server/testing/harness';
 
 export type { AccountFields, TestBackend };
 export { seedAccount };
@@ -10,7 +15,8 @@ const distDir = join(import.meta.dirname, '..', '..', 'dist');
 
 /** The real backend on free ports, serving the web app built by `npm run build`. */
 export async function startAppBackend(): Promise<TestBackend> {
-  if (!existsSync(join(distDir, 'index.html'))) throw new Error('run `npm run build` before the browser tests');
+  if (!existsSync(join(distDir, 'index.html')))
+    throw new Error('run `npm run build` before the browser tests');
   return startTestBackend({ staticDir: distDir });
 }
 

@@ -14,7 +14,7 @@ export function findChromium(): string {
       // not this one
     }
   }
-  throw new Error('no Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("no Chromium found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -34,7 +34,10 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** One person's phone: a context of its own (own storage and cookies) and a phone-sized window. */
-export async function openPhone(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function openPhone(
+  browser: Browser,
+  url: string,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
   const page = await context.newPage();
   page.on('pageerror', (error) => {

@@ -21,7 +21,12 @@ export interface SignInOptions extends Wait {
 }
 
 /** Through Login to Home; `timeout` bounds the wait for Home (and for the start step, when asked). */
-export async function signIn(page: Page, user: string, password: string, options: SignInOptions = {}): Promise<void> {
+export async function signIn(
+  page: Page,
+  user: string,
+  password: string,
+  options: SignInOptions = {},
+): Promise<void> {
   const { fromStartStep = false, ...wait } = options;
   if (fromStartStep) await waitForStartStep(page, wait);
   await page.getByRole('button', { name: 'Login' }).click();
@@ -37,7 +42,9 @@ export async function openProfileBySearch(page: Page, other: string): Promise<vo
   await page.getByLabel('Find People').fill(other);
   await page.getByRole('button', { name: new RegExp(`@${other} \\|`) }).click();
   // Screens covered by the top one stay in the page, hidden: only the profile on top counts.
-  await expect.poll(() => page.getByText(`@${other}`, { exact: true }).filter({ visible: true }).count()).toBe(1);
+  await expect
+    .poll(() => page.getByText(`@${other}`, { exact: true }).filter({ visible: true }).count())
+    .toBe(1);
 }
 
 /** Home's search, the person found, their profile, "Message": the conversation with them. */

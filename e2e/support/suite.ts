@@ -30,7 +30,8 @@ export function withBrowserAndBackend(): BrowserAndBackend {
   });
 
   const started = <T>(value: T | undefined, what: string): T => {
-    if (value === undefined) throw new Error(`the ${what} starts in beforeAll: use it inside a hook or a test`);
+    if (value === undefined)
+      throw new Error(`the ${what} starts in beforeAll: use it inside a hook or a test`);
     return value;
   };
   const env: BrowserAndBackend = {

@@ -16,7 +16,9 @@ const { values } = parseArgs({
 });
 
 if (!values.user || !values.password) {
-  console.error('Usage: npm run adduser -- --user NAME --password PASSWORD [--second PIN] [--name "Full Name"] [--email ADDRESS] [--phone NUMBER]');
+  console.error(
+    'Usage: npm run adduser -- --user NAME --password PASSWORD [--second PIN] [--name "Full Name"] [--email ADDRESS] [--phone NUMBER]',
+  );
   process.exit(2);
 }
 if (!/^[A-Za-z0-9_\s]+$/.test(values.user)) {
@@ -38,7 +40,9 @@ try {
     Date.now(),
   );
   if (result !== 'created') {
-    console.error(result === 'name-taken' ? 'That user name is taken.' : 'That phone number is registered already.');
+    console.error(
+      result === 'name-taken' ? 'That user name is taken.' : 'That phone number is registered already.',
+    );
     process.exitCode = 1;
   } else {
     console.log(`Created user ${values.user}`);

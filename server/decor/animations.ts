@@ -15,7 +15,15 @@ const palette: Rgb[] = [
   [255, 79, 163],
 ];
 
-function roundRect(px: Uint8Array, x: number, y: number, w: number, h: number, r: number, colour: number): void {
+function roundRect(
+  px: Uint8Array,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  r: number,
+  colour: number,
+): void {
   for (let j = y; j < y + h; j++) {
     for (let i = x; i < x + w; i++) {
       const dx = Math.max(x + r - i - 0.5, 0, i + 0.5 - (x + w - r));

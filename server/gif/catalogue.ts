@@ -24,7 +24,11 @@ const TRANSPARENT = 0;
 
 class Canvas {
   readonly pixels: Uint8Array;
-  constructor(readonly width: number, readonly height: number, ground: number) {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    ground: number,
+  ) {
     this.pixels = new Uint8Array(width * height).fill(ground);
   }
 
@@ -33,7 +37,14 @@ class Canvas {
   }
 
   /** Fills every pixel whose centre the test accepts, within the given bounds. */
-  shape(left: number, top: number, right: number, bottom: number, colour: number, inside: (x: number, y: number) => boolean): void {
+  shape(
+    left: number,
+    top: number,
+    right: number,
+    bottom: number,
+    colour: number,
+    inside: (x: number, y: number) => boolean,
+  ): void {
     for (let y = Math.max(0, Math.floor(top)); y <= Math.min(this.height - 1, Math.ceil(bottom)); y += 1) {
       for (let x = Math.max(0, Math.floor(left)); x <= Math.min(this.width - 1, Math.ceil(right)); x += 1) {
         if (inside(x + 0.5, y + 0.5)) this.put(x, y, colour);
@@ -82,7 +93,14 @@ class Canvas {
   }
 }
 
-function star(cx: number, cy: number, outer: number, inner: number, points: number, turn: number): [number, number][] {
+function star(
+  cx: number,
+  cy: number,
+  outer: number,
+  inner: number,
+  points: number,
+  turn: number,
+): [number, number][] {
   const out: [number, number][] = [];
   for (let i = 0; i < points * 2; i += 1) {
     const r = i % 2 === 0 ? outer : inner;
@@ -122,9 +140,32 @@ interface Design {
 const CLEAR: Rgb = [0, 0, 0];
 const TAU = Math.PI * 2;
 
-function catFace(c: Canvas, cx: number, cy: number, tilt: number, eyesOpen: boolean, fur: number, dark: number, pink: number): void {
-  c.polygon([[cx - 46 + tilt, cy - 20], [cx - 40 + tilt, cy - 62], [cx - 10, cy - 36]], fur);
-  c.polygon([[cx + 46 + tilt, cy - 20], [cx + 40 + tilt, cy - 62], [cx + 10, cy - 36]], fur);
+function catFace(
+  c: Canvas,
+  cx: number,
+  cy: number,
+  tilt: number,
+  eyesOpen: boolean,
+  fur: number,
+  dark: number,
+  pink: number,
+): void {
+  c.polygon(
+    [
+      [cx - 46 + tilt, cy - 20],
+      [cx - 40 + tilt, cy - 62],
+      [cx - 10, cy - 36],
+    ],
+    fur,
+  );
+  c.polygon(
+    [
+      [cx + 46 + tilt, cy - 20],
+      [cx + 40 + tilt, cy - 62],
+      [cx + 10, cy - 36],
+    ],
+    fur,
+  );
   c.circle(cx, cy, 46, fur);
   if (eyesOpen) {
     c.circle(cx - 17, cy - 8, 7, dark);
@@ -133,15 +174,31 @@ function catFace(c: Canvas, cx: number, cy: number, tilt: number, eyesOpen: bool
     c.rect(cx - 25, cy - 9, 16, 3, dark);
     c.rect(cx + 9, cy - 9, 16, 3, dark);
   }
-  c.polygon([[cx - 6, cy + 8], [cx + 6, cy + 8], [cx, cy + 15]], pink);
+  c.polygon(
+    [
+      [cx - 6, cy + 8],
+      [cx + 6, cy + 8],
+      [cx, cy + 15],
+    ],
+    pink,
+  );
   c.rect(cx - 40, cy + 10, 22, 2, dark);
   c.rect(cx + 18, cy + 10, 22, 2, dark);
 }
 
 const designs: Design[] = [
   {
-    id: 'bouncing-ball', kind: 'gifs', title: 'Bouncing ball', tags: ['ball', 'bounce', 'red', 'fun', 'sport'],
-    palette: [[135, 206, 235], [46, 139, 87], [220, 20, 60], [255, 255, 255]], delay: 8,
+    id: 'bouncing-ball',
+    kind: 'gifs',
+    title: 'Bouncing ball',
+    tags: ['ball', 'bounce', 'red', 'fun', 'sport'],
+    palette: [
+      [135, 206, 235],
+      [46, 139, 87],
+      [220, 20, 60],
+      [255, 255, 255],
+    ],
+    delay: 8,
     draw(c, _f, t) {
       c.rect(0, 130, SIZE, 30, 1);
       const y = 118 - 90 * Math.abs(Math.sin(Math.PI * t));
@@ -150,23 +207,51 @@ const designs: Design[] = [
     },
   },
   {
-    id: 'spinning-square', kind: 'gifs', title: 'Spinning square', tags: ['square', 'spin', 'blue', 'dizzy', 'shape'],
-    palette: [[25, 25, 112], [255, 215, 0], [65, 105, 225]], delay: 10,
+    id: 'spinning-square',
+    kind: 'gifs',
+    title: 'Spinning square',
+    tags: ['square', 'spin', 'blue', 'dizzy', 'shape'],
+    palette: [
+      [25, 25, 112],
+      [255, 215, 0],
+      [65, 105, 225],
+    ],
+    delay: 10,
     draw(c, _f, t) {
       c.polygon(rotatedSquare(80, 80, 52, (TAU / 4) * t), 2);
       c.polygon(rotatedSquare(80, 80, 32, -(TAU / 4) * t), 1);
     },
   },
   {
-    id: 'rainbow', kind: 'gifs', title: 'Rolling rainbow', tags: ['rainbow', 'colors', 'colours', 'stripes', 'happy'],
-    palette: [[255, 0, 0], [255, 127, 0], [255, 255, 0], [0, 200, 0], [0, 0, 255], [139, 0, 255]], delay: 10,
+    id: 'rainbow',
+    kind: 'gifs',
+    title: 'Rolling rainbow',
+    tags: ['rainbow', 'colors', 'colours', 'stripes', 'happy'],
+    palette: [
+      [255, 0, 0],
+      [255, 127, 0],
+      [255, 255, 0],
+      [0, 200, 0],
+      [0, 0, 255],
+      [139, 0, 255],
+    ],
+    delay: 10,
     draw(c, f) {
-      for (let i = 0; i < 12; i += 1) c.rect(0, i * 14 - 14 + ((f * 14) / FRAMES) * 2, SIZE, 14, (i + FRAMES - f) % 6);
+      for (let i = 0; i < 12; i += 1)
+        c.rect(0, i * 14 - 14 + ((f * 14) / FRAMES) * 2, SIZE, 14, (i + FRAMES - f) % 6);
     },
   },
   {
-    id: 'beating-heart', kind: 'gifs', title: 'Beating heart', tags: ['heart', 'love', 'red', 'beat', 'valentine'],
-    palette: [[255, 228, 225], [200, 0, 40], [255, 105, 135]], delay: 9,
+    id: 'beating-heart',
+    kind: 'gifs',
+    title: 'Beating heart',
+    tags: ['heart', 'love', 'red', 'beat', 'valentine'],
+    palette: [
+      [255, 228, 225],
+      [200, 0, 40],
+      [255, 105, 135],
+    ],
+    delay: 9,
     draw(c, _f, t) {
       const size = 44 + 10 * Math.abs(Math.sin(TAU * t));
       c.heart(80, 80, size, 1);
@@ -174,15 +259,33 @@ const designs: Design[] = [
     },
   },
   {
-    id: 'loading-dots', kind: 'gifs', title: 'Loading dots', tags: ['loading', 'wait', 'dots', 'busy', 'patience'],
-    palette: [[255, 255, 255], [200, 200, 200], [41, 7, 176]], delay: 12,
+    id: 'loading-dots',
+    kind: 'gifs',
+    title: 'Loading dots',
+    tags: ['loading', 'wait', 'dots', 'busy', 'patience'],
+    palette: [
+      [255, 255, 255],
+      [200, 200, 200],
+      [41, 7, 176],
+    ],
+    delay: 12,
     draw(c, f) {
       for (let i = 0; i < 3; i += 1) c.circle(40 + i * 40, 80, 12, Math.floor(f / 2) % 4 === i ? 2 : 1);
     },
   },
   {
-    id: 'sunrise', kind: 'gifs', title: 'Good morning sunrise', tags: ['sun', 'morning', 'sunrise', 'hello', 'day'],
-    palette: [[255, 183, 77], [255, 138, 101], [255, 87, 34], [255, 235, 59], [121, 85, 72]], delay: 14,
+    id: 'sunrise',
+    kind: 'gifs',
+    title: 'Good morning sunrise',
+    tags: ['sun', 'morning', 'sunrise', 'hello', 'day'],
+    palette: [
+      [255, 183, 77],
+      [255, 138, 101],
+      [255, 87, 34],
+      [255, 235, 59],
+      [121, 85, 72],
+    ],
+    delay: 14,
     draw(c, _f, t) {
       c.rect(0, 0, SIZE, 50, 2);
       c.rect(0, 50, SIZE, 50, 1);
@@ -191,15 +294,35 @@ const designs: Design[] = [
     },
   },
   {
-    id: 'blinking-cat', kind: 'gifs', title: 'Blinking cat', tags: ['cat', 'cute', 'blink', 'animal', 'kitty'],
-    palette: [[176, 224, 230], [255, 140, 0], [40, 40, 40], [255, 105, 180]], delay: 15,
+    id: 'blinking-cat',
+    kind: 'gifs',
+    title: 'Blinking cat',
+    tags: ['cat', 'cute', 'blink', 'animal', 'kitty'],
+    palette: [
+      [176, 224, 230],
+      [255, 140, 0],
+      [40, 40, 40],
+      [255, 105, 180],
+    ],
+    delay: 15,
     draw(c, f) {
       catFace(c, 80, 92, 0, f !== 5 && f !== 6, 1, 2, 3);
     },
   },
   {
-    id: 'confetti', kind: 'gifs', title: 'Party confetti', tags: ['party', 'celebrate', 'confetti', 'yay', 'birthday'],
-    palette: [[75, 0, 130], [255, 215, 0], [0, 255, 127], [255, 20, 147], [0, 191, 255], [255, 255, 255]], delay: 8,
+    id: 'confetti',
+    kind: 'gifs',
+    title: 'Party confetti',
+    tags: ['party', 'celebrate', 'confetti', 'yay', 'birthday'],
+    palette: [
+      [75, 0, 130],
+      [255, 215, 0],
+      [0, 255, 127],
+      [255, 20, 147],
+      [0, 191, 255],
+      [255, 255, 255],
+    ],
+    delay: 8,
     draw(c, _f, t) {
       const next = sequence(7);
       for (let i = 0; i < 40; i += 1) {
@@ -210,8 +333,12 @@ const designs: Design[] = [
     },
   },
   {
-    id: 'winking-smiley', kind: 'stickers', title: 'Winking smiley', tags: ['smile', 'wink', 'happy', 'face', 'emoji'],
-    palette: [CLEAR, [255, 204, 0], [60, 40, 20], [230, 120, 0]], delay: 12,
+    id: 'winking-smiley',
+    kind: 'stickers',
+    title: 'Winking smiley',
+    tags: ['smile', 'wink', 'happy', 'face', 'emoji'],
+    palette: [CLEAR, [255, 204, 0], [60, 40, 20], [230, 120, 0]],
+    delay: 12,
     draw(c, f) {
       c.circle(80, 80, 66, 3);
       c.circle(80, 80, 62, 1);
@@ -222,8 +349,12 @@ const designs: Design[] = [
     },
   },
   {
-    id: 'love-heart', kind: 'stickers', title: 'Love heart', tags: ['heart', 'love', 'pink', 'like'],
-    palette: [CLEAR, [255, 64, 129], [255, 255, 255], [194, 24, 91]], delay: 9,
+    id: 'love-heart',
+    kind: 'stickers',
+    title: 'Love heart',
+    tags: ['heart', 'love', 'pink', 'like'],
+    palette: [CLEAR, [255, 64, 129], [255, 255, 255], [194, 24, 91]],
+    delay: 9,
     draw(c, _f, t) {
       const size = 46 + 8 * Math.sin(TAU * t);
       c.heart(80, 80, size + 4, 3);
@@ -232,34 +363,67 @@ const designs: Design[] = [
     },
   },
   {
-    id: 'gold-star', kind: 'stickers', title: 'Spinning gold star', tags: ['star', 'spin', 'gold', 'win', 'award'],
-    palette: [CLEAR, [255, 193, 7], [255, 160, 0]], delay: 10,
+    id: 'gold-star',
+    kind: 'stickers',
+    title: 'Spinning gold star',
+    tags: ['star', 'spin', 'gold', 'win', 'award'],
+    palette: [CLEAR, [255, 193, 7], [255, 160, 0]],
+    delay: 10,
     draw(c, _f, t) {
       c.polygon(star(80, 84, 74, 32, 5, (TAU / 5) * t), 2);
       c.polygon(star(80, 84, 62, 26, 5, (TAU / 5) * t), 1);
     },
   },
   {
-    id: 'check-done', kind: 'stickers', title: 'Done check mark', tags: ['ok', 'yes', 'check', 'done', 'agree'],
-    palette: [CLEAR, [67, 160, 71], [255, 255, 255]], delay: 10,
+    id: 'check-done',
+    kind: 'stickers',
+    title: 'Done check mark',
+    tags: ['ok', 'yes', 'check', 'done', 'agree'],
+    palette: [CLEAR, [67, 160, 71], [255, 255, 255]],
+    delay: 10,
     draw(c, f) {
       const grow = Math.min(1, (f + 1) / 4);
       c.circle(80, 80, 70 * grow, 1);
-      if (f >= 3) c.polygon([[44, 80], [56, 68], [72, 86], [106, 50], [118, 62], [72, 108]], 2);
+      if (f >= 3)
+        c.polygon(
+          [
+            [44, 80],
+            [56, 68],
+            [72, 86],
+            [106, 50],
+            [118, 62],
+            [72, 108],
+          ],
+          2,
+        );
     },
   },
   {
-    id: 'cat-sticker', kind: 'stickers', title: 'Head tilting cat', tags: ['cat', 'meow', 'cute', 'animal'],
-    palette: [CLEAR, [120, 120, 120], [20, 20, 20], [255, 160, 190]], delay: 12,
+    id: 'cat-sticker',
+    kind: 'stickers',
+    title: 'Head tilting cat',
+    tags: ['cat', 'meow', 'cute', 'animal'],
+    palette: [CLEAR, [120, 120, 120], [20, 20, 20], [255, 160, 190]],
+    delay: 12,
     draw(c, _f, t) {
       catFace(c, 80, 92, Math.round(8 * Math.sin(TAU * t)), true, 1, 2, 3);
     },
   },
   {
-    id: 'sparkles', kind: 'stickers', title: 'Magic sparkles', tags: ['sparkle', 'shine', 'magic', 'stars'],
-    palette: [CLEAR, [255, 255, 255], [179, 229, 252], [255, 241, 118]], delay: 10,
+    id: 'sparkles',
+    kind: 'stickers',
+    title: 'Magic sparkles',
+    tags: ['sparkle', 'shine', 'magic', 'stars'],
+    palette: [CLEAR, [255, 255, 255], [179, 229, 252], [255, 241, 118]],
+    delay: 10,
     draw(c, f) {
-      const spots: [number, number, number][] = [[50, 50, 30], [110, 60, 22], [80, 115, 26], [30, 110, 14], [128, 118, 16]];
+      const spots: [number, number, number][] = [
+        [50, 50, 30],
+        [110, 60, 22],
+        [80, 115, 26],
+        [30, 110, 14],
+        [128, 118, 16],
+      ];
       spots.forEach(([x, y, r], i) => {
         const phase = (f + i * 3) % FRAMES;
         const scale = phase < FRAMES / 2 ? 0.4 + phase * 0.2 : 1.2 - (phase - FRAMES / 2) * 0.2;

@@ -21,7 +21,10 @@ describe('encodeGif', () => {
     ['5 colours, odd sizes', 33, 17, 5],
     ['one colour (long runs)', 200, 150, 1],
   ])('reads back %s pixel for pixel', (_name, width, height, colours) => {
-    const frames = [0, 1, 2].map((seed) => ({ pixels: noise(width * height, colours, seed + 1), delay: 7 + seed }));
+    const frames = [0, 1, 2].map((seed) => ({
+      pixels: noise(width * height, colours, seed + 1),
+      delay: 7 + seed,
+    }));
     const decoded = decodeGif(encodeGif({ width, height, palette: greys(colours), frames }));
 
     expect(decoded.version).toBe('GIF89a');
@@ -39,7 +42,15 @@ describe('encodeGif', () => {
 
   it('marks the transparent colour and clears each frame to the ground', () => {
     const pixels = Uint8Array.of(0, 1, 1, 0);
-    const decoded = decodeGif(encodeGif({ width: 2, height: 2, palette: greys(2), transparentIndex: 0, frames: [{ pixels, delay: 5 }] }));
+    const decoded = decodeGif(
+      encodeGif({
+        width: 2,
+        height: 2,
+        palette: greys(2),
+        transparentIndex: 0,
+        frames: [{ pixels, delay: 5 }],
+      }),
+    );
     expect(decoded.frames[0].transparentIndex).toBe(0);
     expect(decoded.frames[0].disposal).toBe(2);
     expect([...decoded.frames[0].pixels]).toEqual([0, 1, 1, 0]);
@@ -48,7 +59,9 @@ describe('encodeGif', () => {
   it('refuses pictures the format cannot hold', () => {
     const frame = { pixels: new Uint8Array(4), delay: 1 };
     expect(() => encodeGif({ width: 2, height: 2, palette: [], frames: [frame] })).toThrow(RangeError);
-    expect(() => encodeGif({ width: 2, height: 2, palette: greys(257), frames: [frame] })).toThrow(RangeError);
+    expect(() => encodeGif({ width: 2, height: 2, palette: greys(257), frames: [frame] })).toThrow(
+      RangeError,
+    );
     expect(() => encodeGif({ width: 2, height: 2, palette: greys(2), frames: [] })).toThrow(RangeError);
     expect(() => encodeGif({ width: 3, height: 2, palette: greys(2), frames: [frame] })).toThrow(RangeError);
   });

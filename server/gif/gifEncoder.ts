@@ -104,7 +104,8 @@ export function lzwEncode(indices: Uint8Array, minCodeSize: number): Uint8Array<
 
 export function encodeGif(picture: GifPicture): Uint8Array<ArrayBuffer> {
   const { width, height, palette, frames, transparentIndex } = picture;
-  if (palette.length < 1 || palette.length > 256) throw new RangeError('a GIF palette holds 1 to 256 colours');
+  if (palette.length < 1 || palette.length > 256)
+    throw new RangeError('a GIF palette holds 1 to 256 colours');
   if (frames.length === 0) throw new RangeError('a GIF needs at least one frame');
   // Table size is 2^(bits); GIF needs at least 2 colours in it and LZW at least 2 bits.
   let bits = 1;

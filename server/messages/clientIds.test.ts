@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MessageRecord } from '../../src/net/MessageRecord';
+import type { MessageRecord } from '../../src/shared/MessageRecord';
 import { Storage } from '../storage/storage';
 import { ClientIds, clientIdOf } from './clientIds';
 
@@ -58,7 +58,8 @@ describe('client ids', () => {
 
   it('works a backlog of old ids off a bounded step at a time, never all at once', () => {
     // A table far past its bound, as an older version or a lowered bound leaves it.
-    for (let i = 1; i <= 40; i++) storage.rememberClientMessage('ann', `old${i}`, store(`old${i}`)._id as number);
+    for (let i = 1; i <= 40; i++)
+      storage.rememberClientMessage('ann', `old${i}`, store(`old${i}`)._id as number);
     const left = () => storage.db.prepare('SELECT count(*) FROM client_messages').pluck().get() as number;
     const ids = new ClientIds(storage, { kept: 5, pruneEvery: 2, step: 4 });
     const counts: number[] = [];
@@ -103,7 +104,9 @@ describe('client ids', () => {
       ) WITHOUT ROWID;
       CREATE INDEX client_messages_message ON client_messages(message_id);
     `);
-    const insert = storage.db.prepare('INSERT INTO client_messages (sender, client_id, message_id) VALUES (?, ?, ?)');
+    const insert = storage.db.prepare(
+      'INSERT INTO client_messages (sender, client_id, message_id) VALUES (?, ?, ?)',
+    );
     insert.run('ann', 'zz-second', second._id);
     insert.run('ann', 'aa-first', first._id);
     storage.db.pragma('user_version = 3');
@@ -119,19 +122,25 @@ describe('client ids', () => {
   });
 
   it.each([
-    ['its transaction was rolled back', (ids: ClientIds) => {
-      expect(() =>
-        storage.db.transaction(() => {
-          ids.remember('ann', 'c1', store('lost'));
-          throw new Error('the batch failed');
-        })(),
-      ).toThrow('the batch failed');
-    }],
-    ['its message was deleted', (ids: ClientIds) => {
-      const record = store('gone');
-      ids.remember('ann', 'c1', record);
-      storage.deleteMessage(record._id as number);
-    }],
+    [
+      'its transaction was rolled back',
+      (ids: ClientIds) => {
+        expect(() =>
+          storage.db.transaction(() => {
+            ids.remember('ann', 'c1', store('lost'));
+            throw new Error('the batch failed');
+          })(),
+        ).toThrow('the batch failed');
+      },
+    ],
+    [
+      'its message was deleted',
+      (ids: ClientIds) => {
+        const record = store('gone');
+        ids.remember('ann', 'c1', record);
+        storage.deleteMessage(record._id as number);
+      },
+    ],
   ])('takes an id as new again when %s', (_, happen: (ids: ClientIds) => void) => {
     const ids = new ClientIds(storage, { kept: 3, pruneEvery: 1 });
     happen(ids);

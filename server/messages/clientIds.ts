@@ -1,4 +1,4 @@
-import type { MessageRecord } from '../../src/net/MessageRecord';
+import type { MessageRecord } from '../../src/shared/MessageRecord';
 import type { Storage } from '../storage/storage';
 
 /** A client's own id for one of its messages: 1 to 64 letters, digits, "_" or "-". */
@@ -49,7 +49,8 @@ export class ClientIds {
     },
   ) {
     const newest = storage.newestClientMessage();
-    for (const row of storage.clientMessagesFrom(newest - limits.kept)) this.keep(`${row.sender}\n${row.client_id}`, row.message_id);
+    for (const row of storage.clientMessagesFrom(newest - limits.kept))
+      this.keep(`${row.sender}\n${row.client_id}`, row.message_id);
   }
 
   /**

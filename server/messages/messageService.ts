@@ -1,9 +1,18 @@
-import type { MessageRecord } from '../../src/net/MessageRecord';
+import type { MessageRecord } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import type { MessageRow } from '../storage/storage';
 import { toRecord, type Author } from './records';
-import { accept, groupIdOf, isFields, isName, isOptionalText, messageIdOf, reject, type Checked } from '../realtime/checks';
+import {
+  accept,
+  groupIdOf,
+  isFields,
+  isName,
+  isOptionalText,
+  messageIdOf,
+  reject,
+  type Checked,
+} from '../realtime/checks';
 
 /** Longest message body: an enciphered text, or a media address. */
 export const MAX_BODY_TEXT = 64 * 1024;
@@ -33,11 +42,17 @@ export function parseMessageInput(payload: unknown): Checked<MessageInput> {
   if (!isFields(payload)) return reject('A message must be an object');
   const { sender, receiver, group, text, image, video, isEncrypted, isSystem, magicChat } = payload;
   if (!isName(sender)) return reject('A message needs its sender');
-  if (!isOptionalText(text, MAX_BODY_TEXT) || !isOptionalText(image, MAX_ADDRESS) || !isOptionalText(video, MAX_ADDRESS)) {
+  if (
+    !isOptionalText(text, MAX_BODY_TEXT) ||
+    !isOptionalText(image, MAX_ADDRESS) ||
+    !isOptionalText(video, MAX_ADDRESS)
+  ) {
     return reject('Message bodies must be texts of bounded length');
   }
-  if (text === undefined && image === undefined && video === undefined) return reject('A message needs a body');
-  if (magicChat !== undefined && typeof magicChat !== 'boolean') return reject('magicChat must be true or false');
+  if (text === undefined && image === undefined && video === undefined)
+    return reject('A message needs a body');
+  if (magicChat !== undefined && typeof magicChat !== 'boolean')
+    return reject('magicChat must be true or false');
   if (isSystem !== undefined && isSystem !== 0 && isSystem !== 1) return reject('isSystem must be 0 or 1');
   let encrypted: number | null = null;
   if (isEncrypted !== undefined) {

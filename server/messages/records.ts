@@ -1,4 +1,4 @@
-import type { MessageRecord } from '../../src/net/MessageRecord';
+import type { MessageRecord } from '../../src/shared/MessageRecord';
 import type { HistoryRow } from '../storage/storage';
 
 export interface Author {
@@ -62,5 +62,7 @@ export function toRecord(
 }
 
 export function historyRecords(rows: HistoryRow[], reader: string, flags?: GroupFlags): MessageRecord[] {
-  return rows.map((row) => toRecord(row, { fullName: row.sender_full_name, pic: row.sender_pic }, reader, flags));
+  return rows.map((row) =>
+    toRecord(row, { fullName: row.sender_full_name, pic: row.sender_pic }, reader, flags),
+  );
 }

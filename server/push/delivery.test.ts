@@ -42,7 +42,8 @@ async function pushStream(client: Client, token: string, after?: string): Promis
   });
   sources.push(source);
   const inbox = new Inbox<Delivered>();
-  source.onmessage = (event) => inbox.push({ id: event.lastEventId, push: JSON.parse(event.data) as Delivered['push'] });
+  source.onmessage = (event) =>
+    inbox.push({ id: event.lastEventId, push: JSON.parse(event.data) as Delivered['push'] });
   await new Promise<void>((resolve, reject) => {
     source.onopen = () => resolve();
     source.onerror = () => reject(new Error('push stream refused'));
@@ -64,13 +65,26 @@ describe('push delivery to registered browsers', () => {
     const annSocket = await socketOf(ann);
     const bobDevice = await device(bob);
 
-    expect(await emitWithAck(annSocket, 'newcall', { user: bob.user, current: ann.user, id: 'voice42' })).toEqual({ ok: true });
+    expect(
+      await emitWithAck(annSocket, 'newcall', { user: bob.user, current: ann.user, id: 'voice42' }),
+    ).toEqual({ ok: true });
     const call = await bobDevice.pushes.next((d) => d.push.data.main === 'call');
-    expect(call.push.data).toMatchObject({ main: 'call', user: ann.user, current: bob.user, type: 'voice42' });
+    expect(call.push.data).toMatchObject({
+      main: 'call',
+      user: ann.user,
+      current: bob.user,
+      type: 'voice42',
+    });
     expect(call.push.notification?.body).toBe('Click Answer to Join Call');
 
     await emitWithAck(annSocket, 'messages', {
-      id: 1, text: 'x', sender: ann.user, receiver: bob.user, isEncrypted: 1, magicChat: false, isSystem: 0,
+      id: 1,
+      text: 'x',
+      sender: ann.user,
+      receiver: bob.user,
+      isEncrypted: 1,
+      magicChat: false,
+      isSystem: 0,
     });
     const message = await bobDevice.pushes.next((d) => d.push.data.type === 'msg');
     expect(message.push.data).toMatchObject({ type: 'msg', user: ann.user, current: bob.user });

@@ -62,7 +62,10 @@ describe('conference signalling', () => {
     const second = joined(await b.join('kestro42'));
     // Without a name of its own a participant is known by its user name.
     expect(second.peers).toEqual([{ id: first.self, name: 'Ann' }]);
-    expect((await a.events.next((x) => x.event === 'peer-joined')).payload).toEqual({ id: second.self, name: bob.user });
+    expect((await a.events.next((x) => x.event === 'peer-joined')).payload).toEqual({
+      id: second.self,
+      name: bob.user,
+    });
     joined(await e.join('kestro43'));
 
     b.socket.emit('signal', { to: first.self, data: { description: { type: 'offer', sdp: 'v=0' } } });

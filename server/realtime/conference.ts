@@ -72,13 +72,19 @@ export function attachConference(realtime: unknown, ctx: BackendContext): void {
 
     on('join', (payload: unknown, ack: unknown) => {
       const reply: Ack = typeof ack === 'function' ? (ack as Ack) : () => undefined;
-      const fields = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
+      const fields = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<
+        string,
+        unknown
+      >;
       const room = fields.room;
       if (typeof room !== 'string' || !ROOM_PATTERN.test(room)) return reply({ error: 'Bad room name' });
       if (socket.data.room !== undefined) return reply({ error: 'Already in a room' });
       const peers = participants(room);
       if (peers.length >= ROOM_LIMIT) return reply({ error: 'This room is full' });
-      const name = typeof fields.name === 'string' && fields.name.length > 0 ? fields.name.slice(0, NAME_LIMIT) : socket.data.user;
+      const name =
+        typeof fields.name === 'string' && fields.name.length > 0
+          ? fields.name.slice(0, NAME_LIMIT)
+          : socket.data.user;
       socket.data.room = room;
       socket.data.name = name;
       void socket.join(roomKey(room));
@@ -88,7 +94,10 @@ export function attachConference(realtime: unknown, ctx: BackendContext): void {
 
     // Offers, answers and candidates go only to a peer of the same room; the content is the peers'.
     on('signal', (payload: unknown) => {
-      const fields = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
+      const fields = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<
+        string,
+        unknown
+      >;
       const room = socket.data.room;
       if (room === undefined || typeof fields.to !== 'string') return;
       const peer = space.sockets.get(fields.to) as ConferenceSocket | undefined;

@@ -1,6 +1,6 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
-import type { ClientToServerEvents, ServerToClientEvents } from '../../src/net/MessageRecord';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { REALTIME_EVENT_LIMIT } from '../config';
 import { hashToken, sessionTokenFromCookieHeader } from '../sessions';
@@ -14,8 +14,18 @@ export interface SocketData {
   sessionHash: string;
 }
 
-export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
-export type RealtimeSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+export type RealtimeServer = Server<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  Record<string, never>,
+  SocketData
+>;
+export type RealtimeSocket = Socket<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  Record<string, never>,
+  SocketData
+>;
 
 /** Every connection of one user sits in this room, so an echo reaches all of their screens. */
 export const userRoom = (user: string): string => `u:${user}`;

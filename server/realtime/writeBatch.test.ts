@@ -16,8 +16,15 @@ describe('write batch', () => {
 
   const committed = () => outside.prepare('SELECT count(*) FROM messages').pluck().get() as number;
   const message = (text: string) => ({
-    sender: 'ann', receiver: 'bob', group_id: null, text, image: null, video: null,
-    is_encrypted: 0, is_system: 0, created_at: Date.now(),
+    sender: 'ann',
+    receiver: 'bob',
+    group_id: null,
+    text,
+    image: null,
+    video: null,
+    is_encrypted: 0,
+    is_system: 0,
+    created_at: Date.now(),
   });
 
   beforeEach(() => {
@@ -70,7 +77,10 @@ describe('write batch', () => {
     };
     const results = await Promise.all(
       [() => storage.insertMessage(message('kept')), halfWritten].map(
-        (job) => new Promise<{ result?: number; error?: unknown }>((resolve) => batch.run(job, (result, error) => resolve({ result, error }))),
+        (job) =>
+          new Promise<{ result?: number; error?: unknown }>((resolve) =>
+            batch.run(job, (result, error) => resolve({ result, error })),
+          ),
       ),
     );
     expect(results[0]).toEqual({ result: 1, error: undefined });

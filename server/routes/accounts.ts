@@ -61,7 +61,14 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
   });
 
   app.post<{
-    Body: { user: string; name?: string; email?: string; phone?: string; password: string; secondpassword: string };
+    Body: {
+      user: string;
+      name?: string;
+      email?: string;
+      phone?: string;
+      password: string;
+      secondpassword: string;
+    };
   }>(
     '/app/register.php',
     {
@@ -103,7 +110,14 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
 
   app.post<{ Body: { link: string; user: string } }>(
     '/app/uploadprofile.php',
-    { schema: { body: objectBody({ link: { type: 'string', minLength: 1, maxLength: 2048 }, user: userName }, ['link', 'user']) } },
+    {
+      schema: {
+        body: objectBody({ link: { type: 'string', minLength: 1, maxLength: 2048 }, user: userName }, [
+          'link',
+          'user',
+        ]),
+      },
+    },
     async (request, reply) => {
       if (!actorIsSessionUser(request, reply, request.body.user)) return reply;
       storage.setPicture(request.body.user, request.body.link);

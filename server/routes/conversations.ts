@@ -34,7 +34,9 @@ export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): v
   );
 
   app.post('/app/getLatest.php', async (request) =>
-    storage.recentlyActive(request.sessionUser, LATEST_ACTIVE_LIMIT).map((row) => ({ user: row.name, pic: row.pic })),
+    storage
+      .recentlyActive(request.sessionUser, LATEST_ACTIVE_LIMIT)
+      .map((row) => ({ user: row.name, pic: row.pic })),
   );
 
   app.post<{ Body: { user: string } }>(
@@ -74,7 +76,10 @@ export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): v
       if (membership === undefined) return refuse(reply, 403, texts.notMember);
       const rows = storage.groupHistory(group.id);
       if (rows.length === 0) return false;
-      return historyRecords(rows, current, { priority: group.owner === current ? 1 : 0, isNewMember: membership === 0 });
+      return historyRecords(rows, current, {
+        priority: group.owner === current ? 1 : 0,
+        isNewMember: membership === 0,
+      });
     },
   );
 }

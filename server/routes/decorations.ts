@@ -19,19 +19,24 @@ const pictureNames = [
  */
 export function decorationRoutes(app: FastifyInstance): void {
   const files = new Map<string, { type: string; bytes: Uint8Array }>();
-  for (const name of pictureNames) files.set(name, { type: 'image/png', bytes: readFileSync(join(pictureDir, name)) });
+  for (const name of pictureNames)
+    files.set(name, { type: 'image/png', bytes: readFileSync(join(pictureDir, name)) });
 
-  app.get<{ Params: { name: string } }>('/decor/:name', { config: { public: true } }, async (request, reply) => {
-    let file = files.get(request.params.name);
-    if (!file) {
-      const animated = animatedDecorations()[request.params.name];
-      if (animated) file = { type: 'image/gif', bytes: animated };
-    }
-    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    return reply
-      .type(file.type)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'public, max-age=86400')
-      .send(Buffer.from(file.bytes));
-  });
+  app.get<{ Params: { name: string } }>(
+    '/decor/:name',
+    { config: { public: true } },
+    async (request, reply) => {
+      let file = files.get(request.params.name);
+      if (!file) {
+        const animated = animatedDecorations()[request.params.name];
+        if (animated) file = { type: 'image/gif', bytes: animated };
+      }
+      if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      return reply
+        .type(file.type)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'public, max-age=86400')
+        .send(Buffer.from(file.bytes));
+    },
+  );
 }

@@ -38,7 +38,10 @@ function keyMatches(given: string | undefined, expected: string): boolean {
 }
 
 function words(text: string): string[] {
-  return text.toLowerCase().split(/[^a-z0-9]+/).filter((word) => word !== '');
+  return text
+    .toLowerCase()
+    .split(/[^a-z0-9]+/)
+    .filter((word) => word !== '');
 }
 
 /** How many of the searched words an item answers to; a word and a tag match when one begins the other. */
@@ -65,9 +68,15 @@ export function gifServiceRoutes(app: FastifyInstance, ctx: BackendContext): voi
 
     const origin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
 
-    function answer(request: FastifyRequest, reply: FastifyReply, kind: GifKind, search: boolean): FastifyReply {
+    function answer(
+      request: FastifyRequest,
+      reply: FastifyReply,
+      kind: GifKind,
+      search: boolean,
+    ): FastifyReply {
       const query = request.query as Query;
-      if (!keyMatches(single(query, 'api_key'), ctx.settings.gifKey)) return fail(reply, 403, 'Invalid API key');
+      if (!keyMatches(single(query, 'api_key'), ctx.settings.gifKey))
+        return fail(reply, 403, 'Invalid API key');
       let limit: number;
       let offset: number;
       let found: CatalogueItem[];
@@ -116,8 +125,12 @@ export function gifServiceRoutes(app: FastifyInstance, ctx: BackendContext): voi
     }
 
     for (const kind of ['gifs', 'stickers'] as const) {
-      scope.get(`${GIF_SERVICE_PREFIX}/v1/${kind}/trending`, async (request, reply) => answer(request, reply, kind, false));
-      scope.get(`${GIF_SERVICE_PREFIX}/v1/${kind}/search`, async (request, reply) => answer(request, reply, kind, true));
+      scope.get(`${GIF_SERVICE_PREFIX}/v1/${kind}/trending`, async (request, reply) =>
+        answer(request, reply, kind, false),
+      );
+      scope.get(`${GIF_SERVICE_PREFIX}/v1/${kind}/search`, async (request, reply) =>
+        answer(request, reply, kind, true),
+      );
     }
 
     const byFile = new Map(catalogue.map((item) => [`${item.id}.gif`, item]));

@@ -60,11 +60,10 @@ export function groupRoutes(app: FastifyInstance, ctx: BackendContext): void {
     '/app/processGroup.php',
     {
       schema: {
-        body: objectBody({ user: userName, group: groupId, action: { type: 'string', enum: ['leave', 'delete'] } }, [
-          'user',
-          'group',
-          'action',
-        ]),
+        body: objectBody(
+          { user: userName, group: groupId, action: { type: 'string', enum: ['leave', 'delete'] } },
+          ['user', 'group', 'action'],
+        ),
       },
     },
     async (request, reply) => {

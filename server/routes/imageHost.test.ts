@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deploymentDefaults } from '../../src/app/deploymentDefaults';
+import { deploymentDefaults } from '../../src/shared/deploymentDefaults';
 import { startTestBackend, type TestBackend } from '../testing/harness';
 import { IMAGE_HOST_MAX_BYTES } from './imageHost';
 
@@ -80,22 +80,25 @@ describe('image host uploads', () => {
     { kind: 'gif89a', bytes: pictures.gif(), type: 'image/gif', ext: 'gif' },
     { kind: 'gif87a', bytes: pictures.gif87(), type: 'image/gif', ext: 'gif' },
     { kind: 'webp', bytes: pictures.webp(), type: 'image/webp', ext: 'webp' },
-  ])('a $kind picture is stored and served back byte for byte with its true type', async ({ bytes, type, ext }) => {
-    // Every upload claims to be "image.jpg" of type image/jpeg, as the app sends them: only the bytes count.
-    const reply = await upload({ bytes });
-    expect(reply.status).toBe(200);
-    const link = reply.body.data.link ?? '';
-    expect(link.startsWith(`${backend.httpUrl}/imagehost/i/`)).toBe(true);
-    expect(link).toMatch(new RegExp(`/[0-9a-f]{32}\\.${ext}$`));
-    expect(reply.body.data.type).toBe(type);
+  ])(
+    'a $kind picture is stored and served back byte for byte with its true type',
+    async ({ bytes, type, ext }) => {
+      // Every upload claims to be "image.jpg" of type image/jpeg, as the app sends them: only the bytes count.
+      const reply = await upload({ bytes });
+      expect(reply.status).toBe(200);
+      const link = reply.body.data.link ?? '';
+      expect(link.startsWith(`${backend.httpUrl}/imagehost/i/`)).toBe(true);
+      expect(link).toMatch(new RegExp(`/[0-9a-f]{32}\\.${ext}$`));
+      expect(reply.body.data.type).toBe(type);
 
-    // Served without a session: anyone shown the picture can load it.
-    const served = await fetch(link);
-    expect(served.status).toBe(200);
-    expect(served.headers.get('content-type')).toBe(type);
-    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
-  });
+      // Served without a session: anyone shown the picture can load it.
+      const served = await fetch(link);
+      expect(served.status).toBe(200);
+      expect(served.headers.get('content-type')).toBe(type);
+      expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+    },
+  );
 
   it('names every stored file itself, whatever the upload was called', async () => {
     const first = await upload({ bytes: pictures.png(), fileName: '../../evil.html' });
@@ -121,10 +124,22 @@ describe('image host uploads', () => {
   });
 
   it.each([
-    { name: 'an HTML page named like a picture', bytes: withHead('<html><script>alert(1)</script>'), fileName: 'a.png' },
-    { name: 'an SVG (script-capable) picture', bytes: withHead('<svg xmlns="http://www.w3.org/2000/svg">'), fileName: 'a.svg' },
+    {
+      name: 'an HTML page named like a picture',
+      bytes: withHead('<html><script>alert(1)</script>'),
+      fileName: 'a.png',
+    },
+    {
+      name: 'an SVG (script-capable) picture',
+      bytes: withHead('<svg xmlns="http://www.w3.org/2000/svg">'),
+      fileName: 'a.svg',
+    },
     { name: 'a truncated JPEG signature', bytes: new Uint8Array([0xff, 0xd8]), fileName: 'a.jpg' },
-    { name: 'a RIFF file that is not WebP', bytes: withHead('RIFF\u0024\u0001\u0000\u0000WAVEfmt '), fileName: 'a.webp' },
+    {
+      name: 'a RIFF file that is not WebP',
+      bytes: withHead('RIFF\u0024\u0001\u0000\u0000WAVEfmt '),
+      fileName: 'a.webp',
+    },
     { name: 'an empty file', bytes: new Uint8Array(0), fileName: 'image.jpg' },
   ])('$name is refused with 415', async ({ bytes, fileName }) => {
     await expectRefused({ bytes, fileName }, 415);
@@ -151,19 +166,26 @@ describe('image host uploads', () => {
     expect(reply.status).toBe(200);
   });
 
-  it.each(['0123456789abcdef0123456789abcdef.jpg', '..%2Ftandrel.sqlite', '%2E%2E%2Fimagehost', 'image.jpg', 'ABCDEF0123456789ABCDEF0123456789.png'])(
-    'serving "%s" answers 404',
-    async (name) => {
-      const response = await fetch(`${backend.httpUrl}/imagehost/i/${name}`);
-      expect(response.status).toBe(404);
-    },
-  );
+  it.each([
+    '0123456789abcdef0123456789abcdef.jpg',
+    '..%2Ftandrel.sqlite',
+    '%2E%2E%2Fimagehost',
+    'image.jpg',
+    'ABCDEF0123456789ABCDEF0123456789.png',
+  ])('serving "%s" answers 404', async (name) => {
+    const response = await fetch(`${backend.httpUrl}/imagehost/i/${name}`);
+    expect(response.status).toBe(404);
+  });
 
   it('lets an app on another origin upload and read the reply', async () => {
     const origin = 'http://app.example:5173';
     const preflight = await fetch(`${backend.httpUrl}/imagehost/3/image.json`, {
       method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization',
+      },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);

@@ -4,7 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sniffImage, type ImageType } from '../../src/platform/shared/fileTypes';
+import { sniffImage, type ImageType } from '../../src/shared/fileTypes';
 
 /**
  * Local stand-in for the outside image-hosting service that keeps profile pictures. It speaks the
@@ -27,8 +27,18 @@ export interface ImageHostOptions {
 
 type Ext = 'jpg' | 'png' | 'gif' | 'webp';
 
-const extOf: Record<ImageType, Ext> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };
-const typeOf: Record<Ext, ImageType> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' };
+const extOf: Record<ImageType, Ext> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+};
+const typeOf: Record<Ext, ImageType> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
 
 const STORED_NAME = /^([0-9a-f]{32})\.(jpg|png|gif|webp)$/;
 
@@ -89,7 +99,8 @@ export function imageHostRoutes(app: FastifyInstance, options: ImageHostOptions)
       let bytes: Buffer;
       try {
         const part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 20, parts: 40 } });
-        if (!part || part.fieldname !== 'image') return failure(reply, 400, 'Send one file part named "image"');
+        if (!part || part.fieldname !== 'image')
+          return failure(reply, 400, 'Send one file part named "image"');
         bytes = await part.toBuffer();
         // The parser marks a cut-off file; under load its limit error can come after the last chunk,
         // so the mark and the length are checked here too.
@@ -98,7 +109,8 @@ export function imageHostRoutes(app: FastifyInstance, options: ImageHostOptions)
         }
       } catch (error) {
         const code = (error as { code?: string }).code;
-        if (code === 'FST_REQ_FILE_TOO_LARGE') return failure(reply, 413, `The picture is larger than ${maxBytes} bytes`);
+        if (code === 'FST_REQ_FILE_TOO_LARGE')
+          return failure(reply, 413, `The picture is larger than ${maxBytes} bytes`);
         return failure(reply, 400, 'The multipart body could not be read');
       }
 

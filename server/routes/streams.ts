@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { MISSING_SIDE } from '../../src/net/MessageRecord';
+import { MISSING_SIDE } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import { actorIsSessionUser } from '../http/server';
@@ -23,7 +23,11 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
     '/app/checkallmsg.php',
     {
       schema: {
-        querystring: { type: 'object', properties: { id: queryText, read: queryText, me: queryText }, required: ['me'] },
+        querystring: {
+          type: 'object',
+          properties: { id: queryText, read: queryText, me: queryText },
+          required: ['me'],
+        },
       },
     },
     async (request, reply) => {
@@ -32,7 +36,9 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
       const openedWith = `${request.query.id ?? ''}|${request.query.read ?? ''}`;
       const current = () => {
         const entry = storage.latestInboxEntry(me);
-        return entry ? `${entry.last_id}|${unreadFlag(me, entry.receiver, entry.last_id, entry.last_seen_id)}` : '|';
+        return entry
+          ? `${entry.last_id}|${unreadFlag(me, entry.receiver, entry.last_id, entry.last_seen_id)}`
+          : '|';
       };
       const stream = openEventStream(request, reply);
       const check = () => {
@@ -50,7 +56,13 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
       schema: {
         querystring: {
           type: 'object',
-          properties: { seen: queryText, amount: queryText, user: queryText, me: queryText, group: groupText },
+          properties: {
+            seen: queryText,
+            amount: queryText,
+            user: queryText,
+            me: queryText,
+            group: groupText,
+          },
           required: ['seen', 'amount', 'me'],
         },
       },
@@ -69,7 +81,8 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
         state = () => storage.groupState(group.id);
         topic = topics.group(group.id);
       } else {
-        if (other === MISSING_SIDE || !ctx.messages.userExists(other)) return refuse(reply, 404, texts.noUser);
+        if (other === MISSING_SIDE || !ctx.messages.userExists(other))
+          return refuse(reply, 404, texts.noUser);
         state = () => storage.pairState(me, other);
         topic = topics.pair(me, other);
       }
@@ -96,7 +109,8 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
       if (groupSide) {
         const group = storage.group(parseGroupId(groupSide));
         if (!group) return refuse(reply, 404, texts.noGroup);
-        if (storage.membership(group.id, request.sessionUser) === undefined) return refuse(reply, 403, texts.notMember);
+        if (storage.membership(group.id, request.sessionUser) === undefined)
+          return refuse(reply, 403, texts.notMember);
         const stream = openEventStream(request, reply);
         let watched = new Map<string, () => void>();
         let last: string | undefined;

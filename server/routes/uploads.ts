@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { BackendContext } from '../context';
-import { isWave, SNIFF_BYTES, sniffImage, sniffVideo } from '../../src/platform/shared/fileTypes';
+import { isWave, SNIFF_BYTES, sniffImage, sniffVideo } from '../../src/shared/fileTypes';
 
 const MiB = 1024 * 1024;
 
@@ -142,7 +142,10 @@ export function uploadRoutes(app: FastifyInstance, ctx: BackendContext, dataDir:
       scope.post(kind.path, async (request, reply) => {
         if (kind.admits && !kind.admits(request)) return plain(reply, 401, uploadTexts.bearer);
         if (!request.isMultipart()) return plain(reply, 415, kind.refusal);
-        const part = await request.file({ limits: { ...PART_LIMITS, fileSize: kind.limit }, throwFileSizeLimit: false });
+        const part = await request.file({
+          limits: { ...PART_LIMITS, fileSize: kind.limit },
+          throwFileSizeLimit: false,
+        });
         if (!part) return plain(reply, 400, kind.refusal);
         if (part.fieldname !== kind.field) {
           part.file.resume();

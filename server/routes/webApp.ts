@@ -23,7 +23,10 @@ export function webAppRoutes(app: FastifyInstance, staticDir: string, realtimePo
     try {
       html = await readFile(indexFile, 'utf8');
     } catch {
-      return reply.code(503).type('text/plain; charset=utf-8').send('The web app is not built yet: run `npm run build`.\n');
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The web app is not built yet: run `npm run build`.\n');
     }
     return reply
       .type('text/html; charset=utf-8')

@@ -105,7 +105,8 @@ never ads inside conversations.</p>
 
     const settingsPage = (reply: FastifyReply, user: string, token: string, notice = '', status = 200) => {
       const row = ctx.storage.user(user);
-      if (!row) return sendPage(reply, 404, 'Profile settings', '<h1>Profile settings</h1><p>No such account.</p>');
+      if (!row)
+        return sendPage(reply, 404, 'Profile settings', '<h1>Profile settings</h1><p>No such account.</p>');
       const field = (name: string, label: string, value: string, max: number, area = false) =>
         `<label for="${name}">${label}</label>` +
         (area
@@ -144,32 +145,48 @@ ${field('location', 'Location', row.location, FIELD_LIMITS.location)}
       return settingsPage(reply, session.user, session.token);
     });
 
-    scope.post<{ Body: ProfileForm }>('/profilesetting.php', { config: { public: true } }, async (request, reply) => {
-      const session = signedInUser(request);
-      if (!session) return signInFirst(reply);
-      const form = typeof request.body === 'object' && request.body !== null ? request.body : {};
-      const fail = (text: string, status = 400) =>
-        settingsPage(reply, session.user, session.token, `<p class="note error">${escapeHtml(text)}</p>`, status);
-      if (form.token !== formToken(session.token)) return fail('This form has expired: open the page again.', 403);
+    scope.post<{ Body: ProfileForm }>(
+      '/profilesetting.php',
+      { config: { public: true } },
+      async (request, reply) => {
+        const session = signedInUser(request);
+        if (!session) return signInFirst(reply);
+        const form = typeof request.body === 'object' && request.body !== null ? request.body : {};
+        const fail = (text: string, status = 400) =>
+          settingsPage(
+            reply,
+            session.user,
+            session.token,
+            `<p class="note error">${escapeHtml(text)}</p>`,
+            status,
+          );
+        if (form.token !== formToken(session.token))
+          return fail('This form has expired: open the page again.', 403);
 
-      const fullName = (form.fullName ?? '').trim();
-      const bio = form.bio ?? '';
-      const location = (form.location ?? '').trim();
-      if (fullName.length > FIELD_LIMITS.fullName || bio.length > FIELD_LIMITS.bio || location.length > FIELD_LIMITS.location) {
-        return fail('One of the fields is too long.');
-      }
-      if (fullName === '') return fail('Your full name cannot be empty.');
+        const fullName = (form.fullName ?? '').trim();
+        const bio = form.bio ?? '';
+        const location = (form.location ?? '').trim();
+        if (
+          fullName.length > FIELD_LIMITS.fullName ||
+          bio.length > FIELD_LIMITS.bio ||
+          location.length > FIELD_LIMITS.location
+        ) {
+          return fail('One of the fields is too long.');
+        }
+        if (fullName === '') return fail('Your full name cannot be empty.');
 
-      const newPassword = form.newPassword ?? '';
-      if (newPassword !== '') {
-        const stored = ctx.storage.passwordHash(session.user);
-        const current = form.currentPassword ?? '';
-        if (newPassword.length > FIELD_LIMITS.password) return fail('The new password is too long.');
-        if (!stored || !(await verifyPassword(current, stored))) return fail('The current password is not right.');
-        ctx.storage.setPasswordHash(session.user, await hashPassword(newPassword));
-      }
-      ctx.storage.updateProfile(session.user, { fullName, bio, location });
-      return settingsPage(reply, session.user, session.token, '<p class="note">Saved.</p>');
-    });
+        const newPassword = form.newPassword ?? '';
+        if (newPassword !== '') {
+          const stored = ctx.storage.passwordHash(session.user);
+          const current = form.currentPassword ?? '';
+          if (newPassword.length > FIELD_LIMITS.password) return fail('The new password is too long.');
+          if (!stored || !(await verifyPassword(current, stored)))
+            return fail('The current password is not right.');
+          ctx.storage.setPasswordHash(session.user, await hashPassword(newPassword));
+        }
+        ctx.storage.updateProfile(session.user, { fullName, bio, location });
+        return settingsPage(reply, session.user, session.token, '<p class="note">Saved.</p>');
+      },
+    );
   });
 }

@@ -42,7 +42,17 @@ interface Stored {
 function storeHistory(): Stored[] {
   const random = generator(42);
   for (const name of PEOPLE) {
-    storage.createAccount({ name, fullName: name.toUpperCase(), email: '', phone: '', passwordHash: 'h', secondPasswordHash: 'h' }, 1);
+    storage.createAccount(
+      {
+        name,
+        fullName: name.toUpperCase(),
+        email: '',
+        phone: '',
+        passwordHash: 'h',
+        secondPasswordHash: 'h',
+      },
+      1,
+    );
   }
   const group = storage.createGroup('all', 'ann', 1);
   const stored: Stored[] = [];
@@ -52,8 +62,15 @@ function storeHistory(): Stored[] {
     const inGroup = random() < 0.2;
     const receiver = inGroup ? null : random() < 0.1 ? sender : pick();
     const row: NewMessage = {
-      sender, receiver, group_id: inGroup ? group : null, text: `m${n}`, image: null, video: null,
-      is_encrypted: 1, is_system: 0, created_at: n,
+      sender,
+      receiver,
+      group_id: inGroup ? group : null,
+      text: `m${n}`,
+      image: null,
+      video: null,
+      is_encrypted: 1,
+      is_system: 0,
+      created_at: n,
     };
     stored.push({ id: storage.insertMessage(row), sender, receiver, group: row.group_id });
   }
@@ -66,16 +83,26 @@ function storeHistory(): Stored[] {
 }
 
 const between = (rows: Stored[], a: string, b: string) =>
-  rows.filter((m) => m.group === null && ((m.sender === a && m.receiver === b) || (m.sender === b && m.receiver === a)));
+  rows.filter(
+    (m) => m.group === null && ((m.sender === a && m.receiver === b) || (m.sender === b && m.receiver === a)),
+  );
 
 describe('conversation reads', () => {
   it('give each pair, both directions and notes to oneself, exactly its own messages, newest first', () => {
     const stored = storeHistory();
     for (const a of PEOPLE) {
       for (const b of PEOPLE) {
-        const expected = between(stored, a, b).map((m) => m.id).reverse();
-        expect(storage.pairHistory(a, b).map((row) => row.id), `${a} with ${b}`).toEqual(expected);
-        expect(storage.pairState(a, b), `${a} with ${b}`).toEqual({ count: expected.length, newest: expected[0] ?? null });
+        const expected = between(stored, a, b)
+          .map((m) => m.id)
+          .reverse();
+        expect(
+          storage.pairHistory(a, b).map((row) => row.id),
+          `${a} with ${b}`,
+        ).toEqual(expected);
+        expect(storage.pairState(a, b), `${a} with ${b}`).toEqual({
+          count: expected.length,
+          newest: expected[0] ?? null,
+        });
       }
     }
     expect(storage.pairState('ann', 'nobody')).toEqual({ count: 0, newest: null });
@@ -91,7 +118,10 @@ describe('conversation reads', () => {
       }
       const expected = [...newestWith].sort(([, x], [, y]) => y.id - x.id);
       const inbox = storage.inbox(user, 50);
-      expect(inbox.map((row) => [row.partner, row.last_id]), user).toEqual(expected.map(([partner, m]) => [partner, m.id]));
+      expect(
+        inbox.map((row) => [row.partner, row.last_id]),
+        user,
+      ).toEqual(expected.map(([partner, m]) => [partner, m.id]));
       const [, first] = expected[0];
       expect(storage.latestInboxEntry(user), user).toEqual({
         last_id: first.id,
@@ -118,10 +148,20 @@ describe('conversation reads', () => {
 
 describe('push outbox reads', () => {
   it("give a user's undelivered pushes after a given one, oldest first, and the newest id", () => {
-    storage.createAccount({ name: 'ann', fullName: 'Ann', email: '', phone: '', passwordHash: 'h', secondPasswordHash: 'h' }, 1);
+    storage.createAccount(
+      { name: 'ann', fullName: 'Ann', email: '', phone: '', passwordHash: 'h', secondPasswordHash: 'h' },
+      1,
+    );
     expect(storage.newestPendingPush('ann')).toBe(0);
-    for (const [user, n] of [['ann', 1], ['bob', 2], ['ann', 3], ['ann', 4]] as const) storage.queuePush(user, 'msg', { n }, n);
-    const payloads = (after: number) => storage.pendingPushes('ann', after).map((push) => JSON.parse(push.payload) as { n: number });
+    for (const [user, n] of [
+      ['ann', 1],
+      ['bob', 2],
+      ['ann', 3],
+      ['ann', 4],
+    ] as const)
+      storage.queuePush(user, 'msg', { n }, n);
+    const payloads = (after: number) =>
+      storage.pendingPushes('ann', after).map((push) => JSON.parse(push.payload) as { n: number });
     expect(payloads(0)).toEqual([{ n: 1 }, { n: 3 }, { n: 4 }]);
     expect(payloads(3)).toEqual([{ n: 4 }]);
     expect(storage.newestPendingPush('ann')).toBe(4);

@@ -185,9 +185,9 @@ export class Storage {
          WHERE name = @a OR (email <> '' AND email = @a) OR (phone <> '' AND phone = @a)`,
       ),
       setPicture: db.prepare('UPDATE users SET pic = ? WHERE name = ?'),
-      clientMessageStored: db.prepare(
-        'SELECT 1 FROM client_messages WHERE message_id = ? AND sender = ? AND client_id = ?',
-      ).pluck(),
+      clientMessageStored: db
+        .prepare('SELECT 1 FROM client_messages WHERE message_id = ? AND sender = ? AND client_id = ?')
+        .pluck(),
       clientMessagesFrom: db.prepare(
         'SELECT message_id, sender, client_id FROM client_messages WHERE message_id >= ? ORDER BY message_id',
       ),
@@ -203,7 +203,9 @@ export class Storage {
         `INSERT INTO sqlite_sequence (name, seq) SELECT 'messages', 0
            WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'messages')`,
       ),
-      bumpMessageId: db.prepare(`UPDATE sqlite_sequence SET seq = seq + 1 WHERE name = 'messages' RETURNING seq`).pluck(),
+      bumpMessageId: db
+        .prepare(`UPDATE sqlite_sequence SET seq = seq + 1 WHERE name = 'messages' RETURNING seq`)
+        .pluck(),
       updateProfile: db.prepare(
         'UPDATE users SET full_name = @fullName, bio = @bio, location = @location WHERE name = @name',
       ),
@@ -302,11 +304,15 @@ export class Storage {
         `INSERT INTO group_members (group_id, user_name, joined, invited_by, created_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (group_id, user_name) DO NOTHING`,
       ),
-      joinMember: db.prepare('UPDATE group_members SET joined = 1 WHERE group_id = ? AND user_name = ? AND joined = 0'),
+      joinMember: db.prepare(
+        'UPDATE group_members SET joined = 1 WHERE group_id = ? AND user_name = ? AND joined = 0',
+      ),
       removeMember: db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_name = ?'),
       deleteGroup: db.prepare('DELETE FROM groups WHERE id = ?'),
       deleteGroupMessages: db.prepare('DELETE FROM messages WHERE group_id = ?'),
-      joinedMembers: db.prepare('SELECT user_name FROM group_members WHERE group_id = ? AND joined = 1').pluck(),
+      joinedMembers: db
+        .prepare('SELECT user_name FROM group_members WHERE group_id = ? AND joined = 1')
+        .pluck(),
       groupsOf: db.prepare(
         `SELECT g.id, g.name, g.owner, g.photo,
            (SELECT count(*) FROM group_members c WHERE c.group_id = g.id AND c.joined = 1) AS participants
@@ -330,9 +336,9 @@ export class Storage {
         `DELETE FROM pushes WHERE created_at < ? AND id IN
            (SELECT id FROM pushes WHERE id > 0 ORDER BY id LIMIT ?)`,
       ),
-      newestPendingPush: db.prepare(
-        'SELECT coalesce(max(id), 0) FROM pushes WHERE delivered_at IS NULL AND user_name = ?',
-      ).pluck(),
+      newestPendingPush: db
+        .prepare('SELECT coalesce(max(id), 0) FROM pushes WHERE delivered_at IS NULL AND user_name = ?')
+        .pluck(),
     };
   }
 
@@ -347,7 +353,12 @@ export class Storage {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     const worker = new Worker(CHECKPOINTER, {
       eval: true,
-      workerData: { driver, file: this.file, everyMs: CHECKPOINT_EVERY_MS, syncFd: syncDescriptor(this.file) },
+      workerData: {
+        driver,
+        file: this.file,
+        everyMs: CHECKPOINT_EVERY_MS,
+        syncFd: syncDescriptor(this.file),
+      },
     });
     worker.unref();
     worker.on('error', (error) => {
@@ -367,9 +378,13 @@ export class Storage {
     for (const [name, statement] of Object.entries(this.q)) {
       const explain = this.db.prepare(`EXPLAIN QUERY PLAN ${statement.source}`);
       // Unbound values are NULL, which is all a plan needs.
-      const named = Object.fromEntries([...statement.source.matchAll(/@(\w+)/g)].map(([, key]) => [key, null]));
+      const named = Object.fromEntries(
+        [...statement.source.matchAll(/@(\w+)/g)].map(([, key]) => [key, null]),
+      );
       const positional = (statement.source.match(/\?/g) ?? []).map(() => null);
-      const rows = (Object.keys(named).length > 0 ? explain.all(named) : explain.all(...positional)) as { detail: string }[];
+      const rows = (Object.keys(named).length > 0 ? explain.all(named) : explain.all(...positional)) as {
+        detail: string;
+      }[];
       plans[name] = rows.map((row) => row.detail);
     }
     return plans;
@@ -384,12 +399,14 @@ export class Storage {
   // Accounts
 
   createAccount(account: NewAccount, now: number): CreateAccountResult {
-    return this.db.transaction((): CreateAccountResult => {
-      if (this.q.userExists.get(account.name)) return 'name-taken';
-      if (account.phone !== '' && this.q.phoneTaken.get(account.phone)) return 'phone-taken';
-      this.q.insertUser.run({ ...account, phoneDigits: account.phone.replace(/\D/g, ''), createdAt: now });
-      return 'created';
-    }).immediate();
+    return this.db
+      .transaction((): CreateAccountResult => {
+        if (this.q.userExists.get(account.name)) return 'name-taken';
+        if (account.phone !== '' && this.q.phoneTaken.get(account.phone)) return 'phone-taken';
+        this.q.insertUser.run({ ...account, phoneDigits: account.phone.replace(/\D/g, ''), createdAt: now });
+        return 'created';
+      })
+      .immediate();
   }
 
   user(name: string): UserRow | undefined {
@@ -486,7 +503,15 @@ export class Storage {
   insertMessage(m: NewMessage): number {
     // Positional parameters: the hottest statement skips matching names to placeholders.
     const { lastInsertRowid } = this.q.insertMessage.run(
-      m.sender, m.receiver, m.group_id, m.text, m.image, m.video, m.is_encrypted, m.is_system, m.created_at,
+      m.sender,
+      m.receiver,
+      m.group_id,
+      m.text,
+      m.image,
+      m.video,
+      m.is_encrypted,
+      m.is_system,
+      m.created_at,
     );
     return Number(lastInsertRowid);
   }
@@ -520,8 +545,11 @@ export class Storage {
   }
 
   /** The newest conversation entry's message id and seen mark, as the inbox would list it first. */
-  latestInboxEntry(user: string): { last_id: number; receiver: string; last_seen_id: number | null } | undefined {
-    return this.q.latestInbox.get({ a: user }) as { last_id: number; receiver: string; last_seen_id: number | null } | undefined;
+  latestInboxEntry(
+    user: string,
+  ): { last_id: number; receiver: string; last_seen_id: number | null } | undefined {
+    return this.q.latestInbox.get({ a: user }) as
+      { last_id: number; receiver: string; last_seen_id: number | null } | undefined;
   }
 
   markSeen(user: string, partner: string, lastId: number): void {
@@ -590,7 +618,12 @@ export class Storage {
 
   /** The user's undelivered pushes queued after the one with id `after`, oldest first. */
   pendingPushes(user: string, after = 0): { id: number; user_name: string; kind: string; payload: string }[] {
-    return this.q.pendingPushes.all(user, after) as { id: number; user_name: string; kind: string; payload: string }[];
+    return this.q.pendingPushes.all(user, after) as {
+      id: number;
+      user_name: string;
+      kind: string;
+      payload: string;
+    }[];
   }
 
   /** Removes at most `limit` of the oldest pushes queued before `before`; gives how many went. */

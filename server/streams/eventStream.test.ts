@@ -30,7 +30,9 @@ it('writes events as data lines, keeps an idle stream alive with comment lines, 
     const { value } = await reader.read();
     text += new TextDecoder().decode(value);
   }
-  expect(text).toMatch(/^: open\n\ndata: first\n\ndata: two\ndata: lines\n\n: keep-alive\n\n: keep-alive\n\n/);
+  expect(text).toMatch(
+    /^: open\n\ndata: first\n\ndata: two\ndata: lines\n\n: keep-alive\n\n: keep-alive\n\n/,
+  );
   controller.abort();
   await clientLeft;
 });

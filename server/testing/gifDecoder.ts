@@ -158,7 +158,16 @@ export function decodeGif(bytes: Uint8Array): DecodedGif {
     if (flags & 0x40) throw new Error('interlaced frames are not expected here');
     const minCodeSize = byte();
     const pixels = lzwDecode(subBlocks(), minCodeSize, w * h);
-    frames.push({ left, top, width: w, height: h, delay: control?.delay ?? 0, disposal: control?.disposal ?? 0, transparentIndex: control?.transparentIndex, pixels });
+    frames.push({
+      left,
+      top,
+      width: w,
+      height: h,
+      delay: control?.delay ?? 0,
+      disposal: control?.disposal ?? 0,
+      transparentIndex: control?.transparentIndex,
+      pixels,
+    });
     control = undefined;
   }
   if (at !== bytes.length) throw new Error('bytes after the trailer');

@@ -18,7 +18,14 @@ export interface TestBackend extends RunningBackend {
 export async function startTestBackend(options: BackendOptions = {}): Promise<TestBackend> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tandrel-test-'));
   const launch = (ports: BackendOptions) =>
-    startBackend({ port: 0, realtimePort: 0, staticDir: join(dataDir, 'no-dist'), ...options, ...ports, dataDir });
+    startBackend({
+      port: 0,
+      realtimePort: 0,
+      staticDir: join(dataDir, 'no-dist'),
+      ...options,
+      ...ports,
+      dataDir,
+    });
   const first = await launch({});
   let running: RunningBackend | undefined = first;
   const ports = { port: Number(new URL(first.httpUrl).port), realtimePort: first.realtimePort };
@@ -71,7 +78,10 @@ export function accountFields(overrides: Partial<AccountFields> = {}): AccountFi
 }
 
 /** Writes an account straight into a data folder, as `npm run adduser` does. */
-export async function seedAccount(dataDir: string, overrides: Partial<AccountFields> = {}): Promise<AccountFields> {
+export async function seedAccount(
+  dataDir: string,
+  overrides: Partial<AccountFields> = {},
+): Promise<AccountFields> {
   const fields = accountFields(overrides);
   const storage = Storage.open(dataDir);
   try {
@@ -99,7 +109,12 @@ export interface JsonReply {
 }
 
 /** Posts a JSON body as the app does and parses the reply as JSON. */
-export async function postJson(baseUrl: string, path: string, body?: unknown, cookie?: string): Promise<JsonReply> {
+export async function postJson(
+  baseUrl: string,
+  path: string,
+  body?: unknown,
+  cookie?: string,
+): Promise<JsonReply> {
   const headers: Record<string, string> = { accept: 'application/json', 'content-type': 'application/json' };
   if (cookie) headers.cookie = cookie;
   const response = await fetch(baseUrl + path, {
@@ -125,7 +140,10 @@ export function sessionCookieFrom(setCookie: string | null): string {
 }
 
 /** Registers a fresh account through the endpoint and keeps its session. */
-export async function registerClient(baseUrl: string, overrides: Partial<AccountFields> = {}): Promise<Client> {
+export async function registerClient(
+  baseUrl: string,
+  overrides: Partial<AccountFields> = {},
+): Promise<Client> {
   const fields = accountFields(overrides);
   const reply = await postJson(baseUrl, '/app/register.php', fields);
   if (reply.body !== 'success') throw new Error(`registration failed: ${JSON.stringify(reply.body)}`);

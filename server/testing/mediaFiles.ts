@@ -1,4 +1,4 @@
-import { encodeWav, floatToPcm16 } from '../../src/platform/shared/wav';
+import { encodeWav, floatToPcm16 } from '../../src/shared/wav';
 
 /**
  * Small files with the leading bytes of each media kind, for upload and type checks. Only the
@@ -15,15 +15,31 @@ function padded(head: readonly number[], size: number): Uint8Array<ArrayBuffer> 
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 const be32 = (n: number) => [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
 
-export const jpegFile = (size = 256) => padded([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, ...ascii('JFIF'), 0], size);
-export const pngFile = (size = 256) => padded([0x89, ...ascii('PNG'), 0x0d, 0x0a, 0x1a, 0x0a, ...be32(13), ...ascii('IHDR')], size);
+export const jpegFile = (size = 256) =>
+  padded([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, ...ascii('JFIF'), 0], size);
+export const pngFile = (size = 256) =>
+  padded([0x89, ...ascii('PNG'), 0x0d, 0x0a, 0x1a, 0x0a, ...be32(13), ...ascii('IHDR')], size);
 export const gifFile = (size = 256) => padded(ascii('GIF89a'), size);
-export const webpFile = (size = 256) => padded([...ascii('RIFF'), ...be32(size - 8).reverse(), ...ascii('WEBPVP8 ')], size);
+export const webpFile = (size = 256) =>
+  padded([...ascii('RIFF'), ...be32(size - 8).reverse(), ...ascii('WEBPVP8 ')], size);
 
 /** An ISO-BMFF file opening with an `ftyp` box of the given brands, then an `mdat` box of filler. */
-export function isoMediaFile(major: string, compatible: readonly string[], size = 512): Uint8Array<ArrayBuffer> {
+export function isoMediaFile(
+  major: string,
+  compatible: readonly string[],
+  size = 512,
+): Uint8Array<ArrayBuffer> {
   const ftypSize = 16 + 4 * compatible.length;
-  const head = [...be32(ftypSize), ...ascii('ftyp'), ...ascii(major), 0, 0, 2, 0, ...compatible.flatMap(ascii)];
+  const head = [
+    ...be32(ftypSize),
+    ...ascii('ftyp'),
+    ...ascii(major),
+    0,
+    0,
+    2,
+    0,
+    ...compatible.flatMap(ascii),
+  ];
   const mdatSize = Math.max(8, size - ftypSize);
   return padded([...head, ...be32(mdatSize), ...ascii('mdat')], size);
 }

@@ -1,6 +1,11 @@
 import { io as connect, type Socket } from 'socket.io-client';
 import { EventSource } from 'eventsource';
-import type { ClientToServerEvents, ServerToClientEvents, MessagesEvent, IsTypingEvent } from '../../src/net/MessageRecord';
+import type {
+  ClientToServerEvents,
+  ServerToClientEvents,
+  MessagesEvent,
+  IsTypingEvent,
+} from '../../src/shared/MessageRecord';
 
 export type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -29,8 +34,14 @@ export async function connectSocket(realtimeUrl: string, cookie: string): Promis
 }
 
 /** Emits with an acknowledgement, which the relay answers with `{ ok: true }` or `{ error }`. */
-export function emitWithAck(socket: AppSocket, event: string, payload: unknown): Promise<{ ok?: true; error?: string }> {
-  const loose = socket as unknown as { timeout(ms: number): { emitWithAck(e: string, p: unknown): Promise<{ ok?: true; error?: string }> } };
+export function emitWithAck(
+  socket: AppSocket,
+  event: string,
+  payload: unknown,
+): Promise<{ ok?: true; error?: string }> {
+  const loose = socket as unknown as {
+    timeout(ms: number): { emitWithAck(e: string, p: unknown): Promise<{ ok?: true; error?: string }> };
+  };
   return loose.timeout(5000).emitWithAck(event, payload);
 }
 
@@ -82,7 +93,12 @@ export interface StreamPeer {
   close(): void;
 }
 
-export function openStream(baseUrl: string, path: string, query: Record<string, string>, cookie: string): StreamPeer {
+export function openStream(
+  baseUrl: string,
+  path: string,
+  query: Record<string, string>,
+  cookie: string,
+): StreamPeer {
   const url = `${baseUrl}${path}?${new URLSearchParams(query).toString()}`;
   const events = new Inbox<string>();
   const source = new EventSource(url, {
@@ -97,7 +113,12 @@ export function openStream(baseUrl: string, path: string, query: Record<string, 
 }
 
 /** Status and body of a stream request that the server refuses before streaming. */
-export async function streamRefusal(baseUrl: string, path: string, query: Record<string, string>, cookie?: string) {
+export async function streamRefusal(
+  baseUrl: string,
+  path: string,
+  query: Record<string, string>,
+  cookie?: string,
+) {
   const response = await fetch(`${baseUrl}${path}?${new URLSearchParams(query).toString()}`, {
     headers: cookie ? { cookie } : {},
   });

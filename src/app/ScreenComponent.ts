@@ -39,7 +39,9 @@ export abstract class ScreenComponent<R extends RouteName, S> extends Component<
     this.closers.push(closer);
   }
 
-  protected safeSetState<K extends keyof S>(update: Pick<S, K> | ((prev: Readonly<S>) => Pick<S, K> | null)): void {
+  protected safeSetState<K extends keyof S>(
+    update: Pick<S, K> | ((prev: Readonly<S>) => Pick<S, K> | null),
+  ): void {
     if (this.alive) this.setState(update);
   }
 

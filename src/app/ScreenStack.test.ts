@@ -38,8 +38,18 @@ describe('ScreenStack', () => {
   });
 
   it.each([
-    { name: 'the bottom entry', setup: (s: ScreenStack) => s.entries[0].key, removed: false, left: ['Home', 'Chat'] },
-    { name: 'an entry no longer on the stack', setup: () => 'Chat-999', removed: false, left: ['Home', 'Chat'] },
+    {
+      name: 'the bottom entry',
+      setup: (s: ScreenStack) => s.entries[0].key,
+      removed: false,
+      left: ['Home', 'Chat'],
+    },
+    {
+      name: 'an entry no longer on the stack',
+      setup: () => 'Chat-999',
+      removed: false,
+      left: ['Home', 'Chat'],
+    },
     { name: 'the top entry', setup: (s: ScreenStack) => s.top.key, removed: true, left: ['Home'] },
   ])('goBack on $name', ({ setup, removed, left }) => {
     const stack = new ScreenStack('Home');

@@ -36,7 +36,11 @@ export class ScreenStack {
   private listeners = new Set<() => void>();
   entries: StackEntry[];
 
-  constructor(initial: RouteName, params?: ParamsOf<RouteName>, private readonly identity?: EntryIdentity) {
+  constructor(
+    initial: RouteName,
+    params?: ParamsOf<RouteName>,
+    private readonly identity?: EntryIdentity,
+  ) {
     this.entries = [this.makeEntry(initial, params)];
   }
 
@@ -52,7 +56,11 @@ export class ScreenStack {
   }
 
   private makeEntry<R extends RouteName>(route: R, params?: ParamsOf<R>): StackEntry<R> {
-    return { key: `${route}-${this.nextKey++}`, route, params: params === undefined ? undefined : { ...params } };
+    return {
+      key: `${route}-${this.nextKey++}`,
+      route,
+      params: params === undefined ? undefined : { ...params },
+    };
   }
 
   get top(): StackEntry {
@@ -76,13 +84,19 @@ export class ScreenStack {
     } else {
       const existing = this.entries[at];
       const merged =
-        params === undefined ? existing.params : ({ ...(existing.params ?? {}), ...params } as ParamsOf<RouteName>);
+        params === undefined
+          ? existing.params
+          : ({ ...(existing.params ?? {}), ...params } as ParamsOf<RouteName>);
       this.entries = [...this.entries.slice(0, at), { ...existing, params: merged }];
     }
     this.changed();
   }
 
-  private namesOther(route: RouteName, held: ParamsOf<RouteName> | undefined, given: ParamsOf<RouteName> | undefined) {
+  private namesOther(
+    route: RouteName,
+    held: ParamsOf<RouteName> | undefined,
+    given: ParamsOf<RouteName> | undefined,
+  ) {
     const wanted = this.identity?.(route, given);
     return wanted !== undefined && wanted !== this.identity?.(route, held);
   }

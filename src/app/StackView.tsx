@@ -72,7 +72,10 @@ export class StackView extends Component<Props, State> {
                 />
               ) : null}
               <View style={styles.fill}>
-                <Screen navigation={navigation} route={{ key: entry.key, name: entry.route, params: entry.params }} />
+                <Screen
+                  navigation={navigation}
+                  route={{ key: entry.key, name: entry.route, params: entry.params }}
+                />
               </View>
             </View>
           );

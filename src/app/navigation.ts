@@ -22,7 +22,11 @@ export interface ScreenProps<R extends RouteName = RouteName> {
   route: RouteProp<R>;
 }
 
-export function bindNavigation<R extends RouteName>(stack: ScreenStack, key: string, restart: () => void): Navigation<R> {
+export function bindNavigation<R extends RouteName>(
+  stack: ScreenStack,
+  key: string,
+  restart: () => void,
+): Navigation<R> {
   return {
     navigate: (route, params) => stack.navigate(route, params),
     goBack: () => stack.goBack(key),

@@ -1,4 +1,4 @@
-import type { GroupId } from '../net/MessageRecord';
+import type { GroupId } from '../shared/MessageRecord';
 
 export type RouteName = 'Login' | 'Home' | 'Chat' | 'Search' | 'Profile' | 'Bio' | 'VideoCall';
 

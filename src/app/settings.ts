@@ -6,7 +6,7 @@
  * (so one build served by two backends on other ports talks to each). Secrets never pass through the
  * host layer and are never logged or shown.
  */
-import { deploymentDefaults } from './deploymentDefaults';
+import { deploymentDefaults } from '../shared/deploymentDefaults';
 
 export interface Settings {
   /** Scheme and host (and port) of the backend; '' means the origin the app was loaded from. */
@@ -102,7 +102,8 @@ export function pickHostSettings(input: unknown): SettingsOverrides {
   for (const key of hostSettableKeys) {
     const value = source[key];
     if (key === 'realtimePort') {
-      if (typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536) out[key] = value;
+      if (typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536)
+        out[key] = value;
     } else if (typeof value === 'string') {
       out[key] = value;
     }

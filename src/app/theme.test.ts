@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory/createMemoryPlatform';
 import { createServices } from './services';
 import { resolveSettings } from './settings';
-import { defaultBubble, getBg, getBubbleList, getBubbleText, getTheme, parseBubble, writeSetting } from './theme';
+import {
+  defaultBubble,
+  getBg,
+  getBubbleList,
+  getBubbleText,
+  getTheme,
+  parseBubble,
+  writeSetting,
+} from './theme';
 
 function servicesWith(storage: Record<string, string> = {}) {
   const platform = createMemoryPlatform({ storage });

@@ -25,7 +25,9 @@ export async function getBubbleText(services: AppServices, apply: (text: string)
   try {
     value = await services.deviceStore.read('bubble');
   } catch (error) {
-    services.log(`could not read the bubble colour: ${error instanceof Error ? error.message : String(error)}`);
+    services.log(
+      `could not read the bubble colour: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return;
   }
   if (value) apply(value);
@@ -35,7 +37,11 @@ export async function getBubbleText(services: AppServices, apply: (text: string)
 export function parseBubble(text: string): string[] | undefined {
   try {
     const parsed: unknown = JSON.parse(text);
-    if (Array.isArray(parsed) && parsed.length >= 2 && parsed.every((c) => typeof c === 'string' && c !== '')) {
+    if (
+      Array.isArray(parsed) &&
+      parsed.length >= 2 &&
+      parsed.every((c) => typeof c === 'string' && c !== '')
+    ) {
       return parsed as string[];
     }
   } catch {

@@ -17,8 +17,15 @@ describe('post', () => {
     await client.post('/app/newgroup.php', { user: 'ann', name: 'Climbers' });
     await client.post('/app/getLatest.php');
     const [withBody, bare] = backend.requests;
-    expect(withBody).toMatchObject({ method: 'POST', path: '/app/newgroup.php', body: '{"user":"ann","name":"Climbers"}' });
-    expect(withBody.headers).toMatchObject({ accept: 'application/json', 'content-type': 'application/json' });
+    expect(withBody).toMatchObject({
+      method: 'POST',
+      path: '/app/newgroup.php',
+      body: '{"user":"ann","name":"Climbers"}',
+    });
+    expect(withBody.headers).toMatchObject({
+      accept: 'application/json',
+      'content-type': 'application/json',
+    });
     expect(bare.path).toBe('/app/getLatest.php');
     expect(bare.body).toBe('');
   });
@@ -26,14 +33,22 @@ describe('post', () => {
   it.each([
     { name: 'a plain JSON string', reply: json('success'), value: 'success' },
     { name: 'an object', reply: json({ msg: 'match', user: 'ann' }), value: { msg: 'match', user: 'ann' } },
-    { name: 'a refusal with an error status', reply: { status: 403, body: '"not signed in"' }, value: 'not signed in' },
+    {
+      name: 'a refusal with an error status',
+      reply: { status: 403, body: '"not signed in"' },
+      value: 'not signed in',
+    },
   ])('parses $name as the reply', async ({ reply, value }) => {
     backend.script(() => reply);
     expect(await client.post('/app/x.php', {})).toEqual({ ok: true, value });
   });
 
   it.each([
-    { name: 'an HTML error page', reply: { status: 500, body: '<h1>oops</h1>', contentType: 'text/html' }, kind: 'not-json' },
+    {
+      name: 'an HTML error page',
+      reply: { status: 500, body: '<h1>oops</h1>', contentType: 'text/html' },
+      kind: 'not-json',
+    },
     { name: 'an empty body', reply: { body: '' }, kind: 'not-json' },
     { name: 'a cut connection', reply: 'drop' as const, kind: 'network' },
   ])('$name comes back as a failure value, not an exception', async ({ reply, kind }) => {

@@ -7,7 +7,10 @@ import { BackendClient, type UploadProgress } from './BackendClient';
 let backend: ScriptedBackend;
 
 beforeEach(async () => {
-  backend = await startScriptedBackend(() => ({ body: 'http://files.test/u/abc.jpg', contentType: 'text/plain' }));
+  backend = await startScriptedBackend(() => ({
+    body: 'http://files.test/u/abc.jpg',
+    contentType: 'text/plain',
+  }));
 });
 
 afterEach(() => backend.close());
@@ -19,7 +22,12 @@ describe('upload', () => {
     const bytes = new Uint8Array(50_000).fill(7);
     const result = await client.upload({
       url: '/app/upload.php',
-      file: { field: 'image', fileName: 'image.jpg', type: 'image/jpeg', blob: new Blob([bytes], { type: 'image/jpeg' }) },
+      file: {
+        field: 'image',
+        fileName: 'image.jpg',
+        type: 'image/jpeg',
+        blob: new Blob([bytes], { type: 'image/jpeg' }),
+      },
       headers: { Authorization: 'Bearer abc', 'Content-Type': 'multipart/form-data', otherHeader: 'foo' },
       onProgress: (p) => progress.push(p),
     });

@@ -1,4 +1,4 @@
-import { MISSING_SIDE, type GroupId } from './MessageRecord';
+import { MISSING_SIDE, type GroupId } from '../shared/MessageRecord';
 import {
   EVENT_SOURCE_CLOSED,
   platformEventSource,

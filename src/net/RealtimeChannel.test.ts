@@ -9,7 +9,7 @@ import type {
   MessagesEvent,
   OutgoingMessageRecord,
   ServerToClientEvents,
-} from './MessageRecord';
+} from '../shared/MessageRecord';
 import { RealtimeChannel, RealtimeStatus } from './RealtimeChannel';
 
 type PeerServer = Server<ClientToServerEvents, ServerToClientEvents>;

@@ -1,5 +1,5 @@
 import { io, type Socket } from 'socket.io-client';
-import type { ClientToServerEvents, ServerToClientEvents } from './MessageRecord';
+import type { ClientToServerEvents, ServerToClientEvents } from '../shared/MessageRecord';
 
 /** Where a channel's connection stands. */
 export enum RealtimeStatus {
@@ -41,7 +41,13 @@ interface Unacknowledged {
  * invitation reaches nobody although the screen said it was sent. `typing` is left out: a lost one
  * is harmless and the next keystroke sends another.
  */
-const RESENT_EVENTS: ReadonlySet<string> = new Set(['messages', 'delete', 'device', 'newcall', 'groupInvite']);
+const RESENT_EVENTS: ReadonlySet<string> = new Set([
+  'messages',
+  'delete',
+  'device',
+  'newcall',
+  'groupInvite',
+]);
 
 /** How many own messages, and echoes already handed on, the channel keeps in mind at most. */
 const REMEMBERED = 1000;

@@ -10,7 +10,7 @@ import {
 } from '../../server/testing/harness';
 import { Storage } from '../../server/storage/storage';
 import { startFaultyLink, type QuietDirection } from '../testing/faultyLink';
-import type { MessagesEvent, OutgoingMessageRecord } from './MessageRecord';
+import type { MessagesEvent, OutgoingMessageRecord } from '../shared/MessageRecord';
 import { RealtimeChannel, RealtimeStatus } from './RealtimeChannel';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -183,40 +183,45 @@ describe('other events over a link that goes quiet and is then cut', () => {
   it.each<{ direction: QuietDirection; what: string }>([
     { direction: 'up', what: 'nothing reaches the backend' },
     { direction: 'down', what: 'the backend takes them, but the acknowledgements are lost' },
-  ])('$direction ($what): a deletion, a device and a call request take effect once', async ({ direction }) => {
-    const { backend, ann, bob } = await backendWithTwo();
-    const link = await startFaultyLink(backend.realtimePort);
-    cleanups.push(() => link.close());
-    const a = phone(ann, `http://127.0.0.1:${link.port}`);
-    const b = phone(bob, backend.realtimeUrl);
-    b.channel.emit('device', { user: bob.user, token: 'bob-device-token-0001' });
-    say(a, b, 'to be deleted');
-    await waitFor(() => expect(b.texts).toEqual(['to be deleted']));
-    const stored = await a.client.post('/app/getmsg.php', { user: bob.user, current: ann.user });
-    const [record] = stored.body as { _id: number }[];
+  ])(
+    '$direction ($what): a deletion, a device and a call request take effect once',
+    async ({ direction }) => {
+      const { backend, ann, bob } = await backendWithTwo();
+      const link = await startFaultyLink(backend.realtimePort);
+      cleanups.push(() => link.close());
+      const a = phone(ann, `http://127.0.0.1:${link.port}`);
+      const b = phone(bob, backend.realtimeUrl);
+      b.channel.emit('device', { user: bob.user, token: 'bob-device-token-0001' });
+      say(a, b, 'to be deleted');
+      await waitFor(() => expect(b.texts).toEqual(['to be deleted']));
+      const stored = await a.client.post('/app/getmsg.php', { user: bob.user, current: ann.user });
+      const [record] = stored.body as { _id: number }[];
 
-    link.quiet(direction);
-    a.channel.emit('delete', { id: record._id });
-    a.channel.emit('device', { user: ann.user, token: 'ann-device-token-0001' });
-    a.channel.emit('newcall', { user: bob.user, current: ann.user, id: 4242 });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    link.restore();
-    link.cut();
-    await waitFor(() => expect(link.open()).toBe(1));
-    await waitFor(() => expect(a.channel.status).toBe(RealtimeStatus.Connected));
+      link.quiet(direction);
+      a.channel.emit('delete', { id: record._id });
+      a.channel.emit('device', { user: ann.user, token: 'ann-device-token-0001' });
+      a.channel.emit('newcall', { user: bob.user, current: ann.user, id: 4242 });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      link.restore();
+      link.cut();
+      await waitFor(() => expect(link.open()).toBe(1));
+      await waitFor(() => expect(a.channel.status).toBe(RealtimeStatus.Connected));
 
-    for (let tries = 0; tries < 200 && (await history(a, b)).length > 0; tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    expect(await history(a, b)).toEqual([]);
-    const storage = Storage.open(backend.dataDir);
-    cleanups.push(() => storage.close());
-    await waitFor(() => expect(storage.deviceTokens(ann.user)).toEqual(['ann-device-token-0001']));
-    await waitFor(() => expect(storage.pendingPushes(bob.user).filter((p) => p.kind === 'call')).toHaveLength(1));
-    // Whatever was repeated has had its turn by now: still one call, not two.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(storage.pendingPushes(bob.user).filter((p) => p.kind === 'call')).toHaveLength(1);
-  });
+      for (let tries = 0; tries < 200 && (await history(a, b)).length > 0; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(await history(a, b)).toEqual([]);
+      const storage = Storage.open(backend.dataDir);
+      cleanups.push(() => storage.close());
+      await waitFor(() => expect(storage.deviceTokens(ann.user)).toEqual(['ann-device-token-0001']));
+      await waitFor(() =>
+        expect(storage.pendingPushes(bob.user).filter((p) => p.kind === 'call')).toHaveLength(1),
+      );
+      // Whatever was repeated has had its turn by now: still one call, not two.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(storage.pendingPushes(bob.user).filter((p) => p.kind === 'call')).toHaveLength(1);
+    },
+  );
 });
 
 describe('magic chat over a link whose echoes are lost', () => {

@@ -8,7 +8,12 @@ import { resolveSettings } from '../app/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/createMemoryPlatform';
 import type { PushMessage } from '../platform/types';
 import { createCookieNetwork } from '../testing/cookieNetwork';
-import { registerClient, startTestBackend, type Client, type TestBackend } from '../../server/testing/harness';
+import {
+  registerClient,
+  startTestBackend,
+  type Client,
+  type TestBackend,
+} from '../../server/testing/harness';
 import { connectSocket, emitWithAck, type AppSocket } from '../../server/testing/peers';
 import { setupHomeNotifications } from './homeSetup';
 
@@ -43,7 +48,10 @@ async function home(configure: (platform: MemoryPlatform) => void = () => undefi
   net.cookies.set(name, value);
   const platform = createMemoryPlatform();
   configure(platform);
-  const settings = resolveSettings([{ backendBaseAddress: backend.httpUrl, realtimePort: backend.realtimePort }], backend.httpUrl);
+  const settings = resolveSettings(
+    [{ backendBaseAddress: backend.httpUrl, realtimePort: backend.realtimePort }],
+    backend.httpUrl,
+  );
   const services = createServices(platform, settings, net.overrides);
   services.cookieJar.set('user', me.user, '/');
   closers.push(() => services.shutdown());
@@ -79,7 +87,9 @@ describe("Home's notification set-up", () => {
     expect(h.platform.notificationChoices.size).toBe(0);
     answerExtras({ uuid: '{"user":"ann","current":"bob","type":"voice9"}' });
     await done;
-    expect(h.visits).toEqual([{ route: 'VideoCall', params: { user: 'ann', iscalling: false, id: 'voice9' } }]);
+    expect(h.visits).toEqual([
+      { route: 'VideoCall', params: { user: 'ann', iscalling: false, id: 'voice9' } },
+    ]);
     expect(h.platform.toastMessages()).toEqual([]);
     expect(h.platform.posted).toEqual([]);
   });
@@ -97,8 +107,13 @@ describe("Home's notification set-up", () => {
     const h = await home();
     await setUp(h);
     h.platform.callEvents.endCall.emit({ uuid: '{"user":"ann"}', isHeadless: false });
-    expect(h.platform.dialogs.toastHistory.map((t) => [t.message, t.duration])).toEqual([['Call Ended', 'short']]);
-    h.platform.callEvents.answerCall.emit({ uuid: '{"user":"ann","current":"bob","type":"77"}', isHeadless: false });
+    expect(h.platform.dialogs.toastHistory.map((t) => [t.message, t.duration])).toEqual([
+      ['Call Ended', 'short'],
+    ]);
+    h.platform.callEvents.answerCall.emit({
+      uuid: '{"user":"ann","current":"bob","type":"77"}',
+      isHeadless: false,
+    });
     expect(h.visits).toEqual([{ route: 'VideoCall', params: { user: 'ann', iscalling: false, id: '77' } }]);
   });
 
@@ -154,7 +169,9 @@ describe("Home's notification set-up", () => {
       },
       { timeout: 5000, interval: 300 },
     );
-    expect(JSON.parse(received[0])).toMatchObject({ data: { main: 'call', user: caller.user, current: h.me.user, type: '5' } });
+    expect(JSON.parse(received[0])).toMatchObject({
+      data: { main: 'call', user: caller.user, current: h.me.user, type: '5' },
+    });
   });
 
   it('without a token nothing is sent and nothing is shown', async () => {

@@ -32,15 +32,26 @@ describe('push kind', () => {
 describe('notification tag', () => {
   it.each([
     { kind: 'call', push: callPush(), tag: '{"user":"ann","current":"bob","type":"42"}' },
-    { kind: 'call', push: callPush({ type: 'voice7' }), tag: '{"user":"ann","current":"bob","type":"voice7"}' },
-    { kind: 'call', push: { data: { main: 'call', type: '9', user: 'ann' } }, tag: '{"user":"ann","type":"9"}' },
+    {
+      kind: 'call',
+      push: callPush({ type: 'voice7' }),
+      tag: '{"user":"ann","current":"bob","type":"voice7"}',
+    },
+    {
+      kind: 'call',
+      push: { data: { main: 'call', type: '9', user: 'ann' } },
+      tag: '{"user":"ann","type":"9"}',
+    },
     { kind: 'message', push: messagePush(), tag: '{"user":"ann","current":"bob"}' },
     { kind: 'message', push: { data: { type: 'msg', current: 'bob' } }, tag: '{"current":"bob"}' },
     { kind: 'groupInvite', push: invitePush(), tag: '{"group":"12","current":"bob"}' },
     { kind: 'groupInvite', push: { data: { gid: '5' } }, tag: '{"group":"5"}' },
-  ] as { kind: 'call' | 'message' | 'groupInvite'; push: PushMessage; tag: string }[])('$kind $tag', ({ kind, push, tag }) => {
-    expect(notificationTag(kind, push)).toBe(tag);
-  });
+  ] as { kind: 'call' | 'message' | 'groupInvite'; push: PushMessage; tag: string }[])(
+    '$kind $tag',
+    ({ kind, push, tag }) => {
+      expect(notificationTag(kind, push)).toBe(tag);
+    },
+  );
 
   it('keeps the field order whatever order the push data comes in', () => {
     const push = { data: { type: '8', current: 'bob', main: 'call', user: 'ann' } };
@@ -95,8 +106,16 @@ describe('incoming-call display and foreground calls', () => {
 
   it.each([
     { name: 'call body', push: callPush(), call: true },
-    { name: 'body with a trailing space', push: { data: {}, notification: { body: 'Click Answer to Join Call ' } }, call: false },
-    { name: 'message (texts in data)', push: messagePush({ body: 'Click Answer to Join Call' }), call: false },
+    {
+      name: 'body with a trailing space',
+      push: { data: {}, notification: { body: 'Click Answer to Join Call ' } },
+      call: false,
+    },
+    {
+      name: 'message (texts in data)',
+      push: messagePush({ body: 'Click Answer to Join Call' }),
+      call: false,
+    },
     { name: 'group invitation', push: invitePush(), call: false },
   ])('foreground call test: $name → $call', ({ push, call }) => {
     expect(isForegroundCall(push)).toBe(call);

@@ -70,7 +70,13 @@ export function notificationFor(kind: Exclude<PushKind, 'other'>, message: PushM
         message: notification?.body ?? '',
       };
     case 'message':
-      return { priority: 'high', actions: '["Reply"]', tag, title: data.title ?? '', message: data.body ?? '' };
+      return {
+        priority: 'high',
+        actions: '["Reply"]',
+        tag,
+        title: data.title ?? '',
+        message: data.body ?? '',
+      };
     case 'groupInvite':
       return {
         priority: 'high',

@@ -31,7 +31,11 @@ export function parseTag(text: string | undefined): Tag | null {
   return tag;
 }
 
-export function navigatetoChat(navigation: Navigation<'Home'>, user: string | undefined, current: string | undefined): void {
+export function navigatetoChat(
+  navigation: Navigation<'Home'>,
+  user: string | undefined,
+  current: string | undefined,
+): void {
   navigation.navigate('Chat', { otheruser: user, current });
 }
 
@@ -53,7 +57,11 @@ export function groupNumber(text: string | undefined): number | undefined {
 }
 
 /** Routes the user's choice on a posted notification. Unknown actions and taps on the body do nothing. */
-export function routeNotificationAction(navigation: Navigation<'Home'>, action: string | undefined, tagText: string): void {
+export function routeNotificationAction(
+  navigation: Navigation<'Home'>,
+  action: string | undefined,
+  tagText: string,
+): void {
   if (action !== 'Reply' && action !== 'Answer' && action !== 'Accept') return;
   const tag = parseTag(tagText);
   if (!tag) return;

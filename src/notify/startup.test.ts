@@ -11,7 +11,10 @@ const pushes: Record<string, PushMessage> = {
     notification: { title: 'ann is calling you', body: 'Click Answer to Join Call' },
   },
   message: { data: { type: 'msg', user: 'ann', current: 'bob', title: 'ann', body: 'Sent you a message' } },
-  groupInvite: { data: { gid: '12', current: 'bob', user: 'ann' }, notification: { title: 'Join Hikers', body: '' } },
+  groupInvite: {
+    data: { gid: '12', current: 'bob', user: 'ann' },
+    notification: { title: 'Join Hikers', body: '' },
+  },
   other: { data: { type: 'promo' }, notification: { title: 'Sale', body: 'Click Answer to Join Call' } },
 };
 
@@ -111,6 +114,9 @@ describe('facilities that fail', () => {
     vi.advanceTimersByTime(5000);
     expect(platform.callDismissals).toBe(2);
     expect(platform.toastMessages()).toEqual([]);
-    expect(platform.logLines).toEqual(['notification failed: notifications blocked', 'incoming-call display failed: no display']);
+    expect(platform.logLines).toEqual([
+      'notification failed: notifications blocked',
+      'incoming-call display failed: no display',
+    ]);
   });
 });

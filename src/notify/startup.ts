@@ -22,14 +22,23 @@ export function callAvatarAddress(): string | undefined {
  * One push that arrived while the app is not in the foreground. It may run with no screen and no
  * realtime connection, so it only posts notifications and drives the incoming-call display.
  */
-export function handleBackgroundPush(platform: Platform, message: PushMessage, avatar: string | undefined): void {
+export function handleBackgroundPush(
+  platform: Platform,
+  message: PushMessage,
+  avatar: string | undefined,
+): void {
   const kind = pushKind(message);
   if (kind === 'other') return;
   quietly(platform, 'notification', () => platform.notifications.post(notificationFor(kind, message)));
   if (kind !== 'call') return;
-  quietly(platform, 'incoming-call display', () => platform.callDisplay.display(incomingCallFor(message, avatar)));
+  quietly(platform, 'incoming-call display', () =>
+    platform.callDisplay.display(incomingCallFor(message, avatar)),
+  );
   // Taken down on a timer of its own, whether or not the user has answered by then.
-  setTimeout(() => quietly(platform, 'incoming-call display', () => platform.callDisplay.dismiss()), CALL_DISMISS_MS);
+  setTimeout(
+    () => quietly(platform, 'incoming-call display', () => platform.callDisplay.dismiss()),
+    CALL_DISMISS_MS,
+  );
 }
 
 /** A facility that fails to show something is not the user's concern: the failure is only logged. */
@@ -41,7 +50,10 @@ export function quietly(platform: Platform, what: string, work: () => void): voi
   }
 }
 
-export function registerBackgroundPushHandler(platform: Platform, avatar: () => string | undefined = callAvatarAddress): void {
+export function registerBackgroundPushHandler(
+  platform: Platform,
+  avatar: () => string | undefined = callAvatarAddress,
+): void {
   platform.push.setBackgroundMessageHandler(async (message) => {
     handleBackgroundPush(platform, message, avatar());
   });

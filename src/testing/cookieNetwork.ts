@@ -43,7 +43,8 @@ export function createCookieNetwork(): CookieNetwork {
     constructor(url: string, init?: EventSourceInitLike) {
       super(url, {
         withCredentials: init?.withCredentials,
-        fetch: (input, requestInit) => fetch(input, { ...requestInit, headers: withCookie(requestInit?.headers) }),
+        fetch: (input, requestInit) =>
+          fetch(input, { ...requestInit, headers: withCookie(requestInit?.headers) }),
       });
     }
   }

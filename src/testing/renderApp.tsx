@@ -32,7 +32,10 @@ export function renderApp(options: RenderAppOptions): RenderedApp {
   const platform = options.platform ?? createMemoryPlatform({ storage: options.storage });
   installPlatform(platform);
   const layer = options.realtimePort === undefined ? {} : { realtimePort: options.realtimePort };
-  const settings = resolveSettings([{ backendBaseAddress: options.backendUrl, ...layer }], options.backendUrl);
+  const settings = resolveSettings(
+    [{ backendBaseAddress: options.backendUrl, ...layer }],
+    options.backendUrl,
+  );
   const runs: AppRun[] = [];
   const view = render(
     <AppRoot

@@ -29,9 +29,7 @@ export function answerCrossOrigin(req: IncomingMessage, res: ServerResponse): bo
 }
 
 export type ScriptedReply =
-  | { status?: number; body: string; contentType?: string; cut?: boolean }
-  | 'hang'
-  | 'drop';
+  { status?: number; body: string; contentType?: string; cut?: boolean } | 'hang' | 'drop';
 export type Script = (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
 
 export interface ScriptedBackend {

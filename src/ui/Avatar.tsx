@@ -13,18 +13,21 @@ export interface AvatarProps {
 }
 
 /** A round picture, or a round letter when there is no picture. */
-export function Avatar({ uri, fallbackText = '', size, label, ringColor, backgroundColor = '#bdbdbd', style }: AvatarProps) {
+export function Avatar({
+  uri,
+  fallbackText = '',
+  size,
+  label,
+  ringColor,
+  backgroundColor = '#bdbdbd',
+  style,
+}: AvatarProps) {
   const round = { width: size, height: size, borderRadius: size / 2 };
   const ring = ringColor ? { borderWidth: 2, borderColor: ringColor } : null;
   if (uri) {
     return (
       <View style={[round, ring, styles.clip, style]}>
-        <Image
-          accessibilityLabel={label}
-          source={{ uri }}
-          style={[round, styles.fill]}
-          resizeMode="cover"
-        />
+        <Image accessibilityLabel={label} source={{ uri }} style={[round, styles.fill]} resizeMode="cover" />
       </View>
     );
   }

@@ -54,7 +54,10 @@ export class DropDown extends Component<DropDownProps, State> {
           <Icon name="chevron-down" size={16} color={color} />
         </Pressable>
         {open ? (
-          <View accessibilityRole="menu" style={[styles.menu, { backgroundColor: background, borderColor: color }]}>
+          <View
+            accessibilityRole="menu"
+            style={[styles.menu, { backgroundColor: background, borderColor: color }]}
+          >
             {options.map((option) => (
               <Pressable
                 key={option.value}

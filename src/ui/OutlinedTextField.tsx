@@ -9,7 +9,13 @@ export interface OutlinedTextFieldProps {
 }
 
 /** A text field in a rounded outline with its label set into the top border; the label is its accessible name. */
-export function OutlinedTextField({ label, value, onChangeText, placeholder, keyboardType }: OutlinedTextFieldProps) {
+export function OutlinedTextField({
+  label,
+  value,
+  onChangeText,
+  placeholder,
+  keyboardType,
+}: OutlinedTextFieldProps) {
   return (
     <View style={styles.box}>
       <Text style={styles.caption}>{label}</Text>
@@ -29,7 +35,13 @@ export function OutlinedTextField({ label, value, onChangeText, placeholder, key
 }
 
 export const outlineStyles = StyleSheet.create({
-  box: { borderWidth: 1.5, borderColor: '#c9c2e6', borderRadius: 8, marginVertical: 12, paddingHorizontal: 12 },
+  box: {
+    borderWidth: 1.5,
+    borderColor: '#c9c2e6',
+    borderRadius: 8,
+    marginVertical: 12,
+    paddingHorizontal: 12,
+  },
   caption: {
     position: 'absolute',
     top: -9,

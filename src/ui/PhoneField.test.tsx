@@ -35,7 +35,13 @@ describe('the country list', () => {
 describe('PhoneField', () => {
   function renderField(defaultCountry?: string) {
     const reports: string[] = [];
-    render(<PhoneField label="Phone Number" defaultCountry={defaultCountry} onChangePhoneNumber={(n) => reports.push(n)} />);
+    render(
+      <PhoneField
+        label="Phone Number"
+        defaultCountry={defaultCountry}
+        onChangePhoneNumber={(n) => reports.push(n)}
+      />,
+    );
     return reports;
   }
 

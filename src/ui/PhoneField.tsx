@@ -54,7 +54,8 @@ export class PhoneField extends Component<PhoneFieldProps, State> {
     const search = this.state.search.trim().toLowerCase().replace(/^\+/, '');
     if (search === '') return countries;
     return countries.filter(
-      (c) => c.name.toLowerCase().includes(search) || c.iso.toLowerCase() === search || c.code.startsWith(search),
+      (c) =>
+        c.name.toLowerCase().includes(search) || c.iso.toLowerCase() === search || c.code.startsWith(search),
     );
   }
 
@@ -97,7 +98,12 @@ export class PhoneField extends Component<PhoneFieldProps, State> {
               autoCorrect={false}
               style={styles.search}
             />
-            <ScrollView accessibilityRole="list" style={styles.list} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+            <ScrollView
+              accessibilityRole="list"
+              style={styles.list}
+              nestedScrollEnabled
+              keyboardShouldPersistTaps="handled"
+            >
               {this.matching().map((c) => (
                 <Pressable
                   key={c.iso}
@@ -132,9 +138,20 @@ const styles = StyleSheet.create({
   selectorText: { fontSize: 16, color: '#111', marginRight: 4 },
   input: { flex: 1, paddingVertical: 12, paddingHorizontal: 10, fontSize: 16, color: '#111' },
   chooser: { borderWidth: 1, borderColor: '#c9c2e6', borderRadius: 8, marginTop: -4, marginBottom: 8 },
-  search: { paddingVertical: 10, paddingHorizontal: 12, fontSize: 15, borderBottomWidth: 1, borderBottomColor: '#eee' },
+  search: {
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    fontSize: 15,
+    borderBottomWidth: 1,
+    borderBottomColor: '#eee',
+  },
   list: { maxHeight: 240 },
-  option: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 10, paddingHorizontal: 12 },
+  option: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+  },
   chosen: { backgroundColor: 'rgba(80,0,202,0.12)' },
   optionName: { fontSize: 15, color: '#111', flex: 1 },
   optionCode: { fontSize: 15, color: '#555' },

@@ -12,7 +12,10 @@ import {
   type PanResponderInstance,
 } from 'react-native';
 
-export type RefreshableListProps<T> = Omit<FlatListProps<T>, 'refreshControl' | 'onRefresh' | 'refreshing'> & {
+export type RefreshableListProps<T> = Omit<
+  FlatListProps<T>,
+  'refreshControl' | 'onRefresh' | 'refreshing'
+> & {
   onRefresh: () => void;
   /** Distance the list must be pulled down from its top to ask for a refresh. */
   pullDistance?: number;
@@ -26,7 +29,8 @@ export class RefreshableList<T> extends Component<RefreshableListProps<T>> {
   private offset = 0;
 
   private readonly pull: PanResponderInstance = PanResponder.create({
-    onMoveShouldSetPanResponderCapture: (_event, g) => this.offset <= 0 && g.dy > 16 && g.dy > 2 * Math.abs(g.dx),
+    onMoveShouldSetPanResponderCapture: (_event, g) =>
+      this.offset <= 0 && g.dy > 16 && g.dy > 2 * Math.abs(g.dx),
     onPanResponderRelease: (_event, g) => {
       if (g.dy >= (this.props.pullDistance ?? 80)) this.props.onRefresh();
     },

@@ -46,7 +46,14 @@ export class TabView extends Component<TabViewProps, State> {
   }
 
   render() {
-    const { tabs, renderScene, headingColor, iconColor = 'white', iconSize = 28, backgroundColor } = this.props;
+    const {
+      tabs,
+      renderScene,
+      headingColor,
+      iconColor = 'white',
+      iconSize = 28,
+      backgroundColor,
+    } = this.props;
     const current = tabs[this.state.index];
     return (
       <View style={[styles.fill, backgroundColor ? { backgroundColor } : null]}>

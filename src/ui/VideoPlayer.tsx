@@ -15,7 +15,9 @@ export function VideoPlayer({ uri, width, height, label, onError, testID }: Vide
       accessibilityRole="button"
       accessibilityLabel={`Play ${label.toLowerCase()}`}
       onPress={() => {
-        getPlatform().browser.openURL(uri).catch(() => onError?.());
+        getPlatform()
+          .browser.openURL(uri)
+          .catch(() => onError?.());
       }}
       style={[styles.box, { width, height }]}
     >

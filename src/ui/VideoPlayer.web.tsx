@@ -8,7 +8,15 @@ export type { VideoPlayerProps } from './videoPlayerProps';
  * The browser's own media player: paused until the user plays it, its controls shown. It plays
  * voice notes (WAV) as well as videos.
  */
-export function VideoPlayer({ uri, width, height, label, onError, fullScreenOnLongPress = false, testID }: VideoPlayerProps) {
+export function VideoPlayer({
+  uri,
+  width,
+  height,
+  label,
+  onError,
+  fullScreenOnLongPress = false,
+  testID,
+}: VideoPlayerProps) {
   const ref = useRef<HTMLVideoElement>(null);
   const player = (
     <video
@@ -31,7 +39,8 @@ export function VideoPlayer({ uri, width, height, label, onError, fullScreenOnLo
       accessibilityLabel={`${label}, long press for full screen`}
       onLongPress={() => {
         const element = ref.current;
-        if (element && typeof element.requestFullscreen === 'function') void element.requestFullscreen().catch(() => undefined);
+        if (element && typeof element.requestFullscreen === 'function')
+          void element.requestFullscreen().catch(() => undefined);
       }}
     >
       {player}

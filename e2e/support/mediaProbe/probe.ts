@@ -18,7 +18,8 @@ export interface ProbedFile {
 async function describeFile(file: LocalFile): Promise<ProbedFile> {
   const bytes = new Uint8Array(await file.blob.arrayBuffer());
   let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return { name: file.name, type: file.type, size: file.size, uri: file.uri, base64: btoa(binary) };
 }
 

@@ -25,7 +25,8 @@ export async function serveProbePage(): Promise<ProbePage> {
     .find((item) => item.type === 'chunk');
   if (!chunk || chunk.type !== 'chunk') throw new Error('the probe script did not build');
   const script = chunk.code;
-  const html = '<!doctype html><html><head><meta charset="utf-8"><title>probe</title></head><body><script type="module" src="/probe.js"></script></body></html>';
+  const html =
+    '<!doctype html><html><head><meta charset="utf-8"><title>probe</title></head><body><script type="module" src="/probe.js"></script></body></html>';
 
   const server: Server = createServer((request, response) => {
     if (request.url === '/probe.js') {

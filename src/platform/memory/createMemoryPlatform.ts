@@ -81,12 +81,17 @@ export interface MemoryPlatform extends Platform {
   toastMessages(): string[];
 }
 
-export function createMemoryPlatform(options: { storage?: Record<string, string>; width?: number } = {}): MemoryPlatform {
+export function createMemoryPlatform(
+  options: { storage?: Record<string, string>; width?: number } = {},
+): MemoryPlatform {
   const dialogs = new DialogQueue();
   const backHandlers = new BackHandlerStack();
   const pushEvents = new Emitter<PushMessage>();
   const notificationChoices = new Emitter<NotificationChoice>();
-  const callEvents = { answerCall: new Emitter<CallDisplayEventInfo>(), endCall: new Emitter<CallDisplayEventInfo>() };
+  const callEvents = {
+    answerCall: new Emitter<CallDisplayEventInfo>(),
+    endCall: new Emitter<CallDisplayEventInfo>(),
+  };
   const conferenceEvents = {
     conferenceWillJoin: new Emitter<void>(),
     conferenceJoined: new Emitter<void>(),
@@ -153,7 +158,9 @@ export function createMemoryPlatform(options: { storage?: Record<string, string>
     },
 
     toasts: { show: (message, duration) => void dialogs.showToast(message, duration) },
-    alerts: { alert: (title, message, buttons, opts) => void dialogs.showAlert(title, message, buttons, opts) },
+    alerts: {
+      alert: (title, message, buttons, opts) => void dialogs.showAlert(title, message, buttons, opts),
+    },
     backButton: {
       addHandler: (handler) => backHandlers.add(handler),
       exitApp: () => {

@@ -23,7 +23,11 @@ function logicalLines(text: string): string[] {
     const last = lines.length - 1;
     if ((line.startsWith(' ') || line.startsWith('\t')) && last >= 0) {
       lines[last] += line.slice(1);
-    } else if (last >= 0 && /QUOTED-PRINTABLE/i.test(lines[last].split(':')[0]) && lines[last].endsWith('=')) {
+    } else if (
+      last >= 0 &&
+      /QUOTED-PRINTABLE/i.test(lines[last].split(':')[0]) &&
+      lines[last].endsWith('=')
+    ) {
       lines[last] = lines[last].slice(0, -1) + line;
     } else {
       lines.push(line);
@@ -76,7 +80,11 @@ function parseLine(line: string): ContentLine | undefined {
     const unquote = (v: string) => v.trim().replace(/^"(.*)"$/, '$1');
     // A quoted list ("voice,cell") is still a list of types.
     const values = splitOutsideQuotes(paramText.slice(eq + 1), ',').flatMap((v) =>
-      key === 'TYPE' ? unquote(v).split(',').map((t) => t.trim()) : [unquote(v)],
+      key === 'TYPE'
+        ? unquote(v)
+            .split(',')
+            .map((t) => t.trim())
+        : [unquote(v)],
     );
     add(key, key === 'TYPE' || key === 'ENCODING' ? values.map((v) => v.toUpperCase()) : values);
   }
@@ -117,7 +125,8 @@ class TextEncoderLite {
       if (c < 0x80) this.bytes.push(c);
       else if (c < 0x800) this.bytes.push(0xc0 | (c >> 6), 0x80 | (c & 63));
       else if (c < 0x10000) this.bytes.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
-      else this.bytes.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+      else
+        this.bytes.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
     }
   }
 }
@@ -172,7 +181,8 @@ function phoneLabel(line: ContentLine, groupLabels: Map<string, string>): string
   const types = line.params.get('TYPE') ?? [];
   const known = types.filter((t) => phoneLabels[t]);
   // "home" with "fax" is a home fax: the fax part says more about what the number is for.
-  if (known.includes('FAX')) return known.includes('HOME') ? 'home fax' : known.includes('WORK') ? 'work fax' : 'fax';
+  if (known.includes('FAX'))
+    return known.includes('HOME') ? 'home fax' : known.includes('WORK') ? 'work fax' : 'fax';
   return known.length > 0 ? phoneLabels[known[0]] : '';
 }
 
@@ -182,7 +192,14 @@ function customLabel(value: string): string {
   return (match ? match[1] : value).trim().toLowerCase();
 }
 
-const imageTypes: Record<string, string> = { JPEG: 'image/jpeg', JPG: 'image/jpeg', PNG: 'image/png', GIF: 'image/gif', WEBP: 'image/webp', BMP: 'image/bmp' };
+const imageTypes: Record<string, string> = {
+  JPEG: 'image/jpeg',
+  JPG: 'image/jpeg',
+  PNG: 'image/png',
+  GIF: 'image/gif',
+  WEBP: 'image/webp',
+  BMP: 'image/bmp',
+};
 
 /**
  * A photo as an address an image view can show: an embedded picture becomes a data address, a link
@@ -194,7 +211,9 @@ function photoAddress(line: ContentLine): string {
   if (encoding.includes('BASE64') || encoding.includes('B')) {
     const data = value.replace(/\s+/g, '');
     if (!/^[A-Za-z0-9+/]+=*$/.test(data)) return '';
-    const declared = (line.params.get('TYPE') ?? []).map((t) => t.replace(/^IMAGE\//, '')).find((t) => imageTypes[t]);
+    const declared = (line.params.get('TYPE') ?? [])
+      .map((t) => t.replace(/^IMAGE\//, ''))
+      .find((t) => imageTypes[t]);
     const mediaType = declared ? imageTypes[declared] : sniffImageType(data);
     return `data:${mediaType};base64,${data}`;
   }
@@ -218,7 +237,8 @@ function phoneNumberOf(line: ContentLine): string {
 function contactFrom(lines: ContentLine[]): VCardContact | undefined {
   const groupLabels = new Map<string, string>();
   for (const line of lines) {
-    if (line.name === 'X-ABLABEL' && line.group) groupLabels.set(line.group, customLabel(unescapeText(textValue(line))));
+    if (line.name === 'X-ABLABEL' && line.group)
+      groupLabels.set(line.group, customLabel(unescapeText(textValue(line))));
   }
   let formatted = '';
   let given = '';

@@ -66,7 +66,17 @@ export function createWebConference(options: WebConferenceOptions): ConferenceKi
 }
 
 /** Video always plays muted: sound has an element of its own. */
-function MediaElement({ stream, remote, kind, label }: { stream: MediaStream; remote: boolean; kind: 'video' | 'audio'; label: string }) {
+function MediaElement({
+  stream,
+  remote,
+  kind,
+  label,
+}: {
+  stream: MediaStream;
+  remote: boolean;
+  kind: 'video' | 'audio';
+  label: string;
+}) {
   const ref = useRef<HTMLVideoElement & HTMLAudioElement>(null);
   useEffect(() => {
     const element = ref.current;
@@ -109,7 +119,9 @@ class ConferenceView extends Component<{ kit: Kit }, { version: number }> {
           // autoplay of sound never stops the picture.
           <MediaElement stream={peer.stream} remote kind="video" label={`Video of ${name}`} />
         ) : null}
-        {peer.stream ? <MediaElement stream={peer.stream} remote kind="audio" label={`Sound of ${name}`} /> : null}
+        {peer.stream ? (
+          <MediaElement stream={peer.stream} remote kind="audio" label={`Sound of ${name}`} />
+        ) : null}
         <Text style={styles.peerName}>{name}</Text>
       </View>
     );
@@ -120,7 +132,9 @@ class ConferenceView extends Component<{ kit: Kit }, { version: number }> {
     const session = kit.current();
     if (!session) return <View style={styles.fill} />;
     const peers = [...session.peers.values()];
-    const status = session.problem ?? (session.joined ? (peers.length === 0 ? 'Waiting for others to join' : null) : 'Joining…');
+    const status =
+      session.problem ??
+      (session.joined ? (peers.length === 0 ? 'Waiting for others to join' : null) : 'Joining…');
     return (
       <View style={styles.fill}>
         <Text accessibilityRole="header" style={styles.room}>
@@ -133,7 +147,12 @@ class ConferenceView extends Component<{ kit: Kit }, { version: number }> {
             <MediaElement stream={session.local} remote={false} kind="video" label="Your camera" />
           </View>
         ) : null}
-        <Pressable accessibilityRole="button" accessibilityLabel="Hang up" onPress={() => kit.hangUp()} style={styles.hangUp}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Hang up"
+          onPress={() => kit.hangUp()}
+          style={styles.hangUp}
+        >
           <Text style={styles.hangUpText}>Hang up</Text>
         </Pressable>
       </View>
@@ -145,8 +164,23 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: 'black' },
   room: { color: 'white', fontSize: 16, fontWeight: '700', textAlign: 'center', marginTop: 16 },
   status: { color: '#bbb', textAlign: 'center', marginTop: 6 },
-  grid: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', padding: 8, gap: 8, justifyContent: 'center', alignContent: 'center' },
-  tile: { width: '100%', height: '45%', minHeight: 180, borderRadius: 8, overflow: 'hidden', backgroundColor: '#111' },
+  grid: {
+    flex: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    padding: 8,
+    gap: 8,
+    justifyContent: 'center',
+    alignContent: 'center',
+  },
+  tile: {
+    width: '100%',
+    height: '45%',
+    minHeight: 180,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: '#111',
+  },
   voiceTile: {
     width: 140,
     height: 140,
@@ -155,7 +189,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  peerName: { position: 'absolute', bottom: 8, left: 0, right: 0, textAlign: 'center', color: 'white', fontWeight: '600' },
+  peerName: {
+    position: 'absolute',
+    bottom: 8,
+    left: 0,
+    right: 0,
+    textAlign: 'center',
+    color: 'white',
+    fontWeight: '600',
+  },
   self: {
     position: 'absolute',
     right: 12,

@@ -80,32 +80,43 @@ export class ConferenceSession {
       return;
     }
     this.listener.changed();
-    const socket = io(`${this.signalling}/conference`, { transports: ['websocket'], forceNew: true, withCredentials: true });
+    const socket = io(`${this.signalling}/conference`, {
+      transports: ['websocket'],
+      forceNew: true,
+      withCredentials: true,
+    });
     this.socket = socket;
     socket.on('peer-joined', (peer: Participant) => {
       this.peers.set(peer.id, { id: peer.id, name: peer.name, stream: null });
       this.listener.changed();
     });
     socket.on('peer-left', ({ id }: { id: string }) => this.drop(id));
-    socket.on('signal', ({ from, data }: { from: string; data: SignalData }) => void this.onSignal(from, data));
+    socket.on(
+      'signal',
+      ({ from, data }: { from: string; data: SignalData }) => void this.onSignal(from, data),
+    );
     socket.on('connect', () => {
       // A reconnection after a drop joins again; the others see a newcomer and are called anew.
       for (const id of [...this.links.keys()]) this.drop(id);
-      socket.emit('join', { room: this.room, name: this.options.userInfo?.displayName }, (reply: JoinReply) => {
-        if ('error' in reply) {
-          this.problem = reply.error;
+      socket.emit(
+        'join',
+        { room: this.room, name: this.options.userInfo?.displayName },
+        (reply: JoinReply) => {
+          if ('error' in reply) {
+            this.problem = reply.error;
+            this.listener.changed();
+            return;
+          }
+          for (const peer of reply.peers) {
+            this.peers.set(peer.id, { id: peer.id, name: peer.name, stream: null });
+            void this.call(peer.id);
+          }
+          const first = !this.joined;
+          this.joined = true;
           this.listener.changed();
-          return;
-        }
-        for (const peer of reply.peers) {
-          this.peers.set(peer.id, { id: peer.id, name: peer.name, stream: null });
-          void this.call(peer.id);
-        }
-        const first = !this.joined;
-        this.joined = true;
-        this.listener.changed();
-        if (first) this.listener.joined();
-      });
+          if (first) this.listener.joined();
+        },
+      );
     });
     socket.on('connect_error', () => {
       this.problem = 'Cannot reach the conference server';
@@ -121,7 +132,8 @@ export class ConferenceSession {
     this.links.set(id, link);
     for (const track of this.local?.getTracks() ?? []) pc.addTrack(track, this.local as MediaStream);
     // Receive what the other side sends even when this side has nothing of that kind to send.
-    if (!this.local || this.local.getAudioTracks().length === 0) pc.addTransceiver('audio', { direction: 'recvonly' });
+    if (!this.local || this.local.getAudioTracks().length === 0)
+      pc.addTransceiver('audio', { direction: 'recvonly' });
     if (!this.audioOnly && (!this.local || this.local.getVideoTracks().length === 0)) {
       pc.addTransceiver('video', { direction: 'recvonly' });
     }

@@ -29,7 +29,11 @@ function scriptedChoices(...picks: (number | null)[]) {
   };
 }
 
-function pickerFor(list: Contact[], choices: ReturnType<typeof scriptedChoices>, manager?: () => { select: () => Promise<{ name?: string[]; tel?: string[] }[]> } | undefined) {
+function pickerFor(
+  list: Contact[],
+  choices: ReturnType<typeof scriptedChoices>,
+  manager?: () => { select: () => Promise<{ name?: string[]; tel?: string[] }[]> } | undefined,
+) {
   const dialogs = new DialogQueue();
   const picker = createWebContactPicker({
     dialogs,
@@ -42,7 +46,11 @@ function pickerFor(list: Contact[], choices: ReturnType<typeof scriptedChoices>,
 
 describe('picking from the imported contacts', () => {
   const people = [
-    contact('Zoe', [['+44 1', 'mobile'], ['555', 'work'], ['777', '']]),
+    contact('Zoe', [
+      ['+44 1', 'mobile'],
+      ['555', 'work'],
+      ['777', ''],
+    ]),
     contact('Al', []),
     contact('', [['0800', 'home']]),
     contact('Mia', [['123', 'home']]),
@@ -50,9 +58,19 @@ describe('picking from the imported contacts', () => {
 
   it.each([
     { name: 'one number: no second question', picks: [3], number: '123', titles: ['Select Contact'] },
-    { name: 'several numbers: "number - type", or the number alone', picks: [0, 1], number: '555', titles: ['Select Contact', 'Select Phone'] },
+    {
+      name: 'several numbers: "number - type", or the number alone',
+      picks: [0, 1],
+      number: '555',
+      titles: ['Select Contact', 'Select Phone'],
+    },
     { name: 'backing out of the contact list', picks: [null], number: null, titles: ['Select Contact'] },
-    { name: 'backing out of the number list', picks: [0, null], number: null, titles: ['Select Contact', 'Select Phone'] },
+    {
+      name: 'backing out of the number list',
+      picks: [0, null],
+      number: null,
+      titles: ['Select Contact', 'Select Phone'],
+    },
   ])('$name', async ({ picks, number, titles }) => {
     const choices = scriptedChoices(...picks);
     const { picker, dialogs } = pickerFor(people, choices);
@@ -82,9 +100,27 @@ describe('picking from the imported contacts', () => {
 
 describe("the browser's own contact picker", () => {
   it.each([
-    { name: 'one number', picked: [{ name: ['Zoe'], tel: ['+44 1'] }], picks: [], number: '+44 1', alert: undefined },
-    { name: 'several numbers', picked: [{ name: ['Zoe'], tel: ['+44 1', '555'] }], picks: [1], number: '555', alert: undefined },
-    { name: 'no numbers', picked: [{ name: ['Al'], tel: [] }], picks: [], number: null, alert: 'We could not find any phone numbers for Al' },
+    {
+      name: 'one number',
+      picked: [{ name: ['Zoe'], tel: ['+44 1'] }],
+      picks: [],
+      number: '+44 1',
+      alert: undefined,
+    },
+    {
+      name: 'several numbers',
+      picked: [{ name: ['Zoe'], tel: ['+44 1', '555'] }],
+      picks: [1],
+      number: '555',
+      alert: undefined,
+    },
+    {
+      name: 'no numbers',
+      picked: [{ name: ['Al'], tel: [] }],
+      picks: [],
+      number: null,
+      alert: 'We could not find any phone numbers for Al',
+    },
     { name: 'closed', picked: [], picks: [], number: null, alert: undefined },
   ])('$name', async ({ picked, picks, number, alert }) => {
     const asked: unknown[] = [];
@@ -94,7 +130,11 @@ describe("the browser's own contact picker", () => {
         return picked;
       },
     });
-    const { picker, dialogs } = pickerFor([contact('Imported', [['9', '']])], scriptedChoices(...picks), manager);
+    const { picker, dialogs } = pickerFor(
+      [contact('Imported', [['9', '']])],
+      scriptedChoices(...picks),
+      manager,
+    );
     expect(await picker.pickPhoneNumber()).toBe(number);
     expect(asked).toEqual([[['name', 'tel'], { multiple: false }]]);
     expect(dialogs.alertHistory[0]?.message).toBe(alert);
@@ -124,9 +164,15 @@ describe('the choice sheet', () => {
   });
 
   it.each([
-    { name: 'the back button', act: (back: ReturnType<typeof backButton>) => expect(back.stack.offer()).toBe(true) },
+    {
+      name: 'the back button',
+      act: (back: ReturnType<typeof backButton>) => expect(back.stack.offer()).toBe(true),
+    },
     { name: 'Cancel', act: () => fireEvent.click(screen.getByText('CANCEL')) },
-    { name: 'a tap outside', act: () => fireEvent.click(screen.getByRole('button', { name: 'Cancel choice' })) },
+    {
+      name: 'a tap outside',
+      act: () => fireEvent.click(screen.getByRole('button', { name: 'Cancel choice' })),
+    },
   ])('$name chooses nothing', async ({ act }) => {
     const back = backButton();
     const chosen = createChoiceSheet(back.button)('Select Contact', ['Zoe']);

@@ -54,12 +54,17 @@ export function createWebContactPicker({
       if (native) {
         const [picked] = await native.select(['name', 'tel'], { multiple: false });
         if (!picked) return null;
-        const phones = (picked.tel ?? []).filter((t) => t.trim() !== '').map((number) => ({ number, label: '' }));
+        const phones = (picked.tel ?? [])
+          .filter((t) => t.trim() !== '')
+          .map((number) => ({ number, label: '' }));
         return numberOf(picked.name?.[0] ?? '', phones);
       }
       const list = await contacts.getAll();
       if (list.length === 0) {
-        dialogs.showAlert('No Contacts', 'Import your contacts from a vCard (.vcf) file first: the Contacts tab offers it.');
+        dialogs.showAlert(
+          'No Contacts',
+          'Import your contacts from a vCard (.vcf) file first: the Contacts tab offers it.',
+        );
         return null;
       }
       const chosen = await showChoice(

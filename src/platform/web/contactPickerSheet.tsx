@@ -7,7 +7,10 @@ import type { ChoiceShower } from './contactPicker';
  * Draws a choice list over the page in a root of its own (the picker is a device facility, outside the
  * app's screens) and gives the picked index, or null for "Cancel", a tap outside or the back button.
  */
-export function createChoiceSheet(backButton: BackButton, host: () => HTMLElement = () => window.document.body): ChoiceShower {
+export function createChoiceSheet(
+  backButton: BackButton,
+  host: () => HTMLElement = () => window.document.body,
+): ChoiceShower {
   return (title, options) =>
     new Promise((resolve) => {
       const container = window.document.createElement('div');
@@ -33,6 +36,8 @@ export function createChoiceSheet(backButton: BackButton, host: () => HTMLElemen
         finish(null);
         return true;
       });
-      root.render(<ChoiceSheet title={title} options={options} onChoose={finish} onCancel={() => finish(null)} />);
+      root.render(
+        <ChoiceSheet title={title} options={options} onChoose={finish} onCancel={() => finish(null)} />,
+      );
     });
 }

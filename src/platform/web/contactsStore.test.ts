@@ -28,7 +28,11 @@ describe('the imported contact store', () => {
   it('keeps imported cards in order with their own ids and adds nothing twice', async () => {
     const storage = memoryStore();
     const first = [card('FN:Zoe', 'TEL;TYPE=CELL:+44 1', photo), card('FN:Al', 'UID:al-1')].join('\r\n');
-    const second = [card('FN:Zoe', 'TEL;TYPE=CELL:+44 1'), card('FN:Al renamed', 'UID:al-1'), card('FN:Bo', 'TEL:2')].join('\n');
+    const second = [
+      card('FN:Zoe', 'TEL;TYPE=CELL:+44 1'),
+      card('FN:Al renamed', 'UID:al-1'),
+      card('FN:Bo', 'TEL:2'),
+    ].join('\n');
     const store = createWebContactStore(storage, files(first, first, second, null));
     expect(await store.getAll()).toEqual([]);
     expect(await store.importFromFile()).toBe(2);
@@ -41,7 +45,10 @@ describe('the imported contact store', () => {
       ['vcf-2', 'Al'],
       ['vcf-3', 'Bo'],
     ]);
-    expect(all[0]).toMatchObject({ phoneNumbers: [{ number: '+44 1', label: 'mobile' }], hasThumbnail: true });
+    expect(all[0]).toMatchObject({
+      phoneNumbers: [{ number: '+44 1', label: 'mobile' }],
+      hasThumbnail: true,
+    });
     expect(all[0].thumbnailPath).toMatch(/^data:image\/png;base64,/);
   });
 
@@ -56,11 +63,18 @@ describe('the imported contact store', () => {
 
   it('a file without cards is refused; unreadable stored data reads as no contacts', async () => {
     const storage = memoryStore();
-    await expect(createWebContactStore(storage, files('hello')).importFromFile()).rejects.toThrow('no contacts');
+    await expect(createWebContactStore(storage, files('hello')).importFromFile()).rejects.toThrow(
+      'no contacts',
+    );
     storage.values.set(contactsKey, '{not json');
     expect(await createWebContactStore(storage, files()).getAll()).toEqual([]);
-    storage.values.set(contactsKey, JSON.stringify([{ recordID: 'x', displayName: 'Ok', phoneNumbers: [] }, { bogus: true }, 7]));
-    expect((await createWebContactStore(storage, files()).getAll()).map((c) => c.displayName)).toEqual(['Ok']);
+    storage.values.set(
+      contactsKey,
+      JSON.stringify([{ recordID: 'x', displayName: 'Ok', phoneNumbers: [] }, { bogus: true }, 7]),
+    );
+    expect((await createWebContactStore(storage, files()).getAll()).map((c) => c.displayName)).toEqual([
+      'Ok',
+    ]);
   });
 
   it('when the photos do not fit, names and numbers are kept without them', async () => {
@@ -68,7 +82,9 @@ describe('the imported contact store', () => {
     const storage = memoryStore(2000);
     const store = createWebContactStore(storage, files(card('FN:Zoe', 'TEL:1', bigPhoto)));
     expect(await store.importFromFile()).toBe(1);
-    expect(await store.getAll()).toMatchObject([{ displayName: 'Zoe', hasThumbnail: false, thumbnailPath: '' }]);
+    expect(await store.getAll()).toMatchObject([
+      { displayName: 'Zoe', hasThumbnail: false, thumbnailPath: '' },
+    ]);
   });
 });
 
@@ -83,7 +99,9 @@ describe('pickVCardFile', () => {
     const picked = pickVCardFile();
     const input = chooser();
     expect(input.accept).toContain('.vcf');
-    Object.defineProperty(input, 'files', { value: [new File([card('FN:Zoe')], 'zoe.vcf', { type: 'text/vcard' })] });
+    Object.defineProperty(input, 'files', {
+      value: [new File([card('FN:Zoe')], 'zoe.vcf', { type: 'text/vcard' })],
+    });
     input.dispatchEvent(new Event('change'));
     expect(await picked).toContain('FN:Zoe');
     expect(chooser()).toBeNull();

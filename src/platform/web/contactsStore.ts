@@ -18,7 +18,8 @@ function isContact(value: unknown): value is Contact {
     typeof c.displayName === 'string' &&
     Array.isArray(c.phoneNumbers) &&
     c.phoneNumbers.every(
-      (p: unknown) => typeof p === 'object' && p !== null && typeof (p as Record<string, unknown>).number === 'string',
+      (p: unknown) =>
+        typeof p === 'object' && p !== null && typeof (p as Record<string, unknown>).number === 'string',
     )
   );
 }
@@ -29,7 +30,10 @@ function normalise(c: Contact): Contact {
     displayName: c.displayName,
     givenName: typeof c.givenName === 'string' ? c.givenName : '',
     familyName: typeof c.familyName === 'string' ? c.familyName : '',
-    phoneNumbers: c.phoneNumbers.map((p) => ({ number: p.number, label: typeof p.label === 'string' ? p.label : '' })),
+    phoneNumbers: c.phoneNumbers.map((p) => ({
+      number: p.number,
+      label: typeof p.label === 'string' ? p.label : '',
+    })),
     thumbnailPath: typeof c.thumbnailPath === 'string' ? c.thumbnailPath : '',
     hasThumbnail: c.hasThumbnail === true && typeof c.thumbnailPath === 'string' && c.thumbnailPath !== '',
   };
@@ -45,7 +49,10 @@ function identity(c: VCardContact | Contact): string {
  * The browser's contact store: the contacts the user imported from vCard files, kept in the app's
  * storage in import order. Importing the same file again adds nothing twice.
  */
-export function createWebContactStore(storage: KeyValueStorage, pickFile: TextFilePicker): Required<ContactStore> {
+export function createWebContactStore(
+  storage: KeyValueStorage,
+  pickFile: TextFilePicker,
+): Required<ContactStore> {
   const read = async (): Promise<Contact[]> => {
     const text = await storage.getItem(contactsKey);
     if (!text) return [];

@@ -42,11 +42,17 @@ export function createWebPlatform(): WebPlatform {
     notices,
     storage,
     toasts: { show: (message, duration) => void dialogs.showToast(message, duration) },
-    alerts: { alert: (title, message, buttons, options) => void dialogs.showAlert(title, message, buttons, options) },
+    alerts: {
+      alert: (title, message, buttons, options) => void dialogs.showAlert(title, message, buttons, options),
+    },
     backButton,
     app: createWebAppControl(dialogs),
     // The browser draws no status bar; the calls are accepted so shared code need not ask.
-    statusBar: { setBackgroundColor: () => undefined, setBarStyle: () => undefined, setTranslucent: () => undefined },
+    statusBar: {
+      setBackgroundColor: () => undefined,
+      setBarStyle: () => undefined,
+      setTranslucent: () => undefined,
+    },
     clipboard: { setString: (text) => void copy(text).catch(() => undefined) },
     share: {
       async share(content) {

@@ -108,10 +108,22 @@ describe('notifications without the browser permission', () => {
     notifications.onAction((choice) => choices.push(choice));
     render(<NotificationsOverlay notices={notices} />);
     act(() =>
-      notifications.post({ title: 'ann', message: 'Sent you a message', tag: '{"user":"ann"}', actions: '["Reply"]', priority: 'high' }),
+      notifications.post({
+        title: 'ann',
+        message: 'Sent you a message',
+        tag: '{"user":"ann"}',
+        actions: '["Reply"]',
+        priority: 'high',
+      }),
     );
     act(() =>
-      notifications.post({ title: 'Hikers', message: 'Tap Accept to see Group Details12', tag: '{"group":"12"}', actions: '["Accept"]', priority: 'high' }),
+      notifications.post({
+        title: 'Hikers',
+        message: 'Tap Accept to see Group Details12',
+        tag: '{"group":"12"}',
+        actions: '["Accept"]',
+        priority: 'high',
+      }),
     );
     expect(screen.getByText('Sent you a message')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
@@ -125,7 +137,13 @@ describe('notifications without the browser permission', () => {
   it('keep the newest three banners', () => {
     const notifications = createWebNotifications(notices);
     for (const n of [1, 2, 3, 4]) {
-      notifications.post({ title: `t${n}`, message: '', tag: String(n), actions: '["Reply"]', priority: 'high' });
+      notifications.post({
+        title: `t${n}`,
+        message: '',
+        tag: String(n),
+        actions: '["Reply"]',
+        priority: 'high',
+      });
     }
     expect(notices.banners.map((b) => b.tag)).toEqual(['2', '3', '4']);
   });

@@ -20,7 +20,9 @@ export class NotificationsOverlay extends Component<Props, State> {
   private unsubscribe?: Unsubscribe;
 
   componentDidMount() {
-    this.unsubscribe = this.props.notices.changes.on(() => this.setState((s) => ({ version: s.version + 1 })));
+    this.unsubscribe = this.props.notices.changes.on(() =>
+      this.setState((s) => ({ version: s.version + 1 })),
+    );
   }
 
   componentWillUnmount() {
@@ -30,7 +32,12 @@ export class NotificationsOverlay extends Component<Props, State> {
   private renderBanner(banner: Banner) {
     const { notices } = this.props;
     return (
-      <View key={banner.id} accessibilityRole="summary" accessibilityLabel={banner.title} style={styles.banner}>
+      <View
+        key={banner.id}
+        accessibilityRole="summary"
+        accessibilityLabel={banner.title}
+        style={styles.banner}
+      >
         <Text style={styles.bannerTitle}>{banner.title}</Text>
         {banner.message ? <Text style={styles.bannerMessage}>{banner.message}</Text> : null}
         <View style={styles.bannerActions}>
@@ -63,7 +70,9 @@ export class NotificationsOverlay extends Component<Props, State> {
     return (
       <View accessibilityRole="alert" accessibilityLabel="Incoming call" style={styles.ringing}>
         <View style={styles.caller}>
-          {call.avatar ? <Image source={{ uri: call.avatar }} style={styles.avatar} accessibilityIgnoresInvertColors /> : null}
+          {call.avatar ? (
+            <Image source={{ uri: call.avatar }} style={styles.avatar} accessibilityIgnoresInvertColors />
+          ) : null}
           <Text style={styles.callerName}>{call.caller}</Text>
           <Text style={styles.info}>{call.info}</Text>
         </View>

@@ -46,25 +46,28 @@ describe('pickPhotos in the browser', () => {
   it.each([
     { multiple: false, chosen: ['a.jpg'], delivered: ['a.jpg'] },
     { multiple: true, chosen: ['a.jpg', 'b.jpeg', 'c'], delivered: ['a.jpg', 'b.jpg', 'c.jpg'] },
-  ])('multiple $multiple: opens an image chooser and delivers JPEG files', async ({ multiple, chosen, delivered }) => {
-    const picked = pickPhotos({ multiple });
-    const input = chooserInput();
-    expect(input.accept).toBe('image/*');
-    expect(input.multiple).toBe(multiple);
-    const files = chosen.map((name) => jpeg(name));
-    choose(input, files);
-    const result = await picked;
-    expect(result.map((f) => f.name)).toEqual(delivered);
-    for (const [i, file] of result.entries()) {
-      expect(file.type).toBe('image/jpeg');
-      expect(file.blob.type).toBe('image/jpeg');
-      expect(file.size).toBe(files[i].size);
-      expect(await bytesOf(file.blob)).toEqual(await bytesOf(files[i]));
-      expect(file.uri).toMatch(/^blob:/);
-    }
-    expect(new Set(result.map((f) => f.uri)).size).toBe(result.length);
-    expect(document.querySelectorAll('input')).toHaveLength(0);
-  });
+  ])(
+    'multiple $multiple: opens an image chooser and delivers JPEG files',
+    async ({ multiple, chosen, delivered }) => {
+      const picked = pickPhotos({ multiple });
+      const input = chooserInput();
+      expect(input.accept).toBe('image/*');
+      expect(input.multiple).toBe(multiple);
+      const files = chosen.map((name) => jpeg(name));
+      choose(input, files);
+      const result = await picked;
+      expect(result.map((f) => f.name)).toEqual(delivered);
+      for (const [i, file] of result.entries()) {
+        expect(file.type).toBe('image/jpeg');
+        expect(file.blob.type).toBe('image/jpeg');
+        expect(file.size).toBe(files[i].size);
+        expect(await bytesOf(file.blob)).toEqual(await bytesOf(files[i]));
+        expect(file.uri).toMatch(/^blob:/);
+      }
+      expect(new Set(result.map((f) => f.uri)).size).toBe(result.length);
+      expect(document.querySelectorAll('input')).toHaveLength(0);
+    },
+  );
 
   it('a single pick keeps only the first of several files', async () => {
     const picked = pickPhotos({ multiple: false });

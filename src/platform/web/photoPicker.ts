@@ -1,4 +1,4 @@
-import { SNIFF_BYTES, sniffImage } from '../shared/fileTypes';
+import { SNIFF_BYTES, sniffImage } from '../../shared/fileTypes';
 import type { LocalFile } from '../types';
 
 /**
@@ -55,7 +55,9 @@ function jpegName(name: string): string {
   return `${base || 'photo'}.jpg`;
 }
 
-async function decode(file: Blob): Promise<{ source: CanvasImageSource; width: number; height: number; close(): void }> {
+async function decode(
+  file: Blob,
+): Promise<{ source: CanvasImageSource; width: number; height: number; close(): void }> {
   if (typeof createImageBitmap === 'function') {
     const bitmap = await createImageBitmap(file);
     return { source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
@@ -69,7 +71,12 @@ async function decode(file: Blob): Promise<{ source: CanvasImageSource; width: n
     URL.revokeObjectURL(url);
     throw error;
   }
-  return { source: image, width: image.naturalWidth, height: image.naturalHeight, close: () => URL.revokeObjectURL(url) };
+  return {
+    source: image,
+    width: image.naturalWidth,
+    height: image.naturalHeight,
+    close: () => URL.revokeObjectURL(url),
+  };
 }
 
 async function convertToJpeg(file: Blob): Promise<Blob> {
@@ -85,7 +92,11 @@ async function convertToJpeg(file: Blob): Promise<Blob> {
     context.fillRect(0, 0, canvas.width, canvas.height);
     context.drawImage(picture.source, 0, 0);
     return await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', JPEG_QUALITY),
+      canvas.toBlob(
+        (blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding failed'))),
+        'image/jpeg',
+        JPEG_QUALITY,
+      ),
     );
   } finally {
     picture.close();
@@ -99,7 +110,13 @@ async function asJpegFile(file: File): Promise<LocalFile | undefined> {
   } catch {
     return undefined;
   }
-  return { uri: URL.createObjectURL(blob), name: jpegName(file.name), type: 'image/jpeg', size: blob.size, blob };
+  return {
+    uri: URL.createObjectURL(blob),
+    name: jpegName(file.name),
+    type: 'image/jpeg',
+    size: blob.size,
+    blob,
+  };
 }
 
 export async function pickPhotos(options: { multiple: boolean }): Promise<LocalFile[]> {
@@ -108,4 +125,3 @@ export async function pickPhotos(options: { multiple: boolean }): Promise<LocalF
   const converted = await Promise.all(files.map(asJpegFile));
   return converted.filter((file): file is LocalFile => file !== undefined);
 }
-

@@ -76,7 +76,9 @@ export function createWebPush(options: WebPushOptions): PushMessaging {
     const query = new URLSearchParams({ token: deviceToken });
     const last = read(LAST_KEY);
     if (last !== null) query.set('after', last);
-    source = new EventSource(`${options.backend()}/push/stream?${query.toString()}`, { withCredentials: true });
+    source = new EventSource(`${options.backend()}/push/stream?${query.toString()}`, {
+      withCredentials: true,
+    });
     source.onmessage = deliver;
   };
 

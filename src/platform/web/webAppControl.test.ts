@@ -41,7 +41,10 @@ describe('browser restart', () => {
   it.each([
     { name: 'not JSON', stored: '{oops' },
     { name: 'not a list', stored: '{"message":"x","duration":"short"}' },
-    { name: 'entries of the wrong shape', stored: '[{"message":3,"duration":"short"},{"message":"x","duration":"ever"}]' },
+    {
+      name: 'entries of the wrong shape',
+      stored: '[{"message":3,"duration":"short"},{"message":"x","duration":"ever"}]',
+    },
   ])('a damaged note ($name) shows nothing and breaks nothing', ({ stored }) => {
     const tab = tabStorage();
     tab.values.set(AFTER_RESTART_KEY, stored);

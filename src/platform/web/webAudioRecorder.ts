@@ -1,4 +1,4 @@
-import { concatSamples, encodeWav, floatToPcm16, resample, VOICE_SAMPLE_RATE } from '../shared/wav';
+import { concatSamples, encodeWav, floatToPcm16, resample, VOICE_SAMPLE_RATE } from '../../shared/wav';
 import type { AudioRecorder, LocalFile } from '../types';
 
 /**
@@ -53,14 +53,22 @@ const MICROPHONE: MediaTrackConstraints = {
   autoGainControl: false,
 };
 
-async function workletCapture(context: AudioContext, source: MediaStreamAudioSourceNode, chunks: Float32Array[]) {
+async function workletCapture(
+  context: AudioContext,
+  source: MediaStreamAudioSourceNode,
+  chunks: Float32Array[],
+) {
   const url = URL.createObjectURL(new Blob([PROCESSOR_SOURCE], { type: 'text/javascript' }));
   try {
     await context.audioWorklet.addModule(url);
   } finally {
     URL.revokeObjectURL(url);
   }
-  const node = new AudioWorkletNode(context, PROCESSOR_NAME, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
+  const node = new AudioWorkletNode(context, PROCESSOR_NAME, {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    outputChannelCount: [1],
+  });
   let flushed: (() => void) | undefined;
   node.port.onmessage = (event: MessageEvent<Float32Array | string>) => {
     if (event.data === 'flushed') flushed?.();
@@ -85,7 +93,11 @@ async function workletCapture(context: AudioContext, source: MediaStreamAudioSou
 }
 
 /** For browsers without audio worklets (or pages where they are not allowed). */
-function scriptProcessorCapture(context: AudioContext, source: MediaStreamAudioSourceNode, chunks: Float32Array[]) {
+function scriptProcessorCapture(
+  context: AudioContext,
+  source: MediaStreamAudioSourceNode,
+  chunks: Float32Array[],
+) {
   const node = context.createScriptProcessor(SCRIPT_PROCESSOR_BLOCK, 1, 1);
   node.onaudioprocess = (event) => {
     chunks.push(event.inputBuffer.getChannelData(0).slice());

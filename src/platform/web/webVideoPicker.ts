@@ -1,4 +1,4 @@
-import { SNIFF_BYTES, sniffVideo } from '../shared/fileTypes';
+import { SNIFF_BYTES, sniffVideo } from '../../shared/fileTypes';
 import type { LocalFile } from '../types';
 
 /**

@@ -2,11 +2,23 @@ import { cleanup, screen, waitFor } from '@testing-library/react';
 import { EventSource } from 'eventsource';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ParamsOf } from '../../app/routes';
-import type { MessagesEvent } from '../../net/MessageRecord';
+import type { MessagesEvent } from '../../shared/MessageRecord';
 import { createCookieNetwork } from '../../testing/cookieNetwork';
 import { renderApp, settle, type RenderedApp } from '../../testing/renderApp';
-import { registerClient, startTestBackend, type Client, type TestBackend } from '../../../server/testing/harness';
-import { connectSocket, emitWithAck, Inbox, messagesOf, settle as pause, type AppSocket } from '../../../server/testing/peers';
+import {
+  registerClient,
+  startTestBackend,
+  type Client,
+  type TestBackend,
+} from '../../../server/testing/harness';
+import {
+  connectSocket,
+  emitWithAck,
+  Inbox,
+  messagesOf,
+  settle as pause,
+  type AppSocket,
+} from '../../../server/testing/peers';
 
 let backend: TestBackend;
 const closers: (() => void)[] = [];
@@ -72,22 +84,41 @@ const base = () => `${backend.httpUrl}/meet/`;
 describe('joining', () => {
   it('a video call from a conversation rings the other side with a number and joins that room with video', async () => {
     const other = await callee();
-    const { app, me } = await inCall({ iscalling: true, voice: false, user: other.client.user, pic: 'http://pics/b.png' });
+    const { app, me } = await inCall({
+      iscalling: true,
+      voice: false,
+      user: other.client.user,
+      pic: 'http://pics/b.png',
+    });
     const [joined] = app.platform.conferences;
     const room = /^kestro([0-9]+)$/.exec(joined.url.slice(base().length));
     expect(joined.url.startsWith(base())).toBe(true);
     const number = Number(room?.[1]);
     expect(number).toBeGreaterThanOrEqual(1);
     expect(number).toBeLessThanOrEqual(100000);
-    expect(joined).toEqual({ url: joined.url, audioOnly: false, userInfo: { displayName: me, avatar: 'http://pics/b.png' } });
+    expect(joined).toEqual({
+      url: joined.url,
+      audioOnly: false,
+      userInfo: { displayName: me, avatar: 'http://pics/b.png' },
+    });
     const push = await other.pushes.next();
-    expect(push.data).toMatchObject({ main: 'call', user: me, current: other.client.user, type: String(number) });
+    expect(push.data).toMatchObject({
+      main: 'call',
+      user: me,
+      current: other.client.user,
+      type: String(number),
+    });
     expect(screen.getByTestId('conference-view')).toBeTruthy();
   });
 
   it('a voice call rings with "voice" and a number and joins audio-only without user information', async () => {
     const other = await callee();
-    const { app } = await inCall({ iscalling: true, voice: true, user: other.client.user, pic: 'http://pics/b.png' });
+    const { app } = await inCall({
+      iscalling: true,
+      voice: true,
+      user: other.client.user,
+      pic: 'http://pics/b.png',
+    });
     const [joined] = app.platform.conferences;
     const id = /^kestro(voice([0-9]+))$/.exec(joined.url.slice(base().length));
     expect(Number(id?.[2])).toBeGreaterThanOrEqual(1);
@@ -100,21 +131,27 @@ describe('joining', () => {
     { id: 'voice513', url: 'kestrovoice513', audioOnly: true, withInfo: false },
     { id: '513', url: 'kestro513', audioOnly: false, withInfo: true },
     { id: 513, url: 'kestro513', audioOnly: false, withInfo: true },
-  ])('answering room $id joins $url (audio-only $audioOnly) and rings nobody', async ({ id, url, audioOnly, withInfo }) => {
-    const other = await callee();
-    // `voice` is read only by the side that calls.
-    const { app, me } = await inCall({ iscalling: false, id, user: other.client.user, voice: !audioOnly });
-    expect(app.platform.conferences).toEqual([
-      { url: base() + url, audioOnly, ...(withInfo ? { userInfo: { displayName: me } } : {}) },
-    ]);
-    await pause(400);
-    expect(other.pushes.received).toEqual([]);
-  });
+  ])(
+    'answering room $id joins $url (audio-only $audioOnly) and rings nobody',
+    async ({ id, url, audioOnly, withInfo }) => {
+      const other = await callee();
+      // `voice` is read only by the side that calls.
+      const { app, me } = await inCall({ iscalling: false, id, user: other.client.user, voice: !audioOnly });
+      expect(app.platform.conferences).toEqual([
+        { url: base() + url, audioOnly, ...(withInfo ? { userInfo: { displayName: me } } : {}) },
+      ]);
+      await pause(400);
+      expect(other.pushes.received).toEqual([]);
+    },
+  );
 });
 
 describe('ending', () => {
   const leaving = [
-    { way: "the kit's terminated event", end: (app: RenderedApp) => app.platform.conferenceEvents.conferenceTerminated.emit() },
+    {
+      way: "the kit's terminated event",
+      end: (app: RenderedApp) => app.platform.conferenceEvents.conferenceTerminated.emit(),
+    },
     { way: 'the back button', end: (app: RenderedApp) => expect(app.platform.pressBack()).toBe(true) },
   ];
 
@@ -126,9 +163,15 @@ describe('ending', () => {
     expect(app.platform.conferenceEnded).toBe(1);
     expect(app.routes()).toEqual(['Home']);
     expect(app.platform.exits).toBe(0);
-    expect(app.platform.dialogs.toastHistory.map((t) => [t.message, t.duration])).toEqual([['The Call was Ended', 'short']]);
+    expect(app.platform.dialogs.toastHistory.map((t) => [t.message, t.duration])).toEqual([
+      ['The Call was Ended', 'short'],
+    ]);
     const notice = await other.messages.next((e) => e.messages.isSystem === 1);
-    expect(notice.messages).toMatchObject({ text: `${me} left the Call`, sender: me, receiver: other.client.user });
+    expect(notice.messages).toMatchObject({
+      text: `${me} left the Call`,
+      sender: me,
+      receiver: other.client.user,
+    });
     expect(notice.messages.isEncrypted ?? null).toBeNull();
   });
 

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerClient, type Client, type TestBackend } from '../../../server/testing/harness';
 import { emitWithAck, messagesOf, typingOf, type AppSocket } from '../../../server/testing/peers';
-import type { MessageRecord } from '../../net/MessageRecord';
+import type { MessageRecord } from '../../shared/MessageRecord';
 import { settle } from '../../testing/renderApp';
 import {
   json,

@@ -12,7 +12,7 @@ import {
   type ChangeStream,
   type ConversationSide,
 } from '../../net/ChangeStream';
-import type { GroupId, MessageRecord, OutgoingMessageRecord } from '../../net/MessageRecord';
+import type { GroupId, MessageRecord, OutgoingMessageRecord } from '../../shared/MessageRecord';
 import { nextProposedId } from '../../net/messageRules';
 import type { RealtimeChannel } from '../../net/RealtimeChannel';
 import { ActionSheet } from '../../ui/ActionSheet';

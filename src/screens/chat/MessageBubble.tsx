@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { MessageRecord } from '../../net/MessageRecord';
+import type { MessageRecord } from '../../shared/MessageRecord';
 import { Avatar } from '../../ui/Avatar';
 import { GradientView } from '../../ui/GradientView';
 import { bubbleTime, isVoiceAddress, splitBold } from './chatRules';

@@ -8,7 +8,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import type { MessageRecord } from '../../net/MessageRecord';
+import type { MessageRecord } from '../../shared/MessageRecord';
 import { IconButton } from '../../ui/IconButton';
 import { MessageBubble, OTHER_BUBBLE } from './MessageBubble';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageRecord } from '../../net/MessageRecord';
+import type { MessageRecord } from '../../shared/MessageRecord';
 import {
   ACTIVE_COLOUR,
   asRecord,

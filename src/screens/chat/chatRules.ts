@@ -1,4 +1,4 @@
-import type { GroupId, MessageRecord } from '../../net/MessageRecord';
+import type { GroupId, MessageRecord } from '../../shared/MessageRecord';
 import { isEnciphered, sameGroup } from '../../net/messageRules';
 
 /** Who the open conversation is with: one other user, or one group. */

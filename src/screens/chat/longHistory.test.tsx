@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MessageRecord } from '../../net/MessageRecord';
+import type { MessageRecord } from '../../shared/MessageRecord';
 import {
   json,
   startScriptedBackend,

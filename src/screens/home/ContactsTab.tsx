@@ -18,7 +18,14 @@ export function phoneNumber(phones: readonly ContactPhone[]): string {
   return phones.length > 0 ? phones[0].number : 'No Number Provided';
 }
 
-export function ContactsTab({ loading, contacts, darktheme, onSearchContact, onCheckContact, onImportContacts }: ContactsTabProps) {
+export function ContactsTab({
+  loading,
+  contacts,
+  darktheme,
+  onSearchContact,
+  onCheckContact,
+  onImportContacts,
+}: ContactsTabProps) {
   const colors = homeColors(darktheme);
 
   const renderContactList = (contact: Contact) => (

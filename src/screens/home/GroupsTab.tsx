@@ -28,12 +28,24 @@ export interface GroupsTabProps {
 
 const buttonColour = '#545aff';
 
-export function GroupsTab({ loading, groups, darktheme, onGroupCall, onNewGroup, onOpenGroup }: GroupsTabProps) {
+export function GroupsTab({
+  loading,
+  groups,
+  darktheme,
+  onGroupCall,
+  onNewGroup,
+  onOpenGroup,
+}: GroupsTabProps) {
   const colors = homeColors(darktheme);
   if (loading) {
     return (
       <View style={[styles.fill, styles.centred, { backgroundColor: colors.background }]}>
-        <Button title="Create a Group Call" color={buttonColour} onPress={onGroupCall} style={styles.button} />
+        <Button
+          title="Create a Group Call"
+          color={buttonColour}
+          onPress={onGroupCall}
+          style={styles.button}
+        />
       </View>
     );
   }
@@ -67,7 +79,12 @@ export function GroupsTab({ loading, groups, darktheme, onGroupCall, onNewGroup,
         renderItem={({ item }) => renderGroupList(item)}
         ListHeaderComponent={
           <View style={styles.buttons}>
-            <Button title="Create a Group Call" color={buttonColour} onPress={onGroupCall} style={styles.button} />
+            <Button
+              title="Create a Group Call"
+              color={buttonColour}
+              onPress={onGroupCall}
+              style={styles.button}
+            />
             <Button title="Create a Group" color={buttonColour} onPress={onNewGroup} style={styles.button} />
           </View>
         }
@@ -97,7 +114,11 @@ export class NewGroupDialog extends Component<NewGroupDialogProps> {
   render() {
     const { visible, width, onDismiss } = this.props;
     return (
-      <ModalCard visible={visible} onDismiss={onDismiss} style={{ width: width - 40, height: 400, padding: 20, borderRadius: 10 }}>
+      <ModalCard
+        visible={visible}
+        onDismiss={onDismiss}
+        style={{ width: width - 40, height: 400, padding: 20, borderRadius: 10 }}
+      >
         {visible ? <NewGroupForm {...this.props} /> : null}
       </ModalCard>
     );

@@ -1,6 +1,12 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { accountFields, registerClient, startTestBackend, type Client, type TestBackend } from '../../../server/testing/harness';
+import {
+  accountFields,
+  registerClient,
+  startTestBackend,
+  type Client,
+  type TestBackend,
+} from '../../../server/testing/harness';
 import { connectSocket, type AppSocket } from '../../../server/testing/peers';
 import { Storage } from '../../../server/storage/storage';
 import { createMemoryPlatform } from '../../platform/memory/createMemoryPlatform';
@@ -32,7 +38,10 @@ interface SignedIn {
 }
 
 /** Registers a fresh account through the app's own network, so the app holds its session, and opens Home. */
-async function signedInHome(overrides: Partial<ReturnType<typeof accountFields>> = {}, contacts: Contact[] = []): Promise<SignedIn> {
+async function signedInHome(
+  overrides: Partial<ReturnType<typeof accountFields>> = {},
+  contacts: Contact[] = [],
+): Promise<SignedIn> {
   const net = createCookieNetwork();
   const fields = accountFields(overrides);
   const fetch = net.overrides.fetch!;
@@ -44,7 +53,12 @@ async function signedInHome(overrides: Partial<ReturnType<typeof accountFields>>
   expect(await reply.json()).toBe('success');
   const platform = createMemoryPlatform({ storage: { user: fields.user } });
   platform.contactList = contacts;
-  const app = renderApp({ backendUrl: backend.httpUrl, realtimePort: backend.realtimePort, platform, overrides: net.overrides });
+  const app = renderApp({
+    backendUrl: backend.httpUrl,
+    realtimePort: backend.realtimePort,
+    platform,
+    overrides: net.overrides,
+  });
   return { app, net, user: fields.user };
 }
 
@@ -88,14 +102,17 @@ describe('Home against the real backend', () => {
     // The memory platform hands out "memory-push-token" as this device's token.
     const { user } = await signedInHome();
     await waitFor(() => expect(screen.getByText('Empty Inbox!')).toBeTruthy());
-    await waitFor(() => {
-      const storage = Storage.open(backend.dataDir);
-      try {
-        expect(storage.deviceTokens(user)).toEqual(['memory-push-token']);
-      } finally {
-        storage.close();
-      }
-    }, { timeout: 5000 });
+    await waitFor(
+      () => {
+        const storage = Storage.open(backend.dataDir);
+        try {
+          expect(storage.deviceTokens(user)).toEqual(['memory-push-token']);
+        } finally {
+          storage.close();
+        }
+      },
+      { timeout: 5000 },
+    );
     const watcher = await registerClient(backend.httpUrl);
     const latest = await watcher.post('/app/getLatest.php');
     expect((latest.body as { user: string }[]).map((e) => e.user)).toContain(user);

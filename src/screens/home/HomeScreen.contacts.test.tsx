@@ -63,7 +63,9 @@ describe('getContacts', () => {
         },
       },
     ]);
-    const names = screen.getAllByRole('button', { name: /^Chat with / }).map((b) => b.getAttribute('aria-label'));
+    const names = screen
+      .getAllByRole('button', { name: /^Chat with / })
+      .map((b) => b.getAttribute('aria-label'));
     expect(names).toEqual(['Chat with Zoe Park', 'Chat with Al', 'Chat with Mia']);
     expect(screen.getByText('+44 (20) 7946-0958')).toBeTruthy();
     expect(screen.queryByText('555 0101')).toBeNull();
@@ -75,9 +77,19 @@ describe('getContacts', () => {
   });
 
   it.each([
-    { name: 'refused', setup: (p: ReturnType<typeof createMemoryPlatform>) => void (p.permissionAnswers.contacts = 'denied') },
-    { name: 'refused for good', setup: (p: ReturnType<typeof createMemoryPlatform>) => void (p.permissionAnswers.contacts = 'never_ask_again') },
-    { name: 'granted but unreadable', setup: (p: ReturnType<typeof createMemoryPlatform>) => void (p.contactsFail = true) },
+    {
+      name: 'refused',
+      setup: (p: ReturnType<typeof createMemoryPlatform>) => void (p.permissionAnswers.contacts = 'denied'),
+    },
+    {
+      name: 'refused for good',
+      setup: (p: ReturnType<typeof createMemoryPlatform>) =>
+        void (p.permissionAnswers.contacts = 'never_ask_again'),
+    },
+    {
+      name: 'granted but unreadable',
+      setup: (p: ReturnType<typeof createMemoryPlatform>) => void (p.contactsFail = true),
+    },
   ])('$name: the button and "Ops, We could not find any Contact", nothing else', async ({ setup }) => {
     const platform = createMemoryPlatform();
     platform.contactList = [contact('Zoe', ['1'])];
@@ -115,7 +127,10 @@ describe('checkContact', () => {
       cancelable: true,
     });
     app.platform.pressAlertButton('Start');
-    expect(app.current().stack.top).toMatchObject({ route: 'Chat', params: { current: 'ann', otheruser: 'zoe_p' } });
+    expect(app.current().stack.top).toMatchObject({
+      route: 'Chat',
+      params: { current: 'ann', otheruser: 'zoe_p' },
+    });
   });
 
   it.each([{ json: [] }, { json: null }, { json: false }, { json: { msg: 'x' } }] as PeerReply[])(
@@ -134,14 +149,19 @@ describe('checkContact', () => {
       app.platform.pressAlertButton('Invite');
       await settle();
       expect(app.platform.smsSent).toEqual([
-        { phoneNumber: '+1 (555) 010-0199', body: `I am using Tandrel for safer chatting with fun! Join with me: ${peer.url}/` },
+        {
+          phoneNumber: '+1 (555) 010-0199',
+          body: `I am using Tandrel for safer chatting with fun! Join with me: ${peer.url}/`,
+        },
       ]);
       fireEvent.click(screen.getByRole('button', { name: 'Chat with Zoe' }));
       await waitFor(() => expect(app.platform.dialogs.alerts).toHaveLength(1));
       app.platform.pressAlertButton('Share the App');
       await settle();
       expect(app.platform.shared).toEqual([
-        { message: `Use Tandrel Messenger for safer chatting. I am using it too. Join with me: ${peer.url}/` },
+        {
+          message: `Use Tandrel Messenger for safer chatting. I am using it too. Join with me: ${peer.url}/`,
+        },
       ]);
     },
   );

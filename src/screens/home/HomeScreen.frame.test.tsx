@@ -32,7 +32,10 @@ describe('the frame', () => {
     expect(screen.getByRole('heading', { name: 'Chats' })).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
-    expect(app.current().stack.top).toMatchObject({ route: 'Profile', params: { currentu: 'ann', user: 'ann' } });
+    expect(app.current().stack.top).toMatchObject({
+      route: 'Profile',
+      params: { currentu: 'ann', user: 'ann' },
+    });
     // The screen above Home takes the back button; Home is shown again, its state kept.
     expect(app.platform.pressBack()).toBe(true);
     await settle();
@@ -84,8 +87,9 @@ describe('the frame', () => {
     await openHome(peer.url);
     await waitFor(() => expect(screen.getByText('Empty Inbox!')).toBeTruthy());
     const swipe = async (from: number, to: number) => {
-      const target = screen.getByRole('button', { name: 'New Chat' }).parentElement!.querySelector('[role="tablist"]')!
-        .nextElementSibling as HTMLElement;
+      const target = screen
+        .getByRole('button', { name: 'New Chat' })
+        .parentElement!.querySelector('[role="tablist"]')!.nextElementSibling as HTMLElement;
       const at = (x: number) => ({ clientX: x, clientY: 300, pageX: x, pageY: 300, buttons: 1 });
       const tick = () => new Promise((resolve) => setTimeout(resolve, 3));
       fireEvent.mouseDown(target, at(from));

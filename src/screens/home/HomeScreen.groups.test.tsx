@@ -48,19 +48,30 @@ describe('the group list', () => {
     fireEvent.click(rows[0]);
     expect(app.current().stack.top).toMatchObject({
       route: 'Chat',
-      params: { current: 'ann', group: 12, name: 'Hikers', group_photo: `${peer.url}/decor/default-group.png` },
+      params: {
+        current: 'ann',
+        group: 12,
+        name: 'Hikers',
+        group_photo: `${peer.url}/decor/default-group.png`,
+      },
     });
     app.current().stack.goBack(app.current().stack.top.key);
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Group Book club' }));
-    expect(app.current().stack.top.params).toMatchObject({ group: '7', group_photo: 'http://pics/books.png' });
+    expect(app.current().stack.top.params).toMatchObject({
+      group: '7',
+      group_photo: 'http://pics/books.png',
+    });
   });
 
-  it.each([{ json: { msg: 'no' } }, { json: null }] as PeerReply[])('a reply %j that is not a list shows no groups', async (reply) => {
-    await openGroups({ '/app/getGroups.php': reply });
-    expect(screen.queryAllByRole('button', { name: /^Group / })).toEqual([]);
-    expect(screen.getByRole('button', { name: 'Create a Group' })).toBeTruthy();
-  });
+  it.each([{ json: { msg: 'no' } }, { json: null }] as PeerReply[])(
+    'a reply %j that is not a list shows no groups',
+    async (reply) => {
+      await openGroups({ '/app/getGroups.php': reply });
+      expect(screen.queryAllByRole('button', { name: /^Group / })).toEqual([]);
+      expect(screen.getByRole('button', { name: 'Create a Group' })).toBeTruthy();
+    },
+  );
 });
 
 describe('group call', () => {
@@ -122,7 +133,11 @@ describe('the new-group dialog', () => {
   });
 
   it.each([
-    { name: 'a refusal', reply: { json: { msg: 'Give the group a name of 1 to 200 characters' } } as PeerReply, toast: ['Something Went Wrong!'] },
+    {
+      name: 'a refusal',
+      reply: { json: { msg: 'Give the group a name of 1 to 200 characters' } } as PeerReply,
+      toast: ['Something Went Wrong!'],
+    },
     { name: 'another text', reply: { json: 'failed' } as PeerReply, toast: ['Something Went Wrong!'] },
     { name: 'an HTML page', reply: { raw: '<html/>', status: 500 } as PeerReply, toast: [] },
     { name: 'a cut connection', reply: 'drop' as PeerReply, toast: [] },

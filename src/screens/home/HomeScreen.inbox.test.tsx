@@ -39,7 +39,11 @@ function deferred() {
 
 describe('fetchmsg', () => {
   it('a list with entries is shown and subscribes the stream from its first entry', async () => {
-    peer.answer(quietBackend({ '/app/allmsg.php': { json: [entry('bob', { id: 41, read: 1 }), entry('cid', { id: 7 })] } }));
+    peer.answer(
+      quietBackend({
+        '/app/allmsg.php': { json: [entry('bob', { id: 41, read: 1 }), entry('cid', { id: 7 })] },
+      }),
+    );
     await openHome(peer.url, { user: 'ann' });
     await waitFor(() => expect(screen.getByText('bob')).toBeTruthy());
     expect(screen.getByText('cid')).toBeTruthy();
@@ -54,7 +58,9 @@ describe('fetchmsg', () => {
   });
 
   it('an empty list shows the strip and the empty inbox, with no toast, and listens for a first entry', async () => {
-    peer.answer(quietBackend({ '/app/getLatest.php': { json: [{ user: 'eve', pic: 'http://pics/eve.png' }] } }));
+    peer.answer(
+      quietBackend({ '/app/getLatest.php': { json: [{ user: 'eve', pic: 'http://pics/eve.png' }] } }),
+    );
     const app = await openHome(peer.url);
     await waitFor(() => expect(screen.getByText('Empty Inbox!')).toBeTruthy());
     expect(screen.getByText('Latest Active Users')).toBeTruthy();
@@ -122,7 +128,12 @@ describe('drawing the entries', () => {
           json: [
             entry('bob', { text: 'stale', time: '08:00' }),
             entry('cid', { text: '', read: 0, time: '07:30' }),
-            entry('bob', { text: cipher.encryptText('sealed hello'), isEncrypted: '1', read: 1, time: '10:00' }),
+            entry('bob', {
+              text: cipher.encryptText('sealed hello'),
+              isEncrypted: '1',
+              read: 1,
+              time: '10:00',
+            }),
             entry('dee', { text: 'U2FsdGVkX1+notreally', isEncrypted: 1, time: '06:00' }),
           ],
         },
@@ -164,7 +175,10 @@ describe('drawing the entries', () => {
     app.current().stack.goBack(app.current().stack.top.key);
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Profile of eve' }));
-    expect(app.current().stack.top).toMatchObject({ route: 'Profile', params: { currentu: 'ann', user: 'eve' } });
+    expect(app.current().stack.top).toMatchObject({
+      route: 'Profile',
+      params: { currentu: 'ann', user: 'eve' },
+    });
   });
 
   it('an active-users reply that is not a list shows an empty strip; a failed one keeps the pictures', async () => {

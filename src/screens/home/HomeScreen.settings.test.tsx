@@ -73,7 +73,8 @@ describe('the settings list', () => {
 
   it('opens the pages at the backend and the notification settings; the notification line has no action', async () => {
     const app = await openSettings();
-    for (const text of ['Privacy Policy', 'Reset Password', 'Advertise with Us']) fireEvent.click(screen.getByText(text));
+    for (const text of ['Privacy Policy', 'Reset Password', 'Advertise with Us'])
+      fireEvent.click(screen.getByText(text));
     expect(app.platform.openedUrls).toEqual([
       `${peer.url}/privacy-policy`,
       `${peer.url}/profilesetting.php`,
@@ -150,7 +151,9 @@ describe('bubble and background', () => {
   it('"Relay Gradient" stores its three colours, is logged and shows as chosen after a restart', async () => {
     const app = await openSettings();
     choose('Bubble Color', 'Relay Gradient');
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Bubble Color: Relay Gradient' })).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Bubble Color: Relay Gradient' })).toBeTruthy(),
+    );
     expect(app.platform.storage.values.get('bubble')).toBe('["#3A1C71","#D76D77","#FFAF7B"]');
     expect(app.platform.logLines).toContain('["#3A1C71","#D76D77","#FFAF7B"]');
 
@@ -160,7 +163,13 @@ describe('bubble and background', () => {
   });
 
   it.each([
-    { list: 'Bubble Color' as const, key: 'bubble', start: '["red","red"]', label: 'Default', stored: '["#2907b0","#2907b0"]' },
+    {
+      list: 'Bubble Color' as const,
+      key: 'bubble',
+      start: '["red","red"]',
+      label: 'Default',
+      stored: '["#2907b0","#2907b0"]',
+    },
     { list: 'Chat Background' as const, key: 'bg', start: 'black', label: 'Default', stored: 'white' },
     { list: 'Chat Background' as const, key: 'bg', start: 'white', label: 'Yellow', stored: '#FFE11F' },
   ])('$list "$label" stores $stored explicitly', async ({ list, key, start, label, stored }) => {

@@ -5,7 +5,7 @@ import type { AppServices } from '../../app/services';
 import { defaultBg, defaultBubbleText, getBg, getBubbleText, getTheme, writeSetting } from '../../app/theme';
 import type { JsonValue } from '../../net/BackendClient';
 import { openInboxStream, type ChangeStream, type QueryValue } from '../../net/ChangeStream';
-import type { GroupId } from '../../net/MessageRecord';
+import type { GroupId } from '../../shared/MessageRecord';
 import type { RealtimeChannel } from '../../net/RealtimeChannel';
 import { setupHomeNotifications } from '../../notify/homeSetup';
 import type { Contact, ContactPhone, Unsubscribe } from '../../platform/types';
@@ -14,7 +14,14 @@ import { IconButton } from '../../ui/IconButton';
 import { TabView, type TabSpec } from '../../ui/TabView';
 import { ContactsTab } from './ContactsTab';
 import { GroupsTab, NewGroupDialog, type GroupEntry } from './GroupsTab';
-import { brandPurple, decorationAddress, decorationFiles, homeColors, inviteSmsText, shareAppText } from './homeColors';
+import {
+  brandPurple,
+  decorationAddress,
+  decorationFiles,
+  homeColors,
+  inviteSmsText,
+  shareAppText,
+} from './homeColors';
 import { InboxTab } from './InboxTab';
 import { asText, type ActiveUserEntry, type ConversationEntry } from './inboxRules';
 import { SettingsTab } from './SettingsTab';
@@ -106,7 +113,9 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
       if (this.alive) this.onClose(remove);
       else remove();
     } catch (error) {
-      this.services.log(`notification set-up failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.services.log(
+        `notification set-up failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     if (!this.alive) return;
     this.addBackHandler(() => {
@@ -207,7 +216,8 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   }
 
   changeTheme = async () => {
-    if (await writeSetting(this.services, 'darktheme', this.state.darktheme ? 'no' : 'yes')) await this.getTheme();
+    if (await writeSetting(this.services, 'darktheme', this.state.darktheme ? 'no' : 'yes'))
+      await this.getTheme();
   };
 
   changeBubble = async (value: string) => {
@@ -223,7 +233,9 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   // ---- settings ----------------------------------------------------------------------------------
 
   openPage = (path: string) => {
-    this.platform.browser.openURL(`${this.services.settings.backendBaseAddress}${path}`).catch(() => undefined);
+    this.platform.browser
+      .openURL(`${this.services.settings.backendBaseAddress}${path}`)
+      .catch(() => undefined);
   };
 
   openNotificationSettings = () => {
@@ -324,11 +336,18 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     const link = this.services.settings.storeLink;
     if (Array.isArray(reply) && reply.length > 0) {
       const first = reply[0];
-      const found = typeof first === 'object' && first !== null && !Array.isArray(first) ? asText(first.user) : '';
+      const found =
+        typeof first === 'object' && first !== null && !Array.isArray(first) ? asText(first.user) : '';
       alerts.alert(
         'Start Conversation',
         `${found} is using Tandrel. Start a Chat`,
-        [{ text: 'Start', onPress: () => this.props.navigation.navigate('Chat', { current: this.signedInUser, otheruser: found }) }],
+        [
+          {
+            text: 'Start',
+            onPress: () =>
+              this.props.navigation.navigate('Chat', { current: this.signedInUser, otheruser: found }),
+          },
+        ],
         { cancelable: true },
       );
       return;
@@ -337,8 +356,14 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
       'User is not on Tandrel',
       'Invite this Person to let him/her join with you',
       [
-        { text: 'Invite', onPress: () => void sms.compose(number, `${inviteSmsText} ${link}`).catch(() => undefined) },
-        { text: 'Share the App', onPress: () => void share.share({ message: `${shareAppText} ${link}` }).catch(() => undefined) },
+        {
+          text: 'Invite',
+          onPress: () => void sms.compose(number, `${inviteSmsText} ${link}`).catch(() => undefined),
+        },
+        {
+          text: 'Share the App',
+          onPress: () => void share.share({ message: `${shareAppText} ${link}` }).catch(() => undefined),
+        },
       ],
       { cancelable: true },
     );
@@ -355,7 +380,12 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     this.platform.alerts.alert(
       'Start a Group Call',
       'Search People and Select to invite them in your Call',
-      [{ text: 'Select People', onPress: () => this.props.navigation.navigate('Search', { selectionMode: true }) }],
+      [
+        {
+          text: 'Select People',
+          onPress: () => this.props.navigation.navigate('Search', { selectionMode: true }),
+        },
+      ],
       { cancelable: true },
     );
   };
@@ -466,7 +496,9 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
             darktheme={s.darktheme}
             onSearchContact={() => void this.searchContact()}
             onCheckContact={this.checkContact}
-            onImportContacts={this.platform.contacts.importFromFile ? () => void this.importContacts() : undefined}
+            onImportContacts={
+              this.platform.contacts.importFromFile ? () => void this.importContacts() : undefined
+            }
           />
         );
       case 'groups':
@@ -504,7 +536,10 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     const headerDark = this.param('darktheme') === true;
     return (
       <View style={[styles.fill, { backgroundColor: Loading ? 'white' : colors.background }]}>
-        <View testID="home-header" style={[styles.header, { backgroundColor: headerDark ? 'black' : brandPurple }]}>
+        <View
+          testID="home-header"
+          style={[styles.header, { backgroundColor: headerDark ? 'black' : brandPurple }]}
+        >
           <Text accessibilityRole="header" style={styles.title}>
             Chats
           </Text>
@@ -520,7 +555,12 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
           iconColor="white"
           iconSize={28}
         />
-        <Pressable accessibilityRole="button" accessibilityLabel="New Chat" onPress={this.newChat} style={styles.fab}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="New Chat"
+          onPress={this.newChat}
+          style={styles.fab}
+        >
           <Icon name="plus" size={26} color="white" />
           <Text style={styles.fabText}>New Chat</Text>
         </Pressable>

@@ -59,7 +59,10 @@ export function InboxTab(props: InboxTabProps) {
         <Avatar uri={asText(entry.userpic)} fallbackText={name} size={70} label={name} />
         <View style={styles.entryBody}>
           <Text style={[styles.entryTitle, { color: colors.text }]}>{name}</Text>
-          <Text numberOfLines={2} style={[styles.preview, { color: colors.text, opacity: emphasised ? 1 : 0.5 }]}>
+          <Text
+            numberOfLines={2}
+            style={[styles.preview, { color: colors.text, opacity: emphasised ? 1 : 0.5 }]}
+          >
             {decrypt(cipher, entry.text, entry.isEncrypted)}
           </Text>
         </View>
@@ -85,7 +88,9 @@ export function InboxTab(props: InboxTabProps) {
 
   const header = (
     <View>
-      <Text style={[styles.stripHeading, { color: darktheme ? 'white' : '#230B63' }]}>Latest Active Users</Text>
+      <Text style={[styles.stripHeading, { color: darktheme ? 'white' : '#230B63' }]}>
+        Latest Active Users
+      </Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false}>
         {entriesOf<ActiveUserEntry>(props.latestActive).map(renderLatestList)}
       </ScrollView>
@@ -94,9 +99,15 @@ export function InboxTab(props: InboxTabProps) {
 
   const renderempty = () => (
     <View style={styles.empty}>
-      <Image accessibilityLabel="Empty inbox" source={{ uri: props.emptyInboxImage }} style={styles.emptyImage} />
+      <Image
+        accessibilityLabel="Empty inbox"
+        source={{ uri: props.emptyInboxImage }}
+        style={styles.emptyImage}
+      />
       <Text style={styles.emptyTitle}>Empty Inbox!</Text>
-      <Text style={[styles.emptyText, { color: colors.text }]}>Invite friends to let them join with you!!</Text>
+      <Text style={[styles.emptyText, { color: colors.text }]}>
+        Invite friends to let them join with you!!
+      </Text>
       <Button title="Share the App" onPress={props.onShareApp} style={styles.shareButton} />
     </View>
   );

@@ -38,7 +38,12 @@ export function SettingsTab(props: SettingsTabProps) {
       <Text accessibilityRole="header" style={[styles.section, { color: colors.text }]}>
         Themes and Customization
       </Text>
-      <SwitchRow label="Dark Theme" value={darktheme} onValueChange={() => props.onChangeTheme()} color={colors.text} />
+      <SwitchRow
+        label="Dark Theme"
+        value={darktheme}
+        onValueChange={() => props.onChangeTheme()}
+        color={colors.text}
+      />
       <View style={[styles.row, styles.pickerRow]}>
         <Text style={line}>Bubble Color</Text>
         <DropDown
@@ -68,7 +73,9 @@ export function SettingsTab(props: SettingsTabProps) {
       </Text>
       {link('Chat notification Settings', props.onNotificationSettings)}
       <Text style={[line, styles.row, !darktheme && styles.blue]}>
-        {loading ? 'Personalized Notifications Feature On' : 'Personalized Notifications Feature is turned On'}
+        {loading
+          ? 'Personalized Notifications Feature On'
+          : 'Personalized Notifications Feature is turned On'}
       </Text>
       <Text accessibilityRole="header" style={[styles.section, { color: colors.text }]}>
         Account and Security

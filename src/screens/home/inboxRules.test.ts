@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { MessageCipher } from '../../net/MessageCipher';
-import { deploymentDefaults } from '../../app/deploymentDefaults';
+import { deploymentDefaults } from '../../shared/deploymentDefaults';
 import { decrypt, readIsSet, shownList } from './inboxRules';
 
-const entry = (user: string, overrides: Record<string, unknown> = {}) => ({ user, text: `${user} says`, read: 0, time: 't', id: 1, ...overrides });
+const entry = (user: string, overrides: Record<string, unknown> = {}) => ({
+  user,
+  text: `${user} says`,
+  read: 0,
+  time: 't',
+  id: 1,
+  ...overrides,
+});
 
 describe('shownList', () => {
   it('keeps the place of the first occurrence and the fields of the last', () => {
@@ -21,7 +28,10 @@ describe('shownList', () => {
   });
 
   it('leaves out elements that are not entries and never reorders by time', () => {
-    expect(shownList([null, 3, 'x', [entry('bob')], entry('zed'), entry('amy')]).map((e) => e.user)).toEqual(['zed', 'amy']);
+    expect(shownList([null, 3, 'x', [entry('bob')], entry('zed'), entry('amy')]).map((e) => e.user)).toEqual([
+      'zed',
+      'amy',
+    ]);
   });
 });
 
@@ -42,7 +52,10 @@ describe('readIsSet', () => {
 });
 
 describe('decrypt', () => {
-  const cipher = new MessageCipher({ outer: deploymentDefaults.outerPassphrase, inner: deploymentDefaults.innerPassphrase });
+  const cipher = new MessageCipher({
+    outer: deploymentDefaults.outerPassphrase,
+    inner: deploymentDefaults.innerPassphrase,
+  });
   const sealed = cipher.encryptText('see you at 8');
   it.each([
     { name: 'no text', text: '', flag: 1, preview: '...' },

@@ -20,7 +20,11 @@ export interface ActiveUserEntry {
 
 export function asText(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return typeof value === 'string'
+    ? value
+    : typeof value === 'object'
+      ? JSON.stringify(value)
+      : String(value);
 }
 
 /**
@@ -37,7 +41,11 @@ export function isEncryptedFlag(flag: JsonValue | undefined): boolean {
 }
 
 /** The preview line: "..." for no text, the deciphered text when flagged (empty when it cannot be read). */
-export function decrypt(cipher: MessageCipher, text: JsonValue | undefined, isEncrypted: JsonValue | undefined): string {
+export function decrypt(
+  cipher: MessageCipher,
+  text: JsonValue | undefined,
+  isEncrypted: JsonValue | undefined,
+): string {
   const body = asText(text);
   if (body === '') return '...';
   return isEncryptedFlag(isEncrypted) ? cipher.decryptText(body) : body;

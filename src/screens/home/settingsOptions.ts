@@ -8,7 +8,10 @@ export interface LookOption {
   value: string;
 }
 
-const bubble = (label: string, ...colours: string[]): LookOption => ({ label, value: JSON.stringify(colours) });
+const bubble = (label: string, ...colours: string[]): LookOption => ({
+  label,
+  value: JSON.stringify(colours),
+});
 
 export const bubbleOptions: readonly LookOption[] = [
   bubble('Default', '#2907b0', '#2907b0'),

@@ -125,7 +125,10 @@ describe('fetchlogin', () => {
   });
 
   it.each([
-    { name: 'an HTML error page', reply: { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' } },
+    {
+      name: 'an HTML error page',
+      reply: { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' },
+    },
     { name: 'a cut connection', reply: 'drop' as const },
   ])('$name shows nothing and leaves the spinner turning', async ({ reply }) => {
     backend.script(() => reply);
@@ -148,7 +151,10 @@ describe('fetchlogin', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Next' }));
     await waitFor(() => expect(app.platform.dialogs.alertHistory).toHaveLength(2));
     expect(backend.requests).toHaveLength(2);
-    expect(app.platform.dialogs.alertHistory.map((a) => a.message).sort()).toEqual(['refused 1', 'refused 2']);
+    expect(app.platform.dialogs.alertHistory.map((a) => a.message).sort()).toEqual([
+      'refused 1',
+      'refused 2',
+    ]);
   });
 
   it('a failed write of the signed-in user keeps the sign-in step', async () => {

@@ -257,7 +257,11 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
             onPress={() => this.show('login')}
             style={styles.startButton}
           />
-          <Button title="Create an Account" onPress={() => this.show('register1')} style={styles.startButton} />
+          <Button
+            title="Create an Account"
+            onPress={() => this.show('register1')}
+            style={styles.startButton}
+          />
         </View>
       </ImageBackground>
     );
@@ -266,7 +270,12 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
   private renderSignIn() {
     return (
       <View style={styles.page}>
-        <IconButton icon="arrow-left" label="Back" onPress={() => this.show('default')} style={styles.roundBack} />
+        <IconButton
+          icon="arrow-left"
+          label="Back"
+          onPress={() => this.show('default')}
+          style={styles.roundBack}
+        />
         <View style={styles.centre}>
           <Image source={images.logo} accessibilityLabel="Tandrel" style={styles.logo} />
           <TextField
@@ -311,7 +320,12 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
             value={this.state.newfullname}
             onChangeText={(newfullname) => this.setState({ newfullname })}
           />
-          <Image source={{ uri: pictures.nameStep }} resizeMode="contain" accessible={false} style={styles.illustration} />
+          <Image
+            source={{ uri: pictures.nameStep }}
+            resizeMode="contain"
+            accessible={false}
+            style={styles.illustration}
+          />
         </ScrollView>
         <Button
           title="Go "
@@ -384,7 +398,12 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
           <Text accessibilityRole="header" style={styles.pageHeading}>
             {this.state.newfullname}, Almost Done! Upload a Profile Picture to Continiue
           </Text>
-          <Image source={{ uri: pictures.photoStep }} resizeMode="contain" accessible={false} style={styles.illustration} />
+          <Image
+            source={{ uri: pictures.photoStep }}
+            resizeMode="contain"
+            accessible={false}
+            style={styles.illustration}
+          />
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Pick a profile picture"

@@ -19,7 +19,9 @@ function type(label: string, value: string) {
   fireEvent.change(screen.getByLabelText(label), { target: { value } });
 }
 
-const jpegBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 2, 3, 4, 5]);
+const jpegBytes = new Uint8Array([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 2, 3, 4, 5,
+]);
 
 function photo(): LocalFile {
   const blob = new Blob([jpegBytes], { type: 'image/jpeg' });
@@ -27,7 +29,11 @@ function photo(): LocalFile {
 }
 
 async function register(net: CookieNetwork, fields: { user: string; phone?: string }): Promise<RenderedApp> {
-  const app = renderApp({ backendUrl: backend.httpUrl, realtimePort: backend.realtimePort, overrides: net.overrides });
+  const app = renderApp({
+    backendUrl: backend.httpUrl,
+    realtimePort: backend.realtimePort,
+    overrides: net.overrides,
+  });
   await settle();
   fireEvent.click(screen.getByRole('button', { name: 'Create an Account' }));
   type("What's your Full name?", 'Real Person');
@@ -65,7 +71,10 @@ describe('registration against the real backend', () => {
     expect(app.platform.storage.values.get('user')).toBe(user);
 
     // The session the registration started is the one the profile request and Home ride on.
-    const profile = (await postJson(net, '/app/user.php', { user, current: user })) as { pic: string; fullName: string };
+    const profile = (await postJson(net, '/app/user.php', { user, current: user })) as {
+      pic: string;
+      fullName: string;
+    };
     expect(profile.fullName).toBe('Real Person');
     expect(profile.pic).toMatch(new RegExp(`^${backend.httpUrl}/imagehost/i/[0-9a-f]{32}\\.jpg$`));
     const served = await fetch(profile.pic);
@@ -75,15 +84,22 @@ describe('registration against the real backend', () => {
 
   it.each([
     { name: 'a user name', seed: { user: 'taken_name' }, fields: { user: 'taken_name' } },
-    { name: 'a phone number', seed: { phone: '+15550199' }, fields: { user: `fresh_${process.pid}`, phone: '5550199' } },
-  ])('$name already registered: "User Already Exists", the spinner ends, nobody signed in', async ({ seed, fields }) => {
-    await seedAccount(backend.dataDir, seed);
-    const net = createCookieNetwork();
-    const app = await register(net, fields);
-    await waitFor(() => expect(app.platform.currentAlert()?.title).toBe('User Already Exists'));
-    await settle();
-    expect(screen.queryByTestId('busy')).toBeNull();
-    expect(net.cookies.size).toBe(0);
-    expect(app.routes()).toEqual(['Login']);
-  });
+    {
+      name: 'a phone number',
+      seed: { phone: '+15550199' },
+      fields: { user: `fresh_${process.pid}`, phone: '5550199' },
+    },
+  ])(
+    '$name already registered: "User Already Exists", the spinner ends, nobody signed in',
+    async ({ seed, fields }) => {
+      await seedAccount(backend.dataDir, seed);
+      const net = createCookieNetwork();
+      const app = await register(net, fields);
+      await waitFor(() => expect(app.platform.currentAlert()?.title).toBe('User Already Exists'));
+      await settle();
+      expect(screen.queryByTestId('busy')).toBeNull();
+      expect(net.cookies.size).toBe(0);
+      expect(app.routes()).toEqual(['Login']);
+    },
+  );
 });

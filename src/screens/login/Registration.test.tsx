@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deploymentDefaults } from '../../app/deploymentDefaults';
+import { deploymentDefaults } from '../../shared/deploymentDefaults';
 import type { LocalFile } from '../../platform/types';
 import { renderApp, settle, type RenderedApp } from '../../testing/renderApp';
 import {
@@ -25,7 +25,9 @@ const defaultReplies = (): Replies => ({
 
 beforeEach(async () => {
   replies = defaultReplies();
-  backend = await startScriptedBackend((request) => replies[request.path]?.() ?? { status: 404, body: '{"msg":"no"}' });
+  backend = await startScriptedBackend(
+    (request) => replies[request.path]?.() ?? { status: 404, body: '{"msg":"no"}' },
+  );
 });
 
 afterEach(async () => {
@@ -94,7 +96,9 @@ async function pressFinish() {
 }
 
 function photo(name = 'me.jpg'): LocalFile {
-  const blob = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), 'photo-bytes-of-', name], { type: 'image/jpeg' });
+  const blob = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), 'photo-bytes-of-', name], {
+    type: 'image/jpeg',
+  });
   return { uri: `file:///photos/${name}`, name, type: 'image/jpeg', size: blob.size, blob };
 }
 
@@ -126,7 +130,7 @@ describe('name and account steps', () => {
     expect(backend.requests).toHaveLength(0);
   });
 
-  it('with no full name the greeting\'s two texts stand side by side', async () => {
+  it("with no full name the greeting's two texts stand side by side", async () => {
     await fillAccount(account({ fullname: '' }));
     expect(screen.getByRole('heading', { name: 'Hey, !!' })).toBeTruthy();
   });
@@ -140,7 +144,12 @@ describe('name and account steps', () => {
   });
 
   it.each([
-    { pass: 'seven77', repass: 'seven77', line: 'Password Must Contain at least 8 characters ', icon: 'frown' },
+    {
+      pass: 'seven77',
+      repass: 'seven77',
+      line: 'Password Must Contain at least 8 characters ',
+      icon: 'frown',
+    },
     { pass: 'eight888', repass: '', line: 'Password Did not Match ', icon: 'frown' },
     { pass: 'eight888', repass: 'eight88', line: 'Password Did not Match ', icon: 'frown' },
     { pass: 'eight888', repass: 'eight888', line: 'Password Matched ', icon: 'award' },
@@ -148,7 +157,11 @@ describe('name and account steps', () => {
   ])('"$pass" / "$repass" shows "$line" alone', async ({ pass, repass, line }) => {
     await fillAccount(account({ pass, repass }));
     expect(screen.getByText(line, exact)).toBeTruthy();
-    const lines = ['Password Must Contain at least 8 characters ', 'Password Did not Match ', 'Password Matched '];
+    const lines = [
+      'Password Must Contain at least 8 characters ',
+      'Password Did not Match ',
+      'Password Matched ',
+    ];
     for (const other of lines.filter((l) => l !== line)) expect(screen.queryByText(other, exact)).toBeNull();
   });
 
@@ -268,25 +281,38 @@ describe('finish', () => {
   });
 
   it.each([
-    { name: 'a reason as a JSON string', reply: () => ({ status: 409, body: '"This username is already taken"' }) },
+    {
+      name: 'a reason as a JSON string',
+      reply: () => ({ status: 409, body: '"This username is already taken"' }),
+    },
     { name: 'a refusal object', reply: () => ({ status: 400, body: '{"msg":"Bad request"}' }) },
     { name: 'any other JSON', reply: () => json(['success']) },
-  ])('a refusal ($name) shows "User Already Exists", ends the spinner and keeps the fields', async ({ reply }) => {
-    replies['/app/register.php'] = reply;
-    const app = await fillAccount(account({ email: 'ann@mail.io' }));
-    await pressFinish();
-    expect(app.platform.currentAlert()).toMatchObject({
-      title: 'User Already Exists',
-      message: 'Please choose a Different Username or Phone',
-    });
-    expect(screen.queryByTestId('busy')).toBeNull();
-    expect((screen.getByLabelText('Choose a unique Username') as HTMLInputElement).value).toBe('ann_lee');
-    expect((screen.getByLabelText('Email Address') as HTMLInputElement).value).toBe('ann@mail.io');
-    expect(screen.queryByRole('button', { name: 'Choose a Photo' })).toBeNull();
-  });
+  ])(
+    'a refusal ($name) shows "User Already Exists", ends the spinner and keeps the fields',
+    async ({ reply }) => {
+      replies['/app/register.php'] = reply;
+      const app = await fillAccount(account({ email: 'ann@mail.io' }));
+      await pressFinish();
+      expect(app.platform.currentAlert()).toMatchObject({
+        title: 'User Already Exists',
+        message: 'Please choose a Different Username or Phone',
+      });
+      expect(screen.queryByTestId('busy')).toBeNull();
+      expect((screen.getByLabelText('Choose a unique Username') as HTMLInputElement).value).toBe('ann_lee');
+      expect((screen.getByLabelText('Email Address') as HTMLInputElement).value).toBe('ann@mail.io');
+      expect(screen.queryByRole('button', { name: 'Choose a Photo' })).toBeNull();
+    },
+  );
 
   it.each([
-    { name: 'an HTML error page', reply: (): ScriptedReply => ({ status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }) },
+    {
+      name: 'an HTML error page',
+      reply: (): ScriptedReply => ({
+        status: 502,
+        body: '<html>Bad gateway</html>',
+        contentType: 'text/html',
+      }),
+    },
     { name: 'a cut connection', reply: (): ScriptedReply => 'drop' },
   ])('$name shows nothing and leaves the spinner turning; a later press still works', async ({ reply }) => {
     replies['/app/register.php'] = reply;
@@ -326,7 +352,10 @@ describe('profile picture', () => {
     expect(upload.body).toContain('name="image"; filename="image.jpg"');
     expect(upload.body).toContain('Content-Type: image/jpeg');
     expect(upload.body).toContain('photo-bytes-of-me.jpg');
-    expect(JSON.parse(sent('/app/uploadprofile.php')[0].body)).toEqual({ link: pictureLink, user: 'annlee_1' });
+    expect(JSON.parse(sent('/app/uploadprofile.php')[0].body)).toEqual({
+      link: pictureLink,
+      user: 'annlee_1',
+    });
 
     expect(app.platform.storage.values.get('user')).toBe('annlee_1');
     expect(app.current().stack.top.params).toMatchObject({ user: 'annlee_1' });
@@ -356,16 +385,24 @@ describe('profile picture', () => {
   });
 
   it.each([
-    { name: 'a refused token', reply: (): ScriptedReply => ({ status: 401, body: '{"data":{"error":"no"}}' }) },
+    {
+      name: 'a refused token',
+      reply: (): ScriptedReply => ({ status: 401, body: '{"data":{"error":"no"}}' }),
+    },
     { name: 'a cut connection', reply: (): ScriptedReply => 'drop' },
     { name: 'a reply without the address', reply: (): ScriptedReply => json({ data: {}, success: true }) },
-    { name: 'a reply that is not JSON', reply: (): ScriptedReply => ({ body: '<html>oops</html>', contentType: 'text/html' }) },
+    {
+      name: 'a reply that is not JSON',
+      reply: (): ScriptedReply => ({ body: '<html>oops</html>', contentType: 'text/html' }),
+    },
   ])('a failed upload ($name) is logged, shows nothing and lets the user pick again', async ({ reply }) => {
     replies['/imagehost/3/image.json'] = reply;
     const app = await reachPhotoStep();
     await pickPhoto(app);
     app.platform.pressAlertButton('Finish');
-    await waitFor(() => expect(app.platform.logLines.some((l) => l.startsWith('profile picture upload failed'))).toBe(true));
+    await waitFor(() =>
+      expect(app.platform.logLines.some((l) => l.startsWith('profile picture upload failed'))).toBe(true),
+    );
     await settle();
     expect(app.platform.logLines.join('\n')).not.toContain(deploymentDefaults.imageHostToken);
     expect(sent('/app/uploadprofile.php')).toHaveLength(0);
@@ -379,7 +416,10 @@ describe('profile picture', () => {
   });
 
   it.each([
-    { name: 'a refusal', reply: (): ScriptedReply => ({ status: 403, body: '{"msg":"You can only act as the signed-in user"}' }) },
+    {
+      name: 'a refusal',
+      reply: (): ScriptedReply => ({ status: 403, body: '{"msg":"You can only act as the signed-in user"}' }),
+    },
     { name: 'a cut connection', reply: (): ScriptedReply => 'drop' },
   ])('a profile picture request answered by $name signs nobody in', async ({ reply }) => {
     replies['/app/uploadprofile.php'] = reply;
@@ -425,7 +465,9 @@ describe('profile picture', () => {
     await waitFor(() => expect(backend.answered).toBeGreaterThan(answered));
     await settle();
     await settle();
-    expect(sent('/app/uploadprofile.php').map((r) => JSON.parse(r.body).link)).toEqual([`${pictureLink}?upload=2`]);
+    expect(sent('/app/uploadprofile.php').map((r) => JSON.parse(r.body).link)).toEqual([
+      `${pictureLink}?upload=2`,
+    ]);
     expect(app.current().stack.top.key).toBe(home);
   });
 });

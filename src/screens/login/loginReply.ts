@@ -1,8 +1,6 @@
 /** What a sign-in reply asks the screen to do. */
 export type LoginReply =
-  | { kind: 'match'; user: string }
-  | { kind: 'multiple' }
-  | { kind: 'refused'; message: string };
+  { kind: 'match'; user: string } | { kind: 'multiple' } | { kind: 'refused'; message: string };
 
 export function readLoginReply(value: unknown): LoginReply {
   const reply = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};

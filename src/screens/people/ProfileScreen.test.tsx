@@ -1,9 +1,20 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { postJson, seedAccount, sessionCookieFrom, startTestBackend, type TestBackend } from '../../../server/testing/harness';
+import {
+  postJson,
+  seedAccount,
+  sessionCookieFrom,
+  startTestBackend,
+  type TestBackend,
+} from '../../../server/testing/harness';
 import { createCookieNetwork } from '../../testing/cookieNetwork';
 import { settle, type RenderedApp } from '../../testing/renderApp';
-import { json, startScriptedBackend, type ScriptedBackend, type ScriptedReply } from '../../testing/scriptedBackend';
+import {
+  json,
+  startScriptedBackend,
+  type ScriptedBackend,
+  type ScriptedReply,
+} from '../../testing/scriptedBackend';
 import { open, signIn, startRealtimePeer, startSignedIn, type RealtimePeer } from './testing/peoplePeers';
 import { wavePath } from './WaveDecoration';
 
@@ -49,7 +60,7 @@ async function loaded() {
   await waitFor(() => expect(screen.getByText('Read My Bio')).toBeTruthy());
 }
 
-describe('own profile against someone else\'s, on the real backend', () => {
+describe("own profile against someone else's, on the real backend", () => {
   it('one\'s own shows the three dots, which open the profile-settings page, and no "Message"', async () => {
     const app = await annOnRealBackend();
     await open(app, 'Profile', { currentu: 'ann', user: 'ann' });
@@ -69,13 +80,19 @@ describe('own profile against someone else\'s, on the real backend', () => {
     await open(app, 'Profile', { currentu: 'ann', user: 'bob_stone' });
     await loaded();
     expect(screen.getByText('Bob Stone')).toBeTruthy();
-    await waitFor(() => expect(screen.getByAltText('Picture of bob_stone').getAttribute('src')).toBe(bobPicture));
+    await waitFor(() =>
+      expect(screen.getByAltText('Picture of bob_stone').getAttribute('src')).toBe(bobPicture),
+    );
     expect(screen.queryByRole('button', { name: 'Menu' })).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Message' }));
     await settle();
     expect(app.routes()).toEqual(['Home', 'Profile', 'Chat']);
-    expect(app.current().stack.top.params).toEqual({ current: 'ann', otheruser: 'bob_stone', otheruserpic: bobPicture });
+    expect(app.current().stack.top.params).toEqual({
+      current: 'ann',
+      otheruser: 'bob_stone',
+      otheruserpic: bobPicture,
+    });
     expect(app.platform.openedUrls).toEqual([]);
   });
 
@@ -89,7 +106,11 @@ describe('own profile against someone else\'s, on the real backend', () => {
     await settle();
     expect(app.routes()).toEqual(['Home', 'Chat']);
     expect(app.current().stack.top.key).toBe(chatKey);
-    expect(app.current().stack.top.params).toEqual({ current: 'ann', otheruser: 'bob_stone', otheruserpic: bobPicture });
+    expect(app.current().stack.top.params).toEqual({
+      current: 'ann',
+      otheruser: 'bob_stone',
+      otheruserpic: bobPicture,
+    });
   });
 });
 
@@ -119,7 +140,12 @@ describe('profile replies', () => {
   }
 
   async function openProfile(user = 'dora', storage: Record<string, string> = {}): Promise<RenderedApp> {
-    const app = await startSignedIn({ backendUrl: scripted.url, realtimePort: peer.port, user: 'ann', storage });
+    const app = await startSignedIn({
+      backendUrl: scripted.url,
+      realtimePort: peer.port,
+      user: 'ann',
+      storage,
+    });
     await open(app, 'Profile', { currentu: 'ann', user });
     return app;
   }
@@ -157,22 +183,28 @@ describe('profile replies', () => {
   it.each<{ name: string; reply: ScriptedReply }>([
     { name: 'no answer yet', reply: 'hang' },
     { name: 'a cut connection', reply: 'drop' },
-    { name: 'an HTML error page', reply: { status: 500, body: '<html>oops</html>', contentType: 'text/html' } },
+    {
+      name: 'an HTML error page',
+      reply: { status: 500, body: '<html>oops</html>', contentType: 'text/html' },
+    },
     { name: 'a JSON array', reply: json([profile()]) },
     { name: 'a JSON text', reply: json('No such user') },
-  ])('$name leaves the busy indicator, tells nothing, and the back button still leaves', async ({ reply }) => {
-    scripted.script(() => reply);
-    const app = await openProfile();
-    await waitFor(() => expect(profileRequests()).toHaveLength(1));
-    await settle();
-    await settle();
-    expect(screen.getByTestId('busy')).toBeTruthy();
-    expect(screen.queryByText('Read My Bio')).toBeNull();
-    expect(app.platform.dialogs.alertHistory).toHaveLength(0);
-    expect(app.platform.pressBack()).toBe(true);
-    await settle();
-    expect(app.routes()).toEqual(['Home']);
-  });
+  ])(
+    '$name leaves the busy indicator, tells nothing, and the back button still leaves',
+    async ({ reply }) => {
+      scripted.script(() => reply);
+      const app = await openProfile();
+      await waitFor(() => expect(profileRequests()).toHaveLength(1));
+      await settle();
+      await settle();
+      expect(screen.getByTestId('busy')).toBeTruthy();
+      expect(screen.queryByText('Read My Bio')).toBeNull();
+      expect(app.platform.dialogs.alertHistory).toHaveLength(0);
+      expect(app.platform.pressBack()).toBe(true);
+      await settle();
+      expect(app.routes()).toEqual(['Home']);
+    },
+  );
 
   it.each([
     { verified: 1, shown: true },
@@ -203,7 +235,15 @@ describe('profile replies', () => {
 
   it('the counters show what the backend sent, unformatted, and missing fields show empty', async () => {
     scripted.script(() =>
-      json(profile({ posts: '1.2k', followers: 1000000, follows: '007', location: undefined, fullName: undefined })),
+      json(
+        profile({
+          posts: '1.2k',
+          followers: 1000000,
+          follows: '007',
+          location: undefined,
+          fullName: undefined,
+        }),
+      ),
     );
     await openProfile();
     await loaded();
@@ -232,20 +272,23 @@ describe('profile replies', () => {
     { name: 'a bio', description: 'Maps and backpacks.', shown: 'Maps and backpacks.' },
     { name: 'the empty text', description: '', shown: 'Oops, No bio added yet!' },
     { name: 'no bio field', description: undefined, shown: 'Oops, No bio added yet!' },
-  ])('"Read My Bio " with $name opens Bio with that text under "Know about dora!"', async ({ description, shown }) => {
-    scripted.script(() => json(profile({ description })));
-    const app = await openProfile();
-    await loaded();
-    fireEvent.click(screen.getByRole('link', { name: /Read My Bio/ }));
-    await settle();
-    expect(app.routes()).toEqual(['Home', 'Profile', 'Bio']);
-    expect(app.current().stack.top.params).toEqual({ bio: description ?? '', user: 'dora' });
-    expect(screen.getByRole('heading', { name: 'Know about dora!' })).toBeTruthy();
-    expect(screen.getByText(shown)).toBeTruthy();
-    expect(app.platform.pressBack()).toBe(true);
-    await settle();
-    expect(app.routes()).toEqual(['Home', 'Profile']);
-  });
+  ])(
+    '"Read My Bio " with $name opens Bio with that text under "Know about dora!"',
+    async ({ description, shown }) => {
+      scripted.script(() => json(profile({ description })));
+      const app = await openProfile();
+      await loaded();
+      fireEvent.click(screen.getByRole('link', { name: /Read My Bio/ }));
+      await settle();
+      expect(app.routes()).toEqual(['Home', 'Profile', 'Bio']);
+      expect(app.current().stack.top.params).toEqual({ bio: description ?? '', user: 'dora' });
+      expect(screen.getByRole('heading', { name: 'Know about dora!' })).toBeTruthy();
+      expect(screen.getByText(shown)).toBeTruthy();
+      expect(app.platform.pressBack()).toBe(true);
+      await settle();
+      expect(app.routes()).toEqual(['Home', 'Profile']);
+    },
+  );
 
   it('the dark theme goes into the Profile bar through its parameter; Bio keeps a white bar', async () => {
     const app = await openProfile('dora', { darktheme: 'yes' });

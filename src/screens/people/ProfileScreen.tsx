@@ -66,7 +66,9 @@ export class ProfileScreen extends ScreenComponent<'Profile', ProfileState> {
   openSettingsPage = () => {
     const address = this.services.backend.url('/profilesetting.php');
     this.platform.browser.openURL(address).catch((error: unknown) => {
-      this.services.log(`could not open ${address}: ${error instanceof Error ? error.message : String(error)}`);
+      this.services.log(
+        `could not open ${address}: ${error instanceof Error ? error.message : String(error)}`,
+      );
     });
   };
 
@@ -91,7 +93,13 @@ export class ProfileScreen extends ScreenComponent<'Profile', ProfileState> {
     if (!isVerified(value)) return null;
     return (
       <View style={styles.badgeTile}>
-        <IconButton icon="star" label="About the verified badge" size={30} color={purple} onPress={this.showBadgeInfo} />
+        <IconButton
+          icon="star"
+          label="About the verified badge"
+          size={30}
+          color={purple}
+          onPress={this.showBadgeInfo}
+        />
       </View>
     );
   }
@@ -140,7 +148,13 @@ export class ProfileScreen extends ScreenComponent<'Profile', ProfileState> {
     if (isloading) {
       return (
         <View style={[styles.fill, { backgroundColor: background }]}>
-          <ActivityIndicator testID="busy" accessibilityLabel="Loading" size="large" color="blue" style={styles.busy} />
+          <ActivityIndicator
+            testID="busy"
+            accessibilityLabel="Loading"
+            size="large"
+            color="blue"
+            style={styles.busy}
+          />
         </View>
       );
     }

@@ -68,9 +68,12 @@ describe('modes', () => {
     { params: { selectionMode: false, isInvite: true }, mode: 'plain' },
     { params: { selectionMode: true, isInvite: false }, mode: 'groupCall' },
     { params: { selectionMode: true, isInvite: true }, mode: 'groupInvite' },
-  ] as const)('selectionMode $params.selectionMode with isInvite $params.isInvite is $mode', ({ params, mode }) => {
-    expect(searchMode(params.selectionMode, params.isInvite)).toBe(mode);
-  });
+  ] as const)(
+    'selectionMode $params.selectionMode with isInvite $params.isInvite is $mode',
+    ({ params, mode }) => {
+      expect(searchMode(params.selectionMode, params.isInvite)).toBe(mode);
+    },
+  );
 
   it.each([
     { name: 'no parameters', params: undefined },
@@ -87,7 +90,9 @@ describe('modes', () => {
     expect(app.routes()).toEqual(['Home', 'Search', 'Profile']);
     // The profile adds its own theme flag once loaded; the opener gives exactly these two.
     expect(app.current().stack.top.params).toMatchObject({ currentu: 'ann', user: 'bob_stone' });
-    expect(['currentu', 'darktheme', 'user']).toEqual(expect.arrayContaining(Object.keys(app.current().stack.top.params ?? {})));
+    expect(['currentu', 'darktheme', 'user']).toEqual(
+      expect.arrayContaining(Object.keys(app.current().stack.top.params ?? {})),
+    );
     await waitFor(() => expect(peer.connections).toBeGreaterThan(0));
     await settle();
     expect(peer.events).toEqual([]);
@@ -212,7 +217,7 @@ describe('search on the real backend', () => {
     expect(app.routes()).toEqual(['Home', 'Search']);
   });
 
-  it('a found user\'s picture shows on the entry', async () => {
+  it("a found user's picture shows on the entry", async () => {
     const carol = await registerClient(backend.httpUrl, { user: 'carol_pic', name: 'Carol Picture' });
     const link = 'https://images.example/carol.png';
     expect((await carol.post('/app/uploadprofile.php', { link, user: carol.user })).body).toBe('success');
@@ -287,7 +292,10 @@ describe('search requests', () => {
   });
 
   it.each([
-    { name: 'an HTML error page', reply: { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' } },
+    {
+      name: 'an HTML error page',
+      reply: { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' },
+    },
     { name: 'a cut connection', reply: 'drop' as const },
     { name: 'a JSON object', reply: { body: JSON.stringify({ msg: 'busy' }) } },
   ])('$name keeps the entries shown and tells nothing', async ({ reply }) => {
@@ -354,14 +362,24 @@ describe('the real relay', () => {
   it('an invitation sent from the screen lets the invited user join the group', async () => {
     const owner = await postJson(backend.httpUrl, '/app/login.php', { user: 'ann', password });
     const cookie = sessionCookieFrom(owner.setCookie);
-    expect((await postJson(backend.httpUrl, '/app/newgroup.php', { user: 'ann', name: 'Ropes' }, cookie)).body).toBe('success');
-    const groups = (await postJson(backend.httpUrl, '/app/getGroups.php', { user: 'ann' }, cookie)).body as { id: number; name: string }[];
+    expect(
+      (await postJson(backend.httpUrl, '/app/newgroup.php', { user: 'ann', name: 'Ropes' }, cookie)).body,
+    ).toBe('success');
+    const groups = (await postJson(backend.httpUrl, '/app/getGroups.php', { user: 'ann' }, cookie)).body as {
+      id: number;
+      name: string;
+    }[];
     const group = groups.find((g) => g.name === 'Ropes');
     expect(group).toBeDefined();
 
     const net = createCookieNetwork();
     await signIn(net, backend.httpUrl, 'ann', password);
-    const app = await startSignedIn({ backendUrl: backend.httpUrl, realtimePort: backend.realtimePort, user: 'ann', net });
+    const app = await startSignedIn({
+      backendUrl: backend.httpUrl,
+      realtimePort: backend.realtimePort,
+      user: 'ann',
+      net,
+    });
     await open(app, 'Search', { selectionMode: true, isInvite: true, groupId: group?.id });
     typeKeyword('bob_st');
     await waitFor(() => expect(screen.getByText('@bob_stone | 5550111')).toBeTruthy());
@@ -372,7 +390,12 @@ describe('the real relay', () => {
     const bobCookie = sessionCookieFrom(bob.setCookie);
     await waitFor(
       async () => {
-        const joined = await postJson(backend.httpUrl, '/app/joinGroup.php', { user: 'bob_stone', group: group?.id }, bobCookie);
+        const joined = await postJson(
+          backend.httpUrl,
+          '/app/joinGroup.php',
+          { user: 'bob_stone', group: group?.id },
+          bobCookie,
+        );
         expect(joined.body).toBe('success');
       },
       { timeout: 5000 },

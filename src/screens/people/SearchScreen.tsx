@@ -4,7 +4,7 @@ import { ScreenComponent } from '../../app/ScreenComponent';
 import type { AppServices } from '../../app/services';
 import { getTheme } from '../../app/theme';
 import type { JsonValue } from '../../net/BackendClient';
-import type { GroupId } from '../../net/MessageRecord';
+import type { GroupId } from '../../shared/MessageRecord';
 import type { RealtimeChannel } from '../../net/RealtimeChannel';
 import { Avatar } from '../../ui/Avatar';
 import { SearchBar } from '../../ui/SearchBar';
@@ -128,7 +128,12 @@ export class SearchScreen extends ScreenComponent<'Search', SearchState> {
         onPress={() => this.onPressUser(item)}
         style={[styles.entry, { backgroundColor: dark ? '#1c1c1c' : 'white' }]}
       >
-        <Avatar uri={item.photo || undefined} fallbackText={item.fullname || item.user} size={60} label={item.user} />
+        <Avatar
+          uri={item.photo || undefined}
+          fallbackText={item.fullname || item.user}
+          size={60}
+          label={item.user}
+        />
         <View style={styles.entryText}>
           <Text style={[styles.title, { color: text }]}>{item.fullname}</Text>
           <Text style={{ color: text }}>{`@${item.user} | ${item.phone}`}</Text>

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerClient, type Client, type TestBackend } from '../../../../server/testing/harness';
 import { emitWithAck } from '../../../../server/testing/peers';
-import type { MessageRecord } from '../../../net/MessageRecord';
+import type { MessageRecord } from '../../../shared/MessageRecord';
 import type { MemoryPlatform } from '../../../platform/memory/createMemoryPlatform';
 import { settle } from '../../../testing/renderApp';
 import {
@@ -32,7 +32,14 @@ async function runAction(element: HTMLElement, option: 'Copy Text' | 'Delete Per
 /** The alert on screen as a person reads it. */
 function shownAlert(platform: MemoryPlatform) {
   const alert = platform.currentAlert();
-  return alert && { title: alert.title, message: alert.message, buttons: alert.buttons.map((b) => b.text), cancelable: alert.cancelable };
+  return (
+    alert && {
+      title: alert.title,
+      message: alert.message,
+      buttons: alert.buttons.map((b) => b.text),
+      cancelable: alert.cancelable,
+    }
+  );
 }
 
 describe('against the real backend', () => {
@@ -58,22 +65,29 @@ describe('against the real backend', () => {
   }
 
   const history = async (reader: Client, other: Client) =>
-    (await reader.post('/app/getmsg.php', { user: other.user, current: reader.user })).body as MessageRecord[] | false;
+    (await reader.post('/app/getmsg.php', { user: other.user, current: reader.user })).body as
+      MessageRecord[] | false;
 
   /** A group of `owner` that `member` was invited to and joined. */
   async function groupOf(owner: Client, member: Client): Promise<number> {
     await owner.post('/app/newgroup.php', { user: owner.user, name: 'Crew' });
     const [{ id }] = (await owner.post('/app/getGroups.php', { user: owner.user })).body as { id: number }[];
     const socket = await socketOf(owner);
-    expect(await emitWithAck(socket, 'groupInvite', { user: member.user, current: owner.user, gid: id })).toEqual({ ok: true });
+    expect(
+      await emitWithAck(socket, 'groupInvite', { user: member.user, current: owner.user, gid: id }),
+    ).toEqual({ ok: true });
     expect((await member.post('/app/joinGroup.php', { user: member.user, group: id })).body).toBe('success');
     return id;
   }
 
-  it('one-to-one: copy any message, chat info, no deleting the other\'s, deleting one\'s own after confirming', async () => {
+  it("one-to-one: copy any message, chat info, no deleting the other's, deleting one's own after confirming", async () => {
     const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
     await say(bob, { receiver: ann.user }, 'from bob');
-    await say(bob, { receiver: ann.user }, '', { isEncrypted: 0, text: '', image: 'https://media.example/p.jpg' });
+    await say(bob, { receiver: ann.user }, '', {
+      isEncrypted: 0,
+      text: '',
+      image: 'https://media.example/p.jpg',
+    });
     await say(ann, { receiver: bob.user }, 'from ann');
     const { app, platform } = await open(ann, { otheruser: bob.user });
     await screen.findByText('from ann', {}, long);
@@ -89,7 +103,9 @@ describe('against the real backend', () => {
       cancelable: false,
     });
     platform.pressAlertButton('OK');
-    const picture = screen.getByLabelText('Picture message').closest('[data-testid="message"]') as HTMLElement;
+    const picture = screen
+      .getByLabelText('Picture message')
+      .closest('[data-testid="message"]') as HTMLElement;
     await runAction(picture, 'Copy Text');
     expect(platform.clipboardText).toBe('');
     expect(shownAlert(platform)?.title).toBe('Copied!');
@@ -255,11 +271,24 @@ describe('against scripted peers', () => {
 
   it.each([
     { name: 'a one-to-one conversation', params: { otheruser: 'bob' }, newest: {}, emits: false },
-    { name: 'a group the user is a member of', params: { group: 5 }, newest: { group: 5, priority: 0 }, emits: false },
+    {
+      name: 'a group the user is a member of',
+      params: { group: 5 },
+      newest: { group: 5, priority: 0 },
+      emits: false,
+    },
     { name: 'a group the user owns', params: { group: 5 }, newest: { group: 5, priority: 1 }, emits: true },
-    { name: 'a group the user owns (flag as text)', params: { group: 5 }, newest: { group: 5, priority: '1' }, emits: true },
+    {
+      name: 'a group the user owns (flag as text)',
+      params: { group: 5 },
+      newest: { group: 5, priority: '1' },
+      emits: true,
+    },
   ])("deleting another's message in $name", async ({ params, newest, emits }) => {
-    history = [record({ _id: 8, text: 'newest', ...newest }), record(newest.group ? { group: 5 } : { receiver: 'ann' })];
+    history = [
+      record({ _id: 8, text: 'newest', ...newest }),
+      record(newest.group ? { group: 5 } : { receiver: 'ann' }),
+    ];
     const { platform } = await open(params);
     await screen.findByText('from bob', {}, long);
     await runAction(bubble('from bob'), 'Delete Permanantly');
@@ -278,7 +307,9 @@ describe('against scripted peers', () => {
   });
 
   it('an own message as the only one in a group the user owns goes to Home; with two held it stays', async () => {
-    history = [record({ _id: 3, sender: 'ann', user: { _id: 1, name: 'ann' }, text: 'mine', group: 5, priority: 1 })];
+    history = [
+      record({ _id: 3, sender: 'ann', user: { _id: 1, name: 'ann' }, text: 'mine', group: 5, priority: 1 }),
+    ];
     const first = await open({ group: 5 });
     await screen.findByText('mine', {}, long);
     await runAction(bubble('mine'), 'Delete Permanantly');
@@ -295,8 +326,10 @@ describe('against scripted peers', () => {
     expect(second.app.routes()).toEqual(['Home', 'Chat']);
   });
 
-  it("chat info counts the held records", async () => {
-    history = Array.from({ length: 12 }, (_, i) => record({ _id: 12 - i, text: `m${12 - i}`, receiver: 'ann' }));
+  it('chat info counts the held records', async () => {
+    history = Array.from({ length: 12 }, (_, i) =>
+      record({ _id: 12 - i, text: `m${12 - i}`, receiver: 'ann' }),
+    );
     const { platform } = await open({ otheruser: 'bob' });
     await screen.findByText('m12', {}, long);
     chooseFromMenu('Chat Info');
@@ -326,7 +359,11 @@ describe('against scripted peers', () => {
   });
 
   it.each([
-    { name: 'a reply other than "success"', reply: json({ msg: 'Only the owner can delete the group' }), shows: true },
+    {
+      name: 'a reply other than "success"',
+      reply: json({ msg: 'Only the owner can delete the group' }),
+      shows: true,
+    },
     { name: 'the text "failure"', reply: json('failure'), shows: true },
     { name: 'a connection dropped before the reply', reply: 'drop' as const, shows: false },
     { name: 'a reply that is not JSON', reply: { body: '<html>oops</html>' }, shows: false },
@@ -342,8 +379,15 @@ describe('against scripted peers', () => {
       chooseFromMenu(option);
       platform.pressAlertButton('Yes');
       const expected = shows ? [...before, actionTexts.wrong] : [...before];
-      await waitFor(() => expect(http.requests.filter((r) => r.path === '/app/processGroup.php').length).toBeGreaterThan(0), long);
-      await waitFor(() => expect(platform.logLines.some((l) => l.startsWith('processGroup'))).toBe(true), long);
+      await waitFor(
+        () =>
+          expect(http.requests.filter((r) => r.path === '/app/processGroup.php').length).toBeGreaterThan(0),
+        long,
+      );
+      await waitFor(
+        () => expect(platform.logLines.some((l) => l.startsWith('processGroup'))).toBe(true),
+        long,
+      );
       expect(platform.toastMessages()).toEqual(expected);
       expect(app.routes()).toEqual(['Home', 'Chat']);
       expect(platform.restarts).toBe(0);

@@ -1,6 +1,6 @@
 import type { Navigation } from '../../../app/navigation';
 import type { AppServices } from '../../../app/services';
-import type { DeleteEvent, MessageRecord } from '../../../net/MessageRecord';
+import type { DeleteEvent, MessageRecord } from '../../../shared/MessageRecord';
 import { groupFlags, type Conversation } from '../chatRules';
 
 /** Options of the message actions sheet, by index. */
@@ -47,7 +47,11 @@ export function isOwnMessage(record: MessageRecord): boolean {
  * Who may delete a message: its sender, or the owner of the group it was written in. The backend
  * checks the same on its side; this only spares the user a request that would be refused.
  */
-export function mayDelete(record: MessageRecord, conversation: Conversation, messages: readonly MessageRecord[]): boolean {
+export function mayDelete(
+  record: MessageRecord,
+  conversation: Conversation,
+  messages: readonly MessageRecord[],
+): boolean {
   if (isOwnMessage(record)) return true;
   return conversation.kind === 'group' && groupFlags(messages).owner;
 }

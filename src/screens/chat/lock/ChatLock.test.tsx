@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MessageRecord } from '../../../net/MessageRecord';
+import type { MessageRecord } from '../../../shared/MessageRecord';
 import { settle } from '../../../testing/renderApp';
 import { json, startScriptedBackend, type ScriptedBackend } from '../../../testing/scriptedBackend';
 import { openChat, type OpenedChat } from '../testing/chatPeers';
@@ -30,8 +30,10 @@ function history(otheruser: string): MessageRecord[] {
 
 beforeEach(async () => {
   http = await startScriptedBackend((request) => {
-    if (request.path === '/app/getmsg.php') return json(history((JSON.parse(request.body) as { user: string }).user));
-    if (request.path === '/app/getgmsg.php') return json([{ ...history('bob')[0], receiver: undefined, group: 5 }]);
+    if (request.path === '/app/getmsg.php')
+      return json(history((JSON.parse(request.body) as { user: string }).user));
+    if (request.path === '/app/getgmsg.php')
+      return json([{ ...history('bob')[0], receiver: undefined, group: 5 }]);
     return 'hang';
   });
   realtime = await startRealtimePeer();
@@ -45,7 +47,10 @@ afterEach(async () => {
 
 const lockOn = (user: string, pass: string) => JSON.stringify({ user, pass });
 
-function open(params: { otheruser?: string; group?: number }, storage?: Record<string, string>): Promise<OpenedChat> {
+function open(
+  params: { otheruser?: string; group?: number },
+  storage?: Record<string, string>,
+): Promise<OpenedChat> {
   return openChat({ backendUrl: http.url, realtimePort: realtime.port, user: 'ann', params, storage });
 }
 
@@ -208,7 +213,8 @@ describe('chat lock', () => {
   ] as const)('a failed write when $name shows "Could not set Password" and keeps the record', async (c) => {
     const { platform } = await open({ otheruser: 'bob' }, c.lock === undefined ? {} : { lock: c.lock });
     await loaded();
-    if (c.lock !== undefined) fireEvent.change(screen.getByLabelText('Enter Password'), { target: { value: 'pw' } });
+    if (c.lock !== undefined)
+      fireEvent.change(screen.getByLabelText('Enter Password'), { target: { value: 'pw' } });
     await screen.findByText('hello from bob');
     openLockPanel(c.menu);
     fill('Type Password', c.typed);

@@ -14,7 +14,14 @@ export interface LockPanelProps {
 }
 
 /** The lock panel's two password fields and its one button, pressable only while the fields agree. */
-export function LockPanel({ setPass, lockerpass, lockerpasst, onChangeFirst, onChangeSecond, onPress }: LockPanelProps) {
+export function LockPanel({
+  setPass,
+  lockerpass,
+  lockerpasst,
+  onChangeFirst,
+  onChangeSecond,
+  onPress,
+}: LockPanelProps) {
   const button = lockButton(setPass, lockerpass, lockerpasst);
   return (
     <View style={styles.panel}>

@@ -28,7 +28,10 @@ const UNLOCKED: ConversationLock = { locked: false, pass: '' };
  * A group conversation (no other user) is never locked, and a store that cannot be read leaves the
  * conversation open: the lock hides a conversation, it does not guard the data behind it.
  */
-export async function readConversationLock(store: DeviceStore, otheruser: string | undefined): Promise<ConversationLock> {
+export async function readConversationLock(
+  store: DeviceStore,
+  otheruser: string | undefined,
+): Promise<ConversationLock> {
   if (otheruser === undefined || otheruser === '') return UNLOCKED;
   let value: string | undefined;
   try {
@@ -42,7 +45,11 @@ export async function readConversationLock(store: DeviceStore, otheruser: string
 }
 
 /** The lock panel's button: its title, and whether it can be pressed (the two fields agree). */
-export function lockButton(setPass: string, lockerpass: string, lockerpasst: string): { title: string; enabled: boolean } {
+export function lockButton(
+  setPass: string,
+  lockerpass: string,
+  lockerpasst: string,
+): { title: string; enabled: boolean } {
   return { title: setPass !== '' ? 'Reset Lock' : 'Set Password', enabled: lockerpass === lockerpasst };
 }
 

@@ -37,7 +37,8 @@ function parseStored(stored: string): ParsedHash | undefined {
   if (!stored.startsWith(LOCK_HASH_PREFIX)) return undefined;
   const [rounds, salt, hash] = stored.slice(LOCK_HASH_PREFIX.length).split('$');
   const n = Number(rounds);
-  if (!Number.isInteger(n) || n < 1 || n > 10_000_000 || salt === undefined || hash === undefined) return undefined;
+  if (!Number.isInteger(n) || n < 1 || n > 10_000_000 || salt === undefined || hash === undefined)
+    return undefined;
   const saltBytes = decodeBase64(salt);
   const hashBytes = decodeBase64(hash);
   if (!saltBytes || !hashBytes || hashBytes.length === 0) return undefined;

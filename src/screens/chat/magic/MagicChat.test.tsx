@@ -9,7 +9,7 @@ import {
   type AppSocket,
   type StreamPeer,
 } from '../../../../server/testing/peers';
-import type { MessageRecord } from '../../../net/MessageRecord';
+import type { MessageRecord } from '../../../shared/MessageRecord';
 import type { LocalFile } from '../../../platform/types';
 import { settle } from '../../../testing/renderApp';
 import { json, startScriptedBackend, type ScriptedBackend } from '../../../testing/scriptedBackend';
@@ -89,13 +89,19 @@ describe('magic chat against the real backend', () => {
     expect(echo.magicChat).toBe(true);
     expect(cipher.decryptText(echo.text ?? '')).toBe('vanishing');
     await screen.findByText('vanishing', {}, long);
-    const stored = (await bob.post('/app/getmsg.php', { user: ann.user, current: bob.user })).body as MessageRecord[];
+    const stored = (await bob.post('/app/getmsg.php', { user: ann.user, current: bob.user }))
+      .body as MessageRecord[];
     expect(stored.map((r) => cipher.decryptText(r.text ?? ''))).toEqual(['stored before']);
 
     // Bob writes normally: the conversation changes, the stream says "false", and Ann's screen, in
     // magic chat, keeps its list (with the live record added) and its streams.
     const [streamUrl] = streams.open('/app/msg.php');
-    const watcher = openStream(backend.httpUrl, '/app/msg.php', Object.fromEntries(new URL(streamUrl).searchParams), ann.cookie);
+    const watcher = openStream(
+      backend.httpUrl,
+      '/app/msg.php',
+      Object.fromEntries(new URL(streamUrl).searchParams),
+      ann.cookie,
+    );
     peers.push(watcher);
     await watcher.opened;
     const before = streams.opened.length;
@@ -166,68 +172,77 @@ describe('magic chat flag on every kind of message', () => {
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: option }));
   }
 
-  const kinds: { kind: string; body: Partial<MessageRecord>; send: (opened: OpenedChat) => Promise<void> }[] = [
-    { kind: 'typed', body: { isEncrypted: 1 }, send: async () => send('psst') },
-    {
-      kind: 'photo',
-      body: { text: '', image: 'https://media.example/photo.jpg' },
-      send: async ({ platform }) => {
-        platform.pickedPhotos = [file(jpegFile(), 'p.jpg', 'image/jpeg')];
-        share('Photo');
+  const kinds: { kind: string; body: Partial<MessageRecord>; send: (opened: OpenedChat) => Promise<void> }[] =
+    [
+      { kind: 'typed', body: { isEncrypted: 1 }, send: async () => send('psst') },
+      {
+        kind: 'photo',
+        body: { text: '', image: 'https://media.example/photo.jpg' },
+        send: async ({ platform }) => {
+          platform.pickedPhotos = [file(jpegFile(), 'p.jpg', 'image/jpeg')];
+          share('Photo');
+        },
       },
-    },
-    {
-      kind: 'video',
-      body: { text: '', video: 'https://media.example/clip.mp4' },
-      send: async ({ platform }) => {
-        platform.pickedVideo = file(mp4File(), 'c.mp4', 'video/mp4');
-        share('Video');
+      {
+        kind: 'video',
+        body: { text: '', video: 'https://media.example/clip.mp4' },
+        send: async ({ platform }) => {
+          platform.pickedVideo = file(mp4File(), 'c.mp4', 'video/mp4');
+          share('Video');
+        },
       },
-    },
-    {
-      kind: 'voice',
-      body: { video: 'https://media.example/note.wav' },
-      send: async ({ platform }) => {
-        platform.recording = file(wavFile(), 'note.wav', 'audio/wav');
-        share('Audio');
-        fireEvent.click(await screen.findByRole('button', { name: 'Record Voice' }));
-        fireEvent.click(await screen.findByRole('button', { name: 'Finish & Send' }));
+      {
+        kind: 'voice',
+        body: { video: 'https://media.example/note.wav' },
+        send: async ({ platform }) => {
+          platform.recording = file(wavFile(), 'note.wav', 'audio/wav');
+          share('Audio');
+          fireEvent.click(await screen.findByRole('button', { name: 'Record Voice' }));
+          fireEvent.click(await screen.findByRole('button', { name: 'Finish & Send' }));
+        },
       },
-    },
-    {
-      kind: 'GIF',
-      body: { text: '', image: 'https://gif.example/wave.gif' },
-      send: async () => {
-        share('GIF');
-        fireEvent.click(await screen.findByRole('button', { name: 'Send this picture' }, long));
+      {
+        kind: 'GIF',
+        body: { text: '', image: 'https://gif.example/wave.gif' },
+        send: async () => {
+          share('GIF');
+          fireEvent.click(await screen.findByRole('button', { name: 'Send this picture' }, long));
+        },
       },
-    },
-  ];
+    ];
 
-  it.each(kinds)('a $kind message sent in magic chat carries magicChat true', async ({ body, send: sendIt }) => {
-    const opened = await openChat({
+  it.each(kinds)(
+    'a $kind message sent in magic chat carries magicChat true',
+    async ({ body, send: sendIt }) => {
+      const opened = await openChat({
+        backendUrl: http.url,
+        realtimePort: realtime.port,
+        user: 'ann',
+        params: { otheruser: 'bob' },
+      });
+      await screen.findByText('held', {}, long);
+      await waitFor(() => expect(realtime.connections()).toBe(1), long);
+      chooseFromMenu('Enable Magic Chat');
+      await sendIt(opened);
+      await waitFor(() => expect(realtime.payloads('messages')).toHaveLength(1), long);
+      expect(realtime.payloads('messages')[0]).toMatchObject({
+        id: 5,
+        ...body,
+        sender: 'ann',
+        receiver: 'bob',
+        magicChat: true,
+        isSystem: 0,
+      });
+    },
+  );
+
+  it('every opening starts with magic chat off', async () => {
+    const first = await openChat({
       backendUrl: http.url,
       realtimePort: realtime.port,
       user: 'ann',
       params: { otheruser: 'bob' },
     });
-    await screen.findByText('held', {}, long);
-    await waitFor(() => expect(realtime.connections()).toBe(1), long);
-    chooseFromMenu('Enable Magic Chat');
-    await sendIt(opened);
-    await waitFor(() => expect(realtime.payloads('messages')).toHaveLength(1), long);
-    expect(realtime.payloads('messages')[0]).toMatchObject({
-      id: 5,
-      ...body,
-      sender: 'ann',
-      receiver: 'bob',
-      magicChat: true,
-      isSystem: 0,
-    });
-  });
-
-  it('every opening starts with magic chat off', async () => {
-    const first = await openChat({ backendUrl: http.url, realtimePort: realtime.port, user: 'ann', params: { otheruser: 'bob' } });
     await screen.findByText('held', {}, long);
     chooseFromMenu('Enable Magic Chat');
     expect(menuOptions()[0]).toBe('Disable Magic Chat');

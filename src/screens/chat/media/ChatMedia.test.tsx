@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { deploymentDefaults } from '../../../app/deploymentDefaults';
+import { deploymentDefaults } from '../../../shared/deploymentDefaults';
 import type { ParamsOf } from '../../../app/routes';
 import type { MemoryPlatform } from '../../../platform/memory/createMemoryPlatform';
 import { settle } from '../../../testing/renderApp';
@@ -25,7 +25,8 @@ function historyRecord(id: number, fields: Record<string, unknown> = {}) {
 }
 
 const text = (body: string, status = 200): ScriptedReply => ({ status, body, contentType: 'text/plain' });
-const delayed = (ms: number, reply: ScriptedReply) => new Promise<ScriptedReply>((resolve) => setTimeout(() => resolve(reply), ms));
+const delayed = (ms: number, reply: ScriptedReply) =>
+  new Promise<ScriptedReply>((resolve) => setTimeout(() => resolve(reply), ms));
 const gifData = (...urls: string[]) => json({ data: urls.map((url) => ({ images: { original: { url } } })) });
 
 let chat: MediaChat | undefined;
@@ -80,7 +81,9 @@ describe('photos', () => {
     const order = { 'photo one': 300, 'photo two': 0, 'photo three': 150 } as Record<string, number>;
     const c = await open({
       prepare: (platform) => {
-        platform.pickedPhotos = ['one', 'two', 'three'].map((n) => localFile(`${n}.jpg`, 'image/jpeg', `photo ${n}`));
+        platform.pickedPhotos = ['one', 'two', 'three'].map((n) =>
+          localFile(`${n}.jpg`, 'image/jpeg', `photo ${n}`),
+        );
       },
       replies: {
         '/app/upload.php': (request) => {
@@ -126,13 +129,21 @@ describe('photos', () => {
   ])('sends nothing for %s and still sends the other photos', async (_name, failure) => {
     const c = await open({
       prepare: (platform) => {
-        platform.pickedPhotos = [localFile('a.jpg', 'image/jpeg', 'bad'), localFile('b.jpg', 'image/jpeg', 'good')];
+        platform.pickedPhotos = [
+          localFile('a.jpg', 'image/jpeg', 'bad'),
+          localFile('b.jpg', 'image/jpeg', 'good'),
+        ];
       },
-      replies: { '/app/upload.php': (request) => (partOf(request)?.content === 'bad' ? failure : text('http://media.test/good.jpg')) },
+      replies: {
+        '/app/upload.php': (request) =>
+          partOf(request)?.content === 'bad' ? failure : text('http://media.test/good.jpg'),
+      },
     });
     share('Photo');
     await waitFor(() => expect(c.peer.emitted).toHaveLength(1));
-    await waitFor(() => expect(c.platform.logLines.some((line) => line.includes('/app/upload.php'))).toBe(true));
+    await waitFor(() =>
+      expect(c.platform.logLines.some((line) => line.includes('/app/upload.php'))).toBe(true),
+    );
     expect(c.peer.emitted[0]).toMatchObject({ image: 'http://media.test/good.jpg' });
     expect(c.platform.currentAlert()).toBeUndefined();
     progressToastsOnly(c.platform);
@@ -154,7 +165,15 @@ describe('photos', () => {
     });
     share('Photo');
     await waitFor(() => expect(c.peer.emitted).toHaveLength(1));
-    expect(c.peer.emitted[0]).toEqual({ id: 6, text: '', image: 'http://media.test/a.jpg', sender: 'ann', magicChat: false, group: '7', isSystem: 0 });
+    expect(c.peer.emitted[0]).toEqual({
+      id: 6,
+      text: '',
+      image: 'http://media.test/a.jpg',
+      sender: 'ann',
+      magicChat: false,
+      group: '7',
+      isSystem: 0,
+    });
   });
 });
 
@@ -169,19 +188,35 @@ describe('videos', () => {
     const [upload] = c.requests('/app/vidupload.php');
     expect(partOf(upload)).toEqual({ field: 'video', fileName: 'video.mp4', content: 'movie' });
     expect(upload.headers.accept).toBe('multipart/form-data');
-    expect(c.peer.emitted[0]).toEqual({ id: 6, text: '', video: 'http://media.test/clip.mp4', sender: 'ann', receiver: 'bob', magicChat: false, isSystem: 0 });
+    expect(c.peer.emitted[0]).toEqual({
+      id: 6,
+      text: '',
+      video: 'http://media.test/clip.mp4',
+      sender: 'ann',
+      receiver: 'bob',
+      magicChat: false,
+      isSystem: 0,
+    });
     progressToastsOnly(c.platform);
   });
 
-  it.each(['video/quicktime', 'video/webm', ''])('refuses a video of type %j with the alert and uploads nothing', async (type) => {
-    const c = await open({ prepare: (platform) => (platform.pickedVideo = localFile('clip.mov', type, 'movie')) });
-    share('Video');
-    await waitFor(() => expect(c.platform.currentAlert()).toBeDefined());
-    expect(c.platform.currentAlert()).toMatchObject({ title: 'Unsupported Video Format', message: 'Please choose a MP4 video to send' });
-    await settle();
-    expect(c.requests('/app/vidupload.php')).toEqual([]);
-    expect(c.peer.emitted).toEqual([]);
-  });
+  it.each(['video/quicktime', 'video/webm', ''])(
+    'refuses a video of type %j with the alert and uploads nothing',
+    async (type) => {
+      const c = await open({
+        prepare: (platform) => (platform.pickedVideo = localFile('clip.mov', type, 'movie')),
+      });
+      share('Video');
+      await waitFor(() => expect(c.platform.currentAlert()).toBeDefined());
+      expect(c.platform.currentAlert()).toMatchObject({
+        title: 'Unsupported Video Format',
+        message: 'Please choose a MP4 video to send',
+      });
+      await settle();
+      expect(c.requests('/app/vidupload.php')).toEqual([]);
+      expect(c.peer.emitted).toEqual([]);
+    },
+  );
 
   it.each([
     ['the error reply', text('error while uploading video')],
@@ -189,7 +224,8 @@ describe('videos', () => {
     ['no video picked', undefined],
   ])('sends and shows nothing for %s', async (_name, reply) => {
     const c = await open({
-      prepare: (platform) => (platform.pickedVideo = reply ? localFile('clip.mp4', 'video/mp4', 'movie') : null),
+      prepare: (platform) =>
+        (platform.pickedVideo = reply ? localFile('clip.mp4', 'video/mp4', 'movie') : null),
       replies: reply ? { '/app/vidupload.php': reply } : {},
     });
     share('Video');
@@ -213,7 +249,11 @@ describe('voice notes', () => {
     share('Audio');
     expect(c.platform.permissionRequests).toContainEqual({
       permission: 'microphone',
-      rationale: { title: 'Microphone', message: 'This app want to get access to Microhpone', buttonPositive: 'Please accept bare mortal' },
+      rationale: {
+        title: 'Microphone',
+        message: 'This app want to get access to Microhpone',
+        buttonPositive: 'Please accept bare mortal',
+      },
     });
     fireEvent.click(await screen.findByRole('button', { name: 'Record Voice' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Finish & Send' }));
@@ -223,7 +263,14 @@ describe('voice notes', () => {
     expect(partOf(upload)).toEqual({ field: 'video', fileName: 'voice.wav', content: 'RIFF....WAVE' });
     expect(upload.headers.authorization).toBe(`Bearer ${deploymentDefaults.voiceBearer}`);
     expect(upload.headers.otherheader).toBe('foo');
-    expect(c.peer.emitted[0]).toEqual({ id: 6, video: 'http://media.test/note.wav', sender: 'ann', receiver: 'bob', magicChat: false, isSystem: 0 });
+    expect(c.peer.emitted[0]).toEqual({
+      id: 6,
+      video: 'http://media.test/note.wav',
+      sender: 'ann',
+      receiver: 'bob',
+      magicChat: false,
+      isSystem: 0,
+    });
     expect('text' in c.peer.emitted[0]).toBe(false);
     // The panel closed; opened again it starts a new recording.
     expect(screen.queryByRole('button', { name: 'Finish & Send' })).toBeNull();
@@ -232,7 +279,10 @@ describe('voice notes', () => {
   });
 
   it('keeps recording while the panel is dismissed and offers to finish when it opens again', async () => {
-    const c = await open({ prepare: (platform) => (platform.recording = localFile('voice.wav', 'audio/wav', 'RIFF')), replies: voiceReply });
+    const c = await open({
+      prepare: (platform) => (platform.recording = localFile('voice.wav', 'audio/wav', 'RIFF')),
+      replies: voiceReply,
+    });
     share('Audio');
     fireEvent.click(await screen.findByRole('button', { name: 'Record Voice' }));
     await screen.findByRole('button', { name: 'Finish & Send' });
@@ -252,7 +302,9 @@ describe('voice notes', () => {
     });
     share('Audio');
     fireEvent.click(await screen.findByRole('button', { name: 'Record Voice' }));
-    await waitFor(() => expect(c.platform.logLines.some((line) => line.includes('Permission denied'))).toBe(true));
+    await waitFor(() =>
+      expect(c.platform.logLines.some((line) => line.includes('Permission denied'))).toBe(true),
+    );
     expect(screen.getByRole('button', { name: 'Record Voice' })).toBeTruthy();
   });
 });
@@ -268,14 +320,19 @@ describe('GIFs and stickers', () => {
     const c = await open({
       replies: {
         [gifPath('gifs', 'trending')]: gifData('http://gif.test/t1.gif', 'http://gif.test/t2.gif'),
-        [gifPath('gifs', 'search')]: (request) => gifData(`http://gif.test/${new URL(request.path, 'http://x').searchParams.get('q')}.gif`),
+        [gifPath('gifs', 'search')]: (request) =>
+          gifData(`http://gif.test/${new URL(request.path, 'http://x').searchParams.get('q')}.gif`),
       },
     });
     share('GIF');
     const field = await screen.findByLabelText('Search GIFs');
     expect(field.getAttribute('placeholder')).toBe('Powered By Giphy');
     const [trending] = c.requests(gifPath('gifs', 'trending'));
-    expect(queryOf(trending)).toEqual([['api_key', deploymentDefaults.gifKey], ['limit', '5'], ['rating', 'g']]);
+    expect(queryOf(trending)).toEqual([
+      ['api_key', deploymentDefaults.gifKey],
+      ['limit', '5'],
+      ['rating', 'g'],
+    ]);
     expect(trending.headers.accept).toBe('application/json');
     expect(trending.headers['content-type']).toBe('application/json');
     expect(trending.headers.cookie).toBeUndefined();
@@ -284,9 +341,18 @@ describe('GIFs and stickers', () => {
     for (const typed of ['c', 'ca', 'cat']) fireEvent.change(field, { target: { value: typed } });
     await waitFor(() => expect(c.requests(gifPath('gifs', 'search'))).toHaveLength(3));
     const searches = c.requests(gifPath('gifs', 'search'));
-    expect(searches.map((request) => new URL(request.path, 'http://x').searchParams.get('q'))).toEqual(['c', 'ca', 'cat']);
+    expect(searches.map((request) => new URL(request.path, 'http://x').searchParams.get('q'))).toEqual([
+      'c',
+      'ca',
+      'cat',
+    ]);
     expect(queryOf(searches[0])).toEqual([
-      ['api_key', deploymentDefaults.gifKey], ['q', 'c'], ['limit', '10'], ['offset', '0'], ['rating', 'g'], ['lang', 'en'],
+      ['api_key', deploymentDefaults.gifKey],
+      ['q', 'c'],
+      ['limit', '10'],
+      ['offset', '0'],
+      ['rating', 'g'],
+      ['lang', 'en'],
     ]);
     await waitFor(() => expect(screen.getAllByRole('button', { name: 'Send this picture' })).toHaveLength(1));
 
@@ -294,7 +360,15 @@ describe('GIFs and stickers', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Send this picture' }));
     await waitFor(() => expect(c.peer.emitted).toHaveLength(2));
     for (const emitted of c.peer.emitted) {
-      expect(emitted).toEqual({ id: 6, text: '', image: 'http://gif.test/cat.gif', sender: 'ann', receiver: 'bob', magicChat: false, isSystem: 0 });
+      expect(emitted).toEqual({
+        id: 6,
+        text: '',
+        image: 'http://gif.test/cat.gif',
+        sender: 'ann',
+        receiver: 'bob',
+        magicChat: false,
+        isSystem: 0,
+      });
     }
     expect(screen.getByLabelText('Search GIFs')).toBeTruthy();
   });
@@ -323,7 +397,10 @@ describe('GIFs and stickers', () => {
     await waitFor(() => expect(screen.queryByLabelText('Search GIFs')).toBeNull());
     fireEvent.click(await screen.findByRole('button', { name: 'Send this picture' }));
     await waitFor(() => expect(c.peer.emitted).toHaveLength(1));
-    expect(c.peer.emitted[0]).toMatchObject({ image: expect.stringMatching(/^http:\/\/gif\.test\/s[12]\.gif$/), text: '' });
+    expect(c.peer.emitted[0]).toMatchObject({
+      image: expect.stringMatching(/^http:\/\/gif\.test\/s[12]\.gif$/),
+      text: '',
+    });
   });
 
   it.each([
@@ -379,7 +456,8 @@ describe('the first message of a conversation', () => {
       prepare: (platform) => (platform.recording = localFile('voice.wav', 'audio/wav', 'RIFF')),
       replies: {
         '/gifapi/v1/stickers/trending': gifData('http://gif.test/s1.gif'),
-        '/app/voiceupload.php': (request) => delayed(200, text(`http://media.test/${partOf(request)?.fileName}`)),
+        '/app/voiceupload.php': (request) =>
+          delayed(200, text(`http://media.test/${partOf(request)?.fileName}`)),
       },
     });
     fireEvent.click(screen.getByLabelText('Stickers'));
@@ -407,10 +485,25 @@ describe('drawing media messages', () => {
   }
 
   it.each([
-    ['a picture', { image: 'http://media.test/p.jpg', text: '' }, 'Picture message', { width: '200px', height: '200px' }],
-    ['a voice note', { video: 'http://media.test/n.wav' }, 'Voice message', { width: '300px', height: '100px' }],
+    [
+      'a picture',
+      { image: 'http://media.test/p.jpg', text: '' },
+      'Picture message',
+      { width: '200px', height: '200px' },
+    ],
+    [
+      'a voice note',
+      { video: 'http://media.test/n.wav' },
+      'Voice message',
+      { width: '300px', height: '100px' },
+    ],
     // The voice test is case-sensitive: the same letters in upper case are a video.
-    ['an address ending in .WAV', { video: 'http://media.test/n.WAV' }, 'Video message', { width: '300px', height: '300px' }],
+    [
+      'an address ending in .WAV',
+      { video: 'http://media.test/n.WAV' },
+      'Video message',
+      { width: '300px', height: '300px' },
+    ],
     ['a video', { video: 'http://media.test/c.mp4' }, 'Video message', { width: '300px', height: '300px' }],
   ])('draws %s at its size', async (_name, fields, label, size) => {
     await open({ history: [historyRecord(5, { text: undefined, ...fields })] });
@@ -424,7 +517,12 @@ describe('drawing media messages', () => {
   });
 
   it('says "Video could not be loaded" when a player cannot load its address', async () => {
-    const c = await open({ history: [historyRecord(5, { text: undefined, video: 'http://media.test/missing.mp4' }), historyRecord(4, { text: undefined, video: 'http://media.test/gone.wav' })] });
+    const c = await open({
+      history: [
+        historyRecord(5, { text: undefined, video: 'http://media.test/missing.mp4' }),
+        historyRecord(4, { text: undefined, video: 'http://media.test/gone.wav' }),
+      ],
+    });
     for (const label of ['Video message', 'Voice message']) {
       act(() => {
         fireEvent.error(screen.getByLabelText(label));

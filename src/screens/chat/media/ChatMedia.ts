@@ -1,6 +1,6 @@
 import type { AppServices } from '../../../app/services';
 import type { UploadFile, UploadProgress } from '../../../net/BackendClient';
-import type { GroupId, MessageRecord, OutgoingMessageRecord } from '../../../net/MessageRecord';
+import type { GroupId, MessageRecord, OutgoingMessageRecord } from '../../../shared/MessageRecord';
 import { nextProposedId } from '../../../net/messageRules';
 import type { LocalFile, Platform } from '../../../platform/types';
 import type { Conversation } from '../chatRules';
@@ -17,7 +17,10 @@ export interface MediaState {
   showAudio: boolean;
 }
 
-export const initialMediaState: Pick<MediaState, 'gifresult' | 'recording'> = { gifresult: [], recording: false };
+export const initialMediaState: Pick<MediaState, 'gifresult' | 'recording'> = {
+  gifresult: [],
+  recording: false,
+};
 
 /** Share sheet options by index. */
 export const SHARE_PHOTO = 0;
@@ -99,7 +102,11 @@ export class ChatMedia {
   }
 
   /** Uploads one file with a toast per progress report; answers the reply body, or undefined on failure. */
-  private async upload(url: string, file: UploadFile, headers: Record<string, string>): Promise<string | undefined> {
+  private async upload(
+    url: string,
+    file: UploadFile,
+    headers: Record<string, string>,
+  ): Promise<string | undefined> {
     const result = await this.services.backend.upload({
       url,
       file,
@@ -154,7 +161,9 @@ export class ChatMedia {
   }
 
   private async sendPhotos(id: number): Promise<void> {
-    const photos = await this.pick('photo picker', () => this.platform.mediaPicker.pickPhotos({ multiple: true }));
+    const photos = await this.pick('photo picker', () =>
+      this.platform.mediaPicker.pickPhotos({ multiple: true }),
+    );
     if (!photos) return;
     // All at once: each sends its message when it answers, so they go out in the order they finish.
     await Promise.all(
@@ -215,7 +224,11 @@ export class ChatMedia {
     const uploading = this.upload(
       '/app/voiceupload.php',
       { field: 'video', fileName: 'voice.wav', type: recording.type, blob: recording.blob },
-      { Authorization: `Bearer ${settings.voiceBearer}`, otherHeader: 'foo', 'Content-Type': 'multipart/form-data' },
+      {
+        Authorization: `Bearer ${settings.voiceBearer}`,
+        otherHeader: 'foo',
+        'Content-Type': 'multipart/form-data',
+      },
     );
     if (id === 1) this.host.reload();
     const address = await uploading;
@@ -233,7 +246,11 @@ export class ChatMedia {
       this.log(`trending ${kind} failed: ${result.reason}`);
       return;
     }
-    this.host.update(kind === 'gifs' ? { gifresult: result.items, showGIF: true } : { gifresult: result.items, showSticker: true });
+    this.host.update(
+      kind === 'gifs'
+        ? { gifresult: result.items, showGIF: true }
+        : { gifresult: result.items, showSticker: true },
+    );
   }
 
   /** Loads the trending stickers and opens the sticker panel. */

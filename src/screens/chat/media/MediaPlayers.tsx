@@ -8,7 +8,16 @@ const toastLoadFailure = () => getPlatform().toasts.show(MEDIA_LOAD_FAILED, 'sho
 
 /** A voice note (an address ending in ".wav"): a player 300 wide and 100 high. */
 export function VoicePlayer({ uri }: { uri: string }) {
-  return <VideoPlayer uri={uri} width={300} height={100} label="Voice message" testID="voice-player" onError={toastLoadFailure} />;
+  return (
+    <VideoPlayer
+      uri={uri}
+      width={300}
+      height={100}
+      label="Voice message"
+      testID="voice-player"
+      onError={toastLoadFailure}
+    />
+  );
 }
 
 /** Any other video: a 300 by 300 player in a rounded wrapper, full screen on a long press. */

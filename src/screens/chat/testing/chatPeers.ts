@@ -20,7 +20,10 @@ export class StreamLedger {
 
   wrap(Base: EventSourceConstructor): EventSourceConstructor {
     const opened = this.opened;
-    return class extends (Base as unknown as new (url: string, init?: EventSourceInitLike) => EventSourceLike) {
+    return class extends (Base as unknown as new (
+      url: string,
+      init?: EventSourceInitLike,
+    ) => EventSourceLike) {
       constructor(url: string, init?: EventSourceInitLike) {
         super(url, init);
         opened.push({ url, source: this });

@@ -9,7 +9,10 @@ import { openChat, type OpenedChat } from './chatPeers';
 const settings = resolveSettings([], 'http://127.0.0.1');
 
 /** The cipher every client of the local deployment holds, for texts the tests send as another user. */
-export const chatCipher = new MessageCipher({ outer: settings.outerPassphrase, inner: settings.innerPassphrase });
+export const chatCipher = new MessageCipher({
+  outer: settings.outerPassphrase,
+  inner: settings.innerPassphrase,
+});
 
 export interface ChatBackend {
   backend(): TestBackend;

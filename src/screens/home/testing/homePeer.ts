@@ -10,7 +10,8 @@ export interface PeerRequest {
 }
 
 /** A JSON value to send, or a raw reply (an HTML page, a cut connection). */
-export type PeerReply = { json: unknown } | { raw: string; status?: number; contentType?: string } | 'drop' | 'hang';
+export type PeerReply =
+  { json: unknown } | { raw: string; status?: number; contentType?: string } | 'drop' | 'hang';
 export type PeerScript = (request: PeerRequest) => PeerReply | Promise<PeerReply>;
 
 export interface InboxStreamConnection {

@@ -5,7 +5,9 @@ import { renderApp, type RenderedApp } from '../../../testing/renderApp';
 import { closedPort, type PeerReply, type PeerRequest, type PeerScript } from './homePeer';
 
 /** What the peer answers when a test does not say otherwise: an empty, working account. */
-export function quietBackend(overrides: Record<string, PeerReply | ((request: PeerRequest) => PeerReply | Promise<PeerReply>)> = {}): PeerScript {
+export function quietBackend(
+  overrides: Record<string, PeerReply | ((request: PeerRequest) => PeerReply | Promise<PeerReply>)> = {},
+): PeerScript {
   const defaults: Record<string, PeerReply> = {
     '/app/allmsg.php': { json: [] },
     '/app/getLatest.php': { json: [] },
@@ -28,7 +30,8 @@ export async function openHome(
 ): Promise<RenderedApp> {
   const storage = { user: options.user ?? 'ann', ...options.storage };
   const platform = options.platform ?? createMemoryPlatform({ storage });
-  if (options.platform) for (const [key, value] of Object.entries(storage)) platform.storage.values.set(key, value);
+  if (options.platform)
+    for (const [key, value] of Object.entries(storage)) platform.storage.values.set(key, value);
   return renderApp({
     backendUrl: url,
     realtimePort: await closedPort(),

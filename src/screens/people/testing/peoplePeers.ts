@@ -6,7 +6,7 @@ import { placeholderScreen } from '../../../app/PlaceholderScreen';
 import { routeTable } from '../../../app/routeTable';
 import type { ParamsOf, RouteName } from '../../../app/routes';
 import type { RouteTable } from '../../../app/StackView';
-import type { ClientToServerEvents, ServerToClientEvents } from '../../../net/MessageRecord';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../../shared/MessageRecord';
 import type { CookieNetwork } from '../../../testing/cookieNetwork';
 import { renderApp, settle, type RenderedApp } from '../../../testing/renderApp';
 
@@ -49,7 +49,12 @@ export const peopleRoutes: RouteTable = {
 };
 
 /** Signs `user` in through the cookie network, as the sign-in screen would. */
-export async function signIn(net: CookieNetwork, backendUrl: string, user: string, password: string): Promise<void> {
+export async function signIn(
+  net: CookieNetwork,
+  backendUrl: string,
+  user: string,
+  password: string,
+): Promise<void> {
   const fetch = net.overrides.fetch;
   if (!fetch) throw new Error('cookie network without fetch');
   const reply = await fetch(`${backendUrl}/app/login.php`, {
@@ -84,7 +89,11 @@ export async function startSignedIn(options: SignedInAppOptions): Promise<Render
 }
 
 /** Opens a route above the current entries, as a screen's navigate would. */
-export async function open<R extends RouteName>(app: RenderedApp, route: R, params?: ParamsOf<R>): Promise<void> {
+export async function open<R extends RouteName>(
+  app: RenderedApp,
+  route: R,
+  params?: ParamsOf<R>,
+): Promise<void> {
   act(() => app.current().stack.navigate(route, params));
   await settle();
 }

@@ -9,7 +9,12 @@ import type { LocalFile } from '../../../../platform/types';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../../platform/memory/createMemoryPlatform';
 import { createCookieNetwork } from '../../../../testing/cookieNetwork';
 import { renderApp, settle, type RenderedApp } from '../../../../testing/renderApp';
-import { startScriptedBackend, type RecordedRequest, type Script, type ScriptedBackend } from '../../../../testing/scriptedBackend';
+import {
+  startScriptedBackend,
+  type RecordedRequest,
+  type Script,
+  type ScriptedBackend,
+} from '../../../../testing/scriptedBackend';
 
 /** A Socket.IO server on loopback that records the `messages` events the app emits. */
 export interface MessagesPeer {
@@ -43,7 +48,9 @@ export interface RecordedPart {
 }
 
 export function partOf(request: RecordedRequest): RecordedPart | undefined {
-  const match = /name="([^"]*)"; filename="([^"]*)"\r\n(?:[^\r\n]+\r\n)*\r\n([\s\S]*?)\r\n--/.exec(request.body);
+  const match = /name="([^"]*)"; filename="([^"]*)"\r\n(?:[^\r\n]+\r\n)*\r\n([\s\S]*?)\r\n--/.exec(
+    request.body,
+  );
   return match ? { field: match[1], fileName: match[2], content: match[3] } : undefined;
 }
 
@@ -94,7 +101,8 @@ export async function openMediaChat(options: {
     platform,
     backend,
     peer,
-    requests: (path) => backend.requests.filter((request) => new URL(request.path, backend.url).pathname === path),
+    requests: (path) =>
+      backend.requests.filter((request) => new URL(request.path, backend.url).pathname === path),
     async close() {
       app.view.unmount();
       await peer.close();

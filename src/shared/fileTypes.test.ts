@@ -10,7 +10,7 @@ import {
   textFile,
   wavFile,
   webpFile,
-} from '../../../server/testing/mediaFiles';
+} from '../../server/testing/mediaFiles';
 import { isWave, sniffImage, sniffVideo } from './fileTypes';
 
 describe('sniffImage', () => {
@@ -34,14 +34,37 @@ describe('sniffVideo', () => {
   it.each([
     ['an isom MP4', mp4File(), 'video/mp4'],
     ['an mp42 MP4', isoMediaFile('mp42', ['mp42', 'isom']), 'video/mp4'],
-    ['an unknown major brand with an MP4 compatible brand', isoMediaFile('XAVC', ['XAVC', 'mp42']), 'video/mp4'],
+    [
+      'an unknown major brand with an MP4 compatible brand',
+      isoMediaFile('XAVC', ['XAVC', 'mp42']),
+      'video/mp4',
+    ],
     ['a QuickTime movie', quickTimeFile(), 'video/quicktime'],
     // The major brand decides: a .mov that also lists isom is still QuickTime.
     ['a QuickTime movie listing isom', isoMediaFile('qt  ', ['qt  ', 'isom']), 'video/quicktime'],
     ['an unknown brand listing only qt', isoMediaFile('abcd', ['qt  ']), 'video/quicktime'],
     ['an ISO file of no known brand', isoMediaFile('abcd', ['efgh']), undefined],
-    ['a brand only past the end of the ftyp box', Uint8Array.of(0, 0, 0, 16, ...[...'ftypabcd'].map((c) => c.charCodeAt(0)), 0, 0, 0, 0, ...[...'isom'].map((c) => c.charCodeAt(0))), undefined],
-    ['an ftyp box of impossible size', Uint8Array.of(0, 0, 0, 3, ...[...'ftypisom'].map((c) => c.charCodeAt(0))), undefined],
+    [
+      'a brand only past the end of the ftyp box',
+      Uint8Array.of(
+        0,
+        0,
+        0,
+        16,
+        ...[...'ftypabcd'].map((c) => c.charCodeAt(0)),
+        0,
+        0,
+        0,
+        0,
+        ...[...'isom'].map((c) => c.charCodeAt(0)),
+      ),
+      undefined,
+    ],
+    [
+      'an ftyp box of impossible size',
+      Uint8Array.of(0, 0, 0, 3, ...[...'ftypisom'].map((c) => c.charCodeAt(0))),
+      undefined,
+    ],
     ['a PNG', pngFile(), undefined],
     ['HTML', textFile(), undefined],
   ])('%s → %s', (_name, bytes, expected) => {

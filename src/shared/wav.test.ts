@@ -25,15 +25,19 @@ describe('encodeWav', () => {
 
     expect(wav.length).toBe(44 + 320);
     expect([...wav.subarray(0, WAV_HEADER_BYTES)]).toEqual([
-      ...ascii('RIFF'), ...le32(36 + 320), ...ascii('WAVE'),
-      ...ascii('fmt '), ...le32(16),
+      ...ascii('RIFF'),
+      ...le32(36 + 320),
+      ...ascii('WAVE'),
+      ...ascii('fmt '),
+      ...le32(16),
       ...le16(1), // PCM
       ...le16(1), // one channel
       ...le32(16000), // samples per second
       ...le32(32000), // bytes per second
       ...le16(2), // block align
       ...le16(16), // bits per sample
-      ...ascii('data'), ...le32(320),
+      ...ascii('data'),
+      ...le32(320),
     ]);
 
     for (let i = 0; i < 160; i += 1) {
@@ -59,7 +63,8 @@ describe('encodeWav', () => {
   });
 
   it('refuses a sample rate no header can hold', () => {
-    for (const rate of [0, -16000, 16000.5, Number.NaN]) expect(() => encodeWav(new Int16Array(1), rate)).toThrow(RangeError);
+    for (const rate of [0, -16000, 16000.5, Number.NaN])
+      expect(() => encodeWav(new Int16Array(1), rate)).toThrow(RangeError);
   });
 });
 
@@ -94,7 +99,7 @@ describe('resample', () => {
     [48000, 10000],
     [44100, 9000],
     [48000, 20000],
-  ])('removes a %i Hz capture\'s %i Hz tone instead of folding it into the voice band', (rate, frequency) => {
+  ])("removes a %i Hz capture's %i Hz tone instead of folding it into the voice band", (rate, frequency) => {
     const out = resample(sine(frequency, rate, rate / 2, 0.5), rate, 16000);
     expect(rms(out, 100, out.length - 100)).toBeLessThan(0.005);
   });
@@ -123,6 +128,8 @@ describe('resample', () => {
 
 describe('concatSamples', () => {
   it('joins capture chunks in order', () => {
-    expect([...concatSamples([Float32Array.of(1, 2), new Float32Array(0), Float32Array.of(3)])]).toEqual([1, 2, 3]);
+    expect([...concatSamples([Float32Array.of(1, 2), new Float32Array(0), Float32Array.of(3)])]).toEqual([
+      1, 2, 3,
+    ]);
   });
 });

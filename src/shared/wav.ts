@@ -76,7 +76,8 @@ export function resample(input: Float32Array, fromRate: number, toRate: number):
       const u = k - t;
       const x = 2 * cutoff * u;
       const sinc = x === 0 ? 1 : Math.sin(Math.PI * x) / (Math.PI * x);
-      const w = 0.42 + 0.5 * Math.cos((Math.PI * u) / halfWidth) + 0.08 * Math.cos((2 * Math.PI * u) / halfWidth);
+      const w =
+        0.42 + 0.5 * Math.cos((Math.PI * u) / halfWidth) + 0.08 * Math.cos((2 * Math.PI * u) / halfWidth);
       const weight = sinc * w;
       sum += input[k] * weight;
       weights += weight;

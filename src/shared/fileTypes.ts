@@ -30,8 +30,23 @@ export function sniffImage(bytes: Uint8Array): ImageType | undefined {
 
 /** Brands of the ISO base media format that every MP4 player takes. */
 const MP4_BRANDS = new Set([
-  'isom', 'iso2', 'iso3', 'iso4', 'iso5', 'iso6', 'iso7', 'iso8', 'iso9',
-  'mp41', 'mp42', 'mp71', 'avc1', 'dash', 'mmp4', 'M4V ', 'MSNV',
+  'isom',
+  'iso2',
+  'iso3',
+  'iso4',
+  'iso5',
+  'iso6',
+  'iso7',
+  'iso8',
+  'iso9',
+  'mp41',
+  'mp42',
+  'mp71',
+  'avc1',
+  'dash',
+  'mmp4',
+  'M4V ',
+  'MSNV',
 ]);
 const QUICKTIME_BRAND = 'qt  ';
 
