@@ -1,10 +1,11 @@
 import { AppRegistry } from 'react-native';
 import manifest from './app.json';
-import { initSettings } from './src/app/settings';
+import { getSettings, initSettings } from './src/app/settings';
 import { runStartup } from './src/app/startup';
 import { WebShell } from './src/app/WebShell.web';
 import { installPlatform } from './src/platform';
 import { createWebPlatform } from './src/platform/web/createWebPlatform';
+import { ChoiceSheet } from './src/ui/ChoiceSheet';
 
 declare global {
   interface Window {
@@ -14,7 +15,11 @@ declare global {
 }
 
 const settings = initSettings(window.location.origin, (window.__TANDREL_HOST__ ?? {}) as object);
-const platform = createWebPlatform();
+const platform = createWebPlatform({
+  backendAddress: () => getSettings().backendBaseAddress,
+  realtimeAddress: () => getSettings().realtimeAddress,
+  renderChoice: (props) => <ChoiceSheet {...props} />,
+});
 installPlatform(platform);
 runStartup(platform);
 

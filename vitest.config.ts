@@ -18,7 +18,7 @@ export default defineConfig({
           name: 'app',
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
-          exclude: ['src/net/**'],
+          exclude: ['src/net/**', 'src/shared/**'],
           testTimeout: 15000,
           // Bundled through Vite so its own `react-native` imports get the web alias too.
           server: { deps: { inline: ['react-native-svg'] } },
@@ -28,7 +28,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/net/**/*.test.ts', 'server/**/*.test.ts'],
+          include: [
+            'src/net/**/*.test.ts',
+            'src/shared/**/*.test.ts',
+            'server/**/*.test.ts',
+            'eslint/**/*.test.ts',
+          ],
           testTimeout: 15000,
         },
       },

@@ -1,6 +1,6 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeGif, type Rgb } from '../server/gif/gifEncoder';
+import { encodeGif, type Rgb } from '../server/standins/gif/gifEncoder';
 import { readStore, registeredDevices, seedAccount } from './support/backend';
 import {
   bubbleWith,

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { encodeGif, type Rgb } from '../server/gif/gifEncoder';
+import { encodeGif, type Rgb } from '../server/standins/gif/gifEncoder';
 import { seedAccount } from './support/backend';
 import { openConversationBySearch, signIn } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';

@@ -21,7 +21,7 @@ import {
 } from './base64';
 import { EvpKdf, SALT_LENGTH } from './evpKdf';
 import { Rabbit } from './rabbit';
-import { decodeUtf8, encodeUtf8, encodeUtf8Into, utf8Length } from './utf8';
+import { decodeUtf8, encodeUtf8, encodeUtf8Into, utf8Length } from '../shared/utf8';
 
 export interface MessageCipherOptions {
   /** Passphrase of the AES layer. */

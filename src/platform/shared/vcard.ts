@@ -1,4 +1,4 @@
-import { decodeUtf8 } from '../../net/utf8';
+import { decodeUtf8 } from '../../shared/utf8';
 import type { Contact, ContactPhone } from '../types';
 
 /** A contact read from a vCard file; the store that keeps it gives it its record id. */

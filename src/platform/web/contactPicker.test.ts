@@ -4,7 +4,11 @@ import { BackHandlerStack } from '../shared/BackHandlerStack';
 import { DialogQueue } from '../shared/DialogQueue';
 import type { Contact } from '../types';
 import { createWebContactPicker } from './contactPicker';
-import { createChoiceSheet } from './contactPickerSheet';
+import { createElement } from 'react';
+import { ChoiceSheet } from '../../ui/ChoiceSheet';
+import { createChoiceSheet, type ChoiceRenderer } from './contactPickerSheet';
+
+const renderChoice: ChoiceRenderer = (props) => createElement(ChoiceSheet, props);
 
 let id = 0;
 const contact = (displayName: string, phones: [string, string][]): Contact => ({
@@ -154,7 +158,10 @@ describe('the choice sheet', () => {
 
   it('gives the index of the tapped option and goes away', async () => {
     const back = backButton();
-    const chosen = createChoiceSheet(back.button)('Select Phone', ['+44 1 - mobile', '555 - work']);
+    const chosen = createChoiceSheet(back.button, renderChoice)('Select Phone', [
+      '+44 1 - mobile',
+      '555 - work',
+    ]);
     await waitFor(() => expect(screen.getByText('555 - work')).toBeTruthy());
     expect(screen.getByRole('dialog', { name: 'Select Phone' })).toBeTruthy();
     fireEvent.click(screen.getByText('555 - work'));
@@ -175,7 +182,7 @@ describe('the choice sheet', () => {
     },
   ])('$name chooses nothing', async ({ act }) => {
     const back = backButton();
-    const chosen = createChoiceSheet(back.button)('Select Contact', ['Zoe']);
+    const chosen = createChoiceSheet(back.button, renderChoice)('Select Contact', ['Zoe']);
     await waitFor(() => expect(screen.getByText('Zoe')).toBeTruthy());
     act(back);
     expect(await chosen).toBeNull();

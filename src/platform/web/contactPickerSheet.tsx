@@ -1,7 +1,15 @@
+import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ChoiceSheet } from '../../ui/ChoiceSheet';
 import type { BackButton } from '../types';
 import type { ChoiceShower } from './contactPicker';
+
+/** Draws the list itself; the shell passes the app's own sheet control in, so this layer stays below the controls. */
+export type ChoiceRenderer = (props: {
+  title: string;
+  options: string[];
+  onChoose: (index: number) => void;
+  onCancel: () => void;
+}) => ReactElement;
 
 /**
  * Draws a choice list over the page in a root of its own (the picker is a device facility, outside the
@@ -9,6 +17,7 @@ import type { ChoiceShower } from './contactPicker';
  */
 export function createChoiceSheet(
   backButton: BackButton,
+  renderChoice: ChoiceRenderer,
   host: () => HTMLElement = () => window.document.body,
 ): ChoiceShower {
   return (title, options) =>
@@ -36,8 +45,6 @@ export function createChoiceSheet(
         finish(null);
         return true;
       });
-      root.render(
-        <ChoiceSheet title={title} options={options} onChoose={finish} onCancel={() => finish(null)} />,
-      );
+      root.render(renderChoice({ title, options, onChoose: finish, onCancel: () => finish(null) }));
     });
 }

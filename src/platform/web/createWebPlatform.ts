@@ -1,7 +1,6 @@
 import { DialogQueue } from '../shared/DialogQueue';
 import type { Platform } from '../types';
 import { pickPhotos } from './photoPicker';
-import { getSettings } from '../../app/settings';
 import { createWebCallDisplay } from './callDisplay';
 import { createWebConference } from './conference';
 import { createWebNotifications } from './notifications';
@@ -9,7 +8,7 @@ import { WebNotices } from './notificationsState';
 import { createWebPush } from './push';
 import { createWebAppSettingsPage } from './appSettingsPage';
 import { createWebContactPicker } from './contactPicker';
-import { createChoiceSheet } from './contactPickerSheet';
+import { createChoiceSheet, type ChoiceRenderer } from './contactPickerSheet';
 import { createWebContactStore, pickVCardFile } from './contactsStore';
 import { createWebAppControl } from './webAppControl';
 import { createWebBackButton } from './webBackButton';
@@ -27,7 +26,17 @@ export interface WebPlatform extends Platform {
   notices: WebNotices;
 }
 
-export function createWebPlatform(): WebPlatform {
+/** What the browser set needs from the layers above it, passed in so that it imports none of them. */
+export interface WebPlatformLinks {
+  /** The backend's base address, read when a push registration starts. */
+  backendAddress: () => string;
+  /** The realtime port's address, where the conference kit signals. */
+  realtimeAddress: () => string;
+  /** The app's choice sheet control, drawn by the contact picker. */
+  renderChoice: ChoiceRenderer;
+}
+
+export function createWebPlatform(links: WebPlatformLinks): WebPlatform {
   const dialogs = new DialogQueue();
   const notices = new WebNotices();
   const storage = createWebStorage();
@@ -87,13 +96,17 @@ export function createWebPlatform(): WebPlatform {
       },
     },
     contacts,
-    contactPicker: createWebContactPicker({ dialogs, contacts, showChoice: createChoiceSheet(backButton) }),
+    contactPicker: createWebContactPicker({
+      dialogs,
+      contacts,
+      showChoice: createChoiceSheet(backButton, links.renderChoice),
+    }),
     mediaPicker: { pickPhotos, pickVideo },
     audioRecorder: createWebAudioRecorder(),
-    push: createWebPush({ backend: () => getSettings().backendBaseAddress }),
+    push: createWebPush({ backend: links.backendAddress }),
     notifications: createWebNotifications(notices),
     callDisplay: createWebCallDisplay(notices),
-    conference: createWebConference({ signalling: () => getSettings().realtimeAddress }),
+    conference: createWebConference({ signalling: links.realtimeAddress }),
     appSettings: createWebAppSettingsPage(dialogs),
     log: { log: (line) => console.log(line) },
     window: { width: () => Math.round(Math.min(window.innerWidth, phoneColumnWidth)) },

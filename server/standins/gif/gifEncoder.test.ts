@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeGif } from '../testing/gifDecoder';
+import { decodeGif } from '../../testing/gifDecoder';
 import { catalogue, catalogueFrames } from './catalogue';
 import { encodeGif, type Rgb } from './gifEncoder';
 

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../context';
-import { catalogue, type CatalogueItem, type GifKind } from '../gif/catalogue';
+import { catalogue, type CatalogueItem, type GifKind } from './gif/catalogue';
 
 /** Where the local GIF service answers; the app's GIF base address defaults to it. */
 export const GIF_SERVICE_PREFIX = '/gifapi';

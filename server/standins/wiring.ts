@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context';
-import { attachConference } from '../realtime/conference';
-import { pushRoutes } from './delivery';
+import { attachConference } from './conference';
+import { pushRoutes } from './pushStream';
 
 /** Calls and pushes: the conference signalling on the realtime port and the push stand-in's routes. */
 export function callAndPushServices(app: FastifyInstance, realtime: unknown, ctx: BackendContext): void {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sharedSettingsFromEnv } from './config';
-import { decodeGif } from './testing/gifDecoder';
-import { startTestBackend, type TestBackend } from './testing/harness';
+import { sharedSettingsFromEnv } from '../config';
+import { decodeGif } from '../testing/gifDecoder';
+import { startTestBackend, type TestBackend } from '../testing/harness';
 
 // A key of the deployment's form, not the local default: the service must read it from the settings.
 const gifKey = 'Zq7Xw2Vb9Nm4Lk8Jh3Gf6Ds1Ap5Oi0Uy';
