@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-// @ts-expect-error: the lint rule is plain JavaScript, loaded by ESLint without types
 import { boundaryFault } from './boundaries.js';
 
 describe('import boundaries', () => {

@@ -106,32 +106,10 @@ export interface SearchRow {
  * last one that caught up: on a large database, where each message dirties pages all over its indexes,
  * that is hundreds of scattered pages and tens of milliseconds. So this thread syncs the database file
  * itself after each pass (on a descriptor of its own), and passes often: whatever catches up with the
- * log's end then copies and syncs only the last few milliseconds of it.
+ * log's end then copies and syncs only the last few milliseconds of it. The thread's code is
+ * `checkpointWorker.mjs`.
  */
-const CHECKPOINTER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { fdatasyncSync } = require('node:fs');
-let db;
-try {
-  db = new (require(workerData.driver))(workerData.file, { fileMustExist: true });
-  db.pragma('busy_timeout = 0');
-} catch {
-  // The database went away before this thread started: there is nothing left to checkpoint.
-}
-let copied = 0;
-const timer = setInterval(() => {
-  try {
-    const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (checkpointed > 0 && checkpointed !== copied) fdatasyncSync(workerData.syncFd);
-    copied = log === 0 ? 0 : checkpointed;
-  } catch { /* busy, or the database went away: the next round tries again */ }
-}, workerData.everyMs);
-parentPort.on('message', () => {
-  clearInterval(timer);
-  try { db?.close(); } catch { /* already gone */ }
-  parentPort.close();
-});
-`;
+const CHECKPOINTER = new URL('./checkpointWorker.mjs', import.meta.url);
 const CHECKPOINT_EVERY_MS = 5;
 /** Pages the writer's own log may reach before it checkpoints by itself (SQLite's default is 1000). */
 const FALLBACK_CHECKPOINT_PAGES = 4000;
@@ -352,7 +330,6 @@ export class Storage {
     if (this.checkpointer || this.file === ':memory:') return;
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     const worker = new Worker(CHECKPOINTER, {
-      eval: true,
       workerData: {
         driver,
         file: this.file,

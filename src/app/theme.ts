@@ -15,7 +15,7 @@ export async function getTheme(services: AppServices, apply: (dark: boolean) => 
   } catch {
     return;
   }
-  services.cookieJar.set('darktheme', value, '/');
+  services.cookieJar.set('darktheme', value);
   apply(services.cookieJar.get('darktheme') === 'yes');
 }
 

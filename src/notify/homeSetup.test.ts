@@ -53,7 +53,7 @@ async function home(configure: (platform: MemoryPlatform) => void = () => undefi
     backend.httpUrl,
   );
   const services = createServices(platform, settings, net.overrides);
-  services.cookieJar.set('user', me.user, '/');
+  services.cookieJar.set('user', me.user);
   closers.push(() => services.shutdown());
   const visits: Home['visits'] = [];
   const navigation: Navigation<'Home'> = {

@@ -639,7 +639,7 @@ describe('against scripted peers', () => {
       act(() => void app.current().stack.goBack(app.current().stack.top.key));
     }
 
-    app.current().services.cookieJar.set('user', 'ann', '/');
+    app.current().services.cookieJar.set('user', 'ann');
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Profile of bob' })));
     expect(app.routes()).toEqual(['Home', 'Chat', 'Profile']);
     expect(app.current().stack.top.params).toEqual({ user: 'bob', currentu: 'ann' });

@@ -88,7 +88,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
 
   componentDidMount() {
     const user = this.param('user') ?? null;
-    this.services.cookieJar.set('user', user ?? undefined, '/');
+    this.services.cookieJar.set('user', user ?? undefined);
     void this.fetchmsg(user);
     void this.fetchActiveUsers();
     void this.getTheme();

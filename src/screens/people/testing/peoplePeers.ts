@@ -84,7 +84,7 @@ export async function startSignedIn(options: SignedInAppOptions): Promise<Render
     routes: peopleRoutes,
   });
   await settle();
-  app.current().services.cookieJar.set('user', options.user, '/');
+  app.current().services.cookieJar.set('user', options.user);
   return app;
 }
 
