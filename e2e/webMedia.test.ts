@@ -8,6 +8,7 @@ import { registerClient, startTestBackend, type TestBackend } from '../server/te
 import { mp4File, quickTimeFile } from '../server/testing/mediaFiles';
 import { deploymentDefaults } from '../src/shared/deploymentDefaults';
 import { findChromium } from './support/browser';
+import { watchPageErrors } from './support/pageErrors';
 import { serveProbePage, type ProbePage } from './support/mediaProbe/serve';
 import type { ProbedFile } from './support/mediaProbe/probe';
 
@@ -58,9 +59,7 @@ afterAll(async () => {
 async function openProbe(): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  page.on('pageerror', (error) => {
-    throw error;
-  });
+  watchPageErrors(page);
   await page.goto(probePage.url);
   await page.waitForFunction(() => 'probe' in window);
   return page;

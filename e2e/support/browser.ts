@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { watchPageErrors } from './pageErrors';
 
 /** Chromium from CHROMIUM_PATH, else the first one on PATH; the tests never download a browser. */
 export function findChromium(): string {
@@ -40,9 +41,7 @@ export async function openPhone(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
   const page = await context.newPage();
-  page.on('pageerror', (error) => {
-    throw error;
-  });
+  watchPageErrors(page);
   await page.goto(url);
   return { context, page };
 }

@@ -1,0 +1,3 @@
+import { failOnPageErrors } from './pageErrors';
+
+failOnPageErrors();
