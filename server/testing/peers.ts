@@ -39,6 +39,8 @@ export function emitWithAck(
   event: string,
   payload: unknown,
 ): Promise<{ ok?: true; error?: string }> {
+  // Some of the events this helper sends take no acknowledgement in the app's event map; a test may ask
+  // for one anyway to see the backend's refusal.
   const loose = socket as unknown as {
     timeout(ms: number): { emitWithAck(e: string, p: unknown): Promise<{ ok?: true; error?: string }> };
   };

@@ -1,3 +1,5 @@
+import { fromCodeUnits } from '../shared/utf8';
+
 /**
  * Base64 (RFC 4648 standard alphabet, "=" padding, no line breaks) in plain TypeScript: phones have
  * neither Buffer nor a dependable atob/btoa. Besides texts it reads and writes ASCII bytes directly,
@@ -54,10 +56,10 @@ const CHUNK = 8192;
 
 /** The text whose UTF-16 code units are the given bytes (used for ASCII). */
 export function asciiToString(codes: Uint8Array): string {
-  if (codes.length <= CHUNK) return String.fromCharCode.apply(null, codes as unknown as number[]);
+  if (codes.length <= CHUNK) return fromCodeUnits(codes);
   let text = '';
   for (let i = 0; i < codes.length; i += CHUNK) {
-    text += String.fromCharCode.apply(null, codes.subarray(i, i + CHUNK) as unknown as number[]);
+    text += fromCodeUnits(codes.subarray(i, i + CHUNK));
   }
   return text;
 }

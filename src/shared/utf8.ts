@@ -110,10 +110,19 @@ export function decodeUtf8(bytes: Uint8Array): string | null {
       return null;
     }
     if (u >= CHUNK) {
-      text += String.fromCharCode.apply(null, units.subarray(0, u) as unknown as number[]);
+      text += fromCodeUnits(units.subarray(0, u));
       u = 0;
     }
   }
-  if (u > 0) text += String.fromCharCode.apply(null, units.subarray(0, u) as unknown as number[]);
+  if (u > 0) text += fromCodeUnits(units.subarray(0, u));
   return text;
+}
+
+/**
+ * The text of up to a few thousand UTF-16 code units at once. `apply` takes a typed array as its
+ * argument list at run time (it reads any array-like), which is much faster than one call per unit;
+ * TypeScript only knows the `number[]` form, hence the cast.
+ */
+export function fromCodeUnits(units: Uint8Array | Uint16Array): string {
+  return String.fromCharCode.apply(null, units as unknown as number[]);
 }

@@ -54,6 +54,8 @@ export function createCookieNetwork(): CookieNetwork {
     cookieHeader,
     overrides: {
       fetch: fetchWithCookies,
+      // The eventsource package's class and the app's constructor type differ only in the DOM-only
+      // members the app never touches.
       eventSource: CookieEventSource as unknown as EventSourceConstructor,
       realtimeHeaders: (): Record<string, string> => (cookies.size > 0 ? { cookie: cookieHeader() } : {}),
     },

@@ -20,6 +20,8 @@ export class StreamLedger {
 
   wrap(Base: EventSourceConstructor): EventSourceConstructor {
     const opened = this.opened;
+    // The app's constructor type is an interface, not a class TypeScript lets one extend: seen as a
+    // plain constructor to subclass it, and the subclass handed back under the app's type.
     return class extends (Base as unknown as new (
       url: string,
       init?: EventSourceInitLike,
