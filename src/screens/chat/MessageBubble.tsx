@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MessageRecord } from '../../shared/MessageRecord';
 import { Avatar } from '../../ui/Avatar';
+import { readableColour } from '../../ui/contrast';
 import { GradientView } from '../../ui/GradientView';
 import { bubbleTime, isVoiceAddress, splitBold } from './chatRules';
 import { VideoMessagePlayer, VoicePlayer } from './media/MediaPlayers';
@@ -19,13 +20,26 @@ export interface MessageBubbleProps {
   onLongPress: (record: MessageRecord) => void;
 }
 
-/** A message text with phone numbers and hashtags in bold black; tapping them does nothing. */
-function MessageText({ text, colour }: { text: string; colour: string }) {
+/**
+ * A message text with phone numbers and hashtags in bold; tapping them does nothing. They are black
+ * where black reads on every colour of the bubble, else in the bubble's own text colour (black on the
+ * default purple of one's own bubbles is about 2:1, unreadable).
+ */
+function MessageText({
+  text,
+  colour,
+  grounds,
+}: {
+  text: string;
+  colour: string;
+  grounds: readonly string[];
+}) {
+  const boldColour = readableColour('black', grounds, colour);
   return (
     <Text style={[styles.text, { color: colour }]}>
       {splitBold(text).map((piece, i) =>
         piece.bold ? (
-          <Text key={i} style={styles.bold}>
+          <Text key={i} style={[styles.bold, { color: boldColour }]}>
             {piece.text}
           </Text>
         ) : (
@@ -77,7 +91,7 @@ function MessageBubbleView({ record, showName, stops, darktheme, onLongPress }: 
     bubble = (
       <GradientView colors={stops} radius={15} style={styles.textBubble}>
         {name}
-        <MessageText text={text} colour="white" />
+        <MessageText text={text} colour="white" grounds={stops} />
         <Text style={[styles.time, styles.ownTime]}>{time}</Text>
       </GradientView>
     );
@@ -85,7 +99,7 @@ function MessageBubbleView({ record, showName, stops, darktheme, onLongPress }: 
     bubble = (
       <View style={[styles.textBubble, styles.otherBubble]}>
         {name}
-        <MessageText text={text} colour="black" />
+        <MessageText text={text} colour="black" grounds={[OTHER_BUBBLE]} />
         <Text style={[styles.time, styles.otherTime]}>{time}</Text>
       </View>
     );
@@ -127,7 +141,7 @@ const styles = StyleSheet.create({
   name: { fontSize: 12, fontWeight: '700', color: '#555', marginBottom: 2 },
   ownName: { color: 'white' },
   text: { fontSize: 16, lineHeight: 21 },
-  bold: { fontWeight: 'bold', color: 'black' },
+  bold: { fontWeight: 'bold' },
   time: { fontSize: 10, marginTop: 3, alignSelf: 'flex-end' },
   ownTime: { color: 'rgba(255,255,255,0.85)' },
   otherTime: { color: '#8a8a8a' },
