@@ -1,7 +1,8 @@
 import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord } from '../../shared/MessageRecord';
 import { MessageBubble } from './MessageBubble';
+import { longPress } from './testing/realChat';
 
 afterEach(cleanup);
 
@@ -40,5 +41,31 @@ describe('phone numbers and hashtags in a bubble', () => {
       expect(fontWeightOf(piece)).toMatch(/^(bold|700)$/);
       expect(colourOf(piece)).toBe(colour);
     }
+  });
+});
+
+describe('a video message', () => {
+  it.each([
+    { own: true, press: 'the player', actions: 0, fullScreen: 1 },
+    { own: true, press: 'the time line', actions: 1, fullScreen: 0 },
+    { own: false, press: 'the player', actions: 0, fullScreen: 1 },
+    { own: false, press: 'the time line', actions: 1, fullScreen: 0 },
+  ])('of its own side $own: a long press on $press', async ({ own, press, actions, fullScreen }) => {
+    const requestFullscreen = vi.fn(async () => undefined);
+    const onLongPress = vi.fn();
+    render(
+      <MessageBubble
+        record={{ ...record(own, ''), video: 'http://127.0.0.1:9/clip.mp4' }}
+        showName={false}
+        stops={['#2907b0', '#2907b0']}
+        darktheme={false}
+        onLongPress={onLongPress}
+      />,
+    );
+    const player = screen.getByTestId('video-player');
+    Object.defineProperty(player, 'requestFullscreen', { value: requestFullscreen });
+    await longPress(press === 'the player' ? player : screen.getByText(/^\d\d:\d\d$/));
+    expect(onLongPress).toHaveBeenCalledTimes(actions);
+    expect(requestFullscreen).toHaveBeenCalledTimes(fullScreen);
   });
 });

@@ -77,9 +77,31 @@ function MessageBubbleView({ record, showName, stops, darktheme, onLongPress }: 
   const time = bubbleTime(record.createdAt);
   const name = showName ? <Text style={[styles.name, own && styles.ownName]}>{record.user.name}</Text> : null;
 
+  const video = typeof record.video === 'string' ? record.video : '';
+  // A video's player takes its own long press (full screen), so the message needs a target of its
+  // own for the actions sheet: a frame round the player and a time line under it, wide enough for a
+  // finger. Everything in the frame but the player belongs to the message.
+  const framedVideo = !hasImage && hasVideo && !isVoiceAddress(video);
+
   let bubble;
-  if (hasImage || hasVideo) {
-    // Media bubbles are see-through: the picture or player is the message; a picture's text is not shown.
+  if (framedVideo) {
+    const body = (
+      <>
+        {name}
+        <MediaBody record={record} />
+        <Text style={[styles.time, styles.frameTime, own ? styles.ownTime : styles.otherTime]}>{time}</Text>
+      </>
+    );
+    bubble = own ? (
+      <GradientView colors={stops} radius={20} style={styles.videoFrame}>
+        {body}
+      </GradientView>
+    ) : (
+      <View style={[styles.videoFrame, styles.otherBubble]}>{body}</View>
+    );
+  } else if (hasImage || hasVideo) {
+    // Pictures and voice notes are see-through: the picture or player is the message; a picture's
+    // text is not shown.
     bubble = (
       <View style={styles.mediaBubble}>
         {name}
@@ -119,7 +141,7 @@ function MessageBubbleView({ record, showName, stops, darktheme, onLongPress }: 
         testID="message"
         accessibilityLabel={own ? 'Your message' : `Message from ${record.user.name}`}
         onLongPress={() => onLongPress(record)}
-        style={styles.pressable}
+        style={framedVideo ? undefined : styles.pressable}
       >
         {bubble}
       </Pressable>
@@ -138,6 +160,8 @@ const styles = StyleSheet.create({
   textBubble: { borderRadius: 15, paddingHorizontal: 12, paddingVertical: 8, backgroundColor: 'transparent' },
   otherBubble: { backgroundColor: OTHER_BUBBLE },
   mediaBubble: { backgroundColor: 'transparent', padding: 2 },
+  videoFrame: { borderRadius: 20, padding: 8, paddingBottom: 4 },
+  frameTime: { minHeight: 28, lineHeight: 28, marginTop: 0, paddingHorizontal: 4 },
   name: { fontSize: 12, fontWeight: '700', color: '#555', marginBottom: 2 },
   ownName: { color: 'white' },
   text: { fontSize: 16, lineHeight: 21 },
