@@ -8,7 +8,7 @@ import { withBrowserAndBackend } from './support/suite';
 const { backend, phone } = withBrowserAndBackend();
 
 /** A long press as a finger makes it: down, held past the long-press delay, up. */
-async function longPressAt(page: Page, x: number, y: number): Promise<void> {
+async function longPressAt(page: Page, { x, y }: { x: number; y: number }): Promise<void> {
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.waitForTimeout(800);
@@ -46,7 +46,7 @@ describe('an alert over a screen', () => {
     await send(page, 'kept to stay here');
     await send(page, 'delete me later');
 
-    await longPressAt(page, ...Object.values(await centreOf(bubbleWith(page, 'delete me later'))));
+    await longPressAt(page, await centreOf(bubbleWith(page, 'delete me later')));
     await actionsSheet(page).getByRole('button', { name: 'Delete Permanantly' }).click();
     const confirm = page.getByRole('alert');
     await expect.poll(() => confirm.getByText('Are you sure to Delete?').isVisible()).toBe(true);
@@ -99,7 +99,7 @@ describe('a video message', () => {
     await expect.poll(() => message.isVisible(), { timeout: 10000 }).toBe(true);
     const player = message.getByTestId('video-player');
 
-    await longPressAt(page, ...Object.values(await centreOf(player)));
+    await longPressAt(page, await centreOf(player));
     await expect
       .poll(() => page.evaluate(() => document.fullscreenElement?.getAttribute('aria-label') ?? null))
       .toBe('Video message');
@@ -124,7 +124,7 @@ describe('a video message', () => {
     expect(inner.x - frame.x).toBeGreaterThanOrEqual(8);
     expect(frame.y + frame.height - (inner.y + inner.height)).toBeGreaterThanOrEqual(24);
     for (const spot of spots) {
-      await longPressAt(page, spot.x, spot.y);
+      await longPressAt(page, spot);
       await expect.poll(() => actionsSheet(page).isVisible(), { message: spot.name }).toBe(true);
       await actionsSheet(page).getByRole('button', { name: 'Cancel' }).click();
       await expect.poll(() => actionsSheet(page).count()).toBe(0);
@@ -132,7 +132,7 @@ describe('a video message', () => {
     expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
 
     // From the sheet the video can be deleted like any message.
-    await longPressAt(page, spots[0].x, spots[0].y);
+    await longPressAt(page, spots[0]);
     await actionsSheet(page).getByRole('button', { name: 'Delete Permanantly' }).click();
     await page.getByRole('alert').getByRole('button', { name: 'Delete', exact: true }).click();
     await expect.poll(() => message.count(), { timeout: 10000 }).toBe(0);
