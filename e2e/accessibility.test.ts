@@ -32,18 +32,24 @@ describe('axe-core on the screens a new user walks through', () => {
       name: 'Bob',
       password: 'bob secret',
     });
+    // The conversation holds a video, a text of one's own and the other side's text, newest last.
+    const now = Date.now();
+    const messages = [
+      { sender: ann.user, receiver: bob.user, text: '', video: `${backend().httpUrl}/uploads/clip.mp4` },
+      { sender: ann.user, receiver: bob.user, text: 'ring me on 555 987 6543 #plans', video: null },
+      { sender: bob.user, receiver: ann.user, text: 'call 555 123 4567 about #tandrel', video: null },
+    ];
     readStore(backend().dataDir, (storage) =>
-      storage.insertMessage({
-        sender: bob.user,
-        receiver: ann.user,
-        group_id: null,
-        text: 'call 555 123 4567 about #tandrel',
-        image: null,
-        video: null,
-        is_encrypted: 0,
-        is_system: 0,
-        created_at: Date.now(),
-      }),
+      messages.forEach((m, i) =>
+        storage.insertMessage({
+          ...m,
+          group_id: null,
+          image: null,
+          is_encrypted: 0,
+          is_system: 0,
+          created_at: now - (messages.length - i) * 1000,
+        }),
+      ),
     );
     const { context, page } = await phone();
 
@@ -68,6 +74,7 @@ describe('axe-core on the screens a new user walks through', () => {
     await row.click();
     await expect.poll(() => page.getByRole('heading', { name: bob.user, level: 1 }).isVisible()).toBe(true);
     await expect.poll(() => page.getByText('555 123 4567', { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('video-player').isVisible()).toBe(true);
     await check(page, 'conversation', true);
     await context.close();
   });
