@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeFindings, blocking } from './support/axe';
 import { readStore, seedAccount } from './support/backend';
-import { waitForHome, waitForStartStep } from './support/flows';
+import { signIn, waitForHome, waitForStartStep } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
 const { backend, phone } = withBrowserAndBackend();
@@ -76,6 +76,24 @@ describe('axe-core on the screens a new user walks through', () => {
     await expect.poll(() => page.getByText('555 123 4567', { exact: true }).isVisible()).toBe(true);
     await expect.poll(() => page.getByTestId('video-player').isVisible()).toBe(true);
     await check(page, 'conversation', true);
+    await context.close();
+  });
+
+  it("finds nothing on one's own profile and bio, each with its level-one title", async () => {
+    const ann = await seedAccount(backend().dataDir, {
+      user: 'ann_axe_bio',
+      name: 'Ann',
+      password: 'ann secret',
+    });
+    const { context, page } = await phone();
+    await signIn(page, ann.user, ann.password, { fromStartStep: true });
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Profile', level: 1 }).isVisible()).toBe(true);
+    await check(page, 'profile', true);
+    await page.getByText('Read My Bio').click();
+    const title = page.getByRole('heading', { name: `Know about ${ann.user}!`, level: 1 });
+    await expect.poll(() => title.isVisible()).toBe(true);
+    await check(page, 'bio', true);
     await context.close();
   });
 });
