@@ -79,7 +79,7 @@ describe('axe-core on the screens a new user walks through', () => {
     await context.close();
   });
 
-  it("finds nothing on one's own profile and bio, each with its level-one title", async () => {
+  it("finds nothing serious on one's own profile and bio, each with its level-one title", async () => {
     const ann = await seedAccount(backend().dataDir, {
       user: 'ann_axe_bio',
       name: 'Ann',
