@@ -2,7 +2,13 @@ import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { postJson, sessionCookieFrom } from '../server/testing/harness';
 import { seedAccount } from './support/backend';
-import { bubbleWith, openConversationBySearch, signIn, waitForHome } from './support/flows';
+import {
+  bubbleWith,
+  conversationEntry,
+  openConversationBySearch,
+  signIn,
+  waitForHome,
+} from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
 const { backend, phone } = withBrowserAndBackend();
@@ -83,7 +89,7 @@ describe('a conversation between two phones', () => {
     // After a reload Ann opens the conversation from her list: the history is there, deciphered.
     await a.page.reload();
     await waitForHome(a.page);
-    await a.page.getByRole('button', { name: `Conversation with ${bob.user}` }).click();
+    await conversationEntry(a.page, bob.user).click();
     await expect.poll(() => bubbleWith(a.page, 'Hi Ann!').isVisible(), { timeout: 10000 }).toBe(true);
     expect(await bubbleWith(a.page, 'Hello Bob, ring').getAttribute('aria-label')).toBe('Your message');
     expect(await a.page.getByText(/U2FsdGVkX1/).count()).toBe(0);

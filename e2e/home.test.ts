@@ -5,7 +5,7 @@ import { MessageCipher } from '../src/net/MessageCipher';
 import { registerClient, type Client } from '../server/testing/harness';
 import { connectSocket, type AppSocket } from '../server/testing/peers';
 import { seedAccount } from './support/backend';
-import { signIn, waitForHome } from './support/flows';
+import { conversationEntry, signIn, waitForHome } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
 const { backend, phone } = withBrowserAndBackend();
@@ -65,7 +65,7 @@ describe('Home in the browser', () => {
 
     bob.send(ann.user, 'are you there?');
     await expect.poll(() => page.getByText('are you there?').isVisible(), { timeout: 10000 }).toBe(true);
-    const bobRow = page.getByRole('button', { name: 'Conversation with bob_home' });
+    const bobRow = conversationEntry(page, 'bob_home');
     await expect.poll(() => bobRow.getByLabel('Unread').count()).toBe(1);
     expect(await page.getByText('hello from cid').isVisible()).toBe(true);
 

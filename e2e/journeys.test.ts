@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeGif, type Rgb } from '../server/standins/gif/gifEncoder';
 import { readStore, registeredDevices, seedAccount } from './support/backend';
 import {
+  conversationEntry,
   bubbleWith,
   openConversationBySearch,
   openProfileBySearch,
@@ -320,7 +321,7 @@ describe('journeys through the whole product', () => {
     await backToHome(nia);
     await signOut(nia);
     await signIn(nia, newcomer.user, newcomer.password, fromStart);
-    const conversation = nia.getByRole('button', { name: `Conversation with ${bob.user}` });
+    const conversation = conversationEntry(nia, bob.user);
     await expect.poll(() => conversation.isVisible(), slow).toBe(true);
     await nia.getByRole('tab', { name: 'Groups and group call' }).click();
     const restoredGroup = nia.getByRole('button', { name: 'Group Hill Walkers' });

@@ -2,7 +2,13 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { postJson, sessionCookieFrom } from '../server/testing/harness';
 import { seedAccount } from './support/backend';
-import { openConversationBySearch, signIn, typeAndSend, waitForHome } from './support/flows';
+import {
+  conversationEntry,
+  openConversationBySearch,
+  signIn,
+  typeAndSend,
+  waitForHome,
+} from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
 const { backend, phone } = withBrowserAndBackend();
@@ -79,7 +85,7 @@ describe('find people and profiles', () => {
     await waitForHome(page);
     // A fresh start loads the conversation list, so the check does not hang on when Home refreshes it.
     await page.reload();
-    const listed = page.getByRole('button', { name: 'Conversation with bob_stone' });
+    const listed = conversationEntry(page, 'bob_stone');
     await expect.poll(() => listed.isVisible()).toBe(true);
     await listed.click();
 

@@ -54,6 +54,15 @@ export async function openConversationBySearch(page: Page, other: string): Promi
   await expect.poll(() => page.getByRole('heading', { name: other, exact: true }).isVisible()).toBe(true);
 }
 
+/**
+ * Home's entry for the conversation with `user`. An entry is named by what it shows, the partner's
+ * name first, then the preview and the time.
+ */
+export function conversationEntry(page: Page, user: string): Locator {
+  const escaped = user.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('button', { name: new RegExp(`^${escaped} `) });
+}
+
 /** The message bubbles holding `text`, in every screen of the page, shown or covered. */
 export function bubbleWith(page: Page, text: string): Locator {
   return page.getByTestId('message').filter({ hasText: text });

@@ -60,6 +60,10 @@ export class StackView extends Component<Props, State> {
             <View
               key={entry.key}
               style={[styles.fill, !isTop && styles.hidden]}
+              // Every screen is a main landmark; only the shown one is drawn, so readers find one. The
+              // role is the same for all: react-native-web draws a `main` element for it, and
+              // switching it would remount the screen as it is covered or shown again.
+              role="main"
               accessibilityElementsHidden={!isTop}
               importantForAccessibility={isTop ? 'auto' : 'no-hide-descendants'}
             >

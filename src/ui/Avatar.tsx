@@ -34,8 +34,15 @@ export function Avatar({
   // The first character as the user sees it (a whole emoji or accented letter, not half a pair).
   const initial = Array.from(fallbackText)[0] ?? '';
   return (
-    <View accessibilityLabel={label} style={[round, ring, styles.letterBox, { backgroundColor }, style]}>
-      <Text style={[styles.letter, { fontSize: size * 0.42 }]}>{initial}</Text>
+    <View
+      role={label ? 'img' : undefined}
+      accessibilityLabel={label}
+      style={[round, ring, styles.letterBox, { backgroundColor }, style]}
+    >
+      {/* The letter only stands in for the picture: readers get the label, not a lone letter. */}
+      <Text aria-hidden style={[styles.letter, { fontSize: size * 0.42 }]}>
+        {initial}
+      </Text>
     </View>
   );
 }

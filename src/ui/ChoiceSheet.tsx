@@ -28,7 +28,7 @@ export function ChoiceSheet({ title, options, onChoose, onCancel }: ChoiceSheetP
         ))}
       </ScrollView>
       <Pressable accessibilityRole="button" onPress={onCancel} style={styles.cancel}>
-        <Text style={styles.cancelText}>CANCEL</Text>
+        <Text style={styles.cancelText}>Cancel</Text>
       </Pressable>
     </ModalCard>
   );
@@ -48,5 +48,5 @@ const styles = StyleSheet.create({
   option: { paddingVertical: 12, paddingHorizontal: 20 },
   optionText: { fontSize: 16, color: '#222' },
   cancel: { alignSelf: 'flex-end', paddingVertical: 8, paddingHorizontal: 20, marginTop: 4 },
-  cancelText: { color: '#5000ca', fontWeight: '700', fontSize: 14 },
+  cancelText: { color: '#5000ca', fontWeight: '700', fontSize: 14, textTransform: 'uppercase' },
 });

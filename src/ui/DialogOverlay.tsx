@@ -62,7 +62,8 @@ export class DialogOverlay extends Component<Props, State> {
                 onPress={() => queue.pressButton(alert.id, index)}
                 style={styles.button}
               >
-                <Text style={styles.buttonText}>{button.text.toUpperCase()}</Text>
+                {/* Capitals are the look only: readers and finders get the button's own text. */}
+                <Text style={styles.buttonText}>{button.text}</Text>
               </Pressable>
             ))}
           </View>
@@ -99,7 +100,7 @@ const styles = StyleSheet.create({
   message: { fontSize: 15, color: '#444', marginBottom: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 8 },
   button: { paddingVertical: 8, paddingHorizontal: 12 },
-  buttonText: { color: '#5000ca', fontWeight: '700', fontSize: 14 },
+  buttonText: { color: '#5000ca', fontWeight: '700', fontSize: 14, textTransform: 'uppercase' },
   toasts: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center' },
   toast: {
     backgroundColor: 'rgba(40,40,40,0.92)',

@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { screenTitle } from './headingLevel';
 import { IconButton } from './IconButton';
 
 export interface HeaderBarProps {
@@ -13,7 +14,7 @@ export function HeaderBar({ title, barColor, tintColor, onBack }: HeaderBarProps
   return (
     <View style={[styles.bar, { backgroundColor: barColor }]}>
       <IconButton icon="arrow-left" label="Back" color={tintColor} onPress={onBack} />
-      <Text accessibilityRole="header" style={[styles.title, { color: tintColor }]}>
+      <Text {...(title ? screenTitle : null)} style={[styles.title, { color: tintColor }]}>
         {title}
       </Text>
     </View>

@@ -33,7 +33,10 @@ export interface MemoryPlatform extends Platform {
   storage: MemoryStorage;
   dialogs: DialogQueue;
   backHandlers: BackHandlerStack;
-  /** Presses the hardware back button; returns whether a handler took it (otherwise the app was left). */
+  /**
+   * Presses the hardware back button: an open alert takes it first, then the handlers; returns whether
+   * one took it (otherwise the app was left).
+   */
   pressBack(): boolean;
   exits: number;
   restarts: number;
@@ -139,6 +142,7 @@ export function createMemoryPlatform(
     windowWidth: options.width ?? 400,
 
     pressBack() {
+      if (dialogs.backPress()) return true;
       const handled = backHandlers.offer();
       if (!handled) p.exits++;
       return handled;

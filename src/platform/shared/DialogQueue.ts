@@ -69,6 +69,18 @@ export class DialogQueue {
     return true;
   }
 
+  /**
+   * A back press while an alert shows belongs to the newest alert, as a phone's dialog takes it before
+   * the screen under it: a cancelable alert closes, one without a way out stays and keeps the press.
+   * False when no alert shows, so the press goes on to the screens.
+   */
+  backPress(): boolean {
+    const top = this.alerts[this.alerts.length - 1];
+    if (!top) return false;
+    if (top.cancelable) this.closeAlert(top.id);
+    return true;
+  }
+
   private closeAlert(alertId: number): void {
     this.alerts = this.alerts.filter((a) => a.id !== alertId);
     this.changed();

@@ -175,7 +175,7 @@ describe('the choice sheet', () => {
       name: 'the back button',
       act: (back: ReturnType<typeof backButton>) => expect(back.stack.offer()).toBe(true),
     },
-    { name: 'Cancel', act: () => fireEvent.click(screen.getByText('CANCEL')) },
+    { name: 'Cancel', act: () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })) },
     {
       name: 'a tap outside',
       act: () => fireEvent.click(screen.getByRole('button', { name: 'Cancel choice' })),

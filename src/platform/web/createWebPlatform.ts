@@ -1,3 +1,4 @@
+import { BackHandlerStack } from '../shared/BackHandlerStack';
 import { DialogQueue } from '../shared/DialogQueue';
 import type { Platform } from '../types';
 import { pickPhotos } from './photoPicker';
@@ -40,7 +41,7 @@ export function createWebPlatform(links: WebPlatformLinks): WebPlatform {
   const dialogs = new DialogQueue();
   const notices = new WebNotices();
   const storage = createWebStorage();
-  const backButton = createWebBackButton();
+  const backButton = createWebBackButton(new BackHandlerStack(), () => dialogs.backPress());
   const contacts = createWebContactStore(storage, pickVCardFile);
   const copy = async (text: string) => {
     await window.navigator.clipboard.writeText(text);

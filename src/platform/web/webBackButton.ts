@@ -6,8 +6,15 @@ import type { BackButton } from '../types';
  * session history catches Back; when a handler takes the press the guard is put back. When none takes
  * it the app is left as a phone leaves it: the app goes away (the page is replaced by an empty one),
  * rather than stepping through whatever pages of ours the history still holds.
+ *
+ * `dialogFirst` is offered the press before any handler: on a phone an open dialog sits above every
+ * screen and gets the press first, so the screen under an alert must not go back while it shows.
  */
-export function createWebBackButton(handlers = new BackHandlerStack()): BackButton {
+export function createWebBackButton(
+  handlers = new BackHandlerStack(),
+  dialogFirst: () => boolean = () => false,
+): BackButton {
+  const offer = () => dialogFirst() || handlers.offer();
   let left = false;
   const exitApp = () => {
     if (left) return;
@@ -19,13 +26,13 @@ export function createWebBackButton(handlers = new BackHandlerStack()): BackButt
   guard();
   window.addEventListener('popstate', () => {
     if (left) return;
-    if (handlers.offer()) guard();
+    if (offer()) guard();
     else exitApp();
   });
   window.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
     event.preventDefault();
-    if (!handlers.offer()) exitApp();
+    if (!offer()) exitApp();
   });
 
   return { addHandler: (handler) => handlers.add(handler), exitApp };

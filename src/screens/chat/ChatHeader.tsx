@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Avatar } from '../../ui/Avatar';
+import { screenTitle } from '../../ui/headingLevel';
 import { IconButton } from '../../ui/IconButton';
 import { presenceLine, type Presence } from './chatRules';
 
@@ -27,7 +28,7 @@ export function ChatHeader(props: ChatHeaderProps) {
     <>
       <Avatar uri={props.picture || undefined} size={50} label={props.picture ? props.title : undefined} />
       <View style={styles.names}>
-        <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, { color: tint }]}>
+        <Text {...screenTitle} numberOfLines={1} style={[styles.title, { color: tint }]}>
           {props.title}
         </Text>
         <Text testID="presence" numberOfLines={1} style={[styles.presence, { color: presence.colour }]}>
@@ -39,18 +40,22 @@ export function ChatHeader(props: ChatHeaderProps) {
   return (
     <View style={[styles.bar, { backgroundColor: props.darktheme ? 'black' : 'white' }]}>
       <IconButton icon="arrow-left" label="Back" color={tint} onPress={props.onBack} />
-      {props.onOpenProfile ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Profile of ${props.title}`}
-          onPress={props.onOpenProfile}
-          style={styles.identity}
-        >
+      <View style={styles.identity}>
+        {props.onOpenProfile ? (
+          // The control lies under the picture, title and presence line and holds none of them: its
+          // name then leaves out no text it shows, and the title stays a heading (a button's content
+          // is not read as headings). Taps pass through what is drawn over it.
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Profile of ${props.title}`}
+            onPress={props.onOpenProfile}
+            style={StyleSheet.absoluteFill}
+          />
+        ) : null}
+        <View pointerEvents={props.onOpenProfile ? 'none' : 'auto'} style={styles.identityContent}>
           {identity}
-        </Pressable>
-      ) : (
-        <View style={styles.identity}>{identity}</View>
-      )}
+        </View>
+      </View>
       {props.direct ? (
         <>
           <IconButton icon="phone" label="Voice call" size={25} color={tint} onPress={props.onVoiceCall} />
@@ -64,7 +69,8 @@ export function ChatHeader(props: ChatHeaderProps) {
 
 const styles = StyleSheet.create({
   bar: { height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  identity: { flex: 1, flexDirection: 'row', alignItems: 'center', minWidth: 0 },
+  identity: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', minWidth: 0 },
+  identityContent: { flexDirection: 'row', alignItems: 'center', minWidth: 0 },
   names: { marginLeft: 10, flex: 1, minWidth: 0 },
   title: { fontSize: 17, fontWeight: '600' },
   presence: { fontSize: 12, marginTop: 2 },

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MessageRecord } from '../../shared/MessageRecord';
 import { Avatar } from '../../ui/Avatar';
+import { readableColour } from '../../ui/contrast';
 import { GradientView } from '../../ui/GradientView';
 import { bubbleTime, isVoiceAddress, splitBold } from './chatRules';
 import { VideoMessagePlayer, VoicePlayer } from './media/MediaPlayers';
@@ -19,13 +20,26 @@ export interface MessageBubbleProps {
   onLongPress: (record: MessageRecord) => void;
 }
 
-/** A message text with phone numbers and hashtags in bold black; tapping them does nothing. */
-function MessageText({ text, colour }: { text: string; colour: string }) {
+/**
+ * A message text with phone numbers and hashtags in bold; tapping them does nothing. They are black
+ * where black reads on every colour of the bubble, else in the bubble's own text colour (black on the
+ * default purple of one's own bubbles is about 2:1, unreadable).
+ */
+function MessageText({
+  text,
+  colour,
+  grounds,
+}: {
+  text: string;
+  colour: string;
+  grounds: readonly string[];
+}) {
+  const boldColour = readableColour('black', grounds, colour);
   return (
     <Text style={[styles.text, { color: colour }]}>
       {splitBold(text).map((piece, i) =>
         piece.bold ? (
-          <Text key={i} style={styles.bold}>
+          <Text key={i} style={[styles.bold, { color: boldColour }]}>
             {piece.text}
           </Text>
         ) : (
@@ -63,9 +77,31 @@ function MessageBubbleView({ record, showName, stops, darktheme, onLongPress }: 
   const time = bubbleTime(record.createdAt);
   const name = showName ? <Text style={[styles.name, own && styles.ownName]}>{record.user.name}</Text> : null;
 
+  const video = typeof record.video === 'string' ? record.video : '';
+  // A video's player takes its own long press (full screen), so the message needs a target of its
+  // own for the actions sheet: a frame round the player and a time line under it, wide enough for a
+  // finger. Everything in the frame but the player belongs to the message.
+  const framedVideo = !hasImage && hasVideo && !isVoiceAddress(video);
+
   let bubble;
-  if (hasImage || hasVideo) {
-    // Media bubbles are see-through: the picture or player is the message; a picture's text is not shown.
+  if (framedVideo) {
+    const body = (
+      <>
+        {name}
+        <MediaBody record={record} />
+        <Text style={[styles.time, styles.frameTime, own ? styles.ownTime : styles.otherTime]}>{time}</Text>
+      </>
+    );
+    bubble = own ? (
+      <GradientView colors={stops} radius={20} style={styles.videoFrame}>
+        {body}
+      </GradientView>
+    ) : (
+      <View style={[styles.videoFrame, styles.otherBubble]}>{body}</View>
+    );
+  } else if (hasImage || hasVideo) {
+    // Pictures and voice notes are see-through: the picture or player is the message; a picture's
+    // text is not shown.
     bubble = (
       <View style={styles.mediaBubble}>
         {name}
@@ -77,7 +113,7 @@ function MessageBubbleView({ record, showName, stops, darktheme, onLongPress }: 
     bubble = (
       <GradientView colors={stops} radius={15} style={styles.textBubble}>
         {name}
-        <MessageText text={text} colour="white" />
+        <MessageText text={text} colour="white" grounds={stops} />
         <Text style={[styles.time, styles.ownTime]}>{time}</Text>
       </GradientView>
     );
@@ -85,7 +121,7 @@ function MessageBubbleView({ record, showName, stops, darktheme, onLongPress }: 
     bubble = (
       <View style={[styles.textBubble, styles.otherBubble]}>
         {name}
-        <MessageText text={text} colour="black" />
+        <MessageText text={text} colour="black" grounds={[OTHER_BUBBLE]} />
         <Text style={[styles.time, styles.otherTime]}>{time}</Text>
       </View>
     );
@@ -105,7 +141,7 @@ function MessageBubbleView({ record, showName, stops, darktheme, onLongPress }: 
         testID="message"
         accessibilityLabel={own ? 'Your message' : `Message from ${record.user.name}`}
         onLongPress={() => onLongPress(record)}
-        style={styles.pressable}
+        style={framedVideo ? undefined : styles.pressable}
       >
         {bubble}
       </Pressable>
@@ -124,10 +160,12 @@ const styles = StyleSheet.create({
   textBubble: { borderRadius: 15, paddingHorizontal: 12, paddingVertical: 8, backgroundColor: 'transparent' },
   otherBubble: { backgroundColor: OTHER_BUBBLE },
   mediaBubble: { backgroundColor: 'transparent', padding: 2 },
+  videoFrame: { borderRadius: 20, padding: 8, paddingBottom: 4 },
+  frameTime: { minHeight: 28, lineHeight: 28, marginTop: 0, paddingHorizontal: 4 },
   name: { fontSize: 12, fontWeight: '700', color: '#555', marginBottom: 2 },
   ownName: { color: 'white' },
   text: { fontSize: 16, lineHeight: 21 },
-  bold: { fontWeight: 'bold', color: 'black' },
+  bold: { fontWeight: 'bold' },
   time: { fontSize: 10, marginTop: 3, alignSelf: 'flex-end' },
   ownTime: { color: 'rgba(255,255,255,0.85)' },
   otherTime: { color: '#8a8a8a' },

@@ -93,9 +93,9 @@ describe('Home against the real backend', () => {
     // From now on the stream carries every change.
     send('second, live', 2);
     await waitFor(() => expect(screen.getByText('second, live')).toBeTruthy(), { timeout: 5000 });
-    const row = screen.getByRole('button', { name: `Conversation with ${bob.user}` });
+    const row = screen.getByRole('button', { name: `${bob.user} second, live Unread` });
     expect(within(row).getByLabelText('Unread')).toBeTruthy();
-    expect(screen.getAllByRole('button', { name: /^Conversation with / })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: new RegExp(`^${bob.user} `) })).toHaveLength(1);
   });
 
   it('registers the push token over its realtime connection and marks the user active', async () => {

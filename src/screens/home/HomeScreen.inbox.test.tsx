@@ -141,11 +141,12 @@ describe('drawing the entries', () => {
     );
     await pullToRefresh();
     await waitFor(() => expect(screen.getByText('sealed hello')).toBeTruthy());
-    const rows = screen.getAllByRole('button', { name: /^Conversation with / });
-    expect(rows.map((r) => r.getAttribute('aria-label'))).toEqual([
-      'Conversation with bob',
-      'Conversation with cid',
-      'Conversation with dee',
+    const rows = screen.getAllByRole('button', { name: /^(bob|cid|dee) / });
+    // Each entry is named by all it shows, in order: the partner, the preview, the time or the badge.
+    expect(rows).toEqual([
+      screen.getByRole('button', { name: 'bob sealed hello Unread' }),
+      screen.getByRole('button', { name: 'cid ... 07:30' }),
+      screen.getByRole('button', { name: 'dee 06:00' }),
     ]);
     expect(screen.queryByText('stale')).toBeNull();
     // bob: read set, so a badge instead of the time; cid: "..." and its time; dee: an empty preview.
@@ -167,7 +168,7 @@ describe('drawing the entries', () => {
     );
     const app = await openHome(peer.url, { user: 'ann' });
     await waitFor(() => expect(screen.getByRole('button', { name: 'Profile of eve' })).toBeTruthy());
-    fireEvent.click(screen.getByRole('button', { name: 'Conversation with bob' }));
+    fireEvent.click(screen.getByRole('button', { name: /^bob / }));
     expect(app.current().stack.top).toMatchObject({
       route: 'Chat',
       params: { current: 'ann', otheruser: 'bob', otheruserpic: 'http://pics/bob.png' },

@@ -11,6 +11,7 @@ import { setupHomeNotifications } from '../../notify/homeSetup';
 import type { Contact, ContactPhone, Unsubscribe } from '../../platform/types';
 import { Icon } from '../../ui/Icon';
 import { IconButton } from '../../ui/IconButton';
+import { screenTitle } from '../../ui/headingLevel';
 import { TabView, type TabSpec } from '../../ui/TabView';
 import { ContactsTab } from './ContactsTab';
 import { GroupsTab, NewGroupDialog, type GroupEntry } from './GroupsTab';
@@ -540,7 +541,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
           testID="home-header"
           style={[styles.header, { backgroundColor: headerDark ? 'black' : brandPurple }]}
         >
-          <Text accessibilityRole="header" style={styles.title}>
+          <Text {...screenTitle} style={styles.title}>
             Chats
           </Text>
           <IconButton icon="person" label="Profile" size={30} color="white" onPress={this.openOwnProfile} />

@@ -49,14 +49,11 @@ export function InboxTab(props: InboxTabProps) {
   const renderList = (entry: ConversationEntry) => {
     const name = asText(entry.user);
     const emphasised = readIsSet(entry.read);
+    // The entry is named by what it shows (name, preview, time), as a reader should hear it; a name
+    // of its own would hide the preview and fail voice control, which calls controls by their text.
     return (
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Conversation with ${name}`}
-        onPress={() => props.onOpenChat(entry)}
-        style={styles.entry}
-      >
-        <Avatar uri={asText(entry.userpic)} fallbackText={name} size={70} label={name} />
+      <Pressable accessibilityRole="button" onPress={() => props.onOpenChat(entry)} style={styles.entry}>
+        <Avatar uri={asText(entry.userpic)} fallbackText={name} size={70} />
         <View style={styles.entryBody}>
           <Text style={[styles.entryTitle, { color: colors.text }]}>{name}</Text>
           <Text

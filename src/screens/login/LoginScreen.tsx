@@ -8,6 +8,7 @@ import type { LocalFile } from '../../platform/types';
 import { images } from '../../ui/assets';
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
+import { screenTitle } from '../../ui/headingLevel';
 import { IconButton } from '../../ui/IconButton';
 import { OutlinedTextField } from '../../ui/OutlinedTextField';
 import { PhoneField } from '../../ui/PhoneField';
@@ -247,7 +248,7 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
     return (
       <ImageBackground source={images.startBackground} resizeMode="cover" style={styles.startBackground}>
         <View style={styles.startContent}>
-          <Text accessibilityRole="header" style={styles.startHeading}>
+          <Text {...screenTitle} style={styles.startHeading}>
             Let&apos;s Get Started!
           </Text>
           <Button
@@ -277,7 +278,10 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
           style={styles.roundBack}
         />
         <View style={styles.centre}>
-          <Image source={images.logo} accessibilityLabel="Tandrel" style={styles.logo} />
+          {/* The logo is the step's title: the one heading it has. */}
+          <View {...screenTitle}>
+            <Image source={images.logo} accessibilityLabel="Tandrel" style={styles.logo} />
+          </View>
           <TextField
             label="Username or Email or Phone"
             value={this.state.loginuser}
@@ -310,7 +314,7 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
     return (
       <View style={styles.page}>
         <ScrollView contentContainerStyle={styles.scroll}>
-          <Text accessibilityRole="header" style={styles.pageHeading}>
+          <Text {...screenTitle} style={styles.pageHeading}>
             Creating an Account with us is Easy!
           </Text>
           <TextField
@@ -341,7 +345,7 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
     return (
       <View style={styles.page}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <Text accessibilityRole="header" style={styles.pageHeading}>
+          <Text {...screenTitle} style={styles.pageHeading}>
             {`Hey, ${this.state.newfullname}!!`}
           </Text>
           <TextField
@@ -395,7 +399,7 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
     return (
       <View style={styles.page}>
         <View style={styles.centre}>
-          <Text accessibilityRole="header" style={styles.pageHeading}>
+          <Text {...screenTitle} style={styles.pageHeading}>
             {this.state.newfullname}, Almost Done! Upload a Profile Picture to Continiue
           </Text>
           <Image

@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ScreenComponent } from '../../app/ScreenComponent';
 import { getTheme } from '../../app/theme';
+import { screenTitle } from '../../ui/headingLevel';
 
 export interface BioState {
   darktheme: boolean;
@@ -35,7 +36,7 @@ export class BioScreen extends ScreenComponent<'Bio', BioState> {
     return (
       <View style={[styles.fill, { backgroundColor: dark ? 'black' : 'white' }]}>
         <ScrollView contentContainerStyle={styles.content}>
-          <Text accessibilityRole="header" style={[styles.heading, { color: text }]}>
+          <Text {...screenTitle} style={[styles.heading, { color: text }]}>
             {`Know about ${this.param('user') ?? ''}!`}
           </Text>
           <View style={[styles.divider, { backgroundColor: dark ? '#777' : '#ccc' }]} />
