@@ -109,7 +109,8 @@ export interface SearchRow {
  * log's end then copies and syncs only the last few milliseconds of it. The thread's code is
  * `checkpointWorker.mjs`.
  */
-const CHECKPOINTER = new URL('./checkpointWorker.mjs', import.meta.url);
+// A path, not a URL: under a DOM-like test environment the global URL is not Node's, and Worker refuses it.
+const CHECKPOINTER = join(import.meta.dirname, 'checkpointWorker.mjs');
 const CHECKPOINT_EVERY_MS = 5;
 /** Pages the writer's own log may reach before it checkpoints by itself (SQLite's default is 1000). */
 const FALLBACK_CHECKPOINT_PAGES = 4000;
