@@ -75,7 +75,10 @@ async function conferenceSocket(client: Client): Promise<Socket> {
   return socket;
 }
 
-const disconnected = (socket: Socket | AppSocket) =>
+const disconnected = (socket: {
+  connected: boolean;
+  once(event: 'disconnect', listener: () => void): unknown;
+}) =>
   new Promise<void>((resolve) => {
     if (!socket.connected) return resolve();
     socket.once('disconnect', () => resolve());

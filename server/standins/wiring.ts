@@ -5,7 +5,11 @@ import { attachConference } from './conference';
 import { pushRoutes } from './pushStream';
 
 /** Calls and pushes: the conference signalling on the realtime port and the push stand-in's routes. */
-export function callAndPushServices(app: FastifyInstance, realtime: RealtimeServer, ctx: BackendContext): void {
+export function callAndPushServices(
+  app: FastifyInstance,
+  realtime: RealtimeServer,
+  ctx: BackendContext,
+): void {
   attachConference(realtime, ctx);
   pushRoutes(app, ctx);
 }

@@ -24,8 +24,7 @@ export interface ConferenceJoin {
 }
 
 export type ConferenceJoinReply =
-  | { ok: true; self: string; peers: ConferenceParticipant[] }
-  | { error: string };
+  { ok: true; self: string; peers: ConferenceParticipant[] } | { error: string };
 
 /** One WebRTC message, addressed to one other participant; its content is the participants' own. */
 export interface ConferenceSignal {
