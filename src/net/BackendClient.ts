@@ -73,14 +73,18 @@ export interface BackendClientOptions {
   baseUrl: string;
   fetch?: FetchLike;
   xhr?: XhrFactory;
+  /** Called on every reply that refuses the session (HTTP 401), before the caller sees the reply. */
+  onRefused?: () => void;
 }
 
 export class BackendClient {
   readonly baseUrl: string;
   private readonly fetchImpl: FetchLike;
   private readonly xhrFactory: XhrFactory;
+  private readonly onRefused?: () => void;
 
   constructor(options: BackendClientOptions) {
+    this.onRefused = options.onRefused;
     this.baseUrl = options.baseUrl.replace(/\/$/, '');
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.xhrFactory = options.xhr ?? (() => new XMLHttpRequest());
@@ -129,6 +133,7 @@ export class BackendClient {
     } catch (error) {
       return { ok: false, failure: { kind: 'network', message: errorText(error) } };
     }
+    if (response.status === 401) this.onRefused?.();
     let reply: JsonHeadResult;
     try {
       reply = await readJsonBody(response, reader);
