@@ -11,7 +11,8 @@ export const sessionEndTexts = {
  * or the password was changed): without it the app kept the user on a Home that every request left
  * empty. The user is signed out on the device, the app restarts, and the sign-in step shows with the
  * user's name filled in and a short toast saying why. Only a signed-in run (Home has been shown) has
- * a session to lose; refusals before that belong to the sign-in and registration steps. Acts once.
+ * a session to lose; refusals before that belong to the sign-in and registration steps, and those
+ * after this device signed out are its own doing. Acts once.
  */
 export function whenSessionRefused(platform: Platform, deviceStore: DeviceStore, cookieJar: CookieJar) {
   let ending = false;
@@ -21,6 +22,8 @@ export function whenSessionRefused(platform: Platform, deviceStore: DeviceStore,
     ending = true;
     void (async () => {
       try {
+        // Signing out on this device ends the session too; that restart is under way already.
+        if ((await deviceStore.read('user')) !== user) return;
         await deviceStore.write('relogin', user);
         await deviceStore.write('user', '');
       } catch {
