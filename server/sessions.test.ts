@@ -229,16 +229,18 @@ describe('session lifetime', () => {
       let now = 1_000_000;
       const sessions = new Sessions(storage, () => now);
       const token = sessions.start('sam');
+      // `renew`: an HTTP request (which can send the cookie again) or a realtime handshake (which cannot).
       const steps = [
-        { after: SESSION_RENEW_AFTER_MS / 2, user: 'sam', renewed: false },
-        { after: SESSION_LIFETIME_MS - DAY, user: 'sam', renewed: true },
-        { after: SESSION_LIFETIME_MS - 1, user: 'sam', renewed: true },
-        { after: SESSION_LIFETIME_MS, user: undefined, renewed: undefined },
-        { after: 1, user: undefined, renewed: undefined },
+        { after: SESSION_RENEW_AFTER_MS / 2, renew: true, user: 'sam', renewed: false },
+        { after: SESSION_LIFETIME_MS - DAY, renew: true, user: 'sam', renewed: true },
+        { after: SESSION_LIFETIME_MS - 1, renew: true, user: 'sam', renewed: true },
+        { after: SESSION_LIFETIME_MS - DAY, renew: false, user: 'sam', renewed: false },
+        { after: DAY, renew: true, user: undefined, renewed: undefined },
+        { after: 1, renew: true, user: undefined, renewed: undefined },
       ];
       for (const step of steps) {
         now += step.after;
-        const session = sessions.use(token);
+        const session = sessions.use(token, step.renew);
         expect({ user: session?.user, renewed: session?.renewed }).toEqual({
           user: step.user,
           renewed: step.renewed,

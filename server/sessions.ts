@@ -43,8 +43,12 @@ export class Sessions {
     return token;
   }
 
-  /** The session of a token while it lasts, its end moved out by this use. */
-  use(token: string | undefined): LiveSession | undefined {
+  /**
+   * The session of a token while it lasts. With `renew` (an HTTP request, whose reply carries the
+   * cookie again when it is renewed) its end is moved out; elsewhere (a realtime handshake, which
+   * cannot set a cookie) it is only checked, so the browser's copy never ends before the stored one.
+   */
+  use(token: string | undefined, renew = false): LiveSession | undefined {
     if (!token) return undefined;
     const hash = hashToken(token);
     const row = this.storage.session(hash);
@@ -54,7 +58,7 @@ export class Sessions {
       this.storage.deleteSession(hash);
       return undefined;
     }
-    const renewed = row.expiresAt - now < SESSION_LIFETIME_MS - SESSION_RENEW_AFTER_MS;
+    const renewed = renew && row.expiresAt - now < SESSION_LIFETIME_MS - SESSION_RENEW_AFTER_MS;
     if (renewed) this.storage.renewSession(hash, now + SESSION_LIFETIME_MS);
     return { user: row.user, hash, renewed };
   }

@@ -71,7 +71,7 @@ export function createHttpServer(
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.routeOptions.config.public) return;
     const token = request.cookies[SESSION_COOKIE];
-    const session = ctx.sessions.use(token);
+    const session = ctx.sessions.use(token, true);
     if (!token || !session) return refuse(reply, 401, texts.signIn);
     request.sessionUser = session.user;
     request.sessionHash = session.hash;
