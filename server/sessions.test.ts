@@ -197,7 +197,12 @@ describe('ending a session', () => {
 describe('session lifetime', () => {
   it('a session unused for its lifetime is refused everywhere, whatever the browser still sends', async () => {
     const user = await registerClient(backend.httpUrl);
+    const call = await conferenceSocket(user);
     withStorage((storage) => storage.renewSession(hashToken(tokenOf(user)), Date.now() - 1));
+    // A connection made while the session lasted does not carry it past its end.
+    expect(await call.timeout(5000).emitWithAck('join', { room: 'kestro8', hosting: true })).toEqual({
+      error: 'Please sign in first',
+    });
     expect((await user.post('/app/getGroups.php', { user: user.user })).status).toBe(401);
     await expect(connectSocket(backend.realtimeUrl, user.cookie)).rejects.toThrow('Please sign in first');
     // Gone from the database too, not only refused.

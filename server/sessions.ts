@@ -63,6 +63,12 @@ export class Sessions {
     return { user: row.user, hash, renewed };
   }
 
+  /** Whether the session stored under `hash` still lasts (for a connection that outlives its handshake). */
+  lasts(hash: string): boolean {
+    const row = this.storage.session(hash);
+    return row !== undefined && row.expiresAt > this.now();
+  }
+
   userOf(token: string | undefined): string | undefined {
     return this.use(token)?.user;
   }

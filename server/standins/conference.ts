@@ -97,6 +97,11 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
       const room = fields.room;
       if (typeof room !== 'string' || !ROOM_PATTERN.test(room)) return reply({ error: 'Bad room name' });
       if (socket.data.room !== undefined) return reply({ error: 'Already in a room' });
+      // A connection may outlive its session (it ran out, or ended on another node): each join asks.
+      if (!ctx.sessions.lasts(sessionHash)) {
+        reply({ error: SIGN_IN_FIRST });
+        return void socket.disconnect(true);
+      }
       const maker = fields.hosting === true ? user : ctx.rooms.makerFor(user, room);
       if (maker === undefined) return reply({ error: NOT_INVITED });
       const key = makersRoom(maker, room);
