@@ -32,6 +32,7 @@ export interface SessionListener {
 }
 
 type SignalData = ConferenceSignal;
+type SignallingSocket = Socket<ConferenceServerToClientEvents, ConferenceClientToServerEvents>;
 
 interface Link {
   pc: RTCPeerConnection;
@@ -53,7 +54,7 @@ export class ConferenceSession {
   closed = false;
   readonly peers = new Map<string, RemotePeer>();
   private readonly links = new Map<string, Link>();
-  private socket: Socket<ConferenceServerToClientEvents, ConferenceClientToServerEvents> | null = null;
+  private socket: SignallingSocket | null = null;
 
   constructor(
     private readonly options: ConferenceOptions,
@@ -77,14 +78,11 @@ export class ConferenceSession {
       return;
     }
     this.listener.changed();
-    const socket: Socket<ConferenceServerToClientEvents, ConferenceClientToServerEvents> = io(
-      `${this.signalling}${CONFERENCE_NAMESPACE}`,
-      {
-        transports: ['websocket'],
-        forceNew: true,
-        withCredentials: true,
-      },
-    );
+    const socket: SignallingSocket = io(`${this.signalling}${CONFERENCE_NAMESPACE}`, {
+      transports: ['websocket'],
+      forceNew: true,
+      withCredentials: true,
+    });
     this.socket = socket;
     socket.on('peer-joined', (peer: ConferenceParticipant) => {
       this.peers.set(peer.id, { id: peer.id, name: peer.name, stream: null });
