@@ -186,6 +186,9 @@ export class BackendClient {
         const body = typeof xhr.responseText === 'string' ? xhr.responseText : '';
         if (xhr.status >= 200 && xhr.status < 300) resolve({ ok: true, value: body });
         else resolve({ ok: false, failure: { kind: 'status', status: xhr.status, body } });
+        // An upload is refused also for its own token (the image host, the voice bearer): a JSON
+        // request, which needs only the session, tells whether the session is what was refused.
+        if (xhr.status === 401 && this.onRefused) void this.post('/app/getLatest.php');
       };
       xhr.onerror = () => resolve({ ok: false, failure: { kind: 'network', message: 'upload failed' } });
       xhr.onabort = () => resolve({ ok: false, failure: { kind: 'network', message: 'upload aborted' } });
