@@ -37,8 +37,14 @@ afterAll(async () => {
 /** Reconnecting waits up to a few seconds between attempts, on the realtime port and on the streams. */
 const recovery = { timeout: 30000 };
 
-async function freshBackend(): Promise<TestBackend> {
-  const backend = await startAppBackend();
+/**
+ * A backend of the test's own. One seen through a relay in front is told to take pages from the
+ * relay's origin, as a deployment behind a proxy is told its public address.
+ */
+async function freshBackend(relayPort?: number): Promise<TestBackend> {
+  const backend = await startAppBackend(
+    relayPort === undefined ? {} : { allowedOrigins: [`http://127.0.0.1:${relayPort}`] },
+  );
   backends.push(backend);
   return backend;
 }
@@ -150,23 +156,28 @@ describe("the phone's realtime link goes quiet, and is then found dead", () => {
     { direction: 'up', what: 'the message never reaches the backend' },
     { direction: 'down', what: 'the backend stores it, but its echo is lost' },
   ])('$direction ($what): the message shows once on both phones, in order', async ({ direction }) => {
-    const backend = await freshBackend();
+    const relayPort = await freePort();
+    const backend = await freshBackend(relayPort);
     const link = await startFaultyLink(backend.realtimePort);
     servers.push({
       closeAllConnections: () => undefined,
       close: () => void link.close(),
     } as unknown as Server);
     // Ann's page learns the realtime port from the page itself: it is told the link's.
-    const url = await relayInFront(backend, {
-      '/': (res) => {
-        void fetch(`${backend.httpUrl}/`)
-          .then((page) => page.text())
-          .then((html) => {
-            res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-            res.end(html.replace(/"realtimePort":\d+/, `"realtimePort":${link.port}`));
-          });
+    const url = await relayInFront(
+      backend,
+      {
+        '/': (res) => {
+          void fetch(`${backend.httpUrl}/`)
+            .then((page) => page.text())
+            .then((html) => {
+              res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+              res.end(html.replace(/"realtimePort":\d+/, `"realtimePort":${link.port}`));
+            });
+        },
       },
-    });
+      relayPort,
+    );
     const texts = ['before the quiet', 'into the quiet link', 'after the cut'];
     const { a, b } = await twoPhonesInConversation(backend, `quiet_${direction}`, texts[0], url);
     expect(link.open()).toBeGreaterThan(0);
@@ -195,8 +206,21 @@ describe("the phone's realtime link goes quiet, and is then found dead", () => {
 
 type Corruption = (response: ServerResponse) => void;
 
+/** A free loopback port, for a relay whose address the backend must know before it starts. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
 /** The built app and the backend seen through a relay that answers chosen paths itself. */
-async function relayInFront(backend: TestBackend, corrupt: Record<string, Corruption>): Promise<string> {
+async function relayInFront(
+  backend: TestBackend,
+  corrupt: Record<string, Corruption>,
+  port = 0,
+): Promise<string> {
   const target = new URL(backend.httpUrl);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://relay').pathname;
@@ -217,7 +241,7 @@ async function relayInFront(backend: TestBackend, corrupt: Record<string, Corrup
     req.pipe(upstream);
   });
   servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
@@ -233,14 +257,19 @@ const cut: Corruption = (res) => res.socket?.destroy();
 
 describe('a backend that answers some requests with garbage', () => {
   it('shows "Network Error" for the inbox, keeps the profile loading, and the app keeps working', async () => {
-    const backend = await freshBackend();
+    const relayPort = await freePort();
+    const backend = await freshBackend(relayPort);
     const ann = await seedAccount(backend.dataDir, { user: 'ann_relay', password: 'ann secret' });
     const bob = await seedAccount(backend.dataDir, { user: 'bob_relay', name: 'Bob Relay' });
-    const url = await relayInFront(backend, {
-      '/app/allmsg.php': htmlErrorPage,
-      '/app/user.php': garbage,
-      '/app/getLatest.php': cut,
-    });
+    const url = await relayInFront(
+      backend,
+      {
+        '/app/allmsg.php': htmlErrorPage,
+        '/app/user.php': garbage,
+        '/app/getLatest.php': cut,
+      },
+      relayPort,
+    );
     const { context, page } = await openPhone(browser, url);
     await signIn(page, ann);
     await expect.poll(() => page.getByText('Network Error', { exact: true }).isVisible()).toBe(true);

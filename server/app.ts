@@ -3,7 +3,10 @@ import { join } from 'node:path';
 import { Bus } from './bus';
 import { sharedSettingsFromEnv, type SharedSettings } from './config';
 import type { BackendContext } from './context';
-import { createHttpServer } from './http/server';
+import { createHttpServer, type TrustProxy } from './http/server';
+import { originPolicy } from './http/origins';
+import { CallRooms } from './callRooms';
+import { RateLimits } from './rateLimits';
 import { Presence } from './presence';
 import { PushOutbox } from './pushOutbox';
 import { createRealtimeServer } from './realtime/server';
@@ -33,6 +36,10 @@ export interface BackendOptions {
   host?: string;
   log?: boolean;
   settings?: SharedSettings;
+  /** Proxies believed about the client's scheme and address (the `TRUST_PROXY` setting). */
+  trustProxy?: TrustProxy;
+  /** Web pages besides the app's own that may open the realtime port and the streams. */
+  allowedOrigins?: readonly string[];
 }
 
 export interface RunningBackend {
@@ -46,10 +53,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const host = options.host ?? '127.0.0.1';
   const storage = Storage.open(options.dataDir ?? './data');
   const bus = new Bus();
+  let httpPort = options.port ?? 8080;
   const ctx = {
     storage,
     bus,
     sessions: new Sessions(storage),
+    rooms: new CallRooms(storage),
+    limits: new RateLimits(storage),
+    origins: originPolicy({ appPort: () => httpPort, extra: options.allowedOrigins }),
     presence: new Presence(bus, storage),
     pushes: new PushOutbox(storage, bus),
     settings: options.settings ?? sharedSettingsFromEnv(),
@@ -63,7 +74,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   });
   const realtimePort = (realtime.http.address() as AddressInfo).port;
 
-  const app = createHttpServer(ctx, options.log ?? false);
+  const app = createHttpServer(ctx, options.log ?? false, options.trustProxy);
   accountRoutes(app, ctx);
   conversationRoutes(app, ctx);
   groupRoutes(app, ctx);
@@ -85,7 +96,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     storage.close();
     throw error;
   }
-  const httpPort = (app.server.address() as AddressInfo).port;
+  httpPort = (app.server.address() as AddressInfo).port;
 
   let closing: Promise<void> | undefined;
   return {

@@ -5,6 +5,9 @@ import type { Sessions } from './sessions';
 import type { Storage } from './storage/storage';
 import type { PushOutbox } from './pushOutbox';
 import type { MessageService } from './messages/messageService';
+import type { CallRooms } from './callRooms';
+import type { RateLimits } from './rateLimits';
+import type { OriginPolicy } from './http/origins';
 
 /** What every route module and the realtime relay work with. */
 export interface BackendContext {
@@ -15,4 +18,7 @@ export interface BackendContext {
   pushes: PushOutbox;
   settings: SharedSettings;
   messages: MessageService;
+  rooms: CallRooms;
+  limits: RateLimits;
+  origins: OriginPolicy;
 }

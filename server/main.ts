@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
 import { startBackend } from './app';
 import { deploymentDefaults } from '../src/shared/deploymentDefaults';
+import { trustProxyFrom } from './http/server';
+import { allowedOriginsFrom } from './http/origins';
 
 function portFrom(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -16,6 +18,8 @@ const backend = await startBackend({
   staticDir: resolve(import.meta.dirname, '..', 'dist'),
   host: process.env.HOST || '127.0.0.1',
   log: process.env.LOG === '1',
+  trustProxy: trustProxyFrom(process.env.TRUST_PROXY),
+  allowedOrigins: allowedOriginsFrom(process.env.TANDREL_ALLOWED_ORIGINS),
 });
 
 console.log(`Tandrel is running: open ${backend.httpUrl}/ (realtime port ${backend.realtimePort})`);

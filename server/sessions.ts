@@ -2,23 +2,75 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Storage } from './storage/storage';
 import { SESSION_COOKIE } from './config';
 
+/** The refusal of a realtime handshake without a live session; clients take it as "signed out". */
+export const SIGN_IN_FIRST = 'Please sign in first';
+
+/** A session unused this long is over; every use pushes its end this far out again. */
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/**
+ * A session's end is moved (and its cookie sent again) at most this often, so a busy session does not
+ * write to the database on every request.
+ */
+export const SESSION_RENEW_AFTER_MS = 24 * 60 * 60 * 1000;
+
+export interface LiveSession {
+  user: string;
+  /** The stored hash, which names the session's topic on the bus. */
+  hash: string;
+  /** True when this use moved the session's end: the client should get its cookie again. */
+  renewed: boolean;
+}
+
 /**
  * Sign-in sessions. The client holds a random 32-byte token in an HttpOnly cookie; the database keeps
- * only its SHA-256, so a copy of the data folder cannot be replayed as someone's session.
+ * only its SHA-256, so a copy of the data folder cannot be replayed as someone's session. Lifetimes
+ * are kept beside the hash: the cookie's own `Max-Age` only tells the browser when to forget it.
  */
 export class Sessions {
-  constructor(private readonly storage: Storage) {}
+  private lastSweep = 0;
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Starts a session and returns the token to put in the cookie. */
   start(user: string): string {
     const token = randomBytes(32).toString('base64url');
-    this.storage.createSession(hashToken(token), user, Date.now());
+    const now = this.now();
+    this.storage.createSession(hashToken(token), user, now, now + SESSION_LIFETIME_MS);
+    this.sweep(now);
     return token;
   }
 
-  userOf(token: string | undefined): string | undefined {
+  /**
+   * The session of a token while it lasts. With `renew` (an HTTP request, whose reply carries the
+   * cookie again when it is renewed) its end is moved out; elsewhere (a realtime handshake, which
+   * cannot set a cookie) it is only checked, so the browser's copy never ends before the stored one.
+   */
+  use(token: string | undefined, renew = false): LiveSession | undefined {
     if (!token) return undefined;
-    return this.storage.sessionUser(hashToken(token));
+    const hash = hashToken(token);
+    const row = this.storage.session(hash);
+    if (!row) return undefined;
+    const now = this.now();
+    if (row.expiresAt <= now) {
+      this.storage.deleteSession(hash);
+      return undefined;
+    }
+    const renewed = renew && row.expiresAt - now < SESSION_LIFETIME_MS - SESSION_RENEW_AFTER_MS;
+    if (renewed) this.storage.renewSession(hash, now + SESSION_LIFETIME_MS);
+    return { user: row.user, hash, renewed };
+  }
+
+  /** Whether the session stored under `hash` still lasts (for a connection that outlives its handshake). */
+  lasts(hash: string): boolean {
+    const row = this.storage.session(hash);
+    return row !== undefined && row.expiresAt > this.now();
+  }
+
+  userOf(token: string | undefined): string | undefined {
+    return this.use(token)?.user;
   }
 
   /** Ends the session; returns its stored hash so its live connections can be dropped too. */
@@ -28,17 +80,41 @@ export class Sessions {
     this.storage.deleteSession(hash);
     return hash;
   }
+
+  /** Ends every session of `user` but the one named by `keep`; returns the hashes of those ended. */
+  endOthers(user: string, keep: string | undefined): string[] {
+    const kept = keep ? hashToken(keep) : undefined;
+    const ended = this.storage.sessionsOf(user).filter((hash) => hash !== kept);
+    for (const hash of ended) this.storage.deleteSession(hash);
+    return ended;
+  }
+
+  /** Drops sessions that ran out, at most once an hour, as new ones are started. */
+  private sweep(now: number): void {
+    if (now - this.lastSweep < 60 * 60 * 1000) return;
+    this.lastSweep = now;
+    this.storage.deleteExpiredSessions(now);
+  }
 }
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export const sessionCookieOptions = {
-  httpOnly: true,
-  sameSite: 'strict',
-  path: '/',
-} as const;
+/**
+ * The session cookie's attributes. `Secure` when the request came over TLS (as the proxy in front
+ * reports it, when one is trusted), so the browser never sends the token in clear afterwards; plain
+ * HTTP on a local machine keeps working without it.
+ */
+export function sessionCookieOptions(request: { protocol: string }) {
+  return {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/',
+    secure: request.protocol === 'https',
+    maxAge: SESSION_LIFETIME_MS / 1000,
+  } as const;
+}
 
 /** Reads the session token out of a raw Cookie header, as the realtime handshake delivers it. */
 export function sessionTokenFromCookieHeader(header: string | undefined): string | undefined {

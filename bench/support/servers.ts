@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Storage } from '../../server/storage/storage';
 import { hashPassword } from '../../server/passwords';
-import { hashToken } from '../../server/sessions';
+import { SESSION_LIFETIME_MS, hashToken } from '../../server/sessions';
 import { SESSION_COOKIE } from '../../server/config';
 import type { ClientSpec } from './loadProtocol';
 import { fillHistory, type HistoryFigures } from './history';
@@ -120,7 +120,7 @@ export async function startBackend(
       };
       storage.createAccount(account, Date.now());
       const session = `bench-session-${i}-${Math.random().toString(36).slice(2)}`;
-      storage.createSession(hashToken(session), `u${i}`, Date.now());
+      storage.createSession(hashToken(session), `u${i}`, Date.now(), Date.now() + SESSION_LIFETIME_MS);
       cookies.push(`${SESSION_COOKIE}=${session}`);
     }
   })();

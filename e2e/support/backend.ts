@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { BackendOptions } from '../../server/app';
 import { Storage } from '../../server/storage/storage';
 import {
   seedAccount,
@@ -14,10 +15,10 @@ export { seedAccount };
 const distDir = join(import.meta.dirname, '..', '..', 'dist');
 
 /** The real backend on free ports, serving the web app built by `npm run build`. */
-export async function startAppBackend(): Promise<TestBackend> {
+export async function startAppBackend(options: BackendOptions = {}): Promise<TestBackend> {
   if (!existsSync(join(distDir, 'index.html')))
     throw new Error('run `npm run build` before the browser tests');
-  return startTestBackend({ staticDir: distDir });
+  return startTestBackend({ staticDir: distDir, ...options });
 }
 
 /** Reads the backend's own store directly, for what no endpoint tells (devices, invitations). */

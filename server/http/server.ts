@@ -2,12 +2,15 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import cookie from '@fastify/cookie';
 import { JSON_BODY_LIMIT, SESSION_COOKIE } from '../config';
 import type { BackendContext } from '../context';
+import { sessionCookieOptions } from '../sessions';
 import { refuse, texts } from './refuse';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user of this request; set for every route that is not public. */
     sessionUser: string;
+    /** The stored hash of this request's session, which names its topic on the bus. */
+    sessionHash: string;
   }
   interface FastifyContextConfig {
     /** Open without a session: sign-in, registration and the web pages. */
@@ -15,8 +18,30 @@ declare module 'fastify' {
   }
 }
 
-export function createHttpServer(ctx: BackendContext, log: boolean): FastifyInstance {
+/**
+ * Which proxies in front are believed about the client's address and scheme (`X-Forwarded-For`,
+ * `X-Forwarded-Proto`): Fastify's `trustProxy` values, read from the `TRUST_PROXY` setting ("true",
+ * a hop count, or a list of addresses and ranges). Without it a forwarded header is ignored.
+ */
+export type TrustProxy = boolean | string | ((address: string, hop: number) => boolean);
+
+export function trustProxyFrom(value: string | undefined): TrustProxy {
+  if (value === undefined || value === '' || value === 'false' || value === '0') return false;
+  if (value === 'true') return true;
+  if (/^[0-9]+$/.test(value)) {
+    const hops = Number(value);
+    return (_address, hop) => hop < hops;
+  }
+  return value;
+}
+
+export function createHttpServer(
+  ctx: BackendContext,
+  log: boolean,
+  trustProxy: TrustProxy = false,
+): FastifyInstance {
   const app = Fastify({
+    trustProxy,
     logger: log ? { level: 'info', redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
     bodyLimit: JSON_BODY_LIMIT,
     // Change streams never go idle; closing the service must not wait for their clients to leave.
@@ -41,12 +66,24 @@ export function createHttpServer(ctx: BackendContext, log: boolean): FastifyInst
 
   app.register(cookie);
   app.decorateRequest('sessionUser', '');
+  app.decorateRequest('sessionHash', '');
 
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.routeOptions.config.public) return;
-    const user = ctx.sessions.userOf(request.cookies[SESSION_COOKIE]);
-    if (!user) return refuse(reply, 401, texts.signIn);
-    request.sessionUser = user;
+    const token = request.cookies[SESSION_COOKIE];
+    const session = ctx.sessions.use(token, true);
+    if (!token || !session) return refuse(reply, 401, texts.signIn);
+    request.sessionUser = session.user;
+    request.sessionHash = session.hash;
+    // The browser's copy of the cookie gets the session's new end too. A change stream writes its
+    // head itself, past Fastify's reply hooks, so the header goes on the raw response, whose headers
+    // both kinds of reply send.
+    if (session.renewed) {
+      reply.raw.setHeader(
+        'set-cookie',
+        app.serializeCookie(SESSION_COOKIE, token, sessionCookieOptions(request)),
+      );
+    }
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {

@@ -5,6 +5,13 @@ import { RecentEventIds, clientIdOf, type ClientIds } from '../messages/clientId
 import { groupIdOf, isFields, isName, type Checked } from './checks';
 import { userRoom, type RealtimeServer, type RealtimeSocket } from './server';
 import type { WriteBatch } from './writeBatch';
+import type { LimitedEvent } from '../../src/shared/MessageRecord';
+import { ratePolicies, type RatePolicy } from '../rateLimits';
+
+export const limitTexts = {
+  newcall: 'Too many calls at once: wait a moment and call again',
+  groupInvite: 'Too many invitations at once: wait a moment and invite again',
+} as const;
 
 type Ack = (reply: { ok: true } | { error: string }) => void;
 
@@ -33,7 +40,7 @@ export function registerRelayHandlers(
   sent: ClientIds,
 ): void {
   const actor = socket.data.user;
-  const { storage, messages, pushes, bus } = ctx;
+  const { storage, messages, pushes, bus, rooms, limits } = ctx;
 
   const failed = (event: string, error: unknown): Checked<never> => {
     // A fault in one event must not take the relay down for everyone else.
@@ -158,6 +165,25 @@ export function registerRelayHandlers(
     return { ok: true, value: undefined };
   });
 
+  // Refused loudly: the acknowledgement says so to a client that asks for one, and the `limited`
+  // event to one that does not (the app's screens emit and move on), so a refused ring never looks
+  // like one that went out.
+  const limited = (
+    event: LimitedEvent['event'],
+    text: string,
+    buckets: { key: string; policy: RatePolicy }[],
+  ): Checked<never> | undefined => {
+    const retryAfterMs = limits.take(buckets);
+    if (retryAfterMs === 0) return undefined;
+    socket.emit('limited', { event, text, retryAfterMs });
+    return { ok: false, error: text };
+  };
+
+  socket.emit('calls', {
+    invitedRooms: true,
+    limits: { newcall: ratePolicies.callsBySender, groupInvite: ratePolicies.invitesBySender },
+  });
+
   handleOnce('newcall', (payload) => {
     if (!isFields(payload) || !isName(payload.user) || !isName(payload.current)) {
       return { ok: false, error: 'newcall needs user, current and id' };
@@ -169,6 +195,21 @@ export function registerRelayHandlers(
     const digits = typeof id === 'string' && /^[0-9]{1,6}$/.test(id);
     if (!videoRoom && !voiceRoom && !digits) return { ok: false, error: 'Bad meeting id' };
     if (!messages.userExists(payload.user)) return { ok: false, error: 'No such user' };
+    let groupId: number | undefined;
+    if (payload.group !== undefined) {
+      groupId = groupIdOf(payload.group);
+      if (groupId === undefined || storage.membership(groupId, actor) !== 1)
+        return { ok: false, error: 'Only members can call a group' };
+    }
+    const refused = limited('newcall', limitTexts.newcall, [
+      { key: `newcall:${actor}`, policy: ratePolicies.callsBySender },
+      { key: `newcall:${actor}\u0000${payload.user}`, policy: ratePolicies.callsToOne },
+    ]);
+    if (refused) return refused;
+    // The room the caller joins is named by the conference address: kestro and the meeting id.
+    const room = `kestro${String(id)}`;
+    rooms.invite(actor, room, payload.user);
+    if (groupId !== undefined) rooms.openToGroup(actor, room, groupId);
     pushes.call(actor, payload.user, String(id));
     return { ok: true, value: undefined };
   });
@@ -183,6 +224,11 @@ export function registerRelayHandlers(
     if (!group) return { ok: false, error: 'No such group' };
     if (storage.membership(group.id, actor) !== 1) return { ok: false, error: 'Only members can invite' };
     if (!messages.userExists(payload.user)) return { ok: false, error: 'No such user' };
+    const refused = limited('groupInvite', limitTexts.groupInvite, [
+      { key: `groupInvite:${actor}`, policy: ratePolicies.invitesBySender },
+      { key: `groupInvite:${actor}\u0000${payload.user}`, policy: ratePolicies.invitesToOne },
+    ]);
+    if (refused) return refused;
     if (storage.invite(group.id, payload.user, actor, Date.now())) bus.publish(topics.members(group.id));
     pushes.groupInvite(actor, payload.user, group.id, group.name);
     return { ok: true, value: undefined };

@@ -3,7 +3,7 @@ import { Server, type Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { REALTIME_EVENT_LIMIT } from '../config';
-import { hashToken, sessionTokenFromCookieHeader } from '../sessions';
+import { SIGN_IN_FIRST, sessionTokenFromCookieHeader } from '../sessions';
 import { topics } from '../bus';
 import { registerRelayHandlers } from './relay';
 import { WriteBatch } from './writeBatch';
@@ -43,16 +43,18 @@ export function createRealtimeServer(ctx: BackendContext): RunningRealtime {
     transports: ['websocket'],
     maxHttpBufferSize: REALTIME_EVENT_LIMIT,
     serveClient: false,
+    // Refused before the upgrade, for every namespace: a page of another origin never gets a socket.
+    allowRequest: (request, callback) =>
+      callback(null, ctx.origins.allows(request.headers.origin, request.headers.host)),
   });
 
   // The browser sends the session cookie with the WebSocket handshake (cookies are per host, not per
   // port); the app itself sends no credentials, so the cookie is the only proof of who connects.
   io.use((socket, next) => {
-    const token = sessionTokenFromCookieHeader(socket.request.headers.cookie);
-    const user = ctx.sessions.userOf(token);
-    if (!token || !user) return next(new Error('Please sign in first'));
-    socket.data.user = user;
-    socket.data.sessionHash = hashToken(token);
+    const session = ctx.sessions.use(sessionTokenFromCookieHeader(socket.request.headers.cookie));
+    if (!session) return next(new Error(SIGN_IN_FIRST));
+    socket.data.user = session.user;
+    socket.data.sessionHash = session.hash;
     next();
   });
 

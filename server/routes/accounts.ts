@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import { SESSION_COOKIE } from '../config';
@@ -25,8 +25,8 @@ export const registerTexts = {
 export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const { storage, sessions } = ctx;
 
-  function startSession(reply: FastifyReply, user: string): void {
-    reply.setCookie(SESSION_COOKIE, sessions.start(user), sessionCookieOptions);
+  function startSession(request: FastifyRequest, reply: FastifyReply, user: string): void {
+    reply.setCookie(SESSION_COOKIE, sessions.start(user), sessionCookieOptions(request));
   }
 
   app.post<{ Body: { user: string; password: string } }>(
@@ -48,7 +48,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
       if (matching.length === 0) return { msg: loginTexts.refused };
       // A credential shared by several accounts signs nobody in: the user is asked for the user name.
       if (candidates.length > 1) return { msg: 'match', multiple: 'yes' };
-      startSession(reply, matching[0]);
+      startSession(request, reply, matching[0]);
       return { msg: 'match', user: matching[0] };
     },
   );
@@ -56,7 +56,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
   app.post('/app/logout.php', { config: { public: true } }, async (request, reply) => {
     const ended = sessions.end(request.cookies[SESSION_COOKIE]);
     if (ended) ctx.bus.publish(topics.session(ended));
-    reply.clearCookie(SESSION_COOKIE, sessionCookieOptions);
+    reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(request));
     return sendJsonString(reply, 'success');
   });
 
@@ -103,7 +103,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
       if (result === 'name-taken') return sendJsonString(reply, registerTexts.nameTaken, 409);
       if (result === 'phone-taken') return sendJsonString(reply, registerTexts.phoneTaken, 409);
       // The picture step that follows is sent before the app stores the user, so it needs the session now.
-      startSession(reply, body.user);
+      startSession(request, reply, body.user);
       return sendJsonString(reply, 'success');
     },
   );

@@ -5,7 +5,7 @@ import { topics } from '../bus';
 import { actorIsSessionUser } from '../http/server';
 import { refuse, texts } from '../http/refuse';
 import { unreadFlag } from '../messages/inbox';
-import { openEventStream } from '../streams/eventStream';
+import { openSessionStream } from '../streams/sessionStream';
 import { parseGroupId } from '../http/schemas';
 import type { ConversationState } from '../storage/storage';
 
@@ -40,7 +40,8 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
           ? `${entry.last_id}|${unreadFlag(me, entry.receiver, entry.last_id, entry.last_seen_id)}`
           : '|';
       };
-      const stream = openEventStream(request, reply);
+      const stream = openSessionStream(ctx, request, reply);
+      if (!stream) return reply;
       const check = () => {
         if (current() !== openedWith) stream.send('yes');
       };
@@ -86,7 +87,8 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
         state = () => storage.pairState(me, other);
         topic = topics.pair(me, other);
       }
-      const stream = openEventStream(request, reply);
+      const stream = openSessionStream(ctx, request, reply);
+      if (!stream) return reply;
       const check = () => {
         const { count, newest } = state();
         if (String(newest ?? '') !== seen || String(count) !== amount) stream.send('false');
@@ -111,7 +113,8 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
         if (!group) return refuse(reply, 404, texts.noGroup);
         if (storage.membership(group.id, request.sessionUser) === undefined)
           return refuse(reply, 403, texts.notMember);
-        const stream = openEventStream(request, reply);
+        const stream = openSessionStream(ctx, request, reply);
+        if (!stream) return reply;
         let watched = new Map<string, () => void>();
         let last: string | undefined;
         const report = () => {
@@ -139,7 +142,8 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
         return reply;
       }
       if (!user || !ctx.messages.userExists(user)) return refuse(reply, 404, texts.noUser);
-      const stream = openEventStream(request, reply);
+      const stream = openSessionStream(ctx, request, reply);
+      if (!stream) return reply;
       let last: string | undefined;
       const report = () => {
         const active = String(presence.isActive(user));

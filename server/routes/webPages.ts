@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SESSION_COOKIE } from '../config';
+import { topics } from '../bus';
 import type { BackendContext } from '../context';
 import { hashPassword, verifyPassword } from '../passwords';
 
@@ -183,6 +184,11 @@ ${field('location', 'Location', row.location, FIELD_LIMITS.location)}
           if (!stored || !(await verifyPassword(current, stored)))
             return fail('The current password is not right.');
           ctx.storage.setPasswordHash(session.user, await hashPassword(newPassword));
+          // Whoever else holds a session of this account (the reason to change a password, often)
+          // is out now, with their live connections; this browser stays signed in.
+          for (const ended of ctx.sessions.endOthers(session.user, session.token)) {
+            ctx.bus.publish(topics.session(ended));
+          }
         }
         ctx.storage.updateProfile(session.user, { fullName, bio, location });
         return settingsPage(reply, session.user, session.token, '<p class="note">Saved.</p>');

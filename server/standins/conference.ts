@@ -1,6 +1,18 @@
-import type { Server, Socket } from 'socket.io';
+import type { Namespace, Socket } from 'socket.io';
+import {
+  CONFERENCE_NAMESPACE,
+  NOT_INVITED,
+  type ConferenceClientToServerEvents,
+  type ConferenceJoinReply,
+  type ConferenceParticipant,
+  type ConferenceServerToClientEvents,
+  type ConferenceSignal,
+} from '../../src/shared/conferenceEvents';
+import { topics } from '../bus';
+import { makersRoom } from '../callRooms';
 import type { BackendContext } from '../context';
-import { sessionTokenFromCookieHeader } from '../sessions';
+import type { RealtimeServer } from '../realtime/server';
+import { SIGN_IN_FIRST, sessionTokenFromCookieHeader } from '../sessions';
 
 /**
  * Signalling for the browser's conference kit, on a namespace of its own on the realtime port. The
@@ -8,104 +20,114 @@ import { sessionTokenFromCookieHeader } from '../sessions';
  * who arrived or left, and the offers, answers and candidates they address to one another.
  *
  * The newcomer calls everyone already in the room, so two peers never offer to each other at once.
+ *
+ * Only those let in reach a room (see `CallRooms`); a refusal reads the same whether a room of that
+ * name is running or not, so trying names tells nothing. Everyone is shown by their session's user
+ * name.
  */
 
-export const CONFERENCE_NAMESPACE = '/conference';
+export { CONFERENCE_NAMESPACE };
 export const ROOM_LIMIT = 16;
 const ROOM_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
-const NAME_LIMIT = 64;
-
-interface Participant {
-  id: string;
-  name: string;
-}
-
-type Ack = (reply: { ok: true; self: string; peers: Participant[] } | { error: string }) => void;
 
 interface ConferenceData {
   user: string;
+  sessionHash: string;
+  /** The key of the room this connection is in. */
   room?: string;
-  name?: string;
 }
 
-type ConferenceSocket = Socket & { data: ConferenceData };
+type ConferenceSpace = Namespace<
+  ConferenceClientToServerEvents,
+  ConferenceServerToClientEvents,
+  Record<string, never>,
+  ConferenceData
+>;
+type ConferenceSocket = Socket<
+  ConferenceClientToServerEvents,
+  ConferenceServerToClientEvents,
+  Record<string, never>,
+  ConferenceData
+>;
 
-interface Loose {
-  on(event: string, listener: (...args: unknown[]) => void): void;
-}
+const fieldsOf = (payload: unknown): Record<string, unknown> =>
+  typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
 
-const roomKey = (room: string) => `room:${room}`;
-
-export function attachConference(realtime: unknown, ctx: BackendContext): void {
-  const io = realtime as Server;
-  const space = io.of(CONFERENCE_NAMESPACE);
+export function attachConference(io: RealtimeServer, ctx: BackendContext): void {
+  // Socket.IO types every namespace with the event maps of the server it hangs on, which are the app
+  // channel's; this namespace speaks its own, so its type is restated here, once.
+  const space = io.of(CONFERENCE_NAMESPACE) as unknown as ConferenceSpace;
 
   // The same proof of identity as the app's own connection: the session cookie of the handshake.
   space.use((socket, next) => {
-    const user = ctx.sessions.userOf(sessionTokenFromCookieHeader(socket.request.headers.cookie));
-    if (!user) return next(new Error('Please sign in first'));
-    (socket.data as ConferenceData).user = user;
+    const session = ctx.sessions.use(sessionTokenFromCookieHeader(socket.request.headers.cookie));
+    if (!session) return next(new Error(SIGN_IN_FIRST));
+    socket.data.user = session.user;
+    socket.data.sessionHash = session.hash;
     next();
   });
 
-  const participants = (room: string): Participant[] => {
-    const ids = space.adapter.rooms.get(roomKey(room)) ?? new Set<string>();
-    const out: Participant[] = [];
+  const participants = (key: string): ConferenceParticipant[] => {
+    const ids = space.adapter.rooms.get(key) ?? new Set<string>();
+    const out: ConferenceParticipant[] = [];
     for (const id of ids) {
-      const peer = space.sockets.get(id) as ConferenceSocket | undefined;
-      if (peer) out.push({ id, name: peer.data.name ?? peer.data.user });
+      const peer = space.sockets.get(id);
+      if (peer) out.push({ id, name: peer.data.user });
     }
     return out;
   };
 
   const leave = (socket: ConferenceSocket) => {
-    const room = socket.data.room;
-    if (room === undefined) return;
+    const key = socket.data.room;
+    if (key === undefined) return;
     socket.data.room = undefined;
-    void socket.leave(roomKey(room));
-    space.to(roomKey(room)).emit('peer-left', { id: socket.id });
+    void socket.leave(key);
+    space.to(key).emit('peer-left', { id: socket.id });
   };
 
-  space.on('connection', (raw) => {
-    const socket = raw as unknown as ConferenceSocket;
-    const on = (socket as unknown as Loose).on.bind(socket);
+  space.on('connection', (socket) => {
+    const { user, sessionHash } = socket.data;
+    // Signing out ends the call too: the room must not keep hearing a session that is over.
+    const stopSessionWatch = ctx.bus.subscribe(topics.session(sessionHash), () => socket.disconnect(true));
 
-    on('join', (payload: unknown, ack: unknown) => {
-      const reply: Ack = typeof ack === 'function' ? (ack as Ack) : () => undefined;
-      const fields = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<
-        string,
-        unknown
-      >;
+    // Payloads are typed as the kit sends them, but arrive from anyone: each field is checked.
+    socket.on('join', (payload: unknown, ack: unknown) => {
+      const reply = typeof ack === 'function' ? (ack as (r: ConferenceJoinReply) => void) : () => undefined;
+      const fields = fieldsOf(payload);
       const room = fields.room;
       if (typeof room !== 'string' || !ROOM_PATTERN.test(room)) return reply({ error: 'Bad room name' });
       if (socket.data.room !== undefined) return reply({ error: 'Already in a room' });
-      const peers = participants(room);
+      // A connection may outlive its session (it ran out, or ended on another node): each join asks.
+      if (!ctx.sessions.lasts(sessionHash)) {
+        reply({ error: SIGN_IN_FIRST });
+        return void socket.disconnect(true);
+      }
+      const maker = fields.hosting === true ? user : ctx.rooms.makerFor(user, room);
+      if (maker === undefined) return reply({ error: NOT_INVITED });
+      const key = makersRoom(maker, room);
+      const peers = participants(key);
       if (peers.length >= ROOM_LIMIT) return reply({ error: 'This room is full' });
-      const name =
-        typeof fields.name === 'string' && fields.name.length > 0
-          ? fields.name.slice(0, NAME_LIMIT)
-          : socket.data.user;
-      socket.data.room = room;
-      socket.data.name = name;
-      void socket.join(roomKey(room));
-      socket.to(roomKey(room)).emit('peer-joined', { id: socket.id, name });
+      socket.data.room = key;
+      void socket.join(key);
+      socket.to(key).emit('peer-joined', { id: socket.id, name: user });
       reply({ ok: true, self: socket.id, peers });
     });
 
     // Offers, answers and candidates go only to a peer of the same room; the content is the peers'.
-    on('signal', (payload: unknown) => {
-      const fields = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<
-        string,
-        unknown
-      >;
-      const room = socket.data.room;
-      if (room === undefined || typeof fields.to !== 'string') return;
-      const peer = space.sockets.get(fields.to) as ConferenceSocket | undefined;
-      if (!peer || peer.data.room !== room) return;
-      peer.emit('signal', { from: socket.id, data: fields.data });
+    socket.on('signal', (payload: unknown) => {
+      const fields = fieldsOf(payload);
+      const key = socket.data.room;
+      if (key === undefined || typeof fields.to !== 'string') return;
+      const peer = space.sockets.get(fields.to);
+      if (!peer || peer.data.room !== key) return;
+      // Passed on as the peer sent it: only the receiving browser's WebRTC can judge the content.
+      peer.emit('signal', { from: socket.id, data: fieldsOf(fields.data) as ConferenceSignal });
     });
 
-    on('leave', () => leave(socket));
-    on('disconnect', () => leave(socket));
+    socket.on('leave', () => leave(socket));
+    socket.on('disconnect', () => {
+      stopSessionWatch();
+      leave(socket);
+    });
   });
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { topics } from '../bus';
 import type { BackendContext } from '../context';
-import { openEventStream } from '../streams/eventStream';
+import { openSessionStream } from '../streams/sessionStream';
 
 /**
  * The local stand-in for a push service. A browser asks for a device token, registers it with the
@@ -85,7 +85,8 @@ export function pushRoutes(app: FastifyInstance, ctx: BackendContext): void {
       const after =
         parseAfter(request.headers['last-event-id']) ?? parseAfter(request.query.after) ?? newest(user);
 
-      const events = openEventStream(request, reply);
+      const events = openSessionStream(ctx, request, reply);
+      if (!events) return reply;
       const stream: OpenStream = { user, token, after, write: (id, payload) => events.send(payload, id) };
       track(stream);
       events.onClose(() => untrack(stream));

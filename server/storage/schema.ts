@@ -127,6 +127,45 @@ const migrations: readonly string[] = [
   DROP TABLE client_messages;
   ALTER TABLE client_messages_in_order RENAME TO client_messages;
   `,
+  `
+  -- Sessions end on their own: one unused for its lifetime is refused whatever cookie a browser still
+  -- holds. Sessions made before this had none; they get a full lifetime from the upgrade on. (Rebuilt
+  -- rather than altered, and every other step guarded, so this also runs over a folder that has it.)
+  CREATE TABLE sessions_expiring (
+    token_hash TEXT PRIMARY KEY,
+    user_name TEXT NOT NULL REFERENCES users(name) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  INSERT INTO sessions_expiring (token_hash, user_name, created_at, expires_at)
+    SELECT token_hash, user_name, created_at, CAST(strftime('%s', 'now') AS INTEGER) * 1000 + 2592000000
+    FROM sessions;
+  DROP TABLE sessions;
+  ALTER TABLE sessions_expiring RENAME TO sessions;
+  CREATE INDEX sessions_user ON sessions(user_name);
+  CREATE INDEX sessions_expiry ON sessions(expires_at);
+
+  -- Who may come into a call room besides the one who made it: a user rung into it, or every joined
+  -- member of a group it was opened to. Room names are short numbers anyone can guess, so a room is
+  -- known by its maker and its name together.
+  CREATE TABLE IF NOT EXISTS call_invites (
+    room TEXT NOT NULL,
+    maker TEXT NOT NULL,
+    invitee TEXT,
+    group_id INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS call_invites_room ON call_invites(room, created_at);
+  CREATE INDEX IF NOT EXISTS call_invites_age ON call_invites(created_at);
+
+  -- Token buckets of the per-sender limits, kept here rather than in one process's memory so every
+  -- node of a deployment counts against the same bucket.
+  CREATE TABLE IF NOT EXISTS rate_buckets (
+    key TEXT PRIMARY KEY,
+    tokens REAL NOT NULL,
+    updated_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

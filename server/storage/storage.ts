@@ -207,9 +207,34 @@ export class Storage {
          ORDER BY rank, name LIMIT @c`,
       ),
 
-      insertSession: db.prepare('INSERT INTO sessions (token_hash, user_name, created_at) VALUES (?, ?, ?)'),
-      sessionUser: db.prepare('SELECT user_name FROM sessions WHERE token_hash = ?').pluck(),
+      insertSession: db.prepare(
+        'INSERT INTO sessions (token_hash, user_name, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      session: db.prepare('SELECT user_name, expires_at FROM sessions WHERE token_hash = ?'),
+      renewSession: db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      sessionsOf: db.prepare('SELECT token_hash FROM sessions WHERE user_name = ?').pluck(),
+      deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+
+      insertCallInvite: db.prepare(
+        'INSERT INTO call_invites (room, maker, invitee, group_id, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      callRoomMaker: db
+        .prepare(
+          `SELECT maker FROM call_invites
+           WHERE room = @room AND created_at > @since
+             AND (maker = @user OR invitee = @user OR group_id IN
+                   (SELECT group_id FROM group_members WHERE user_name = @user AND joined = 1))
+           ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+        )
+        .pluck(),
+      forgetCallInvites: db.prepare('DELETE FROM call_invites WHERE created_at <= ?'),
+      rateBucket: db.prepare('SELECT tokens, updated_at FROM rate_buckets WHERE key = ?'),
+      saveRateBucket: db.prepare(
+        `INSERT INTO rate_buckets (key, tokens, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET tokens = excluded.tokens, updated_at = excluded.updated_at`,
+      ),
+      forgetRateBuckets: db.prepare('DELETE FROM rate_buckets WHERE updated_at <= ?'),
 
       insertMessage: db.prepare(
         `INSERT INTO messages (sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at)
@@ -429,16 +454,30 @@ export class Storage {
 
   // Sessions
 
-  createSession(tokenHash: string, user: string, now: number): void {
-    this.q.insertSession.run(tokenHash, user, now);
+  createSession(tokenHash: string, user: string, now: number, expiresAt: number): void {
+    this.q.insertSession.run(tokenHash, user, now, expiresAt);
   }
 
-  sessionUser(tokenHash: string): string | undefined {
-    return this.q.sessionUser.get(tokenHash) as string | undefined;
+  session(tokenHash: string): { user: string; expiresAt: number } | undefined {
+    const row = this.q.session.get(tokenHash) as { user_name: string; expires_at: number } | undefined;
+    return row && { user: row.user_name, expiresAt: row.expires_at };
+  }
+
+  renewSession(tokenHash: string, expiresAt: number): void {
+    this.q.renewSession.run(expiresAt, tokenHash);
   }
 
   deleteSession(tokenHash: string): void {
     this.q.deleteSession.run(tokenHash);
+  }
+
+  /** The stored hashes of every session of one user. */
+  sessionsOf(user: string): string[] {
+    return this.q.sessionsOf.all(user) as string[];
+  }
+
+  deleteExpiredSessions(now: number): number {
+    return this.q.deleteExpiredSessions.run(now).changes;
   }
 
   // Messages
@@ -612,5 +651,52 @@ export class Storage {
   /** Outbox id of the user's newest undelivered push; 0 when there is none. */
   newestPendingPush(user: string): number {
     return this.q.newestPendingPush.get(user) as number;
+  }
+
+  // Call rooms and rate limits
+
+  /** Opens `maker`'s room `room` to one user (`invitee`) or to the joined members of a group. */
+  inviteToCall(room: string, maker: string, to: { user: string } | { group: number }, now: number): void {
+    this.q.insertCallInvite.run(
+      room,
+      maker,
+      'user' in to ? to.user : null,
+      'group' in to ? to.group : null,
+      now,
+    );
+  }
+
+  /** The maker of the newest room named `room` that `user` was let into since `since`. */
+  callRoomMaker(room: string, user: string, since: number): string | undefined {
+    return this.q.callRoomMaker.get({ room, user, since }) as string | undefined;
+  }
+
+  forgetCallInvites(before: number): number {
+    return this.q.forgetCallInvites.run(before).changes;
+  }
+
+  /**
+   * Takes one token from each bucket (refilled at `perMs` tokens a millisecond up to `capacity`) and
+   * answers 0; or, when one of them is empty, takes none and answers how many milliseconds until all
+   * of them hold a token again.
+   */
+  takeRateTokens(buckets: { key: string; capacity: number; perMs: number }[], now: number): number {
+    return this.db.transaction(() => {
+      const levels = buckets.map(({ key, capacity, perMs }) => {
+        const row = this.q.rateBucket.get(key) as { tokens: number; updated_at: number } | undefined;
+        const tokens = row
+          ? Math.min(capacity, row.tokens + Math.max(0, now - row.updated_at) * perMs)
+          : capacity;
+        return { key, tokens, wait: tokens >= 1 ? 0 : Math.ceil((1 - tokens) / perMs) };
+      });
+      const wait = Math.max(0, ...levels.map((level) => level.wait));
+      for (const { key, tokens } of levels)
+        this.q.saveRateBucket.run(key, wait > 0 ? tokens : tokens - 1, now);
+      return wait;
+    })();
+  }
+
+  forgetRateBuckets(before: number): number {
+    return this.q.forgetRateBuckets.run(before).changes;
   }
 }

@@ -6,6 +6,8 @@ export interface EventStream {
   send(data: string, id?: number): void;
   /** Runs when the client goes away or the server closes. */
   onClose(cleanup: () => void): void;
+  /** Ends the response from this side. */
+  end(): void;
 }
 
 /**
@@ -49,6 +51,10 @@ export function openEventStream(
     onClose(cleanup) {
       if (closed) cleanup();
       else cleanups.push(cleanup);
+    },
+    end() {
+      close();
+      res.end();
     },
   };
 }

@@ -1,6 +1,10 @@
 import type { KeyValueStorage } from '../platform/types';
 
-export type DeviceKey = 'user' | 'darktheme' | 'bubble' | 'bg' | 'lock';
+/**
+ * `relogin` is this app's own: the name of a user whose session the backend refused, so that the next
+ * start shows the sign-in step for that name instead of the start step. Empty or absent otherwise.
+ */
+export type DeviceKey = 'user' | 'darktheme' | 'bubble' | 'bg' | 'lock' | 'relogin';
 
 /**
  * The device's persistent settings. `read` gives `undefined` for a key never written, which callers

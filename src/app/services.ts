@@ -7,6 +7,7 @@ import { RealtimeChannel } from '../net/RealtimeChannel';
 import type { Platform } from '../platform/types';
 import { CookieJar } from './CookieJar';
 import { DeviceStore } from './DeviceStore';
+import { whenSessionRefused } from './sessionEnd';
 import type { ResolvedSettings } from './settings';
 
 /**
@@ -44,22 +45,38 @@ export function createServices(
   const log = (line: string) => platform.log.log(line);
   const EventSource = overrides.eventSource ?? platformEventSource();
   const channels: RealtimeChannel[] = [];
+  const deviceStore = new DeviceStore(platform.storage);
+  const cookieJar = new CookieJar();
+  const onRefused = whenSessionRefused(platform, deviceStore, cookieJar);
+  const backend = new BackendClient({
+    baseUrl: settings.backendBaseAddress,
+    fetch: overrides.fetch,
+    onRefused,
+  });
+  // A refused stream or a dropped connection may have other reasons (a conversation that is gone); a
+  // request that needs only the session tells them apart, its 401 reaching `onRefused`.
+  const askSession = () => void backend.post('/app/getLatest.php');
   return {
     platform,
     settings,
-    deviceStore: new DeviceStore(platform.storage),
-    cookieJar: new CookieJar(),
-    backend: new BackendClient({ baseUrl: settings.backendBaseAddress, fetch: overrides.fetch }),
+    deviceStore,
+    cookieJar,
+    backend,
     cipher: new MessageCipher({ outer: settings.outerPassphrase, inner: settings.innerPassphrase }),
     openRealtime() {
       const channel = new RealtimeChannel(settings.realtimeAddress, {
         extraHeaders: overrides.realtimeHeaders?.(),
         log,
+        onRefused: askSession,
       });
       channels.push(channel);
       return channel;
     },
-    streamOptions: { EventSource, log: (line: string) => log(line) },
+    streamOptions: {
+      EventSource,
+      log: (line: string) => log(line),
+      onRefused: askSession,
+    },
     log,
     shutdown() {
       for (const channel of channels.splice(0)) channel.close();

@@ -73,14 +73,18 @@ export interface BackendClientOptions {
   baseUrl: string;
   fetch?: FetchLike;
   xhr?: XhrFactory;
+  /** Called on every reply that refuses the session (HTTP 401), before the caller sees the reply. */
+  onRefused?: () => void;
 }
 
 export class BackendClient {
   readonly baseUrl: string;
   private readonly fetchImpl: FetchLike;
   private readonly xhrFactory: XhrFactory;
+  private readonly onRefused?: () => void;
 
   constructor(options: BackendClientOptions) {
+    this.onRefused = options.onRefused;
     this.baseUrl = options.baseUrl.replace(/\/$/, '');
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.xhrFactory = options.xhr ?? (() => new XMLHttpRequest());
@@ -129,6 +133,7 @@ export class BackendClient {
     } catch (error) {
       return { ok: false, failure: { kind: 'network', message: errorText(error) } };
     }
+    if (response.status === 401) this.onRefused?.();
     let reply: JsonHeadResult;
     try {
       reply = await readJsonBody(response, reader);
@@ -181,6 +186,9 @@ export class BackendClient {
         const body = typeof xhr.responseText === 'string' ? xhr.responseText : '';
         if (xhr.status >= 200 && xhr.status < 300) resolve({ ok: true, value: body });
         else resolve({ ok: false, failure: { kind: 'status', status: xhr.status, body } });
+        // An upload is refused also for its own token (the image host, the voice bearer): a JSON
+        // request, which needs only the session, tells whether the session is what was refused.
+        if (xhr.status === 401 && this.onRefused) void this.post('/app/getLatest.php');
       };
       xhr.onerror = () => resolve({ ok: false, failure: { kind: 'network', message: 'upload failed' } });
       xhr.onabort = () => resolve({ ok: false, failure: { kind: 'network', message: 'upload aborted' } });

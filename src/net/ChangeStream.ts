@@ -20,6 +20,11 @@ export interface ChangeStreamOptions {
   EventSource?: EventSourceConstructor;
   /** Where a failing handler's error is reported; the console by default. */
   log?: (line: string, error: unknown) => void;
+  /**
+   * Called when the server refused the stream, so it will not be reopened. The browser's EventSource
+   * does not tell why; whoever is told can ask the backend whether the session is still good.
+   */
+  onRefused?: () => void;
 }
 
 /** `base` + `path` + `?` + the query, every key and value percent-encoded. */
@@ -68,6 +73,9 @@ export class ChangeStream {
         log('change stream handler failed', error);
       }
     };
+    source.onerror = () => {
+      if (this.source === source && source.readyState === EVENT_SOURCE_CLOSED) options.onRefused?.();
+    };
   }
 
   /** True once closed, or once the server refused the stream and it will not be reopened. */
@@ -81,6 +89,7 @@ export class ChangeStream {
     if (!source) return;
     this.source = undefined;
     source.onmessage = null;
+    source.onerror = null;
     source.close();
   }
 }

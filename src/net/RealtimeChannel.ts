@@ -18,6 +18,11 @@ export interface RealtimeChannelOptions {
   extraHeaders?: Record<string, string>;
   /** Where the diagnostic lines go; the console by default. */
   log?: (line: string) => void;
+  /**
+   * Called when the backend refuses the handshake, or drops the connection itself: it does either only
+   * when the session is gone (or, for a drop, may be), so whoever is told can ask it which.
+   */
+  onRefused?: () => void;
 }
 
 export type Unsubscribe = () => void;
@@ -110,14 +115,17 @@ export class RealtimeChannel {
       log('connect');
     });
     this.socket.on('connect_error', () => {
-      // A refused handshake (a middleware error) is not retried; a network failure is.
+      // A refused handshake (a middleware error) is not retried; a network failure is. The backend
+      // refuses a handshake only for a session it does not know (any longer).
       this.current = this.socket.active ? RealtimeStatus.Connecting : RealtimeStatus.Disconnected;
+      if (!this.socket.active) options.onRefused?.();
     });
     (this.socket as unknown as UntypedEmitter).on('clientIds', () => {
       this.acknowledging = true;
     });
-    this.socket.on('disconnect', () => {
+    this.socket.on('disconnect', (reason) => {
       this.current = this.socket.active ? RealtimeStatus.Connecting : RealtimeStatus.Disconnected;
+      if (reason === 'io server disconnect') options.onRefused?.();
       // Whatever was written into the lost connection and not acknowledged goes into the client's
       // queue now, before anything emitted from here on.
       const lost = this.unacknowledged.splice(0);

@@ -6,6 +6,8 @@
 export interface EventSourceLike {
   /** Called for events of the default type ("message") only. */
   onmessage: ((event: MessageEvent) => unknown) | null;
+  /** Called when the response fails or is refused; `readyState` tells which of the two. */
+  onerror: ((event: Event) => unknown) | null;
   /** 0 connecting (or waiting to reconnect), 1 open, 2 closed for good. */
   readonly readyState: number;
   close(): void;

@@ -239,6 +239,11 @@ export interface ConferenceOptions {
   url: string;
   audioOnly: boolean;
   userInfo?: { displayName?: string; avatar?: string };
+  /**
+   * This side made the room (it placed the call, or opened its own group call); otherwise it joins a
+   * room someone else let it into.
+   */
+  hosting?: boolean;
 }
 
 export type ConferenceEvent = 'conferenceWillJoin' | 'conferenceJoined' | 'conferenceTerminated';

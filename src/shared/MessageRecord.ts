@@ -82,6 +82,11 @@ export interface NewCallEvent {
   user: string;
   current: string;
   id: number | string;
+  /**
+   * Optional: a group the caller is a joined member of; the call's room is then open to everyone who
+   * is a joined member of it when they come, rung or not.
+   */
+  group?: GroupId;
 }
 
 export interface GroupInviteEvent {
@@ -104,6 +109,30 @@ export interface ClientToServerEvents {
 export interface ServerToClientEvents {
   messages: (event: MessagesEvent) => void;
   istyping: (event: IsTypingEvent) => void;
+  /** Sent once on connecting: how calls work here (a client that does not know it ignores it). */
+  calls: (event: CallsAnnouncement) => void;
+  /** An event of this connection was refused for coming too often; nothing of it took effect. */
+  limited: (event: LimitedEvent) => void;
+}
+
+/** The sustained rate of a limited event: `burst` at once, then one every `everyMs`. */
+export interface RateAnnouncement {
+  burst: number;
+  everyMs: number;
+}
+
+export interface CallsAnnouncement {
+  /** A call room is joined only by its maker and those it let in; `newcall` may name a `group`. */
+  invitedRooms: true;
+  limits: { newcall: RateAnnouncement; groupInvite: RateAnnouncement };
+}
+
+export interface LimitedEvent {
+  /** The refused event's name. */
+  event: 'newcall' | 'groupInvite';
+  /** A short text for the user. */
+  text: string;
+  retryAfterMs: number;
 }
 
 /**

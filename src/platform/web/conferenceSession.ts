@@ -1,4 +1,11 @@
 import { io, type Socket } from 'socket.io-client';
+import {
+  CONFERENCE_NAMESPACE,
+  type ConferenceClientToServerEvents,
+  type ConferenceParticipant,
+  type ConferenceServerToClientEvents,
+  type ConferenceSignal,
+} from '../../shared/conferenceEvents';
 import type { ConferenceOptions } from '../types';
 
 /** The part of a conference address after the server's base: the room name. */
@@ -24,17 +31,8 @@ export interface SessionListener {
   joined(): void;
 }
 
-interface Participant {
-  id: string;
-  name: string;
-}
-
-type JoinReply = { ok: true; self: string; peers: Participant[] } | { error: string };
-
-interface SignalData {
-  description?: RTCSessionDescriptionInit;
-  candidate?: RTCIceCandidateInit;
-}
+type SignalData = ConferenceSignal;
+type SignallingSocket = Socket<ConferenceServerToClientEvents, ConferenceClientToServerEvents>;
 
 interface Link {
   pc: RTCPeerConnection;
@@ -56,7 +54,7 @@ export class ConferenceSession {
   closed = false;
   readonly peers = new Map<string, RemotePeer>();
   private readonly links = new Map<string, Link>();
-  private socket: Socket | null = null;
+  private socket: SignallingSocket | null = null;
 
   constructor(
     private readonly options: ConferenceOptions,
@@ -80,28 +78,26 @@ export class ConferenceSession {
       return;
     }
     this.listener.changed();
-    const socket = io(`${this.signalling}/conference`, {
+    const socket: SignallingSocket = io(`${this.signalling}${CONFERENCE_NAMESPACE}`, {
       transports: ['websocket'],
       forceNew: true,
       withCredentials: true,
     });
     this.socket = socket;
-    socket.on('peer-joined', (peer: Participant) => {
+    socket.on('peer-joined', (peer: ConferenceParticipant) => {
       this.peers.set(peer.id, { id: peer.id, name: peer.name, stream: null });
       this.listener.changed();
     });
-    socket.on('peer-left', ({ id }: { id: string }) => this.drop(id));
-    socket.on(
-      'signal',
-      ({ from, data }: { from: string; data: SignalData }) => void this.onSignal(from, data),
-    );
+    socket.on('peer-left', ({ id }) => this.drop(id));
+    socket.on('signal', ({ from, data }) => void this.onSignal(from, data));
     socket.on('connect', () => {
       // A reconnection after a drop joins again; the others see a newcomer and are called anew.
       for (const id of [...this.links.keys()]) this.drop(id);
+      // Shown to the others by the session's user name: the backend ignores any other.
       socket.emit(
         'join',
-        { room: this.room, name: this.options.userInfo?.displayName },
-        (reply: JoinReply) => {
+        { room: this.room, ...(this.options.hosting === true ? { hosting: true } : {}) },
+        (reply) => {
           if ('error' in reply) {
             this.problem = reply.error;
             this.listener.changed();

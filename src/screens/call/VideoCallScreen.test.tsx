@@ -100,6 +100,7 @@ describe('joining', () => {
       url: joined.url,
       audioOnly: false,
       userInfo: { displayName: me, avatar: 'http://pics/b.png' },
+      hosting: true,
     });
     const push = await other.pushes.next();
     expect(push.data).toMatchObject({
@@ -123,7 +124,7 @@ describe('joining', () => {
     const id = /^kestro(voice([0-9]+))$/.exec(joined.url.slice(base().length));
     expect(Number(id?.[2])).toBeGreaterThanOrEqual(1);
     expect(Number(id?.[2])).toBeLessThanOrEqual(100000);
-    expect(joined).toEqual({ url: joined.url, audioOnly: true });
+    expect(joined).toEqual({ url: joined.url, audioOnly: true, hosting: true });
     expect((await other.pushes.next()).data.type).toBe(id?.[1]);
   });
 
@@ -175,8 +176,10 @@ describe('ending', () => {
     expect(notice.messages.isEncrypted ?? null).toBeNull();
   });
 
-  it("one's own group call: no system message on leaving, the toast still shows", async () => {
+  it("one's own group call: joined as its maker; no system message on leaving, the toast still shows", async () => {
     const { app } = await inCall({ iscalling: false, id: 321 });
+    // Those rung from Find People are let into this side's room; no caller let this side in.
+    expect(app.platform.conferences.map((c) => c.hosting)).toEqual([true]);
     app.platform.pressBack();
     await settle();
     expect(app.routes()).toEqual(['Home']);

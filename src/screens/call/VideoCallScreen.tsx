@@ -28,6 +28,8 @@ export class VideoCallScreen extends ScreenComponent<'VideoCall', CallState> {
     this.onClose(kit.addEventListener('conferenceWillJoin', this.onConferenceWillJoin));
     this.onClose(kit.addEventListener('conferenceJoined', this.onConferenceJoined));
     this.onClose(kit.addEventListener('conferenceTerminated', this.onConferenceTerminated));
+    // A ring refused for coming too often: the caller would otherwise wait for someone never rung.
+    this.onClose(this.realtime.on('limited', (event) => this.platform.toasts.show(event.text, 'long')));
     this.addBackHandler(() => {
       this.onConferenceTerminated();
       return true;
@@ -46,14 +48,19 @@ export class VideoCallScreen extends ScreenComponent<'VideoCall', CallState> {
       id = this.param('id') ?? '';
     }
     const url = conferenceAddress(this.services.settings.conferenceBaseAddress, id);
+    // This side made the room when it placed the call, or when it opens its own group call (the one
+    // way in without a caller); an answered call joins the room of the one who rang.
+    const hosting = this.param('iscalling') === true || this.param('user') === undefined;
+    const made = hosting ? { hosting: true } : {};
     if (isVoiceRoom(id)) {
-      this.platform.conference.join({ url, audioOnly: true });
+      this.platform.conference.join({ url, audioOnly: true, ...made });
     } else {
       const pic = this.param('pic');
       this.platform.conference.join({
         url,
         audioOnly: false,
         userInfo: { displayName: me, ...(pic === undefined ? {} : { avatar: pic }) },
+        ...made,
       });
     }
   }

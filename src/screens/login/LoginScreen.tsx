@@ -97,8 +97,20 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
       this.services.log('not supported');
       return;
     }
-    if (user === undefined || user === '') return;
+    if (user === undefined || user === '') return this.askToSignInAgain();
     this.props.navigation.reset('Home', { user });
+  };
+
+  /** After the backend refused a session: the sign-in step, with the name of the user it was. */
+  askToSignInAgain = async (): Promise<void> => {
+    let name: string | undefined;
+    try {
+      name = await this.services.deviceStore.read('relogin');
+      if (name) await this.services.deviceStore.write('relogin', '');
+    } catch {
+      return;
+    }
+    if (name) this.safeSetState({ screen: 'login', loginuser: name });
   };
 
   login = async (user: string): Promise<void> => {

@@ -132,6 +132,24 @@ describe('modes', () => {
     expect(app.current().stack.top.params).toEqual({ iscalling: false, id });
   });
 
+  it('group call: a ring the backend refuses for coming too often is told to the user', async () => {
+    const net = createCookieNetwork();
+    await signIn(net, backend.httpUrl, 'ann', password);
+    const app = await startSignedIn({
+      backendUrl: backend.httpUrl,
+      realtimePort: backend.realtimePort,
+      user: 'ann',
+      net,
+    });
+    await open(app, 'Search', { selectionMode: true });
+    await findBobs();
+    for (let tap = 0; tap < 7; tap++) fireEvent.click(entryOf('bob_stone'));
+    await waitFor(() =>
+      expect(app.platform.toastMessages()).toContain('Too many calls at once: wait a moment and call again'),
+    );
+    expect(app.platform.toastMessages().filter((text) => text.startsWith('Too many'))).toHaveLength(1);
+  });
+
   it('group invitation: every tap invites into the given group, and "Done" goes back sending nothing', async () => {
     const app = await annOnRealBackend();
     await open(app, 'Chat', { current: 'ann', group: '12', name: 'Climbers' });

@@ -62,6 +62,9 @@ export class SearchScreen extends ScreenComponent<'Search', SearchState> {
       this.props.navigation.goBack();
       return true;
     });
+    // The toast above said the request was sent; a backend that refused it for coming too often
+    // says so here, so the user does not wait for someone who was never rung.
+    this.onClose(this.realtime.on('limited', (event) => this.platform.toasts.show(event.text, 'long')));
   }
 
   getTheme() {

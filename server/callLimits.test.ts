@@ -1,0 +1,186 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LimitedEvent } from '../src/shared/MessageRecord';
+import { RateLimits, ratePolicies, type RatePolicy } from './rateLimits';
+import { limitTexts } from './realtime/relay';
+import { Storage } from './storage/storage';
+import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
+import { Inbox, connectSocket, emitWithAck, type AppSocket } from './testing/peers';
+
+let backend: TestBackend;
+const sockets: AppSocket[] = [];
+/** People with a registered device, so that every ring or invitation to them queues a push. */
+let people: Client[];
+
+async function socketOf(client: Client): Promise<AppSocket> {
+  const socket = await connectSocket(backend.realtimeUrl, client.cookie);
+  sockets.push(socket);
+  return socket;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  people = await Promise.all(Array.from({ length: 35 }, () => registerClient(backend.httpUrl)));
+  await Promise.all(
+    people.map(async (person, i) => {
+      const socket = await socketOf(person);
+      await emitWithAck(socket, 'device', { user: person.user, token: `device-token-of-${i}-xxxxxxxx` });
+    }),
+  );
+});
+
+afterAll(async () => {
+  sockets.forEach((socket) => socket.close());
+  await backend.close();
+});
+
+function pushesTo(user: string, kind: string): number {
+  const storage = Storage.open(backend.dataDir);
+  try {
+    return storage.pendingPushes(user).filter((push) => push.kind === kind).length;
+  } finally {
+    storage.close();
+  }
+}
+
+/** A fresh sender with a group of its own (for invitations) and its app connection. */
+async function sender() {
+  const client = await registerClient(backend.httpUrl);
+  await client.post('/app/newgroup.php', { user: client.user, name: 'Flood' });
+  const groups = (await client.post('/app/getGroups.php', { user: client.user })).body as { id: number }[];
+  const socket = await socketOf(client);
+  const limited = new Inbox<LimitedEvent>();
+  socket.on('limited', (event) => limited.push(event));
+  return { client, socket, group: groups[0].id, limited };
+}
+
+type Sender = Awaited<ReturnType<typeof sender>>;
+
+const events = {
+  newcall: {
+    kind: 'call',
+    text: limitTexts.newcall,
+    payload: (from: Sender, to: Client) => ({ user: to.user, current: from.client.user, id: 4242 }),
+  },
+  groupInvite: {
+    kind: 'groupInvite',
+    text: limitTexts.groupInvite,
+    payload: (from: Sender, to: Client) => ({ user: to.user, current: from.client.user, gid: from.group }),
+  },
+};
+
+describe('rings and invitations per sender', () => {
+  it.each([
+    { event: 'newcall', at: 'one person', sent: 200, allowed: ratePolicies.callsToOne.burst },
+    { event: 'newcall', at: 'many people', sent: 35, allowed: ratePolicies.callsBySender.burst },
+    { event: 'groupInvite', at: 'one person', sent: 200, allowed: ratePolicies.invitesToOne.burst },
+    { event: 'groupInvite', at: 'many people', sent: 35, allowed: ratePolicies.invitesBySender.burst },
+  ] as const)(
+    'a flood of $event at $at is cut short, and the sender is told',
+    async ({ event, at, sent, allowed }) => {
+      const from = await sender();
+      const { kind, text, payload } = events[event];
+      const targets = Array.from({ length: sent }, (_, i) => (at === 'one person' ? people[0] : people[i]));
+      const reached = [...new Set(targets)];
+      const queued = () => reached.reduce((sum, person) => sum + pushesTo(person.user, kind), 0);
+      const before = queued();
+      const replies = await Promise.all(
+        targets.map((to) => emitWithAck(from.socket, event, payload(from, to))),
+      );
+      expect(replies.filter((reply) => reply.ok).length).toBe(allowed);
+      expect(new Set(replies.filter((reply) => !reply.ok).map((reply) => reply.error))).toEqual(
+        new Set([text]),
+      );
+      // What was refused reached no one; the connection hears of it as an event too, for a client that
+      // asks for no acknowledgement (the app's screens do not).
+      expect(queued() - before).toBe(allowed);
+      const told = await from.limited.next();
+      expect(told).toMatchObject({ event, text });
+      expect(told.retryAfterMs).toBeGreaterThan(0);
+    },
+  );
+
+  it('a group call rings fifteen people at once, each of them, and a dropped call can be placed again', async () => {
+    const from = await sender();
+    const before = people.slice(10, 25).map((person) => pushesTo(person.user, 'call'));
+    const rings = people
+      .slice(10, 25)
+      .map((to) => emitWithAck(from.socket, 'newcall', events.newcall.payload(from, to)));
+    expect(await Promise.all(rings)).toEqual(Array(15).fill({ ok: true }));
+    for (let again = 0; again < 3; again++) {
+      expect(await emitWithAck(from.socket, 'newcall', events.newcall.payload(from, people[10]))).toEqual({
+        ok: true,
+      });
+    }
+    expect(people.slice(10, 25).map((person, i) => pushesTo(person.user, 'call') - before[i])).toEqual([
+      4,
+      ...Array(14).fill(1),
+    ]);
+    expect(from.limited.received).toEqual([]);
+  });
+});
+
+describe('a rate bucket', () => {
+  it.each([
+    {
+      why: 'a burst, then nothing',
+      policy: { burst: 3, everyMs: 1000 },
+      at: [0, 0, 0, 0],
+      waits: [0, 0, 0, 1000],
+    },
+    {
+      why: 'refills one per period',
+      policy: { burst: 2, everyMs: 1000 },
+      at: [0, 0, 500, 1000, 1000],
+      waits: [0, 0, 500, 0, 1000],
+    },
+    {
+      why: 'a refused try costs nothing',
+      policy: { burst: 1, everyMs: 1000 },
+      at: [0, 100, 200, 1000],
+      waits: [0, 900, 800, 0],
+    },
+    {
+      why: 'never holds more than its burst',
+      policy: { burst: 2, everyMs: 10 },
+      at: [0, 100000, 100000, 100000],
+      waits: [0, 0, 0, 10],
+    },
+  ])('$why', ({ policy, at, waits }: { policy: RatePolicy; at: number[]; waits: number[] }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tandrel-rates-'));
+    const storage = Storage.open(dir);
+    try {
+      let now = 0;
+      const limits = new RateLimits(storage, () => now);
+      const got = at.map((time) => {
+        now = time;
+        return limits.take([{ key: 'k', policy }]);
+      });
+      expect(got).toEqual(waits);
+    } finally {
+      storage.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('takes from every bucket it names or from none', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tandrel-rates-'));
+    const storage = Storage.open(dir);
+    try {
+      const limits = new RateLimits(storage, () => 0);
+      const wide = { key: 'sender', policy: { burst: 3, everyMs: 1000 } };
+      const narrow = (to: string) => ({ key: `sender:${to}`, policy: { burst: 1, everyMs: 1000 } });
+      expect(limits.take([wide, narrow('a')])).toBe(0);
+      // The second ring at a is refused by its narrow bucket and leaves the wide one as it was.
+      expect(limits.take([wide, narrow('a')])).toBe(1000);
+      expect(limits.take([wide, narrow('b')])).toBe(0);
+      expect(limits.take([wide, narrow('c')])).toBe(0);
+      expect(limits.take([wide, narrow('d')])).toBe(1000);
+    } finally {
+      storage.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

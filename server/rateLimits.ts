@@ -1,0 +1,53 @@
+import type { Storage } from './storage/storage';
+
+/** A token bucket: `burst` at once, then one every `everyMs`. */
+export interface RatePolicy {
+  burst: number;
+  everyMs: number;
+}
+
+/**
+ * Rings and group invitations per sender. A group call rings up to fifteen people in a few seconds
+ * and someone may call the same person again after a dropped call, so the buckets hold that much at
+ * once; what they stop is a flood (thousands of rings a second at one person).
+ */
+export const ratePolicies = {
+  /** Every `newcall` of one sender. */
+  callsBySender: { burst: 30, everyMs: 2000 },
+  /** `newcall` from one sender to one called user. */
+  callsToOne: { burst: 6, everyMs: 10 * 1000 },
+  /** Every `groupInvite` of one sender. */
+  invitesBySender: { burst: 30, everyMs: 2000 },
+  /** `groupInvite` from one sender to one invited user. */
+  invitesToOne: { burst: 6, everyMs: 10 * 1000 },
+} satisfies Record<string, RatePolicy>;
+
+/**
+ * Counts against the limits in the database, so the nodes of one deployment share one count. A check
+ * either takes one token from every bucket it names or, when one is empty, takes none.
+ */
+export class RateLimits {
+  private lastPurge = 0;
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** 0 when allowed; otherwise how many milliseconds until it would be. */
+  take(buckets: { key: string; policy: RatePolicy }[]): number {
+    const now = this.now();
+    this.purge(now);
+    return this.storage.takeRateTokens(
+      buckets.map(({ key, policy }) => ({ key, capacity: policy.burst, perMs: 1 / policy.everyMs })),
+      now,
+    );
+  }
+
+  /** Full buckets are the same as none: drop those untouched for a day. */
+  private purge(now: number): void {
+    if (now - this.lastPurge < 60 * 60 * 1000) return;
+    this.lastPurge = now;
+    this.storage.forgetRateBuckets(now - 24 * 60 * 60 * 1000);
+  }
+}

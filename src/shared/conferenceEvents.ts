@@ -1,0 +1,53 @@
+/**
+ * What the browser's conference kit and the backend say on the `/conference` namespace of the realtime
+ * port. Pure types, like the other shared files: both sides import them.
+ *
+ * A room is known by its name (`kestro42`) and by who made it: two people who draw the same number
+ * get two rooms. The maker joins with `hosting` set and always gets its own room; anyone else joins the
+ * room of the newest maker who let them in (rang them with `newcall`, or opened the room to a group
+ * they belong to), and is refused when there is none.
+ */
+
+export const CONFERENCE_NAMESPACE = '/conference';
+
+export interface ConferenceParticipant {
+  /** The participant's connection, the address of the signals meant for it. */
+  id: string;
+  /** The participant's user name, as its session says, never as the client put it. */
+  name: string;
+}
+
+export interface ConferenceJoin {
+  room: string;
+  /** This side made the room: it placed the call, or opened its own group call. */
+  hosting?: boolean;
+}
+
+export type ConferenceJoinReply =
+  { ok: true; self: string; peers: ConferenceParticipant[] } | { error: string };
+
+/** One WebRTC message, addressed to one other participant; its content is the participants' own. */
+export interface ConferenceSignal {
+  description?: { type: 'offer' | 'answer' | 'pranswer' | 'rollback'; sdp?: string };
+  candidate?: {
+    candidate?: string;
+    sdpMid?: string | null;
+    sdpMLineIndex?: number | null;
+    usernameFragment?: string | null;
+  };
+}
+
+export interface ConferenceClientToServerEvents {
+  join: (join: ConferenceJoin, ack: (reply: ConferenceJoinReply) => void) => void;
+  signal: (signal: { to: string; data: ConferenceSignal }) => void;
+  leave: () => void;
+}
+
+export interface ConferenceServerToClientEvents {
+  'peer-joined': (peer: ConferenceParticipant) => void;
+  'peer-left': (peer: { id: string }) => void;
+  signal: (signal: { from: string; data: ConferenceSignal }) => void;
+}
+
+/** Said to a joiner who was not let in; the same whether the room exists or not, and who is in it. */
+export const NOT_INVITED = 'You are not invited to this call';
