@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPostgres, type ThrowawayPostgres } from '../testing/services';
+import { account, storeEngines, textMessage as text, type OpenedStore } from '../testing/stores';
 import { PostgresStore } from './postgres/postgresStore';
-import { SqliteStore } from './sqliteStore';
 import type { MessageToStore, NewMessage, Store } from './store';
 
 // One suite, both engines: whatever the routes read from one they must read the same from the other.
@@ -17,35 +14,7 @@ afterAll(async () => {
   await cluster?.stop();
 });
 
-interface Engine {
-  name: string;
-  open(): Promise<{ store: Store; reopen(): Promise<Store>; dispose(): void }>;
-}
-
-const engines: Engine[] = [
-  {
-    name: 'sqlite',
-    async open() {
-      const dir = mkdtempSync(join(tmpdir(), 'tandrel-store-'));
-      return {
-        store: SqliteStore.open(dir),
-        reopen: async () => SqliteStore.open(dir),
-        dispose: () => rmSync(dir, { recursive: true, force: true }),
-      };
-    },
-  },
-  {
-    name: 'postgres',
-    async open() {
-      const url = await cluster.createDatabase();
-      return {
-        store: await PostgresStore.open(url, { connections: 4 }),
-        reopen: () => PostgresStore.open(url, { connections: 4 }),
-        dispose: () => undefined,
-      };
-    },
-  },
-];
+const engines = storeEngines(() => cluster);
 
 const PEOPLE = ['ann', 'bob', 'cid', 'dee', 'eve'];
 
@@ -65,32 +34,6 @@ interface Stored {
   group: number | null;
 }
 
-const account = (name: string, fields: { email?: string; phone?: string; fullName?: string } = {}) => ({
-  name,
-  fullName: fields.fullName ?? name.toUpperCase(),
-  email: fields.email ?? '',
-  phone: fields.phone ?? '',
-  passwordHash: `hash-${name}`,
-  secondPasswordHash: 'h2',
-});
-
-const text = (
-  sender: string,
-  receiver: string | null,
-  n: number,
-  group: number | null = null,
-): NewMessage => ({
-  sender,
-  receiver,
-  group_id: group,
-  text: `m${n}`,
-  image: null,
-  video: null,
-  is_encrypted: 1,
-  is_system: 0,
-  created_at: 1_700_000_000_000 + n,
-});
-
 const between = (rows: Stored[], a: string, b: string) =>
   rows.filter(
     (m) => m.group === null && ((m.sender === a && m.receiver === b) || (m.sender === b && m.receiver === a)),
@@ -98,7 +41,7 @@ const between = (rows: Stored[], a: string, b: string) =>
 
 describe.each(engines)('$name storage', (engine) => {
   let store: Store;
-  let opened: Awaited<ReturnType<Engine['open']>>;
+  let opened: OpenedStore;
 
   beforeEach(async () => {
     opened = await engine.open();
