@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPostgres, type ThrowawayPostgres } from '../testing/services';
 import { account, storeEngines, textMessage as text, type OpenedStore } from '../testing/stores';
+import { GroupCommit } from './groupCommit';
 import { PostgresStore } from './postgres/postgresStore';
 import type { MessageToStore, NewMessage, Store } from './store';
 
@@ -502,7 +503,7 @@ describe('postgres storage shared by several nodes', () => {
     clientId,
   });
 
-  it('store a repeat once when several nodes take it at the same time', async () => {
+  it('stores a repeat once when several nodes take it at the same time', async () => {
     const url = await cluster.createDatabase();
     const nodes = await Promise.all([1, 2, 3].map(() => PostgresStore.open(url, { connections: 2 })));
     const [store] = nodes;
@@ -527,7 +528,31 @@ describe('postgres storage shared by several nodes', () => {
     }
   });
 
-  it('start on one new database at once, migrating it once', async () => {
+  it('keeps every acknowledged write through a crash of the database, and works again once it is back', async () => {
+    const url = await cluster.createDatabase();
+    const store = await PostgresStore.open(url, { connections: 2 });
+    const writer = new GroupCommit(store);
+    try {
+      const acknowledged = await Promise.all(
+        Array.from({ length: 100 }, (_, k) => writer.write(message(`u${k}`, k, `c${k}`))),
+      );
+      // At once, before the server's own background flush: this cluster commits asynchronously unless
+      // a session asks otherwise, as the store's sessions do.
+      await cluster.kill();
+      await expect(writer.write(message('ann', 1))).rejects.toThrow();
+      await cluster.start();
+      // The pool opens new connections by itself; the writer's next batch goes through.
+      expect((await writer.write(message('ann', 2))).repeat).toBe(false);
+      for (const [k, { id }] of acknowledged.entries())
+        expect(await store.message(id), `message ${k}`).toMatchObject({ sender: `u${k}`, text: `m${k}` });
+      const repeats = await store.storeMessages(acknowledged.map((_, k) => message(`u${k}`, k, `c${k}`)));
+      expect(repeats).toEqual(acknowledged.map(({ id }) => ({ id, repeat: true })));
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('lets several nodes start on one new database at once, migrating it once', async () => {
     const url = await cluster.createDatabase();
     const nodes = await Promise.all([1, 2, 3].map(() => PostgresStore.open(url, { connections: 2 })));
     try {
