@@ -18,7 +18,7 @@ import { GroupCommit } from '../server/storage/groupCommit';
 import { PostgresStore } from '../server/storage/postgres/postgresStore';
 import { SqliteStore } from '../server/storage/sqliteStore';
 import type { NewMessage, Store } from '../server/storage/store';
-import { startPostgres } from '../server/testing/services';
+import { postgresBinaries, startPostgres } from '../server/testing/services';
 
 const seconds = Number(process.argv[2] ?? 3) || 3;
 const poolSize = Number(process.argv[3] ?? 8) || 8;
@@ -138,16 +138,24 @@ async function run(name: string, store: Store, connections: number): Promise<voi
 }
 
 console.log(`${availableParallelism()} cores; ${seconds} s per figure`);
-const cluster = await startPostgres({ fast: false });
+let binaries: string | undefined;
 try {
-  const store = await PostgresStore.open(await cluster.createDatabase(), { connections: poolSize });
+  binaries = postgresBinaries();
+} catch (error) {
+  console.log(`PostgreSQL: not measured (${(error as Error).message})`);
+}
+if (binaries) {
+  const cluster = await startPostgres({ fast: false });
   try {
-    await run(`PostgreSQL, pool of ${poolSize}, synchronous_commit on, fsync on`, store, poolSize);
+    const store = await PostgresStore.open(await cluster.createDatabase(), { connections: poolSize });
+    try {
+      await run(`PostgreSQL, pool of ${poolSize}, synchronous_commit on, fsync on`, store, poolSize);
+    } finally {
+      await store.close();
+    }
   } finally {
-    await store.close();
+    await cluster.stop();
   }
-} finally {
-  await cluster.stop();
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'tandrel-bench-'));

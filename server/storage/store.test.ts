@@ -1,7 +1,11 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPostgres, type ThrowawayPostgres } from '../testing/services';
 import { account, storeEngines, textMessage as text, type OpenedStore } from '../testing/stores';
 import { GroupCommit } from './groupCommit';
+import { openStore, storeSettingsFromEnv } from './openStore';
 import { PostgresStore } from './postgres/postgresStore';
 import type { MessageToStore, NewMessage, Store } from './store';
 
@@ -560,6 +564,39 @@ describe('postgres storage shared by several nodes', () => {
       expect(await nodes[2].userExists('ann')).toBe(true);
     } finally {
       for (const node of nodes) await node.close();
+    }
+  });
+});
+
+describe('choosing the engine', () => {
+  it("takes PostgreSQL when a database address is set and the data folder's file otherwise", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tandrel-choose-'));
+    const url = await cluster.createDatabase();
+    try {
+      const cases: [NodeJS.ProcessEnv, Store['engine']][] = [
+        [{ DATA_DIR: dir }, 'sqlite'],
+        [{ DATA_DIR: dir, DATABASE_URL: '' }, 'sqlite'],
+        [{ DATA_DIR: dir, DATABASE_URL: url }, 'postgres'],
+      ];
+      for (const [env, engine] of cases) {
+        const store = await openStore(storeSettingsFromEnv(env));
+        try {
+          expect(store.engine, JSON.stringify(env)).toBe(engine);
+          await store.createAccount(account(`user_${engine}`), 1);
+        } finally {
+          await store.close();
+        }
+      }
+      expect(existsSync(join(dir, 'tandrel.sqlite'))).toBe(true);
+      const postgres = await PostgresStore.open(url);
+      try {
+        expect(await postgres.userExists('user_postgres')).toBe(true);
+        expect(await postgres.userExists('user_sqlite')).toBe(false);
+      } finally {
+        await postgres.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

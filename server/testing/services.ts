@@ -108,7 +108,25 @@ export interface PostgresOptions {
 
 let databases = 0;
 
-export async function startPostgres(options: PostgresOptions = {}): Promise<ThrowawayPostgres> {
+/**
+ * A free port may be taken by another process between the check and the server's start (test files
+ * run side by side): a start that fails is tried again, from scratch, on another port.
+ */
+async function onAFreePort<T>(start: () => Promise<T>, attempts = 3): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start();
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+    }
+  }
+}
+
+export function startPostgres(options: PostgresOptions = {}): Promise<ThrowawayPostgres> {
+  return onAFreePort(() => startPostgresOnce(options));
+}
+
+async function startPostgresOnce(options: PostgresOptions): Promise<ThrowawayPostgres> {
   const bin = postgresBinaries();
   const dir = mkdtempSync(join(tmpdir(), 'tandrel-pg-'));
   chmodSync(dir, 0o700);
@@ -175,6 +193,8 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Thro
   try {
     await start();
   } catch (error) {
+    // A server that came up too slowly for the wait goes too, before its folder.
+    await exec(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
@@ -249,7 +269,11 @@ export interface ThrowawayRedis {
   stop(): Promise<void>;
 }
 
-export async function startRedis(): Promise<ThrowawayRedis> {
+export function startRedis(): Promise<ThrowawayRedis> {
+  return onAFreePort(startRedisOnce);
+}
+
+async function startRedisOnce(): Promise<ThrowawayRedis> {
   const dir = mkdtempSync(join(tmpdir(), 'tandrel-redis-'));
   const port = await freePort();
   const pidFile = join(dir, 'redis.pid');

@@ -309,6 +309,10 @@ export class PostgresStore implements Store {
       connectionString,
       max: options.connections ?? 8,
       types,
+      // A database that stops answering must fail the writes waiting for it, not hold them forever;
+      // keepalives find a connection whose peer vanished without closing it.
+      connectionTimeoutMillis: 10_000,
+      keepAlive: true,
       // A message is echoed only once its commit is on disk, whatever the server's default says; JIT
       // compiling costs more than any of these short statements take to run.
       options: '-c synchronous_commit=on -c jit=off',
