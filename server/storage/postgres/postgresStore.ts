@@ -112,7 +112,8 @@ const SQL = {
    * A whole batch in one statement, so one round trip and one commit: ids drawn in the batch's order,
    * client ids claimed (a pair already claimed, by this node or another, is left alone and its message
    * is not written), the messages whose claim held written in one multi-row insert, and one bounded
-   * step of old client ids forgotten. Each row says whether its message was written.
+   * step of old client ids forgotten. Each row says whether its message was written. Claims go in
+   * one fixed order, so two nodes' batches that wait on each other's claims cannot deadlock.
    */
   storeBatch: {
     text: `WITH input AS (
@@ -125,6 +126,7 @@ const SQL = {
            ), claimed AS (
              INSERT INTO client_messages (message_id, sender, client_id)
                SELECT id, sender, client_id FROM numbered WHERE client_id IS NOT NULL
+               ORDER BY sender, client_id
                ON CONFLICT (sender, client_id) DO NOTHING
                RETURNING message_id
            ), stored AS (
