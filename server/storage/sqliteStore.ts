@@ -72,7 +72,7 @@ export class SqliteStore implements Store {
   rememberClientMessage: Store['rememberClientMessage'] = (sender, clientId, messageId) =>
     this.call(() => {
       this.storage.rememberClientMessage(sender, clientId, messageId);
-      this.clientIds?.set(`${sender}\n${clientId}`, messageId);
+      if (this.clientIds) this.keep(this.clientIds, `${sender}\n${clientId}`, messageId);
     });
   forgetClientMessagesBefore: Store['forgetClientMessagesBefore'] = (messageId, limit) =>
     this.call(() => this.storage.forgetClientMessagesBefore(messageId, limit));
@@ -86,32 +86,40 @@ export class SqliteStore implements Store {
     return this.call(() => {
       const known = this.knownClientIds(bound);
       const taken = new Map<string, number>();
+      let newest = 0;
       const outcomes = this.storage.db
-        .transaction((): StoredMessage[] =>
-          batch.map(({ message, clientId }) => {
-            const key = clientId === undefined ? undefined : `${message.sender}\n${clientId}`;
-            if (key !== undefined && clientId !== undefined) {
-              const earlier = taken.get(key) ?? known.get(key);
-              if (
-                earlier !== undefined &&
-                (taken.has(key) || this.storage.clientMessageStored(earlier, message.sender, clientId))
-              )
-                return { id: earlier, repeat: true };
-            }
+        .transaction((): StoredMessage[] => {
+          const stored = batch.map(({ message, clientId }): StoredMessage => {
+            if (clientId === undefined) return { id: this.storage.insertMessage(message), repeat: false };
+            const key = `${message.sender}\n${clientId}`;
+            const earlier = taken.get(key) ?? known.get(key);
+            if (
+              earlier !== undefined &&
+              (taken.has(key) || this.storage.clientMessageStored(earlier, message.sender, clientId))
+            )
+              return { id: earlier, repeat: true };
             const id = this.storage.insertMessage(message);
-            if (key !== undefined && clientId !== undefined) {
-              this.storage.rememberClientMessage(message.sender, clientId, id);
-              taken.set(key, id);
-            }
+            this.storage.rememberClientMessage(message.sender, clientId, id);
+            taken.set(key, id);
+            newest = id;
             return { id, repeat: false };
-          }),
-        )
+          });
+          if (newest - bound.kept > 0)
+            this.storage.forgetClientMessagesBefore(newest - bound.kept, bound.step);
+          return stored;
+        })
         .immediate();
-      for (const [key, id] of taken) known.set(key, id);
-      const newest = Math.max(0, ...outcomes.map((outcome) => outcome.id));
-      if (taken.size > 0) this.forgetBefore(known, newest - bound.kept, bound.step);
+      // Only once committed: a batch rolled back took nothing.
+      for (const [key, id] of taken) this.keep(known, key, id);
+      if (newest - bound.kept > 0) this.forgetBefore(known, newest - bound.kept, bound.step);
       return outcomes;
     });
+  }
+
+  /** Map order is insertion order: a key taken again moves to the end, so the oldest come first. */
+  private keep(known: Map<string, number>, key: string, id: number): void {
+    known.delete(key);
+    known.set(key, id);
   }
 
   private knownClientIds(bound: ClientIdBound): Map<string, number> {
@@ -124,11 +132,8 @@ export class SqliteStore implements Store {
     return this.clientIds;
   }
 
-  /** Forgets a bounded step of client ids older than `before`, in the table and here. */
+  /** Forgets from memory a bounded step of the client ids older than `before`, as the table did. */
   private forgetBefore(known: Map<string, number>, before: number, step: number): void {
-    if (before <= 0) return;
-    this.storage.forgetClientMessagesBefore(before, step);
-    // Map order is insertion order, which is message order for everything this store took.
     let dropped = 0;
     for (const [key, id] of known) {
       if (id >= before || dropped >= step) break;
