@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -302,7 +302,7 @@ async function startRedisOnce(): Promise<ThrowawayRedis> {
       ),
     ]);
     // The watchdog reads the pid from here: a shell variable would miss a restarted server.
-    await run('sh', ['-c', `echo ${child.pid} > ${quote(pidFile)}`]);
+    writeFileSync(pidFile, String(child.pid));
   };
   const kill = async () => {
     const child = server;

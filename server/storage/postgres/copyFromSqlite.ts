@@ -66,7 +66,9 @@ export async function copySqliteToPostgres(storage: Storage, connectionString: s
           (column) => column.name,
         );
         const perStatement = Math.max(1, Math.floor(PARAMETERS_PER_STATEMENT / columns.length));
-        const read = source.prepare(`SELECT ${columns.join(', ')} FROM ${name} ORDER BY ${order}`).raw();
+        // Column names come from the file itself: quoted, so no name can be read as SQL by either engine.
+        const list = columns.map((column) => `"${column.replace(/"/g, '""')}"`).join(', ');
+        const read = source.prepare(`SELECT ${list} FROM ${name} ORDER BY ${order}`).raw();
         const conflict = name === 'client_messages' ? ' ON CONFLICT (sender, client_id) DO NOTHING' : '';
         let chunk: unknown[][] = [];
         let copied = 0;
@@ -77,7 +79,7 @@ export async function copySqliteToPostgres(storage: Storage, connectionString: s
             .map((_, row) => `(${columns.map((__, k) => `$${row * columns.length + k + 1}`).join(', ')})`)
             .join(', ');
           const result = await client.query(
-            `INSERT INTO ${name} (${columns.join(', ')}) VALUES ${values}${conflict}`,
+            `INSERT INTO ${name} (${list}) VALUES ${values}${conflict}`,
             chunk.flat(),
           );
           copied += result.rowCount ?? 0;
