@@ -1,5 +1,6 @@
 import { CLIENT_IDS_KEPT } from '../messages/clientIds';
 import type {
+  Storage,
   ClientMessageRow,
   ConversationState,
   CreateAccountResult,
@@ -140,6 +141,15 @@ export interface Store {
   /** Each statement's plan, one line per step, for checking that none walks a growing table. */
   queryPlans(): Promise<Record<string, string[]>>;
 }
+
+/**
+ * Every method of the embedded `Storage` has its asynchronous twin here, save the two that only the
+ * embedded file has (its raw handle and its checkpoint thread); a method added there and not here
+ * fails the type check on this line until both engines offer it.
+ */
+type OnlyEmbedded = 'db' | 'checkpointInBackground';
+type NotYetInStore = Exclude<keyof Storage, keyof Store | OnlyEmbedded>;
+export const everyStorageMethodInStore: [NotYetInStore] extends [never] ? true : NotYetInStore = true;
 
 /** The client-id bound the realtime path keeps. */
 export const DEFAULT_CLIENT_ID_BOUND: ClientIdBound = { kept: CLIENT_IDS_KEPT, step: 500 };
