@@ -20,6 +20,7 @@ import {
   type StoredMessage,
   type UserRow,
 } from '../store';
+import { rollBack } from './rollBack';
 import { migrate } from './schema';
 
 /**
@@ -353,16 +354,17 @@ export class PostgresStore implements Store {
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      broken = await rollBack(client);
       throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
@@ -695,8 +697,7 @@ export class PostgresStore implements Store {
         plans[name] = rows.map((row) => row['QUERY PLAN'].trim());
       }
     } finally {
-      await client.query('ROLLBACK').catch(() => undefined);
-      client.release();
+      client.release(await rollBack(client));
     }
     return plans;
   }

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { rollBack } from './rollBack';
 
 /**
  * Schema migrations for PostgreSQL, applied in order at start; entries are only ever appended. The
@@ -118,6 +119,7 @@ export const SCHEMA_VERSION = migrations.length;
 
 export async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
+  let broken: Error | undefined;
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -133,9 +135,9 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('UPDATE schema_version SET version = $1', [current]);
     await client.query('COMMIT');
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    broken = await rollBack(client);
     throw error;
   } finally {
-    client.release();
+    client.release(broken);
   }
 }
