@@ -491,11 +491,17 @@ describe.each(engines)('$name storage', (engine) => {
     // that scans one of them gets slower for as long as the service runs. The user search reads every
     // name by design.
     const growing =
+      '(messages|client_messages|conversation_seen|pushes|sessions|group_members|devices|groups|users)';
+    const fullScan =
       engine.name === 'sqlite'
         ? /^SCAN (messages|m|client_messages|conversation_seen|s|pushes)\b/
-        : /Seq Scan on (messages|client_messages|conversation_seen|pushes|sessions|group_members|devices|groups|users)\b/;
-    const scans = Object.entries(await store.queryPlans()).flatMap(([name, plan]) =>
-      name === 'search' ? [] : plan.filter((step) => growing.test(step)).map((step) => `${name}: ${step}`),
+        : new RegExp(
+            `^\\s*(Seq Scan on ${growing}\\b|Index (Only )?Scan using \\w+ on ${growing}(?! where))`,
+          );
+    const plans = await store.queryPlans();
+    expect(Object.keys(plans).length).toBeGreaterThan(40);
+    const scans = Object.entries(plans).flatMap(([name, plan]) =>
+      name === 'search' ? [] : plan.filter((step) => fullScan.test(step)).map((step) => `${name}: ${step}`),
     );
     expect(scans).toEqual([]);
   });

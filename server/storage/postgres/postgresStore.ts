@@ -98,8 +98,8 @@ const SQL = {
     sample: ['ann', 'c1', 1],
   },
   forgetClientMessages: {
-    text: `DELETE FROM client_messages WHERE message_id IN
-             (SELECT message_id FROM client_messages WHERE message_id < $1 ORDER BY message_id LIMIT $2)`,
+    text: `DELETE FROM client_messages WHERE message_id = ANY (ARRAY(
+             SELECT message_id FROM client_messages WHERE message_id < $1 ORDER BY message_id LIMIT $2))`,
     sample: [1, 500],
   },
   reserveMessageId: { text: `SELECT nextval('messages_id_seq') AS id`, sample: [] },
@@ -138,10 +138,10 @@ const SQL = {
                ORDER BY id
                RETURNING id
            ), forgotten AS (
-             DELETE FROM client_messages WHERE $11::bigint > 0 AND message_id IN
-               (SELECT message_id FROM client_messages
-                WHERE message_id < (SELECT max(id) FROM numbered) - $11::bigint
-                ORDER BY message_id LIMIT $12)
+             DELETE FROM client_messages WHERE $11::bigint > 0 AND message_id = ANY (ARRAY(
+               SELECT message_id FROM client_messages
+               WHERE message_id < (SELECT max(id) FROM numbered) - $11::bigint
+               ORDER BY message_id LIMIT $12))
            )
            SELECT n.id, s.id IS NOT NULL AS stored FROM numbered n LEFT JOIN stored s ON s.id = n.id ORDER BY n.ord`,
     sample: [['ann'], ['bob'], [null], ['t'], [null], [null], [1], [0], [1], ['c1'], 100_000, 500],
@@ -273,10 +273,12 @@ const SQL = {
     sample: ['ann', 0],
   },
   // The oldest rows by id, of which those queued before the cut-off go: ids grow with time, so the
-  // read stays a short walk from the start of the table however much it holds.
+  // read stays a short walk from the start of the table however much it holds. The ids are taken as
+  // an array, so they are looked up one by one: as `IN (subquery)` the planner may join them with a
+  // walk of the whole key index instead.
   forgetPushes: {
-    text: `DELETE FROM pushes WHERE created_at < $1 AND id IN
-             (SELECT id FROM pushes WHERE id > 0 ORDER BY id LIMIT $2)`,
+    text: `DELETE FROM pushes WHERE created_at < $1 AND id = ANY (ARRAY(
+             SELECT id FROM pushes WHERE id > 0 ORDER BY id LIMIT $2))`,
     sample: [1, 500],
   },
   newestPendingPush: {
@@ -300,6 +302,27 @@ export interface PostgresOptions {
 const ACCOUNT_LOCK = 7_314_730;
 
 const UNIQUE_VIOLATION = '23505';
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  'Index Cond'?: string;
+  Filter?: string;
+  Plans?: PlanNode[];
+}
+
+function planLines(node: PlanNode, depth = 0): string[] {
+  const parts = [node['Node Type']];
+  if (node['Index Name']) parts.push(`using ${node['Index Name']}`);
+  if (node['Relation Name']) parts.push(`on ${node['Relation Name']}`);
+  if (node['Index Cond']) parts.push(`where ${node['Index Cond']}`);
+  if (node.Filter) parts.push(`filter ${node.Filter}`);
+  return [
+    `${'  '.repeat(depth)}${parts.join(' ')}`,
+    ...(node.Plans ?? []).flatMap((child) => planLines(child, depth + 1)),
+  ];
+}
 
 export class PostgresStore implements Store {
   readonly engine = 'postgres';
@@ -683,8 +706,10 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * Each statement's plan with its sample parameters, sequential scans priced out of reach: a
-   * sequential scan that still shows is one no index can replace, whatever the table's size.
+   * Each statement's plan with its sample parameters, sequential scans priced out of reach, one line
+   * per step: what it reads (`on` a table, `using` an index), `where` the condition an index is
+   * searched by, and `filter` what is checked row by row. A sequential scan that still shows is one
+   * that no index can replace; an index step without `where` walks the whole index.
    */
   async queryPlans(): Promise<Record<string, string[]>> {
     const plans: Record<string, string[]> = {};
@@ -693,8 +718,11 @@ export class PostgresStore implements Store {
       await client.query('BEGIN');
       await client.query('SET LOCAL enable_seqscan = off');
       for (const [name, { text, sample }] of Object.entries(SQL)) {
-        const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, sample);
-        plans[name] = rows.map((row) => row['QUERY PLAN'].trim());
+        const { rows } = await client.query<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
+          `EXPLAIN (FORMAT JSON) ${text}`,
+          sample,
+        );
+        plans[name] = planLines(rows[0]['QUERY PLAN'][0].Plan);
       }
     } finally {
       client.release(await rollBack(client));
