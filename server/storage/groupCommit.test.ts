@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startPostgres, type ThrowawayPostgres } from '../testing/services';
 import { storeEngines, textMessage, type OpenedStore } from '../testing/stores';
 import { GroupCommit, StorageBusyError } from './groupCommit';
+import { PostgresStore } from './postgres/postgresStore';
 import type { MessageToStore, Store } from './store';
 
 let cluster: ThrowawayPostgres;
@@ -123,5 +124,26 @@ describe.each(storeEngines(() => cluster))('group commit on $name', (engine) => 
       expect.any(StorageBusyError),
     ]);
     expect((await writer.write(entry('u9', 9))).repeat).toBe(false);
+  });
+});
+
+describe('group commit on postgres, the database gone', () => {
+  it('fails a whole batch at once, not message by message, and stores again once the database is back', async () => {
+    const { store, seen } = observed(
+      await PostgresStore.open(await cluster.createDatabase(), { connections: 2 }),
+    );
+    const writer = new GroupCommit(store);
+    try {
+      await cluster.kill();
+      const results = await Promise.allSettled(
+        Array.from({ length: 30 }, (_, k) => writer.write(entry(`u${k}`, k))),
+      );
+      expect(results.every((result) => result.status === 'rejected')).toBe(true);
+      expect(seen.batches).toEqual([30]);
+      await cluster.start();
+      expect((await writer.write(entry('ann', 1, 'a'))).repeat).toBe(false);
+    } finally {
+      await store.close();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { ClientIdBound, MessageToStore, Store, StoredMessage } from './store';
+import { isRowError, type ClientIdBound, type MessageToStore, type Store, type StoredMessage } from './store';
 
 export interface GroupCommitOptions {
   /** Batches in flight at once, each on a connection of its own. */
@@ -129,13 +129,12 @@ export class GroupCommit {
       );
       batch.forEach((waiting, k) => waiting.resolve(outcomes[k]));
     } catch (error) {
-      if (batch.length === 1) {
-        batch[0].reject(error);
+      if (batch.length === 1 || !isRowError(error)) {
+        for (const waiting of batch) waiting.reject(error);
         return;
       }
       // One bad message must not fail the others: the batch was rolled back whole, so each goes
-      // again alone. Should the commit itself have gone through before the error, the client ids
-      // recognise the messages that carry one as stored.
+      // again alone.
       for (const waiting of batch) await this.commit([waiting]);
     }
   }

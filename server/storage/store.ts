@@ -153,3 +153,16 @@ export const everyStorageMethodInStore: [NotYetInStore] extends [never] ? true :
 
 /** The client-id bound the realtime path keeps. */
 export const DEFAULT_CLIENT_ID_BOUND: ClientIdBound = { kept: CLIENT_IDS_KEPT, step: 500 };
+
+/**
+ * Whether an error lies in the rows written rather than in the engine or the way to it: a value of
+ * the wrong kind, a constraint broken (PostgreSQL's SQLSTATE classes 22 and 23, SQLite's constraint
+ * and mismatch codes), a value the driver cannot send. Only such a batch is worth trying again a
+ * message at a time; a lost connection would only fail each message again, one by one.
+ */
+export function isRowError(error: unknown): boolean {
+  if (error instanceof TypeError || error instanceof RangeError) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return /^2[23][0-9A-Z]{3}$/.test(code) || /^SQLITE_(CONSTRAINT|MISMATCH|TOOBIG)/.test(code);
+}
