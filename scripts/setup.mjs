@@ -3,13 +3,16 @@
 // modules (nothing is installed yet when it runs):
 //   - the locked dependencies, installed with `npm ci` when node_modules is missing or differs from
 //     package-lock.json;
-//   - with --browser, Debian's Chromium for the browser tests, when none is on PATH or in CHROMIUM_PATH.
+//   - with --browser, Debian's Chromium for the browser tests, when none is on PATH or in CHROMIUM_PATH;
+//   - with --services, Debian's PostgreSQL server and Redis, which the storage tests start throwaway
+//     instances of, when their binaries are missing.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
 const wantBrowser = process.argv.includes('--browser');
+const wantServices = process.argv.includes('--services');
 
 function say(line) {
   console.log(`[setup] ${line}`);
@@ -45,6 +48,31 @@ function onPath(name) {
   }
 }
 
+/** Whether Debian's PostgreSQL server binaries are there (or PG_BIN points at some). */
+function hasPostgres() {
+  if (process.env.PG_BIN) return existsSync(join(process.env.PG_BIN, 'initdb'));
+  const base = '/usr/lib/postgresql';
+  return (
+    existsSync(base) && readdirSync(base).some((version) => existsSync(join(base, version, 'bin', 'initdb')))
+  );
+}
+
+let aptUpdated = false;
+/** Installs Debian packages as root, or says what to install and stops. */
+function aptInstall(packages, purpose) {
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    say(`installing Debian's ${packages.join(', ')} for ${purpose}`);
+    if (!aptUpdated) run('apt-get', ['update', '-qq']);
+    aptUpdated = true;
+    run('apt-get', ['install', '-y', '-qq', ...packages]);
+    return;
+  }
+  console.error(
+    `[setup] ${purpose} need ${packages.join(', ')}: install Debian's packages as root (sudo apt-get install -y ${packages.join(' ')}).`,
+  );
+  process.exit(1);
+}
+
 const stale = staleDependency();
 if (stale) {
   say(`installing the locked dependencies (${stale} is missing or out of date)`);
@@ -67,4 +95,12 @@ if (wantBrowser) {
       process.exit(1);
     }
   }
+}
+
+if (wantServices) {
+  const missing = [
+    ...(hasPostgres() ? [] : ['postgresql']),
+    ...(onPath('redis-server') ? [] : ['redis-server']),
+  ];
+  if (missing.length > 0) aptInstall(missing, 'the storage tests');
 }

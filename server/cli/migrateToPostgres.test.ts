@@ -1,0 +1,189 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PostgresStore } from '../storage/postgres/postgresStore';
+import { SqliteStore } from '../storage/sqliteStore';
+import { Storage } from '../storage/storage';
+import type { Store } from '../storage/store';
+import { startPostgres, type ThrowawayPostgres } from '../testing/services';
+import { account, textMessage } from '../testing/stores';
+
+const run = promisify(execFile);
+
+let cluster: ThrowawayPostgres;
+let dataDir: string;
+const PEOPLE = ['ann', 'bob', 'cid', 'dee'];
+
+/** What an embedded data folder holds after some use, with ids handed out and deleted since. */
+function fillDataFolder(dir: string): {
+  group: number;
+  goneGroup: number;
+  lastMessageId: number;
+  oldClaim: number;
+} {
+  const storage = Storage.open(dir);
+  try {
+    storage.createAccount(account('ann', { email: 'ann@x.org', phone: '+47 555 01' }), 1);
+    for (const name of PEOPLE.slice(1)) storage.createAccount(account(name), 2);
+    storage.setPicture('ann', 'http://pics/ann.png');
+    storage.updateProfile('bob', { fullName: 'Bob B', bio: 'hei', location: 'Bergen' });
+    storage.touchActivity('bob', 1_766_000_000_000);
+    storage.createSession('token-1', 'ann', 3);
+    storage.createSession('token-2', 'bob', 4);
+    const group = storage.createGroup('friends', 'ann', 5);
+    storage.invite(group, 'bob', 'ann', 6);
+    storage.join(group, 'bob');
+    storage.invite(group, 'cid', 'ann', 6);
+    const goneGroup = storage.createGroup('gone', 'bob', 7);
+    storage.deleteGroup(goneGroup);
+    const ids: number[] = [];
+    const pairs = [
+      ['ann', 'bob'],
+      ['bob', 'ann'],
+      ['cid', 'ann'],
+      ['dee', 'dee'],
+      ['bob', 'cid'],
+    ];
+    for (let n = 0; n < 60; n++) {
+      const [sender, receiver] = pairs[n % pairs.length];
+      const inGroup = n % 7 === 0;
+      ids.push(
+        storage.insertMessage(textMessage(sender, inGroup ? null : receiver, n, inGroup ? group : null)),
+      );
+    }
+    storage.markSeen('bob', 'ann', ids[20]);
+    storage.markSeen('ann', 'cid', ids[30]);
+    for (let n = 0; n < 10; n++) storage.rememberClientMessage('ann', `c${n}`, ids[n * 5]);
+    // The same client id claimed twice: an old claim not yet forgotten, and a newer message.
+    storage.rememberClientMessage('ann', 'c0', ids[51]);
+    storage.deleteMessage(ids[59]);
+    storage.deleteMessage(ids[10]);
+    const reserved = storage.reserveMessageId();
+    storage.saveDevice('device-a', 'ann', 8);
+    storage.saveDevice('device-b', 'bob', 8);
+    storage.queuePush('ann', 'msg', { body: 'one' }, 9);
+    storage.queuePush('bob', 'call', { body: 'two' }, 10);
+    storage.queuePush('ann', 'msg', { body: 'three' }, 11);
+    return { group, goneGroup, lastMessageId: reserved, oldClaim: ids[0] };
+  } finally {
+    storage.close();
+  }
+}
+
+const migrate = (url: string, dir: string) =>
+  run(process.execPath, ['--import', 'tsx', 'server/cli/migrateToPostgres.ts', '--data', dir], {
+    env: { ...process.env, DATABASE_URL: url },
+  });
+
+/** Everything the routes read, read the same way from a store. */
+async function everything(store: Store, group: number) {
+  const pairs = [];
+  for (const a of PEOPLE)
+    for (const b of PEOPLE) pairs.push([await store.pairHistory(a, b), await store.pairState(a, b)]);
+  const people = [];
+  for (const name of PEOPLE)
+    people.push({
+      user: await store.user(name),
+      login: await store.loginCandidates(name),
+      inbox: await store.inbox(name, 50),
+      latest: await store.latestInboxEntry(name),
+      groups: await store.groupsOf(name),
+      membership: await store.membership(group, name),
+      devices: await store.deviceTokens(name),
+      pushes: await store.pendingPushes(name),
+      newestPush: await store.newestPendingPush(name),
+    });
+  return {
+    pairs,
+    people,
+    byEmail: await store.loginCandidates('ann@x.org'),
+    search: await store.searchUsers('555', 10),
+    active: await store.recentlyActive('', 10),
+    sessions: [await store.sessionUser('token-1'), await store.sessionUser('token-2')],
+    group: [await store.group(group), await store.groupHistory(group), await store.groupState(group)],
+    members: (await store.joinedMembers(group)).sort(),
+    newestClientMessage: await store.newestClientMessage(),
+  };
+}
+
+beforeAll(async () => {
+  cluster = await startPostgres();
+  dataDir = mkdtempSync(join(tmpdir(), 'tandrel-migrate-'));
+}, 60_000);
+
+afterAll(async () => {
+  await cluster?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('npm run migrate-to-postgres', () => {
+  it('moves users, conversations, groups, client ids and pushes so that every read answers the same', async () => {
+    const { group, goneGroup, lastMessageId, oldClaim } = fillDataFolder(dataDir);
+    const url = await cluster.createDatabase();
+    const { stdout } = await migrate(url, dataDir);
+    expect(stdout).toContain('messages: 58 rows');
+    expect(stdout).toContain('1 older client ids left out');
+
+    const before = new SqliteStore(Storage.open(dataDir));
+    const after = await PostgresStore.open(url);
+    try {
+      expect(await everything(after, group)).toEqual(await everything(before, group));
+      // Of a pair claimed twice only the newer claim comes along: here a pair is unique.
+      const claims = (await before.clientMessagesFrom(0)).filter((row) => row.message_id !== oldClaim);
+      expect(claims).toHaveLength(9);
+      expect(await after.clientMessagesFrom(0)).toEqual(claims);
+      // Counters go on past every id the file handed out, deleted and reserved ones included.
+      expect(await after.insertMessage(textMessage('ann', 'bob', 99))).toBeGreaterThan(lastMessageId);
+      expect(await after.createGroup('new', 'ann', 12)).toBeGreaterThan(goneGroup);
+      const newestPush = Math.max(
+        ...(await Promise.all(PEOPLE.map((name) => before.newestPendingPush(name)))),
+      );
+      await after.queuePush('cid', 'msg', {}, 13);
+      expect(await after.newestPendingPush('cid')).toBeGreaterThan(newestPush);
+      expect(await after.createAccount(account('eve'), 14)).toBe('created');
+    } finally {
+      await before.close();
+      await after.close();
+    }
+  });
+
+  it('copies nothing into a database that holds data already, and says so', async () => {
+    const url = await cluster.createDatabase();
+    const target = await PostgresStore.open(url);
+    try {
+      await target.createAccount(account('zed'), 1);
+      const failed = await migrate(url, dataDir).then(
+        () => undefined,
+        (error: { code: number; stderr: string }) => error,
+      );
+      expect(failed?.code).toBe(1);
+      expect(failed?.stderr).toContain('Nothing copied: the target database already holds users');
+      expect(await target.userExists('ann')).toBe(false);
+    } finally {
+      await target.close();
+    }
+  });
+
+  it('refuses a folder without a database, and a missing database address', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'tandrel-migrate-empty-'));
+    try {
+      const cases: [string, string, string][] = [
+        [cluster.url, empty, 'There is no database in'],
+        ['', dataDir, 'Usage: DATABASE_URL='],
+      ];
+      for (const [url, dir, message] of cases) {
+        const failed = await migrate(url, dir).then(
+          () => undefined,
+          (error: { code: number; stderr: string }) => error,
+        );
+        expect(failed?.code, message).toBe(2);
+        expect(failed?.stderr, message).toContain(message);
+      }
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,183 @@
+import {
+  DEFAULT_CLIENT_ID_BOUND,
+  type ClientIdBound,
+  type MessageToStore,
+  type Store,
+  type StoredMessage,
+} from './store';
+import { Storage } from './storage';
+
+/**
+ * The embedded engine behind the asynchronous interface: each call runs the synchronous `Storage`
+ * method at once and hands back a settled promise, so a caller written for a remote engine runs
+ * unchanged here, and a thrown error becomes a rejection.
+ */
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite';
+  /**
+   * Sender and client id → message, for the ids this store wrote and those the table held when the
+   * first batch came: the table is ordered by message and has no index by client id, so a repeat is
+   * found here and confirmed in the table.
+   */
+  private clientIds?: Map<string, number>;
+
+  constructor(readonly storage: Storage) {}
+
+  static open(dataDir: string): SqliteStore {
+    return new SqliteStore(Storage.open(dataDir));
+  }
+
+  private call<T>(work: () => T): Promise<T> {
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  close(): Promise<void> {
+    return this.call(() => this.storage.close());
+  }
+
+  createAccount: Store['createAccount'] = (account, now) =>
+    this.call(() => this.storage.createAccount(account, now));
+  user: Store['user'] = (name) => this.call(() => this.storage.user(name));
+  userExists: Store['userExists'] = (name) => this.call(() => this.storage.userExists(name));
+  loginCandidates: Store['loginCandidates'] = (credential) =>
+    this.call(() => this.storage.loginCandidates(credential));
+  setPicture: Store['setPicture'] = (name, link) => this.call(() => this.storage.setPicture(name, link));
+  updateProfile: Store['updateProfile'] = (name, fields) =>
+    this.call(() => this.storage.updateProfile(name, fields));
+  passwordHash: Store['passwordHash'] = (name) => this.call(() => this.storage.passwordHash(name));
+  setPasswordHash: Store['setPasswordHash'] = (name, hash) =>
+    this.call(() => this.storage.setPasswordHash(name, hash));
+  touchActivity: Store['touchActivity'] = (name, at) => this.call(() => this.storage.touchActivity(name, at));
+  recentlyActive: Store['recentlyActive'] = (exclude, limit) =>
+    this.call(() => this.storage.recentlyActive(exclude, limit));
+  searchUsers: Store['searchUsers'] = (keyword, limit) =>
+    this.call(() => this.storage.searchUsers(keyword, limit));
+
+  createSession: Store['createSession'] = (tokenHash, user, now) =>
+    this.call(() => this.storage.createSession(tokenHash, user, now));
+  sessionUser: Store['sessionUser'] = (tokenHash) => this.call(() => this.storage.sessionUser(tokenHash));
+  deleteSession: Store['deleteSession'] = (tokenHash) =>
+    this.call(() => this.storage.deleteSession(tokenHash));
+
+  clientMessageStored: Store['clientMessageStored'] = (messageId, sender, clientId) =>
+    this.call(() => this.storage.clientMessageStored(messageId, sender, clientId));
+  clientMessagesFrom: Store['clientMessagesFrom'] = (messageId) =>
+    this.call(() => this.storage.clientMessagesFrom(messageId));
+  newestClientMessage: Store['newestClientMessage'] = () =>
+    this.call(() => this.storage.newestClientMessage());
+  rememberClientMessage: Store['rememberClientMessage'] = (sender, clientId, messageId) =>
+    this.call(() => {
+      this.storage.rememberClientMessage(sender, clientId, messageId);
+      if (this.clientIds) this.keep(this.clientIds, `${sender}\n${clientId}`, messageId);
+    });
+  forgetClientMessagesBefore: Store['forgetClientMessagesBefore'] = (messageId, limit) =>
+    this.call(() => this.storage.forgetClientMessagesBefore(messageId, limit));
+  reserveMessageId: Store['reserveMessageId'] = () => this.call(() => this.storage.reserveMessageId());
+  insertMessage: Store['insertMessage'] = (m) => this.call(() => this.storage.insertMessage(m));
+
+  storeMessages(
+    batch: readonly MessageToStore[],
+    bound: ClientIdBound = DEFAULT_CLIENT_ID_BOUND,
+  ): Promise<StoredMessage[]> {
+    return this.call(() => {
+      const known = this.knownClientIds(bound);
+      const taken = new Map<string, number>();
+      let newest = 0;
+      const outcomes = this.storage.db
+        .transaction((): StoredMessage[] => {
+          const stored = batch.map(({ message, clientId }): StoredMessage => {
+            if (clientId === undefined) return { id: this.storage.insertMessage(message), repeat: false };
+            const key = `${message.sender}\n${clientId}`;
+            const earlier = taken.get(key) ?? known.get(key);
+            if (
+              earlier !== undefined &&
+              (taken.has(key) || this.storage.clientMessageStored(earlier, message.sender, clientId))
+            )
+              return { id: earlier, repeat: true };
+            const id = this.storage.insertMessage(message);
+            this.storage.rememberClientMessage(message.sender, clientId, id);
+            taken.set(key, id);
+            newest = id;
+            return { id, repeat: false };
+          });
+          if (newest - bound.kept > 0)
+            this.storage.forgetClientMessagesBefore(newest - bound.kept, bound.step);
+          return stored;
+        })
+        .immediate();
+      // Only once committed: a batch rolled back took nothing.
+      for (const [key, id] of taken) this.keep(known, key, id);
+      if (newest - bound.kept > 0) this.forgetBefore(known, newest - bound.kept, bound.step);
+      return outcomes;
+    });
+  }
+
+  /** Map order is insertion order: a key taken again moves to the end, so the oldest come first. */
+  private keep(known: Map<string, number>, key: string, id: number): void {
+    known.delete(key);
+    known.set(key, id);
+  }
+
+  private knownClientIds(bound: ClientIdBound): Map<string, number> {
+    if (!this.clientIds) {
+      this.clientIds = new Map();
+      const newest = this.storage.newestClientMessage();
+      for (const row of this.storage.clientMessagesFrom(newest - bound.kept))
+        this.clientIds.set(`${row.sender}\n${row.client_id}`, row.message_id);
+    }
+    return this.clientIds;
+  }
+
+  /** Forgets from memory a bounded step of the client ids older than `before`, as the table did. */
+  private forgetBefore(known: Map<string, number>, before: number, step: number): void {
+    let dropped = 0;
+    for (const [key, id] of known) {
+      if (id >= before || dropped >= step) break;
+      known.delete(key);
+      dropped += 1;
+    }
+  }
+
+  message: Store['message'] = (id) => this.call(() => this.storage.message(id));
+  deleteMessage: Store['deleteMessage'] = (id) => this.call(() => this.storage.deleteMessage(id));
+  pairHistory: Store['pairHistory'] = (a, b) => this.call(() => this.storage.pairHistory(a, b));
+  groupHistory: Store['groupHistory'] = (groupId) => this.call(() => this.storage.groupHistory(groupId));
+  pairState: Store['pairState'] = (a, b) => this.call(() => this.storage.pairState(a, b));
+  groupState: Store['groupState'] = (groupId) => this.call(() => this.storage.groupState(groupId));
+  inbox: Store['inbox'] = (user, limit) => this.call(() => this.storage.inbox(user, limit));
+  latestInboxEntry: Store['latestInboxEntry'] = (user) =>
+    this.call(() => this.storage.latestInboxEntry(user));
+  markSeen: Store['markSeen'] = (user, partner, lastId) =>
+    this.call(() => this.storage.markSeen(user, partner, lastId));
+
+  createGroup: Store['createGroup'] = (name, owner, now) =>
+    this.call(() => this.storage.createGroup(name, owner, now));
+  group: Store['group'] = (id) => this.call(() => this.storage.group(id));
+  membership: Store['membership'] = (groupId, user) =>
+    this.call(() => this.storage.membership(groupId, user));
+  invite: Store['invite'] = (groupId, user, by, now) =>
+    this.call(() => this.storage.invite(groupId, user, by, now));
+  join: Store['join'] = (groupId, user) => this.call(() => this.storage.join(groupId, user));
+  leave: Store['leave'] = (groupId, user) => this.call(() => this.storage.leave(groupId, user));
+  deleteGroup: Store['deleteGroup'] = (groupId) => this.call(() => this.storage.deleteGroup(groupId));
+  joinedMembers: Store['joinedMembers'] = (groupId) => this.call(() => this.storage.joinedMembers(groupId));
+  groupsOf: Store['groupsOf'] = (user) => this.call(() => this.storage.groupsOf(user));
+
+  saveDevice: Store['saveDevice'] = (token, user, now) =>
+    this.call(() => this.storage.saveDevice(token, user, now));
+  deviceTokens: Store['deviceTokens'] = (user) => this.call(() => this.storage.deviceTokens(user));
+  queuePush: Store['queuePush'] = (user, kind, payload, now) =>
+    this.call(() => this.storage.queuePush(user, kind, payload, now));
+  pendingPushes: Store['pendingPushes'] = (user, after) =>
+    this.call(() => this.storage.pendingPushes(user, after));
+  forgetPushesBefore: Store['forgetPushesBefore'] = (before, limit) =>
+    this.call(() => this.storage.forgetPushesBefore(before, limit));
+  newestPendingPush: Store['newestPendingPush'] = (user) =>
+    this.call(() => this.storage.newestPendingPush(user));
+
+  queryPlans: Store['queryPlans'] = () => this.call(() => this.storage.queryPlans());
+}

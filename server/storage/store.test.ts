@@ -1,0 +1,608 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startPostgres, type ThrowawayPostgres } from '../testing/services';
+import { account, storeEngines, textMessage as text, type OpenedStore } from '../testing/stores';
+import { GroupCommit } from './groupCommit';
+import { openStore, storeSettingsFromEnv } from './openStore';
+import { PostgresStore } from './postgres/postgresStore';
+import type { MessageToStore, NewMessage, Store } from './store';
+
+// One suite, both engines: whatever the routes read from one they must read the same from the other.
+
+let cluster: ThrowawayPostgres;
+beforeAll(async () => {
+  cluster = await startPostgres();
+}, 60_000);
+afterAll(async () => {
+  await cluster?.stop();
+});
+
+const engines = storeEngines(() => cluster);
+
+const PEOPLE = ['ann', 'bob', 'cid', 'dee', 'eve'];
+
+/** A small seeded generator, so a failure shows the same history again. */
+function generator(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+interface Stored {
+  id: number;
+  sender: string;
+  receiver: string | null;
+  group: number | null;
+}
+
+const between = (rows: Stored[], a: string, b: string) =>
+  rows.filter(
+    (m) => m.group === null && ((m.sender === a && m.receiver === b) || (m.sender === b && m.receiver === a)),
+  );
+
+describe.each(engines)('$name storage', (engine) => {
+  let store: Store;
+  let opened: OpenedStore;
+
+  beforeEach(async () => {
+    opened = await engine.open();
+    store = opened.store;
+  });
+
+  afterEach(async () => {
+    await store.close();
+    opened.dispose();
+  });
+
+  /**
+   * A history mixing every kind of row the conversation reads must tell apart: both directions of a
+   * pair, notes to oneself, group messages between the same people, unrelated pairs, and deletions.
+   * Stored half one at a time and half in batches, so both write paths feed the reads.
+   */
+  async function storeHistory(): Promise<Stored[]> {
+    const random = generator(42);
+    for (const name of PEOPLE) await store.createAccount(account(name), 1);
+    const group = await store.createGroup('all', 'ann', 1);
+    const stored: Stored[] = [];
+    const pick = () => PEOPLE[Math.floor(random() * PEOPLE.length)];
+    let batch: NewMessage[] = [];
+    for (let n = 0; n < 400; n++) {
+      const sender = pick();
+      const inGroup = random() < 0.2;
+      const receiver = inGroup ? null : random() < 0.1 ? sender : pick();
+      const row = text(sender, receiver, n, inGroup ? group : null);
+      if (n < 200) {
+        stored.push({ id: await store.insertMessage(row), sender, receiver, group: row.group_id });
+        continue;
+      }
+      batch.push(row);
+      if (batch.length === 25) {
+        const outcomes = await store.storeMessages(batch.map((message) => ({ message })));
+        outcomes.forEach(({ id }, k) =>
+          stored.push({ id, sender: batch[k].sender, receiver: batch[k].receiver, group: batch[k].group_id }),
+        );
+        batch = [];
+      }
+    }
+    for (let k = 0; k < 40; k++) {
+      const [gone] = stored.splice(Math.floor(random() * stored.length), 1);
+      expect(await store.deleteMessage(gone.id)).toBe(true);
+    }
+    await store.markSeen('bob', 'ann', stored[200].id);
+    return stored;
+  }
+
+  describe('conversation reads', () => {
+    it('give each pair, both directions and notes to oneself, exactly its own messages, newest first', async () => {
+      const stored = await storeHistory();
+      for (const a of PEOPLE) {
+        for (const b of PEOPLE) {
+          const expected = between(stored, a, b)
+            .map((m) => m.id)
+            .reverse();
+          expect(
+            (await store.pairHistory(a, b)).map((row) => row.id),
+            `${a} with ${b}`,
+          ).toEqual(expected);
+          expect(await store.pairState(a, b), `${a} with ${b}`).toEqual({
+            count: expected.length,
+            newest: expected[0] ?? null,
+          });
+        }
+      }
+      expect(await store.pairState('ann', 'nobody')).toEqual({ count: 0, newest: null });
+      const inGroup = stored.filter((m) => m.group !== null).map((m) => m.id);
+      const groupId = stored.find((m) => m.group !== null)!.group!;
+      expect((await store.groupHistory(groupId)).map((row) => row.id)).toEqual([...inGroup].reverse());
+      expect(await store.groupState(groupId)).toEqual({
+        count: inGroup.length,
+        newest: Math.max(...inGroup),
+      });
+    });
+
+    it("list each user's conversations by their newest message, and the newest entry with its seen mark", async () => {
+      const stored = await storeHistory();
+      for (const user of PEOPLE) {
+        const newestWith = new Map<string, Stored>();
+        for (const m of stored) {
+          if (m.group !== null || (m.sender !== user && m.receiver !== user)) continue;
+          newestWith.set(m.sender === user ? m.receiver! : m.sender, m);
+        }
+        const expected = [...newestWith].sort(([, x], [, y]) => y.id - x.id);
+        const inbox = await store.inbox(user, 50);
+        expect(
+          inbox.map((row) => [row.partner, row.last_id]),
+          user,
+        ).toEqual(expected.map(([partner, m]) => [partner, m.id]));
+        const [, first] = expected[0];
+        expect(await store.latestInboxEntry(user), user).toEqual({
+          last_id: first.id,
+          receiver: first.receiver,
+          last_seen_id: inbox[0].last_seen_id,
+        });
+      }
+      const bobWithAnn = (await store.inbox('bob', 50)).find((row) => row.partner === 'ann');
+      expect(bobWithAnn?.last_seen_id).toBe(stored[200].id);
+      await store.markSeen('bob', 'ann', stored[100].id);
+      expect((await store.inbox('bob', 50)).find((row) => row.partner === 'ann')?.last_seen_id).toBe(
+        stored[200].id,
+      );
+      expect(await store.inbox('ann', 2)).toHaveLength(2);
+      expect(await store.latestInboxEntry('nobody')).toBeUndefined();
+    });
+
+    it('hand a message back as stored, with its sender shown, and never give a deleted id again', async () => {
+      await store.createAccount(account('ann', { fullName: 'Ann A' }), 1);
+      await store.setPicture('ann', 'http://pics/ann.png');
+      const row: NewMessage = {
+        sender: 'ann',
+        receiver: 'bob',
+        group_id: null,
+        text: null,
+        image: 'http://up/1.jpg',
+        video: null,
+        is_encrypted: null,
+        is_system: 0,
+        created_at: 1_766_000_000_123,
+      };
+      const id = await store.insertMessage(row);
+      expect(await store.message(id)).toEqual({ id, ...row });
+      expect(await store.pairHistory('bob', 'ann')).toEqual([
+        { id, ...row, sender_full_name: 'Ann A', sender_pic: 'http://pics/ann.png' },
+      ]);
+      const reserved = await store.reserveMessageId();
+      expect(reserved).toBeGreaterThan(id);
+      expect(await store.deleteMessage(id)).toBe(true);
+      expect(await store.deleteMessage(id)).toBe(false);
+      const next = await store.insertMessage(row);
+      expect(next).toBeGreaterThan(reserved);
+      expect(await store.message(id)).toBeUndefined();
+      // Also after a restart: the counter lives in the database.
+      await store.close();
+      store = await opened.reopen();
+      expect(await store.insertMessage(row)).toBeGreaterThan(next);
+    });
+  });
+
+  describe('accounts and sessions', () => {
+    it('take a name once and a phone number once, and find an account by name, email or phone', async () => {
+      const cases: [ReturnType<typeof account>, string][] = [
+        [account('ann', { email: 'ann@x.org', phone: '+1 (555) 010' }), 'created'],
+        [account('ann', { phone: '999' }), 'name-taken'],
+        [account('bob', { phone: '+1 (555) 010' }), 'phone-taken'],
+        [account('bob'), 'created'],
+        [account('cid'), 'created'],
+      ];
+      for (const [fields, outcome] of cases)
+        expect(await store.createAccount(fields, 5), fields.name).toBe(outcome);
+      expect(await store.user('ann')).toEqual({
+        name: 'ann',
+        full_name: 'ANN',
+        email: 'ann@x.org',
+        phone: '+1 (555) 010',
+        pic: '',
+        bio: '',
+        location: '',
+        verified: 0,
+        posts: 0,
+        followers: 0,
+        follows: 0,
+        last_active: 0,
+      });
+      expect(await store.user('nobody')).toBeUndefined();
+      expect([await store.userExists('bob'), await store.userExists('zed')]).toEqual([true, false]);
+      for (const credential of ['ann', 'ann@x.org', '+1 (555) 010'])
+        expect(await store.loginCandidates(credential), credential).toEqual([
+          { name: 'ann', password_hash: 'hash-ann' },
+        ]);
+      // An empty email or phone matches nobody, however many accounts left it empty.
+      expect(await store.loginCandidates('')).toEqual([]);
+    });
+
+    it('let one of two sign-ups racing for a name win', async () => {
+      const outcomes = await Promise.all(
+        Array.from({ length: 6 }, (_, k) => store.createAccount(account('ann', { phone: `55${k}` }), 1)),
+      );
+      expect(outcomes.filter((outcome) => outcome === 'created')).toHaveLength(1);
+      expect(outcomes.filter((outcome) => outcome === 'name-taken')).toHaveLength(5);
+    });
+
+    it('change profile fields, passwords and activity of existing accounts only', async () => {
+      await store.createAccount(account('ann'), 1);
+      await store.createAccount(account('bob'), 1);
+      await store.createAccount(account('cid'), 1);
+      expect(await store.updateProfile('ann', { fullName: 'Ann B', bio: 'hi', location: 'Oslo' })).toBe(true);
+      expect(await store.updateProfile('zed', { fullName: 'x', bio: '', location: '' })).toBe(false);
+      expect(await store.setPasswordHash('ann', 'new')).toBe(true);
+      expect(await store.setPasswordHash('zed', 'new')).toBe(false);
+      expect(await store.passwordHash('ann')).toBe('new');
+      expect(await store.passwordHash('zed')).toBeUndefined();
+      expect(await store.user('ann')).toMatchObject({ full_name: 'Ann B', bio: 'hi', location: 'Oslo' });
+      await store.touchActivity('bob', 300);
+      await store.touchActivity('ann', 200);
+      // Activity never goes back: a late request from another node does not undo a newer one.
+      await store.touchActivity('bob', 100);
+      expect((await store.user('bob'))?.last_active).toBe(300);
+      expect(await store.recentlyActive('cid', 10)).toEqual([
+        { name: 'bob', pic: '' },
+        { name: 'ann', pic: '' },
+      ]);
+      expect(await store.recentlyActive('bob', 10)).toEqual([{ name: 'ann', pic: '' }]);
+      expect(await store.recentlyActive('cid', 1)).toHaveLength(1);
+    });
+
+    it('rank search hits: the exact phone number, then the exact name, then a phone part, then the rest', async () => {
+      for (const [name, fullName, phone] of [
+        ['annex', 'Zed', '777'],
+        ['Ann', 'Anna Smith', '123 45'],
+        ['bob', 'Joanne', '4512'],
+        ['cid', 'Cid', '12345'],
+        ['dee', 'Dee', ''],
+      ])
+        await store.createAccount(account(name, { fullName, phone }), 1);
+      const names = async (keyword: string, limit = 10) =>
+        (await store.searchUsers(keyword, limit)).map((row) => row.name);
+      const cases: [string, string[]][] = [
+        ['ann', ['Ann', 'annex', 'bob']],
+        ['12345', ['Ann', 'cid']],
+        ['45', ['Ann', 'bob', 'cid']],
+        ['zz', []],
+      ];
+      for (const [keyword, expected] of cases) expect(await names(keyword), keyword).toEqual(expected);
+      expect(await names('ann', 2)).toEqual(['Ann', 'annex']);
+      expect((await store.searchUsers('dee', 1))[0]).toMatchObject({
+        name: 'dee',
+        full_name: 'Dee',
+        phone: '',
+        pic: '',
+      });
+    });
+
+    it('keep sessions until they are deleted', async () => {
+      await store.createAccount(account('ann'), 1);
+      await store.createSession('t1', 'ann', 10);
+      await store.createSession('t2', 'ann', 11);
+      expect(await store.sessionUser('t1')).toBe('ann');
+      await store.deleteSession('t1');
+      expect([await store.sessionUser('t1'), await store.sessionUser('t2')]).toEqual([undefined, 'ann']);
+      await expect(store.createSession('t2', 'ann', 12)).rejects.toThrow();
+    });
+  });
+
+  describe('groups', () => {
+    it('invite, join, leave and list members, and take the messages with a deleted group', async () => {
+      for (const name of PEOPLE) await store.createAccount(account(name), 1);
+      const first = await store.createGroup('first', 'ann', 5);
+      const second = await store.createGroup('second', 'bob', 6);
+      expect(second).toBeGreaterThan(first);
+      expect(await store.group(first)).toEqual({ id: first, name: 'first', owner: 'ann', photo: '' });
+      expect(await store.invite(first, 'bob', 'ann', 7)).toBe(true);
+      expect(await store.invite(first, 'bob', 'ann', 7)).toBe(false);
+      expect(await store.invite(first, 'cid', 'ann', 7)).toBe(true);
+      expect([await store.membership(first, 'bob'), await store.membership(first, 'dee')]).toEqual([
+        0,
+        undefined,
+      ]);
+      expect(await store.join(first, 'bob')).toBe(true);
+      expect(await store.join(first, 'bob')).toBe(false);
+      expect(await store.join(first, 'dee')).toBe(false);
+      expect((await store.joinedMembers(first)).sort()).toEqual(['ann', 'bob']);
+      expect(await store.groupsOf('bob')).toEqual([
+        { id: second, name: 'second', owner: 'bob', photo: '', participants: 1 },
+        { id: first, name: 'first', owner: 'ann', photo: '', participants: 2 },
+      ]);
+      // An invitation not taken lists nothing.
+      expect(await store.groupsOf('cid')).toEqual([]);
+      expect(await store.leave(first, 'bob')).toBe(true);
+      expect(await store.leave(first, 'bob')).toBe(false);
+      expect(await store.joinedMembers(first)).toEqual(['ann']);
+
+      const kept = await store.insertMessage(text('bob', null, 1, second));
+      await store.insertMessage(text('ann', null, 2, first));
+      await store.deleteGroup(first);
+      expect(await store.group(first)).toBeUndefined();
+      expect(await store.membership(first, 'ann')).toBeUndefined();
+      expect(await store.groupState(first)).toEqual({ count: 0, newest: null });
+      expect((await store.groupHistory(second)).map((row) => row.id)).toEqual([kept]);
+    });
+  });
+
+  describe('client ids', () => {
+    it('remember which message each client id became, in message order, and forget the oldest a step at a time', async () => {
+      expect(await store.newestClientMessage()).toBe(0);
+      const ids: number[] = [];
+      for (let n = 0; n < 6; n++) {
+        const id = await store.insertMessage(text('ann', 'bob', n));
+        await store.rememberClientMessage('ann', `c${n}`, id);
+        ids.push(id);
+      }
+      // A second claim of a stored message changes nothing.
+      await store.rememberClientMessage('ann', 'other', ids[0]);
+      expect(await store.clientMessageStored(ids[2], 'ann', 'c2')).toBe(true);
+      const wrong: [number, string, string][] = [
+        [ids[2], 'bob', 'c2'],
+        [ids[3], 'ann', 'c2'],
+        [ids[0], 'ann', 'other'],
+      ];
+      for (const [id, sender, clientId] of wrong)
+        expect(await store.clientMessageStored(id, sender, clientId), `${id} ${sender} ${clientId}`).toBe(
+          false,
+        );
+      expect(await store.newestClientMessage()).toBe(ids[5]);
+      expect(
+        (await store.clientMessagesFrom(ids[4])).map((row) => [row.message_id, row.sender, row.client_id]),
+      ).toEqual([
+        [ids[4], 'ann', 'c4'],
+        [ids[5], 'ann', 'c5'],
+      ]);
+      expect(await store.forgetClientMessagesBefore(ids[4], 3)).toBe(3);
+      expect(await store.forgetClientMessagesBefore(ids[4], 3)).toBe(1);
+      expect((await store.clientMessagesFrom(0)).map((row) => row.client_id)).toEqual(['c4', 'c5']);
+      // A deleted message takes its client id with it.
+      await store.deleteMessage(ids[5]);
+      expect(await store.clientMessageStored(ids[5], 'ann', 'c5')).toBe(false);
+    });
+  });
+
+  describe('batched writes', () => {
+    const entry = (sender: string, n: number, clientId?: string): MessageToStore => ({
+      message: text(sender, 'bob', n),
+      clientId,
+    });
+
+    it('store a batch in order and each repeat once, within the batch, across batches and after a restart', async () => {
+      const first = await store.storeMessages([
+        entry('ann', 1, 'a1'),
+        entry('ann', 2),
+        entry('cid', 3, 'a1'),
+        entry('ann', 4, 'a1'),
+        entry('ann', 5, 'a2'),
+      ]);
+      expect(first.map((outcome) => outcome.repeat)).toEqual([false, false, false, true, false]);
+      const storedIds = first.filter((outcome) => !outcome.repeat).map((outcome) => outcome.id);
+      expect([...storedIds].sort((a, b) => a - b)).toEqual(storedIds);
+      expect(first[3].id).toBe(first[0].id);
+
+      await store.close();
+      store = await opened.reopen();
+      const second = await store.storeMessages([
+        entry('ann', 6, 'a2'),
+        entry('ann', 7, 'a3'),
+        entry('cid', 8, 'a1'),
+      ]);
+      expect(second).toEqual([
+        { id: first[4].id, repeat: true },
+        { id: expect.any(Number), repeat: false },
+        { id: first[2].id, repeat: true },
+      ]);
+      expect(second[1].id).toBeGreaterThan(first[4].id);
+      const texts = (await store.pairHistory('ann', 'bob')).map((row) => row.text).reverse();
+      expect(texts).toEqual(['m1', 'm2', 'm5', 'm7']);
+      expect((await store.clientMessagesFrom(0)).map((row) => row.client_id)).toEqual([
+        'a1',
+        'a1',
+        'a2',
+        'a3',
+      ]);
+    });
+
+    it('keep client ids up to the bound, so a repeat from beyond it is a new message', async () => {
+      const bound = { kept: 3, step: 10 };
+      const outcomes = [];
+      for (let n = 0; n < 8; n++)
+        outcomes.push(...(await store.storeMessages([entry('ann', n, `c${n}`)], bound)));
+      const kept = (await store.clientMessagesFrom(0)).map((row) => row.client_id);
+      expect(kept).toEqual(['c4', 'c5', 'c6', 'c7']);
+      const again = await store.storeMessages([entry('ann', 9, 'c1'), entry('ann', 10, 'c6')], bound);
+      expect(again[0].repeat).toBe(false);
+      expect(again[1]).toEqual({ id: outcomes[6].id, repeat: true });
+    });
+
+    it('store a message deleted since as new when its repeat comes', async () => {
+      const [first] = await store.storeMessages([entry('ann', 1, 'x')]);
+      await store.deleteMessage(first.id);
+      const [again] = await store.storeMessages([entry('ann', 1, 'x')]);
+      expect(again.repeat).toBe(false);
+      expect(again.id).toBeGreaterThan(first.id);
+    });
+
+    it('leave nothing behind from a batch that fails', async () => {
+      await store.storeMessages([entry('ann', 1, 'ok')]);
+      const broken = {
+        message: { ...text('ann', 'bob', 2), sender: null as unknown as string },
+        clientId: 'bad',
+      };
+      await expect(store.storeMessages([entry('ann', 3, 'lost'), broken])).rejects.toThrow();
+      expect((await store.pairHistory('ann', 'bob')).map((row) => row.text)).toEqual(['m1']);
+      expect((await store.clientMessagesFrom(0)).map((row) => row.client_id)).toEqual(['ok']);
+      expect((await store.storeMessages([entry('ann', 3, 'lost')]))[0].repeat).toBe(false);
+    });
+  });
+
+  describe('push outbox', () => {
+    it("give a user's undelivered pushes after a given one, oldest first, and the newest id", async () => {
+      await store.createAccount(account('ann'), 1);
+      expect(await store.newestPendingPush('ann')).toBe(0);
+      for (const [user, n] of [
+        ['ann', 1],
+        ['bob', 2],
+        ['ann', 3],
+        ['ann', 4],
+      ] as const)
+        await store.queuePush(user, 'msg', { n }, n);
+      const pending = await store.pendingPushes('ann');
+      expect(pending.map((push) => [push.user_name, push.kind, JSON.parse(push.payload)])).toEqual([
+        ['ann', 'msg', { n: 1 }],
+        ['ann', 'msg', { n: 3 }],
+        ['ann', 'msg', { n: 4 }],
+      ]);
+      expect((await store.pendingPushes('ann', pending[1].id)).map((push) => push.id)).toEqual([
+        pending[2].id,
+      ]);
+      expect(await store.newestPendingPush('ann')).toBe(pending[2].id);
+      expect(await store.newestPendingPush('bob')).toBeGreaterThan(pending[0].id);
+      // Forgetting walks from the oldest, a bounded step, and keeps what is newer than the cut-off.
+      expect(await store.forgetPushesBefore(4, 2)).toBe(2);
+      expect((await store.pendingPushes('ann')).map((push) => JSON.parse(push.payload))).toEqual([
+        { n: 3 },
+        { n: 4 },
+      ]);
+      expect(await store.forgetPushesBefore(4, 10)).toBe(1);
+      expect(await store.pendingPushes('bob')).toEqual([]);
+    });
+
+    it('keep a token with the device that registered it last', async () => {
+      await store.createAccount(account('ann'), 1);
+      await store.createAccount(account('bob'), 1);
+      await store.saveDevice('tok', 'ann', 1);
+      await store.saveDevice('tok2', 'ann', 1);
+      await store.saveDevice('tok', 'bob', 2);
+      expect(await store.deviceTokens('ann')).toEqual(['tok2']);
+      expect(await store.deviceTokens('bob')).toEqual(['tok']);
+    });
+  });
+
+  it('walk no table that grows with the traffic from end to end', async () => {
+    // Messages, client ids, seen marks, pushes, sessions and memberships grow with use; a statement
+    // that scans one of them gets slower for as long as the service runs. The user search reads every
+    // name by design.
+    const growing =
+      '(messages|client_messages|conversation_seen|pushes|sessions|group_members|devices|groups|users)';
+    const fullScan =
+      engine.name === 'sqlite'
+        ? /^SCAN (messages|m|client_messages|conversation_seen|s|pushes)\b/
+        : new RegExp(
+            `^\\s*(Seq Scan on ${growing}\\b|Index (Only )?Scan using \\w+ on ${growing}(?! where))`,
+          );
+    const plans = await store.queryPlans();
+    expect(Object.keys(plans).length).toBeGreaterThan(40);
+    const scans = Object.entries(plans).flatMap(([name, plan]) =>
+      name === 'search' ? [] : plan.filter((step) => fullScan.test(step)).map((step) => `${name}: ${step}`),
+    );
+    expect(scans).toEqual([]);
+  });
+});
+
+describe('postgres storage shared by several nodes', () => {
+  const message = (sender: string, n: number, clientId?: string): MessageToStore => ({
+    message: text(sender, 'bob', n),
+    clientId,
+  });
+
+  it('stores a repeat once when several nodes take it at the same time', async () => {
+    const url = await cluster.createDatabase();
+    const nodes = await Promise.all([1, 2, 3].map(() => PostgresStore.open(url, { connections: 2 })));
+    const [store] = nodes;
+    try {
+      for (let round = 0; round < 20; round++) {
+        const outcomes = await Promise.all(
+          nodes.map((node, k) =>
+            node.storeMessages([message('ann', round * 10 + k, `r${round}`), message(`s${k}`, round)]),
+          ),
+        );
+        const claims = outcomes.map(([outcome]) => outcome);
+        expect(new Set(claims.map((claim) => claim.id)).size, `round ${round}`).toBe(1);
+        expect(
+          claims.filter((claim) => !claim.repeat),
+          `round ${round}`,
+        ).toHaveLength(1);
+      }
+      expect(await store.pairState('ann', 'bob')).toMatchObject({ count: 20 });
+      expect(await store.pairState('s1', 'bob')).toMatchObject({ count: 20 });
+    } finally {
+      for (const node of nodes) await node.close();
+    }
+  });
+
+  it('keeps every acknowledged write through a crash of the database, and works again once it is back', async () => {
+    const url = await cluster.createDatabase();
+    const store = await PostgresStore.open(url, { connections: 2 });
+    const writer = new GroupCommit(store);
+    try {
+      const acknowledged = await Promise.all(
+        Array.from({ length: 100 }, (_, k) => writer.write(message(`u${k}`, k, `c${k}`))),
+      );
+      // At once, before the server's own background flush: this cluster commits asynchronously unless
+      // a session asks otherwise, as the store's sessions do.
+      await cluster.kill();
+      await expect(writer.write(message('ann', 1))).rejects.toThrow();
+      await cluster.start();
+      // The pool opens new connections by itself; the writer's next batch goes through.
+      expect((await writer.write(message('ann', 2))).repeat).toBe(false);
+      for (const [k, { id }] of acknowledged.entries())
+        expect(await store.message(id), `message ${k}`).toMatchObject({ sender: `u${k}`, text: `m${k}` });
+      const repeats = await store.storeMessages(acknowledged.map((_, k) => message(`u${k}`, k, `c${k}`)));
+      expect(repeats).toEqual(acknowledged.map(({ id }) => ({ id, repeat: true })));
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('lets several nodes start on one new database at once, migrating it once', async () => {
+    const url = await cluster.createDatabase();
+    const nodes = await Promise.all([1, 2, 3].map(() => PostgresStore.open(url, { connections: 2 })));
+    try {
+      await nodes[0].createAccount(account('ann'), 1);
+      expect(await nodes[2].userExists('ann')).toBe(true);
+    } finally {
+      for (const node of nodes) await node.close();
+    }
+  });
+});
+
+describe('choosing the engine', () => {
+  it("takes PostgreSQL when a database address is set and the data folder's file otherwise", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tandrel-choose-'));
+    const url = await cluster.createDatabase();
+    try {
+      const cases: [NodeJS.ProcessEnv, Store['engine']][] = [
+        [{ DATA_DIR: dir }, 'sqlite'],
+        [{ DATA_DIR: dir, DATABASE_URL: '' }, 'sqlite'],
+        [{ DATA_DIR: dir, DATABASE_URL: url }, 'postgres'],
+      ];
+      for (const [env, engine] of cases) {
+        const store = await openStore(storeSettingsFromEnv(env));
+        try {
+          expect(store.engine, JSON.stringify(env)).toBe(engine);
+          await store.createAccount(account(`user_${engine}`), 1);
+        } finally {
+          await store.close();
+        }
+      }
+      expect(existsSync(join(dir, 'tandrel.sqlite'))).toBe(true);
+      const postgres = await PostgresStore.open(url);
+      try {
+        expect(await postgres.userExists('user_postgres')).toBe(true);
+        expect(await postgres.userExists('user_sqlite')).toBe(false);
+      } finally {
+        await postgres.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
