@@ -31,8 +31,10 @@ function fillDataFolder(dir: string): {
     storage.setPicture('ann', 'http://pics/ann.png');
     storage.updateProfile('bob', { fullName: 'Bob B', bio: 'hei', location: 'Bergen' });
     storage.touchActivity('bob', 1_766_000_000_000);
-    storage.createSession('token-1', 'ann', 3);
-    storage.createSession('token-2', 'bob', 4);
+    storage.createSession('token-1', 'ann', 3, 1_000);
+    storage.createSession('token-2', 'bob', 4, 2_000);
+    storage.createSession('token-3', 'ann', 5, 3_000);
+    storage.renewSession('token-1', 4_000);
     const group = storage.createGroup('friends', 'ann', 5);
     storage.invite(group, 'bob', 'ann', 6);
     storage.join(group, 'bob');
@@ -67,6 +69,16 @@ function fillDataFolder(dir: string): {
     storage.queuePush('ann', 'msg', { body: 'one' }, 9);
     storage.queuePush('bob', 'call', { body: 'two' }, 10);
     storage.queuePush('ann', 'msg', { body: 'three' }, 11);
+    // Two rooms of one name made in the same millisecond: the later one counts, here and there.
+    storage.inviteToCall('4711', 'ann', { user: 'bob' }, 12);
+    storage.inviteToCall('4711', 'cid', { user: 'bob' }, 12);
+    storage.inviteToCall('5000', 'ann', { group }, 13);
+    const limits = [
+      { key: 'calls:ann', capacity: 3, perMs: 1 / 1024 },
+      { key: 'calls:ann:bob', capacity: 1, perMs: 1 / 4096 },
+    ];
+    storage.takeRateTokens(limits, 14);
+    storage.takeRateTokens(limits, 15);
     return { group, goneGroup, lastMessageId: reserved, oldClaim: ids[0] };
   } finally {
     storage.close();
@@ -102,7 +114,20 @@ async function everything(store: Store, group: number) {
     byEmail: await store.loginCandidates('ann@x.org'),
     search: await store.searchUsers('555', 10),
     active: await store.recentlyActive('', 10),
-    sessions: [await store.sessionUser('token-1'), await store.sessionUser('token-2')],
+    sessions: [
+      ...(await Promise.all(['token-1', 'token-2', 'token-3'].map((hash) => store.session(hash)))),
+      (await store.sessionsOf('ann')).sort(),
+    ],
+    callRooms: await Promise.all(
+      PEOPLE.flatMap((name) => ['4711', '5000'].map((room) => store.callRoomMaker(room, name, 0))),
+    ),
+    // What is left in each bucket shows in how long one must wait after taking it to empty.
+    rateWaits: [
+      await store.takeRateTokens([{ key: 'calls:ann:bob', capacity: 1, perMs: 1 / 4096 }], 16),
+      await store.takeRateTokens([{ key: 'calls:ann', capacity: 3, perMs: 1 / 1024 }], 16),
+      await store.takeRateTokens([{ key: 'calls:ann', capacity: 3, perMs: 1 / 1024 }], 16),
+      await store.takeRateTokens([{ key: 'calls:ann', capacity: 3, perMs: 1 / 1024 }], 16),
+    ],
     group: [await store.group(group), await store.groupHistory(group), await store.groupState(group)],
     members: (await store.joinedMembers(group)).sort(),
     newestClientMessage: await store.newestClientMessage(),
@@ -126,6 +151,8 @@ describe('npm run migrate-to-postgres', () => {
     const { stdout } = await migrate(url, dataDir);
     expect(stdout).toContain('messages: 58 rows');
     expect(stdout).toContain('1 older client ids left out');
+    for (const line of ['sessions: 3 rows', 'call_invites: 3 rows', 'rate_buckets: 2 rows'])
+      expect(stdout).toContain(line);
 
     const before = new SqliteStore(Storage.open(dataDir));
     const after = await PostgresStore.open(url);

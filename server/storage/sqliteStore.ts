@@ -57,11 +57,16 @@ export class SqliteStore implements Store {
   searchUsers: Store['searchUsers'] = (keyword, limit) =>
     this.call(() => this.storage.searchUsers(keyword, limit));
 
-  createSession: Store['createSession'] = (tokenHash, user, now) =>
-    this.call(() => this.storage.createSession(tokenHash, user, now));
-  sessionUser: Store['sessionUser'] = (tokenHash) => this.call(() => this.storage.sessionUser(tokenHash));
+  createSession: Store['createSession'] = (tokenHash, user, now, expiresAt) =>
+    this.call(() => this.storage.createSession(tokenHash, user, now, expiresAt));
+  session: Store['session'] = (tokenHash) => this.call(() => this.storage.session(tokenHash));
+  renewSession: Store['renewSession'] = (tokenHash, expiresAt) =>
+    this.call(() => this.storage.renewSession(tokenHash, expiresAt));
   deleteSession: Store['deleteSession'] = (tokenHash) =>
     this.call(() => this.storage.deleteSession(tokenHash));
+  sessionsOf: Store['sessionsOf'] = (user) => this.call(() => this.storage.sessionsOf(user));
+  deleteExpiredSessions: Store['deleteExpiredSessions'] = (now) =>
+    this.call(() => this.storage.deleteExpiredSessions(now));
 
   clientMessageStored: Store['clientMessageStored'] = (messageId, sender, clientId) =>
     this.call(() => this.storage.clientMessageStored(messageId, sender, clientId));
@@ -178,6 +183,17 @@ export class SqliteStore implements Store {
     this.call(() => this.storage.forgetPushesBefore(before, limit));
   newestPendingPush: Store['newestPendingPush'] = (user) =>
     this.call(() => this.storage.newestPendingPush(user));
+
+  inviteToCall: Store['inviteToCall'] = (room, maker, to, now) =>
+    this.call(() => this.storage.inviteToCall(room, maker, to, now));
+  callRoomMaker: Store['callRoomMaker'] = (room, user, since) =>
+    this.call(() => this.storage.callRoomMaker(room, user, since));
+  forgetCallInvites: Store['forgetCallInvites'] = (before) =>
+    this.call(() => this.storage.forgetCallInvites(before));
+  takeRateTokens: Store['takeRateTokens'] = (buckets, now) =>
+    this.call(() => this.storage.takeRateTokens([...buckets], now));
+  forgetRateBuckets: Store['forgetRateBuckets'] = (before) =>
+    this.call(() => this.storage.forgetRateBuckets(before));
 
   queryPlans: Store['queryPlans'] = () => this.call(() => this.storage.queryPlans());
 }

@@ -1,12 +1,15 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SESSION_LIFETIME_MS } from '../sessions';
 import { startPostgres, type ThrowawayPostgres } from '../testing/services';
 import { account, storeEngines, textMessage as text, type OpenedStore } from '../testing/stores';
 import { GroupCommit } from './groupCommit';
 import { openStore, storeSettingsFromEnv } from './openStore';
 import { PostgresStore } from './postgres/postgresStore';
+import { migrate } from './postgres/schema';
 import type { MessageToStore, NewMessage, Store } from './store';
 
 // One suite, both engines: whatever the routes read from one they must read the same from the other.
@@ -282,14 +285,105 @@ describe.each(engines)('$name storage', (engine) => {
       });
     });
 
-    it('keep sessions until they are deleted', async () => {
+    it('keep a session until it expires or is deleted, renewed on request, and list them by user', async () => {
       await store.createAccount(account('ann'), 1);
-      await store.createSession('t1', 'ann', 10);
-      await store.createSession('t2', 'ann', 11);
-      expect(await store.sessionUser('t1')).toBe('ann');
+      await store.createAccount(account('bob'), 1);
+      await store.createSession('t1', 'ann', 10, 100);
+      await store.createSession('t2', 'ann', 11, 200);
+      await store.createSession('t3', 'bob', 12, 150);
+      expect(await store.session('t1')).toEqual({ user: 'ann', expiresAt: 100 });
+      expect(await store.session('nope')).toBeUndefined();
+      expect((await store.sessionsOf('ann')).sort()).toEqual(['t1', 't2']);
+      expect(await store.sessionsOf('cid')).toEqual([]);
+      await store.renewSession('t1', 300);
+      await store.renewSession('nope', 300);
+      expect(await store.session('t1')).toEqual({ user: 'ann', expiresAt: 300 });
+      // Expired means at the expiry itself, not only after it.
+      expect(await store.deleteExpiredSessions(150)).toBe(1);
+      expect(await store.deleteExpiredSessions(150)).toBe(0);
+      expect([await store.session('t2'), await store.session('t3')]).toEqual([
+        { user: 'ann', expiresAt: 200 },
+        undefined,
+      ]);
       await store.deleteSession('t1');
-      expect([await store.sessionUser('t1'), await store.sessionUser('t2')]).toEqual([undefined, 'ann']);
-      await expect(store.createSession('t2', 'ann', 12)).rejects.toThrow();
+      expect(await store.sessionsOf('ann')).toEqual(['t2']);
+      // A token hash is one session: taken twice is refused, not a second owner.
+      await expect(store.createSession('t2', 'bob', 12, 400)).rejects.toThrow();
+      expect(await store.session('t2')).toEqual({ user: 'ann', expiresAt: 200 });
+    });
+  });
+
+  describe('call rooms', () => {
+    it('let into a room only its maker, the user rung and joined members of its group, while it is fresh', async () => {
+      for (const name of PEOPLE) await store.createAccount(account(name), 1);
+      const group = await store.createGroup('team', 'cid', 1);
+      await store.invite(group, 'dee', 'cid', 1);
+      await store.join(group, 'dee');
+      await store.invite(group, 'eve', 'cid', 1);
+      await store.inviteToCall('111', 'ann', { user: 'bob' }, 100);
+      await store.inviteToCall('222', 'cid', { group }, 110);
+      // Room names are short numbers: another maker may open one of the same name later.
+      await store.inviteToCall('111', 'eve', { user: 'bob' }, 120);
+      await store.inviteToCall('333', 'bob', { user: 'ann' }, 130);
+      await store.inviteToCall('333', 'cid', { user: 'ann' }, 130);
+      const cases: [room: string, user: string, since: number, maker: string | undefined][] = [
+        ['111', 'ann', 0, 'ann'],
+        ['111', 'bob', 0, 'eve'],
+        ['111', 'bob', 119, 'eve'],
+        ['111', 'bob', 120, undefined],
+        ['111', 'cid', 0, undefined],
+        ['222', 'cid', 0, 'cid'],
+        ['222', 'dee', 0, 'cid'],
+        ['222', 'eve', 0, undefined],
+        ['222', 'bob', 0, undefined],
+        ['333', 'ann', 0, 'cid'],
+        ['444', 'ann', 0, undefined],
+      ];
+      for (const [room, user, since, maker] of cases)
+        expect(await store.callRoomMaker(room, user, since), `${room} ${user} ${since}`).toBe(maker);
+      await store.leave(group, 'dee');
+      expect(await store.callRoomMaker('222', 'dee', 0)).toBeUndefined();
+      expect(await store.forgetCallInvites(110)).toBe(2);
+      expect(await store.callRoomMaker('111', 'ann', 0)).toBeUndefined();
+      expect(await store.callRoomMaker('111', 'bob', 0)).toBe('eve');
+    });
+  });
+
+  describe('rate buckets', () => {
+    // Refill rates that binary fractions hold exactly, so each wait below is a whole number of steps.
+    const one = { key: 'one', capacity: 2, perMs: 1 / 64 };
+    const all = { key: 'all', capacity: 3, perMs: 1 / 1024 };
+
+    it('take from full buckets, refill them with time, and take from none while one is empty', async () => {
+      // [buckets, time, wait answered]
+      const steps: [(typeof one)[], number, number][] = [
+        [[one, all], 0, 0],
+        [[one, all], 0, 0],
+        // `one` is empty: nothing is taken, not even from `all`, which still holds a token.
+        [[one, all], 16, 48],
+        [[all], 16, 0],
+        // Both short of a token now; the wait is the longer one's.
+        [[one, all], 48, 976],
+        [[one], 64, 0],
+        [[all], 1024, 0],
+        // A bucket refills only up to its capacity, however long it waits.
+        [[one], 1_000_000, 0],
+        [[one], 1_000_000, 0],
+        [[one], 1_000_000, 64],
+      ];
+      for (const [k, [buckets, now, wait]] of steps.entries())
+        expect(await store.takeRateTokens(buckets, now), `step ${k}`).toBe(wait);
+      expect(await store.takeRateTokens([], 1_000_000)).toBe(0);
+    });
+
+    it('forget the buckets untouched since a time, which then count as full', async () => {
+      await store.takeRateTokens([one], 10);
+      await store.takeRateTokens([one], 10);
+      await store.takeRateTokens([all], 20);
+      expect(await store.forgetRateBuckets(10)).toBe(1);
+      expect(await store.takeRateTokens([one], 10)).toBe(0);
+      expect(await store.forgetRateBuckets(15)).toBe(1);
+      expect(await store.forgetRateBuckets(15)).toBe(0);
     });
   });
 
@@ -487,14 +581,15 @@ describe.each(engines)('$name storage', (engine) => {
   });
 
   it('walk no table that grows with the traffic from end to end', async () => {
-    // Messages, client ids, seen marks, pushes, sessions and memberships grow with use; a statement
-    // that scans one of them gets slower for as long as the service runs. The user search reads every
-    // name by design.
+    // Messages, client ids, seen marks, pushes, sessions, call invitations and memberships grow with
+    // use; a statement that scans one of them gets slower for as long as the service runs. The user
+    // search reads every name by design; rate buckets go a day after their sender falls quiet, so
+    // they number about the senders of one day, and only the hourly purge reads them all.
     const growing =
-      '(messages|client_messages|conversation_seen|pushes|sessions|group_members|devices|groups|users)';
+      '(messages|client_messages|conversation_seen|pushes|sessions|group_members|devices|groups|users|call_invites)';
     const fullScan =
       engine.name === 'sqlite'
-        ? /^SCAN (messages|m|client_messages|conversation_seen|s|pushes)\b/
+        ? /^SCAN (messages|m|client_messages|conversation_seen|s|pushes|sessions|call_invites)\b/
         : new RegExp(
             `^\\s*(Seq Scan on ${growing}\\b|Index (Only )?Scan using \\w+ on ${growing}(?! where))`,
           );
@@ -538,6 +633,34 @@ describe('postgres storage shared by several nodes', () => {
     }
   });
 
+  it('takes each rate token once when several nodes take from the same buckets at once', async () => {
+    const url = await cluster.createDatabase();
+    const nodes = await Promise.all([1, 2, 3].map(() => PostgresStore.open(url, { connections: 4 })));
+    try {
+      // No refill to speak of: whatever is taken stays taken.
+      const scarce = { key: 'scarce', capacity: 12, perMs: 1e-12 };
+      const plenty = { key: 'plenty', capacity: 1000, perMs: 1e-12 };
+      // Half name the buckets the other way round: locks taken in the order given would deadlock.
+      const waits = await Promise.all(
+        nodes.flatMap((node, k) =>
+          Array.from({ length: 10 }, (_, n) =>
+            node.takeRateTokens((k + n) % 2 === 0 ? [scarce, plenty] : [plenty, scarce], 0),
+          ),
+        ),
+      );
+      expect(waits.filter((wait) => wait === 0)).toHaveLength(12);
+      const { rows } = await nodes[0].pool.query<{ key: string; tokens: number }>(
+        'SELECT key, tokens FROM rate_buckets ORDER BY key',
+      );
+      expect(rows).toEqual([
+        { key: 'plenty', tokens: 988 },
+        { key: 'scarce', tokens: 0 },
+      ]);
+    } finally {
+      for (const node of nodes) await node.close();
+    }
+  });
+
   it('keeps every acknowledged write through a crash of the database, and works again once it is back', async () => {
     const url = await cluster.createDatabase();
     const store = await PostgresStore.open(url, { connections: 2 });
@@ -557,6 +680,30 @@ describe('postgres storage shared by several nodes', () => {
         expect(await store.message(id), `message ${k}`).toMatchObject({ sender: `u${k}`, text: `m${k}` });
       const repeats = await store.storeMessages(acknowledged.map((_, k) => message(`u${k}`, k, `c${k}`)));
       expect(repeats).toEqual(acknowledged.map(({ id }) => ({ id, repeat: true })));
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('gives the sessions of an older database a full lifetime from the upgrade on', async () => {
+    const url = await cluster.createDatabase();
+    const older = new pg.Pool({ connectionString: url, max: 1 });
+    try {
+      await migrate(older, 1);
+      await older.query(
+        `INSERT INTO users (name, password_hash, second_password_hash, created_at) VALUES ('ann', 'h', 'h', 1)`,
+      );
+      await older.query(`INSERT INTO sessions (token_hash, user_name, created_at) VALUES ('t1', 'ann', 1)`);
+    } finally {
+      await older.end();
+    }
+    const before = Date.now();
+    const store = await PostgresStore.open(url, { connections: 1 });
+    try {
+      const session = await store.session('t1');
+      expect(session?.user).toBe('ann');
+      expect(session!.expiresAt - before).toBeGreaterThanOrEqual(SESSION_LIFETIME_MS - 1000);
+      expect(session!.expiresAt - Date.now()).toBeLessThanOrEqual(SESSION_LIFETIME_MS);
     } finally {
       await store.close();
     }

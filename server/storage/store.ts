@@ -67,6 +67,21 @@ export interface ClientIdBound {
   step: number;
 }
 
+export interface SessionRow {
+  user: string;
+  expiresAt: number;
+}
+
+/** Whom a call room is opened to: one user rung into it, or the joined members of a group. */
+export type CallInvitee = { user: string } | { group: number };
+
+/** A token bucket holding at most `capacity` tokens, refilled at `perMs` tokens a millisecond. */
+export interface RateBucket {
+  key: string;
+  capacity: number;
+  perMs: number;
+}
+
 /**
  * The backend's storage as every other module sees it: plain rows in, plain rows out, each call a
  * promise, so an engine on the far side of a socket can stand in for the embedded file. Ids, ordering
@@ -91,9 +106,14 @@ export interface Store {
   searchUsers(keyword: string, limit: number): Promise<SearchRow[]>;
 
   // Sessions
-  createSession(tokenHash: string, user: string, now: number): Promise<void>;
-  sessionUser(tokenHash: string): Promise<string | undefined>;
+  createSession(tokenHash: string, user: string, now: number, expiresAt: number): Promise<void>;
+  session(tokenHash: string): Promise<SessionRow | undefined>;
+  renewSession(tokenHash: string, expiresAt: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
+  /** The stored hashes of every session of one user. */
+  sessionsOf(user: string): Promise<string[]>;
+  /** Deletes every session whose expiry is not after `now`; gives how many went. */
+  deleteExpiredSessions(now: number): Promise<number>;
 
   // Messages
   clientMessageStored(messageId: number, sender: string, clientId: string): Promise<boolean>;
@@ -137,6 +157,22 @@ export interface Store {
   pendingPushes(user: string, after?: number): Promise<PushRow[]>;
   forgetPushesBefore(before: number, limit: number): Promise<number>;
   newestPendingPush(user: string): Promise<number>;
+
+  // Call rooms and rate limits
+  /** Opens `maker`'s room `room` to one user or to the joined members of a group. */
+  inviteToCall(room: string, maker: string, to: CallInvitee, now: number): Promise<void>;
+  /** The maker of the newest room named `room` that `user` made or was let into after `since`. */
+  callRoomMaker(room: string, user: string, since: number): Promise<string | undefined>;
+  /** Forgets the invitations made at `before` or earlier; gives how many went. */
+  forgetCallInvites(before: number): Promise<number>;
+  /**
+   * Takes one token from each bucket and answers 0; or, when one of them is empty, takes none and
+   * answers how many milliseconds until all of them hold a token again. Atomic however many nodes
+   * take from the same buckets at once.
+   */
+  takeRateTokens(buckets: readonly RateBucket[], now: number): Promise<number>;
+  /** Forgets the buckets untouched since `before`; gives how many went. */
+  forgetRateBuckets(before: number): Promise<number>;
 
   /** Each statement's plan, one line per step, for checking that none walks a growing table. */
   queryPlans(): Promise<Record<string, string[]>>;

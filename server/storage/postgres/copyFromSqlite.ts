@@ -17,6 +17,9 @@ const TABLES: readonly { name: string; order: string }[] = [
   { name: 'devices', order: 'rowid' },
   { name: 'pushes', order: 'id' },
   { name: 'client_messages', order: 'message_id DESC' },
+  // Read in the order they were made, so the ids given here keep the newest room of a name last.
+  { name: 'call_invites', order: 'rowid' },
+  { name: 'rate_buckets', order: 'key' },
 ];
 
 /** Tables whose ids come from a counter that must go on past every id the embedded file gave out. */

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import {
   DEFAULT_CLIENT_ID_BOUND,
+  type CallInvitee,
   type ClientIdBound,
   type ClientMessageRow,
   type ConversationState,
@@ -15,7 +16,9 @@ import {
   type NewAccount,
   type NewMessage,
   type PushRow,
+  type RateBucket,
   type SearchRow,
+  type SessionRow,
   type Store,
   type StoredMessage,
   type UserRow,
@@ -78,11 +81,48 @@ const SQL = {
   },
 
   insertSession: {
-    text: 'INSERT INTO sessions (token_hash, user_name, created_at) VALUES ($1, $2, $3)',
-    sample: ['t', 'ann', 1],
+    text: 'INSERT INTO sessions (token_hash, user_name, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+    sample: ['t', 'ann', 1, 2],
   },
-  sessionUser: { text: 'SELECT user_name FROM sessions WHERE token_hash = $1', sample: ['t'] },
+  session: { text: 'SELECT user_name, expires_at FROM sessions WHERE token_hash = $1', sample: ['t'] },
+  renewSession: { text: 'UPDATE sessions SET expires_at = $1 WHERE token_hash = $2', sample: [2, 't'] },
   deleteSession: { text: 'DELETE FROM sessions WHERE token_hash = $1', sample: ['t'] },
+  sessionsOf: { text: 'SELECT token_hash FROM sessions WHERE user_name = $1', sample: ['ann'] },
+  deleteExpiredSessions: { text: 'DELETE FROM sessions WHERE expires_at <= $1', sample: [1] },
+
+  insertCallInvite: {
+    text: 'INSERT INTO call_invites (room, maker, invitee, group_id, created_at) VALUES ($1, $2, $3, $4, $5)',
+    sample: ['123', 'ann', 'bob', null, 1],
+  },
+  callRoomMaker: {
+    text: `SELECT maker FROM call_invites
+           WHERE room = $1 AND created_at > $3
+             AND (maker = $2 OR invitee = $2 OR group_id IN
+                   (SELECT group_id FROM group_members WHERE user_name = $2 AND joined = 1))
+           ORDER BY created_at DESC, id DESC LIMIT 1`,
+    sample: ['123', 'bob', 1],
+  },
+  forgetCallInvites: { text: 'DELETE FROM call_invites WHERE created_at <= $1', sample: [1] },
+  /**
+   * Makes each bucket that is not there yet (full) and locks every one for the rest of the
+   * transaction, in one fixed order, so two nodes taking from the same buckets wait for each other
+   * instead of both reading the same level, and cannot deadlock. The update that does nothing is
+   * what takes the lock on a row that is there already.
+   */
+  lockRateBuckets: {
+    text: `INSERT INTO rate_buckets (key, tokens, updated_at)
+             SELECT key, capacity, $3 FROM unnest($1::text[], $2::float8[]) AS b(key, capacity)
+             ORDER BY key COLLATE "C"
+           ON CONFLICT (key) DO UPDATE SET tokens = rate_buckets.tokens
+           RETURNING key, tokens, updated_at`,
+    sample: [['k'], [5], 1],
+  },
+  saveRateBuckets: {
+    text: `UPDATE rate_buckets SET tokens = b.tokens, updated_at = $3
+           FROM unnest($1::text[], $2::float8[]) AS b(key, tokens) WHERE rate_buckets.key = b.key`,
+    sample: [['k'], [4], 1],
+  },
+  forgetRateBuckets: { text: 'DELETE FROM rate_buckets WHERE updated_at <= $1', sample: [1] },
 
   clientMessageStored: {
     text: 'SELECT 1 FROM client_messages WHERE message_id = $1 AND sender = $2 AND client_id = $3',
@@ -472,16 +512,29 @@ export class PostgresStore implements Store {
 
   // Sessions
 
-  async createSession(tokenHash: string, user: string, now: number): Promise<void> {
-    await this.changes('insertSession', [tokenHash, user, now]);
+  async createSession(tokenHash: string, user: string, now: number, expiresAt: number): Promise<void> {
+    await this.changes('insertSession', [tokenHash, user, now, expiresAt]);
   }
 
-  async sessionUser(tokenHash: string): Promise<string | undefined> {
-    return (await this.first<{ user_name: string }>('sessionUser', [tokenHash]))?.user_name;
+  async session(tokenHash: string): Promise<SessionRow | undefined> {
+    const row = await this.first<{ user_name: string; expires_at: number }>('session', [tokenHash]);
+    return row && { user: row.user_name, expiresAt: row.expires_at };
+  }
+
+  async renewSession(tokenHash: string, expiresAt: number): Promise<void> {
+    await this.changes('renewSession', [expiresAt, tokenHash]);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
     await this.changes('deleteSession', [tokenHash]);
+  }
+
+  async sessionsOf(user: string): Promise<string[]> {
+    return (await this.rows<{ token_hash: string }>('sessionsOf', [user])).map((row) => row.token_hash);
+  }
+
+  deleteExpiredSessions(now: number): Promise<number> {
+    return this.changes('deleteExpiredSessions', [now]);
   }
 
   // Messages
@@ -703,6 +756,57 @@ export class PostgresStore implements Store {
 
   async newestPendingPush(user: string): Promise<number> {
     return (await this.first<{ n: number }>('newestPendingPush', [user]))?.n ?? 0;
+  }
+
+  // Call rooms and rate limits
+
+  async inviteToCall(room: string, maker: string, to: CallInvitee, now: number): Promise<void> {
+    await this.changes('insertCallInvite', [
+      room,
+      maker,
+      'user' in to ? to.user : null,
+      'group' in to ? to.group : null,
+      now,
+    ]);
+  }
+
+  async callRoomMaker(room: string, user: string, since: number): Promise<string | undefined> {
+    return (await this.first<{ maker: string }>('callRoomMaker', [room, user, since]))?.maker;
+  }
+
+  forgetCallInvites(before: number): Promise<number> {
+    return this.changes('forgetCallInvites', [before]);
+  }
+
+  takeRateTokens(buckets: readonly RateBucket[], now: number): Promise<number> {
+    if (buckets.length === 0) return Promise.resolve(0);
+    // A key named twice is one row: made with the larger capacity, as a missing row is full.
+    const capacityOf = new Map<string, number>();
+    for (const { key, capacity } of buckets)
+      capacityOf.set(key, Math.max(capacity, capacityOf.get(key) ?? capacity));
+    const keys = [...capacityOf.keys()];
+    return this.transaction(async (client) => {
+      const rows = await this.rows<{ key: string; tokens: number; updated_at: number }>(
+        'lockRateBuckets',
+        [keys, keys.map((key) => capacityOf.get(key)), now],
+        client,
+      );
+      const held = new Map(rows.map((row) => [row.key, row]));
+      const levels = buckets.map(({ key, capacity, perMs }) => {
+        const row = held.get(key)!;
+        const tokens = Math.min(capacity, row.tokens + Math.max(0, now - row.updated_at) * perMs);
+        return { key, tokens, wait: tokens >= 1 ? 0 : Math.ceil((1 - tokens) / perMs) };
+      });
+      const wait = Math.max(0, ...levels.map((level) => level.wait));
+      // The last level of a key named twice is the one kept, as one row written twice keeps it.
+      const saved = new Map(levels.map(({ key, tokens }) => [key, wait > 0 ? tokens : tokens - 1]));
+      await this.changes('saveRateBuckets', [[...saved.keys()], [...saved.values()], now], client);
+      return wait;
+    });
+  }
+
+  forgetRateBuckets(before: number): Promise<number> {
+    return this.changes('forgetRateBuckets', [before]);
   }
 
   /**
