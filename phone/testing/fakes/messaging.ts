@@ -1,0 +1,23 @@
+/** Firebase messaging where its native module would be: one token, handlers a test can call. */
+export interface FakeRemoteMessage {
+  data?: Record<string, string>;
+  notification?: { title?: string; body?: string };
+}
+
+type Handler = (message: FakeRemoteMessage) => unknown;
+
+export const fakeMessaging = {
+  token: 'fcm-token-of-this-phone',
+  foreground: new Set<Handler>(),
+  background: undefined as Handler | undefined,
+};
+
+export const getMessaging = () => ({ app: 'default' });
+export const getToken = async () => fakeMessaging.token;
+export function onMessage(_messaging: unknown, handler: Handler): () => void {
+  fakeMessaging.foreground.add(handler);
+  return () => fakeMessaging.foreground.delete(handler);
+}
+export function setBackgroundMessageHandler(_messaging: unknown, handler: Handler): void {
+  fakeMessaging.background = handler;
+}
