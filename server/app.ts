@@ -6,6 +6,7 @@ import type { BackendContext } from './context';
 import { createHttpServer } from './http/server';
 import { Presence } from './presence';
 import { PushOutbox } from './pushOutbox';
+import { phonePushFromEnv, type PhonePushSender } from './phonePush';
 import { createRealtimeServer } from './realtime/server';
 import { accountRoutes } from './routes/accounts';
 import { webAppRoutes } from './routes/webApp';
@@ -33,6 +34,8 @@ export interface BackendOptions {
   host?: string;
   log?: boolean;
   settings?: SharedSettings;
+  /** Delivery to phones through the platform push service; by default as the environment configures it. */
+  phonePush?: PhonePushSender;
 }
 
 export interface RunningBackend {
@@ -55,6 +58,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     settings: options.settings ?? sharedSettingsFromEnv(),
   } as BackendContext;
   ctx.messages = new MessageService(ctx);
+  const phonePush = options.phonePush ?? phonePushFromEnv();
+  if (phonePush) ctx.pushes.deliverToPhones(phonePush);
 
   const realtime = createRealtimeServer(ctx);
   await new Promise<void>((resolve, reject) => {

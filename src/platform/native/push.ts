@@ -12,14 +12,39 @@ export interface RemoteMessageLike {
   notification?: { title?: string; body?: string };
 }
 
+/**
+ * The push as the app reads it. Our backend sends data-only messages (so Android draws nothing of its
+ * own beside the app's notification) with the notification block packed as the JSON text of the data
+ * field `notification`; a message that carries a real block is read as it comes.
+ */
 export function pushMessageOf(remote: RemoteMessageLike): PushMessage {
   const data: Record<string, string> = {};
   for (const [key, value] of Object.entries(remote.data ?? {}))
     if (typeof value === 'string') data[key] = value;
   const message: PushMessage = { data };
-  if (remote.notification)
+  const packed = data.notification;
+  if (remote.notification) {
     message.notification = { title: remote.notification.title, body: remote.notification.body };
+  } else if (packed !== undefined) {
+    delete data.notification;
+    const block = parseBlock(packed);
+    if (block) message.notification = block;
+  }
   return message;
+}
+
+function parseBlock(text: string): PushMessage['notification'] | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null) return undefined;
+    const { title, body } = parsed as Record<string, unknown>;
+    return {
+      title: typeof title === 'string' ? title : undefined,
+      body: typeof body === 'string' ? body : undefined,
+    };
+  } catch {
+    return undefined;
+  }
 }
 
 /**
