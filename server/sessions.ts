@@ -34,10 +34,19 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/**
+ * The app keeps its user signed in across restarts (the stored user name skips the sign-in), so the
+ * cookie must outlive the process: a cookie without an age is dropped when the phone's cookie store or
+ * the browser closes, and every request after that restart would be refused. 400 days is the longest
+ * age browsers keep; sessions end by signing out.
+ */
+export const SESSION_COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
+
 export const sessionCookieOptions = {
   httpOnly: true,
   sameSite: 'strict',
   path: '/',
+  maxAge: SESSION_COOKIE_MAX_AGE_S,
 } as const;
 
 /** Reads the session token out of a raw Cookie header, as the realtime handshake delivers it. */
