@@ -13,6 +13,10 @@ describe('what must stay out of the phone bundle', () => {
     ['interface P { window: number }', []],
     ['function f(e: HTMLElement) { return e as HTMLElement; }', []],
     ['// window.open in a comment\nconst s = "document";', []],
+    // A name the file declares itself is its own, wherever it is used.
+    ['const location = where();\nshow(location);', []],
+    ['function f(navigator: string) { return navigator; }', []],
+    ['import { document } from "./doc";\nrender(document);', []],
   ])('%s', (text, found) => {
     expect(browserGlobalsIn('x.ts', text)).toEqual(found);
   });

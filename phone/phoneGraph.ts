@@ -20,8 +20,33 @@ export const BROWSER_GLOBALS: ReadonlySet<string> = new Set([
 export function browserGlobalsIn(fileName: string, text: string): string[] {
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true);
   const found: string[] = [];
+  // A file that declares a name of its own (`const location = ...`) means its own wherever it uses it.
+  const declared = new Set<string>();
+  const collect = (node: ts.Node) => {
+    if (
+      (ts.isVariableDeclaration(node) ||
+        ts.isParameter(node) ||
+        ts.isBindingElement(node) ||
+        ts.isFunctionDeclaration(node) ||
+        ts.isClassDeclaration(node) ||
+        ts.isImportSpecifier(node) ||
+        ts.isImportClause(node) ||
+        ts.isNamespaceImport(node)) &&
+      node.name &&
+      ts.isIdentifier(node.name)
+    ) {
+      declared.add(node.name.text);
+    }
+    ts.forEachChild(node, collect);
+  };
+  collect(source);
   const visit = (node: ts.Node) => {
-    if (ts.isIdentifier(node) && BROWSER_GLOBALS.has(node.text) && isFreeValueReference(node)) {
+    if (
+      ts.isIdentifier(node) &&
+      BROWSER_GLOBALS.has(node.text) &&
+      !declared.has(node.text) &&
+      isFreeValueReference(node)
+    ) {
       const { line, character } = source.getLineAndCharacterOfPosition(node.getStart(source));
       found.push(`${line + 1}:${character + 1} ${node.text}`);
     }

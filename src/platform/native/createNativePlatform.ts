@@ -36,6 +36,7 @@ import { createNativeNotifications } from './notifications';
 import { createNativePermissions, MEDIA_PERMISSIONS_API } from './permissions';
 import { createNativePush } from './push';
 import { bytesToBase64 } from './base64';
+import { uploadable } from './uploadable';
 
 export interface NativePlatform extends Platform {
   /** Choices the contact picker waits on; the root draws them with the app's sheet control. */
@@ -142,8 +143,8 @@ export function createNativePlatform(links: NativePlatformLinks): NativePlatform
     audioRecorder: createNativeAudioRecorder(microphone, async (bytes) => {
       // The phone cannot make a Blob from bytes; a data: address read back through fetch gives one.
       const uri = `data:audio/wav;base64,${bytesToBase64(bytes)}`;
-      const blob = await readBlob(uri);
-      return { uri, name: 'voice.wav', type: 'audio/wav', size: bytes.length, blob };
+      const file = { uri, name: 'voice.wav', type: 'audio/wav' };
+      return { ...file, size: bytes.length, blob: uploadable(await readBlob(uri), file) };
     }),
     push: createNativePush(async () => {
       if (apiLevel >= MEDIA_PERMISSIONS_API) await notifee.requestPermission();

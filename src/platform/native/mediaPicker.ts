@@ -1,5 +1,6 @@
 import type { Asset, ImageLibraryOptions, ImagePickerResponse } from 'react-native-image-picker';
 import type { LocalFile, MediaPicker } from '../types';
+import { uploadable } from './uploadable';
 
 export type LibraryLauncher = (options: ImageLibraryOptions) => Promise<ImagePickerResponse>;
 /** Reads a picked file's bytes: `fetch` of its file: or content: address on the phone. */
@@ -7,13 +8,15 @@ export type BlobReader = (uri: string) => Promise<Blob>;
 
 async function fileOf(asset: Asset, fallbackName: string, read: BlobReader): Promise<LocalFile | null> {
   if (!asset.uri) return null;
-  const blob = await read(asset.uri);
+  const bytes = await read(asset.uri);
+  const name = asset.fileName ?? fallbackName;
+  const type = asset.type ?? bytes.type;
   return {
     uri: asset.uri,
-    name: asset.fileName ?? fallbackName,
-    type: asset.type ?? blob.type,
-    size: asset.fileSize ?? blob.size,
-    blob,
+    name,
+    type,
+    size: asset.fileSize ?? bytes.size,
+    blob: uploadable(bytes, { uri: asset.uri, name, type }),
   };
 }
 
