@@ -31,7 +31,7 @@ import { ChoiceQueue, createNativeContactPicker } from './choices';
 import { createNativeConference } from './conference';
 import { createNativeContactStore } from './contacts';
 import { createNativeMediaPicker } from './mediaPicker';
-import { callNotifier, listenToNotifee, showNotification } from './notifee';
+import { callNotifier, launchNotificationChoice, listenToNotifee, showNotification } from './notifee';
 import { createNativeNotifications } from './notifications';
 import { createNativePermissions, MEDIA_PERMISSIONS_API } from './permissions';
 import { createNativePush } from './push';
@@ -93,7 +93,7 @@ export function createNativePlatform(links: NativePlatformLinks): NativePlatform
   const alert = (title: string, message: string) => Alert.alert(title, message);
   const choices = new ChoiceQueue();
   const contacts = createNativeContactStore(() => Contacts.getAll());
-  const notifications = createNativeNotifications(showNotification);
+  const notifications = createNativeNotifications(showNotification, launchNotificationChoice);
   const callDisplay = createNativeCallDisplay(callNotifier);
   let interfaceRunning = false;
   listenToNotifee(callDisplay, notifications, () => interfaceRunning);

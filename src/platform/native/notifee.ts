@@ -1,5 +1,5 @@
 import notifee, { AndroidCategory, AndroidImportance, EventType, type Event } from '@notifee/react-native';
-import type { IncomingCall } from '../types';
+import type { IncomingCall, NotificationChoice } from '../types';
 import {
   ANSWER_ACTION,
   CALL_KIND,
@@ -98,6 +98,16 @@ function stringData(data: Record<string, unknown> | undefined): Record<string, s
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(data ?? {})) if (typeof value === 'string') out[key] = value;
   return out;
+}
+
+/** The press on one of our notifications (not a call display) that launched the interface, if any. */
+export async function launchNotificationChoice(): Promise<NotificationChoice | null> {
+  const initial = await notifee.getInitialNotification();
+  if (!initial) return null;
+  const data = stringData(initial.notification.data);
+  if (data.kind === CALL_KIND || data.tag === undefined) return null;
+  const action = initial.pressAction.id;
+  return action === 'default' ? { tag: data.tag } : { action, tag: data.tag };
 }
 
 /** Routes the notification library's events: call displays to the display, the rest to the action handler. */

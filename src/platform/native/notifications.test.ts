@@ -47,4 +47,32 @@ describe('local notifications on the phone', () => {
     notes.handlePress({ tag: base.tag });
     expect(second).toEqual([{ tag: base.tag }]);
   });
+
+  it.each([
+    ['a launch from "Reply"', { action: 'Reply', tag: base.tag }, [], [{ action: 'Reply', tag: base.tag }]],
+    ['a launch from a tap on the body', { tag: base.tag }, [], [{ tag: base.tag }]],
+    [
+      'a launch whose press also came as an event',
+      { action: 'Reply', tag: base.tag },
+      [{ action: 'Reply', tag: base.tag }],
+      [{ action: 'Reply', tag: base.tag }],
+    ],
+    ['a normal start', null, [], []],
+  ] as [string, NotificationChoice | null, NotificationChoice[], NotificationChoice[]][])(
+    '%s reaches the first handler once',
+    async (_case, launch, events, expected) => {
+      const notes = createNativeNotifications(
+        async () => undefined,
+        async () => launch,
+      );
+      for (const event of events) notes.handlePress(event);
+      const got: NotificationChoice[] = [];
+      notes.onAction((c) => void got.push(c));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      notes.onAction((c) => void got.push(c));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      // The second handler was set after the launch was handed on: it sees nothing of it.
+      expect(got).toEqual(expected);
+    },
+  );
 });

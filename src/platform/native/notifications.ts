@@ -56,20 +56,35 @@ export interface NativeNotifications extends LocalNotifications {
 /**
  * Local notifications. A button pressed while no handler is set yet (the press started the app, and
  * Home has not been shown) is kept and handed to the first handler set, so that "Reply" on a message
- * of a closed app still opens the conversation once the user is signed in.
+ * of a closed app still opens the conversation once the user is signed in. A press that launched the
+ * app's interface comes as the launch's notification instead of an event; the first handler gets it
+ * too, once.
  */
 export function createNativeNotifications(
   show: (spec: NotificationSpec) => Promise<void>,
+  launchChoice: () => Promise<NotificationChoice | null> = async () => null,
 ): NativeNotifications {
   const choices = new Emitter<NotificationChoice>();
   const waiting: NotificationChoice[] = [];
+  let launchRead = false;
+  const same = (a: NotificationChoice, b: NotificationChoice) => a.action === b.action && a.tag === b.tag;
   return {
     post(notification) {
       void show(notificationSpec(notification)).catch(() => undefined);
     },
     onAction(handler) {
       const off = choices.on(handler);
-      for (const choice of waiting.splice(0)) handler(choice);
+      const held = waiting.splice(0);
+      for (const choice of held) handler(choice);
+      if (!launchRead) {
+        launchRead = true;
+        void launchChoice()
+          .catch(() => null)
+          .then((choice) => {
+            // The same press may have come as an event as well.
+            if (choice && !held.some((c) => same(c, choice))) choices.emit(choice);
+          });
+      }
       return off;
     },
     handlePress(choice) {
