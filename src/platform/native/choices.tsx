@@ -73,12 +73,14 @@ export class ChoiceHost extends Component<{ queue: ChoiceQueue; render: ChoiceRe
 
 /**
  * One phone number from the phone's contacts: a contact from the list, then one of its numbers when it
- * has several. A contact without numbers says so.
+ * has several. A contact without numbers says so; without the contacts permission nothing is picked.
  */
 export function createNativeContactPicker(
   contacts: ContactStore,
   choices: ChoiceQueue,
   alert: (title: string, message: string) => void,
+  /** The picker reads the phone's contact store, which needs the contacts permission. */
+  allowed: () => Promise<boolean>,
 ): ContactPicker {
   const numberOf = async (name: string, phones: ContactPhone[]): Promise<string | null> => {
     if (phones.length === 0) {
@@ -94,6 +96,7 @@ export function createNativeContactPicker(
   };
   return {
     async pickPhoneNumber() {
+      if (!(await allowed())) return null;
       const list = await contacts.getAll();
       if (list.length === 0) {
         alert('No Contacts', 'There are no contacts on this phone.');

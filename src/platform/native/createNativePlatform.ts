@@ -138,7 +138,12 @@ export function createNativePlatform(links: NativePlatformLinks): NativePlatform
     sms: { compose: (phoneNumber, body) => Linking.openURL(smsAddress(phoneNumber, body)) },
     permissions,
     contacts,
-    contactPicker: createNativeContactPicker(contacts, choices, alert),
+    contactPicker: createNativeContactPicker(
+      contacts,
+      choices,
+      alert,
+      async () => (await permissions.request('contacts')) === 'granted',
+    ),
     mediaPicker: createNativeMediaPicker(launchImageLibrary, readBlob),
     audioRecorder: createNativeAudioRecorder(microphone, async (bytes) => {
       // The phone cannot make a Blob from bytes; a data: address read back through fetch gives one.
