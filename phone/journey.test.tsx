@@ -5,7 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, expect, it, jest } from '@jest/globals';
 import notifee, { EventType, type Event } from '@notifee/react-native';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { io, type Socket } from 'socket.io-client';
 import { AppRoot } from '../src/app/AppRoot';
@@ -17,17 +17,42 @@ import { installPlatform } from '../src/platform';
 import { createDevicePlatform } from '../src/platform/device';
 import { createCookieNetwork } from '../src/testing/cookieNetwork';
 import { fakeMessaging } from './testing/fakes/messaging';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startFcmStandIn, type FcmStandIn } from '../server/standins/fcm';
 import { launchBackend, type LaunchedBackend } from './testing/launchBackend';
 
 let backend: LaunchedBackend;
+let fcm: FcmStandIn;
+let accountDir: string;
 const sockets: Socket[] = [];
 
 beforeAll(async () => {
-  backend = await launchBackend();
+  // The backend delivers to phones through a stand-in of the push service, as a deployment with a
+  // Firebase service account would.
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const clientEmail = 'push@tandrel-phone.iam.gserviceaccount.com';
+  fcm = await startFcmStandIn({ publicKey, clientEmail });
+  accountDir = mkdtempSync(path.join(tmpdir(), 'tandrel-fcm-'));
+  const accountFile = path.join(accountDir, 'account.json');
+  writeFileSync(
+    accountFile,
+    JSON.stringify({
+      project_id: 'tandrel-phone',
+      client_email: clientEmail,
+      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      token_uri: fcm.tokenUri,
+    }),
+  );
+  backend = await launchBackend({ FCM_SERVICE_ACCOUNT_FILE: accountFile, FCM_API_URL: fcm.url });
 });
 
 afterAll(async () => {
   await backend?.close();
+  await fcm?.close();
+  if (accountDir) rmSync(accountDir, { recursive: true, force: true });
 });
 
 afterEach(() => {
@@ -104,7 +129,7 @@ async function pressBack() {
   });
 }
 
-it('signs in, opens a conversation from Home, sends to the other side, follows "Reply" and leaves from Home', async () => {
+it('signs in, opens a conversation from Home, sends to the other side, gets the next message pushed, follows "Reply" and leaves from Home', async () => {
   const me = await register();
   const other = await register();
   const { settings } = await startPhoneApp();
@@ -143,18 +168,30 @@ it('signs in, opens a conversation from Home, sends to the other side, follows "
   expect(cipher.decryptText(record.text)).toBe('sent from the phone');
   expect(await screen.findByText('sent from the phone')).toBeTruthy();
 
-  // Back to Home, then a message push while the app is in the background posts "Reply".
+  // Back to Home. The other side writes again; the backend pushes it to this phone's token through the
+  // push service, which hands it to the app's background handler as the app is not in the foreground.
   await pressBack();
   expect(await screen.findByRole('button', { name: `Conversation with ${other.user}` })).toBeTruthy();
+  const pushed = fcm.received.length;
+  peer.emit('messages', {
+    id: 3,
+    text: cipher.encryptText('are you there?'),
+    sender: other.user,
+    receiver: me.user,
+    isEncrypted: 1,
+    magicChat: false,
+    isSystem: 0,
+  });
+  await waitFor(() => expect(fcm.received.length).toBeGreaterThan(pushed), { timeout: 10000 });
+  const delivered = fcm.received[pushed].message;
+  expect(delivered.token).toBe(fakeMessaging.token);
   await act(async () => {
-    await fakeMessaging.background?.({
-      data: { type: 'msg', user: other.user, current: me.user, title: other.user, body: 'New message' },
-    });
+    await fakeMessaging.background?.({ data: delivered.data });
   });
   const posted = jest.mocked(notifee.displayNotification).mock.calls.map(([n]) => n);
   const reply = posted.find((n) => n.android?.actions?.some((a) => a.title === 'Reply'));
   expect(reply?.title).toBe(other.user);
-  expect(reply?.body).toBe('New message');
+  expect(reply?.body).toBe('Sent you a message');
   await act(async () =>
     notifeeForeground()({
       type: EventType.ACTION_PRESS,

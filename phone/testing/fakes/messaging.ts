@@ -7,7 +7,8 @@ export interface FakeRemoteMessage {
 type Handler = (message: FakeRemoteMessage) => unknown;
 
 export const fakeMessaging = {
-  token: 'fcm-token-of-this-phone',
+  // Shaped as Firebase's registration tokens are: instance id, colon, token.
+  token: 'cPhoneInstance01:APA91bFakeRegistrationTokenOfThisPhone0123456789',
   foreground: new Set<Handler>(),
   background: undefined as Handler | undefined,
 };
