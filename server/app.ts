@@ -9,6 +9,7 @@ import { CallRooms } from './callRooms';
 import { RateLimits } from './rateLimits';
 import { Presence } from './presence';
 import { PushOutbox } from './pushOutbox';
+import { phonePushFromEnv, type PhonePushSender } from './phonePush';
 import { createRealtimeServer } from './realtime/server';
 import { accountRoutes } from './routes/accounts';
 import { webAppRoutes } from './routes/webApp';
@@ -40,6 +41,8 @@ export interface BackendOptions {
   trustProxy?: TrustProxy;
   /** Web pages besides the app's own that may open the realtime port and the streams. */
   allowedOrigins?: readonly string[];
+  /** Delivery to phones through the platform push service; by default as the environment configures it. */
+  phonePush?: PhonePushSender;
 }
 
 export interface RunningBackend {
@@ -66,6 +69,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     settings: options.settings ?? sharedSettingsFromEnv(),
   } as BackendContext;
   ctx.messages = new MessageService(ctx);
+  const phonePush = options.phonePush ?? phonePushFromEnv();
+  if (phonePush) ctx.pushes.deliverToPhones(phonePush);
 
   const realtime = createRealtimeServer(ctx);
   await new Promise<void>((resolve, reject) => {

@@ -329,6 +329,7 @@ export class Storage {
          ON CONFLICT (token) DO UPDATE SET user_name = excluded.user_name, updated_at = excluded.updated_at`,
       ),
       deviceTokens: db.prepare('SELECT token FROM devices WHERE user_name = ?').pluck(),
+      forgetDevice: db.prepare('DELETE FROM devices WHERE token = ? AND user_name = ?'),
       queuePush: db.prepare('INSERT INTO pushes (user_name, kind, payload, created_at) VALUES (?, ?, ?, ?)'),
       pendingPushes: db.prepare(
         `SELECT id, user_name, kind, payload FROM pushes
@@ -627,6 +628,11 @@ export class Storage {
 
   deviceTokens(user: string): string[] {
     return this.q.deviceTokens.all(user) as string[];
+  }
+
+  /** Drops a device token, unless it has moved to another user meanwhile. */
+  forgetDevice(token: string, user: string): void {
+    this.q.forgetDevice.run(token, user);
   }
 
   queuePush(user: string, kind: string, payload: unknown, now: number): void {
