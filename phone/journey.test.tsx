@@ -24,6 +24,14 @@ import path from 'node:path';
 import { startFcmStandIn, type FcmStandIn } from '../server/standins/fcm';
 import { launchBackend, type LaunchedBackend } from './testing/launchBackend';
 
+/**
+ * A conversation row is named by what it shows, the other person's name among its texts; the phone's
+ * renderer joins every text of the row, so the name need not come first.
+ */
+function conversationRowName(user: string): RegExp {
+  return new RegExp(`(^|\\s)${user.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s`);
+}
+
 let backend: LaunchedBackend;
 let fcm: FcmStandIn;
 let accountDir: string;
@@ -152,7 +160,7 @@ it('signs in, opens a conversation from Home, sends to the other side, gets the 
   await fireEvent.press(screen.getByRole('button', { name: 'Next' }));
 
   await fireEvent.press(
-    await screen.findByRole('button', { name: `Conversation with ${other.user}` }, { timeout: 10000 }),
+    await screen.findByRole('button', { name: conversationRowName(other.user) }, { timeout: 10000 }),
   );
   expect(await screen.findByText('hello from the other phone', {}, { timeout: 10000 })).toBeTruthy();
 
@@ -171,7 +179,7 @@ it('signs in, opens a conversation from Home, sends to the other side, gets the 
   // Back to Home. The other side writes again; the backend pushes it to this phone's token through the
   // push service, which hands it to the app's background handler as the app is not in the foreground.
   await pressBack();
-  expect(await screen.findByRole('button', { name: `Conversation with ${other.user}` })).toBeTruthy();
+  expect(await screen.findByRole('button', { name: conversationRowName(other.user) })).toBeTruthy();
   const pushed = fcm.received.length;
   peer.emit('messages', {
     id: 3,
@@ -205,7 +213,7 @@ it('signs in, opens a conversation from Home, sends to the other side, gets the 
   // Chat goes back to Home; the back button on Home leaves the app.
   const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
   await pressBack();
-  await screen.findByRole('button', { name: `Conversation with ${other.user}` });
+  await screen.findByRole('button', { name: conversationRowName(other.user) });
   expect(exit).not.toHaveBeenCalled();
   await pressBack();
   expect(exit).toHaveBeenCalledTimes(1);
