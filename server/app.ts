@@ -21,6 +21,7 @@ import { callAndPushServices } from './standins/wiring';
 import { Sessions } from './sessions';
 import { Storage } from './storage/storage';
 import { MessageService } from './messages/messageService';
+import { defaultLimits, type Limits } from './limits/settings';
 
 export interface BackendOptions {
   /** HTTP port; 0 picks a free one. */
@@ -33,6 +34,13 @@ export interface BackendOptions {
   host?: string;
   log?: boolean;
   settings?: SharedSettings;
+  /** Bounds to change from their defaults. */
+  limits?: Partial<Limits>;
+  /**
+   * The address clients reach the HTTP port at (behind a proxy, the proxy's); stored files' addresses
+   * are made from it. Defaults to the address the backend listens on.
+   */
+  publicUrl?: string;
 }
 
 export interface RunningBackend {
@@ -53,7 +61,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     presence: new Presence(bus, storage),
     pushes: new PushOutbox(storage, bus),
     settings: options.settings ?? sharedSettingsFromEnv(),
+    limits: { ...defaultLimits, ...options.limits },
+    publicUrl: () => publicUrl,
   } as BackendContext;
+  // Known once the HTTP port listens; no request is answered before.
+  let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   ctx.messages = new MessageService(ctx);
 
   const realtime = createRealtimeServer(ctx);
@@ -86,6 +98,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     throw error;
   }
   const httpPort = (app.server.address() as AddressInfo).port;
+  publicUrl ||= `http://${host.includes(':') ? `[${host}]` : host}:${httpPort}`;
 
   let closing: Promise<void> | undefined;
   return {

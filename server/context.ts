@@ -5,6 +5,7 @@ import type { Sessions } from './sessions';
 import type { Storage } from './storage/storage';
 import type { PushOutbox } from './pushOutbox';
 import type { MessageService } from './messages/messageService';
+import type { Limits } from './limits/settings';
 
 /** What every route module and the realtime relay work with. */
 export interface BackendContext {
@@ -15,4 +16,7 @@ export interface BackendContext {
   pushes: PushOutbox;
   settings: SharedSettings;
   messages: MessageService;
+  limits: Limits;
+  /** The address clients reach the HTTP port at, without a trailing slash; stored files' addresses start with it. */
+  publicUrl(): string;
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import {
   postJson,
@@ -9,6 +10,7 @@ import {
   type TestBackend,
 } from './testing/harness';
 import { loginTexts } from './routes/accounts';
+import { withDatabase } from './testing/database';
 
 let backend: TestBackend;
 
@@ -21,7 +23,14 @@ beforeAll(async () => {
     password: 'alice-pass',
   });
   await seedAccount(backend.dataDir, { user: 'bob', email: 'shared@example.com', password: 'bob-pass' });
-  await seedAccount(backend.dataDir, { user: 'carol', email: 'shared@example.com', password: 'carol-pass' });
+  await seedAccount(backend.dataDir, { user: 'carol', password: 'carol-pass' });
+  // Registration keeps e-mail addresses unique and apart from user names now; a database from before
+  // can still hold both, and sign-in must stay safe with it.
+  await seedAccount(backend.dataDir, { user: 'mallory', password: 'mallory-pass' });
+  withDatabase(backend.dataDir, (db) => {
+    db.prepare(`UPDATE users SET email = 'shared@example.com' WHERE name = 'carol'`).run();
+    db.prepare(`UPDATE users SET email = 'alice', phone = 'bob' WHERE name = 'mallory'`).run();
+  });
 });
 afterAll(() => backend.close());
 
@@ -48,6 +57,23 @@ describe('sign-in', () => {
     expect(flags).toEqual(expect.arrayContaining(['httponly', 'samesite=strict', 'path=/']));
     expect(sessionCookieFrom(reply.setCookie).split('=')[1]).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
+
+  it.each([
+    ['e-mail address', 'alice', 'alice-pass', 'alice'],
+    ['phone', 'bob', 'bob-pass', 'bob'],
+  ])(
+    "signs the owner of a user name in even when another account's %s is that name",
+    async (_field, credential, password, owner) => {
+      const reply = await postJson(backend.httpUrl, '/app/login.php', { user: credential, password });
+      expect(reply.body).toEqual({ msg: 'match', user: owner });
+      // The other account is not reachable through that text at all, its own password included.
+      const other = await postJson(backend.httpUrl, '/app/login.php', {
+        user: credential,
+        password: 'mallory-pass',
+      });
+      expect(other.body).toEqual({ msg: loginTexts.refused });
+    },
+  );
 
   it('signs nobody in when the credential fits several accounts', async () => {
     const reply = await postJson(backend.httpUrl, '/app/login.php', {
@@ -144,5 +170,127 @@ describe('web app', () => {
     } finally {
       await served.close();
     }
+  });
+});
+
+/** Signs in from one loopback address of many (all of 127.0.0.0/8 reaches the backend on Linux). */
+function signInFrom(
+  url: string,
+  localAddress: string,
+  body: { user: string; password: string },
+): Promise<{ status: number; body: unknown; retryAfter?: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      `${url}/app/login.php`,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: JSON.parse(text),
+            retryAfter: response.headers['retry-after'] as string | undefined,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+describe('sign-in throttle', () => {
+  let limited: TestBackend;
+  const window = 1500;
+  beforeAll(async () => {
+    limited = await startTestBackend({
+      limits: { signInPerAddress: 4, signInPerAccount: 3, signInWindowMs: window },
+    });
+    for (const user of ['dora', 'emil', 'fay'])
+      await seedAccount(limited.dataDir, { user, password: `${user}-pw` });
+  });
+  afterAll(() => limited.close());
+
+  const tooMany = {
+    msg: expect.stringMatching(/^Too many sign-in attempts\. Please wait \d+ seconds? and try again$/),
+  };
+
+  it('holds an account after its failed attempts from many addresses, its right password included', async () => {
+    for (let i = 0; i < 3; i++) {
+      const reply = await signInFrom(limited.httpUrl, `127.0.0.${10 + i}`, {
+        user: 'dora',
+        password: 'guess',
+      });
+      expect(reply.body).toEqual({ msg: loginTexts.refused });
+    }
+    const right = await signInFrom(limited.httpUrl, '127.0.0.20', { user: 'dora', password: 'dora-pw' });
+    expect(right.status).toBe(429);
+    expect(right.body).toEqual(tooMany);
+    // Other accounts are not held by it.
+    const other = await signInFrom(limited.httpUrl, '127.0.0.20', { user: 'emil', password: 'emil-pw' });
+    expect(other.body).toEqual({ msg: 'match', user: 'emil' });
+  });
+
+  it('holds one address after failures on several accounts, and the wait grows while it keeps trying', async () => {
+    const from = '127.0.0.30';
+    const users = ['emil', 'fay', 'nobody', 'somebody'];
+    for (const user of users) {
+      expect((await signInFrom(limited.httpUrl, from, { user, password: 'guess' })).body).toEqual({
+        msg: loginTexts.refused,
+      });
+    }
+    const waits: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const reply = await signInFrom(limited.httpUrl, from, { user: 'fay', password: 'fay-pw' });
+      expect(reply.body).toEqual(tooMany);
+      waits.push(Number(reply.retryAfter));
+    }
+    // 1.5 s, then 3 s, then 6 s, in whole seconds.
+    expect(waits).toEqual([2, 3, 6]);
+    // Another address is not held.
+    expect(
+      (await signInFrom(limited.httpUrl, '127.0.0.31', { user: 'fay', password: 'fay-pw' })).body,
+    ).toEqual({
+      msg: 'match',
+      user: 'fay',
+    });
+  });
+
+  it('counts only failures: a right password gives its attempt back, and the hold ends after its wait', async () => {
+    const from = '127.0.0.40';
+    await seedAccount(limited.dataDir, { user: 'gus', password: 'gus-pw' });
+    for (let i = 0; i < 10; i++) {
+      expect((await signInFrom(limited.httpUrl, from, { user: 'gus', password: 'gus-pw' })).body).toEqual({
+        msg: 'match',
+        user: 'gus',
+      });
+    }
+    for (let i = 0; i < 3; i++) await signInFrom(limited.httpUrl, from, { user: 'gus', password: 'guess' });
+    expect((await signInFrom(limited.httpUrl, from, { user: 'gus', password: 'gus-pw' })).status).toBe(429);
+    await new Promise((resolve) => setTimeout(resolve, window + 300));
+    expect((await signInFrom(limited.httpUrl, from, { user: 'gus', password: 'gus-pw' })).body).toEqual({
+      msg: 'match',
+      user: 'gus',
+    });
+  });
+});
+
+describe('sign-in timing', () => {
+  it('spends the same work on a name nobody has as on a real account', async () => {
+    const median = async (user: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const began = performance.now();
+        await postJson(backend.httpUrl, '/app/login.php', { user, password: 'wrong password' });
+        times.push(performance.now() - began);
+      }
+      return times.sort((a, b) => a - b)[3];
+    };
+    const known = await median('alice');
+    const unknown = await median('no_such_person');
+    // Before, an unknown name answered about 25 times sooner; the bound leaves room for a busy machine.
+    expect(unknown).toBeGreaterThan(known * 0.5);
   });
 });
