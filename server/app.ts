@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Bus } from './bus';
-import { sharedSettingsFromEnv, type SharedSettings } from './config';
+import { SESSION_COOKIE, sharedSettingsFromEnv, type SharedSettings } from './config';
 import type { BackendContext } from './context';
 import { createHttpServer } from './http/server';
 import { Presence } from './presence';
@@ -22,6 +22,7 @@ import { Sessions } from './sessions';
 import { Storage } from './storage/storage';
 import { MessageService } from './messages/messageService';
 import { defaultLimits, type Limits } from './limits/settings';
+import { DatabaseQuotas } from './limits/quotas';
 
 export interface BackendOptions {
   /** HTTP port; 0 picks a free one. */
@@ -64,6 +65,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     limits: { ...defaultLimits, ...options.limits },
     publicUrl: () => publicUrl,
   } as BackendContext;
+  ctx.quotas = new DatabaseQuotas(storage, ctx.limits);
   // Known once the HTTP port listens; no request is answered before.
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   ctx.messages = new MessageService(ctx);
@@ -85,6 +87,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   imageHostRoutes(app, {
     token: ctx.settings.imageHostToken,
     folder: join(options.dataDir ?? './data', 'imagehost'),
+    userOf: (request) => ctx.sessions.userOf(request.cookies[SESSION_COOKIE]),
+    quotas: ctx.quotas,
+    publicUrl: ctx.publicUrl,
   });
   callAndPushServices(app, realtime.io, ctx);
   webPageRoutes(app, ctx);

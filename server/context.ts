@@ -6,6 +6,7 @@ import type { Storage } from './storage/storage';
 import type { PushOutbox } from './pushOutbox';
 import type { MessageService } from './messages/messageService';
 import type { Limits } from './limits/settings';
+import type { Quotas } from './limits/quotas';
 
 /** What every route module and the realtime relay work with. */
 export interface BackendContext {
@@ -17,6 +18,7 @@ export interface BackendContext {
   settings: SharedSettings;
   messages: MessageService;
   limits: Limits;
+  quotas: Quotas;
   /** The address clients reach the HTTP port at, without a trailing slash; stored files' addresses start with it. */
   publicUrl(): string;
 }
