@@ -1,9 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { createHash } from 'node:crypto';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import {
   postJson,
+  registerClient,
   seedAccount,
   sessionCookieFrom,
   startTestBackend,
@@ -11,6 +13,7 @@ import {
 } from './testing/harness';
 import { loginTexts } from './routes/accounts';
 import { withDatabase } from './testing/database';
+import { jpegFile } from './testing/mediaFiles';
 
 let backend: TestBackend;
 
@@ -279,11 +282,15 @@ describe('sign-in throttle', () => {
 
 describe('sign-in timing', () => {
   it('spends the same work on a name nobody has as on a real account', async () => {
+    const timed = await startTestBackend({ limits: { signInPerAddress: 1000, signInPerAccount: 1000 } });
+    onTestFinished(() => timed.close());
+    await seedAccount(timed.dataDir, { user: 'alice', password: 'alice-pass' });
     const median = async (user: string) => {
       const times: number[] = [];
       for (let i = 0; i < 7; i++) {
         const began = performance.now();
-        await postJson(backend.httpUrl, '/app/login.php', { user, password: 'wrong password' });
+        const reply = await postJson(timed.httpUrl, '/app/login.php', { user, password: 'wrong password' });
+        expect(reply.body).toEqual({ msg: loginTexts.refused });
         times.push(performance.now() - began);
       }
       return times.sort((a, b) => a - b)[3];
@@ -292,5 +299,68 @@ describe('sign-in timing', () => {
     const unknown = await median('no_such_person');
     // Before, an unknown name answered about 25 times sooner; the bound leaves room for a busy machine.
     expect(unknown).toBeGreaterThan(known * 0.5);
+  });
+});
+
+describe('the page and the files', () => {
+  it('sends the page with a policy that admits its own inline script only, and no framing', async () => {
+    const staticDir = join(backend.dataDir, 'dist-policy');
+    mkdirSync(join(staticDir, 'assets'), { recursive: true });
+    writeFileSync(join(staticDir, 'index.html'), '<head><!--tandrel-host-config--></head><body></body>');
+    writeFileSync(join(staticDir, 'assets', 'app.js'), 'console.log("app")');
+    writeFileSync(join(staticDir, 'assets', 'app.js.map'), '{"sources":["src/secret.ts"]}');
+    const served = await startTestBackend({ staticDir });
+    try {
+      const page = await fetch(`${served.httpUrl}/`);
+      const html = await page.text();
+      expect(page.headers.get('x-frame-options')).toBe('DENY');
+      const policy = page.headers.get('content-security-policy') ?? '';
+      const directives = new Map(
+        policy.split(';').map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
+      );
+      expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(directives.get('object-src')).toEqual(["'none'"]);
+      const inline = /<script>(.*?)<\/script>/.exec(html)![1];
+      const hash = createHash('sha256').update(inline).digest('base64');
+      expect(directives.get('script-src')).toEqual(["'self'", `'sha256-${hash}'`]);
+      expect((await fetch(`${served.httpUrl}/assets/app.js`)).status).toBe(200);
+      expect((await fetch(`${served.httpUrl}/assets/app.js.map`)).status).toBe(404);
+    } finally {
+      await served.close();
+    }
+  });
+
+  it('makes the database, its log and the upload folders readable by their owner only', async () => {
+    const dataDir = join(backend.dataDir, 'fresh', 'data');
+    const fresh = await startTestBackend({ dataDir });
+    try {
+      const client = await registerClient(fresh.httpUrl);
+      const form = new FormData();
+      form.append('image', new Blob([jpegFile()]), 'image.jpg');
+      const address = await (
+        await fetch(`${fresh.httpUrl}/app/upload.php`, {
+          method: 'POST',
+          headers: { cookie: client.cookie },
+          body: form,
+        })
+      ).text();
+      const uploaded = join(dataDir, 'uploads', address.split('/').pop()!);
+      for (const path of [
+        dataDir,
+        join(dataDir, 'tandrel.sqlite'),
+        join(dataDir, 'tandrel.sqlite-wal'),
+        join(dataDir, 'tandrel.sqlite-shm'),
+        join(dataDir, 'uploads'),
+        join(dataDir, 'imagehost'),
+        uploaded,
+      ]) {
+        expect((statSync(path).mode & 0o077).toString(8), path).toBe('0');
+      }
+    } finally {
+      await fresh.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { startBackend } from './app';
 import { deploymentDefaults } from '../src/shared/deploymentDefaults';
+import { limitsFromEnv } from './limits/settings';
 
 function portFrom(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -16,6 +17,8 @@ const backend = await startBackend({
   staticDir: resolve(import.meta.dirname, '..', 'dist'),
   host: process.env.HOST || '127.0.0.1',
   log: process.env.LOG === '1',
+  publicUrl: process.env.PUBLIC_URL || undefined,
+  limits: limitsFromEnv(),
 });
 
 console.log(`Tandrel is running: open ${backend.httpUrl}/ (realtime port ${backend.realtimePort})`);

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, openSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -385,9 +385,25 @@ export class Storage {
     };
   }
 
+  /**
+   * Opens the data folder's database. Messages, password hashes and session hashes are nobody else's
+   * business on the machine: a folder made here and the database are for the owner alone. SQLite gives
+   * its log and shared-memory files the database file's mode.
+   */
   static open(dataDir: string): Storage {
-    mkdirSync(dataDir, { recursive: true });
-    return new Storage(join(dataDir, 'tandrel.sqlite'));
+    if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const file = join(dataDir, 'tandrel.sqlite');
+    // Made empty with its mode before SQLite opens it. Never opened here when it exists: closing a
+    // descriptor of a file would drop the locks SQLite holds on it in this process.
+    if (!existsSync(file)) closeSync(openSync(file, 'wx', 0o600));
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+      try {
+        chmodSync(path, 0o600);
+      } catch {
+        // Not there yet; SQLite makes it with the database's mode.
+      }
+    }
+    return new Storage(file);
   }
 
   /** Moves WAL checkpoints off this thread; for the process that carries the message traffic. */
