@@ -3,6 +3,8 @@ import cookie from '@fastify/cookie';
 import { JSON_BODY_LIMIT, SESSION_COOKIE } from '../config';
 import type { BackendContext } from '../context';
 import { refuse, texts } from './refuse';
+import { guardedHttpServer, SessionSlots } from '../limits/connections';
+import { hashToken } from '../sessions';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -12,6 +14,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Open without a session: sign-in, registration and the web pages. */
     public?: boolean;
+    /** A change stream: held open, and counted against its session's bound. */
+    stream?: boolean;
   }
 }
 
@@ -19,6 +23,7 @@ export function createHttpServer(ctx: BackendContext, log: boolean): FastifyInst
   const app = Fastify({
     logger: log ? { level: 'info', redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
     bodyLimit: JSON_BODY_LIMIT,
+    serverFactory: (handler) => guardedHttpServer(ctx.limits, handler),
     // Change streams never go idle; closing the service must not wait for their clients to leave.
     forceCloseConnections: true,
     // A wrongly typed field must be refused, not quietly turned into the expected type.
@@ -42,11 +47,20 @@ export function createHttpServer(ctx: BackendContext, log: boolean): FastifyInst
   app.register(cookie);
   app.decorateRequest('sessionUser', '');
 
+  const streams = new SessionSlots(ctx.limits.streamsPerSession);
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.routeOptions.config.public) return;
-    const user = ctx.sessions.userOf(request.cookies[SESSION_COOKIE]);
-    if (!user) return refuse(reply, 401, texts.signIn);
+    const { config } = request.routeOptions;
+    if (config.public) return;
+    const token = request.cookies[SESSION_COOKIE];
+    const user = ctx.sessions.userOf(token);
+    if (!token || !user) return refuse(reply, 401, texts.signIn);
     request.sessionUser = user;
+    if (config.stream) {
+      const free = streams.take(hashToken(token));
+      if (!free) return refuse(reply, 429, texts.tooManyStreams);
+      request.raw.once('close', free);
+      reply.raw.once('close', free);
+    }
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
