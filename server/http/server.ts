@@ -58,7 +58,6 @@ export function createHttpServer(ctx: BackendContext, log: boolean): FastifyInst
     if (config.stream) {
       const free = streams.take(hashToken(token));
       if (!free) return refuse(reply, 429, texts.tooManyStreams);
-      request.raw.once('close', free);
       reply.raw.once('close', free);
     }
   });
