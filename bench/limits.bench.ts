@@ -4,7 +4,10 @@
 // holds, and what sixty parallel picture uploads from one user store and cost in memory.
 // Prints figures; never fails on a time.
 import { request as httpRequest } from 'node:http';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect, type Socket } from 'node:net';
 import { deploymentDefaults } from '../src/shared/deploymentDefaults';
 import { postJson, registerClient, seedAccount, startTestBackend } from '../server/testing/harness';
@@ -157,20 +160,40 @@ for (const addresses of [1, 50]) {
   sockets.forEach((s) => s.disconnect());
 }
 
-// Sixty parallel 10 MB picture uploads from one signed-in user.
+// Sixty parallel 10 MB picture uploads from one signed-in user, to a backend in a process of its own
+// so that its memory is its own.
 {
-  const client = await registerClient(backend.httpUrl);
+  const dataDir = mkdtempSync(join(tmpdir(), 'tandrel-bench-limits-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
+    env: { ...process.env, PORT: '0', REALTIME_PORT: '0', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      seen += chunk;
+      const match = /open (http:\/\/[^/\s]+)\//.exec(seen);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', () => reject(new Error('the backend did not start')));
+  });
+  const memory = (field: 'VmRSS' | 'VmHWM') =>
+    Number(
+      new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0,
+    ) / 1024;
+  const client = await registerClient(url);
   const bytes = new Uint8Array(10 * 1024 * 1024 - 1024);
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);
   // One blob for every upload, so the sending side holds the picture once.
   const picture = new Blob([bytes]);
-  const before = process.memoryUsage().rss;
+  const before = memory('VmRSS');
   const began = performance.now();
   const statuses = await Promise.all(
     Array.from({ length: 60 }, async () => {
       const form = new FormData();
       form.append('image', picture, 'image.jpg');
-      const response = await fetch(`${backend.httpUrl}/imagehost/3/image.json`, {
+      const response = await fetch(`${url}/imagehost/3/image.json`, {
         method: 'POST',
         headers: { authorization: `Bearer ${deploymentDefaults.imageHostToken}`, cookie: client.cookie },
         body: form,
@@ -181,8 +204,11 @@ for (const addresses of [1, 50]) {
   );
   const stored = statuses.filter((s) => s === 200).length;
   console.log(
-    `60 parallel 10 MB picture uploads from one user: ${stored} stored (${stored * 10} MB), ${statuses.filter((s) => s === 429).length} refused by the quota, in ${(performance.now() - began).toFixed(0)} ms; process memory grew ${((process.memoryUsage().rss - before) / 1024 / 1024).toFixed(0)} MB (client and server in one process)`,
+    `60 parallel 10 MB picture uploads from one user: ${stored} stored (${stored * 10} MB), ${statuses.filter((s) => s === 429).length} refused by the quota, in ${(performance.now() - began).toFixed(0)} ms; the backend's memory ${before.toFixed(0)} MB before, at most ${memory('VmHWM').toFixed(0)} MB`,
   );
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+  rmSync(dataDir, { recursive: true, force: true });
 }
 
 await backend.close();

@@ -34,6 +34,8 @@ export interface ServiceOverrides {
   fetch?: (input: string, init: RequestInit) => Promise<Response>;
   eventSource?: EventSourceConstructor;
   realtimeHeaders?: () => Record<string, string>;
+  /** Makes the request object uploads go through (the platform's XMLHttpRequest when absent). */
+  xhr?: () => XMLHttpRequest;
 }
 
 export function createServices(
@@ -49,7 +51,11 @@ export function createServices(
     settings,
     deviceStore: new DeviceStore(platform.storage),
     cookieJar: new CookieJar(),
-    backend: new BackendClient({ baseUrl: settings.backendBaseAddress, fetch: overrides.fetch }),
+    backend: new BackendClient({
+      baseUrl: settings.backendBaseAddress,
+      fetch: overrides.fetch,
+      xhr: overrides.xhr,
+    }),
     cipher: new MessageCipher({ outer: settings.outerPassphrase, inner: settings.innerPassphrase }),
     openRealtime() {
       const channel = new RealtimeChannel(settings.realtimeAddress, {
