@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import { SESSION_COOKIE } from '../config';
@@ -57,7 +57,8 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     const byAddress = scope.createRateLimit({
       max: ctx.limits.signInPerAddress,
       timeWindow: ctx.limits.signInWindowMs,
-      keyGenerator: (request) => `address:${request.ip}`,
+      // An IPv6 client holds a whole /64, so its addresses count as one.
+      keyGenerator: (request) => `address:${normalizeIP(request.ip, 64)}`,
     });
     const byAccount = scope.createRateLimit({
       max: ctx.limits.signInPerAccount,
