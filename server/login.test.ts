@@ -206,7 +206,7 @@ function signInFrom(
 
 describe('sign-in throttle', () => {
   let limited: TestBackend;
-  const window = 1500;
+  const window = 3000;
   beforeAll(async () => {
     limited = await startTestBackend({
       limits: { signInPerAddress: 4, signInPerAccount: 3, signInWindowMs: window },
@@ -251,7 +251,7 @@ describe('sign-in throttle', () => {
       waits.push(Number(reply.retryAfter));
     }
     // 1.5 s, then 3 s, then 6 s, in whole seconds.
-    expect(waits).toEqual([2, 3, 6]);
+    expect(waits).toEqual([3, 6, 12]);
     // Another address is not held.
     expect(
       (await signInFrom(limited.httpUrl, '127.0.0.31', { user: 'fay', password: 'fay-pw' })).body,
