@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deploymentDefaults } from '../../src/shared/deploymentDefaults';
 import { registerClient, startTestBackend, type TestBackend } from '../testing/harness';
@@ -243,4 +244,48 @@ describe('image host quotas', () => {
       }
     },
   );
+});
+
+describe('image host streaming', () => {
+  it('writes an upload to disk while it arrives, out of reach until it is whole', async () => {
+    const boundary = 'slow-boundary';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="image.jpg"\r\n` +
+        'Content-Type: image/jpeg\r\n\r\n',
+    );
+    const half = Buffer.from(withHead([0xff, 0xd8, 0xff, 0xe0], 512 * 1024));
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const folder = join(backend.dataDir, 'imagehost');
+    const request = httpRequest(`${backend.httpUrl}/imagehost/3/image.json`, {
+      method: 'POST',
+      headers: {
+        ...bearer,
+        cookie: uploader,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': head.length + half.length * 2 + tail.length,
+      },
+    });
+    const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      request.on('response', (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      request.on('error', reject);
+    });
+    request.write(Buffer.concat([head, half]));
+    // Half the picture sent: it is on disk already, under a name the host never serves.
+    await expect
+      .poll(() => readdirSync(folder).filter((name) => name.startsWith('.partial-')).length, {
+        timeout: 3000,
+      })
+      .toBe(1);
+    request.end(Buffer.concat([half, tail]));
+    const { status, body } = await reply;
+    expect(status).toBe(200);
+    const link = (JSON.parse(body) as { data: { link: string } }).data.link;
+    expect(readdirSync(folder).filter((name) => name.startsWith('.partial-'))).toEqual([]);
+    expect((await (await fetch(link)).arrayBuffer()).byteLength).toBe(half.length * 2);
+  });
 });
