@@ -21,7 +21,10 @@ export interface Limits {
   socketsPerSession: number;
   /** Time a new connection gets to send a request's headers. */
   headersTimeoutMs: number;
-  /** Time a request gets to arrive whole, body included (a large video from a phone on a slow line). */
+  /**
+   * Time a request gets to arrive whole, body included: a large video from a phone on a slow line takes
+   * minutes, and only a signed-in user gets as far as sending one.
+   */
   requestTimeoutMs: number;
   /** A connection that sends and receives nothing for this long is closed. */
   idleTimeoutMs: number;
@@ -50,8 +53,8 @@ export const defaultLimits: Limits = {
   connectionsPerAddress: 256,
   streamsPerSession: 32,
   socketsPerSession: 16,
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 15_000,
+  requestTimeoutMs: 300_000,
   idleTimeoutMs: 60_000,
 
   messageBytesPerDay: 20 * MiB,
