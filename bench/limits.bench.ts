@@ -13,14 +13,15 @@ import { deploymentDefaults } from '../src/shared/deploymentDefaults';
 import { postJson, registerClient, seedAccount, startTestBackend } from '../server/testing/harness';
 import { openSocket } from '../server/testing/peers';
 
-function signIn(url: string, localAddress: string, user: string, password: string): Promise<number> {
+/** Answers whether the attempt was held back by the throttle (it says so with a Retry-After). */
+function signIn(url: string, localAddress: string, user: string, password: string): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(
       `${url}/app/login.php`,
       { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
       (response) => {
         response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
+        response.on('end', () => resolve(response.headers['retry-after'] !== undefined));
       },
     );
     request.on('error', reject);
@@ -43,8 +44,7 @@ for (const addresses of [1, 50]) {
     Array.from({ length: addresses }, async (_, i) => {
       const from = `127.0.${addresses === 1 ? 7 : 8}.${i + 1}`;
       while (Date.now() < until) {
-        const status = await signIn(backend.httpUrl, from, 'victim', `guess ${Math.random()}`);
-        if (status === 429) held++;
+        if (await signIn(backend.httpUrl, from, 'victim', `guess ${Math.random()}`)) held++;
         else checked++;
       }
     }),
@@ -67,7 +67,7 @@ for (const addresses of [1, 50]) {
   }
   const statuses = await Promise.all(flood);
   console.log(
-    `100 concurrent bad sign-ins from one address: ${statuses.filter((s) => s !== 429).length} checked; another client's sign-in took ${median(times).toFixed(0)} ms (median of 5) meanwhile`,
+    `100 concurrent bad sign-ins from one address: ${statuses.filter((wasHeld) => !wasHeld).length} checked; another client's sign-in took ${median(times).toFixed(0)} ms (median of 5) meanwhile`,
   );
 }
 

@@ -229,8 +229,9 @@ describe('sign-in throttle', () => {
       expect(reply.body).toEqual({ msg: loginTexts.refused });
     }
     const right = await signInFrom(limited.httpUrl, '127.0.0.20', { user: 'dora', password: 'dora-pw' });
-    expect(right.status).toBe(429);
+    expect(right.status).toBe(200);
     expect(right.body).toEqual(tooMany);
+    expect(Number(right.retryAfter)).toBeGreaterThan(0);
     // Other accounts are not held by it.
     const other = await signInFrom(limited.httpUrl, '127.0.0.20', { user: 'emil', password: 'emil-pw' });
     expect(other.body).toEqual({ msg: 'match', user: 'emil' });
@@ -271,7 +272,9 @@ describe('sign-in throttle', () => {
       });
     }
     for (let i = 0; i < 3; i++) await signInFrom(limited.httpUrl, from, { user: 'gus', password: 'guess' });
-    expect((await signInFrom(limited.httpUrl, from, { user: 'gus', password: 'gus-pw' })).status).toBe(429);
+    expect((await signInFrom(limited.httpUrl, from, { user: 'gus', password: 'gus-pw' })).body).toEqual(
+      tooMany,
+    );
     await new Promise((resolve) => setTimeout(resolve, window + 300));
     expect((await signInFrom(limited.httpUrl, from, { user: 'gus', password: 'gus-pw' })).body).toEqual({
       msg: 'match',

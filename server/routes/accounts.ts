@@ -40,12 +40,11 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     reply.setCookie(SESSION_COOKIE, sessions.start(user), sessionCookieOptions);
   }
 
+  // Answered like refused credentials, with a 200: a client that treats any other status as a failed
+  // request would keep its spinner turning instead of showing the message. Retry-After tells tools.
   function tooMany(reply: FastifyReply, waitMs: number): FastifyReply {
     const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-    return reply
-      .code(429)
-      .header('retry-after', String(seconds))
-      .send({ msg: loginTexts.tooMany(seconds) });
+    return reply.header('retry-after', String(seconds)).send({ msg: loginTexts.tooMany(seconds) });
   }
 
   // Sign-in is throttled per client address and per account. Only failed attempts count: a slot is
