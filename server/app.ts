@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Bus } from './bus';
-import { sharedSettingsFromEnv, type SharedSettings } from './config';
+import { SESSION_COOKIE, sharedSettingsFromEnv, type SharedSettings } from './config';
 import type { BackendContext } from './context';
 import { createHttpServer, type TrustProxy } from './http/server';
 import { originPolicy } from './http/origins';
@@ -25,6 +25,8 @@ import { callAndPushServices } from './standins/wiring';
 import { Sessions } from './sessions';
 import { Storage } from './storage/storage';
 import { MessageService } from './messages/messageService';
+import { defaultLimits, type Limits } from './limits/settings';
+import { DatabaseQuotas } from './limits/quotas';
 
 export interface BackendOptions {
   /** HTTP port; 0 picks a free one. */
@@ -43,6 +45,13 @@ export interface BackendOptions {
   allowedOrigins?: readonly string[];
   /** Delivery to phones through the platform push service; by default as the environment configures it. */
   phonePush?: PhonePushSender;
+  /** Bounds to change from their defaults. */
+  limits?: Partial<Limits>;
+  /**
+   * The address clients reach the HTTP port at (behind a proxy, the proxy's); stored files' addresses
+   * are made from it. Defaults to the address the backend listens on.
+   */
+  publicUrl?: string;
 }
 
 export interface RunningBackend {
@@ -62,12 +71,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     bus,
     sessions: new Sessions(storage),
     rooms: new CallRooms(storage),
-    limits: new RateLimits(storage),
+    rateLimits: new RateLimits(storage),
     origins: originPolicy({ appPort: () => httpPort, extra: options.allowedOrigins }),
     presence: new Presence(bus, storage),
     pushes: new PushOutbox(storage, bus),
     settings: options.settings ?? sharedSettingsFromEnv(),
+    limits: { ...defaultLimits, ...options.limits },
+    publicUrl: () => publicUrl,
   } as BackendContext;
+  ctx.quotas = new DatabaseQuotas(storage, ctx.limits);
+  // Known once the HTTP port listens; no request is answered before.
+  let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   ctx.messages = new MessageService(ctx);
   const phonePush = options.phonePush ?? phonePushFromEnv();
   if (phonePush) ctx.pushes.deliverToPhones(phonePush);
@@ -89,6 +103,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   imageHostRoutes(app, {
     token: ctx.settings.imageHostToken,
     folder: join(options.dataDir ?? './data', 'imagehost'),
+    userOf: (request) => ctx.sessions.userOf(request.cookies[SESSION_COOKIE]),
+    quotas: ctx.quotas,
+    publicUrl: ctx.publicUrl,
   });
   callAndPushServices(app, realtime.io, ctx);
   webPageRoutes(app, ctx);
@@ -102,6 +119,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     throw error;
   }
   httpPort = (app.server.address() as AddressInfo).port;
+  publicUrl ||= `http://${host.includes(':') ? `[${host}]` : host}:${httpPort}`;
 
   let closing: Promise<void> | undefined;
   return {

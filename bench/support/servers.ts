@@ -139,7 +139,14 @@ export async function startBackend(
       join(options.root, 'server', 'main.ts'),
     ],
     {
-      env: { ...process.env, PORT: '0', REALTIME_PORT: '0', DATA_DIR: dataDir },
+      env: {
+        ...process.env,
+        PORT: '0',
+        REALTIME_PORT: '0',
+        DATA_DIR: dataDir,
+        // Every simulated client comes from this one machine's address.
+        TANDREL_CONNECTIONS_PER_ADDRESS: '100000',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
       cwd: options.root,
     },

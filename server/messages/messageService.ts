@@ -3,6 +3,7 @@ import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import type { MessageRow } from '../storage/storage';
 import { toRecord, type Author } from './records';
+import { sizeText } from '../limits/quotas';
 import {
   accept,
   groupIdOf,
@@ -14,8 +15,11 @@ import {
   type Checked,
 } from '../realtime/checks';
 
-/** Longest message body: an enciphered text, or a media address. */
-export const MAX_BODY_TEXT = 64 * 1024;
+/**
+ * Longest message body. Both cipher layers grow a text by about four thirds each, so this still holds
+ * some nine thousand typed characters.
+ */
+export const MAX_BODY_TEXT = 16 * 1024;
 const MAX_ADDRESS = 2048;
 
 export interface MessageInput {
@@ -36,6 +40,10 @@ export interface Delivery {
   /** One-to-one: the two sides. Group: members who joined, the owner apart because its flags differ. */
   rooms: string[];
   ownerRoom?: string;
+}
+
+function byteLength(text: string | undefined): number {
+  return text === undefined ? 0 : Buffer.byteLength(text);
 }
 
 export function parseMessageInput(payload: unknown): Checked<MessageInput> {
@@ -128,6 +136,16 @@ export class MessageService {
       owner = group.owner;
     } else if (!this.userExists(input.receiver!)) {
       return reject('No such user');
+    }
+
+    // Counted in the transaction that stores the message: a message refused, or rolled back, counts nothing.
+    if (!input.magicChat) {
+      const bytes = byteLength(input.text) + byteLength(input.image) + byteLength(input.video);
+      if (!this.ctx.quotas.take(actor, 'message-bytes', bytes)) {
+        return reject(
+          `You have stored ${sizeText(this.ctx.quotas.limit('message-bytes'))} of messages today, the most a day allows; try again tomorrow`,
+        );
+      }
     }
 
     const row: MessageRow = {

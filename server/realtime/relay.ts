@@ -40,7 +40,7 @@ export function registerRelayHandlers(
   sent: ClientIds,
 ): void {
   const actor = socket.data.user;
-  const { storage, messages, pushes, bus, rooms, limits } = ctx;
+  const { storage, messages, pushes, bus, rooms, rateLimits } = ctx;
 
   const failed = (event: string, error: unknown): Checked<never> => {
     // A fault in one event must not take the relay down for everyone else.
@@ -173,7 +173,7 @@ export function registerRelayHandlers(
     text: string,
     buckets: { key: string; policy: RatePolicy }[],
   ): Checked<never> | undefined => {
-    const retryAfterMs = limits.take(buckets);
+    const retryAfterMs = rateLimits.take(buckets);
     if (retryAfterMs === 0) return undefined;
     socket.emit('limited', { event, text, retryAfterMs });
     return { ok: false, error: text };

@@ -22,6 +22,7 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
   app.get<{ Querystring: { id: string; read: string; me: string } }>(
     '/app/checkallmsg.php',
     {
+      config: { stream: true },
       schema: {
         querystring: {
           type: 'object',
@@ -54,6 +55,7 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
   app.get<{ Querystring: { seen: string; amount: string; user: string; me: string; group: string } }>(
     '/app/msg.php',
     {
+      config: { stream: true },
       schema: {
         querystring: {
           type: 'object',
@@ -102,6 +104,7 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
   app.get<{ Querystring: { user?: string; group?: string } }>(
     '/app/activity.php',
     {
+      config: { stream: true },
       schema: {
         querystring: { type: 'object', properties: { user: queryText, group: groupText } },
       },

@@ -35,6 +35,8 @@ export interface ServiceOverrides {
   fetch?: (input: string, init: RequestInit) => Promise<Response>;
   eventSource?: EventSourceConstructor;
   realtimeHeaders?: () => Record<string, string>;
+  /** Makes the request object uploads go through (the platform's XMLHttpRequest when absent). */
+  xhr?: () => XMLHttpRequest;
 }
 
 export function createServices(
@@ -51,6 +53,7 @@ export function createServices(
   const backend = new BackendClient({
     baseUrl: settings.backendBaseAddress,
     fetch: overrides.fetch,
+    xhr: overrides.xhr,
     onRefused,
   });
   // A refused stream or a dropped connection may have other reasons (a conversation that is gone); a
