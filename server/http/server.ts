@@ -5,7 +5,6 @@ import type { BackendContext } from '../context';
 import { sessionCookieOptions } from '../sessions';
 import { refuse, texts } from './refuse';
 import { guardedHttpServer, SessionSlots } from '../limits/connections';
-import { hashToken } from '../sessions';
 
 declare module 'fastify' {
   interface FastifyRequest {
