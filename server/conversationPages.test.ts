@@ -2,9 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {
   ClientIdsAnnouncement,
   FeaturesAnnouncement,
+  DeletedEvent,
   HistoryPage,
   MessageRecord,
 } from '../src/shared/MessageRecord';
+import { MISSING_SIDE } from '../src/shared/MessageRecord';
 import {
   registerClient,
   startTestBackend,
@@ -12,10 +14,27 @@ import {
   type JsonReply,
   type TestBackend,
 } from './testing/harness';
-import { connectSocket, connected, emitWithAck, openSocket, type AppSocket } from './testing/peers';
+import {
+  Inbox,
+  connectSocket,
+  connected,
+  emitWithAck,
+  openSocket,
+  openStream,
+  settle,
+  type AppSocket,
+  type StreamPeer,
+} from './testing/peers';
 
 let backend: TestBackend;
 const sockets: AppSocket[] = [];
+const streams: StreamPeer[] = [];
+
+function deletionsOf(socket: AppSocket): Inbox<DeletedEvent> {
+  const inbox = new Inbox<DeletedEvent>();
+  socket.on('deleted', (event) => inbox.push(event));
+  return inbox;
+}
 
 async function socketOf(client: Client): Promise<AppSocket> {
   const socket = await connectSocket(backend.realtimeUrl, client.cookie);
@@ -108,6 +127,7 @@ beforeAll(async () => {
   };
 });
 afterAll(async () => {
+  streams.forEach((peer) => peer.close());
   sockets.forEach((socket) => socket.close());
   await backend.close();
 });
@@ -220,5 +240,118 @@ describe('history pages', () => {
     expect(await unread()).toBe(1);
     await read({ before: 1e15, limit: 1 });
     expect(await unread()).toBe(0);
+  });
+});
+
+/** A fresh conversation of three records, with what its screens need to follow it. */
+async function threeRecords(kind: 'one-to-one' | 'group') {
+  const [x, y, z] = [
+    await registerClient(backend.httpUrl),
+    await registerClient(backend.httpUrl),
+    await registerClient(backend.httpUrl),
+  ];
+  const [xs, ys] = [await socketOf(x), await socketOf(y)];
+  const groupId = kind === 'group' ? await newGroup(x, xs, [y]) : undefined;
+  const to = groupId === undefined ? { receiver: y.user } : { group: groupId };
+  for (const text of ['one', 'two', 'three']) await send(xs, { sender: x.user, text, ...to });
+  const history = async () =>
+    (groupId === undefined
+      ? await y.post('/app/getmsg.php', { user: x.user, current: y.user })
+      : await y.post('/app/getgmsg.php', { current: y.user, group: groupId })
+    ).body as MessageRecord[] | false;
+  const records = (await history()) as MessageRecord[];
+  const query = {
+    seen: String(records[0].sent),
+    amount: String(records.length),
+    user: groupId === undefined ? x.user : MISSING_SIDE,
+    me: y.user,
+    group: groupId === undefined ? MISSING_SIDE : String(groupId),
+  };
+  const watch = async (extra: Record<string, string>) => {
+    const peer = openStream(backend.httpUrl, '/app/msg.php', { ...query, ...extra }, y.cookie);
+    streams.push(peer);
+    await peer.opened;
+    return peer;
+  };
+  return { x, y, z, xs, ys, to, records, history, watch };
+}
+
+describe.each(['one-to-one', 'group'] as const)('the message stream of a %s conversation, paged', (kind) => {
+  type Fixture = Awaited<ReturnType<typeof threeRecords>>;
+  it.each<[string, (f: Fixture) => Promise<unknown>, string[]]>([
+    ['nothing happens', async () => undefined, []],
+    ['an older record is deleted', (f) => emitWithAck(f.xs, 'delete', { id: f.records[1]._id }), []],
+    [
+      'a magic chat message passes',
+      (f) => send(f.xs, { sender: f.x.user, text: 'gone', magicChat: true, ...f.to }),
+      [],
+    ],
+    ['the newest record is deleted', (f) => emitWithAck(f.xs, 'delete', { id: f.records[0]._id }), ['false']],
+    ['a new message is stored', (f) => send(f.xs, { sender: f.x.user, text: 'four', ...f.to }), ['false']],
+  ])('when %s, tells only what it must, whatever the amount', async (_case, change, expected) => {
+    const fixture = await threeRecords(kind);
+    // A screen holding a page sends the count of what it holds, which is not the conversation's.
+    const peer = await fixture.watch({ paged: '1', amount: '2' });
+    await change(fixture);
+    await settle(250);
+    expect(peer.events.received).toEqual(expected);
+  });
+
+  it('keeps its old meaning without paged: a wrong amount or an older deletion says "false"', async () => {
+    const fixture = await threeRecords(kind);
+    expect(await (await fixture.watch({ amount: '2' })).events.next()).toBe('false');
+    const held = await fixture.watch({ paged: '0' });
+    await settle();
+    expect(held.events.received).toEqual([]);
+    await emitWithAck(fixture.xs, 'delete', { id: fixture.records[1]._id });
+    expect(await held.events.next()).toBe('false');
+  });
+});
+
+describe('deleted event', () => {
+  it('reaches every connection of both sides once the record is gone, and no one else', async () => {
+    const { x, y, z, xs, ys, records, history } = await threeRecords('one-to-one');
+    const secondScreen = await socketOf(x);
+    const outsider = await socketOf(z);
+    const [toX, toX2, toY, toZ] = [xs, secondScreen, ys, outsider].map(deletionsOf);
+    // What a screen would do on the event: read the history at once. The record must be gone from it.
+    const readOnArrival = toY.next().then(() => history());
+
+    expect(await emitWithAck(ys, 'delete', { id: records[1]._id })).toEqual({
+      error: 'You can not delete others messages',
+    });
+    expect(await emitWithAck(xs, 'delete', { id: String(records[1]._id) })).toEqual({ ok: true });
+    const expected = { id: records[1]._id, sender: x.user, receiver: y.user };
+    for (const inbox of [toX, toX2, toY]) expect(await inbox.next()).toEqual(expected);
+    expect(((await readOnArrival) as MessageRecord[]).map((r) => r._id)).toEqual([
+      records[0]._id,
+      records[2]._id,
+    ]);
+    await settle();
+    expect(toZ.received).toEqual([]);
+    expect([toX, toX2, toY].map((inbox) => inbox.received.length)).toEqual([1, 1, 1]);
+  });
+
+  it("reaches every member of a group, invitees too, when its owner deletes a member's message", async () => {
+    const [owner, member, invitee, outsider] = [
+      await registerClient(backend.httpUrl),
+      await registerClient(backend.httpUrl),
+      await registerClient(backend.httpUrl),
+      await registerClient(backend.httpUrl),
+    ];
+    const os = await socketOf(owner);
+    const groupId = await newGroup(owner, os, [member]);
+    await emitWithAck(os, 'groupInvite', { user: invitee.user, current: owner.user, gid: groupId });
+    const ms = await socketOf(member);
+    await send(ms, { sender: member.user, group: groupId, text: 'mine' });
+    const [record] = (await owner.post('/app/getgmsg.php', { current: owner.user, group: groupId }))
+      .body as MessageRecord[];
+    const inboxes = [os, ms, await socketOf(invitee)].map(deletionsOf);
+    const outside = deletionsOf(await socketOf(outsider));
+    expect(await emitWithAck(os, 'delete', { id: record._id })).toEqual({ ok: true });
+    for (const inbox of inboxes)
+      expect(await inbox.next()).toEqual({ id: record._id, sender: member.user, group: groupId });
+    await settle();
+    expect(outside.received).toEqual([]);
   });
 });
