@@ -4,7 +4,7 @@ import type { MessageRecord } from '../../src/shared/MessageRecord';
 import { NO_NEWER_BOUND, NO_OLDER_BOUND, type HistoryRow, type PageRange } from '../storage/storage';
 
 /** Records read by the first step, which also tells an empty history (false) from one to stream. */
-export const FIRST_STEP = 64;
+const FIRST_STEP = 64;
 /** About how much JSON text each later step reads and writes before the reply is given a turn. */
 const STEP_TEXT = 256 * 1024;
 const MAX_STEP = 1000;
