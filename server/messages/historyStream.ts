@@ -6,7 +6,7 @@ import { NO_NEWER_BOUND, NO_OLDER_BOUND, type HistoryRow, type PageRange } from 
 /** Records read by the first step, which also tells an empty history (false) from one to stream. */
 const FIRST_STEP = 64;
 /** About how much JSON text each later step reads and writes before the reply is given a turn. */
-const STEP_TEXT = 256 * 1024;
+const STEP_TEXT = 64 * 1024;
 const MAX_STEP = 1000;
 
 /** The first step of a whole history: its newest records. */
