@@ -1,6 +1,7 @@
 import type { KeyValueStorage } from '../platform/types';
 
-export type DeviceKey = 'user' | 'darktheme' | 'bubble' | 'bg' | 'lock';
+/** `outbox`: realtime messages not acknowledged yet, kept for the next start (see `RealtimeChannel`). */
+export type DeviceKey = 'user' | 'darktheme' | 'bubble' | 'bg' | 'lock' | 'outbox';
 
 /**
  * The device's persistent settings. `read` gives `undefined` for a key never written, which callers

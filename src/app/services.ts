@@ -20,7 +20,10 @@ export interface AppServices {
   cookieJar: CookieJar;
   backend: BackendClient;
   cipher: MessageCipher;
-  /** A new realtime connection for the screen that asks; it lives until the app restarts. */
+  /**
+   * The run's one realtime connection, opened on first ask and shared by every screen; it lives until
+   * the app restarts. A screen removes the listeners it added when it closes.
+   */
   openRealtime(): RealtimeChannel;
   /** How change streams reach the backend: pass to the stream helpers of `net/ChangeStream`. */
   streamOptions: ChangeStreamOptions;
@@ -43,26 +46,31 @@ export function createServices(
 ): AppServices {
   const log = (line: string) => platform.log.log(line);
   const EventSource = overrides.eventSource ?? platformEventSource();
-  const channels: RealtimeChannel[] = [];
+  const deviceStore = new DeviceStore(platform.storage);
+  let channel: RealtimeChannel | undefined;
   return {
     platform,
     settings,
-    deviceStore: new DeviceStore(platform.storage),
+    deviceStore,
     cookieJar: new CookieJar(),
     backend: new BackendClient({ baseUrl: settings.backendBaseAddress, fetch: overrides.fetch }),
     cipher: new MessageCipher({ outer: settings.outerPassphrase, inner: settings.innerPassphrase }),
     openRealtime() {
-      const channel = new RealtimeChannel(settings.realtimeAddress, {
+      channel ??= new RealtimeChannel(settings.realtimeAddress, {
         extraHeaders: overrides.realtimeHeaders?.(),
         log,
+        outbox: {
+          read: () => deviceStore.read('outbox'),
+          write: (text) => deviceStore.write('outbox', text),
+        },
       });
-      channels.push(channel);
       return channel;
     },
     streamOptions: { EventSource, log: (line: string) => log(line) },
     log,
     shutdown() {
-      for (const channel of channels.splice(0)) channel.close();
+      channel?.close();
+      channel = undefined;
     },
   };
 }

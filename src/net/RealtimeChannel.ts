@@ -18,6 +18,17 @@ export interface RealtimeChannelOptions {
   extraHeaders?: Record<string, string>;
   /** Where the diagnostic lines go; the console by default. */
   log?: (line: string) => void;
+  /**
+   * Where messages not acknowledged yet are kept across restarts (the device store). Without it they
+   * live only as long as the channel.
+   */
+  outbox?: OutboxStore;
+}
+
+/** A text kept on the device, read once when a channel starts and written whenever its outbox changes. */
+export interface OutboxStore {
+  read(): Promise<string | undefined>;
+  write(text: string): Promise<void>;
 }
 
 export type Unsubscribe = () => void;
@@ -33,6 +44,18 @@ interface Unacknowledged {
   name: ClientEventName;
   payload: unknown;
   clientId: string;
+  /**
+   * Handed to a live connection at least once, so the backend may have it already. Only a backend that
+   * takes client ids gets such an event again; one never written anywhere is safe to send to any.
+   */
+  written?: boolean;
+}
+
+/** The outbox as the device store keeps it. */
+interface StoredOutbox {
+  /** The backend said it takes client ids, on this run or an earlier one. */
+  takesClientIds: boolean;
+  entries: Unacknowledged[];
 }
 
 /**
@@ -49,6 +72,13 @@ const RESENT_EVENTS: ReadonlySet<string> = new Set([
   'groupInvite',
 ]);
 
+/**
+ * Of those, the ones still worth sending after the app restarts: a message or a deletion still means
+ * what it meant, while a call request or an invitation replayed minutes later would ring or invite
+ * someone out of the blue, and the push token is registered again by every start anyway.
+ */
+const KEPT_EVENTS: ReadonlySet<string> = new Set(['messages', 'delete']);
+
 /** How many own messages, and echoes already handed on, the channel keeps in mind at most. */
 const REMEMBERED = 1000;
 
@@ -59,11 +89,36 @@ function newClientId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** The stored outbox, or an empty one when nothing (or nothing readable) is stored. */
+function parseOutbox(text: string | undefined): StoredOutbox {
+  const empty: StoredOutbox = { takesClientIds: false, entries: [] };
+  if (text === undefined) return empty;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return empty;
+  }
+  if (typeof value !== 'object' || value === null) return empty;
+  const { takesClientIds, entries } = value as { takesClientIds?: unknown; entries?: unknown };
+  if (!Array.isArray(entries)) return empty;
+  const kept: Unacknowledged[] = [];
+  for (const entry of entries as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { name, payload, clientId, written } = entry as Record<string, unknown>;
+    if (typeof name !== 'string' || !KEPT_EVENTS.has(name) || typeof clientId !== 'string') continue;
+    kept.push({ name: name as ClientEventName, payload, clientId, written: written === true });
+  }
+  return { takesClientIds: takesClientIds === true, entries: kept };
+}
+
 type ServerEventName = keyof ServerToClientEvents;
 type ClientEventName = keyof ClientToServerEvents;
 
 /**
  * One Socket.IO connection to the realtime server, on the default namespace and over WebSocket only.
+ * The app holds one per run, shared by every screen: a screen adds its listeners when it opens and
+ * removes them (through the function `on` returns) when it closes.
  *
  * The connection starts at construction. Emits made before it is up (or while it is re-established after
  * a drop) wait in the client and go out, in order, once it is: screens emit without waiting. Reconnection
@@ -74,9 +129,15 @@ type ClientEventName = keyof ClientToServerEvents;
  * network goes quiet) never arrives, and the sender's screen would then never show it. So each
  * `messages` event (and each deletion, device registration, call request and invitation) carries a
  * client id of its own beside its payload and asks for an acknowledgement; the ones not acknowledged
- * when the connection drops go out again, in their order, ahead of anything emitted later. The backend stores a repeat once and echoes it only to the repeating connection, with
- * the id, and an echo whose id this channel has already handed on is not handed on twice. A backend
- * that never acknowledges (one that knows nothing of client ids) never gets a message twice.
+ * when the connection drops go out again, in their order, ahead of anything emitted later. The backend
+ * stores a repeat once and echoes it only to the repeating connection, with the id, and an echo whose
+ * id this channel has already handed on is not handed on twice. A backend that never acknowledges (one
+ * that knows nothing of client ids) never gets a message twice.
+ *
+ * With an outbox store, messages and deletions not acknowledged yet also outlive the app: they are
+ * written to the store as they change, and the next run's channel sends them first, with their own
+ * client ids, before anything emitted on that run. One never handed to a connection goes to any
+ * backend; one that may have reached the backend goes again only to a backend that takes client ids.
  */
 export class RealtimeChannel {
   private readonly socket: Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -91,14 +152,21 @@ export class RealtimeChannel {
   private readonly handedOn = new Set<string>();
   /** Whether each received `messages` payload is a repeat; all listeners of one event get one answer. */
   private readonly repeats = new WeakMap<object, boolean>();
+  private readonly outbox: OutboxStore | undefined;
+  /** Emits made while the stored outbox is still being read: they go out after it, in their order. */
+  private held: (() => void)[] | undefined;
+  /** Writes of the outbox, one after the other, so the last one written is the newest state. */
+  private saving: Promise<void> = Promise.resolve();
+  private closed = false;
 
   /** `address`: scheme, host and port of the realtime server (the settings' `realtimeAddress`). */
   constructor(address: string, options: RealtimeChannelOptions = {}) {
     const log = options.log ?? ((line: string) => console.log(line));
+    this.outbox = options.outbox;
     this.socket = io(address, {
       transports: ['websocket'],
-      // Each screen holds its own connection; sharing one manager would let one screen's close end
-      // another's connection.
+      // A closed channel must not take another one's connection down with it (tests and restarts
+      // make channels side by side), so none shares the library's connection manager.
       forceNew: true,
       // The session cookie should go along. A browser's WebSocket sends the site's cookies by itself;
       // this asks for them wherever the client library gets the choice.
@@ -107,6 +175,9 @@ export class RealtimeChannel {
     });
     this.socket.on('connect', () => {
       this.current = RealtimeStatus.Connected;
+      // The client has just written everything it held into the new connection.
+      for (const entry of this.unacknowledged) entry.written = true;
+      this.save();
       log('connect');
     });
     this.socket.on('connect_error', () => {
@@ -115,19 +186,53 @@ export class RealtimeChannel {
     });
     (this.socket as unknown as UntypedEmitter).on('clientIds', () => {
       this.acknowledging = true;
+      this.save();
     });
     this.socket.on('disconnect', () => {
       this.current = this.socket.active ? RealtimeStatus.Connecting : RealtimeStatus.Disconnected;
       // Whatever was written into the lost connection and not acknowledged goes into the client's
       // queue now, before anything emitted from here on.
       const lost = this.unacknowledged.splice(0);
-      if (!this.acknowledging || !this.socket.active) return;
-      for (const entry of lost) this.sendTracked(entry);
+      if (this.acknowledging && this.socket.active) for (const entry of lost) this.sendTracked(entry);
+      this.save();
     });
+    if (this.outbox) this.restore(this.outbox);
   }
 
   get status(): RealtimeStatus {
     return this.current;
+  }
+
+  /** Sends what the last run left unacknowledged, then what was emitted while it was being read. */
+  private restore(outbox: OutboxStore): void {
+    this.held = [];
+    void outbox
+      .read()
+      .catch(() => undefined)
+      .then((text) => {
+        const stored = parseOutbox(text);
+        if (stored.takesClientIds) this.acknowledging = true;
+        const held = this.held ?? [];
+        this.held = undefined;
+        if (this.closed) return;
+        for (const entry of stored.entries) {
+          if (!entry.written || this.acknowledging) this.sendTracked(entry);
+        }
+        for (const emit of held) emit();
+        this.save();
+      });
+  }
+
+  /** Writes the outbox as it stands now; a failing store leaves the outbox to this run's memory. */
+  private save(): void {
+    const outbox = this.outbox;
+    // After `close` the store keeps what the closing run left, for the next run to send.
+    if (!outbox || this.closed || this.held !== undefined) return;
+    const entries = this.unacknowledged.filter(
+      (entry) => KEPT_EVENTS.has(entry.name) && (!entry.written || this.acknowledging),
+    );
+    const text = JSON.stringify({ takesClientIds: this.acknowledging, entries } satisfies StoredOutbox);
+    this.saving = this.saving.then(() => outbox.write(text)).catch(() => undefined);
   }
 
   /**
@@ -135,8 +240,13 @@ export class RealtimeChannel {
    * and ask for an acknowledgement (see the class comment); the screens never wait for it.
    */
   emit<E extends ClientEventName>(name: E, ...payload: Parameters<ClientToServerEvents[E]>): void {
+    if (this.held) {
+      this.held.push(() => this.emit(name, ...payload));
+      return;
+    }
     if (RESENT_EVENTS.has(name)) {
       this.sendTracked({ name, payload: payload[0], clientId: newClientId() });
+      this.save();
       return;
     }
     this.socket.emit(name, ...payload);
@@ -145,6 +255,7 @@ export class RealtimeChannel {
   private sendTracked(entry: Unacknowledged): void {
     this.unacknowledged.push(entry);
     if (this.unacknowledged.length > REMEMBERED) this.unacknowledged.shift();
+    if (this.socket.connected) entry.written = true;
     (this.socket as unknown as UntypedEmitter).emit(
       entry.name,
       entry.payload,
@@ -153,6 +264,7 @@ export class RealtimeChannel {
         this.acknowledging = true;
         const at = this.unacknowledged.indexOf(entry);
         if (at >= 0) this.unacknowledged.splice(at, 1);
+        this.save();
       },
     );
   }
@@ -203,6 +315,7 @@ export class RealtimeChannel {
 
   /** Ends the connection for good: no reconnection, and emits made afterwards are never sent. */
   close(): void {
+    this.closed = true;
     this.socket.disconnect();
     this.current = RealtimeStatus.Disconnected;
   }

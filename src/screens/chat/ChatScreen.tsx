@@ -166,8 +166,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   constructor(props: ScreenProps<'Chat'>, context: AppServices | null) {
     super(props, context);
     this.context = context;
-    // The connection and its handlers exist from creation on, so nothing sent to this screen while it
-    // loads is missed; the connection itself lives on with the app, like every screen's.
+    // The handlers are in place from creation on, so nothing sent to this screen while it loads is
+    // missed. The connection is the app's, shared with every other screen: closing removes only ours.
     this.realtime = this.services.openRealtime();
     this.onClose(this.realtime.on('messages', (event) => this.onReceivedMessage(event)));
     this.onClose(this.realtime.on('istyping', (event) => this.typingmsg(event)));
