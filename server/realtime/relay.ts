@@ -1,22 +1,25 @@
+import type {
+  Acknowledge,
+  ClientIdMeta,
+  FeaturesAnnouncement,
+  MessageRecord,
+} from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
-import { parseMessageInput } from '../messages/messageService';
+import { parseMessageInput, type Delivery } from '../messages/messageService';
 import { RecentEventIds, clientIdOf, type ClientIds } from '../messages/clientIds';
 import { groupIdOf, isFields, isName, type Checked } from './checks';
 import { userRoom, type RealtimeServer, type RealtimeSocket } from './server';
 import type { WriteBatch } from './writeBatch';
 
-type Ack = (reply: { ok: true } | { error: string }) => void;
+/** What this backend offers beyond the basic protocol, announced to every connection. */
+export const FEATURES: Required<FeaturesAnnouncement> = { historyPages: true, deletedEvents: true };
 
-/** The typed socket knows the app's event signatures, which have no acknowledgement argument. */
-interface LooseSocket {
-  on(event: string, listener: (...args: unknown[]) => void): void;
-}
-
-/** Emitting with a second argument, which the typed server does not know of either. */
-interface LooseEmitter {
-  emit(event: string, ...args: unknown[]): boolean;
-}
+/**
+ * A listener for any client event. The event maps say what a well-behaved client sends, but the
+ * arguments come off the network unchecked, so every handler takes them as unknown and checks them.
+ */
+type AnyListener = (payload: unknown, meta?: unknown, ack?: unknown) => void;
 
 const recentEventsOf = new WeakMap<RealtimeServer, RecentEventIds>();
 
@@ -44,17 +47,21 @@ export function registerRelayHandlers(
   const handleLater = (
     event: string,
     work: (payload: unknown, finish: (result: Checked<unknown>) => void, meta: unknown) => void,
-  ) => {
-    (socket as unknown as LooseSocket).on(event, (...args: unknown[]) => {
-      const last = args[args.length - 1];
-      const ack = typeof last === 'function' ? (last as Ack) : undefined;
-      const finish = (result: Checked<unknown>) => ack?.(result.ok ? { ok: true } : { error: result.error });
+  ): AnyListener => {
+    const listener: AnyListener = (payload, meta, ack) => {
+      // A client without client ids passes the acknowledgement right after the payload.
+      const answer = typeof ack === 'function' ? ack : typeof meta === 'function' ? meta : undefined;
+      // A function a client passed is an acknowledgement Socket.IO made for it: it takes one reply.
+      const acknowledge = answer as Acknowledge | undefined;
+      const finish = (result: Checked<unknown>) =>
+        acknowledge?.(result.ok ? { ok: true } : { error: result.error });
       try {
-        work(args[0], finish, typeof args[1] === 'function' ? undefined : args[1]);
+        work(payload, finish, typeof meta === 'function' ? undefined : meta);
       } catch (error) {
         finish(failed(event, error));
       }
-    });
+    };
+    return listener;
   };
 
   const handle = (event: string, work: (payload: unknown) => Checked<unknown>) =>
@@ -76,115 +83,130 @@ export function registerRelayHandlers(
 
   // Tells the client, as soon as it is connected, that repeating an unacknowledged message is safe
   // here. A client that knows nothing of client ids ignores an event it does not know.
-  (socket as unknown as LooseEmitter).emit('clientIds', { repeatsOnce: true });
+  socket.emit('clientIds', { repeatsOnce: true });
+  // Likewise for what this backend offers beyond the basic protocol (history pages, deletion events).
+  socket.emit('features', FEATURES);
 
   // A client may name its message with its own id (a second argument, beside the record) and send it
   // again when its connection broke before the acknowledgement. A repeat is stored and delivered once.
   // The sender's screen learns of a stored one from its history, which its change stream has it
   // reload (an echo now could show it twice); a magic chat message is in no history, so the repeating
   // connection alone gets its echo again, with the id, by which a client that has shown it knows it.
-  handleLater('messages', (payload, finish, meta) => {
-    const input = parseMessageInput(payload);
-    if (!input.ok) return finish(input);
-    const clientId = clientIdOf(meta);
-    const echoMeta = clientId === undefined ? [] : [{ clientId }];
-    writes.run(
-      () => {
-        const earlier = clientId === undefined ? undefined : sent.earlier(actor, clientId);
-        if (earlier !== undefined) return { repeat: earlier };
-        const delivery = messages.send(actor, input.value, userRoom);
-        // A stored message's client id is written with it; a magic one's lives in memory, so it is
-        // remembered once the batch has committed (a batch may be rolled back and run again).
-        if (clientId !== undefined && delivery.ok && !delivery.value.record.magicChat) {
-          sent.remember(actor, clientId, delivery.value.record);
-        }
-        return { delivery };
-      },
-      (outcome, error) => {
-        if (!outcome) return finish(failed('messages', error));
-        if ('repeat' in outcome) {
-          if (outcome.repeat !== 'stored') {
-            (socket as unknown as LooseEmitter).emit('messages', { messages: outcome.repeat }, ...echoMeta);
+  socket.on(
+    'messages',
+    handleLater('messages', (payload, finish, meta) => {
+      const input = parseMessageInput(payload);
+      if (!input.ok) return finish(input);
+      const clientId = clientIdOf(meta);
+      const echoMeta: [] | [ClientIdMeta] = clientId === undefined ? [] : [{ clientId }];
+      writes.run(
+        (): { repeat: MessageRecord | 'stored' } | { delivery: Checked<Delivery> } => {
+          const earlier = clientId === undefined ? undefined : sent.earlier(actor, clientId);
+          if (earlier !== undefined) return { repeat: earlier };
+          const delivery = messages.send(actor, input.value, userRoom);
+          // A stored message's client id is written with it; a magic one's lives in memory, so it is
+          // remembered once the batch has committed (a batch may be rolled back and run again).
+          if (clientId !== undefined && delivery.ok && !delivery.value.record.magicChat) {
+            sent.remember(actor, clientId, delivery.value.record);
           }
-          return finish({ ok: true, value: undefined });
-        }
-        const { delivery } = outcome;
-        if (!delivery.ok) return finish(delivery);
-        const { record, rooms, ownerRoom } = delivery.value;
-        if (clientId !== undefined && record.magicChat) sent.remember(actor, clientId, record);
-        if (rooms.length > 0)
-          (io.to(rooms) as unknown as LooseEmitter).emit('messages', { messages: record }, ...echoMeta);
-        if (ownerRoom) {
-          (io.to(ownerRoom) as unknown as LooseEmitter).emit(
-            'messages',
-            { messages: { ...record, priority: 1 } },
-            ...echoMeta,
-          );
-        }
-        finish({ ok: true, value: undefined });
-      },
-    );
-  });
+          return { delivery };
+        },
+        (outcome, error) => {
+          if (!outcome) return finish(failed('messages', error));
+          if ('repeat' in outcome) {
+            if (outcome.repeat !== 'stored') {
+              socket.emit('messages', { messages: outcome.repeat }, ...echoMeta);
+            }
+            return finish({ ok: true, value: undefined });
+          }
+          const { delivery } = outcome;
+          if (!delivery.ok) return finish(delivery);
+          const { record, rooms, ownerRoom } = delivery.value;
+          if (clientId !== undefined && record.magicChat) sent.remember(actor, clientId, record);
+          if (rooms.length > 0) io.to(rooms).emit('messages', { messages: record }, ...echoMeta);
+          if (ownerRoom) {
+            io.to(ownerRoom).emit('messages', { messages: { ...record, priority: 1 } }, ...echoMeta);
+          }
+          finish({ ok: true, value: undefined });
+        },
+      );
+    }),
+  );
 
-  handle('typing', (payload) => {
-    if (
-      !isFields(payload) ||
-      !isName(payload.user) ||
-      !isName(payload.other) ||
-      typeof payload.setTo !== 'string'
-    ) {
-      return { ok: false, error: 'typing needs user, other and setTo' };
-    }
-    if (payload.user !== actor) return { ok: false, error: 'You can only type as the signed-in user' };
-    if (!messages.userExists(payload.other)) return { ok: false, error: 'No such user' };
-    io.to(userRoom(payload.other)).emit('istyping', {
-      user: payload.user,
-      withu: payload.other,
-      is: payload.setTo.slice(0, 16),
-    });
-    return { ok: true, value: undefined };
-  });
+  socket.on(
+    'typing',
+    handle('typing', (payload) => {
+      if (
+        !isFields(payload) ||
+        !isName(payload.user) ||
+        !isName(payload.other) ||
+        typeof payload.setTo !== 'string'
+      ) {
+        return { ok: false, error: 'typing needs user, other and setTo' };
+      }
+      if (payload.user !== actor) return { ok: false, error: 'You can only type as the signed-in user' };
+      if (!messages.userExists(payload.other)) return { ok: false, error: 'No such user' };
+      io.to(userRoom(payload.other)).emit('istyping', {
+        user: payload.user,
+        withu: payload.other,
+        is: payload.setTo.slice(0, 16),
+      });
+      return { ok: true, value: undefined };
+    }),
+  );
 
-  handleOnce('delete', (payload) => messages.delete(actor, payload));
+  socket.on(
+    'delete',
+    handleOnce('delete', (payload) => messages.delete(actor, payload)),
+  );
 
-  handleOnce('device', (payload) => {
-    if (!isFields(payload) || !isName(payload.user) || typeof payload.token !== 'string') {
-      return { ok: false, error: 'device needs user and token' };
-    }
-    if (payload.user !== actor) return { ok: false, error: 'You can only register your own device' };
-    if (payload.token.length === 0 || payload.token.length > 4096)
-      return { ok: false, error: 'Bad device token' };
-    pushes.deviceRegistered(actor, payload.token);
-    return { ok: true, value: undefined };
-  });
+  socket.on(
+    'device',
+    handleOnce('device', (payload) => {
+      if (!isFields(payload) || !isName(payload.user) || typeof payload.token !== 'string') {
+        return { ok: false, error: 'device needs user and token' };
+      }
+      if (payload.user !== actor) return { ok: false, error: 'You can only register your own device' };
+      if (payload.token.length === 0 || payload.token.length > 4096)
+        return { ok: false, error: 'Bad device token' };
+      pushes.deviceRegistered(actor, payload.token);
+      return { ok: true, value: undefined };
+    }),
+  );
 
-  handleOnce('newcall', (payload) => {
-    if (!isFields(payload) || !isName(payload.user) || !isName(payload.current)) {
-      return { ok: false, error: 'newcall needs user, current and id' };
-    }
-    if (payload.current !== actor) return { ok: false, error: 'You can only call as the signed-in user' };
-    const id = payload.id;
-    const videoRoom = typeof id === 'number' && Number.isInteger(id) && id >= 1 && id <= 100000;
-    const voiceRoom = typeof id === 'string' && /^voice[0-9A-Za-z]{0,32}$/.test(id);
-    const digits = typeof id === 'string' && /^[0-9]{1,6}$/.test(id);
-    if (!videoRoom && !voiceRoom && !digits) return { ok: false, error: 'Bad meeting id' };
-    if (!messages.userExists(payload.user)) return { ok: false, error: 'No such user' };
-    pushes.call(actor, payload.user, String(id));
-    return { ok: true, value: undefined };
-  });
+  socket.on(
+    'newcall',
+    handleOnce('newcall', (payload) => {
+      if (!isFields(payload) || !isName(payload.user) || !isName(payload.current)) {
+        return { ok: false, error: 'newcall needs user, current and id' };
+      }
+      if (payload.current !== actor) return { ok: false, error: 'You can only call as the signed-in user' };
+      const id = payload.id;
+      const videoRoom = typeof id === 'number' && Number.isInteger(id) && id >= 1 && id <= 100000;
+      const voiceRoom = typeof id === 'string' && /^voice[0-9A-Za-z]{0,32}$/.test(id);
+      const digits = typeof id === 'string' && /^[0-9]{1,6}$/.test(id);
+      if (!videoRoom && !voiceRoom && !digits) return { ok: false, error: 'Bad meeting id' };
+      if (!messages.userExists(payload.user)) return { ok: false, error: 'No such user' };
+      pushes.call(actor, payload.user, String(id));
+      return { ok: true, value: undefined };
+    }),
+  );
 
-  handleOnce('groupInvite', (payload) => {
-    if (!isFields(payload) || !isName(payload.user) || !isName(payload.current)) {
-      return { ok: false, error: 'groupInvite needs user, current and gid' };
-    }
-    if (payload.current !== actor) return { ok: false, error: 'You can only invite as the signed-in user' };
-    const groupId = groupIdOf(payload.gid);
-    const group = groupId === undefined ? undefined : storage.group(groupId);
-    if (!group) return { ok: false, error: 'No such group' };
-    if (storage.membership(group.id, actor) !== 1) return { ok: false, error: 'Only members can invite' };
-    if (!messages.userExists(payload.user)) return { ok: false, error: 'No such user' };
-    if (storage.invite(group.id, payload.user, actor, Date.now())) bus.publish(topics.members(group.id));
-    pushes.groupInvite(actor, payload.user, group.id, group.name);
-    return { ok: true, value: undefined };
-  });
+  socket.on(
+    'groupInvite',
+    handleOnce('groupInvite', (payload) => {
+      if (!isFields(payload) || !isName(payload.user) || !isName(payload.current)) {
+        return { ok: false, error: 'groupInvite needs user, current and gid' };
+      }
+      if (payload.current !== actor) return { ok: false, error: 'You can only invite as the signed-in user' };
+      const groupId = groupIdOf(payload.gid);
+      const group = groupId === undefined ? undefined : storage.group(groupId);
+      if (!group) return { ok: false, error: 'No such group' };
+      if (storage.membership(group.id, actor) !== 1) return { ok: false, error: 'Only members can invite' };
+      if (!messages.userExists(payload.user)) return { ok: false, error: 'No such user' };
+      if (storage.invite(group.id, payload.user, actor, Date.now())) bus.publish(topics.members(group.id));
+      pushes.groupInvite(actor, payload.user, group.id, group.name);
+      return { ok: true, value: undefined };
+    }),
+  );
 }
