@@ -260,3 +260,25 @@ describe('RealtimeChannel, drops and closing', () => {
     expect(io.of('/').sockets.size).toBe(1);
   });
 });
+
+describe('RealtimeChannel, announcements', () => {
+  it("keeps the backend's announced features for screens that come later, and forgets them with a backend that announces none", async () => {
+    const port = await freePort();
+    const first = await startPeer(port);
+    first.io.on('connection', (socket) =>
+      socket.emit('features', { historyPages: true, deletedEvents: true }),
+    );
+    const { channel } = open(first.address);
+    const heard: boolean[] = [];
+    channel.on('features', () => heard.push(channel.features.historyPages === true));
+    await waitFor(() => expect(heard).toEqual([true]));
+    expect(channel.features).toEqual({ historyPages: true, deletedEvents: true });
+
+    // The same address, now served by a backend that knows nothing of them.
+    await first.io.close();
+    await waitFor(() => expect(channel.status).toBe(RealtimeStatus.Connecting));
+    await startPeer(port);
+    await waitFor(() => expect(channel.status).toBe(RealtimeStatus.Connected));
+    expect(channel.features).toEqual({});
+  });
+});

@@ -1,5 +1,9 @@
 import { io, type Socket } from 'socket.io-client';
-import type { ClientToServerEvents, ServerToClientEvents } from '../shared/MessageRecord';
+import type {
+  ClientToServerEvents,
+  FeaturesAnnouncement,
+  ServerToClientEvents,
+} from '../shared/MessageRecord';
 
 /** Where a channel's connection stands. */
 export enum RealtimeStatus {
@@ -33,23 +37,23 @@ export interface OutboxStore {
 
 export type Unsubscribe = () => void;
 
-interface UntypedEmitter {
-  on(name: string, listener: (...args: unknown[]) => void): unknown;
-  off(name: string, listener: (...args: unknown[]) => void): unknown;
-  emit(name: string, ...args: unknown[]): unknown;
-}
+type ServerEventName = keyof ServerToClientEvents;
+type ClientEventName = keyof ClientToServerEvents;
+type PayloadOf<E extends ClientEventName> = Parameters<ClientToServerEvents[E]>[0];
 
 /** A sent event the backend has not acknowledged yet. */
-interface Unacknowledged {
-  name: ClientEventName;
-  payload: unknown;
-  clientId: string;
-  /**
-   * Handed to a live connection at least once, so the backend may have it already. Only a backend that
-   * takes client ids gets such an event again; one never written anywhere is safe to send to any.
-   */
-  written?: boolean;
-}
+type Unacknowledged = {
+  [E in ClientEventName]: {
+    name: E;
+    payload: PayloadOf<E>;
+    clientId: string;
+    /**
+     * Handed to a live connection at least once, so the backend may have it already. Only a backend
+     * that takes client ids gets such an event again; one never written anywhere is safe to send to any.
+     */
+    written?: boolean;
+  };
+}[ClientEventName];
 
 /** The outbox as the device store keeps it. */
 interface StoredOutbox {
@@ -107,13 +111,11 @@ function parseOutbox(text: string | undefined): StoredOutbox {
     if (typeof entry !== 'object' || entry === null) continue;
     const { name, payload, clientId, written } = entry as Record<string, unknown>;
     if (typeof name !== 'string' || !KEPT_EVENTS.has(name) || typeof clientId !== 'string') continue;
-    kept.push({ name: name as ClientEventName, payload, clientId, written: written === true });
+    // Written by an earlier run of this code: the payload is what that run emitted.
+    kept.push({ name, payload, clientId, written: written === true } as Unacknowledged);
   }
   return { takesClientIds: takesClientIds === true, entries: kept };
 }
-
-type ServerEventName = keyof ServerToClientEvents;
-type ClientEventName = keyof ClientToServerEvents;
 
 /**
  * One Socket.IO connection to the realtime server, on the default namespace and over WebSocket only.
@@ -158,6 +160,12 @@ export class RealtimeChannel {
   /** Writes of the outbox, one after the other, so the last one written is the newest state. */
   private saving: Promise<void> = Promise.resolve();
   private closed = false;
+  private announced: FeaturesAnnouncement = {};
+  /**
+   * Listeners of server events, by event. Every event reaches them through one catch-all listener of
+   * the socket: the library's typed `on` cannot follow a generic event name.
+   */
+  private readonly listeners = new Map<string, Set<(...args: unknown[]) => void>>();
 
   /** `address`: scheme, host and port of the realtime server (the settings' `realtimeAddress`). */
   constructor(address: string, options: RealtimeChannelOptions = {}) {
@@ -175,6 +183,9 @@ export class RealtimeChannel {
     });
     this.socket.on('connect', () => {
       this.current = RealtimeStatus.Connected;
+      // A backend announces its additions on every connection; one that announces none (an older one
+      // come back after a restart) has none.
+      this.announced = {};
       // The client has just written everything it held into the new connection.
       for (const entry of this.unacknowledged) entry.written = true;
       this.save();
@@ -184,7 +195,7 @@ export class RealtimeChannel {
       // A refused handshake (a middleware error) is not retried; a network failure is.
       this.current = this.socket.active ? RealtimeStatus.Connecting : RealtimeStatus.Disconnected;
     });
-    (this.socket as unknown as UntypedEmitter).on('clientIds', () => {
+    this.socket.on('clientIds', () => {
       this.acknowledging = true;
       this.save();
     });
@@ -196,11 +207,30 @@ export class RealtimeChannel {
       if (this.acknowledging && this.socket.active) for (const entry of lost) this.sendTracked(entry);
       this.save();
     });
+    this.socket.onAny((name: string, ...args: unknown[]) => {
+      // Kept before the listeners hear of it, so that they read the new value.
+      if (name === 'features') {
+        const [announced] = args;
+        this.announced = typeof announced === 'object' && announced !== null ? announced : {};
+      }
+      const registered = this.listeners.get(name);
+      if (!registered) return;
+      // A listener removed by an earlier one during this event is still called: the set is copied.
+      for (const listener of [...registered]) listener(...args);
+    });
     if (this.outbox) this.restore(this.outbox);
   }
 
   get status(): RealtimeStatus {
     return this.current;
+  }
+
+  /**
+   * What the backend of the current connection announced beyond the basic protocol; nothing before
+   * its announcement. Listen to `features` to learn when it comes.
+   */
+  get features(): FeaturesAnnouncement {
+    return this.announced;
   }
 
   /** Sends what the last run left unacknowledged, then what was emitted while it was being read. */
@@ -245,7 +275,7 @@ export class RealtimeChannel {
       return;
     }
     if (RESENT_EVENTS.has(name)) {
-      this.sendTracked({ name, payload: payload[0], clientId: newClientId() });
+      this.sendTracked({ name, payload: payload[0], clientId: newClientId() } as Unacknowledged);
       this.save();
       return;
     }
@@ -256,17 +286,34 @@ export class RealtimeChannel {
     this.unacknowledged.push(entry);
     if (this.unacknowledged.length > REMEMBERED) this.unacknowledged.shift();
     if (this.socket.connected) entry.written = true;
-    (this.socket as unknown as UntypedEmitter).emit(
-      entry.name,
-      entry.payload,
-      { clientId: entry.clientId },
-      () => {
-        this.acknowledging = true;
-        const at = this.unacknowledged.indexOf(entry);
-        if (at >= 0) this.unacknowledged.splice(at, 1);
-        this.save();
-      },
-    );
+    const meta = { clientId: entry.clientId };
+    const acknowledged = () => {
+      this.acknowledging = true;
+      const at = this.unacknowledged.indexOf(entry);
+      if (at >= 0) this.unacknowledged.splice(at, 1);
+      this.save();
+    };
+    // One branch per event, so that each payload meets its own event's signature.
+    switch (entry.name) {
+      case 'messages':
+        this.socket.emit('messages', entry.payload, meta, acknowledged);
+        return;
+      case 'delete':
+        this.socket.emit('delete', entry.payload, meta, acknowledged);
+        return;
+      case 'device':
+        this.socket.emit('device', entry.payload, meta, acknowledged);
+        return;
+      case 'newcall':
+        this.socket.emit('newcall', entry.payload, meta, acknowledged);
+        return;
+      case 'groupInvite':
+        this.socket.emit('groupInvite', entry.payload, meta, acknowledged);
+        return;
+      case 'typing':
+        this.socket.emit('typing', entry.payload, meta, acknowledged);
+        return;
+    }
   }
 
   /** True for an echo of an own message that listeners have already been handed. */
@@ -295,12 +342,11 @@ export class RealtimeChannel {
       if (name === 'messages' && this.isRepeat(args)) return;
       (listener as (...a: unknown[]) => void)(...args);
     };
-    // The typed surface is this method's signature; the library's generic listener types cannot follow
-    // a generic event name, so the registration itself goes through the untyped view.
-    const emitter = this.socket as unknown as UntypedEmitter;
-    emitter.on(name, wrapped);
+    let registered = this.listeners.get(name);
+    if (!registered) this.listeners.set(name, (registered = new Set()));
+    registered.add(wrapped);
     return () => {
-      emitter.off(name, wrapped);
+      this.listeners.get(name)?.delete(wrapped);
     };
   }
 
