@@ -1,4 +1,4 @@
-import type { MessageRecord } from '../../src/shared/MessageRecord';
+import type { DeletedEvent, MessageRecord } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import type { MessageRow } from '../storage/storage';
@@ -36,6 +36,13 @@ export interface Delivery {
   /** One-to-one: the two sides. Group: members who joined, the owner apart because its flags differ. */
   rooms: string[];
   ownerRoom?: string;
+}
+
+/** A deletion that was committed, and whose screens should hear of it. */
+export interface Deletion {
+  event: DeletedEvent;
+  /** Both sides of a one-to-one conversation (one, for a note to oneself), or every group member. */
+  readers: string[];
 }
 
 export function parseMessageInput(payload: unknown): Checked<MessageInput> {
@@ -169,7 +176,7 @@ export class MessageService {
   }
 
   /** Removes a message its sender owns, or any message of a group the actor owns. */
-  delete(actor: string, payload: unknown): Checked<number> {
+  delete(actor: string, payload: unknown): Checked<Deletion> {
     if (!isFields(payload)) return reject('A deletion must be an object');
     const id = messageIdOf(payload.id);
     if (id === undefined) return reject('A deletion needs the message id');
@@ -181,11 +188,19 @@ export class MessageService {
     storage.deleteMessage(id);
     if (row.group_id !== null) {
       bus.publish(topics.group(row.group_id));
-    } else if (row.receiver !== null) {
-      bus.publish(topics.pair(row.sender, row.receiver));
-      bus.publish(topics.inbox(row.sender));
-      bus.publish(topics.inbox(row.receiver));
+      // Invitees may read the group's history too, so they may hold the record as well.
+      return accept({
+        event: { id, sender: row.sender, group: row.group_id },
+        readers: storage.members(row.group_id),
+      });
     }
-    return accept(id);
+    const receiver = row.receiver ?? row.sender;
+    bus.publish(topics.pair(row.sender, receiver));
+    bus.publish(topics.inbox(row.sender));
+    bus.publish(topics.inbox(receiver));
+    return accept({
+      event: { id, sender: row.sender, receiver },
+      readers: [...new Set([row.sender, receiver])],
+    });
   }
 }

@@ -157,7 +157,13 @@ export function registerRelayHandlers(
 
   socket.on(
     'delete',
-    handleOnce('delete', (payload) => messages.delete(actor, payload)),
+    handleOnce('delete', (payload) => {
+      const deletion = messages.delete(actor, payload);
+      // The row is gone for good by now (deletions commit on their own, outside the write batches),
+      // so a screen that drops the record on this event never sees it come back from a history read.
+      if (deletion.ok) io.to(deletion.value.readers.map(userRoom)).emit('deleted', deletion.value.event);
+      return deletion;
+    }),
   );
 
   socket.on(

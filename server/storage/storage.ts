@@ -79,6 +79,17 @@ export interface ConversationState {
   newest: number | null;
 }
 
+/** A stretch of a conversation: its newest `limit` records with ids between `after` and `before`, both left out. */
+export interface PageRange {
+  after: number;
+  before: number;
+  limit: number;
+}
+
+/** Bounds that leave no record out. */
+export const NO_OLDER_BOUND = 0;
+export const NO_NEWER_BOUND = Number.MAX_SAFE_INTEGER;
+
 export interface GroupRow {
   id: number;
   name: string;
@@ -255,6 +266,24 @@ export class Storage {
          FROM messages m LEFT JOIN users u ON u.name = m.sender
          WHERE m.group_id = ? ORDER BY m.id DESC`,
       ),
+      // One page of a conversation: the newest records between two ids, neither included. Each direction
+      // is an index range walked from its newest end, and the two are merged as they are read, so the
+      // statement stops after `limit` records however long the conversation is.
+      pairPage: db.prepare(
+        `SELECT m.*, u.full_name AS sender_full_name, u.pic AS sender_pic
+         FROM (SELECT * FROM messages WHERE group_id IS NULL AND sender = @a AND receiver = @b
+                 AND id > @after AND id < @before
+               UNION ALL
+               SELECT * FROM messages WHERE group_id IS NULL AND sender = @b AND receiver = @a AND @a <> @b
+                 AND id > @after AND id < @before) m
+         LEFT JOIN users u ON u.name = m.sender
+         ORDER BY m.id DESC LIMIT @limit`,
+      ),
+      groupPage: db.prepare(
+        `SELECT m.*, u.full_name AS sender_full_name, u.pic AS sender_pic
+         FROM messages m LEFT JOIN users u ON u.name = m.sender
+         WHERE m.group_id = @g AND m.id > @after AND m.id < @before ORDER BY m.id DESC LIMIT @limit`,
+      ),
       pairState: db.prepare(
         `SELECT coalesce(sum(c), 0) AS count, max(n) AS newest FROM
            (SELECT count(*) AS c, max(id) AS n FROM messages WHERE group_id IS NULL AND sender = @a AND receiver = @b
@@ -310,6 +339,7 @@ export class Storage {
       removeMember: db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_name = ?'),
       deleteGroup: db.prepare('DELETE FROM groups WHERE id = ?'),
       deleteGroupMessages: db.prepare('DELETE FROM messages WHERE group_id = ?'),
+      members: db.prepare('SELECT user_name FROM group_members WHERE group_id = ?').pluck(),
       joinedMembers: db
         .prepare('SELECT user_name FROM group_members WHERE group_id = ? AND joined = 1')
         .pluck(),
@@ -532,6 +562,24 @@ export class Storage {
     return this.q.groupHistory.all(groupId) as HistoryRow[];
   }
 
+  /** The page of a one-to-one conversation, newest first. */
+  pairPage(a: string, b: string, range: PageRange): HistoryRow[] {
+    return this.q.pairPage.all({ a, b, ...range }) as HistoryRow[];
+  }
+
+  groupPage(groupId: number, range: PageRange): HistoryRow[] {
+    return this.q.groupPage.all({ g: groupId, ...range }) as HistoryRow[];
+  }
+
+  /** The id of a conversation's newest record, read from the newest end of its index. */
+  pairNewest(a: string, b: string): number | undefined {
+    return this.pairPage(a, b, { after: NO_OLDER_BOUND, before: NO_NEWER_BOUND, limit: 1 })[0]?.id;
+  }
+
+  groupNewest(groupId: number): number | undefined {
+    return this.groupPage(groupId, { after: NO_OLDER_BOUND, before: NO_NEWER_BOUND, limit: 1 })[0]?.id;
+  }
+
   pairState(a: string, b: string): ConversationState {
     return this.q.pairState.get({ a, b }) as ConversationState;
   }
@@ -592,6 +640,11 @@ export class Storage {
       this.q.deleteGroupMessages.run(groupId);
       this.q.deleteGroup.run(groupId);
     })();
+  }
+
+  /** Everyone who may read the group: members who joined and those only invited. */
+  members(groupId: number): string[] {
+    return this.q.members.all(groupId) as string[];
   }
 
   joinedMembers(groupId: number): string[] {
