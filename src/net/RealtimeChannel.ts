@@ -83,6 +83,15 @@ const RESENT_EVENTS: ReadonlySet<string> = new Set([
  */
 const KEPT_EVENTS: ReadonlySet<string> = new Set(['messages', 'delete']);
 
+/**
+ * A backend announces its additions right after the handshake; one that has said nothing this long
+ * after it announces none.
+ */
+const ANNOUNCE_GRACE_MS = 500;
+
+/** How long a caller waits for a connection to learn the backend's additions before it goes without. */
+const CONNECT_WAIT_MS = 3000;
+
 /** How many own messages, and echoes already handed on, the channel keeps in mind at most. */
 const REMEMBERED = 1000;
 
@@ -161,6 +170,10 @@ export class RealtimeChannel {
   private saving: Promise<void> = Promise.resolve();
   private closed = false;
   private announced: FeaturesAnnouncement = {};
+  /** What the current connection's backend offers is known: announced, or the grace time has passed. */
+  private settled = false;
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly settledWaiters = new Set<() => void>();
   /**
    * Listeners of server events, by event. Every event reaches them through one catch-all listener of
    * the socket: the library's typed `on` cannot follow a generic event name.
@@ -186,6 +199,9 @@ export class RealtimeChannel {
       // A backend announces its additions on every connection; one that announces none (an older one
       // come back after a restart) has none.
       this.announced = {};
+      this.settled = false;
+      clearTimeout(this.graceTimer);
+      this.graceTimer = setTimeout(() => this.settle(), ANNOUNCE_GRACE_MS);
       // The client has just written everything it held into the new connection.
       for (const entry of this.unacknowledged) entry.written = true;
       this.save();
@@ -194,6 +210,8 @@ export class RealtimeChannel {
     this.socket.on('connect_error', () => {
       // A refused handshake (a middleware error) is not retried; a network failure is.
       this.current = this.socket.active ? RealtimeStatus.Connecting : RealtimeStatus.Disconnected;
+      // No backend to hear from for now: callers go on with what they know, rather than wait.
+      this.settle();
     });
     this.socket.on('clientIds', () => {
       this.acknowledging = true;
@@ -212,6 +230,7 @@ export class RealtimeChannel {
       if (name === 'features') {
         const [announced] = args;
         this.announced = typeof announced === 'object' && announced !== null ? announced : {};
+        this.settle();
       }
       const registered = this.listeners.get(name);
       if (!registered) return;
@@ -231,6 +250,32 @@ export class RealtimeChannel {
    */
   get features(): FeaturesAnnouncement {
     return this.announced;
+  }
+
+  /**
+   * The backend's additions once they are known: at once when announced already, else when the
+   * announcement comes, or (a backend that announces none) a little after connecting, or when an
+   * attempt to connect fails or none succeeds for a few seconds: then what the last connection's
+   * backend announced, if any.
+   */
+  announcedFeatures(): Promise<FeaturesAnnouncement> {
+    if (this.settled || this.closed) return Promise.resolve(this.announced);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.settledWaiters.delete(done);
+        resolve(this.announced);
+      };
+      const timer = setTimeout(done, CONNECT_WAIT_MS);
+      this.settledWaiters.add(done);
+    });
+  }
+
+  private settle(): void {
+    this.settled = true;
+    clearTimeout(this.graceTimer);
+    this.graceTimer = undefined;
+    for (const done of [...this.settledWaiters]) done();
   }
 
   /** Sends what the last run left unacknowledged, then what was emitted while it was being read. */
@@ -362,6 +407,7 @@ export class RealtimeChannel {
   /** Ends the connection for good: no reconnection, and emits made afterwards are never sent. */
   close(): void {
     this.closed = true;
+    this.settle();
     this.socket.disconnect();
     this.current = RealtimeStatus.Disconnected;
   }

@@ -157,6 +157,8 @@ describe('against the real backend', () => {
       user: bob.user,
       me: ann.user,
       group: '',
+      // The backend announces pages: the stream says "false" only when the newest record changes.
+      paged: '1',
     });
 
     for (const text of ['two', 'three']) {
@@ -200,22 +202,33 @@ describe('against the real backend', () => {
     expect(new URL(streams.open('/app/msg.php')[0]).searchParams.get('amount')).toBe('1');
   });
 
-  it('a history that empties after records leaves them on screen', async () => {
+  it('records the other side deletes go from the list where they are, the newest and the last one too', async () => {
     const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
     const bobSocket = await socketOf(bob);
     const toBob = messagesOf(bobSocket);
-    await say(bobSocket, bob, ann, 'soon gone');
-    const only = (await toBob.next()).messages;
+    const ids: Record<string, MessageRecord['_id']> = {};
+    for (const text of ['first', 'second', 'third']) {
+      await say(bobSocket, bob, ann, text);
+      const taken = Object.values(ids);
+      ids[text] = (await toBob.next((event) => !taken.includes(event.messages._id))).messages._id;
+    }
     const { streams } = await open(ann, { otheruser: bob.user });
-    await screen.findByText('soon gone', {}, long);
-    await waitFor(() => expect(streams.open('/app/msg.php')).toHaveLength(1), long);
+    await screen.findByText('third', {}, long);
+    const texts = () => screen.queryAllByTestId('message').map((bubble) => bubble.textContent ?? '');
+    const held = () => texts().map((text) => ['first', 'second', 'third'].find((t) => text.includes(t)));
+    // The list is drawn inverted: newest first in the page's order.
+    expect(held()).toEqual(['third', 'second', 'first']);
 
-    expect(await emitWithAck(bobSocket, 'delete', { id: only._id })).toEqual({ ok: true });
-    // The stream reports the change and is closed; the reload answers false and opens nothing.
-    await waitFor(() => expect(streams.open('/app/msg.php')).toEqual([]), long);
-    await settle();
-    expect(screen.getByText('soon gone')).toBeTruthy();
-    expect(screen.queryByText('Send a Message to Start Conversation')).toBeNull();
+    for (const [gone, left] of [
+      ['second', ['third', 'first']],
+      ['third', ['first']],
+    ] as const) {
+      expect(await emitWithAck(bobSocket, 'delete', { id: ids[gone] })).toEqual({ ok: true });
+      await waitFor(() => expect(held()).toEqual(left), long);
+    }
+    await waitFor(() => expect(streams.open('/app/msg.php')).toHaveLength(1), long);
+    expect(await emitWithAck(bobSocket, 'delete', { id: ids.first })).toEqual({ ok: true });
+    await screen.findByText('Send a Message to Start Conversation', {}, long);
   });
 
   it('a group the user was only invited to: every keystroke asks to join; "Join" joins and reloads', async () => {

@@ -12,7 +12,13 @@ import {
   type ChangeStream,
   type ConversationSide,
 } from '../../net/ChangeStream';
-import type { GroupId, MessageRecord, OutgoingMessageRecord } from '../../shared/MessageRecord';
+import {
+  HISTORY_PAGE_MAX,
+  type GroupId,
+  type HistoryPage,
+  type MessageRecord,
+  type OutgoingMessageRecord,
+} from '../../shared/MessageRecord';
 import { nextProposedId } from '../../net/messageRules';
 import type { RealtimeChannel } from '../../net/RealtimeChannel';
 import { ActionSheet } from '../../ui/ActionSheet';
@@ -20,14 +26,20 @@ import { ModalCard } from '../../ui/ModalCard';
 import { ChatActions } from './actions/chatActions';
 import { ChatHeader } from './ChatHeader';
 import {
+  appendOlder,
   asRecord,
   conversationMenu,
   decipherRecord,
+  deletedHere,
   groupFlags,
   heldRecords,
   holdsRecord,
+  mergeNewer,
   messageActionsSheet,
+  newestStored,
+  oldestStored,
   receiveLive,
+  withoutRecord,
   shareSheet,
   type Conversation,
   type SheetSpec,
@@ -45,23 +57,8 @@ import { MessageList } from './MessageList';
 /** How long one `istyping` event shows the typing indicator. */
 export const TYPING_SHOW_MS = 5000;
 
-/** Records of a long history read before it is first drawn: several screenfuls, not all of them. */
-export const HISTORY_HEAD = 64;
-
-/**
- * Runs `task` once what was just committed has been drawn: after the next frame, or after a short
- * while where frames are not being drawn (a page in the background).
- */
-function afterDraw(task: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    task();
-  };
-  requestAnimationFrame(() => setTimeout(run, 0));
-  setTimeout(run, 100);
-}
+/** Records in the page a conversation opens with, and in each older page fetched while scrolling up. */
+export const HISTORY_PAGE = 50;
 
 /** The remote illustration of a conversation without messages, inside the decoration folder. */
 export const EMPTY_CONVERSATION_FILE = 'empty-conversation.gif';
@@ -95,6 +92,10 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
   bg: string;
   /** The action sheet on screen, if any. */
   sheet: ChatSheet | undefined;
+  /** The held records are a page, and the backend may hold older ones. */
+  hasOlder: boolean;
+  /** An older page has been asked for and has not come yet. */
+  loadingOlder: boolean;
 }
 
 type Panel = 'showLocker' | 'showGIF' | 'showSticker' | 'showAudio';
@@ -128,6 +129,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     bubble: [...defaultBubble],
     bg: defaultBg,
     sheet: undefined,
+    hasOlder: false,
+    loadingOlder: false,
     ...initialMediaState,
   };
 
@@ -137,8 +140,13 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   private typingTimer: ReturnType<typeof setTimeout> | undefined;
   /** History requests not answered yet. */
   private historyLoads = 0;
-  /** History replies with records received so far; tells a long history's older records if still wanted. */
-  private historyReplies = 0;
+  /** A history reply has been taken: from then on a paging backend is asked only for what is newer. */
+  private loaded = false;
+  /** Counts replacements of the held list: an older page asked for before one does not fit below it. */
+  private generation = 0;
+  /** The page load under way, and whether another was asked for meanwhile (it runs right after). */
+  private pageLoad: Promise<void> | undefined;
+  private pageLoadAgain: 'newer' | 'fresh' | undefined;
   /** Photos, videos, voice notes, GIFs and stickers. */
   readonly media = new ChatMedia({
     services: () => this.services,
@@ -171,6 +179,9 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     this.realtime = this.services.openRealtime();
     this.onClose(this.realtime.on('messages', (event) => this.onReceivedMessage(event)));
     this.onClose(this.realtime.on('istyping', (event) => this.typingmsg(event)));
+    this.onClose(this.realtime.on('deleted', (event) => this.onDeleted(event)));
+    // Announced on every new connection: what this screen missed while the link was down is fetched.
+    this.onClose(this.realtime.on('features', () => this.onReconnected()));
     this.onClose(
       this.realtime.onConnectError((error) =>
         this.services.log(`realtime connection failed: ${error.message}`),
@@ -220,36 +231,49 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
 
   // ---- history and streams -----------------------------------------------------------------------
 
-  load = async (): Promise<void> => {
+  /**
+   * Fetches the history and holds it. From a backend that announces history pages: the newest page on
+   * first show (or with `fresh`, which also brings the group flags anew), and afterwards only what is
+   * newer than the newest held record, merged into what is held. From any other backend: the whole
+   * history, which replaces what is held.
+   */
+  load = async (fresh = false): Promise<void> => {
+    // Opened right at start, the screen waits (briefly) to learn whether pages are to be had, rather
+    // than fetch a whole history it would not need.
+    const features = await this.realtime.announcedFeatures();
+    if (!this.alive) return;
+    if (features.historyPages === true) return this.loadPages(fresh ? 'fresh' : 'newer');
+    return this.loadWhole();
+  };
+
+  private history(page: HistoryPage): Promise<BackendResult<unknown>> {
     const conversation = this.conversation();
-    const { backend, cipher } = this.services;
+    return conversation.kind === 'group'
+      ? this.services.backend.post<unknown>('/app/getgmsg.php', {
+          current: conversation.current,
+          group: conversation.group,
+          ...page,
+        })
+      : this.services.backend.post<unknown>('/app/getmsg.php', {
+          user: conversation.otheruser,
+          current: conversation.current,
+          ...page,
+        });
+  }
+
+  private async loadWhole(): Promise<void> {
     this.historyLoads += 1;
-    const result = await (
-      conversation.kind === 'group'
-        ? backend.postSplit(
-            '/app/getgmsg.php',
-            { current: conversation.current, group: conversation.group },
-            HISTORY_HEAD,
-          )
-        : backend.postSplit(
-            '/app/getmsg.php',
-            { user: conversation.otheruser, current: conversation.current },
-            HISTORY_HEAD,
-          )
-    ).finally(() => {
+    const result = await this.history({}).finally(() => {
       this.historyLoads -= 1;
     });
     // No reply, or one that is not JSON: nothing changes (on first show the indicator stays).
     if (!this.alive || !result.ok) return;
-    const { value: reply, rest } = result.value;
+    const reply = result.value;
     if (Array.isArray(reply)) {
-      const messages = heldRecords(reply, cipher);
-      this.historyReplies += 1;
-      if (rest) {
-        this.loadOlder(messages, rest);
-        return;
-      }
-      this.setState({ messages, Loading: false });
+      const messages = heldRecords(reply, this.services.cipher);
+      this.loaded = true;
+      this.generation += 1;
+      this.setState({ messages, Loading: false, hasOlder: false });
       this.check(messages);
     } else {
       // A false value ("nothing yet") or anything else leaves what is held.
@@ -259,40 +283,102 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       if (reply === false && this.state.messages.length === 0) this.check([]);
     }
     this.props.navigation.setParams({ enableMagic: this.enableMagic });
+  }
+
+  /** One page load at a time: one asked for meanwhile runs once the current one is done. */
+  private loadPages(kind: 'newer' | 'fresh'): Promise<void> {
+    if (this.pageLoad) {
+      if (this.pageLoadAgain !== 'fresh') this.pageLoadAgain = kind;
+      return this.pageLoad;
+    }
+    const run = async () => {
+      let next: 'newer' | 'fresh' | undefined = kind;
+      while (next && this.alive) {
+        this.pageLoadAgain = undefined;
+        await this.loadPage(next);
+        next = this.pageLoadAgain;
+      }
+    };
+    this.pageLoad = run().finally(() => {
+      this.pageLoad = undefined;
+    });
+    return this.pageLoad;
+  }
+
+  private async loadPage(kind: 'newer' | 'fresh'): Promise<void> {
+    const after = kind === 'newer' && this.loaded ? newestStored(this.state.messages) : undefined;
+    const page: HistoryPage =
+      after === undefined ? { limit: HISTORY_PAGE } : { after, limit: HISTORY_PAGE_MAX };
+    this.historyLoads += 1;
+    const result = await this.history(page).finally(() => {
+      this.historyLoads -= 1;
+    });
+    // A newest page asked for meanwhile replaces whatever this reply would bring.
+    if (!this.alive || !result.ok || (kind === 'newer' && this.pageLoadAgain === 'fresh')) return;
+    if (!Array.isArray(result.value)) {
+      // A paging backend always answers a list; anything else is a refusal and changes nothing held.
+      this.setState({ Loading: false });
+      this.props.navigation.setParams({ enableMagic: this.enableMagic });
+      return;
+    }
+    const records = heldRecords(result.value, this.services.cipher);
+    this.loaded = true;
+    // A full reply to a catch-up may leave a gap between it and what is held: it becomes the newest page.
+    const replaces = after === undefined || records.length >= HISTORY_PAGE_MAX;
+    if (replaces) this.generation += 1;
+    await new Promise<void>((resolve) =>
+      this.setState(
+        (prev) => {
+          if (replaces) {
+            // The newest page replaces what is held, but for live records that came in meanwhile.
+            return {
+              messages: mergeNewer(prev.messages, -1, records),
+              hasOlder: after !== undefined || records.length === HISTORY_PAGE,
+              Loading: false,
+            };
+          }
+          return {
+            messages: mergeNewer(prev.messages, after, records),
+            hasOlder: prev.hasOlder,
+            Loading: false,
+          };
+        },
+        () => {
+          // The streams start from the list as it now stands.
+          resolve();
+          if (!this.alive) return;
+          this.check(this.state.messages);
+          this.props.navigation.setParams({ enableMagic: this.enableMagic });
+        },
+      ),
+    );
+  }
+
+  /** Scrolling up: the page older than the oldest held record, put below what is held. */
+  loadOlder = async (): Promise<void> => {
+    const { hasOlder, loadingOlder, messages } = this.state;
+    const before = oldestStored(messages);
+    if (!hasOlder || loadingOlder || before === undefined) return;
+    const generation = this.generation;
+    this.setState({ loadingOlder: true });
+    const result = await this.history({ before, limit: HISTORY_PAGE });
+    if (!this.alive) return;
+    if (!result.ok || !Array.isArray(result.value) || generation !== this.generation) {
+      this.setState({ loadingOlder: false });
+      return;
+    }
+    const records = heldRecords(result.value, this.services.cipher);
+    this.setState((prev) => ({
+      messages: appendOlder(prev.messages, records),
+      hasOlder: records.length === HISTORY_PAGE,
+      loadingOlder: false,
+    }));
   };
 
-  /**
-   * A long history: its newest records are drawn first and the older ones read once the screen shows
-   * them, so the first screenful does not wait for the whole reply to be parsed. The load is complete
-   * when the older records are in: only then are the streams opened (with the full count) and the menu
-   * handed to the header.
-   */
-  private loadOlder(newest: MessageRecord[], rest: () => BackendResult<unknown[]>): void {
-    const reply = this.historyReplies;
-    const before = { messages: this.state.messages, Loading: this.state.Loading };
-    // A newer history reply replaces this one, older records and all.
-    const current = () => this.alive && reply === this.historyReplies;
-    this.setState({ messages: newest, Loading: false }, () =>
-      afterDraw(() => {
-        if (!current()) return;
-        const older = rest();
-        if (!older.ok) {
-          // The reply was not JSON after all: as with any such reply, nothing changes.
-          this.setState((prev) => (prev.messages === newest ? before : null));
-          return;
-        }
-        const records = heldRecords(older.value, this.services.cipher);
-        // Live records may have come in front of the newest meanwhile.
-        this.setState(
-          (prev) => ({ messages: [...prev.messages, ...records] }),
-          () => {
-            if (!current()) return;
-            this.check(this.state.messages);
-            this.props.navigation.setParams({ enableMagic: this.enableMagic });
-          },
-        );
-      }),
-    );
+  /** A new connection is up: a screen showing its history fetches what it missed. */
+  private onReconnected(): void {
+    if (!this.alive || !this.loaded || this.state.isMagicChat) return;
+    void this.load();
   }
 
   /** Opens the conversation's message and activity streams, replacing any this screen still has. */
@@ -303,9 +389,10 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     const base = this.services.settings.backendBaseAddress;
     const options = this.services.streamOptions;
     const newest = messages[0];
+    const paged = this.realtime.features.historyPages === true;
     const messageStream = openMessageStream(
       base,
-      { seen: newest?.sent, amount: messages.length, me: conversation.current, ...side },
+      { seen: newest?.sent, amount: messages.length, me: conversation.current, paged, ...side },
       (data) => {
         if (data !== 'false' || this.state.isMagicChat || !this.alive) return;
         messageStream.close();
@@ -350,6 +437,15 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     // The loading view still up with no history request out means the last one failed (a first message
     // sent while the backend was away reloads into nothing). A record arriving says the backend is back.
     if (this.state.Loading && this.historyLoads === 0) void this.load();
+  };
+
+  /** The other side (or this user elsewhere) deleted a record: it goes from the list where it is. */
+  onDeleted = (event: unknown): void => {
+    if (!this.alive || !isObject(event) || !deletedHere(event, this.conversation())) return;
+    this.setState((prev) => {
+      const messages = withoutRecord(prev.messages, event.id);
+      return messages === prev.messages ? null : { messages: [...messages] };
+    });
   };
 
   typingmsg = (event: unknown): void => {
@@ -417,7 +513,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     if (!this.alive || !result.ok) return;
     if (result.value === 'success') {
       this.platform.toasts.show('You Joined the Group', 'short');
-      void this.load();
+      // The newest page anew: its records carry the flags as they are now.
+      void this.load(true);
     } else {
       this.services.log(`could not join the group: ${JSON.stringify(result.value)}`);
     }
@@ -685,6 +782,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           typingName={this.param('otheruser') ?? ''}
           emptyImage={this.decoration(EMPTY_CONVERSATION_FILE)}
           onLongPress={this.selectMessage}
+          loadingOlder={s.loadingOlder}
+          onLoadOlder={s.hasOlder ? this.loadOlder : undefined}
         />
         <Composer
           text={s.chatText}
