@@ -94,3 +94,38 @@ export async function appThroughLink(backend: TestBackend): Promise<LinkedApp> {
     },
   };
 }
+
+/** Holds a message down until the message actions open, and picks one. */
+export async function messageAction(
+  page: Page,
+  text: string,
+  option: 'Copy Text' | 'Delete Permanantly',
+): Promise<void> {
+  await page.getByTestId('message').filter({ hasText: text }).hover();
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  await page.getByRole('dialog').getByRole('button', { name: option }).click();
+}
+
+/** The bubbles inside the window, top to bottom: their texts and the tops of their boxes. */
+async function inWindow(page: Page): Promise<{ text: string; top: number }[]> {
+  const drawn = await page.getByTestId('message').evaluateAll((elements) =>
+    elements
+      .map((element) => ({ text: element.textContent ?? '', box: element.getBoundingClientRect() }))
+      .filter(({ box }) => box.height > 0 && box.bottom > 0 && box.top < window.innerHeight)
+      .map(({ text, box }) => ({ text, top: box.top })),
+  );
+  return drawn.sort((a, b) => a.top - b.top);
+}
+
+/** Which of `texts` the window shows right now, top to bottom (a long list draws more than that). */
+export async function onScreen(page: Page, texts: readonly string[]): Promise<string[]> {
+  const drawn = await inWindow(page);
+  return drawn.flatMap((bubble) => texts.filter((text) => bubble.text.includes(text)));
+}
+
+/** Where each bubble inside the window sits: its text and the top of its box. */
+export async function bubbleTops(page: Page): Promise<Map<string, number>> {
+  return new Map((await inWindow(page)).map(({ text, top }) => [text, top]));
+}

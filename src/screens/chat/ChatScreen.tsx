@@ -35,6 +35,7 @@ import {
   heldRecords,
   holdsRecord,
   mergeNewer,
+  mergeWindow,
   messageActionsSheet,
   newestStored,
   oldestStored,
@@ -100,6 +101,14 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
 
 type Panel = 'showLocker' | 'showGIF' | 'showSticker' | 'showAudio';
 
+/**
+ * What a page load fetches: `newer`, what is newer than the newest held record; `window`, the newest
+ * records anew as far down as the held list reaches (up to a full page), which also catches
+ * deletions no event told of; `fresh`, the newest page, replacing what is held.
+ */
+type PageLoad = 'newer' | 'window' | 'fresh';
+const LOAD_WEIGHT: Record<PageLoad, number> = { newer: 0, window: 1, fresh: 2 };
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -146,7 +155,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   private generation = 0;
   /** The page load under way, and whether another was asked for meanwhile (it runs right after). */
   private pageLoad: Promise<void> | undefined;
-  private pageLoadAgain: 'newer' | 'fresh' | undefined;
+  private pageLoadAgain: PageLoad | undefined;
   /** Photos, videos, voice notes, GIFs and stickers. */
   readonly media = new ChatMedia({
     services: () => this.services,
@@ -237,12 +246,12 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
    * newer than the newest held record, merged into what is held. From any other backend: the whole
    * history, which replaces what is held.
    */
-  load = async (fresh = false): Promise<void> => {
+  load = async (fresh = false, kind: PageLoad = fresh ? 'fresh' : 'newer'): Promise<void> => {
     // Opened right at start, the screen waits (briefly) to learn whether pages are to be had, rather
     // than fetch a whole history it would not need.
     const features = await this.realtime.announcedFeatures();
     if (!this.alive) return;
-    if (features.historyPages === true) return this.loadPages(fresh ? 'fresh' : 'newer');
+    if (features.historyPages === true) return this.loadPages(kind);
     return this.loadWhole();
   };
 
@@ -286,13 +295,14 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   }
 
   /** One page load at a time: one asked for meanwhile runs once the current one is done. */
-  private loadPages(kind: 'newer' | 'fresh'): Promise<void> {
+  private loadPages(kind: PageLoad): Promise<void> {
     if (this.pageLoad) {
-      if (this.pageLoadAgain !== 'fresh') this.pageLoadAgain = kind;
+      const queued = this.pageLoadAgain;
+      if (!queued || LOAD_WEIGHT[kind] > LOAD_WEIGHT[queued]) this.pageLoadAgain = kind;
       return this.pageLoad;
     }
     const run = async () => {
-      let next: 'newer' | 'fresh' | undefined = kind;
+      let next: PageLoad | undefined = kind;
       while (next && this.alive) {
         this.pageLoadAgain = undefined;
         await this.loadPage(next);
@@ -305,16 +315,26 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     return this.pageLoad;
   }
 
-  private async loadPage(kind: 'newer' | 'fresh'): Promise<void> {
-    const after = kind === 'newer' && this.loaded ? newestStored(this.state.messages) : undefined;
+  private async loadPage(requested: PageLoad): Promise<void> {
+    const held = this.state.messages;
+    const after = requested === 'fresh' || !this.loaded ? undefined : newestStored(held);
+    // Nothing held yet (or nothing stored): the newest page is all there is to ask for.
+    const kind: PageLoad = after === undefined ? 'fresh' : requested;
+    const windowSize = Math.min(HISTORY_PAGE_MAX, Math.max(HISTORY_PAGE, held.length));
     const page: HistoryPage =
-      after === undefined ? { limit: HISTORY_PAGE } : { after, limit: HISTORY_PAGE_MAX };
+      kind === 'fresh'
+        ? { limit: HISTORY_PAGE }
+        : kind === 'window'
+          ? { limit: windowSize }
+          : { after, limit: HISTORY_PAGE_MAX };
     this.historyLoads += 1;
     const result = await this.history(page).finally(() => {
       this.historyLoads -= 1;
     });
-    // A newest page asked for meanwhile replaces whatever this reply would bring.
-    if (!this.alive || !result.ok || (kind === 'newer' && this.pageLoadAgain === 'fresh')) return;
+    // A load that replaces more, asked for meanwhile, makes whatever this reply would bring moot.
+    const queued = this.pageLoadAgain;
+    const moot = queued !== undefined && LOAD_WEIGHT[queued] > LOAD_WEIGHT[kind];
+    if (!this.alive || !result.ok || moot) return;
     if (!Array.isArray(result.value)) {
       // A paging backend always answers a list; anything else is a refusal and changes nothing held.
       this.setState({ Loading: false });
@@ -323,34 +343,37 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     }
     const records = heldRecords(result.value, this.services.cipher);
     this.loaded = true;
-    // A full reply to a catch-up may leave a gap between it and what is held: it becomes the newest page.
-    const replaces = after === undefined || records.length >= HISTORY_PAGE_MAX;
-    if (replaces) this.generation += 1;
+    const update = (prev: Readonly<ChatState>): Pick<ChatState, 'messages' | 'hasOlder' | 'Loading'> => {
+      if (kind === 'fresh') {
+        // The newest page replaces what is held, but for live records that came in meanwhile.
+        const messages = mergeNewer(prev.messages, -1, records);
+        return { messages, hasOlder: records.length === HISTORY_PAGE, Loading: false };
+      }
+      if (kind === 'window') {
+        const complete = records.length < windowSize;
+        const { messages, gap } = mergeWindow(prev.messages, records, complete);
+        return { messages, hasOlder: complete ? false : gap || prev.hasOlder, Loading: false };
+      }
+      if (records.length >= HISTORY_PAGE_MAX) {
+        // A full reply may leave a gap between it and what is held: it becomes the newest page.
+        return { messages: mergeNewer(prev.messages, -1, records), hasOlder: true, Loading: false };
+      }
+      return {
+        messages: mergeNewer(prev.messages, after ?? -1, records),
+        hasOlder: prev.hasOlder,
+        Loading: false,
+      };
+    };
+    // Older pages asked for before a replacement would not fit below the new list.
+    if (kind !== 'newer' || records.length >= HISTORY_PAGE_MAX) this.generation += 1;
     await new Promise<void>((resolve) =>
-      this.setState(
-        (prev) => {
-          if (replaces) {
-            // The newest page replaces what is held, but for live records that came in meanwhile.
-            return {
-              messages: mergeNewer(prev.messages, -1, records),
-              hasOlder: after !== undefined || records.length === HISTORY_PAGE,
-              Loading: false,
-            };
-          }
-          return {
-            messages: mergeNewer(prev.messages, after, records),
-            hasOlder: prev.hasOlder,
-            Loading: false,
-          };
-        },
-        () => {
-          // The streams start from the list as it now stands.
-          resolve();
-          if (!this.alive) return;
-          this.check(this.state.messages);
-          this.props.navigation.setParams({ enableMagic: this.enableMagic });
-        },
-      ),
+      this.setState(update, () => {
+        resolve();
+        // The streams start from the list as it now stands.
+        if (!this.alive) return;
+        this.check(this.state.messages);
+        this.props.navigation.setParams({ enableMagic: this.enableMagic });
+      }),
     );
   }
 
@@ -378,7 +401,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   /** A new connection is up: a screen showing its history fetches what it missed. */
   private onReconnected(): void {
     if (!this.alive || !this.loaded || this.state.isMagicChat) return;
-    void this.load();
+    // Deletions made while the link was down were told to no one: the held range is fetched anew.
+    void this.load(false, 'window');
   }
 
   /** Opens the conversation's message and activity streams, replacing any this screen still has. */

@@ -9,6 +9,7 @@ import {
   deletedHere,
   groupFlags,
   mergeNewer,
+  mergeWindow,
   INACTIVE_COLOUR,
   isVoiceAddress,
   presenceLine,
@@ -264,6 +265,45 @@ describe('merging pages into the held list', () => {
     },
   ])('catch-up: $case', ({ held: have, after, newer, expected }) => {
     expect(ids(mergeNewer(held(...have), after, held(...newer)))).toEqual(expected);
+  });
+
+  it.each([
+    {
+      case: 'a record deleted while away goes; older held records stay',
+      held: [9, 8, 7, 3, 2],
+      recent: [10, 9, 7],
+      complete: false,
+      expected: [10, 9, 7, 3, 2],
+      gap: false,
+    },
+    {
+      case: 'a short window is the whole conversation',
+      held: [9, 8, 7],
+      recent: [10, 9],
+      complete: true,
+      expected: [10, 9],
+      gap: false,
+    },
+    {
+      case: 'a live record newer than the window stays on top',
+      held: [12, 9, 8],
+      recent: [10, 9, 8],
+      complete: false,
+      expected: [12, 10, 9, 8],
+      gap: false,
+    },
+    {
+      case: 'a full window sharing nothing with the held list replaces it',
+      held: [5, 4],
+      recent: [30, 29],
+      complete: false,
+      expected: [30, 29],
+      gap: true,
+    },
+  ])('window: $case', ({ held: have, recent, complete, expected, gap }) => {
+    const merged = mergeWindow(held(...have), held(...recent), complete);
+    expect(ids(merged.messages)).toEqual(expected);
+    expect(merged.gap).toBe(gap);
   });
 
   it('an older page goes below, without records held already; a deletion drops exactly its record', () => {

@@ -97,6 +97,36 @@ export function mergeNewer(
   return [...later, ...newer, ...kept];
 }
 
+/**
+ * The held list after fetching its `recent` records anew (after a reconnect, when deletions
+ * may have gone unannounced): they take the place of every held record in their range, so one deleted
+ * meanwhile goes. With `complete` (a reply shorter than asked for) they are the whole conversation. A
+ * full reply that shares no record with the held list may leave a gap: it replaces them all. Live
+ * records newer than the reply stay on top, as after a catch-up.
+ */
+export function mergeWindow(
+  held: readonly MessageRecord[],
+  recent: readonly MessageRecord[],
+  complete: boolean,
+): { messages: MessageRecord[]; gap: boolean } {
+  const fresh = new Set(recent.map(idText));
+  const replyNewest = newestStored(recent) ?? -1;
+  const later = held.filter((record) => {
+    const id = storedId(record);
+    return id !== undefined && id > replyNewest && !fresh.has(idText(record));
+  });
+  const floor = complete ? undefined : oldestStored(recent);
+  const below =
+    floor === undefined
+      ? []
+      : held.filter((record) => {
+          const id = storedId(record);
+          return id !== undefined && id < floor;
+        });
+  const gap = !complete && below.length > 0 && !held.some((record) => fresh.has(idText(record)));
+  return { messages: [...later, ...recent, ...(gap ? [] : below)], gap };
+}
+
 /** The held list with an older page put below it; records held already are not taken twice. */
 export function appendOlder(
   held: readonly MessageRecord[],
