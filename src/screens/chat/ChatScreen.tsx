@@ -151,6 +151,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   private historyLoads = 0;
   /** A history reply has been taken: from then on a paging backend is asked only for what is newer. */
   private loaded = false;
+  /** The held list came from pages: its message stream asks to hear only of a new newest record. */
+  private paged = false;
   /** Counts replacements of the held list: an older page asked for before one does not fit below it. */
   private generation = 0;
   /** The page load under way, and whether another was asked for meanwhile (it runs right after). */
@@ -281,6 +283,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     if (Array.isArray(reply)) {
       const messages = heldRecords(reply, this.services.cipher);
       this.loaded = true;
+      this.paged = false;
       this.generation += 1;
       this.setState({ messages, Loading: false, hasOlder: false });
       this.check(messages);
@@ -343,6 +346,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     }
     const records = heldRecords(result.value, this.services.cipher);
     this.loaded = true;
+    this.paged = true;
     const update = (prev: Readonly<ChatState>): Pick<ChatState, 'messages' | 'hasOlder' | 'Loading'> => {
       if (kind === 'fresh') {
         // The newest page replaces what is held, but for live records that came in meanwhile.
@@ -413,10 +417,9 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     const base = this.services.settings.backendBaseAddress;
     const options = this.services.streamOptions;
     const newest = messages[0];
-    const paged = this.realtime.features.historyPages === true;
     const messageStream = openMessageStream(
       base,
-      { seen: newest?.sent, amount: messages.length, me: conversation.current, paged, ...side },
+      { seen: newest?.sent, amount: messages.length, me: conversation.current, paged: this.paged, ...side },
       (data) => {
         if (data !== 'false' || this.state.isMagicChat || !this.alive) return;
         messageStream.close();
