@@ -1,6 +1,7 @@
 import type {
   Acknowledge,
   ClientIdMeta,
+  ClientToServerEvents,
   FeaturesAnnouncement,
   MessageRecord,
 } from '../../src/shared/MessageRecord';
@@ -45,9 +46,9 @@ export function registerRelayHandlers(
   };
 
   const handleLater = (
-    event: string,
+    event: keyof ClientToServerEvents,
     work: (payload: unknown, finish: (result: Checked<unknown>) => void, meta: unknown) => void,
-  ): AnyListener => {
+  ) => {
     const listener: AnyListener = (payload, meta, ack) => {
       // A client without client ids passes the acknowledgement right after the payload.
       const answer = typeof ack === 'function' ? ack : typeof meta === 'function' ? meta : undefined;
@@ -61,10 +62,10 @@ export function registerRelayHandlers(
         finish(failed(event, error));
       }
     };
-    return listener;
+    socket.on(event, listener);
   };
 
-  const handle = (event: string, work: (payload: unknown) => Checked<unknown>) =>
+  const handle = (event: keyof ClientToServerEvents, work: (payload: unknown) => Checked<unknown>) =>
     handleLater(event, (payload, finish) => finish(work(payload)));
 
   let recentEvents = recentEventsOf.get(io);
@@ -73,7 +74,7 @@ export function registerRelayHandlers(
 
   // Sent again by a client whose connection broke before the acknowledgement: a repeat is
   // acknowledged and has no second effect (no second push, no second ring).
-  const handleOnce = (event: string, work: (payload: unknown) => Checked<unknown>) =>
+  const handleOnce = (event: keyof ClientToServerEvents, work: (payload: unknown) => Checked<unknown>) =>
     handleLater(event, (payload, finish, meta) => {
       const clientId = clientIdOf(meta);
       if (clientId !== undefined && !taken.take(actor, event, clientId))
@@ -92,127 +93,109 @@ export function registerRelayHandlers(
   // The sender's screen learns of a stored one from its history, which its change stream has it
   // reload (an echo now could show it twice); a magic chat message is in no history, so the repeating
   // connection alone gets its echo again, with the id, by which a client that has shown it knows it.
-  socket.on(
-    'messages',
-    handleLater('messages', (payload, finish, meta) => {
-      const input = parseMessageInput(payload);
-      if (!input.ok) return finish(input);
-      const clientId = clientIdOf(meta);
-      const echoMeta: [] | [ClientIdMeta] = clientId === undefined ? [] : [{ clientId }];
-      writes.run(
-        (): { repeat: MessageRecord | 'stored' } | { delivery: Checked<Delivery> } => {
-          const earlier = clientId === undefined ? undefined : sent.earlier(actor, clientId);
-          if (earlier !== undefined) return { repeat: earlier };
-          const delivery = messages.send(actor, input.value, userRoom);
-          // A stored message's client id is written with it; a magic one's lives in memory, so it is
-          // remembered once the batch has committed (a batch may be rolled back and run again).
-          if (clientId !== undefined && delivery.ok && !delivery.value.record.magicChat) {
-            sent.remember(actor, clientId, delivery.value.record);
+  handleLater('messages', (payload, finish, meta) => {
+    const input = parseMessageInput(payload);
+    if (!input.ok) return finish(input);
+    const clientId = clientIdOf(meta);
+    const echoMeta: [] | [ClientIdMeta] = clientId === undefined ? [] : [{ clientId }];
+    writes.run(
+      (): { repeat: MessageRecord | 'stored' } | { delivery: Checked<Delivery> } => {
+        const earlier = clientId === undefined ? undefined : sent.earlier(actor, clientId);
+        if (earlier !== undefined) return { repeat: earlier };
+        const delivery = messages.send(actor, input.value, userRoom);
+        // A stored message's client id is written with it; a magic one's lives in memory, so it is
+        // remembered once the batch has committed (a batch may be rolled back and run again).
+        if (clientId !== undefined && delivery.ok && !delivery.value.record.magicChat) {
+          sent.remember(actor, clientId, delivery.value.record);
+        }
+        return { delivery };
+      },
+      (outcome, error) => {
+        if (!outcome) return finish(failed('messages', error));
+        if ('repeat' in outcome) {
+          if (outcome.repeat !== 'stored') {
+            socket.emit('messages', { messages: outcome.repeat }, ...echoMeta);
           }
-          return { delivery };
-        },
-        (outcome, error) => {
-          if (!outcome) return finish(failed('messages', error));
-          if ('repeat' in outcome) {
-            if (outcome.repeat !== 'stored') {
-              socket.emit('messages', { messages: outcome.repeat }, ...echoMeta);
-            }
-            return finish({ ok: true, value: undefined });
-          }
-          const { delivery } = outcome;
-          if (!delivery.ok) return finish(delivery);
-          const { record, rooms, ownerRoom } = delivery.value;
-          if (clientId !== undefined && record.magicChat) sent.remember(actor, clientId, record);
-          if (rooms.length > 0) io.to(rooms).emit('messages', { messages: record }, ...echoMeta);
-          if (ownerRoom) {
-            io.to(ownerRoom).emit('messages', { messages: { ...record, priority: 1 } }, ...echoMeta);
-          }
-          finish({ ok: true, value: undefined });
-        },
-      );
-    }),
-  );
+          return finish({ ok: true, value: undefined });
+        }
+        const { delivery } = outcome;
+        if (!delivery.ok) return finish(delivery);
+        const { record, rooms, ownerRoom } = delivery.value;
+        if (clientId !== undefined && record.magicChat) sent.remember(actor, clientId, record);
+        if (rooms.length > 0) io.to(rooms).emit('messages', { messages: record }, ...echoMeta);
+        if (ownerRoom) {
+          io.to(ownerRoom).emit('messages', { messages: { ...record, priority: 1 } }, ...echoMeta);
+        }
+        finish({ ok: true, value: undefined });
+      },
+    );
+  });
 
-  socket.on(
-    'typing',
-    handle('typing', (payload) => {
-      if (
-        !isFields(payload) ||
-        !isName(payload.user) ||
-        !isName(payload.other) ||
-        typeof payload.setTo !== 'string'
-      ) {
-        return { ok: false, error: 'typing needs user, other and setTo' };
-      }
-      if (payload.user !== actor) return { ok: false, error: 'You can only type as the signed-in user' };
-      if (!messages.userExists(payload.other)) return { ok: false, error: 'No such user' };
-      io.to(userRoom(payload.other)).emit('istyping', {
-        user: payload.user,
-        withu: payload.other,
-        is: payload.setTo.slice(0, 16),
-      });
-      return { ok: true, value: undefined };
-    }),
-  );
+  handle('typing', (payload) => {
+    if (
+      !isFields(payload) ||
+      !isName(payload.user) ||
+      !isName(payload.other) ||
+      typeof payload.setTo !== 'string'
+    ) {
+      return { ok: false, error: 'typing needs user, other and setTo' };
+    }
+    if (payload.user !== actor) return { ok: false, error: 'You can only type as the signed-in user' };
+    if (!messages.userExists(payload.other)) return { ok: false, error: 'No such user' };
+    io.to(userRoom(payload.other)).emit('istyping', {
+      user: payload.user,
+      withu: payload.other,
+      is: payload.setTo.slice(0, 16),
+    });
+    return { ok: true, value: undefined };
+  });
 
-  socket.on(
-    'delete',
-    handleOnce('delete', (payload) => {
-      const deletion = messages.delete(actor, payload);
-      // The row is gone for good by now (deletions commit on their own, outside the write batches),
-      // so a screen that drops the record on this event never sees it come back from a history read.
-      if (deletion.ok) io.to(deletion.value.readers.map(userRoom)).emit('deleted', deletion.value.event);
-      return deletion;
-    }),
-  );
+  handleOnce('delete', (payload) => {
+    const deletion = messages.delete(actor, payload);
+    // The row is gone for good by now (deletions commit on their own, outside the write batches),
+    // so a screen that drops the record on this event never sees it come back from a history read.
+    if (deletion.ok) io.to(deletion.value.readers.map(userRoom)).emit('deleted', deletion.value.event);
+    return deletion;
+  });
 
-  socket.on(
-    'device',
-    handleOnce('device', (payload) => {
-      if (!isFields(payload) || !isName(payload.user) || typeof payload.token !== 'string') {
-        return { ok: false, error: 'device needs user and token' };
-      }
-      if (payload.user !== actor) return { ok: false, error: 'You can only register your own device' };
-      if (payload.token.length === 0 || payload.token.length > 4096)
-        return { ok: false, error: 'Bad device token' };
-      pushes.deviceRegistered(actor, payload.token);
-      return { ok: true, value: undefined };
-    }),
-  );
+  handleOnce('device', (payload) => {
+    if (!isFields(payload) || !isName(payload.user) || typeof payload.token !== 'string') {
+      return { ok: false, error: 'device needs user and token' };
+    }
+    if (payload.user !== actor) return { ok: false, error: 'You can only register your own device' };
+    if (payload.token.length === 0 || payload.token.length > 4096)
+      return { ok: false, error: 'Bad device token' };
+    pushes.deviceRegistered(actor, payload.token);
+    return { ok: true, value: undefined };
+  });
 
-  socket.on(
-    'newcall',
-    handleOnce('newcall', (payload) => {
-      if (!isFields(payload) || !isName(payload.user) || !isName(payload.current)) {
-        return { ok: false, error: 'newcall needs user, current and id' };
-      }
-      if (payload.current !== actor) return { ok: false, error: 'You can only call as the signed-in user' };
-      const id = payload.id;
-      const videoRoom = typeof id === 'number' && Number.isInteger(id) && id >= 1 && id <= 100000;
-      const voiceRoom = typeof id === 'string' && /^voice[0-9A-Za-z]{0,32}$/.test(id);
-      const digits = typeof id === 'string' && /^[0-9]{1,6}$/.test(id);
-      if (!videoRoom && !voiceRoom && !digits) return { ok: false, error: 'Bad meeting id' };
-      if (!messages.userExists(payload.user)) return { ok: false, error: 'No such user' };
-      pushes.call(actor, payload.user, String(id));
-      return { ok: true, value: undefined };
-    }),
-  );
+  handleOnce('newcall', (payload) => {
+    if (!isFields(payload) || !isName(payload.user) || !isName(payload.current)) {
+      return { ok: false, error: 'newcall needs user, current and id' };
+    }
+    if (payload.current !== actor) return { ok: false, error: 'You can only call as the signed-in user' };
+    const id = payload.id;
+    const videoRoom = typeof id === 'number' && Number.isInteger(id) && id >= 1 && id <= 100000;
+    const voiceRoom = typeof id === 'string' && /^voice[0-9A-Za-z]{0,32}$/.test(id);
+    const digits = typeof id === 'string' && /^[0-9]{1,6}$/.test(id);
+    if (!videoRoom && !voiceRoom && !digits) return { ok: false, error: 'Bad meeting id' };
+    if (!messages.userExists(payload.user)) return { ok: false, error: 'No such user' };
+    pushes.call(actor, payload.user, String(id));
+    return { ok: true, value: undefined };
+  });
 
-  socket.on(
-    'groupInvite',
-    handleOnce('groupInvite', (payload) => {
-      if (!isFields(payload) || !isName(payload.user) || !isName(payload.current)) {
-        return { ok: false, error: 'groupInvite needs user, current and gid' };
-      }
-      if (payload.current !== actor) return { ok: false, error: 'You can only invite as the signed-in user' };
-      const groupId = groupIdOf(payload.gid);
-      const group = groupId === undefined ? undefined : storage.group(groupId);
-      if (!group) return { ok: false, error: 'No such group' };
-      if (storage.membership(group.id, actor) !== 1) return { ok: false, error: 'Only members can invite' };
-      if (!messages.userExists(payload.user)) return { ok: false, error: 'No such user' };
-      if (storage.invite(group.id, payload.user, actor, Date.now())) bus.publish(topics.members(group.id));
-      pushes.groupInvite(actor, payload.user, group.id, group.name);
-      return { ok: true, value: undefined };
-    }),
-  );
+  handleOnce('groupInvite', (payload) => {
+    if (!isFields(payload) || !isName(payload.user) || !isName(payload.current)) {
+      return { ok: false, error: 'groupInvite needs user, current and gid' };
+    }
+    if (payload.current !== actor) return { ok: false, error: 'You can only invite as the signed-in user' };
+    const groupId = groupIdOf(payload.gid);
+    const group = groupId === undefined ? undefined : storage.group(groupId);
+    if (!group) return { ok: false, error: 'No such group' };
+    if (storage.membership(group.id, actor) !== 1) return { ok: false, error: 'Only members can invite' };
+    if (!messages.userExists(payload.user)) return { ok: false, error: 'No such user' };
+    if (storage.invite(group.id, payload.user, actor, Date.now())) bus.publish(topics.members(group.id));
+    pushes.groupInvite(actor, payload.user, group.id, group.name);
+    return { ok: true, value: undefined };
+  });
 }

@@ -4,7 +4,8 @@ import { topics } from '../bus';
 import { actorIsSessionUser } from '../http/server';
 import { refuse, sendJsonString, texts } from '../http/refuse';
 import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
-import { historyRecords } from '../messages/records';
+import { historyRecord, historyRecords } from '../messages/records';
+import { newestStep, sendWholeHistory } from '../messages/historyStream';
 import { reachesNewest, requestedPage } from '../messages/historyPages';
 import type { PairHistoryRequest, GroupHistoryRequest } from '../../src/shared/MessageRecord';
 import { shortTime } from '../messages/shortTime';
@@ -73,11 +74,16 @@ export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): v
         }
         return historyRecords(rows, current);
       }
-      const rows = storage.pairHistory(current, other);
-      if (rows.length === 0) return false;
-      storage.markSeen(current, other, rows[0].id);
+      const first = storage.pairPage(current, other, newestStep);
+      if (first.length === 0) return false;
+      storage.markSeen(current, other, first[0].id);
       bus.publish(topics.inbox(current));
-      return historyRecords(rows, current);
+      return sendWholeHistory(
+        reply,
+        first,
+        (range) => storage.pairPage(current, other, range),
+        (row) => historyRecord(row, current),
+      );
     },
   );
 
@@ -95,9 +101,14 @@ export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): v
       if (!page.ok) return refuse(reply, 400, page.error);
       const flags = { priority: group.owner === current ? 1 : 0, isNewMember: membership === 0 };
       if (page.value) return historyRecords(storage.groupPage(group.id, page.value), current, flags);
-      const rows = storage.groupHistory(group.id);
-      if (rows.length === 0) return false;
-      return historyRecords(rows, current, flags);
+      const first = storage.groupPage(group.id, newestStep);
+      if (first.length === 0) return false;
+      return sendWholeHistory(
+        reply,
+        first,
+        (range) => storage.groupPage(group.id, range),
+        (row) => historyRecord(row, current, flags),
+      );
     },
   );
 }

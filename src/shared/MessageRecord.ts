@@ -162,7 +162,8 @@ export const HISTORY_PAGE_MAX = 200;
  * Optional paging fields of `/app/getmsg.php` and `/app/getgmsg.php`. With any of them the reply is
  * always a list (possibly empty) of records, newest first:
  * - `limit` alone: the newest `limit` records;
- * - `before` (with `limit`): the `limit` records older than the record `before`;
+ * - `before` (with `limit`): the `limit` records older than the record `before` (without `limit`,
+ *   `HISTORY_PAGE_MAX` of them);
  * - `after`: the newest records newer than the record `after`, at most `limit`
  *   (`HISTORY_PAGE_MAX` by default). A reply of exactly `limit` records may leave a gap behind it.
  * `before` and `after` exclude each other. Without any of them the reply is the whole history, or
