@@ -282,3 +282,25 @@ describe('RealtimeChannel, announcements', () => {
     expect(channel.features).toEqual({});
   });
 });
+
+describe('RealtimeChannel, waiting for the announcement', () => {
+  it.each<{ case: string; peer: 'announcing' | 'silent' | 'absent'; expected: object }>([
+    { case: 'a backend that announces', peer: 'announcing', expected: { historyPages: true } },
+    { case: 'a backend that announces nothing', peer: 'silent', expected: {} },
+    { case: 'no backend at all', peer: 'absent', expected: {} },
+  ])('asked before connecting, answers for $case within moments', async ({ peer, expected }) => {
+    let address = `http://127.0.0.1:${await freePort()}`;
+    if (peer !== 'absent') {
+      const started = await startPeer();
+      if (peer === 'announcing')
+        started.io.on('connection', (socket) => socket.emit('features', { historyPages: true }));
+      address = started.address;
+    }
+    const { channel } = open(address);
+    const asked = Date.now();
+    expect(await channel.announcedFeatures()).toEqual(expected);
+    // Well before the few seconds a caller would wait for a connection that never comes.
+    expect(Date.now() - asked).toBeLessThan(2000);
+    if (peer === 'announcing') expect(await channel.announcedFeatures()).toEqual(expected);
+  });
+});
