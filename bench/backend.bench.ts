@@ -30,7 +30,10 @@
  *     held record is fetched, and the stream reopened: bench/support/openConversation.ts), on a fresh
  *     service whose benchmark conversations hold that many messages each. Prints the saturation
  *     throughput beside the bare relay's (alternating rounds, as in (a)) and the realistic load's echo
- *     latency, with the catch-ups and history bytes they cost.
+ *     latency, with the catch-ups and history bytes they cost. --whole-reload has the clients keep
+ *     their conversations as a client without pages does instead (the whole history on opening and
+ *     on every "false", the stream with the count held), for comparison; --conversation-clients=N
+ *     sets how many clients hold a conversation open (1,000 by default).
  *
  * --cpu-prof=DIR makes both server processes write a V8 CPU profile into DIR when they stop; with
  * realisticSeconds 0 the realistic load is left out, so a profile shows the saturation passes alone.
@@ -42,7 +45,14 @@ import { startBackend, startBare, type ServerOptions, type Target } from './supp
 import type { ConversationFigures } from './support/openConversation';
 import type { Storage } from '../server/storage/storage';
 
-const VALUE_FLAGS = new Set(['sizes', 'history', 'latency-rounds', 'cpu-prof', 'conversations']);
+const VALUE_FLAGS = new Set([
+  'sizes',
+  'history',
+  'latency-rounds',
+  'cpu-prof',
+  'conversations',
+  'conversation-clients',
+]);
 const positional: string[] = [];
 const flags = new Map<string, string>();
 for (let i = 2; i < process.argv.length; i++) {
@@ -71,6 +81,8 @@ const CONVERSATION_HISTORIES = (flag('conversations') ?? '0,1000')
   .split(',')
   .filter((size) => size.trim() !== '')
   .map((size) => Math.round(bounded(size, 0, 0, 100_000)));
+const WHOLE_RELOAD = flags.has('whole-reload');
+const CONVERSATION_CLIENTS = 2 * Math.round(bounded(flag('conversation-clients'), 1000, 2, 2000) / 2);
 const REALISTIC_CLIENTS = 1000;
 const IN_FLIGHT = 4;
 const WARM_UP_MS = 1000;
@@ -91,7 +103,7 @@ const percent = (n: number) => `${(100 * n).toFixed(0)}%`;
 /** Connects the clients, and with `openOn` (a backend's HTTP address) opens their conversations too. */
 async function connect(pool: LoadPool, target: Target, clients: number, openOn?: string): Promise<void> {
   await pool.connect(target.realtimeUrl, target.clients(clients));
-  if (openOn) await pool.all({ kind: 'open-conversations', httpUrl: openOn });
+  if (openOn) await pool.all({ kind: 'open-conversations', httpUrl: openOn, whole: WHOLE_RELOAD });
 }
 
 async function saturation(
@@ -115,8 +127,9 @@ async function realistic(
   pool: LoadPool,
   target: Target,
   openOn?: string,
+  clients = REALISTIC_CLIENTS,
 ): Promise<{ p50: number; p99: number; samples: number; conversations?: ConversationFigures }> {
-  await connect(pool, target, REALISTIC_CLIENTS, openOn);
+  await connect(pool, target, clients, openOn);
   let latencies: number[] = [];
   let conversations: ConversationFigures | undefined;
   try {
@@ -172,17 +185,20 @@ async function openConversations(pool: LoadPool, options: ServerOptions, bare: T
     const began = performance.now();
     const backend = await startBackend(
       options,
-      REALISTIC_CLIENTS,
+      CONVERSATION_CLIENTS,
       0,
       undefined,
-      conversationHistory(REALISTIC_CLIENTS, perPair),
+      conversationHistory(CONVERSATION_CLIENTS, perPair),
     );
     targets.push(backend);
     console.log(
       `\nopen conversations holding ${whole(perPair)} messages each (stored in ${((performance.now() - began) / 1000).toFixed(1)} s)`,
     );
     // First, while the conversations hold exactly what was stored; the saturation passes add to them.
-    const latency = REALISTIC_SECONDS > 0 ? await realistic(pool, backend, backend.httpUrl) : undefined;
+    const latency =
+      REALISTIC_SECONDS > 0
+        ? await realistic(pool, backend, backend.httpUrl, CONVERSATION_CLIENTS)
+        : undefined;
     if (latency?.conversations) console.log(`realistic load: ${perSecond(latency.conversations)}`);
     const ratios: number[] = [];
     const echoes: number[] = [];
@@ -193,9 +209,9 @@ async function openConversations(pool: LoadPool, options: ServerOptions, bare: T
       let b = 0;
       let k = 0;
       for (const which of order) {
-        if (which === 'bare') b = (await saturation(pool, bare, REALISTIC_CLIENTS)).echoes;
+        if (which === 'bare') b = (await saturation(pool, bare, CONVERSATION_CLIENTS)).echoes;
         else {
-          const got = await saturation(pool, backend, REALISTIC_CLIENTS, backend.httpUrl);
+          const got = await saturation(pool, backend, CONVERSATION_CLIENTS, backend.httpUrl);
           k = got.echoes;
           costs = got.conversations;
         }
@@ -225,7 +241,10 @@ async function openConversations(pool: LoadPool, options: ServerOptions, bare: T
         `open conversations of ${whole(perPair)}: p99 echo latency under realistic load ${latency.p99.toFixed(2)} ms (goal: under 50 ms)`,
       );
   }
-  console.log(`\n(c) ${REALISTIC_CLIENTS} clients holding their conversations open`);
+  console.log(
+    `\n(c) ${CONVERSATION_CLIENTS} clients holding their conversations open` +
+      (WHOLE_RELOAD ? ', reloading the whole history on every "false"' : ', catching up by difference'),
+  );
   console.table(rows);
   verdicts.forEach((line) => console.log(line));
 }

@@ -121,7 +121,7 @@ function realistic(): void {
   }
 }
 
-async function openConversations(httpUrl: string): Promise<void> {
+async function openConversations(httpUrl: string, whole: boolean): Promise<void> {
   figures = noFigures();
   const base = new URL(httpUrl);
   for (let start = 0; start < clients.length; start += CONNECT_BATCH) {
@@ -134,6 +134,7 @@ async function openConversations(httpUrl: string): Promise<void> {
           spec.cookie ?? '',
           Number(spec.user.slice(1)),
           figures,
+          whole,
         );
         conversations.push(conversation);
         socket.on('messages', ({ messages }: MessagesEvent) => {
@@ -176,7 +177,7 @@ async function handle(command: LoadCommand): Promise<LoadReply> {
       realistic();
       return { kind: 'done' };
     case 'open-conversations':
-      await openConversations(command.httpUrl);
+      await openConversations(command.httpUrl, command.whole ?? false);
       return { kind: 'done' };
     case 'measure':
       measuring = true;

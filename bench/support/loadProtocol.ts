@@ -28,7 +28,7 @@ export type LoadCommand =
    * Every client opens its conversation as the app does (the newest page, the message stream in its
    * paged form, the activity stream) and keeps it current, catching up on "false".
    */
-  | { kind: 'open-conversations'; httpUrl: string }
+  | { kind: 'open-conversations'; httpUrl: string; whole?: boolean }
   /** From now on, record the echo latency of each own message. */
   | { kind: 'measure' }
   | { kind: 'count' }

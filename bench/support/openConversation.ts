@@ -5,6 +5,9 @@
  * fetched, and the next stream opens from the new newest record. Live echoes and deletion events
  * change what is held in between, as on the screen.
  *
+ * With `whole` it is kept current as a client that knows no pages keeps it instead: the whole history
+ * on opening and again on every "false", and the message stream with the count held.
+ *
  * Plain node:http rather than fetch or an EventSource: a thousand of these run in four processes, and
  * the figures should be the backend's, not the client library's.
  */
@@ -50,18 +53,21 @@ export class OpenConversation {
     private readonly cookie: string,
     private readonly index: number,
     private readonly figures: ConversationFigures,
+    private readonly whole = false,
   ) {}
 
   async start(): Promise<void> {
     this.open = true;
-    const page = await this.history({ limit: PAGE });
-    if (page) this.held = page;
+    const page = await this.history(this.whole ? {} : { limit: PAGE });
+    if (Array.isArray(page)) this.held = page;
     this.closeActivityStream = this.stream('/app/activity.php', { user: this.other }, () => undefined);
     this.watch();
   }
 
   /** A live echo of this conversation, as the screen merges it. */
   received(record: MessageRecord): void {
+    // A client without pages shows a live record too, but counts what its last history gave.
+    if (this.whole) return;
     if (this.held.length === 0 || Number(record._id) > Number(this.held[0]._id)) this.held.unshift(record);
     if (this.held.length > 4 * PAGE) this.held.length = 2 * PAGE;
   }
@@ -88,7 +94,7 @@ export class OpenConversation {
         user: this.other,
         me: this.user,
         group: '',
-        paged: '1',
+        ...(this.whole ? {} : { paged: '1' }),
       },
       (data) => {
         if (data === 'false') void this.catchUp();
@@ -103,9 +109,11 @@ export class OpenConversation {
     this.closeMessageStream = undefined;
     try {
       const newest = this.held[0];
-      const newer = await this.history(newest ? { after: newest._id, limit: PAGE } : { limit: PAGE });
+      const fields = this.whole ? {} : newest ? { after: newest._id, limit: PAGE } : { limit: PAGE };
+      const newer = await this.history(fields);
       this.figures.catchUps += 1;
-      if (newer && newer.length === PAGE) this.held = newer;
+      if (this.whole) this.held = newer === undefined ? this.held : newer || [];
+      else if (newer && newer.length === PAGE) this.held = newer;
       else if (newer) {
         const known = new Set(this.held.map((record) => String(record._id)));
         this.held = [...newer.filter((record) => !known.has(String(record._id))), ...this.held];
@@ -116,7 +124,7 @@ export class OpenConversation {
     }
   }
 
-  private history(fields: Record<string, unknown>): Promise<MessageRecord[] | undefined> {
+  private history(fields: Record<string, unknown>): Promise<MessageRecord[] | false | undefined> {
     const body = JSON.stringify({ user: this.other, current: this.user, ...fields });
     return new Promise((done) => {
       const request = http.request(
@@ -140,7 +148,7 @@ export class OpenConversation {
               this.figures.errors += 1;
               return done(undefined);
             }
-            done(JSON.parse(text) as MessageRecord[]);
+            done(JSON.parse(text) as MessageRecord[] | false);
           });
         },
       );
