@@ -37,4 +37,10 @@ export default tseslint.config(
     ignores: ['src/platform/web/**', 'src/**/*.web.{ts,tsx}', 'src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-syntax': ['error', secretInLog, noDom] },
   },
+  {
+    // CommonJS configs of the phone tools (Metro, Babel, Jest) and the Jest setup, whose module
+    // factories must require.
+    files: ['**/*.cjs', 'phone/testing/setup.ts'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 );

@@ -18,7 +18,8 @@ export default defineConfig({
           name: 'app',
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
-          exclude: ['src/net/**', 'src/shared/**'],
+          // src/platform/native/ is the phone's: its tests run under Jest on React Native's renderer.
+          exclude: ['src/net/**', 'src/shared/**', 'src/platform/native/**'],
           testTimeout: 15000,
           // Bundled through Vite so its own `react-native` imports get the web alias too.
           server: { deps: { inline: ['react-native-svg'] } },

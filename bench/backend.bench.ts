@@ -24,6 +24,17 @@
  * --latency-rounds=N repeats the realistic load N times per server, the order rotating, and prints the
  * median and the spread of the rounds' percentiles. A saturationSeconds of 0 leaves the saturation out.
  *
+ * (c) open conversations (--conversations=0,1000, the default; --conversations= leaves it out): 1,000
+ *     clients that also hold their conversation open as the app does (the newest page, the message
+ *     stream in its paged form and the activity stream; on "false" only what is newer than the newest
+ *     held record is fetched, and the stream reopened: bench/support/openConversation.ts), on a fresh
+ *     service whose benchmark conversations hold that many messages each. Prints the saturation
+ *     throughput beside the bare relay's (alternating rounds, as in (a)) and the realistic load's echo
+ *     latency, with the catch-ups and history bytes they cost. --whole-reload has the clients keep
+ *     their conversations as a client without pages does instead (the whole history on opening and
+ *     on every "false", the stream with the count held), for comparison; --conversation-clients=N
+ *     sets how many clients hold a conversation open (1,000 by default).
+ *
  * --cpu-prof=DIR makes both server processes write a V8 CPU profile into DIR when they stop; with
  * realisticSeconds 0 the realistic load is left out, so a profile shows the saturation passes alone.
  */
@@ -31,8 +42,17 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { LoadPool } from './support/loadPool';
 import { startBackend, startBare, type ServerOptions, type Target } from './support/servers';
+import type { ConversationFigures } from './support/openConversation';
+import type { Storage } from '../server/storage/storage';
 
-const VALUE_FLAGS = new Set(['sizes', 'history', 'latency-rounds', 'cpu-prof']);
+const VALUE_FLAGS = new Set([
+  'sizes',
+  'history',
+  'latency-rounds',
+  'cpu-prof',
+  'conversations',
+  'conversation-clients',
+]);
 const positional: string[] = [];
 const flags = new Map<string, string>();
 for (let i = 2; i < process.argv.length; i++) {
@@ -57,6 +77,12 @@ const SIZES = (flag('sizes') ?? '100,1000')
   .map((size) => 2 * Math.round(bounded(size, 100, 2, 2000) / 2));
 const HISTORY = Math.round(bounded(flag('history'), 0, 0, 20_000_000));
 const LATENCY_ROUNDS = Math.round(bounded(flag('latency-rounds'), 1, 1, 9));
+const CONVERSATION_HISTORIES = (flag('conversations') ?? '0,1000')
+  .split(',')
+  .filter((size) => size.trim() !== '')
+  .map((size) => Math.round(bounded(size, 0, 0, 100_000)));
+const WHOLE_RELOAD = flags.has('whole-reload');
+const CONVERSATION_CLIENTS = 2 * Math.round(bounded(flag('conversation-clients'), 1000, 2, 2000) / 2);
 const REALISTIC_CLIENTS = 1000;
 const IN_FLIGHT = 4;
 const WARM_UP_MS = 1000;
@@ -74,12 +100,23 @@ const median = (values: number[]) => {
 const whole = (n: number) => Math.round(n).toLocaleString('en-US');
 const percent = (n: number) => `${(100 * n).toFixed(0)}%`;
 
-async function saturation(pool: LoadPool, target: Target, clients: number): Promise<number> {
+/** Connects the clients, and with `openOn` (a backend's HTTP address) opens their conversations too. */
+async function connect(pool: LoadPool, target: Target, clients: number, openOn?: string): Promise<void> {
   await pool.connect(target.realtimeUrl, target.clients(clients));
+  if (openOn) await pool.all({ kind: 'open-conversations', httpUrl: openOn, whole: WHOLE_RELOAD });
+}
+
+async function saturation(
+  pool: LoadPool,
+  target: Target,
+  clients: number,
+  openOn?: string,
+): Promise<{ echoes: number; conversations: ConversationFigures }> {
+  await connect(pool, target, clients, openOn);
   try {
     await pool.all({ kind: 'saturate', inFlight: IN_FLIGHT });
     await sleep(WARM_UP_MS);
-    return await pool.rateOver(SATURATION_SECONDS * 1000, sleep);
+    return await pool.ratesOver(SATURATION_SECONDS * 1000, sleep);
   } finally {
     await pool.stop();
     await sleep(SETTLE_MS);
@@ -89,14 +126,17 @@ async function saturation(pool: LoadPool, target: Target, clients: number): Prom
 async function realistic(
   pool: LoadPool,
   target: Target,
-): Promise<{ p50: number; p99: number; samples: number }> {
-  await pool.connect(target.realtimeUrl, target.clients(REALISTIC_CLIENTS));
+  openOn?: string,
+  clients = REALISTIC_CLIENTS,
+): Promise<{ p50: number; p99: number; samples: number; conversations?: ConversationFigures }> {
+  await connect(pool, target, clients, openOn);
   let latencies: number[] = [];
+  let conversations: ConversationFigures | undefined;
   try {
     await pool.all({ kind: 'realistic' });
     await sleep(1500);
     await pool.all({ kind: 'measure' });
-    await sleep(REALISTIC_SECONDS * 1000);
+    conversations = (await pool.ratesOver(REALISTIC_SECONDS * 1000, sleep)).conversations;
   } finally {
     latencies = await pool.stop();
     await sleep(SETTLE_MS);
@@ -104,7 +144,109 @@ async function realistic(
   latencies.sort((a, b) => a - b);
   const at = (q: number) =>
     latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { p50: at(0.5), p99: at(0.99), samples: latencies.length };
+  return { p50: at(0.5), p99: at(0.99), samples: latencies.length, conversations };
+}
+
+/** `perPair` messages in each benchmark conversation (u0 with u1, u2 with u3, ...), before the service starts. */
+function conversationHistory(users: number, perPair: number) {
+  return (storage: Storage) => {
+    const now = Date.now();
+    storage.db.transaction(() => {
+      for (let n = 0; n < perPair; n++) {
+        for (let i = 0; i + 1 < users; i += 2) {
+          const flip = n % 2 === 1;
+          storage.insertMessage({
+            sender: `u${flip ? i + 1 : i}`,
+            receiver: `u${flip ? i : i + 1}`,
+            group_id: null,
+            text: `U2FsdGVkX1+history${n}of${i}+0123456789abcdefghijklmnopqrstuvwxyz==`,
+            image: null,
+            video: null,
+            is_encrypted: 1,
+            is_system: 0,
+            created_at: now - (perPair - n) * 60_000,
+          });
+        }
+      }
+    })();
+  };
+}
+
+const perSecond = (figures: ConversationFigures) =>
+  `${whole(figures.catchUps)} catch-ups/s, ${whole(figures.streams)} message streams opened/s, ` +
+  `${(figures.bytes / 1024).toFixed(0)} KB/s of history replies` +
+  (figures.errors > 0 ? `, ${whole(figures.errors)} failures/s` : '');
+
+/** (c): the backend with every client's conversation open, against the bare relay. */
+async function openConversations(pool: LoadPool, options: ServerOptions, bare: Target, targets: Target[]) {
+  const rows: Record<string, Record<string, string>> = {};
+  const verdicts: string[] = [];
+  for (const perPair of CONVERSATION_HISTORIES) {
+    const began = performance.now();
+    const backend = await startBackend(
+      options,
+      CONVERSATION_CLIENTS,
+      0,
+      undefined,
+      conversationHistory(CONVERSATION_CLIENTS, perPair),
+    );
+    targets.push(backend);
+    console.log(
+      `\nopen conversations holding ${whole(perPair)} messages each (stored in ${((performance.now() - began) / 1000).toFixed(1)} s)`,
+    );
+    // First, while the conversations hold exactly what was stored; the saturation passes add to them.
+    const latency =
+      REALISTIC_SECONDS > 0
+        ? await realistic(pool, backend, backend.httpUrl, CONVERSATION_CLIENTS)
+        : undefined;
+    if (latency?.conversations) console.log(`realistic load: ${perSecond(latency.conversations)}`);
+    const ratios: number[] = [];
+    const echoes: number[] = [];
+    const bareEchoes: number[] = [];
+    let costs: ConversationFigures | undefined;
+    for (let round = 0; round < ROUNDS && SATURATION_SECONDS > 0; round++) {
+      const order = round % 2 === 0 ? ['bare', 'backend'] : ['backend', 'bare'];
+      let b = 0;
+      let k = 0;
+      for (const which of order) {
+        if (which === 'bare') b = (await saturation(pool, bare, CONVERSATION_CLIENTS)).echoes;
+        else {
+          const got = await saturation(pool, backend, CONVERSATION_CLIENTS, backend.httpUrl);
+          k = got.echoes;
+          costs = got.conversations;
+        }
+      }
+      ratios.push(k / b);
+      echoes.push(k);
+      bareEchoes.push(b);
+      console.log(
+        `round ${round + 1}: bare relay ${whole(b)} echoes/s, backend with open conversations ${whole(k)} echoes/s ` +
+          `(${percent(k / b)}; ${perSecond(costs!)})`,
+      );
+    }
+    rows[`${whole(perPair)} per conversation`] = {
+      'bare echoes/s': echoes.length ? whole(median(bareEchoes)) : '',
+      'backend echoes/s': echoes.length ? whole(median(echoes)) : '',
+      'median ratio': ratios.length ? percent(median(ratios)) : '',
+      'p50 ms': latency ? latency.p50.toFixed(2) : '',
+      'p99 ms': latency ? latency.p99.toFixed(2) : '',
+      echoes: latency ? String(latency.samples) : '',
+    };
+    if (ratios.length)
+      verdicts.push(
+        `open conversations of ${whole(perPair)}: throughput ${percent(median(ratios))} of the bare relay (goal: at least 70%)`,
+      );
+    if (latency)
+      verdicts.push(
+        `open conversations of ${whole(perPair)}: p99 echo latency under realistic load ${latency.p99.toFixed(2)} ms (goal: under 50 ms)`,
+      );
+  }
+  console.log(
+    `\n(c) ${CONVERSATION_CLIENTS} clients holding their conversations open` +
+      (WHOLE_RELOAD ? ', reloading the whole history on every "false"' : ', catching up by difference'),
+  );
+  console.table(rows);
+  verdicts.forEach((line) => console.log(line));
 }
 
 const megabytes = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
@@ -140,7 +282,7 @@ async function main(): Promise<void> {
       for (const clients of SIZES) {
         const order = round % 2 === 0 ? [bare, backend] : [backend, bare];
         const got = new Map<Target, number>();
-        for (const target of order) got.set(target, await saturation(pool, target, clients));
+        for (const target of order) got.set(target, (await saturation(pool, target, clients)).echoes);
         for (const [target, rate] of got)
           rates.set(key(target, clients), [...(rates.get(key(target, clients)) ?? []), rate]);
         console.log(
@@ -235,6 +377,7 @@ async function main(): Promise<void> {
         `${target.name} p99 echo latency under realistic load: ${median(results.map((r) => r.p99)).toFixed(2)} ms (goal: under 50 ms)`,
       );
     }
+    if (CONVERSATION_HISTORIES.length > 0) await openConversations(pool, options, bare, targets);
   } finally {
     await pool.close();
     await Promise.all(targets.map((target) => target.stop()));

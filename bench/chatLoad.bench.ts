@@ -1,11 +1,14 @@
 /**
- * How the conversation screen copes with a long history: in Chromium, against the real backend, it
- * opens conversations of 100, 1,000 and 10,000 enciphered records and times each from the moment the
- * history reply has arrived (its Resource Timing end) to the moment the first bubble is in the page.
- * Goal: 10,000 records cost at most 3 times what 100 cost, and the JavaScript heap after loading
- * 10,000 (garbage collected) stays under 50 MB above that of an empty conversation. Also prints how
- * long the browser alone takes, past that same start, to hand the page a whole reply read without the
- * app: the share of each figure no app code can shorten. Prints figures; never fails on a time.
+ * What a conversation costs the phone as it grows, in Chromium against the real backend:
+ *
+ * - tap on the conversation in the inbox until its newest bubble is in the page, end to end (the
+ *   requests and their transfer included), for conversations of 100, 10,000 and 100,000 enciphered
+ *   records; median of the rounds. Goal: 100,000 within 1.2 times 100.
+ * - bytes the receiving phone takes in for each message that arrives in an open conversation of 1,000
+ *   and of 10,000 records (every HTTP body and stream chunk and every WebSocket frame, as the network
+ *   panel counts them). Goal: a few records' worth (under 5 KB), the same at both sizes.
+ *
+ * Prints figures; never fails on a time.
  *
  *   npx tsx bench/chatLoad.bench.ts [rounds=5]
  */
@@ -13,16 +16,20 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openPhone } from '../e2e/support/browser';
-import { startTestBackend } from '../server/testing/harness';
+import { postJson, sessionCookieFrom, startTestBackend } from '../server/testing/harness';
+import { connectSocket, emitWithAck } from '../server/testing/peers';
 import { hashPassword } from '../server/passwords';
 import { Storage } from '../server/storage/storage';
 import { resolveSettings } from '../src/app/settings';
 import { MessageCipher } from '../src/net/MessageCipher';
 
 const rounds = Math.min(Math.max(Number(process.argv[2] ?? 5) || 5, 1), 20);
-const sizes = [100, 1_000, 10_000];
+const openSizes = [100, 10_000, 100_000];
+const incomingSizes = [1_000, 10_000];
+const incomingMessages = 5;
+const sizes = [...new Set([...openSizes, ...incomingSizes])].sort((a, b) => a - b);
 const root = resolve(import.meta.dirname, '..');
 const password = 'bench password';
 
@@ -35,14 +42,14 @@ const settings = resolveSettings([], 'http://127.0.0.1');
 const cipher = new MessageCipher({ outer: settings.outerPassphrase, inner: settings.innerPassphrase });
 const storage = Storage.open(dataDir);
 const hash = await hashPassword(password);
-const partners = ['empty', ...sizes.map((n) => `with${n}`)];
-for (const name of ['reader', ...partners]) {
+for (const name of ['reader', ...sizes.map((n) => `with${n}`)]) {
   storage.createAccount(
     { name, fullName: name, email: '', phone: '', passwordHash: hash, secondPasswordHash: hash },
     Date.now(),
   );
 }
-const start = Date.now() - 20_000_000;
+const lastText = (size: number) => `message ${size - 1} of ${size}`;
+const start = Date.now() - 200_000_000;
 storage.db.transaction(() => {
   for (const size of sizes) {
     for (let i = 0; i < size; i++) {
@@ -51,7 +58,9 @@ storage.db.transaction(() => {
         sender: mine ? 'reader' : `with${size}`,
         receiver: mine ? `with${size}` : 'reader',
         group_id: null,
-        text: cipher.encryptText(`message ${i} of ${size}: ${'lorem ipsum '.repeat(1 + (i % 5))}`),
+        text: cipher.encryptText(
+          i === size - 1 ? lastText(size) : `message ${i} of ${size}: ${'lorem ipsum '.repeat(1 + (i % 5))}`,
+        ),
         image: null,
         video: null,
         is_encrypted: 1,
@@ -74,68 +83,37 @@ async function signIn(page: Page) {
   await page.getByRole('heading', { name: 'Chats' }).waitFor();
 }
 
-/** Opens the conversation with `partner` from Home and answers the reply-to-drawn time in ms. */
-async function openAndTime(page: Page, partner: string, expectBubbles: boolean): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as unknown as { drawnAt?: number; drawObserver?: MutationObserver };
+/** Resolves in the page once a bubble holding `text` is in it; answers ms since the next tap. */
+async function tapToBubble(page: Page, partner: string, text: string): Promise<number> {
+  await page.evaluate((wanted) => {
+    const w = window as unknown as { tappedAt?: number; drawnAt?: number; drawObserver?: MutationObserver };
+    w.tappedAt = undefined;
     w.drawnAt = undefined;
     w.drawObserver?.disconnect();
-    w.drawObserver = new MutationObserver(() => {
-      const done =
-        document.querySelector('[data-testid="message"]') ??
-        [...document.querySelectorAll('div')].find(
-          (d) => d.textContent === 'Send a Message to Start Conversation',
-        );
-      if (done && w.drawnAt === undefined) w.drawnAt = performance.now();
+    window.addEventListener('pointerdown', () => (w.tappedAt = performance.now()), {
+      capture: true,
+      once: true,
     });
-    w.drawObserver.observe(document.body, { childList: true, subtree: true });
-    performance.clearResourceTimings();
-  });
+    w.drawObserver = new MutationObserver(() => {
+      if (w.drawnAt !== undefined) return;
+      const bubbles = document.querySelectorAll('[data-testid="message"]');
+      for (const bubble of bubbles) {
+        if (bubble.textContent?.includes(wanted)) {
+          w.drawnAt = performance.now();
+          return;
+        }
+      }
+    });
+    w.drawObserver.observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, text);
   await page.getByRole('button', { name: `Conversation with ${partner}`, exact: true }).click();
   await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt !== undefined, null, {
-    timeout: 60_000,
+    timeout: 120_000,
   });
-  const { drawnAt, replyAt } = await page.evaluate(() => {
-    const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
-      e.name.endsWith('/app/getmsg.php'),
-    );
-    return {
-      drawnAt: (window as unknown as { drawnAt: number }).drawnAt,
-      replyAt: entries.length > 0 ? entries[entries.length - 1].responseEnd : Number.NaN,
-    };
+  return page.evaluate(() => {
+    const w = window as unknown as { tappedAt: number; drawnAt: number };
+    return w.drawnAt - w.tappedAt;
   });
-  if (expectBubbles) await page.getByTestId('message').first().waitFor();
-  return drawnAt - replyAt;
-}
-
-/**
- * How long after its Resource Timing end the page has the whole history body of `partner`, read
- * without the app: the part of each figure spent before any of the app's code can see the end of
- * the reply. Under DevTools, as here, Chromium first copies every body for the inspector, on the
- * page's main thread, which grows with the body and which no user's browser does.
- */
-async function bodyInPage(page: Page, partner: string): Promise<number> {
-  return page.evaluate(async (user) => {
-    performance.clearResourceTimings();
-    const response = await fetch('/app/getmsg.php', {
-      method: 'POST',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-      body: JSON.stringify({ user, current: 'reader' }),
-      credentials: 'include',
-    });
-    // Read as the app reads it: chunk by chunk, as they come.
-    const chunks = response.body!.getReader();
-    while (!(await chunks.read()).done);
-    const inPage = performance.now();
-    // The timing entry itself may be written a moment after the last chunk was handed over.
-    for (let wait = 0; wait < 100 && performance.getEntriesByType('resource').length === 0; wait++) {
-      await new Promise((later) => setTimeout(later, 10));
-    }
-    const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
-      e.name.endsWith('/app/getmsg.php'),
-    );
-    return inPage - entries[entries.length - 1].responseEnd;
-  }, partner);
 }
 
 async function leave(page: Page) {
@@ -143,79 +121,138 @@ async function leave(page: Page) {
   await page.getByRole('heading', { name: 'Chats' }).waitFor();
 }
 
-async function heapAfterGc(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  await cdp.detach();
-  return usedSize;
+/** Counts what the page takes in from the network while `during` runs, in bytes. */
+async function bytesIn(
+  cdp: CDPSession,
+  during: () => Promise<void>,
+): Promise<{ bytes: number; requests: number }> {
+  let bytes = 0;
+  let requests = 0;
+  const onData = (event: { encodedDataLength: number }) => (bytes += event.encodedDataLength);
+  const onFrame = (event: { response: { payloadData: string } }) =>
+    (bytes += Buffer.byteLength(event.response.payloadData));
+  const onRequest = () => (requests += 1);
+  cdp.on('Network.dataReceived', onData);
+  cdp.on('Network.webSocketFrameReceived', onFrame);
+  cdp.on('Network.requestWillBeSent', onRequest);
+  try {
+    await during();
+  } finally {
+    cdp.off('Network.dataReceived', onData);
+    cdp.off('Network.webSocketFrameReceived', onFrame);
+    cdp.off('Network.requestWillBeSent', onRequest);
+  }
+  return { bytes, requests };
 }
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 };
+const settle = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-try {
-  const { page } = await openPhone(browser, backend.httpUrl);
+interface Figures {
+  times: Map<number, number[]>;
+  perMessage: Map<number, { bytes: number; requests: number }>;
+}
+
+/** Both figures on a phone of its own; `withoutPages`: the backend's announcement never reaches it. */
+async function measure(withoutPages: boolean): Promise<Figures> {
+  const { context, page } = await openPhone(browser, backend.httpUrl);
+  if (withoutPages) {
+    // Every frame passes but the backend's announcement of its additions.
+    await page.routeWebSocket(/./, (ws) => {
+      const server = ws.connectToServer();
+      server.onMessage((message) => {
+        if (typeof message === 'string' && message.startsWith('42["features"')) return;
+        ws.send(message);
+      });
+      ws.onMessage((message) => server.send(message));
+    });
+    await page.reload();
+  }
   await signIn(page);
-  const times = new Map<number, number[]>(sizes.map((n) => [n, []]));
+
+  const times = new Map<number, number[]>(openSizes.map((n) => [n, []]));
   // One warm-up visit each, so that the first figures do not carry the code's first compilation.
-  for (const size of sizes) {
-    await openAndTime(page, `with${size}`, true);
+  for (const size of openSizes) {
+    await tapToBubble(page, `with${size}`, lastText(size));
     await leave(page);
   }
   for (let round = 0; round < rounds; round++) {
-    for (const size of sizes) {
-      times.get(size)!.push(await openAndTime(page, `with${size}`, true));
+    for (const size of openSizes) {
+      times.get(size)!.push(await tapToBubble(page, `with${size}`, lastText(size)));
       await leave(page);
     }
   }
 
-  const delivery = new Map<number, number[]>(sizes.map((n) => [n, []]));
-  for (let round = 0; round < rounds; round++) {
-    for (const size of sizes) delivery.get(size)!.push(await bodyInPage(page, `with${size}`));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const perMessage = new Map<number, { bytes: number; requests: number }>();
+  for (const size of incomingSizes) {
+    const partner = `with${size}`;
+    const login = await postJson(backend.httpUrl, '/app/login.php', { user: partner, password });
+    const socket = await connectSocket(backend.realtimeUrl, sessionCookieFrom(login.setCookie));
+    await tapToBubble(page, partner, lastText(size));
+    await settle(1000);
+    const counted = await bytesIn(cdp, async () => {
+      for (let n = 0; n < incomingMessages; n++) {
+        const text = `incoming ${n} at ${size}`;
+        const record = {
+          id: 1,
+          text: cipher.encryptText(text),
+          sender: partner,
+          receiver: 'reader',
+          isEncrypted: 1,
+          magicChat: false,
+          isSystem: 0,
+        };
+        await emitWithAck(socket, 'messages', record);
+        await page.getByTestId('message').filter({ hasText: text }).waitFor();
+        // Whatever the message sets off (a stream's "false", a catch-up) is over by then.
+        await settle(1000);
+      }
+    });
+    socket.close();
+    perMessage.set(size, {
+      bytes: counted.bytes / incomingMessages,
+      requests: counted.requests / incomingMessages,
+    });
+    await leave(page);
   }
 
-  // Heap figures on a freshly loaded page each, so that nothing of the timed visits is counted.
-  await page.goto(backend.httpUrl);
-  await page.getByRole('heading', { name: 'Chats' }).waitFor();
-  await page.getByRole('button', { name: 'Search' }).click();
-  await page.getByLabel('Find People').fill('empty');
-  await page.getByRole('button', { name: /@empty \|/ }).click();
-  await page.getByRole('button', { name: 'Message' }).click();
-  await page.getByText('Send a Message to Start Conversation').waitFor();
-  const emptyHeap = await heapAfterGc(page);
-  await page.goto(backend.httpUrl);
-  await page.getByRole('heading', { name: 'Chats' }).waitFor();
-  await openAndTime(page, `with${sizes[sizes.length - 1]}`, true);
-  const fullHeap = await heapAfterGc(page);
+  await context.close();
+  return { times, perMessage };
+}
 
+function report(title: string, { times, perMessage }: Figures): void {
+  console.log(title);
   console.log(
-    `conversation load in Chromium, history reply arrived -> first bubbles drawn, median of ${rounds}`,
+    `conversation opening in Chromium, tap in the inbox -> newest bubble in the page, median of ${rounds}`,
   );
-  for (const size of sizes) {
+  for (const size of openSizes) {
     const all = times.get(size)!;
     console.log(
-      `  ${String(size).padStart(6)} records: ${median(all).toFixed(1).padStart(7)} ms   (all: ${all.map((t) => t.toFixed(0)).join(', ')})`,
+      `  ${String(size).padStart(7)} records: ${median(all).toFixed(0).padStart(5)} ms  (runs: ${all.map((t) => t.toFixed(0)).join(', ')})`,
     );
   }
+  const first = median(times.get(openSizes[0])!);
+  const last = median(times.get(openSizes[openSizes.length - 1])!);
   console.log(
-    '  share of the browser alone: the whole reply in the page, read without the app, after its responseEnd:',
+    `  ${openSizes[openSizes.length - 1]} / ${openSizes[0]}: ${(last / first).toFixed(2)}x (goal: at most 1.2x)`,
   );
-  for (const size of sizes) {
+  console.log(`receiver's bytes per incoming message in an open conversation, mean of ${incomingMessages}`);
+  for (const size of incomingSizes) {
+    const { bytes, requests } = perMessage.get(size)!;
     console.log(
-      `  ${String(size).padStart(6)} records: ${median(delivery.get(size)!).toFixed(1).padStart(7)} ms`,
+      `  ${String(size).padStart(7)} records: ${(bytes / 1024).toFixed(2).padStart(7)} KB in ${requests.toFixed(1)} requests (goal: under 5 KB, the same at both sizes)`,
     );
   }
-  const ratio = median(times.get(10_000)!) / median(times.get(100)!);
-  console.log(`  ratio 10,000 / 100: ${ratio.toFixed(2)} (goal: at most 3)`);
-  const extraMb = (fullHeap - emptyHeap) / (1024 * 1024);
-  console.log(
-    `  JS heap after GC: empty conversation ${(emptyHeap / 1048576).toFixed(1)} MB, 10,000 records ${(fullHeap / 1048576).toFixed(1)} MB, ` +
-      `${extraMb.toFixed(1)} MB above empty (goal: under 50 MB)`,
-  );
+}
+
+try {
+  report('against our backend (history pages announced):', await measure(false));
+  report('as against a backend that announces no history pages:', await measure(true));
 } finally {
   await browser.close();
   await backend.close();

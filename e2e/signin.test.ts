@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seedAccount } from './support/backend';
+import { postJson } from '../server/testing/harness';
 import { withBrowserAndBackend } from './support/suite';
 
 const { backend, phone } = withBrowserAndBackend();
@@ -42,6 +43,26 @@ describe('signing in', () => {
     // Home is the only entry: the back button leaves the app instead of returning to Login.
     await page.keyboard.press('Escape');
     await expect.poll(() => page.url()).not.toContain(backend().httpUrl);
+    await context.close();
+  });
+
+  it('tells the user to wait, in the sign-in alert, once an account has had too many wrong passwords', async () => {
+    const account = await seedAccount(backend().dataDir, { user: 'bea', password: 'right one' });
+    for (let i = 0; i < 5; i++) {
+      await postJson(backend().httpUrl, '/app/login.php', { user: 'bea', password: `guess ${i}` });
+    }
+    const { context, page } = await phone();
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByLabel('Username or Email or Phone').fill(account.user);
+    await page.getByLabel('Password').fill('right one');
+    await page.getByRole('button', { name: 'Next' }).click();
+    const alert = page.getByRole('alert');
+    await expect
+      .poll(() => alert.textContent())
+      .toMatch(/^OopsToo many sign-in attempts\. Please wait \d+ seconds? and try again/);
+    await alert.getByRole('button').click();
+    // Nobody was signed in: the sign-in step stays.
+    expect(await page.getByLabel('Password').count()).toBe(1);
     await context.close();
   });
 });

@@ -30,6 +30,48 @@ describe('registration', () => {
     expect(reply.setCookie).toBeNull();
   });
 
+  it.each([
+    ['an e-mail address taken in another case', { email: 'Owner@Example.com' }, registerTexts.emailTaken],
+    ["an e-mail address that is another account's user name", { email: 'viewer' }, registerTexts.emailTaken],
+    ["a user name that is another account's phone", { user: '15550123' }, registerTexts.nameTaken],
+    ["a phone that is another account's user name", { phone: '15550124' }, registerTexts.phoneTaken],
+  ])('refuses %s, so nobody can make a sign-in ambiguous', async (_case, overrides, reason) => {
+    await registerClient(backend.httpUrl, {
+      user: 'mail_owner',
+      email: 'owner@example.com',
+      phone: '15550123',
+    }).catch(() => undefined);
+    await registerClient(backend.httpUrl, { user: '15550124' }).catch(() => undefined);
+    const reply = await postJson(backend.httpUrl, '/app/register.php', accountFields(overrides));
+    expect(reply.body).toBe(reason);
+    expect(reply.setCookie).toBeNull();
+  });
+
+  it.each([
+    ['a space after it', 'twin '],
+    ['a space before it', ' twin'],
+    ['a tab', 'twin\t'],
+    ['a no-break space', 'twin\u00a0'],
+    ['a line break', 'tw\nin'],
+    ['a control character', 'twin\u0007'],
+    ['two spaces between words', 'twin  two'],
+    ['an ideographic space', 'twin\u3000'],
+  ])('refuses a user name with %s', async (_case, user) => {
+    const reply = await postJson(backend.httpUrl, '/app/register.php', accountFields({ user }));
+    expect(reply.status).toBe(400);
+    expect(reply.body).toBe(registerTexts.badName);
+    expect(reply.setCookie).toBeNull();
+  });
+
+  it('takes names with single spaces between words, but not one that differs from another by its spaces', async () => {
+    await registerClient(backend.httpUrl, { user: 'twin two' });
+    for (const user of ['twintwo', 'twi n two']) {
+      expect((await postJson(backend.httpUrl, '/app/register.php', accountFields({ user }))).body).toBe(
+        registerTexts.nameTaken,
+      );
+    }
+  });
+
   it('keeps the new user signed in for the picture step, and shows the picture on the profile', async () => {
     const newcomer = await registerClient(backend.httpUrl, { user: 'New Comer', name: 'Nia Comer' });
     expect(
@@ -55,6 +97,29 @@ describe('registration', () => {
 });
 
 describe('user search', () => {
+  it('finds a phone by its whole digits or its national part, never by a piece of it', async () => {
+    await registerClient(backend.httpUrl, { user: 'intl', name: 'Intl Person', phone: '+44 7700 900123' });
+    await registerClient(backend.httpUrl, { user: 'local', name: 'Local Person', phone: '4155550188' });
+    const found = async (keyword: string) =>
+      ((await viewer.post('/app/searchuser.php', { keyword, id: tag })).body as { user: string }[]).map(
+        (r) => r.user,
+      );
+    for (const [keyword, owner] of [
+      ['447700900123', 'intl'],
+      ['7700900123', 'intl'],
+      ['07700900123', 'intl'],
+      ['+44 (7700) 900-123', 'intl'],
+      ['4155550188', 'local'],
+      ['14155550188', 'local'],
+    ]) {
+      expect(await found(keyword), keyword).toEqual([owner]);
+    }
+    for (const piece of ['5', '0', '77', '900123', '550188', '7700900', '4477009001235']) {
+      expect(await found(piece), piece).not.toEqual(expect.arrayContaining(['intl']));
+      expect(await found(piece), piece).not.toEqual(expect.arrayContaining(['local']));
+    }
+  });
+
   it('finds the owner of a phone number by its digits first, and users by name or full name', async () => {
     await registerClient(backend.httpUrl, { user: 'u15550177', name: 'Digits In Name' });
     await registerClient(backend.httpUrl, { user: 'ph_owner', name: 'Phone Owner', phone: '+1 5550177' });

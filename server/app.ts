@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Bus } from './bus';
-import { sharedSettingsFromEnv, type SharedSettings } from './config';
+import { SESSION_COOKIE, sharedSettingsFromEnv, type SharedSettings } from './config';
 import type { BackendContext } from './context';
 import { createHttpServer, type TrustProxy } from './http/server';
 import { originPolicy } from './http/origins';
@@ -9,6 +9,7 @@ import { CallRooms } from './callRooms';
 import { RateLimits } from './rateLimits';
 import { Presence } from './presence';
 import { PushOutbox } from './pushOutbox';
+import { phonePushFromEnv, type PhonePushSender } from './phonePush';
 import { createRealtimeServer } from './realtime/server';
 import { accountRoutes } from './routes/accounts';
 import { webAppRoutes } from './routes/webApp';
@@ -24,6 +25,8 @@ import { callAndPushServices } from './standins/wiring';
 import { Sessions } from './sessions';
 import { Storage } from './storage/storage';
 import { MessageService } from './messages/messageService';
+import { defaultLimits, type Limits } from './limits/settings';
+import { DatabaseQuotas } from './limits/quotas';
 
 export interface BackendOptions {
   /** HTTP port; 0 picks a free one. */
@@ -40,6 +43,15 @@ export interface BackendOptions {
   trustProxy?: TrustProxy;
   /** Web pages besides the app's own that may open the realtime port and the streams. */
   allowedOrigins?: readonly string[];
+  /** Delivery to phones through the platform push service; by default as the environment configures it. */
+  phonePush?: PhonePushSender;
+  /** Bounds to change from their defaults. */
+  limits?: Partial<Limits>;
+  /**
+   * The address clients reach the HTTP port at (behind a proxy, the proxy's); stored files' addresses
+   * are made from it. Defaults to the address the backend listens on.
+   */
+  publicUrl?: string;
 }
 
 export interface RunningBackend {
@@ -59,13 +71,20 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     bus,
     sessions: new Sessions(storage),
     rooms: new CallRooms(storage),
-    limits: new RateLimits(storage),
+    rateLimits: new RateLimits(storage),
     origins: originPolicy({ appPort: () => httpPort, extra: options.allowedOrigins }),
     presence: new Presence(bus, storage),
     pushes: new PushOutbox(storage, bus),
     settings: options.settings ?? sharedSettingsFromEnv(),
+    limits: { ...defaultLimits, ...options.limits },
+    publicUrl: () => publicUrl,
   } as BackendContext;
+  ctx.quotas = new DatabaseQuotas(storage, ctx.limits);
+  // Known once the HTTP port listens; no request is answered before.
+  let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   ctx.messages = new MessageService(ctx);
+  const phonePush = options.phonePush ?? phonePushFromEnv();
+  if (phonePush) ctx.pushes.deliverToPhones(phonePush);
 
   const realtime = createRealtimeServer(ctx);
   await new Promise<void>((resolve, reject) => {
@@ -84,6 +103,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   imageHostRoutes(app, {
     token: ctx.settings.imageHostToken,
     folder: join(options.dataDir ?? './data', 'imagehost'),
+    userOf: (request) => ctx.sessions.userOf(request.cookies[SESSION_COOKIE]),
+    quotas: ctx.quotas,
+    publicUrl: ctx.publicUrl,
   });
   callAndPushServices(app, realtime.io, ctx);
   webPageRoutes(app, ctx);
@@ -97,6 +119,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     throw error;
   }
   httpPort = (app.server.address() as AddressInfo).port;
+  publicUrl ||= `http://${host.includes(':') ? `[${host}]` : host}:${httpPort}`;
 
   let closing: Promise<void> | undefined;
   return {

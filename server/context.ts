@@ -8,6 +8,8 @@ import type { MessageService } from './messages/messageService';
 import type { CallRooms } from './callRooms';
 import type { RateLimits } from './rateLimits';
 import type { OriginPolicy } from './http/origins';
+import type { Limits } from './limits/settings';
+import type { Quotas } from './limits/quotas';
 
 /** What every route module and the realtime relay work with. */
 export interface BackendContext {
@@ -19,6 +21,11 @@ export interface BackendContext {
   settings: SharedSettings;
   messages: MessageService;
   rooms: CallRooms;
-  limits: RateLimits;
+  /** Call and invitation rate limits per sender, counted in the database. */
+  rateLimits: RateLimits;
   origins: OriginPolicy;
+  limits: Limits;
+  quotas: Quotas;
+  /** The address clients reach the HTTP port at, without a trailing slash; stored files' addresses start with it. */
+  publicUrl(): string;
 }

@@ -1,14 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { createHash } from 'node:crypto';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import {
   postJson,
+  registerClient,
   seedAccount,
   sessionCookieFrom,
   startTestBackend,
   type TestBackend,
 } from './testing/harness';
 import { loginTexts } from './routes/accounts';
+import { withDatabase } from './testing/database';
+import { jpegFile } from './testing/mediaFiles';
 
 let backend: TestBackend;
 
@@ -21,7 +26,14 @@ beforeAll(async () => {
     password: 'alice-pass',
   });
   await seedAccount(backend.dataDir, { user: 'bob', email: 'shared@example.com', password: 'bob-pass' });
-  await seedAccount(backend.dataDir, { user: 'carol', email: 'shared@example.com', password: 'carol-pass' });
+  await seedAccount(backend.dataDir, { user: 'carol', password: 'carol-pass' });
+  // Registration keeps e-mail addresses unique and apart from user names now; a database from before
+  // can still hold both, and sign-in must stay safe with it.
+  await seedAccount(backend.dataDir, { user: 'mallory', password: 'mallory-pass' });
+  withDatabase(backend.dataDir, (db) => {
+    db.prepare(`UPDATE users SET email = 'shared@example.com' WHERE name = 'carol'`).run();
+    db.prepare(`UPDATE users SET email = 'alice', phone = 'bob' WHERE name = 'mallory'`).run();
+  });
 });
 afterAll(() => backend.close());
 
@@ -48,6 +60,23 @@ describe('sign-in', () => {
     expect(flags).toEqual(expect.arrayContaining(['httponly', 'samesite=strict', 'path=/']));
     expect(sessionCookieFrom(reply.setCookie).split('=')[1]).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
+
+  it.each([
+    ['e-mail address', 'alice', 'alice-pass', 'alice'],
+    ['phone', 'bob', 'bob-pass', 'bob'],
+  ])(
+    "signs the owner of a user name in even when another account's %s is that name",
+    async (_field, credential, password, owner) => {
+      const reply = await postJson(backend.httpUrl, '/app/login.php', { user: credential, password });
+      expect(reply.body).toEqual({ msg: 'match', user: owner });
+      // The other account is not reachable through that text at all, its own password included.
+      const other = await postJson(backend.httpUrl, '/app/login.php', {
+        user: credential,
+        password: 'mallory-pass',
+      });
+      expect(other.body).toEqual({ msg: loginTexts.refused });
+    },
+  );
 
   it('signs nobody in when the credential fits several accounts', async () => {
     const reply = await postJson(backend.httpUrl, '/app/login.php', {
@@ -143,6 +172,198 @@ describe('web app', () => {
       expect(await asset.text()).toBe('console.log("app")');
     } finally {
       await served.close();
+    }
+  });
+});
+
+/** Signs in from one loopback address of many (all of 127.0.0.0/8 reaches the backend on Linux). */
+function signInFrom(
+  url: string,
+  localAddress: string,
+  body: { user: string; password: string },
+): Promise<{ status: number; body: unknown; retryAfter?: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      `${url}/app/login.php`,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: JSON.parse(text),
+            retryAfter: response.headers['retry-after'] as string | undefined,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+describe('sign-in throttle', () => {
+  let limited: TestBackend;
+  const window = 3000;
+  beforeAll(async () => {
+    limited = await startTestBackend({
+      limits: { signInPerAddress: 4, signInPerAccount: 3, signInWindowMs: window },
+    });
+    for (const user of ['dora', 'emil', 'fay'])
+      await seedAccount(limited.dataDir, { user, password: `${user}-pw` });
+  });
+  afterAll(() => limited.close());
+
+  const tooMany = {
+    msg: expect.stringMatching(/^Too many sign-in attempts\. Please wait \d+ seconds? and try again$/),
+  };
+
+  it('holds an account after its failed attempts from many addresses, its right password included', async () => {
+    for (let i = 0; i < 3; i++) {
+      const reply = await signInFrom(limited.httpUrl, `127.0.0.${10 + i}`, {
+        user: 'dora',
+        password: 'guess',
+      });
+      expect(reply.body).toEqual({ msg: loginTexts.refused });
+    }
+    const right = await signInFrom(limited.httpUrl, '127.0.0.20', { user: 'dora', password: 'dora-pw' });
+    expect(right.status).toBe(200);
+    expect(right.body).toEqual(tooMany);
+    expect(Number(right.retryAfter)).toBeGreaterThan(0);
+    // Other accounts are not held by it.
+    const other = await signInFrom(limited.httpUrl, '127.0.0.20', { user: 'emil', password: 'emil-pw' });
+    expect(other.body).toEqual({ msg: 'match', user: 'emil' });
+  });
+
+  it('holds one address after failures on several accounts, and the wait grows while it keeps trying', async () => {
+    const from = '127.0.0.30';
+    const users = ['emil', 'fay', 'nobody', 'somebody'];
+    for (const user of users) {
+      expect((await signInFrom(limited.httpUrl, from, { user, password: 'guess' })).body).toEqual({
+        msg: loginTexts.refused,
+      });
+    }
+    const waits: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const reply = await signInFrom(limited.httpUrl, from, { user: 'fay', password: 'fay-pw' });
+      expect(reply.body).toEqual(tooMany);
+      waits.push(Number(reply.retryAfter));
+    }
+    // 1.5 s, then 3 s, then 6 s, in whole seconds.
+    expect(waits).toEqual([3, 6, 12]);
+    // Another address is not held.
+    expect(
+      (await signInFrom(limited.httpUrl, '127.0.0.31', { user: 'fay', password: 'fay-pw' })).body,
+    ).toEqual({
+      msg: 'match',
+      user: 'fay',
+    });
+  });
+
+  it('counts only failures: a right password gives its attempt back, and the hold ends after its wait', async () => {
+    const from = '127.0.0.40';
+    await seedAccount(limited.dataDir, { user: 'gus', password: 'gus-pw' });
+    for (let i = 0; i < 10; i++) {
+      expect((await signInFrom(limited.httpUrl, from, { user: 'gus', password: 'gus-pw' })).body).toEqual({
+        msg: 'match',
+        user: 'gus',
+      });
+    }
+    for (let i = 0; i < 3; i++) await signInFrom(limited.httpUrl, from, { user: 'gus', password: 'guess' });
+    expect((await signInFrom(limited.httpUrl, from, { user: 'gus', password: 'gus-pw' })).body).toEqual(
+      tooMany,
+    );
+    await new Promise((resolve) => setTimeout(resolve, window + 300));
+    expect((await signInFrom(limited.httpUrl, from, { user: 'gus', password: 'gus-pw' })).body).toEqual({
+      msg: 'match',
+      user: 'gus',
+    });
+  });
+});
+
+describe('sign-in timing', () => {
+  it('spends the same work on a name nobody has as on a real account', async () => {
+    const timed = await startTestBackend({ limits: { signInPerAddress: 1000, signInPerAccount: 1000 } });
+    onTestFinished(() => timed.close());
+    await seedAccount(timed.dataDir, { user: 'alice', password: 'alice-pass' });
+    const median = async (user: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const began = performance.now();
+        const reply = await postJson(timed.httpUrl, '/app/login.php', { user, password: 'wrong password' });
+        expect(reply.body).toEqual({ msg: loginTexts.refused });
+        times.push(performance.now() - began);
+      }
+      return times.sort((a, b) => a - b)[3];
+    };
+    const known = await median('alice');
+    const unknown = await median('no_such_person');
+    // Before, an unknown name answered about 25 times sooner; the bound leaves room for a busy machine.
+    expect(unknown).toBeGreaterThan(known * 0.5);
+  });
+});
+
+describe('the page and the files', () => {
+  it('sends the page with a policy that admits its own inline script only, and no framing', async () => {
+    const staticDir = join(backend.dataDir, 'dist-policy');
+    mkdirSync(join(staticDir, 'assets'), { recursive: true });
+    writeFileSync(join(staticDir, 'index.html'), '<head><!--tandrel-host-config--></head><body></body>');
+    writeFileSync(join(staticDir, 'assets', 'app.js'), 'console.log("app")');
+    writeFileSync(join(staticDir, 'assets', 'app.js.map'), '{"sources":["src/secret.ts"]}');
+    const served = await startTestBackend({ staticDir });
+    try {
+      const page = await fetch(`${served.httpUrl}/`);
+      const html = await page.text();
+      expect(page.headers.get('x-frame-options')).toBe('DENY');
+      const policy = page.headers.get('content-security-policy') ?? '';
+      const directives = new Map(
+        policy.split(';').map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
+      );
+      expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(directives.get('object-src')).toEqual(["'none'"]);
+      const inline = /<script>(.*?)<\/script>/.exec(html)![1];
+      const hash = createHash('sha256').update(inline).digest('base64');
+      expect(directives.get('script-src')).toEqual(["'self'", `'sha256-${hash}'`]);
+      expect((await fetch(`${served.httpUrl}/assets/app.js`)).status).toBe(200);
+      expect((await fetch(`${served.httpUrl}/assets/app.js.map`)).status).toBe(404);
+    } finally {
+      await served.close();
+    }
+  });
+
+  it('makes the database, its log and the upload folders readable by their owner only', async () => {
+    const dataDir = join(backend.dataDir, 'fresh', 'data');
+    const fresh = await startTestBackend({ dataDir });
+    try {
+      const client = await registerClient(fresh.httpUrl);
+      const form = new FormData();
+      form.append('image', new Blob([jpegFile()]), 'image.jpg');
+      const address = await (
+        await fetch(`${fresh.httpUrl}/app/upload.php`, {
+          method: 'POST',
+          headers: { cookie: client.cookie },
+          body: form,
+        })
+      ).text();
+      const uploaded = join(dataDir, 'uploads', address.split('/').pop()!);
+      for (const path of [
+        dataDir,
+        join(dataDir, 'tandrel.sqlite'),
+        join(dataDir, 'tandrel.sqlite-wal'),
+        join(dataDir, 'tandrel.sqlite-shm'),
+        join(dataDir, 'uploads'),
+        join(dataDir, 'imagehost'),
+        uploaded,
+      ]) {
+        expect((statSync(path).mode & 0o077).toString(8), path).toBe('0');
+      }
+    } finally {
+      await fresh.close();
     }
   });
 });

@@ -3,6 +3,7 @@ import { startBackend } from './app';
 import { deploymentDefaults } from '../src/shared/deploymentDefaults';
 import { trustProxyFrom } from './http/server';
 import { allowedOriginsFrom } from './http/origins';
+import { limitsFromEnv } from './limits/settings';
 
 function portFrom(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -20,6 +21,8 @@ const backend = await startBackend({
   log: process.env.LOG === '1',
   trustProxy: trustProxyFrom(process.env.TRUST_PROXY),
   allowedOrigins: allowedOriginsFrom(process.env.TANDREL_ALLOWED_ORIGINS),
+  publicUrl: process.env.PUBLIC_URL || undefined,
+  limits: limitsFromEnv(),
 });
 
 console.log(`Tandrel is running: open ${backend.httpUrl}/ (realtime port ${backend.realtimePort})`);

@@ -1,5 +1,7 @@
 import { topics, type Bus } from './bus';
 import { PUSH_RETENTION_MS } from './config';
+import type { PhonePushSender } from './phonePush';
+import { isPhoneToken } from './phonePush';
 import type { Storage } from './storage/storage';
 
 /**
@@ -22,6 +24,7 @@ export class PushOutbox {
   /** Whether a user has a registered device, remembered so the message path asks the database once. */
   private readonly hasDevices = new Map<string, boolean>();
   private sincePrune = 0;
+  private phones: PhonePushSender | undefined;
 
   constructor(
     private readonly storage: Storage,
@@ -30,14 +33,35 @@ export class PushOutbox {
     private readonly limits = { retentionMs: PUSH_RETENTION_MS, pruneEvery: 100, step: 500 },
   ) {}
 
-  private queue(user: string, kind: string, push: unknown): void {
+  /** Also delivers every queued push to the user's phones through the platform push service. */
+  deliverToPhones(sender: PhonePushSender): void {
+    this.phones = sender;
+  }
+
+  private queue(user: string, kind: string, push: CallPush | MessagePush | GroupInvitePush): void {
     const now = Date.now();
     this.storage.queuePush(user, kind, push, now);
+    if (this.phones) this.sendToPhones(user, push, this.phones);
     if (++this.sincePrune >= this.limits.pruneEvery) {
       this.sincePrune = 0;
       this.storage.forgetPushesBefore(now - this.limits.retentionMs, this.limits.step);
     }
     this.bus?.publish(topics.pushes(user));
+  }
+
+  private sendToPhones(
+    user: string,
+    push: CallPush | MessagePush | GroupInvitePush,
+    phones: PhonePushSender,
+  ) {
+    for (const token of this.storage.deviceTokens(user).filter(isPhoneToken)) {
+      void phones.send(token, push).then((delivery) => {
+        // The service says no app holds this token any more (uninstalled, or the token was renewed).
+        if (delivery !== 'gone') return;
+        this.storage.forgetDevice(token, user);
+        this.hasDevices.clear();
+      });
+    }
   }
 
   deviceRegistered(user: string, token: string): void {

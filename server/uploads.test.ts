@@ -1,5 +1,6 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deploymentDefaults } from '../src/shared/deploymentDefaults';
 import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
@@ -398,5 +399,141 @@ describe('uploads that are stored', () => {
       expect(response.status, path).toBeGreaterThanOrEqual(400);
       expect(await response.text(), path).not.toMatch(/private|half|"name"/);
     }
+  });
+});
+
+/** Posts a multipart body with a Host header of the caller's choosing, as any client can. */
+async function uploadWithHost(
+  url: string,
+  path: string,
+  field: string,
+  bytes: Uint8Array<ArrayBuffer>,
+  cookie: string,
+  host: string,
+): Promise<UploadReply> {
+  const form = new FormData();
+  form.append(field, new Blob([bytes]), 'image.jpg');
+  const encoded = new Response(form);
+  const body = Buffer.from(await encoded.arrayBuffer());
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      url + path,
+      {
+        method: 'POST',
+        headers: {
+          host,
+          cookie,
+          'content-type': encoded.headers.get('content-type') ?? '',
+          'content-length': body.length,
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            contentType: response.headers['content-type'] ?? null,
+            text,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('stored addresses', () => {
+  it.each([
+    ['the address the backend listens on', undefined],
+    ['the configured public address', 'https://chat.example.org/'],
+  ])('come from %s, whatever Host the request names', async (_case, publicUrl) => {
+    const served = await startTestBackend({ publicUrl });
+    try {
+      const { cookie } = await registerClient(served.httpUrl);
+      const base = publicUrl ? 'https://chat.example.org' : served.httpUrl;
+      for (const [path, field, bytes] of [
+        ['/app/upload.php', 'image', jpegFile()],
+        ['/app/vidupload.php', 'video', mp4File()],
+      ] as const) {
+        const reply = await uploadWithHost(served.httpUrl, path, field, bytes, cookie, 'evil.example');
+        expect(reply.status).toBe(200);
+        expect(reply.text.startsWith(`${base}/uploads/`)).toBe(true);
+        expect(reply.text).not.toContain('evil.example');
+      }
+      const form = new FormData();
+      form.append('image', new Blob([jpegFile()]), 'image.jpg');
+      const picture = await fetch(`${served.httpUrl}/imagehost/3/image.json`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${deploymentDefaults.imageHostToken}`,
+          cookie,
+          'x-forwarded-host': 'evil.example',
+        },
+        body: form,
+      });
+      expect(
+        ((await picture.json()) as { data: { link: string } }).data.link.startsWith(`${base}/imagehost/i/`),
+      ).toBe(true);
+    } finally {
+      await served.close();
+    }
+  });
+});
+
+describe('upload quotas', () => {
+  let limited: TestBackend;
+  beforeAll(async () => {
+    limited = await startTestBackend({ limits: { uploadsPerDay: 2, uploadBytesPerDay: 64 * 1024 } });
+  });
+  afterAll(() => limited.close());
+
+  const post = async (cookie: string, path: string, field: string, bytes: Uint8Array<ArrayBuffer>) => {
+    const form = new FormData();
+    form.append(field, new Blob([bytes]), 'file');
+    const response = await fetch(limited.httpUrl + path, { method: 'POST', headers: { cookie }, body: form });
+    return { status: response.status, text: await response.text() };
+  };
+  const stored = () => readdirSync(join(limited.dataDir, 'uploads')).sort();
+  const big = (): Uint8Array<ArrayBuffer> => {
+    const bytes = new Uint8Array(40 * 1024);
+    bytes.set(jpegFile().subarray(0, 64));
+    return bytes;
+  };
+
+  it.each([
+    [
+      'a photo',
+      '/app/upload.php',
+      'image',
+      jpegFile,
+      /^You have reached today's upload quota \(2 files or 64 KB a day\)/,
+    ],
+    ['a video', '/app/vidupload.php', 'video', mp4File, new RegExp(`^${uploadTexts.video}$`)],
+  ])(
+    'refuses %s past the day’s count, before reading it, and keeps nothing',
+    async (_case, path, field, file, text) => {
+      const { cookie } = await registerClient(limited.httpUrl);
+      expect((await post(cookie, path, field, file())).status).toBe(200);
+      expect((await post(cookie, path, field, file())).status).toBe(200);
+      const before = stored();
+      const refused = await post(cookie, path, field, file());
+      expect(refused.status).toBe(429);
+      expect(refused.text).toMatch(text);
+      expect(stored()).toEqual(before);
+    },
+  );
+
+  it('refuses an upload that would pass the day’s bytes, and keeps nothing of it', async () => {
+    const { cookie } = await registerClient(limited.httpUrl);
+    expect((await post(cookie, '/app/upload.php', 'image', big())).status).toBe(200);
+    const before = stored();
+    expect((await post(cookie, '/app/upload.php', 'image', big())).status).toBe(429);
+    expect(stored()).toEqual(before);
+    // Someone else's day is their own.
+    const other = await registerClient(limited.httpUrl);
+    expect((await post(other.cookie, '/app/upload.php', 'image', big())).status).toBe(200);
   });
 });

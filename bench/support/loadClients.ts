@@ -7,6 +7,8 @@
 import { randomBytes } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { ClientSpec, Envelope, LoadCommand, LoadReply } from './loadProtocol';
+import type { DeletedEvent, MessagesEvent } from '../../src/shared/MessageRecord';
+import { OpenConversation, noFigures } from './openConversation';
 
 const CONNECT_BATCH = 100;
 const DRAIN_MS = 300;
@@ -17,6 +19,8 @@ interface Client {
 }
 
 let clients: Client[] = [];
+let conversations: OpenConversation[] = [];
+let figures = noFigures();
 let echoes = 0;
 let running = false;
 let measuring = false;
@@ -117,12 +121,43 @@ function realistic(): void {
   }
 }
 
+async function openConversations(httpUrl: string, whole: boolean): Promise<void> {
+  figures = noFigures();
+  const base = new URL(httpUrl);
+  for (let start = 0; start < clients.length; start += CONNECT_BATCH) {
+    await Promise.all(
+      clients.slice(start, start + CONNECT_BATCH).map(({ spec, socket }) => {
+        const conversation = new OpenConversation(
+          base,
+          spec.user,
+          spec.other,
+          spec.cookie ?? '',
+          Number(spec.user.slice(1)),
+          figures,
+          whole,
+        );
+        conversations.push(conversation);
+        socket.on('messages', ({ messages }: MessagesEvent) => {
+          const ours =
+            (messages.sender === spec.user && messages.receiver === spec.other) ||
+            (messages.sender === spec.other && messages.receiver === spec.user);
+          if (ours) conversation.received(messages);
+        });
+        socket.on('deleted', (event: DeletedEvent) => conversation.deleted(event.id));
+        return conversation.start();
+      }),
+    );
+  }
+}
+
 async function stop(): Promise<number[]> {
   running = false;
   measuring = false;
   timers.forEach((timer) => clearTimeout(timer));
   timers = [];
   await sleep(DRAIN_MS);
+  conversations.forEach((conversation) => conversation.close());
+  conversations = [];
   clients.forEach(({ socket }) => socket.close());
   clients = [];
   const taken = latencies;
@@ -141,11 +176,14 @@ async function handle(command: LoadCommand): Promise<LoadReply> {
     case 'realistic':
       realistic();
       return { kind: 'done' };
+    case 'open-conversations':
+      await openConversations(command.httpUrl, command.whole ?? false);
+      return { kind: 'done' };
     case 'measure':
       measuring = true;
       return { kind: 'done' };
     case 'count':
-      return { kind: 'count', echoes, at: performance.now() };
+      return { kind: 'count', echoes, at: performance.now(), conversations: { ...figures } };
     case 'stop':
       return { kind: 'stopped', latencies: await stop() };
     case 'exit':

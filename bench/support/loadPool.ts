@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { ClientSpec, Envelope, LoadCommand, LoadReply } from './loadProtocol';
+import { FIGURES, noFigures, type ConversationFigures } from './openConversation';
 
 /** No step of a pass takes anywhere near this long; a process that does has hung. */
 const STEP_TIMEOUT_MS = 60_000;
@@ -76,16 +77,28 @@ export class LoadPool {
 
   /** Echoes per second over all processes, each measured on its own clock across `ms`. */
   async rateOver(ms: number, sleep: (ms: number) => Promise<void>): Promise<number> {
+    return (await this.ratesOver(ms, sleep)).echoes;
+  }
+
+  /** Echoes, and the open conversations' figures, per second across `ms`. */
+  async ratesOver(
+    ms: number,
+    sleep: (ms: number) => Promise<void>,
+  ): Promise<{ echoes: number; conversations: ConversationFigures }> {
     const before = await this.all({ kind: 'count' });
     await sleep(ms);
     const after = await this.all({ kind: 'count' });
-    let rate = 0;
+    let echoes = 0;
+    const conversations = noFigures();
     before.forEach((start, k) => {
       const end = after[k];
-      if (start.kind === 'count' && end.kind === 'count')
-        rate += ((end.echoes - start.echoes) * 1000) / (end.at - start.at);
+      if (start.kind !== 'count' || end.kind !== 'count') return;
+      const seconds = (end.at - start.at) / 1000;
+      echoes += (end.echoes - start.echoes) / seconds;
+      for (const key of FIGURES)
+        conversations[key] += (end.conversations[key] - start.conversations[key]) / seconds;
     });
-    return rate;
+    return { echoes, conversations };
   }
 
   async stop(): Promise<number[]> {

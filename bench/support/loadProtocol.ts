@@ -1,3 +1,5 @@
+import type { ConversationFigures } from './openConversation';
+
 /**
  * What the benchmark's coordinator and its client-load processes say to each other over the IPC
  * channel. Every command carries a sequence number, and the load process answers each with the same
@@ -22,6 +24,11 @@ export type LoadCommand =
   | { kind: 'saturate'; inFlight: number }
   /** Start one message and five `typing` events a second per client. */
   | { kind: 'realistic' }
+  /**
+   * Every client opens its conversation as the app does (the newest page, the message stream in its
+   * paged form, the activity stream) and keeps it current, catching up on "false".
+   */
+  | { kind: 'open-conversations'; httpUrl: string; whole?: boolean }
   /** From now on, record the echo latency of each own message. */
   | { kind: 'measure' }
   | { kind: 'count' }
@@ -32,7 +39,7 @@ export type LoadCommand =
 export type LoadReply =
   | { kind: 'done' }
   /** Echoes received so far, and this process's clock when counted (ms). */
-  | { kind: 'count'; echoes: number; at: number }
+  | { kind: 'count'; echoes: number; at: number; conversations: ConversationFigures }
   /** Latencies (ms) of the own messages echoed while measuring. */
   | { kind: 'stopped'; latencies: number[] }
   | { kind: 'error'; message: string };

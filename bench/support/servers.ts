@@ -15,6 +15,12 @@ export interface Target {
   realtimeUrl: string;
   /** The clients 0..count-1, in one-to-one pairs (0 with 1, 2 with 3, ...). */
   clients(count: number): ClientSpec[];
+  /** The HTTP side of a backend (the bare relay has none). */
+  httpUrl?: string;
+  /** The server's process id, for reading its memory. */
+  pid?: number;
+  /** Cookie header of client i, for a backend's HTTP requests. */
+  cookie?(i: number): string;
   /** Bytes of the database file and of its write-ahead log, for a backend. */
   files?(): { database: number; wal: number };
   stop(): Promise<void>;
@@ -103,6 +109,8 @@ export async function startBackend(
   users: number,
   history = 0,
   onFilled?: (figures: HistoryFigures, ms: number) => void,
+  /** Writes whatever else the benchmark needs stored, after the accounts, before the service starts. */
+  prepare?: (storage: Storage) => void,
 ): Promise<Target> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tandrel-bench-'));
   const storage = Storage.open(dataDir);
@@ -131,6 +139,7 @@ export async function startBackend(
     const figures = fillHistory(storage, { messages: history, benchUsers: users }, hash);
     onFilled?.(figures, performance.now() - began);
   }
+  prepare?.(storage);
   storage.close();
   const child = spawn(
     process.execPath,
@@ -139,13 +148,23 @@ export async function startBackend(
       join(options.root, 'server', 'main.ts'),
     ],
     {
-      env: { ...process.env, PORT: '0', REALTIME_PORT: '0', DATA_DIR: dataDir },
+      env: {
+        ...process.env,
+        PORT: '0',
+        REALTIME_PORT: '0',
+        DATA_DIR: dataDir,
+        // Every simulated client comes from this one machine's address.
+        TANDREL_CONNECTIONS_PER_ADDRESS: '100000',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
       cwd: options.root,
     },
   );
-  const [, port] = await waitForLine(child, /realtime port (\d+)/);
+  const [, httpUrl, port] = await waitForLine(child, /open (\S+)\/ \(realtime port (\d+)\)/);
   return {
+    httpUrl,
+    pid: child.pid,
+    cookie: (i) => cookies[i],
     name: history > 0 ? `backend, ${history.toLocaleString('en-US')} stored` : 'backend',
     realtimeUrl: `http://127.0.0.1:${port}`,
     clients: (count) => {

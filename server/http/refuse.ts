@@ -14,6 +14,7 @@ export const texts = {
   noUser: 'No such user',
   noGroup: 'No such group',
   notMember: 'You are not a member of this group',
+  tooManyStreams: 'Too many open streams for this session; close one first',
 } as const;
 
 /**

@@ -4,6 +4,7 @@ import { JSON_BODY_LIMIT, SESSION_COOKIE } from '../config';
 import type { BackendContext } from '../context';
 import { sessionCookieOptions } from '../sessions';
 import { refuse, texts } from './refuse';
+import { guardedHttpServer, SessionSlots } from '../limits/connections';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -15,6 +16,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Open without a session: sign-in, registration and the web pages. */
     public?: boolean;
+    /** A change stream: held open, and counted against its session's bound. */
+    stream?: boolean;
   }
 }
 
@@ -44,6 +47,7 @@ export function createHttpServer(
     trustProxy,
     logger: log ? { level: 'info', redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
     bodyLimit: JSON_BODY_LIMIT,
+    serverFactory: (handler) => guardedHttpServer(ctx.limits, handler),
     // Change streams never go idle; closing the service must not wait for their clients to leave.
     forceCloseConnections: true,
     // A wrongly typed field must be refused, not quietly turned into the expected type.
@@ -68,8 +72,10 @@ export function createHttpServer(
   app.decorateRequest('sessionUser', '');
   app.decorateRequest('sessionHash', '');
 
+  const streams = new SessionSlots(ctx.limits.streamsPerSession);
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.routeOptions.config.public) return;
+    const { config } = request.routeOptions;
+    if (config.public) return;
     const token = request.cookies[SESSION_COOKIE];
     const session = ctx.sessions.use(token, true);
     if (!token || !session) return refuse(reply, 401, texts.signIn);
@@ -83,6 +89,11 @@ export function createHttpServer(
         'set-cookie',
         app.serializeCookie(SESSION_COOKIE, token, sessionCookieOptions(request)),
       );
+    }
+    if (config.stream) {
+      const free = streams.take(session.hash);
+      if (!free) return refuse(reply, 429, texts.tooManyStreams);
+      reply.raw.once('close', free);
     }
   });
 

@@ -1,8 +1,9 @@
-import type { MessageRecord } from '../../src/shared/MessageRecord';
+import type { DeletedEvent, MessageRecord } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import type { MessageRow } from '../storage/storage';
 import { toRecord, type Author } from './records';
+import { sizeText } from '../limits/quotas';
 import {
   accept,
   groupIdOf,
@@ -14,8 +15,11 @@ import {
   type Checked,
 } from '../realtime/checks';
 
-/** Longest message body: an enciphered text, or a media address. */
-export const MAX_BODY_TEXT = 64 * 1024;
+/**
+ * Longest message body. Both cipher layers grow a text by about four thirds each, so this still holds
+ * some nine thousand typed characters.
+ */
+export const MAX_BODY_TEXT = 16 * 1024;
 const MAX_ADDRESS = 2048;
 
 export interface MessageInput {
@@ -36,6 +40,17 @@ export interface Delivery {
   /** One-to-one: the two sides. Group: members who joined, the owner apart because its flags differ. */
   rooms: string[];
   ownerRoom?: string;
+}
+
+function byteLength(text: string | undefined): number {
+  return text === undefined ? 0 : Buffer.byteLength(text);
+}
+
+/** A deletion that was committed, and whose screens should hear of it. */
+export interface Deletion {
+  event: DeletedEvent;
+  /** Both sides of a one-to-one conversation (one, for a note to oneself), or every group member. */
+  readers: string[];
 }
 
 export function parseMessageInput(payload: unknown): Checked<MessageInput> {
@@ -130,6 +145,16 @@ export class MessageService {
       return reject('No such user');
     }
 
+    // Counted in the transaction that stores the message: a message refused, or rolled back, counts nothing.
+    if (!input.magicChat) {
+      const bytes = byteLength(input.text) + byteLength(input.image) + byteLength(input.video);
+      if (!this.ctx.quotas.take(actor, 'message-bytes', bytes)) {
+        return reject(
+          `You have stored ${sizeText(this.ctx.quotas.limit('message-bytes'))} of messages today, the most a day allows; try again tomorrow`,
+        );
+      }
+    }
+
     const row: MessageRow = {
       id: 0,
       sender: input.sender,
@@ -169,7 +194,7 @@ export class MessageService {
   }
 
   /** Removes a message its sender owns, or any message of a group the actor owns. */
-  delete(actor: string, payload: unknown): Checked<number> {
+  delete(actor: string, payload: unknown): Checked<Deletion> {
     if (!isFields(payload)) return reject('A deletion must be an object');
     const id = messageIdOf(payload.id);
     if (id === undefined) return reject('A deletion needs the message id');
@@ -181,11 +206,19 @@ export class MessageService {
     storage.deleteMessage(id);
     if (row.group_id !== null) {
       bus.publish(topics.group(row.group_id));
-    } else if (row.receiver !== null) {
-      bus.publish(topics.pair(row.sender, row.receiver));
-      bus.publish(topics.inbox(row.sender));
-      bus.publish(topics.inbox(row.receiver));
+      // Invitees may read the group's history too, so they may hold the record as well.
+      return accept({
+        event: { id, sender: row.sender, group: row.group_id },
+        readers: storage.members(row.group_id),
+      });
     }
-    return accept(id);
+    const receiver = row.receiver ?? row.sender;
+    bus.publish(topics.pair(row.sender, receiver));
+    bus.publish(topics.inbox(row.sender));
+    bus.publish(topics.inbox(receiver));
+    return accept({
+      event: { id, sender: row.sender, receiver },
+      readers: [...new Set([row.sender, receiver])],
+    });
   }
 }

@@ -61,8 +61,11 @@ export function toRecord(
   return record;
 }
 
+/** One history row as `reader` reads it. */
+export function historyRecord(row: HistoryRow, reader: string, flags?: GroupFlags): MessageRecord {
+  return toRecord(row, { fullName: row.sender_full_name, pic: row.sender_pic }, reader, flags);
+}
+
 export function historyRecords(rows: HistoryRow[], reader: string, flags?: GroupFlags): MessageRecord[] {
-  return rows.map((row) =>
-    toRecord(row, { fullName: row.sender_full_name, pic: row.sender_pic }, reader, flags),
-  );
+  return rows.map((row) => historyRecord(row, reader, flags));
 }

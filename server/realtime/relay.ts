@@ -1,6 +1,13 @@
+import type {
+  Acknowledge,
+  ClientIdMeta,
+  ClientToServerEvents,
+  FeaturesAnnouncement,
+  MessageRecord,
+} from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
-import { parseMessageInput } from '../messages/messageService';
+import { parseMessageInput, type Delivery } from '../messages/messageService';
 import { RecentEventIds, clientIdOf, type ClientIds } from '../messages/clientIds';
 import { groupIdOf, isFields, isName, type Checked } from './checks';
 import { userRoom, type RealtimeServer, type RealtimeSocket } from './server';
@@ -13,17 +20,14 @@ export const limitTexts = {
   groupInvite: 'Too many invitations at once: wait a moment and invite again',
 } as const;
 
-type Ack = (reply: { ok: true } | { error: string }) => void;
+/** What this backend offers beyond the basic protocol, announced to every connection. */
+export const FEATURES: Required<FeaturesAnnouncement> = { historyPages: true, deletedEvents: true };
 
-/** The typed socket knows the app's event signatures, which have no acknowledgement argument. */
-interface LooseSocket {
-  on(event: string, listener: (...args: unknown[]) => void): void;
-}
-
-/** Emitting with a second argument, which the typed server does not know of either. */
-interface LooseEmitter {
-  emit(event: string, ...args: unknown[]): boolean;
-}
+/**
+ * A listener for any client event. The event maps say what a well-behaved client sends, but the
+ * arguments come off the network unchecked, so every handler takes them as unknown and checks them.
+ */
+type AnyListener = (payload: unknown, meta?: unknown, ack?: unknown) => void;
 
 const recentEventsOf = new WeakMap<RealtimeServer, RecentEventIds>();
 
@@ -40,7 +44,7 @@ export function registerRelayHandlers(
   sent: ClientIds,
 ): void {
   const actor = socket.data.user;
-  const { storage, messages, pushes, bus, rooms, limits } = ctx;
+  const { storage, messages, pushes, bus, rooms, rateLimits } = ctx;
 
   const failed = (event: string, error: unknown): Checked<never> => {
     // A fault in one event must not take the relay down for everyone else.
@@ -49,22 +53,26 @@ export function registerRelayHandlers(
   };
 
   const handleLater = (
-    event: string,
+    event: keyof ClientToServerEvents,
     work: (payload: unknown, finish: (result: Checked<unknown>) => void, meta: unknown) => void,
   ) => {
-    (socket as unknown as LooseSocket).on(event, (...args: unknown[]) => {
-      const last = args[args.length - 1];
-      const ack = typeof last === 'function' ? (last as Ack) : undefined;
-      const finish = (result: Checked<unknown>) => ack?.(result.ok ? { ok: true } : { error: result.error });
+    const listener: AnyListener = (payload, meta, ack) => {
+      // A client without client ids passes the acknowledgement right after the payload.
+      const answer = typeof ack === 'function' ? ack : typeof meta === 'function' ? meta : undefined;
+      // A function a client passed is an acknowledgement Socket.IO made for it: it takes one reply.
+      const acknowledge = answer as Acknowledge | undefined;
+      const finish = (result: Checked<unknown>) =>
+        acknowledge?.(result.ok ? { ok: true } : { error: result.error });
       try {
-        work(args[0], finish, typeof args[1] === 'function' ? undefined : args[1]);
+        work(payload, finish, typeof meta === 'function' ? undefined : meta);
       } catch (error) {
         finish(failed(event, error));
       }
-    });
+    };
+    socket.on(event, listener);
   };
 
-  const handle = (event: string, work: (payload: unknown) => Checked<unknown>) =>
+  const handle = (event: keyof ClientToServerEvents, work: (payload: unknown) => Checked<unknown>) =>
     handleLater(event, (payload, finish) => finish(work(payload)));
 
   let recentEvents = recentEventsOf.get(io);
@@ -73,7 +81,7 @@ export function registerRelayHandlers(
 
   // Sent again by a client whose connection broke before the acknowledgement: a repeat is
   // acknowledged and has no second effect (no second push, no second ring).
-  const handleOnce = (event: string, work: (payload: unknown) => Checked<unknown>) =>
+  const handleOnce = (event: keyof ClientToServerEvents, work: (payload: unknown) => Checked<unknown>) =>
     handleLater(event, (payload, finish, meta) => {
       const clientId = clientIdOf(meta);
       if (clientId !== undefined && !taken.take(actor, event, clientId))
@@ -83,7 +91,9 @@ export function registerRelayHandlers(
 
   // Tells the client, as soon as it is connected, that repeating an unacknowledged message is safe
   // here. A client that knows nothing of client ids ignores an event it does not know.
-  (socket as unknown as LooseEmitter).emit('clientIds', { repeatsOnce: true });
+  socket.emit('clientIds', { repeatsOnce: true });
+  // Likewise for what this backend offers beyond the basic protocol (history pages, deletion events).
+  socket.emit('features', FEATURES);
 
   // A client may name its message with its own id (a second argument, beside the record) and send it
   // again when its connection broke before the acknowledgement. A repeat is stored and delivered once.
@@ -94,9 +104,9 @@ export function registerRelayHandlers(
     const input = parseMessageInput(payload);
     if (!input.ok) return finish(input);
     const clientId = clientIdOf(meta);
-    const echoMeta = clientId === undefined ? [] : [{ clientId }];
+    const echoMeta: [] | [ClientIdMeta] = clientId === undefined ? [] : [{ clientId }];
     writes.run(
-      () => {
+      (): { repeat: MessageRecord | 'stored' } | { delivery: Checked<Delivery> } => {
         const earlier = clientId === undefined ? undefined : sent.earlier(actor, clientId);
         if (earlier !== undefined) return { repeat: earlier };
         const delivery = messages.send(actor, input.value, userRoom);
@@ -111,7 +121,7 @@ export function registerRelayHandlers(
         if (!outcome) return finish(failed('messages', error));
         if ('repeat' in outcome) {
           if (outcome.repeat !== 'stored') {
-            (socket as unknown as LooseEmitter).emit('messages', { messages: outcome.repeat }, ...echoMeta);
+            socket.emit('messages', { messages: outcome.repeat }, ...echoMeta);
           }
           return finish({ ok: true, value: undefined });
         }
@@ -119,14 +129,9 @@ export function registerRelayHandlers(
         if (!delivery.ok) return finish(delivery);
         const { record, rooms, ownerRoom } = delivery.value;
         if (clientId !== undefined && record.magicChat) sent.remember(actor, clientId, record);
-        if (rooms.length > 0)
-          (io.to(rooms) as unknown as LooseEmitter).emit('messages', { messages: record }, ...echoMeta);
+        if (rooms.length > 0) io.to(rooms).emit('messages', { messages: record }, ...echoMeta);
         if (ownerRoom) {
-          (io.to(ownerRoom) as unknown as LooseEmitter).emit(
-            'messages',
-            { messages: { ...record, priority: 1 } },
-            ...echoMeta,
-          );
+          io.to(ownerRoom).emit('messages', { messages: { ...record, priority: 1 } }, ...echoMeta);
         }
         finish({ ok: true, value: undefined });
       },
@@ -152,7 +157,13 @@ export function registerRelayHandlers(
     return { ok: true, value: undefined };
   });
 
-  handleOnce('delete', (payload) => messages.delete(actor, payload));
+  handleOnce('delete', (payload) => {
+    const deletion = messages.delete(actor, payload);
+    // The row is gone for good by now (deletions commit on their own, outside the write batches),
+    // so a screen that drops the record on this event never sees it come back from a history read.
+    if (deletion.ok) io.to(deletion.value.readers.map(userRoom)).emit('deleted', deletion.value.event);
+    return deletion;
+  });
 
   handleOnce('device', (payload) => {
     if (!isFields(payload) || !isName(payload.user) || typeof payload.token !== 'string') {
@@ -173,7 +184,7 @@ export function registerRelayHandlers(
     text: string,
     buckets: { key: string; policy: RatePolicy }[],
   ): Checked<never> | undefined => {
-    const retryAfterMs = limits.take(buckets);
+    const retryAfterMs = rateLimits.take(buckets);
     if (retryAfterMs === 0) return undefined;
     socket.emit('limited', { event, text, retryAfterMs });
     return { ok: false, error: text };

@@ -1,4 +1,4 @@
-import { createServer, type Server as HttpServer } from 'node:http';
+import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
@@ -8,6 +8,7 @@ import { topics } from '../bus';
 import { registerRelayHandlers } from './relay';
 import { WriteBatch } from './writeBatch';
 import { ClientIds } from '../messages/clientIds';
+import { guardedHttpServer, SessionSlots } from '../limits/connections';
 
 export interface SocketData {
   user: string;
@@ -36,7 +37,7 @@ export interface RunningRealtime {
 }
 
 export function createRealtimeServer(ctx: BackendContext): RunningRealtime {
-  const http = createServer((_req, res) => {
+  const http = guardedHttpServer(ctx.limits, (_req, res) => {
     res.writeHead(404, { 'content-type': 'text/plain' }).end('Realtime port: connect with Socket.IO\n');
   });
   const io: RealtimeServer = new Server(http, {
@@ -48,6 +49,7 @@ export function createRealtimeServer(ctx: BackendContext): RunningRealtime {
       callback(null, ctx.origins.allows(request.headers.origin, request.headers.host)),
   });
 
+  const sockets = new SessionSlots(ctx.limits.socketsPerSession);
   // The browser sends the session cookie with the WebSocket handshake (cookies are per host, not per
   // port); the app itself sends no credentials, so the cookie is the only proof of who connects.
   io.use((socket, next) => {
@@ -55,6 +57,10 @@ export function createRealtimeServer(ctx: BackendContext): RunningRealtime {
     if (!session) return next(new Error(SIGN_IN_FIRST));
     socket.data.user = session.user;
     socket.data.sessionHash = session.hash;
+    // The last check of the handshake: a socket refused after it would never give its slot back.
+    const free = sockets.take(session.hash);
+    if (!free) return next(new Error('Too many connections for this session'));
+    socket.once('disconnect', free);
     next();
   });
 

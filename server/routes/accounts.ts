@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import { SESSION_COOKIE } from '../config';
@@ -7,19 +9,28 @@ import { sessionCookieOptions } from '../sessions';
 import { actorIsSessionUser } from '../http/server';
 import { refuse, sendJsonString, texts } from '../http/refuse';
 import { objectBody, text, userName } from '../http/schemas';
+import { databaseRateStore } from '../limits/rateStore';
 
-/** User names keep letters, digits, underscores and white space: the registration field filters the rest. */
-const USER_NAME_PATTERN = '^[A-Za-z0-9_\\s]+$';
+/**
+ * User names are letters, digits and underscores, words apart by single spaces: the registration field
+ * filters everything else out, and a name with a tab, a no-break space, a line break or a space at
+ * either end would look like another account's name everywhere it is shown.
+ */
+const USER_NAME = /^[A-Za-z0-9_]+( [A-Za-z0-9_]+)*$/;
 const SEARCH_LIMIT = 50;
 
 export const loginTexts = {
   refused: 'Incorrect username or password',
   badInput: 'Please enter your username and password',
+  tooMany: (seconds: number) =>
+    `Too many sign-in attempts. Please wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'} and try again`,
 } as const;
 
 export const registerTexts = {
   nameTaken: 'This username is already taken',
   phoneTaken: 'This phone number is already registered',
+  emailTaken: 'This email address is already registered',
+  badName: 'A username is letters, digits and underscores, with single spaces between words',
 } as const;
 
 export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
@@ -29,29 +40,67 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     reply.setCookie(SESSION_COOKIE, sessions.start(user), sessionCookieOptions(request));
   }
 
-  app.post<{ Body: { user: string; password: string } }>(
-    '/app/login.php',
-    {
-      config: { public: true },
-      schema: { body: objectBody({ user: text(320), password: text(1024) }, ['user', 'password']) },
-      // The sign-in screen shows `msg` of any reply, so even a malformed request answers with one.
-      attachValidation: true,
-    },
-    async (request, reply) => {
-      if (request.validationError) return reply.code(400).send({ msg: loginTexts.badInput });
-      const { user, password } = request.body;
-      const candidates = storage.loginCandidates(user);
-      const matching: string[] = [];
-      for (const candidate of candidates) {
-        if (await verifyPassword(password, candidate.password_hash)) matching.push(candidate.name);
-      }
-      if (matching.length === 0) return { msg: loginTexts.refused };
-      // A credential shared by several accounts signs nobody in: the user is asked for the user name.
-      if (candidates.length > 1) return { msg: 'match', multiple: 'yes' };
-      startSession(request, reply, matching[0]);
-      return { msg: 'match', user: matching[0] };
-    },
-  );
+  // Answered like refused credentials, with a 200: a client that treats any other status as a failed
+  // request would keep its spinner turning instead of showing the message. Retry-After tells tools.
+  function tooMany(reply: FastifyReply, waitMs: number): FastifyReply {
+    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+    return reply.header('retry-after', String(seconds)).send({ msg: loginTexts.tooMany(seconds) });
+  }
+
+  // Sign-in is throttled per client address and per account. Only failed attempts count: a slot is
+  // taken before the password is checked (so a burst cannot slip past the count) and given back when
+  // the password fits. Over the bound, every further attempt doubles the wait.
+  app.register(async (scope) => {
+    await scope.register(rateLimit, { global: false, store: databaseRateStore(storage, 'signin:') });
+    const accountKey = new WeakMap<FastifyRequest, string>();
+    const byAddress = scope.createRateLimit({
+      max: ctx.limits.signInPerAddress,
+      timeWindow: ctx.limits.signInWindowMs,
+      // An IPv6 client holds a whole /64, so its addresses count as one.
+      keyGenerator: (request) => `address:${normalizeIP(request.ip, 64)}`,
+    });
+    const byAccount = scope.createRateLimit({
+      max: ctx.limits.signInPerAccount,
+      timeWindow: ctx.limits.signInWindowMs,
+      keyGenerator: (request) => `account:${accountKey.get(request) ?? ''}`,
+    });
+    // Checked when nothing matches, so an unknown name costs what a known one does.
+    const decoy = hashPassword(randomBytes(16).toString('hex'));
+
+    scope.post<{ Body: { user: string; password: string } }>(
+      '/app/login.php',
+      {
+        config: { public: true },
+        schema: { body: objectBody({ user: text(320), password: text(1024) }, ['user', 'password']) },
+        // The sign-in screen shows `msg` of any reply, so even a malformed request answers with one.
+        attachValidation: true,
+      },
+      async (request, reply) => {
+        if (request.validationError) return reply.code(400).send({ msg: loginTexts.badInput });
+        const { user, password } = request.body;
+        const candidates = storage.loginCandidates(user);
+        // One account is counted by its name whichever credential named it; anything else by the text.
+        accountKey.set(request, candidates.length === 1 ? candidates[0].name : user.trim().toLowerCase());
+        const address = await byAddress(request);
+        if (!address.isAllowed && address.isExceeded) return tooMany(reply, address.ttl);
+        const account = await byAccount(request);
+        if (!account.isAllowed && account.isExceeded) return tooMany(reply, account.ttl);
+
+        const matching: string[] = [];
+        for (const candidate of candidates) {
+          if (await verifyPassword(password, candidate.password_hash)) matching.push(candidate.name);
+        }
+        if (candidates.length === 0) await verifyPassword(password, await decoy);
+        if (matching.length === 0) return { msg: loginTexts.refused };
+        await byAddress(request, { refund: true });
+        await byAccount(request, { refund: true });
+        // A credential shared by several accounts signs nobody in: the user is asked for the user name.
+        if (candidates.length > 1) return { msg: 'match', multiple: 'yes' };
+        startSession(request, reply, matching[0]);
+        return { msg: 'match', user: matching[0] };
+      },
+    );
+  });
 
   app.post('/app/logout.php', { config: { public: true } }, async (request, reply) => {
     const ended = sessions.end(request.cookies[SESSION_COOKIE]);
@@ -76,7 +125,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
       schema: {
         body: objectBody(
           {
-            user: { ...userName, pattern: USER_NAME_PATTERN },
+            user: userName,
             name: text(200),
             email: text(320),
             phone: text(40),
@@ -89,6 +138,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     },
     async (request, reply) => {
       const body = request.body;
+      if (!USER_NAME.test(body.user)) return sendJsonString(reply, registerTexts.badName, 400);
       const result = storage.createAccount(
         {
           name: body.user,
@@ -102,6 +152,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
       );
       if (result === 'name-taken') return sendJsonString(reply, registerTexts.nameTaken, 409);
       if (result === 'phone-taken') return sendJsonString(reply, registerTexts.phoneTaken, 409);
+      if (result === 'email-taken') return sendJsonString(reply, registerTexts.emailTaken, 409);
       // The picture step that follows is sent before the app stores the user, so it needs the session now.
       startSession(request, reply, body.user);
       return sendJsonString(reply, 'success');

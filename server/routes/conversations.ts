@@ -4,7 +4,10 @@ import { topics } from '../bus';
 import { actorIsSessionUser } from '../http/server';
 import { refuse, sendJsonString, texts } from '../http/refuse';
 import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
-import { historyRecords } from '../messages/records';
+import { historyRecord, historyRecords } from '../messages/records';
+import { newestStep, sendWholeHistory } from '../messages/historyStream';
+import { reachesNewest, requestedPage } from '../messages/historyPages';
+import type { PairHistoryRequest, GroupHistoryRequest } from '../../src/shared/MessageRecord';
 import { shortTime } from '../messages/shortTime';
 import { unreadFlag } from '../messages/inbox';
 
@@ -49,22 +52,42 @@ export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): v
     },
   );
 
-  app.post<{ Body: { user: string; current: string } }>(
+  // Either history takes optional paging fields (`limit`, `before`, `after`), checked by hand for a
+  // refusal that says which one is wrong. With one, the reply is a page and always a list; without,
+  // it is the whole history, or false, as every client has always read it.
+  app.post<{ Body: PairHistoryRequest }>(
     '/app/getmsg.php',
     { schema: { body: objectBody({ user: userName, current: userName }, ['user', 'current']) } },
     async (request, reply) => {
       const { user: other, current } = request.body;
       if (!actorIsSessionUser(request, reply, current)) return reply;
       if (!ctx.messages.userExists(other)) return refuse(reply, 404, texts.noUser);
-      const rows = storage.pairHistory(current, other);
-      if (rows.length === 0) return false;
-      storage.markSeen(current, other, rows[0].id);
+      const page = requestedPage({ ...request.body });
+      if (!page.ok) return refuse(reply, 400, page.error);
+      if (page.value) {
+        const range = page.value;
+        const rows = storage.pairPage(current, other, range);
+        // Reading the newest record is what marks the conversation seen, whatever the page's size.
+        if (reachesNewest(range, rows[0]?.id, () => storage.pairNewest(current, other))) {
+          storage.markSeen(current, other, rows[0].id);
+          bus.publish(topics.inbox(current));
+        }
+        return historyRecords(rows, current);
+      }
+      const first = storage.pairPage(current, other, newestStep);
+      if (first.length === 0) return false;
+      storage.markSeen(current, other, first[0].id);
       bus.publish(topics.inbox(current));
-      return historyRecords(rows, current);
+      return sendWholeHistory(
+        reply,
+        first,
+        (range) => storage.pairPage(current, other, range),
+        (row) => historyRecord(row, current),
+      );
     },
   );
 
-  app.post<{ Body: { current: string; group: number | string } }>(
+  app.post<{ Body: GroupHistoryRequest }>(
     '/app/getgmsg.php',
     { schema: { body: objectBody({ current: userName, group: groupId }, ['current', 'group']) } },
     async (request, reply) => {
@@ -74,12 +97,18 @@ export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): v
       if (!group) return refuse(reply, 404, texts.noGroup);
       const membership = storage.membership(group.id, current);
       if (membership === undefined) return refuse(reply, 403, texts.notMember);
-      const rows = storage.groupHistory(group.id);
-      if (rows.length === 0) return false;
-      return historyRecords(rows, current, {
-        priority: group.owner === current ? 1 : 0,
-        isNewMember: membership === 0,
-      });
+      const page = requestedPage({ ...request.body });
+      if (!page.ok) return refuse(reply, 400, page.error);
+      const flags = { priority: group.owner === current ? 1 : 0, isNewMember: membership === 0 };
+      if (page.value) return historyRecords(storage.groupPage(group.id, page.value), current, flags);
+      const first = storage.groupPage(group.id, newestStep);
+      if (first.length === 0) return false;
+      return sendWholeHistory(
+        reply,
+        first,
+        (range) => storage.groupPage(group.id, range),
+        (row) => historyRecord(row, current, flags),
+      );
     },
   );
 }

@@ -10,6 +10,7 @@ export const groupTexts = {
   ownerLeaves: 'The owner can not leave the group, only delete it',
   notOwner: 'Only the owner can delete the group',
   notInvited: 'You have not been invited to this group',
+  tooMany: (limit: number) => `You own ${limit} groups, the most one person may; delete one to make another`,
 } as const;
 
 export function groupRoutes(app: FastifyInstance, ctx: BackendContext): void {
@@ -36,7 +37,8 @@ export function groupRoutes(app: FastifyInstance, ctx: BackendContext): void {
       if (!actorIsSessionUser(request, reply, request.body.user)) return reply;
       const name = (request.body.name ?? '').trim();
       if (name.length === 0 || name.length > 200) return refuse(reply, 400, groupTexts.badName);
-      storage.createGroup(name, request.body.user, Date.now());
+      const made = storage.createGroupWithin(name, request.body.user, Date.now(), ctx.limits.groupsPerUser);
+      if (made === undefined) return refuse(reply, 429, groupTexts.tooMany(ctx.limits.groupsPerUser));
       return sendJsonString(reply, 'success');
     },
   );

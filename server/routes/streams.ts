@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { MISSING_SIDE } from '../../src/shared/MessageRecord';
+import { MISSING_SIDE, type MessageStreamQuery } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import { actorIsSessionUser } from '../http/server';
@@ -22,6 +22,7 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
   app.get<{ Querystring: { id: string; read: string; me: string } }>(
     '/app/checkallmsg.php',
     {
+      config: { stream: true },
       schema: {
         querystring: {
           type: 'object',
@@ -51,9 +52,10 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
     },
   );
 
-  app.get<{ Querystring: { seen: string; amount: string; user: string; me: string; group: string } }>(
+  app.get<{ Querystring: MessageStreamQuery }>(
     '/app/msg.php',
     {
+      config: { stream: true },
       schema: {
         querystring: {
           type: 'object',
@@ -63,6 +65,7 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
             user: queryText,
             me: queryText,
             group: groupText,
+            paged: { type: 'string', enum: ['0', '1'] },
           },
           required: ['seen', 'amount', 'me'],
         },
@@ -73,26 +76,37 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
       const other = request.query.user ?? MISSING_SIDE;
       const groupSide = request.query.group ?? MISSING_SIDE;
       if (!actorIsSessionUser(request, reply, me)) return reply;
+      // A screen that holds only a page cannot count the conversation, and learns of deletions below
+      // its newest record by the `deleted` event: it asks (`paged`) to hear "false" only when the
+      // newest record changes. Everyone else compares the count as well, as the stream always has.
+      const paged = request.query.paged === '1';
       let state: () => ConversationState;
+      let newest: () => number | undefined;
       let topic;
       if (groupSide !== MISSING_SIDE) {
         const group = storage.group(parseGroupId(groupSide));
         if (!group) return refuse(reply, 404, texts.noGroup);
         if (storage.membership(group.id, me) === undefined) return refuse(reply, 403, texts.notMember);
         state = () => storage.groupState(group.id);
+        newest = () => storage.groupNewest(group.id);
         topic = topics.group(group.id);
       } else {
         if (other === MISSING_SIDE || !ctx.messages.userExists(other))
           return refuse(reply, 404, texts.noUser);
         state = () => storage.pairState(me, other);
+        newest = () => storage.pairNewest(me, other);
         topic = topics.pair(me, other);
       }
       const stream = openSessionStream(ctx, request, reply);
       if (!stream) return reply;
-      const check = () => {
-        const { count, newest } = state();
-        if (String(newest ?? '') !== seen || String(count) !== amount) stream.send('false');
-      };
+      const check = paged
+        ? () => {
+            if (String(newest() ?? '') !== seen) stream.send('false');
+          }
+        : () => {
+            const { count, newest } = state();
+            if (String(newest ?? '') !== seen || String(count) !== amount) stream.send('false');
+          };
       stream.onClose(bus.subscribe(topic, check));
       check();
       return reply;
@@ -102,6 +116,7 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
   app.get<{ Querystring: { user?: string; group?: string } }>(
     '/app/activity.php',
     {
+      config: { stream: true },
       schema: {
         querystring: { type: 'object', properties: { user: queryText, group: groupText } },
       },

@@ -1,12 +1,13 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { chmod, open, rename, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { BackendContext } from '../context';
+import { sizeText } from '../limits/quotas';
 import { isWave, SNIFF_BYTES, sniffImage, sniffVideo } from '../../src/shared/fileTypes';
 
 const MiB = 1024 * 1024;
@@ -27,6 +28,8 @@ export const uploadTexts = {
   image: 'error while uploading image',
   voice: 'error while uploading voice',
   bearer: 'A valid bearer token is required',
+  quota: (count: number, bytes: number) =>
+    `You have reached today's upload quota (${count} files or ${sizeText(bytes)} a day); try again tomorrow`,
 } as const;
 
 const EXTENSIONS = {
@@ -90,7 +93,15 @@ function bearerMatches(header: string | undefined, expected: string): boolean {
  */
 export function uploadRoutes(app: FastifyInstance, ctx: BackendContext, dataDir: string): void {
   const folder = resolve(dataDir, 'uploads');
-  mkdirSync(folder, { recursive: true });
+  // Only the backend reads the stored files (it serves them itself), so nobody else on the machine may.
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  void chmod(folder, 0o700).catch(() => undefined);
+  const { quotas } = ctx;
+  // The video upload's reply is read by the app for this very text; the others may say what happened.
+  const quotaText = (kind: UploadKind) =>
+    kind.path === '/app/vidupload.php'
+      ? kind.refusal
+      : uploadTexts.quota(quotas.limit('uploads'), quotas.limit('upload-bytes'));
 
   const kinds: UploadKind[] = [
     {
@@ -124,13 +135,17 @@ export function uploadRoutes(app: FastifyInstance, ctx: BackendContext, dataDir:
     kind: UploadKind,
     partial: string,
   ): Promise<{ status: number; text: string }> {
-    await pipeline(part.file, createWriteStream(partial, { flags: 'wx' }));
+    const written = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
+    await pipeline(part.file, written);
     if (part.file.truncated) return { status: 413, text: kind.refusal };
     const type = kind.typeOf(await readHead(partial));
     if (!type) return { status: 415, text: kind.refusal };
+    if (!quotas.take(request.sessionUser, 'upload-bytes', written.bytesWritten))
+      return { status: 429, text: quotaText(kind) };
     const name = `${randomBytes(16).toString('base64url')}.${EXTENSIONS[type]}`;
     await rename(partial, join(folder, name));
-    return { status: 200, text: `${request.protocol}://${request.host}${UPLOADS_PREFIX}${name}` };
+    // The configured address, never the request's Host header: anyone can send any Host.
+    return { status: 200, text: `${ctx.publicUrl()}${UPLOADS_PREFIX}${name}` };
   }
 
   app.register(async (scope) => {
@@ -142,6 +157,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: BackendContext, dataDir:
       scope.post(kind.path, async (request, reply) => {
         if (kind.admits && !kind.admits(request)) return plain(reply, 401, uploadTexts.bearer);
         if (!request.isMultipart()) return plain(reply, 415, kind.refusal);
+        // Counted before a byte of the body is read, so a flood of uploads is turned away unread.
+        if (!quotas.take(request.sessionUser, 'uploads', 1)) return plain(reply, 429, quotaText(kind));
         const part = await request.file({
           limits: { ...PART_LIMITS, fileSize: kind.limit },
           throwFileSizeLimit: false,

@@ -1,8 +1,9 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deploymentDefaults } from '../../src/shared/deploymentDefaults';
-import { startTestBackend, type TestBackend } from '../testing/harness';
+import { registerClient, startTestBackend, type TestBackend } from '../testing/harness';
 import { IMAGE_HOST_MAX_BYTES } from './imageHost';
 
 const token = deploymentDefaults.imageHostToken;
@@ -31,6 +32,8 @@ interface Upload {
   fileName?: string;
   declaredType?: string;
   headers?: Record<string, string>;
+  /** The backend session sent with it; the signed-in uploader's unless told otherwise. */
+  cookie?: string | null;
 }
 
 interface Reply {
@@ -39,20 +42,23 @@ interface Reply {
 }
 
 let backend: TestBackend;
+let uploader: string;
 
 beforeAll(async () => {
   backend = await startTestBackend();
+  uploader = (await registerClient(backend.httpUrl)).cookie;
 });
 
 afterAll(() => backend.close());
 
-async function upload(call: Upload): Promise<Reply> {
+async function upload(call: Upload, to = backend): Promise<Reply> {
   const form = new FormData();
   const blob = new Blob([call.bytes], { type: call.declaredType ?? 'image/jpeg' });
   form.append(call.field ?? 'image', blob, call.fileName ?? 'image.jpg');
-  const response = await fetch(`${backend.httpUrl}/imagehost/3/image.json`, {
+  const cookie = call.cookie === undefined ? uploader : call.cookie;
+  const response = await fetch(`${to.httpUrl}/imagehost/3/image.json`, {
     method: 'POST',
-    headers: call.headers ?? bearer,
+    headers: { ...(call.headers ?? bearer), ...(cookie ? { cookie } : {}) },
     body: form,
   });
   return { status: response.status, body: (await response.json()) as Reply['body'] };
@@ -124,6 +130,17 @@ describe('image host uploads', () => {
   });
 
   it.each([
+    { name: 'no session at all', cookie: null },
+    {
+      name: 'a session that has ended',
+      cookie: 'tandrel_session=bm90LWEtcmVhbC1zZXNzaW9uLXRva2VuLWF0LWFsbC14eA',
+    },
+  ])('the right token with $name is refused with 401: the token ships in every app', async ({ cookie }) => {
+    const reply = await expectRefused({ bytes: pictures.jpeg(), cookie }, 401);
+    expect(reply.body.data.error).toBe('Sign in to the messenger first');
+  });
+
+  it.each([
     {
       name: 'an HTML page named like a picture',
       bytes: withHead('<html><script>alert(1)</script>'),
@@ -153,7 +170,7 @@ describe('image host uploads', () => {
     const before = stored();
     const response = await fetch(`${backend.httpUrl}/imagehost/3/image.json`, {
       method: 'POST',
-      headers: { ...bearer, 'content-type': 'application/json' },
+      headers: { ...bearer, cookie: uploader, 'content-type': 'application/json' },
       body: JSON.stringify({ image: 'aGVsbG8=' }),
     });
     expect(response.status).toBe(400);
@@ -192,5 +209,83 @@ describe('image host uploads', () => {
     expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
     const reply = await upload({ bytes: pictures.jpeg(), headers: { ...bearer, origin } });
     expect(reply.status).toBe(200);
+  });
+});
+
+describe('image host quotas', () => {
+  it.each([
+    { name: 'pictures', limits: { pictureUploadsPerDay: 2 }, sizes: [300, 300, 300] },
+    { name: 'bytes', limits: { pictureBytesPerDay: 1000 }, sizes: [400, 400, 400] },
+  ])(
+    'a user over the day’s $name is refused with nothing kept; others still upload',
+    async ({ limits, sizes }) => {
+      const host = await startTestBackend({ limits });
+      try {
+        const [first, second] = await Promise.all([
+          registerClient(host.httpUrl),
+          registerClient(host.httpUrl),
+        ]);
+        const folder = join(host.dataDir, 'imagehost');
+        const statuses = [];
+        for (const size of sizes) {
+          statuses.push(
+            (await upload({ bytes: withHead([0xff, 0xd8, 0xff], size), cookie: first.cookie }, host)).status,
+          );
+        }
+        expect(statuses).toEqual([200, 200, 429]);
+        expect(readdirSync(folder)).toHaveLength(2);
+        const refused = await upload({ bytes: pictures.png(), cookie: first.cookie }, host);
+        expect(refused.status).toBe(429);
+        expect(refused.body.data.error).toMatch(/today; try again tomorrow$/);
+        expect(readdirSync(folder)).toHaveLength(2);
+        expect((await upload({ bytes: pictures.png(), cookie: second.cookie }, host)).status).toBe(200);
+      } finally {
+        await host.close();
+      }
+    },
+  );
+});
+
+describe('image host streaming', () => {
+  it('writes an upload to disk while it arrives, out of reach until it is whole', async () => {
+    const boundary = 'slow-boundary';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="image.jpg"\r\n` +
+        'Content-Type: image/jpeg\r\n\r\n',
+    );
+    const half = Buffer.from(withHead([0xff, 0xd8, 0xff, 0xe0], 512 * 1024));
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const folder = join(backend.dataDir, 'imagehost');
+    const request = httpRequest(`${backend.httpUrl}/imagehost/3/image.json`, {
+      method: 'POST',
+      headers: {
+        ...bearer,
+        cookie: uploader,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': head.length + half.length * 2 + tail.length,
+      },
+    });
+    const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      request.on('response', (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      request.on('error', reject);
+    });
+    request.write(Buffer.concat([head, half]));
+    // Half the picture sent: it is on disk already, under a name the host never serves.
+    await expect
+      .poll(() => readdirSync(folder).filter((name) => name.startsWith('.partial-')).length, {
+        timeout: 3000,
+      })
+      .toBe(1);
+    request.end(Buffer.concat([half, tail]));
+    const { status, body } = await reply;
+    expect(status).toBe(200);
+    const link = (JSON.parse(body) as { data: { link: string } }).data.link;
+    expect(readdirSync(folder).filter((name) => name.startsWith('.partial-'))).toEqual([]);
+    expect((await (await fetch(link)).arrayBuffer()).byteLength).toBe(half.length * 2);
   });
 });

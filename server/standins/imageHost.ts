@@ -1,10 +1,12 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { chmod, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sniffImage, type ImageType } from '../../src/shared/fileTypes';
+import { SNIFF_BYTES, sniffImage, type ImageType } from '../../src/shared/fileTypes';
+import type { Quotas } from '../limits/quotas';
 
 /**
  * Local stand-in for the outside image-hosting service that keeps profile pictures. It speaks the
@@ -23,6 +25,15 @@ export interface ImageHostOptions {
   /** Folder the pictures are kept in; made when missing. */
   folder: string;
   maxBytes?: number;
+  /**
+   * The signed-in user who sends the upload. The token ships inside every copy of the app, so it proves
+   * nothing about who uploads; the app uploads after registering, with the backend's session.
+   */
+  userOf(request: FastifyRequest): string | undefined;
+  /** Daily per-user bounds on pictures and their bytes. */
+  quotas: Quotas;
+  /** The address clients reach the backend at; the pictures' links start with it. */
+  publicUrl(): string;
 }
 
 type Ext = 'jpg' | 'png' | 'gif' | 'webp';
@@ -40,6 +51,18 @@ const typeOf: Record<Ext, ImageType> = {
   webp: 'image/webp',
 };
 
+interface Stored {
+  id: string;
+  link: string;
+  type: ImageType;
+  size: number;
+}
+
+interface Refused {
+  status: number;
+  error: string;
+}
+
 const STORED_NAME = /^([0-9a-f]{32})\.(jpg|png|gif|webp)$/;
 
 function digest(text: string): Buffer {
@@ -50,6 +73,17 @@ function digest(text: string): Buffer {
 function bearerMatches(header: string | undefined, token: string): boolean {
   if (typeof header !== 'string') return false;
   return timingSafeEqual(digest(header), digest(`Bearer ${token}`));
+}
+
+async function readHead(file: string): Promise<Uint8Array> {
+  const handle = await open(file, 'r');
+  try {
+    const head = new Uint8Array(SNIFF_BYTES);
+    const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
 }
 
 function failure(reply: FastifyReply, status: number, error: string): FastifyReply {
@@ -70,18 +104,53 @@ function allowOrigin(request: FastifyRequest, reply: FastifyReply): void {
 
 export function imageHostRoutes(app: FastifyInstance, options: ImageHostOptions): void {
   const maxBytes = options.maxBytes ?? IMAGE_HOST_MAX_BYTES;
-  const { folder, token } = options;
-  mkdirSync(folder, { recursive: true });
+  const { folder, token, quotas } = options;
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  void chmod(folder, 0o700).catch(() => undefined);
+
+  async function store(request: FastifyRequest, user: string, partial: string): Promise<Stored | Refused> {
+    const tooLarge = { status: 413, error: `The picture is larger than ${maxBytes} bytes` };
+    let size: number;
+    try {
+      const part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 20, parts: 40 } });
+      if (!part || part.fieldname !== 'image') {
+        part?.file.resume();
+        return { status: 400, error: 'Send one file part named "image"' };
+      }
+      const written = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
+      await pipeline(part.file, written);
+      size = written.bytesWritten;
+      // The parser marks a cut-off file; under load its limit error can come after the last chunk,
+      // so the mark and the length are checked here too.
+      if (part.file.truncated || size > maxBytes) return tooLarge;
+    } catch (error) {
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge;
+      return { status: 400, error: 'The multipart body could not be read' };
+    }
+    // The name and the declared type count for nothing: only the bytes say what the file is.
+    const type = sniffImage(await readHead(partial));
+    if (!type) return { status: 415, error: 'Only JPEG, PNG, GIF and WebP pictures are accepted' };
+    if (!quotas.take(user, 'picture-bytes', size)) {
+      return {
+        status: 429,
+        error: `You have uploaded as many picture bytes as a day allows today; try again tomorrow`,
+      };
+    }
+    const id = randomBytes(16).toString('hex');
+    const name = `${id}.${extOf[type]}`;
+    await rename(partial, join(folder, name));
+    return { id, link: `${options.publicUrl()}${IMAGE_HOST_PREFIX}/i/${name}`, type, size };
+  }
 
   app.register(async (scope) => {
     // Registered here unless the backend already parses multipart bodies everywhere; the limits
     // below are given per request, so they hold either way.
     if (!scope.hasContentTypeParser('multipart/form-data')) await scope.register(multipart);
 
-    // The host authenticates by its token alone, never by the backend's session.
-    const open = { config: { public: true } };
+    // Not behind the backend's own session check: the host answers a refusal in its own reply shape.
+    const publicRoute = { config: { public: true } };
 
-    scope.options(`${IMAGE_HOST_PREFIX}/3/image.json`, open, async (request, reply) => {
+    scope.options(`${IMAGE_HOST_PREFIX}/3/image.json`, publicRoute, async (request, reply) => {
       allowOrigin(request, reply);
       reply.header('Access-Control-Allow-Methods', 'POST');
       reply.header('Access-Control-Allow-Headers', 'authorization, content-type');
@@ -89,57 +158,54 @@ export function imageHostRoutes(app: FastifyInstance, options: ImageHostOptions)
       return reply.code(204).send();
     });
 
-    scope.post(`${IMAGE_HOST_PREFIX}/3/image.json`, open, async (request, reply) => {
+    scope.post(`${IMAGE_HOST_PREFIX}/3/image.json`, publicRoute, async (request, reply) => {
       allowOrigin(request, reply);
       if (!bearerMatches(request.headers.authorization, token)) {
         return failure(reply, 401, 'The access token is missing or wrong');
       }
+      const user = options.userOf(request);
+      if (!user) return failure(reply, 401, 'Sign in to the messenger first');
       if (!request.isMultipart()) return failure(reply, 400, 'Send the picture as multipart/form-data');
+      if (!quotas.take(user, 'pictures', 1)) {
+        return failure(
+          reply,
+          429,
+          `You have uploaded ${quotas.limit('pictures')} pictures today; try again tomorrow`,
+        );
+      }
 
-      let bytes: Buffer;
+      // Written to disk as it arrives, under a dot name nobody can fetch; it gets its real name only
+      // once it is whole, of a known type and within the day's bytes, and is gone before the reply leaves.
+      const partial = join(folder, `.partial-${randomUUID()}`);
+      let outcome: Stored | Refused;
       try {
-        const part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 20, parts: 40 } });
-        if (!part || part.fieldname !== 'image')
-          return failure(reply, 400, 'Send one file part named "image"');
-        bytes = await part.toBuffer();
-        // The parser marks a cut-off file; under load its limit error can come after the last chunk,
-        // so the mark and the length are checked here too.
-        if (part.file.truncated || bytes.length > maxBytes) {
-          return failure(reply, 413, `The picture is larger than ${maxBytes} bytes`);
+        outcome = await store(request, user, partial);
+      } finally {
+        await rm(partial, { force: true });
+      }
+      if ('status' in outcome) return failure(reply, outcome.status, outcome.error);
+      return { data: outcome, success: true, status: 200 };
+    });
+
+    scope.get<{ Params: { name: string } }>(
+      `${IMAGE_HOST_PREFIX}/i/:name`,
+      publicRoute,
+      async (request, reply) => {
+        const match = STORED_NAME.exec(request.params.name);
+        if (!match) return failure(reply, 404, 'No such picture');
+        let bytes: Buffer;
+        try {
+          bytes = await readFile(join(folder, request.params.name));
+        } catch {
+          return failure(reply, 404, 'No such picture');
         }
-      } catch (error) {
-        const code = (error as { code?: string }).code;
-        if (code === 'FST_REQ_FILE_TOO_LARGE')
-          return failure(reply, 413, `The picture is larger than ${maxBytes} bytes`);
-        return failure(reply, 400, 'The multipart body could not be read');
-      }
-
-      // The name and the declared type count for nothing: only the bytes say what the file is.
-      const type = sniffImage(bytes);
-      if (!type) return failure(reply, 415, 'Only JPEG, PNG, GIF and WebP pictures are accepted');
-
-      const id = randomBytes(16).toString('hex');
-      const name = `${id}.${extOf[type]}`;
-      await writeFile(join(folder, name), bytes, { flag: 'wx' });
-      const link = `${request.protocol}://${request.host}${IMAGE_HOST_PREFIX}/i/${name}`;
-      return { data: { id, link, type, size: bytes.length }, success: true, status: 200 };
-    });
-
-    scope.get<{ Params: { name: string } }>(`${IMAGE_HOST_PREFIX}/i/:name`, open, async (request, reply) => {
-      const match = STORED_NAME.exec(request.params.name);
-      if (!match) return failure(reply, 404, 'No such picture');
-      let bytes: Buffer;
-      try {
-        bytes = await readFile(join(folder, request.params.name));
-      } catch {
-        return failure(reply, 404, 'No such picture');
-      }
-      allowOrigin(request, reply);
-      return reply
-        .type(typeOf[match[2] as Ext])
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .send(bytes);
-    });
+        allowOrigin(request, reply);
+        return reply
+          .type(typeOf[match[2] as Ext])
+          .header('X-Content-Type-Options', 'nosniff')
+          .header('Cache-Control', 'public, max-age=31536000, immutable')
+          .send(bytes);
+      },
+    );
   });
 }

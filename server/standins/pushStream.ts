@@ -68,6 +68,7 @@ export function pushRoutes(app: FastifyInstance, ctx: BackendContext): void {
   app.get<{ Querystring: { token?: string; after?: string } }>(
     '/push/stream',
     {
+      config: { stream: true },
       schema: {
         querystring: {
           type: 'object',

@@ -166,6 +166,29 @@ const migrations: readonly string[] = [
     updated_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  `
+  -- Names that differ only by their spaces are one name: registration looks the squeezed form up.
+  CREATE INDEX IF NOT EXISTS users_name_squeezed ON users(replace(name, ' ', ''));
+  -- E-mail addresses are unique whatever their case; older duplicates stay, so this is no UNIQUE index.
+  CREATE INDEX IF NOT EXISTS users_email_lower ON users(lower(email)) WHERE email <> '';
+  CREATE INDEX IF NOT EXISTS groups_owner ON groups(owner);
+  -- What each user stored per day, by kind: the quotas read and add to one row per user, kind and day.
+  CREATE TABLE IF NOT EXISTS usage (
+    user_name TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    day INTEGER NOT NULL,
+    amount INTEGER NOT NULL,
+    PRIMARY KEY (user_name, kind, day)
+  ) WITHOUT ROWID;
+  -- Attempt counters of the rate limits (sign-in per address and per account): a count, and the wait
+  -- that runs from \`started\`, which grows while attempts keep coming over the bound.
+  CREATE TABLE IF NOT EXISTS rate_limits (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    started INTEGER NOT NULL,
+    ttl INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Storage, type NewMessage } from './storage';
+import { NO_NEWER_BOUND, NO_OLDER_BOUND, Storage, type NewMessage, type PageRange } from './storage';
 
 let dir: string;
 let storage: Storage;
@@ -135,6 +135,63 @@ describe('conversation reads', () => {
     expect(storage.latestInboxEntry('nobody')).toBeUndefined();
   });
 
+  it('give any page of any conversation as the matching stretch of its whole history', () => {
+    const stored = storeHistory();
+    const random = generator(7);
+    const groupIds = stored
+      .filter((m) => m.group !== null)
+      .map((m) => m.id)
+      .reverse();
+    const newestFirst = (a: string, b: string) =>
+      between(stored, a, b)
+        .map((m) => m.id)
+        .reverse();
+    const stretch = (all: number[], { after, before, limit }: PageRange) =>
+      all.filter((id) => id > after && id < before).slice(0, limit);
+    const ranges = (all: number[]): PageRange[] => {
+      // Bounds at held ids, at deleted or foreign ids, and open ends, with small and large limits.
+      const at = () =>
+        all.length > 0 && random() < 0.7
+          ? all[Math.floor(random() * all.length)]
+          : Math.floor(random() * 450);
+      return [
+        { after: NO_OLDER_BOUND, before: NO_NEWER_BOUND, limit: 5 },
+        { after: NO_OLDER_BOUND, before: NO_NEWER_BOUND, limit: 200 },
+        ...Array.from({ length: 6 }, () => ({
+          after: NO_OLDER_BOUND,
+          before: at(),
+          limit: 1 + Math.floor(random() * 12),
+        })),
+        ...Array.from({ length: 6 }, () => ({
+          after: at(),
+          before: NO_NEWER_BOUND,
+          limit: 1 + Math.floor(random() * 12),
+        })),
+      ];
+    };
+    for (const a of PEOPLE) {
+      for (const b of PEOPLE) {
+        const all = newestFirst(a, b);
+        for (const range of ranges(all)) {
+          expect(
+            storage.pairPage(a, b, range).map((row) => row.id),
+            `${a} with ${b}, ${JSON.stringify(range)}`,
+          ).toEqual(stretch(all, range));
+        }
+        expect(storage.pairNewest(a, b), `${a} with ${b}`).toBe(all[0]);
+      }
+    }
+    const group = stored.find((m) => m.group !== null)!.group!;
+    for (const range of ranges(groupIds)) {
+      expect(
+        storage.groupPage(group, range).map((row) => row.id),
+        JSON.stringify(range),
+      ).toEqual(stretch(groupIds, range));
+    }
+    expect(storage.groupNewest(group)).toBe(groupIds[0]);
+    expect(storage.groupPage(group + 1, ranges(groupIds)[1])).toEqual([]);
+  });
+
   it('walk no table that grows with the traffic from end to end', () => {
     // Messages, client ids, seen marks and pushes grow with every message ever sent; a statement that
     // scans one of them gets slower for as long as the service runs.
@@ -143,6 +200,25 @@ describe('conversation reads', () => {
       plan.filter((step) => growing.test(step)).map((step) => `${name}: ${step}`),
     );
     expect(scans).toEqual([]);
+  });
+
+  it('read a page as index ranges bounded by ids, merged in order, stopping at the page size', () => {
+    // A page must cost its size, not its conversation's: every step is an index range with both id
+    // bounds, and nothing is gathered to be sorted (a temporary b-tree would first read every record
+    // of the conversation in range, then sort them, then keep `limit`).
+    const plans = storage.queryPlans();
+    for (const name of ['pairPage', 'groupPage']) {
+      const reads = plans[name].filter((step) => /^(SCAN|SEARCH) (messages|m)\b/.test(step));
+      expect(reads.length, name).toBeGreaterThan(0);
+      for (const step of reads)
+        expect(step, name).toMatch(/^SEARCH .* USING INDEX messages_\w+ \(.*id>\? AND id<\?\)$/);
+      expect(
+        plans[name].filter((step) => /TEMP B-TREE|^SCAN/.test(step)),
+        name,
+      ).toEqual([]);
+    }
+    // Both directions of a pair are read side by side and merged, not one after the other and sorted.
+    expect(plans.pairPage).toContain('MERGE (UNION ALL)');
   });
 });
 

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, openSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -34,7 +34,7 @@ export interface NewAccount {
   secondPasswordHash: string;
 }
 
-export type CreateAccountResult = 'created' | 'name-taken' | 'phone-taken';
+export type CreateAccountResult = 'created' | 'name-taken' | 'phone-taken' | 'email-taken';
 
 export interface MessageRow {
   id: number;
@@ -79,6 +79,17 @@ export interface ConversationState {
   newest: number | null;
 }
 
+/** A stretch of a conversation: its newest `limit` records with ids between `after` and `before`, both left out. */
+export interface PageRange {
+  after: number;
+  before: number;
+  limit: number;
+}
+
+/** Bounds that leave no record out. */
+export const NO_OLDER_BOUND = 0;
+export const NO_NEWER_BOUND = Number.MAX_SAFE_INTEGER;
+
 export interface GroupRow {
   id: number;
   name: string;
@@ -88,6 +99,18 @@ export interface GroupRow {
 
 export interface GroupListRow extends GroupRow {
   participants: number;
+}
+
+export interface RateState {
+  current: number;
+  /** Milliseconds until the counter starts over. */
+  ttl: number;
+}
+
+interface RateRow {
+  count: number;
+  started: number;
+  ttl: number;
 }
 
 export interface SearchRow {
@@ -159,9 +182,16 @@ export class Storage {
       ),
       userExists: db.prepare('SELECT 1 FROM users WHERE name = ?').pluck(),
       phoneTaken: db.prepare(`SELECT 1 FROM users WHERE phone = ? AND phone <> ''`).pluck(),
-      loginCandidates: db.prepare(
+      squeezedNameTaken: db.prepare(`SELECT 1 FROM users WHERE replace(name, ' ', '') = ?`).pluck(),
+      emailTaken: db.prepare(`SELECT 1 FROM users WHERE lower(email) = lower(?) AND email <> ''`).pluck(),
+      // A user name is also a sign-in credential, so it may not be anyone's e-mail address or phone.
+      credentialTaken: db
+        .prepare(`SELECT 1 FROM users WHERE (email = @a AND email <> '') OR (phone = @a AND phone <> '')`)
+        .pluck(),
+      loginByName: db.prepare('SELECT name, password_hash FROM users WHERE name = ?'),
+      loginByOther: db.prepare(
         `SELECT name, password_hash FROM users
-         WHERE name = @a OR (email <> '' AND email = @a) OR (phone <> '' AND phone = @a)`,
+         WHERE (email <> '' AND email = @a) OR (phone <> '' AND phone = @a)`,
       ),
       setPicture: db.prepare('UPDATE users SET pic = ? WHERE name = ?'),
       clientMessageStored: db
@@ -194,18 +224,42 @@ export class Storage {
       recentlyActive: db.prepare(
         `SELECT name, pic FROM users WHERE last_active > 0 AND name <> ? ORDER BY last_active DESC LIMIT ?`,
       ),
+      // A phone is found by its whole digits, or by its national part: the stored digits and the
+      // keyword's may differ by a country code of one to three digits in front (either side may carry
+      // it), after a national trunk zero is dropped from the keyword. Any shorter piece of a number
+      // finds nothing, so nobody can list everyone's phone digit by digit. Names keep part-of-name search.
       search: db.prepare(
         `SELECT name, full_name, phone, pic,
            CASE WHEN @b <> '' AND phone_digits = @b THEN 0
                 WHEN name = @a COLLATE NOCASE THEN 1
-                WHEN @b <> '' AND instr(phone_digits, @b) > 0 THEN 2
+                WHEN @b <> '' AND length(phone_digits) >= 7 AND length(@n) >= 7 AND (
+                  (length(phone_digits) - length(@n) BETWEEN 1 AND 3 AND substr(phone_digits, -length(@n)) = @n)
+                  OR (length(@n) - length(phone_digits) BETWEEN 1 AND 3 AND substr(@n, -length(phone_digits)) = phone_digits)
+                  OR phone_digits = @n) THEN 2
                 ELSE 3 END AS rank
          FROM users
-         WHERE (@b <> '' AND instr(phone_digits, @b) > 0)
+         WHERE (@b <> '' AND phone_digits = @b)
+            OR (@b <> '' AND length(phone_digits) >= 7 AND length(@n) >= 7 AND (
+                  (length(phone_digits) - length(@n) BETWEEN 1 AND 3 AND substr(phone_digits, -length(@n)) = @n)
+                  OR (length(@n) - length(phone_digits) BETWEEN 1 AND 3 AND substr(@n, -length(phone_digits)) = phone_digits)
+                  OR phone_digits = @n))
             OR instr(lower(name), lower(@a)) > 0
             OR instr(lower(full_name), lower(@a)) > 0
          ORDER BY rank, name LIMIT @c`,
       ),
+      takeUsage: db.prepare(
+        `INSERT INTO usage (user_name, kind, day, amount) SELECT @user, @kind, @day, @amount WHERE @amount <= @limit
+         ON CONFLICT (user_name, kind, day) DO UPDATE SET amount = amount + excluded.amount
+           WHERE amount + excluded.amount <= @limit`,
+      ),
+      forgetUsage: db.prepare('DELETE FROM usage WHERE day < ?'),
+      rateRow: db.prepare('SELECT count, started, ttl FROM rate_limits WHERE key = ?'),
+      rateSet: db.prepare(
+        `INSERT INTO rate_limits (key, count, started, ttl) VALUES (@key, @count, @started, @ttl)
+         ON CONFLICT (key) DO UPDATE SET count = excluded.count, started = excluded.started, ttl = excluded.ttl`,
+      ),
+      forgetRates: db.prepare('DELETE FROM rate_limits WHERE started + ttl <= ?'),
+      ownedGroups: db.prepare('SELECT count(*) FROM groups WHERE owner = ?').pluck(),
 
       insertSession: db.prepare(
         'INSERT INTO sessions (token_hash, user_name, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -258,6 +312,24 @@ export class Storage {
         `SELECT m.*, u.full_name AS sender_full_name, u.pic AS sender_pic
          FROM messages m LEFT JOIN users u ON u.name = m.sender
          WHERE m.group_id = ? ORDER BY m.id DESC`,
+      ),
+      // One page of a conversation: the newest records between two ids, neither included. Each direction
+      // is an index range walked from its newest end, and the two are merged as they are read, so the
+      // statement stops after `limit` records however long the conversation is.
+      pairPage: db.prepare(
+        `SELECT m.*, u.full_name AS sender_full_name, u.pic AS sender_pic
+         FROM (SELECT * FROM messages WHERE group_id IS NULL AND sender = @a AND receiver = @b
+                 AND id > @after AND id < @before
+               UNION ALL
+               SELECT * FROM messages WHERE group_id IS NULL AND sender = @b AND receiver = @a AND @a <> @b
+                 AND id > @after AND id < @before) m
+         LEFT JOIN users u ON u.name = m.sender
+         ORDER BY m.id DESC LIMIT @limit`,
+      ),
+      groupPage: db.prepare(
+        `SELECT m.*, u.full_name AS sender_full_name, u.pic AS sender_pic
+         FROM messages m LEFT JOIN users u ON u.name = m.sender
+         WHERE m.group_id = @g AND m.id > @after AND m.id < @before ORDER BY m.id DESC LIMIT @limit`,
       ),
       pairState: db.prepare(
         `SELECT coalesce(sum(c), 0) AS count, max(n) AS newest FROM
@@ -314,6 +386,7 @@ export class Storage {
       removeMember: db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_name = ?'),
       deleteGroup: db.prepare('DELETE FROM groups WHERE id = ?'),
       deleteGroupMessages: db.prepare('DELETE FROM messages WHERE group_id = ?'),
+      members: db.prepare('SELECT user_name FROM group_members WHERE group_id = ?').pluck(),
       joinedMembers: db
         .prepare('SELECT user_name FROM group_members WHERE group_id = ? AND joined = 1')
         .pluck(),
@@ -329,6 +402,7 @@ export class Storage {
          ON CONFLICT (token) DO UPDATE SET user_name = excluded.user_name, updated_at = excluded.updated_at`,
       ),
       deviceTokens: db.prepare('SELECT token FROM devices WHERE user_name = ?').pluck(),
+      forgetDevice: db.prepare('DELETE FROM devices WHERE token = ? AND user_name = ?'),
       queuePush: db.prepare('INSERT INTO pushes (user_name, kind, payload, created_at) VALUES (?, ?, ?, ?)'),
       pendingPushes: db.prepare(
         `SELECT id, user_name, kind, payload FROM pushes
@@ -346,9 +420,25 @@ export class Storage {
     };
   }
 
+  /**
+   * Opens the data folder's database. Messages, password hashes and session hashes are nobody else's
+   * business on the machine: a folder made here and the database are for the owner alone. SQLite gives
+   * its log and shared-memory files the database file's mode.
+   */
   static open(dataDir: string): Storage {
-    mkdirSync(dataDir, { recursive: true });
-    return new Storage(join(dataDir, 'tandrel.sqlite'));
+    if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const file = join(dataDir, 'tandrel.sqlite');
+    // Made empty with its mode before SQLite opens it. Never opened here when it exists: closing a
+    // descriptor of a file would drop the locks SQLite holds on it in this process.
+    if (!existsSync(file)) closeSync(openSync(file, 'wx', 0o600));
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+      try {
+        chmodSync(path, 0o600);
+      } catch {
+        // Not there yet; SQLite makes it with the database's mode.
+      }
+    }
+    return new Storage(file);
   }
 
   /** Moves WAL checkpoints off this thread; for the process that carries the message traffic. */
@@ -405,7 +495,15 @@ export class Storage {
     return this.db
       .transaction((): CreateAccountResult => {
         if (this.q.userExists.get(account.name)) return 'name-taken';
+        if (this.q.squeezedNameTaken.get(account.name.replace(/ /g, ''))) return 'name-taken';
+        if (this.q.credentialTaken.get({ a: account.name })) return 'name-taken';
         if (account.phone !== '' && this.q.phoneTaken.get(account.phone)) return 'phone-taken';
+        if (account.phone !== '' && this.q.userExists.get(account.phone)) return 'phone-taken';
+        if (
+          account.email !== '' &&
+          (this.q.emailTaken.get(account.email) || this.q.userExists.get(account.email))
+        )
+          return 'email-taken';
         this.q.insertUser.run({ ...account, phoneDigits: account.phone.replace(/\D/g, ''), createdAt: now });
         return 'created';
       })
@@ -420,8 +518,14 @@ export class Storage {
     return this.q.userExists.get(name) === 1;
   }
 
+  /**
+   * The accounts a typed sign-in credential names. A user name matches alone: nobody can make another
+   * account's name ambiguous by registering it as their e-mail address or phone.
+   */
   loginCandidates(credential: string): { name: string; password_hash: string }[] {
-    return this.q.loginCandidates.all({ a: credential }) as { name: string; password_hash: string }[];
+    const byName = this.q.loginByName.get(credential) as { name: string; password_hash: string } | undefined;
+    if (byName) return [byName];
+    return this.q.loginByOther.all({ a: credential }) as { name: string; password_hash: string }[];
   }
 
   setPicture(name: string, link: string): boolean {
@@ -449,7 +553,8 @@ export class Storage {
   }
 
   searchUsers(keyword: string, limit: number): SearchRow[] {
-    return this.q.search.all({ a: keyword, b: keyword.replace(/\D/g, ''), c: limit }) as SearchRow[];
+    const digits = keyword.replace(/\D/g, '');
+    return this.q.search.all({ a: keyword, b: digits, n: digits.replace(/^0/, ''), c: limit }) as SearchRow[];
   }
 
   // Sessions
@@ -549,6 +654,24 @@ export class Storage {
     return this.q.groupHistory.all(groupId) as HistoryRow[];
   }
 
+  /** The page of a one-to-one conversation, newest first. */
+  pairPage(a: string, b: string, range: PageRange): HistoryRow[] {
+    return this.q.pairPage.all({ a, b, ...range }) as HistoryRow[];
+  }
+
+  groupPage(groupId: number, range: PageRange): HistoryRow[] {
+    return this.q.groupPage.all({ g: groupId, ...range }) as HistoryRow[];
+  }
+
+  /** The id of a conversation's newest record, read from the newest end of its index. */
+  pairNewest(a: string, b: string): number | undefined {
+    return this.pairPage(a, b, { after: NO_OLDER_BOUND, before: NO_NEWER_BOUND, limit: 1 })[0]?.id;
+  }
+
+  groupNewest(groupId: number): number | undefined {
+    return this.groupPage(groupId, { after: NO_OLDER_BOUND, before: NO_NEWER_BOUND, limit: 1 })[0]?.id;
+  }
+
   pairState(a: string, b: string): ConversationState {
     return this.q.pairState.get({ a, b }) as ConversationState;
   }
@@ -574,6 +697,15 @@ export class Storage {
   }
 
   // Groups
+
+  /** Makes the group as `createGroup` does; undefined, with nothing made, when the owner has `limit`. */
+  createGroupWithin(name: string, owner: string, now: number, limit: number): number | undefined {
+    return this.db
+      .transaction(() =>
+        (this.q.ownedGroups.get(owner) as number) >= limit ? undefined : this.createGroup(name, owner, now),
+      )
+      .immediate();
+  }
 
   createGroup(name: string, owner: string, now: number): number {
     return this.db.transaction(() => {
@@ -611,12 +743,77 @@ export class Storage {
     })();
   }
 
+  /** Everyone who may read the group: members who joined and those only invited. */
+  members(groupId: number): string[] {
+    return this.q.members.all(groupId) as string[];
+  }
+
   joinedMembers(groupId: number): string[] {
     return this.q.joinedMembers.all(groupId) as string[];
   }
 
   groupsOf(user: string): GroupListRow[] {
     return this.q.groupsOf.all(user) as GroupListRow[];
+  }
+
+  // Quotas
+
+  /**
+   * Adds `amount` to the user's usage of `kind` on `day` when the total stays within `limit`; false,
+   * with nothing added, when it would not. One statement, so two requests can never both slip under.
+   */
+  takeUsage(user: string, kind: string, day: number, amount: number, limit: number): boolean {
+    return this.q.takeUsage.run({ user, kind, day, amount, limit }).changes === 1;
+  }
+
+  /** Drops the counters of days before `day`. */
+  forgetUsageBefore(day: number): void {
+    this.q.forgetUsage.run(day);
+  }
+
+  // Rate limits
+
+  /**
+   * Counts one attempt under `key`. Within the bound the window runs on from its start; over it, each
+   * attempt starts a wait twice as long as the one before, so a client that keeps trying waits longer.
+   */
+  rateHit(key: string, now: number, windowMs: number, max: number): RateState {
+    return this.db
+      .transaction((): RateState => {
+        const row = this.q.rateRow.get(key) as RateRow | undefined;
+        let next: RateRow;
+        if (!row || row.started + row.ttl <= now) next = { count: 1, started: now, ttl: windowMs };
+        else if (row.count + 1 > max) {
+          const ttl = windowMs * 2 ** Math.min(row.count - max, 40);
+          next = { count: row.count + 1, started: now, ttl: Math.min(ttl, Number.MAX_SAFE_INTEGER) };
+        } else next = { ...row, count: row.count + 1 };
+        this.q.rateSet.run({ key, ...next });
+        return { current: next.count, ttl: next.started + next.ttl - now };
+      })
+      .immediate();
+  }
+
+  rateRead(key: string, now: number): RateState {
+    const row = this.q.rateRow.get(key) as RateRow | undefined;
+    if (!row || row.started + row.ttl <= now) return { current: 0, ttl: 0 };
+    return { current: row.count, ttl: row.started + row.ttl - now };
+  }
+
+  /** Gives back one attempt (a sign-in that succeeded); the wait that runs stays as it is. */
+  rateRefund(key: string, now: number): RateState {
+    return this.db
+      .transaction((): RateState => {
+        const row = this.q.rateRow.get(key) as RateRow | undefined;
+        if (!row || row.started + row.ttl <= now) return { current: 0, ttl: 0 };
+        const count = Math.max(0, row.count - 1);
+        this.q.rateSet.run({ key, ...row, count });
+        return { current: count, ttl: row.started + row.ttl - now };
+      })
+      .immediate();
+  }
+
+  forgetRatesBefore(now: number): void {
+    this.q.forgetRates.run(now);
   }
 
   // Devices and pushes
@@ -627,6 +824,11 @@ export class Storage {
 
   deviceTokens(user: string): string[] {
     return this.q.deviceTokens.all(user) as string[];
+  }
+
+  /** Drops a device token, unless it has moved to another user meanwhile. */
+  forgetDevice(token: string, user: string): void {
+    this.q.forgetDevice.run(token, user);
   }
 
   queuePush(user: string, kind: string, payload: unknown, now: number): void {

@@ -21,6 +21,8 @@ export function openEventStream(
 ): EventStream {
   reply.hijack();
   const res = reply.raw;
+  // A stream is quiet by nature; its keep-alives tell a dead client apart, not the server's idle bound.
+  request.raw.socket?.setTimeout(0);
   res.writeHead(200, {
     'content-type': 'text/event-stream; charset=utf-8',
     'cache-control': 'no-cache, no-transform',

@@ -21,7 +21,10 @@ export interface AppServices {
   cookieJar: CookieJar;
   backend: BackendClient;
   cipher: MessageCipher;
-  /** A new realtime connection for the screen that asks; it lives until the app restarts. */
+  /**
+   * The run's one realtime connection, opened on first ask and shared by every screen; it lives until
+   * the app restarts. A screen removes the listeners it added when it closes.
+   */
   openRealtime(): RealtimeChannel;
   /** How change streams reach the backend: pass to the stream helpers of `net/ChangeStream`. */
   streamOptions: ChangeStreamOptions;
@@ -35,6 +38,8 @@ export interface ServiceOverrides {
   fetch?: (input: string, init: RequestInit) => Promise<Response>;
   eventSource?: EventSourceConstructor;
   realtimeHeaders?: () => Record<string, string>;
+  /** Makes the request object uploads go through (the platform's XMLHttpRequest when absent). */
+  xhr?: () => XMLHttpRequest;
 }
 
 export function createServices(
@@ -44,13 +49,14 @@ export function createServices(
 ): AppServices {
   const log = (line: string) => platform.log.log(line);
   const EventSource = overrides.eventSource ?? platformEventSource();
-  const channels: RealtimeChannel[] = [];
+  let channel: RealtimeChannel | undefined;
   const deviceStore = new DeviceStore(platform.storage);
   const cookieJar = new CookieJar();
   const onRefused = whenSessionRefused(platform, deviceStore, cookieJar);
   const backend = new BackendClient({
     baseUrl: settings.backendBaseAddress,
     fetch: overrides.fetch,
+    xhr: overrides.xhr,
     onRefused,
   });
   // A refused stream or a dropped connection may have other reasons (a conversation that is gone); a
@@ -64,12 +70,15 @@ export function createServices(
     backend,
     cipher: new MessageCipher({ outer: settings.outerPassphrase, inner: settings.innerPassphrase }),
     openRealtime() {
-      const channel = new RealtimeChannel(settings.realtimeAddress, {
+      channel ??= new RealtimeChannel(settings.realtimeAddress, {
         extraHeaders: overrides.realtimeHeaders?.(),
         log,
         onRefused: askSession,
+        outbox: {
+          read: () => deviceStore.read('outbox'),
+          write: (text) => deviceStore.write('outbox', text),
+        },
       });
-      channels.push(channel);
       return channel;
     },
     streamOptions: {
@@ -79,7 +88,8 @@ export function createServices(
     },
     log,
     shutdown() {
-      for (const channel of channels.splice(0)) channel.close();
+      channel?.close();
+      channel = undefined;
     },
   };
 }

@@ -4,8 +4,6 @@
  * that is not JSON" alike and most of them simply stay as they were.
  */
 
-import { JsonBodyReader, type JsonHeadResult } from './jsonBody';
-
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
 export type RequestFailure =
@@ -14,14 +12,6 @@ export type RequestFailure =
   | { kind: 'not-json'; status: number; body: string };
 
 export type BackendResult<T> = { ok: true; value: T } | { ok: false; failure: RequestFailure };
-
-/** A reply as `postSplit` answers it. */
-export interface SplitReply {
-  /** The whole reply, or the leading elements of a long array reply. */
-  value: unknown;
-  /** Only for a long array reply: its elements after `value`'s. A body that turns out not to be JSON fails here. */
-  rest?: () => BackendResult<unknown[]>;
-}
 
 export interface UploadProgress {
   sent: number;
@@ -42,27 +32,6 @@ export interface UploadRequest {
   file: UploadFile;
   headers?: Record<string, string>;
   onProgress?: (progress: UploadProgress) => void;
-}
-
-/**
- * Parses the body while it is still arriving where the response can be read as a stream, so a long
- * reply is mostly parsed by the time its last byte is in; otherwise (no stream reader) reads it whole.
- */
-async function readJsonBody(response: Response, reader: JsonBodyReader): Promise<JsonHeadResult> {
-  const stream = response.body;
-  // Phone engines give no body stream, and some have no TextDecoder for the bytes: whole text there.
-  if (stream === null || typeof stream.getReader !== 'function' || typeof TextDecoder !== 'function') {
-    reader.push(await response.text());
-    return reader.finishHead();
-  }
-  const chunks = stream.getReader();
-  for (;;) {
-    const { done, value } = await chunks.read();
-    if (done) break;
-    reader.pushBytes(value);
-  }
-  reader.endBytes();
-  return reader.finishHead();
 }
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -99,30 +68,8 @@ export class BackendClient {
    * one endpoint expects.
    */
   async post<T = JsonValue>(path: string, body?: Record<string, unknown>): Promise<BackendResult<T>> {
-    const reply = await this.request(path, body, new JsonBodyReader());
-    if (!reply.ok) return reply;
-    return { ok: true, value: reply.value.value as T };
-  }
-
-  /**
-   * The same as `post`, but of an array reply longer than `head` elements only the first `head` are
-   * parsed before it answers; `rest` parses the others (in order) when asked. A long list can thus be
-   * drawn before it is all read. Any other reply comes back whole, without `rest`.
-   */
-  async postSplit(
-    path: string,
-    body: Record<string, unknown> | undefined,
-    head: number,
-  ): Promise<BackendResult<SplitReply>> {
-    return this.request(path, body, new JsonBodyReader({ head }));
-  }
-
-  private async request(
-    path: string,
-    body: Record<string, unknown> | undefined,
-    reader: JsonBodyReader,
-  ): Promise<BackendResult<SplitReply>> {
     let response: Response;
+    let text: string;
     try {
       response = await this.fetchImpl(this.url(path), {
         method: 'POST',
@@ -130,30 +77,18 @@ export class BackendClient {
         body: body === undefined ? undefined : JSON.stringify(body),
         credentials: 'include',
       });
+      text = await response.text();
     } catch (error) {
       return { ok: false, failure: { kind: 'network', message: errorText(error) } };
     }
     if (response.status === 401) this.onRefused?.();
-    let reply: JsonHeadResult;
-    try {
-      reply = await readJsonBody(response, reader);
-    } catch (error) {
-      return { ok: false, failure: { kind: 'network', message: errorText(error) } };
-    }
     // The body is the reply whatever the status: refusals come as JSON the screens read like any
     // other answer, while an HTML error page or an empty body is a failed request.
-    const notJson = (text: string): { ok: false; failure: RequestFailure } => ({
-      ok: false,
-      failure: { kind: 'not-json', status: response.status, body: text },
-    });
-    if (!reply.ok) return notJson(reply.text);
-    const read = reply.rest;
-    if (!read) return { ok: true, value: { value: reply.value } };
-    const rest = (): BackendResult<unknown[]> => {
-      const more = read();
-      return more.ok ? { ok: true, value: more.value } : notJson(more.text);
-    };
-    return { ok: true, value: { value: reply.value, rest } };
+    try {
+      return { ok: true, value: JSON.parse(text) as T };
+    } catch {
+      return { ok: false, failure: { kind: 'not-json', status: response.status, body: text } };
+    }
   }
 
   /**

@@ -128,6 +128,11 @@ export type MessageStreamQuery = {
   amount: number;
   /** The signed-in user's name. */
   me: string;
+  /**
+   * The screen holds a page, not the whole history: "false" then only when the newest record changed
+   * (a backend that announces history pages takes it; `amount` is not compared).
+   */
+  paged?: boolean;
 } & ConversationSide;
 
 /**
@@ -147,6 +152,7 @@ export function openMessageStream(
     ['user', query.user ?? MISSING_SIDE],
     ['me', query.me],
     ['group', query.group ?? MISSING_SIDE],
+    ...(query.paged ? ([['paged', '1']] as const) : []),
   ];
   return new ChangeStream(base, '/app/msg.php', pairs, handler, options);
 }

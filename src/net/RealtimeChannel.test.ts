@@ -260,3 +260,47 @@ describe('RealtimeChannel, drops and closing', () => {
     expect(io.of('/').sockets.size).toBe(1);
   });
 });
+
+describe('RealtimeChannel, announcements', () => {
+  it("keeps the backend's announced features for screens that come later, and forgets them with a backend that announces none", async () => {
+    const port = await freePort();
+    const first = await startPeer(port);
+    first.io.on('connection', (socket) =>
+      socket.emit('features', { historyPages: true, deletedEvents: true }),
+    );
+    const { channel } = open(first.address);
+    const heard: boolean[] = [];
+    channel.on('features', () => heard.push(channel.features.historyPages === true));
+    await waitFor(() => expect(heard).toEqual([true]));
+    expect(channel.features).toEqual({ historyPages: true, deletedEvents: true });
+
+    // The same address, now served by a backend that knows nothing of them.
+    await first.io.close();
+    await waitFor(() => expect(channel.status).toBe(RealtimeStatus.Connecting));
+    await startPeer(port);
+    await waitFor(() => expect(channel.status).toBe(RealtimeStatus.Connected));
+    expect(channel.features).toEqual({});
+  });
+});
+
+describe('RealtimeChannel, waiting for the announcement', () => {
+  it.each<{ case: string; peer: 'announcing' | 'silent' | 'absent'; expected: object }>([
+    { case: 'a backend that announces', peer: 'announcing', expected: { historyPages: true } },
+    { case: 'a backend that announces nothing', peer: 'silent', expected: {} },
+    { case: 'no backend at all', peer: 'absent', expected: {} },
+  ])('asked before connecting, answers for $case within moments', async ({ peer, expected }) => {
+    let address = `http://127.0.0.1:${await freePort()}`;
+    if (peer !== 'absent') {
+      const started = await startPeer();
+      if (peer === 'announcing')
+        started.io.on('connection', (socket) => socket.emit('features', { historyPages: true }));
+      address = started.address;
+    }
+    const { channel } = open(address);
+    const asked = Date.now();
+    expect(await channel.announcedFeatures()).toEqual(expected);
+    // Well before the few seconds a caller would wait for a connection that never comes.
+    expect(Date.now() - asked).toBeLessThan(2000);
+    if (peer === 'announcing') expect(await channel.announcedFeatures()).toEqual(expected);
+  });
+});

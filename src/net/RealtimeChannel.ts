@@ -1,5 +1,9 @@
 import { io, type Socket } from 'socket.io-client';
-import type { ClientToServerEvents, ServerToClientEvents } from '../shared/MessageRecord';
+import type {
+  ClientToServerEvents,
+  FeaturesAnnouncement,
+  ServerToClientEvents,
+} from '../shared/MessageRecord';
 
 /** Where a channel's connection stands. */
 export enum RealtimeStatus {
@@ -23,21 +27,44 @@ export interface RealtimeChannelOptions {
    * when the session is gone (or, for a drop, may be), so whoever is told can ask it which.
    */
   onRefused?: () => void;
+  /**
+   * Where messages not acknowledged yet are kept across restarts (the device store). Without it they
+   * live only as long as the channel.
+   */
+  outbox?: OutboxStore;
+}
+
+/** A text kept on the device, read once when a channel starts and written whenever its outbox changes. */
+export interface OutboxStore {
+  read(): Promise<string | undefined>;
+  write(text: string): Promise<void>;
 }
 
 export type Unsubscribe = () => void;
 
-interface UntypedEmitter {
-  on(name: string, listener: (...args: unknown[]) => void): unknown;
-  off(name: string, listener: (...args: unknown[]) => void): unknown;
-  emit(name: string, ...args: unknown[]): unknown;
-}
+type ServerEventName = keyof ServerToClientEvents;
+type ClientEventName = keyof ClientToServerEvents;
+type PayloadOf<E extends ClientEventName> = Parameters<ClientToServerEvents[E]>[0];
 
 /** A sent event the backend has not acknowledged yet. */
-interface Unacknowledged {
-  name: ClientEventName;
-  payload: unknown;
-  clientId: string;
+type Unacknowledged = {
+  [E in ClientEventName]: {
+    name: E;
+    payload: PayloadOf<E>;
+    clientId: string;
+    /**
+     * Handed to a live connection at least once, so the backend may have it already. Only a backend
+     * that takes client ids gets such an event again; one never written anywhere is safe to send to any.
+     */
+    written?: boolean;
+  };
+}[ClientEventName];
+
+/** The outbox as the device store keeps it. */
+interface StoredOutbox {
+  /** The backend said it takes client ids, on this run or an earlier one. */
+  takesClientIds: boolean;
+  entries: Unacknowledged[];
 }
 
 /**
@@ -54,6 +81,22 @@ const RESENT_EVENTS: ReadonlySet<string> = new Set([
   'groupInvite',
 ]);
 
+/**
+ * Of those, the ones still worth sending after the app restarts: a message or a deletion still means
+ * what it meant, while a call request or an invitation replayed minutes later would ring or invite
+ * someone out of the blue, and the push token is registered again by every start anyway.
+ */
+const KEPT_EVENTS: ReadonlySet<string> = new Set(['messages', 'delete']);
+
+/**
+ * A backend announces its additions right after the handshake; one that has said nothing this long
+ * after it announces none.
+ */
+const ANNOUNCE_GRACE_MS = 500;
+
+/** How long a caller waits for a connection to learn the backend's additions before it goes without. */
+const CONNECT_WAIT_MS = 3000;
+
 /** How many own messages, and echoes already handed on, the channel keeps in mind at most. */
 const REMEMBERED = 1000;
 
@@ -64,11 +107,34 @@ function newClientId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-type ServerEventName = keyof ServerToClientEvents;
-type ClientEventName = keyof ClientToServerEvents;
+/** The stored outbox, or an empty one when nothing (or nothing readable) is stored. */
+function parseOutbox(text: string | undefined): StoredOutbox {
+  const empty: StoredOutbox = { takesClientIds: false, entries: [] };
+  if (text === undefined) return empty;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return empty;
+  }
+  if (typeof value !== 'object' || value === null) return empty;
+  const { takesClientIds, entries } = value as { takesClientIds?: unknown; entries?: unknown };
+  if (!Array.isArray(entries)) return empty;
+  const kept: Unacknowledged[] = [];
+  for (const entry of entries as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { name, payload, clientId, written } = entry as Record<string, unknown>;
+    if (typeof name !== 'string' || !KEPT_EVENTS.has(name) || typeof clientId !== 'string') continue;
+    // Written by an earlier run of this code: the payload is what that run emitted.
+    kept.push({ name, payload, clientId, written: written === true } as Unacknowledged);
+  }
+  return { takesClientIds: takesClientIds === true, entries: kept };
+}
 
 /**
  * One Socket.IO connection to the realtime server, on the default namespace and over WebSocket only.
+ * The app holds one per run, shared by every screen: a screen adds its listeners when it opens and
+ * removes them (through the function `on` returns) when it closes.
  *
  * The connection starts at construction. Emits made before it is up (or while it is re-established after
  * a drop) wait in the client and go out, in order, once it is: screens emit without waiting. Reconnection
@@ -79,9 +145,15 @@ type ClientEventName = keyof ClientToServerEvents;
  * network goes quiet) never arrives, and the sender's screen would then never show it. So each
  * `messages` event (and each deletion, device registration, call request and invitation) carries a
  * client id of its own beside its payload and asks for an acknowledgement; the ones not acknowledged
- * when the connection drops go out again, in their order, ahead of anything emitted later. The backend stores a repeat once and echoes it only to the repeating connection, with
- * the id, and an echo whose id this channel has already handed on is not handed on twice. A backend
- * that never acknowledges (one that knows nothing of client ids) never gets a message twice.
+ * when the connection drops go out again, in their order, ahead of anything emitted later. The backend
+ * stores a repeat once and echoes it only to the repeating connection, with the id, and an echo whose
+ * id this channel has already handed on is not handed on twice. A backend that never acknowledges (one
+ * that knows nothing of client ids) never gets a message twice.
+ *
+ * With an outbox store, messages and deletions not acknowledged yet also outlive the app: they are
+ * written to the store as they change, and the next run's channel sends them first, with their own
+ * client ids, before anything emitted on that run. One never handed to a connection goes to any
+ * backend; one that may have reached the backend goes again only to a backend that takes client ids.
  */
 export class RealtimeChannel {
   private readonly socket: Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -96,14 +168,31 @@ export class RealtimeChannel {
   private readonly handedOn = new Set<string>();
   /** Whether each received `messages` payload is a repeat; all listeners of one event get one answer. */
   private readonly repeats = new WeakMap<object, boolean>();
+  private readonly outbox: OutboxStore | undefined;
+  /** Emits made while the stored outbox is still being read: they go out after it, in their order. */
+  private held: (() => void)[] | undefined;
+  /** Writes of the outbox, one after the other, so the last one written is the newest state. */
+  private saving: Promise<void> = Promise.resolve();
+  private closed = false;
+  private announced: FeaturesAnnouncement = {};
+  /** What the current connection's backend offers is known: announced, or the grace time has passed. */
+  private settled = false;
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly settledWaiters = new Set<() => void>();
+  /**
+   * Listeners of server events, by event. Every event reaches them through one catch-all listener of
+   * the socket: the library's typed `on` cannot follow a generic event name.
+   */
+  private readonly listeners = new Map<string, Set<(...args: unknown[]) => void>>();
 
   /** `address`: scheme, host and port of the realtime server (the settings' `realtimeAddress`). */
   constructor(address: string, options: RealtimeChannelOptions = {}) {
     const log = options.log ?? ((line: string) => console.log(line));
+    this.outbox = options.outbox;
     this.socket = io(address, {
       transports: ['websocket'],
-      // Each screen holds its own connection; sharing one manager would let one screen's close end
-      // another's connection.
+      // A closed channel must not take another one's connection down with it (tests and restarts
+      // make channels side by side), so none shares the library's connection manager.
       forceNew: true,
       // The session cookie should go along. A browser's WebSocket sends the site's cookies by itself;
       // this asks for them wherever the client library gets the choice.
@@ -112,6 +201,15 @@ export class RealtimeChannel {
     });
     this.socket.on('connect', () => {
       this.current = RealtimeStatus.Connected;
+      // A backend announces its additions on every connection; one that announces none (an older one
+      // come back after a restart) has none.
+      this.announced = {};
+      this.settled = false;
+      clearTimeout(this.graceTimer);
+      this.graceTimer = setTimeout(() => this.settle(), ANNOUNCE_GRACE_MS);
+      // The client has just written everything it held into the new connection.
+      for (const entry of this.unacknowledged) entry.written = true;
+      this.save();
       log('connect');
     });
     this.socket.on('connect_error', () => {
@@ -119,9 +217,12 @@ export class RealtimeChannel {
       // refuses a handshake only for a session it does not know (any longer).
       this.current = this.socket.active ? RealtimeStatus.Connecting : RealtimeStatus.Disconnected;
       if (!this.socket.active) options.onRefused?.();
+      // No backend to hear from for now: callers go on with what they know, rather than wait.
+      this.settle();
     });
-    (this.socket as unknown as UntypedEmitter).on('clientIds', () => {
+    this.socket.on('clientIds', () => {
       this.acknowledging = true;
+      this.save();
     });
     this.socket.on('disconnect', (reason) => {
       this.current = this.socket.active ? RealtimeStatus.Connecting : RealtimeStatus.Disconnected;
@@ -129,9 +230,22 @@ export class RealtimeChannel {
       // Whatever was written into the lost connection and not acknowledged goes into the client's
       // queue now, before anything emitted from here on.
       const lost = this.unacknowledged.splice(0);
-      if (!this.acknowledging || !this.socket.active) return;
-      for (const entry of lost) this.sendTracked(entry);
+      if (this.acknowledging && this.socket.active) for (const entry of lost) this.sendTracked(entry);
+      this.save();
     });
+    this.socket.onAny((name: string, ...args: unknown[]) => {
+      // Kept before the listeners hear of it, so that they read the new value.
+      if (name === 'features') {
+        const [announced] = args;
+        this.announced = typeof announced === 'object' && announced !== null ? announced : {};
+        this.settle();
+      }
+      const registered = this.listeners.get(name);
+      if (!registered) return;
+      // A listener removed by an earlier one during this event is still called: the set is copied.
+      for (const listener of [...registered]) listener(...args);
+    });
+    if (this.outbox) this.restore(this.outbox);
   }
 
   get status(): RealtimeStatus {
@@ -139,12 +253,83 @@ export class RealtimeChannel {
   }
 
   /**
+   * What the backend of the current connection announced beyond the basic protocol; nothing before
+   * its announcement. Listen to `features` to learn when it comes.
+   */
+  get features(): FeaturesAnnouncement {
+    return this.announced;
+  }
+
+  /**
+   * The backend's additions once they are known: at once when announced already, else when the
+   * announcement comes, or (a backend that announces none) a little after connecting, or when an
+   * attempt to connect fails or none succeeds for a few seconds: then what the last connection's
+   * backend announced, if any.
+   */
+  announcedFeatures(): Promise<FeaturesAnnouncement> {
+    if (this.settled || this.closed) return Promise.resolve(this.announced);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.settledWaiters.delete(done);
+        resolve(this.announced);
+      };
+      const timer = setTimeout(done, CONNECT_WAIT_MS);
+      this.settledWaiters.add(done);
+    });
+  }
+
+  private settle(): void {
+    this.settled = true;
+    clearTimeout(this.graceTimer);
+    this.graceTimer = undefined;
+    for (const done of [...this.settledWaiters]) done();
+  }
+
+  /** Sends what the last run left unacknowledged, then what was emitted while it was being read. */
+  private restore(outbox: OutboxStore): void {
+    this.held = [];
+    void outbox
+      .read()
+      .catch(() => undefined)
+      .then((text) => {
+        const stored = parseOutbox(text);
+        if (stored.takesClientIds) this.acknowledging = true;
+        const held = this.held ?? [];
+        this.held = undefined;
+        if (this.closed) return;
+        for (const entry of stored.entries) {
+          if (!entry.written || this.acknowledging) this.sendTracked(entry);
+        }
+        for (const emit of held) emit();
+        this.save();
+      });
+  }
+
+  /** Writes the outbox as it stands now; a failing store leaves the outbox to this run's memory. */
+  private save(): void {
+    const outbox = this.outbox;
+    // After `close` the store keeps what the closing run left, for the next run to send.
+    if (!outbox || this.closed || this.held !== undefined) return;
+    const entries = this.unacknowledged.filter(
+      (entry) => KEPT_EVENTS.has(entry.name) && (!entry.written || this.acknowledging),
+    );
+    const text = JSON.stringify({ takesClientIds: this.acknowledging, entries } satisfies StoredOutbox);
+    this.saving = this.saving.then(() => outbox.write(text)).catch(() => undefined);
+  }
+
+  /**
    * Sends an event now, or once the connection is up. Events that must not be lost carry a client id
    * and ask for an acknowledgement (see the class comment); the screens never wait for it.
    */
   emit<E extends ClientEventName>(name: E, ...payload: Parameters<ClientToServerEvents[E]>): void {
+    if (this.held) {
+      this.held.push(() => this.emit(name, ...payload));
+      return;
+    }
     if (RESENT_EVENTS.has(name)) {
-      this.sendTracked({ name, payload: payload[0], clientId: newClientId() });
+      this.sendTracked({ name, payload: payload[0], clientId: newClientId() } as Unacknowledged);
+      this.save();
       return;
     }
     this.socket.emit(name, ...payload);
@@ -153,16 +338,35 @@ export class RealtimeChannel {
   private sendTracked(entry: Unacknowledged): void {
     this.unacknowledged.push(entry);
     if (this.unacknowledged.length > REMEMBERED) this.unacknowledged.shift();
-    (this.socket as unknown as UntypedEmitter).emit(
-      entry.name,
-      entry.payload,
-      { clientId: entry.clientId },
-      () => {
-        this.acknowledging = true;
-        const at = this.unacknowledged.indexOf(entry);
-        if (at >= 0) this.unacknowledged.splice(at, 1);
-      },
-    );
+    if (this.socket.connected) entry.written = true;
+    const meta = { clientId: entry.clientId };
+    const acknowledged = () => {
+      this.acknowledging = true;
+      const at = this.unacknowledged.indexOf(entry);
+      if (at >= 0) this.unacknowledged.splice(at, 1);
+      this.save();
+    };
+    // One branch per event, so that each payload meets its own event's signature.
+    switch (entry.name) {
+      case 'messages':
+        this.socket.emit('messages', entry.payload, meta, acknowledged);
+        return;
+      case 'delete':
+        this.socket.emit('delete', entry.payload, meta, acknowledged);
+        return;
+      case 'device':
+        this.socket.emit('device', entry.payload, meta, acknowledged);
+        return;
+      case 'newcall':
+        this.socket.emit('newcall', entry.payload, meta, acknowledged);
+        return;
+      case 'groupInvite':
+        this.socket.emit('groupInvite', entry.payload, meta, acknowledged);
+        return;
+      case 'typing':
+        this.socket.emit('typing', entry.payload, meta, acknowledged);
+        return;
+    }
   }
 
   /** True for an echo of an own message that listeners have already been handed. */
@@ -191,12 +395,11 @@ export class RealtimeChannel {
       if (name === 'messages' && this.isRepeat(args)) return;
       (listener as (...a: unknown[]) => void)(...args);
     };
-    // The typed surface is this method's signature; the library's generic listener types cannot follow
-    // a generic event name, so the registration itself goes through the untyped view.
-    const emitter = this.socket as unknown as UntypedEmitter;
-    emitter.on(name, wrapped);
+    let registered = this.listeners.get(name);
+    if (!registered) this.listeners.set(name, (registered = new Set()));
+    registered.add(wrapped);
     return () => {
-      emitter.off(name, wrapped);
+      this.listeners.get(name)?.delete(wrapped);
     };
   }
 
@@ -211,6 +414,8 @@ export class RealtimeChannel {
 
   /** Ends the connection for good: no reconnection, and emits made afterwards are never sent. */
   close(): void {
+    this.closed = true;
+    this.settle();
     this.socket.disconnect();
     this.current = RealtimeStatus.Disconnected;
   }

@@ -1,9 +1,18 @@
-import type { Platform } from './types';
+import {
+  createNativePlatform,
+  type NativePlatform,
+  type NativePlatformLinks,
+} from './native/createNativePlatform';
+
+export type DevicePlatform = NativePlatform;
+export type { ChoiceRenderer } from './native/choices';
+export { ChoiceHost } from './native/choices';
 
 /**
- * The facility set of the build being made. Phones get theirs over React Native's own modules; that
- * set is not part of this repository yet, so a phone build stops here with a clear message.
+ * The facility set of the phone build, over React Native's own modules and the phone libraries. The
+ * browser entry makes its own set and never reaches this file, so none of the phone libraries enter
+ * the web bundle.
  */
-export function createDevicePlatform(): Platform {
-  throw new Error('the Android facility set is not built yet; run the browser build');
+export function createDevicePlatform(links: NativePlatformLinks): DevicePlatform {
+  return createNativePlatform(links);
 }

@@ -95,24 +95,73 @@ export interface GroupInviteEvent {
   gid: GroupId;
 }
 
+/**
+ * A client's own id for an event it may have to send again (its connection broke before the
+ * acknowledgement). Travels as the argument after the payload; the backend takes a repeat once.
+ */
+export interface ClientIdMeta {
+  clientId: string;
+}
+
+/** The backend's answer to an event sent with an acknowledgement. */
+export type AckReply = { ok: true } | { error: string };
+export type Acknowledge = (reply: AckReply) => void;
+
+/**
+ * The argument list of an event the backend may be asked to acknowledge: the payload, then the
+ * client id, then the acknowledgement. A client without client ids passes the acknowledgement right
+ * after the payload, so the second place holds either.
+ */
+type Acknowledged<P> = (payload: P, meta?: ClientIdMeta | Acknowledge, ack?: Acknowledge) => void;
+
 /** Events the app sends over the realtime channel, by name. */
 export interface ClientToServerEvents {
-  messages: (record: OutgoingMessageRecord) => void;
-  typing: (event: TypingEvent) => void;
-  delete: (event: DeleteEvent) => void;
-  device: (event: DeviceEvent) => void;
-  newcall: (event: NewCallEvent) => void;
-  groupInvite: (event: GroupInviteEvent) => void;
+  messages: Acknowledged<OutgoingMessageRecord>;
+  typing: Acknowledged<TypingEvent>;
+  delete: Acknowledged<DeleteEvent>;
+  device: Acknowledged<DeviceEvent>;
+  newcall: Acknowledged<NewCallEvent>;
+  groupInvite: Acknowledged<GroupInviteEvent>;
+}
+
+/** Sent once a connection is up: repeating an unacknowledged event under its client id is safe. */
+export interface ClientIdsAnnouncement {
+  repeatsOnce: true;
+}
+
+/**
+ * Sent once a connection is up: what this backend offers beyond the basic protocol. A client uses an
+ * addition only when it is announced here (a missing flag means the backend lacks it).
+ */
+export interface FeaturesAnnouncement {
+  /** History requests take `limit`, `before` and `after`; the message stream takes `paged=1`. */
+  historyPages?: boolean;
+  /** A deleted message is announced to both sides of its conversation by the `deleted` event. */
+  deletedEvents?: boolean;
+}
+
+/** A stored message was deleted: its `_id` and the conversation it belonged to. */
+export interface DeletedEvent {
+  id: number;
+  sender: string;
+  /** One-to-one conversations. */
+  receiver?: string;
+  /** Group conversations. */
+  group?: number;
 }
 
 /** Events the backend sends over the realtime channel, by name. */
 export interface ServerToClientEvents {
-  messages: (event: MessagesEvent) => void;
+  /** The echo of a stored message; carries the sender's client id when the sender gave one. */
+  messages: (event: MessagesEvent, meta?: ClientIdMeta) => void;
   istyping: (event: IsTypingEvent) => void;
   /** Sent once on connecting: how calls work here (a client that does not know it ignores it). */
   calls: (event: CallsAnnouncement) => void;
   /** An event of this connection was refused for coming too often; nothing of it took effect. */
   limited: (event: LimitedEvent) => void;
+  clientIds: (event: ClientIdsAnnouncement) => void;
+  features: (event: FeaturesAnnouncement) => void;
+  deleted: (event: DeletedEvent) => void;
 }
 
 /** The sustained rate of a limited event: `burst` at once, then one every `everyMs`. */
@@ -133,6 +182,61 @@ export interface LimitedEvent {
   /** A short text for the user. */
   text: string;
   retryAfterMs: number;
+}
+
+/** Largest history page, and the page size of `after` without a `limit`. */
+export const HISTORY_PAGE_MAX = 200;
+
+/**
+ * Optional paging fields of `/app/getmsg.php` and `/app/getgmsg.php`. With any of them the reply is
+ * always a list (possibly empty) of records, newest first:
+ * - `limit` alone: the newest `limit` records;
+ * - `before` (with `limit`): the `limit` records older than the record `before` (without `limit`,
+ *   `HISTORY_PAGE_MAX` of them);
+ * - `after`: the newest records newer than the record `after`, at most `limit`
+ *   (`HISTORY_PAGE_MAX` by default). A reply of exactly `limit` records may leave a gap behind it.
+ * `before` and `after` exclude each other. Without any of them the reply is the whole history, or
+ * false when there is none.
+ */
+export interface HistoryPage {
+  /** A whole number from 1 to `HISTORY_PAGE_MAX`. */
+  limit?: number;
+  /** A record's `_id`. */
+  before?: number | string;
+  /** A record's `_id`. */
+  after?: number | string;
+}
+
+/** Body of `/app/getmsg.php`. */
+export interface PairHistoryRequest extends HistoryPage {
+  /** The other user. */
+  user: string;
+  /** The signed-in user. */
+  current: string;
+}
+
+/** Body of `/app/getgmsg.php`. */
+export interface GroupHistoryRequest extends HistoryPage {
+  current: string;
+  group: GroupId;
+}
+
+/** Reply of a history request: a list of records, or false for a whole history that holds none. */
+export type HistoryReply = MessageRecord[] | false;
+
+/**
+ * Query of the `/app/msg.php` message stream. With `paged` "1" the stream ignores `amount` and says
+ * "false" only when the conversation's newest record is no longer the one whose `sent` is `seen` (a new
+ * record, or the newest deleted): a client that holds only a page learns of older deletions by the
+ * `deleted` event instead.
+ */
+export interface MessageStreamQuery {
+  seen: string;
+  amount: string;
+  user: string;
+  me: string;
+  group: string;
+  paged?: '1';
 }
 
 /**

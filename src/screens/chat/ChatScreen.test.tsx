@@ -14,7 +14,7 @@ import {
 import { TYPING_SHOW_MS } from './ChatScreen';
 import { ACTIVE_COLOUR, INACTIVE_COLOUR } from './chatRules';
 import { openChat } from './testing/chatPeers';
-import { chatCipher, longPress, withChatBackend } from './testing/realChat';
+import { chatCipher, chooseFromMenu, longPress, withChatBackend } from './testing/realChat';
 import { startRealtimePeer, type RealtimePeer } from './testing/realtimePeer';
 
 const cipher = chatCipher;
@@ -157,6 +157,8 @@ describe('against the real backend', () => {
       user: bob.user,
       me: ann.user,
       group: '',
+      // The backend announces pages: the stream says "false" only when the newest record changes.
+      paged: '1',
     });
 
     for (const text of ['two', 'three']) {
@@ -200,22 +202,33 @@ describe('against the real backend', () => {
     expect(new URL(streams.open('/app/msg.php')[0]).searchParams.get('amount')).toBe('1');
   });
 
-  it('a history that empties after records leaves them on screen', async () => {
+  it('records the other side deletes go from the list where they are, the newest and the last one too', async () => {
     const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
     const bobSocket = await socketOf(bob);
     const toBob = messagesOf(bobSocket);
-    await say(bobSocket, bob, ann, 'soon gone');
-    const only = (await toBob.next()).messages;
+    const ids: Record<string, MessageRecord['_id']> = {};
+    for (const text of ['first', 'second', 'third']) {
+      await say(bobSocket, bob, ann, text);
+      const taken = Object.values(ids);
+      ids[text] = (await toBob.next((event) => !taken.includes(event.messages._id))).messages._id;
+    }
     const { streams } = await open(ann, { otheruser: bob.user });
-    await screen.findByText('soon gone', {}, long);
-    await waitFor(() => expect(streams.open('/app/msg.php')).toHaveLength(1), long);
+    await screen.findByText('third', {}, long);
+    const texts = () => screen.queryAllByTestId('message').map((bubble) => bubble.textContent ?? '');
+    const held = () => texts().map((text) => ['first', 'second', 'third'].find((t) => text.includes(t)));
+    // The list is drawn inverted: newest first in the page's order.
+    expect(held()).toEqual(['third', 'second', 'first']);
 
-    expect(await emitWithAck(bobSocket, 'delete', { id: only._id })).toEqual({ ok: true });
-    // The stream reports the change and is closed; the reload answers false and opens nothing.
-    await waitFor(() => expect(streams.open('/app/msg.php')).toEqual([]), long);
-    await settle();
-    expect(screen.getByText('soon gone')).toBeTruthy();
-    expect(screen.queryByText('Send a Message to Start Conversation')).toBeNull();
+    for (const [gone, left] of [
+      ['second', ['third', 'first']],
+      ['third', ['first']],
+    ] as const) {
+      expect(await emitWithAck(bobSocket, 'delete', { id: ids[gone] })).toEqual({ ok: true });
+      await waitFor(() => expect(held()).toEqual(left), long);
+    }
+    await waitFor(() => expect(streams.open('/app/msg.php')).toHaveLength(1), long);
+    expect(await emitWithAck(bobSocket, 'delete', { id: ids.first })).toEqual({ ok: true });
+    await screen.findByText('Send a Message to Start Conversation', {}, long);
   });
 
   it('a group the user was only invited to: every keystroke asks to join; "Join" joins and reloads', async () => {
@@ -600,6 +613,56 @@ describe('against scripted peers', () => {
       await screen.findByText('marker', {}, long);
       expect(screen.queryByTestId('typing-indicator')).toBeNull();
     });
+  });
+
+  it('with pages announced: the newest page, then only what is newer; a full catch-up replaces; deletions drop in place', async () => {
+    const paging = await startRealtimePeer({
+      announce: [['features', { historyPages: true, deletedEvents: true }]],
+    });
+    const line = (id: number) => record({ _id: id, text: `line ${id}`, sent: id });
+    const range = (newest: number, oldest: number) =>
+      Array.from({ length: newest - oldest + 1 }, (_, at) => line(newest - at));
+    replies['/app/getmsg.php'] = (request) => {
+      const body = JSON.parse(request.body) as { after?: number; limit?: number };
+      if (body.after === undefined) return json(range(100, 51));
+      if (body.after === 100) return json(range(102, 101));
+      // Far behind: exactly a full page of what is newer, which may leave a gap.
+      return json(range(400, 201));
+    };
+    // Each of the first two message streams reports a change; the next ones stay quiet.
+    let streamsOpened = 0;
+    replies['/app/msg.php'] = () =>
+      ++streamsOpened <= 2 ? { body: 'data: false\n\n', contentType: 'text/event-stream' } : 'hang';
+    try {
+      const { app, streams } = await openChat({
+        backendUrl: http.url,
+        realtimePort: paging.port,
+        user: 'ann',
+        params: { otheruser: 'bob' },
+      });
+      await screen.findByText('line 400', {}, long);
+      expect(historyRequests().map((r) => JSON.parse(r.body))).toEqual([
+        { user: 'bob', current: 'ann', limit: 50 },
+        { user: 'bob', current: 'ann', after: 100, limit: 200 },
+        { user: 'bob', current: 'ann', after: 102, limit: 200 },
+      ]);
+      await waitFor(() => expect(streams.open('/app/msg.php')).toHaveLength(1), long);
+      expect(new URL(streams.open('/app/msg.php')[0]).searchParams.get('paged')).toBe('1');
+      expect(new URL(streams.open('/app/msg.php')[0]).searchParams.get('seen')).toBe('400');
+      // The full reply took the place of everything held: nothing of the first pages is left.
+      chooseFromMenu('Chat Info');
+      expect(app.platform.currentAlert()?.message).toMatch(/This conversation has 200 Messages\.$/);
+      act(() => app.platform.pressAlertButton('OK'));
+
+      paging.send('deleted', { id: 399, sender: 'cy', receiver: 'ann' });
+      paging.send('deleted', { id: 400, sender: 'bob', receiver: 'ann' });
+      await waitFor(() => expect(screen.queryByText('line 400')).toBeNull(), long);
+      expect(screen.getByText('line 399')).toBeTruthy();
+      expect(historyRequests()).toHaveLength(3);
+    } finally {
+      cleanup();
+      await paging.close();
+    }
   });
 
   it('a false history after records leaves them, and closes the message stream', async () => {

@@ -12,7 +12,13 @@ import {
   type ChangeStream,
   type ConversationSide,
 } from '../../net/ChangeStream';
-import type { GroupId, MessageRecord, OutgoingMessageRecord } from '../../shared/MessageRecord';
+import {
+  HISTORY_PAGE_MAX,
+  type GroupId,
+  type HistoryPage,
+  type MessageRecord,
+  type OutgoingMessageRecord,
+} from '../../shared/MessageRecord';
 import { nextProposedId } from '../../net/messageRules';
 import type { RealtimeChannel } from '../../net/RealtimeChannel';
 import { ActionSheet } from '../../ui/ActionSheet';
@@ -20,14 +26,21 @@ import { ModalCard } from '../../ui/ModalCard';
 import { ChatActions } from './actions/chatActions';
 import { ChatHeader } from './ChatHeader';
 import {
+  appendOlder,
   asRecord,
   conversationMenu,
   decipherRecord,
+  deletedHere,
   groupFlags,
   heldRecords,
   holdsRecord,
+  mergeNewer,
+  mergeWindow,
   messageActionsSheet,
+  newestStored,
+  oldestStored,
   receiveLive,
+  withoutRecord,
   shareSheet,
   type Conversation,
   type SheetSpec,
@@ -45,23 +58,8 @@ import { MessageList } from './MessageList';
 /** How long one `istyping` event shows the typing indicator. */
 export const TYPING_SHOW_MS = 5000;
 
-/** Records of a long history read before it is first drawn: several screenfuls, not all of them. */
-export const HISTORY_HEAD = 64;
-
-/**
- * Runs `task` once what was just committed has been drawn: after the next frame, or after a short
- * while where frames are not being drawn (a page in the background).
- */
-function afterDraw(task: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    task();
-  };
-  requestAnimationFrame(() => setTimeout(run, 0));
-  setTimeout(run, 100);
-}
+/** Records in the page a conversation opens with, and in each older page fetched while scrolling up. */
+export const HISTORY_PAGE = 50;
 
 /** The remote illustration of a conversation without messages, inside the decoration folder. */
 export const EMPTY_CONVERSATION_FILE = 'empty-conversation.gif';
@@ -95,9 +93,21 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
   bg: string;
   /** The action sheet on screen, if any. */
   sheet: ChatSheet | undefined;
+  /** The held records are a page, and the backend may hold older ones. */
+  hasOlder: boolean;
+  /** An older page has been asked for and has not come yet. */
+  loadingOlder: boolean;
 }
 
 type Panel = 'showLocker' | 'showGIF' | 'showSticker' | 'showAudio';
+
+/**
+ * What a page load fetches: `newer`, what is newer than the newest held record; `window`, the newest
+ * records anew as far down as the held list reaches (up to a full page), which also catches
+ * deletions no event told of; `fresh`, the newest page, replacing what is held.
+ */
+type PageLoad = 'newer' | 'window' | 'fresh';
+const LOAD_WEIGHT: Record<PageLoad, number> = { newer: 0, window: 1, fresh: 2 };
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -128,6 +138,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     bubble: [...defaultBubble],
     bg: defaultBg,
     sheet: undefined,
+    hasOlder: false,
+    loadingOlder: false,
     ...initialMediaState,
   };
 
@@ -137,8 +149,15 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   private typingTimer: ReturnType<typeof setTimeout> | undefined;
   /** History requests not answered yet. */
   private historyLoads = 0;
-  /** History replies with records received so far; tells a long history's older records if still wanted. */
-  private historyReplies = 0;
+  /** A history reply has been taken: from then on a paging backend is asked only for what is newer. */
+  private loaded = false;
+  /** The held list came from pages: its message stream asks to hear only of a new newest record. */
+  private paged = false;
+  /** Counts replacements of the held list: an older page asked for before one does not fit below it. */
+  private generation = 0;
+  /** The page load under way, and whether another was asked for meanwhile (it runs right after). */
+  private pageLoad: Promise<void> | undefined;
+  private pageLoadAgain: PageLoad | undefined;
   /** Photos, videos, voice notes, GIFs and stickers. */
   readonly media = new ChatMedia({
     services: () => this.services,
@@ -166,11 +185,14 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   constructor(props: ScreenProps<'Chat'>, context: AppServices | null) {
     super(props, context);
     this.context = context;
-    // The connection and its handlers exist from creation on, so nothing sent to this screen while it
-    // loads is missed; the connection itself lives on with the app, like every screen's.
+    // The handlers are in place from creation on, so nothing sent to this screen while it loads is
+    // missed. The connection is the app's, shared with every other screen: closing removes only ours.
     this.realtime = this.services.openRealtime();
     this.onClose(this.realtime.on('messages', (event) => this.onReceivedMessage(event)));
     this.onClose(this.realtime.on('istyping', (event) => this.typingmsg(event)));
+    this.onClose(this.realtime.on('deleted', (event) => this.onDeleted(event)));
+    // Announced on every new connection: what this screen missed while the link was down is fetched.
+    this.onClose(this.realtime.on('features', () => this.onReconnected()));
     this.onClose(
       this.realtime.onConnectError((error) =>
         this.services.log(`realtime connection failed: ${error.message}`),
@@ -220,36 +242,50 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
 
   // ---- history and streams -----------------------------------------------------------------------
 
-  load = async (): Promise<void> => {
+  /**
+   * Fetches the history and holds it. From a backend that announces history pages: the newest page on
+   * first show (or with `fresh`, which also brings the group flags anew), and afterwards only what is
+   * newer than the newest held record, merged into what is held. From any other backend: the whole
+   * history, which replaces what is held.
+   */
+  load = async (fresh = false, kind: PageLoad = fresh ? 'fresh' : 'newer'): Promise<void> => {
+    // Opened right at start, the screen waits (briefly) to learn whether pages are to be had, rather
+    // than fetch a whole history it would not need.
+    const features = await this.realtime.announcedFeatures();
+    if (!this.alive) return;
+    if (features.historyPages === true) return this.loadPages(kind);
+    return this.loadWhole();
+  };
+
+  private history(page: HistoryPage): Promise<BackendResult<unknown>> {
     const conversation = this.conversation();
-    const { backend, cipher } = this.services;
+    return conversation.kind === 'group'
+      ? this.services.backend.post<unknown>('/app/getgmsg.php', {
+          current: conversation.current,
+          group: conversation.group,
+          ...page,
+        })
+      : this.services.backend.post<unknown>('/app/getmsg.php', {
+          user: conversation.otheruser,
+          current: conversation.current,
+          ...page,
+        });
+  }
+
+  private async loadWhole(): Promise<void> {
     this.historyLoads += 1;
-    const result = await (
-      conversation.kind === 'group'
-        ? backend.postSplit(
-            '/app/getgmsg.php',
-            { current: conversation.current, group: conversation.group },
-            HISTORY_HEAD,
-          )
-        : backend.postSplit(
-            '/app/getmsg.php',
-            { user: conversation.otheruser, current: conversation.current },
-            HISTORY_HEAD,
-          )
-    ).finally(() => {
+    const result = await this.history({}).finally(() => {
       this.historyLoads -= 1;
     });
     // No reply, or one that is not JSON: nothing changes (on first show the indicator stays).
     if (!this.alive || !result.ok) return;
-    const { value: reply, rest } = result.value;
+    const reply = result.value;
     if (Array.isArray(reply)) {
-      const messages = heldRecords(reply, cipher);
-      this.historyReplies += 1;
-      if (rest) {
-        this.loadOlder(messages, rest);
-        return;
-      }
-      this.setState({ messages, Loading: false });
+      const messages = heldRecords(reply, this.services.cipher);
+      this.loaded = true;
+      this.paged = false;
+      this.generation += 1;
+      this.setState({ messages, Loading: false, hasOlder: false });
       this.check(messages);
     } else {
       // A false value ("nothing yet") or anything else leaves what is held.
@@ -259,40 +295,118 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       if (reply === false && this.state.messages.length === 0) this.check([]);
     }
     this.props.navigation.setParams({ enableMagic: this.enableMagic });
-  };
+  }
 
-  /**
-   * A long history: its newest records are drawn first and the older ones read once the screen shows
-   * them, so the first screenful does not wait for the whole reply to be parsed. The load is complete
-   * when the older records are in: only then are the streams opened (with the full count) and the menu
-   * handed to the header.
-   */
-  private loadOlder(newest: MessageRecord[], rest: () => BackendResult<unknown[]>): void {
-    const reply = this.historyReplies;
-    const before = { messages: this.state.messages, Loading: this.state.Loading };
-    // A newer history reply replaces this one, older records and all.
-    const current = () => this.alive && reply === this.historyReplies;
-    this.setState({ messages: newest, Loading: false }, () =>
-      afterDraw(() => {
-        if (!current()) return;
-        const older = rest();
-        if (!older.ok) {
-          // The reply was not JSON after all: as with any such reply, nothing changes.
-          this.setState((prev) => (prev.messages === newest ? before : null));
-          return;
-        }
-        const records = heldRecords(older.value, this.services.cipher);
-        // Live records may have come in front of the newest meanwhile.
-        this.setState(
-          (prev) => ({ messages: [...prev.messages, ...records] }),
-          () => {
-            if (!current()) return;
-            this.check(this.state.messages);
-            this.props.navigation.setParams({ enableMagic: this.enableMagic });
-          },
-        );
+  /** One page load at a time: one asked for meanwhile runs once the current one is done. */
+  private loadPages(kind: PageLoad): Promise<void> {
+    if (this.pageLoad) {
+      const queued = this.pageLoadAgain;
+      if (!queued || LOAD_WEIGHT[kind] > LOAD_WEIGHT[queued]) this.pageLoadAgain = kind;
+      return this.pageLoad;
+    }
+    const run = async () => {
+      let next: PageLoad | undefined = kind;
+      while (next && this.alive) {
+        this.pageLoadAgain = undefined;
+        await this.loadPage(next);
+        next = this.pageLoadAgain;
+      }
+    };
+    this.pageLoad = run().finally(() => {
+      this.pageLoad = undefined;
+    });
+    return this.pageLoad;
+  }
+
+  private async loadPage(requested: PageLoad): Promise<void> {
+    const held = this.state.messages;
+    const after = requested === 'fresh' || !this.loaded ? undefined : newestStored(held);
+    // Nothing held yet (or nothing stored): the newest page is all there is to ask for.
+    const kind: PageLoad = after === undefined ? 'fresh' : requested;
+    const windowSize = Math.min(HISTORY_PAGE_MAX, Math.max(HISTORY_PAGE, held.length));
+    const page: HistoryPage =
+      kind === 'fresh'
+        ? { limit: HISTORY_PAGE }
+        : kind === 'window'
+          ? { limit: windowSize }
+          : { after, limit: HISTORY_PAGE_MAX };
+    this.historyLoads += 1;
+    const result = await this.history(page).finally(() => {
+      this.historyLoads -= 1;
+    });
+    // A load that replaces more, asked for meanwhile, makes whatever this reply would bring moot.
+    const queued = this.pageLoadAgain;
+    const moot = queued !== undefined && LOAD_WEIGHT[queued] > LOAD_WEIGHT[kind];
+    if (!this.alive || !result.ok || moot) return;
+    if (!Array.isArray(result.value)) {
+      // A paging backend always answers a list; anything else is a refusal and changes nothing held.
+      this.setState({ Loading: false });
+      this.props.navigation.setParams({ enableMagic: this.enableMagic });
+      return;
+    }
+    const records = heldRecords(result.value, this.services.cipher);
+    this.loaded = true;
+    this.paged = true;
+    const update = (prev: Readonly<ChatState>): Pick<ChatState, 'messages' | 'hasOlder' | 'Loading'> => {
+      if (kind === 'fresh') {
+        // The newest page replaces what is held, but for live records that came in meanwhile.
+        const messages = mergeNewer(prev.messages, -1, records);
+        return { messages, hasOlder: records.length === HISTORY_PAGE, Loading: false };
+      }
+      if (kind === 'window') {
+        const complete = records.length < windowSize;
+        const { messages, gap } = mergeWindow(prev.messages, records, complete);
+        return { messages, hasOlder: complete ? false : gap || prev.hasOlder, Loading: false };
+      }
+      if (records.length >= HISTORY_PAGE_MAX) {
+        // A full reply may leave a gap between it and what is held: it becomes the newest page.
+        return { messages: mergeNewer(prev.messages, -1, records), hasOlder: true, Loading: false };
+      }
+      return {
+        messages: mergeNewer(prev.messages, after ?? -1, records),
+        hasOlder: prev.hasOlder,
+        Loading: false,
+      };
+    };
+    // Older pages asked for before a replacement would not fit below the new list.
+    if (kind !== 'newer' || records.length >= HISTORY_PAGE_MAX) this.generation += 1;
+    await new Promise<void>((resolve) =>
+      this.setState(update, () => {
+        resolve();
+        // The streams start from the list as it now stands.
+        if (!this.alive) return;
+        this.check(this.state.messages);
+        this.props.navigation.setParams({ enableMagic: this.enableMagic });
       }),
     );
+  }
+
+  /** Scrolling up: the page older than the oldest held record, put below what is held. */
+  loadOlder = async (): Promise<void> => {
+    const { hasOlder, loadingOlder, messages } = this.state;
+    const before = oldestStored(messages);
+    if (!hasOlder || loadingOlder || before === undefined) return;
+    const generation = this.generation;
+    this.setState({ loadingOlder: true });
+    const result = await this.history({ before, limit: HISTORY_PAGE });
+    if (!this.alive) return;
+    if (!result.ok || !Array.isArray(result.value) || generation !== this.generation) {
+      this.setState({ loadingOlder: false });
+      return;
+    }
+    const records = heldRecords(result.value, this.services.cipher);
+    this.setState((prev) => ({
+      messages: appendOlder(prev.messages, records),
+      hasOlder: records.length === HISTORY_PAGE,
+      loadingOlder: false,
+    }));
+  };
+
+  /** A new connection is up: a screen showing its history fetches what it missed. */
+  private onReconnected(): void {
+    if (!this.alive || !this.loaded || this.state.isMagicChat) return;
+    // Deletions made while the link was down were told to no one: the held range is fetched anew.
+    void this.load(false, 'window');
   }
 
   /** Opens the conversation's message and activity streams, replacing any this screen still has. */
@@ -305,7 +419,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     const newest = messages[0];
     const messageStream = openMessageStream(
       base,
-      { seen: newest?.sent, amount: messages.length, me: conversation.current, ...side },
+      { seen: newest?.sent, amount: messages.length, me: conversation.current, paged: this.paged, ...side },
       (data) => {
         if (data !== 'false' || this.state.isMagicChat || !this.alive) return;
         messageStream.close();
@@ -350,6 +464,15 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     // The loading view still up with no history request out means the last one failed (a first message
     // sent while the backend was away reloads into nothing). A record arriving says the backend is back.
     if (this.state.Loading && this.historyLoads === 0) void this.load();
+  };
+
+  /** The other side (or this user elsewhere) deleted a record: it goes from the list where it is. */
+  onDeleted = (event: unknown): void => {
+    if (!this.alive || !isObject(event) || !deletedHere(event, this.conversation())) return;
+    this.setState((prev) => {
+      const messages = withoutRecord(prev.messages, event.id);
+      return messages === prev.messages ? null : { messages: [...messages] };
+    });
   };
 
   typingmsg = (event: unknown): void => {
@@ -417,7 +540,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     if (!this.alive || !result.ok) return;
     if (result.value === 'success') {
       this.platform.toasts.show('You Joined the Group', 'short');
-      void this.load();
+      // The newest page anew: its records carry the flags as they are now.
+      void this.load(true);
     } else {
       this.services.log(`could not join the group: ${JSON.stringify(result.value)}`);
     }
@@ -685,6 +809,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           typingName={this.param('otheruser') ?? ''}
           emptyImage={this.decoration(EMPTY_CONVERSATION_FILE)}
           onLongPress={this.selectMessage}
+          loadingOlder={s.loadingOlder}
+          onLoadOlder={s.hasOlder ? this.loadOlder : undefined}
         />
         <Composer
           text={s.chatText}

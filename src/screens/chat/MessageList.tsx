@@ -1,5 +1,6 @@
 import { Component, createRef } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   Image,
   StyleSheet,
@@ -23,6 +24,10 @@ export interface MessageListProps {
   typingName: string;
   emptyImage: string;
   onLongPress: (record: MessageRecord) => void;
+  /** An older page is on its way: a small indicator shows above the oldest message. */
+  loadingOlder?: boolean;
+  /** Asks for the page older than the oldest message; absent when there is none to ask for. */
+  onLoadOlder?: () => void;
 }
 
 interface State {
@@ -78,6 +83,17 @@ export class MessageList extends Component<MessageListProps, State> {
       </View>
     ) : null;
 
+  private renderOlder = () =>
+    this.props.loadingOlder ? (
+      <ActivityIndicator size="small" accessibilityLabel="Loading older messages" style={styles.older} />
+    ) : null;
+
+  // The list is inverted: its end is the top of the screen, where the older messages are. A page put
+  // there leaves the offset from the bottom, and so the messages on screen, where they were.
+  private onEndReached = () => {
+    this.props.onLoadOlder?.();
+  };
+
   render() {
     const { messages, darktheme } = this.props;
     if (messages.length === 0) {
@@ -100,6 +116,9 @@ export class MessageList extends Component<MessageListProps, State> {
           keyExtractor={keyOf}
           renderItem={this.renderItem}
           ListHeaderComponent={this.renderTyping}
+          ListFooterComponent={this.renderOlder}
+          onEndReached={this.onEndReached}
+          onEndReachedThreshold={1}
           extraData={this.props}
           initialNumToRender={20}
           maxToRenderPerBatch={20}
@@ -125,6 +144,7 @@ export class MessageList extends Component<MessageListProps, State> {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingVertical: 6 },
+  older: { paddingVertical: 8 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyImage: { width: 300, height: 300 },
   emptyText: { fontSize: 25, fontWeight: 'bold', textAlign: 'center' },

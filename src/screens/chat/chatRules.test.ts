@@ -4,14 +4,18 @@ import {
   ACTIVE_COLOUR,
   asRecord,
   conversationMenu,
-  decipherLazily,
+  appendOlder,
   decipherRecord,
+  deletedHere,
   groupFlags,
+  mergeNewer,
+  mergeWindow,
   INACTIVE_COLOUR,
   isVoiceAddress,
   presenceLine,
   receiveLive,
   splitBold,
+  withoutRecord,
   type Conversation,
 } from './chatRules';
 
@@ -94,30 +98,6 @@ describe('records as received', () => {
     { flag: undefined, text: 'plain', expected: 'plain' },
   ])('isEncrypted $flag with text $text reads $expected', ({ flag, text, expected }) => {
     expect(decipherRecord(record({ isEncrypted: flag, text }), cipher).text).toBe(expected);
-  });
-
-  it('a history is deciphered record by record as its texts are read, each once', () => {
-    const calls: string[] = [];
-    const counting = { decryptText: (text: string) => (calls.push(text), `plain(${text})`) };
-    const raw = [
-      record({ isEncrypted: 1, text: 'c1' }),
-      record({ isEncrypted: '1', text: 'c2' }),
-      record({ text: 'p' }),
-    ];
-    const held = raw.map((r) => decipherLazily(r, counting));
-    expect(calls).toEqual([]);
-    expect(held[1].text).toBe('plain(c2)');
-    expect(held[1].text).toBe('plain(c2)');
-    expect(calls).toEqual(['c2']);
-    // Copies, comparisons and serialisation see the typed text like any other reader.
-    expect({ ...held[0] }.text).toBe('plain(c1)');
-    expect(JSON.parse(JSON.stringify(held[2])).text).toBe('p');
-    expect(held[0]).toEqual(record({ isEncrypted: 1, text: 'plain(c1)' }));
-    expect(calls).toEqual(['c2', 'c1']);
-    held[1].text = 'replaced';
-    expect(held[1].text).toBe('replaced');
-    // The reply's own records are left as they came.
-    expect(raw.map((r) => r.text)).toEqual(['c1', 'c2', 'p']);
   });
 
   it('anything but an object is no record; a missing user becomes the sender on the user side', () => {
@@ -237,4 +217,114 @@ it('a voice address ends in ".wav", compared case-sensitively', () => {
   expect(isVoiceAddress('https://h/u/voice-1.wav')).toBe(true);
   expect(isVoiceAddress('https://h/u/voice-1.WAV')).toBe(false);
   expect(isVoiceAddress('https://h/u/clip.mp4')).toBe(false);
+});
+
+describe('merging pages into the held list', () => {
+  /** Records by id, newest first as held; a negative number is a magic chat record of that id. */
+  const held = (...ids: number[]) =>
+    ids.map((id) => record(id < 0 ? { _id: -id, magicChat: true } : { _id: id, text: `m${id}` }));
+  const ids = (list: readonly MessageRecord[]) => list.map((r) => r._id);
+
+  it.each([
+    { case: 'new records on top', held: [5, 4, 3], after: 5, newer: [7, 6], expected: [7, 6, 5, 4, 3] },
+    { case: 'nothing new', held: [5, 4], after: 5, newer: [], expected: [5, 4] },
+    {
+      case: 'a live record already held is not taken twice',
+      held: [6, 5, 4],
+      after: 5,
+      newer: [7, 6],
+      expected: [7, 6, 5, 4],
+    },
+    {
+      case: 'a live record newer than the reply stays on top',
+      held: [8, 5, 4],
+      after: 5,
+      newer: [7, 6],
+      expected: [8, 7, 6, 5, 4],
+    },
+    {
+      case: 'a held record above the bound that the reply lacks was deleted',
+      held: [6, 5, 4],
+      after: 5,
+      newer: [7],
+      expected: [7, 5, 4],
+    },
+    {
+      case: 'the bound itself was deleted meanwhile',
+      held: [6, 4, 3],
+      after: 5,
+      newer: [7, 6],
+      expected: [7, 6, 4, 3],
+    },
+    {
+      case: 'magic chat records go, above the bound or below it, as a reload drops them',
+      held: [-7, 5, -2, 4],
+      after: 5,
+      newer: [6],
+      expected: [6, 5, 4],
+    },
+  ])('catch-up: $case', ({ held: have, after, newer, expected }) => {
+    expect(ids(mergeNewer(held(...have), after, held(...newer)))).toEqual(expected);
+  });
+
+  it.each([
+    {
+      case: 'a record deleted while away goes; older held records stay',
+      held: [9, 8, 7, 3, 2],
+      recent: [10, 9, 7],
+      complete: false,
+      expected: [10, 9, 7, 3, 2],
+      gap: false,
+    },
+    {
+      case: 'a short window is the whole conversation',
+      held: [9, 8, 7],
+      recent: [10, 9],
+      complete: true,
+      expected: [10, 9],
+      gap: false,
+    },
+    {
+      case: 'a live record newer than the window stays on top',
+      held: [12, 9, 8],
+      recent: [10, 9, 8],
+      complete: false,
+      expected: [12, 10, 9, 8],
+      gap: false,
+    },
+    {
+      case: 'a full window sharing nothing with the held list replaces it',
+      held: [5, 4],
+      recent: [30, 29],
+      complete: false,
+      expected: [30, 29],
+      gap: true,
+    },
+  ])('window: $case', ({ held: have, recent, complete, expected, gap }) => {
+    const merged = mergeWindow(held(...have), held(...recent), complete);
+    expect(ids(merged.messages)).toEqual(expected);
+    expect(merged.gap).toBe(gap);
+  });
+
+  it('an older page goes below, without records held already; a deletion drops exactly its record', () => {
+    expect(ids(appendOlder(held(9, 8, 7), held(7, 6, 5)))).toEqual([9, 8, 7, 6, 5]);
+    expect(ids(appendOlder(held(9), []))).toEqual([9]);
+    const list = held(9, 8, 7);
+    expect(ids(withoutRecord(list, 8))).toEqual([9, 7]);
+    expect(ids(withoutRecord(list, '7'))).toEqual([9, 8]);
+    expect(withoutRecord(list, 4)).toBe(list);
+    expect(withoutRecord(list, undefined)).toBe(list);
+  });
+
+  it.each([
+    { event: { id: 1, sender: 'bob', receiver: 'ann' }, conversation: withBob, here: true },
+    { event: { id: 1, sender: 'ann', receiver: 'bob' }, conversation: withBob, here: true },
+    { event: { id: 1, sender: 'cy', receiver: 'ann' }, conversation: withBob, here: false },
+    { event: { id: 1, sender: 'bob', group: 12 }, conversation: withBob, here: false },
+    { event: { id: 1, sender: 'cy', group: 12 }, conversation: group12Text, here: true },
+    { event: { id: 1, sender: 'cy', group: 13 }, conversation: group12, here: false },
+    { event: { id: 1, sender: 'bob', receiver: 'ann' }, conversation: group12, here: false },
+  ])('a deletion $event is of this conversation: $here', ({ event, conversation, here }) => {
+    expect(deletedHere(event, conversation)).toBe(here);
+  });
 });

@@ -20,66 +20,141 @@ export function decipherRecord(record: MessageRecord, cipher: TextDecipher): Mes
 }
 
 /**
- * The same as `decipherRecord` for a whole history, but each text is deciphered the first time it is
- * read (a bubble drawn, a text copied) and kept from then on. A long history thus costs what is looked
- * at, not what is held; to every reader, copies included, the record holds the typed text.
- */
-export function decipherLazily(record: MessageRecord, cipher: TextDecipher): MessageRecord {
-  if (!isEnciphered(record.isEncrypted)) return record;
-  // The record is wrapped rather than given a `text` accessor: an object literal with accessors costs
-  // V8 its fast object layout and two closures, which at ten thousand records is most of the time
-  // between the history reply and the first bubble. A proxy with one shared handler costs next to
-  // nothing until it is read. Its target is a copy, so the reply's own records stay as they came.
-  const copy: MessageRecord = { ...record };
-  if (typeof copy.text !== 'string') copy.text = '';
-  return new Proxy(copy, lazyTextHandler(cipher));
-}
-
-const lazyTextHandlers = new WeakMap<TextDecipher, ProxyHandler<MessageRecord>>();
-
-/** One handler per cipher: it reads `text` as the typed text, deciphered on first read and kept. */
-function lazyTextHandler(cipher: TextDecipher): ProxyHandler<MessageRecord> {
-  const known = lazyTextHandlers.get(cipher);
-  if (known) return known;
-  // Typed texts by wrapped copy; the copy itself keeps the cipher text.
-  const typed = new WeakMap<MessageRecord, string>();
-  const read = (target: MessageRecord): string => {
-    let text = typed.get(target);
-    if (text === undefined) {
-      text = cipher.decryptText(target.text ?? '');
-      typed.set(target, text);
-    }
-    return text;
-  };
-  const handler: ProxyHandler<MessageRecord> = {
-    get: (target, key, receiver) => (key === 'text' ? read(target) : Reflect.get(target, key, receiver)),
-    set: (target, key, value: unknown, receiver) => {
-      if (key !== 'text') return Reflect.set(target, key, value, receiver);
-      typed.set(target, typeof value === 'string' ? value : '');
-      return true;
-    },
-    // Readers that look at descriptors (some copying and comparing helpers) see the typed text too.
-    getOwnPropertyDescriptor: (target, key) => {
-      const descriptor = Reflect.getOwnPropertyDescriptor(target, key);
-      if (key === 'text' && descriptor) descriptor.value = read(target);
-      return descriptor;
-    },
-  };
-  lazyTextHandlers.set(cipher, handler);
-  return handler;
-}
-
-/**
  * The records of a history reply as the screen holds them: values that are not records dropped, texts
- * deciphered as they are read.
+ * deciphered.
  */
 export function heldRecords(values: readonly unknown[], cipher: TextDecipher): MessageRecord[] {
   const held: MessageRecord[] = [];
   for (const value of values) {
     const record = asRecord(value);
-    if (record) held.push(decipherLazily(record, cipher));
+    if (record) held.push(decipherRecord(record, cipher));
   }
   return held;
+}
+
+/**
+ * A record's stored id as a whole number, or undefined for one the backend would not take as a page
+ * bound (a magic chat record, a malformed id).
+ */
+export function storedId(record: MessageRecord | undefined): number | undefined {
+  // A magic chat record takes an id from the stored sequence, but is stored nowhere.
+  if (record?.magicChat === true) return undefined;
+  const id: unknown = record?._id;
+  if (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) return id;
+  if (typeof id === 'string' && /^[0-9]{1,15}$/.test(id)) return Number.parseInt(id, 10);
+  return undefined;
+}
+
+/** The newest held record that is stored: the bound of a catch-up. Held lists are newest first. */
+export function newestStored(messages: readonly MessageRecord[]): number | undefined {
+  for (const record of messages) {
+    const id = storedId(record);
+    if (id !== undefined) return id;
+  }
+  return undefined;
+}
+
+/** The oldest held record that is stored: the bound of the next older page. */
+export function oldestStored(messages: readonly MessageRecord[]): number | undefined {
+  for (let at = messages.length - 1; at >= 0; at--) {
+    const id = storedId(messages[at]);
+    if (id !== undefined) return id;
+  }
+  return undefined;
+}
+
+const idText = (record: MessageRecord) => String(record._id);
+
+/**
+ * The held list after a catch-up: `newer` (the backend's records newer than `after`, newest first)
+ * takes the place of everything held above `after`, so records deleted meanwhile go and none shows
+ * twice. What was held above `after` and is newer than anything the reply knew (a live record that came
+ * in while the request was out) stays on top. Older held records stay below as they were, but for magic
+ * chat records, which no history holds.
+ */
+export function mergeNewer(
+  held: readonly MessageRecord[],
+  after: number,
+  newer: readonly MessageRecord[],
+): MessageRecord[] {
+  // Stored ids grow with time: the first held record not newer than `after` starts what stays below
+  // (`after` itself may have been deleted meanwhile).
+  const anchor = held.findIndex((record) => {
+    const id = storedId(record);
+    return id !== undefined && id <= after;
+  });
+  const above = anchor < 0 ? held : held.slice(0, anchor);
+  const below = anchor < 0 ? [] : held.slice(anchor);
+  const replyNewest = newestStored(newer) ?? after;
+  const fresh = new Set(newer.map(idText));
+  const later = above.filter((record) => {
+    const id = storedId(record);
+    return id !== undefined && id > replyNewest && !fresh.has(idText(record));
+  });
+  const taken = new Set([...later, ...newer].map(idText));
+  // Magic chat records are in no history: like a whole reload, a catch-up lets them go.
+  const kept = below.filter((record) => storedId(record) !== undefined && !taken.has(idText(record)));
+  return [...later, ...newer, ...kept];
+}
+
+/**
+ * The held list after fetching its `recent` records anew (after a reconnect, when deletions
+ * may have gone unannounced): they take the place of every held record in their range, so one deleted
+ * meanwhile goes. With `complete` (a reply shorter than asked for) they are the whole conversation. A
+ * full reply that shares no record with the held list may leave a gap: it replaces them all. Live
+ * records newer than the reply stay on top, as after a catch-up.
+ */
+export function mergeWindow(
+  held: readonly MessageRecord[],
+  recent: readonly MessageRecord[],
+  complete: boolean,
+): { messages: MessageRecord[]; gap: boolean } {
+  const fresh = new Set(recent.map(idText));
+  const replyNewest = newestStored(recent) ?? -1;
+  const later = held.filter((record) => {
+    const id = storedId(record);
+    return id !== undefined && id > replyNewest && !fresh.has(idText(record));
+  });
+  const floor = complete ? undefined : oldestStored(recent);
+  const below =
+    floor === undefined
+      ? []
+      : held.filter((record) => {
+          const id = storedId(record);
+          return id !== undefined && id < floor;
+        });
+  const gap = !complete && below.length > 0 && !held.some((record) => fresh.has(idText(record)));
+  return { messages: [...later, ...recent, ...(gap ? [] : below)], gap };
+}
+
+/** The held list with an older page put below it; records held already are not taken twice. */
+export function appendOlder(
+  held: readonly MessageRecord[],
+  older: readonly MessageRecord[],
+): MessageRecord[] {
+  const taken = new Set(held.map(idText));
+  return [...held, ...older.filter((record) => !taken.has(idText(record)))];
+}
+
+/** The held list without the record of that id; the same list when it holds none. */
+export function withoutRecord(held: readonly MessageRecord[], id: unknown): readonly MessageRecord[] {
+  if (typeof id !== 'number' && typeof id !== 'string') return held;
+  const at = held.findIndex((record) => idText(record) === String(id));
+  if (at < 0) return held;
+  return [...held.slice(0, at), ...held.slice(at + 1)];
+}
+
+/** Whether a `deleted` event names a record of this conversation. */
+export function deletedHere(
+  event: { sender?: unknown; receiver?: unknown; group?: unknown },
+  conversation: Conversation,
+): boolean {
+  if (conversation.kind === 'group') return sameGroup(event.group, conversation.group);
+  const { current, otheruser } = conversation;
+  return (
+    (event.sender === current && event.receiver === otheruser) ||
+    (event.sender === otheruser && event.receiver === current)
+  );
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

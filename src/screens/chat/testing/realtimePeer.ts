@@ -23,12 +23,18 @@ export interface RealtimePeer {
   close(): Promise<void>;
 }
 
-export async function startRealtimePeer(): Promise<RealtimePeer> {
+export interface RealtimePeerOptions {
+  /** Events sent to every connection as soon as it is up, as a backend announces its additions. */
+  announce?: readonly (readonly [event: string, payload: unknown])[];
+}
+
+export async function startRealtimePeer(options: RealtimePeerOptions = {}): Promise<RealtimePeer> {
   const http = createServer();
   const io = new Server(http, { transports: ['websocket'], serveClient: false });
   const received: ReceivedEvent[] = [];
   io.on('connection', (socket) => {
     socket.onAny((event: string, payload: unknown) => received.push({ event, payload }));
+    for (const [event, payload] of options.announce ?? []) socket.emit(event, payload);
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   return {

@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MessageRecord } from '../src/shared/MessageRecord';
+import { BASIC_EVENTS, BasicConversation, BasicPeer, type ReceivedEvent } from './testing/basicPeer';
+import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
+import { connectSocket, emitWithAck, openStream, settle, type AppSocket } from './testing/peers';
+
+/**
+ * A client that knows nothing of history pages, deletion events or client ids, against a backend
+ * that offers all of them, beside clients that use them: it must get what it always got.
+ */
+
+let backend: TestBackend;
+const peers: BasicPeer[] = [];
+const sockets: AppSocket[] = [];
+const screens: BasicConversation[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  screens.forEach((screen) => screen.close());
+  peers.forEach((peer) => peer.close());
+  sockets.forEach((socket) => socket.close());
+  await backend.close();
+});
+
+async function peerOf(client?: Client): Promise<BasicPeer> {
+  const peer = await BasicPeer.open(
+    backend.httpUrl,
+    backend.realtimeUrl,
+    client ?? (await registerClient(backend.httpUrl)),
+  );
+  peers.push(peer);
+  return peer;
+}
+
+function screenOf(peer: BasicPeer, side: { user: string } | { group: number }): BasicConversation {
+  const screen = new BasicConversation(peer, side);
+  screens.push(screen);
+  return screen;
+}
+
+async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > until) throw error;
+      await settle(20);
+    }
+  }
+}
+
+const texts = (records: MessageRecord[]) => records.map((record) => record.text);
+const echoes = (peer: BasicPeer) => peer.events.received.filter((event) => event.name === 'messages').length;
+
+/**
+ * Everything a basic client was sent must be an event it handles, in the shape it reads, or one of
+ * the announcements and notices that a client without them may leave unhandled and lose nothing by.
+ */
+function expectOnlyWhatItReads(events: ReceivedEvent[]): void {
+  const ignorable = new Set(['clientIds', 'features', 'deleted', 'calls', 'limited']);
+  for (const { name, args } of events) {
+    expect(BASIC_EVENTS.has(name) || ignorable.has(name), name).toBe(true);
+    if (name === 'messages') {
+      // Its own messages carry no client id, so no echo carries one back.
+      expect(args).toHaveLength(1);
+      expect(Object.keys(args[0] as object)).toEqual(['messages']);
+    }
+    if (name === 'istyping') expect(Object.keys(args[0] as object).sort()).toEqual(['is', 'user', 'withu']);
+  }
+}
+
+describe('a basic client, next to clients that page', () => {
+  it('follows a one-to-one conversation by whole histories and the message stream alone', async () => {
+    const [ann, bob] = [await peerOf(), await peerOf()];
+    const bobsScreen = screenOf(bob, { user: ann.user });
+    const annsScreen = screenOf(ann, { user: bob.user });
+    await bobsScreen.load();
+    expect(await bob.history({ user: ann.user })).toBe(false);
+    expect(bobsScreen.messages).toEqual([]);
+
+    // The first message is proposed with id 1, after which the sender's screen loads.
+    ann.say({ user: bob.user }, 'first');
+    await eventually(() => expect(echoes(bob)).toBe(1));
+    await annsScreen.load();
+    await bobsScreen.load();
+    expect(texts(bobsScreen.messages)).toEqual(['first']);
+
+    // A client that pages writes in the same conversation meanwhile, with client ids and pages.
+    const annsApp = await connectSocket(backend.realtimeUrl, ann.client.cookie);
+    sockets.push(annsApp);
+    const paged = openStream(
+      backend.httpUrl,
+      '/app/msg.php',
+      {
+        seen: String(bobsScreen.messages[0].sent),
+        amount: '1',
+        user: bob.user,
+        me: ann.user,
+        group: '',
+        paged: '1',
+      },
+      ann.client.cookie,
+    );
+    await paged.opened;
+
+    // More than the largest page: the whole history is whole, newest first.
+    for (let n = 0; n < 240; n++)
+      ann.say({ user: bob.user }, `m${n}`, Number(annsScreen.messages[0]._id) + 1);
+    await eventually(() => expect(echoes(bob)).toBe(241));
+    await emitWithAck(annsApp, 'messages', {
+      id: 1,
+      text: 'from the app',
+      sender: ann.user,
+      receiver: bob.user,
+      isEncrypted: 1,
+      magicChat: false,
+      isSystem: 0,
+    });
+    await eventually(() => expect(bobsScreen.messages).toHaveLength(242));
+    const expected = ['from the app', ...Array.from({ length: 240 }, (_, n) => `m${239 - n}`), 'first'];
+    expect(texts(bobsScreen.messages)).toEqual(expected);
+    expect(texts((await bob.history({ user: ann.user })) as MessageRecord[])).toEqual(expected);
+    // Sides are the reader's: everything here was ann's, so it is the other side's for bob.
+    expect(new Set(bobsScreen.messages.map((record) => record.user._id))).toEqual(new Set([2]));
+    expect(paged.events.received).toContain('false');
+
+    // A deletion below the newest record: the basic screen hears "false" and reloads without it.
+    const loads = bobsScreen.loads;
+    const older = bobsScreen.messages[100];
+    ann.emit('delete', { id: older._id });
+    await bobsScreen.loadedTimes(loads + 1);
+    await eventually(() => expect(bobsScreen.messages).toHaveLength(241));
+    expect(bobsScreen.messages.some((record) => record._id === older._id)).toBe(false);
+
+    ann.emit('typing', { user: ann.user, other: bob.user, setTo: 'yes' });
+    await bob.events.next((event) => event.name === 'istyping');
+    expect(bob.events.received.find((event) => event.name === 'istyping')?.args).toEqual([
+      { user: ann.user, withu: bob.user, is: 'yes' },
+    ]);
+    await eventually(() => expect(bobsScreen.active).toBe('true'));
+
+    // The deletion was announced to the paging clients, and so to bob's connection too: harmless.
+    expect(bob.events.received.some((event) => event.name === 'deleted')).toBe(true);
+    expectOnlyWhatItReads(bob.events.received);
+    expectOnlyWhatItReads(ann.events.received);
+    paged.close();
+  });
+
+  it('follows a group by whole histories with the group flags, and its presence count', async () => {
+    const [owner, member] = [await peerOf(), await peerOf()];
+    expect((await owner.client.post('/app/newgroup.php', { user: owner.user, name: 'Basic' })).body).toBe(
+      'success',
+    );
+    const [{ id }] = (await owner.client.post('/app/getGroups.php', { user: owner.user })).body as {
+      id: number;
+    }[];
+    owner.emit('groupInvite', { user: member.user, current: owner.user, gid: String(id) });
+    // Nothing acknowledges the invitation: joining works once it has landed.
+    const join = () => member.client.post('/app/joinGroup.php', { user: member.user, group: id });
+    for (let tries = 0; (await join()).body !== 'success'; tries++) {
+      expect(tries).toBeLessThan(50);
+      await settle(20);
+    }
+    const membersScreen = screenOf(member, { group: id });
+    await membersScreen.load();
+    expect(membersScreen.messages).toEqual([]);
+
+    owner.say({ group: id }, 'welcome');
+    member.say({ group: id }, 'thanks');
+    await eventually(() => expect(echoes(member)).toBe(2));
+    await membersScreen.load();
+    owner.say({ group: id }, 'rules');
+    await eventually(() => expect(texts(membersScreen.messages)).toEqual(['rules', 'thanks', 'welcome']));
+    for (const record of membersScreen.messages)
+      expect([record.priority, record.isNewMember]).toEqual([0, false]);
+    const ownersView = (await owner.history({ group: id })) as MessageRecord[];
+    expect(ownersView.map((record) => [record.text, record.priority, record.user._id])).toEqual([
+      ['rules', 1, 1],
+      ['thanks', 1, 2],
+      ['welcome', 1, 1],
+    ]);
+
+    // The owner deletes the member's message, which is not the newest.
+    owner.emit('delete', { id: ownersView[1]._id });
+    await eventually(() => expect(texts(membersScreen.messages)).toEqual(['rules', 'welcome']));
+    await eventually(() => expect(membersScreen.active).toBe('2'));
+    expectOnlyWhatItReads(member.events.received);
+    expectOnlyWhatItReads(owner.events.received);
+  });
+});

@@ -1,0 +1,93 @@
+/**
+ * Every bound the backend puts on one client, one address or one user, in one place. The defaults fit a
+ * phone's use with room to spare; the environment can move the ones an operator is likely to need.
+ */
+export interface Limits {
+  /** Failed sign-ins one client address may make per window before it has to wait. */
+  signInPerAddress: number;
+  /** Failed sign-ins against one account, from anywhere, per window. */
+  signInPerAccount: number;
+  /** The sign-in window; each refused attempt while over the bound doubles the wait. */
+  signInWindowMs: number;
+  /** Registrations one client address may make per window (each costs two password hashes). */
+  registerPerAddress: number;
+  registerWindowMs: number;
+
+  /** Open TCP connections one client address may hold on each port. */
+  connectionsPerAddress: number;
+  /** Change streams one session may hold open at once. */
+  streamsPerSession: number;
+  /** Realtime connections one session may hold open at once. */
+  socketsPerSession: number;
+  /** Time a new connection gets to send a request's headers. */
+  headersTimeoutMs: number;
+  /**
+   * Time a request gets to arrive whole, body included: a large video from a phone on a slow line takes
+   * minutes, and only a signed-in user gets as far as sending one.
+   */
+  requestTimeoutMs: number;
+  /** A connection that sends and receives nothing for this long is closed. */
+  idleTimeoutMs: number;
+
+  /** Bytes of stored messages (texts and addresses) one user may add per day. */
+  messageBytesPerDay: number;
+  /** Photo, video and voice uploads one user may make per day, and their bytes. */
+  uploadsPerDay: number;
+  uploadBytesPerDay: number;
+  /** Profile pictures one user may put on the image host per day, and their bytes. */
+  pictureUploadsPerDay: number;
+  pictureBytesPerDay: number;
+  /** Groups one user may own at once. */
+  groupsPerUser: number;
+}
+
+const MiB = 1024 * 1024;
+
+export const defaultLimits: Limits = {
+  signInPerAddress: 10,
+  signInPerAccount: 5,
+  signInWindowMs: 60_000,
+  registerPerAddress: 10,
+  registerWindowMs: 60 * 60_000,
+
+  connectionsPerAddress: 256,
+  streamsPerSession: 32,
+  socketsPerSession: 16,
+  headersTimeoutMs: 15_000,
+  requestTimeoutMs: 300_000,
+  idleTimeoutMs: 60_000,
+
+  messageBytesPerDay: 20 * MiB,
+  uploadsPerDay: 300,
+  uploadBytesPerDay: 1024 * MiB,
+  pictureUploadsPerDay: 20,
+  pictureBytesPerDay: 50 * MiB,
+  groupsPerUser: 100,
+};
+
+/** The environment names of the bounds an operator may move; each takes a whole number. */
+const fromEnv: Partial<Record<keyof Limits, string>> = {
+  connectionsPerAddress: 'TANDREL_CONNECTIONS_PER_ADDRESS',
+  signInPerAddress: 'TANDREL_SIGNINS_PER_ADDRESS',
+  messageBytesPerDay: 'TANDREL_MESSAGE_BYTES_PER_DAY',
+  uploadsPerDay: 'TANDREL_UPLOADS_PER_DAY',
+  groupsPerUser: 'TANDREL_GROUPS_PER_USER',
+};
+
+export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Limits> {
+  const limits: Partial<Limits> = {};
+  for (const [key, name] of Object.entries(fromEnv) as [keyof Limits, string][]) {
+    const value = env[name];
+    if (value === undefined || value === '') continue;
+    const number = Number(value);
+    if (!Number.isSafeInteger(number) || number < 1)
+      throw new Error(`${name} must be a whole number: ${value}`);
+    limits[key] = number;
+  }
+  return limits;
+}
+
+/** The day a usage counter belongs to; counters start over at midnight UTC. */
+export function usageDay(now: number): number {
+  return Math.floor(now / 86_400_000);
+}

@@ -1,0 +1,14 @@
+/**
+ * What Hermes lacks and the app relies on: a random source for the cipher and the realtime client ids,
+ * `TextDecoder` for the JSON reader, and `EventSource` for the change streams. Imported first by the
+ * phone entry, before anything reads these globals.
+ */
+import 'react-native-get-random-values';
+import 'fast-text-encoding';
+import EventSource from 'react-native-sse';
+import { eventSourceOver, type SseSourceLike } from './eventSource';
+
+const globals = globalThis as { EventSource?: unknown };
+globals.EventSource ??= eventSourceOver(
+  (url, options) => new EventSource(url, options) as unknown as SseSourceLike,
+);
