@@ -79,6 +79,10 @@ function fillDataFolder(dir: string): {
     ];
     storage.takeRateTokens(limits, 14);
     storage.takeRateTokens(limits, 15);
+    storage.takeUsage('ann', 'upload', 20_000, 700, 1000);
+    storage.takeUsage('bob', 'voice', 20_000, 50, 1000);
+    storage.rateHit('login:ann', 16, 60_000, 1);
+    storage.rateHit('login:ann', 17, 60_000, 1);
     return { group, goneGroup, lastMessageId: reserved, oldClaim: ids[0] };
   } finally {
     storage.close();
@@ -128,6 +132,15 @@ async function everything(store: Store, group: number) {
       await store.takeRateTokens([{ key: 'calls:ann', capacity: 3, perMs: 1 / 1024 }], 16),
       await store.takeRateTokens([{ key: 'calls:ann', capacity: 3, perMs: 1 / 1024 }], 16),
     ],
+    // Quotas and attempt counters go on from where the file left them.
+    usage: [
+      await store.takeUsage('ann', 'upload', 20_000, 300, 1000),
+      await store.takeUsage('ann', 'upload', 20_000, 1, 1000),
+      await store.takeUsage('bob', 'voice', 20_000, 951, 1000),
+    ],
+    attempts: [await store.rateRead('login:ann', 18), await store.rateHit('login:ann', 18, 60_000, 1)],
+    readers: (await store.members(group)).sort(),
+    page: await store.pairPage('ann', 'bob', { after: 0, before: Number.MAX_SAFE_INTEGER, limit: 4 }),
     group: [await store.group(group), await store.groupHistory(group), await store.groupState(group)],
     members: (await store.joinedMembers(group)).sort(),
     newestClientMessage: await store.newestClientMessage(),
@@ -151,7 +164,13 @@ describe('npm run migrate-to-postgres', () => {
     const { stdout } = await migrate(url, dataDir);
     expect(stdout).toContain('messages: 58 rows');
     expect(stdout).toContain('1 older client ids left out');
-    for (const line of ['sessions: 3 rows', 'call_invites: 3 rows', 'rate_buckets: 2 rows'])
+    for (const line of [
+      'sessions: 3 rows',
+      'call_invites: 3 rows',
+      'rate_buckets: 2 rows',
+      'usage: 2 rows',
+      'rate_limits: 1 rows',
+    ])
       expect(stdout).toContain(line);
 
     const before = new SqliteStore(Storage.open(dataDir));

@@ -158,9 +158,15 @@ export class SqliteStore implements Store {
     this.call(() => this.storage.latestInboxEntry(user));
   markSeen: Store['markSeen'] = (user, partner, lastId) =>
     this.call(() => this.storage.markSeen(user, partner, lastId));
+  pairPage: Store['pairPage'] = (a, b, range) => this.call(() => this.storage.pairPage(a, b, range));
+  groupPage: Store['groupPage'] = (groupId, range) => this.call(() => this.storage.groupPage(groupId, range));
+  pairNewest: Store['pairNewest'] = (a, b) => this.call(() => this.storage.pairNewest(a, b));
+  groupNewest: Store['groupNewest'] = (groupId) => this.call(() => this.storage.groupNewest(groupId));
 
   createGroup: Store['createGroup'] = (name, owner, now) =>
     this.call(() => this.storage.createGroup(name, owner, now));
+  createGroupWithin: Store['createGroupWithin'] = (name, owner, now, limit) =>
+    this.call(() => this.storage.createGroupWithin(name, owner, now, limit));
   group: Store['group'] = (id) => this.call(() => this.storage.group(id));
   membership: Store['membership'] = (groupId, user) =>
     this.call(() => this.storage.membership(groupId, user));
@@ -170,11 +176,14 @@ export class SqliteStore implements Store {
   leave: Store['leave'] = (groupId, user) => this.call(() => this.storage.leave(groupId, user));
   deleteGroup: Store['deleteGroup'] = (groupId) => this.call(() => this.storage.deleteGroup(groupId));
   joinedMembers: Store['joinedMembers'] = (groupId) => this.call(() => this.storage.joinedMembers(groupId));
+  members: Store['members'] = (groupId) => this.call(() => this.storage.members(groupId));
   groupsOf: Store['groupsOf'] = (user) => this.call(() => this.storage.groupsOf(user));
 
   saveDevice: Store['saveDevice'] = (token, user, now) =>
     this.call(() => this.storage.saveDevice(token, user, now));
   deviceTokens: Store['deviceTokens'] = (user) => this.call(() => this.storage.deviceTokens(user));
+  forgetDevice: Store['forgetDevice'] = (token, user) =>
+    this.call(() => this.storage.forgetDevice(token, user));
   queuePush: Store['queuePush'] = (user, kind, payload, now) =>
     this.call(() => this.storage.queuePush(user, kind, payload, now));
   pendingPushes: Store['pendingPushes'] = (user, after) =>
@@ -194,6 +203,17 @@ export class SqliteStore implements Store {
     this.call(() => this.storage.takeRateTokens([...buckets], now));
   forgetRateBuckets: Store['forgetRateBuckets'] = (before) =>
     this.call(() => this.storage.forgetRateBuckets(before));
+
+  takeUsage: Store['takeUsage'] = (user, kind, day, amount, limit) =>
+    this.call(() => this.storage.takeUsage(user, kind, day, amount, limit));
+  forgetUsageBefore: Store['forgetUsageBefore'] = (day) =>
+    this.call(() => this.storage.forgetUsageBefore(day));
+  rateHit: Store['rateHit'] = (key, now, windowMs, max) =>
+    this.call(() => this.storage.rateHit(key, now, windowMs, max));
+  rateRead: Store['rateRead'] = (key, now) => this.call(() => this.storage.rateRead(key, now));
+  rateRefund: Store['rateRefund'] = (key, now) => this.call(() => this.storage.rateRefund(key, now));
+  forgetRatesBefore: Store['forgetRatesBefore'] = (now) =>
+    this.call(() => this.storage.forgetRatesBefore(now));
 
   queryPlans: Store['queryPlans'] = () => this.call(() => this.storage.queryPlans());
 }

@@ -10,7 +10,8 @@ import { GroupCommit } from './groupCommit';
 import { openStore, storeSettingsFromEnv } from './openStore';
 import { PostgresStore } from './postgres/postgresStore';
 import { migrate } from './postgres/schema';
-import type { MessageToStore, NewMessage, Store } from './store';
+import { NO_NEWER_BOUND, NO_OLDER_BOUND } from './storage';
+import type { MessageToStore, NewMessage, PageRange, RateState, Store } from './store';
 
 // One suite, both engines: whatever the routes read from one they must read the same from the other.
 
@@ -158,6 +159,59 @@ describe.each(engines)('$name storage', (engine) => {
       expect(await store.latestInboxEntry('nobody')).toBeUndefined();
     });
 
+    it('give any page of any conversation as the matching stretch of its whole history', async () => {
+      const stored = await storeHistory();
+      const random = generator(7);
+      const stretch = (all: number[], { after, before, limit }: PageRange) =>
+        all.filter((id) => id > after && id < before).slice(0, limit);
+      const ranges = (all: number[]): PageRange[] => {
+        // Bounds at held ids, at deleted or foreign ids, and open ends, with small and large limits.
+        const at = () =>
+          all.length > 0 && random() < 0.7
+            ? all[Math.floor(random() * all.length)]
+            : Math.floor(random() * 450);
+        const some = () => 1 + Math.floor(random() * 12);
+        return [
+          { after: NO_OLDER_BOUND, before: NO_NEWER_BOUND, limit: 5 },
+          { after: NO_OLDER_BOUND, before: NO_NEWER_BOUND, limit: 500 },
+          ...Array.from({ length: 4 }, () => ({ after: NO_OLDER_BOUND, before: at(), limit: some() })),
+          ...Array.from({ length: 4 }, () => ({ after: at(), before: NO_NEWER_BOUND, limit: some() })),
+          ...Array.from({ length: 2 }, () => ({ after: at(), before: at(), limit: some() })),
+        ];
+      };
+      for (const a of PEOPLE) {
+        for (const b of PEOPLE) {
+          const all = between(stored, a, b)
+            .map((m) => m.id)
+            .reverse();
+          for (const range of ranges(all)) {
+            const page = await store.pairPage(a, b, range);
+            expect(
+              page.map((row) => row.id),
+              `${a} with ${b}, ${JSON.stringify(range)}`,
+            ).toEqual(stretch(all, range));
+          }
+          expect(await store.pairNewest(a, b), `${a} with ${b}`).toBe(all[0]);
+        }
+      }
+      const inGroup = stored
+        .filter((m) => m.group !== null)
+        .map((m) => m.id)
+        .reverse();
+      const group = stored.find((m) => m.group !== null)!.group!;
+      for (const range of ranges(inGroup))
+        expect(
+          (await store.groupPage(group, range)).map((row) => row.id),
+          JSON.stringify(range),
+        ).toEqual(stretch(inGroup, range));
+      expect(await store.groupNewest(group)).toBe(inGroup[0]);
+      expect(await store.groupNewest(group + 1)).toBeUndefined();
+      // A page's rows are those of the whole history, sender's name and picture included.
+      expect(
+        await store.pairPage('ann', 'bob', { after: NO_OLDER_BOUND, before: NO_NEWER_BOUND, limit: 3 }),
+      ).toEqual((await store.pairHistory('ann', 'bob')).slice(0, 3));
+    });
+
     it('hand a message back as stored, with its sender shown, and never give a deleted id again', async () => {
       await store.createAccount(account('ann', { fullName: 'Ann A' }), 1);
       await store.setPicture('ann', 'http://pics/ann.png');
@@ -192,13 +246,23 @@ describe.each(engines)('$name storage', (engine) => {
   });
 
   describe('accounts and sessions', () => {
-    it('take a name once and a phone number once, and find an account by name, email or phone', async () => {
+    it('take a name, a phone number and an e-mail address once, and find an account by name, email or phone', async () => {
       const cases: [ReturnType<typeof account>, string][] = [
         [account('ann', { email: 'ann@x.org', phone: '+1 (555) 010' }), 'created'],
         [account('ann', { phone: '999' }), 'name-taken'],
+        // Names that differ only by their spaces are one name.
+        [account('a nn'), 'name-taken'],
+        // A name is a sign-in credential too: it may be nobody's e-mail address or phone, and back.
+        [account('ann@x.org'), 'name-taken'],
+        [account('+1 (555) 010'), 'name-taken'],
         [account('bob', { phone: '+1 (555) 010' }), 'phone-taken'],
-        [account('bob'), 'created'],
-        [account('cid'), 'created'],
+        [account('bob', { phone: 'ann' }), 'phone-taken'],
+        [account('bob', { email: 'ANN@x.Org' }), 'email-taken'],
+        [account('bob', { email: 'ann' }), 'email-taken'],
+        [account('bob', { email: 'Élan@x.org' }), 'created'],
+        // Case is folded in ASCII only, on either engine.
+        [account('cid', { email: 'élan@x.org' }), 'created'],
+        [account('dee', { email: 'ÉLAN@X.ORG' }), 'email-taken'],
       ];
       for (const [fields, outcome] of cases)
         expect(await store.createAccount(fields, 5), fields.name).toBe(outcome);
@@ -258,13 +322,16 @@ describe.each(engines)('$name storage', (engine) => {
       expect(await store.recentlyActive('cid', 1)).toHaveLength(1);
     });
 
-    it('rank search hits: the exact phone number, then the exact name, then a phone part, then the rest', async () => {
+    it('rank search hits: the exact phone number, then the exact name, then the national number, then the rest', async () => {
       for (const [name, fullName, phone] of [
         ['annex', 'Zed', '777'],
         ['Ann', 'Anna Smith', '123 45'],
         ['bob', 'Joanne', '4512'],
         ['cid', 'Cid', '12345'],
         ['dee', 'Dee', ''],
+        ['fay', 'Fay', '+47 912 34 567'],
+        ['gus', 'Gus', '912 34 567'],
+        ['hal', 'Hal', '0912 34 567'],
       ])
         await store.createAccount(account(name, { fullName, phone }), 1);
       const names = async (keyword: string, limit = 10) =>
@@ -272,7 +339,13 @@ describe.each(engines)('$name storage', (engine) => {
       const cases: [string, string[]][] = [
         ['ann', ['Ann', 'annex', 'bob']],
         ['12345', ['Ann', 'cid']],
-        ['45', ['Ann', 'bob', 'cid']],
+        // A piece of a number finds nobody, so no one can list the phones digit by digit.
+        ['45', []],
+        ['234567', []],
+        // The same number with or without a country code, or with a trunk zero.
+        ['91234567', ['gus', 'fay', 'hal']],
+        ['+47 91234567', ['fay', 'gus']],
+        ['0912 34 567', ['hal', 'fay', 'gus']],
         ['zz', []],
       ];
       for (const [keyword, expected] of cases) expect(await names(keyword), keyword).toEqual(expected);
@@ -405,6 +478,8 @@ describe.each(engines)('$name storage', (engine) => {
       expect(await store.join(first, 'bob')).toBe(false);
       expect(await store.join(first, 'dee')).toBe(false);
       expect((await store.joinedMembers(first)).sort()).toEqual(['ann', 'bob']);
+      // An invitation not yet taken lets the invited read the group, as its members do.
+      expect((await store.members(first)).sort()).toEqual(['ann', 'bob', 'cid']);
       expect(await store.groupsOf('bob')).toEqual([
         { id: second, name: 'second', owner: 'bob', photo: '', participants: 1 },
         { id: first, name: 'first', owner: 'ann', photo: '', participants: 2 },
@@ -422,6 +497,25 @@ describe.each(engines)('$name storage', (engine) => {
       expect(await store.membership(first, 'ann')).toBeUndefined();
       expect(await store.groupState(first)).toEqual({ count: 0, newest: null });
       expect((await store.groupHistory(second)).map((row) => row.id)).toEqual([kept]);
+    });
+  });
+
+  describe('groups within a limit', () => {
+    it('make groups for an owner up to the limit, and none past it', async () => {
+      for (const name of PEOPLE) await store.createAccount(account(name), 1);
+      const made = [];
+      for (let n = 0; n < 3; n++) made.push(await store.createGroupWithin(`g${n}`, 'ann', n, 2));
+      expect(made[2]).toBeUndefined();
+      expect((await store.groupsOf('ann')).map((group) => group.id)).toEqual([made[1], made[0]]);
+      // Groups one only joined do not count against the limit; another owner has a limit of their own.
+      await store.invite(made[0]!, 'bob', 'ann', 5);
+      await store.join(made[0]!, 'bob');
+      expect(await store.createGroupWithin('b0', 'bob', 6, 1)).toEqual(expect.any(Number));
+      expect(await store.createGroupWithin('b1', 'bob', 7, 1)).toBeUndefined();
+      // Deleting one makes room again.
+      await store.deleteGroup(made[0]!);
+      expect(await store.createGroupWithin('g3', 'ann', 8, 2)).toBeGreaterThan(made[1]!);
+      expect(await store.membership((await store.groupsOf('ann'))[0].id, 'ann')).toBe(1);
     });
   });
 
@@ -577,7 +671,110 @@ describe.each(engines)('$name storage', (engine) => {
       await store.saveDevice('tok', 'bob', 2);
       expect(await store.deviceTokens('ann')).toEqual(['tok2']);
       expect(await store.deviceTokens('bob')).toEqual(['tok']);
+      // A token that has moved on to another user stays with that user.
+      await store.forgetDevice('tok', 'ann');
+      await store.forgetDevice('tok2', 'ann');
+      expect([await store.deviceTokens('ann'), await store.deviceTokens('bob')]).toEqual([[], ['tok']]);
     });
+  });
+
+  describe('quotas and attempt counters', () => {
+    it('add usage within a limit only, per user, kind and day, and forget past days', async () => {
+      const steps: [user: string, kind: string, day: number, amount: number, taken: boolean][] = [
+        ['ann', 'upload', 1, 60, true],
+        ['ann', 'upload', 1, 40, true],
+        ['ann', 'upload', 1, 1, false],
+        ['ann', 'upload', 2, 100, true],
+        ['ann', 'voice', 1, 100, true],
+        ['bob', 'upload', 1, 100, true],
+        ['cid', 'upload', 1, 101, false],
+        // A refused request adds nothing.
+        ['cid', 'upload', 1, 100, true],
+      ];
+      for (const [k, [user, kind, day, amount, taken]] of steps.entries())
+        expect(await store.takeUsage(user, kind, day, amount, 100), `step ${k}`).toBe(taken);
+      await store.forgetUsageBefore(2);
+      expect(await store.takeUsage('ann', 'upload', 1, 100, 100)).toBe(true);
+      expect(await store.takeUsage('ann', 'upload', 2, 1, 100)).toBe(false);
+    });
+
+    it('count attempts in a window, double the wait with each one over the bound, and give one back', async () => {
+      const window = 1000;
+      // [what, time, answer]; the bound is two attempts.
+      const steps: ['hit' | 'read' | 'refund', number, RateState][] = [
+        ['read', 0, { current: 0, ttl: 0 }],
+        ['hit', 0, { current: 1, ttl: 1000 }],
+        ['hit', 100, { current: 2, ttl: 900 }],
+        ['hit', 200, { current: 3, ttl: 1000 }],
+        ['hit', 300, { current: 4, ttl: 2000 }],
+        ['hit', 400, { current: 5, ttl: 4000 }],
+        ['read', 500, { current: 5, ttl: 3900 }],
+        ['refund', 500, { current: 4, ttl: 3900 }],
+        ['read', 500, { current: 4, ttl: 3900 }],
+        // Once the wait has run out the count starts over.
+        ['read', 4400, { current: 0, ttl: 0 }],
+        ['refund', 4400, { current: 0, ttl: 0 }],
+        ['hit', 4400, { current: 1, ttl: 1000 }],
+      ];
+      for (const [k, [what, now, answer]] of steps.entries()) {
+        const state =
+          what === 'hit'
+            ? await store.rateHit('k', now, window, 2)
+            : what === 'read'
+              ? await store.rateRead('k', now)
+              : await store.rateRefund('k', now);
+        expect(state, `step ${k}: ${what} at ${now}`).toEqual(answer);
+      }
+      // The wait stops growing where a number of milliseconds still counts exactly.
+      let last: RateState | undefined;
+      for (let n = 0; n < 45; n++) last = await store.rateHit('flood', 0, 1_000_000_000, 0);
+      expect(last).toEqual({ current: 45, ttl: Number.MAX_SAFE_INTEGER });
+      // Forgetting takes only the counters that have run out.
+      await store.rateHit('short', 4400, 100, 5);
+      await store.forgetRatesBefore(5000);
+      expect(await store.rateRead('k', 5000)).toEqual({ current: 1, ttl: 400 });
+      expect((await store.rateHit('short', 4450, 100, 5)).current).toBe(1);
+    });
+  });
+
+  it('read a page as index ranges bounded by ids, cut at the page size before anything is sorted', async () => {
+    // A page must cost its size, not its conversation's: every read of messages is an index range
+    // with both id bounds, and it stops at the page size before any sort.
+    const plans = await store.queryPlans();
+    for (const name of ['pairPage', 'groupPage']) {
+      const plan = plans[name];
+      if (engine.name === 'sqlite') {
+        const reads = plan.filter((step) => /^(SCAN|SEARCH) (messages|m)\b/.test(step));
+        expect(reads.length, name).toBeGreaterThan(0);
+        for (const step of reads)
+          expect(step, name).toMatch(/^SEARCH .* USING INDEX messages_\w+ \(.*id>\? AND id<\?\)$/);
+        expect(
+          plan.filter((step) => /TEMP B-TREE|^SCAN/.test(step)),
+          name,
+        ).toEqual([]);
+        continue;
+      }
+      const depth = (step: string) => step.length - step.trimStart().length;
+      const reads = plan.flatMap((step, k) => (/\bon messages\b/.test(step) ? [k] : []));
+      expect(reads.length, name).toBeGreaterThan(0);
+      for (const k of reads) {
+        expect(plan[k], name).toMatch(
+          /^\s*Index Scan using messages_\w+ on messages where .*\bid > .*\bid < /,
+        );
+        // Up the tree from the read: a Limit comes before any Sort.
+        const above: string[] = [];
+        for (let j = k - 1, level = depth(plan[k]); j >= 0 && level > 0; j--)
+          if (depth(plan[j]) < level) {
+            above.push(plan[j].trim().split(' ')[0]);
+            level = depth(plan[j]);
+          }
+        const limit = above.indexOf('Limit');
+        expect(limit, `${name}: ${plan[k]}`).toBeGreaterThanOrEqual(0);
+        expect(above.slice(0, limit), `${name}: ${plan[k]}`).not.toContain('Sort');
+      }
+    }
+    // SQLite merges both directions of a pair as it reads them, rather than one after the other and sorted.
+    if (engine.name === 'sqlite') expect(plans.pairPage).toContain('MERGE (UNION ALL)');
   });
 
   it('walk no table that grows with the traffic from end to end', async () => {
@@ -594,7 +791,7 @@ describe.each(engines)('$name storage', (engine) => {
             `^\\s*(Seq Scan on ${growing}\\b|Index (Only )?Scan using \\w+ on ${growing}(?! where))`,
           );
     const plans = await store.queryPlans();
-    expect(Object.keys(plans).length).toBeGreaterThan(40);
+    expect(Object.keys(plans).length).toBeGreaterThan(60);
     const scans = Object.entries(plans).flatMap(([name, plan]) =>
       name === 'search' ? [] : plan.filter((step) => fullScan.test(step)).map((step) => `${name}: ${step}`),
     );
@@ -656,6 +853,28 @@ describe('postgres storage shared by several nodes', () => {
         { key: 'plenty', tokens: 988 },
         { key: 'scarce', tokens: 0 },
       ]);
+    } finally {
+      for (const node of nodes) await node.close();
+    }
+  });
+
+  it('counts every quota, attempt and group once when several nodes take them at the same time', async () => {
+    const url = await cluster.createDatabase();
+    const nodes = await Promise.all([1, 2, 3].map(() => PostgresStore.open(url, { connections: 4 })));
+    const [store] = nodes;
+    try {
+      await store.createAccount(account('ann'), 1);
+      const atOnce = <T>(work: (node: PostgresStore, n: number) => Promise<T>) =>
+        Promise.all(nodes.flatMap((node) => Array.from({ length: 10 }, (_, n) => work(node, n))));
+      const taken = await atOnce((node) => node.takeUsage('ann', 'upload', 1, 10, 55));
+      expect(taken.filter(Boolean)).toHaveLength(5);
+      const hits = await atOnce((node) => node.rateHit('login:ann', 0, 60_000, 100));
+      expect(hits.map((hit) => hit.current).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: 30 }, (_, k) => k + 1),
+      );
+      const groups = await atOnce((node, n) => node.createGroupWithin(`g${n}`, 'ann', 1, 4));
+      expect(groups.filter((id) => id !== undefined)).toHaveLength(4);
+      expect(await store.groupsOf('ann')).toHaveLength(4);
     } finally {
       for (const node of nodes) await node.close();
     }

@@ -11,6 +11,8 @@ import type {
   MessageRow,
   NewAccount,
   NewMessage,
+  PageRange,
+  RateState,
   SearchRow,
   UserRow,
 } from './storage';
@@ -26,6 +28,8 @@ export type {
   MessageRow,
   NewAccount,
   NewMessage,
+  PageRange,
+  RateState,
   SearchRow,
   UserRow,
 };
@@ -138,9 +142,17 @@ export interface Store {
   inbox(user: string, limit: number): Promise<InboxRow[]>;
   latestInboxEntry(user: string): Promise<LatestInboxEntry | undefined>;
   markSeen(user: string, partner: string, lastId: number): Promise<void>;
+  /** The newest `limit` messages of a pair with ids between the range's bounds, newest first. */
+  pairPage(a: string, b: string, range: PageRange): Promise<HistoryRow[]>;
+  groupPage(groupId: number, range: PageRange): Promise<HistoryRow[]>;
+  /** The id of a conversation's newest message; undefined when it has none. */
+  pairNewest(a: string, b: string): Promise<number | undefined>;
+  groupNewest(groupId: number): Promise<number | undefined>;
 
   // Groups
   createGroup(name: string, owner: string, now: number): Promise<number>;
+  /** Makes the group as `createGroup` does; undefined, with nothing made, when the owner has `limit`. */
+  createGroupWithin(name: string, owner: string, now: number, limit: number): Promise<number | undefined>;
   group(id: number): Promise<GroupRow | undefined>;
   membership(groupId: number, user: string): Promise<number | undefined>;
   invite(groupId: number, user: string, by: string, now: number): Promise<boolean>;
@@ -148,11 +160,15 @@ export interface Store {
   leave(groupId: number, user: string): Promise<boolean>;
   deleteGroup(groupId: number): Promise<void>;
   joinedMembers(groupId: number): Promise<string[]>;
+  /** Everyone who may read the group: members who joined and those only invited. */
+  members(groupId: number): Promise<string[]>;
   groupsOf(user: string): Promise<GroupListRow[]>;
 
   // Devices and pushes
   saveDevice(token: string, user: string, now: number): Promise<void>;
   deviceTokens(user: string): Promise<string[]>;
+  /** Drops a device token, unless it has moved to another user meanwhile. */
+  forgetDevice(token: string, user: string): Promise<void>;
   queuePush(user: string, kind: string, payload: unknown, now: number): Promise<void>;
   pendingPushes(user: string, after?: number): Promise<PushRow[]>;
   forgetPushesBefore(before: number, limit: number): Promise<number>;
@@ -173,6 +189,25 @@ export interface Store {
   takeRateTokens(buckets: readonly RateBucket[], now: number): Promise<number>;
   /** Forgets the buckets untouched since `before`; gives how many went. */
   forgetRateBuckets(before: number): Promise<number>;
+
+  // Quotas and attempt counters
+  /**
+   * Adds `amount` to the user's usage of `kind` on `day` when the total stays within `limit`; false,
+   * with nothing added, when it would not. Two requests can never both slip under.
+   */
+  takeUsage(user: string, kind: string, day: number, amount: number, limit: number): Promise<boolean>;
+  /** Drops the counters of days before `day`. */
+  forgetUsageBefore(day: number): Promise<void>;
+  /**
+   * Counts one attempt under `key`. Within `max` the window runs on from its start; over it, each
+   * attempt starts a wait twice as long as the one before. Each attempt counts once, whichever node.
+   */
+  rateHit(key: string, now: number, windowMs: number, max: number): Promise<RateState>;
+  rateRead(key: string, now: number): Promise<RateState>;
+  /** Gives back one attempt; the wait that runs stays as it is. */
+  rateRefund(key: string, now: number): Promise<RateState>;
+  /** Drops the counters whose window or wait has run out by `now`. */
+  forgetRatesBefore(now: number): Promise<void>;
 
   /** Each statement's plan, one line per step, for checking that none walks a growing table. */
   queryPlans(): Promise<Record<string, string[]>>;

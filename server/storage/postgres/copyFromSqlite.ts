@@ -20,6 +20,8 @@ const TABLES: readonly { name: string; order: string }[] = [
   // Read in the order they were made, so the ids given here keep the newest room of a name last.
   { name: 'call_invites', order: 'rowid' },
   { name: 'rate_buckets', order: 'key' },
+  { name: 'usage', order: 'user_name, kind, day' },
+  { name: 'rate_limits', order: 'key' },
 ];
 
 /** Tables whose ids come from a counter that must go on past every id the embedded file gave out. */

@@ -15,16 +15,25 @@ import {
   type MessageToStore,
   type NewAccount,
   type NewMessage,
+  type PageRange,
   type PushRow,
   type RateBucket,
+  type RateState,
   type SearchRow,
   type SessionRow,
   type Store,
   type StoredMessage,
   type UserRow,
 } from '../store';
+import { NO_NEWER_BOUND, NO_OLDER_BOUND } from '../storage';
 import { rollBack } from './rollBack';
-import { migrate } from './schema';
+import { ASCII_LOWER, migrate } from './schema';
+
+/** Whether the stored digits and the keyword's national part ($4) name one number; see `search`. */
+const NATIONAL_MATCH = `length(phone_digits) >= 7 AND length($4::text) >= 7 AND (
+    (length(phone_digits) - length($4::text) BETWEEN 1 AND 3 AND right(phone_digits, length($4::text)) = $4::text)
+    OR (length($4::text) - length(phone_digits) BETWEEN 1 AND 3 AND right($4::text, length(phone_digits)) = phone_digits)
+    OR phone_digits = $4::text)`;
 
 /**
  * Every statement, with parameters bound by position and never spliced into the text, and a sample of
@@ -44,10 +53,21 @@ const SQL = {
   },
   userExists: { text: 'SELECT 1 FROM users WHERE name = $1', sample: ['ann'] },
   phoneTaken: { text: `SELECT 1 FROM users WHERE phone = $1 AND phone <> ''`, sample: ['555'] },
-  loginCandidates: {
-    text: `SELECT name, password_hash FROM users
-           WHERE name = $1 OR (email <> '' AND email = $1) OR (phone <> '' AND phone = $1)`,
+  squeezedNameTaken: { text: `SELECT 1 FROM users WHERE replace(name, ' ', '') = $1`, sample: ['ann'] },
+  emailTaken: {
+    text: `SELECT 1 FROM users WHERE ${ASCII_LOWER('email')} = ${ASCII_LOWER('$1::text')} AND email <> ''`,
+    sample: ['ann@x.org'],
+  },
+  // A user name is also a sign-in credential, so it may not be anyone's e-mail address or phone.
+  credentialTaken: {
+    text: `SELECT 1 FROM users WHERE (email = $1 AND email <> '') OR (phone = $1 AND phone <> '')`,
     sample: ['ann'],
+  },
+  loginByName: { text: 'SELECT name, password_hash FROM users WHERE name = $1', sample: ['ann'] },
+  loginByOther: {
+    text: `SELECT name, password_hash FROM users
+           WHERE (email <> '' AND email = $1) OR (phone <> '' AND phone = $1)`,
+    sample: ['ann@x.org'],
   },
   setPicture: { text: 'UPDATE users SET pic = $1 WHERE name = $2', sample: ['x', 'ann'] },
   updateProfile: {
@@ -64,21 +84,59 @@ const SQL = {
     text: 'SELECT name, pic FROM users WHERE last_active > 0 AND name <> $1 ORDER BY last_active DESC LIMIT $2',
     sample: ['ann', 10],
   },
-  // A substring of a name or of the phone's digits: no B-tree helps with that, so this one reads the
-  // users table, as on the embedded engine.
+  // A part of a name: no B-tree helps with that, so this one reads the users table, as on the
+  // embedded engine. A phone is found by its whole digits ($2), or by its national part ($4, the
+  // digits without a trunk zero): the two may differ by a country code of one to three digits in
+  // front, on either side. A shorter piece of a number finds nothing.
   search: {
     text: `SELECT name, full_name, phone, pic,
              CASE WHEN $2 <> '' AND phone_digits = $2 THEN 0
                   WHEN lower(name) = lower($1) THEN 1
-                  WHEN $2 <> '' AND strpos(phone_digits, $2) > 0 THEN 2
+                  WHEN $2 <> '' AND ${NATIONAL_MATCH} THEN 2
                   ELSE 3 END AS rank
            FROM users
-           WHERE ($2 <> '' AND strpos(phone_digits, $2) > 0)
+           WHERE ($2 <> '' AND phone_digits = $2)
+              OR ($2 <> '' AND ${NATIONAL_MATCH})
               OR strpos(lower(name), lower($1)) > 0
               OR strpos(lower(full_name), lower($1)) > 0
            ORDER BY rank, name COLLATE "C" LIMIT $3`,
-    sample: ['an', '', 10],
+    sample: ['an', '', 10, ''],
   },
+  takeUsage: {
+    text: `INSERT INTO usage AS u (user_name, kind, day, amount)
+             SELECT $1::text, $2::text, $3::bigint, $4::bigint WHERE $4::bigint <= $5::bigint
+           ON CONFLICT (user_name, kind, day) DO UPDATE SET amount = u.amount + excluded.amount
+             WHERE u.amount + excluded.amount <= $5::bigint`,
+    sample: ['ann', 'upload', 1, 10, 100],
+  },
+  forgetUsage: { text: 'DELETE FROM usage WHERE day < $1', sample: [1] },
+  /**
+   * One attempt, counted in one statement: the row is locked while its new count is worked out from
+   * its old one, so attempts through several nodes at once each count. Over the bound the wait
+   * doubles with each attempt, worked out exactly and capped where a JavaScript number stays exact.
+   */
+  rateHit: {
+    text: `INSERT INTO rate_limits AS r (key, count, started, ttl) VALUES ($1, 1, $2::bigint, $3::bigint)
+           ON CONFLICT (key) DO UPDATE SET
+             count = CASE WHEN r.started + r.ttl <= $2::bigint THEN 1 ELSE r.count + 1 END,
+             started = CASE WHEN r.started + r.ttl <= $2::bigint OR r.count + 1 > $4::bigint THEN $2::bigint
+                            ELSE r.started END,
+             ttl = CASE WHEN r.started + r.ttl <= $2::bigint THEN $3::bigint
+                        WHEN r.count + 1 > $4::bigint THEN least(
+                          $3::bigint::numeric * power(2::numeric, least(r.count - $4::bigint, 40)),
+                          ${Number.MAX_SAFE_INTEGER})::bigint
+                        ELSE r.ttl END
+           RETURNING count, started, ttl`,
+    sample: ['k', 1, 1000, 5],
+  },
+  rateRow: { text: 'SELECT count, started, ttl FROM rate_limits WHERE key = $1', sample: ['k'] },
+  rateRefund: {
+    text: `UPDATE rate_limits SET count = greatest(0, count - 1) WHERE key = $1 AND started + ttl > $2
+           RETURNING count, started, ttl`,
+    sample: ['k', 1],
+  },
+  forgetRates: { text: 'DELETE FROM rate_limits WHERE started + ttl <= $1', sample: [1] },
+  ownedGroups: { text: 'SELECT count(*) AS n FROM groups WHERE owner = $1', sample: ['ann'] },
 
   insertSession: {
     text: 'INSERT INTO sessions (token_hash, user_name, created_at, expires_at) VALUES ($1, $2, $3, $4)',
@@ -186,6 +244,28 @@ const SQL = {
            SELECT n.id, s.id IS NOT NULL AS stored FROM numbered n LEFT JOIN stored s ON s.id = n.id ORDER BY n.ord`,
     sample: [['ann'], ['bob'], [null], ['t'], [null], [null], [1], [0], [1], ['c1'], 100_000, 500],
   },
+  // One page of a conversation: the newest records between two ids, neither included. Each direction
+  // is an index range read from its newest end and cut at the page size before the two are put
+  // together, so whatever plan the statistics of the day suggest, no more than two pages are read and
+  // sorted however long the conversation is.
+  pairPage: {
+    text: `SELECT m.*, u.full_name AS sender_full_name, u.pic AS sender_pic
+           FROM ((SELECT * FROM messages WHERE group_id IS NULL AND sender = $1 AND receiver = $2
+                    AND id > $3 AND id < $4 ORDER BY id DESC LIMIT $5)
+                 UNION ALL
+                 (SELECT * FROM messages WHERE group_id IS NULL AND sender = $2 AND receiver = $1 AND $1 <> $2
+                    AND id > $3 AND id < $4 ORDER BY id DESC LIMIT $5)) m
+           LEFT JOIN users u ON u.name = m.sender
+           ORDER BY m.id DESC LIMIT $5`,
+    sample: ['ann', 'bob', 0, Number.MAX_SAFE_INTEGER, 30],
+  },
+  groupPage: {
+    text: `SELECT m.*, u.full_name AS sender_full_name, u.pic AS sender_pic
+           FROM (SELECT * FROM messages WHERE group_id = $1 AND id > $2 AND id < $3 ORDER BY id DESC LIMIT $4) m
+           LEFT JOIN users u ON u.name = m.sender
+           ORDER BY m.id DESC`,
+    sample: [1, 0, Number.MAX_SAFE_INTEGER, 30],
+  },
   claimedMessages: {
     text: `SELECT c.sender, c.client_id, c.message_id FROM client_messages c
            JOIN unnest($1::text[], $2::text[]) AS k(sender, client_id)
@@ -285,6 +365,7 @@ const SQL = {
   },
   deleteGroup: { text: 'DELETE FROM groups WHERE id = $1', sample: [1] },
   deleteGroupMessages: { text: 'DELETE FROM messages WHERE group_id = $1', sample: [1] },
+  members: { text: 'SELECT user_name FROM group_members WHERE group_id = $1', sample: [1] },
   joinedMembers: {
     text: 'SELECT user_name FROM group_members WHERE group_id = $1 AND joined = 1',
     sample: [1],
@@ -303,6 +384,7 @@ const SQL = {
     sample: ['tok', 'ann', 1],
   },
   deviceTokens: { text: 'SELECT token FROM devices WHERE user_name = $1', sample: ['ann'] },
+  forgetDevice: { text: 'DELETE FROM devices WHERE token = $1 AND user_name = $2', sample: ['tok', 'ann'] },
   queuePush: {
     text: 'INSERT INTO pushes (user_name, kind, payload, created_at) VALUES ($1, $2, $3, $4)',
     sample: ['ann', 'msg', '{}', 1],
@@ -341,7 +423,18 @@ export interface PostgresOptions {
 /** Serialises account creation on every node, so two sign-ups cannot both take one phone number. */
 const ACCOUNT_LOCK = 7_314_730;
 
+/** With a hash of the owner's name: one owner's group count is checked by one node at a time. */
+const OWNER_LOCK = 7_314_731;
+
 const UNIQUE_VIOLATION = '23505';
+
+const NEWEST_ONE: PageRange = { after: NO_OLDER_BOUND, before: NO_NEWER_BOUND, limit: 1 };
+
+interface RateRow {
+  count: number;
+  started: number;
+  ttl: number;
+}
 
 interface PlanNode {
   'Node Type': string;
@@ -441,9 +534,21 @@ export class PostgresStore implements Store {
     try {
       return await this.transaction(async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [ACCOUNT_LOCK]);
-        if (await this.first('userExists', [account.name], client)) return 'name-taken';
-        if (account.phone !== '' && (await this.first('phoneTaken', [account.phone], client)))
+        const taken = async (name: Statement, value: string) =>
+          (await this.first(name, [value], client)) !== undefined;
+        if (await taken('userExists', account.name)) return 'name-taken';
+        if (await taken('squeezedNameTaken', account.name.replace(/ /g, ''))) return 'name-taken';
+        if (await taken('credentialTaken', account.name)) return 'name-taken';
+        if (
+          account.phone !== '' &&
+          ((await taken('phoneTaken', account.phone)) || (await taken('userExists', account.phone)))
+        )
           return 'phone-taken';
+        if (
+          account.email !== '' &&
+          ((await taken('emailTaken', account.email)) || (await taken('userExists', account.email)))
+        )
+          return 'email-taken';
         await this.changes(
           'insertUser',
           [
@@ -475,8 +580,11 @@ export class PostgresStore implements Store {
     return (await this.first('userExists', [name])) !== undefined;
   }
 
-  loginCandidates(credential: string): Promise<{ name: string; password_hash: string }[]> {
-    return this.rows('loginCandidates', [credential]);
+  /** A user name matches alone: nobody can make another's name ambiguous as their e-mail or phone. */
+  async loginCandidates(credential: string): Promise<{ name: string; password_hash: string }[]> {
+    const byName = await this.first<{ name: string; password_hash: string }>('loginByName', [credential]);
+    if (byName) return [byName];
+    return this.rows('loginByOther', [credential]);
   }
 
   async setPicture(name: string, link: string): Promise<boolean> {
@@ -507,7 +615,8 @@ export class PostgresStore implements Store {
   }
 
   searchUsers(keyword: string, limit: number): Promise<SearchRow[]> {
-    return this.rows<SearchRow>('search', [keyword, keyword.replace(/\D/g, ''), limit]);
+    const digits = keyword.replace(/\D/g, '');
+    return this.rows<SearchRow>('search', [keyword, digits, limit, digits.replace(/^0/, '')]);
   }
 
   // Sessions
@@ -687,13 +796,40 @@ export class PostgresStore implements Store {
     await this.changes('markSeen', [user, partner, lastId]);
   }
 
+  pairPage(a: string, b: string, range: PageRange): Promise<HistoryRow[]> {
+    return this.rows<HistoryRow>('pairPage', [a, b, range.after, range.before, range.limit]);
+  }
+
+  groupPage(groupId: number, range: PageRange): Promise<HistoryRow[]> {
+    return this.rows<HistoryRow>('groupPage', [groupId, range.after, range.before, range.limit]);
+  }
+
+  async pairNewest(a: string, b: string): Promise<number | undefined> {
+    return (await this.pairPage(a, b, NEWEST_ONE))[0]?.id;
+  }
+
+  async groupNewest(groupId: number): Promise<number | undefined> {
+    return (await this.groupPage(groupId, NEWEST_ONE))[0]?.id;
+  }
+
   // Groups
 
   createGroup(name: string, owner: string, now: number): Promise<number> {
+    return this.transaction((client) => this.makeGroup(name, owner, now, client));
+  }
+
+  private async makeGroup(name: string, owner: string, now: number, client: pg.PoolClient): Promise<number> {
+    const row = await this.first<{ id: number }>('insertGroup', [name, owner, now], client);
+    await this.changes('insertMember', [row!.id, owner, 1, null, now], client);
+    return row!.id;
+  }
+
+  /** One owner's groups are counted and made by one node at a time, so two requests cannot both pass. */
+  createGroupWithin(name: string, owner: string, now: number, limit: number): Promise<number | undefined> {
     return this.transaction(async (client) => {
-      const row = await this.first<{ id: number }>('insertGroup', [name, owner, now], client);
-      await this.changes('insertMember', [row!.id, owner, 1, null, now], client);
-      return row!.id;
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [OWNER_LOCK, owner]);
+      const owned = await this.first<{ n: number }>('ownedGroups', [owner], client);
+      return owned!.n >= limit ? undefined : this.makeGroup(name, owner, now, client);
     });
   }
 
@@ -728,6 +864,10 @@ export class PostgresStore implements Store {
     return (await this.rows<{ user_name: string }>('joinedMembers', [groupId])).map((row) => row.user_name);
   }
 
+  async members(groupId: number): Promise<string[]> {
+    return (await this.rows<{ user_name: string }>('members', [groupId])).map((row) => row.user_name);
+  }
+
   groupsOf(user: string): Promise<GroupListRow[]> {
     return this.rows<GroupListRow>('groupsOf', [user]);
   }
@@ -740,6 +880,10 @@ export class PostgresStore implements Store {
 
   async deviceTokens(user: string): Promise<string[]> {
     return (await this.rows<{ token: string }>('deviceTokens', [user])).map((row) => row.token);
+  }
+
+  async forgetDevice(token: string, user: string): Promise<void> {
+    await this.changes('forgetDevice', [token, user]);
   }
 
   async queuePush(user: string, kind: string, payload: unknown, now: number): Promise<void> {
@@ -807,6 +951,36 @@ export class PostgresStore implements Store {
 
   forgetRateBuckets(before: number): Promise<number> {
     return this.changes('forgetRateBuckets', [before]);
+  }
+
+  // Quotas and attempt counters
+
+  async takeUsage(user: string, kind: string, day: number, amount: number, limit: number): Promise<boolean> {
+    return (await this.changes('takeUsage', [user, kind, day, amount, limit])) === 1;
+  }
+
+  async forgetUsageBefore(day: number): Promise<void> {
+    await this.changes('forgetUsage', [day]);
+  }
+
+  async rateHit(key: string, now: number, windowMs: number, max: number): Promise<RateState> {
+    const row = await this.first<RateRow>('rateHit', [key, now, windowMs, max]);
+    return { current: row!.count, ttl: row!.started + row!.ttl - now };
+  }
+
+  async rateRead(key: string, now: number): Promise<RateState> {
+    const row = await this.first<RateRow>('rateRow', [key]);
+    if (!row || row.started + row.ttl <= now) return { current: 0, ttl: 0 };
+    return { current: row.count, ttl: row.started + row.ttl - now };
+  }
+
+  async rateRefund(key: string, now: number): Promise<RateState> {
+    const row = await this.first<RateRow>('rateRefund', [key, now]);
+    return row ? { current: row.count, ttl: row.started + row.ttl - now } : { current: 0, ttl: 0 };
+  }
+
+  async forgetRatesBefore(now: number): Promise<void> {
+    await this.changes('forgetRates', [now]);
   }
 
   /**

@@ -2,6 +2,13 @@ import type pg from 'pg';
 import { rollBack } from './rollBack';
 
 /**
+ * `lower()` of ASCII letters only, whatever the database's locale: SQLite's `lower()` folds no other
+ * letters, and an address must be the same one, or another one, on either engine.
+ */
+export const ASCII_LOWER = (expression: string): string =>
+  `translate(${expression}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`;
+
+/**
  * Schema migrations for PostgreSQL, applied in order at start; entries are only ever appended. The
  * tables and columns are those of the embedded engine, so rows read the same from either; where this
  * engine can do better for several nodes it says why.
@@ -136,6 +143,30 @@ const migrations: readonly string[] = [
     key text PRIMARY KEY,
     tokens double precision NOT NULL,
     updated_at bigint NOT NULL
+  );
+  `,
+  `
+  -- Names that differ only by their spaces are one name: registration looks the squeezed form up.
+  CREATE INDEX users_name_squeezed ON users(replace(name, ' ', ''));
+  -- E-mail addresses are unique whatever their case; older duplicates stay, so this is no UNIQUE
+  -- index. Folded in ASCII only, as the embedded engine folds, so both engines find the same owners
+  -- whatever the database's locale.
+  CREATE INDEX users_email_lower ON users(${ASCII_LOWER('email')}) WHERE email <> '';
+  CREATE INDEX groups_owner ON groups(owner);
+  -- What each user stored per day, by kind.
+  CREATE TABLE usage (
+    user_name text NOT NULL,
+    kind text NOT NULL,
+    day bigint NOT NULL,
+    amount bigint NOT NULL,
+    PRIMARY KEY (user_name, kind, day)
+  );
+  -- Attempt counters of the sign-in limits: a count, and the wait that runs from \`started\`.
+  CREATE TABLE rate_limits (
+    key text PRIMARY KEY,
+    count bigint NOT NULL,
+    started bigint NOT NULL,
+    ttl bigint NOT NULL
   );
   `,
 ];
