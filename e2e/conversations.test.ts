@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { postJson, sessionCookieFrom, type Client } from '../server/testing/harness';
 import { connectSocket, emitWithAck } from '../server/testing/peers';
+import { freePort } from '../server/testing/services';
 import { resolveSettings } from '../src/app/settings';
 import { MessageCipher } from '../src/net/MessageCipher';
 import { seedAccount } from './support/backend';
@@ -15,7 +16,12 @@ import {
 import { openConversationBySearch, signIn, typeAndSend, waitForHome } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
-const { backend, phone } = withBrowserAndBackend();
+// The page of a linked app comes from the link's own port, so the backend must take that origin for
+// the realtime port and the streams: the ports are drawn before it starts.
+const linkPorts = [await freePort(), await freePort()];
+const { backend, phone } = withBrowserAndBackend({
+  allowedOrigins: linkPorts.map((port) => `http://127.0.0.1:${port}`),
+});
 
 const linked: LinkedApp[] = [];
 afterAll(async () => {
@@ -24,7 +30,9 @@ afterAll(async () => {
 });
 
 async function linkedApp(): Promise<LinkedApp> {
-  const app = await appThroughLink(backend());
+  const port = linkPorts[linked.length];
+  if (port === undefined) throw new Error('draw one more link port for this file');
+  const app = await appThroughLink(backend(), port);
   linked.push(app);
   return app;
 }

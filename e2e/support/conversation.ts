@@ -1,4 +1,5 @@
 import { createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
+import { contentSecurityPolicy } from '../../server/routes/webApp';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { startFaultyLink, type FaultyLink } from '../../src/testing/faultyLink';
@@ -40,7 +41,7 @@ export interface LinkedApp {
   close(): Promise<void>;
 }
 
-export async function appThroughLink(backend: TestBackend): Promise<LinkedApp> {
+export async function appThroughLink(backend: TestBackend, port = 0): Promise<LinkedApp> {
   const link = await startFaultyLink(backend.realtimePort);
   const target = new URL(backend.httpUrl);
   let offline = false;
@@ -66,6 +67,9 @@ export async function appThroughLink(backend: TestBackend): Promise<LinkedApp> {
         answer.on('end', () => {
           const headers = { ...answer.headers };
           delete headers['content-length'];
+          // The page's policy lets its one inline script run by its hash, and the script changes here.
+          if (headers['content-security-policy'])
+            headers['content-security-policy'] = contentSecurityPolicy({ realtimePort: link.port });
           res.writeHead(answer.statusCode ?? 502, headers);
           res.end(html.replace(/"realtimePort":\d+/, `"realtimePort":${link.port}`));
         });
@@ -74,7 +78,7 @@ export async function appThroughLink(backend: TestBackend): Promise<LinkedApp> {
     upstream.on('error', () => res.destroy());
     req.pipe(upstream);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     link,

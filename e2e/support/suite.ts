@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import type { BackendOptions } from '../../server/app';
 import { startAppBackend, type TestBackend } from './backend';
 import { launchBrowser, openPhone } from './browser';
 
@@ -15,12 +16,12 @@ export interface BrowserAndBackend {
  * One backend and one browser for the whole test file: started in a beforeAll, closed in an afterAll
  * (browser first, so no page is still talking to the backend as it stops). Call it at the top of the file.
  */
-export function withBrowserAndBackend(): BrowserAndBackend {
+export function withBrowserAndBackend(options: BackendOptions = {}): BrowserAndBackend {
   let backend: TestBackend | undefined;
   let browser: Browser | undefined;
 
   beforeAll(async () => {
-    backend = await startAppBackend();
+    backend = await startAppBackend(options);
     browser = await launchBrowser();
   });
 

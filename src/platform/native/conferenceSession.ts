@@ -91,9 +91,11 @@ export class PhoneConferenceSession {
     );
     socket.on('connect', () => {
       for (const id of [...this.links.keys()]) this.drop(id);
+      // Shown to the others by the session's user name (the backend ignores any other); the maker of the
+      // room says so, everyone else gets in only when the maker let them.
       socket.emit(
         'join',
-        { room: this.room, name: this.options.userInfo?.displayName },
+        { room: this.room, ...(this.options.hosting === true ? { hosting: true } : {}) },
         (reply: JoinReply) => {
           if ('error' in reply) {
             this.problem = reply.error;

@@ -9,6 +9,8 @@ import EventSource from 'react-native-sse';
 import { eventSourceOver, type SseSourceLike } from './eventSource';
 
 const globals = globalThis as { EventSource?: unknown };
+// react-native-sse's class declares its events by a generic of its own; the adapter reads only the
+// few members `SseSourceLike` names, which it has.
 globals.EventSource ??= eventSourceOver(
   (url, options) => new EventSource(url, options) as unknown as SseSourceLike,
 );

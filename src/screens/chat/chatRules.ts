@@ -169,6 +169,8 @@ export function asRecord(value: unknown): MessageRecord | undefined {
   if (!isObject(value)) return undefined;
   const user = isObject(value.user) ? value.user : {};
   // Records as the backend sends them need no repair; taking them as they are keeps a long history cheap.
+  // The casts below only restate what the checks around them established: an object whose `user`
+  // and `createdAt` are repaired where they are not already of the record's shape.
   if (
     (user._id === 1 || user._id === 2) &&
     typeof user.name === 'string' &&
