@@ -332,6 +332,7 @@ describe.each(engines)('$name storage', (engine) => {
         ['fay', 'Fay', '+47 912 34 567'],
         ['gus', 'Gus', '912 34 567'],
         ['hal', 'Hal', '0912 34 567'],
+        ['Åse', 'Åse Berg', ''],
       ])
         await store.createAccount(account(name, { fullName, phone }), 1);
       const names = async (keyword: string, limit = 10) =>
@@ -347,6 +348,10 @@ describe.each(engines)('$name storage', (engine) => {
         ['+47 91234567', ['fay', 'gus']],
         ['0912 34 567', ['hal', 'fay', 'gus']],
         ['zz', []],
+        // Case is folded in ASCII only, on either engine.
+        ['BERG', ['Åse']],
+        ['åse', []],
+        ['Åse', ['Åse']],
       ];
       for (const [keyword, expected] of cases) expect(await names(keyword), keyword).toEqual(expected);
       expect(await names('ann', 2)).toEqual(['Ann', 'annex']);

@@ -85,20 +85,20 @@ const SQL = {
     sample: ['ann', 10],
   },
   // A part of a name: no B-tree helps with that, so this one reads the users table, as on the
-  // embedded engine. A phone is found by its whole digits ($2), or by its national part ($4, the
+  // embedded engine, and folds case as it does, in ASCII only. A phone is found by its whole digits ($2), or by its national part ($4, the
   // digits without a trunk zero): the two may differ by a country code of one to three digits in
   // front, on either side. A shorter piece of a number finds nothing.
   search: {
     text: `SELECT name, full_name, phone, pic,
              CASE WHEN $2 <> '' AND phone_digits = $2 THEN 0
-                  WHEN lower(name) = lower($1) THEN 1
+                  WHEN ${ASCII_LOWER('name')} = ${ASCII_LOWER('$1')} THEN 1
                   WHEN $2 <> '' AND ${NATIONAL_MATCH} THEN 2
                   ELSE 3 END AS rank
            FROM users
            WHERE ($2 <> '' AND phone_digits = $2)
               OR ($2 <> '' AND ${NATIONAL_MATCH})
-              OR strpos(lower(name), lower($1)) > 0
-              OR strpos(lower(full_name), lower($1)) > 0
+              OR strpos(${ASCII_LOWER('name')}, ${ASCII_LOWER('$1')}) > 0
+              OR strpos(${ASCII_LOWER('full_name')}, ${ASCII_LOWER('$1')}) > 0
            ORDER BY rank, name COLLATE "C" LIMIT $3`,
     sample: ['an', '', 10, ''],
   },
