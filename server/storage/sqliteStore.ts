@@ -154,6 +154,13 @@ export class SqliteStore implements Store {
   markSeen: Store['markSeen'] = (user, partner, lastId) =>
     this.call(() => this.storage.markSeen(user, partner, lastId));
 
+  block: Store['block'] = (blocker, blocked, now) =>
+    this.call(() => this.storage.block(blocker, blocked, now));
+  unblock: Store['unblock'] = (blocker, blocked) => this.call(() => this.storage.unblock(blocker, blocked));
+  blocks: Store['blocks'] = (blocker, blocked) => this.call(() => this.storage.blocks(blocker, blocked));
+  blockedBy: Store['blockedBy'] = (blocker) => this.call(() => this.storage.blockedBy(blocker));
+  blockersOf: Store['blockersOf'] = (user) => this.call(() => this.storage.blockersOf(user));
+
   createGroup: Store['createGroup'] = (name, owner, now) =>
     this.call(() => this.storage.createGroup(name, owner, now));
   group: Store['group'] = (id) => this.call(() => this.storage.group(id));

@@ -168,6 +168,7 @@ describe.each(engines)('$name storage', (engine) => {
         is_encrypted: null,
         is_system: 0,
         created_at: 1_766_000_000_123,
+        withheld: 0,
       };
       const id = await store.insertMessage(row);
       expect(await store.message(id)).toEqual({ id, ...row });

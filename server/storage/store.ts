@@ -1,6 +1,7 @@
 import { CLIENT_IDS_KEPT } from '../messages/clientIds';
 import type {
   Storage,
+  BlockedRow,
   ClientMessageRow,
   ConversationState,
   CreateAccountResult,
@@ -16,6 +17,7 @@ import type {
 } from './storage';
 
 export type {
+  BlockedRow,
   ClientMessageRow,
   ConversationState,
   CreateAccountResult,
@@ -118,6 +120,13 @@ export interface Store {
   inbox(user: string, limit: number): Promise<InboxRow[]>;
   latestInboxEntry(user: string): Promise<LatestInboxEntry | undefined>;
   markSeen(user: string, partner: string, lastId: number): Promise<void>;
+
+  // Blocks
+  block(blocker: string, blocked: string, now: number): Promise<boolean>;
+  unblock(blocker: string, blocked: string): Promise<boolean>;
+  blocks(blocker: string, blocked: string): Promise<boolean>;
+  blockedBy(blocker: string): Promise<BlockedRow[]>;
+  blockersOf(user: string): Promise<string[]>;
 
   // Groups
   createGroup(name: string, owner: string, now: number): Promise<number>;

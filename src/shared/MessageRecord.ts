@@ -138,6 +138,20 @@ export interface FeaturesAnnouncement {
   historyPages?: boolean;
   /** A deleted message is announced to both sides of its conversation by the `deleted` event. */
   deletedEvents?: boolean;
+  /** People can be blocked: `/app/block.php`, `/app/unblock.php`, `/app/blocked.php`. */
+  blocks?: boolean;
+}
+
+/** Body of `/app/block.php` and `/app/unblock.php`: the signed-in user and the person concerned. */
+export interface BlockRequest {
+  user: string;
+  other: string;
+}
+
+/** One entry of the `/app/blocked.php` reply: someone the signed-in user blocked. */
+export interface BlockedPerson {
+  user: string;
+  pic: string;
 }
 
 /** A stored message was deleted: its `_id` and the conversation it belonged to. */

@@ -17,6 +17,7 @@ const TABLES: readonly { name: string; order: string }[] = [
   { name: 'devices', order: 'rowid' },
   { name: 'pushes', order: 'id' },
   { name: 'client_messages', order: 'message_id DESC' },
+  { name: 'blocks', order: 'blocker, blocked' },
 ];
 
 /** Tables whose ids come from a counter that must go on past every id the embedded file gave out. */

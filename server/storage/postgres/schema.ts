@@ -110,6 +110,16 @@ const migrations: readonly string[] = [
     UNIQUE (sender, client_id)
   );
   `,
+  `
+  CREATE TABLE blocks (
+    blocker text NOT NULL,
+    blocked text NOT NULL,
+    created_at bigint NOT NULL,
+    PRIMARY KEY (blocker, blocked)
+  );
+  CREATE INDEX blocks_blocked ON blocks(blocked);
+  ALTER TABLE messages ADD COLUMN withheld integer NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** Any fixed number: every node takes this lock before looking at the schema, so one migrates. */

@@ -20,10 +20,11 @@ import {
   type OutgoingMessageRecord,
 } from '../../shared/MessageRecord';
 import { nextProposedId } from '../../net/messageRules';
+import { loadBlocked, setBlocked } from '../../net/blockList';
 import type { RealtimeChannel } from '../../net/RealtimeChannel';
 import { ActionSheet } from '../../ui/ActionSheet';
 import { ModalCard } from '../../ui/ModalCard';
-import { ChatActions } from './actions/chatActions';
+import { ChatActions, actionTexts } from './actions/chatActions';
 import { ChatHeader } from './ChatHeader';
 import {
   appendOlder,
@@ -97,6 +98,11 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
   hasOlder: boolean;
   /** An older page has been asked for and has not come yet. */
   loadingOlder: boolean;
+  /**
+   * The other person of a one-to-one conversation is blocked; undefined where blocking is not to
+   * be had (a group, or a backend that does not announce it), and the menu offers neither option.
+   */
+  blocked?: boolean;
 }
 
 type Panel = 'showLocker' | 'showGIF' | 'showSticker' | 'showAudio';
@@ -193,6 +199,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     this.onClose(this.realtime.on('deleted', (event) => this.onDeleted(event)));
     // Announced on every new connection: what this screen missed while the link was down is fetched.
     this.onClose(this.realtime.on('features', () => this.onReconnected()));
+    this.onClose(this.realtime.on('features', (features) => void this.readBlocked(features.blocks)));
     this.onClose(
       this.realtime.onConnectError((error) =>
         this.services.log(`realtime connection failed: ${error.message}`),
@@ -211,6 +218,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       })
       .catch(() => undefined);
     void this.load();
+    void this.realtime.announcedFeatures().then((features) => this.readBlocked(features.blocks));
     void this.getTheme();
     void this.getBubble();
     void this.getBg();
@@ -622,7 +630,27 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       isMagicChat: this.state.isMagicChat,
       setPass: this.state.setPass,
       owner: groupFlags(this.state.messages).owner,
+      blocked: this.state.blocked,
     });
+  }
+
+  /** Whether the other person is blocked, asked of a backend that announced blocking. */
+  private async readBlocked(announced: boolean | undefined): Promise<void> {
+    const conversation = this.conversation();
+    if (announced !== true || conversation.kind !== 'direct') return;
+    const list = await loadBlocked(this.services.backend, this.current);
+    if (list) this.safeSetState({ blocked: list.some((entry) => entry.user === conversation.otheruser) });
+  }
+
+  private async toggleBlocked(block: boolean): Promise<void> {
+    const other = this.param('otheruser') ?? '';
+    const done = await setBlocked(this.services.backend, this.current, other, block);
+    if (!done) {
+      this.platform.toasts.show(actionTexts.wrong, 'short');
+      return;
+    }
+    this.safeSetState({ blocked: block });
+    this.platform.toasts.show(block ? `You blocked ${other}` : `You unblocked ${other}`, 'short');
   }
 
   private chooseFromSheet(sheet: ChatSheet, index: number) {
@@ -652,6 +680,10 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
         return;
       case 'Chat Info':
         this.chatInfo();
+        return;
+      case 'Block':
+      case 'Unblock':
+        void this.toggleBlocked(option === 'Block');
         return;
       default:
         // "Cancel"

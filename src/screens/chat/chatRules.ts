@@ -327,6 +327,8 @@ export interface MenuState {
   setPass: string;
   /** The user owns the group (group conversations only). */
   owner: boolean;
+  /** One-to-one conversations on a backend that blocks: whether the other person is blocked. */
+  blocked?: boolean;
 }
 
 /** The conversation menu's options, in order; the last is the cancel option. */
@@ -334,7 +336,8 @@ export function conversationMenu(state: MenuState): SheetSpec {
   const magic = state.isMagicChat ? 'Disable Magic Chat' : 'Enable Magic Chat';
   if (state.kind === 'direct') {
     const lock = state.setPass !== '' ? 'UnLock Chat' : 'Lock Chat';
-    return { title: CONVERSATION_MENU_TITLE, options: [magic, lock, 'Chat Info', 'Cancel'] };
+    const block = state.blocked === undefined ? [] : [state.blocked ? 'Unblock' : 'Block'];
+    return { title: CONVERSATION_MENU_TITLE, options: [magic, lock, 'Chat Info', ...block, 'Cancel'] };
   }
   const leave = state.owner ? 'Delete Group' : 'Leave Group';
   return { title: CONVERSATION_MENU_TITLE, options: [magic, 'Invite People', leave, 'Chat Info', 'Cancel'] };
