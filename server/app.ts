@@ -17,6 +17,7 @@ import { webPageRoutes } from './routes/webPages';
 import { decorationRoutes } from './routes/decorations';
 import { conversationRoutes } from './routes/conversations';
 import { blockRoutes } from './routes/blocks';
+import { muteRoutes } from './routes/mutes';
 import { groupRoutes } from './routes/groups';
 import { imageHostRoutes } from './standins/imageHost';
 import { streamRoutes } from './routes/streams';
@@ -98,6 +99,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   accountRoutes(app, ctx);
   conversationRoutes(app, ctx);
   blockRoutes(app, ctx);
+  muteRoutes(app, ctx);
   groupRoutes(app, ctx);
   streamRoutes(app, ctx);
   uploadRoutes(app, ctx, options.dataDir ?? './data');

@@ -199,7 +199,8 @@ export class MessageService {
       bus.publish(topics.pair(actor, receiver));
       bus.publish(topics.inbox(actor));
       if (receiver !== actor) bus.publish(topics.inbox(receiver));
-      this.ctx.pushes.message(actor, receiver);
+      // A conversation its receiver muted gets no push; its inbox entry above still turns unread.
+      if (!storage.muted(receiver, actor, row.created_at)) this.ctx.pushes.message(actor, receiver);
     }
     return accept({ record, rooms: [roomOf(actor), roomOf(receiver)] });
   }

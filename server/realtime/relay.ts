@@ -25,6 +25,7 @@ export const FEATURES: Required<FeaturesAnnouncement> = {
   historyPages: true,
   deletedEvents: true,
   blocks: true,
+  mutes: true,
 };
 
 /**

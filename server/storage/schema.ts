@@ -208,6 +208,16 @@ const migrations: readonly (string | ((db: Database.Database) => void))[] = [
     if (!columns.some((column) => column.name === 'withheld'))
       db.exec('ALTER TABLE messages ADD COLUMN withheld INTEGER NOT NULL DEFAULT 0');
   },
+  `
+  -- One-to-one conversations a user muted: no push for their messages until \`until\` (NULL: until
+  -- unmuted). A row past its time is as good as none; the next mute or unmute replaces it.
+  CREATE TABLE IF NOT EXISTS mutes (
+    user_name TEXT NOT NULL,
+    partner TEXT NOT NULL,
+    until INTEGER,
+    PRIMARY KEY (user_name, partner)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -161,6 +161,11 @@ export class SqliteStore implements Store {
   blockedBy: Store['blockedBy'] = (blocker) => this.call(() => this.storage.blockedBy(blocker));
   blockersOf: Store['blockersOf'] = (user) => this.call(() => this.storage.blockersOf(user));
 
+  mute: Store['mute'] = (user, partner, until) => this.call(() => this.storage.mute(user, partner, until));
+  unmute: Store['unmute'] = (user, partner) => this.call(() => this.storage.unmute(user, partner));
+  muted: Store['muted'] = (user, partner, now) => this.call(() => this.storage.muted(user, partner, now));
+  mutesOf: Store['mutesOf'] = (user, now) => this.call(() => this.storage.mutesOf(user, now));
+
   createGroup: Store['createGroup'] = (name, owner, now) =>
     this.call(() => this.storage.createGroup(name, owner, now));
   group: Store['group'] = (id) => this.call(() => this.storage.group(id));

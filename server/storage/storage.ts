@@ -59,6 +59,12 @@ export interface HistoryRow extends MessageRow {
 
 export type NewMessage = Omit<MessageRow, 'id'>;
 
+/** A muted one-to-one conversation: until when (null: until unmuted). */
+export interface MuteRow {
+  partner: string;
+  until: number | null;
+}
+
 /** Someone a user blocked, as their list of blocked people shows them. */
 export interface BlockedRow {
   name: string;
@@ -386,6 +392,17 @@ export class Storage {
          LEFT JOIN users u ON u.name = b.blocked WHERE b.blocker = ? ORDER BY b.created_at, b.blocked`,
       ),
       blockersOf: db.prepare('SELECT blocker FROM blocks WHERE blocked = ?').pluck(),
+      mute: db.prepare(
+        `INSERT INTO mutes (user_name, partner, until) VALUES (?, ?, ?)
+         ON CONFLICT (user_name, partner) DO UPDATE SET until = excluded.until`,
+      ),
+      unmute: db.prepare('DELETE FROM mutes WHERE user_name = ? AND partner = ?'),
+      muted: db
+        .prepare('SELECT 1 FROM mutes WHERE user_name = ? AND partner = ? AND (until IS NULL OR until > ?)')
+        .pluck(),
+      mutesOf: db.prepare(
+        'SELECT partner, until FROM mutes WHERE user_name = ? AND (until IS NULL OR until > ?) ORDER BY partner',
+      ),
       markSeen: db.prepare(
         `INSERT INTO conversation_seen (user_name, partner, last_seen_id) VALUES (?, ?, ?)
          ON CONFLICT (user_name, partner) DO UPDATE SET last_seen_id = max(last_seen_id, excluded.last_seen_id)`,
@@ -739,6 +756,26 @@ export class Storage {
   /** Everyone who blocked this user. */
   blockersOf(user: string): string[] {
     return this.q.blockersOf.all(user) as string[];
+  }
+
+  // Muted conversations
+
+  /** Mutes the conversation with `partner` until `until` (null: until unmuted). */
+  mute(user: string, partner: string, until: number | null): void {
+    this.q.mute.run(user, partner, until);
+  }
+
+  unmute(user: string, partner: string): void {
+    this.q.unmute.run(user, partner);
+  }
+
+  muted(user: string, partner: string, now: number): boolean {
+    return this.q.muted.get(user, partner, now) === 1;
+  }
+
+  /** The conversations muted at `now`, by partner. */
+  mutesOf(user: string, now: number): MuteRow[] {
+    return this.q.mutesOf.all(user, now) as MuteRow[];
   }
 
   // Groups

@@ -10,6 +10,7 @@ import type {
   HistoryRow,
   InboxRow,
   MessageRow,
+  MuteRow,
   NewAccount,
   NewMessage,
   SearchRow,
@@ -26,6 +27,7 @@ export type {
   HistoryRow,
   InboxRow,
   MessageRow,
+  MuteRow,
   NewAccount,
   NewMessage,
   SearchRow,
@@ -127,6 +129,12 @@ export interface Store {
   blocks(blocker: string, blocked: string): Promise<boolean>;
   blockedBy(blocker: string): Promise<BlockedRow[]>;
   blockersOf(user: string): Promise<string[]>;
+
+  // Muted conversations
+  mute(user: string, partner: string, until: number | null): Promise<void>;
+  unmute(user: string, partner: string): Promise<void>;
+  muted(user: string, partner: string, now: number): Promise<boolean>;
+  mutesOf(user: string, now: number): Promise<MuteRow[]>;
 
   // Groups
   createGroup(name: string, owner: string, now: number): Promise<number>;

@@ -140,6 +140,21 @@ export interface FeaturesAnnouncement {
   deletedEvents?: boolean;
   /** People can be blocked: `/app/block.php`, `/app/unblock.php`, `/app/blocked.php`. */
   blocks?: boolean;
+  /** One-to-one conversations can be muted: `/app/mute.php`, `/app/unmute.php`, `/app/muted.php`. */
+  mutes?: boolean;
+}
+
+/** Body of `/app/mute.php` (`hours`: 1 or 8; absent: until unmuted) and of `/app/unmute.php`. */
+export interface MuteRequest {
+  user: string;
+  other: string;
+  hours?: number;
+}
+
+/** One entry of the `/app/muted.php` reply: a muted conversation and until when (null: until unmuted). */
+export interface MutedConversation {
+  user: string;
+  until: number | null;
 }
 
 /** Body of `/app/block.php` and `/app/unblock.php`: the signed-in user and the person concerned. */

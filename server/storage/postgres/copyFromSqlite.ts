@@ -18,6 +18,7 @@ const TABLES: readonly { name: string; order: string }[] = [
   { name: 'pushes', order: 'id' },
   { name: 'client_messages', order: 'message_id DESC' },
   { name: 'blocks', order: 'blocker, blocked' },
+  { name: 'mutes', order: 'user_name, partner' },
 ];
 
 /** Tables whose ids come from a counter that must go on past every id the embedded file gave out. */

@@ -2,6 +2,7 @@ import pg from 'pg';
 import {
   DEFAULT_CLIENT_ID_BOUND,
   type BlockedRow,
+  type MuteRow,
   type ClientIdBound,
   type ClientMessageRow,
   type ConversationState,
@@ -232,6 +233,20 @@ const SQL = {
     sample: ['ann'],
   },
   blockersOf: { text: 'SELECT blocker FROM blocks WHERE blocked = $1', sample: ['bob'] },
+  mute: {
+    text: `INSERT INTO mutes (user_name, partner, until) VALUES ($1, $2, $3)
+           ON CONFLICT (user_name, partner) DO UPDATE SET until = excluded.until`,
+    sample: ['ann', 'bob', null],
+  },
+  unmute: { text: 'DELETE FROM mutes WHERE user_name = $1 AND partner = $2', sample: ['ann', 'bob'] },
+  muted: {
+    text: 'SELECT 1 AS found FROM mutes WHERE user_name = $1 AND partner = $2 AND (until IS NULL OR until > $3)',
+    sample: ['ann', 'bob', 1],
+  },
+  mutesOf: {
+    text: 'SELECT partner, until FROM mutes WHERE user_name = $1 AND (until IS NULL OR until > $2) ORDER BY partner',
+    sample: ['ann', 1],
+  },
   markSeen: {
     text: `INSERT INTO conversation_seen (user_name, partner, last_seen_id) VALUES ($1, $2, $3)
            ON CONFLICT (user_name, partner)
@@ -673,6 +688,24 @@ export class PostgresStore implements Store {
 
   async blockersOf(user: string): Promise<string[]> {
     return (await this.rows<{ blocker: string }>('blockersOf', [user])).map((row) => row.blocker);
+  }
+
+  // Muted conversations
+
+  async mute(user: string, partner: string, until: number | null): Promise<void> {
+    await this.changes('mute', [user, partner, until]);
+  }
+
+  async unmute(user: string, partner: string): Promise<void> {
+    await this.changes('unmute', [user, partner]);
+  }
+
+  async muted(user: string, partner: string, now: number): Promise<boolean> {
+    return (await this.first<{ found: number }>('muted', [user, partner, now])) !== undefined;
+  }
+
+  mutesOf(user: string, now: number): Promise<MuteRow[]> {
+    return this.rows<MuteRow>('mutesOf', [user, now]);
   }
 
   // Groups

@@ -120,6 +120,14 @@ const migrations: readonly string[] = [
   CREATE INDEX blocks_blocked ON blocks(blocked);
   ALTER TABLE messages ADD COLUMN withheld integer NOT NULL DEFAULT 0;
   `,
+  `
+  CREATE TABLE mutes (
+    user_name text NOT NULL,
+    partner text NOT NULL,
+    until bigint,
+    PRIMARY KEY (user_name, partner)
+  );
+  `,
 ];
 
 /** Any fixed number: every node takes this lock before looking at the schema, so one migrates. */
