@@ -329,7 +329,21 @@ export interface MenuState {
   owner: boolean;
   /** One-to-one conversations on a backend that blocks: whether the other person is blocked. */
   blocked?: boolean;
+  /** One-to-one conversations on a backend that mutes: whether this one is muted now. */
+  muted?: boolean;
 }
+
+/** How long a mute lasts, by the mute sheet's option: hours, or undefined for until unmuted. */
+export const MUTE_LENGTHS: readonly { option: string; hours: number | undefined; toast: string }[] = [
+  { option: '1 hour', hours: 1, toast: 'Muted for 1 hour' },
+  { option: '8 hours', hours: 8, toast: 'Muted for 8 hours' },
+  { option: 'Always', hours: undefined, toast: 'Muted until you unmute it' },
+];
+
+export const muteSheet: SheetSpec = {
+  title: 'Mute notifications',
+  options: [...MUTE_LENGTHS.map((length) => length.option), 'Cancel'],
+};
 
 /** The conversation menu's options, in order; the last is the cancel option. */
 export function conversationMenu(state: MenuState): SheetSpec {
@@ -337,7 +351,11 @@ export function conversationMenu(state: MenuState): SheetSpec {
   if (state.kind === 'direct') {
     const lock = state.setPass !== '' ? 'UnLock Chat' : 'Lock Chat';
     const block = state.blocked === undefined ? [] : [state.blocked ? 'Unblock' : 'Block'];
-    return { title: CONVERSATION_MENU_TITLE, options: [magic, lock, 'Chat Info', ...block, 'Cancel'] };
+    const mute = state.muted === undefined ? [] : [state.muted ? 'Unmute' : 'Mute'];
+    return {
+      title: CONVERSATION_MENU_TITLE,
+      options: [magic, lock, 'Chat Info', ...mute, ...block, 'Cancel'],
+    };
   }
   const leave = state.owner ? 'Delete Group' : 'Leave Group';
   return { title: CONVERSATION_MENU_TITLE, options: [magic, 'Invite People', leave, 'Chat Info', 'Cancel'] };
