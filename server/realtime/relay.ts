@@ -224,13 +224,13 @@ export function registerRelayHandlers(
       { key: `newcall:${actor}\u0000${payload.user}`, policy: ratePolicies.callsToOne },
     ]);
     if (refused) return refused;
+    // The room the caller joins is named by the conference address: kestro and the meeting id.
+    const room = `kestro${String(id)}`;
+    if (groupId !== undefined) rooms.openToGroup(actor, room, groupId);
     // A caller the called person blocked rings into nothing: the call is taken as placed (the caller
     // waits in the room as for anyone who does not answer), and no invitation or push is made.
     if (messages.blocked(payload.user, actor)) return { ok: true, value: undefined };
-    // The room the caller joins is named by the conference address: kestro and the meeting id.
-    const room = `kestro${String(id)}`;
     rooms.invite(actor, room, payload.user);
-    if (groupId !== undefined) rooms.openToGroup(actor, room, groupId);
     pushes.call(actor, payload.user, String(id));
     return { ok: true, value: undefined };
   });
