@@ -16,6 +16,8 @@ import { webAppRoutes } from './routes/webApp';
 import { webPageRoutes } from './routes/webPages';
 import { decorationRoutes } from './routes/decorations';
 import { conversationRoutes } from './routes/conversations';
+import { blockRoutes } from './routes/blocks';
+import { muteRoutes } from './routes/mutes';
 import { groupRoutes } from './routes/groups';
 import { imageHostRoutes } from './standins/imageHost';
 import { streamRoutes } from './routes/streams';
@@ -96,6 +98,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const app = createHttpServer(ctx, options.log ?? false, options.trustProxy);
   accountRoutes(app, ctx);
   conversationRoutes(app, ctx);
+  blockRoutes(app, ctx);
+  muteRoutes(app, ctx);
   groupRoutes(app, ctx);
   streamRoutes(app, ctx);
   uploadRoutes(app, ctx, options.dataDir ?? './data');

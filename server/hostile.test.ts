@@ -56,6 +56,12 @@ const endpoints = [
   '/app/newgroup.php',
   '/app/joinGroup.php',
   '/app/processGroup.php',
+  '/app/block.php',
+  '/app/unblock.php',
+  '/app/blocked.php',
+  '/app/mute.php',
+  '/app/unmute.php',
+  '/app/muted.php',
 ];
 
 /** Well-formed bodies naming things that do not exist or that hold injection text. */
@@ -69,6 +75,9 @@ const unknownTargets = (me: string): [string, Record<string, unknown>][] => [
   ['/app/joinGroup.php', { user: me, group: '0x10' }],
   ['/app/processGroup.php', { user: me, group: 99999999, action: 'delete' }],
   ['/app/processGroup.php', { user: me, group: 1, action: 'explode' }],
+  ['/app/block.php', { user: me, other: sqlInjection }],
+  ['/app/mute.php', { user: me, other: sqlInjection, hours: 1 }],
+  ['/app/mute.php', { user: me, other: me, hours: '1; DROP TABLE mutes' }],
   ['/app/login.php', { user: sqlInjection, password: sqlInjection }],
   ['/app/register.php', { user: 'bad.name', password: 'p', secondpassword: 'p' }],
   ['/app/register.php', { user: '<script>', password: 'p', secondpassword: 'p' }],

@@ -144,6 +144,9 @@ export class MessageService {
     } else if (!this.userExists(input.receiver!)) {
       return reject('No such user');
     }
+    // Written to someone who blocked the sender: taken and echoed to the sender like any other, so
+    // nothing on the sender's side tells the block, and never shown or pushed to the receiver.
+    const withheld = input.groupId === undefined && this.blocked(input.receiver!, actor);
 
     // Counted in the transaction that stores the message: a message refused, or rolled back, counts nothing.
     if (!input.magicChat) {
@@ -166,6 +169,7 @@ export class MessageService {
       is_encrypted: input.isEncrypted,
       is_system: input.isSystem,
       created_at: Date.now(),
+      ...(withheld ? { withheld: 1 } : {}),
     };
     // A magic message is never written, but it takes an id from the stored sequence: the sender's screen
     // proposes the next id from it, and a stored message can never get the same id later.
@@ -184,13 +188,26 @@ export class MessageService {
       });
     }
     const receiver = input.receiver!;
+    if (withheld) {
+      if (!input.magicChat) {
+        bus.publish(topics.pair(actor, receiver));
+        bus.publish(topics.inbox(actor));
+      }
+      return accept({ record, rooms: [roomOf(actor)] });
+    }
     if (!input.magicChat) {
       bus.publish(topics.pair(actor, receiver));
       bus.publish(topics.inbox(actor));
       if (receiver !== actor) bus.publish(topics.inbox(receiver));
-      this.ctx.pushes.message(actor, receiver);
+      // A conversation its receiver muted gets no push; its inbox entry above still turns unread.
+      if (!storage.muted(receiver, actor, row.created_at)) this.ctx.pushes.message(actor, receiver);
     }
     return accept({ record, rooms: [roomOf(actor), roomOf(receiver)] });
+  }
+
+  /** Whether `blocker` blocked `sender`; no one can block themselves. */
+  blocked(blocker: string, sender: string): boolean {
+    return blocker !== sender && this.ctx.storage.blocks(blocker, sender);
   }
 
   /** Removes a message its sender owns, or any message of a group the actor owns. */
@@ -215,6 +232,9 @@ export class MessageService {
     const receiver = row.receiver ?? row.sender;
     bus.publish(topics.pair(row.sender, receiver));
     bus.publish(topics.inbox(row.sender));
+    // The receiver of a withheld message never had it: not even its deletion reaches them.
+    if (row.withheld === 1)
+      return accept({ event: { id, sender: row.sender, receiver }, readers: [row.sender] });
     bus.publish(topics.inbox(receiver));
     return accept({
       event: { id, sender: row.sender, receiver },

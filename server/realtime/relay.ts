@@ -21,7 +21,12 @@ export const limitTexts = {
 } as const;
 
 /** What this backend offers beyond the basic protocol, announced to every connection. */
-export const FEATURES: Required<FeaturesAnnouncement> = { historyPages: true, deletedEvents: true };
+export const FEATURES: Required<FeaturesAnnouncement> = {
+  historyPages: true,
+  deletedEvents: true,
+  blocks: true,
+  mutes: true,
+};
 
 /**
  * A listener for any client event. The event maps say what a well-behaved client sends, but the
@@ -149,6 +154,8 @@ export function registerRelayHandlers(
     }
     if (payload.user !== actor) return { ok: false, error: 'You can only type as the signed-in user' };
     if (!messages.userExists(payload.other)) return { ok: false, error: 'No such user' };
+    // Taken as usual, so the typist cannot tell, and heard by no one.
+    if (messages.blocked(payload.other, actor)) return { ok: true, value: undefined };
     io.to(userRoom(payload.other)).emit('istyping', {
       user: payload.user,
       withu: payload.other,
@@ -219,8 +226,11 @@ export function registerRelayHandlers(
     if (refused) return refused;
     // The room the caller joins is named by the conference address: kestro and the meeting id.
     const room = `kestro${String(id)}`;
-    rooms.invite(actor, room, payload.user);
     if (groupId !== undefined) rooms.openToGroup(actor, room, groupId);
+    // A caller the called person blocked rings into nothing: the call is taken as placed (the caller
+    // waits in the room as for anyone who does not answer), and no invitation or push is made.
+    if (messages.blocked(payload.user, actor)) return { ok: true, value: undefined };
+    rooms.invite(actor, room, payload.user);
     pushes.call(actor, payload.user, String(id));
     return { ok: true, value: undefined };
   });
@@ -240,6 +250,8 @@ export function registerRelayHandlers(
       { key: `groupInvite:${actor}\u0000${payload.user}`, policy: ratePolicies.invitesToOne },
     ]);
     if (refused) return refused;
+    // As with calls: the inviter sees the invitation go out, the invited person never gets it.
+    if (messages.blocked(payload.user, actor)) return { ok: true, value: undefined };
     if (storage.invite(group.id, payload.user, actor, Date.now())) bus.publish(topics.members(group.id));
     pushes.groupInvite(actor, payload.user, group.id, group.name);
     return { ok: true, value: undefined };

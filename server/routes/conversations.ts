@@ -36,11 +36,15 @@ export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): v
     },
   );
 
-  app.post('/app/getLatest.php', async (request) =>
-    storage
-      .recentlyActive(request.sessionUser, LATEST_ACTIVE_LIMIT)
-      .map((row) => ({ user: row.name, pic: row.pic })),
-  );
+  app.post('/app/getLatest.php', async (request) => {
+    // People who blocked the asker are left out, as if they had not been active.
+    const blockers = new Set(storage.blockersOf(request.sessionUser));
+    return storage
+      .recentlyActive(request.sessionUser, LATEST_ACTIVE_LIMIT + blockers.size)
+      .filter((row) => !blockers.has(row.name))
+      .slice(0, LATEST_ACTIVE_LIMIT)
+      .map((row) => ({ user: row.name, pic: row.pic }));
+  });
 
   app.post<{ Body: { user: string } }>(
     '/app/setactivity.php',

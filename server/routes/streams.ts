@@ -133,7 +133,12 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
         let watched = new Map<string, () => void>();
         let last: string | undefined;
         const report = () => {
-          const count = String([...watched.keys()].filter((member) => presence.isActive(member)).length);
+          // Members who blocked the viewer are never counted: their presence is not the viewer's to see.
+          const count = String(
+            [...watched.keys()].filter(
+              (member) => presence.isActive(member) && !ctx.messages.blocked(member, request.sessionUser),
+            ).length,
+          );
           if (count !== last) stream.send(count);
           last = count;
         };
@@ -161,7 +166,8 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
       if (!stream) return reply;
       let last: string | undefined;
       const report = () => {
-        const active = String(presence.isActive(user));
+        // Someone who blocked the viewer shows as away, as anyone not here would.
+        const active = String(presence.isActive(user) && !ctx.messages.blocked(user, request.sessionUser));
         if (active !== last) stream.send(active);
         last = active;
       };

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
  * Schema migrations, applied in order on start. Each entry moves the database from version i to i + 1;
  * entries are never edited once shipped, only appended, so an older data folder upgrades in place.
  */
-const migrations: readonly string[] = [
+const migrations: readonly (string | ((db: Database.Database) => void))[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -189,13 +189,44 @@ const migrations: readonly string[] = [
     ttl INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  `
+  -- Who blocked whom. Looked up by both sides: the blocker's list, and on every delivery whether the
+  -- receiver blocked the sender.
+  CREATE TABLE IF NOT EXISTS blocks (
+    blocker TEXT NOT NULL,
+    blocked TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (blocker, blocked)
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS blocks_blocked ON blocks(blocked);
+  `,
+  // A message a blocked person wrote to the one who blocked them: kept for its sender, whose screen
+  // shows it as sent, and never shown to its receiver, even after an unblock. SQLite has no
+  // ADD COLUMN IF NOT EXISTS, and a migration may run again over a file that has it already.
+  (db) => {
+    const columns = db.pragma('table_info(messages)') as { name: string }[];
+    if (!columns.some((column) => column.name === 'withheld'))
+      db.exec('ALTER TABLE messages ADD COLUMN withheld INTEGER NOT NULL DEFAULT 0');
+  },
+  `
+  -- One-to-one conversations a user muted: no push for their messages until \`until\` (NULL: until
+  -- unmuted). A row past its time is as good as none; the next mute or unmute replaces it.
+  CREATE TABLE IF NOT EXISTS mutes (
+    user_name TEXT NOT NULL,
+    partner TEXT NOT NULL,
+    until INTEGER,
+    PRIMARY KEY (user_name, partner)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (let version = current; version < migrations.length; version++) {
     db.transaction(() => {
-      db.exec(migrations[version]);
+      const migration = migrations[version];
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }

@@ -163,6 +163,18 @@ export class SqliteStore implements Store {
   pairNewest: Store['pairNewest'] = (a, b) => this.call(() => this.storage.pairNewest(a, b));
   groupNewest: Store['groupNewest'] = (groupId) => this.call(() => this.storage.groupNewest(groupId));
 
+  block: Store['block'] = (blocker, blocked, now) =>
+    this.call(() => this.storage.block(blocker, blocked, now));
+  unblock: Store['unblock'] = (blocker, blocked) => this.call(() => this.storage.unblock(blocker, blocked));
+  blocks: Store['blocks'] = (blocker, blocked) => this.call(() => this.storage.blocks(blocker, blocked));
+  blockedBy: Store['blockedBy'] = (blocker) => this.call(() => this.storage.blockedBy(blocker));
+  blockersOf: Store['blockersOf'] = (user) => this.call(() => this.storage.blockersOf(user));
+
+  mute: Store['mute'] = (user, partner, until) => this.call(() => this.storage.mute(user, partner, until));
+  unmute: Store['unmute'] = (user, partner) => this.call(() => this.storage.unmute(user, partner));
+  muted: Store['muted'] = (user, partner, now) => this.call(() => this.storage.muted(user, partner, now));
+  mutesOf: Store['mutesOf'] = (user, now) => this.call(() => this.storage.mutesOf(user, now));
+
   createGroup: Store['createGroup'] = (name, owner, now) =>
     this.call(() => this.storage.createGroup(name, owner, now));
   createGroupWithin: Store['createGroupWithin'] = (name, owner, now, limit) =>

@@ -47,6 +47,8 @@ export interface MessageRow {
   is_encrypted: number | null;
   is_system: number;
   created_at: number;
+  /** 1 when the receiver had blocked the sender: only the sender ever reads it. */
+  withheld?: number;
 }
 
 /** A message joined with its sender's display name and picture, as histories show it. */
@@ -56,6 +58,18 @@ export interface HistoryRow extends MessageRow {
 }
 
 export type NewMessage = Omit<MessageRow, 'id'>;
+
+/** A muted one-to-one conversation: until when (null: until unmuted). */
+export interface MuteRow {
+  partner: string;
+  until: number | null;
+}
+
+/** Someone a user blocked, as their list of blocked people shows them. */
+export interface BlockedRow {
+  name: string;
+  pic: string;
+}
 
 export interface InboxRow {
   partner: string;
@@ -291,8 +305,8 @@ export class Storage {
       forgetRateBuckets: db.prepare('DELETE FROM rate_buckets WHERE updated_at <= ?'),
 
       insertMessage: db.prepare(
-        `INSERT INTO messages (sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO messages (sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at, withheld)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       messageById: db.prepare('SELECT * FROM messages WHERE id = ?'),
       deleteMessage: db.prepare('DELETE FROM messages WHERE id = ?'),
@@ -304,7 +318,8 @@ export class Storage {
         `SELECT m.*, u.full_name AS sender_full_name, u.pic AS sender_pic
          FROM (SELECT * FROM messages WHERE group_id IS NULL AND sender = @a AND receiver = @b
                UNION ALL
-               SELECT * FROM messages WHERE group_id IS NULL AND sender = @b AND receiver = @a AND @a <> @b) m
+               SELECT * FROM messages WHERE group_id IS NULL AND sender = @b AND receiver = @a AND @a <> @b
+                 AND withheld = 0) m
          LEFT JOIN users u ON u.name = m.sender
          ORDER BY m.id DESC`,
       ),
@@ -322,7 +337,7 @@ export class Storage {
                  AND id > @after AND id < @before
                UNION ALL
                SELECT * FROM messages WHERE group_id IS NULL AND sender = @b AND receiver = @a AND @a <> @b
-                 AND id > @after AND id < @before) m
+                 AND id > @after AND id < @before AND withheld = 0) m
          LEFT JOIN users u ON u.name = m.sender
          ORDER BY m.id DESC LIMIT @limit`,
       ),
@@ -335,7 +350,8 @@ export class Storage {
         `SELECT coalesce(sum(c), 0) AS count, max(n) AS newest FROM
            (SELECT count(*) AS c, max(id) AS n FROM messages WHERE group_id IS NULL AND sender = @a AND receiver = @b
             UNION ALL
-            SELECT count(*), max(id) FROM messages WHERE group_id IS NULL AND sender = @b AND receiver = @a AND @a <> @b)`,
+            SELECT count(*), max(id) FROM messages WHERE group_id IS NULL AND sender = @b AND receiver = @a AND @a <> @b
+              AND withheld = 0)`,
       ),
       groupState: db.prepare('SELECT count(*) AS count, max(id) AS newest FROM messages WHERE group_id = ?'),
       // A user's conversations: what they sent, by receiver, and what they received, by sender; each a
@@ -347,7 +363,7 @@ export class Storage {
               WHERE group_id IS NULL AND sender = @a GROUP BY receiver
               UNION ALL
               SELECT sender, max(id) FROM messages
-              WHERE group_id IS NULL AND receiver = @a GROUP BY sender)
+              WHERE group_id IS NULL AND receiver = @a AND withheld = 0 GROUP BY sender)
            GROUP BY partner
          )
          SELECT l.partner, u.pic AS partner_pic, l.last_id, m.text, m.is_encrypted, m.receiver, m.created_at,
@@ -366,7 +382,26 @@ export class Storage {
          WHERE m.id = (SELECT max(id) FROM
            (SELECT max(id) AS id FROM messages WHERE group_id IS NULL AND sender = @a
             UNION ALL
-            SELECT max(id) FROM messages WHERE group_id IS NULL AND receiver = @a))`,
+            SELECT max(id) FROM messages WHERE group_id IS NULL AND receiver = @a AND withheld = 0))`,
+      ),
+      block: db.prepare('INSERT OR IGNORE INTO blocks (blocker, blocked, created_at) VALUES (?, ?, ?)'),
+      unblock: db.prepare('DELETE FROM blocks WHERE blocker = ? AND blocked = ?'),
+      blocks: db.prepare('SELECT 1 FROM blocks WHERE blocker = ? AND blocked = ?').pluck(),
+      blockedBy: db.prepare(
+        `SELECT b.blocked AS name, coalesce(u.pic, '') AS pic FROM blocks b
+         LEFT JOIN users u ON u.name = b.blocked WHERE b.blocker = ? ORDER BY b.created_at, b.blocked`,
+      ),
+      blockersOf: db.prepare('SELECT blocker FROM blocks WHERE blocked = ?').pluck(),
+      mute: db.prepare(
+        `INSERT INTO mutes (user_name, partner, until) VALUES (?, ?, ?)
+         ON CONFLICT (user_name, partner) DO UPDATE SET until = excluded.until`,
+      ),
+      unmute: db.prepare('DELETE FROM mutes WHERE user_name = ? AND partner = ?'),
+      muted: db
+        .prepare('SELECT 1 FROM mutes WHERE user_name = ? AND partner = ? AND (until IS NULL OR until > ?)')
+        .pluck(),
+      mutesOf: db.prepare(
+        'SELECT partner, until FROM mutes WHERE user_name = ? AND (until IS NULL OR until > ?) ORDER BY partner',
       ),
       markSeen: db.prepare(
         `INSERT INTO conversation_seen (user_name, partner, last_seen_id) VALUES (?, ?, ?)
@@ -634,6 +669,7 @@ export class Storage {
       m.is_encrypted,
       m.is_system,
       m.created_at,
+      m.withheld ?? 0,
     );
     return Number(lastInsertRowid);
   }
@@ -694,6 +730,52 @@ export class Storage {
 
   markSeen(user: string, partner: string, lastId: number): void {
     this.q.markSeen.run(user, partner, lastId);
+  }
+
+  // Blocks
+
+  /** True when this block is new. */
+  block(blocker: string, blocked: string, now: number): boolean {
+    return this.q.block.run(blocker, blocked, now).changes === 1;
+  }
+
+  /** True when there was such a block. */
+  unblock(blocker: string, blocked: string): boolean {
+    return this.q.unblock.run(blocker, blocked).changes === 1;
+  }
+
+  blocks(blocker: string, blocked: string): boolean {
+    return this.q.blocks.get(blocker, blocked) === 1;
+  }
+
+  /** The people this user blocked, oldest block first, with their pictures. */
+  blockedBy(blocker: string): BlockedRow[] {
+    return this.q.blockedBy.all(blocker) as BlockedRow[];
+  }
+
+  /** Everyone who blocked this user. */
+  blockersOf(user: string): string[] {
+    return this.q.blockersOf.all(user) as string[];
+  }
+
+  // Muted conversations
+
+  /** Mutes the conversation with `partner` until `until` (null: until unmuted). */
+  mute(user: string, partner: string, until: number | null): void {
+    this.q.mute.run(user, partner, until);
+  }
+
+  unmute(user: string, partner: string): void {
+    this.q.unmute.run(user, partner);
+  }
+
+  muted(user: string, partner: string, now: number): boolean {
+    return this.q.muted.get(user, partner, now) === 1;
+  }
+
+  /** The conversations muted at `now`, by partner. */
+  mutesOf(user: string, now: number): MuteRow[] {
+    return this.q.mutesOf.all(user, now) as MuteRow[];
   }
 
   // Groups

@@ -225,6 +225,7 @@ describe.each(engines)('$name storage', (engine) => {
         is_encrypted: null,
         is_system: 0,
         created_at: 1_766_000_000_123,
+        withheld: 0,
       };
       const id = await store.insertMessage(row);
       expect(await store.message(id)).toEqual({ id, ...row });
@@ -780,6 +781,54 @@ describe.each(engines)('$name storage', (engine) => {
     }
     // SQLite merges both directions of a pair as it reads them, rather than one after the other and sorted.
     if (engine.name === 'sqlite') expect(plans.pairPage).toContain('MERGE (UNION ALL)');
+  });
+
+  describe('blocks and mutes', () => {
+    it("withhold a blocked sender's messages from the receiver alone, and keep blocks and mutes per pair", async () => {
+      for (const name of ['ann', 'bob']) await store.createAccount(account(name), 1);
+      const message = (sender: string, receiver: string, withheld: number): NewMessage => ({
+        sender,
+        receiver,
+        group_id: null,
+        text: 't',
+        image: null,
+        video: null,
+        is_encrypted: 1,
+        is_system: 0,
+        created_at: 1,
+        withheld,
+      });
+      const seen = await store.insertMessage(message('bob', 'ann', 0));
+      const withheld = await store.insertMessage(message('bob', 'ann', 1));
+      const ids = async (a: string, b: string) => (await store.pairHistory(a, b)).map((row) => row.id);
+      expect(await ids('bob', 'ann')).toEqual([withheld, seen]);
+      expect(await ids('ann', 'bob')).toEqual([seen]);
+      expect(await store.pairState('bob', 'ann')).toEqual({ count: 2, newest: withheld });
+      expect(await store.pairState('ann', 'bob')).toEqual({ count: 1, newest: seen });
+      expect((await store.inbox('ann', 10)).map((row) => row.last_id)).toEqual([seen]);
+      expect((await store.inbox('bob', 10)).map((row) => row.last_id)).toEqual([withheld]);
+      expect((await store.latestInboxEntry('ann'))?.last_id).toBe(seen);
+
+      expect(await store.block('ann', 'bob', 5)).toBe(true);
+      expect(await store.block('ann', 'bob', 6)).toBe(false);
+      expect([await store.blocks('ann', 'bob'), await store.blocks('bob', 'ann')]).toEqual([true, false]);
+      expect(await store.blockedBy('ann')).toEqual([{ name: 'bob', pic: '' }]);
+      expect(await store.blockersOf('bob')).toEqual(['ann']);
+      expect(await store.unblock('ann', 'bob')).toBe(true);
+      expect(await store.unblock('ann', 'bob')).toBe(false);
+      expect(await store.blockedBy('ann')).toEqual([]);
+
+      await store.mute('ann', 'bob', 100);
+      expect([await store.muted('ann', 'bob', 99), await store.muted('ann', 'bob', 100)]).toEqual([
+        true,
+        false,
+      ]);
+      await store.mute('ann', 'bob', null);
+      expect(await store.mutesOf('ann', 1000)).toEqual([{ partner: 'bob', until: null }]);
+      expect(await store.muted('bob', 'ann', 0)).toBe(false);
+      await store.unmute('ann', 'bob');
+      expect(await store.mutesOf('ann', 0)).toEqual([]);
+    });
   });
 
   it('walk no table that grows with the traffic from end to end', async () => {

@@ -1,6 +1,7 @@
 import { CLIENT_IDS_KEPT } from '../messages/clientIds';
 import type {
   Storage,
+  BlockedRow,
   ClientMessageRow,
   ConversationState,
   CreateAccountResult,
@@ -9,6 +10,7 @@ import type {
   HistoryRow,
   InboxRow,
   MessageRow,
+  MuteRow,
   NewAccount,
   NewMessage,
   PageRange,
@@ -18,6 +20,7 @@ import type {
 } from './storage';
 
 export type {
+  BlockedRow,
   ClientMessageRow,
   ConversationState,
   CreateAccountResult,
@@ -26,6 +29,7 @@ export type {
   HistoryRow,
   InboxRow,
   MessageRow,
+  MuteRow,
   NewAccount,
   NewMessage,
   PageRange,
@@ -148,6 +152,19 @@ export interface Store {
   /** The id of a conversation's newest message; undefined when it has none. */
   pairNewest(a: string, b: string): Promise<number | undefined>;
   groupNewest(groupId: number): Promise<number | undefined>;
+
+  // Blocks
+  block(blocker: string, blocked: string, now: number): Promise<boolean>;
+  unblock(blocker: string, blocked: string): Promise<boolean>;
+  blocks(blocker: string, blocked: string): Promise<boolean>;
+  blockedBy(blocker: string): Promise<BlockedRow[]>;
+  blockersOf(user: string): Promise<string[]>;
+
+  // Muted conversations
+  mute(user: string, partner: string, until: number | null): Promise<void>;
+  unmute(user: string, partner: string): Promise<void>;
+  muted(user: string, partner: string, now: number): Promise<boolean>;
+  mutesOf(user: string, now: number): Promise<MuteRow[]>;
 
   // Groups
   createGroup(name: string, owner: string, now: number): Promise<number>;

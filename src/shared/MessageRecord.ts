@@ -138,6 +138,35 @@ export interface FeaturesAnnouncement {
   historyPages?: boolean;
   /** A deleted message is announced to both sides of its conversation by the `deleted` event. */
   deletedEvents?: boolean;
+  /** People can be blocked: `/app/block.php`, `/app/unblock.php`, `/app/blocked.php`. */
+  blocks?: boolean;
+  /** One-to-one conversations can be muted: `/app/mute.php`, `/app/unmute.php`, `/app/muted.php`. */
+  mutes?: boolean;
+}
+
+/** Body of `/app/mute.php` (`hours`: 1 or 8; absent: until unmuted) and of `/app/unmute.php`. */
+export interface MuteRequest {
+  user: string;
+  other: string;
+  hours?: number;
+}
+
+/** One entry of the `/app/muted.php` reply: a muted conversation and until when (null: until unmuted). */
+export interface MutedConversation {
+  user: string;
+  until: number | null;
+}
+
+/** Body of `/app/block.php` and `/app/unblock.php`: the signed-in user and the person concerned. */
+export interface BlockRequest {
+  user: string;
+  other: string;
+}
+
+/** One entry of the `/app/blocked.php` reply: someone the signed-in user blocked. */
+export interface BlockedPerson {
+  user: string;
+  pic: string;
 }
 
 /** A stored message was deleted: its `_id` and the conversation it belonged to. */

@@ -22,6 +22,8 @@ const TABLES: readonly { name: string; order: string }[] = [
   { name: 'rate_buckets', order: 'key' },
   { name: 'usage', order: 'user_name, kind, day' },
   { name: 'rate_limits', order: 'key' },
+  { name: 'blocks', order: 'blocker, blocked' },
+  { name: 'mutes', order: 'user_name, partner' },
 ];
 
 /** Tables whose ids come from a counter that must go on past every id the embedded file gave out. */

@@ -2,6 +2,8 @@ import pg from 'pg';
 import {
   DEFAULT_CLIENT_ID_BOUND,
   type CallInvitee,
+  type BlockedRow,
+  type MuteRow,
   type ClientIdBound,
   type ClientMessageRow,
   type ConversationState,
@@ -203,9 +205,10 @@ const SQL = {
   reserveMessageId: { text: `SELECT nextval('messages_id_seq') AS id`, sample: [] },
 
   insertMessage: {
-    text: `INSERT INTO messages (sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
-    sample: ['ann', 'bob', null, 't', null, null, 1, 0, 1],
+    text: `INSERT INTO messages (sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at,
+                                 withheld)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+    sample: ['ann', 'bob', null, 't', null, null, 1, 0, 1, 0],
   },
   /**
    * A whole batch in one statement, so one round trip and one commit: ids drawn in the batch's order,
@@ -280,7 +283,8 @@ const SQL = {
     text: `SELECT m.*, u.full_name AS sender_full_name, u.pic AS sender_pic
            FROM (SELECT * FROM messages WHERE group_id IS NULL AND sender = $1 AND receiver = $2
                  UNION ALL
-                 SELECT * FROM messages WHERE group_id IS NULL AND sender = $2 AND receiver = $1 AND $1 <> $2) m
+                 SELECT * FROM messages WHERE group_id IS NULL AND sender = $2 AND receiver = $1 AND $1 <> $2
+                   AND withheld = 0) m
            LEFT JOIN users u ON u.name = m.sender
            ORDER BY m.id DESC`,
     sample: ['ann', 'bob'],
@@ -297,7 +301,7 @@ const SQL = {
               WHERE group_id IS NULL AND sender = $1 AND receiver = $2
               UNION ALL
               SELECT count(*), max(id) FROM messages
-              WHERE group_id IS NULL AND sender = $2 AND receiver = $1 AND $1 <> $2) directions`,
+              WHERE group_id IS NULL AND sender = $2 AND receiver = $1 AND $1 <> $2 AND withheld = 0) directions`,
     sample: ['ann', 'bob'],
   },
   groupState: {
@@ -311,7 +315,7 @@ const SQL = {
                 WHERE group_id IS NULL AND sender = $1 GROUP BY receiver
                 UNION ALL
                 SELECT sender, max(id) FROM messages
-                WHERE group_id IS NULL AND receiver = $1 GROUP BY sender) directions
+                WHERE group_id IS NULL AND receiver = $1 AND withheld = 0 GROUP BY sender) directions
              GROUP BY partner
            )
            SELECT l.partner, u.pic AS partner_pic, l.last_id, m.text, m.is_encrypted, m.receiver, m.created_at,
@@ -331,8 +335,37 @@ const SQL = {
            WHERE m.id = (SELECT max(id) FROM
              (SELECT max(id) AS id FROM messages WHERE group_id IS NULL AND sender = $1
               UNION ALL
-              SELECT max(id) FROM messages WHERE group_id IS NULL AND receiver = $1) directions)`,
+              SELECT max(id) FROM messages WHERE group_id IS NULL AND receiver = $1 AND withheld = 0) directions)`,
     sample: ['ann'],
+  },
+  block: {
+    text: 'INSERT INTO blocks (blocker, blocked, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+    sample: ['ann', 'bob', 1],
+  },
+  unblock: { text: 'DELETE FROM blocks WHERE blocker = $1 AND blocked = $2', sample: ['ann', 'bob'] },
+  blocks: {
+    text: 'SELECT 1 AS found FROM blocks WHERE blocker = $1 AND blocked = $2',
+    sample: ['ann', 'bob'],
+  },
+  blockedBy: {
+    text: `SELECT b.blocked AS name, coalesce(u.pic, '') AS pic FROM blocks b
+           LEFT JOIN users u ON u.name = b.blocked WHERE b.blocker = $1 ORDER BY b.created_at, b.blocked`,
+    sample: ['ann'],
+  },
+  blockersOf: { text: 'SELECT blocker FROM blocks WHERE blocked = $1', sample: ['bob'] },
+  mute: {
+    text: `INSERT INTO mutes (user_name, partner, until) VALUES ($1, $2, $3)
+           ON CONFLICT (user_name, partner) DO UPDATE SET until = excluded.until`,
+    sample: ['ann', 'bob', null],
+  },
+  unmute: { text: 'DELETE FROM mutes WHERE user_name = $1 AND partner = $2', sample: ['ann', 'bob'] },
+  muted: {
+    text: 'SELECT 1 AS found FROM mutes WHERE user_name = $1 AND partner = $2 AND (until IS NULL OR until > $3)',
+    sample: ['ann', 'bob', 1],
+  },
+  mutesOf: {
+    text: 'SELECT partner, until FROM mutes WHERE user_name = $1 AND (until IS NULL OR until > $2) ORDER BY partner',
+    sample: ['ann', 1],
   },
   markSeen: {
     text: `INSERT INTO conversation_seen (user_name, partner, last_seen_id) VALUES ($1, $2, $3)
@@ -684,6 +717,7 @@ export class PostgresStore implements Store {
       m.is_encrypted,
       m.is_system,
       m.created_at,
+      m.withheld ?? 0,
     ]);
     return row!.id;
   }
@@ -810,6 +844,46 @@ export class PostgresStore implements Store {
 
   async groupNewest(groupId: number): Promise<number | undefined> {
     return (await this.groupPage(groupId, NEWEST_ONE))[0]?.id;
+  }
+
+  // Blocks
+
+  async block(blocker: string, blocked: string, now: number): Promise<boolean> {
+    return (await this.changes('block', [blocker, blocked, now])) === 1;
+  }
+
+  async unblock(blocker: string, blocked: string): Promise<boolean> {
+    return (await this.changes('unblock', [blocker, blocked])) === 1;
+  }
+
+  async blocks(blocker: string, blocked: string): Promise<boolean> {
+    return (await this.first<{ found: number }>('blocks', [blocker, blocked])) !== undefined;
+  }
+
+  blockedBy(blocker: string): Promise<BlockedRow[]> {
+    return this.rows<BlockedRow>('blockedBy', [blocker]);
+  }
+
+  async blockersOf(user: string): Promise<string[]> {
+    return (await this.rows<{ blocker: string }>('blockersOf', [user])).map((row) => row.blocker);
+  }
+
+  // Muted conversations
+
+  async mute(user: string, partner: string, until: number | null): Promise<void> {
+    await this.changes('mute', [user, partner, until]);
+  }
+
+  async unmute(user: string, partner: string): Promise<void> {
+    await this.changes('unmute', [user, partner]);
+  }
+
+  async muted(user: string, partner: string, now: number): Promise<boolean> {
+    return (await this.first<{ found: number }>('muted', [user, partner, now])) !== undefined;
+  }
+
+  mutesOf(user: string, now: number): Promise<MuteRow[]> {
+    return this.rows<MuteRow>('mutesOf', [user, now]);
   }
 
   // Groups

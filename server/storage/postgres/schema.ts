@@ -169,6 +169,24 @@ const migrations: readonly string[] = [
     ttl bigint NOT NULL
   );
   `,
+  `
+  CREATE TABLE blocks (
+    blocker text NOT NULL,
+    blocked text NOT NULL,
+    created_at bigint NOT NULL,
+    PRIMARY KEY (blocker, blocked)
+  );
+  CREATE INDEX blocks_blocked ON blocks(blocked);
+  ALTER TABLE messages ADD COLUMN withheld integer NOT NULL DEFAULT 0;
+  `,
+  `
+  CREATE TABLE mutes (
+    user_name text NOT NULL,
+    partner text NOT NULL,
+    until bigint,
+    PRIMARY KEY (user_name, partner)
+  );
+  `,
 ];
 
 /** Any fixed number: every node takes this lock before looking at the schema, so one migrates. */

@@ -20,10 +20,12 @@ import {
   type OutgoingMessageRecord,
 } from '../../shared/MessageRecord';
 import { nextProposedId } from '../../net/messageRules';
+import { loadBlocked, setBlocked } from '../../net/blockList';
+import { loadMuted, mute, unmute } from '../../net/muteList';
 import type { RealtimeChannel } from '../../net/RealtimeChannel';
 import { ActionSheet } from '../../ui/ActionSheet';
 import { ModalCard } from '../../ui/ModalCard';
-import { ChatActions } from './actions/chatActions';
+import { ChatActions, actionTexts } from './actions/chatActions';
 import { ChatHeader } from './ChatHeader';
 import {
   appendOlder,
@@ -37,6 +39,8 @@ import {
   mergeNewer,
   mergeWindow,
   messageActionsSheet,
+  muteSheet,
+  MUTE_LENGTHS,
   newestStored,
   oldestStored,
   receiveLive,
@@ -64,7 +68,7 @@ export const HISTORY_PAGE = 50;
 /** The remote illustration of a conversation without messages, inside the decoration folder. */
 export const EMPTY_CONVERSATION_FILE = 'empty-conversation.gif';
 
-export type ChatSheet = 'share' | 'actions' | 'menu';
+export type ChatSheet = 'share' | 'actions' | 'menu' | 'mute';
 
 export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
   /** Held records, newest first. */
@@ -97,6 +101,13 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
   hasOlder: boolean;
   /** An older page has been asked for and has not come yet. */
   loadingOlder: boolean;
+  /**
+   * The other person of a one-to-one conversation is blocked; undefined where blocking is not to
+   * be had (a group, or a backend that does not announce it), and the menu offers neither option.
+   */
+  blocked?: boolean;
+  /** Likewise for muting: the conversation is muted now. */
+  muted?: boolean;
 }
 
 type Panel = 'showLocker' | 'showGIF' | 'showSticker' | 'showAudio';
@@ -193,6 +204,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     this.onClose(this.realtime.on('deleted', (event) => this.onDeleted(event)));
     // Announced on every new connection: what this screen missed while the link was down is fetched.
     this.onClose(this.realtime.on('features', () => this.onReconnected()));
+    this.onClose(this.realtime.on('features', (features) => void this.readBlocked(features.blocks)));
+    this.onClose(this.realtime.on('features', (features) => void this.readMuted(features.mutes)));
     this.onClose(
       this.realtime.onConnectError((error) =>
         this.services.log(`realtime connection failed: ${error.message}`),
@@ -211,6 +224,10 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       })
       .catch(() => undefined);
     void this.load();
+    void this.realtime.announcedFeatures().then((features) => {
+      void this.readBlocked(features.blocks);
+      void this.readMuted(features.mutes);
+    });
     void this.getTheme();
     void this.getBubble();
     void this.getBg();
@@ -617,12 +634,57 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   private sheetSpec(sheet: ChatSheet): SheetSpec {
     if (sheet === 'share') return shareSheet;
     if (sheet === 'actions') return messageActionsSheet;
+    if (sheet === 'mute') return muteSheet;
     return conversationMenu({
       kind: this.conversation().kind,
       isMagicChat: this.state.isMagicChat,
       setPass: this.state.setPass,
       owner: groupFlags(this.state.messages).owner,
+      blocked: this.state.blocked,
+      muted: this.state.muted,
     });
+  }
+
+  /** Whether this conversation is muted, asked of a backend that announced muting. */
+  private async readMuted(announced: boolean | undefined): Promise<void> {
+    const conversation = this.conversation();
+    if (announced !== true || conversation.kind !== 'direct') return;
+    const list = await loadMuted(this.services.backend, this.current);
+    if (list) this.safeSetState({ muted: list.some((entry) => entry.user === conversation.otheruser) });
+  }
+
+  /** The mute sheet's option of the given index: a length, or Cancel. */
+  private async muteFor(index: number): Promise<void> {
+    const length = MUTE_LENGTHS[index];
+    if (!length) return;
+    const done = await mute(this.services.backend, this.current, this.param('otheruser') ?? '', length.hours);
+    if (done) this.safeSetState({ muted: true });
+    this.platform.toasts.show(done ? length.toast : actionTexts.wrong, 'short');
+  }
+
+  private async unmuteNow(): Promise<void> {
+    const done = await unmute(this.services.backend, this.current, this.param('otheruser') ?? '');
+    if (done) this.safeSetState({ muted: false });
+    this.platform.toasts.show(done ? 'Notifications are back on' : actionTexts.wrong, 'short');
+  }
+
+  /** Whether the other person is blocked, asked of a backend that announced blocking. */
+  private async readBlocked(announced: boolean | undefined): Promise<void> {
+    const conversation = this.conversation();
+    if (announced !== true || conversation.kind !== 'direct') return;
+    const list = await loadBlocked(this.services.backend, this.current);
+    if (list) this.safeSetState({ blocked: list.some((entry) => entry.user === conversation.otheruser) });
+  }
+
+  private async toggleBlocked(block: boolean): Promise<void> {
+    const other = this.param('otheruser') ?? '';
+    const done = await setBlocked(this.services.backend, this.current, other, block);
+    if (!done) {
+      this.platform.toasts.show(actionTexts.wrong, 'short');
+      return;
+    }
+    this.safeSetState({ blocked: block });
+    this.platform.toasts.show(block ? `You blocked ${other}` : `You unblocked ${other}`, 'short');
   }
 
   private chooseFromSheet(sheet: ChatSheet, index: number) {
@@ -630,6 +692,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     this.setState({ sheet: undefined });
     if (sheet === 'share') void this.sendstuff(index);
     else if (sheet === 'actions') this.processMsg(index);
+    else if (sheet === 'mute') void this.muteFor(index);
     else if (option !== undefined) this.conversationOption(option);
   }
 
@@ -652,6 +715,16 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
         return;
       case 'Chat Info':
         this.chatInfo();
+        return;
+      case 'Mute':
+        this.setState({ sheet: 'mute' });
+        return;
+      case 'Unmute':
+        void this.unmuteNow();
+        return;
+      case 'Block':
+      case 'Unblock':
+        void this.toggleBlocked(option === 'Block');
         return;
       default:
         // "Cancel"

@@ -196,6 +196,21 @@ describe('conversationMenu', () => {
       options: ['Disable Magic Chat', 'UnLock Chat', 'Chat Info', 'Cancel'],
     },
     {
+      name: 'one-to-one on a backend that blocks and mutes',
+      state: { kind: 'direct', isMagicChat: false, setPass: '', owner: false, blocked: false, muted: false },
+      options: ['Enable Magic Chat', 'Lock Chat', 'Chat Info', 'Mute', 'Block', 'Cancel'],
+    },
+    {
+      name: 'one-to-one, blocked and muted',
+      state: { kind: 'direct', isMagicChat: false, setPass: '', owner: false, blocked: true, muted: true },
+      options: ['Enable Magic Chat', 'Lock Chat', 'Chat Info', 'Unmute', 'Unblock', 'Cancel'],
+    },
+    {
+      name: 'group member on a backend that blocks and mutes (a person is blocked, not a group)',
+      state: { kind: 'group', isMagicChat: false, setPass: '', owner: false, blocked: false, muted: false },
+      options: ['Enable Magic Chat', 'Invite People', 'Leave Group', 'Chat Info', 'Cancel'],
+    },
+    {
       name: 'group member',
       state: { kind: 'group', isMagicChat: false, setPass: '', owner: false },
       options: ['Enable Magic Chat', 'Invite People', 'Leave Group', 'Chat Info', 'Cancel'],

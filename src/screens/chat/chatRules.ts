@@ -329,14 +329,35 @@ export interface MenuState {
   setPass: string;
   /** The user owns the group (group conversations only). */
   owner: boolean;
+  /** One-to-one conversations on a backend that blocks: whether the other person is blocked. */
+  blocked?: boolean;
+  /** One-to-one conversations on a backend that mutes: whether this one is muted now. */
+  muted?: boolean;
 }
+
+/** How long a mute lasts, by the mute sheet's option: hours, or undefined for until unmuted. */
+export const MUTE_LENGTHS: readonly { option: string; hours: number | undefined; toast: string }[] = [
+  { option: '1 hour', hours: 1, toast: 'Muted for 1 hour' },
+  { option: '8 hours', hours: 8, toast: 'Muted for 8 hours' },
+  { option: 'Always', hours: undefined, toast: 'Muted until you unmute it' },
+];
+
+export const muteSheet: SheetSpec = {
+  title: 'Mute notifications',
+  options: [...MUTE_LENGTHS.map((length) => length.option), 'Cancel'],
+};
 
 /** The conversation menu's options, in order; the last is the cancel option. */
 export function conversationMenu(state: MenuState): SheetSpec {
   const magic = state.isMagicChat ? 'Disable Magic Chat' : 'Enable Magic Chat';
   if (state.kind === 'direct') {
     const lock = state.setPass !== '' ? 'UnLock Chat' : 'Lock Chat';
-    return { title: CONVERSATION_MENU_TITLE, options: [magic, lock, 'Chat Info', 'Cancel'] };
+    const block = state.blocked === undefined ? [] : [state.blocked ? 'Unblock' : 'Block'];
+    const mute = state.muted === undefined ? [] : [state.muted ? 'Unmute' : 'Mute'];
+    return {
+      title: CONVERSATION_MENU_TITLE,
+      options: [magic, lock, 'Chat Info', ...mute, ...block, 'Cancel'],
+    };
   }
   const leave = state.owner ? 'Delete Group' : 'Leave Group';
   return { title: CONVERSATION_MENU_TITLE, options: [magic, 'Invite People', leave, 'Chat Info', 'Cancel'] };

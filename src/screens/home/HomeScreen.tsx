@@ -26,6 +26,7 @@ import {
 import { InboxTab } from './InboxTab';
 import { asText, type ActiveUserEntry, type ConversationEntry } from './inboxRules';
 import { SettingsTab } from './SettingsTab';
+import { loadBlocked, setBlocked } from '../../net/blockList';
 
 export interface HomeState {
   /** The last conversation reply as received, neither merged nor sorted. */
@@ -41,6 +42,8 @@ export interface HomeState {
   bg: string;
   newGroupModal?: boolean;
   newGroupName?: string;
+  /** The backend announced that people can be blocked. */
+  blocks?: boolean;
 }
 
 const tabs: readonly TabSpec[] = [
@@ -85,6 +88,9 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     // The services come from the context, which React hands to the constructor.
     super(props, context);
     this.realtime = this.services.openRealtime();
+    this.onClose(
+      this.realtime.on('features', (features) => this.safeSetState({ blocks: features.blocks === true })),
+    );
   }
 
   componentDidMount() {
@@ -96,6 +102,9 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     void this.getBubble();
     void this.getBg();
     void this.setActive(user);
+    void this.realtime.announcedFeatures().then((features) => {
+      if (features.blocks === true) this.safeSetState({ blocks: true });
+    });
     void this.getGroups(user);
     this.onClose(() => this.closeInboxStream());
     void this.finishFirstShow();
@@ -526,9 +535,16 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
             onNotificationSettings={this.openNotificationSettings}
             onOpenPage={this.openPage}
             onLogout={() => void this.logout()}
+            blocked={s.blocks ? this.blockedList : undefined}
           />
         );
     }
+  };
+
+  /** Kept as one object, so the settings' list is read again only when the tab shows anew. */
+  private readonly blockedList = {
+    load: () => loadBlocked(this.services.backend, this.signedInUser ?? ''),
+    unblock: (user: string) => setBlocked(this.services.backend, this.signedInUser ?? '', user, false),
   };
 
   render() {

@@ -1,6 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { DropDown } from '../../ui/DropDown';
 import { SwitchRow } from '../../ui/SwitchRow';
+import { BlockedPeople, type BlockedPeopleProps } from './BlockedPeople';
 import { homeColors } from './homeColors';
 import { bgOptions, bubbleOptions } from './settingsOptions';
 
@@ -22,6 +23,8 @@ export interface SettingsTabProps {
   onNotificationSettings: () => void;
   onOpenPage: (path: string) => void;
   onLogout: () => void;
+  /** Given when the backend blocks people: the list of blocked people and their unblocking. */
+  blocked?: Pick<BlockedPeopleProps, 'load' | 'unblock'>;
 }
 
 export function SettingsTab(props: SettingsTabProps) {
@@ -81,6 +84,7 @@ export function SettingsTab(props: SettingsTabProps) {
         Account and Security
       </Text>
       <Text style={[line, styles.row]}>Safety Measure Tool (Coming Soon)</Text>
+      {props.blocked ? <BlockedPeople {...props.blocked} color={colors.text} /> : null}
       {link('Privacy Policy', () => props.onOpenPage(settingsPages.privacy))}
       {link('Reset Password', () => props.onOpenPage(settingsPages.resetPassword))}
       {link('Advertise with Us', () => props.onOpenPage(settingsPages.advertise))}

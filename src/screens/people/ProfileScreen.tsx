@@ -2,6 +2,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { ScreenComponent } from '../../app/ScreenComponent';
 import { getTheme } from '../../app/theme';
 import type { JsonValue } from '../../net/BackendClient';
+import { loadBlocked, setBlocked } from '../../net/blockList';
 import { Avatar } from '../../ui/Avatar';
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
@@ -14,6 +15,11 @@ export interface ProfileState {
   darktheme: boolean;
   /** The profile reply; empty until it arrives. */
   userData: ProfileRecord;
+  /**
+   * Someone else's profile on a backend that blocks: whether they are blocked. This screen holds no
+   * realtime connection to hear the backend's announcement on; the list's reply tells it instead.
+   */
+  blocked?: boolean;
 }
 
 const purple = '#5000ca';
@@ -28,6 +34,7 @@ export class ProfileScreen extends ScreenComponent<'Profile', ProfileState> {
 
   componentDidMount() {
     void this.fetchUserData(this.param('currentu'));
+    void this.readBlocked();
     void this.getTheme();
     this.addBackHandler(() => {
       this.props.navigation.goBack();
@@ -118,17 +125,45 @@ export class ProfileScreen extends ScreenComponent<'Profile', ProfileState> {
     );
   }
 
-  /** The "Message" button on someone else's profile, or nothing. */
+  private async readBlocked() {
+    const viewer = this.param('currentu');
+    if (this.isOwn || viewer === undefined) return;
+    const list = await loadBlocked(this.services.backend, viewer);
+    if (list) this.safeSetState({ blocked: list.some((entry) => entry.user === this.param('user')) });
+  }
+
+  private toggleBlocked = async () => {
+    const block = this.state.blocked !== true;
+    const other = this.param('user') ?? '';
+    if (await setBlocked(this.services.backend, this.param('currentu') ?? '', other, block)) {
+      this.safeSetState({ blocked: block });
+      this.platform.toasts.show(block ? `You blocked ${other}` : `You unblocked ${other}`, 'short');
+    }
+  };
+
+  /** The "Message" button on someone else's profile, and beside it blocking, or nothing. */
   checkme() {
     if (this.isOwn) return null;
+    const background = { backgroundColor: this.state.darktheme ? 'black' : 'white' };
     return (
-      <Button
-        title="Message"
-        variant="outlined"
-        color="blue"
-        onPress={this.openChat}
-        style={[styles.message, { backgroundColor: this.state.darktheme ? 'black' : 'white' }]}
-      />
+      <>
+        <Button
+          title="Message"
+          variant="outlined"
+          color="blue"
+          onPress={this.openChat}
+          style={[styles.message, background]}
+        />
+        {this.state.blocked === undefined ? null : (
+          <Button
+            title={this.state.blocked ? 'Unblock' : 'Block'}
+            variant="outlined"
+            color="red"
+            onPress={() => void this.toggleBlocked()}
+            style={[styles.message, background]}
+          />
+        )}
+      </>
     );
   }
 

@@ -82,7 +82,14 @@ describe('magic chat against the real backend', () => {
 
     chooseFromMenu('Enable Magic Chat');
     expect(toasts(opened)).toEqual(ON);
-    expect(menuOptions()).toEqual(['Disable Magic Chat', 'Lock Chat', 'Chat Info', 'Cancel']);
+    expect(menuOptions()).toEqual([
+      'Disable Magic Chat',
+      'Lock Chat',
+      'Chat Info',
+      'Mute',
+      'Block',
+      'Cancel',
+    ]);
 
     send('vanishing');
     const echo = (await toBob.next((e) => e.messages.sender === ann.user)).messages;

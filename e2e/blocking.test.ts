@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { seedAccount } from './support/backend';
+import { blockedInSettings, conversationOption, textShows } from './support/blocking';
+import {
+  bubbleWith,
+  openConversationBySearch,
+  openProfileBySearch,
+  send,
+  signIn,
+  typeAndSend,
+  waitForHome,
+} from './support/flows';
+import { withBrowserAndBackend } from './support/suite';
+
+const { backend, phone } = withBrowserAndBackend();
+
+const live = { timeout: 10000 };
+const recovery = { timeout: 30000 };
+
+describe('blocking a person, between two phones', () => {
+  it('keeps what the blocked person sends away from the blocker, through a reload and a restart, until the unblock', async () => {
+    const ann = await seedAccount(backend().dataDir, { user: 'ann_block', password: 'ann secret' });
+    const bob = await seedAccount(backend().dataDir, { user: 'bob_block', password: 'bob secret' });
+    const a = await phone();
+    const b = await phone();
+    await signIn(a.page, ann.user, ann.password);
+    await signIn(b.page, bob.user, bob.password);
+    await openConversationBySearch(b.page, ann.user);
+    await send(b.page, 'hello before', live);
+    await openConversationBySearch(a.page, bob.user);
+    await expect.poll(() => bubbleWith(a.page, 'hello before').isVisible(), live).toBe(true);
+    await expect.poll(() => b.page.getByText('Active Now').isVisible(), live).toBe(true);
+
+    // Ann blocks Bob from the conversation's option sheet.
+    await conversationOption(a.page, 'Block');
+    await textShows(a.page, `You blocked ${bob.user}`);
+    await a.page.getByRole('button', { name: 'Menu' }).click();
+    expect(await a.page.getByRole('dialog').getByRole('button', { name: 'Unblock' }).isVisible()).toBe(true);
+    await a.page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+
+    // Bob's screen goes on as before: his message shows as sent, and Ann shows as away.
+    await expect.poll(() => b.page.getByText('Offline').isVisible(), live).toBe(true);
+    await send(b.page, 'while blocked', live);
+    await a.page.waitForTimeout(1000);
+    expect(await bubbleWith(a.page, 'while blocked').count()).toBe(0);
+
+    // Both reload; the block holds, and Bob still has his message.
+    await a.page.reload();
+    await b.page.reload();
+    await waitForHome(a.page, recovery);
+    await waitForHome(b.page, recovery);
+    await openConversationBySearch(b.page, ann.user);
+    await expect.poll(() => bubbleWith(b.page, 'while blocked').isVisible(), live).toBe(true);
+
+    // The backend restarts under both open conversations; Bob writes again once it is back.
+    await openConversationBySearch(a.page, bob.user);
+    await expect.poll(() => bubbleWith(a.page, 'hello before').isVisible(), live).toBe(true);
+    await backend().stop();
+    await backend().start();
+    await typeAndSend(b.page, 'after the restart');
+    await expect.poll(() => bubbleWith(b.page, 'after the restart').isVisible(), recovery).toBe(true);
+    await a.page.waitForTimeout(1000);
+    expect(await bubbleWith(a.page, 'after the restart').count()).toBe(0);
+    expect(await bubbleWith(a.page, 'while blocked').count()).toBe(0);
+
+    // Ann unblocks Bob from Settings. What he sent meanwhile stays away; what he sends now arrives.
+    await a.page.getByRole('button', { name: 'Back' }).click();
+    await a.page.getByRole('button', { name: 'Back' }).click();
+    await a.page.reload();
+    await waitForHome(a.page, recovery);
+    expect(await blockedInSettings(a.page)).toEqual([bob.user]);
+    await a.page.getByRole('button', { name: `Unblock ${bob.user}` }).click();
+    await expect.poll(() => a.page.getByText('You have not blocked anyone').isVisible(), live).toBe(true);
+    await a.page.getByRole('tab', { name: 'Chats' }).click();
+    await openConversationBySearch(a.page, bob.user);
+    await expect.poll(() => bubbleWith(a.page, 'hello before').isVisible(), live).toBe(true);
+    await send(b.page, 'after the unblock', live);
+    await expect.poll(() => bubbleWith(a.page, 'after the unblock').isVisible(), live).toBe(true);
+    expect(await bubbleWith(a.page, 'while blocked').count()).toBe(0);
+    expect(await bubbleWith(a.page, 'after the restart').count()).toBe(0);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it('blocks and unblocks from the profile, and the settings list follows', async () => {
+    const cat = await seedAccount(backend().dataDir, { user: 'cat_block', password: 'cat secret' });
+    const dan = await seedAccount(backend().dataDir, { user: 'dan_block', password: 'dan secret' });
+    const c = await phone();
+    await signIn(c.page, cat.user, cat.password);
+    await openProfileBySearch(c.page, dan.user);
+    const visible = (name: string) =>
+      c.page.getByRole('button', { name, exact: true }).filter({ visible: true });
+    await expect.poll(() => visible('Block').count(), live).toBe(1);
+    await visible('Block').click();
+    await textShows(c.page, `You blocked ${dan.user}`);
+    await expect.poll(() => visible('Unblock').count(), live).toBe(1);
+    await c.page.reload();
+    await waitForHome(c.page, recovery);
+    expect(await blockedInSettings(c.page)).toEqual([dan.user]);
+    await c.page.getByRole('tab', { name: 'Chats' }).click();
+    await openProfileBySearch(c.page, dan.user);
+    await expect.poll(() => visible('Unblock').count(), live).toBe(1);
+    await visible('Unblock').click();
+    await expect.poll(() => visible('Block').count(), live).toBe(1);
+    await c.context.close();
+  });
+});

@@ -1,0 +1,291 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DeletedEvent, MessageRecord } from '../src/shared/MessageRecord';
+import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
+import {
+  Inbox,
+  connectSocket,
+  emitWithAck,
+  messagesOf,
+  openStream,
+  settle,
+  type AppSocket,
+} from './testing/peers';
+import { Storage } from './storage/storage';
+
+let backend: TestBackend;
+const sockets: AppSocket[] = [];
+
+async function socketOf(client: Client): Promise<AppSocket> {
+  const socket = await connectSocket(backend.realtimeUrl, client.cookie);
+  sockets.push(socket);
+  return socket;
+}
+
+/** A person with a phone (so pushes to them are queued) and an open app connection. */
+async function person() {
+  const client = await registerClient(backend.httpUrl);
+  const socket = await socketOf(client);
+  await emitWithAck(socket, 'device', { user: client.user, token: `token-of-${client.user}-xxxxxxxx` });
+  return { client, socket, user: client.user };
+}
+type Person = Awaited<ReturnType<typeof person>>;
+
+const block = (blocker: Person, other: Person) =>
+  blocker.client.post('/app/block.php', { user: blocker.user, other: other.user });
+const unblock = (blocker: Person, other: Person) =>
+  blocker.client.post('/app/unblock.php', { user: blocker.user, other: other.user });
+
+function pushesTo(user: string): string[] {
+  const storage = Storage.open(backend.dataDir);
+  try {
+    return storage.pendingPushes(user).map((push) => push.kind);
+  } finally {
+    storage.close();
+  }
+}
+
+function typed(from: Person, to: Person, text = 'U2FsdGVkX1+cipher') {
+  return { id: 1, text, sender: from.user, receiver: to.user, isEncrypted: 1, magicChat: false, isSystem: 0 };
+}
+
+async function history(reader: Person, other: Person): Promise<MessageRecord[]> {
+  const body = (await reader.client.post('/app/getmsg.php', { user: other.user, current: reader.user })).body;
+  return body === false ? [] : (body as MessageRecord[]);
+}
+
+async function inboxOf(reader: Person): Promise<{ user: string; id: number }[]> {
+  return (await reader.client.post('/app/allmsg.php', { user: reader.user })).body as {
+    user: string;
+    id: number;
+  }[];
+}
+
+/** Everything the far side can receive live, collected from its connection. */
+function everythingOn(socket: AppSocket): Inbox<string> {
+  const inbox = new Inbox<string>();
+  socket.onAny((name: string) => inbox.push(name));
+  return inbox;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  sockets.forEach((socket) => socket.close());
+  await backend.close();
+});
+
+describe('what a blocked person sends', () => {
+  // Each case: what the sender emits, the push it queues for the receiver when nothing is blocked,
+  // and whether the receiver also hears of it live.
+  const cases: {
+    event: string;
+    payload: (from: Person, to: Person, group: number) => unknown;
+    push?: string;
+    live?: string;
+  }[] = [
+    { event: 'messages', payload: (from, to) => typed(from, to), push: 'msg', live: 'messages' },
+    {
+      event: 'typing',
+      payload: (from, to) => ({ user: from.user, other: to.user, setTo: 'yes' }),
+      live: 'istyping',
+    },
+    {
+      event: 'newcall',
+      payload: (from, to) => ({ user: to.user, current: from.user, id: 4242 }),
+      push: 'call',
+    },
+    {
+      event: 'groupInvite',
+      payload: (from, to, group) => ({ user: to.user, current: from.user, gid: group }),
+      push: 'groupInvite',
+    },
+  ];
+
+  it.each(cases)('$event is taken as usual and reaches the blocker in no way', async (c) => {
+    const [sender, blocker, bystander] = [await person(), await person(), await person()];
+    await sender.client.post('/app/newgroup.php', { user: sender.user, name: 'Club' });
+    const [{ id: group }] = (await sender.client.post('/app/getGroups.php', { user: sender.user })).body as {
+      id: number;
+    }[];
+    expect((await block(blocker, sender)).body).toBe('success');
+    const [heardByBlocker, heardByBystander] = [everythingOn(blocker.socket), everythingOn(bystander.socket)];
+
+    // The same event to someone who blocked no one is the control: it does reach them.
+    const toBystander = await emitWithAck(sender.socket, c.event, c.payload(sender, bystander, group));
+    const toBlocker = await emitWithAck(sender.socket, c.event, c.payload(sender, blocker, group));
+    expect(toBlocker).toEqual(toBystander);
+    expect(toBlocker).toEqual({ ok: true });
+    if (c.live) await heardByBystander.next((name) => name === c.live);
+    await settle();
+
+    expect(heardByBlocker.received).toEqual([]);
+    expect(pushesTo(blocker.user)).toEqual([]);
+    if (c.push) expect(pushesTo(bystander.user)).toEqual([c.push]);
+    if (c.event === 'groupInvite') {
+      expect((await blocker.client.post('/app/getGroups.php', { user: blocker.user })).body).toEqual([]);
+    }
+  });
+
+  it('keeps a withheld message on the sender side only, before and after an unblock', async () => {
+    const [sender, blocker] = [await person(), await person()];
+    await emitWithAck(sender.socket, 'messages', typed(sender, blocker, 'before'));
+    await block(blocker, sender);
+    const senderEchoes = messagesOf(sender.socket);
+    const deleted = new Inbox<DeletedEvent>();
+    blocker.socket.on('deleted', (event) => deleted.push(event));
+
+    await emitWithAck(sender.socket, 'messages', typed(sender, blocker, 'during'));
+    const echo = (await senderEchoes.next()).messages;
+    // The echo looks like any other: no field of it tells the block.
+    expect(Object.keys(echo).sort()).toEqual(
+      [
+        '_id',
+        'createdAt',
+        'isEncrypted',
+        'isSystem',
+        'magicChat',
+        'receiver',
+        'sender',
+        'sent',
+        'text',
+        'user',
+      ].sort(),
+    );
+
+    const texts = async (reader: Person, other: Person) => (await history(reader, other)).map((r) => r.text);
+    expect(await texts(sender, blocker)).toEqual(['during', 'before']);
+    expect(await texts(blocker, sender)).toEqual(['before']);
+    // The blocker's conversation list still leads with the last message they could see.
+    const before = (await history(blocker, sender))[0]._id;
+    expect((await inboxOf(blocker)).find((entry) => entry.user === sender.user)?.id).toBe(Number(before));
+    const page = (await blocker.client.post('/app/getmsg.php', {
+      user: sender.user,
+      current: blocker.user,
+      limit: 10,
+    })) as { body: MessageRecord[] };
+    expect(page.body.map((r) => r.text)).toEqual(['before']);
+
+    await unblock(blocker, sender);
+    expect(await texts(blocker, sender)).toEqual(['before']);
+    await emitWithAck(sender.socket, 'messages', typed(sender, blocker, 'after'));
+    expect(await texts(blocker, sender)).toEqual(['after', 'before']);
+
+    // Deleting the withheld one tells its sender's screens, and the blocker's not at all.
+    const withheld = (await history(sender, blocker)).find((r) => r.text === 'during')!;
+    expect(await emitWithAck(sender.socket, 'delete', { id: withheld._id })).toEqual({ ok: true });
+    await settle();
+    expect(deleted.received).toEqual([]);
+  });
+
+  it('leaves a magic chat message unstored and unseen by the blocker', async () => {
+    const [sender, blocker] = [await person(), await person()];
+    await block(blocker, sender);
+    const [echoes, heard] = [messagesOf(sender.socket), everythingOn(blocker.socket)];
+    await emitWithAck(sender.socket, 'messages', { ...typed(sender, blocker), magicChat: true });
+    expect((await echoes.next()).messages.magicChat).toBe(true);
+    await settle();
+    expect(heard.received).toEqual([]);
+    expect(await history(sender, blocker)).toEqual([]);
+  });
+});
+
+describe('presence', () => {
+  it('shows the blocker as away to the blocked person alone, until the unblock', async () => {
+    const [blocked, blocker, friend] = [await person(), await person(), await person()];
+    await block(blocker, blocked);
+    const watch = (viewer: Person) => {
+      const peer = openStream(
+        backend.httpUrl,
+        '/app/activity.php',
+        { user: blocker.user },
+        viewer.client.cookie,
+      );
+      return peer;
+    };
+    const [byBlocked, byFriend] = [watch(blocked), watch(friend)];
+    try {
+      expect(await byFriend.events.next()).toBe('true');
+      expect(await byBlocked.events.next()).toBe('false');
+      const latest = async (viewer: Person) =>
+        ((await viewer.client.post('/app/getLatest.php', {})).body as { user: string }[]).map((e) => e.user);
+      expect(await latest(friend)).toContain(blocker.user);
+      expect(await latest(blocked)).not.toContain(blocker.user);
+
+      await unblock(blocker, blocked);
+      expect(await byBlocked.events.next((data) => data === 'true')).toBe('true');
+      expect(await latest(blocked)).toContain(blocker.user);
+    } finally {
+      byBlocked.close();
+      byFriend.close();
+    }
+  });
+
+  it('leaves the blocker out of the group count the blocked person sees', async () => {
+    const [owner, blocker] = [await person(), await person()];
+    await owner.client.post('/app/newgroup.php', { user: owner.user, name: 'Count' });
+    const [{ id }] = (await owner.client.post('/app/getGroups.php', { user: owner.user })).body as {
+      id: number;
+    }[];
+    await emitWithAck(owner.socket, 'groupInvite', { user: blocker.user, current: owner.user, gid: id });
+    await blocker.client.post('/app/joinGroup.php', { user: blocker.user, group: id });
+    const count = openStream(
+      backend.httpUrl,
+      '/app/activity.php',
+      { group: String(id) },
+      owner.client.cookie,
+    );
+    try {
+      expect(await count.events.next((data) => data === '2')).toBe('2');
+      await block(blocker, owner);
+      expect(await count.events.next((data) => data === '1')).toBe('1');
+    } finally {
+      count.close();
+    }
+  });
+});
+
+describe('the list of blocked people', () => {
+  it('lists, keeps across a restart, and unblocks', async () => {
+    const [me, first, second] = [await person(), await person(), await person()];
+    await block(me, first);
+    await block(me, second);
+    await block(me, first);
+    const list = async () => (await me.client.post('/app/blocked.php', { user: me.user })).body;
+    expect(await list()).toEqual([
+      { user: first.user, pic: expect.any(String) },
+      { user: second.user, pic: expect.any(String) },
+    ]);
+
+    await backend.stop();
+    await backend.start();
+    expect(await list()).toEqual([
+      { user: first.user, pic: expect.any(String) },
+      { user: second.user, pic: expect.any(String) },
+    ]);
+    await unblock(me, first);
+    expect(await list()).toEqual([{ user: second.user, pic: expect.any(String) }]);
+  });
+
+  it.each([
+    {
+      name: 'for someone else',
+      body: (me: Person, other: Person) => ({ user: other.user, other: me.user }),
+      status: 403,
+    },
+    { name: 'oneself', body: (me: Person) => ({ user: me.user, other: me.user }), status: 400 },
+    {
+      name: 'no such person',
+      body: (me: Person) => ({ user: me.user, other: 'nobody_at_all' }),
+      status: 404,
+    },
+    { name: 'a malformed name', body: (me: Person) => ({ user: me.user, other: ['x'] }), status: 400 },
+  ])('refuses blocking $name', async ({ body, status }) => {
+    const [me, other] = [await person(), await person()];
+    for (const path of ['/app/block.php', '/app/unblock.php']) {
+      expect((await me.client.post(path, body(me, other))).status).toBe(status);
+    }
+    expect((await me.client.post('/app/blocked.php', { user: other.user })).status).toBe(403);
+    expect((await other.client.post('/app/blocked.php', { user: other.user })).body).toEqual([]);
+  });
+});

@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import type { BackendContext } from '../context';
+import { actorIsSessionUser } from '../http/server';
+import { refuse, sendJsonString, texts } from '../http/refuse';
+import { objectBody, userName } from '../http/schemas';
+import type { MuteRequest, MutedConversation } from '../../src/shared/MessageRecord';
+
+/** The lengths a mute may have, in hours; without one it lasts until unmuted. */
+export const MUTE_HOURS: readonly number[] = [1, 8];
+const HOUR_MS = 3_600_000;
+
+/**
+ * Muting a one-to-one conversation: its messages raise no push while muted. They are stored and
+ * counted as unread as ever; only the push is left out.
+ */
+export function muteRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  const { storage, messages } = ctx;
+
+  app.post<{ Body: MuteRequest }>(
+    '/app/mute.php',
+    {
+      schema: {
+        body: objectBody({ user: userName, other: userName, hours: { enum: MUTE_HOURS } }, ['user', 'other']),
+      },
+    },
+    async (request, reply) => {
+      const { user, other, hours } = request.body;
+      if (!actorIsSessionUser(request, reply, user)) return reply;
+      if (!messages.userExists(other)) return refuse(reply, 404, texts.noUser);
+      storage.mute(user, other, hours === undefined ? null : Date.now() + hours * HOUR_MS);
+      return sendJsonString(reply, 'success');
+    },
+  );
+
+  app.post<{ Body: MuteRequest }>(
+    '/app/unmute.php',
+    { schema: { body: objectBody({ user: userName, other: userName }, ['user', 'other']) } },
+    async (request, reply) => {
+      const { user, other } = request.body;
+      if (!actorIsSessionUser(request, reply, user)) return reply;
+      storage.unmute(user, other);
+      return sendJsonString(reply, 'success');
+    },
+  );
+
+  app.post<{ Body: { user: string } }>(
+    '/app/muted.php',
+    { schema: { body: objectBody({ user: userName }, ['user']) } },
+    async (request, reply) => {
+      if (!actorIsSessionUser(request, reply, request.body.user)) return reply;
+      return storage
+        .mutesOf(request.body.user, Date.now())
+        .map((row): MutedConversation => ({ user: row.partner, until: row.until }));
+    },
+  );
+}

@@ -1,0 +1,32 @@
+import type { BlockedPerson } from '../shared/MessageRecord';
+import type { BackendClient } from './BackendClient';
+
+function isBlockedPerson(value: unknown): value is BlockedPerson {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  return typeof entry.user === 'string' && typeof entry.pic === 'string';
+}
+
+/**
+ * The people `me` blocked, or undefined when the backend gave no such list: one without blocking
+ * answers the request with a refusal, never with a list, so a list is also the sign that it blocks.
+ */
+export async function loadBlocked(backend: BackendClient, me: string): Promise<BlockedPerson[] | undefined> {
+  const reply = await backend.post<unknown>('/app/blocked.php', { user: me });
+  if (!reply.ok || !Array.isArray(reply.value)) return undefined;
+  return reply.value.filter(isBlockedPerson);
+}
+
+/** Blocks or unblocks `other`; true once the backend has taken it. */
+export async function setBlocked(
+  backend: BackendClient,
+  me: string,
+  other: string,
+  blocked: boolean,
+): Promise<boolean> {
+  const reply = await backend.post<unknown>(blocked ? '/app/block.php' : '/app/unblock.php', {
+    user: me,
+    other,
+  });
+  return reply.ok && reply.value === 'success';
+}
