@@ -808,6 +808,17 @@ describe.each(engines)('$name storage', (engine) => {
       expect((await store.inbox('ann', 10)).map((row) => row.last_id)).toEqual([seen]);
       expect((await store.inbox('bob', 10)).map((row) => row.last_id)).toEqual([withheld]);
       expect((await store.latestInboxEntry('ann'))?.last_id).toBe(seen);
+      // The same through the batched write path and the paged reads.
+      const [batched] = await store.storeMessages([{ message: message('bob', 'ann', 1), clientId: 'w1' }]);
+      const all = { after: NO_OLDER_BOUND, before: NO_NEWER_BOUND, limit: 10 };
+      const paged = async (a: string, b: string) => (await store.pairPage(a, b, all)).map((row) => row.id);
+      expect(await paged('bob', 'ann')).toEqual([batched.id, withheld, seen]);
+      expect(await paged('ann', 'bob')).toEqual([seen]);
+      expect([await store.pairNewest('ann', 'bob'), await store.pairNewest('bob', 'ann')]).toEqual([
+        seen,
+        batched.id,
+      ]);
+      expect(await store.message(batched.id)).toMatchObject({ withheld: 1 });
 
       expect(await store.block('ann', 'bob', 5)).toBe(true);
       expect(await store.block('ann', 'bob', 6)).toBe(false);

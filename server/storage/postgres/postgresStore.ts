@@ -220,9 +220,9 @@ const SQL = {
   storeBatch: {
     text: `WITH input AS (
              SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[], $6::text[],
-                                  $7::integer[], $8::integer[], $9::bigint[], $10::text[])
+                                  $7::integer[], $8::integer[], $9::bigint[], $10::text[], $13::integer[])
                WITH ORDINALITY AS t(sender, receiver, group_id, text, image, video, is_encrypted, is_system,
-                                    created_at, client_id, ord)
+                                    created_at, client_id, withheld, ord)
            ), numbered AS (
              SELECT nextval('messages_id_seq') AS id, input.* FROM input ORDER BY ord
            ), claimed AS (
@@ -232,8 +232,9 @@ const SQL = {
                ON CONFLICT (sender, client_id) DO NOTHING
                RETURNING message_id
            ), stored AS (
-             INSERT INTO messages (id, sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at)
-               SELECT id, sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at
+             INSERT INTO messages (id, sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at,
+                                   withheld)
+               SELECT id, sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at, withheld
                FROM numbered
                WHERE client_id IS NULL OR id IN (SELECT message_id FROM claimed)
                ORDER BY id
@@ -245,7 +246,7 @@ const SQL = {
                ORDER BY message_id LIMIT $12))
            )
            SELECT n.id, s.id IS NOT NULL AS stored FROM numbered n LEFT JOIN stored s ON s.id = n.id ORDER BY n.ord`,
-    sample: [['ann'], ['bob'], [null], ['t'], [null], [null], [1], [0], [1], ['c1'], 100_000, 500],
+    sample: [['ann'], ['bob'], [null], ['t'], [null], [null], [1], [0], [1], ['c1'], 100_000, 500, [0]],
   },
   // One page of a conversation: the newest records between two ids, neither included. Each direction
   // is an index range read from its newest end and cut at the page size before the two are put
@@ -257,7 +258,7 @@ const SQL = {
                     AND id > $3 AND id < $4 ORDER BY id DESC LIMIT $5)
                  UNION ALL
                  (SELECT * FROM messages WHERE group_id IS NULL AND sender = $2 AND receiver = $1 AND $1 <> $2
-                    AND id > $3 AND id < $4 ORDER BY id DESC LIMIT $5)) m
+                    AND id > $3 AND id < $4 AND withheld = 0 ORDER BY id DESC LIMIT $5)) m
            LEFT JOIN users u ON u.name = m.sender
            ORDER BY m.id DESC LIMIT $5`,
     sample: ['ann', 'bob', 0, Number.MAX_SAFE_INTEGER, 30],
@@ -756,6 +757,7 @@ export class PostgresStore implements Store {
       column((e) => e.clientId ?? null),
       bound.kept,
       bound.step,
+      column((e) => e.message.withheld ?? 0),
     ]);
     const outcomes: (StoredMessage | undefined)[] = new Array(batch.length);
     const claimedElsewhere: number[] = [];
