@@ -83,6 +83,11 @@ function fillDataFolder(dir: string): {
     storage.takeUsage('bob', 'voice', 20_000, 50, 1000);
     storage.rateHit('login:ann', 16, 60_000, 1);
     storage.rateHit('login:ann', 17, 60_000, 1);
+    // Dee blocks Cid, whose message to her that comes after is kept from her; Ann mutes Bob.
+    storage.block('dee', 'cid', 18);
+    storage.insertMessage({ ...textMessage('cid', 'dee', 70), withheld: 1 });
+    storage.mute('ann', 'bob', null);
+    storage.mute('bob', 'cid', 5_000_000_000_000);
     return { group, goneGroup, lastMessageId: reserved, oldClaim: ids[0] };
   } finally {
     storage.close();
@@ -140,6 +145,10 @@ async function everything(store: Store, group: number) {
     ],
     attempts: [await store.rateRead('login:ann', 18), await store.rateHit('login:ann', 18, 60_000, 1)],
     readers: (await store.members(group)).sort(),
+    blocks: await Promise.all(
+      PEOPLE.map(async (name) => [await store.blockedBy(name), await store.blockersOf(name)]),
+    ),
+    mutes: await Promise.all(PEOPLE.map((name) => store.mutesOf(name, 20))),
     page: await store.pairPage('ann', 'bob', { after: 0, before: Number.MAX_SAFE_INTEGER, limit: 4 }),
     group: [await store.group(group), await store.groupHistory(group), await store.groupState(group)],
     members: (await store.joinedMembers(group)).sort(),
@@ -162,7 +171,7 @@ describe('npm run migrate-to-postgres', () => {
     const { group, goneGroup, lastMessageId, oldClaim } = fillDataFolder(dataDir);
     const url = await cluster.createDatabase();
     const { stdout } = await migrate(url, dataDir);
-    expect(stdout).toContain('messages: 58 rows');
+    expect(stdout).toContain('messages: 59 rows');
     expect(stdout).toContain('1 older client ids left out');
     for (const line of [
       'sessions: 3 rows',
@@ -170,6 +179,8 @@ describe('npm run migrate-to-postgres', () => {
       'rate_buckets: 2 rows',
       'usage: 2 rows',
       'rate_limits: 1 rows',
+      'blocks: 1 rows',
+      'mutes: 2 rows',
     ])
       expect(stdout).toContain(line);
 
