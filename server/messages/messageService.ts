@@ -32,6 +32,8 @@ export interface MessageInput {
   isEncrypted: number | null;
   isSystem: number;
   magicChat: boolean;
+  /** The message this one answers, as the sender named it. */
+  replyTo?: number;
 }
 
 /** Who gets the echo, and with which group flags. */
@@ -55,7 +57,7 @@ export interface Deletion {
 
 export function parseMessageInput(payload: unknown): Checked<MessageInput> {
   if (!isFields(payload)) return reject('A message must be an object');
-  const { sender, receiver, group, text, image, video, isEncrypted, isSystem, magicChat } = payload;
+  const { sender, receiver, group, text, image, video, isEncrypted, isSystem, magicChat, replyTo } = payload;
   if (!isName(sender)) return reject('A message needs its sender');
   if (
     !isOptionalText(text, MAX_BODY_TEXT) ||
@@ -80,6 +82,9 @@ export function parseMessageInput(payload: unknown): Checked<MessageInput> {
   if (group !== undefined && groupId === undefined) return reject('Unknown group id');
   const inGroup = groupId !== undefined && groupId > 0;
   if (!inGroup && !isName(receiver)) return reject('A message needs a receiver or a group');
+  const answered = replyTo === undefined || replyTo === null ? undefined : messageIdOf(replyTo);
+  if (replyTo !== undefined && replyTo !== null && (answered === undefined || answered < 1))
+    return reject('replyTo must be a message id');
   // One object, in one shape for both kinds: this runs for every message under load.
   return accept({
     sender,
@@ -91,7 +96,19 @@ export function parseMessageInput(payload: unknown): Checked<MessageInput> {
     isEncrypted: encrypted,
     isSystem: isSystem ?? 0,
     magicChat: magicChat ?? false,
+    replyTo: answered,
   });
+}
+
+/** Whether a stored message belongs to the conversation a new message goes to. */
+function sameConversation(row: MessageRow, input: MessageInput): boolean {
+  if (input.groupId !== undefined) return row.group_id === input.groupId;
+  if (row.group_id !== null) return false;
+  const receiver = input.receiver!;
+  return (
+    (row.sender === input.sender && row.receiver === receiver) ||
+    (row.sender === receiver && row.receiver === input.sender)
+  );
 }
 
 /**
@@ -145,6 +162,18 @@ export class MessageService {
       return reject('No such user');
     }
 
+    // An answer names a message of its own conversation, or none: an id from elsewhere would let a
+    // client probe which ids exist in conversations it is not part of. One answering a message gone
+    // meanwhile (deleted, or a magic one never stored) is still taken: it only loses its quote.
+    let replyTo: number | undefined;
+    if (input.replyTo !== undefined) {
+      const answered = storage.message(input.replyTo);
+      if (answered && !sameConversation(answered, input))
+        return reject('You can only reply to a message of this conversation');
+      // A magic answer is stored nowhere, so the id it names is only echoed to the two sides.
+      if (answered || input.magicChat) replyTo = input.replyTo;
+    }
+
     // Counted in the transaction that stores the message: a message refused, or rolled back, counts nothing.
     if (!input.magicChat) {
       const bytes = byteLength(input.text) + byteLength(input.image) + byteLength(input.video);
@@ -166,12 +195,14 @@ export class MessageService {
       is_encrypted: input.isEncrypted,
       is_system: input.isSystem,
       created_at: Date.now(),
+      reply_to: input.magicChat ? null : (replyTo ?? null),
     };
     // A magic message is never written, but it takes an id from the stored sequence: the sender's screen
     // proposes the next id from it, and a stored message can never get the same id later.
     row.id = input.magicChat ? storage.reserveMessageId() : storage.insertMessage(row);
     const record = toRecord(row, this.authorOf(actor), undefined);
     if (input.magicChat) record.magicChat = true;
+    if (replyTo !== undefined) record.replyTo = replyTo;
 
     if (input.groupId !== undefined) {
       if (!input.magicChat) bus.publish(topics.group(input.groupId));

@@ -21,7 +21,11 @@ export const limitTexts = {
 } as const;
 
 /** What this backend offers beyond the basic protocol, announced to every connection. */
-export const FEATURES: Required<FeaturesAnnouncement> = { historyPages: true, deletedEvents: true };
+export const FEATURES: Required<FeaturesAnnouncement> = {
+  historyPages: true,
+  deletedEvents: true,
+  replies: true,
+};
 
 /**
  * A listener for any client event. The event maps say what a well-behaved client sends, but the

@@ -189,6 +189,11 @@ const migrations: readonly string[] = [
     ttl INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  `
+  -- The message a message answers, by id. No foreign key: the answered one may be deleted later, and
+  -- the answer stays as it was written.
+  ALTER TABLE messages ADD COLUMN reply_to INTEGER;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -47,6 +47,8 @@ export interface MessageRow {
   is_encrypted: number | null;
   is_system: number;
   created_at: number;
+  /** The message this one answers; absent or null when it answers none. */
+  reply_to?: number | null;
 }
 
 /** A message joined with its sender's display name and picture, as histories show it. */
@@ -291,8 +293,8 @@ export class Storage {
       forgetRateBuckets: db.prepare('DELETE FROM rate_buckets WHERE updated_at <= ?'),
 
       insertMessage: db.prepare(
-        `INSERT INTO messages (sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO messages (sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at, reply_to)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       messageById: db.prepare('SELECT * FROM messages WHERE id = ?'),
       deleteMessage: db.prepare('DELETE FROM messages WHERE id = ?'),
@@ -634,6 +636,7 @@ export class Storage {
       m.is_encrypted,
       m.is_system,
       m.created_at,
+      m.reply_to ?? null,
     );
     return Number(lastInsertRowid);
   }

@@ -168,6 +168,8 @@ describe.each(engines)('$name storage', (engine) => {
         is_encrypted: null,
         is_system: 0,
         created_at: 1_766_000_000_123,
+        // The message it answers, read back as a number from either engine.
+        reply_to: 3,
       };
       const id = await store.insertMessage(row);
       expect(await store.message(id)).toEqual({ id, ...row });

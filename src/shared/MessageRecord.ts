@@ -19,6 +19,8 @@ export interface OutgoingMessageRecord {
   isEncrypted?: number;
   magicChat: boolean;
   isSystem: number;
+  /** Optional: the `_id` of the message of this conversation that this one answers. */
+  replyTo?: number | string;
 }
 
 /** Side marker relative to the reader: 1 is the reader's own message, 2 everyone else's. */
@@ -50,6 +52,8 @@ export interface MessageRecord {
   priority?: number | string;
   /** Group history only: set while the reader has not joined the group. */
   isNewMember?: boolean | number;
+  /** The `_id` of the message of the same conversation this one answers, when it answers one. */
+  replyTo?: number | string;
 }
 
 /** Payload of the backend's `messages` event. */
@@ -138,6 +142,8 @@ export interface FeaturesAnnouncement {
   historyPages?: boolean;
   /** A deleted message is announced to both sides of its conversation by the `deleted` event. */
   deletedEvents?: boolean;
+  /** A message may name the message it answers (`replyTo`); records carry it back. */
+  replies?: boolean;
 }
 
 /** A stored message was deleted: its `_id` and the conversation it belonged to. */

@@ -105,9 +105,9 @@ const SQL = {
   reserveMessageId: { text: `SELECT nextval('messages_id_seq') AS id`, sample: [] },
 
   insertMessage: {
-    text: `INSERT INTO messages (sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
-    sample: ['ann', 'bob', null, 't', null, null, 1, 0, 1],
+    text: `INSERT INTO messages (sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at, reply_to)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+    sample: ['ann', 'bob', null, 't', null, null, 1, 0, 1, null],
   },
   /**
    * A whole batch in one statement, so one round trip and one commit: ids drawn in the batch's order,
@@ -119,9 +119,9 @@ const SQL = {
   storeBatch: {
     text: `WITH input AS (
              SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[], $6::text[],
-                                  $7::integer[], $8::integer[], $9::bigint[], $10::text[])
+                                  $7::integer[], $8::integer[], $9::bigint[], $10::text[], $13::bigint[])
                WITH ORDINALITY AS t(sender, receiver, group_id, text, image, video, is_encrypted, is_system,
-                                    created_at, client_id, ord)
+                                    created_at, client_id, reply_to, ord)
            ), numbered AS (
              SELECT nextval('messages_id_seq') AS id, input.* FROM input ORDER BY ord
            ), claimed AS (
@@ -131,8 +131,8 @@ const SQL = {
                ON CONFLICT (sender, client_id) DO NOTHING
                RETURNING message_id
            ), stored AS (
-             INSERT INTO messages (id, sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at)
-               SELECT id, sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at
+             INSERT INTO messages (id, sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at, reply_to)
+               SELECT id, sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at, reply_to
                FROM numbered
                WHERE client_id IS NULL OR id IN (SELECT message_id FROM claimed)
                ORDER BY id
@@ -144,7 +144,7 @@ const SQL = {
                ORDER BY message_id LIMIT $12))
            )
            SELECT n.id, s.id IS NOT NULL AS stored FROM numbered n LEFT JOIN stored s ON s.id = n.id ORDER BY n.ord`,
-    sample: [['ann'], ['bob'], [null], ['t'], [null], [null], [1], [0], [1], ['c1'], 100_000, 500],
+    sample: [['ann'], ['bob'], [null], ['t'], [null], [null], [1], [0], [1], ['c1'], 100_000, 500, [null]],
   },
   claimedMessages: {
     text: `SELECT c.sender, c.client_id, c.message_id FROM client_messages c
@@ -522,6 +522,7 @@ export class PostgresStore implements Store {
       m.is_encrypted,
       m.is_system,
       m.created_at,
+      m.reply_to ?? null,
     ]);
     return row!.id;
   }
@@ -560,6 +561,7 @@ export class PostgresStore implements Store {
       column((e) => e.clientId ?? null),
       bound.kept,
       bound.step,
+      column((e) => e.message.reply_to ?? null),
     ]);
     const outcomes: (StoredMessage | undefined)[] = new Array(batch.length);
     const claimedElsewhere: number[] = [];

@@ -110,6 +110,10 @@ const migrations: readonly string[] = [
     UNIQUE (sender, client_id)
   );
   `,
+  `
+  -- The message a message answers, by id; no foreign key, as the answered one may be deleted later.
+  ALTER TABLE messages ADD COLUMN reply_to bigint;
+  `,
 ];
 
 /** Any fixed number: every node takes this lock before looking at the schema, so one migrates. */
