@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { createRef, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, TextInput, View } from 'react-native';
 import { ScreenComponent } from '../../app/ScreenComponent';
 import type { ScreenProps } from '../../app/navigation';
@@ -36,7 +36,6 @@ import {
   holdsRecord,
   mergeNewer,
   mergeWindow,
-  messageActionsSheet,
   newestStored,
   oldestStored,
   receiveLive,
@@ -54,6 +53,7 @@ import { ChatMedia, initialMediaState, type MediaState } from './media/ChatMedia
 import { GifPanel } from './media/GifPanel';
 import { VoicePanel } from './media/VoicePanel';
 import { MessageList } from './MessageList';
+import { messageActions, quoteOf, REPLY_OPTION } from './reply/replies';
 
 /** How long one `istyping` event shows the typing indicator. */
 export const TYPING_SHOW_MS = 5000;
@@ -97,6 +97,10 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
   hasOlder: boolean;
   /** An older page has been asked for and has not come yet. */
   loadingOlder: boolean;
+  /** The backend takes answers to messages. */
+  replies: boolean;
+  /** The message the composer's text will answer, if any. */
+  replyingTo: MessageRecord | undefined;
 }
 
 type Panel = 'showLocker' | 'showGIF' | 'showSticker' | 'showAudio';
@@ -140,6 +144,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     sheet: undefined,
     hasOlder: false,
     loadingOlder: false,
+    replies: false,
+    replyingTo: undefined,
     ...initialMediaState,
   };
 
@@ -158,6 +164,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   /** The page load under way, and whether another was asked for meanwhile (it runs right after). */
   private pageLoad: Promise<void> | undefined;
   private pageLoadAgain: PageLoad | undefined;
+  private readonly list = createRef<MessageList>();
   /** Photos, videos, voice notes, GIFs and stickers. */
   readonly media = new ChatMedia({
     services: () => this.services,
@@ -192,7 +199,12 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     this.onClose(this.realtime.on('istyping', (event) => this.typingmsg(event)));
     this.onClose(this.realtime.on('deleted', (event) => this.onDeleted(event)));
     // Announced on every new connection: what this screen missed while the link was down is fetched.
-    this.onClose(this.realtime.on('features', () => this.onReconnected()));
+    this.onClose(
+      this.realtime.on('features', () => {
+        this.safeSetState({ replies: this.realtime.features.replies === true });
+        this.onReconnected();
+      }),
+    );
     this.onClose(
       this.realtime.onConnectError((error) =>
         this.services.log(`realtime connection failed: ${error.message}`),
@@ -201,7 +213,10 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   }
 
   componentDidMount() {
-    this.setState({ gid: Number.parseInt(String(this.param('group') ?? ''), 10) });
+    this.setState({
+      gid: Number.parseInt(String(this.param('group') ?? ''), 10),
+      replies: this.realtime.features.replies === true,
+    });
     void this.checkLock();
     this.platform.permissions
       .request('storage', {
@@ -523,9 +538,11 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       ...(conversation.kind === 'group' ? { group: conversation.group as GroupId } : {}),
       isSystem: 0,
     };
+    const answered = this.state.replies ? this.state.replyingTo : undefined;
+    if (answered) record.replyTo = answered._id;
     this.realtime.emit('messages', record);
     // The message shows when the backend's echo arrives; the composer is cleared for the next one.
-    this.setState({ chatText: '' });
+    this.setState({ chatText: '', replyingTo: undefined });
     if (id === 1) {
       this.setState({ Loading: true });
       void this.load();
@@ -616,7 +633,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
 
   private sheetSpec(sheet: ChatSheet): SheetSpec {
     if (sheet === 'share') return shareSheet;
-    if (sheet === 'actions') return messageActionsSheet;
+    if (sheet === 'actions') return messageActions(this.state.replies);
     return conversationMenu({
       kind: this.conversation().kind,
       isMagicChat: this.state.isMagicChat,
@@ -629,7 +646,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     const option = this.sheetSpec(sheet).options[index];
     this.setState({ sheet: undefined });
     if (sheet === 'share') void this.sendstuff(index);
-    else if (sheet === 'actions') this.processMsg(index);
+    else if (sheet === 'actions' && option === REPLY_OPTION) this.startReply();
+    else if (sheet === 'actions' && option !== 'Cancel') this.processMsg(index);
     else if (option !== undefined) this.conversationOption(option);
   }
 
@@ -704,6 +722,40 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   processMsg(index: number): void {
     this.actions.processMsg(index);
   }
+
+  /** The actions sheet's "Reply": the composer answers the long-pressed message. */
+  startReply(): void {
+    const selected = this.state.selectedmsg;
+    if (selected !== undefined) this.setState({ replyingTo: selected });
+  }
+
+  private stopReply = () => this.setState({ replyingTo: undefined });
+
+  /**
+   * A tap on a quote: the original comes into view. One not held yet is looked for in older pages,
+   * one page at a time, as far back as the conversation goes.
+   */
+  showOriginal = async (id: string): Promise<void> => {
+    const held = () => this.state.messages.some((record) => String(record._id) === id);
+    while (this.alive && !held() && this.state.hasOlder) {
+      if (this.state.loadingOlder) {
+        // A page asked for by scrolling is on its way: it is waited for rather than asked again.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        continue;
+      }
+      const generation = this.generation;
+      const before = this.state.messages.length;
+      await this.loadOlder();
+      await new Promise<void>((resolve) => this.setState(null, resolve));
+      // The list was replaced meanwhile, or no page came (the backend away): stop looking.
+      if (!this.alive || generation !== this.generation || this.state.messages.length <= before) break;
+    }
+    if (!this.alive) return;
+    // Laid out before it is scrolled to: the page just put in may not be drawn yet.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (!this.list.current?.scrollToRecord(id))
+      this.platform.toasts.show('The original message is no longer here', 'short');
+  };
 
   /** The conversation menu's first option: turns magic chat on or off. */
   toggleMagicChat(): void {
@@ -801,6 +853,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     return (
       <>
         <MessageList
+          ref={this.list}
           messages={s.messages}
           showNames={conversation.kind === 'group'}
           stops={s.bubble}
@@ -811,6 +864,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           onLongPress={this.selectMessage}
           loadingOlder={s.loadingOlder}
           onLoadOlder={s.hasOlder ? this.loadOlder : undefined}
+          onQuotePress={this.showOriginal}
         />
         <Composer
           text={s.chatText}
@@ -819,6 +873,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           onSend={this.handlesend}
           onShare={this.openShareSheet}
           onStickers={() => void this.showSticker()}
+          quote={s.replies && s.replyingTo ? quoteOf(s.replyingTo) : undefined}
+          onCloseQuote={this.stopReply}
         />
       </>
     );
