@@ -141,7 +141,7 @@ describe('announcements on connecting', () => {
     const features = new Promise<FeaturesAnnouncement>((resolve) => socket.once('features', resolve));
     await connected(socket);
     expect(await clientIds).toEqual({ repeatsOnce: true });
-    expect(await features).toEqual({ historyPages: true, deletedEvents: true, replies: true });
+    expect(await features).toEqual({ historyPages: true, deletedEvents: true, replies: true, edits: true });
   });
 });
 

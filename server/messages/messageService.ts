@@ -1,4 +1,9 @@
-import type { DeletedEvent, MessageRecord } from '../../src/shared/MessageRecord';
+import {
+  EDIT_WINDOW_MS,
+  type DeletedEvent,
+  type EditedEvent,
+  type MessageRecord,
+} from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import type { MessageRow } from '../storage/storage';
@@ -222,6 +227,49 @@ export class MessageService {
       this.ctx.pushes.message(actor, receiver);
     }
     return accept({ record, rooms: [roomOf(actor), roomOf(receiver)] });
+  }
+
+  /**
+   * Changes the text of a typed message its author sent less than `EDIT_WINDOW_MS` ago. Only stored
+   * messages can be changed: a magic one is kept nowhere, so nothing of it can be found to check.
+   */
+  edit(actor: string, payload: unknown, now: number): Checked<{ event: EditedEvent; readers: string[] }> {
+    if (!isFields(payload)) return reject('An edit must be an object');
+    const id = messageIdOf(payload.id);
+    if (id === undefined || id < 1) return reject('An edit needs the message id');
+    if (
+      typeof payload.text !== 'string' ||
+      payload.text === '' ||
+      !isOptionalText(payload.text, MAX_BODY_TEXT)
+    )
+      return reject('An edit needs a text of bounded length');
+    const { storage, bus } = this.ctx;
+    const row = storage.message(id);
+    if (!row) return reject('No such message');
+    if (row.sender !== actor) return reject('You can only change your own messages');
+    if (row.image !== null || row.video !== null || row.is_system !== 0 || row.text === null)
+      return reject('Only typed messages can be changed');
+    if (now - row.created_at > EDIT_WINDOW_MS) return reject('This message can no longer be changed');
+    const text = payload.text;
+    const grown = Buffer.byteLength(text) - Buffer.byteLength(row.text);
+    if (grown > 0 && !this.ctx.quotas.take(actor, 'message-bytes', grown)) {
+      return reject(
+        `You have stored ${sizeText(this.ctx.quotas.limit('message-bytes'))} of messages today, the most a day allows; try again tomorrow`,
+      );
+    }
+    if (!storage.editMessage(id, text, now)) return reject('No such message');
+    const event: EditedEvent = { id, text, editedAt: new Date(now).toISOString(), sender: row.sender };
+    if (row.is_encrypted !== null) event.isEncrypted = row.is_encrypted;
+    if (row.group_id !== null) {
+      event.group = row.group_id;
+      bus.publish(topics.group(row.group_id));
+      return accept({ event, readers: storage.members(row.group_id) });
+    }
+    const receiver = row.receiver ?? row.sender;
+    event.receiver = receiver;
+    bus.publish(topics.inbox(row.sender));
+    bus.publish(topics.inbox(receiver));
+    return accept({ event, readers: [...new Set([row.sender, receiver])] });
   }
 
   /** Removes a message its sender owns, or any message of a group the actor owns. */

@@ -194,6 +194,10 @@ const migrations: readonly string[] = [
   -- the answer stays as it was written.
   ALTER TABLE messages ADD COLUMN reply_to INTEGER;
   `,
+  `
+  -- When its author last changed the message's text; null for a message never changed.
+  ALTER TABLE messages ADD COLUMN edited_at INTEGER;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

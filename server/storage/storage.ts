@@ -49,6 +49,8 @@ export interface MessageRow {
   created_at: number;
   /** The message this one answers; absent or null when it answers none. */
   reply_to?: number | null;
+  /** When its author last changed the text; absent or null when never changed. */
+  edited_at?: number | null;
 }
 
 /** A message joined with its sender's display name and picture, as histories show it. */
@@ -298,6 +300,7 @@ export class Storage {
       ),
       messageById: db.prepare('SELECT * FROM messages WHERE id = ?'),
       deleteMessage: db.prepare('DELETE FROM messages WHERE id = ?'),
+      editMessage: db.prepare('UPDATE messages SET text = ?, edited_at = ? WHERE id = ?'),
       // A one-to-one conversation is two ranges of one index, one per direction, taken one after the
       // other: a single condition with OR between the directions makes SQLite walk the whole index, a
       // cost that grows with every message anyone stores. The second range is left out when someone
@@ -647,6 +650,11 @@ export class Storage {
 
   deleteMessage(id: number): boolean {
     return this.q.deleteMessage.run(id).changes === 1;
+  }
+
+  /** Puts a changed text in place of a message's text; false when there is no such message. */
+  editMessage(id: number, text: string, at: number): boolean {
+    return this.q.editMessage.run(text, at, id).changes === 1;
   }
 
   pairHistory(a: string, b: string): HistoryRow[] {

@@ -54,6 +54,8 @@ export interface MessageRecord {
   isNewMember?: boolean | number;
   /** The `_id` of the message of the same conversation this one answers, when it answers one. */
   replyTo?: number | string;
+  /** ISO 8601 time of the last change of the text by its author; absent when never changed. */
+  editedAt?: string;
 }
 
 /** Payload of the backend's `messages` event. */
@@ -76,6 +78,15 @@ export interface IsTypingEvent {
 export interface DeleteEvent {
   id: number | string;
 }
+
+/** A changed text for one's own typed message: `text` enciphered as a new message's would be. */
+export interface EditEvent {
+  id: number | string;
+  text: string;
+}
+
+/** How long after sending its author may change a typed message's text. */
+export const EDIT_WINDOW_MS = 15 * 60 * 1000;
 
 export interface DeviceEvent {
   user: string;
@@ -123,6 +134,7 @@ export interface ClientToServerEvents {
   messages: Acknowledged<OutgoingMessageRecord>;
   typing: Acknowledged<TypingEvent>;
   delete: Acknowledged<DeleteEvent>;
+  edit: Acknowledged<EditEvent>;
   device: Acknowledged<DeviceEvent>;
   newcall: Acknowledged<NewCallEvent>;
   groupInvite: Acknowledged<GroupInviteEvent>;
@@ -144,6 +156,21 @@ export interface FeaturesAnnouncement {
   deletedEvents?: boolean;
   /** A message may name the message it answers (`replyTo`); records carry it back. */
   replies?: boolean;
+  /** Its author may change a typed message's text within `EDIT_WINDOW_MS` (`edit`, then `edited`). */
+  edits?: boolean;
+}
+
+/** A stored message's text was changed by its author: told to every reader of its conversation. */
+export interface EditedEvent {
+  id: number;
+  text: string;
+  isEncrypted?: number;
+  editedAt: string;
+  sender: string;
+  /** One-to-one conversations. */
+  receiver?: string;
+  /** Group conversations. */
+  group?: number;
 }
 
 /** A stored message was deleted: its `_id` and the conversation it belonged to. */
@@ -168,6 +195,7 @@ export interface ServerToClientEvents {
   clientIds: (event: ClientIdsAnnouncement) => void;
   features: (event: FeaturesAnnouncement) => void;
   deleted: (event: DeletedEvent) => void;
+  edited: (event: EditedEvent) => void;
 }
 
 /** The sustained rate of a limited event: `burst` at once, then one every `everyMs`. */

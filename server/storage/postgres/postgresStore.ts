@@ -154,6 +154,7 @@ const SQL = {
   },
   messageById: { text: 'SELECT * FROM messages WHERE id = $1', sample: [1] },
   deleteMessage: { text: 'DELETE FROM messages WHERE id = $1', sample: [1] },
+  editMessage: { text: 'UPDATE messages SET text = $1, edited_at = $2 WHERE id = $3', sample: ['t', 1, 0] },
   // Both directions of a pair, each a range of its own index; the second is left out when someone
   // writes to themselves, where both are the same.
   pairHistory: {
@@ -606,6 +607,10 @@ export class PostgresStore implements Store {
 
   async deleteMessage(id: number): Promise<boolean> {
     return (await this.changes('deleteMessage', [id])) === 1;
+  }
+
+  async editMessage(id: number, text: string, at: number): Promise<boolean> {
+    return (await this.changes('editMessage', [text, at, id])) === 1;
   }
 
   pairHistory(a: string, b: string): Promise<HistoryRow[]> {

@@ -114,6 +114,10 @@ const migrations: readonly string[] = [
   -- The message a message answers, by id; no foreign key, as the answered one may be deleted later.
   ALTER TABLE messages ADD COLUMN reply_to bigint;
   `,
+  `
+  -- When its author last changed the message's text; null for a message never changed.
+  ALTER TABLE messages ADD COLUMN edited_at bigint;
+  `,
 ];
 
 /** Any fixed number: every node takes this lock before looking at the schema, so one migrates. */
