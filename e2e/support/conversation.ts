@@ -99,7 +99,7 @@ export async function appThroughLink(backend: TestBackend): Promise<LinkedApp> {
 export async function messageAction(
   page: Page,
   text: string,
-  option: 'Copy Text' | 'Delete Permanantly' | 'Reply',
+  option: 'Copy Text' | 'Delete Permanantly' | 'Reply' | 'Edit',
 ): Promise<void> {
   await page.getByTestId('message').filter({ hasText: text }).hover();
   await page.mouse.down();

@@ -54,6 +54,8 @@ import { GifPanel } from './media/GifPanel';
 import { VoicePanel } from './media/VoicePanel';
 import { MessageList } from './MessageList';
 import { messageActions, quoteOf, REPLY_OPTION } from './reply/replies';
+import { replyBanner, type ComposerBanner } from './reply/ReplyQuote';
+import { applyEdit, EDIT_OPTION, mayEdit } from './edit/edits';
 
 /** How long one `istyping` event shows the typing indicator. */
 export const TYPING_SHOW_MS = 5000;
@@ -101,6 +103,10 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
   replies: boolean;
   /** The message the composer's text will answer, if any. */
   replyingTo: MessageRecord | undefined;
+  /** The backend takes changes of one's own messages. */
+  edits: boolean;
+  /** The message whose text the composer is changing, if any. */
+  editing: MessageRecord | undefined;
 }
 
 type Panel = 'showLocker' | 'showGIF' | 'showSticker' | 'showAudio';
@@ -146,6 +152,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     loadingOlder: false,
     replies: false,
     replyingTo: undefined,
+    edits: false,
+    editing: undefined,
     ...initialMediaState,
   };
 
@@ -198,10 +206,12 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     this.onClose(this.realtime.on('messages', (event) => this.onReceivedMessage(event)));
     this.onClose(this.realtime.on('istyping', (event) => this.typingmsg(event)));
     this.onClose(this.realtime.on('deleted', (event) => this.onDeleted(event)));
+    this.onClose(this.realtime.on('edited', (event) => this.onEdited(event)));
     // Announced on every new connection: what this screen missed while the link was down is fetched.
     this.onClose(
       this.realtime.on('features', () => {
-        this.safeSetState({ replies: this.realtime.features.replies === true });
+        const { replies, edits } = this.realtime.features;
+        this.safeSetState({ replies: replies === true, edits: edits === true });
         this.onReconnected();
       }),
     );
@@ -216,6 +226,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     this.setState({
       gid: Number.parseInt(String(this.param('group') ?? ''), 10),
       replies: this.realtime.features.replies === true,
+      edits: this.realtime.features.edits === true,
     });
     void this.checkLock();
     this.platform.permissions
@@ -490,6 +501,15 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     });
   };
 
+  /** A message of this conversation got a new text from its author: it changes where it is. */
+  onEdited = (event: unknown): void => {
+    if (!this.alive) return;
+    this.setState((prev) => {
+      const messages = applyEdit(prev.messages, event, this.conversation(), this.services.cipher);
+      return messages === prev.messages ? null : { messages: [...messages] };
+    });
+  };
+
   typingmsg = (event: unknown): void => {
     const conversation = this.conversation();
     if (!this.alive || conversation.kind !== 'direct' || !isObject(event)) return;
@@ -527,6 +547,18 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
 
   handlesend = (): void => {
     const conversation = this.conversation();
+    const editing = this.state.edits ? this.state.editing : undefined;
+    if (editing) {
+      // A change goes out as such, not as a new message; an unchanged text changes nothing.
+      if (this.state.chatText !== editing.text) {
+        this.realtime.emit('edit', {
+          id: editing._id,
+          text: this.services.cipher.encryptText(this.state.chatText),
+        });
+      }
+      this.setState({ chatText: '', editing: undefined });
+      return;
+    }
     const id = nextProposedId(this.state.messages);
     const record: OutgoingMessageRecord = {
       id,
@@ -633,7 +665,11 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
 
   private sheetSpec(sheet: ChatSheet): SheetSpec {
     if (sheet === 'share') return shareSheet;
-    if (sheet === 'actions') return messageActions(this.state.replies);
+    if (sheet === 'actions') {
+      const selected = this.state.selectedmsg;
+      const edit = this.state.edits && selected !== undefined && mayEdit(selected, Date.now());
+      return messageActions({ reply: this.state.replies, edit });
+    }
     return conversationMenu({
       kind: this.conversation().kind,
       isMagicChat: this.state.isMagicChat,
@@ -647,6 +683,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     this.setState({ sheet: undefined });
     if (sheet === 'share') void this.sendstuff(index);
     else if (sheet === 'actions' && option === REPLY_OPTION) this.startReply();
+    else if (sheet === 'actions' && option === EDIT_OPTION) this.startEdit();
     else if (sheet === 'actions' && option !== 'Cancel') this.processMsg(index);
     else if (option !== undefined) this.conversationOption(option);
   }
@@ -726,10 +763,34 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   /** The actions sheet's "Reply": the composer answers the long-pressed message. */
   startReply(): void {
     const selected = this.state.selectedmsg;
-    if (selected !== undefined) this.setState({ replyingTo: selected });
+    if (selected !== undefined) this.setState({ replyingTo: selected, editing: undefined });
   }
 
-  private stopReply = () => this.setState({ replyingTo: undefined });
+  /** The actions sheet's "Edit": the composer takes the message's text to change it. */
+  startEdit(): void {
+    const selected = this.state.selectedmsg;
+    if (selected === undefined || typeof selected.text !== 'string') return;
+    this.setState({ editing: selected, replyingTo: undefined, chatText: selected.text });
+  }
+
+  private closeBanner = () => {
+    // Leaving an edit leaves the composer empty again rather than with the old text in it.
+    if (this.state.editing) this.setState({ editing: undefined, chatText: '' });
+    else this.setState({ replyingTo: undefined });
+  };
+
+  private banner(): ComposerBanner | undefined {
+    const s = this.state;
+    if (s.edits && s.editing)
+      return {
+        title: 'Editing message',
+        text: typeof s.editing.text === 'string' ? s.editing.text : '',
+        closeLabel: 'Cancel edit',
+        testID: 'composer-edit',
+      };
+    if (s.replies && s.replyingTo) return replyBanner(quoteOf(s.replyingTo));
+    return undefined;
+  }
 
   /**
    * A tap on a quote: the original comes into view. One not held yet is looked for in older pages,
@@ -873,8 +934,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           onSend={this.handlesend}
           onShare={this.openShareSheet}
           onStickers={() => void this.showSticker()}
-          quote={s.replies && s.replyingTo ? quoteOf(s.replyingTo) : undefined}
-          onCloseQuote={this.stopReply}
+          banner={this.banner()}
+          onCloseBanner={this.closeBanner}
         />
       </>
     );

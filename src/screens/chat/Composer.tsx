@@ -1,7 +1,6 @@
 import { StyleSheet, TextInput, View } from 'react-native';
 import { IconButton } from '../../ui/IconButton';
-import type { QuoteView } from './reply/replies';
-import { ComposerQuote } from './reply/ReplyQuote';
+import { ComposerQuote, type ComposerBanner } from './reply/ReplyQuote';
 
 export interface ComposerProps {
   text: string;
@@ -12,9 +11,9 @@ export interface ComposerProps {
   onShare: () => void;
   /** The smiley icon: the sticker panel. */
   onStickers: () => void;
-  /** The message being answered, shown above the field with a button to stop answering. */
-  quote?: QuoteView;
-  onCloseQuote?: () => void;
+  /** The message being answered or changed, shown above the field with a button to stop. */
+  banner?: ComposerBanner;
+  onCloseBanner?: () => void;
 }
 
 /** The actions area, the text field and the send button under the message list. */
@@ -45,10 +44,14 @@ export function Composer(props: ComposerProps) {
       />
     </View>
   );
-  if (!props.quote) return bar;
+  if (!props.banner) return bar;
   return (
     <View>
-      <ComposerQuote quote={props.quote} darktheme={props.darktheme} onClose={() => props.onCloseQuote?.()} />
+      <ComposerQuote
+        banner={props.banner}
+        darktheme={props.darktheme}
+        onClose={() => props.onCloseBanner?.()}
+      />
       {bar}
     </View>
   );

@@ -91,7 +91,11 @@ function MessageBubbleView({
   const hasImage = typeof record.image === 'string' && record.image !== '';
   const hasVideo = typeof record.video === 'string' && record.video !== '';
   const text = typeof record.text === 'string' ? record.text : '';
-  const time = bubbleTime(record.createdAt);
+  // A changed text says so beside its time, as messengers commonly mark it.
+  const time =
+    typeof record.editedAt === 'string'
+      ? `edited ${bubbleTime(record.createdAt)}`
+      : bubbleTime(record.createdAt);
   const name = showName ? <Text style={[styles.name, own && styles.ownName]}>{record.user.name}</Text> : null;
   const quoted = quote ? (
     <BubbleQuote quote={quote} own={own} onPress={() => onQuotePress?.(quote.id)} />

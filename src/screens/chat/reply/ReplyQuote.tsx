@@ -36,32 +36,51 @@ export function BubbleQuote({
   );
 }
 
-/** Above the composer while an answer is being written: the message answered, and a way out. */
+/** What the composer is doing beyond writing a new message: answering one, or changing one. */
+export interface ComposerBanner {
+  /** "Replying to Bob", "Editing message". */
+  title: string;
+  text: string;
+  /** Names the close button's action: "Cancel reply", "Cancel edit". */
+  closeLabel: string;
+  testID: string;
+}
+
+export function replyBanner(quote: QuoteView): ComposerBanner {
+  return {
+    title: `Replying to ${quote.name}`,
+    text: quote.text,
+    closeLabel: 'Cancel reply',
+    testID: 'composer-quote',
+  };
+}
+
+/** Above the composer while an answer is written or a message changed: which message, and a way out. */
 export function ComposerQuote({
-  quote,
+  banner,
   darktheme,
   onClose,
 }: {
-  quote: QuoteView;
+  banner: ComposerBanner;
   darktheme: boolean;
   onClose: () => void;
 }) {
   const tint = darktheme ? 'white' : 'black';
   return (
     <View
-      accessibilityLabel={`Replying to ${quote.name}: ${quote.text}`}
-      testID="composer-quote"
+      accessibilityLabel={`${banner.title}: ${banner.text}`}
+      testID={banner.testID}
       style={[styles.composerQuote, darktheme ? styles.darkBar : styles.lightBar]}
     >
       <View style={styles.composerText}>
         <Text style={[styles.name, { color: darktheme ? '#b9a8ff' : '#2907b0' }]} numberOfLines={1}>
-          Replying to {quote.name}
+          {banner.title}
         </Text>
         <Text style={[styles.text, { color: tint }]} numberOfLines={2}>
-          {quote.text}
+          {banner.text}
         </Text>
       </View>
-      <IconButton icon="close" label="Cancel reply" color={tint} onPress={onClose} />
+      <IconButton icon="close" label={banner.closeLabel} color={tint} onPress={onClose} />
     </View>
   );
 }

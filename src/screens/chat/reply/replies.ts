@@ -1,17 +1,19 @@
 import type { MessageRecord } from '../../../shared/MessageRecord';
 import { isVoiceAddress, messageActionsSheet, type SheetSpec } from '../chatRules';
+import { EDIT_OPTION } from '../edit/edits';
 
 /** The option of the message actions sheet that starts an answer to the held message. */
 export const REPLY_OPTION = 'Reply';
 
 /**
- * The message actions sheet: with answers on offer, "Reply" comes before the cancel option, so the
- * options a basic backend knows keep their places.
+ * The message actions sheet: the additions on offer ("Reply", "Edit") come before the cancel option,
+ * so the options a basic backend knows keep their places.
  */
-export function messageActions(replies: boolean): SheetSpec {
-  if (!replies) return messageActionsSheet;
+export function messageActions(additions: { reply: boolean; edit: boolean }): SheetSpec {
+  if (!additions.reply && !additions.edit) return messageActionsSheet;
   const options = [...messageActionsSheet.options];
-  options.splice(options.length - 1, 0, REPLY_OPTION);
+  const added = [...(additions.reply ? [REPLY_OPTION] : []), ...(additions.edit ? [EDIT_OPTION] : [])];
+  options.splice(options.length - 1, 0, ...added);
   return { ...messageActionsSheet, options };
 }
 
