@@ -4,7 +4,19 @@ import type Database from 'better-sqlite3';
  * Schema migrations, applied in order on start. Each entry moves the database from version i to i + 1;
  * entries are never edited once shipped, only appended, so an older data folder upgrades in place.
  */
-const migrations: readonly string[] = [
+/**
+ * A column added to a table that may have it already: SQLite has no ADD COLUMN IF NOT EXISTS, and
+ * every step here must bear running again over a folder whose version mark is older than its tables.
+ */
+const addColumn =
+  (table: string, column: string, type: string) =>
+  (db: Database.Database): void => {
+    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+    if (!columns.some((existing) => existing.name === column))
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  };
+
+const migrations: readonly (string | ((db: Database.Database) => void))[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -189,22 +201,20 @@ const migrations: readonly string[] = [
     ttl INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
-  `
-  -- The message a message answers, by id. No foreign key: the answered one may be deleted later, and
-  -- the answer stays as it was written.
-  ALTER TABLE messages ADD COLUMN reply_to INTEGER;
-  `,
-  `
-  -- When its author last changed the message's text; null for a message never changed.
-  ALTER TABLE messages ADD COLUMN edited_at INTEGER;
-  `,
+  // The message a message answers, by id. No foreign key: the answered one may be deleted later, and
+  // the answer stays as it was written.
+  addColumn('messages', 'reply_to', 'INTEGER'),
+  // When its author last changed the message's text; null for a message never changed.
+  addColumn('messages', 'edited_at', 'INTEGER'),
 ];
 
 export function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (let version = current; version < migrations.length; version++) {
     db.transaction(() => {
-      db.exec(migrations[version]);
+      const step = migrations[version];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }

@@ -112,11 +112,11 @@ const migrations: readonly string[] = [
   `,
   `
   -- The message a message answers, by id; no foreign key, as the answered one may be deleted later.
-  ALTER TABLE messages ADD COLUMN reply_to bigint;
+  ALTER TABLE messages ADD COLUMN IF NOT EXISTS reply_to bigint;
   `,
   `
   -- When its author last changed the message's text; null for a message never changed.
-  ALTER TABLE messages ADD COLUMN edited_at bigint;
+  ALTER TABLE messages ADD COLUMN IF NOT EXISTS edited_at bigint;
   `,
 ];
 
