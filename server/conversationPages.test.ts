@@ -141,7 +141,14 @@ describe('announcements on connecting', () => {
     const features = new Promise<FeaturesAnnouncement>((resolve) => socket.once('features', resolve));
     await connected(socket);
     expect(await clientIds).toEqual({ repeatsOnce: true });
-    expect(await features).toEqual({ historyPages: true, deletedEvents: true, blocks: true, mutes: true });
+    expect(await features).toEqual({
+      historyPages: true,
+      deletedEvents: true,
+      blocks: true,
+      mutes: true,
+      replies: true,
+      edits: true,
+    });
   });
 });
 

@@ -103,7 +103,7 @@ export async function appThroughLink(backend: TestBackend, port = 0): Promise<Li
 export async function messageAction(
   page: Page,
   text: string,
-  option: 'Copy Text' | 'Delete Permanantly',
+  option: 'Copy Text' | 'Delete Permanantly' | 'Reply' | 'Edit',
 ): Promise<void> {
   await page.getByTestId('message').filter({ hasText: text }).hover();
   await page.mouse.down();

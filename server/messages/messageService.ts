@@ -1,4 +1,9 @@
-import type { DeletedEvent, MessageRecord } from '../../src/shared/MessageRecord';
+import {
+  EDIT_WINDOW_MS,
+  type DeletedEvent,
+  type EditedEvent,
+  type MessageRecord,
+} from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import type { MessageRow } from '../storage/storage';
@@ -32,6 +37,8 @@ export interface MessageInput {
   isEncrypted: number | null;
   isSystem: number;
   magicChat: boolean;
+  /** The message this one answers, as the sender named it. */
+  replyTo?: number;
 }
 
 /** Who gets the echo, and with which group flags. */
@@ -55,7 +62,7 @@ export interface Deletion {
 
 export function parseMessageInput(payload: unknown): Checked<MessageInput> {
   if (!isFields(payload)) return reject('A message must be an object');
-  const { sender, receiver, group, text, image, video, isEncrypted, isSystem, magicChat } = payload;
+  const { sender, receiver, group, text, image, video, isEncrypted, isSystem, magicChat, replyTo } = payload;
   if (!isName(sender)) return reject('A message needs its sender');
   if (
     !isOptionalText(text, MAX_BODY_TEXT) ||
@@ -80,6 +87,9 @@ export function parseMessageInput(payload: unknown): Checked<MessageInput> {
   if (group !== undefined && groupId === undefined) return reject('Unknown group id');
   const inGroup = groupId !== undefined && groupId > 0;
   if (!inGroup && !isName(receiver)) return reject('A message needs a receiver or a group');
+  const answered = replyTo === undefined || replyTo === null ? undefined : messageIdOf(replyTo);
+  if (replyTo !== undefined && replyTo !== null && (answered === undefined || answered < 1))
+    return reject('replyTo must be a message id');
   // One object, in one shape for both kinds: this runs for every message under load.
   return accept({
     sender,
@@ -91,7 +101,19 @@ export function parseMessageInput(payload: unknown): Checked<MessageInput> {
     isEncrypted: encrypted,
     isSystem: isSystem ?? 0,
     magicChat: magicChat ?? false,
+    replyTo: answered,
   });
+}
+
+/** Whether a stored message belongs to the conversation a new message goes to. */
+function sameConversation(row: MessageRow, input: MessageInput): boolean {
+  if (input.groupId !== undefined) return row.group_id === input.groupId;
+  if (row.group_id !== null) return false;
+  const receiver = input.receiver!;
+  return (
+    (row.sender === input.sender && row.receiver === receiver) ||
+    (row.sender === receiver && row.receiver === input.sender)
+  );
 }
 
 /**
@@ -148,6 +170,18 @@ export class MessageService {
     // nothing on the sender's side tells the block, and never shown or pushed to the receiver.
     const withheld = input.groupId === undefined && this.blocked(input.receiver!, actor);
 
+    // An answer names a message of its own conversation, or none: an id from elsewhere would let a
+    // client probe which ids exist in conversations it is not part of. One answering a message gone
+    // meanwhile (deleted, or a magic one never stored) is still taken: it only loses its quote.
+    let replyTo: number | undefined;
+    if (input.replyTo !== undefined) {
+      const answered = storage.message(input.replyTo);
+      if (answered && !sameConversation(answered, input))
+        return reject('You can only reply to a message of this conversation');
+      // A magic answer is stored nowhere, so the id it names is only echoed to the two sides.
+      if (answered || input.magicChat) replyTo = input.replyTo;
+    }
+
     // Counted in the transaction that stores the message: a message refused, or rolled back, counts nothing.
     if (!input.magicChat) {
       const bytes = byteLength(input.text) + byteLength(input.image) + byteLength(input.video);
@@ -170,12 +204,14 @@ export class MessageService {
       is_system: input.isSystem,
       created_at: Date.now(),
       ...(withheld ? { withheld: 1 } : {}),
+      reply_to: input.magicChat ? null : (replyTo ?? null),
     };
     // A magic message is never written, but it takes an id from the stored sequence: the sender's screen
     // proposes the next id from it, and a stored message can never get the same id later.
     row.id = input.magicChat ? storage.reserveMessageId() : storage.insertMessage(row);
     const record = toRecord(row, this.authorOf(actor), undefined);
     if (input.magicChat) record.magicChat = true;
+    if (replyTo !== undefined) record.replyTo = replyTo;
 
     if (input.groupId !== undefined) {
       if (!input.magicChat) bus.publish(topics.group(input.groupId));
@@ -208,6 +244,49 @@ export class MessageService {
   /** Whether `blocker` blocked `sender`; no one can block themselves. */
   blocked(blocker: string, sender: string): boolean {
     return blocker !== sender && this.ctx.storage.blocks(blocker, sender);
+  }
+
+  /**
+   * Changes the text of a typed message its author sent less than `EDIT_WINDOW_MS` ago. Only stored
+   * messages can be changed: a magic one is kept nowhere, so nothing of it can be found to check.
+   */
+  edit(actor: string, payload: unknown, now: number): Checked<{ event: EditedEvent; readers: string[] }> {
+    if (!isFields(payload)) return reject('An edit must be an object');
+    const id = messageIdOf(payload.id);
+    if (id === undefined || id < 1) return reject('An edit needs the message id');
+    if (
+      typeof payload.text !== 'string' ||
+      payload.text === '' ||
+      !isOptionalText(payload.text, MAX_BODY_TEXT)
+    )
+      return reject('An edit needs a text of bounded length');
+    const { storage, bus } = this.ctx;
+    const row = storage.message(id);
+    if (!row) return reject('No such message');
+    if (row.sender !== actor) return reject('You can only change your own messages');
+    if (row.image !== null || row.video !== null || row.is_system !== 0 || row.text === null)
+      return reject('Only typed messages can be changed');
+    if (now - row.created_at > EDIT_WINDOW_MS) return reject('This message can no longer be changed');
+    const text = payload.text;
+    const grown = Buffer.byteLength(text) - Buffer.byteLength(row.text);
+    if (grown > 0 && !this.ctx.quotas.take(actor, 'message-bytes', grown)) {
+      return reject(
+        `You have stored ${sizeText(this.ctx.quotas.limit('message-bytes'))} of messages today, the most a day allows; try again tomorrow`,
+      );
+    }
+    if (!storage.editMessage(id, text, now)) return reject('No such message');
+    const event: EditedEvent = { id, text, editedAt: new Date(now).toISOString(), sender: row.sender };
+    if (row.is_encrypted !== null) event.isEncrypted = row.is_encrypted;
+    if (row.group_id !== null) {
+      event.group = row.group_id;
+      bus.publish(topics.group(row.group_id));
+      return accept({ event, readers: storage.members(row.group_id) });
+    }
+    const receiver = row.receiver ?? row.sender;
+    event.receiver = receiver;
+    bus.publish(topics.inbox(row.sender));
+    bus.publish(topics.inbox(receiver));
+    return accept({ event, readers: [...new Set([row.sender, receiver])] });
   }
 
   /** Removes a message its sender owns, or any message of a group the actor owns. */

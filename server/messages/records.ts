@@ -52,6 +52,9 @@ export function toRecord(
   if (row.image !== null) record.image = row.image;
   if (row.video !== null) record.video = row.video;
   if (row.is_encrypted !== null) record.isEncrypted = row.is_encrypted;
+  if (row.reply_to !== undefined && row.reply_to !== null) record.replyTo = Number(row.reply_to);
+  if (row.edited_at !== undefined && row.edited_at !== null)
+    record.editedAt = new Date(Number(row.edited_at)).toISOString();
   if (row.group_id !== null) record.group = row.group_id;
   else if (row.receiver !== null) record.receiver = row.receiver;
   if (flags) {

@@ -26,6 +26,8 @@ export const FEATURES: Required<FeaturesAnnouncement> = {
   deletedEvents: true,
   blocks: true,
   mutes: true,
+  replies: true,
+  edits: true,
 };
 
 /**
@@ -170,6 +172,14 @@ export function registerRelayHandlers(
     // so a screen that drops the record on this event never sees it come back from a history read.
     if (deletion.ok) io.to(deletion.value.readers.map(userRoom)).emit('deleted', deletion.value.event);
     return deletion;
+  });
+
+  // An edit is told to the conversation's readers only once it is written, like a deletion; a repeat
+  // under the same client id changes nothing a second time.
+  handleOnce('edit', (payload) => {
+    const edit = messages.edit(actor, payload, Date.now());
+    if (edit.ok) io.to(edit.value.readers.map(userRoom)).emit('edited', edit.value.event);
+    return edit;
   });
 
   handleOnce('device', (payload) => {

@@ -4,6 +4,18 @@ import type Database from 'better-sqlite3';
  * Schema migrations, applied in order on start. Each entry moves the database from version i to i + 1;
  * entries are never edited once shipped, only appended, so an older data folder upgrades in place.
  */
+/**
+ * A column added to a table that may have it already: SQLite has no ADD COLUMN IF NOT EXISTS, and
+ * every step here must bear running again over a folder whose version mark is older than its tables.
+ */
+const addColumn =
+  (table: string, column: string, type: string) =>
+  (db: Database.Database): void => {
+    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+    if (!columns.some((existing) => existing.name === column))
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  };
+
 const migrations: readonly (string | ((db: Database.Database) => void))[] = [
   `
   CREATE TABLE users (
@@ -218,6 +230,11 @@ const migrations: readonly (string | ((db: Database.Database) => void))[] = [
     PRIMARY KEY (user_name, partner)
   ) WITHOUT ROWID;
   `,
+  // The message a message answers, by id. No foreign key: the answered one may be deleted later, and
+  // the answer stays as it was written.
+  addColumn('messages', 'reply_to', 'INTEGER'),
+  // When its author last changed the message's text; null for a message never changed.
+  addColumn('messages', 'edited_at', 'INTEGER'),
 ];
 
 export function migrate(db: Database.Database): void {

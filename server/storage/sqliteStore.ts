@@ -149,6 +149,8 @@ export class SqliteStore implements Store {
 
   message: Store['message'] = (id) => this.call(() => this.storage.message(id));
   deleteMessage: Store['deleteMessage'] = (id) => this.call(() => this.storage.deleteMessage(id));
+  editMessage: Store['editMessage'] = (id, text, at) =>
+    this.call(() => this.storage.editMessage(id, text, at));
   pairHistory: Store['pairHistory'] = (a, b) => this.call(() => this.storage.pairHistory(a, b));
   groupHistory: Store['groupHistory'] = (groupId) => this.call(() => this.storage.groupHistory(groupId));
   pairState: Store['pairState'] = (a, b) => this.call(() => this.storage.pairState(a, b));

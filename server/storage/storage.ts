@@ -49,6 +49,10 @@ export interface MessageRow {
   created_at: number;
   /** 1 when the receiver had blocked the sender: only the sender ever reads it. */
   withheld?: number;
+  /** The message this one answers; absent or null when it answers none. */
+  reply_to?: number | null;
+  /** When its author last changed the text; absent or null when never changed. */
+  edited_at?: number | null;
 }
 
 /** A message joined with its sender's display name and picture, as histories show it. */
@@ -305,11 +309,12 @@ export class Storage {
       forgetRateBuckets: db.prepare('DELETE FROM rate_buckets WHERE updated_at <= ?'),
 
       insertMessage: db.prepare(
-        `INSERT INTO messages (sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at, withheld)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO messages (sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at, withheld, reply_to)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       messageById: db.prepare('SELECT * FROM messages WHERE id = ?'),
       deleteMessage: db.prepare('DELETE FROM messages WHERE id = ?'),
+      editMessage: db.prepare('UPDATE messages SET text = ?, edited_at = ? WHERE id = ?'),
       // A one-to-one conversation is two ranges of one index, one per direction, taken one after the
       // other: a single condition with OR between the directions makes SQLite walk the whole index, a
       // cost that grows with every message anyone stores. The second range is left out when someone
@@ -670,6 +675,7 @@ export class Storage {
       m.is_system,
       m.created_at,
       m.withheld ?? 0,
+      m.reply_to ?? null,
     );
     return Number(lastInsertRowid);
   }
@@ -680,6 +686,11 @@ export class Storage {
 
   deleteMessage(id: number): boolean {
     return this.q.deleteMessage.run(id).changes === 1;
+  }
+
+  /** Puts a changed text in place of a message's text; false when there is no such message. */
+  editMessage(id: number, text: string, at: number): boolean {
+    return this.q.editMessage.run(text, at, id).changes === 1;
   }
 
   pairHistory(a: string, b: string): HistoryRow[] {

@@ -226,16 +226,23 @@ describe.each(engines)('$name storage', (engine) => {
         is_system: 0,
         created_at: 1_766_000_000_123,
         withheld: 0,
+        // The message it answers, read back as a number from either engine.
+        reply_to: 3,
+        edited_at: null,
       };
       const id = await store.insertMessage(row);
       expect(await store.message(id)).toEqual({ id, ...row });
       expect(await store.pairHistory('bob', 'ann')).toEqual([
         { id, ...row, sender_full_name: 'Ann A', sender_pic: 'http://pics/ann.png' },
       ]);
+      // Its author's change of text, and when it was made, as a number from either engine.
+      expect(await store.editMessage(id, 'changed', 1_766_000_000_999)).toBe(true);
+      expect(await store.message(id)).toEqual({ id, ...row, text: 'changed', edited_at: 1_766_000_000_999 });
       const reserved = await store.reserveMessageId();
       expect(reserved).toBeGreaterThan(id);
       expect(await store.deleteMessage(id)).toBe(true);
       expect(await store.deleteMessage(id)).toBe(false);
+      expect(await store.editMessage(id, 'too late', 1_766_000_001_000)).toBe(false);
       const next = await store.insertMessage(row);
       expect(next).toBeGreaterThan(reserved);
       expect(await store.message(id)).toBeUndefined();

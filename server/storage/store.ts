@@ -139,6 +139,7 @@ export interface Store {
   storeMessages(batch: readonly MessageToStore[], bound?: ClientIdBound): Promise<StoredMessage[]>;
   message(id: number): Promise<MessageRow | undefined>;
   deleteMessage(id: number): Promise<boolean>;
+  editMessage(id: number, text: string, at: number): Promise<boolean>;
   pairHistory(a: string, b: string): Promise<HistoryRow[]>;
   groupHistory(groupId: number): Promise<HistoryRow[]>;
   pairState(a: string, b: string): Promise<ConversationState>;

@@ -97,6 +97,7 @@ describe('RealtimeChannel, connecting', () => {
     channel.emit('typing', { user: 'ann', other: 'bob', setTo: 'yes' });
     await waitFor(() => expect(held).toHaveLength(1));
     channel.emit('delete', { id: 41 });
+    channel.emit('edit', { id: 40, text: 'U2FsdGVkX1+changed' });
     expect(channel.status).toBe(RealtimeStatus.Connecting);
     expect(lines).toEqual([]);
 
@@ -107,11 +108,12 @@ describe('RealtimeChannel, connecting', () => {
     cleanups.push(() => io.close());
     for (const [req, socket, head] of held) io.engine.handleUpgrade(req, socket, head);
 
-    await waitFor(() => expect(seen[0]?.events).toHaveLength(3));
+    await waitFor(() => expect(seen[0]?.events).toHaveLength(4));
     expect(seen[0].events).toEqual([
       ['messages', typed],
       ['typing', { user: 'ann', other: 'bob', setTo: 'yes' }],
       ['delete', { id: 41 }],
+      ['edit', { id: 40, text: 'U2FsdGVkX1+changed' }],
     ]);
     expect(channel.status).toBe(RealtimeStatus.Connected);
     expect(lines).toEqual(['connect']);

@@ -76,6 +76,7 @@ interface StoredOutbox {
 const RESENT_EVENTS: ReadonlySet<string> = new Set([
   'messages',
   'delete',
+  'edit',
   'device',
   'newcall',
   'groupInvite',
@@ -86,7 +87,8 @@ const RESENT_EVENTS: ReadonlySet<string> = new Set([
  * what it meant, while a call request or an invitation replayed minutes later would ring or invite
  * someone out of the blue, and the push token is registered again by every start anyway.
  */
-const KEPT_EVENTS: ReadonlySet<string> = new Set(['messages', 'delete']);
+// A change of text too: the backend still holds it to the window its author had.
+const KEPT_EVENTS: ReadonlySet<string> = new Set(['messages', 'delete', 'edit']);
 
 /**
  * A backend announces its additions right after the handshake; one that has said nothing this long
@@ -353,6 +355,9 @@ export class RealtimeChannel {
         return;
       case 'delete':
         this.socket.emit('delete', entry.payload, meta, acknowledged);
+        return;
+      case 'edit':
+        this.socket.emit('edit', entry.payload, meta, acknowledged);
         return;
       case 'device':
         this.socket.emit('device', entry.payload, meta, acknowledged);

@@ -19,6 +19,8 @@ export interface OutgoingMessageRecord {
   isEncrypted?: number;
   magicChat: boolean;
   isSystem: number;
+  /** Optional: the `_id` of the message of this conversation that this one answers. */
+  replyTo?: number | string;
 }
 
 /** Side marker relative to the reader: 1 is the reader's own message, 2 everyone else's. */
@@ -50,6 +52,10 @@ export interface MessageRecord {
   priority?: number | string;
   /** Group history only: set while the reader has not joined the group. */
   isNewMember?: boolean | number;
+  /** The `_id` of the message of the same conversation this one answers, when it answers one. */
+  replyTo?: number | string;
+  /** ISO 8601 time of the last change of the text by its author; absent when never changed. */
+  editedAt?: string;
 }
 
 /** Payload of the backend's `messages` event. */
@@ -72,6 +78,15 @@ export interface IsTypingEvent {
 export interface DeleteEvent {
   id: number | string;
 }
+
+/** A changed text for one's own typed message: `text` enciphered as a new message's would be. */
+export interface EditEvent {
+  id: number | string;
+  text: string;
+}
+
+/** How long after sending its author may change a typed message's text. */
+export const EDIT_WINDOW_MS = 15 * 60 * 1000;
 
 export interface DeviceEvent {
   user: string;
@@ -119,6 +134,7 @@ export interface ClientToServerEvents {
   messages: Acknowledged<OutgoingMessageRecord>;
   typing: Acknowledged<TypingEvent>;
   delete: Acknowledged<DeleteEvent>;
+  edit: Acknowledged<EditEvent>;
   device: Acknowledged<DeviceEvent>;
   newcall: Acknowledged<NewCallEvent>;
   groupInvite: Acknowledged<GroupInviteEvent>;
@@ -142,6 +158,10 @@ export interface FeaturesAnnouncement {
   blocks?: boolean;
   /** One-to-one conversations can be muted: `/app/mute.php`, `/app/unmute.php`, `/app/muted.php`. */
   mutes?: boolean;
+  /** A message may name the message it answers (`replyTo`); records carry it back. */
+  replies?: boolean;
+  /** Its author may change a typed message's text within `EDIT_WINDOW_MS` (`edit`, then `edited`). */
+  edits?: boolean;
 }
 
 /** Body of `/app/mute.php` (`hours`: 1 or 8; absent: until unmuted) and of `/app/unmute.php`. */
@@ -169,6 +189,19 @@ export interface BlockedPerson {
   pic: string;
 }
 
+/** A stored message's text was changed by its author: told to every reader of its conversation. */
+export interface EditedEvent {
+  id: number;
+  text: string;
+  isEncrypted?: number;
+  editedAt: string;
+  sender: string;
+  /** One-to-one conversations. */
+  receiver?: string;
+  /** Group conversations. */
+  group?: number;
+}
+
 /** A stored message was deleted: its `_id` and the conversation it belonged to. */
 export interface DeletedEvent {
   id: number;
@@ -191,6 +224,7 @@ export interface ServerToClientEvents {
   clientIds: (event: ClientIdsAnnouncement) => void;
   features: (event: FeaturesAnnouncement) => void;
   deleted: (event: DeletedEvent) => void;
+  edited: (event: EditedEvent) => void;
 }
 
 /** The sustained rate of a limited event: `burst` at once, then one every `everyMs`. */

@@ -206,9 +206,9 @@ const SQL = {
 
   insertMessage: {
     text: `INSERT INTO messages (sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at,
-                                 withheld)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
-    sample: ['ann', 'bob', null, 't', null, null, 1, 0, 1, 0],
+                                 withheld, reply_to)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
+    sample: ['ann', 'bob', null, 't', null, null, 1, 0, 1, 0, null],
   },
   /**
    * A whole batch in one statement, so one round trip and one commit: ids drawn in the batch's order,
@@ -220,9 +220,10 @@ const SQL = {
   storeBatch: {
     text: `WITH input AS (
              SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[], $6::text[],
-                                  $7::integer[], $8::integer[], $9::bigint[], $10::text[], $13::integer[])
+                                  $7::integer[], $8::integer[], $9::bigint[], $10::text[], $13::bigint[],
+                                  $14::integer[])
                WITH ORDINALITY AS t(sender, receiver, group_id, text, image, video, is_encrypted, is_system,
-                                    created_at, client_id, withheld, ord)
+                                    created_at, client_id, reply_to, withheld, ord)
            ), numbered AS (
              SELECT nextval('messages_id_seq') AS id, input.* FROM input ORDER BY ord
            ), claimed AS (
@@ -233,8 +234,9 @@ const SQL = {
                RETURNING message_id
            ), stored AS (
              INSERT INTO messages (id, sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at,
-                                   withheld)
-               SELECT id, sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at, withheld
+                                   reply_to, withheld)
+               SELECT id, sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at,
+                      reply_to, withheld
                FROM numbered
                WHERE client_id IS NULL OR id IN (SELECT message_id FROM claimed)
                ORDER BY id
@@ -246,7 +248,22 @@ const SQL = {
                ORDER BY message_id LIMIT $12))
            )
            SELECT n.id, s.id IS NOT NULL AS stored FROM numbered n LEFT JOIN stored s ON s.id = n.id ORDER BY n.ord`,
-    sample: [['ann'], ['bob'], [null], ['t'], [null], [null], [1], [0], [1], ['c1'], 100_000, 500, [0]],
+    sample: [
+      ['ann'],
+      ['bob'],
+      [null],
+      ['t'],
+      [null],
+      [null],
+      [1],
+      [0],
+      [1],
+      ['c1'],
+      100_000,
+      500,
+      [null],
+      [0],
+    ],
   },
   // One page of a conversation: the newest records between two ids, neither included. Each direction
   // is an index range read from its newest end and cut at the page size before the two are put
@@ -278,6 +295,7 @@ const SQL = {
   },
   messageById: { text: 'SELECT * FROM messages WHERE id = $1', sample: [1] },
   deleteMessage: { text: 'DELETE FROM messages WHERE id = $1', sample: [1] },
+  editMessage: { text: 'UPDATE messages SET text = $1, edited_at = $2 WHERE id = $3', sample: ['t', 1, 0] },
   // Both directions of a pair, each a range of its own index; the second is left out when someone
   // writes to themselves, where both are the same.
   pairHistory: {
@@ -719,6 +737,7 @@ export class PostgresStore implements Store {
       m.is_system,
       m.created_at,
       m.withheld ?? 0,
+      m.reply_to ?? null,
     ]);
     return row!.id;
   }
@@ -757,6 +776,7 @@ export class PostgresStore implements Store {
       column((e) => e.clientId ?? null),
       bound.kept,
       bound.step,
+      column((e) => e.message.reply_to ?? null),
       column((e) => e.message.withheld ?? 0),
     ]);
     const outcomes: (StoredMessage | undefined)[] = new Array(batch.length);
@@ -802,6 +822,10 @@ export class PostgresStore implements Store {
 
   async deleteMessage(id: number): Promise<boolean> {
     return (await this.changes('deleteMessage', [id])) === 1;
+  }
+
+  async editMessage(id: number, text: string, at: number): Promise<boolean> {
+    return (await this.changes('editMessage', [text, at, id])) === 1;
   }
 
   pairHistory(a: string, b: string): Promise<HistoryRow[]> {

@@ -187,6 +187,14 @@ const migrations: readonly string[] = [
     PRIMARY KEY (user_name, partner)
   );
   `,
+  `
+  -- The message a message answers, by id; no foreign key, as the answered one may be deleted later.
+  ALTER TABLE messages ADD COLUMN IF NOT EXISTS reply_to bigint;
+  `,
+  `
+  -- When its author last changed the message's text; null for a message never changed.
+  ALTER TABLE messages ADD COLUMN IF NOT EXISTS edited_at bigint;
+  `,
 ];
 
 /** Any fixed number: every node takes this lock before looking at the schema, so one migrates. */

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { createRef, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, TextInput, View } from 'react-native';
 import { ScreenComponent } from '../../app/ScreenComponent';
 import type { ScreenProps } from '../../app/navigation';
@@ -38,7 +38,6 @@ import {
   holdsRecord,
   mergeNewer,
   mergeWindow,
-  messageActionsSheet,
   muteSheet,
   MUTE_LENGTHS,
   newestStored,
@@ -58,6 +57,9 @@ import { ChatMedia, initialMediaState, type MediaState } from './media/ChatMedia
 import { GifPanel } from './media/GifPanel';
 import { VoicePanel } from './media/VoicePanel';
 import { MessageList } from './MessageList';
+import { messageActions, quoteOf, REPLY_OPTION } from './reply/replies';
+import { replyBanner, type ComposerBanner } from './reply/ReplyQuote';
+import { applyEdit, EDIT_OPTION, mayEdit } from './edit/edits';
 
 /** How long one `istyping` event shows the typing indicator. */
 export const TYPING_SHOW_MS = 5000;
@@ -108,6 +110,14 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
   blocked?: boolean;
   /** Likewise for muting: the conversation is muted now. */
   muted?: boolean;
+  /** The backend takes answers to messages. */
+  replies: boolean;
+  /** The message the composer's text will answer, if any. */
+  replyingTo: MessageRecord | undefined;
+  /** The backend takes changes of one's own messages. */
+  edits: boolean;
+  /** The message whose text the composer is changing, if any. */
+  editing: MessageRecord | undefined;
 }
 
 type Panel = 'showLocker' | 'showGIF' | 'showSticker' | 'showAudio';
@@ -151,6 +161,10 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     sheet: undefined,
     hasOlder: false,
     loadingOlder: false,
+    replies: false,
+    replyingTo: undefined,
+    edits: false,
+    editing: undefined,
     ...initialMediaState,
   };
 
@@ -169,6 +183,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   /** The page load under way, and whether another was asked for meanwhile (it runs right after). */
   private pageLoad: Promise<void> | undefined;
   private pageLoadAgain: PageLoad | undefined;
+  private readonly list = createRef<MessageList>();
   /** Photos, videos, voice notes, GIFs and stickers. */
   readonly media = new ChatMedia({
     services: () => this.services,
@@ -202,8 +217,15 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     this.onClose(this.realtime.on('messages', (event) => this.onReceivedMessage(event)));
     this.onClose(this.realtime.on('istyping', (event) => this.typingmsg(event)));
     this.onClose(this.realtime.on('deleted', (event) => this.onDeleted(event)));
+    this.onClose(this.realtime.on('edited', (event) => this.onEdited(event)));
     // Announced on every new connection: what this screen missed while the link was down is fetched.
-    this.onClose(this.realtime.on('features', () => this.onReconnected()));
+    this.onClose(
+      this.realtime.on('features', () => {
+        const { replies, edits } = this.realtime.features;
+        this.safeSetState({ replies: replies === true, edits: edits === true });
+        this.onReconnected();
+      }),
+    );
     this.onClose(this.realtime.on('features', (features) => void this.readBlocked(features.blocks)));
     this.onClose(this.realtime.on('features', (features) => void this.readMuted(features.mutes)));
     this.onClose(
@@ -214,7 +236,11 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   }
 
   componentDidMount() {
-    this.setState({ gid: Number.parseInt(String(this.param('group') ?? ''), 10) });
+    this.setState({
+      gid: Number.parseInt(String(this.param('group') ?? ''), 10),
+      replies: this.realtime.features.replies === true,
+      edits: this.realtime.features.edits === true,
+    });
     void this.checkLock();
     this.platform.permissions
       .request('storage', {
@@ -492,6 +518,15 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     });
   };
 
+  /** A message of this conversation got a new text from its author: it changes where it is. */
+  onEdited = (event: unknown): void => {
+    if (!this.alive) return;
+    this.setState((prev) => {
+      const messages = applyEdit(prev.messages, event, this.conversation(), this.services.cipher);
+      return messages === prev.messages ? null : { messages: [...messages] };
+    });
+  };
+
   typingmsg = (event: unknown): void => {
     const conversation = this.conversation();
     if (!this.alive || conversation.kind !== 'direct' || !isObject(event)) return;
@@ -529,6 +564,18 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
 
   handlesend = (): void => {
     const conversation = this.conversation();
+    const editing = this.state.edits ? this.state.editing : undefined;
+    if (editing) {
+      // A change goes out as such, not as a new message; an unchanged text changes nothing.
+      if (this.state.chatText !== editing.text) {
+        this.realtime.emit('edit', {
+          id: editing._id,
+          text: this.services.cipher.encryptText(this.state.chatText),
+        });
+      }
+      this.setState({ chatText: '', editing: undefined });
+      return;
+    }
     const id = nextProposedId(this.state.messages);
     const record: OutgoingMessageRecord = {
       id,
@@ -540,9 +587,11 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       ...(conversation.kind === 'group' ? { group: conversation.group as GroupId } : {}),
       isSystem: 0,
     };
+    const answered = this.state.replies ? this.state.replyingTo : undefined;
+    if (answered) record.replyTo = answered._id;
     this.realtime.emit('messages', record);
     // The message shows when the backend's echo arrives; the composer is cleared for the next one.
-    this.setState({ chatText: '' });
+    this.setState({ chatText: '', replyingTo: undefined });
     if (id === 1) {
       this.setState({ Loading: true });
       void this.load();
@@ -633,8 +682,12 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
 
   private sheetSpec(sheet: ChatSheet): SheetSpec {
     if (sheet === 'share') return shareSheet;
-    if (sheet === 'actions') return messageActionsSheet;
     if (sheet === 'mute') return muteSheet;
+    if (sheet === 'actions') {
+      const selected = this.state.selectedmsg;
+      const edit = this.state.edits && selected !== undefined && mayEdit(selected, Date.now());
+      return messageActions({ reply: this.state.replies, edit });
+    }
     return conversationMenu({
       kind: this.conversation().kind,
       isMagicChat: this.state.isMagicChat,
@@ -691,8 +744,10 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     const option = this.sheetSpec(sheet).options[index];
     this.setState({ sheet: undefined });
     if (sheet === 'share') void this.sendstuff(index);
-    else if (sheet === 'actions') this.processMsg(index);
     else if (sheet === 'mute') void this.muteFor(index);
+    else if (sheet === 'actions' && option === REPLY_OPTION) this.startReply();
+    else if (sheet === 'actions' && option === EDIT_OPTION) this.startEdit();
+    else if (sheet === 'actions' && option !== 'Cancel') this.processMsg(index);
     else if (option !== undefined) this.conversationOption(option);
   }
 
@@ -777,6 +832,64 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   processMsg(index: number): void {
     this.actions.processMsg(index);
   }
+
+  /** The actions sheet's "Reply": the composer answers the long-pressed message. */
+  startReply(): void {
+    const selected = this.state.selectedmsg;
+    if (selected !== undefined) this.setState({ replyingTo: selected, editing: undefined });
+  }
+
+  /** The actions sheet's "Edit": the composer takes the message's text to change it. */
+  startEdit(): void {
+    const selected = this.state.selectedmsg;
+    if (selected === undefined || typeof selected.text !== 'string') return;
+    this.setState({ editing: selected, replyingTo: undefined, chatText: selected.text });
+  }
+
+  private closeBanner = () => {
+    // Leaving an edit leaves the composer empty again rather than with the old text in it.
+    if (this.state.editing) this.setState({ editing: undefined, chatText: '' });
+    else this.setState({ replyingTo: undefined });
+  };
+
+  private banner(): ComposerBanner | undefined {
+    const s = this.state;
+    if (s.edits && s.editing)
+      return {
+        title: 'Editing message',
+        text: typeof s.editing.text === 'string' ? s.editing.text : '',
+        closeLabel: 'Cancel edit',
+        testID: 'composer-edit',
+      };
+    if (s.replies && s.replyingTo) return replyBanner(quoteOf(s.replyingTo));
+    return undefined;
+  }
+
+  /**
+   * A tap on a quote: the original comes into view. One not held yet is looked for in older pages,
+   * one page at a time, as far back as the conversation goes.
+   */
+  showOriginal = async (id: string): Promise<void> => {
+    const held = () => this.state.messages.some((record) => String(record._id) === id);
+    while (this.alive && !held() && this.state.hasOlder) {
+      if (this.state.loadingOlder) {
+        // A page asked for by scrolling is on its way: it is waited for rather than asked again.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        continue;
+      }
+      const generation = this.generation;
+      const before = this.state.messages.length;
+      await this.loadOlder();
+      await new Promise<void>((resolve) => this.setState(null, resolve));
+      // The list was replaced meanwhile, or no page came (the backend away): stop looking.
+      if (!this.alive || generation !== this.generation || this.state.messages.length <= before) break;
+    }
+    if (!this.alive) return;
+    // Laid out before it is scrolled to: the page just put in may not be drawn yet.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (!this.list.current?.scrollToRecord(id))
+      this.platform.toasts.show('The original message is no longer here', 'short');
+  };
 
   /** The conversation menu's first option: turns magic chat on or off. */
   toggleMagicChat(): void {
@@ -874,6 +987,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     return (
       <>
         <MessageList
+          ref={this.list}
           messages={s.messages}
           showNames={conversation.kind === 'group'}
           stops={s.bubble}
@@ -884,6 +998,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           onLongPress={this.selectMessage}
           loadingOlder={s.loadingOlder}
           onLoadOlder={s.hasOlder ? this.loadOlder : undefined}
+          onQuotePress={this.showOriginal}
         />
         <Composer
           text={s.chatText}
@@ -892,6 +1007,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           onSend={this.handlesend}
           onShare={this.openShareSheet}
           onStickers={() => void this.showSticker()}
+          banner={this.banner()}
+          onCloseBanner={this.closeBanner}
         />
       </>
     );

@@ -1,5 +1,6 @@
 import { StyleSheet, TextInput, View } from 'react-native';
 import { IconButton } from '../../ui/IconButton';
+import { ComposerQuote, type ComposerBanner } from './reply/ReplyQuote';
 
 export interface ComposerProps {
   text: string;
@@ -10,13 +11,16 @@ export interface ComposerProps {
   onShare: () => void;
   /** The smiley icon: the sticker panel. */
   onStickers: () => void;
+  /** The message being answered or changed, shown above the field with a button to stop. */
+  banner?: ComposerBanner;
+  onCloseBanner?: () => void;
 }
 
 /** The actions area, the text field and the send button under the message list. */
 export function Composer(props: ComposerProps) {
   const tint = props.darktheme ? 'white' : 'black';
   const canSend = props.text.trim() !== '';
-  return (
+  const bar = (
     <View style={[styles.bar, props.darktheme ? styles.darkBar : styles.lightBar]}>
       <IconButton icon="plus" label="Share" color={tint} onPress={props.onShare} />
       <IconButton icon="smile" label="Stickers" color={tint} onPress={props.onStickers} />
@@ -38,6 +42,17 @@ export function Composer(props: ComposerProps) {
           if (canSend) props.onSend();
         }}
       />
+    </View>
+  );
+  if (!props.banner) return bar;
+  return (
+    <View>
+      <ComposerQuote
+        banner={props.banner}
+        darktheme={props.darktheme}
+        onClose={() => props.onCloseBanner?.()}
+      />
+      {bar}
     </View>
   );
 }

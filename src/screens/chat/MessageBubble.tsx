@@ -6,6 +6,8 @@ import { readableColour } from '../../ui/contrast';
 import { GradientView } from '../../ui/GradientView';
 import { bubbleTime, isVoiceAddress, splitBold } from './chatRules';
 import { VideoMessagePlayer, VoicePlayer } from './media/MediaPlayers';
+import type { QuoteView } from './reply/replies';
+import { BubbleQuote } from './reply/ReplyQuote';
 
 /** Ground of the other side's text bubbles, as message lists commonly draw them. */
 export const OTHER_BUBBLE = '#f0f0f0';
@@ -18,6 +20,12 @@ export interface MessageBubbleProps {
   stops: readonly string[];
   darktheme: boolean;
   onLongPress: (record: MessageRecord) => void;
+  /** The message this one answers, shown above its text. */
+  quote?: QuoteView & { id: string };
+  /** A tap on the quote: goes to the original, by its id. */
+  onQuotePress?: (id: string) => void;
+  /** Drawn marked for a moment, as the original a tap on a quote went to. */
+  highlighted?: boolean;
 }
 
 /**
@@ -69,13 +77,29 @@ function MediaBody({ record }: { record: MessageRecord }) {
 }
 
 /** One message of the list: its bubble, its time and, for other people's messages, the sender's picture. */
-function MessageBubbleView({ record, showName, stops, darktheme, onLongPress }: MessageBubbleProps) {
+function MessageBubbleView({
+  record,
+  showName,
+  stops,
+  darktheme,
+  onLongPress,
+  quote,
+  onQuotePress,
+  highlighted,
+}: MessageBubbleProps) {
   const own = record.user._id === 1;
   const hasImage = typeof record.image === 'string' && record.image !== '';
   const hasVideo = typeof record.video === 'string' && record.video !== '';
   const text = typeof record.text === 'string' ? record.text : '';
-  const time = bubbleTime(record.createdAt);
+  // A changed text says so beside its time, as messengers commonly mark it.
+  const time =
+    typeof record.editedAt === 'string'
+      ? `edited ${bubbleTime(record.createdAt)}`
+      : bubbleTime(record.createdAt);
   const name = showName ? <Text style={[styles.name, own && styles.ownName]}>{record.user.name}</Text> : null;
+  const quoted = quote ? (
+    <BubbleQuote quote={quote} own={own} onPress={() => onQuotePress?.(quote.id)} />
+  ) : null;
 
   const video = typeof record.video === 'string' ? record.video : '';
   // A video's player takes its own long press (full screen), so the message needs a target of its
@@ -113,6 +137,7 @@ function MessageBubbleView({ record, showName, stops, darktheme, onLongPress }: 
     bubble = (
       <GradientView colors={stops} radius={15} style={styles.textBubble}>
         {name}
+        {quoted}
         <MessageText text={text} colour="white" grounds={stops} />
         <Text style={[styles.time, styles.ownTime]}>{time}</Text>
       </GradientView>
@@ -121,6 +146,7 @@ function MessageBubbleView({ record, showName, stops, darktheme, onLongPress }: 
     bubble = (
       <View style={[styles.textBubble, styles.otherBubble]}>
         {name}
+        {quoted}
         <MessageText text={text} colour="black" grounds={[OTHER_BUBBLE]} />
         <Text style={[styles.time, styles.otherTime]}>{time}</Text>
       </View>
@@ -141,7 +167,7 @@ function MessageBubbleView({ record, showName, stops, darktheme, onLongPress }: 
         testID="message"
         accessibilityLabel={own ? 'Your message' : `Message from ${record.user.name}`}
         onLongPress={() => onLongPress(record)}
-        style={framedVideo ? undefined : styles.pressable}
+        style={[framedVideo ? undefined : styles.pressable, highlighted && styles.highlighted]}
       >
         {bubble}
       </Pressable>
@@ -157,6 +183,7 @@ const styles = StyleSheet.create({
   otherRow: { justifyContent: 'flex-start' },
   avatar: { marginRight: 6 },
   pressable: { maxWidth: '75%' },
+  highlighted: { borderRadius: 17, outlineWidth: 2, outlineColor: '#f5a623', outlineStyle: 'solid' },
   textBubble: { borderRadius: 15, paddingHorizontal: 12, paddingVertical: 8, backgroundColor: 'transparent' },
   otherBubble: { backgroundColor: OTHER_BUBBLE },
   mediaBubble: { backgroundColor: 'transparent', padding: 2 },

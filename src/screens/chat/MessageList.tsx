@@ -12,6 +12,7 @@ import {
 import type { MessageRecord } from '../../shared/MessageRecord';
 import { IconButton } from '../../ui/IconButton';
 import { MessageBubble, OTHER_BUBBLE } from './MessageBubble';
+import { quoteFor, recordsById } from './reply/replies';
 
 export interface MessageListProps {
   /** Held records, newest first. */
@@ -28,12 +29,19 @@ export interface MessageListProps {
   loadingOlder?: boolean;
   /** Asks for the page older than the oldest message; absent when there is none to ask for. */
   onLoadOlder?: () => void;
+  /** A tap on the quote in an answer, with the quoted message's id. */
+  onQuotePress?: (id: string) => void;
 }
 
 interface State {
   /** The list is scrolled up away from the newest message. */
   away: boolean;
+  /** The message a tap on a quote went to, marked for a moment. */
+  highlighted?: string;
 }
+
+/** How long the message a quote led to stays marked. */
+const HIGHLIGHT_MS = 2000;
 
 /** How far from the newest message the list must be scrolled before the button to return shows. */
 const AWAY_DISTANCE = 120;
@@ -60,6 +68,45 @@ export class MessageList extends Component<MessageListProps, State> {
     this.setState({ away: false });
   };
 
+  private highlightTimer: ReturnType<typeof setTimeout> | undefined;
+  private byIdOf: { messages: readonly MessageRecord[]; byId: Map<string, MessageRecord> } | undefined;
+
+  componentWillUnmount() {
+    if (this.highlightTimer !== undefined) clearTimeout(this.highlightTimer);
+  }
+
+  /** Held records by id, worked out once per list rather than once per bubble. */
+  private byId(): Map<string, MessageRecord> {
+    const { messages } = this.props;
+    if (this.byIdOf?.messages !== messages) this.byIdOf = { messages, byId: recordsById(messages) };
+    return this.byIdOf.byId;
+  }
+
+  /**
+   * Brings a held message into view and marks it for a moment; false when it is not held. A message
+   * far up the list may not be laid out yet: the list then goes to where it should be and tries again.
+   */
+  scrollToRecord(id: string): boolean {
+    const index = this.props.messages.findIndex((record) => String(record._id) === id);
+    if (index < 0) return false;
+    this.list.current?.scrollToIndex({ index, animated: false, viewPosition: 0.5 });
+    if (this.highlightTimer !== undefined) clearTimeout(this.highlightTimer);
+    this.setState({ highlighted: id });
+    this.highlightTimer = setTimeout(() => {
+      this.highlightTimer = undefined;
+      this.setState({ highlighted: undefined });
+    }, HIGHLIGHT_MS);
+    return true;
+  }
+
+  private onScrollToIndexFailed = (info: { index: number; averageItemLength: number }) => {
+    this.list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+    setTimeout(() => {
+      if (info.index < this.props.messages.length)
+        this.list.current?.scrollToIndex({ index: info.index, animated: false, viewPosition: 0.5 });
+    }, 100);
+  };
+
   private renderItem = ({ item }: { item: MessageRecord }) => (
     <MessageBubble
       record={item}
@@ -67,6 +114,9 @@ export class MessageList extends Component<MessageListProps, State> {
       stops={this.props.stops}
       darktheme={this.props.darktheme}
       onLongPress={this.props.onLongPress}
+      quote={item.replyTo === undefined ? undefined : quoteFor(item, this.byId())}
+      onQuotePress={this.props.onQuotePress}
+      highlighted={this.state.highlighted !== undefined && this.state.highlighted === String(item._id)}
     />
   );
 
@@ -119,7 +169,8 @@ export class MessageList extends Component<MessageListProps, State> {
           ListFooterComponent={this.renderOlder}
           onEndReached={this.onEndReached}
           onEndReachedThreshold={1}
-          extraData={this.props}
+          extraData={[this.props, this.state.highlighted]}
+          onScrollToIndexFailed={this.onScrollToIndexFailed}
           initialNumToRender={20}
           maxToRenderPerBatch={20}
           windowSize={7}

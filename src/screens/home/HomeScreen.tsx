@@ -107,6 +107,9 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     });
     void this.getGroups(user);
     this.onClose(() => this.closeInboxStream());
+    // A changed text leaves the newest record's id as it was, so the inbox stream has nothing to say:
+    // the list is fetched anew, and a preview of the changed message follows.
+    this.onClose(this.realtime.on('edited', () => void this.fetchmsg(this.signedInUser)));
     void this.finishFirstShow();
   }
 

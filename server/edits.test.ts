@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import {
+  EDIT_WINDOW_MS,
+  type EditedEvent,
+  type FeaturesAnnouncement,
+  type MessageRecord,
+} from '../src/shared/MessageRecord';
+import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
+import {
+  connectSocket,
+  emitWithAck,
+  Inbox,
+  messagesOf,
+  openSocket,
+  settle,
+  type AppSocket,
+} from './testing/peers';
+
+let backend: TestBackend;
+let alice: Client;
+let bob: Client;
+let carol: Client;
+const sockets: AppSocket[] = [];
+
+async function socketOf(client: Client): Promise<AppSocket> {
+  const socket = await connectSocket(backend.realtimeUrl, client.cookie);
+  sockets.push(socket);
+  return socket;
+}
+
+function editsOf(socket: AppSocket): Inbox<EditedEvent> {
+  const inbox = new Inbox<EditedEvent>();
+  socket.on('edited', (event) => inbox.push(event));
+  return inbox;
+}
+
+let sentCount = 0;
+
+/** Sends one message (a text of its own) and returns its echo as the sender got it. */
+async function send(socket: AppSocket, from: Client, to: Client, overrides: Record<string, unknown> = {}) {
+  const echoes = messagesOf(socket);
+  const text = `U2FsdGVkX1+${++sentCount}`;
+  const record = {
+    id: 1,
+    text,
+    sender: from.user,
+    receiver: to.user,
+    isEncrypted: 1,
+    magicChat: false,
+    isSystem: 0,
+  };
+  expect(await emitWithAck(socket, 'messages', { ...record, ...overrides })).toEqual({ ok: true });
+  return (await echoes.next((e) => e.messages.text === (overrides.text ?? text))).messages;
+}
+
+async function history(reader: Client, other: Client) {
+  return (await reader.post('/app/getmsg.php', { user: other.user, current: reader.user }))
+    .body as MessageRecord[];
+}
+
+/** Moves a stored message's time back, as if it had been sent `ms` ago. */
+function age(id: number | string, ms: number) {
+  const db = new Database(join(backend.dataDir, 'tandrel.sqlite'));
+  try {
+    db.prepare('UPDATE messages SET created_at = ? WHERE id = ?').run(Date.now() - ms, Number(id));
+  } finally {
+    db.close();
+  }
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  [alice, bob, carol] = await Promise.all([
+    registerClient(backend.httpUrl),
+    registerClient(backend.httpUrl),
+    registerClient(backend.httpUrl),
+  ]);
+});
+afterAll(async () => {
+  sockets.forEach((socket) => socket.close());
+  await backend.close();
+});
+
+describe("changing one's own message", () => {
+  it('is announced on connecting', async () => {
+    const socket = openSocket(backend.realtimeUrl, alice.cookie);
+    sockets.push(socket);
+    const announced = await new Promise<FeaturesAnnouncement>((resolve) => socket.on('features', resolve));
+    expect(announced.edits).toBe(true);
+  });
+
+  it('writes the new text, tells both sides and no one else, and the history keeps it across a restart', async () => {
+    const [a, b, c] = [await socketOf(alice), await socketOf(bob), await socketOf(carol)];
+    const [toAlice, toBob, toCarol] = [editsOf(a), editsOf(b), editsOf(c)];
+    const original = await send(a, alice, bob);
+    expect(await emitWithAck(a, 'edit', { id: String(original._id), text: 'U2FsdGVkX1+changed' })).toEqual({
+      ok: true,
+    });
+    const told = await toBob.next();
+    expect(told).toEqual({
+      id: original._id,
+      text: 'U2FsdGVkX1+changed',
+      isEncrypted: 1,
+      editedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      sender: alice.user,
+      receiver: bob.user,
+    });
+    expect(await toAlice.next()).toEqual(told);
+    await settle();
+    expect(toCarol.received).toEqual([]);
+
+    const check = async () => {
+      for (const [reader, other] of [
+        [alice, bob],
+        [bob, alice],
+      ]) {
+        const stored = (await history(reader, other)).find((r) => r._id === original._id);
+        expect(stored).toMatchObject({ text: 'U2FsdGVkX1+changed', editedAt: told.editedAt });
+        expect(stored?.createdAt).toBe(original.createdAt);
+      }
+    };
+    await check();
+    await backend.stop();
+    await backend.start();
+    await check();
+  });
+
+  it.each([
+    [
+      'by someone else',
+      async (a: AppSocket, b: AppSocket) => ({ socket: b, id: (await send(a, alice, bob))._id }),
+    ],
+    [
+      'after the window',
+      async (a: AppSocket) => {
+        const { _id } = await send(a, alice, bob);
+        age(_id, EDIT_WINDOW_MS + 1000);
+        return { socket: a, id: _id };
+      },
+    ],
+    [
+      'of a picture',
+      async (a: AppSocket) => ({
+        socket: a,
+        id: (await send(a, alice, bob, { text: '', image: 'https://i.example/p.jpg' }))._id,
+      }),
+    ],
+    [
+      'of a magic message',
+      async (a: AppSocket) => ({ socket: a, id: (await send(a, alice, bob, { magicChat: true }))._id }),
+    ],
+    ['of no message', async (a: AppSocket) => ({ socket: a, id: 999_999 })],
+  ])('refuses a change %s, and nothing changes or is told', async (_case, make) => {
+    const [a, b] = [await socketOf(alice), await socketOf(bob)];
+    const { socket, id } = await make(a, b);
+    const told = editsOf(b);
+    const before = await history(bob, alice);
+    const reply = await emitWithAck(socket, 'edit', { id, text: 'U2FsdGVkX1+sneaky' });
+    expect(reply).toHaveProperty('error');
+    await settle();
+    expect(told.received).toEqual([]);
+    expect(await history(bob, alice)).toEqual(before);
+  });
+
+  it.each([
+    ['no text', { text: '' }],
+    ['a text too long', { text: 'x'.repeat(17 * 1024) }],
+    ['a number for text', { text: 7 }],
+    ['no id', { id: undefined }],
+  ])('refuses an edit with %s', async (_case, overrides) => {
+    const a = await socketOf(alice);
+    const { _id } = await send(a, alice, bob);
+    expect(await emitWithAck(a, 'edit', { id: _id, text: 'U2FsdGVkX1+fine', ...overrides })).toHaveProperty(
+      'error',
+    );
+    expect((await history(alice, bob)).find((r) => r._id === _id)).not.toHaveProperty('editedAt');
+  });
+
+  it('just inside the window is still taken', async () => {
+    const a = await socketOf(alice);
+    const { _id } = await send(a, alice, bob);
+    age(_id, EDIT_WINDOW_MS - 5000);
+    expect(await emitWithAck(a, 'edit', { id: _id, text: 'U2FsdGVkX1+late but fine' })).toEqual({ ok: true });
+  });
+});

@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { FeaturesAnnouncement, MessageRecord } from '../src/shared/MessageRecord';
+import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
+import { connectSocket, emitWithAck, messagesOf, openSocket, settle, type AppSocket } from './testing/peers';
+
+let backend: TestBackend;
+let alice: Client;
+let bob: Client;
+let carol: Client;
+const sockets: AppSocket[] = [];
+
+async function socketOf(client: Client): Promise<AppSocket> {
+  const socket = await connectSocket(backend.realtimeUrl, client.cookie);
+  sockets.push(socket);
+  return socket;
+}
+
+function outgoing(from: Client, to: Client, overrides: Record<string, unknown> = {}) {
+  return {
+    id: 1,
+    text: 'U2FsdGVkX1+cipher',
+    sender: from.user,
+    receiver: to.user,
+    isEncrypted: 1,
+    magicChat: false,
+    isSystem: 0,
+    ...overrides,
+  };
+}
+
+async function history(reader: Client, other: Client, page: Record<string, unknown> = {}) {
+  return (await reader.post('/app/getmsg.php', { user: other.user, current: reader.user, ...page })).body as
+    MessageRecord[] | false;
+}
+
+let sentCount = 0;
+
+/** Sends one message (a text of its own) from `from`'s socket and returns its echo as `from` got it. */
+async function send(socket: AppSocket, from: Client, to: Client, overrides: Record<string, unknown> = {}) {
+  const echoes = messagesOf(socket);
+  const text = `U2FsdGVkX1+${++sentCount}`;
+  expect(await emitWithAck(socket, 'messages', outgoing(from, to, { text, ...overrides }))).toEqual({
+    ok: true,
+  });
+  const echo = (await echoes.next((e) => e.messages.text === text)).messages;
+  return echo;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  [alice, bob, carol] = await Promise.all([
+    registerClient(backend.httpUrl),
+    registerClient(backend.httpUrl),
+    registerClient(backend.httpUrl),
+  ]);
+});
+afterAll(async () => {
+  sockets.forEach((socket) => socket.close());
+  await backend.close();
+});
+
+describe('answering a message', () => {
+  it('is announced on connecting', async () => {
+    const socket = openSocket(backend.realtimeUrl, alice.cookie);
+    sockets.push(socket);
+    const announced = await new Promise<FeaturesAnnouncement>((resolve) => socket.on('features', resolve));
+    expect(announced.replies).toBe(true);
+  });
+
+  it('keeps the answered id: in the echo to both sides, in every history reply, and across a restart', async () => {
+    const [a, b] = [await socketOf(alice), await socketOf(bob)];
+    const original = await send(a, alice, bob, {});
+    const toAlice = messagesOf(a);
+    const answer = await send(b, bob, alice, { replyTo: String(original._id) });
+    expect(answer.replyTo).toBe(original._id);
+    expect((await toAlice.next((e) => e.messages._id === answer._id)).messages.replyTo).toBe(original._id);
+
+    const check = async () => {
+      const whole = await history(alice, bob);
+      const newest = await history(alice, bob, { limit: 5 });
+      const newer = await history(bob, alice, { after: original._id });
+      for (const list of [whole, newest, newer]) {
+        if (!Array.isArray(list)) throw new Error('expected a list');
+        expect(list.find((r) => r._id === answer._id)?.replyTo).toBe(original._id);
+      }
+      // The original answers nothing: a record without an answer carries no field at all.
+      expect((whole as MessageRecord[]).find((r) => r._id === original._id)).not.toHaveProperty('replyTo');
+    };
+    await check();
+    await backend.stop();
+    await backend.start();
+    await check();
+  });
+
+  it.each([
+    ['a message of another conversation', async () => (await send(await socketOf(carol), carol, bob))._id],
+    ['a negative id', async () => -3],
+    ['a text that is no id', async () => 'first'],
+    ['an object', async () => ({ id: 1 })],
+  ])('refuses an answer to %s, and stores nothing', async (_case, target) => {
+    const a = await socketOf(alice);
+    const before = await history(alice, bob);
+    const reply = await emitWithAck(a, 'messages', outgoing(alice, bob, { replyTo: await target() }));
+    expect(reply).toHaveProperty('error');
+    await settle();
+    expect(await history(alice, bob)).toEqual(before);
+  });
+
+  it('takes an answer to a message deleted meanwhile, without the quote', async () => {
+    const a = await socketOf(alice);
+    const gone = await send(a, alice, bob);
+    expect(await emitWithAck(a, 'delete', { id: gone._id })).toEqual({ ok: true });
+    const answer = await send(a, alice, bob, { replyTo: gone._id });
+    expect(answer).not.toHaveProperty('replyTo');
+    const stored = (await history(bob, alice)) as MessageRecord[];
+    expect(stored.find((r) => r._id === answer._id)).not.toHaveProperty('replyTo');
+  });
+
+  it('echoes a magic answer with its quote, and writes nothing of it', async () => {
+    const [a, b] = [await socketOf(alice), await socketOf(bob)];
+    const original = await send(a, alice, bob);
+    const toBob = messagesOf(b);
+    const magic = await send(a, alice, bob, { magicChat: true, replyTo: original._id });
+    expect(magic.replyTo).toBe(original._id);
+    expect((await toBob.next((e) => e.messages._id === magic._id)).messages.replyTo).toBe(original._id);
+    // A magic answer to a magic message: the answered one was never stored, the echo still names it.
+    const again = await send(a, alice, bob, { magicChat: true, replyTo: magic._id });
+    expect(again.replyTo).toBe(magic._id);
+
+    const db = new Database(join(backend.dataDir, 'tandrel.sqlite'), { readonly: true });
+    try {
+      const rows = db.prepare('SELECT id FROM messages WHERE id IN (?, ?)').all(magic._id, again._id);
+      expect(rows).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('answering in a group', () => {
+  it('keeps the id of a message of the same group and refuses one of another group', async () => {
+    const owner = await registerClient(backend.httpUrl);
+    const socket = await socketOf(owner);
+    const groupOf = async (name: string) => {
+      expect((await owner.post('/app/newgroup.php', { user: owner.user, name })).body).toBe('success');
+      const groups = (await owner.post('/app/getGroups.php', { user: owner.user })).body as {
+        id: number;
+        name: string;
+      }[];
+      return groups.find((g) => g.name === name)!.id;
+    };
+    const [first, second] = [await groupOf('Answers one'), await groupOf('Answers two')];
+    const inGroup = (group: number, overrides: Record<string, unknown> = {}) => ({
+      id: 1,
+      text: 'U2FsdGVkX1+g',
+      sender: owner.user,
+      group,
+      isEncrypted: 1,
+      magicChat: false,
+      isSystem: 0,
+      ...overrides,
+    });
+    const echoes = messagesOf(socket);
+    expect(await emitWithAck(socket, 'messages', inGroup(first))).toEqual({ ok: true });
+    const original = (await echoes.next()).messages;
+    expect(await emitWithAck(socket, 'messages', inGroup(first, { replyTo: original._id }))).toEqual({
+      ok: true,
+    });
+    expect((await echoes.next((e) => e.messages._id !== original._id)).messages.replyTo).toBe(original._id);
+    expect(await emitWithAck(socket, 'messages', inGroup(second, { replyTo: original._id }))).toHaveProperty(
+      'error',
+    );
+    const stored = (await owner.post('/app/getgmsg.php', { current: owner.user, group: first }))
+      .body as MessageRecord[];
+    expect(stored[0].replyTo).toBe(original._id);
+  });
+});
