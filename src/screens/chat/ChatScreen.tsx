@@ -1099,7 +1099,6 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
         <ModalCard
           visible={s.searching && !s.isLock}
           label="Search in the conversation"
-          dismissLabel="Close search"
           onDismiss={() => this.setState({ searching: false })}
           style={[styles.searchCard, { width: Math.round(this.platform.window.width()) - 40 }]}
         >
