@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { axeFindings, blocking } from './support/axe';
 import { seedAccount } from './support/backend';
 import { onScreen } from './support/conversation';
 import { bubbleWith, openConversationBySearch, send, signIn } from './support/flows';
-import { matchLabels, searchEnds, searchFor, storeMessages } from './support/search';
+import { matchTexts, searchEnds, searchFor, storeMessages } from './support/search';
 import { withBrowserAndBackend } from './support/suite';
 
 const { backend, phone } = withBrowserAndBackend();
@@ -34,14 +35,21 @@ describe('searching a conversation', () => {
 
     await searchFor(b.page, 'harbour');
     await searchEnds(b.page, 3, recovery);
-    const labels = await matchLabels(b.page);
-    expect(labels.map((label) => label.replace(/^.*?: /, ''))).toEqual([
-      'meet me at the HARBOUR. Show in the conversation',
-      'harbour in the middle. Show in the conversation',
-      'the first Harbour line. Show in the conversation',
+    const labels = await matchTexts(b.page);
+    expect(labels.map((label) => label.replace(/^.+?\d\d:\d\d/, ''))).toEqual([
+      'meet me at the HARBOUR',
+      'harbour in the middle',
+      'the first Harbour line',
     ]);
-    // Each match names its author and time as the bubble shows it.
-    expect(labels[0]).toMatch(/^.+, \d\d:\d\d: /);
+    // Each match shows its author and its time as the bubble shows it.
+    expect(labels[0]).toMatch(/^.+\d\d:\d\dmeet me/);
+    expect(labels[1]).toMatch(/^You\d\d:\d\d/);
+    // Field, matches and buttons are named for readers: nothing serious for axe on the open search.
+    // (The typing indicator behind it, still up from Ann's typing, is the conversation's own.)
+    const findings = blocking(await axeFindings(b.page)).filter(
+      (finding) => !finding.nodes.every((node) => node.includes('is typing')),
+    );
+    expect(findings).toEqual([]);
     await b.page.getByRole('button', { name: 'Close search' }).click();
 
     // A reload in the middle: the search finds the same messages from the history anew.
@@ -50,7 +58,7 @@ describe('searching a conversation', () => {
     await expect.poll(() => bubbleWith(b.page, 'meet me at the HARBOUR').isVisible(), recovery).toBe(true);
     await searchFor(b.page, 'lighthouse');
     await searchEnds(b.page, 0, recovery);
-    expect(await matchLabels(b.page)).toEqual([]);
+    expect(await matchTexts(b.page)).toEqual([]);
     await b.page.getByRole('button', { name: 'Close search' }).click();
 
     // The backend restarts; Ann's reloaded screen holds only the newest page again.

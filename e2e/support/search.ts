@@ -34,11 +34,9 @@ export async function searchFor(page: Page, query: string): Promise<void> {
   await page.getByRole('button', { name: 'Search', exact: true }).click();
 }
 
-/** The texts of the matches the search shows, in order (newest first). */
-export function matchLabels(page: Page): Promise<string[]> {
-  return page
-    .getByTestId('search-match')
-    .evaluateAll((matches) => matches.map((match) => match.getAttribute('aria-label') ?? ''));
+/** What each match the search shows says (author, time, text), in order (newest first). */
+export function matchTexts(page: Page): Promise<string[]> {
+  return page.getByTestId('search-match').allTextContents();
 }
 
 /** Waits until the search says it is done with `count` matches ("No messages found" for none). */

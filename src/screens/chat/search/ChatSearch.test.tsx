@@ -138,9 +138,9 @@ describe('searching a conversation against the real backend', () => {
       .body as MessageRecord[];
     const timeOf = (text: string) =>
       bubbleTime(history.find((r) => chatCipher.decryptText(r.text ?? '') === text)!.createdAt);
-    expect(matchButtons().map((b) => b.getAttribute('aria-label'))).toEqual(
+    expect(matchButtons().map((b) => b.textContent)).toEqual(
       ['Needle near the end', 'a needle in the middle', 'the NEEDLE at the start'].map(
-        (text) => `${history[0].user.name}, ${timeOf(text)}: ${text}. Show in the conversation`,
+        (text) => `${history[0].user.name}${timeOf(text)}${text}`,
       ),
     );
     // The pages walked were the search's own: the conversation still holds only its newest page.

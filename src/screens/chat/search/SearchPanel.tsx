@@ -98,10 +98,11 @@ export function SearchPanel({
       </Text>
       <ScrollView style={styles.list}>
         {matches.map((match) => (
+          // Named by what it shows (author, time, text), as a reader should hear it; a name of its own
+          // would fail voice control, which calls controls by their text.
           <Pressable
             key={match.id}
             accessibilityRole="button"
-            accessibilityLabel={`${match.name}, ${match.time}: ${match.text}. Show in the conversation`}
             testID="search-match"
             onPress={() => {
               run.current += 1;
