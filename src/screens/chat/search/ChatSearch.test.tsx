@@ -128,21 +128,27 @@ describe('searching a conversation against the real backend', () => {
     const { platform } = await open(ann, { otheruser: bob.user });
     await screen.findByText('line 129', {}, long);
     expect(screen.queryByText('the NEEDLE at the start')).toBeNull();
+    // A magic chat message is on screen only, stored nowhere: the search finds it there.
+    chooseFromMenu('Enable Magic Chat');
+    fireEvent.change(screen.getByLabelText('Message'), { target: { value: 'needle by magic' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await screen.findByText('needle by magic', {}, long);
 
     chooseFromMenu('Search');
     const field = screen.getByLabelText('Search messages');
     fireEvent.change(field, { target: { value: 'needle' } });
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
-    await screen.findByText('3 found', {}, long);
+    await screen.findByText('4 found', {}, long);
     const history = (await ann.post('/app/getmsg.php', { user: bob.user, current: ann.user }))
       .body as MessageRecord[];
     const timeOf = (text: string) =>
       bubbleTime(history.find((r) => chatCipher.decryptText(r.text ?? '') === text)!.createdAt);
-    expect(matchButtons().map((b) => b.textContent)).toEqual(
-      ['Needle near the end', 'a needle in the middle', 'the NEEDLE at the start'].map(
+    expect(matchButtons().map((b) => b.textContent)).toEqual([
+      expect.stringMatching(/^You\d\d:\d\dneedle by magic$/),
+      ...['Needle near the end', 'a needle in the middle', 'the NEEDLE at the start'].map(
         (text) => `${history[0].user.name}${timeOf(text)}${text}`,
       ),
-    );
+    ]);
     // The pages walked were the search's own: the conversation still holds only its newest page.
     expect(screen.queryByText('line 000')).toBeNull();
 
@@ -159,17 +165,19 @@ describe('searching a conversation against the real backend', () => {
     expect(screen.getByText('Search stopped')).toBeTruthy();
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(matchButtons().map((b) => b.textContent)).toEqual([
+      expect.stringContaining('needle by magic'),
       expect.stringContaining('Needle near the end'),
     ]);
 
     // The oldest match: the search closes and the conversation loads its pages down to it.
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
-    await screen.findByText('3 found', {}, long);
-    fireEvent.click(matchButtons()[2]);
+    await screen.findByText('4 found', {}, long);
+    const toasts = platform.toastMessages().length;
+    fireEvent.click(matchButtons()[3]);
     expect(screen.queryByLabelText('Search messages')).toBeNull();
     // The list draws only a window of its rows here, so the message's row may not be drawn: that the
     // screen found it among its records is told by the absence of the toast it shows otherwise.
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    expect(platform.toastMessages()).toEqual([]);
+    expect(platform.toastMessages().slice(toasts)).toEqual([]);
   });
 });
