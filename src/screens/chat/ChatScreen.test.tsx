@@ -299,7 +299,7 @@ describe('against the real backend', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
     expect(sheet()).toEqual({
       title: 'This Conversation is using Complete Encryption',
-      options: ['Enable Magic Chat', 'Invite People', 'Leave Group', 'Chat Info', 'Cancel'],
+      options: ['Enable Magic Chat', 'Invite People', 'Leave Group', 'Chat Info', 'Search', 'Cancel'],
     });
   });
 
@@ -342,6 +342,7 @@ describe('against the real backend', () => {
       'Invite People',
       'Delete Group',
       'Chat Info',
+      'Search',
       'Cancel',
     ]);
   });

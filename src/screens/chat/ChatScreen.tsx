@@ -60,6 +60,8 @@ import { MessageList } from './MessageList';
 import { messageActions, quoteOf, REPLY_OPTION } from './reply/replies';
 import { replyBanner, type ComposerBanner } from './reply/ReplyQuote';
 import { applyEdit, EDIT_OPTION, mayEdit } from './edit/edits';
+import { SEARCH_OPTION, type SearchSource } from './search/conversationSearch';
+import { SearchPanel } from './search/SearchPanel';
 
 /** How long one `istyping` event shows the typing indicator. */
 export const TYPING_SHOW_MS = 5000;
@@ -118,6 +120,10 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
   edits: boolean;
   /** The message whose text the composer is changing, if any. */
   editing: MessageRecord | undefined;
+  /** The backend hands the history out in pages, which a search walks. */
+  pages: boolean;
+  /** The search panel is open. */
+  searching: boolean;
 }
 
 type Panel = 'showLocker' | 'showGIF' | 'showSticker' | 'showAudio';
@@ -165,6 +171,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     replyingTo: undefined,
     edits: false,
     editing: undefined,
+    pages: false,
+    searching: false,
     ...initialMediaState,
   };
 
@@ -221,8 +229,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     // Announced on every new connection: what this screen missed while the link was down is fetched.
     this.onClose(
       this.realtime.on('features', () => {
-        const { replies, edits } = this.realtime.features;
-        this.safeSetState({ replies: replies === true, edits: edits === true });
+        const { replies, edits, historyPages } = this.realtime.features;
+        this.safeSetState({ replies: replies === true, edits: edits === true, pages: historyPages === true });
         this.onReconnected();
       }),
     );
@@ -240,6 +248,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       gid: Number.parseInt(String(this.param('group') ?? ''), 10),
       replies: this.realtime.features.replies === true,
       edits: this.realtime.features.edits === true,
+      pages: this.realtime.features.historyPages === true,
     });
     void this.checkLock();
     this.platform.permissions
@@ -643,6 +652,10 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       this.chooseFromSheet(s.sheet, this.sheetSpec(s.sheet).options.length - 1);
       return true;
     }
+    if (s.searching) {
+      this.setState({ searching: false });
+      return true;
+    }
     const open = (['showLocker', 'showGIF', 'showSticker', 'showAudio'] as const).find((panel) => s[panel]);
     if (open) {
       this.closePanel(open);
@@ -695,6 +708,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       owner: groupFlags(this.state.messages).owner,
       blocked: this.state.blocked,
       muted: this.state.muted,
+      search: this.state.pages && !this.state.isLock,
     });
   }
 
@@ -780,6 +794,9 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       case 'Block':
       case 'Unblock':
         void this.toggleBlocked(option === 'Block');
+        return;
+      case SEARCH_OPTION:
+        if (!this.state.isLock) this.setState({ searching: true });
         return;
       default:
         // "Cancel"
@@ -889,6 +906,27 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     await new Promise((resolve) => setTimeout(resolve, 0));
     if (!this.list.current?.scrollToRecord(id))
       this.platform.toasts.show('The original message is no longer here', 'short');
+  };
+
+  /**
+   * What a search walks: the held records first (magic chat ones on screen among them), then older
+   * pages fetched for the search alone and dropped once matched, so the held list stays as it is.
+   */
+  private searchSource = (): SearchSource => ({
+    held: this.state.messages,
+    hasOlder: this.state.hasOlder,
+    pageSize: HISTORY_PAGE,
+    older: async (before) => {
+      const result = await this.history({ before, limit: HISTORY_PAGE });
+      if (!result.ok || !Array.isArray(result.value)) return undefined;
+      return heldRecords(result.value, this.services.cipher);
+    },
+  });
+
+  /** A tap on a match: the search closes and the conversation goes to the message. */
+  private showMatch = (id: string): void => {
+    this.setState({ searching: false });
+    void this.showOriginal(id);
   };
 
   /** The conversation menu's first option: turns magic chat on or off. */
@@ -1058,6 +1096,18 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
         {this.renderPanel('showGIF', 400, this.renderGIFPanel())}
         {this.renderPanel('showSticker', 400, this.renderStickerPanel())}
         {this.renderPanel('showAudio', 200, this.renderVoicePanel(), true)}
+        <ModalCard
+          visible={s.searching && !s.isLock}
+          label="Search in the conversation"
+          onDismiss={() => this.setState({ searching: false })}
+          style={[styles.searchCard, { width: Math.round(this.platform.window.width()) - 40 }]}
+        >
+          <SearchPanel
+            source={this.searchSource}
+            onShow={this.showMatch}
+            onClose={() => this.setState({ searching: false })}
+          />
+        </ModalCard>
         <ActionSheet
           visible={sheet !== undefined}
           title={sheet?.title ?? ''}
@@ -1083,4 +1133,5 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   centredCard: { alignItems: 'center', justifyContent: 'center' },
+  searchCard: { height: 460, borderRadius: 10 },
 });

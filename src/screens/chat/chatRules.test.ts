@@ -220,6 +220,16 @@ describe('conversationMenu', () => {
       state: { kind: 'group', isMagicChat: true, setPass: '', owner: true },
       options: ['Disable Magic Chat', 'Invite People', 'Delete Group', 'Chat Info', 'Cancel'],
     },
+    {
+      name: 'one-to-one that can be searched: the search just before Cancel, the other places kept',
+      state: { kind: 'direct', isMagicChat: false, setPass: '', owner: false, muted: false, search: true },
+      options: ['Enable Magic Chat', 'Lock Chat', 'Chat Info', 'Mute', 'Search', 'Cancel'],
+    },
+    {
+      name: 'group that can be searched',
+      state: { kind: 'group', isMagicChat: false, setPass: '', owner: false, search: true },
+      options: ['Enable Magic Chat', 'Invite People', 'Leave Group', 'Chat Info', 'Search', 'Cancel'],
+    },
   ] as const)('$name', ({ state, options }) => {
     expect(conversationMenu(state)).toEqual({
       title: 'This Conversation is using Complete Encryption',

@@ -333,6 +333,8 @@ export interface MenuState {
   blocked?: boolean;
   /** One-to-one conversations on a backend that mutes: whether this one is muted now. */
   muted?: boolean;
+  /** The history comes in pages that a search can walk, and the conversation is not locked. */
+  search?: boolean;
 }
 
 /** How long a mute lasts, by the mute sheet's option: hours, or undefined for until unmuted. */
@@ -350,15 +352,19 @@ export const muteSheet: SheetSpec = {
 /** The conversation menu's options, in order; the last is the cancel option. */
 export function conversationMenu(state: MenuState): SheetSpec {
   const magic = state.isMagicChat ? 'Disable Magic Chat' : 'Enable Magic Chat';
+  const search = state.search === true ? ['Search'] : [];
   if (state.kind === 'direct') {
     const lock = state.setPass !== '' ? 'UnLock Chat' : 'Lock Chat';
     const block = state.blocked === undefined ? [] : [state.blocked ? 'Unblock' : 'Block'];
     const mute = state.muted === undefined ? [] : [state.muted ? 'Unmute' : 'Mute'];
     return {
       title: CONVERSATION_MENU_TITLE,
-      options: [magic, lock, 'Chat Info', ...mute, ...block, 'Cancel'],
+      options: [magic, lock, 'Chat Info', ...mute, ...block, ...search, 'Cancel'],
     };
   }
   const leave = state.owner ? 'Delete Group' : 'Leave Group';
-  return { title: CONVERSATION_MENU_TITLE, options: [magic, 'Invite People', leave, 'Chat Info', 'Cancel'] };
+  return {
+    title: CONVERSATION_MENU_TITLE,
+    options: [magic, 'Invite People', leave, 'Chat Info', ...search, 'Cancel'],
+  };
 }

@@ -88,6 +88,7 @@ describe('magic chat against the real backend', () => {
       'Chat Info',
       'Mute',
       'Block',
+      'Search',
       'Cancel',
     ]);
 

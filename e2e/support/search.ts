@@ -1,0 +1,46 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { postJson, sessionCookieFrom } from '../../server/testing/harness';
+import { connectSocket, emitWithAck } from '../../server/testing/peers';
+import { conversationOption } from './blocking';
+import type { Wait } from './flows';
+
+/** Stored records from `from` to `to`, oldest first, sent as another device of `from` would. */
+export async function storeMessages(
+  backend: { httpUrl: string; realtimeUrl: string },
+  from: { user: string; password: string },
+  to: string,
+  texts: readonly string[],
+): Promise<void> {
+  const login = await postJson(backend.httpUrl, '/app/login.php', {
+    user: from.user,
+    password: from.password,
+  });
+  const socket = await connectSocket(backend.realtimeUrl, sessionCookieFrom(login.setCookie));
+  try {
+    for (const text of texts) {
+      const record = { id: 1, text, sender: from.user, receiver: to, magicChat: false, isSystem: 0 };
+      expect(await emitWithAck(socket, 'messages', record)).toEqual({ ok: true });
+    }
+  } finally {
+    socket.close();
+  }
+}
+
+/** Opens the open conversation's search and looks for `query`; waits for nothing. */
+export async function searchFor(page: Page, query: string): Promise<void> {
+  await conversationOption(page, 'Search');
+  await page.getByRole('textbox', { name: 'Search messages' }).fill(query);
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+}
+
+/** What each match the search shows says (author, time, text), in order (newest first). */
+export function matchTexts(page: Page): Promise<string[]> {
+  return page.getByTestId('search-match').allTextContents();
+}
+
+/** Waits until the search says it is done with `count` matches ("No messages found" for none). */
+export async function searchEnds(page: Page, count: number, wait: Wait = {}): Promise<void> {
+  const text = count === 0 ? 'No messages found' : `${count} found`;
+  await expect.poll(() => page.getByText(text, { exact: true }).isVisible(), wait).toBe(true);
+}
