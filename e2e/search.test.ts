@@ -44,12 +44,9 @@ describe('searching a conversation', () => {
     // Each match shows its author and its time as the bubble shows it.
     expect(labels[0]).toMatch(/^.+\d\d:\d\dmeet me/);
     expect(labels[1]).toMatch(/^You\d\d:\d\d/);
-    // Field, matches and buttons are named for readers: nothing serious for axe on the open search.
-    // (The typing indicator behind it, still up from Ann's typing, is the conversation's own.)
-    const findings = blocking(await axeFindings(b.page)).filter(
-      (finding) => !finding.nodes.every((node) => node.includes('is typing')),
-    );
-    expect(findings).toEqual([]);
+    // Field, matches and buttons are named for readers, and so is the typing indicator behind the
+    // search, still up from Ann's typing: nothing serious for axe on the open search.
+    expect(blocking(await axeFindings(b.page))).toEqual([]);
     await b.page.getByRole('button', { name: 'Close search' }).click();
 
     // A reload in the middle: the search finds the same messages from the history anew.

@@ -122,7 +122,10 @@ export class MessageList extends Component<MessageListProps, State> {
 
   private renderTyping = () =>
     this.props.typing ? (
+      // A status, so readers hear it come and go without moving there; a name alone on a bare element
+      // is not read at all.
       <View
+        role="status"
         accessibilityLabel={`${this.props.typingName} is typing`}
         testID="typing-indicator"
         style={styles.typing}
