@@ -12,6 +12,7 @@ import {
   settle,
   typingOf,
   type AppSocket,
+  typedMessage as outgoing,
 } from './testing/peers';
 
 let backend: TestBackend;
@@ -24,20 +25,6 @@ async function socketOf(client: Client): Promise<AppSocket> {
   const socket = await connectSocket(backend.realtimeUrl, client.cookie);
   sockets.push(socket);
   return socket;
-}
-
-/** A typed message as the conversation screen emits it; override what the case is about. */
-function outgoing(from: Client, to: Client, overrides: Record<string, unknown> = {}) {
-  return {
-    id: 1,
-    text: 'U2FsdGVkX1+cipher',
-    sender: from.user,
-    receiver: to.user,
-    isEncrypted: 1,
-    magicChat: false,
-    isSystem: 0,
-    ...overrides,
-  };
 }
 
 async function history(reader: Client, other: Client): Promise<MessageRecord[] | false> {

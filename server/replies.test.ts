@@ -3,7 +3,15 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { FeaturesAnnouncement, MessageRecord } from '../src/shared/MessageRecord';
 import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
-import { connectSocket, emitWithAck, messagesOf, openSocket, settle, type AppSocket } from './testing/peers';
+import {
+  connectSocket,
+  emitWithAck,
+  messagesOf,
+  openSocket,
+  settle,
+  type AppSocket,
+  typedMessage as outgoing,
+} from './testing/peers';
 
 let backend: TestBackend;
 let alice: Client;
@@ -15,19 +23,6 @@ async function socketOf(client: Client): Promise<AppSocket> {
   const socket = await connectSocket(backend.realtimeUrl, client.cookie);
   sockets.push(socket);
   return socket;
-}
-
-function outgoing(from: Client, to: Client, overrides: Record<string, unknown> = {}) {
-  return {
-    id: 1,
-    text: 'U2FsdGVkX1+cipher',
-    sender: from.user,
-    receiver: to.user,
-    isEncrypted: 1,
-    magicChat: false,
-    isSystem: 0,
-    ...overrides,
-  };
 }
 
 async function history(reader: Client, other: Client, page: Record<string, unknown> = {}) {

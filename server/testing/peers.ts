@@ -128,3 +128,24 @@ export async function streamRefusal(
 }
 
 export const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A typed one-to-one message as the conversation screen emits it, from one user to another; a case
+ * overrides what it is about.
+ */
+export function typedMessage(
+  from: { user: string },
+  to: { user: string },
+  overrides: Record<string, unknown> = {},
+) {
+  return {
+    id: 1,
+    text: 'U2FsdGVkX1+cipher',
+    sender: from.user,
+    receiver: to.user,
+    isEncrypted: 1,
+    magicChat: false,
+    isSystem: 0,
+    ...overrides,
+  };
+}
