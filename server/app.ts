@@ -26,6 +26,8 @@ import { gifServiceRoutes } from './standins/gifService';
 import { callAndPushServices } from './standins/wiring';
 import { Sessions } from './sessions';
 import { Storage } from './storage/storage';
+import { SqliteStore } from './storage/sqliteStore';
+import type { Store } from './storage/store';
 import { MessageService } from './messages/messageService';
 import { defaultLimits, type Limits } from './limits/settings';
 import { DatabaseQuotas } from './limits/quotas';
@@ -70,6 +72,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   let httpPort = options.port ?? 8080;
   const ctx = {
     storage,
+    store: new SqliteStore(storage) as Store,
     bus,
     sessions: new Sessions(storage),
     rooms: new CallRooms(storage),

@@ -3,6 +3,7 @@ import type { SharedSettings } from './config';
 import type { Presence } from './presence';
 import type { Sessions } from './sessions';
 import type { Storage } from './storage/storage';
+import type { Store } from './storage/store';
 import type { PushOutbox } from './pushOutbox';
 import type { MessageService } from './messages/messageService';
 import type { CallRooms } from './callRooms';
@@ -13,7 +14,10 @@ import type { Quotas } from './limits/quotas';
 
 /** What every route module and the realtime relay work with. */
 export interface BackendContext {
+  /** The embedded engine, synchronously; code moving to `store` leaves it. */
   storage: Storage;
+  /** The database behind an asynchronous interface, the same on every engine: new code uses this. */
+  store: Store;
   sessions: Sessions;
   bus: Bus;
   presence: Presence;
