@@ -235,6 +235,17 @@ const migrations: readonly (string | ((db: Database.Database) => void))[] = [
   addColumn('messages', 'reply_to', 'INTEGER'),
   // When its author last changed the message's text; null for a message never changed.
   addColumn('messages', 'edited_at', 'INTEGER'),
+  `
+  -- Emoji people put on stored messages, one row per message, person and emoji. They go with their
+  -- message: a deleted message (or the group that held it) takes its reactions along.
+  CREATE TABLE IF NOT EXISTS reactions (
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    user_name TEXT NOT NULL,
+    emoji TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (message_id, user_name, emoji)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -64,6 +64,23 @@ export interface HistoryRow extends MessageRow {
 export type NewMessage = Omit<MessageRow, 'id'>;
 
 /** A muted one-to-one conversation: until when (null: until unmuted). */
+/** One reaction with the conversation its message belongs to, for the reader to check access by. */
+export interface ReactionRow {
+  message_id: number;
+  user_name: string;
+  emoji: string;
+  sender: string;
+  receiver: string | null;
+  group_id: number | null;
+  withheld: number;
+}
+
+/**
+ * What became of a reaction put on a message: newly `added`, `present` already, refused as the person
+ * has the most emoji on it already (`full`), or `gone` with its message.
+ */
+export type ReactionOutcome = 'added' | 'present' | 'full' | 'gone';
+
 export interface MuteRow {
   partner: string;
   until: number | null;
@@ -314,6 +331,29 @@ export class Storage {
       ),
       messageById: db.prepare('SELECT * FROM messages WHERE id = ?'),
       deleteMessage: db.prepare('DELETE FROM messages WHERE id = ?'),
+      // Counting and writing in one statement, so no second request slips in between.
+      addReaction: db.prepare(
+        `INSERT INTO reactions (message_id, user_name, emoji, created_at)
+         SELECT @message, @user, @emoji, @at
+         WHERE (SELECT count(*) FROM reactions WHERE message_id = @message AND user_name = @user) < @most
+         ON CONFLICT DO NOTHING`,
+      ),
+      hasReaction: db
+        .prepare('SELECT 1 FROM reactions WHERE message_id = ? AND user_name = ? AND emoji = ?')
+        .pluck(),
+      removeReaction: db.prepare(
+        'DELETE FROM reactions WHERE message_id = ? AND user_name = ? AND emoji = ?',
+      ),
+      // The ids come as one JSON list, so one prepared statement serves any number of them; each is a
+      // range of the key. Reactions of people the reader blocked are left out.
+      reactionsOf: db.prepare(
+        `SELECT r.message_id, r.user_name, r.emoji, m.sender, m.receiver, m.group_id, m.withheld
+         FROM json_each(@ids) j
+         JOIN reactions r ON r.message_id = j.value
+         JOIN messages m ON m.id = r.message_id
+         WHERE NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = @reader AND b.blocked = r.user_name)
+         ORDER BY r.message_id, r.created_at, r.emoji`,
+      ),
       editMessage: db.prepare('UPDATE messages SET text = ?, edited_at = ? WHERE id = ?'),
       // A one-to-one conversation is two ranges of one index, one per direction, taken one after the
       // other: a single condition with OR between the directions makes SQLite walk the whole index, a
@@ -682,6 +722,25 @@ export class Storage {
 
   message(id: number): MessageRow | undefined {
     return this.q.messageById.get(id) as MessageRow | undefined;
+  }
+
+  /** Puts `user`'s `emoji` on a message, unless they have `most` different emoji on it already. */
+  addReaction(message: number, user: string, emoji: string, at: number, most: number): ReactionOutcome {
+    return this.db.transaction((): ReactionOutcome => {
+      if (this.q.hasReaction.get(message, user, emoji) === 1) return 'present';
+      if (!this.q.messageById.get(message)) return 'gone';
+      return this.q.addReaction.run({ message, user, emoji, at, most }).changes === 1 ? 'added' : 'full';
+    })();
+  }
+
+  /** True when there was such a reaction. */
+  removeReaction(message: number, user: string, emoji: string): boolean {
+    return this.q.removeReaction.run(message, user, emoji).changes === 1;
+  }
+
+  /** The reactions on the given messages that `reader` may see, by message, earliest first. */
+  reactionsOf(ids: readonly number[], reader: string): ReactionRow[] {
+    return this.q.reactionsOf.all({ ids: JSON.stringify(ids), reader }) as ReactionRow[];
   }
 
   deleteMessage(id: number): boolean {

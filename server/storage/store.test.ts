@@ -790,6 +790,81 @@ describe.each(engines)('$name storage', (engine) => {
     if (engine.name === 'sqlite') expect(plans.pairPage).toContain('MERGE (UNION ALL)');
   });
 
+  describe('reactions', () => {
+    it("keep each person's emoji per message within the bound, hide a blocked person's from the blocker, and go with their message", async () => {
+      for (const name of ['ann', 'bob', 'cid']) await store.createAccount(account(name), 1);
+      const group = await store.createGroup('g', 'ann', 1);
+      const first = await store.insertMessage(text('ann', 'bob', 1));
+      const second = await store.insertMessage(text('bob', 'ann', 2));
+      const inGroup = await store.insertMessage(text('cid', null, 3, group));
+      const untouched = await store.insertMessage(text('ann', 'bob', 4));
+      const steps: [
+        string,
+        string,
+        string,
+        number,
+        ReturnType<Store['addReaction']> extends Promise<infer O> ? O : never,
+      ][] = [
+        ['bob', '👍', 'first', first, 'added'],
+        ['bob', '👍', 'again', first, 'present'],
+        ['bob', '❤️', 'a second', first, 'added'],
+        ['ann', '👍', 'another person', first, 'added'],
+        ['bob', '😂', 'a third', first, 'added'],
+        ['bob', '😮', 'over the bound', first, 'full'],
+        ['bob', '😮', 'on another message', second, 'added'],
+        ['cid', '🙏', 'in a group', inGroup, 'added'],
+        ['cid', '🙏', 'on no message', 999_999, 'gone'],
+      ];
+      let at = 10;
+      for (const [user, emoji, step, message, outcome] of steps)
+        expect(await store.addReaction(message, user, emoji, at++, 3), step).toBe(outcome);
+
+      const summary = async (reader: string, ids: number[]) =>
+        (await store.reactionsOf(ids, reader)).map((row) => [row.message_id, row.user_name, row.emoji]);
+      // Earliest first within a message, with the conversation each belongs to for the access check.
+      expect(await summary('ann', [first, second, untouched])).toEqual([
+        [first, 'bob', '👍'],
+        [first, 'bob', '❤️'],
+        [first, 'ann', '👍'],
+        [first, 'bob', '😂'],
+        [second, 'bob', '😮'],
+      ]);
+      expect((await store.reactionsOf([inGroup], 'ann'))[0]).toEqual({
+        message_id: inGroup,
+        user_name: 'cid',
+        emoji: '🙏',
+        sender: 'cid',
+        receiver: null,
+        group_id: group,
+        withheld: 0,
+      });
+      expect(await summary('ann', [])).toEqual([]);
+
+      // Taking one back frees a place under the bound.
+      expect(await store.removeReaction(first, 'bob', '❤️')).toBe(true);
+      expect(await store.removeReaction(first, 'bob', '❤️')).toBe(false);
+      expect(await store.addReaction(first, 'bob', '😮', at++, 3)).toBe('added');
+
+      await store.block('ann', 'bob', 20);
+      expect(await summary('ann', [first])).toEqual([[first, 'ann', '👍']]);
+      expect((await summary('bob', [first])).length).toBe(4);
+
+      expect(await store.deleteMessage(first)).toBe(true);
+      expect(await summary('bob', [first, second])).toEqual([[second, 'bob', '😮']]);
+      await store.deleteGroup(group);
+      expect(await summary('cid', [inGroup])).toEqual([]);
+    });
+
+    it("count one person's emoji once however many take from the bound at the same time", async () => {
+      for (const name of ['ann', 'bob']) await store.createAccount(account(name), 1);
+      const message = await store.insertMessage(text('ann', 'bob', 1));
+      const emoji = ['👍', '❤️', '😂', '😮', '😢', '🙏'];
+      const outcomes = await Promise.all(emoji.map((e, n) => store.addReaction(message, 'bob', e, n, 3)));
+      expect(outcomes.filter((outcome) => outcome === 'added').length).toBe(3);
+      expect((await store.reactionsOf([message], 'ann')).length).toBe(3);
+    });
+  });
+
   describe('blocks and mutes', () => {
     it("withhold a blocked sender's messages from the receiver alone, and keep blocks and mutes per pair", async () => {
       for (const name of ['ann', 'bob']) await store.createAccount(account(name), 1);
@@ -855,10 +930,10 @@ describe.each(engines)('$name storage', (engine) => {
     // search reads every name by design; rate buckets go a day after their sender falls quiet, so
     // they number about the senders of one day, and only the hourly purge reads them all.
     const growing =
-      '(messages|client_messages|conversation_seen|pushes|sessions|group_members|devices|groups|users|call_invites)';
+      '(messages|client_messages|conversation_seen|pushes|sessions|group_members|devices|groups|users|call_invites|reactions)';
     const fullScan =
       engine.name === 'sqlite'
-        ? /^SCAN (messages|m|client_messages|conversation_seen|s|pushes|sessions|call_invites)\b/
+        ? /^SCAN (messages|m|client_messages|conversation_seen|s|pushes|sessions|call_invites|reactions|r)\b/
         : new RegExp(
             `^\\s*(Seq Scan on ${growing}\\b|Index (Only )?Scan using \\w+ on ${growing}(?! where))`,
           );

@@ -11,6 +11,8 @@ import type {
   InboxRow,
   MessageRow,
   MuteRow,
+  ReactionOutcome,
+  ReactionRow,
   NewAccount,
   NewMessage,
   PageRange,
@@ -30,6 +32,8 @@ export type {
   InboxRow,
   MessageRow,
   MuteRow,
+  ReactionOutcome,
+  ReactionRow,
   NewAccount,
   NewMessage,
   PageRange,
@@ -140,6 +144,18 @@ export interface Store {
   message(id: number): Promise<MessageRow | undefined>;
   deleteMessage(id: number): Promise<boolean>;
   editMessage(id: number, text: string, at: number): Promise<boolean>;
+  /** Puts `user`'s `emoji` on a message, unless they have `most` different emoji on it already. */
+  addReaction(
+    message: number,
+    user: string,
+    emoji: string,
+    at: number,
+    most: number,
+  ): Promise<ReactionOutcome>;
+  /** True when there was such a reaction. */
+  removeReaction(message: number, user: string, emoji: string): Promise<boolean>;
+  /** The reactions on the given messages that `reader` may see (none of people they blocked), earliest first. */
+  reactionsOf(ids: readonly number[], reader: string): Promise<ReactionRow[]>;
   pairHistory(a: string, b: string): Promise<HistoryRow[]>;
   groupHistory(groupId: number): Promise<HistoryRow[]>;
   pairState(a: string, b: string): Promise<ConversationState>;

@@ -135,6 +135,7 @@ export interface ClientToServerEvents {
   typing: Acknowledged<TypingEvent>;
   delete: Acknowledged<DeleteEvent>;
   edit: Acknowledged<EditEvent>;
+  react: Acknowledged<ReactEvent>;
   device: Acknowledged<DeviceEvent>;
   newcall: Acknowledged<NewCallEvent>;
   groupInvite: Acknowledged<GroupInviteEvent>;
@@ -162,6 +163,11 @@ export interface FeaturesAnnouncement {
   replies?: boolean;
   /** Its author may change a typed message's text within `EDIT_WINDOW_MS` (`edit`, then `edited`). */
   edits?: boolean;
+  /**
+   * The parties of a conversation may react to its stored messages with emoji (`react`, then
+   * `reacted`); `/app/reactions.php` gives the reactions of the messages a screen holds.
+   */
+  reactions?: boolean;
 }
 
 /** Body of `/app/mute.php` (`hours`: 1 or 8; absent: until unmuted) and of `/app/unmute.php`. */
@@ -225,6 +231,7 @@ export interface ServerToClientEvents {
   features: (event: FeaturesAnnouncement) => void;
   deleted: (event: DeletedEvent) => void;
   edited: (event: EditedEvent) => void;
+  reacted: (event: ReactedEvent) => void;
 }
 
 /** The sustained rate of a limited event: `burst` at once, then one every `everyMs`. */
@@ -307,3 +314,50 @@ export interface MessageStreamQuery {
  * is sent as this value, which no user name or group id can take.
  */
 export const MISSING_SIDE = '';
+
+/** The emoji the actions sheet offers, in its order. The backend takes any single emoji. */
+export const REACTION_EMOJI = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
+
+/** How many different emoji one person may put on one message. */
+export const MAX_REACTIONS_PER_USER = 3;
+
+/** Puts (`on` true) or takes back (`on` false) one's own `emoji` on a stored message. */
+export interface ReactEvent {
+  id: number | string;
+  emoji: string;
+  on: boolean;
+}
+
+/** Someone put or took back a reaction: told to the parties of the message's conversation. */
+export interface ReactedEvent {
+  /** The message's `_id`. */
+  id: number;
+  /** Who reacted. */
+  user: string;
+  emoji: string;
+  on: boolean;
+  /** The message's sender, and its receiver or group: the conversation it belongs to. */
+  sender: string;
+  receiver?: string;
+  group?: number;
+}
+
+/** One emoji on one message and who put it there, earliest first. */
+export interface ReactionSummary {
+  emoji: string;
+  users: string[];
+}
+
+/**
+ * Body of `/app/reactions.php`: the reactions of up to `HISTORY_PAGE_MAX` messages of one
+ * conversation, named by `user` (one-to-one) or `group`.
+ */
+export interface ReactionsRequest {
+  current: string;
+  user?: string;
+  group?: GroupId;
+  ids: (number | string)[];
+}
+
+/** Reply of `/app/reactions.php`: by message `_id`, only the messages that have reactions. */
+export type ReactionsReply = Record<string, ReactionSummary[]>;

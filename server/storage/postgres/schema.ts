@@ -195,6 +195,17 @@ const migrations: readonly string[] = [
   -- When its author last changed the message's text; null for a message never changed.
   ALTER TABLE messages ADD COLUMN IF NOT EXISTS edited_at bigint;
   `,
+  `
+  -- Emoji people put on stored messages; they go with their message. The foreign key also refuses a
+  -- reaction to a message another node deleted a moment before.
+  CREATE TABLE IF NOT EXISTS reactions (
+    message_id bigint NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    user_name text NOT NULL,
+    emoji text NOT NULL,
+    created_at bigint NOT NULL,
+    PRIMARY KEY (message_id, user_name, emoji)
+  );
+  `,
 ];
 
 /** Any fixed number: every node takes this lock before looking at the schema, so one migrates. */
