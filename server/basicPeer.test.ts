@@ -61,7 +61,7 @@ const echoes = (peer: BasicPeer) => peer.events.received.filter((event) => event
  * the announcements and notices that a client without them may leave unhandled and lose nothing by.
  */
 function expectOnlyWhatItReads(events: ReceivedEvent[]): void {
-  const ignorable = new Set(['clientIds', 'features', 'deleted', 'edited', 'calls', 'limited']);
+  const ignorable = new Set(['clientIds', 'features', 'deleted', 'edited', 'reacted', 'calls', 'limited']);
   for (const { name, args } of events) {
     expect(BASIC_EVENTS.has(name) || ignorable.has(name), name).toBe(true);
     if (name === 'messages') {
@@ -135,6 +135,14 @@ describe('a basic client, next to clients that page', () => {
     await bobsScreen.loadedTimes(loads + 1);
     await eventually(() => expect(bobsScreen.messages).toHaveLength(241));
     expect(bobsScreen.messages.some((record) => record._id === older._id)).toBe(false);
+
+    // A paging client reacts to a message: the basic side hears an event it may leave unhandled, and
+    // its whole history stays exactly as it was.
+    const unreacted = await bob.history({ user: ann.user });
+    const reaction = { id: bobsScreen.messages[0]._id, emoji: '👍', on: true };
+    expect(await emitWithAck(annsApp, 'react', reaction)).toEqual({ ok: true });
+    await bob.events.next((event) => event.name === 'reacted');
+    expect(await bob.history({ user: ann.user })).toEqual(unreacted);
 
     ann.emit('typing', { user: ann.user, other: bob.user, setTo: 'yes' });
     await bob.events.next((event) => event.name === 'istyping');

@@ -62,6 +62,7 @@ const endpoints = [
   '/app/mute.php',
   '/app/unmute.php',
   '/app/muted.php',
+  '/app/reactions.php',
 ];
 
 /** Well-formed bodies naming things that do not exist or that hold injection text. */
@@ -78,6 +79,9 @@ const unknownTargets = (me: string): [string, Record<string, unknown>][] => [
   ['/app/block.php', { user: me, other: sqlInjection }],
   ['/app/mute.php', { user: me, other: sqlInjection, hours: 1 }],
   ['/app/mute.php', { user: me, other: me, hours: '1; DROP TABLE mutes' }],
+  ['/app/reactions.php', { current: me, user: sqlInjection, ids: [1] }],
+  ['/app/reactions.php', { current: me, group: 99999999, ids: [1] }],
+  ['/app/reactions.php', { current: me, group: '1; DROP TABLE reactions', ids: [1] }],
   ['/app/login.php', { user: sqlInjection, password: sqlInjection }],
   ['/app/register.php', { user: 'bad.name', password: 'p', secondpassword: 'p' }],
   ['/app/register.php', { user: '<script>', password: 'p', secondpassword: 'p' }],
@@ -127,7 +131,7 @@ const hostilePayloads = (me: string, other: string): [string, unknown][] => [
   ['a mistyped group', { sender: me, group: '12abc', text: 'x', user: me, current: me, gid: '12abc' }],
 ];
 
-const events = ['messages', 'typing', 'delete', 'device', 'newcall', 'groupInvite'];
+const events = ['messages', 'typing', 'delete', 'react', 'device', 'newcall', 'groupInvite'];
 
 async function snapshot() {
   const history = (await alice.post('/app/getmsg.php', { user: bob.user, current: alice.user })).body;

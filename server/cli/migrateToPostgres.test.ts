@@ -88,6 +88,10 @@ function fillDataFolder(dir: string): {
     storage.insertMessage({ ...textMessage('cid', 'dee', 70), withheld: 1 });
     storage.mute('ann', 'bob', null);
     storage.mute('bob', 'cid', 5_000_000_000_000);
+    // Reactions in a pair and in the group; Cid's are hidden from Dee, who blocked him.
+    storage.addReaction(ids[1], 'bob', '👍', 19, 3);
+    storage.addReaction(ids[1], 'ann', '❤️', 20, 3);
+    storage.addReaction(ids[0], 'cid', '😂', 21, 3);
     return { group, goneGroup, lastMessageId: reserved, oldClaim: ids[0] };
   } finally {
     storage.close();
@@ -98,6 +102,9 @@ const migrate = (url: string, dir: string) =>
   run(process.execPath, ['--import', 'tsx', 'server/cli/migrateToPostgres.ts', '--data', dir], {
     env: { ...process.env, DATABASE_URL: url },
   });
+
+/** Every message id the data folder gave out. */
+const everyId = Array.from({ length: 80 }, (_, n) => n + 1);
 
 /** Everything the routes read, read the same way from a store. */
 async function everything(store: Store, group: number) {
@@ -149,6 +156,7 @@ async function everything(store: Store, group: number) {
       PEOPLE.map(async (name) => [await store.blockedBy(name), await store.blockersOf(name)]),
     ),
     mutes: await Promise.all(PEOPLE.map((name) => store.mutesOf(name, 20))),
+    reactions: await Promise.all(PEOPLE.map((name) => store.reactionsOf(everyId, name))),
     page: await store.pairPage('ann', 'bob', { after: 0, before: Number.MAX_SAFE_INTEGER, limit: 4 }),
     group: [await store.group(group), await store.groupHistory(group), await store.groupState(group)],
     members: (await store.joinedMembers(group)).sort(),
@@ -181,6 +189,7 @@ describe('npm run migrate-to-postgres', () => {
       'rate_limits: 1 rows',
       'blocks: 1 rows',
       'mutes: 2 rows',
+      'reactions: 3 rows',
     ])
       expect(stdout).toContain(line);
 

@@ -9,6 +9,7 @@ import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import { parseMessageInput, type Delivery } from '../messages/messageService';
 import { RecentEventIds, clientIdOf, type ClientIds } from '../messages/clientIds';
+import { react } from '../messages/reactions';
 import { groupIdOf, isFields, isName, type Checked } from './checks';
 import { userRoom, type RealtimeServer, type RealtimeSocket } from './server';
 import type { WriteBatch } from './writeBatch';
@@ -28,6 +29,7 @@ export const FEATURES: Required<FeaturesAnnouncement> = {
   mutes: true,
   replies: true,
   edits: true,
+  reactions: true,
 };
 
 /**
@@ -180,6 +182,19 @@ export function registerRelayHandlers(
     const edit = messages.edit(actor, payload, Date.now());
     if (edit.ok) io.to(edit.value.readers.map(userRoom)).emit('edited', edit.value.event);
     return edit;
+  });
+
+  // Putting a reaction and taking it back each say what they leave behind, so a repeat after a broken
+  // connection changes nothing; the event goes out once the change is written.
+  handleLater('react', (payload, finish) => {
+    react(ctx, actor, payload, Date.now()).then(
+      (result) => {
+        if (result.ok && result.value)
+          io.to(result.value.readers.map(userRoom)).emit('reacted', result.value.event);
+        finish(result);
+      },
+      (error: unknown) => finish(failed('react', error)),
+    );
   });
 
   handleOnce('device', (payload) => {
