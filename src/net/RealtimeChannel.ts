@@ -77,6 +77,7 @@ const RESENT_EVENTS: ReadonlySet<string> = new Set([
   'messages',
   'delete',
   'edit',
+  'react',
   'device',
   'newcall',
   'groupInvite',
@@ -88,7 +89,8 @@ const RESENT_EVENTS: ReadonlySet<string> = new Set([
  * someone out of the blue, and the push token is registered again by every start anyway.
  */
 // A change of text too: the backend still holds it to the window its author had.
-const KEPT_EVENTS: ReadonlySet<string> = new Set(['messages', 'delete', 'edit']);
+// A reaction too: it says what it leaves behind, so sent twice it changes nothing the second time.
+const KEPT_EVENTS: ReadonlySet<string> = new Set(['messages', 'delete', 'edit', 'react']);
 
 /**
  * A backend announces its additions right after the handshake; one that has said nothing this long
@@ -358,6 +360,9 @@ export class RealtimeChannel {
         return;
       case 'edit':
         this.socket.emit('edit', entry.payload, meta, acknowledged);
+        return;
+      case 'react':
+        this.socket.emit('react', entry.payload, meta, acknowledged);
         return;
       case 'device':
         this.socket.emit('device', entry.payload, meta, acknowledged);

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Backdrop } from './Backdrop';
 
@@ -12,6 +13,8 @@ export interface ActionSheetProps {
   /** Index of the option drawn as destructive; the cancel option unless told. */
   destructiveButtonIndex?: number;
   darktheme?: boolean;
+  /** Drawn between the title and the options (a row of quick choices). */
+  header?: ReactNode;
 }
 
 /**
@@ -27,6 +30,7 @@ export function ActionSheet({
   cancelButtonIndex = options.length - 1,
   destructiveButtonIndex = cancelButtonIndex,
   darktheme = false,
+  header,
 }: ActionSheetProps) {
   if (!visible) return null;
   const ground = darktheme ? styles.darkSheet : styles.lightSheet;
@@ -34,6 +38,7 @@ export function ActionSheet({
     <Backdrop placement="bottom" dismissLabel="Close options" onDismiss={() => onSelect(cancelButtonIndex)}>
       <View role="dialog" aria-modal aria-label={title} style={[styles.sheet, ground]}>
         <Text style={[styles.title, darktheme && styles.darkTitle]}>{title}</Text>
+        {header}
         {options.map((option, index) => (
           <Pressable
             key={`${index}-${option}`}

@@ -62,6 +62,8 @@ import { replyBanner, type ComposerBanner } from './reply/ReplyQuote';
 import { applyEdit, EDIT_OPTION, mayEdit } from './edit/edits';
 import { SEARCH_OPTION, type SearchSource } from './search/conversationSearch';
 import { SearchPanel } from './search/SearchPanel';
+import { ChatReactions, mineOn, takesReactions, type HeldReactions } from './reactions/reactions';
+import { ReactionPicker } from './reactions/ReactionViews';
 
 /** How long one `istyping` event shows the typing indicator. */
 export const TYPING_SHOW_MS = 5000;
@@ -124,6 +126,10 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
   pages: boolean;
   /** The search panel is open. */
   searching: boolean;
+  /** The backend takes reactions. */
+  reactions: boolean;
+  /** Reactions on the held messages, by message id. */
+  reactionsOf: HeldReactions;
 }
 
 type Panel = 'showLocker' | 'showGIF' | 'showSticker' | 'showAudio';
@@ -173,6 +179,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     editing: undefined,
     pages: false,
     searching: false,
+    reactions: false,
+    reactionsOf: {},
     ...initialMediaState,
   };
 
@@ -215,6 +223,20 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     gid: () => this.state.gid,
     emitDelete: (event) => this.realtime.emit('delete', event),
   });
+  /** Emoji on the held messages: fetched as they come to be held, kept current by events. */
+  readonly reactions = new ChatReactions({
+    services: () => this.services,
+    conversation: () => this.conversation(),
+    messages: () => this.state.messages,
+    enabled: () => this.state.reactions,
+    held: () => this.state.reactionsOf,
+    update: (change) =>
+      this.safeSetState((prev) => {
+        const reactionsOf = change(prev.reactionsOf);
+        return reactionsOf === prev.reactionsOf ? null : { reactionsOf };
+      }),
+    emitReact: (event) => this.realtime.emit('react', event),
+  });
 
   constructor(props: ScreenProps<'Chat'>, context: AppServices | null) {
     super(props, context);
@@ -226,6 +248,14 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     this.onClose(this.realtime.on('istyping', (event) => this.typingmsg(event)));
     this.onClose(this.realtime.on('deleted', (event) => this.onDeleted(event)));
     this.onClose(this.realtime.on('edited', (event) => this.onEdited(event)));
+    this.onClose(this.realtime.on('reacted', (event) => this.reactions.onReacted(event)));
+    // What changed while the link was down was told to no one: the held messages' reactions anew.
+    this.onClose(
+      this.realtime.on('features', (features) => {
+        if (!this.alive) return;
+        this.setState({ reactions: features.reactions === true }, () => this.reactions.reconnected());
+      }),
+    );
     // Announced on every new connection: what this screen missed while the link was down is fetched.
     this.onClose(
       this.realtime.on('features', () => {
@@ -249,6 +279,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       replies: this.realtime.features.replies === true,
       edits: this.realtime.features.edits === true,
       pages: this.realtime.features.historyPages === true,
+      reactions: this.realtime.features.reactions === true,
     });
     void this.checkLock();
     this.platform.permissions
@@ -272,6 +303,11 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       if (this.typingTimer !== undefined) clearTimeout(this.typingTimer);
       this.typingTimer = undefined;
     });
+  }
+
+  componentDidUpdate(_props: unknown, prev: Readonly<ChatState>) {
+    if (prev.messages !== this.state.messages || prev.reactions !== this.state.reactions)
+      this.reactions.heldChanged();
   }
 
   // ---- who and what ------------------------------------------------------------------------------
@@ -948,6 +984,32 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     this.actions.chatInfo();
   }
 
+  /** A tap on an emoji, in the actions sheet or under a bubble. */
+  private react = (record: MessageRecord, emoji: string): void => {
+    this.reactions.toggle(record, emoji);
+  };
+
+  /**
+   * The emoji row of the actions sheet: for a stored message, from a backend that takes reactions,
+   * to someone who takes part (an invitee who has not joined a group only reads it).
+   */
+  private renderReactionPicker(): ReactNode {
+    const s = this.state;
+    const selected = s.selectedmsg;
+    if (!s.reactions || selected === undefined || !takesReactions(selected)) return undefined;
+    if (this.conversation().kind === 'group' && groupFlags(s.messages).notJoined) return undefined;
+    return (
+      <ReactionPicker
+        mine={mineOn(s.reactionsOf[String(selected._id)], this.current)}
+        darktheme={s.darktheme}
+        onPick={(emoji) => {
+          this.setState({ sheet: undefined });
+          this.react(selected, emoji);
+        }}
+      />
+    );
+  }
+
   /** Contents of the lock panel (its two password fields and button). */
   renderLockPanel(): ReactNode {
     const s = this.state;
@@ -1037,6 +1099,9 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           loadingOlder={s.loadingOlder}
           onLoadOlder={s.hasOlder ? this.loadOlder : undefined}
           onQuotePress={this.showOriginal}
+          reactions={s.reactions ? s.reactionsOf : undefined}
+          me={this.current}
+          onReact={this.react}
         />
         <Composer
           text={s.chatText}
@@ -1116,6 +1181,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           onSelect={(index) => {
             if (s.sheet !== undefined) this.chooseFromSheet(s.sheet, index);
           }}
+          header={s.sheet === 'actions' ? this.renderReactionPicker() : undefined}
         />
       </View>
     );

@@ -8,6 +8,8 @@ import { bubbleTime, isVoiceAddress, splitBold } from './chatRules';
 import { VideoMessagePlayer, VoicePlayer } from './media/MediaPlayers';
 import type { QuoteView } from './reply/replies';
 import { BubbleQuote } from './reply/ReplyQuote';
+import type { ReactionChip } from './reactions/reactions';
+import { ReactionChips } from './reactions/ReactionViews';
 
 /** Ground of the other side's text bubbles, as message lists commonly draw them. */
 export const OTHER_BUBBLE = '#f0f0f0';
@@ -26,6 +28,10 @@ export interface MessageBubbleProps {
   onQuotePress?: (id: string) => void;
   /** Drawn marked for a moment, as the original a tap on a quote went to. */
   highlighted?: boolean;
+  /** The emoji put on the message, shown under the bubble. */
+  reactions?: readonly ReactionChip[];
+  /** A tap on a chip: puts one's own emoji, or takes it back. */
+  onReact?: (record: MessageRecord, emoji: string) => void;
 }
 
 /**
@@ -86,6 +92,8 @@ function MessageBubbleView({
   quote,
   onQuotePress,
   highlighted,
+  reactions,
+  onReact,
 }: MessageBubbleProps) {
   const own = record.user._id === 1;
   const hasImage = typeof record.image === 'string' && record.image !== '';
@@ -153,6 +161,22 @@ function MessageBubbleView({
     );
   }
 
+  // Reactions go under the bubble, outside its press target: each chip is a control of its own.
+  const chips =
+    reactions && reactions.length > 0 ? (
+      <ReactionChips chips={reactions} own={own} onToggle={(emoji) => onReact?.(record, emoji)} />
+    ) : null;
+  const pressable = (bounded: boolean) => (
+    <Pressable
+      testID="message"
+      accessibilityLabel={own ? 'Your message' : `Message from ${record.user.name}`}
+      onLongPress={() => onLongPress(record)}
+      style={[bounded ? styles.pressable : undefined, highlighted && styles.highlighted]}
+    >
+      {bubble}
+    </Pressable>
+  );
+
   return (
     <View style={[styles.row, own ? styles.ownRow : styles.otherRow]}>
       {own ? null : (
@@ -163,14 +187,14 @@ function MessageBubbleView({
           style={styles.avatar}
         />
       )}
-      <Pressable
-        testID="message"
-        accessibilityLabel={own ? 'Your message' : `Message from ${record.user.name}`}
-        onLongPress={() => onLongPress(record)}
-        style={[framedVideo ? undefined : styles.pressable, highlighted && styles.highlighted]}
-      >
-        {bubble}
-      </Pressable>
+      {chips ? (
+        <View style={[styles.pressable, own ? styles.ownStack : styles.otherStack]}>
+          {pressable(false)}
+          {chips}
+        </View>
+      ) : (
+        pressable(!framedVideo)
+      )}
     </View>
   );
 }
@@ -183,6 +207,8 @@ const styles = StyleSheet.create({
   otherRow: { justifyContent: 'flex-start' },
   avatar: { marginRight: 6 },
   pressable: { maxWidth: '75%' },
+  ownStack: { alignItems: 'flex-end' },
+  otherStack: { alignItems: 'flex-start' },
   highlighted: { borderRadius: 17, outlineWidth: 2, outlineColor: '#f5a623', outlineStyle: 'solid' },
   textBubble: { borderRadius: 15, paddingHorizontal: 12, paddingVertical: 8, backgroundColor: 'transparent' },
   otherBubble: { backgroundColor: OTHER_BUBBLE },

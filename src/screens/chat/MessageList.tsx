@@ -13,6 +13,7 @@ import type { MessageRecord } from '../../shared/MessageRecord';
 import { IconButton } from '../../ui/IconButton';
 import { MessageBubble, OTHER_BUBBLE } from './MessageBubble';
 import { quoteFor, recordsById } from './reply/replies';
+import { chipsOf, type HeldReactions } from './reactions/reactions';
 
 export interface MessageListProps {
   /** Held records, newest first. */
@@ -31,6 +32,10 @@ export interface MessageListProps {
   onLoadOlder?: () => void;
   /** A tap on the quote in an answer, with the quoted message's id. */
   onQuotePress?: (id: string) => void;
+  /** Reactions by message id, and who reads them (whose are marked as their own). */
+  reactions?: HeldReactions;
+  me?: string;
+  onReact?: (record: MessageRecord, emoji: string) => void;
 }
 
 interface State {
@@ -117,8 +122,20 @@ export class MessageList extends Component<MessageListProps, State> {
       quote={item.replyTo === undefined ? undefined : quoteFor(item, this.byId())}
       onQuotePress={this.props.onQuotePress}
       highlighted={this.state.highlighted !== undefined && this.state.highlighted === String(item._id)}
+      reactions={this.chipsFor(item)}
+      onReact={this.props.onReact}
     />
   );
+
+  /** The chips of a message, worked out once per change of its reactions so its bubble stays as drawn. */
+  private chips = new WeakMap<object, ReturnType<typeof chipsOf>>();
+  private chipsFor(record: MessageRecord) {
+    const summaries = this.props.reactions?.[String(record._id)];
+    if (!summaries) return undefined;
+    let chips = this.chips.get(summaries);
+    if (!chips) this.chips.set(summaries, (chips = chipsOf(summaries, this.props.me ?? '')));
+    return chips;
+  }
 
   private renderTyping = () =>
     this.props.typing ? (
