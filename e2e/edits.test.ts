@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { REACTION_EMOJI } from '../src/shared/MessageRecord';
 import { seedAccount } from './support/backend';
 import { messageAction, shown } from './support/conversation';
 import {
@@ -25,7 +26,10 @@ async function actionsFor(page: Page, text: string): Promise<string[]> {
   await page.waitForTimeout(800);
   await page.mouse.up();
   const dialog = page.getByRole('dialog');
-  const options = await dialog.getByRole('button').allTextContents();
+  // The emoji row above the options is not among them.
+  const options = (await dialog.getByRole('button').allTextContents()).filter(
+    (option) => !(REACTION_EMOJI as readonly string[]).includes(option),
+  );
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   return options;
 }
