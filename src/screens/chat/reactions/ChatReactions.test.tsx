@@ -126,8 +126,13 @@ describe('a backend that does not announce reactions', () => {
 describe('reacting in a conversation, against the real backend', () => {
   const { backend, socketOf, open } = withChatBackend();
 
-  /** Sends a message as `from` and gives its id, from the echo. */
-  async function say(socket: AppSocket, from: Client, to: Client, text: string): Promise<number> {
+  /** Sends a message as `from`, to a person or into a group, and gives its id, from the echo. */
+  async function say(
+    socket: AppSocket,
+    from: Client,
+    to: { receiver: string } | { group: number },
+    text: string,
+  ) {
     const echo = new Promise<number>((resolve) =>
       socket.once('messages', (event) => resolve(Number(event.messages._id))),
     );
@@ -135,13 +140,28 @@ describe('reacting in a conversation, against the real backend', () => {
       id: 1,
       text: chatCipher.encryptText(text),
       sender: from.user,
-      receiver: to.user,
+      ...to,
       isEncrypted: 1,
       magicChat: false,
       isSystem: 0,
     };
     expect(await emitWithAck(socket, 'messages', record)).toEqual({ ok: true });
     return echo;
+  }
+
+  /** A group of `owner` with `member` joined and `invitee` only invited. */
+  async function groupOf(owner: Client, member: Client, invitee: Client): Promise<number> {
+    await owner.post('/app/newgroup.php', { user: owner.user, name: 'Crew' });
+    const [{ id }] = (await owner.post('/app/getGroups.php', { user: owner.user })).body as { id: number }[];
+    const socket = await socketOf(owner);
+    for (const invited of [member, invitee])
+      expect(
+        await emitWithAck(socket, 'groupInvite', { user: invited.user, current: owner.user, gid: id }),
+      ).toEqual({
+        ok: true,
+      });
+    expect((await member.post('/app/joinGroup.php', { user: member.user, group: id })).body).toBe('success');
+    return id;
   }
 
   const bubbleOf = (text: string) => screen.getByText(text).closest('[data-testid="message"]') as HTMLElement;
@@ -160,11 +180,11 @@ describe('reacting in a conversation, against the real backend', () => {
     const bobs = await socketOf(bob);
     const heard = new Inbox<ReactedEvent>();
     bobs.on('reacted', (event) => heard.push(event));
-    const first = await say(bobs, bob, ann, 'are you coming?');
-    await say(bobs, bob, ann, 'bring cake');
+    const first = await say(bobs, bob, { receiver: ann.user }, 'are you coming?');
+    await say(bobs, bob, { receiver: ann.user }, 'bring cake');
     expect(await emitWithAck(bobs, 'react', { id: first, emoji: '❤️', on: true })).toEqual({ ok: true });
 
-    const { platform } = await open(ann, { otheruser: bob.user });
+    await open(ann, { otheruser: bob.user });
     await screen.findByText('bring cake', {}, long);
     await waitFor(() => expect(chips()).toEqual(['❤️ 1']), long);
 
@@ -194,9 +214,19 @@ describe('reacting in a conversation, against the real backend', () => {
     expect(sheet.getByRole('button', { name: 'Take back ❤️' })).toBeTruthy();
     expect(sheet.getAllByRole('button', { name: /^React with/ })).toHaveLength(5);
     fireEvent.click(sheet.getByRole('button', { name: 'Cancel' }));
+  });
+
+  it('stop at the most one may put on a message, and are not offered on a magic message', async () => {
+    const [ann, bob] = [await registerClient(backend().httpUrl), await registerClient(backend().httpUrl)];
+    const bobs = await socketOf(bob);
+    const heard = new Inbox<ReactedEvent>();
+    bobs.on('reacted', (event) => heard.push(event));
+    await say(bobs, bob, { receiver: ann.user }, 'are you coming?');
+    const { platform } = await open(ann, { otheruser: bob.user });
+    await screen.findByText('are you coming?', {}, long);
 
     // Up to the bound, then said so, with nothing sent.
-    for (const emoji of ['😂', '😮']) {
+    for (const emoji of ['👍', '😂', '😮']) {
       await pick('are you coming?', `React with ${emoji}`);
       await waitFor(() => expect(chips()).toContain(`${emoji} 1, including you`), long);
     }
@@ -213,6 +243,29 @@ describe('reacting in a conversation, against the real backend', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     await screen.findByText('poof', {}, long);
     await longPress(bubbleOf('poof'));
+    expect(within(screen.getByRole('dialog')).queryByRole('button', { name: /React with/ })).toBeNull();
+  });
+
+  it('in a group: members see each other’s in place; an invitee who has not joined reads them but gets no row', async () => {
+    const [owner, member, invitee] = await Promise.all(
+      [1, 2, 3].map(() => registerClient(backend().httpUrl)),
+    );
+    const group = await groupOf(owner, member, invitee);
+    const owners = await socketOf(owner);
+    const id = await say(owners, owner, { group }, 'meet at the pier');
+    await open(member, { group, name: 'Crew' });
+    await screen.findByText('meet at the pier', {}, long);
+    await pick('meet at the pier', 'React with 🙏');
+    await waitFor(() => expect(chips()).toEqual(['🙏 1, including you']), long);
+    expect(await emitWithAck(owners, 'react', { id, emoji: '🙏', on: true })).toEqual({ ok: true });
+    await waitFor(() => expect(chips()).toEqual(['🙏 2, including you']), long);
+    // The member's app goes; the invitee's opens the same group.
+    cleanup();
+
+    await open(invitee, { group, name: 'Crew' });
+    await screen.findByText('meet at the pier', {}, long);
+    await waitFor(() => expect(chips()).toEqual(['🙏 2']), long);
+    await longPress(bubbleOf('meet at the pier'));
     expect(within(screen.getByRole('dialog')).queryByRole('button', { name: /React with/ })).toBeNull();
   });
 });
