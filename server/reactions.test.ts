@@ -243,6 +243,14 @@ describe('reactions', () => {
     expect(await read(carol, { group }, [inGroup])).toEqual({
       [inGroup]: [{ emoji: '😮', users: [bob.user] }],
     });
+    // Unblocked, Alice still never reads what Bob put while blocked; what he puts now reaches her.
+    expect((await alice.client.post('/app/unblock.php', { user: alice.user, other: bob.user })).body).toBe(
+      'success',
+    );
+    expect(await read(alice, bob, [pair])).toEqual({});
+    expect(await react(bob, pair, '🙏')).toEqual({ ok: true });
+    expect(await alice.heard.next()).toMatchObject({ id: pair, user: bob.user, emoji: '🙏' });
+    expect(await read(alice, bob, [pair])).toEqual({ [pair]: [{ emoji: '🙏', users: [bob.user] }] });
     // The blocker's own reactions still reach the person blocked.
     expect(await react(alice, pair, '👍')).toEqual({ ok: true });
     expect(await bob.heard.next((event) => event.user === alice.user)).toMatchObject({ id: pair });

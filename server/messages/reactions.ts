@@ -81,8 +81,12 @@ export async function react(
     parties = [...new Set([actor, other])];
   }
 
+  const blockers = new Set(await store.blockersOf(actor));
   if (on) {
-    const outcome = await store.addReaction(id, actor, emoji, now, MAX_REACTIONS_PER_USER);
+    // Put while the other side of a one-to-one conversation has the reactor blocked: kept from them
+    // for good, as a message written then is.
+    const withheld = 'other' in conversation && blockers.has(conversation.other);
+    const outcome = await store.addReaction(id, actor, emoji, now, MAX_REACTIONS_PER_USER, withheld);
     if (outcome === 'gone') return reject('No such message');
     if (outcome === 'full')
       return reject(`You can put at most ${MAX_REACTIONS_PER_USER} different reactions on one message`);
@@ -91,7 +95,6 @@ export async function react(
     return accept(undefined);
   }
 
-  const blockers = new Set(await store.blockersOf(actor));
   const event: ReactedEvent = { id, user: actor, emoji, on, sender: row.sender };
   if ('group' in conversation) event.group = conversation.group;
   else event.receiver = row.receiver ?? row.sender;

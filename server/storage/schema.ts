@@ -237,12 +237,15 @@ const migrations: readonly (string | ((db: Database.Database) => void))[] = [
   addColumn('messages', 'edited_at', 'INTEGER'),
   `
   -- Emoji people put on stored messages, one row per message, person and emoji. They go with their
-  -- message: a deleted message (or the group that held it) takes its reactions along.
+  -- message: a deleted message (or the group that held it) takes its reactions along. A reaction
+  -- put in a one-to-one conversation whose other side had blocked its author is withheld: kept for
+  -- its author, never shown to the other side, even after an unblock, as a withheld message is.
   CREATE TABLE IF NOT EXISTS reactions (
     message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
     user_name TEXT NOT NULL,
     emoji TEXT NOT NULL,
     created_at INTEGER NOT NULL,
+    withheld INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (message_id, user_name, emoji)
   ) WITHOUT ROWID;
   `,

@@ -149,8 +149,8 @@ export class SqliteStore implements Store {
 
   message: Store['message'] = (id) => this.call(() => this.storage.message(id));
   deleteMessage: Store['deleteMessage'] = (id) => this.call(() => this.storage.deleteMessage(id));
-  addReaction: Store['addReaction'] = (message, user, emoji, at, most) =>
-    this.call(() => this.storage.addReaction(message, user, emoji, at, most));
+  addReaction: Store['addReaction'] = (message, user, emoji, at, most, withheld) =>
+    this.call(() => this.storage.addReaction(message, user, emoji, at, most, withheld));
   removeReaction: Store['removeReaction'] = (message, user, emoji) =>
     this.call(() => this.storage.removeReaction(message, user, emoji));
   reactionsOf: Store['reactionsOf'] = (ids, reader) => this.call(() => this.storage.reactionsOf(ids, reader));

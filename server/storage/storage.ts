@@ -333,8 +333,8 @@ export class Storage {
       deleteMessage: db.prepare('DELETE FROM messages WHERE id = ?'),
       // Counting and writing in one statement, so no second request slips in between.
       addReaction: db.prepare(
-        `INSERT INTO reactions (message_id, user_name, emoji, created_at)
-         SELECT @message, @user, @emoji, @at
+        `INSERT INTO reactions (message_id, user_name, emoji, created_at, withheld)
+         SELECT @message, @user, @emoji, @at, @withheld
          WHERE (SELECT count(*) FROM reactions WHERE message_id = @message AND user_name = @user) < @most
          ON CONFLICT DO NOTHING`,
       ),
@@ -345,13 +345,15 @@ export class Storage {
         'DELETE FROM reactions WHERE message_id = ? AND user_name = ? AND emoji = ?',
       ),
       // The ids come as one JSON list, so one prepared statement serves any number of them; each is a
-      // range of the key. Reactions of people the reader blocked are left out.
+      // range of the key. Reactions of people the reader blocked are left out, and those withheld
+      // from everyone but their author.
       reactionsOf: db.prepare(
         `SELECT r.message_id, r.user_name, r.emoji, m.sender, m.receiver, m.group_id, m.withheld
          FROM json_each(@ids) j
          JOIN reactions r ON r.message_id = j.value
          JOIN messages m ON m.id = r.message_id
-         WHERE NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = @reader AND b.blocked = r.user_name)
+         WHERE (r.withheld = 0 OR r.user_name = @reader)
+           AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = @reader AND b.blocked = r.user_name)
          ORDER BY r.message_id, r.created_at, r.emoji`,
       ),
       editMessage: db.prepare('UPDATE messages SET text = ?, edited_at = ? WHERE id = ?'),
@@ -724,12 +726,23 @@ export class Storage {
     return this.q.messageById.get(id) as MessageRow | undefined;
   }
 
-  /** Puts `user`'s `emoji` on a message, unless they have `most` different emoji on it already. */
-  addReaction(message: number, user: string, emoji: string, at: number, most: number): ReactionOutcome {
+  /**
+   * Puts `user`'s `emoji` on a message, unless they have `most` different emoji on it already; a
+   * `withheld` one is read by its author alone.
+   */
+  addReaction(
+    message: number,
+    user: string,
+    emoji: string,
+    at: number,
+    most: number,
+    withheld = false,
+  ): ReactionOutcome {
     return this.db.transaction((): ReactionOutcome => {
       if (this.q.hasReaction.get(message, user, emoji) === 1) return 'present';
       if (!this.q.messageById.get(message)) return 'gone';
-      return this.q.addReaction.run({ message, user, emoji, at, most }).changes === 1 ? 'added' : 'full';
+      const row = { message, user, emoji, at, most, withheld: withheld ? 1 : 0 };
+      return this.q.addReaction.run(row).changes === 1 ? 'added' : 'full';
     })();
   }
 

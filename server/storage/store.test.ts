@@ -848,9 +848,21 @@ describe.each(engines)('$name storage', (engine) => {
       await store.block('ann', 'bob', 20);
       expect(await summary('ann', [first])).toEqual([[first, 'ann', '👍']]);
       expect((await summary('bob', [first])).length).toBe(4);
+      // One withheld from everyone but its author stays so after the unblock; the rest show again.
+      expect(await store.addReaction(second, 'bob', '🙏', at++, 3, true)).toBe('added');
+      await store.unblock('ann', 'bob');
+      expect(await summary('ann', [second])).toEqual([[second, 'bob', '😮']]);
+      expect(await summary('bob', [second])).toEqual([
+        [second, 'bob', '😮'],
+        [second, 'bob', '🙏'],
+      ]);
+      expect((await summary('ann', [first])).length).toBe(4);
 
       expect(await store.deleteMessage(first)).toBe(true);
-      expect(await summary('bob', [first, second])).toEqual([[second, 'bob', '😮']]);
+      expect(await summary('bob', [first, second])).toEqual([
+        [second, 'bob', '😮'],
+        [second, 'bob', '🙏'],
+      ]);
       await store.deleteGroup(group);
       expect(await summary('cid', [inGroup])).toEqual([]);
     });

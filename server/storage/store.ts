@@ -144,13 +144,17 @@ export interface Store {
   message(id: number): Promise<MessageRow | undefined>;
   deleteMessage(id: number): Promise<boolean>;
   editMessage(id: number, text: string, at: number): Promise<boolean>;
-  /** Puts `user`'s `emoji` on a message, unless they have `most` different emoji on it already. */
+  /**
+   * Puts `user`'s `emoji` on a message, unless they have `most` different emoji on it already; a
+   * `withheld` one is read by its author alone.
+   */
   addReaction(
     message: number,
     user: string,
     emoji: string,
     at: number,
     most: number,
+    withheld?: boolean,
   ): Promise<ReactionOutcome>;
   /** True when there was such a reaction. */
   removeReaction(message: number, user: string, emoji: string): Promise<boolean>;

@@ -306,11 +306,11 @@ const SQL = {
     sample: [1, 'ann', '👍'],
   },
   addReaction: {
-    text: `INSERT INTO reactions (message_id, user_name, emoji, created_at)
-       SELECT $1, $2, $3, $4
+    text: `INSERT INTO reactions (message_id, user_name, emoji, created_at, withheld)
+       SELECT $1, $2, $3, $4, $6
        WHERE (SELECT count(*) FROM reactions WHERE message_id = $1 AND user_name = $2) < $5
        ON CONFLICT DO NOTHING`,
-    sample: [1, 'ann', '👍', 1, 3],
+    sample: [1, 'ann', '👍', 1, 3, 0],
   },
   removeReaction: {
     text: 'DELETE FROM reactions WHERE message_id = $1 AND user_name = $2 AND emoji = $3',
@@ -320,6 +320,7 @@ const SQL = {
     text: `SELECT r.message_id, r.user_name, r.emoji, m.sender, m.receiver, m.group_id, m.withheld
        FROM reactions r JOIN messages m ON m.id = r.message_id
        WHERE r.message_id = ANY($1::bigint[])
+         AND (r.withheld = 0 OR r.user_name = $2)
          AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = $2 AND b.blocked = r.user_name)
        ORDER BY r.message_id, r.created_at, r.emoji`,
     sample: [[1, 2], 'ann'],
@@ -855,11 +856,13 @@ export class PostgresStore implements Store {
     emoji: string,
     at: number,
     most: number,
+    withheld = false,
   ): Promise<ReactionOutcome> {
     return this.transaction(async (client): Promise<ReactionOutcome> => {
       if ((await this.first('lockMessage', [message], client)) === undefined) return 'gone';
       if ((await this.first('hasReaction', [message, user, emoji], client)) !== undefined) return 'present';
-      const added = await this.changes('addReaction', [message, user, emoji, at, most], client);
+      const values = [message, user, emoji, at, most, withheld ? 1 : 0];
+      const added = await this.changes('addReaction', values, client);
       return added === 1 ? 'added' : 'full';
     });
   }

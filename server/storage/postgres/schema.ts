@@ -203,6 +203,7 @@ const migrations: readonly string[] = [
     user_name text NOT NULL,
     emoji text NOT NULL,
     created_at bigint NOT NULL,
+    withheld integer NOT NULL DEFAULT 0,
     PRIMARY KEY (message_id, user_name, emoji)
   );
   `,
