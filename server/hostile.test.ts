@@ -62,6 +62,7 @@ const endpoints = [
   '/app/mute.php',
   '/app/unmute.php',
   '/app/muted.php',
+  '/app/unread.php',
 ];
 
 /** Well-formed bodies naming things that do not exist or that hold injection text. */
@@ -78,6 +79,10 @@ const unknownTargets = (me: string): [string, Record<string, unknown>][] => [
   ['/app/block.php', { user: me, other: sqlInjection }],
   ['/app/mute.php', { user: me, other: sqlInjection, hours: 1 }],
   ['/app/mute.php', { user: me, other: me, hours: '1; DROP TABLE mutes' }],
+  ['/app/unread.php', { current: me, user: sqlInjection }],
+  ['/app/unread.php', { current: me, group: 99999999 }],
+  ['/app/unread.php', { current: me, group: '1; DROP TABLE group_seen' }],
+  ['/app/unread.php', { current: me, user: me, group: 1 }],
   ['/app/login.php', { user: sqlInjection, password: sqlInjection }],
   ['/app/register.php', { user: 'bad.name', password: 'p', secondpassword: 'p' }],
   ['/app/register.php', { user: '<script>', password: 'p', secondpassword: 'p' }],

@@ -14,6 +14,7 @@ import { userRoom, type RealtimeServer, type RealtimeSocket } from './server';
 import type { WriteBatch } from './writeBatch';
 import type { LimitedEvent } from '../../src/shared/MessageRecord';
 import { ratePolicies, type RatePolicy } from '../rateLimits';
+import { UNREAD_COUNT_CAP } from '../routes/unread';
 
 export const limitTexts = {
   newcall: 'Too many calls at once: wait a moment and call again',
@@ -28,6 +29,7 @@ export const FEATURES: Required<FeaturesAnnouncement> = {
   mutes: true,
   replies: true,
   edits: true,
+  unreadCounts: { cap: UNREAD_COUNT_CAP },
 };
 
 /**
