@@ -8,6 +8,8 @@ import { ModalCard } from '../../ui/ModalCard';
 import { TextField } from '../../ui/TextField';
 import { homeColors } from './homeColors';
 import { asText, entriesOf } from './inboxRules';
+import { unreadCountOf, unreadText } from '../../net/unreadCounts';
+import { UnreadCount } from './unread/InboxMarks';
 
 /** One element of the groups reply; only these fields are read. */
 export interface GroupEntry {
@@ -15,6 +17,8 @@ export interface GroupEntry {
   name?: JsonValue;
   group_photo?: JsonValue;
   participants?: JsonValue;
+  /** Unread messages, from a backend that counts them when asked. */
+  unread?: JsonValue;
 }
 
 export interface GroupsTabProps {
@@ -24,6 +28,8 @@ export interface GroupsTabProps {
   onGroupCall: () => void;
   onNewGroup: () => void;
   onOpenGroup: (entry: GroupEntry) => void;
+  /** The cap of the backend's unread counts, when it counts them. */
+  unreadCap?: number;
 }
 
 const buttonColour = '#545aff';
@@ -35,6 +41,7 @@ export function GroupsTab({
   onGroupCall,
   onNewGroup,
   onOpenGroup,
+  unreadCap,
 }: GroupsTabProps) {
   const colors = homeColors(darktheme);
   if (loading) {
@@ -53,15 +60,19 @@ export function GroupsTab({
   const renderGroupList = (entry: GroupEntry) => {
     const name = asText(entry.name);
     const photo = asText(entry.group_photo);
+    const unread = unreadCountOf(entry.unread) ?? 0;
+    // The entry's own name hides what it holds, so the count is said in it too.
+    const label = unread > 0 ? `Group ${name}, ${unreadText(unread, unreadCap)}` : `Group ${name}`;
     return (
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Group ${name}`}
+        accessibilityLabel={label}
         onPress={() => onOpenGroup(entry)}
         style={styles.entry}
       >
         <Avatar uri={photo || undefined} fallbackText={name} size={80} label={name} />
         <Text style={[styles.name, { color: colors.text }]}>{name}</Text>
+        {unread > 0 ? <UnreadCount count={unread} cap={unreadCap} /> : null}
         <View style={styles.participants}>
           <Text style={[styles.count, { color: colors.text }]}>{asText(entry.participants)}</Text>
           <Icon name="person" size={20} color={colors.text} />

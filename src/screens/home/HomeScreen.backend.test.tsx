@@ -93,8 +93,9 @@ describe('Home against the real backend', () => {
     // From now on the stream carries every change.
     send('second, live', 2);
     await waitFor(() => expect(screen.getByText('second, live')).toBeTruthy(), { timeout: 5000 });
-    const row = screen.getByRole('button', { name: `${bob.user} second, live Unread` });
-    expect(within(row).getByLabelText('Unread')).toBeTruthy();
+    // This backend counts unread messages: the badge carries the number, and says it.
+    const row = await screen.findByRole('button', { name: `${bob.user} second, live 2 unread messages` });
+    expect(within(row).getByLabelText('2 unread messages').textContent).toBe('2');
     expect(screen.getAllByRole('button', { name: new RegExp(`^${bob.user} `) })).toHaveLength(1);
   });
 
