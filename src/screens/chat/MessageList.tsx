@@ -13,6 +13,7 @@ import type { MessageRecord } from '../../shared/MessageRecord';
 import { IconButton } from '../../ui/IconButton';
 import { MessageBubble, OTHER_BUBBLE } from './MessageBubble';
 import { quoteFor, recordsById } from './reply/replies';
+import { UnreadDivider } from './unread/UnreadDivider';
 
 export interface MessageListProps {
   /** Held records, newest first. */
@@ -31,6 +32,8 @@ export interface MessageListProps {
   onLoadOlder?: () => void;
   /** A tap on the quote in an answer, with the quoted message's id. */
   onQuotePress?: (id: string) => void;
+  /** A line with its text above the held message with this id: where the unread part starts. */
+  divider?: { id: string; text: string };
 }
 
 interface State {
@@ -86,10 +89,11 @@ export class MessageList extends Component<MessageListProps, State> {
    * Brings a held message into view and marks it for a moment; false when it is not held. A message
    * far up the list may not be laid out yet: the list then goes to where it should be and tries again.
    */
-  scrollToRecord(id: string): boolean {
+  scrollToRecord(id: string, mark = true): boolean {
     const index = this.props.messages.findIndex((record) => String(record._id) === id);
     if (index < 0) return false;
     this.list.current?.scrollToIndex({ index, animated: false, viewPosition: 0.5 });
+    if (!mark) return true;
     if (this.highlightTimer !== undefined) clearTimeout(this.highlightTimer);
     this.setState({ highlighted: id });
     this.highlightTimer = setTimeout(() => {
@@ -107,7 +111,19 @@ export class MessageList extends Component<MessageListProps, State> {
     }, 100);
   };
 
-  private renderItem = ({ item }: { item: MessageRecord }) => (
+  private renderItem = ({ item }: { item: MessageRecord }) => {
+    const bubble = this.renderBubble(item);
+    const { divider } = this.props;
+    if (divider === undefined || divider.id !== String(item._id)) return bubble;
+    return (
+      <View>
+        <UnreadDivider text={divider.text} />
+        {bubble}
+      </View>
+    );
+  };
+
+  private renderBubble = (item: MessageRecord) => (
     <MessageBubble
       record={item}
       showName={this.props.showNames}
