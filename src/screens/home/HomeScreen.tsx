@@ -161,10 +161,19 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   private takeUnreadFeatures(features: FeaturesAnnouncement) {
     const cap = features.unreadCounts?.cap;
     const counted = typeof cap === 'number' ? cap : undefined;
-    const first = counted !== undefined && this.state.unreadCap === undefined;
     this.safeSetState({ unreadCap: counted, mutes: features.mutes === true });
-    if (first && this.alive) void this.fetchmsg(this.signedInUser);
+    // A list loaded without counts is loaded again with them; one still on its way does so when it
+    // comes, and one that failed is left to the next load (its failure has been shown once already).
+    if (counted !== undefined && this.inboxLoaded && this.inboxLoads === 0 && !this.countsAsked && this.alive)
+      void this.fetchmsg(this.signedInUser);
   }
+
+  /** A load with unread counts has been asked for. */
+  private countsAsked = false;
+  /** Inbox requests not answered yet. */
+  private inboxLoads = 0;
+  /** An inbox reply has been taken. */
+  private inboxLoaded = false;
 
   private get countsUnread(): boolean {
     return this.realtime.features.unreadCounts !== undefined;
@@ -172,12 +181,20 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
 
   async fetchmsg(user: string | null | undefined) {
     const counted = this.countsUnread;
+    if (counted) this.countsAsked = true;
     const asked = counted ? { unread: true, muted: true } : {};
     // With counts, the group list comes along: the inbox stream watches the counts of both.
     const groups = counted ? this.getGroups(user) : undefined;
-    const result = await this.services.backend.post('/app/allmsg.php', { user: user ?? null, ...asked });
+    this.inboxLoads += 1;
+    const result = await this.services.backend
+      .post('/app/allmsg.php', { user: user ?? null, ...asked })
+      .finally(() => {
+        this.inboxLoads -= 1;
+      });
     const groupList = await groups;
     if (!this.alive) return;
+    if (result.ok) this.inboxLoaded = true;
+    if (result.ok && !counted && this.countsUnread && !this.countsAsked) void this.fetchmsg(user);
     if (!result.ok) {
       this.platform.toasts.show('Network Error', 'long');
       return;
