@@ -6,6 +6,8 @@ import { onScreen } from './support/conversation';
 import { conversationEntry, openConversationBySearch, send, signIn, waitForHome } from './support/flows';
 import { storeMessages } from './support/search';
 import { withBrowserAndBackend } from './support/suite';
+import { postJson, sessionCookieFrom } from '../server/testing/harness';
+import { connectSocket, emitWithAck } from '../server/testing/peers';
 import { dividerShows, mutedInSettings, mutedMark, unreadBadge } from './support/unread';
 
 const { backend, phone } = withBrowserAndBackend();
@@ -72,6 +74,70 @@ describe('unread counts, between two phones', () => {
     await a.page.getByRole('button', { name: 'Scroll to bottom' }).click();
     await expect.poll(() => onScreen(a.page, ['long line 239']), live).toEqual(['long line 239']);
     await a.context.close();
+  });
+});
+
+/** A group made by `owner` with `member` in it, and `texts` written there by the owner. */
+async function groupWith(
+  owner: { user: string; password: string },
+  member: { user: string; password: string },
+  name: string,
+  texts: readonly string[],
+): Promise<void> {
+  const login = async (who: { user: string; password: string }) => {
+    const reply = await postJson(backend().httpUrl, '/app/login.php', who);
+    const cookie = sessionCookieFrom(reply.setCookie);
+    return { cookie, post: (path: string, body: object) => postJson(backend().httpUrl, path, body, cookie) };
+  };
+  const [maker, joiner] = [await login(owner), await login(member)];
+  await maker.post('/app/newgroup.php', { user: owner.user, name });
+  const [{ id }] = (await maker.post('/app/getGroups.php', { user: owner.user })).body as { id: number }[];
+  const socket = await connectSocket(backend().realtimeUrl, maker.cookie);
+  try {
+    await emitWithAck(socket, 'groupInvite', { user: member.user, current: owner.user, gid: String(id) });
+    await joiner.post('/app/joinGroup.php', { user: member.user, group: id });
+    for (const text of texts) {
+      const record = { id: 1, text, sender: owner.user, group: id, magicChat: false, isSystem: 0 };
+      expect(await emitWithAck(socket, 'messages', record)).toEqual({ ok: true });
+    }
+  } finally {
+    socket.close();
+  }
+}
+
+describe('unread counts on two devices of one person', () => {
+  it('follow what the other device reads, in the inbox and in the group list', async () => {
+    const ann = await seedAccount(backend().dataDir, { user: 'ann_devices', password: 'ann secret' });
+    const bob = await seedAccount(backend().dataDir, { user: 'bob_devices', password: 'bob secret' });
+    const cid = await seedAccount(backend().dataDir, { user: 'cid_devices', password: 'cid secret' });
+    await storeMessages(backend(), bob, ann.user, ['from bob, one', 'from bob, two']);
+    // Cid's message is the newest: reading Bob's conversation leaves the inbox's first entry as it was.
+    await storeMessages(backend(), cid, ann.user, ['from cid']);
+    await groupWith(cid, ann, 'Hikers', ['group one', 'group two']);
+    const phoneOne = await phone();
+    const phoneTwo = await phone();
+    await signIn(phoneOne.page, ann.user, ann.password);
+    await signIn(phoneTwo.page, ann.user, ann.password);
+    for (const { page } of [phoneOne, phoneTwo]) {
+      await expect.poll(() => unreadBadge(page, bob.user), live).toBe('2 unread messages');
+      expect(await unreadBadge(page, cid.user)).toBe('1 unread message');
+    }
+
+    await conversationEntry(phoneTwo.page, bob.user).click();
+    await dividerShows(phoneTwo.page, '2 unread messages', 'from bob, one', live);
+    await expect.poll(() => unreadBadge(phoneOne.page, bob.user), live).toBeNull();
+    expect(await unreadBadge(phoneOne.page, cid.user)).toBe('1 unread message');
+
+    await phoneOne.page.getByRole('tab', { name: 'Groups and group call' }).click();
+    const group = phoneOne.page.getByRole('button', { name: /^Group Hikers/ });
+    await expect.poll(() => group.getAttribute('aria-label'), live).toBe('Group Hikers, 2 unread messages');
+    await phoneTwo.page.getByRole('button', { name: 'Back' }).click();
+    await phoneTwo.page.getByRole('tab', { name: 'Groups and group call' }).click();
+    await phoneTwo.page.getByRole('button', { name: /^Group Hikers/ }).click();
+    await dividerShows(phoneTwo.page, '2 unread messages', 'group one', live);
+    await expect.poll(() => group.getAttribute('aria-label'), live).toBe('Group Hikers');
+    await phoneOne.context.close();
+    await phoneTwo.context.close();
   });
 });
 

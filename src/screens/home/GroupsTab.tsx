@@ -61,24 +61,31 @@ export function GroupsTab({
     const name = asText(entry.name);
     const photo = asText(entry.group_photo);
     const unread = unreadCountOf(entry.unread) ?? 0;
-    // The entry's own name hides what it holds, so the count is said in it too.
+    // The entry's own name hides what it holds, so the count is said in it. The badge sits beside the
+    // entry rather than in it, hidden from readers: inside, its number would be text the name leaves out.
     const label = unread > 0 ? `Group ${name}, ${unreadText(unread, unreadCap)}` : `Group ${name}`;
     return (
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        onPress={() => onOpenGroup(entry)}
-        style={styles.entry}
-      >
-        <Avatar uri={photo || undefined} fallbackText={name} size={80} label={name} />
-        <Text style={[styles.name, { color: colors.text }]}>{name}</Text>
-        {unread > 0 ? <UnreadCount count={unread} cap={unreadCap} /> : null}
-        <View style={styles.participants}>
-          <Text style={[styles.count, { color: colors.text }]}>{asText(entry.participants)}</Text>
-          <Icon name="person" size={20} color={colors.text} />
-          <Text style={[styles.count, { color: colors.text }]}> </Text>
-        </View>
-      </Pressable>
+      <View style={styles.row}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          onPress={() => onOpenGroup(entry)}
+          style={[styles.entry, styles.fill]}
+        >
+          <Avatar uri={photo || undefined} fallbackText={name} size={80} label={name} />
+          <Text style={[styles.name, { color: colors.text }]}>{name}</Text>
+          <View style={styles.participants}>
+            <Text style={[styles.count, { color: colors.text }]}>{asText(entry.participants)}</Text>
+            <Icon name="person" size={20} color={colors.text} />
+            <Text style={[styles.count, { color: colors.text }]}> </Text>
+          </View>
+        </Pressable>
+        {unread > 0 ? (
+          <View aria-hidden style={styles.badge}>
+            <UnreadCount count={unread} cap={unreadCap} />
+          </View>
+        ) : null}
+      </View>
     );
   };
 
@@ -163,5 +170,7 @@ const styles = StyleSheet.create({
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
   name: { flex: 1, fontWeight: 'bold', fontSize: 20, marginHorizontal: 12 },
   participants: { flexDirection: 'row', alignItems: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  badge: { marginRight: 12 },
   count: { fontSize: 18 },
 });
