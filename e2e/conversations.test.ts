@@ -140,6 +140,9 @@ describe('a long conversation', () => {
     const bob = await seedAccount(backend().dataDir, { user: 'bob_pages', password: 'bob secret' });
     const texts = numbered('paged line', 170);
     await storeConversation(await signedIn(bob.user, bob.password), ann.user, texts);
+    // Read already on another device, so it opens on the newest page rather than down at the unread.
+    const elsewhere = await signedIn(ann.user, ann.password);
+    await elsewhere.post('/app/getmsg.php', { user: bob.user, current: ann.user, limit: 1 });
     const { context, page } = await phone();
     await signIn(page, ann.user, ann.password);
     // Older pages take a while to come, so a page landing can be watched.

@@ -66,7 +66,7 @@ describe('Home in the browser', () => {
     bob.send(ann.user, 'are you there?');
     await expect.poll(() => page.getByText('are you there?').isVisible(), { timeout: 10000 }).toBe(true);
     const bobRow = conversationEntry(page, 'bob_home');
-    await expect.poll(() => bobRow.getByLabel('Unread').count()).toBe(1);
+    await expect.poll(() => bobRow.getByLabel('1 unread message').count()).toBe(1);
     expect(await page.getByText('hello from cid').isVisible()).toBe(true);
 
     // The dark theme recolours the header at once.

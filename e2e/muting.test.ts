@@ -55,7 +55,7 @@ describe('muting a conversation, between two phones', () => {
     await waitForHome(a.page, recovery);
     await send(b.page, 'second, silent', live);
     await expect
-      .poll(() => conversationEntry(a.page, bob.user).getByLabel('Unread').isVisible(), live)
+      .poll(() => conversationEntry(a.page, bob.user).getByLabel('1 unread message').isVisible(), live)
       .toBe(true);
     expect(messagePushesTo(ann.user)).toEqual([bob.user]);
 

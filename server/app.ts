@@ -19,6 +19,7 @@ import { conversationRoutes } from './routes/conversations';
 import { blockRoutes } from './routes/blocks';
 import { muteRoutes } from './routes/mutes';
 import { reactionRoutes } from './routes/reactions';
+import { unreadRoutes } from './routes/unread';
 import { groupRoutes } from './routes/groups';
 import { imageHostRoutes } from './standins/imageHost';
 import { streamRoutes } from './routes/streams';
@@ -105,6 +106,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   blockRoutes(app, ctx);
   muteRoutes(app, ctx);
   reactionRoutes(app, ctx);
+  unreadRoutes(app, ctx);
   groupRoutes(app, ctx);
   streamRoutes(app, ctx);
   uploadRoutes(app, ctx, options.dataDir ?? './data');

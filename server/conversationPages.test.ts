@@ -149,6 +149,7 @@ describe('announcements on connecting', () => {
       replies: true,
       edits: true,
       reactions: true,
+      unreadCounts: { cap: 300 },
     });
   });
 });

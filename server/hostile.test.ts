@@ -63,6 +63,7 @@ const endpoints = [
   '/app/unmute.php',
   '/app/muted.php',
   '/app/reactions.php',
+  '/app/unread.php',
 ];
 
 /** Well-formed bodies naming things that do not exist or that hold injection text. */
@@ -82,6 +83,10 @@ const unknownTargets = (me: string): [string, Record<string, unknown>][] => [
   ['/app/reactions.php', { current: me, user: sqlInjection, ids: [1] }],
   ['/app/reactions.php', { current: me, group: 99999999, ids: [1] }],
   ['/app/reactions.php', { current: me, group: '1; DROP TABLE reactions', ids: [1] }],
+  ['/app/unread.php', { current: me, user: sqlInjection }],
+  ['/app/unread.php', { current: me, group: 99999999 }],
+  ['/app/unread.php', { current: me, group: '1; DROP TABLE group_seen' }],
+  ['/app/unread.php', { current: me, user: me, group: 1 }],
   ['/app/login.php', { user: sqlInjection, password: sqlInjection }],
   ['/app/register.php', { user: 'bad.name', password: 'p', secondpassword: 'p' }],
   ['/app/register.php', { user: '<script>', password: 'p', secondpassword: 'p' }],

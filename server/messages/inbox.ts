@@ -10,3 +10,6 @@ export function unreadFlag(
 ): 0 | 1 {
   return lastReceiver === reader && lastId > (lastSeenId ?? 0) ? 1 : 0;
 }
+
+/** The most conversations the inbox lists. */
+export const INBOX_LIMIT = 200;

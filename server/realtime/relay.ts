@@ -15,6 +15,7 @@ import { userRoom, type RealtimeServer, type RealtimeSocket } from './server';
 import type { WriteBatch } from './writeBatch';
 import type { LimitedEvent } from '../../src/shared/MessageRecord';
 import { ratePolicies, type RatePolicy } from '../rateLimits';
+import { UNREAD_COUNT_CAP } from '../routes/unread';
 
 export const limitTexts = {
   newcall: 'Too many calls at once: wait a moment and call again',
@@ -30,6 +31,7 @@ export const FEATURES: Required<FeaturesAnnouncement> = {
   replies: true,
   edits: true,
   reactions: true,
+  unreadCounts: { cap: UNREAD_COUNT_CAP },
 };
 
 /**

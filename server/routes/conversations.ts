@@ -9,22 +9,22 @@ import { newestStep, sendWholeHistory } from '../messages/historyStream';
 import { reachesNewest, requestedPage } from '../messages/historyPages';
 import type { PairHistoryRequest, GroupHistoryRequest } from '../../src/shared/MessageRecord';
 import { shortTime } from '../messages/shortTime';
-import { unreadFlag } from '../messages/inbox';
-
-const INBOX_LIMIT = 200;
+import { INBOX_LIMIT, unreadFlag } from '../messages/inbox';
+import { markGroupRead, markInbox, marksAsked } from './unread';
 const LATEST_ACTIVE_LIMIT = 20;
 
 export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const { storage, bus, presence } = ctx;
 
-  app.post<{ Body: { user: string } }>(
+  // `unread` and `muted` are asked for by clients that read them; the reply is otherwise as ever.
+  app.post<{ Body: { user: string; unread?: unknown; muted?: unknown } }>(
     '/app/allmsg.php',
     { schema: { body: objectBody({ user: userName }, ['user']) } },
     async (request, reply) => {
       const me = request.body.user;
       if (!actorIsSessionUser(request, reply, me)) return reply;
       const now = Date.now();
-      return storage.inbox(me, INBOX_LIMIT).map((row) => ({
+      const entries = storage.inbox(me, INBOX_LIMIT).map((row) => ({
         user: row.partner,
         userpic: row.partner_pic ?? '',
         text: row.text ?? '',
@@ -33,6 +33,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): v
         time: shortTime(row.created_at, now),
         id: row.last_id,
       }));
+      return markInbox(ctx, me, entries, marksAsked(request.body));
     },
   );
 
@@ -104,9 +105,14 @@ export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): v
       const page = requestedPage({ ...request.body });
       if (!page.ok) return refuse(reply, 400, page.error);
       const flags = { priority: group.owner === current ? 1 : 0, isNewMember: membership === 0 };
-      if (page.value) return historyRecords(storage.groupPage(group.id, page.value), current, flags);
+      if (page.value) {
+        const rows = storage.groupPage(group.id, page.value);
+        await markGroupRead(ctx, current, group.id, page.value, rows[0]?.id);
+        return historyRecords(rows, current, flags);
+      }
       const first = storage.groupPage(group.id, newestStep);
       if (first.length === 0) return false;
+      await markGroupRead(ctx, current, group.id, undefined, first[0].id);
       return sendWholeHistory(
         reply,
         first,

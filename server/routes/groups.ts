@@ -4,6 +4,7 @@ import { topics } from '../bus';
 import { actorIsSessionUser } from '../http/server';
 import { refuse, sendJsonString, texts } from '../http/refuse';
 import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
+import { markGroups } from './unread';
 
 export const groupTexts = {
   badName: 'Give the group a name of 1 to 200 characters',
@@ -16,17 +17,19 @@ export const groupTexts = {
 export function groupRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const { storage, bus } = ctx;
 
-  app.post<{ Body: { user: string } }>(
+  app.post<{ Body: { user: string; unread?: unknown } }>(
     '/app/getGroups.php',
     { schema: { body: objectBody({ user: userName }, ['user']) } },
     async (request, reply) => {
       if (!actorIsSessionUser(request, reply, request.body.user)) return reply;
-      return storage.groupsOf(request.body.user).map((row) => ({
+      const groups = storage.groupsOf(request.body.user).map((row) => ({
         id: row.id,
         name: row.name,
         group_photo: row.photo,
         participants: row.participants,
       }));
+      // Unread counts only for a client that asks: the list is otherwise as ever.
+      return request.body.unread === true ? markGroups(ctx, request.body.user, groups) : groups;
     },
   );
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context';
+import { topics } from '../bus';
 import { actorIsSessionUser } from '../http/server';
 import { refuse, sendJsonString, texts } from '../http/refuse';
 import { objectBody, userName } from '../http/schemas';
@@ -28,6 +29,8 @@ export function muteRoutes(app: FastifyInstance, ctx: BackendContext): void {
       if (!actorIsSessionUser(request, reply, user)) return reply;
       if (!messages.userExists(other)) return refuse(reply, 404, texts.noUser);
       storage.mute(user, other, hours === undefined ? null : Date.now() + hours * HOUR_MS);
+      // The user's other devices show the muted mark in their inbox too.
+      ctx.bus.publish(topics.inbox(user));
       return sendJsonString(reply, 'success');
     },
   );
@@ -39,6 +42,7 @@ export function muteRoutes(app: FastifyInstance, ctx: BackendContext): void {
       const { user, other } = request.body;
       if (!actorIsSessionUser(request, reply, user)) return reply;
       storage.unmute(user, other);
+      ctx.bus.publish(topics.inbox(user));
       return sendJsonString(reply, 'success');
     },
   );

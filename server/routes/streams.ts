@@ -5,6 +5,7 @@ import { topics } from '../bus';
 import { actorIsSessionUser } from '../http/server';
 import { refuse, texts } from '../http/refuse';
 import { unreadFlag } from '../messages/inbox';
+import { watchInboxMarks } from './unread';
 import { openSessionStream } from '../streams/sessionStream';
 import { parseGroupId } from '../http/schemas';
 import type { ConversationState } from '../storage/storage';
@@ -19,14 +20,14 @@ const groupText = { type: 'string', pattern: '^([0-9]{1,15})?$' } as const;
 export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const { storage, bus, presence } = ctx;
 
-  app.get<{ Querystring: { id: string; read: string; me: string } }>(
+  app.get<{ Querystring: { id: string; read: string; me: string; marks?: string } }>(
     '/app/checkallmsg.php',
     {
       config: { stream: true },
       schema: {
         querystring: {
           type: 'object',
-          properties: { id: queryText, read: queryText, me: queryText },
+          properties: { id: queryText, read: queryText, me: queryText, marks: queryText },
           required: ['me'],
         },
       },
@@ -48,6 +49,12 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
       };
       stream.onClose(bus.subscribe(topics.inbox(me), check));
       check();
+      // A client that shows unread counts and mutes hands their fingerprint, to hear of changes to them.
+      const { marks } = request.query;
+      if (marks !== undefined) {
+        const stop = await watchInboxMarks(ctx, me, marks, () => stream.send('yes'));
+        stream.onClose(stop);
+      }
       return reply;
     },
   );

@@ -249,6 +249,22 @@ const migrations: readonly (string | ((db: Database.Database) => void))[] = [
     PRIMARY KEY (message_id, user_name, emoji)
   ) WITHOUT ROWID;
   `,
+  `
+  -- Unread counts walk the other side's messages from the reader's seen mark: the index leaves out
+  -- what a block withheld, so the walk stops at the cap instead of stepping over withheld rows.
+  CREATE INDEX IF NOT EXISTS messages_pair_visible ON messages(sender, receiver, id)
+    WHERE group_id IS NULL AND withheld = 0;
+  -- A reader's own newest message in a group, where their unread count starts at the latest.
+  CREATE INDEX IF NOT EXISTS messages_group_sender ON messages(group_id, sender, id) WHERE group_id IS NOT NULL;
+  -- How far each member has read a group's conversation. No foreign key: a deleted group's marks
+  -- are never read again (group ids are not given out twice), and a cascade would walk this table.
+  CREATE TABLE IF NOT EXISTS group_seen (
+    user_name TEXT NOT NULL,
+    group_id INTEGER NOT NULL,
+    last_seen_id INTEGER NOT NULL,
+    PRIMARY KEY (user_name, group_id)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -165,6 +165,12 @@ export class SqliteStore implements Store {
     this.call(() => this.storage.latestInboxEntry(user));
   markSeen: Store['markSeen'] = (user, partner, lastId) =>
     this.call(() => this.storage.markSeen(user, partner, lastId));
+  pairUnread: Store['pairUnread'] = (user, partner, cap) =>
+    this.call(() => this.storage.pairUnread(user, partner, cap));
+  groupUnread: Store['groupUnread'] = (user, groupId, cap) =>
+    this.call(() => this.storage.groupUnread(user, groupId, cap));
+  markGroupSeen: Store['markGroupSeen'] = (user, groupId, lastId) =>
+    this.call(() => this.storage.markGroupSeen(user, groupId, lastId));
   pairPage: Store['pairPage'] = (a, b, range) => this.call(() => this.storage.pairPage(a, b, range));
   groupPage: Store['groupPage'] = (groupId, range) => this.call(() => this.storage.groupPage(groupId, range));
   pairNewest: Store['pairNewest'] = (a, b) => this.call(() => this.storage.pairNewest(a, b));

@@ -103,6 +103,15 @@ export interface InboxRow {
   last_seen_id: number | null;
 }
 
+/**
+ * What one reader has not read of one conversation: `unread` messages (at most the cap asked for)
+ * newer than the message `after`, the last one read or written by the reader there (0 when none).
+ */
+export interface UnreadRow {
+  unread: number;
+  after: number;
+}
+
 export interface ClientMessageRow {
   message_id: number;
   sender: string;
@@ -449,6 +458,35 @@ export class Storage {
         .pluck(),
       mutesOf: db.prepare(
         'SELECT partner, until FROM mutes WHERE user_name = ? AND (until IS NULL OR until > ?) ORDER BY partner',
+      ),
+      // From the later of the reader's seen mark and their own newest message there (writing back
+      // answers what came before), the other side's visible messages, cut at the cap: one index range
+      // whatever the history's length.
+      pairUnread: db.prepare(
+        `WITH mark AS (
+           SELECT max(coalesce((SELECT last_seen_id FROM conversation_seen WHERE user_name = @me AND partner = @p), 0),
+                      coalesce((SELECT id FROM messages WHERE group_id IS NULL AND sender = @me AND receiver = @p ORDER BY id DESC LIMIT 1), 0))
+             AS after
+         )
+         SELECT (SELECT count(*) FROM (SELECT 1 FROM messages
+                   WHERE group_id IS NULL AND withheld = 0 AND sender = @p AND receiver = @me
+                     AND id > (SELECT after FROM mark) LIMIT @cap)) AS unread,
+                after
+         FROM mark`,
+      ),
+      groupUnread: db.prepare(
+        `WITH mark AS (
+           SELECT max(coalesce((SELECT last_seen_id FROM group_seen WHERE user_name = @me AND group_id = @g), 0),
+                      coalesce((SELECT id FROM messages WHERE group_id = @g AND sender = @me ORDER BY id DESC LIMIT 1), 0)) AS after
+         )
+         SELECT (SELECT count(*) FROM (SELECT 1 FROM messages
+                   WHERE group_id = @g AND id > (SELECT after FROM mark) LIMIT @cap)) AS unread,
+                after
+         FROM mark`,
+      ),
+      markGroupSeen: db.prepare(
+        `INSERT INTO group_seen (user_name, group_id, last_seen_id) VALUES (?, ?, ?)
+         ON CONFLICT (user_name, group_id) DO UPDATE SET last_seen_id = max(last_seen_id, excluded.last_seen_id)`,
       ),
       markSeen: db.prepare(
         `INSERT INTO conversation_seen (user_name, partner, last_seen_id) VALUES (?, ?, ?)
@@ -813,6 +851,20 @@ export class Storage {
 
   markSeen(user: string, partner: string, lastId: number): void {
     this.q.markSeen.run(user, partner, lastId);
+  }
+
+  /** What `user` has not read of the conversation with `partner`, counted up to `cap`. */
+  pairUnread(user: string, partner: string, cap: number): UnreadRow {
+    return this.q.pairUnread.get({ me: user, p: partner, cap }) as UnreadRow;
+  }
+
+  /** What `user` has not read of a group's conversation, counted up to `cap`. */
+  groupUnread(user: string, groupId: number, cap: number): UnreadRow {
+    return this.q.groupUnread.get({ me: user, g: groupId, cap }) as UnreadRow;
+  }
+
+  markGroupSeen(user: string, groupId: number, lastId: number): void {
+    this.q.markGroupSeen.run(user, groupId, lastId);
   }
 
   // Blocks

@@ -936,16 +936,82 @@ describe.each(engines)('$name storage', (engine) => {
     });
   });
 
+  describe('unread counts', () => {
+    it("count the other side's messages after the reader's seen mark or own answer, withheld and deleted ones left out, up to the cap", async () => {
+      for (const name of ['ann', 'bob', 'cid']) await store.createAccount(account(name), 1);
+      let n = 0;
+      const send = (sender: string, receiver: string, withheld = 0) =>
+        store.insertMessage({ ...text(sender, receiver, n++), withheld });
+      const fromAnn = [await send('ann', 'bob'), await send('ann', 'bob'), await send('ann', 'bob')];
+      await send('cid', 'bob');
+      await send('ann', 'ann');
+      const unread = (reader: string, partner: string, cap = 300) => store.pairUnread(reader, partner, cap);
+      // Steps in order, each with what bob then has unread from ann.
+      const steps: [string, () => Promise<unknown>, number, () => number][] = [
+        ['nothing read yet', async () => undefined, 3, () => 0],
+        ['the cap', async () => undefined, 3, () => 0],
+        ['seen up to the first', () => store.markSeen('bob', 'ann', fromAnn[0]), 2, () => fromAnn[0]],
+        ['a seen mark never goes back', () => store.markSeen('bob', 'ann', 0), 2, () => fromAnn[0]],
+        ['a deleted unread one', () => store.deleteMessage(fromAnn[2]), 1, () => fromAnn[0]],
+      ];
+      for (const [what, step, count, after] of steps) {
+        await step();
+        const cap = what === 'the cap' ? 2 : 300;
+        expect(await unread('bob', 'ann', cap), what).toEqual({
+          unread: what === 'the cap' ? 2 : count,
+          after: after(),
+        });
+      }
+      // bob answers: all before it counts as read, and ann has nothing unread from her own messages.
+      const answer = await send('bob', 'ann');
+      expect(await unread('bob', 'ann')).toEqual({ unread: 0, after: answer });
+      expect(await unread('ann', 'bob')).toEqual({ unread: 1, after: fromAnn[1] });
+      const later = await send('ann', 'bob');
+      await send('ann', 'bob', 1);
+      expect(await unread('bob', 'ann')).toEqual({ unread: 1, after: answer });
+      expect((await unread('bob', 'ann')).after).toBeLessThan(later);
+      // Notes to oneself are never unread; a pair with no messages has nothing unread.
+      expect(await unread('ann', 'ann')).toEqual({ unread: 0, after: expect.any(Number) as number });
+      expect(await unread('cid', 'ann')).toEqual({ unread: 0, after: 0 });
+      expect(await unread('bob', 'cid')).toEqual({ unread: 1, after: 0 });
+    });
+
+    it("count a group's messages after the member's seen mark or own message, per member, up to the cap", async () => {
+      for (const name of ['ann', 'bob', 'cid']) await store.createAccount(account(name), 1);
+      const group = await store.createGroup('g', 'ann', 1);
+      const other = await store.createGroup('h', 'ann', 1);
+      let n = 0;
+      const send = (sender: string, at = group) => store.insertMessage(text(sender, null, n++, at));
+      const first = await send('ann');
+      await send('ann');
+      await send('bob');
+      await send('ann', other);
+      await store.insertMessage(text('ann', 'bob', n++));
+      const unread = (reader: string, cap = 300) => store.groupUnread(reader, group, cap);
+      expect(await unread('cid')).toEqual({ unread: 3, after: 0 });
+      expect(await unread('cid', 2)).toEqual({ unread: 2, after: 0 });
+      expect(await unread('ann')).toEqual({ unread: 1, after: expect.any(Number) as number });
+      await store.markGroupSeen('cid', group, first);
+      await store.markGroupSeen('cid', group, 0);
+      expect(await unread('cid')).toEqual({ unread: 2, after: first });
+      expect(await unread('bob')).toEqual({ unread: 0, after: expect.any(Number) as number });
+      // Each group keeps its own mark.
+      expect(await store.groupUnread('cid', other, 300)).toEqual({ unread: 1, after: 0 });
+      await store.deleteGroup(group);
+      expect((await unread('cid')).unread).toBe(0);
+    });
+  });
+
   it('walk no table that grows with the traffic from end to end', async () => {
     // Messages, client ids, seen marks, pushes, sessions, call invitations and memberships grow with
     // use; a statement that scans one of them gets slower for as long as the service runs. The user
     // search reads every name by design; rate buckets go a day after their sender falls quiet, so
     // they number about the senders of one day, and only the hourly purge reads them all.
     const growing =
-      '(messages|client_messages|conversation_seen|pushes|sessions|group_members|devices|groups|users|call_invites|reactions)';
+      '(messages|client_messages|conversation_seen|group_seen|pushes|sessions|group_members|devices|groups|users|call_invites|reactions)';
     const fullScan =
       engine.name === 'sqlite'
-        ? /^SCAN (messages|m|client_messages|conversation_seen|s|pushes|sessions|call_invites|reactions|r)\b/
+        ? /^SCAN (messages|m|client_messages|conversation_seen|group_seen|s|pushes|sessions|call_invites|reactions|r)\b/
         : new RegExp(
             `^\\s*(Seq Scan on ${growing}\\b|Index (Only )?Scan using \\w+ on ${growing}(?! where))`,
           );

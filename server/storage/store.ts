@@ -18,6 +18,7 @@ import type {
   PageRange,
   RateState,
   SearchRow,
+  UnreadRow,
   UserRow,
 } from './storage';
 
@@ -39,6 +40,7 @@ export type {
   PageRange,
   RateState,
   SearchRow,
+  UnreadRow,
   UserRow,
 };
 
@@ -167,6 +169,16 @@ export interface Store {
   inbox(user: string, limit: number): Promise<InboxRow[]>;
   latestInboxEntry(user: string): Promise<LatestInboxEntry | undefined>;
   markSeen(user: string, partner: string, lastId: number): Promise<void>;
+  /**
+   * What `user` has not read of the conversation with `partner`: the other side's messages, withheld
+   * ones left out, newer than the later of the seen mark and `user`'s own newest message there;
+   * counted up to `cap`, so the count costs the same however much is unread.
+   */
+  pairUnread(user: string, partner: string, cap: number): Promise<UnreadRow>;
+  /** Likewise for a group's conversation, from the group's seen mark of `user`. */
+  groupUnread(user: string, groupId: number, cap: number): Promise<UnreadRow>;
+  /** Moves `user`'s seen mark of a group forward to `lastId`; never back. */
+  markGroupSeen(user: string, groupId: number, lastId: number): Promise<void>;
   /** The newest `limit` messages of a pair with ids between the range's bounds, newest first. */
   pairPage(a: string, b: string, range: PageRange): Promise<HistoryRow[]>;
   groupPage(groupId: number, range: PageRange): Promise<HistoryRow[]>;

@@ -104,6 +104,11 @@ export interface InboxStreamQuery {
   read: QueryValue;
   /** The signed-in user's name. */
   me: string;
+  /**
+   * The fingerprint of the unread counts and mutes shown (`inboxMarksDigest`), for a backend that
+   * announces unread counts; the stream then also says "yes" when they change.
+   */
+  marks?: string;
 }
 
 /** The home screen's stream: "yes" when the conversation list should be fetched again. */
@@ -117,6 +122,7 @@ export function openInboxStream(
     ['id', query.id],
     ['read', query.read],
     ['me', query.me],
+    ...(query.marks === undefined ? [] : [['marks', query.marks] as const]),
   ];
   return new ChangeStream(base, '/app/checkallmsg.php', pairs, handler, options);
 }

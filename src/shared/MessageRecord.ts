@@ -168,6 +168,38 @@ export interface FeaturesAnnouncement {
    * `reacted`); `/app/reactions.php` gives the reactions of the messages a screen holds.
    */
   reactions?: boolean;
+  /**
+   * Conversations count their unread messages, up to `cap` (a count of `cap` means that many or
+   * more). Asked with `unread: true`, each entry of `/app/allmsg.php` and `/app/getGroups.php`
+   * carries `unread`; asked with `muted: true`, each muted entry of `/app/allmsg.php` carries `muted`
+   * (see `InboxMarks`). `/app/unread.php` says where a conversation's unread part starts, and the
+   * inbox stream takes `marks` (`inboxMarksDigest`) to tell of changed counts and mutes as well.
+   */
+  unreadCounts?: { cap: number };
+}
+
+/** What an inbox or group entry carries beyond the basic fields when asked for. */
+export interface InboxMarks {
+  /** Unread messages, up to the announced cap. */
+  unread?: number;
+  /** Until when the conversation is muted (milliseconds since the epoch); null: until unmuted. */
+  muted?: number | null;
+}
+
+/** Body of `/app/unread.php`: the signed-in user and either the other person or the group. */
+export interface UnreadRequest {
+  current: string;
+  user?: string;
+  group?: GroupId;
+}
+
+/**
+ * Reply of `/app/unread.php`: how many messages are unread (up to the cap), and the id of the last
+ * one read: the unread ones are the other side's records newer than it. Asking marks nothing read.
+ */
+export interface UnreadReply {
+  unread: number;
+  after: number;
 }
 
 /** Body of `/app/mute.php` (`hours`: 1 or 8; absent: until unmuted) and of `/app/unmute.php`. */

@@ -25,6 +25,7 @@ const TABLES: readonly { name: string; order: string }[] = [
   { name: 'blocks', order: 'blocker, blocked' },
   { name: 'mutes', order: 'user_name, partner' },
   { name: 'reactions', order: 'message_id, user_name, emoji' },
+  { name: 'group_seen', order: 'user_name, group_id' },
 ];
 
 /** Tables whose ids come from a counter that must go on past every id the embedded file gave out. */

@@ -27,6 +27,7 @@ import {
   type SessionRow,
   type Store,
   type StoredMessage,
+  type UnreadRow,
   type UserRow,
 } from '../store';
 import { NO_NEWER_BOUND, NO_OLDER_BOUND } from '../storage';
@@ -415,6 +416,39 @@ const SQL = {
   mutesOf: {
     text: 'SELECT partner, until FROM mutes WHERE user_name = $1 AND (until IS NULL OR until > $2) ORDER BY partner',
     sample: ['ann', 1],
+  },
+  pairUnread: {
+    text: `WITH mark AS (
+             SELECT greatest(
+                      coalesce((SELECT last_seen_id FROM conversation_seen WHERE user_name = $1 AND partner = $2), 0),
+                      coalesce((SELECT id FROM messages WHERE group_id IS NULL AND sender = $1 AND receiver = $2
+                                ORDER BY id DESC LIMIT 1), 0))
+               AS after
+           )
+           SELECT (SELECT count(*) FROM (SELECT 1 FROM messages
+                     WHERE group_id IS NULL AND withheld = 0 AND sender = $2 AND receiver = $1
+                       AND id > (SELECT after FROM mark) LIMIT $3) counted)::integer AS unread,
+                  after::bigint AS after
+           FROM mark`,
+    sample: ['ann', 'bob', 300],
+  },
+  groupUnread: {
+    text: `WITH mark AS (
+             SELECT greatest(
+                      coalesce((SELECT last_seen_id FROM group_seen WHERE user_name = $1 AND group_id = $2), 0),
+                      coalesce((SELECT id FROM messages WHERE group_id = $2 AND sender = $1 ORDER BY id DESC LIMIT 1), 0)) AS after
+           )
+           SELECT (SELECT count(*) FROM (SELECT 1 FROM messages
+                     WHERE group_id = $2 AND id > (SELECT after FROM mark) LIMIT $3) counted)::integer AS unread,
+                  after::bigint AS after
+           FROM mark`,
+    sample: ['ann', 1, 300],
+  },
+  markGroupSeen: {
+    text: `INSERT INTO group_seen (user_name, group_id, last_seen_id) VALUES ($1, $2, $3)
+           ON CONFLICT (user_name, group_id)
+           DO UPDATE SET last_seen_id = greatest(group_seen.last_seen_id, excluded.last_seen_id)`,
+    sample: ['ann', 1, 1],
   },
   markSeen: {
     text: `INSERT INTO conversation_seen (user_name, partner, last_seen_id) VALUES ($1, $2, $3)
@@ -909,6 +943,18 @@ export class PostgresStore implements Store {
 
   async markSeen(user: string, partner: string, lastId: number): Promise<void> {
     await this.changes('markSeen', [user, partner, lastId]);
+  }
+
+  async pairUnread(user: string, partner: string, cap: number): Promise<UnreadRow> {
+    return (await this.first<UnreadRow>('pairUnread', [user, partner, cap]))!;
+  }
+
+  async groupUnread(user: string, groupId: number, cap: number): Promise<UnreadRow> {
+    return (await this.first<UnreadRow>('groupUnread', [user, groupId, cap]))!;
+  }
+
+  async markGroupSeen(user: string, groupId: number, lastId: number): Promise<void> {
+    await this.changes('markGroupSeen', [user, groupId, lastId]);
   }
 
   pairPage(a: string, b: string, range: PageRange): Promise<HistoryRow[]> {

@@ -207,6 +207,20 @@ const migrations: readonly string[] = [
     PRIMARY KEY (message_id, user_name, emoji)
   );
   `,
+  `
+  -- Unread counts walk the other side's visible messages from the reader's seen mark, up to a cap.
+  CREATE INDEX IF NOT EXISTS messages_pair_visible ON messages(sender, receiver, id)
+    WHERE group_id IS NULL AND withheld = 0;
+  -- A reader's own newest message in a group, where their unread count starts at the latest.
+  CREATE INDEX IF NOT EXISTS messages_group_sender ON messages(group_id, sender, id) WHERE group_id IS NOT NULL;
+  -- No foreign key: a deleted group's marks are never read again, and a cascade would walk this table.
+  CREATE TABLE IF NOT EXISTS group_seen (
+    user_name text NOT NULL,
+    group_id bigint NOT NULL,
+    last_seen_id bigint NOT NULL,
+    PRIMARY KEY (user_name, group_id)
+  );
+  `,
 ];
 
 /** Any fixed number: every node takes this lock before looking at the schema, so one migrates. */

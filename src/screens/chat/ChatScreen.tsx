@@ -64,6 +64,8 @@ import { SEARCH_OPTION, type SearchSource } from './search/conversationSearch';
 import { SearchPanel } from './search/SearchPanel';
 import { ChatReactions, mineOn, takesReactions, type HeldReactions } from './reactions/reactions';
 import { ReactionPicker } from './reactions/ReactionViews';
+import { loadUnread, unreadText } from '../../net/unreadCounts';
+import { firstUnread, openingPageSize, type UnreadStart } from './unread/unreadStart';
 
 /** How long one `istyping` event shows the typing indicator. */
 export const TYPING_SHOW_MS = 5000;
@@ -130,6 +132,8 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
   reactions: boolean;
   /** Reactions on the held messages, by message id. */
   reactionsOf: HeldReactions;
+  /** Where the unread part started when the conversation opened: a line above that message. */
+  unreadDivider?: { id: string; text: string };
 }
 
 type Panel = 'showLocker' | 'showGIF' | 'showSticker' | 'showAudio';
@@ -199,6 +203,9 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   /** The page load under way, and whether another was asked for meanwhile (it runs right after). */
   private pageLoad: Promise<void> | undefined;
   private pageLoadAgain: PageLoad | undefined;
+  /** Where the unread part starts, asked once on opening; kept until the conversation is shown there. */
+  private unreadStart: UnreadStart | undefined;
+  private unreadAsked = false;
   private readonly list = createRef<MessageList>();
   /** Photos, videos, voice notes, GIFs and stickers. */
   readonly media = new ChatMedia({
@@ -341,9 +348,45 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     // than fetch a whole history it would not need.
     const features = await this.realtime.announcedFeatures();
     if (!this.alive) return;
-    if (features.historyPages === true) return this.loadPages(kind);
+    if (features.historyPages === true) {
+      if (!this.loaded && !this.unreadAsked && features.unreadCounts !== undefined)
+        await this.askUnreadStart(features.unreadCounts.cap);
+      if (!this.alive) return;
+      return this.loadPages(kind);
+    }
     return this.loadWhole();
   };
+
+  /**
+   * Before the first page: where the unread part starts. The first page then reaches down to it, and
+   * reading that page marks the conversation read, as opening it always has.
+   */
+  private async askUnreadStart(cap: number): Promise<void> {
+    this.unreadAsked = true;
+    const conversation = this.conversation();
+    const start = await loadUnread(this.services.backend, conversation.current, this.side(conversation));
+    if (start && start.unread > 0) this.unreadStart = { after: start.after, count: start.unread, cap };
+  }
+
+  /** Shows the conversation at its first unread message, loading older pages until it is held. */
+  private async openAtUnread(start: UnreadStart): Promise<void> {
+    const me = this.conversation().current;
+    let found = firstUnread(this.state.messages, me, start);
+    while (this.alive && !found.complete && this.state.hasOlder) {
+      const generation = this.generation;
+      const before = this.state.messages.length;
+      await this.loadOlder();
+      await new Promise<void>((resolve) => this.setState(null, resolve));
+      if (!this.alive || generation !== this.generation || this.state.messages.length <= before) break;
+      found = firstUnread(this.state.messages, me, start);
+    }
+    const id = found.id;
+    if (!this.alive || id === undefined) return;
+    this.setState({ unreadDivider: { id, text: unreadText(start.count, start.cap) } });
+    // Laid out before it is scrolled to: the page just put in may not be drawn yet.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    this.list.current?.scrollToRecord(id, false);
+  }
 
   private history(page: HistoryPage): Promise<BackendResult<unknown>> {
     const conversation = this.conversation();
@@ -412,9 +455,11 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     // Nothing held yet (or nothing stored): the newest page is all there is to ask for.
     const kind: PageLoad = after === undefined ? 'fresh' : requested;
     const windowSize = Math.min(HISTORY_PAGE_MAX, Math.max(HISTORY_PAGE, held.length));
+    const opening = kind === 'fresh' ? this.unreadStart : undefined;
+    const freshSize = openingPageSize(opening, HISTORY_PAGE, HISTORY_PAGE_MAX);
     const page: HistoryPage =
       kind === 'fresh'
-        ? { limit: HISTORY_PAGE }
+        ? { limit: freshSize }
         : kind === 'window'
           ? { limit: windowSize }
           : { after, limit: HISTORY_PAGE_MAX };
@@ -439,7 +484,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       if (kind === 'fresh') {
         // The newest page replaces what is held, but for live records that came in meanwhile.
         const messages = mergeNewer(prev.messages, -1, records);
-        return { messages, hasOlder: records.length === HISTORY_PAGE, Loading: false };
+        return { messages, hasOlder: records.length === freshSize, Loading: false };
       }
       if (kind === 'window') {
         const complete = records.length < windowSize;
@@ -465,6 +510,10 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
         if (!this.alive) return;
         this.check(this.state.messages);
         this.props.navigation.setParams({ enableMagic: this.enableMagic });
+        if (opening && this.unreadStart === opening) {
+          this.unreadStart = undefined;
+          void this.openAtUnread(opening);
+        }
       }),
     );
   }
@@ -1102,6 +1151,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           reactions={s.reactions ? s.reactionsOf : undefined}
           me={this.current}
           onReact={this.react}
+          divider={s.unreadDivider}
         />
         <Composer
           text={s.chatText}

@@ -14,6 +14,7 @@ import { IconButton } from '../../ui/IconButton';
 import { MessageBubble, OTHER_BUBBLE } from './MessageBubble';
 import { quoteFor, recordsById } from './reply/replies';
 import { chipsOf, type HeldReactions } from './reactions/reactions';
+import { UnreadDivider } from './unread/UnreadDivider';
 
 export interface MessageListProps {
   /** Held records, newest first. */
@@ -36,6 +37,8 @@ export interface MessageListProps {
   reactions?: HeldReactions;
   me?: string;
   onReact?: (record: MessageRecord, emoji: string) => void;
+  /** A line with its text above the held message with this id: where the unread part starts. */
+  divider?: { id: string; text: string };
 }
 
 interface State {
@@ -91,10 +94,11 @@ export class MessageList extends Component<MessageListProps, State> {
    * Brings a held message into view and marks it for a moment; false when it is not held. A message
    * far up the list may not be laid out yet: the list then goes to where it should be and tries again.
    */
-  scrollToRecord(id: string): boolean {
+  scrollToRecord(id: string, mark = true): boolean {
     const index = this.props.messages.findIndex((record) => String(record._id) === id);
     if (index < 0) return false;
     this.list.current?.scrollToIndex({ index, animated: false, viewPosition: 0.5 });
+    if (!mark) return true;
     if (this.highlightTimer !== undefined) clearTimeout(this.highlightTimer);
     this.setState({ highlighted: id });
     this.highlightTimer = setTimeout(() => {
@@ -112,7 +116,19 @@ export class MessageList extends Component<MessageListProps, State> {
     }, 100);
   };
 
-  private renderItem = ({ item }: { item: MessageRecord }) => (
+  private renderItem = ({ item }: { item: MessageRecord }) => {
+    const bubble = this.renderBubble(item);
+    const { divider } = this.props;
+    if (divider === undefined || divider.id !== String(item._id)) return bubble;
+    return (
+      <View>
+        <UnreadDivider text={divider.text} />
+        {bubble}
+      </View>
+    );
+  };
+
+  private renderBubble = (item: MessageRecord) => (
     <MessageBubble
       record={item}
       showName={this.props.showNames}

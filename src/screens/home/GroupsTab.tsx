@@ -8,6 +8,8 @@ import { ModalCard } from '../../ui/ModalCard';
 import { TextField } from '../../ui/TextField';
 import { homeColors } from './homeColors';
 import { asText, entriesOf } from './inboxRules';
+import { unreadCountOf, unreadText } from '../../net/unreadCounts';
+import { UnreadCount } from './unread/InboxMarks';
 
 /** One element of the groups reply; only these fields are read. */
 export interface GroupEntry {
@@ -15,6 +17,8 @@ export interface GroupEntry {
   name?: JsonValue;
   group_photo?: JsonValue;
   participants?: JsonValue;
+  /** Unread messages, from a backend that counts them when asked. */
+  unread?: JsonValue;
 }
 
 export interface GroupsTabProps {
@@ -24,6 +28,8 @@ export interface GroupsTabProps {
   onGroupCall: () => void;
   onNewGroup: () => void;
   onOpenGroup: (entry: GroupEntry) => void;
+  /** The cap of the backend's unread counts, when it counts them. */
+  unreadCap?: number;
 }
 
 const buttonColour = '#545aff';
@@ -35,6 +41,7 @@ export function GroupsTab({
   onGroupCall,
   onNewGroup,
   onOpenGroup,
+  unreadCap,
 }: GroupsTabProps) {
   const colors = homeColors(darktheme);
   if (loading) {
@@ -53,21 +60,32 @@ export function GroupsTab({
   const renderGroupList = (entry: GroupEntry) => {
     const name = asText(entry.name);
     const photo = asText(entry.group_photo);
+    const unread = unreadCountOf(entry.unread) ?? 0;
+    // The entry's own name hides what it holds, so the count is said in it. The badge sits beside the
+    // entry rather than in it, hidden from readers: inside, its number would be text the name leaves out.
+    const label = unread > 0 ? `Group ${name}, ${unreadText(unread, unreadCap)}` : `Group ${name}`;
     return (
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Group ${name}`}
-        onPress={() => onOpenGroup(entry)}
-        style={styles.entry}
-      >
-        <Avatar uri={photo || undefined} fallbackText={name} size={80} label={name} />
-        <Text style={[styles.name, { color: colors.text }]}>{name}</Text>
-        <View style={styles.participants}>
-          <Text style={[styles.count, { color: colors.text }]}>{asText(entry.participants)}</Text>
-          <Icon name="person" size={20} color={colors.text} />
-          <Text style={[styles.count, { color: colors.text }]}> </Text>
-        </View>
-      </Pressable>
+      <View style={styles.row}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          onPress={() => onOpenGroup(entry)}
+          style={[styles.entry, styles.fill]}
+        >
+          <Avatar uri={photo || undefined} fallbackText={name} size={80} label={name} />
+          <Text style={[styles.name, { color: colors.text }]}>{name}</Text>
+          <View style={styles.participants}>
+            <Text style={[styles.count, { color: colors.text }]}>{asText(entry.participants)}</Text>
+            <Icon name="person" size={20} color={colors.text} />
+            <Text style={[styles.count, { color: colors.text }]}> </Text>
+          </View>
+        </Pressable>
+        {unread > 0 ? (
+          <View aria-hidden style={styles.badge}>
+            <UnreadCount count={unread} cap={unreadCap} />
+          </View>
+        ) : null}
+      </View>
     );
   };
 
@@ -152,5 +170,7 @@ const styles = StyleSheet.create({
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
   name: { flex: 1, fontWeight: 'bold', fontSize: 20, marginHorizontal: 12 },
   participants: { flexDirection: 'row', alignItems: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  badge: { marginRight: 12 },
   count: { fontSize: 18 },
 });

@@ -93,9 +93,63 @@ describe('Home against the real backend', () => {
     // From now on the stream carries every change.
     send('second, live', 2);
     await waitFor(() => expect(screen.getByText('second, live')).toBeTruthy(), { timeout: 5000 });
-    const row = screen.getByRole('button', { name: `${bob.user} second, live Unread` });
-    expect(within(row).getByLabelText('Unread')).toBeTruthy();
+    // This backend counts unread messages: the badge carries the number, and says it.
+    const row = await screen.findByRole('button', { name: `${bob.user} second, live 2 unread messages` });
+    expect(within(row).getByLabelText('2 unread messages').textContent).toBe('2');
     expect(screen.getAllByRole('button', { name: new RegExp(`^${bob.user} `) })).toHaveLength(1);
+  });
+
+  it('counts unread messages per conversation, marks a muted one, and unmutes it from the Settings list', async () => {
+    const { app, net, user } = await signedInHome();
+    await waitFor(() => expect(screen.getByText('Empty Inbox!')).toBeTruthy());
+    const [bob, cid] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
+    const [bobSocket, cidSocket] = [await socketOf(bob), await socketOf(cid)];
+    const { cipher } = app.current().services;
+    const write = (socket: AppSocket, from: Client, text: string) =>
+      socket.emit('messages', {
+        id: 1,
+        text: cipher.encryptText(text),
+        sender: from.user,
+        receiver: user,
+        isEncrypted: 1,
+        magicChat: false,
+        isSystem: 0,
+      });
+    for (const text of ['one', 'two', 'three']) write(bobSocket, bob, text);
+    write(cidSocket, cid, 'hello');
+    const rowOf = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name} `) });
+    await waitFor(() => expect(within(rowOf(bob.user)).getByLabelText('3 unread messages')).toBeTruthy(), {
+      timeout: 5000,
+    });
+    expect(within(rowOf(cid.user)).getByLabelText('1 unread message').textContent).toBe('1');
+
+    // Muted elsewhere (here straight through the backend, as another device would): the mark comes by
+    // itself, and the count goes on growing.
+    const post = (path: string, body: object) =>
+      net.overrides.fetch!(`${backend.httpUrl}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        body: JSON.stringify(body),
+      });
+    await post('/app/mute.php', { user, other: bob.user });
+    await waitFor(() => expect(within(rowOf(bob.user)).getByLabelText('Muted')).toBeTruthy(), {
+      timeout: 5000,
+    });
+    write(bobSocket, bob, 'four');
+    await waitFor(() => expect(within(rowOf(bob.user)).getByLabelText('4 unread messages')).toBeTruthy(), {
+      timeout: 5000,
+    });
+    expect(within(rowOf(cid.user)).queryByLabelText('Muted')).toBeNull();
+
+    selectTab('Settings');
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Muted Conversations' })).toBeTruthy());
+    expect(screen.getByText('Muted until you unmute it')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: `Unmute ${bob.user}` }));
+    await waitFor(() => expect(screen.getByText('You have not muted any conversation')).toBeTruthy());
+    selectTab('Chats');
+    await waitFor(() => expect(within(rowOf(bob.user)).queryByLabelText('Muted')).toBeNull(), {
+      timeout: 5000,
+    });
   });
 
   it('registers the push token over its realtime connection and marks the user active', async () => {

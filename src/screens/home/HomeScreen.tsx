@@ -27,6 +27,9 @@ import { InboxTab } from './InboxTab';
 import { asText, type ActiveUserEntry, type ConversationEntry } from './inboxRules';
 import { SettingsTab } from './SettingsTab';
 import { loadBlocked, setBlocked } from '../../net/blockList';
+import { loadMuted, unmute } from '../../net/muteList';
+import { inboxMarksDigest, type MarkedEntry } from '../../shared/inboxMarks';
+import type { FeaturesAnnouncement } from '../../shared/MessageRecord';
 
 export interface HomeState {
   /** The last conversation reply as received, neither merged nor sorted. */
@@ -44,6 +47,10 @@ export interface HomeState {
   newGroupName?: string;
   /** The backend announced that people can be blocked. */
   blocks?: boolean;
+  /** The backend announced that conversations can be muted. */
+  mutes?: boolean;
+  /** The cap of the unread counts, once the backend announced that it counts them. */
+  unreadCap?: number;
 }
 
 const tabs: readonly TabSpec[] = [
@@ -91,6 +98,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     this.onClose(
       this.realtime.on('features', (features) => this.safeSetState({ blocks: features.blocks === true })),
     );
+    this.onClose(this.realtime.on('features', (features) => this.takeUnreadFeatures(features)));
   }
 
   componentDidMount() {
@@ -104,9 +112,11 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     void this.setActive(user);
     void this.realtime.announcedFeatures().then((features) => {
       if (features.blocks === true) this.safeSetState({ blocks: true });
+      this.takeUnreadFeatures(features);
     });
     void this.getGroups(user);
     this.onClose(() => this.closeInboxStream());
+    this.onClose(() => clearTimeout(this.muteEndTimer));
     // A changed text leaves the newest record's id as it was, so the inbox stream has nothing to say:
     // the list is fetched anew, and a preview of the changed message follows.
     this.onClose(this.realtime.on('edited', () => void this.fetchmsg(this.signedInUser)));
@@ -144,33 +154,73 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
 
   // ---- conversation list -------------------------------------------------------------------------
 
+  /**
+   * Unread counts and mutes are asked for once the backend announced them; the lists loaded before
+   * that are loaded again with them.
+   */
+  private takeUnreadFeatures(features: FeaturesAnnouncement) {
+    const cap = features.unreadCounts?.cap;
+    const counted = typeof cap === 'number' ? cap : undefined;
+    this.safeSetState({ unreadCap: counted, mutes: features.mutes === true });
+    // A list loaded without counts is loaded again with them; one still on its way does so when it
+    // comes, and one that failed is left to the next load (its failure has been shown once already).
+    if (counted !== undefined && this.inboxLoaded && this.inboxLoads === 0 && !this.countsAsked && this.alive)
+      void this.fetchmsg(this.signedInUser);
+  }
+
+  /** A load with unread counts has been asked for. */
+  private countsAsked = false;
+  /** Inbox requests not answered yet. */
+  private inboxLoads = 0;
+  /** An inbox reply has been taken. */
+  private inboxLoaded = false;
+
+  private get countsUnread(): boolean {
+    return this.realtime.features.unreadCounts !== undefined;
+  }
+
   async fetchmsg(user: string | null | undefined) {
-    const result = await this.services.backend.post('/app/allmsg.php', { user: user ?? null });
+    const counted = this.countsUnread;
+    if (counted) this.countsAsked = true;
+    const asked = counted ? { unread: true, muted: true } : {};
+    // With counts, the group list comes along: the inbox stream watches the counts of both.
+    const groups = counted ? this.getGroups(user) : undefined;
+    this.inboxLoads += 1;
+    const result = await this.services.backend
+      .post('/app/allmsg.php', { user: user ?? null, ...asked })
+      .finally(() => {
+        this.inboxLoads -= 1;
+      });
+    const groupList = await groups;
     if (!this.alive) return;
+    if (result.ok) this.inboxLoaded = true;
+    if (result.ok && !counted && this.countsUnread && !this.countsAsked) void this.fetchmsg(user);
     if (!result.ok) {
       this.platform.toasts.show('Network Error', 'long');
       return;
     }
     const reply = result.value;
+    const marks = counted && Array.isArray(reply) ? this.marksOf(reply, groupList) : undefined;
     if (Array.isArray(reply) && reply.length > 0) {
       this.setState({ data: reply, Loading: false });
-      this.allcheck(reply[0]);
+      this.allcheck(reply[0], marks);
+      this.watchMuteEnds(reply);
     } else if (Array.isArray(reply)) {
       this.setState({ data: reply, Loading: false });
       // An empty inbox still listens: opened with no first entry, the stream says "yes" as soon as a
       // first conversation exists, so someone's first message to a new user does not wait for a refresh.
-      this.allcheck({});
+      this.allcheck({}, marks);
     } else {
       this.setState({ Loading: false });
     }
   }
 
-  allcheck(first: JsonValue) {
+  allcheck(first: JsonValue, marks?: string) {
     this.closeInboxStream();
     const entry = typeof first === 'object' && first !== null && !Array.isArray(first) ? first : {};
     const stream = openInboxStream(
       this.services.settings.backendBaseAddress,
-      { id: queryValue(entry.id), read: queryValue(entry.read), me: this.signedInUser ?? '' },
+      { id: queryValue(entry.id), read: queryValue(entry.read), me: this.signedInUser ?? '', marks },
       (data) => {
         if (data !== 'yes') return;
         stream.close();
@@ -180,6 +230,36 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
       this.services.streamOptions,
     );
     this.inboxStream = stream;
+  }
+
+  /** The fingerprint of the counts and mutes the inbox and the group list show. */
+  private marksOf(inbox: readonly JsonValue[], groups: JsonValue | undefined): string {
+    const objects = (list: readonly JsonValue[]) =>
+      list.filter((item): item is { [key: string]: JsonValue } => typeof item === 'object' && item !== null);
+    return inboxMarksDigest(
+      objects(inbox) as MarkedEntry[],
+      Array.isArray(groups) ? (objects(groups) as MarkedEntry[]) : [],
+    );
+  }
+
+  private muteEndTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** A mute that runs out takes its mark with it, without waiting for the next load. */
+  private watchMuteEnds(reply: readonly JsonValue[]) {
+    clearTimeout(this.muteEndTimer);
+    const now = Date.now();
+    const ends = reply
+      .map((entry) =>
+        typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? entry.muted : null,
+      )
+      .filter((until): until is number => typeof until === 'number' && until > now);
+    if (ends.length === 0) return;
+    // Timers count in 32 bits; a mute ending later than that is looked at again when the time comes.
+    const wait = Math.min(Math.min(...ends) - now + 50, 2 ** 31 - 1);
+    this.muteEndTimer = setTimeout(() => {
+      if (this.alive) this.setState((prev) => ({ data: [...prev.data] }));
+      this.watchMuteEnds(this.state.data);
+    }, wait);
   }
 
   private closeInboxStream() {
@@ -384,9 +464,13 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
 
   // ---- groups ------------------------------------------------------------------------------------
 
-  async getGroups(user: string | null | undefined) {
-    const result = await this.services.backend.post('/app/getGroups.php', { user: user ?? null });
-    if (result.ok) this.safeSetState({ groups: result.value });
+  /** Loads the group list (with unread counts, once announced); gives the reply it took. */
+  async getGroups(user: string | null | undefined): Promise<JsonValue | undefined> {
+    const asked = this.countsUnread ? { unread: true } : {};
+    const result = await this.services.backend.post('/app/getGroups.php', { user: user ?? null, ...asked });
+    if (!result.ok) return undefined;
+    this.safeSetState({ groups: result.value });
+    return result.value;
   }
 
   groupCall = () => {
@@ -499,6 +583,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
             onOpenProfile={this.openProfile}
             onRefresh={this.refresh}
             onShareApp={this.shareApp}
+            unreadCap={s.unreadCap}
           />
         );
       case 'contacts':
@@ -523,6 +608,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
             onGroupCall={this.groupCall}
             onNewGroup={this.openNewGroup}
             onOpenGroup={this.openGroup}
+            unreadCap={s.unreadCap}
           />
         );
       default:
@@ -539,6 +625,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
             onOpenPage={this.openPage}
             onLogout={() => void this.logout()}
             blocked={s.blocks ? this.blockedList : undefined}
+            muted={s.mutes ? this.mutedList : undefined}
           />
         );
     }
@@ -548,6 +635,11 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   private readonly blockedList = {
     load: () => loadBlocked(this.services.backend, this.signedInUser ?? ''),
     unblock: (user: string) => setBlocked(this.services.backend, this.signedInUser ?? '', user, false),
+  };
+
+  private readonly mutedList = {
+    load: () => loadMuted(this.services.backend, this.signedInUser ?? ''),
+    unmute: (user: string) => unmute(this.services.backend, this.signedInUser ?? '', user),
   };
 
   render() {

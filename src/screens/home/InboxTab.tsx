@@ -6,6 +6,8 @@ import { Badge } from '../../ui/Badge';
 import { Button } from '../../ui/Button';
 import { RefreshableList } from '../../ui/RefreshableList';
 import { homeColors } from './homeColors';
+import { muteRuns, unreadCountOf } from '../../net/unreadCounts';
+import { MutedMark, UnreadCount } from './unread/InboxMarks';
 import {
   asText,
   decrypt,
@@ -27,6 +29,8 @@ export interface InboxTabProps {
   onOpenProfile: (entry: ActiveUserEntry) => void;
   onRefresh: () => void;
   onShareApp: () => void;
+  /** The cap of the backend's unread counts, when it counts them. */
+  unreadCap?: number;
 }
 
 /** The marker at the right of an entry: a badge when `read` is set, else the time text. */
@@ -46,6 +50,13 @@ export function InboxTab(props: InboxTabProps) {
     );
   }
 
+  // A count where the backend gave one, else the mark or the time as ever.
+  const marker = (entry: ConversationEntry) => {
+    const count = unreadCountOf(entry.unread);
+    if (count !== undefined && count > 0) return <UnreadCount count={count} cap={props.unreadCap} />;
+    return checkread(entry.read, entry.time, darktheme);
+  };
+
   const renderList = (entry: ConversationEntry) => {
     const name = asText(entry.user);
     const emphasised = readIsSet(entry.read);
@@ -63,7 +74,12 @@ export function InboxTab(props: InboxTabProps) {
             {decrypt(cipher, entry.text, entry.isEncrypted)}
           </Text>
         </View>
-        <View style={styles.marker}>{checkread(entry.read, entry.time, darktheme)}</View>
+        <View style={styles.marker}>
+          {marker(entry)}
+          {entry.muted !== undefined && muteRuns(entry.muted, Date.now()) ? (
+            <MutedMark color={colors.text} />
+          ) : null}
+        </View>
       </Pressable>
     );
   };

@@ -3,6 +3,7 @@ import { DropDown } from '../../ui/DropDown';
 import { SwitchRow } from '../../ui/SwitchRow';
 import { BlockedPeople, type BlockedPeopleProps } from './BlockedPeople';
 import { homeColors } from './homeColors';
+import { MutedConversations, type MutedConversationsProps } from './unread/MutedConversations';
 import { bgOptions, bubbleOptions } from './settingsOptions';
 
 /** Pages of the service's web site the tab opens in the browser. */
@@ -25,6 +26,8 @@ export interface SettingsTabProps {
   onLogout: () => void;
   /** Given when the backend blocks people: the list of blocked people and their unblocking. */
   blocked?: Pick<BlockedPeopleProps, 'load' | 'unblock'>;
+  /** Given when the backend mutes conversations: the list of muted ones and their unmuting. */
+  muted?: Pick<MutedConversationsProps, 'load' | 'unmute'>;
 }
 
 export function SettingsTab(props: SettingsTabProps) {
@@ -85,6 +88,7 @@ export function SettingsTab(props: SettingsTabProps) {
       </Text>
       <Text style={[line, styles.row]}>Safety Measure Tool (Coming Soon)</Text>
       {props.blocked ? <BlockedPeople {...props.blocked} color={colors.text} /> : null}
+      {props.muted ? <MutedConversations {...props.muted} color={colors.text} /> : null}
       {link('Privacy Policy', () => props.onOpenPage(settingsPages.privacy))}
       {link('Reset Password', () => props.onOpenPage(settingsPages.resetPassword))}
       {link('Advertise with Us', () => props.onOpenPage(settingsPages.advertise))}

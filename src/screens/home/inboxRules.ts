@@ -10,6 +10,10 @@ export interface ConversationEntry {
   read?: JsonValue;
   time?: JsonValue;
   id?: JsonValue;
+  /** Unread messages, from a backend that counts them when asked. */
+  unread?: JsonValue;
+  /** Until when the conversation is muted (null: until unmuted), from a backend asked for it. */
+  muted?: JsonValue;
 }
 
 /** One entry of the active-users reply. */

@@ -125,6 +125,8 @@ describe('searching a conversation against the real backend', () => {
     texts[100] = { text: 'needle photo', image: 'https://img.example/n.jpg' };
     texts[125] = { text: 'Needle near the end' };
     await store(bob, ann, texts);
+    // Read already (elsewhere), so it opens on the newest page rather than reaching down to the unread.
+    await ann.post('/app/getmsg.php', { user: bob.user, current: ann.user, limit: 1 });
     const { platform } = await open(ann, { otheruser: bob.user });
     await screen.findByText('line 129', {}, long);
     expect(screen.queryByText('the NEEDLE at the start')).toBeNull();
