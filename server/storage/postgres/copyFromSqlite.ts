@@ -24,6 +24,9 @@ const TABLES: readonly { name: string; order: string }[] = [
   { name: 'rate_limits', order: 'key' },
   { name: 'blocks', order: 'blocker, blocked' },
   { name: 'mutes', order: 'user_name, partner' },
+  { name: 'pair_receipts', order: 'user_name, partner' },
+  { name: 'group_receipts', order: 'group_id, user_name' },
+  { name: 'read_receipts_off', order: 'user_name' },
 ];
 
 /** Tables whose ids come from a counter that must go on past every id the embedded file gave out. */

@@ -195,6 +195,26 @@ const migrations: readonly string[] = [
   -- When its author last changed the message's text; null for a message never changed.
   ALTER TABLE messages ADD COLUMN IF NOT EXISTS edited_at bigint;
   `,
+  `
+  -- How far each side of a one-to-one conversation has got, as message ids (0: nothing yet).
+  CREATE TABLE pair_receipts (
+    user_name text NOT NULL,
+    partner text NOT NULL,
+    delivered_up_to bigint NOT NULL DEFAULT 0,
+    read_up_to bigint NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_name, partner)
+  );
+  CREATE TABLE group_receipts (
+    group_id bigint NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_name text NOT NULL,
+    delivered_up_to bigint NOT NULL DEFAULT 0,
+    read_up_to bigint NOT NULL DEFAULT 0,
+    PRIMARY KEY (group_id, user_name)
+  );
+  CREATE TABLE read_receipts_off (
+    user_name text PRIMARY KEY
+  );
+  `,
 ];
 
 /** Any fixed number: every node takes this lock before looking at the schema, so one migrates. */
