@@ -18,6 +18,7 @@ import { decorationRoutes } from './routes/decorations';
 import { conversationRoutes } from './routes/conversations';
 import { blockRoutes } from './routes/blocks';
 import { muteRoutes } from './routes/mutes';
+import { receiptRoutes } from './routes/receipts';
 import { groupRoutes } from './routes/groups';
 import { imageHostRoutes } from './standins/imageHost';
 import { streamRoutes } from './routes/streams';
@@ -103,6 +104,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   conversationRoutes(app, ctx);
   blockRoutes(app, ctx);
   muteRoutes(app, ctx);
+  receiptRoutes(app, ctx, realtime.io);
   groupRoutes(app, ctx);
   streamRoutes(app, ctx);
   uploadRoutes(app, ctx, options.dataDir ?? './data');

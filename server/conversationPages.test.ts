@@ -148,6 +148,7 @@ describe('announcements on connecting', () => {
       mutes: true,
       replies: true,
       edits: true,
+      receipts: true,
     });
   });
 });

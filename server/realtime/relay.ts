@@ -14,6 +14,8 @@ import { userRoom, type RealtimeServer, type RealtimeSocket } from './server';
 import type { WriteBatch } from './writeBatch';
 import type { LimitedEvent } from '../../src/shared/MessageRecord';
 import { ratePolicies, type RatePolicy } from '../rateLimits';
+import { startReceipts } from '../messages/receipts';
+import { registerReceiptHandlers } from './receipts';
 
 export const limitTexts = {
   newcall: 'Too many calls at once: wait a moment and call again',
@@ -28,6 +30,7 @@ export const FEATURES: Required<FeaturesAnnouncement> = {
   mutes: true,
   replies: true,
   edits: true,
+  receipts: true,
 };
 
 /**
@@ -181,6 +184,8 @@ export function registerRelayHandlers(
     if (edit.ok) io.to(edit.value.readers.map(userRoom)).emit('edited', edit.value.event);
     return edit;
   });
+
+  registerReceiptHandlers(socket, startReceipts(ctx, io));
 
   handleOnce('device', (payload) => {
     if (!isFields(payload) || !isName(payload.user) || typeof payload.token !== 'string') {

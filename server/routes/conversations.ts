@@ -10,6 +10,7 @@ import { reachesNewest, requestedPage } from '../messages/historyPages';
 import type { PairHistoryRequest, GroupHistoryRequest } from '../../src/shared/MessageRecord';
 import { shortTime } from '../messages/shortTime';
 import { unreadFlag } from '../messages/inbox';
+import { deliveredByHistory } from '../messages/receipts';
 
 const INBOX_LIMIT = 200;
 const LATEST_ACTIVE_LIMIT = 20;
@@ -71,6 +72,8 @@ export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): v
       if (page.value) {
         const range = page.value;
         const rows = storage.pairPage(current, other, range);
+        // A device of the reader has these now, whichever client it is.
+        if (rows.length > 0) deliveredByHistory(ctx, current, other, rows[0].id);
         // Reading the newest record is what marks the conversation seen, whatever the page's size.
         if (reachesNewest(range, rows[0]?.id, () => storage.pairNewest(current, other))) {
           storage.markSeen(current, other, rows[0].id);
@@ -81,6 +84,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): v
       const first = storage.pairPage(current, other, newestStep);
       if (first.length === 0) return false;
       storage.markSeen(current, other, first[0].id);
+      deliveredByHistory(ctx, current, other, first[0].id);
       bus.publish(topics.inbox(current));
       return sendWholeHistory(
         reply,

@@ -77,9 +77,11 @@ export interface ReceiptMarksRow {
   read_up_to: number;
 }
 
-/** One group member's marks; `read_up_to` reads 0 for a member who keeps read receipts off. */
-export interface GroupReceiptRow extends ReceiptMarksRow {
+/** One group member's marks; `read_up_to` is null for a member who keeps read receipts off. */
+export interface GroupReceiptRow {
   user_name: string;
+  delivered_up_to: number;
+  read_up_to: number | null;
 }
 
 /** Someone a user blocked, as their list of blocked people shows them. */
@@ -446,7 +448,7 @@ export class Storage {
       ),
       groupReceipts: db.prepare(
         `SELECT r.user_name, r.delivered_up_to,
-                CASE WHEN o.user_name IS NULL THEN r.read_up_to ELSE 0 END AS read_up_to
+                CASE WHEN o.user_name IS NULL THEN r.read_up_to END AS read_up_to
          FROM group_receipts r
          JOIN group_members gm ON gm.group_id = r.group_id AND gm.user_name = r.user_name
          LEFT JOIN read_receipts_off o ON o.user_name = r.user_name
@@ -867,7 +869,7 @@ export class Storage {
     return this.q.pairReceipts.get(user, partner) as ReceiptMarksRow | undefined;
   }
 
-  /** The marks of the group's present members, by name; read marks of those who keep them off read 0. */
+  /** The marks of the group's present members, by name; read marks of those who keep them off are null. */
   groupReceipts(groupId: number): GroupReceiptRow[] {
     return this.q.groupReceipts.all(groupId) as GroupReceiptRow[];
   }

@@ -917,7 +917,7 @@ describe.each(engines)('$name storage', (engine) => {
       expect([await store.readReceiptsOn('bob'), await store.readReceiptsOn('ann')]).toEqual([false, true]);
       expect(await marks()).toEqual([
         ['ann', 10, 10],
-        ['bob', 7, 0],
+        ['bob', 7, null],
       ]);
       await store.setReadReceipts('bob', true);
       expect(await store.readReceiptsOn('bob')).toBe(true);

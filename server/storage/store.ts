@@ -191,7 +191,7 @@ export interface Store {
   ): Promise<ReceiptMarksRow | undefined>;
   /** `user`'s own marks in the conversation with `partner`. */
   pairReceipts(user: string, partner: string): Promise<ReceiptMarksRow | undefined>;
-  /** The marks of the group's present members, by name; read marks of those who keep them off read 0. */
+  /** The marks of the group's present members, by name; read marks of those who keep them off are null. */
   groupReceipts(groupId: number): Promise<GroupReceiptRow[]>;
   setReadReceipts(user: string, on: boolean): Promise<void>;
   readReceiptsOn(user: string): Promise<boolean>;

@@ -135,6 +135,8 @@ export interface ClientToServerEvents {
   typing: Acknowledged<TypingEvent>;
   delete: Acknowledged<DeleteEvent>;
   edit: Acknowledged<EditEvent>;
+  delivered: Acknowledged<ReceiptEvent>;
+  read: Acknowledged<ReceiptEvent>;
   device: Acknowledged<DeviceEvent>;
   newcall: Acknowledged<NewCallEvent>;
   groupInvite: Acknowledged<GroupInviteEvent>;
@@ -162,6 +164,51 @@ export interface FeaturesAnnouncement {
   replies?: boolean;
   /** Its author may change a typed message's text within `EDIT_WINDOW_MS` (`edit`, then `edited`). */
   edits?: boolean;
+  /**
+   * Delivery and read marks: `delivered` and `read` up to a message, `receipts` to the other side of a
+   * one-to-one conversation, `/app/receipts.php` for the marks as they stand, `/app/readReceipts.php`
+   * for the choice to share read marks.
+   */
+  receipts?: boolean;
+}
+
+/**
+ * Sent as `delivered` (a device of this user got the messages of a conversation up to `id`) and as
+ * `read` (its conversation screen showed them). `id` is a stored message of the conversation.
+ */
+export interface ReceiptEvent {
+  id: number | string;
+}
+
+/**
+ * How far `user` has got in a conversation with the one who is told: message ids, 0 for none yet.
+ * The `receipts` event (one-to-one only) and the entries of the `/app/receipts.php` reply.
+ */
+export interface ReceiptMarks {
+  user: string;
+  delivered: number;
+  /** Absent where read marks are not shared: `user` or the one told keeps read receipts off. */
+  read?: number;
+}
+
+/**
+ * Body of `/app/receipts.php`: the signed-in user and one conversation, `other` or `group`. The reply
+ * lists the marks of the conversation's other side (one entry at most) or of the group's other members.
+ */
+export interface ReceiptsRequest {
+  user: string;
+  other?: string;
+  group?: GroupId;
+}
+
+/** Body of `/app/readReceipts.php`: with `on` the choice changes; the reply is the choice as it stands. */
+export interface ReadReceiptsRequest {
+  user: string;
+  on?: boolean;
+}
+
+export interface ReadReceiptsSetting {
+  on: boolean;
 }
 
 /** Body of `/app/mute.php` (`hours`: 1 or 8; absent: until unmuted) and of `/app/unmute.php`. */
@@ -225,6 +272,8 @@ export interface ServerToClientEvents {
   features: (event: FeaturesAnnouncement) => void;
   deleted: (event: DeletedEvent) => void;
   edited: (event: EditedEvent) => void;
+  /** The other side of a one-to-one conversation got further in it. */
+  receipts: (event: ReceiptMarks) => void;
 }
 
 /** The sustained rate of a limited event: `burst` at once, then one every `everyMs`. */

@@ -415,7 +415,7 @@ const SQL = {
   },
   groupReceipts: {
     text: `SELECT r.user_name, r.delivered_up_to,
-                  CASE WHEN o.user_name IS NULL THEN r.read_up_to ELSE 0 END AS read_up_to
+                  CASE WHEN o.user_name IS NULL THEN r.read_up_to END AS read_up_to
            FROM group_receipts r
            JOIN group_members gm ON gm.group_id = r.group_id AND gm.user_name = r.user_name
            LEFT JOIN read_receipts_off o ON o.user_name = r.user_name
