@@ -18,6 +18,7 @@ import {
   type HistoryPage,
   type MessageRecord,
   type OutgoingMessageRecord,
+  type ReceiptMarks,
 } from '../../shared/MessageRecord';
 import { nextProposedId } from '../../net/messageRules';
 import { loadBlocked, setBlocked } from '../../net/blockList';
@@ -41,6 +42,7 @@ import {
   muteSheet,
   MUTE_LENGTHS,
   newestStored,
+  storedId,
   oldestStored,
   receiveLive,
   withoutRecord,
@@ -62,6 +64,8 @@ import { replyBanner, type ComposerBanner } from './reply/ReplyQuote';
 import { applyEdit, EDIT_OPTION, mayEdit } from './edit/edits';
 import { SEARCH_OPTION, type SearchSource } from './search/conversationSearch';
 import { SearchPanel } from './search/SearchPanel';
+import { ChatReceipts } from './ticks/chatReceipts';
+import { INFO_OPTION, laterMarks, NO_MARKS, withInfoOption } from './ticks/ticks';
 
 /** How long one `istyping` event shows the typing indicator. */
 export const TYPING_SHOW_MS = 5000;
@@ -124,6 +128,10 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
   pages: boolean;
   /** The search panel is open. */
   searching: boolean;
+  /** The backend keeps delivery and read marks for this conversation. */
+  receipts: boolean;
+  /** The other side's marks in a one-to-one conversation, once known. */
+  theirMarks: ReceiptMarks | undefined;
 }
 
 type Panel = 'showLocker' | 'showGIF' | 'showSticker' | 'showAudio';
@@ -173,6 +181,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     editing: undefined,
     pages: false,
     searching: false,
+    receipts: false,
+    theirMarks: undefined,
     ...initialMediaState,
   };
 
@@ -215,6 +225,17 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     gid: () => this.state.gid,
     emitDelete: (event) => this.realtime.emit('delete', event),
   });
+  /** Ticks on one's own bubbles, the read mark this screen sends, and who has read a group message. */
+  readonly receipts = new ChatReceipts({
+    services: () => this.services,
+    conversation: () => this.conversation(),
+    realtime: () => this.realtime,
+    alive: () => this.alive,
+    announce: (receipts) => this.safeSetState({ receipts }),
+    marks: (next) => {
+      if (this.alive) this.setState((prev) => ({ theirMarks: laterMarks(prev.theirMarks, next) }));
+    },
+  });
 
   constructor(props: ScreenProps<'Chat'>, context: AppServices | null) {
     super(props, context);
@@ -236,6 +257,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     );
     this.onClose(this.realtime.on('features', (features) => void this.readBlocked(features.blocks)));
     this.onClose(this.realtime.on('features', (features) => void this.readMuted(features.mutes)));
+    this.onClose(this.realtime.on('features', (features) => void this.receipts.refresh(features.receipts)));
+    this.onClose(this.realtime.on('receipts', (event) => this.receipts.onReceipts(event)));
     this.onClose(
       this.realtime.onConnectError((error) =>
         this.services.log(`realtime connection failed: ${error.message}`),
@@ -262,6 +285,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     void this.realtime.announcedFeatures().then((features) => {
       void this.readBlocked(features.blocks);
       void this.readMuted(features.mutes);
+      void this.receipts.refresh(features.receipts);
     });
     void this.getTheme();
     void this.getBubble();
@@ -272,6 +296,13 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       if (this.typingTimer !== undefined) clearTimeout(this.typingTimer);
       this.typingTimer = undefined;
     });
+  }
+
+  componentDidUpdate(_props: unknown, prev: Readonly<ChatState>) {
+    const s = this.state;
+    // What the screen shows has changed: the newest message on it counts as read.
+    if (prev.messages !== s.messages || prev.Loading !== s.Loading || prev.isLock !== s.isLock)
+      this.receipts.shown(s.Loading || s.isLock ? undefined : s.messages);
   }
 
   // ---- who and what ------------------------------------------------------------------------------
@@ -699,7 +730,10 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     if (sheet === 'actions') {
       const selected = this.state.selectedmsg;
       const edit = this.state.edits && selected !== undefined && mayEdit(selected, Date.now());
-      return messageActions({ reply: this.state.replies, edit });
+      // Who has read a message is kept per group member; a magic chat message has no marks at all.
+      const info =
+        this.state.receipts && this.conversation().kind === 'group' && storedId(selected) !== undefined;
+      return withInfoOption(messageActions({ reply: this.state.replies, edit }), info);
     }
     return conversationMenu({
       kind: this.conversation().kind,
@@ -761,6 +795,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     else if (sheet === 'mute') void this.muteFor(index);
     else if (sheet === 'actions' && option === REPLY_OPTION) this.startReply();
     else if (sheet === 'actions' && option === EDIT_OPTION) this.startEdit();
+    else if (sheet === 'actions' && option === INFO_OPTION) void this.messageInfo();
     else if (sheet === 'actions' && option !== 'Cancel') this.processMsg(index);
     else if (option !== undefined) this.conversationOption(option);
   }
@@ -854,6 +889,12 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   startReply(): void {
     const selected = this.state.selectedmsg;
     if (selected !== undefined) this.setState({ replyingTo: selected, editing: undefined });
+  }
+
+  /** The actions sheet's "Message Info": who in the group has read the long-pressed message. */
+  messageInfo(): Promise<void> {
+    const selected = this.state.selectedmsg;
+    return selected === undefined ? Promise.resolve() : this.receipts.messageInfo(selected);
   }
 
   /** The actions sheet's "Edit": the composer takes the message's text to change it. */
@@ -1037,6 +1078,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           loadingOlder={s.loadingOlder}
           onLoadOlder={s.hasOlder ? this.loadOlder : undefined}
           onQuotePress={this.showOriginal}
+          receiptMarks={conversation.kind === 'direct' && s.receipts ? (s.theirMarks ?? NO_MARKS) : undefined}
         />
         <Composer
           text={s.chatText}

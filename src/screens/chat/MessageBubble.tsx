@@ -8,9 +8,14 @@ import { bubbleTime, isVoiceAddress, splitBold } from './chatRules';
 import { VideoMessagePlayer, VoicePlayer } from './media/MediaPlayers';
 import type { QuoteView } from './reply/replies';
 import { BubbleQuote } from './reply/ReplyQuote';
+import { TickMark } from './ticks/TickMark';
+import type { Tick } from './ticks/ticks';
 
 /** Ground of the other side's text bubbles, as message lists commonly draw them. */
 export const OTHER_BUBBLE = '#f0f0f0';
+
+/** The time on one's own gradient bubbles. */
+const OWN_TIME = 'rgba(255,255,255,0.85)';
 
 export interface MessageBubbleProps {
   record: MessageRecord;
@@ -26,6 +31,8 @@ export interface MessageBubbleProps {
   onQuotePress?: (id: string) => void;
   /** Drawn marked for a moment, as the original a tap on a quote went to. */
   highlighted?: boolean;
+  /** One's own message in a one-to-one conversation: how far it got, shown beside its time. */
+  tick?: Tick;
 }
 
 /**
@@ -86,6 +93,7 @@ function MessageBubbleView({
   quote,
   onQuotePress,
   highlighted,
+  tick,
 }: MessageBubbleProps) {
   const own = record.user._id === 1;
   const hasImage = typeof record.image === 'string' && record.image !== '';
@@ -96,6 +104,9 @@ function MessageBubbleView({
     typeof record.editedAt === 'string'
       ? `edited ${bubbleTime(record.createdAt)}`
       : bubbleTime(record.createdAt);
+  const mark = (colour: string, grounds: readonly string[]) =>
+    tick ? <TickMark tick={tick} colour={colour} grounds={grounds} /> : null;
+  const ground = darktheme ? 'black' : 'white';
   const name = showName ? <Text style={[styles.name, own && styles.ownName]}>{record.user.name}</Text> : null;
   const quoted = quote ? (
     <BubbleQuote quote={quote} own={own} onPress={() => onQuotePress?.(quote.id)} />
@@ -113,7 +124,10 @@ function MessageBubbleView({
       <>
         {name}
         <MediaBody record={record} />
-        <Text style={[styles.time, styles.frameTime, own ? styles.ownTime : styles.otherTime]}>{time}</Text>
+        <Text style={[styles.time, styles.frameTime, own ? styles.ownTime : styles.otherTime]}>
+          {time}
+          {mark(OWN_TIME, stops)}
+        </Text>
       </>
     );
     bubble = own ? (
@@ -130,7 +144,10 @@ function MessageBubbleView({
       <View style={styles.mediaBubble}>
         {name}
         <MediaBody record={record} />
-        <Text style={[styles.time, { color: darktheme ? 'white' : 'black' }]}>{time}</Text>
+        <Text style={[styles.time, { color: darktheme ? 'white' : 'black' }]}>
+          {time}
+          {mark(darktheme ? 'white' : 'black', [ground])}
+        </Text>
       </View>
     );
   } else if (own) {
@@ -139,7 +156,10 @@ function MessageBubbleView({
         {name}
         {quoted}
         <MessageText text={text} colour="white" grounds={stops} />
-        <Text style={[styles.time, styles.ownTime]}>{time}</Text>
+        <Text style={[styles.time, styles.ownTime]}>
+          {time}
+          {mark(OWN_TIME, stops)}
+        </Text>
       </GradientView>
     );
   } else {
@@ -194,7 +214,7 @@ const styles = StyleSheet.create({
   text: { fontSize: 16, lineHeight: 21 },
   bold: { fontWeight: 'bold' },
   time: { fontSize: 10, marginTop: 3, alignSelf: 'flex-end' },
-  ownTime: { color: 'rgba(255,255,255,0.85)' },
+  ownTime: { color: OWN_TIME },
   otherTime: { color: '#8a8a8a' },
   picture: { width: 200, height: 200, borderRadius: 30 },
 });

@@ -9,10 +9,11 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import type { MessageRecord } from '../../shared/MessageRecord';
+import type { MessageRecord, ReceiptMarks } from '../../shared/MessageRecord';
 import { IconButton } from '../../ui/IconButton';
 import { MessageBubble, OTHER_BUBBLE } from './MessageBubble';
 import { quoteFor, recordsById } from './reply/replies';
+import { tickOf } from './ticks/ticks';
 
 export interface MessageListProps {
   /** Held records, newest first. */
@@ -31,6 +32,8 @@ export interface MessageListProps {
   onLoadOlder?: () => void;
   /** A tap on the quote in an answer, with the quoted message's id. */
   onQuotePress?: (id: string) => void;
+  /** The other side's delivery and read marks, where one's own bubbles show ticks. */
+  receiptMarks?: ReceiptMarks;
 }
 
 interface State {
@@ -117,6 +120,7 @@ export class MessageList extends Component<MessageListProps, State> {
       quote={item.replyTo === undefined ? undefined : quoteFor(item, this.byId())}
       onQuotePress={this.props.onQuotePress}
       highlighted={this.state.highlighted !== undefined && this.state.highlighted === String(item._id)}
+      tick={this.props.receiptMarks ? tickOf(item, this.props.receiptMarks) : undefined}
     />
   );
 

@@ -27,6 +27,7 @@ import { InboxTab } from './InboxTab';
 import { asText, type ActiveUserEntry, type ConversationEntry } from './inboxRules';
 import { SettingsTab } from './SettingsTab';
 import { loadBlocked, setBlocked } from '../../net/blockList';
+import { readReceipts } from '../../net/receipts';
 
 export interface HomeState {
   /** The last conversation reply as received, neither merged nor sorted. */
@@ -44,6 +45,8 @@ export interface HomeState {
   newGroupName?: string;
   /** The backend announced that people can be blocked. */
   blocks?: boolean;
+  /** The backend announced delivery and read marks. */
+  receipts?: boolean;
 }
 
 const tabs: readonly TabSpec[] = [
@@ -91,6 +94,9 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     this.onClose(
       this.realtime.on('features', (features) => this.safeSetState({ blocks: features.blocks === true })),
     );
+    this.onClose(
+      this.realtime.on('features', (features) => this.safeSetState({ receipts: features.receipts === true })),
+    );
   }
 
   componentDidMount() {
@@ -104,6 +110,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     void this.setActive(user);
     void this.realtime.announcedFeatures().then((features) => {
       if (features.blocks === true) this.safeSetState({ blocks: true });
+      if (features.receipts === true) this.safeSetState({ receipts: true });
     });
     void this.getGroups(user);
     this.onClose(() => this.closeInboxStream());
@@ -539,6 +546,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
             onOpenPage={this.openPage}
             onLogout={() => void this.logout()}
             blocked={s.blocks ? this.blockedList : undefined}
+            readReceipts={s.receipts ? this.readReceiptsChoice : undefined}
           />
         );
     }
@@ -548,6 +556,12 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   private readonly blockedList = {
     load: () => loadBlocked(this.services.backend, this.signedInUser ?? ''),
     unblock: (user: string) => setBlocked(this.services.backend, this.signedInUser ?? '', user, false),
+  };
+
+  /** Kept as one object, so the choice is read again only when the tab shows anew. */
+  private readonly readReceiptsChoice = {
+    load: () => readReceipts(this.services.backend, this.signedInUser ?? ''),
+    change: (on: boolean) => readReceipts(this.services.backend, this.signedInUser ?? '', on),
   };
 
   render() {
