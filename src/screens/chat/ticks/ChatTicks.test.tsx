@@ -11,7 +11,11 @@ const long = { timeout: 8000 };
 /** The tick of the bubble that shows `text`, by its text alternative; null when it has none. */
 function tickOf(text: string): string | null {
   const bubble = screen.getByText(text).closest('[data-testid="message"]') as HTMLElement;
-  return within(bubble).queryByRole('img')?.getAttribute('aria-label') ?? null;
+  return (
+    within(bubble)
+      .queryByLabelText(/^(Sent|Delivered|Read)$/)
+      ?.getAttribute('aria-label') ?? null
+  );
 }
 
 function receiptsOf(socket: AppSocket): Inbox<ReceiptMarks> {
