@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MessageRecord } from '../../shared/MessageRecord';
 import { Avatar } from '../../ui/Avatar';
@@ -104,8 +104,16 @@ function MessageBubbleView({
     typeof record.editedAt === 'string'
       ? `edited ${bubbleTime(record.createdAt)}`
       : bubbleTime(record.createdAt);
-  const mark = (colour: string, grounds: readonly string[]) =>
-    tick ? <TickMark tick={tick} colour={colour} grounds={grounds} /> : null;
+  // One's own messages of a one-to-one conversation carry their tick after the time.
+  const timeLine = (timeText: ReactNode, colour: string, grounds: readonly string[]) =>
+    tick ? (
+      <View style={styles.timeRow}>
+        {timeText}
+        <TickMark tick={tick} colour={colour} grounds={grounds} />
+      </View>
+    ) : (
+      timeText
+    );
   const ground = darktheme ? 'black' : 'white';
   const name = showName ? <Text style={[styles.name, own && styles.ownName]}>{record.user.name}</Text> : null;
   const quoted = quote ? (
@@ -124,10 +132,13 @@ function MessageBubbleView({
       <>
         {name}
         <MediaBody record={record} />
-        <Text style={[styles.time, styles.frameTime, own ? styles.ownTime : styles.otherTime]}>
-          {time}
-          {mark(OWN_TIME, stops)}
-        </Text>
+        {timeLine(
+          <Text style={[styles.time, styles.frameTime, own ? styles.ownTime : styles.otherTime]}>
+            {time}
+          </Text>,
+          OWN_TIME,
+          stops,
+        )}
       </>
     );
     bubble = own ? (
@@ -144,10 +155,11 @@ function MessageBubbleView({
       <View style={styles.mediaBubble}>
         {name}
         <MediaBody record={record} />
-        <Text style={[styles.time, { color: darktheme ? 'white' : 'black' }]}>
-          {time}
-          {mark(darktheme ? 'white' : 'black', [ground])}
-        </Text>
+        {timeLine(
+          <Text style={[styles.time, { color: darktheme ? 'white' : 'black' }]}>{time}</Text>,
+          darktheme ? 'white' : 'black',
+          [ground],
+        )}
       </View>
     );
   } else if (own) {
@@ -156,10 +168,7 @@ function MessageBubbleView({
         {name}
         {quoted}
         <MessageText text={text} colour="white" grounds={stops} />
-        <Text style={[styles.time, styles.ownTime]}>
-          {time}
-          {mark(OWN_TIME, stops)}
-        </Text>
+        {timeLine(<Text style={[styles.time, styles.ownTime]}>{time}</Text>, OWN_TIME, stops)}
       </GradientView>
     );
   } else {
@@ -214,6 +223,7 @@ const styles = StyleSheet.create({
   text: { fontSize: 16, lineHeight: 21 },
   bold: { fontWeight: 'bold' },
   time: { fontSize: 10, marginTop: 3, alignSelf: 'flex-end' },
+  timeRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end' },
   ownTime: { color: OWN_TIME },
   otherTime: { color: '#8a8a8a' },
   picture: { width: 200, height: 200, borderRadius: 30 },
