@@ -41,8 +41,10 @@ describe('ticks', () => {
       { user: 'amy', delivered: 10, read: 10 },
       { user: 'ben', delivered: 20, read: 9 },
       { user: 'cat', delivered: 20 },
+      { user: 'dan', delivered: 20, read: 20 },
     ];
-    expect(readersOf(record({ _id: 10 }), marks)).toEqual(['amy', 'zoe']);
+    // Dan wrote it: having read his own message tells nothing.
+    expect(readersOf(record({ _id: 10, sender: 'dan' }), marks)).toEqual(['amy', 'zoe']);
     expect(readersOf(record({ _id: 10, magicChat: true }), marks)).toEqual([]);
   });
 });

@@ -31,12 +31,12 @@ export function laterMarks(held: ReceiptMarks | undefined, next: ReceiptMarks): 
   return { user: next.user, delivered, read: Math.max(held.read ?? 0, next.read) };
 }
 
-/** The members whose read mark is at or past the record, by name. */
+/** The members whose read mark is at or past the record, by name; its writer is not counted. */
 export function readersOf(record: MessageRecord, marks: readonly ReceiptMarks[]): string[] {
   const id = storedId(record);
   if (id === undefined) return [];
   return marks
-    .filter((entry) => entry.read !== undefined && entry.read >= id)
+    .filter((entry) => entry.read !== undefined && entry.read >= id && entry.user !== record.sender)
     .map((entry) => entry.user)
     .sort();
 }
