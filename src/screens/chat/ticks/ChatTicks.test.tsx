@@ -1,9 +1,12 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { registerClient, type Client } from '../../../../server/testing/harness';
 import { emitWithAck, Inbox, messagesOf, type AppSocket } from '../../../../server/testing/peers';
 import type { MessageRecord, ReceiptMarks } from '../../../shared/MessageRecord';
+import { json, startScriptedBackend, type ScriptedBackend } from '../../../testing/scriptedBackend';
+import { openChat } from '../testing/chatPeers';
 import { chatCipher, chooseFromMenu, longPress, withChatBackend } from '../testing/realChat';
+import { startRealtimePeer, type RealtimePeer } from '../testing/realtimePeer';
 import { INFO_TITLE } from './chatReceipts';
 
 const long = { timeout: 8000 };
@@ -151,5 +154,52 @@ describe('ticks and read marks against the real backend', () => {
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Message Info' }));
     await waitFor(() => expect(platform.currentAlert()?.title).toBe(INFO_TITLE), long);
     expect(platform.currentAlert()?.message).toBe(`Read by ${amy.user}`);
+  });
+});
+
+describe('against a backend that keeps no receipts', () => {
+  const peers: { http?: ScriptedBackend; realtime?: RealtimePeer } = {};
+  afterEach(async () => {
+    cleanup();
+    await peers.http?.close();
+    await peers.realtime?.close();
+  });
+
+  it('shows no tick, sends no mark and asks for none', async () => {
+    const own = (id: number, text: string): MessageRecord => ({
+      _id: id,
+      text: chatCipher.encryptText(text),
+      isEncrypted: 1,
+      sender: 'ann',
+      receiver: 'bob',
+      user: { _id: 1, name: 'Ann' },
+      createdAt: '2024-05-01T10:00:00.000Z',
+      sent: id,
+    });
+    const theirs = { ...own(2, 'from bob'), sender: 'bob', receiver: 'ann', user: { _id: 2, name: 'Bob' } };
+    peers.http = await startScriptedBackend((request) =>
+      request.path === '/app/getmsg.php' ? json([theirs, own(1, 'from ann')]) : 'hang',
+    );
+    peers.realtime = await startRealtimePeer({
+      announce: [['features', { historyPages: true, deletedEvents: true, replies: true }]],
+    });
+    await openChat({
+      backendUrl: peers.http.url,
+      realtimePort: peers.realtime.port,
+      user: 'ann',
+      params: { otheruser: 'bob' },
+    });
+    await screen.findByText('from ann', {}, long);
+    // A live message from Bob reaches the connection as well.
+    act(() =>
+      peers.realtime!.send('messages', {
+        messages: { ...theirs, _id: 3, text: chatCipher.encryptText('live') },
+      }),
+    );
+    await screen.findByText('live', {}, long);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(tickOf('from ann')).toBeNull();
+    expect([...peers.realtime.payloads('read'), ...peers.realtime.payloads('delivered')]).toEqual([]);
+    expect(peers.http.requests.map((request) => request.path)).not.toContain('/app/receipts.php');
   });
 });
