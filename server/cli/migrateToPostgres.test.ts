@@ -88,6 +88,10 @@ function fillDataFolder(dir: string): {
     storage.insertMessage({ ...textMessage('cid', 'dee', 70), withheld: 1 });
     storage.mute('ann', 'bob', null);
     storage.mute('bob', 'cid', 5_000_000_000_000);
+    // Bob got Ann's messages up to one and read them up to an older one; Cid keeps his reads back.
+    storage.movePairReceipts('bob', 'ann', ids[40], ids[20]);
+    storage.moveGroupReceipts(group, 'ann', 0, ids[50]);
+    storage.setReadReceipts('cid', false);
     return { group, goneGroup, lastMessageId: reserved, oldClaim: ids[0] };
   } finally {
     storage.close();
@@ -149,6 +153,11 @@ async function everything(store: Store, group: number) {
       PEOPLE.map(async (name) => [await store.blockedBy(name), await store.blockersOf(name)]),
     ),
     mutes: await Promise.all(PEOPLE.map((name) => store.mutesOf(name, 20))),
+    receipts: [
+      await store.pairReceipts('bob', 'ann'),
+      await store.groupReceipts(group),
+      await Promise.all(PEOPLE.map((name) => store.readReceiptsOn(name))),
+    ],
     page: await store.pairPage('ann', 'bob', { after: 0, before: Number.MAX_SAFE_INTEGER, limit: 4 }),
     group: [await store.group(group), await store.groupHistory(group), await store.groupState(group)],
     members: (await store.joinedMembers(group)).sort(),
@@ -181,13 +190,18 @@ describe('npm run migrate-to-postgres', () => {
       'rate_limits: 1 rows',
       'blocks: 1 rows',
       'mutes: 2 rows',
+      'pair_receipts: 1 rows',
+      'group_receipts: 1 rows',
+      'read_receipts_off: 1 rows',
     ])
       expect(stdout).toContain(line);
 
     const before = new SqliteStore(Storage.open(dataDir));
     const after = await PostgresStore.open(url);
     try {
-      expect(await everything(after, group)).toEqual(await everything(before, group));
+      const kept = await everything(before, group);
+      expect(await everything(after, group)).toEqual(kept);
+      expect(kept.receipts[1]).toHaveLength(1);
       // Of a pair claimed twice only the newer claim comes along: here a pair is unique.
       const claims = (await before.clientMessagesFrom(0)).filter((row) => row.message_id !== oldClaim);
       expect(claims).toHaveLength(9);
