@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeFindings, blocking } from './support/axe';
 import { seedAccount } from './support/backend';
-import { bubbleWith, openConversationBySearch, send, signIn, waitForHome } from './support/flows';
+import { bubbleWith, openConversationBySearch, send, setHidden, signIn, waitForHome } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
 const { backend, phone } = withBrowserAndBackend();
@@ -69,6 +69,13 @@ describe('delivery and read ticks', () => {
     await send(a.page, 'after the restart', recovery);
     await expect.poll(() => bubbleWith(b.page, 'after the restart').isVisible(), recovery).toBe(true);
     await expect.poll(() => tickOn(a.page, 'after the restart'), recovery).toBe('Read');
+
+    // Bob's tab goes behind another: what comes now reaches his phone and waits there to be seen.
+    await setHidden(b.page, true);
+    await send(a.page, 'while you were away', recovery);
+    await expect.poll(() => tickOn(a.page, 'while you were away'), recovery).toBe('Delivered');
+    await setHidden(b.page, false);
+    await expect.poll(() => tickOn(a.page, 'while you were away'), recovery).toBe('Read');
     await a.context.close();
     await b.context.close();
   });

@@ -291,6 +291,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     void this.getBubble();
     void this.getBg();
     this.addBackHandler(this.onBackPress);
+    this.onClose(this.receipts.watchForeground());
     this.onClose(() => {
       this.closeStreams();
       if (this.typingTimer !== undefined) clearTimeout(this.typingTimer);

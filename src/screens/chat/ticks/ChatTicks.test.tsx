@@ -124,6 +124,25 @@ describe('ticks and read marks against the real backend', () => {
     },
   );
 
+  it('marks nothing read while the app is in the background, and what came meanwhile once it is back', async () => {
+    const [ann, bob] = await pair();
+    const bobSocket = await chat.socketOf(bob);
+    const toBob = receiptsOf(bobSocket);
+    await say(bobSocket, bob, ann, 'before');
+    const { platform } = await chat.open(ann, { otheruser: bob.user });
+    await screen.findByText('before', {}, long);
+    act(() => platform.setShown(false));
+    const meanwhile = await say(bobSocket, bob, ann, 'while away');
+    const id = Number(meanwhile._id);
+    await screen.findByText('while away', {}, long);
+    // The phone has it, so it is delivered; nobody has looked at it.
+    await toBob.next((e) => e.delivered === id);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(toBob.received.some((e) => (e.read ?? 0) >= id)).toBe(false);
+    act(() => platform.setShown(true));
+    expect(await toBob.next((e) => e.read === id)).toEqual({ user: ann.user, delivered: id, read: id });
+  });
+
   it('lists in Message Info who in a group has read a message', async () => {
     const url = chat.backend().httpUrl;
     const [own, amy, ben] = [await registerClient(url), await registerClient(url), await registerClient(url)];

@@ -1,5 +1,5 @@
 import type { AppServices } from '../../../app/services';
-import type { RealtimeChannel } from '../../../net/RealtimeChannel';
+import type { RealtimeChannel, Unsubscribe } from '../../../net/RealtimeChannel';
 import { asReceiptMarks, loadReceipts, readReceipts } from '../../../net/receipts';
 import type { GroupId, MessageRecord, ReceiptMarks } from '../../../shared/MessageRecord';
 import { newestStored, storedId, type Conversation } from '../chatRules';
@@ -70,12 +70,25 @@ export class ChatReceipts {
   }
 
   /**
+   * An app put in the background (a phone in the pocket, a browser tab behind another) shows nothing:
+   * what came meanwhile counts as read once it is in front again.
+   */
+  watchForeground(): Unsubscribe {
+    const foreground = this.host.services().platform.foreground;
+    const stop = foreground?.onChange((shown) => {
+      if (shown && this.showing) this.shown(this.showing);
+    });
+    return stop ?? (() => undefined);
+  }
+
+  /**
    * The screen shows `messages` (undefined: it shows none, loading or locked). Reading marks everything
    * up to the newest stored record; a magic chat message is never marked.
    */
   shown(messages: readonly MessageRecord[] | undefined): void {
     this.showing = messages;
     if (!messages || this.readOn !== true || !this.side()) return;
+    if (this.host.services().platform.foreground?.isShown() === false) return;
     if (this.host.realtime().features.receipts !== true) return;
     const newest = newestStored(messages);
     if (newest === undefined || newest <= this.readSent) return;
