@@ -235,6 +235,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     marks: (next) => {
       if (this.alive) this.setState((prev) => ({ theirMarks: laterMarks(prev.theirMarks, next) }));
     },
+    onTop: () => this.props.navigation.isTop?.() ?? true,
+    watchTop: (listener) => this.props.navigation.watchTop?.(listener) ?? (() => undefined),
   });
 
   constructor(props: ScreenProps<'Chat'>, context: AppServices | null) {
@@ -291,7 +293,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     void this.getBubble();
     void this.getBg();
     this.addBackHandler(this.onBackPress);
-    this.onClose(this.receipts.watchForeground());
+    this.onClose(this.receipts.watchShowing());
     this.onClose(() => {
       this.closeStreams();
       if (this.typingTimer !== undefined) clearTimeout(this.typingTimer);

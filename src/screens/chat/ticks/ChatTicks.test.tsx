@@ -4,7 +4,7 @@ import { registerClient, type Client } from '../../../../server/testing/harness'
 import { emitWithAck, Inbox, messagesOf, type AppSocket } from '../../../../server/testing/peers';
 import type { MessageRecord, ReceiptMarks } from '../../../shared/MessageRecord';
 import { json, startScriptedBackend, type ScriptedBackend } from '../../../testing/scriptedBackend';
-import { openChat } from '../testing/chatPeers';
+import { openChat, type OpenedChat } from '../testing/chatPeers';
 import { chatCipher, chooseFromMenu, longPress, withChatBackend } from '../testing/realChat';
 import { startRealtimePeer, type RealtimePeer } from '../testing/realtimePeer';
 import { INFO_TITLE } from './chatReceipts';
@@ -124,24 +124,39 @@ describe('ticks and read marks against the real backend', () => {
     },
   );
 
-  it('marks nothing read while the app is in the background, and what came meanwhile once it is back', async () => {
-    const [ann, bob] = await pair();
-    const bobSocket = await chat.socketOf(bob);
-    const toBob = receiptsOf(bobSocket);
-    await say(bobSocket, bob, ann, 'before');
-    const { platform } = await chat.open(ann, { otheruser: bob.user });
-    await screen.findByText('before', {}, long);
-    act(() => platform.setShown(false));
-    const meanwhile = await say(bobSocket, bob, ann, 'while away');
-    const id = Number(meanwhile._id);
-    await screen.findByText('while away', {}, long);
-    // The phone has it, so it is delivered; nobody has looked at it.
-    await toBob.next((e) => e.delivered === id);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(toBob.received.some((e) => (e.read ?? 0) >= id)).toBe(false);
-    act(() => platform.setShown(true));
-    expect(await toBob.next((e) => e.read === id)).toEqual({ user: ann.user, delivered: id, read: id });
-  });
+  it.each([
+    [
+      'the app is in the background',
+      (opened: OpenedChat) => opened.platform.setShown(false),
+      (opened: OpenedChat) => opened.platform.setShown(true),
+    ],
+    [
+      'another screen covers the conversation',
+      (opened: OpenedChat) =>
+        opened.app.current().stack.navigate('Profile', { user: 'someone', currentu: 'me' }),
+      (opened: OpenedChat) => opened.app.current().stack.goBack(opened.app.current().stack.top.key),
+    ],
+  ])(
+    'marks nothing read while %s, and what came meanwhile once it shows again',
+    async (_name, away, back) => {
+      const [ann, bob] = await pair();
+      const bobSocket = await chat.socketOf(bob);
+      const toBob = receiptsOf(bobSocket);
+      await say(bobSocket, bob, ann, 'before');
+      const opened = await chat.open(ann, { otheruser: bob.user });
+      await screen.findByText('before', {}, long);
+      act(() => away(opened));
+      const meanwhile = await say(bobSocket, bob, ann, 'while away');
+      const id = Number(meanwhile._id);
+      // The phone has it, so it is delivered; nobody has looked at it.
+      await toBob.next((e) => e.delivered === id);
+      await waitFor(() => expect(screen.queryAllByText('while away')).not.toEqual([]), long);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(toBob.received.some((e) => (e.read ?? 0) >= id)).toBe(false);
+      act(() => back(opened));
+      expect(await toBob.next((e) => e.read === id)).toEqual({ user: ann.user, delivered: id, read: id });
+    },
+  );
 
   it('lists in Message Info who in a group has read a message', async () => {
     const url = chat.backend().httpUrl;

@@ -14,6 +14,9 @@ export interface ReceiptsHost {
   announce(receipts: boolean): void;
   /** The other side of a one-to-one conversation got this far (merged forward by the screen). */
   marks(next: ReceiptMarks): void;
+  /** Whether the screen is the one on top, not covered by another (a profile, a call). */
+  onTop(): boolean;
+  watchTop(listener: (onTop: boolean) => void): Unsubscribe;
 }
 
 /** The message info alert's title. */
@@ -70,15 +73,16 @@ export class ChatReceipts {
   }
 
   /**
-   * An app put in the background (a phone in the pocket, a browser tab behind another) shows nothing:
-   * what came meanwhile counts as read once it is in front again.
+   * An app put in the background (a phone in the pocket, a browser tab behind another) shows nothing,
+   * and neither does a screen covered by another: what came meanwhile counts as read once the
+   * conversation is in front again.
    */
-  watchForeground(): Unsubscribe {
-    const foreground = this.host.services().platform.foreground;
-    const stop = foreground?.onChange((shown) => {
+  watchShowing(): Unsubscribe {
+    const again = (shown: boolean) => {
       if (shown && this.showing) this.shown(this.showing);
-    });
-    return stop ?? (() => undefined);
+    };
+    const stops = [this.host.services().platform.foreground?.onChange(again), this.host.watchTop(again)];
+    return () => stops.forEach((stop) => stop?.());
   }
 
   /**
@@ -88,7 +92,7 @@ export class ChatReceipts {
   shown(messages: readonly MessageRecord[] | undefined): void {
     this.showing = messages;
     if (!messages || this.readOn !== true || !this.side()) return;
-    if (this.host.services().platform.foreground?.isShown() === false) return;
+    if (this.host.services().platform.foreground?.isShown() === false || !this.host.onTop()) return;
     if (this.host.realtime().features.receipts !== true) return;
     const newest = newestStored(messages);
     if (newest === undefined || newest <= this.readSent) return;
