@@ -76,8 +76,9 @@ try {
   const rows = db.prepare('SELECT count(*) FROM pair_receipts').pluck().get() as number;
   const stored = db.prepare('SELECT count(*) FROM messages').pluck().get() as number;
   db.close();
+  // The app marks far less than this: one delivery per burst of arrivals, one read per screenful.
   console.log(
-    `rows of marks: ${rows} for ${stored} stored messages in ${PAIRS * 2} conversations' worth of pairs`,
+    `rows of marks: ${rows} for ${stored} stored messages in ${PAIRS * 2} conversations (${PAIRS} of them marked)`,
   );
 } finally {
   await backend.close();
