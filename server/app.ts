@@ -20,6 +20,7 @@ import { blockRoutes } from './routes/blocks';
 import { muteRoutes } from './routes/mutes';
 import { reactionRoutes } from './routes/reactions';
 import { unreadRoutes } from './routes/unread';
+import { receiptRoutes } from './routes/receipts';
 import { groupRoutes } from './routes/groups';
 import { imageHostRoutes } from './standins/imageHost';
 import { streamRoutes } from './routes/streams';
@@ -107,6 +108,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   muteRoutes(app, ctx);
   reactionRoutes(app, ctx);
   unreadRoutes(app, ctx);
+  receiptRoutes(app, ctx, realtime.io);
   groupRoutes(app, ctx);
   streamRoutes(app, ctx);
   uploadRoutes(app, ctx, options.dataDir ?? './data');

@@ -61,7 +61,16 @@ const echoes = (peer: BasicPeer) => peer.events.received.filter((event) => event
  * the announcements and notices that a client without them may leave unhandled and lose nothing by.
  */
 function expectOnlyWhatItReads(events: ReceivedEvent[]): void {
-  const ignorable = new Set(['clientIds', 'features', 'deleted', 'edited', 'reacted', 'calls', 'limited']);
+  const ignorable = new Set([
+    'clientIds',
+    'features',
+    'deleted',
+    'edited',
+    'reacted',
+    'calls',
+    'limited',
+    'receipts',
+  ]);
   for (const { name, args } of events) {
     expect(BASIC_EVENTS.has(name) || ignorable.has(name), name).toBe(true);
     if (name === 'messages') {

@@ -150,6 +150,7 @@ describe('announcements on connecting', () => {
       edits: true,
       reactions: true,
       unreadCounts: { cap: 300 },
+      receipts: true,
     });
   });
 });

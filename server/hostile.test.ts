@@ -64,6 +64,8 @@ const endpoints = [
   '/app/muted.php',
   '/app/reactions.php',
   '/app/unread.php',
+  '/app/receipts.php',
+  '/app/readReceipts.php',
 ];
 
 /** Well-formed bodies naming things that do not exist or that hold injection text. */
@@ -87,6 +89,10 @@ const unknownTargets = (me: string): [string, Record<string, unknown>][] => [
   ['/app/unread.php', { current: me, group: 99999999 }],
   ['/app/unread.php', { current: me, group: '1; DROP TABLE group_seen' }],
   ['/app/unread.php', { current: me, user: me, group: 1 }],
+  ['/app/receipts.php', { user: me, other: sqlInjection }],
+  ['/app/receipts.php', { user: me, group: '1e3' }],
+  ['/app/receipts.php', { user: me, group: 99999999 }],
+  ['/app/readReceipts.php', { user: me, on: 'false; DROP TABLE read_receipts_off' }],
   ['/app/login.php', { user: sqlInjection, password: sqlInjection }],
   ['/app/register.php', { user: 'bad.name', password: 'p', secondpassword: 'p' }],
   ['/app/register.php', { user: '<script>', password: 'p', secondpassword: 'p' }],
@@ -136,7 +142,17 @@ const hostilePayloads = (me: string, other: string): [string, unknown][] => [
   ['a mistyped group', { sender: me, group: '12abc', text: 'x', user: me, current: me, gid: '12abc' }],
 ];
 
-const events = ['messages', 'typing', 'delete', 'react', 'device', 'newcall', 'groupInvite'];
+const events = [
+  'messages',
+  'typing',
+  'delete',
+  'react',
+  'device',
+  'newcall',
+  'groupInvite',
+  'delivered',
+  'read',
+];
 
 async function snapshot() {
   const history = (await alice.post('/app/getmsg.php', { user: bob.user, current: alice.user })).body;

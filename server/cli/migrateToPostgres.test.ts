@@ -92,6 +92,10 @@ function fillDataFolder(dir: string): {
     storage.addReaction(ids[1], 'bob', '👍', 19, 3);
     storage.addReaction(ids[1], 'ann', '❤️', 20, 3);
     storage.addReaction(ids[0], 'cid', '😂', 21, 3);
+    // Bob got Ann's messages up to one and read them up to an older one; Cid keeps his reads back.
+    storage.movePairReceipts('bob', 'ann', ids[40], ids[20]);
+    storage.moveGroupReceipts(group, 'ann', 0, ids[50]);
+    storage.setReadReceipts('cid', false);
     return { group, goneGroup, lastMessageId: reserved, oldClaim: ids[0] };
   } finally {
     storage.close();
@@ -157,6 +161,11 @@ async function everything(store: Store, group: number) {
     ),
     mutes: await Promise.all(PEOPLE.map((name) => store.mutesOf(name, 20))),
     reactions: await Promise.all(PEOPLE.map((name) => store.reactionsOf(everyId, name))),
+    receipts: [
+      await store.pairReceipts('bob', 'ann'),
+      await store.groupReceipts(group),
+      await Promise.all(PEOPLE.map((name) => store.readReceiptsOn(name))),
+    ],
     page: await store.pairPage('ann', 'bob', { after: 0, before: Number.MAX_SAFE_INTEGER, limit: 4 }),
     group: [await store.group(group), await store.groupHistory(group), await store.groupState(group)],
     members: (await store.joinedMembers(group)).sort(),
@@ -190,13 +199,18 @@ describe('npm run migrate-to-postgres', () => {
       'blocks: 1 rows',
       'mutes: 2 rows',
       'reactions: 3 rows',
+      'pair_receipts: 1 rows',
+      'group_receipts: 1 rows',
+      'read_receipts_off: 1 rows',
     ])
       expect(stdout).toContain(line);
 
     const before = new SqliteStore(Storage.open(dataDir));
     const after = await PostgresStore.open(url);
     try {
-      expect(await everything(after, group)).toEqual(await everything(before, group));
+      const kept = await everything(before, group);
+      expect(await everything(after, group)).toEqual(kept);
+      expect(kept.receipts[1]).toHaveLength(1);
       // Of a pair claimed twice only the newer claim comes along: here a pair is unique.
       const claims = (await before.clientMessagesFrom(0)).filter((row) => row.message_id !== oldClaim);
       expect(claims).toHaveLength(9);

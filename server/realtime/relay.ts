@@ -16,6 +16,8 @@ import type { WriteBatch } from './writeBatch';
 import type { LimitedEvent } from '../../src/shared/MessageRecord';
 import { ratePolicies, type RatePolicy } from '../rateLimits';
 import { UNREAD_COUNT_CAP } from '../routes/unread';
+import { startReceipts } from '../messages/receipts';
+import { registerReceiptHandlers } from './receipts';
 
 export const limitTexts = {
   newcall: 'Too many calls at once: wait a moment and call again',
@@ -32,6 +34,7 @@ export const FEATURES: Required<FeaturesAnnouncement> = {
   edits: true,
   reactions: true,
   unreadCounts: { cap: UNREAD_COUNT_CAP },
+  receipts: true,
 };
 
 /**
@@ -198,6 +201,7 @@ export function registerRelayHandlers(
       (error: unknown) => finish(failed('react', error)),
     );
   });
+  registerReceiptHandlers(socket, startReceipts(ctx, io));
 
   handleOnce('device', (payload) => {
     if (!isFields(payload) || !isName(payload.user) || typeof payload.token !== 'string') {

@@ -11,6 +11,8 @@ import type { PairHistoryRequest, GroupHistoryRequest } from '../../src/shared/M
 import { shortTime } from '../messages/shortTime';
 import { INBOX_LIMIT, unreadFlag } from '../messages/inbox';
 import { markGroupRead, markInbox, marksAsked } from './unread';
+import { deliveredByHistory } from '../messages/receipts';
+
 const LATEST_ACTIVE_LIMIT = 20;
 
 export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): void {
@@ -72,6 +74,8 @@ export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): v
       if (page.value) {
         const range = page.value;
         const rows = storage.pairPage(current, other, range);
+        // A device of the reader has these now, whichever client it is.
+        if (rows.length > 0) deliveredByHistory(ctx, current, other, rows[0].id);
         // Reading the newest record is what marks the conversation seen, whatever the page's size.
         if (reachesNewest(range, rows[0]?.id, () => storage.pairNewest(current, other))) {
           storage.markSeen(current, other, rows[0].id);
@@ -82,6 +86,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): v
       const first = storage.pairPage(current, other, newestStep);
       if (first.length === 0) return false;
       storage.markSeen(current, other, first[0].id);
+      deliveredByHistory(ctx, current, other, first[0].id);
       bus.publish(topics.inbox(current));
       return sendWholeHistory(
         reply,

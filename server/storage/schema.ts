@@ -265,6 +265,30 @@ const migrations: readonly (string | ((db: Database.Database) => void))[] = [
     PRIMARY KEY (user_name, group_id)
   ) WITHOUT ROWID;
   `,
+  `
+  -- How far each side of a one-to-one conversation has got, as message ids (0: nothing yet): its
+  -- devices took the messages up to \`delivered_up_to\`, its screen showed them up to \`read_up_to\`.
+  -- One row per reader and partner however long the conversation: marks only move forward.
+  CREATE TABLE IF NOT EXISTS pair_receipts (
+    user_name TEXT NOT NULL,
+    partner TEXT NOT NULL,
+    delivered_up_to INTEGER NOT NULL DEFAULT 0,
+    read_up_to INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_name, partner)
+  ) WITHOUT ROWID;
+  -- The same per member of a group; they go with the group.
+  CREATE TABLE IF NOT EXISTS group_receipts (
+    group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_name TEXT NOT NULL,
+    delivered_up_to INTEGER NOT NULL DEFAULT 0,
+    read_up_to INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (group_id, user_name)
+  ) WITHOUT ROWID;
+  -- People who keep read receipts off: their read marks are not kept, and no one's are shown to them.
+  CREATE TABLE IF NOT EXISTS read_receipts_off (
+    user_name TEXT PRIMARY KEY
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -188,6 +188,17 @@ export class SqliteStore implements Store {
   muted: Store['muted'] = (user, partner, now) => this.call(() => this.storage.muted(user, partner, now));
   mutesOf: Store['mutesOf'] = (user, now) => this.call(() => this.storage.mutesOf(user, now));
 
+  movePairReceipts: Store['movePairReceipts'] = (user, partner, delivered, read) =>
+    this.call(() => this.storage.movePairReceipts(user, partner, delivered, read));
+  moveGroupReceipts: Store['moveGroupReceipts'] = (groupId, user, delivered, read) =>
+    this.call(() => this.storage.moveGroupReceipts(groupId, user, delivered, read));
+  pairReceipts: Store['pairReceipts'] = (user, partner) =>
+    this.call(() => this.storage.pairReceipts(user, partner));
+  groupReceipts: Store['groupReceipts'] = (groupId) => this.call(() => this.storage.groupReceipts(groupId));
+  setReadReceipts: Store['setReadReceipts'] = (user, on) =>
+    this.call(() => this.storage.setReadReceipts(user, on));
+  readReceiptsOn: Store['readReceiptsOn'] = (user) => this.call(() => this.storage.readReceiptsOn(user));
+
   createGroup: Store['createGroup'] = (name, owner, now) =>
     this.call(() => this.storage.createGroup(name, owner, now));
   createGroupWithin: Store['createGroupWithin'] = (name, owner, now, limit) =>

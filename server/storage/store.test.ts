@@ -1002,16 +1002,101 @@ describe.each(engines)('$name storage', (engine) => {
     });
   });
 
+  describe('delivery and read marks', () => {
+    it("move each reader's marks forward only, reading implying delivery, and answer only when one moved", async () => {
+      // Each step: the marks asked for, and the marks answered (undefined: nothing moved).
+      const steps: [delivered: number, read: number, answer: [number, number] | undefined][] = [
+        [5, 0, [5, 0]],
+        [3, 0, undefined],
+        [5, 0, undefined],
+        [0, 4, [5, 4]],
+        [0, 2, undefined],
+        [0, 9, [9, 9]],
+        [8, 8, undefined],
+        [12, 0, [12, 9]],
+      ];
+      for (const [delivered, read, answer] of steps) {
+        const moved = await store.movePairReceipts('ann', 'bob', delivered, read);
+        expect(moved, `${delivered}/${read}`).toEqual(
+          answer && { delivered_up_to: answer[0], read_up_to: answer[1] },
+        );
+      }
+      expect(await store.pairReceipts('ann', 'bob')).toEqual({ delivered_up_to: 12, read_up_to: 9 });
+      // The other side of the same conversation has marks of its own, and so has another partner.
+      expect(await store.pairReceipts('bob', 'ann')).toBeUndefined();
+      await store.movePairReceipts('ann', 'cid', 0, 3);
+      expect(await store.pairReceipts('ann', 'cid')).toEqual({ delivered_up_to: 3, read_up_to: 3 });
+      expect(await store.pairReceipts('ann', 'bob')).toEqual({ delivered_up_to: 12, read_up_to: 9 });
+    });
+
+    it("list present group members' marks, hide the read marks of those who keep them off, and go with the group", async () => {
+      for (const name of PEOPLE) await store.createAccount(account(name), 1);
+      const group = await store.createGroup('all', 'ann', 1);
+      const other = await store.createGroup('other', 'ann', 1);
+      for (const name of ['bob', 'cid']) {
+        await store.invite(group, name, 'ann', 1);
+        await store.join(group, name);
+      }
+      expect(await store.moveGroupReceipts(group, 'ann', 0, 10)).toEqual({
+        delivered_up_to: 10,
+        read_up_to: 10,
+      });
+      expect(await store.moveGroupReceipts(group, 'bob', 7, 0)).toEqual({
+        delivered_up_to: 7,
+        read_up_to: 0,
+      });
+      expect(await store.moveGroupReceipts(group, 'bob', 0, 6)).toEqual({
+        delivered_up_to: 7,
+        read_up_to: 6,
+      });
+      expect(await store.moveGroupReceipts(group, 'bob', 0, 5)).toBeUndefined();
+      await store.moveGroupReceipts(group, 'cid', 0, 8);
+      await store.invite(other, 'dee', 'ann', 1);
+      await store.join(other, 'dee');
+      await store.moveGroupReceipts(other, 'dee', 0, 99);
+      const marks = async () =>
+        (await store.groupReceipts(group)).map((row) => [row.user_name, row.delivered_up_to, row.read_up_to]);
+      expect(await marks()).toEqual([
+        ['ann', 10, 10],
+        ['bob', 7, 6],
+        ['cid', 8, 8],
+      ]);
+
+      // One who left is no longer listed; one who keeps read receipts off shows delivery alone.
+      await store.leave(group, 'cid');
+      expect(await store.readReceiptsOn('bob')).toBe(true);
+      await store.setReadReceipts('bob', false);
+      await store.setReadReceipts('bob', false);
+      expect([await store.readReceiptsOn('bob'), await store.readReceiptsOn('ann')]).toEqual([false, true]);
+      expect(await marks()).toEqual([
+        ['ann', 10, 10],
+        ['bob', 7, null],
+      ]);
+      await store.setReadReceipts('bob', true);
+      expect(await store.readReceiptsOn('bob')).toBe(true);
+      expect(await marks()).toEqual([
+        ['ann', 10, 10],
+        ['bob', 7, 6],
+      ]);
+
+      await store.deleteGroup(group);
+      expect(await store.groupReceipts(group)).toEqual([]);
+      expect(await store.groupReceipts(other)).toEqual([
+        { user_name: 'dee', delivered_up_to: 99, read_up_to: 99 },
+      ]);
+    });
+  });
+
   it('walk no table that grows with the traffic from end to end', async () => {
     // Messages, client ids, seen marks, pushes, sessions, call invitations and memberships grow with
     // use; a statement that scans one of them gets slower for as long as the service runs. The user
     // search reads every name by design; rate buckets go a day after their sender falls quiet, so
     // they number about the senders of one day, and only the hourly purge reads them all.
     const growing =
-      '(messages|client_messages|conversation_seen|group_seen|pushes|sessions|group_members|devices|groups|users|call_invites|reactions)';
+      '(messages|client_messages|conversation_seen|group_seen|pushes|sessions|group_members|devices|groups|users|call_invites|reactions|pair_receipts|group_receipts)';
     const fullScan =
       engine.name === 'sqlite'
-        ? /^SCAN (messages|m|client_messages|conversation_seen|group_seen|s|pushes|sessions|call_invites|reactions|r)\b/
+        ? /^SCAN (messages|m|client_messages|conversation_seen|group_seen|s|pushes|sessions|call_invites|reactions|r|pair_receipts|group_receipts|gm)\b/
         : new RegExp(
             `^\\s*(Seq Scan on ${growing}\\b|Index (Only )?Scan using \\w+ on ${growing}(?! where))`,
           );

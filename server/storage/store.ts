@@ -6,6 +6,7 @@ import type {
   ConversationState,
   CreateAccountResult,
   GroupListRow,
+  GroupReceiptRow,
   GroupRow,
   HistoryRow,
   InboxRow,
@@ -17,6 +18,7 @@ import type {
   NewMessage,
   PageRange,
   RateState,
+  ReceiptMarksRow,
   SearchRow,
   UnreadRow,
   UserRow,
@@ -28,6 +30,7 @@ export type {
   ConversationState,
   CreateAccountResult,
   GroupListRow,
+  GroupReceiptRow,
   GroupRow,
   HistoryRow,
   InboxRow,
@@ -39,6 +42,7 @@ export type {
   NewMessage,
   PageRange,
   RateState,
+  ReceiptMarksRow,
   SearchRow,
   UnreadRow,
   UserRow,
@@ -198,6 +202,31 @@ export interface Store {
   unmute(user: string, partner: string): Promise<void>;
   muted(user: string, partner: string, now: number): Promise<boolean>;
   mutesOf(user: string, now: number): Promise<MuteRow[]>;
+
+  // Delivery and read marks
+  /**
+   * Moves `user`'s marks in the conversation with `partner` forward to the ids given (0 leaves one as
+   * it is; a read mark moves the delivered one too): the marks as they now stand, or undefined when
+   * neither moved.
+   */
+  movePairReceipts(
+    user: string,
+    partner: string,
+    delivered: number,
+    read: number,
+  ): Promise<ReceiptMarksRow | undefined>;
+  moveGroupReceipts(
+    groupId: number,
+    user: string,
+    delivered: number,
+    read: number,
+  ): Promise<ReceiptMarksRow | undefined>;
+  /** `user`'s own marks in the conversation with `partner`. */
+  pairReceipts(user: string, partner: string): Promise<ReceiptMarksRow | undefined>;
+  /** The marks of the group's present members, by name; read marks of those who keep them off are null. */
+  groupReceipts(groupId: number): Promise<GroupReceiptRow[]>;
+  setReadReceipts(user: string, on: boolean): Promise<void>;
+  readReceiptsOn(user: string): Promise<boolean>;
 
   // Groups
   createGroup(name: string, owner: string, now: number): Promise<number>;

@@ -1,3 +1,4 @@
+import type { Unsubscribe } from '../platform/types';
 import type { ParamsOf, RouteName } from './routes';
 import type { ScreenStack } from './ScreenStack';
 
@@ -9,6 +10,10 @@ export interface Navigation<R extends RouteName = RouteName> {
   reset<T extends RouteName>(route: T, params?: ParamsOf<T>): void;
   setParams(params: Partial<ParamsOf<R>>): void;
   restart(): void;
+  /** Whether this screen is the one shown, not covered by another; absent where no stack is drawn. */
+  isTop?(): boolean;
+  /** Called each time this screen comes to the top or is covered; the returned function stops it. */
+  watchTop?(listener: (isTop: boolean) => void): Unsubscribe;
 }
 
 export interface RouteProp<R extends RouteName = RouteName> {
@@ -33,5 +38,15 @@ export function bindNavigation<R extends RouteName>(
     reset: (route, params) => stack.reset(route, params),
     setParams: (params) => stack.setParams(key, params as Partial<ParamsOf<RouteName>>),
     restart,
+    isTop: () => stack.top.key === key,
+    watchTop: (listener) => {
+      let wasTop = stack.top.key === key;
+      return stack.subscribe(() => {
+        const isTop = stack.top.key === key;
+        if (isTop === wasTop) return;
+        wasTop = isTop;
+        listener(isTop);
+      });
+    },
   };
 }

@@ -4,6 +4,7 @@ import type { ChangeStreamOptions } from '../net/ChangeStream';
 import { platformEventSource, type EventSourceConstructor } from '../net/eventSource';
 import { MessageCipher } from '../net/MessageCipher';
 import { RealtimeChannel } from '../net/RealtimeChannel';
+import { acknowledgeDeliveries } from '../net/receipts';
 import type { Platform } from '../platform/types';
 import { CookieJar } from './CookieJar';
 import { DeviceStore } from './DeviceStore';
@@ -70,7 +71,8 @@ export function createServices(
     backend,
     cipher: new MessageCipher({ outer: settings.outerPassphrase, inner: settings.innerPassphrase }),
     openRealtime() {
-      channel ??= new RealtimeChannel(settings.realtimeAddress, {
+      if (channel) return channel;
+      channel = new RealtimeChannel(settings.realtimeAddress, {
         extraHeaders: overrides.realtimeHeaders?.(),
         log,
         onRefused: askSession,
@@ -79,6 +81,8 @@ export function createServices(
           write: (text) => deviceStore.write('outbox', text),
         },
       });
+      // Lives as long as the connection: messages reach the device whether or not a screen shows them.
+      acknowledgeDeliveries(channel, () => cookieJar.get('user'));
       return channel;
     },
     streamOptions: {

@@ -269,6 +269,13 @@ export interface WindowMetrics {
   width(): number;
 }
 
+/** Whether the app is in front of its user: on a phone in the foreground, in a browser a shown tab. */
+export interface Foreground {
+  isShown(): boolean;
+  /** Called with every change; the returned function stops it. */
+  onChange(listener: (shown: boolean) => void): Unsubscribe;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   toasts: Toasts;
@@ -292,4 +299,6 @@ export interface Platform {
   appSettings: AppSettingsPage;
   log: DiagnosticLog;
   window: WindowMetrics;
+  /** Absent where it cannot be told: the app then counts as in front. */
+  foreground?: Foreground;
 }

@@ -136,6 +136,8 @@ export interface ClientToServerEvents {
   delete: Acknowledged<DeleteEvent>;
   edit: Acknowledged<EditEvent>;
   react: Acknowledged<ReactEvent>;
+  delivered: Acknowledged<ReceiptEvent>;
+  read: Acknowledged<ReceiptEvent>;
   device: Acknowledged<DeviceEvent>;
   newcall: Acknowledged<NewCallEvent>;
   groupInvite: Acknowledged<GroupInviteEvent>;
@@ -176,6 +178,12 @@ export interface FeaturesAnnouncement {
    * inbox stream takes `marks` (`inboxMarksDigest`) to tell of changed counts and mutes as well.
    */
   unreadCounts?: { cap: number };
+  /**
+   * Delivery and read marks: `delivered` and `read` up to a message, `receipts` to the other side of a
+   * one-to-one conversation, `/app/receipts.php` for the marks as they stand, `/app/readReceipts.php`
+   * for the choice to share read marks.
+   */
+  receipts?: boolean;
 }
 
 /** What an inbox or group entry carries beyond the basic fields when asked for. */
@@ -200,6 +208,45 @@ export interface UnreadRequest {
 export interface UnreadReply {
   unread: number;
   after: number;
+}
+
+/**
+ * Sent as `delivered` (a device of this user got the messages of a conversation up to `id`) and as
+ * `read` (its conversation screen showed them). `id` is a stored message of the conversation.
+ */
+export interface ReceiptEvent {
+  id: number | string;
+}
+
+/**
+ * How far `user` has got in a conversation with the one who is told: message ids, 0 for none yet.
+ * The `receipts` event (one-to-one only) and the entries of the `/app/receipts.php` reply.
+ */
+export interface ReceiptMarks {
+  user: string;
+  delivered: number;
+  /** Absent where read marks are not shared: `user` or the one told keeps read receipts off. */
+  read?: number;
+}
+
+/**
+ * Body of `/app/receipts.php`: the signed-in user and one conversation, `other` or `group`. The reply
+ * lists the marks of the conversation's other side (one entry at most) or of the group's other members.
+ */
+export interface ReceiptsRequest {
+  user: string;
+  other?: string;
+  group?: GroupId;
+}
+
+/** Body of `/app/readReceipts.php`: with `on` the choice changes; the reply is the choice as it stands. */
+export interface ReadReceiptsRequest {
+  user: string;
+  on?: boolean;
+}
+
+export interface ReadReceiptsSetting {
+  on: boolean;
 }
 
 /** Body of `/app/mute.php` (`hours`: 1 or 8; absent: until unmuted) and of `/app/unmute.php`. */
@@ -264,6 +311,8 @@ export interface ServerToClientEvents {
   deleted: (event: DeletedEvent) => void;
   edited: (event: EditedEvent) => void;
   reacted: (event: ReactedEvent) => void;
+  /** The other side of a one-to-one conversation got further in it. */
+  receipts: (event: ReceiptMarks) => void;
 }
 
 /** The sustained rate of a limited event: `burst` at once, then one every `everyMs`. */

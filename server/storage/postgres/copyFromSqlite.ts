@@ -26,6 +26,9 @@ const TABLES: readonly { name: string; order: string }[] = [
   { name: 'mutes', order: 'user_name, partner' },
   { name: 'reactions', order: 'message_id, user_name, emoji' },
   { name: 'group_seen', order: 'user_name, group_id' },
+  { name: 'pair_receipts', order: 'user_name, partner' },
+  { name: 'group_receipts', order: 'group_id, user_name' },
+  { name: 'read_receipts_off', order: 'user_name' },
 ];
 
 /** Tables whose ids come from a counter that must go on past every id the embedded file gave out. */

@@ -221,6 +221,27 @@ const migrations: readonly string[] = [
     PRIMARY KEY (user_name, group_id)
   );
   `,
+  `
+  -- How far each side of a one-to-one conversation has got, as message ids (0: nothing yet). Safe to
+  -- run again, whichever place this step takes among the others of its release.
+  CREATE TABLE IF NOT EXISTS pair_receipts (
+    user_name text NOT NULL,
+    partner text NOT NULL,
+    delivered_up_to bigint NOT NULL DEFAULT 0,
+    read_up_to bigint NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_name, partner)
+  );
+  CREATE TABLE IF NOT EXISTS group_receipts (
+    group_id bigint NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_name text NOT NULL,
+    delivered_up_to bigint NOT NULL DEFAULT 0,
+    read_up_to bigint NOT NULL DEFAULT 0,
+    PRIMARY KEY (group_id, user_name)
+  );
+  CREATE TABLE IF NOT EXISTS read_receipts_off (
+    user_name text PRIMARY KEY
+  );
+  `,
 ];
 
 /** Any fixed number: every node takes this lock before looking at the schema, so one migrates. */

@@ -77,6 +77,10 @@ export interface MemoryPlatform extends Platform {
   conferenceEvents: Record<ConferenceEvent, Emitter<void>>;
   appSettingsOpened: number;
   windowWidth: number;
+  /** Whether the app counts as in front; change it with `setShown`. */
+  shown: boolean;
+  /** Puts the app in the background (false) or in front again (true), telling whoever listens. */
+  setShown(shown: boolean): void;
   /** The newest alert still on screen. */
   currentAlert(): ShownAlert | undefined;
   /** Presses the button labelled `text` on the newest alert. */
@@ -102,6 +106,7 @@ export function createMemoryPlatform(
   };
 
   const afterRestart: { message: string; duration: ToastDuration }[] = [];
+  const foregroundChanges = new Emitter<boolean>();
 
   const p: MemoryPlatform = {
     storage: new MemoryStorage(options.storage),
@@ -248,6 +253,12 @@ export function createMemoryPlatform(
     appSettings: { open: async () => void p.appSettingsOpened++ },
     log: { log: (line) => void p.logLines.push(line) },
     window: { width: () => p.windowWidth },
+    shown: true,
+    setShown(shown) {
+      p.shown = shown;
+      foregroundChanges.emit(shown);
+    },
+    foreground: { isShown: () => p.shown, onChange: (listener) => foregroundChanges.on(listener) },
   };
   return p;
 }

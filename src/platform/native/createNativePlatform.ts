@@ -12,6 +12,7 @@ import Contacts from 'react-native-contacts';
 import { launchImageLibrary } from 'react-native-image-picker';
 import {
   Alert,
+  AppState,
   BackHandler,
   DevSettings,
   Dimensions,
@@ -160,5 +161,12 @@ export function createNativePlatform(links: NativePlatformLinks): NativePlatform
     appSettings: { open: () => Linking.openSettings() },
     log: { log: (line) => console.log(line) },
     window: { width: () => Math.round(Dimensions.get('window').width) },
+    foreground: {
+      isShown: () => AppState.currentState === 'active',
+      onChange: (listener) => {
+        const subscription = AppState.addEventListener('change', (state) => listener(state === 'active'));
+        return () => subscription.remove();
+      },
+    },
   };
 }

@@ -111,5 +111,13 @@ export function createWebPlatform(links: WebPlatformLinks): WebPlatform {
     appSettings: createWebAppSettingsPage(dialogs),
     log: { log: (line) => console.log(line) },
     window: { width: () => Math.round(Math.min(window.innerWidth, phoneColumnWidth)) },
+    foreground: {
+      isShown: () => window.document.visibilityState !== 'hidden',
+      onChange: (listener) => {
+        const changed = () => listener(window.document.visibilityState !== 'hidden');
+        window.document.addEventListener('visibilitychange', changed);
+        return () => window.document.removeEventListener('visibilitychange', changed);
+      },
+    },
   };
 }

@@ -18,6 +18,7 @@ import {
   type HistoryPage,
   type MessageRecord,
   type OutgoingMessageRecord,
+  type ReceiptMarks,
 } from '../../shared/MessageRecord';
 import { nextProposedId } from '../../net/messageRules';
 import { loadBlocked, setBlocked } from '../../net/blockList';
@@ -41,6 +42,7 @@ import {
   muteSheet,
   MUTE_LENGTHS,
   newestStored,
+  storedId,
   oldestStored,
   receiveLive,
   withoutRecord,
@@ -66,6 +68,8 @@ import { ChatReactions, mineOn, takesReactions, type HeldReactions } from './rea
 import { ReactionPicker } from './reactions/ReactionViews';
 import { loadUnread, unreadText } from '../../net/unreadCounts';
 import { firstUnread, openingPageSize, type UnreadStart } from './unread/unreadStart';
+import { ChatReceipts } from './ticks/chatReceipts';
+import { INFO_OPTION, laterMarks, NO_MARKS, withInfoOption } from './ticks/ticks';
 
 /** How long one `istyping` event shows the typing indicator. */
 export const TYPING_SHOW_MS = 5000;
@@ -134,6 +138,10 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
   reactionsOf: HeldReactions;
   /** Where the unread part started when the conversation opened: a line above that message. */
   unreadDivider?: { id: string; text: string };
+  /** The backend keeps delivery and read marks for this conversation. */
+  receipts: boolean;
+  /** The other side's marks in a one-to-one conversation, once known. */
+  theirMarks: ReceiptMarks | undefined;
 }
 
 type Panel = 'showLocker' | 'showGIF' | 'showSticker' | 'showAudio';
@@ -185,6 +193,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     searching: false,
     reactions: false,
     reactionsOf: {},
+    receipts: false,
+    theirMarks: undefined,
     ...initialMediaState,
   };
 
@@ -244,6 +254,19 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       }),
     emitReact: (event) => this.realtime.emit('react', event),
   });
+  /** Ticks on one's own bubbles, the read mark this screen sends, and who has read a group message. */
+  readonly receipts = new ChatReceipts({
+    services: () => this.services,
+    conversation: () => this.conversation(),
+    realtime: () => this.realtime,
+    alive: () => this.alive,
+    announce: (receipts) => this.safeSetState({ receipts }),
+    marks: (next) => {
+      if (this.alive) this.setState((prev) => ({ theirMarks: laterMarks(prev.theirMarks, next) }));
+    },
+    onTop: () => this.props.navigation.isTop?.() ?? true,
+    watchTop: (listener) => this.props.navigation.watchTop?.(listener) ?? (() => undefined),
+  });
 
   constructor(props: ScreenProps<'Chat'>, context: AppServices | null) {
     super(props, context);
@@ -273,6 +296,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     );
     this.onClose(this.realtime.on('features', (features) => void this.readBlocked(features.blocks)));
     this.onClose(this.realtime.on('features', (features) => void this.readMuted(features.mutes)));
+    this.onClose(this.realtime.on('features', (features) => void this.receipts.refresh(features.receipts)));
+    this.onClose(this.realtime.on('receipts', (event) => this.receipts.onReceipts(event)));
     this.onClose(
       this.realtime.onConnectError((error) =>
         this.services.log(`realtime connection failed: ${error.message}`),
@@ -300,11 +325,13 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     void this.realtime.announcedFeatures().then((features) => {
       void this.readBlocked(features.blocks);
       void this.readMuted(features.mutes);
+      void this.receipts.refresh(features.receipts);
     });
     void this.getTheme();
     void this.getBubble();
     void this.getBg();
     this.addBackHandler(this.onBackPress);
+    this.onClose(this.receipts.watchShowing());
     this.onClose(() => {
       this.closeStreams();
       if (this.typingTimer !== undefined) clearTimeout(this.typingTimer);
@@ -315,6 +342,10 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   componentDidUpdate(_props: unknown, prev: Readonly<ChatState>) {
     if (prev.messages !== this.state.messages || prev.reactions !== this.state.reactions)
       this.reactions.heldChanged();
+    const s = this.state;
+    // What the screen shows has changed: the newest message on it counts as read.
+    if (prev.messages !== s.messages || prev.Loading !== s.Loading || prev.isLock !== s.isLock)
+      this.receipts.shown(s.Loading || s.isLock ? undefined : s.messages);
   }
 
   // ---- who and what ------------------------------------------------------------------------------
@@ -784,7 +815,10 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     if (sheet === 'actions') {
       const selected = this.state.selectedmsg;
       const edit = this.state.edits && selected !== undefined && mayEdit(selected, Date.now());
-      return messageActions({ reply: this.state.replies, edit });
+      // Who has read a message is kept per group member; a magic chat message has no marks at all.
+      const info =
+        this.state.receipts && this.conversation().kind === 'group' && storedId(selected) !== undefined;
+      return withInfoOption(messageActions({ reply: this.state.replies, edit }), info);
     }
     return conversationMenu({
       kind: this.conversation().kind,
@@ -846,6 +880,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     else if (sheet === 'mute') void this.muteFor(index);
     else if (sheet === 'actions' && option === REPLY_OPTION) this.startReply();
     else if (sheet === 'actions' && option === EDIT_OPTION) this.startEdit();
+    else if (sheet === 'actions' && option === INFO_OPTION) void this.messageInfo();
     else if (sheet === 'actions' && option !== 'Cancel') this.processMsg(index);
     else if (option !== undefined) this.conversationOption(option);
   }
@@ -939,6 +974,12 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   startReply(): void {
     const selected = this.state.selectedmsg;
     if (selected !== undefined) this.setState({ replyingTo: selected, editing: undefined });
+  }
+
+  /** The actions sheet's "Message Info": who in the group has read the long-pressed message. */
+  messageInfo(): Promise<void> {
+    const selected = this.state.selectedmsg;
+    return selected === undefined ? Promise.resolve() : this.receipts.messageInfo(selected);
   }
 
   /** The actions sheet's "Edit": the composer takes the message's text to change it. */
@@ -1152,6 +1193,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           me={this.current}
           onReact={this.react}
           divider={s.unreadDivider}
+          receiptMarks={conversation.kind === 'direct' && s.receipts ? (s.theirMarks ?? NO_MARKS) : undefined}
         />
         <Composer
           text={s.chatText}

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MessageRecord } from '../../shared/MessageRecord';
 import { Avatar } from '../../ui/Avatar';
@@ -10,9 +10,14 @@ import type { QuoteView } from './reply/replies';
 import { BubbleQuote } from './reply/ReplyQuote';
 import type { ReactionChip } from './reactions/reactions';
 import { ReactionChips } from './reactions/ReactionViews';
+import { TickMark } from './ticks/TickMark';
+import type { Tick } from './ticks/ticks';
 
 /** Ground of the other side's text bubbles, as message lists commonly draw them. */
 export const OTHER_BUBBLE = '#f0f0f0';
+
+/** The time on one's own gradient bubbles. */
+const OWN_TIME = 'rgba(255,255,255,0.85)';
 
 export interface MessageBubbleProps {
   record: MessageRecord;
@@ -32,6 +37,8 @@ export interface MessageBubbleProps {
   reactions?: readonly ReactionChip[];
   /** A tap on a chip: puts one's own emoji, or takes it back. */
   onReact?: (record: MessageRecord, emoji: string) => void;
+  /** One's own message in a one-to-one conversation: how far it got, shown beside its time. */
+  tick?: Tick;
 }
 
 /**
@@ -94,6 +101,7 @@ function MessageBubbleView({
   highlighted,
   reactions,
   onReact,
+  tick,
 }: MessageBubbleProps) {
   const own = record.user._id === 1;
   const hasImage = typeof record.image === 'string' && record.image !== '';
@@ -104,6 +112,17 @@ function MessageBubbleView({
     typeof record.editedAt === 'string'
       ? `edited ${bubbleTime(record.createdAt)}`
       : bubbleTime(record.createdAt);
+  // One's own messages of a one-to-one conversation carry their tick after the time.
+  const timeLine = (timeText: ReactNode, colour: string, grounds: readonly string[]) =>
+    tick ? (
+      <View style={styles.timeRow}>
+        {timeText}
+        <TickMark tick={tick} colour={colour} grounds={grounds} />
+      </View>
+    ) : (
+      timeText
+    );
+  const ground = darktheme ? 'black' : 'white';
   const name = showName ? <Text style={[styles.name, own && styles.ownName]}>{record.user.name}</Text> : null;
   const quoted = quote ? (
     <BubbleQuote quote={quote} own={own} onPress={() => onQuotePress?.(quote.id)} />
@@ -121,7 +140,13 @@ function MessageBubbleView({
       <>
         {name}
         <MediaBody record={record} />
-        <Text style={[styles.time, styles.frameTime, own ? styles.ownTime : styles.otherTime]}>{time}</Text>
+        {timeLine(
+          <Text style={[styles.time, styles.frameTime, own ? styles.ownTime : styles.otherTime]}>
+            {time}
+          </Text>,
+          OWN_TIME,
+          stops,
+        )}
       </>
     );
     bubble = own ? (
@@ -138,7 +163,11 @@ function MessageBubbleView({
       <View style={styles.mediaBubble}>
         {name}
         <MediaBody record={record} />
-        <Text style={[styles.time, { color: darktheme ? 'white' : 'black' }]}>{time}</Text>
+        {timeLine(
+          <Text style={[styles.time, { color: darktheme ? 'white' : 'black' }]}>{time}</Text>,
+          darktheme ? 'white' : 'black',
+          [ground],
+        )}
       </View>
     );
   } else if (own) {
@@ -147,7 +176,7 @@ function MessageBubbleView({
         {name}
         {quoted}
         <MessageText text={text} colour="white" grounds={stops} />
-        <Text style={[styles.time, styles.ownTime]}>{time}</Text>
+        {timeLine(<Text style={[styles.time, styles.ownTime]}>{time}</Text>, OWN_TIME, stops)}
       </GradientView>
     );
   } else {
@@ -220,7 +249,8 @@ const styles = StyleSheet.create({
   text: { fontSize: 16, lineHeight: 21 },
   bold: { fontWeight: 'bold' },
   time: { fontSize: 10, marginTop: 3, alignSelf: 'flex-end' },
-  ownTime: { color: 'rgba(255,255,255,0.85)' },
+  timeRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end' },
+  ownTime: { color: OWN_TIME },
   otherTime: { color: '#8a8a8a' },
   picture: { width: 200, height: 200, borderRadius: 30 },
 });

@@ -9,12 +9,13 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import type { MessageRecord } from '../../shared/MessageRecord';
+import type { MessageRecord, ReceiptMarks } from '../../shared/MessageRecord';
 import { IconButton } from '../../ui/IconButton';
 import { MessageBubble, OTHER_BUBBLE } from './MessageBubble';
 import { quoteFor, recordsById } from './reply/replies';
 import { chipsOf, type HeldReactions } from './reactions/reactions';
 import { UnreadDivider } from './unread/UnreadDivider';
+import { tickOf } from './ticks/ticks';
 
 export interface MessageListProps {
   /** Held records, newest first. */
@@ -39,6 +40,8 @@ export interface MessageListProps {
   onReact?: (record: MessageRecord, emoji: string) => void;
   /** A line with its text above the held message with this id: where the unread part starts. */
   divider?: { id: string; text: string };
+  /** The other side's delivery and read marks, where one's own bubbles show ticks. */
+  receiptMarks?: ReceiptMarks;
 }
 
 interface State {
@@ -140,6 +143,7 @@ export class MessageList extends Component<MessageListProps, State> {
       highlighted={this.state.highlighted !== undefined && this.state.highlighted === String(item._id)}
       reactions={this.chipsFor(item)}
       onReact={this.props.onReact}
+      tick={this.props.receiptMarks ? tickOf(item, this.props.receiptMarks) : undefined}
     />
   );
 

@@ -30,6 +30,7 @@ import { loadBlocked, setBlocked } from '../../net/blockList';
 import { loadMuted, unmute } from '../../net/muteList';
 import { inboxMarksDigest, type MarkedEntry } from '../../shared/inboxMarks';
 import type { FeaturesAnnouncement } from '../../shared/MessageRecord';
+import { readReceipts } from '../../net/receipts';
 
 export interface HomeState {
   /** The last conversation reply as received, neither merged nor sorted. */
@@ -51,6 +52,8 @@ export interface HomeState {
   mutes?: boolean;
   /** The cap of the unread counts, once the backend announced that it counts them. */
   unreadCap?: number;
+  /** The backend announced delivery and read marks. */
+  receipts?: boolean;
 }
 
 const tabs: readonly TabSpec[] = [
@@ -99,6 +102,9 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
       this.realtime.on('features', (features) => this.safeSetState({ blocks: features.blocks === true })),
     );
     this.onClose(this.realtime.on('features', (features) => this.takeUnreadFeatures(features)));
+    this.onClose(
+      this.realtime.on('features', (features) => this.safeSetState({ receipts: features.receipts === true })),
+    );
   }
 
   componentDidMount() {
@@ -113,6 +119,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     void this.realtime.announcedFeatures().then((features) => {
       if (features.blocks === true) this.safeSetState({ blocks: true });
       this.takeUnreadFeatures(features);
+      if (features.receipts === true) this.safeSetState({ receipts: true });
     });
     void this.getGroups(user);
     this.onClose(() => this.closeInboxStream());
@@ -626,6 +633,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
             onLogout={() => void this.logout()}
             blocked={s.blocks ? this.blockedList : undefined}
             muted={s.mutes ? this.mutedList : undefined}
+            readReceipts={s.receipts ? this.readReceiptsChoice : undefined}
           />
         );
     }
@@ -640,6 +648,12 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   private readonly mutedList = {
     load: () => loadMuted(this.services.backend, this.signedInUser ?? ''),
     unmute: (user: string) => unmute(this.services.backend, this.signedInUser ?? '', user),
+  };
+
+  /** Kept as one object, so the choice is read again only when the tab shows anew. */
+  private readonly readReceiptsChoice = {
+    load: () => readReceipts(this.services.backend, this.signedInUser ?? ''),
+    change: (on: boolean) => readReceipts(this.services.backend, this.signedInUser ?? '', on),
   };
 
   render() {

@@ -2,6 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { DropDown } from '../../ui/DropDown';
 import { SwitchRow } from '../../ui/SwitchRow';
 import { BlockedPeople, type BlockedPeopleProps } from './BlockedPeople';
+import { ReadReceiptsSwitch, type ReadReceiptsSwitchProps } from './ReadReceiptsSwitch';
 import { homeColors } from './homeColors';
 import { MutedConversations, type MutedConversationsProps } from './unread/MutedConversations';
 import { bgOptions, bubbleOptions } from './settingsOptions';
@@ -28,6 +29,8 @@ export interface SettingsTabProps {
   blocked?: Pick<BlockedPeopleProps, 'load' | 'unblock'>;
   /** Given when the backend mutes conversations: the list of muted ones and their unmuting. */
   muted?: Pick<MutedConversationsProps, 'load' | 'unmute'>;
+  /** Given when the backend keeps read receipts: the user's choice to share them. */
+  readReceipts?: Pick<ReadReceiptsSwitchProps, 'load' | 'change'>;
 }
 
 export function SettingsTab(props: SettingsTabProps) {
@@ -83,6 +86,7 @@ export function SettingsTab(props: SettingsTabProps) {
           ? 'Personalized Notifications Feature On'
           : 'Personalized Notifications Feature is turned On'}
       </Text>
+      {props.readReceipts ? <ReadReceiptsSwitch {...props.readReceipts} color={colors.text} /> : null}
       <Text accessibilityRole="header" style={[styles.section, { color: colors.text }]}>
         Account and Security
       </Text>

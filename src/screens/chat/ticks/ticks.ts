@@ -1,0 +1,58 @@
+import type { MessageRecord, ReceiptMarks } from '../../../shared/MessageRecord';
+import { storedId, type SheetSpec } from '../chatRules';
+
+/** What the tick on one's own bubble says, in words: its text alternative. */
+export type Tick = 'Sent' | 'Delivered' | 'Read';
+
+/** The marks of a side that has none yet: every stored message of one's own is only sent. */
+export const NO_MARKS: ReceiptMarks = { user: '', delivered: 0 };
+
+/**
+ * The tick of a record in a one-to-one conversation, by the other side's marks: undefined for the
+ * other side's records and for magic chat ones (stored nowhere, so no mark ever covers them).
+ */
+export function tickOf(record: MessageRecord, marks: ReceiptMarks): Tick | undefined {
+  if (record.user._id !== 1) return undefined;
+  const id = storedId(record);
+  if (id === undefined || id < 1) return undefined;
+  if (marks.read !== undefined && marks.read >= id) return 'Read';
+  return marks.delivered >= id ? 'Delivered' : 'Sent';
+}
+
+/**
+ * Marks only move forward: one that comes late (a reply overtaken by an event, or the other way
+ * round) never takes a tick back. A read mark given up (the other side turned read receipts off, or
+ * this user did) is taken as given: the backend no longer shares it.
+ */
+export function laterMarks(held: ReceiptMarks | undefined, next: ReceiptMarks): ReceiptMarks {
+  if (!held || held.user !== next.user) return next;
+  const delivered = Math.max(held.delivered, next.delivered);
+  if (next.read === undefined) return { user: next.user, delivered };
+  return { user: next.user, delivered, read: Math.max(held.read ?? 0, next.read) };
+}
+
+/** The members whose read mark is at or past the record, by name; its writer is not counted. */
+export function readersOf(record: MessageRecord, marks: readonly ReceiptMarks[]): string[] {
+  const id = storedId(record);
+  if (id === undefined) return [];
+  return marks
+    .filter((entry) => entry.read !== undefined && entry.read >= id && entry.user !== record.sender)
+    .map((entry) => entry.user)
+    .sort();
+}
+
+/** The message actions option that lists who has read a group message. */
+export const INFO_OPTION = 'Message Info';
+
+/** The actions sheet with "Message Info" before its cancel option, when it is to be had. */
+export function withInfoOption(sheet: SheetSpec, offered: boolean): SheetSpec {
+  if (!offered) return sheet;
+  const options = [...sheet.options];
+  options.splice(options.length - 1, 0, INFO_OPTION);
+  return { ...sheet, options };
+}
+
+/** The text of the message's information: who has read it. */
+export function readersText(readers: readonly string[]): string {
+  return readers.length === 0 ? 'No one has read this message yet' : `Read by ${readers.join(', ')}`;
+}
