@@ -76,9 +76,12 @@ export async function startCluster(
   const roster: ConferenceRoster = {
     elsewhere(room) {
       const out: { id: string; name: string }[] = [];
-      for (const key of link.directory.keysIn(participantGroup(room))) {
-        const [, id, name] = key.split(GROUP_SEPARATOR);
-        if (id !== undefined && name !== undefined) out.push({ id, name });
+      const group = participantGroup(room);
+      for (const key of link.directory.keysIn(group)) {
+        // Socket ids hold no separator; whatever follows the id is the name.
+        const rest = key.slice(group.length + 1);
+        const cut = rest.indexOf(GROUP_SEPARATOR);
+        if (cut > 0) out.push({ id: rest.slice(0, cut), name: rest.slice(cut + 1) });
       }
       return out;
     },

@@ -9,8 +9,8 @@
  * that arrive while that fetch is under way are kept and replayed past the fetched number.
  */
 
-/** A key of the form `group\u0000rest` is also listed under its group, for lookups by prefix. */
-export const GROUP_SEPARATOR = '\u0000';
+/** A key of the form `group\u0002rest` is also listed under its group, for lookups by prefix (no name holds that character). */
+export const GROUP_SEPARATOR = '\u0002';
 
 export interface NodeChange {
   node: string;

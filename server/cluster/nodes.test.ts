@@ -1,7 +1,10 @@
 import { MISSING_SIDE } from '../../src/shared/MessageRecord';
+import { EventSource } from 'eventsource';
+import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerClient, type Client, type TestBackend } from '../testing/harness';
 import {
+  Inbox,
   connectSocket,
   emitWithAck,
   messagesOf,
@@ -162,5 +165,137 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
     expect(await watch.events.next((count) => count === '2')).toBe('2');
     memberSocket.close();
     expect(await watch.events.next((count) => count === '1' && watch.events.received.length > 2)).toBe('1');
+  });
+
+  /** A browser's push stream on `node`, after registering a device token through a connection there. */
+  async function pushesOn(node: TestBackend, client: Client) {
+    const socket = await socketOn(node, client);
+    const token = ((await postOn(node, client, '/push/token')) as { token: string }).token;
+    expect(await emitWithAck(socket, 'device', { user: client.user, token })).toEqual({ ok: true });
+    const source = new EventSource(`${node.httpUrl}/push/stream?token=${token}`, {
+      fetch: (input, init) => fetch(input, { ...init, headers: { ...init?.headers, cookie: client.cookie } }),
+    });
+    closers.push(() => source.close());
+    const pushes = new Inbox<Record<string, string>>();
+    source.onmessage = (event) =>
+      pushes.push((JSON.parse(event.data) as { data: Record<string, string> }).data);
+    await new Promise<void>((resolve, reject) => {
+      source.onopen = () => resolve();
+      source.onerror = () => reject(new Error('push stream refused'));
+    });
+    return pushes;
+  }
+
+  async function postOn(node: TestBackend, client: Client, path: string, body?: unknown): Promise<unknown> {
+    const response = await fetch(node.httpUrl + path, {
+      method: 'POST',
+      headers: { cookie: client.cookie, 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify(body ?? {}),
+    });
+    return response.json();
+  }
+
+  type JoinReply = { ok: true; self: string; peers: { id: string; name: string }[] } | { error: string };
+
+  /** A conference signalling connection on `node`, as the browser's kit opens it. */
+  async function participantOn(node: TestBackend, client: Client) {
+    const socket: Socket = io(`${node.realtimeUrl}/conference`, {
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+      extraHeaders: { cookie: client.cookie },
+    });
+    closers.push(() => socket.close());
+    const events = new Inbox<{ event: string; payload: unknown }>();
+    socket.onAny((event: string, payload: unknown) => events.push({ event, payload }));
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('connect_error', reject);
+    });
+    const join = async (room: string, hosting = false) => {
+      const reply = (await socket.timeout(5000).emitWithAck('join', { room, hosting })) as JoinReply;
+      return reply;
+    };
+    return { socket, events, join };
+  }
+
+  it('a group invitation and a call ring someone whose device listens on another node', async () => {
+    const [ann, bob] = await pair();
+    const bobPushes = await pushesOn(n2, bob);
+    const ann1 = await socketOn(n1, ann);
+    await ann.post('/app/newgroup.php', { user: ann.user, name: 'Crossing' });
+    const [group] = (await ann.post('/app/getGroups.php', { user: ann.user })).body as { id: number }[];
+
+    expect(
+      await emitWithAck(ann1, 'groupInvite', { user: bob.user, current: ann.user, gid: group.id }),
+    ).toEqual({
+      ok: true,
+    });
+    expect(await bobPushes.next((push) => push.gid !== undefined)).toMatchObject({
+      gid: String(group.id),
+      current: bob.user,
+    });
+    expect(await emitWithAck(ann1, 'newcall', { user: bob.user, current: ann.user, id: 'voice7' })).toEqual({
+      ok: true,
+    });
+    expect(await bobPushes.next((push) => push.main === 'call')).toMatchObject({
+      user: ann.user,
+      current: bob.user,
+      type: 'voice7',
+    });
+  });
+
+  it('conference signalling works with the parties on different nodes, and keeps strangers out', async () => {
+    const [ann, bob] = await pair();
+    const eve = await registerClient(n3.httpUrl);
+    const a = await participantOn(n1, ann);
+    const b = await participantOn(n2, bob);
+    const e = await participantOn(n3, eve);
+
+    const host = await a.join('kestro4242', true);
+    if ('error' in host) throw new Error(host.error);
+    // Not rung yet: node 2 refuses Bob like any node would.
+    expect(await b.join('kestro4242')).toEqual({ error: expect.any(String) });
+    const ann1 = await socketOn(n1, ann);
+    expect(await emitWithAck(ann1, 'newcall', { user: bob.user, current: ann.user, id: 4242 })).toEqual({
+      ok: true,
+    });
+    const guest = await b.join('kestro4242');
+    if ('error' in guest) throw new Error(guest.error);
+    // Node 2 lists the host who sits on node 1, and node 1 hears of the newcomer.
+    expect(guest.peers).toEqual([{ id: host.self, name: ann.user }]);
+    expect((await a.events.next((x) => x.event === 'peer-joined')).payload).toEqual({
+      id: guest.self,
+      name: bob.user,
+    });
+
+    const offer = { description: { type: 'offer', sdp: 'v=0' } };
+    const answer = { description: { type: 'answer', sdp: 'v=0' } };
+    b.socket.emit('signal', { to: host.self, data: offer });
+    expect((await a.events.next((x) => x.event === 'signal')).payload).toEqual({
+      from: guest.self,
+      data: offer,
+    });
+    a.socket.emit('signal', { to: guest.self, data: answer });
+    expect((await b.events.next((x) => x.event === 'signal')).payload).toEqual({
+      from: host.self,
+      data: answer,
+    });
+
+    // Eve hosts a room of her own on node 3 and cannot reach into this one from there.
+    const own = await e.join('kestro4242', true);
+    if ('error' in own) throw new Error(own.error);
+    expect(own.peers).toEqual([]);
+    e.socket.emit('signal', { to: host.self, data: { candidate: { candidate: 'x' } } });
+    await settle(300);
+    expect(a.events.received.filter((x) => x.event === 'signal')).toHaveLength(1);
+
+    b.socket.disconnect();
+    expect((await a.events.next((x) => x.event === 'peer-left')).payload).toEqual({ id: guest.self });
+    // Gone from node 1's list as well: the next one to join there sees only the host.
+    const bobAgain = await participantOn(n3, bob);
+    const rejoined = await bobAgain.join('kestro4242');
+    if ('error' in rejoined) throw new Error(rejoined.error);
+    expect(rejoined.peers).toEqual([{ id: host.self, name: ann.user }]);
   });
 });
