@@ -45,6 +45,8 @@ interface Wire {
   t: 'd' | 'h' | 'b';
   n: string;
   s?: number;
+  /** With a heartbeat: how long the sender may stay silent before it counts as gone. */
+  l?: number;
   a?: string[];
   r?: string[];
 }
@@ -101,7 +103,8 @@ export class ClusterLink {
       // Reconnects forever, a little later each time up to a second and a half, with jitter so that
       // many nodes do not knock at a restarted Redis in the same instant.
       retryStrategy: (attempt: number) => Math.min(attempt * 100, 1500) + Math.floor(Math.random() * 100),
-      maxRetriesPerRequest: 1,
+      // A write under way when the connection drops fails too, rather than going out late.
+      maxRetriesPerRequest: 0,
       lazyConnect: true,
     };
     // Nothing queues while Redis is away: a write then fails at once and is counted (see above).
@@ -295,7 +298,10 @@ export class ClusterLink {
       .set(this.key(`seq:${this.nodeId}`), seq)
       .sadd(this.key('nodes'), this.nodeId)
       .set(this.key(`alive:${this.nodeId}`), '1', 'PX', this.deadAfterMs)
-      .publish(this.directoryChannel, JSON.stringify({ t: 'h', n: this.nodeId, s: seq } satisfies Wire));
+      .publish(
+        this.directoryChannel,
+        JSON.stringify({ t: 'h', n: this.nodeId, s: seq, l: this.deadAfterMs } satisfies Wire),
+      );
     const results = await multi.exec();
     if (!results || results.some(([error]) => error)) {
       this.dirty = true;
@@ -339,7 +345,7 @@ export class ClusterLink {
   private async beat(): Promise<void> {
     if (this.closed) return;
     const now = Date.now();
-    for (const node of this.directory.silentSince(now - this.deadAfterMs)) {
+    for (const node of this.directory.silent(now, this.deadAfterMs)) {
       this.directory.forget(node);
       void this.commands
         .exists(this.key(`alive:${node}`))
@@ -354,7 +360,7 @@ export class ClusterLink {
         .set(this.key(`alive:${this.nodeId}`), '1', 'PX', this.deadAfterMs)
         .publish(
           this.directoryChannel,
-          JSON.stringify({ t: 'h', n: this.nodeId, s: this.seq } satisfies Wire),
+          JSON.stringify({ t: 'h', n: this.nodeId, s: this.seq, l: this.deadAfterMs } satisfies Wire),
         )
         .exec();
     } catch {
@@ -392,8 +398,10 @@ export class ClusterLink {
     if (wire.t === 'b') return this.directory.forget(wire.n);
     if (typeof wire.s !== 'number') return;
     let refetch: boolean;
-    if (wire.t === 'h') refetch = this.directory.heard(wire.n, wire.s, now);
-    else {
+    if (wire.t === 'h') {
+      const lifetime = typeof wire.l === 'number' && wire.l > 0 ? wire.l : undefined;
+      refetch = this.directory.heard(wire.n, wire.s, now, lifetime);
+    } else {
       const change: NodeChange = {
         node: wire.n,
         seq: wire.s,
