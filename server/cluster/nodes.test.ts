@@ -368,7 +368,7 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
     const after = await send();
     await bob3Got.next((e) => e.messages.text === after);
     // Sent while Redis was away: never delivered late from a queue (the screens reload history).
-    expect(bobGot.received.filter((e) => during.includes(e.messages.text))).toEqual([]);
+    expect(bobGot.received.filter((e) => during.includes(e.messages.text ?? ''))).toEqual([]);
     await lastIs(activity, 'true', 10_000);
 
     // Nothing taken was lost: the history holds every message once, in order.
