@@ -51,16 +51,22 @@ async function eventually(check: () => boolean, timeoutMs = 5000): Promise<void>
 }
 
 describe('the link between nodes', () => {
-  it('sends one turn’s traffic for a node as one publish, notices once each', async () => {
+  it('sends one turn’s traffic for a node as one publish, notices and typing once each', async () => {
     const { sender, receiver, batches } = await twoNodes();
     for (let i = 0; i < 500; i++) sender.sendPacket(receiver.nodeId, JSON.stringify(['p', i]));
     for (let i = 0; i < 50; i++) sender.sendNotice(receiver.nodeId, i % 2 ? 'inbox:ann' : 'inbox:bob');
+    for (let i = 0; i < 30; i++) sender.sendPacket(receiver.nodeId, JSON.stringify(['typing', i % 3]), true);
     // The next turn's traffic is a batch of its own.
     setImmediate(() => sender.sendPacket(receiver.nodeId, JSON.stringify(['later'])));
     await eventually(() => batches.length === 2);
     expect(sender.stats.published).toBe(2);
-    expect(batches[0].packets).toHaveLength(500);
+    expect(batches[0].packets).toHaveLength(503);
     expect(batches[0].packets[499]).toEqual(['p', 499]);
+    expect(batches[0].packets.slice(500)).toEqual([
+      ['typing', 0],
+      ['typing', 1],
+      ['typing', 2],
+    ]);
     expect([...batches[0].notices].sort()).toEqual(['inbox:ann', 'inbox:bob']);
     expect(batches[1]).toEqual({ packets: [['later']], notices: [] });
   });

@@ -81,7 +81,7 @@ export class ClusterLink {
   /** This node's state in Redis may differ from `own` (a write failed): written whole when Redis is back. */
   private dirty = true;
 
-  private outgoing = new Map<string, { packets: string[]; notices: Set<string> }>();
+  private outgoing = new Map<string, { packets: string[]; coalesced: Set<string>; notices: Set<string> }>();
   private flushScheduled = false;
   private heartbeat: NodeJS.Timeout | undefined;
   private readonly receivers: Receiver[] = [];
@@ -170,9 +170,17 @@ export class ClusterLink {
     return nodes;
   }
 
-  /** Queues an encoded packet for `node`, sent at the end of this turn. */
-  sendPacket(node: string, packet: string): void {
-    this.batchFor(node).packets.push(packet);
+  /**
+   * Queues an encoded packet for `node`, sent at the end of this turn. A `coalesced` one goes once per
+   * turn however often it was queued (typing notices: one per keystroke, all alike).
+   */
+  sendPacket(node: string, packet: string, coalesced = false): void {
+    const batch = this.batchFor(node);
+    if (coalesced) {
+      if (batch.coalesced.has(packet)) return;
+      batch.coalesced.add(packet);
+    }
+    batch.packets.push(packet);
     this.scheduleFlush();
   }
 
@@ -184,7 +192,7 @@ export class ClusterLink {
 
   private batchFor(node: string) {
     let batch = this.outgoing.get(node);
-    if (!batch) this.outgoing.set(node, (batch = { packets: [], notices: new Set() }));
+    if (!batch) this.outgoing.set(node, (batch = { packets: [], coalesced: new Set(), notices: new Set() }));
     return batch;
   }
 
