@@ -308,6 +308,26 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
     expect(rejoined.peers).toEqual([{ id: host.self, name: ann.user }]);
   });
 
+  it('signing out on one node ends the session’s connections and streams on the others', async () => {
+    const [ann, bob] = await pair();
+    const ann2 = await socketOn(n2, ann);
+    const dropped = new Promise<string>((resolve) => ann2.once('disconnect', resolve));
+    // A stream on node 3, read to its end.
+    const response = await fetch(`${n3.httpUrl}/app/activity.php?user=${bob.user}`, {
+      headers: { cookie: ann.cookie },
+    });
+    expect(response.status).toBe(200);
+    const reader = response.body!.getReader();
+    await reader.read();
+    const ended = (async () => {
+      while (!(await reader.read()).done);
+    })();
+    await settle(100);
+    expect((await ann.post('/app/logout.php')).status).toBe(200);
+    expect(await dropped).toBe('io server disconnect');
+    await ended;
+  });
+
   it('a node that dies stops counting its connections within seconds', async () => {
     const [ann, bob] = await pair();
     const doomed = await nodeProcess(redis.url, n1.dataDir);
