@@ -41,6 +41,11 @@ export class Bus {
     for (const topic of this.emitter.eventNames()) relay.watched(topic as Topic, true);
   }
 
+  /** The topics someone on this node listens to. */
+  listenedTopics(): Topic[] {
+    return this.emitter.eventNames() as Topic[];
+  }
+
   /** A notice published on another node: heard by this node's listeners only. */
   deliverHere(topic: Topic): void {
     try {

@@ -86,6 +86,11 @@ export class ClusterLink {
   private heartbeat: NodeJS.Timeout | undefined;
   private readonly receivers: Receiver[] = [];
   private readonly keyWatchers: ((key: string) => void)[] = [];
+  private readonly missedWatchers: (() => void)[] = [];
+  private missedScheduled = false;
+  /** Nodes whose set was read at least once since they were last forgotten. */
+  private readonly known = new Set<string>();
+  private started = false;
   private closed = false;
   private droppedSinceLog = 0;
   private lastDropLog = 0;
@@ -136,6 +141,7 @@ export class ClusterLink {
     this.commands.on('ready', () => void this.resync());
     this.subscriber.on('ready', () => void this.resync());
     await this.resync();
+    this.started = true;
     this.heartbeat = setInterval(() => void this.beat(), this.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -143,6 +149,23 @@ export class ClusterLink {
   /** Hears every batch another node sends this one. */
   onBatch(receiver: Receiver): void {
     this.receivers.push(receiver);
+  }
+
+  /**
+   * Hears when traffic from other nodes may have been missed: after Redis was away from this node, or
+   * when another node's changes went by unheard (it was away). Whoever watches looks again.
+   */
+  onMissed(watch: () => void): void {
+    this.missedWatchers.push(watch);
+  }
+
+  private missed(): void {
+    if (this.missedScheduled || this.closed) return;
+    this.missedScheduled = true;
+    setImmediate(() => {
+      this.missedScheduled = false;
+      for (const watch of this.missedWatchers) watch();
+    });
   }
 
   /** Hears of a key that some other node came to hold, or that none holds any more. */
@@ -286,6 +309,7 @@ export class ClusterLink {
       await this.writeWhole();
       const nodes = await this.commands.smembers(this.key('nodes'));
       await Promise.all(nodes.filter((node) => node !== this.nodeId).map((node) => this.adopt(node)));
+      if (this.started) this.missed();
     } catch (error) {
       this.dirty = true;
       this.log(`cluster: could not resynchronise (${error instanceof Error ? error.message : error})`);
@@ -337,6 +361,8 @@ export class ClusterLink {
       const keys = results[0][1] as string[];
       const seq = Number(results[1][1] ?? 0);
       this.directory.fetched(node, keys, seq, Date.now());
+      if (this.known.has(node)) this.missed();
+      this.known.add(node);
     } catch {
       this.directory.fetchFailed(node);
     }
@@ -354,7 +380,7 @@ export class ClusterLink {
     if (this.closed) return;
     const now = Date.now();
     for (const node of this.directory.silent(now, this.deadAfterMs)) {
-      this.directory.forget(node);
+      this.forget(node);
       void this.commands
         .exists(this.key(`alive:${node}`))
         .then((alive) => (alive ? undefined : this.clearLeftovers(node)))
@@ -403,7 +429,7 @@ export class ClusterLink {
   private heardDirectory(wire: Wire): void {
     if (typeof wire.n !== 'string' || wire.n === this.nodeId) return;
     const now = Date.now();
-    if (wire.t === 'b') return this.directory.forget(wire.n);
+    if (wire.t === 'b') return this.forget(wire.n);
     if (typeof wire.s !== 'number') return;
     let refetch: boolean;
     if (wire.t === 'h') {
@@ -419,6 +445,11 @@ export class ClusterLink {
       refetch = this.directory.apply(change, now);
     }
     if (refetch) void this.fetch(wire.n);
+  }
+
+  private forget(node: string): void {
+    this.known.delete(node);
+    this.directory.forget(node);
   }
 
   /** Leaves the cluster: the others forget this node at once, and its state is removed from Redis. */

@@ -362,6 +362,20 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
     };
     const first = await send();
     await bobGot.next((e) => e.messages.text === first);
+    // Bob's conversation screen watches from node 3; Carol is connected to node 2.
+    const held = (await bob.post('/app/getmsg.php', { user: ann.user, current: bob.user })).body as {
+      sent: unknown;
+    }[];
+    const conversation = streamOn(
+      n3,
+      '/app/msg.php',
+      { seen: String(held[0].sent), amount: '1', user: ann.user, me: bob.user, group: MISSING_SIDE },
+      bob,
+    );
+    await conversation.opened;
+    const carol = await registerClient(n1.httpUrl);
+    const carol2 = await socketOn(n2, carol);
+    const carolDropped = new Promise<string>((resolve) => carol2.once('disconnect', resolve));
 
     await redis.kill();
     // Meanwhile every message is still taken and stored; what crosses nodes is dropped, not queued.
@@ -370,7 +384,16 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
     // A connection made meanwhile is announced once Redis is back.
     const bob3 = await socketOn(n3, bob);
     const bob3Got = messagesOf(bob3);
+    // Carol signs out through node 1 while node 2 cannot hear of it.
+    expect((await carol.post('/app/logout.php')).status).toBe(200);
+    await settle(100);
+    expect(carol2.connected).toBe(true);
     await redis.start();
+
+    // Once Redis is back, every node has its listeners look again: Bob's stream reports the messages
+    // written meanwhile, and Carol's connection ends, before anything new is sent.
+    expect(await conversation.events.next(() => true, 10_000)).toBe('false');
+    expect(await carolDropped).toBe('io server disconnect');
 
     // Within a few seconds a new message crosses again, and presence is whole again on node 3.
     let crossed = false;
