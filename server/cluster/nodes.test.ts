@@ -145,8 +145,13 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
 
     ann1.close();
     await lastIs(activity, 'false');
-    // Her coming back on another node counts too.
-    await socketOn(n2, ann);
+    // Her coming back on another node counts too, and so does a mark of activity made on another.
+    const ann2 = await socketOn(n2, ann);
+    await lastIs(activity, 'true');
+    ann2.close();
+    await lastIs(activity, 'false');
+    const marked = await postOn(n1, ann, '/app/setactivity.php', { user: ann.user });
+    expect(marked).toBe('success');
     await lastIs(activity, 'true');
     bob2.close();
   });
