@@ -138,7 +138,18 @@ export class ClusterLink {
     await this.subscriber.subscribe(this.directoryChannel, this.channelOf(this.nodeId));
     // After a reconnection both the others' sets and this node's own may be stale: Redis may have
     // restarted empty, and changes went by unheard.
-    this.commands.on('ready', () => void this.resync());
+    // One line when the link goes and one when it is back, however many attempts lie between.
+    let lost = false;
+    this.commands.on('close', () => {
+      if (lost || this.closed) return;
+      lost = true;
+      this.log('cluster: lost Redis; reconnecting (meanwhile this node serves its own connections only)');
+    });
+    this.commands.on('ready', () => {
+      if (lost) this.log('cluster: Redis is back');
+      lost = false;
+      void this.resync();
+    });
     this.subscriber.on('ready', () => void this.resync());
     await this.resync();
     this.started = true;
