@@ -136,8 +136,6 @@ export class ClusterLink {
     this.subscriber.on('message', (channel: string, message: string) => this.received(channel, message));
     await Promise.all([this.commands.connect(), this.subscriber.connect()]);
     await this.subscriber.subscribe(this.directoryChannel, this.channelOf(this.nodeId));
-    // After a reconnection both the others' sets and this node's own may be stale: Redis may have
-    // restarted empty, and changes went by unheard.
     // One line when the link goes and one when it is back, however many attempts lie between.
     let lost = false;
     this.commands.on('close', () => {
@@ -145,6 +143,8 @@ export class ClusterLink {
       lost = true;
       this.log('cluster: lost Redis; reconnecting (meanwhile this node serves its own connections only)');
     });
+    // After a reconnection both the others' sets and this node's own may be stale: Redis may have
+    // restarted empty, and changes went by unheard.
     this.commands.on('ready', () => {
       if (lost) this.log('cluster: Redis is back');
       lost = false;
@@ -267,8 +267,13 @@ export class ClusterLink {
   private dropped(events: number): void {
     this.stats.dropped += events;
     this.droppedSinceLog += events;
+    this.logDrops();
+  }
+
+  /** At most one line every five seconds, with the count since the last one. */
+  private logDrops(): void {
     const now = Date.now();
-    if (now - this.lastDropLog < 5000) return;
+    if (this.droppedSinceLog === 0 || now - this.lastDropLog < 5000) return;
     this.lastDropLog = now;
     this.log(
       `cluster: ${this.droppedSinceLog} cross-node event(s) dropped, Redis being away or behind (stored messages are fetched from history)`,
@@ -389,6 +394,7 @@ export class ClusterLink {
 
   private async beat(): Promise<void> {
     if (this.closed) return;
+    this.logDrops();
     const now = Date.now();
     for (const node of this.directory.silent(now, this.deadAfterMs)) {
       this.forget(node);
