@@ -11,7 +11,8 @@ export type Topic =
   | `presence:${string}`
   | `members:${number}`
   | `session:${string}`
-  | `pushes:${string}`;
+  | `pushes:${string}`
+  | 'devices';
 
 /** Carries notices to other nodes, and learns which topics this node listens to. */
 export interface BusRelay {
@@ -107,4 +108,6 @@ export const topics = {
   session: (tokenHash: string): Topic => `session:${tokenHash}`,
   /** Something was queued in a user's push outbox. */
   pushes: (user: string): Topic => `pushes:${user}`,
+  /** A push device was registered or forgotten, for anyone's account. */
+  devices: (): Topic => 'devices',
 };

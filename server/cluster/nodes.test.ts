@@ -235,8 +235,11 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
 
   it('a group invitation and a call ring someone whose device listens on another node', async () => {
     const [ann, bob] = await pair();
-    const bobPushes = await pushesOn(n2, bob);
     const ann1 = await socketOn(n1, ann);
+    // Node 1 has already seen Bob without a device (a message to him asks): registering one on node 2
+    // must count there too.
+    expect(await emitWithAck(ann1, 'messages', typedMessage(ann, bob))).toEqual({ ok: true });
+    const bobPushes = await pushesOn(n2, bob);
     await ann.post('/app/newgroup.php', { user: ann.user, name: 'Crossing' });
     const [group] = (await ann.post('/app/getGroups.php', { user: ann.user })).body as { id: number }[];
 
