@@ -12,7 +12,8 @@ export type Topic =
   | `members:${number}`
   | `session:${string}`
   | `pushes:${string}`
-  | 'devices';
+  | 'devices'
+  | 'profiles';
 
 /** Carries notices to other nodes, and learns which topics this node listens to. */
 export interface BusRelay {
@@ -110,4 +111,6 @@ export const topics = {
   pushes: (user: string): Topic => `pushes:${user}`,
   /** A push device was registered or forgotten, for anyone's account. */
   devices: (): Topic => 'devices',
+  /** Someone's name or picture as echoes show it changed. */
+  profiles: (): Topic => 'profiles',
 };

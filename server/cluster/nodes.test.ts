@@ -104,6 +104,22 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
     expect(annTyping.received).toEqual([]);
   });
 
+  it('a new picture set through one node shows in the echoes of the others', async () => {
+    const [ann, bob] = await pair();
+    const ann1 = await socketOn(n1, ann);
+    const echoes = messagesOf(ann1);
+    const avatarOf = async (text: string) => {
+      await emitWithAck(ann1, 'messages', typedMessage(ann, bob, { text }));
+      return ((await echoes.next((e) => e.messages.text === text)).messages.user as { avatar: string })
+        .avatar;
+    };
+    expect(await avatarOf('before')).toBe('');
+    const link = 'https://img.example/ann.jpg';
+    expect(await postOn(n2, ann, '/app/uploadprofile.php', { link, user: ann.user })).toBe('success');
+    await settle(100);
+    expect(await avatarOf('after')).toBe(link);
+  });
+
   it('the inbox, message and activity streams of a third node answer writes and connections made elsewhere', async () => {
     const [ann, bob] = await pair();
     const ann1 = await socketOn(n1, ann);
