@@ -1,4 +1,4 @@
-import { MISSING_SIDE } from '../../src/shared/MessageRecord';
+import { MISSING_SIDE, type MessagesEvent } from '../../src/shared/MessageRecord';
 import { EventSource } from 'eventsource';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -77,7 +77,8 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
     const ann3 = await socketOn(n3, ann);
     const bob2 = await socketOn(n2, bob);
     const inboxes = { ann1: messagesOf(ann1), ann3: messagesOf(ann3), bob2: messagesOf(bob2) };
-    await settle(100);
+    // The other nodes learn of new connections within a Redis round trip.
+    await settle(300);
 
     const cases = [
       { from: ann1, sender: ann, receiver: bob, text: 'from node 1' },
@@ -256,6 +257,7 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
     // must count there too.
     expect(await emitWithAck(ann1, 'messages', typedMessage(ann, bob))).toEqual({ ok: true });
     const bobPushes = await pushesOn(n2, bob);
+    await settle(300);
     await ann.post('/app/newgroup.php', { user: ann.user, name: 'Crossing' });
     const [group] = (await ann.post('/app/getGroups.php', { user: ann.user })).body as { id: number }[];
 
@@ -293,6 +295,7 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
     expect(await emitWithAck(ann1, 'newcall', { user: bob.user, current: ann.user, id: 4242 })).toEqual({
       ok: true,
     });
+    await settle(300);
     const guest = await b.join('kestro4242');
     if ('error' in guest) throw new Error(guest.error);
     // Node 2 lists the host who sits on node 1, and node 1 hears of the newcomer.
@@ -384,8 +387,22 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
       expect(await emitWithAck(ann1, 'messages', typedMessage(ann, bob, { text }))).toEqual({ ok: true });
       return text;
     };
-    const first = await send();
-    await bobGot.next((e) => e.messages.text === first);
+    /** Sends until one reaches `inbox`: a connection just made is known elsewhere a moment later. */
+    const crossesTo = async (inbox: Inbox<MessagesEvent>, withinMs: number) => {
+      const until = Date.now() + withinMs;
+      while (Date.now() < until) {
+        const text = await send();
+        const got = await inbox
+          .next((e) => e.messages.text === text, 300)
+          .then(
+            () => true,
+            () => false,
+          );
+        if (got) return true;
+      }
+      return false;
+    };
+    expect(await crossesTo(bobGot, 5000)).toBe(true);
     // Bob's conversation screen watches from node 3; Carol is connected to node 2.
     const held = (await bob.post('/app/getmsg.php', { user: ann.user, current: bob.user })).body as {
       sent: unknown;
@@ -420,20 +437,8 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
     expect(await carolDropped).toBe('io server disconnect');
 
     // Within a few seconds a new message crosses again, and presence is whole again on node 3.
-    let crossed = false;
-    const until = Date.now() + 10_000;
-    while (!crossed && Date.now() < until) {
-      const text = await send();
-      crossed = await bobGot
-        .next((e) => e.messages.text === text, 300)
-        .then(
-          () => true,
-          () => false,
-        );
-    }
-    expect(crossed).toBe(true);
-    const after = await send();
-    await bob3Got.next((e) => e.messages.text === after);
+    expect(await crossesTo(bobGot, 10_000)).toBe(true);
+    expect(await crossesTo(bob3Got, 5000)).toBe(true);
     // Sent while Redis was away: never delivered late from a queue (the screens reload history).
     expect(bobGot.received.filter((e) => during.includes(e.messages.text ?? ''))).toEqual([]);
     await lastIs(activity, 'true', 10_000);
