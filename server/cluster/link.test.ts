@@ -116,6 +116,19 @@ describe('the link between nodes', () => {
     expect(batches.some((batch) => JSON.stringify(batch.packets).includes('lost'))).toBe(false);
   });
 
+  it('says so when two nodes were given one id', async () => {
+    const { sender, logged } = await twoNodes();
+    const twin = new ClusterLink({
+      redisUrl: redis.url,
+      nodeId: sender.nodeId,
+      prefix: `t${run}:`,
+      heartbeatMs: 100,
+    });
+    links.push(twin);
+    await twin.start();
+    await eventually(() => logged.some((line) => line.includes(`another node runs as ${sender.nodeId}`)));
+  });
+
   it('forgets a node that leaves at once, with all it held', async () => {
     const { sender, receiver } = await twoNodes();
     receiver.hold('t:inbox:ann');

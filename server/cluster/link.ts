@@ -47,6 +47,8 @@ interface Wire {
   s?: number;
   /** With a heartbeat: how long the sender may stay silent before it counts as gone. */
   l?: number;
+  /** With a heartbeat: the sending process, telling two nodes given one id apart. */
+  i?: string;
   a?: string[];
   r?: string[];
 }
@@ -64,6 +66,8 @@ type Receiver = (from: string, packets: unknown[], notices: string[]) => void;
 
 export class ClusterLink {
   readonly nodeId: string;
+  private readonly instance = randomBytes(6).toString('hex');
+  private twinReported = false;
   readonly directory: Directory;
   private readonly commands: Redis;
   private readonly subscriber: Redis;
@@ -348,7 +352,13 @@ export class ClusterLink {
       .set(this.key(`alive:${this.nodeId}`), '1', 'PX', this.deadAfterMs)
       .publish(
         this.directoryChannel,
-        JSON.stringify({ t: 'h', n: this.nodeId, s: seq, l: this.deadAfterMs } satisfies Wire),
+        JSON.stringify({
+          t: 'h',
+          n: this.nodeId,
+          s: seq,
+          l: this.deadAfterMs,
+          i: this.instance,
+        } satisfies Wire),
       );
     const results = await multi.exec();
     if (!results || results.some(([error]) => error)) {
@@ -411,7 +421,13 @@ export class ClusterLink {
         .set(this.key(`alive:${this.nodeId}`), '1', 'PX', this.deadAfterMs)
         .publish(
           this.directoryChannel,
-          JSON.stringify({ t: 'h', n: this.nodeId, s: this.seq, l: this.deadAfterMs } satisfies Wire),
+          JSON.stringify({
+            t: 'h',
+            n: this.nodeId,
+            s: this.seq,
+            l: this.deadAfterMs,
+            i: this.instance,
+          } satisfies Wire),
         )
         .exec();
     } catch {
@@ -444,7 +460,14 @@ export class ClusterLink {
   }
 
   private heardDirectory(wire: Wire): void {
-    if (typeof wire.n !== 'string' || wire.n === this.nodeId) return;
+    if (typeof wire.n !== 'string') return;
+    if (wire.n === this.nodeId) {
+      if (wire.t === 'h' && wire.i !== undefined && wire.i !== this.instance && !this.twinReported) {
+        this.twinReported = true;
+        this.log(`cluster: another node runs as ${this.nodeId}; give every node its own NODE_ID`);
+      }
+      return;
+    }
     const now = Date.now();
     if (wire.t === 'b') return this.forget(wire.n);
     if (typeof wire.s !== 'number') return;
