@@ -118,7 +118,12 @@ export class ClusterLink {
     };
     // Nothing queues while Redis is away: a write then fails at once and is counted (see above).
     this.commands = new Redis(options.redisUrl, { ...common, enableOfflineQueue: false });
-    this.subscriber = new Redis(options.redisUrl, { ...common, autoResubscribe: true });
+    // The subscriber's only queued commands are its subscriptions: they wait for Redis however long.
+    this.subscriber = new Redis(options.redisUrl, {
+      ...common,
+      maxRetriesPerRequest: null,
+      autoResubscribe: true,
+    });
     this.commands.on('error', () => undefined);
     this.subscriber.on('error', () => undefined);
   }
@@ -135,17 +140,19 @@ export class ClusterLink {
     return this.key(`node:${node}`);
   }
 
-  /** Connects, subscribes, writes this node's state and reads every live node's. */
-  async start(): Promise<void> {
+  /**
+   * Connects, subscribes, writes this node's state and reads every live node's. A Redis that does not
+   * answer within `startWaitMs` does not keep the node from starting: it serves its own connections
+   * and joins the others as soon as Redis answers.
+   */
+  async start(startWaitMs = 5000): Promise<void> {
     this.subscriber.on('message', (channel: string, message: string) => this.received(channel, message));
-    await Promise.all([this.commands.connect(), this.subscriber.connect()]);
-    await this.subscriber.subscribe(this.directoryChannel, this.channelOf(this.nodeId));
     // One line when the link goes and one when it is back, however many attempts lie between.
     let lost = false;
     this.commands.on('close', () => {
       if (lost || this.closed) return;
       lost = true;
-      this.log('cluster: lost Redis; reconnecting (meanwhile this node serves its own connections only)');
+      this.log('cluster: no Redis; trying again (meanwhile this node serves its own connections only)');
     });
     // After a reconnection both the others' sets and this node's own may be stale: Redis may have
     // restarted empty, and changes went by unheard.
@@ -155,7 +162,22 @@ export class ClusterLink {
       void this.resync();
     });
     this.subscriber.on('ready', () => void this.resync());
-    await this.resync();
+    const ready = (client: Redis) => new Promise<void>((resolve) => client.once('ready', () => resolve()));
+    const bothReady = Promise.all([ready(this.commands), ready(this.subscriber)]);
+    // A failed first attempt is retried like a lost connection.
+    this.commands.connect().catch(() => undefined);
+    this.subscriber.connect().catch(() => undefined);
+    // Kept by the subscribing connection until it is up, and renewed by it on every reconnection.
+    this.subscriber
+      .subscribe(this.directoryChannel, this.channelOf(this.nodeId))
+      .catch((error: unknown) =>
+        this.log(`cluster: could not subscribe (${error instanceof Error ? error.message : error})`),
+      );
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), startWaitMs)));
+    const up = await Promise.race([bothReady.then(() => true), waited]);
+    clearTimeout(timer);
+    if (up) await this.resync();
     this.started = true;
     this.heartbeat = setInterval(() => void this.beat(), this.heartbeatMs);
     this.heartbeat.unref();
