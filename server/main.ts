@@ -23,6 +23,8 @@ const backend = await startBackend({
   allowedOrigins: allowedOriginsFrom(process.env.TANDREL_ALLOWED_ORIGINS),
   publicUrl: process.env.PUBLIC_URL || undefined,
   limits: limitsFromEnv(),
+  redisUrl: process.env.REDIS_URL || undefined,
+  nodeId: process.env.NODE_ID || undefined,
 });
 
 console.log(`Tandrel is running: open ${backend.httpUrl}/ (realtime port ${backend.realtimePort})`);

@@ -31,7 +31,10 @@ export class PushOutbox {
     private readonly bus?: Bus,
     /** Old pushes are forgotten a bounded step at a time, so no single push pays for a long backlog. */
     private readonly limits = { retentionMs: PUSH_RETENTION_MS, pruneEvery: 100, step: 500 },
-  ) {}
+  ) {
+    // Devices are registered through any node: each forgets what it remembered when one is.
+    bus?.subscribe(topics.devices(), () => this.hasDevices.clear());
+  }
 
   /** Also delivers every queued push to the user's phones through the platform push service. */
   deliverToPhones(sender: PhonePushSender): void {
@@ -59,7 +62,7 @@ export class PushOutbox {
         // The service says no app holds this token any more (uninstalled, or the token was renewed).
         if (delivery !== 'gone') return;
         this.storage.forgetDevice(token, user);
-        this.hasDevices.clear();
+        this.devicesChanged();
       });
     }
   }
@@ -67,7 +70,12 @@ export class PushOutbox {
   deviceRegistered(user: string, token: string): void {
     this.storage.saveDevice(token, user, Date.now());
     // A token moves with its device: its former owner may have none left.
+    this.devicesChanged();
+  }
+
+  private devicesChanged(): void {
     this.hasDevices.clear();
+    this.bus?.publish(topics.devices());
   }
 
   private hasDevice(user: string): boolean {

@@ -125,7 +125,10 @@ export class MessageService {
   /** Sender names and pictures for echoes; a picture change drops the entry. */
   private readonly authors = new Map<string, Author>();
 
-  constructor(private readonly ctx: BackendContext) {}
+  constructor(private readonly ctx: BackendContext) {
+    // A picture changed through another node: what this one remembers may be stale, whoever it is.
+    ctx.bus.subscribe(topics.profiles(), () => this.authors.clear());
+  }
 
   userExists(name: string): boolean {
     if (this.knownUsers.has(name)) return true;
@@ -136,6 +139,7 @@ export class MessageService {
 
   forgetAuthor(name: string): void {
     this.authors.delete(name);
+    this.ctx.bus.publish(topics.profiles());
   }
 
   private authorOf(name: string): Author {

@@ -1,0 +1,93 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { BackendOptions } from '../app';
+import { startTestBackend, type TestBackend } from './harness';
+
+/**
+ * Where the nodes of an in-process cluster keep their data. Every node must see the others' writes:
+ * on the embedded engine they share one data folder (its write-ahead log lets several connections
+ * work on one file); an engine served over the network gives every node the same address.
+ */
+export interface ClusterEngine {
+  name: string;
+  /** Options every node of one cluster starts with; `dispose` when the cluster is gone. */
+  prepare(): Promise<{ options: Partial<BackendOptions>; dispose(): void }>;
+}
+
+export const sharedSqlite: ClusterEngine = {
+  name: 'sqlite',
+  async prepare() {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tandrel-nodes-'));
+    return { options: { dataDir }, dispose: () => rmSync(dataDir, { recursive: true, force: true }) };
+  },
+};
+
+export interface TestCluster {
+  nodes: TestBackend[];
+  close(): Promise<void>;
+}
+
+/** `count` real backends on one Redis and one database, each on its own loopback ports. */
+export async function startNodes(
+  count: number,
+  engine: ClusterEngine,
+  redisUrl: string,
+  options: Partial<BackendOptions> = {},
+): Promise<TestCluster> {
+  const prepared = await engine.prepare();
+  const nodes: TestBackend[] = [];
+  for (let i = 1; i <= count; i++) {
+    // One after the other: the first one migrates the database.
+    nodes.push(
+      await startTestBackend({
+        ...prepared.options,
+        redisUrl,
+        nodeId: `node${i}-${process.pid}`,
+        heartbeatMs: 200,
+        ...options,
+      }),
+    );
+  }
+  return {
+    nodes,
+    async close() {
+      await Promise.all(nodes.map((node) => node.close()));
+      prepared.dispose();
+    },
+  };
+}
+
+export interface NodeProcess {
+  child: ChildProcess;
+  httpUrl: string;
+  realtimeUrl: string;
+}
+
+/**
+ * A node in a process of its own, started as an operator starts one (`server/main.ts` with its
+ * settings in the environment), so that a test can kill it outright.
+ */
+export async function nodeProcess(redisUrl: string, dataDir: string): Promise<NodeProcess> {
+  const root = resolve(import.meta.dirname, '..', '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', REALTIME_PORT: '0', DATA_DIR: dataDir, REDIS_URL: redisUrl },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const started = await new Promise<RegExpMatchArray>((resolveStart, reject) => {
+    const timer = setTimeout(() => reject(new Error('the node did not start in time')), 30_000);
+    child.once('exit', (code) => reject(new Error(`the node exited (${code})`)));
+    lines.on('line', (line) => {
+      const match = /open (http:\/\/[^/]+)\/ \(realtime port (\d+)\)/.exec(line);
+      if (!match) return;
+      clearTimeout(timer);
+      resolveStart(match);
+    });
+  });
+  const httpUrl = started[1];
+  return { child, httpUrl, realtimeUrl: `${new URL(httpUrl).origin.replace(/:\d+$/, '')}:${started[2]}` };
+}
