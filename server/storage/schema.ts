@@ -235,6 +235,12 @@ const migrations: readonly (string | ((db: Database.Database) => void))[] = [
   addColumn('messages', 'reply_to', 'INTEGER'),
   // When its author last changed the message's text; null for a message never changed.
   addColumn('messages', 'edited_at', 'INTEGER'),
+  // The session (its stored hash) a device registered its token in: signing out of that session
+  // drops the token, so a signed-out phone gets no more pushes. Null for tokens registered before.
+  (db) => {
+    addColumn('devices', 'session_hash', 'TEXT')(db);
+    db.exec('CREATE INDEX IF NOT EXISTS devices_session ON devices(session_hash)');
+  },
 ];
 
 export function migrate(db: Database.Database): void {
