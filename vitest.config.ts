@@ -21,6 +21,7 @@ export default defineConfig({
           // src/platform/native/ is the phone's: its tests run under Jest on React Native's renderer.
           exclude: ['src/net/**', 'src/shared/**', 'src/platform/native/**'],
           testTimeout: 15000,
+          setupFiles: ['src/testing/screenTestSetup.ts'],
           // Bundled through Vite so its own `react-native` imports get the web alias too.
           server: { deps: { inline: ['react-native-svg'] } },
         },

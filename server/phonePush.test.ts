@@ -5,7 +5,15 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createPhonePush, phonePushFromEnv } from './phonePush';
 import { startFcmStandIn, type FcmStandIn } from './standins/fcm';
-import { registerClient, startTestBackend, type TestBackend } from './testing/harness';
+import { Storage } from './storage/storage';
+import {
+  postJson,
+  registerClient,
+  sessionCookieFrom,
+  startTestBackend,
+  type Client,
+  type TestBackend,
+} from './testing/harness';
 import { connectSocket, emitWithAck, type AppSocket } from './testing/peers';
 
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -132,6 +140,112 @@ describe('pushes to phones through the platform push service', () => {
     ring();
     expect((await pushesAfter(before + 1)).map((p) => p.message.token)).toEqual([phoneToken(3)]);
   });
+});
+
+describe('a device signed out', () => {
+  let nextPhone = 40;
+  /** A second session of `client`'s account, as another phone signing in would start. */
+  async function signInAgain(client: Client) {
+    const reply = await postJson(backend.httpUrl, '/app/login.php', {
+      user: client.user,
+      password: 'correct horse',
+    });
+    expect(reply.body).toMatchObject({ msg: 'match' });
+    const cookie = sessionCookieFrom(reply.setCookie);
+    const socket = await connectSocket(backend.realtimeUrl, cookie);
+    sockets.push(socket);
+    return { cookie, socket };
+  }
+
+  /** Pushes queued for `user` so far, read from the backend's own database. */
+  function queuedFor(user: string): number {
+    const storage = Storage.open(backend.dataDir);
+    try {
+      return storage.pendingPushes(user).length;
+    } finally {
+      storage.close();
+    }
+  }
+
+  /** The tokens of the pushes sent from `before` on, once `count` of them arrived. */
+  async function tokensSince(before: number, count: number) {
+    await pushesAfter(before + count);
+    return fcm.received
+      .slice(before)
+      .map((push) => push.message.token)
+      .sort();
+  }
+
+  async function changePassword(cookie: string, current: string, next: string) {
+    const page = await fetch(`${backend.httpUrl}/profilesetting.php`, { headers: { cookie } });
+    const formToken = (await page.text()).match(/name="token" value="([0-9a-f]+)"/)?.[1] ?? '';
+    const saved = await fetch(`${backend.httpUrl}/profilesetting.php`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        token: formToken,
+        fullName: 'Ann',
+        currentPassword: current,
+        newPassword: next,
+      }).toString(),
+    });
+    expect(await saved.text()).toContain('Saved.');
+  }
+
+  it.each([
+    [
+      'signing out',
+      async (first: { cookie: string }) => {
+        const reply = await postJson(backend.httpUrl, '/app/logout.php', undefined, first.cookie);
+        expect(reply.body).toBe('success');
+      },
+    ],
+    [
+      'a password change on the other device, which ends every other session',
+      async (_first: { cookie: string }, second: { cookie: string }) =>
+        changePassword(second.cookie, 'correct horse', 'correct horse'),
+    ],
+  ])(
+    'after %s its token is sent nothing; the same user on another device still gets pushes',
+    async (_case, endFirst) => {
+      const ann = await signedIn();
+      const bob = await signedIn();
+      const first = { cookie: ann.client.cookie, socket: ann.socket };
+      const second = await signInAgain(ann.client);
+      const [firstToken, secondToken] = [phoneToken(nextPhone++), phoneToken(nextPhone++)];
+      await emitWithAck(first.socket, 'device', { user: ann.client.user, token: firstToken });
+      await emitWithAck(second.socket, 'device', { user: ann.client.user, token: secondToken });
+      const ring = () =>
+        bob.socket.emit('newcall', { user: ann.client.user, current: bob.client.user, id: '9' });
+
+      let before = fcm.received.length;
+      ring();
+      expect(await tokensSince(before, 2)).toEqual([firstToken, secondToken].sort());
+
+      await endFirst(first, second);
+      before = fcm.received.length;
+      ring();
+      expect(await tokensSince(before, 1)).toEqual([secondToken]);
+
+      // Signed out everywhere: nothing is queued for the user any more, let alone sent.
+      expect((await postJson(backend.httpUrl, '/app/logout.php', undefined, second.cookie)).body).toBe(
+        'success',
+      );
+      const queued = queuedFor(ann.client.user);
+      before = fcm.received.length;
+      ring();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(fcm.received.length).toBe(before);
+      expect(queuedFor(ann.client.user)).toBe(queued);
+
+      // The first phone signs in again and registers its token on connecting: pushes resume.
+      const back = await signInAgain(ann.client);
+      await emitWithAck(back.socket, 'device', { user: ann.client.user, token: firstToken });
+      before = fcm.received.length;
+      ring();
+      expect(await tokensSince(before, 1)).toEqual([firstToken]);
+    },
+  );
 });
 
 describe('the configuration', () => {

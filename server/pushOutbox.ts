@@ -78,6 +78,11 @@ export class PushOutbox {
     this.bus?.publish(topics.devices());
   }
 
+  /** Some of the user's devices were dropped elsewhere: ask the database again before the next push. */
+  devicesForgotten(user: string): void {
+    this.hasDevices.delete(user);
+  }
+
   private hasDevice(user: string): boolean {
     let known = this.hasDevices.get(user);
     if (known === undefined) {

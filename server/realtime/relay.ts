@@ -95,12 +95,17 @@ export function registerRelayHandlers(
 
   // Sent again by a client whose connection broke before the acknowledgement: a repeat is
   // acknowledged and has no second effect (no second push, no second ring).
-  const handleOnce = (event: keyof ClientToServerEvents, work: (payload: unknown) => Checked<unknown>) =>
+  const handleOnce = (
+    event: keyof ClientToServerEvents,
+    work: (payload: unknown) => Checked<unknown> | Promise<Checked<unknown>>,
+  ) =>
     handleLater(event, (payload, finish, meta) => {
       const clientId = clientIdOf(meta);
       if (clientId !== undefined && !taken.take(actor, event, clientId))
         return finish({ ok: true, value: undefined });
-      finish(work(payload));
+      const result = work(payload);
+      if (result instanceof Promise) result.then(finish, (error: unknown) => finish(failed(event, error)));
+      else finish(result);
     });
 
   // Tells the client, as soon as it is connected, that repeating an unacknowledged message is safe
@@ -203,7 +208,7 @@ export function registerRelayHandlers(
   });
   registerReceiptHandlers(socket, startReceipts(ctx, io));
 
-  handleOnce('device', (payload) => {
+  handleOnce('device', async (payload) => {
     if (!isFields(payload) || !isName(payload.user) || typeof payload.token !== 'string') {
       return { ok: false, error: 'device needs user and token' };
     }
@@ -211,6 +216,8 @@ export function registerRelayHandlers(
     if (payload.token.length === 0 || payload.token.length > 4096)
       return { ok: false, error: 'Bad device token' };
     pushes.deviceRegistered(actor, payload.token);
+    // Signing out of this session drops the token again (see `sessionsEnded`).
+    await ctx.store.tieDeviceToSession(payload.token, actor, socket.data.sessionHash);
     return { ok: true, value: undefined };
   });
 

@@ -6,6 +6,7 @@ import { topics } from '../bus';
 import { SESSION_COOKIE } from '../config';
 import { hashPassword, verifyPassword } from '../passwords';
 import { sessionCookieOptions } from '../sessions';
+import { sessionsEnded } from '../signOut';
 import { actorIsSessionUser } from '../http/server';
 import { refuse, sendJsonString, texts } from '../http/refuse';
 import { objectBody, text, userName } from '../http/schemas';
@@ -103,8 +104,11 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
   });
 
   app.post('/app/logout.php', { config: { public: true } }, async (request, reply) => {
-    const ended = sessions.end(request.cookies[SESSION_COOKIE]);
-    if (ended) ctx.bus.publish(topics.session(ended));
+    const token = request.cookies[SESSION_COOKIE];
+    const live = sessions.use(token);
+    const ended = sessions.end(token);
+    if (live) await sessionsEnded(ctx, live.user, [live.hash]);
+    else if (ended) ctx.bus.publish(topics.session(ended));
     reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(request));
     return sendJsonString(reply, 'success');
   });

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SESSION_COOKIE } from '../config';
-import { topics } from '../bus';
+import { sessionsEnded } from '../signOut';
 import type { BackendContext } from '../context';
 import { hashPassword, verifyPassword } from '../passwords';
 
@@ -186,9 +186,7 @@ ${field('location', 'Location', row.location, FIELD_LIMITS.location)}
           ctx.storage.setPasswordHash(session.user, await hashPassword(newPassword));
           // Whoever else holds a session of this account (the reason to change a password, often)
           // is out now, with their live connections; this browser stays signed in.
-          for (const ended of ctx.sessions.endOthers(session.user, session.token)) {
-            ctx.bus.publish(topics.session(ended));
-          }
+          await sessionsEnded(ctx, session.user, ctx.sessions.endOthers(session.user, session.token));
         }
         ctx.storage.updateProfile(session.user, { fullName, bio, location });
         return settingsPage(reply, session.user, session.token, '<p class="note">Saved.</p>');

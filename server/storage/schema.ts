@@ -289,6 +289,12 @@ const migrations: readonly (string | ((db: Database.Database) => void))[] = [
     user_name TEXT PRIMARY KEY
   ) WITHOUT ROWID;
   `,
+  // The session (its stored hash) a device registered its token in: signing out of that session
+  // drops the token, so a signed-out phone gets no more pushes. Null for tokens registered before.
+  (db) => {
+    addColumn('devices', 'session_hash', 'TEXT')(db);
+    db.exec('CREATE INDEX IF NOT EXISTS devices_session ON devices(session_hash)');
+  },
 ];
 
 export function migrate(db: Database.Database): void {

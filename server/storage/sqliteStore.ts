@@ -220,6 +220,10 @@ export class SqliteStore implements Store {
   deviceTokens: Store['deviceTokens'] = (user) => this.call(() => this.storage.deviceTokens(user));
   forgetDevice: Store['forgetDevice'] = (token, user) =>
     this.call(() => this.storage.forgetDevice(token, user));
+  tieDeviceToSession: Store['tieDeviceToSession'] = (token, user, session) =>
+    this.call(() => this.storage.tieDeviceToSession(token, user, session));
+  forgetDevicesOfSession: Store['forgetDevicesOfSession'] = (session, user) =>
+    this.call(() => this.storage.forgetDevicesOfSession(session, user));
   queuePush: Store['queuePush'] = (user, kind, payload, now) =>
     this.call(() => this.storage.queuePush(user, kind, payload, now));
   pendingPushes: Store['pendingPushes'] = (user, after) =>

@@ -572,6 +572,8 @@ export class Storage {
       ),
       deviceTokens: db.prepare('SELECT token FROM devices WHERE user_name = ?').pluck(),
       forgetDevice: db.prepare('DELETE FROM devices WHERE token = ? AND user_name = ?'),
+      tieDeviceToSession: db.prepare('UPDATE devices SET session_hash = ? WHERE token = ? AND user_name = ?'),
+      forgetDevicesOfSession: db.prepare('DELETE FROM devices WHERE session_hash = ? AND user_name = ?'),
       queuePush: db.prepare('INSERT INTO pushes (user_name, kind, payload, created_at) VALUES (?, ?, ?, ?)'),
       pendingPushes: db.prepare(
         `SELECT id, user_name, kind, payload FROM pushes
@@ -1139,6 +1141,16 @@ export class Storage {
   /** Drops a device token, unless it has moved to another user meanwhile. */
   forgetDevice(token: string, user: string): void {
     this.q.forgetDevice.run(token, user);
+  }
+
+  /** Notes the session a device registered its token in, so ending the session can drop the token. */
+  tieDeviceToSession(token: string, user: string, session: string): void {
+    this.q.tieDeviceToSession.run(session, token, user);
+  }
+
+  /** Drops the tokens the devices of one session registered; gives how many went. */
+  forgetDevicesOfSession(session: string, user: string): number {
+    return this.q.forgetDevicesOfSession.run(session, user).changes;
   }
 
   queuePush(user: string, kind: string, payload: unknown, now: number): void {

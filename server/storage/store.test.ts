@@ -689,6 +689,29 @@ describe.each(engines)('$name storage', (engine) => {
       await store.forgetDevice('tok2', 'ann');
       expect([await store.deviceTokens('ann'), await store.deviceTokens('bob')]).toEqual([[], ['tok']]);
     });
+
+    it("drop with a session the tokens registered in it, and no other session's or user's", async () => {
+      await store.createAccount(account('ann'), 1);
+      await store.createAccount(account('bob'), 1);
+      const register = async (token: string, user: string, session: string) => {
+        await store.saveDevice(token, user, 1);
+        await store.tieDeviceToSession(token, user, session);
+      };
+      await register('phone', 'ann', 's1');
+      await register('tablet', 'ann', 's2');
+      // The same phone signed in again: the token now belongs to the newer session.
+      await register('again', 'ann', 's1');
+      await register('again', 'ann', 's3');
+      // A token that moved on to bob keeps the hash ann's session left on it until bob's tie.
+      await register('handed-on', 'ann', 's1');
+      await store.saveDevice('handed-on', 'bob', 2);
+      await store.saveDevice('old', 'ann', 1);
+
+      expect(await store.forgetDevicesOfSession('s1', 'ann')).toBe(1);
+      expect((await store.deviceTokens('ann')).sort()).toEqual(['again', 'old', 'tablet']);
+      expect(await store.deviceTokens('bob')).toEqual(['handed-on']);
+      expect(await store.forgetDevicesOfSession('s1', 'ann')).toBe(0);
+    });
   });
 
   describe('quotas and attempt counters', () => {

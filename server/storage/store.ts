@@ -248,6 +248,10 @@ export interface Store {
   deviceTokens(user: string): Promise<string[]>;
   /** Drops a device token, unless it has moved to another user meanwhile. */
   forgetDevice(token: string, user: string): Promise<void>;
+  /** Notes the session (by its stored hash) a device registered its token in, while it is `user`'s. */
+  tieDeviceToSession(token: string, user: string, session: string): Promise<void>;
+  /** Drops the tokens registered in one of `user`'s sessions, as it ends; gives how many went. */
+  forgetDevicesOfSession(session: string, user: string): Promise<number>;
   queuePush(user: string, kind: string, payload: unknown, now: number): Promise<void>;
   pendingPushes(user: string, after?: number): Promise<PushRow[]>;
   forgetPushesBefore(before: number, limit: number): Promise<number>;

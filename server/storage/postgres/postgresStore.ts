@@ -546,6 +546,14 @@ const SQL = {
   },
   deviceTokens: { text: 'SELECT token FROM devices WHERE user_name = $1', sample: ['ann'] },
   forgetDevice: { text: 'DELETE FROM devices WHERE token = $1 AND user_name = $2', sample: ['tok', 'ann'] },
+  tieDeviceToSession: {
+    text: 'UPDATE devices SET session_hash = $1 WHERE token = $2 AND user_name = $3',
+    sample: ['hash', 'tok', 'ann'],
+  },
+  forgetDevicesOfSession: {
+    text: 'DELETE FROM devices WHERE session_hash = $1 AND user_name = $2',
+    sample: ['hash', 'ann'],
+  },
   queuePush: {
     text: 'INSERT INTO pushes (user_name, kind, payload, created_at) VALUES ($1, $2, $3, $4)',
     sample: ['ann', 'msg', '{}', 1],
@@ -1166,6 +1174,14 @@ export class PostgresStore implements Store {
 
   async forgetDevice(token: string, user: string): Promise<void> {
     await this.changes('forgetDevice', [token, user]);
+  }
+
+  async tieDeviceToSession(token: string, user: string, session: string): Promise<void> {
+    await this.changes('tieDeviceToSession', [session, token, user]);
+  }
+
+  forgetDevicesOfSession(session: string, user: string): Promise<number> {
+    return this.changes('forgetDevicesOfSession', [session, user]);
   }
 
   async queuePush(user: string, kind: string, payload: unknown, now: number): Promise<void> {

@@ -242,6 +242,12 @@ const migrations: readonly string[] = [
     user_name text PRIMARY KEY
   );
   `,
+  `
+  -- The session (its stored hash) a device registered its token in: signing out of that session
+  -- drops the token. Null for tokens registered before.
+  ALTER TABLE devices ADD COLUMN IF NOT EXISTS session_hash text;
+  CREATE INDEX IF NOT EXISTS devices_session ON devices(session_hash);
+  `,
 ];
 
 /** Any fixed number: every node takes this lock before looking at the schema, so one migrates. */

@@ -1,58 +1,21 @@
 import { Component } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { RTCView } from 'react-native-webrtc';
-import { Emitter } from '../shared/Emitter';
-import type { ConferenceEvent, ConferenceKit, ConferenceOptions, Unsubscribe } from '../types';
+import { createConferenceKit, type SessionKit } from '../shared/conferenceKit';
+import type { ConferenceKit, Unsubscribe } from '../types';
 import { PhoneConferenceSession } from './conferenceSession';
 
-interface Kit extends ConferenceKit {
-  current(): PhoneConferenceSession | null;
-  changes: Emitter<void>;
-  hangUp(): void;
-}
+type Kit = SessionKit<PhoneConferenceSession>;
 
 /** The conference kit on the phone: WebRTC through react-native-webrtc, signalled like the browser kit. */
 export function createNativeConference(signalling: () => string): ConferenceKit {
-  const events: Record<ConferenceEvent, Emitter<void>> = {
-    conferenceWillJoin: new Emitter<void>(),
-    conferenceJoined: new Emitter<void>(),
-    conferenceTerminated: new Emitter<void>(),
-  };
-  const changes = new Emitter<void>();
-  let session: PhoneConferenceSession | null = null;
-  const end = () => {
-    const was = session;
-    session = null;
-    was?.close();
-    changes.emit();
-  };
-  const kit: Kit = {
-    join(conference: ConferenceOptions) {
-      end();
-      events.conferenceWillJoin.emit();
-      const started: PhoneConferenceSession = new PhoneConferenceSession(conference, signalling(), {
-        changed: () => {
-          if (session === started) changes.emit();
-        },
-        joined: () => {
-          if (session === started) events.conferenceJoined.emit();
-        },
-      });
-      session = started;
-      changes.emit();
-    },
-    end,
-    addEventListener: (event, handler) => events[event].on(() => handler()),
-    current: () => session,
-    changes,
-    hangUp() {
-      if (!session) return;
-      end();
-      events.conferenceTerminated.emit();
-    },
-    View: () => <ConferenceView kit={kit} />,
-  };
-  return kit;
+  return createConferenceKit(
+    (conference, listener) => new PhoneConferenceSession(conference, signalling(), listener),
+    (kit) =>
+      function View() {
+        return <ConferenceView kit={kit} />;
+      },
+  );
 }
 
 class ConferenceView extends Component<{ kit: Kit }> {

@@ -1,7 +1,7 @@
 import { Component, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Emitter } from '../shared/Emitter';
-import type { ConferenceEvent, ConferenceKit, ConferenceOptions, Unsubscribe } from '../types';
+import { createConferenceKit, type SessionKit } from '../shared/conferenceKit';
+import type { ConferenceKit, Unsubscribe } from '../types';
 import { ConferenceSession, type RemotePeer } from './conferenceSession';
 
 export interface WebConferenceOptions {
@@ -9,11 +9,7 @@ export interface WebConferenceOptions {
   signalling: () => string;
 }
 
-interface Kit extends ConferenceKit {
-  current(): ConferenceSession | null;
-  changes: Emitter<void>;
-  hangUp(): void;
-}
+type Kit = SessionKit<ConferenceSession>;
 
 /**
  * The browser's conference kit: WebRTC between the participants of a room, introduced to one another
@@ -21,48 +17,13 @@ interface Kit extends ConferenceKit {
  * this side's own picture and a hang-up control that ends the call.
  */
 export function createWebConference(options: WebConferenceOptions): ConferenceKit {
-  const events: Record<ConferenceEvent, Emitter<void>> = {
-    conferenceWillJoin: new Emitter<void>(),
-    conferenceJoined: new Emitter<void>(),
-    conferenceTerminated: new Emitter<void>(),
-  };
-  const changes = new Emitter<void>();
-  let session: ConferenceSession | null = null;
-
-  const end = () => {
-    const was = session;
-    session = null;
-    was?.close();
-    changes.emit();
-  };
-
-  const kit: Kit = {
-    join(conference: ConferenceOptions) {
-      end();
-      events.conferenceWillJoin.emit();
-      const started: ConferenceSession = new ConferenceSession(conference, options.signalling(), {
-        changed: () => {
-          if (session === started) changes.emit();
-        },
-        joined: () => {
-          if (session === started) events.conferenceJoined.emit();
-        },
-      });
-      session = started;
-      changes.emit();
-    },
-    end,
-    addEventListener: (event, handler) => events[event].on(() => handler()),
-    current: () => session,
-    changes,
-    hangUp() {
-      if (!session) return;
-      end();
-      events.conferenceTerminated.emit();
-    },
-    View: () => <ConferenceView kit={kit} />,
-  };
-  return kit;
+  return createConferenceKit(
+    (conference, listener) => new ConferenceSession(conference, options.signalling(), listener),
+    (kit) =>
+      function View() {
+        return <ConferenceView kit={kit} />;
+      },
+  );
 }
 
 /** Video always plays muted: sound has an element of its own. */

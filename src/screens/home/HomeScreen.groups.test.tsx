@@ -22,6 +22,8 @@ async function openGroups(answers: Parameters<typeof quietBackend>[0] = {}) {
   peer.answer(quietBackend(answers));
   const app = await openHome(peer.url, { user: 'ann' });
   await waitFor(() => expect(screen.getByText('Empty Inbox!')).toBeTruthy());
+  // The group list is a request of its own, answered in its own time.
+  await waitFor(() => expect(groupLoads()).toHaveLength(1));
   await settle();
   selectTab('Groups and group call');
   return app;
@@ -42,6 +44,7 @@ describe('the group list', () => {
       },
     });
     expect(groupLoads()[0].body).toEqual({ user: 'ann' });
+    await waitFor(() => expect(screen.getAllByRole('button', { name: /^Group / })).toHaveLength(2));
     const rows = screen.getAllByRole('button', { name: /^Group / });
     expect(rows.map((r) => r.getAttribute('aria-label'))).toEqual(['Group Hikers', 'Group Book club']);
     expect(rows[0].textContent).toBe('HHikers4 ');
@@ -147,6 +150,8 @@ describe('the new-group dialog', () => {
     typeName('Night owls');
     fireEvent.click(screen.getByRole('button', { name: 'Create' }));
     await waitFor(() => expect(creations()).toHaveLength(1));
+    // The reply is in once its toast shows; one that shows none gets a few turns to show a wrong one.
+    await waitFor(() => expect(app.platform.toastMessages()).toEqual(toast));
     await settle();
     await settle();
     expect(app.platform.toastMessages()).toEqual(toast);

@@ -91,6 +91,8 @@ describe('fetchmsg', () => {
       reply = { json: odd };
       peer.openStreams()[0].send('yes');
       await waitFor(() => expect(conversationRequests()).toHaveLength(2));
+      // The app closes the stream on "yes"; the peer hears of it once the connection is down.
+      await waitFor(() => expect(peer.openStreams()).toHaveLength(0));
       await settle();
       expect(screen.getByText('bob')).toBeTruthy();
       expect(screen.queryByTestId('inbox-loading')).toBeNull();
@@ -214,8 +216,8 @@ describe('the inbox stream', () => {
     first = entry('cid', { id: 6, read: 1, text: 'fresh' });
     peer.openStreams()[0].send('yes');
     await waitFor(() => expect(screen.getByText('fresh')).toBeTruthy());
-    await waitFor(() => expect(peer.openStreams()).toHaveLength(1));
-    expect(peer.streams).toHaveLength(2);
+    // The new stream can reach the peer before the old one's end does, or after it: both have to be in.
+    await waitFor(() => expect([peer.streams.length, peer.openStreams().length]).toEqual([2, 1]));
     expect(peer.streams[0].open).toBe(false);
     expect([...peer.openStreams()[0].query]).toEqual([
       ['id', '6'],
@@ -248,8 +250,7 @@ describe('the inbox stream', () => {
     reply = { json: [] };
     await pullToRefresh();
     await waitFor(() => expect(screen.getByText('Empty Inbox!')).toBeTruthy());
-    await waitFor(() => expect(peer.streams).toHaveLength(2));
-    expect(peer.openStreams()).toHaveLength(1);
+    await waitFor(() => expect([peer.streams.length, peer.openStreams().length]).toEqual([2, 1]));
     expect(peer.openStreams()[0].query.get('id')).toBe('');
   });
 });

@@ -80,6 +80,8 @@ describe('against the real backend', () => {
     return id;
   }
 
+  // Five long presses of most of a second each, and a backend round trip after most steps: on a
+  // machine busy with the whole suite this walk takes longer than a test's usual time.
   it("one-to-one: copy any message, chat info, no deleting the other's, deleting one's own after confirming", async () => {
     const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
     await say(bob, { receiver: ann.user }, 'from bob');
@@ -142,7 +144,7 @@ describe('against the real backend', () => {
     expect(screen.getByText('from bob')).toBeTruthy();
     expect(((await history(bob, ann)) as MessageRecord[]).map((r) => r.sender)).toEqual([bob.user, bob.user]);
     expect(app.routes()).toEqual(['Home', 'Chat']);
-  });
+  }, 40_000);
 
   it("deleting the only message, one's own, goes back to Home", async () => {
     const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];

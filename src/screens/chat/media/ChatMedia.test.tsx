@@ -320,8 +320,12 @@ describe('GIFs and stickers', () => {
     const c = await open({
       replies: {
         [gifPath('gifs', 'trending')]: gifData('http://gif.test/t1.gif', 'http://gif.test/t2.gif'),
-        [gifPath('gifs', 'search')]: (request) =>
-          gifData(`http://gif.test/${new URL(request.path, 'http://x').searchParams.get('q')}.gif`),
+        // One picture fewer for every letter, so the count on screen tells which reply is shown.
+        [gifPath('gifs', 'search')]: (request) => {
+          const q = new URL(request.path, 'http://x').searchParams.get('q') ?? '';
+          const more = Array.from({ length: 3 - q.length }, (_, n) => `http://gif.test/${q}-${n}.gif`);
+          return gifData(`http://gif.test/${q}.gif`, ...more);
+        },
       },
     });
     share('GIF');
@@ -354,6 +358,7 @@ describe('GIFs and stickers', () => {
       ['rating', 'g'],
       ['lang', 'en'],
     ]);
+    // The requests are out; the list is "cat"'s once its one picture is all there is.
     await waitFor(() => expect(screen.getAllByRole('button', { name: 'Send this picture' })).toHaveLength(1));
 
     fireEvent.click(screen.getByRole('button', { name: 'Send this picture' }));
@@ -371,6 +376,42 @@ describe('GIFs and stickers', () => {
       });
     }
     expect(screen.getByLabelText('Search GIFs')).toBeTruthy();
+  });
+
+  it("keeps the newest search's pictures when an older search answers after it", async () => {
+    let catAnswered: () => void = () => undefined;
+    const catShown = new Promise<void>((resolve) => (catAnswered = resolve));
+    let lateAnswers = 0;
+    const c = await open({
+      replies: {
+        [gifPath('gifs', 'trending')]: gifData(),
+        [gifPath('gifs', 'search')]: async (request) => {
+          const q = new URL(request.path, 'http://x').searchParams.get('q');
+          if (q === 'cat') {
+            catAnswered();
+            return gifData('http://gif.test/cat.gif');
+          }
+          // "c" is answered only after "cat", as a slow reply over another connection would be.
+          await catShown;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          lateAnswers += 1;
+          return gifData('http://gif.test/c-1.gif', 'http://gif.test/c-2.gif');
+        },
+      },
+    });
+    share('GIF');
+    const field = await screen.findByLabelText('Search GIFs');
+    fireEvent.change(field, { target: { value: 'c' } });
+    await waitFor(() => expect(c.requests(gifPath('gifs', 'search'))).toHaveLength(1));
+    fireEvent.change(field, { target: { value: 'cat' } });
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Send this picture' })).toHaveLength(1));
+    await waitFor(() => expect(lateAnswers).toBe(1));
+    // The late reply reaches the screen within a few turns of the event loop.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(screen.getAllByRole('button', { name: 'Send this picture' })).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Send this picture' }));
+    await waitFor(() => expect(c.peer.emitted).toHaveLength(1));
+    expect(c.peer.emitted[0]).toMatchObject({ image: 'http://gif.test/cat.gif' });
   });
 
   it('percent-encodes the search text', async () => {
@@ -415,14 +456,17 @@ describe('GIFs and stickers', () => {
         [gifPath('stickers', 'search')]: failure,
       },
     });
+    // The failure is logged once its reply is in: only then does the screen say what it makes of it.
+    const logged = (start: string) =>
+      waitFor(() => expect(c.platform.logLines.some((line) => line.startsWith(start))).toBe(true));
     share('GIF');
-    await waitFor(() => expect(c.requests(gifPath('gifs', 'trending'))).toHaveLength(1));
+    await logged('trending gifs failed');
     await settle();
     expect(screen.queryByLabelText('Search GIFs')).toBeNull();
 
     fireEvent.click(screen.getByLabelText('Stickers'));
     fireEvent.change(await screen.findByLabelText('Search Stickers'), { target: { value: 'x' } });
-    await waitFor(() => expect(c.requests(gifPath('stickers', 'search'))).toHaveLength(1));
+    await logged('stickers search failed');
     await settle();
     expect(screen.getAllByRole('button', { name: 'Send this picture' })).toHaveLength(1);
   });

@@ -69,6 +69,9 @@ type MediaFields = Pick<OutgoingMessageRecord, 'text' | 'image' | 'video'>;
  * GIF service's address. None of them is enciphered, and none shows before the backend's echo.
  */
 export class ChatMedia {
+  /** Searches sent so far, the newest one's number last; see `searchGIF`. */
+  private searchesAsked = 0;
+
   constructor(private readonly host: MediaHost) {}
 
   private get services(): AppServices {
@@ -256,14 +259,19 @@ export class ChatMedia {
   /** Loads the trending stickers and opens the sticker panel. */
   showSticker = (): Promise<void> => this.openPanel('stickers');
 
-  /** One request per change of the search text; replies replace the list in the order they come. */
+  /**
+   * One request per change of the search text. Their replies can come back in any order (each is a
+   * request of its own), so only the newest search's reply replaces the list: a slow reply to "c"
+   * never covers the pictures already shown for "cat".
+   */
   searchGIF = async (text: string, kind: GifKind): Promise<void> => {
+    const asked = ++this.searchesAsked;
     const result = await this.gifs.search(kind, text);
     if (!result.ok) {
       this.log(`${kind} search failed: ${result.reason}`);
       return;
     }
-    this.host.update({ gifresult: result.items });
+    if (asked === this.searchesAsked) this.host.update({ gifresult: result.items });
   };
 
   /** Sends a GIF or sticker by its address; the panel stays open for the next one. */
