@@ -6,6 +6,7 @@ import type { LimitedEvent } from '../src/shared/MessageRecord';
 import { RateLimits, ratePolicies, type RatePolicy } from './rateLimits';
 import { limitTexts } from './realtime/relay';
 import { Storage } from './storage/storage';
+import { SqliteStore } from './storage/sqliteStore';
 import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
 import { Inbox, connectSocket, emitWithAck, type AppSocket } from './testing/peers';
 
@@ -148,38 +149,39 @@ describe('a rate bucket', () => {
       at: [0, 100000, 100000, 100000],
       waits: [0, 0, 0, 10],
     },
-  ])('$why', ({ policy, at, waits }: { policy: RatePolicy; at: number[]; waits: number[] }) => {
+  ])('$why', async ({ policy, at, waits }: { policy: RatePolicy; at: number[]; waits: number[] }) => {
     const dir = mkdtempSync(join(tmpdir(), 'tandrel-rates-'));
-    const storage = Storage.open(dir);
+    const store = SqliteStore.open(dir);
     try {
       let now = 0;
-      const limits = new RateLimits(storage, () => now);
-      const got = at.map((time) => {
+      const limits = new RateLimits(store, () => now);
+      const got: number[] = [];
+      for (const time of at) {
         now = time;
-        return limits.take([{ key: 'k', policy }]);
-      });
+        got.push(await limits.take([{ key: 'k', policy }]));
+      }
       expect(got).toEqual(waits);
     } finally {
-      storage.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  it('takes from every bucket it names or from none', () => {
+  it('takes from every bucket it names or from none', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tandrel-rates-'));
-    const storage = Storage.open(dir);
+    const store = SqliteStore.open(dir);
     try {
-      const limits = new RateLimits(storage, () => 0);
+      const limits = new RateLimits(store, () => 0);
       const wide = { key: 'sender', policy: { burst: 3, everyMs: 1000 } };
       const narrow = (to: string) => ({ key: `sender:${to}`, policy: { burst: 1, everyMs: 1000 } });
-      expect(limits.take([wide, narrow('a')])).toBe(0);
+      expect(await limits.take([wide, narrow('a')])).toBe(0);
       // The second ring at a is refused by its narrow bucket and leaves the wide one as it was.
-      expect(limits.take([wide, narrow('a')])).toBe(1000);
-      expect(limits.take([wide, narrow('b')])).toBe(0);
-      expect(limits.take([wide, narrow('c')])).toBe(0);
-      expect(limits.take([wide, narrow('d')])).toBe(1000);
+      expect(await limits.take([wide, narrow('a')])).toBe(1000);
+      expect(await limits.take([wide, narrow('b')])).toBe(0);
+      expect(await limits.take([wide, narrow('c')])).toBe(0);
+      expect(await limits.take([wide, narrow('d')])).toBe(1000);
     } finally {
-      storage.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './config';
 import { SESSION_LIFETIME_MS, SESSION_RENEW_AFTER_MS, Sessions, hashToken } from './sessions';
 import { Storage } from './storage/storage';
+import { SqliteStore } from './storage/sqliteStore';
 import {
   accountFields,
   postJson,
@@ -223,17 +224,17 @@ describe('session lifetime', () => {
     expect((await user.post('/app/getGroups.php', { user: user.user })).setCookie).toBeNull();
   });
 
-  it('slides: each use within the lifetime keeps it, a lifetime of silence ends it', () => {
+  it('slides: each use within the lifetime keeps it, a lifetime of silence ends it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tandrel-sessions-'));
-    const storage = Storage.open(dir);
+    const store = SqliteStore.open(dir);
     try {
-      storage.createAccount(
+      await store.createAccount(
         { name: 'sam', fullName: 'Sam', email: '', phone: '', passwordHash: 'x', secondPasswordHash: 'x' },
         0,
       );
       let now = 1_000_000;
-      const sessions = new Sessions(storage, () => now);
-      const token = sessions.start('sam');
+      const sessions = new Sessions(store, () => now);
+      const token = await sessions.start('sam');
       // `renew`: an HTTP request (which can send the cookie again) or a realtime handshake (which cannot).
       const steps = [
         { after: SESSION_RENEW_AFTER_MS / 2, renew: true, user: 'sam', renewed: false },
@@ -245,14 +246,14 @@ describe('session lifetime', () => {
       ];
       for (const step of steps) {
         now += step.after;
-        const session = sessions.use(token, step.renew);
+        const session = await sessions.use(token, step.renew);
         expect({ user: session?.user, renewed: session?.renewed }).toEqual({
           user: step.user,
           renewed: step.renewed,
         });
       }
     } finally {
-      storage.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
