@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LimitedEvent } from '../src/shared/MessageRecord';
 import { RateLimits, ratePolicies, type RatePolicy } from './rateLimits';
 import { limitTexts } from './realtime/relay';
-import { Storage } from './storage/storage';
 import { SqliteStore } from './storage/sqliteStore';
 import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
 import { Inbox, connectSocket, emitWithAck, type AppSocket } from './testing/peers';
@@ -37,12 +36,16 @@ afterAll(async () => {
   await backend.close();
 });
 
-function pushesTo(user: string, kind: string): number {
-  const storage = Storage.open(backend.dataDir);
+/** How many pushes of `kind` wait for each of `users`. */
+async function pushesTo(users: string[], kind: string): Promise<number[]> {
+  const store = await backend.openStore();
   try {
-    return storage.pendingPushes(user).filter((push) => push.kind === kind).length;
+    const counts: number[] = [];
+    for (const user of users)
+      counts.push((await store.pendingPushes(user)).filter((push) => push.kind === kind).length);
+    return counts;
   } finally {
-    storage.close();
+    await store.close();
   }
 }
 
@@ -85,8 +88,14 @@ describe('rings and invitations per sender', () => {
       const { kind, text, payload } = events[event];
       const targets = Array.from({ length: sent }, (_, i) => (at === 'one person' ? people[0] : people[i]));
       const reached = [...new Set(targets)];
-      const queued = () => reached.reduce((sum, person) => sum + pushesTo(person.user, kind), 0);
-      const before = queued();
+      const queued = async () =>
+        (
+          await pushesTo(
+            reached.map((person) => person.user),
+            kind,
+          )
+        ).reduce((sum, count) => sum + count, 0);
+      const before = await queued();
       const replies = await Promise.all(
         targets.map((to) => emitWithAck(from.socket, event, payload(from, to))),
       );
@@ -96,7 +105,7 @@ describe('rings and invitations per sender', () => {
       );
       // What was refused reached no one; the connection hears of it as an event too, for a client that
       // asks for no acknowledgement (the app's screens do not).
-      expect(queued() - before).toBe(allowed);
+      expect((await queued()) - before).toBe(allowed);
       const told = await from.limited.next();
       expect(told).toMatchObject({ event, text });
       expect(told.retryAfterMs).toBeGreaterThan(0);
@@ -105,7 +114,8 @@ describe('rings and invitations per sender', () => {
 
   it('a group call rings fifteen people at once, each of them, and a dropped call can be placed again', async () => {
     const from = await sender();
-    const before = people.slice(10, 25).map((person) => pushesTo(person.user, 'call'));
+    const called = people.slice(10, 25).map((person) => person.user);
+    const before = await pushesTo(called, 'call');
     const rings = people
       .slice(10, 25)
       .map((to) => emitWithAck(from.socket, 'newcall', events.newcall.payload(from, to)));
@@ -115,7 +125,7 @@ describe('rings and invitations per sender', () => {
         ok: true,
       });
     }
-    expect(people.slice(10, 25).map((person, i) => pushesTo(person.user, 'call') - before[i])).toEqual([
+    expect((await pushesTo(called, 'call')).map((count, i) => count - before[i])).toEqual([
       4,
       ...Array(14).fill(1),
     ]);

@@ -204,9 +204,10 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
       if (groupId === undefined || (await store.membership(groupId, actor)) !== 1)
         return { ok: false, error: 'Only members can call a group' };
     }
+    // Names never hold a line break, so it parts the two in a key; PostgreSQL's text takes no NUL.
     const refused = await limited('newcall', limitTexts.newcall, [
       { key: `newcall:${actor}`, policy: ratePolicies.callsBySender },
-      { key: `newcall:${actor}\u0000${payload.user}`, policy: ratePolicies.callsToOne },
+      { key: `newcall:${actor}\n${payload.user}`, policy: ratePolicies.callsToOne },
     ]);
     if (refused) return refused;
     // The room the caller joins is named by the conference address: kestro and the meeting id.
@@ -233,7 +234,7 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
     if (!(await messages.userExists(payload.user))) return { ok: false, error: 'No such user' };
     const refused = await limited('groupInvite', limitTexts.groupInvite, [
       { key: `groupInvite:${actor}`, policy: ratePolicies.invitesBySender },
-      { key: `groupInvite:${actor}\u0000${payload.user}`, policy: ratePolicies.invitesToOne },
+      { key: `groupInvite:${actor}\n${payload.user}`, policy: ratePolicies.invitesToOne },
     ]);
     if (refused) return refused;
     // As with calls: the inviter sees the invitation go out, the invited person never gets it.
