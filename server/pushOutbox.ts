@@ -83,7 +83,8 @@ export class PushOutbox {
     this.hasDevices.clear();
   }
 
-  private async hasDevice(user: string): Promise<boolean> {
+  /** Whether a push to `user` would be queued at all: only users with a registered device get one. */
+  async hasDevice(user: string): Promise<boolean> {
     const now = Date.now();
     const remembered = this.hasDevices.get(user);
     if (remembered && remembered.until > now) return remembered.known;

@@ -5,7 +5,7 @@ import {
   type MessageRecord,
 } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
-import { topics } from '../bus';
+import { topics, type Topic } from '../bus';
 import type { MessageRow } from '../storage/storage';
 import type { StoredMessage } from '../storage/store';
 import { GroupCommit, type GroupCommitOptions } from '../storage/groupCommit';
@@ -161,6 +161,8 @@ export class MessageService {
   private readonly inLine = new Map<string, Promise<unknown>>();
   /** Messages under way on this node by sender and client id: a repeat waits for its original. */
   private readonly underWay = new Map<string, Promise<Checked<Sent>>>();
+  private readonly notices = new Set<Topic>();
+  private noticesDue = false;
   private readonly writes: GroupCommit;
   readonly clientIds: ClientIds;
 
@@ -284,6 +286,29 @@ export class MessageService {
     });
   }
 
+  /**
+   * Stored messages tell the change streams once per topic and turn, as a batch of them commits
+   * together: a stream then looks its conversation up once, not once per message.
+   */
+  private notify(topic: Topic): void {
+    this.notices.add(topic);
+    if (this.noticesDue) return;
+    this.noticesDue = true;
+    setImmediate(() => {
+      this.noticesDue = false;
+      const notices = [...this.notices];
+      this.notices.clear();
+      for (const notice of notices) {
+        // The messages are committed: one failing listener must not keep the others uninformed.
+        try {
+          this.ctx.bus.publish(notice);
+        } catch (error) {
+          console.error('a change notice failed:', error instanceof Error ? error.message : error);
+        }
+      }
+    });
+  }
+
   private async giveBack(actor: string, counted: { bytes: number; at: number }): Promise<void> {
     await this.ctx.quotas.giveBack(actor, 'message-bytes', counted.bytes, counted.at);
   }
@@ -364,14 +389,13 @@ export class MessageService {
     prepared: Prepared,
     roomOf: (user: string) => string,
   ): Promise<Delivery> {
-    const { bus } = this.ctx;
     const { row, replyTo, withheld, members, owner } = prepared;
     const record = toRecord(row, await this.authorOf(actor), undefined);
     if (input.magicChat) record.magicChat = true;
     if (replyTo !== undefined) record.replyTo = replyTo;
 
     if (input.groupId !== undefined) {
-      if (!input.magicChat) bus.publish(topics.group(input.groupId));
+      if (!input.magicChat) this.notify(topics.group(input.groupId));
       record.priority = 0;
       record.isNewMember = false;
       return {
@@ -383,20 +407,21 @@ export class MessageService {
     const receiver = input.receiver!;
     if (withheld) {
       if (!input.magicChat) {
-        bus.publish(topics.pair(actor, receiver));
-        bus.publish(topics.inbox(actor));
+        this.notify(topics.pair(actor, receiver));
+        this.notify(topics.inbox(actor));
       }
       return { record, rooms: [roomOf(actor)] };
     }
     if (!input.magicChat) {
-      bus.publish(topics.pair(actor, receiver));
-      bus.publish(topics.inbox(actor));
-      if (receiver !== actor) bus.publish(topics.inbox(receiver));
+      this.notify(topics.pair(actor, receiver));
+      this.notify(topics.inbox(actor));
+      if (receiver !== actor) this.notify(topics.inbox(receiver));
       // A conversation its receiver muted gets no push; its inbox entry above still turns unread. The
       // message is stored whatever becomes of its push: a failure here is logged, not the sender's.
       try {
-        if (!(await this.ctx.store.muted(receiver, actor, row.created_at)))
-          await this.ctx.pushes.message(actor, receiver);
+        const { pushes, store } = this.ctx;
+        if ((await pushes.hasDevice(receiver)) && !(await store.muted(receiver, actor, row.created_at)))
+          await pushes.message(actor, receiver);
       } catch (error) {
         console.error('could not queue a push:', error instanceof Error ? error.message : error);
       }
