@@ -28,6 +28,7 @@ import {
  * some nine thousand typed characters.
  */
 export const MAX_BODY_TEXT = 16 * 1024;
+const TYPING_BLOCKS_REMEMBERED_MS = 2000;
 const MAX_ADDRESS = 2048;
 
 export interface MessageInput {
@@ -163,6 +164,7 @@ export class MessageService {
   private readonly underWay = new Map<string, Promise<Checked<Sent>>>();
   private readonly notices = new Set<Topic>();
   private noticesDue = false;
+  private readonly typingBlocks = new Map<string, { blocked: boolean; until: number }>();
   private readonly writes: GroupCommit;
   readonly clientIds: ClientIds;
 
@@ -432,6 +434,29 @@ export class MessageService {
   /** Whether `blocker` blocked `sender`; no one can block themselves. */
   async blocked(blocker: string, sender: string): Promise<boolean> {
     return blocker !== sender && (await this.ctx.store.blocks(blocker, sender));
+  }
+
+  /**
+   * `blocked` for typing notices, which come several a second per typist and are gone the moment
+   * they are shown: an answer is kept for a second or two rather than asked of the database each
+   * time. A block made through this node is known at once; one made through another node a moment
+   * later, which for a notice that says only "typing" is soon enough.
+   */
+  async blockedForTyping(blocker: string, sender: string): Promise<boolean> {
+    if (blocker === sender) return false;
+    const key = `${blocker}\n${sender}`;
+    const now = Date.now();
+    const known = this.typingBlocks.get(key);
+    if (known && known.until > now) return known.blocked;
+    const blocked = await this.ctx.store.blocks(blocker, sender);
+    if (this.typingBlocks.size >= 50_000) this.typingBlocks.clear();
+    this.typingBlocks.set(key, { blocked, until: now + TYPING_BLOCKS_REMEMBERED_MS });
+    return blocked;
+  }
+
+  /** A block or unblock made through this node: typing notices hear of it at once. */
+  blocksChanged(blocker: string, blocked: string): void {
+    this.typingBlocks.delete(`${blocker}\n${blocked}`);
   }
 
   /**
