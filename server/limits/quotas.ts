@@ -52,7 +52,7 @@ export class DatabaseQuotas implements Quotas {
     }
     return new Promise((resolve, reject) => {
       this.waiting.push({ request: { user, kind, day, amount, limit: this.limit(kind) }, resolve, reject });
-      if (this.waiting.length === 1) setImmediate(() => this.flush());
+      if (this.waiting.length === 1) queueMicrotask(() => this.flush());
     });
   }
 

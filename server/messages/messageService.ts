@@ -159,7 +159,7 @@ export class MessageService {
   /** Sender names and pictures for echoes; a picture change drops the entry. */
   private readonly authors = new Map<string, Author>();
   /** The newest step of each sender's chain of checks. */
-  private readonly inLine = new Map<string, Promise<unknown>>();
+  private readonly inLine = new Map<string, Promise<void>>();
   /** Messages under way on this node by sender and client id: a repeat waits for its original. */
   private readonly underWay = new Map<string, Promise<Checked<Sent>>>();
   private readonly notices = new Set<Topic>();
@@ -243,7 +243,10 @@ export class MessageService {
     const before = this.inLine.get(actor) ?? Promise.resolve();
     const checked = before.then(async (): Promise<Checked<Sent> | Prepared> => {
       if (clientId !== undefined) {
-        const earlier = await this.clientIds.earlier(actor, clientId);
+        // Mostly a new id, known nowhere here: then nothing is waited for.
+        const earlier = this.clientIds.mayKnow(actor, clientId)
+          ? await this.clientIds.earlier(actor, clientId)
+          : undefined;
         if (earlier !== undefined) return accept({ repeat: earlier });
       }
       const prepared = await this.prepare(actor, input);
@@ -258,11 +261,11 @@ export class MessageService {
       stored = this.writes.write({ message: prepared.value.row, clientId });
       return prepared.value;
     });
-    const step = checked.catch(() => undefined);
-    this.inLine.set(actor, step);
-    void step.then(() => {
+    const leave = (): void => {
       if (this.inLine.get(actor) === step) this.inLine.delete(actor);
-    });
+    };
+    const step: Promise<void> = checked.then(leave, leave);
+    this.inLine.set(actor, step);
     return checked.then(async (outcome) => {
       if ('ok' in outcome) return outcome;
       const { row, counted } = outcome;
@@ -332,15 +335,16 @@ export class MessageService {
       if (membership === 0 && (await store.join(group.id, actor))) bus.publish(topics.members(group.id));
       members = await store.joinedMembers(group.id);
       owner = group.owner;
-    } else if (!(await this.userExists(input.receiver!))) {
+    } else if (!this.knownUsers.has(input.receiver!) && !(await this.userExists(input.receiver!))) {
       return reject('No such user');
     }
     // Written to someone who blocked the sender: taken and echoed to the sender like any other, so
     // nothing on the sender's side tells the block, and never shown or pushed to the receiver.
-    const [withheld, answered] = await Promise.all([
-      input.groupId === undefined ? this.blocked(input.receiver!, actor) : false,
-      input.replyTo === undefined ? undefined : store.message(input.replyTo),
-    ]);
+    const blocked = input.groupId === undefined ? this.blocked(input.receiver!, actor) : false;
+    const [withheld, answered] =
+      input.replyTo === undefined
+        ? [await blocked, undefined]
+        : await Promise.all([blocked, store.message(input.replyTo)]);
 
     // An answer names a message of its own conversation, or none: an id from elsewhere would let a
     // client probe which ids exist in conversations it is not part of. One answering a message gone
@@ -392,7 +396,7 @@ export class MessageService {
     roomOf: (user: string) => string,
   ): Promise<Delivery> {
     const { row, replyTo, withheld, members, owner } = prepared;
-    const record = toRecord(row, await this.authorOf(actor), undefined);
+    const record = toRecord(row, this.authors.get(actor) ?? (await this.authorOf(actor)), undefined);
     if (input.magicChat) record.magicChat = true;
     if (replyTo !== undefined) record.replyTo = replyTo;
 
@@ -422,7 +426,8 @@ export class MessageService {
       // message is stored whatever becomes of its push: a failure here is logged, not the sender's.
       try {
         const { pushes, store } = this.ctx;
-        if ((await pushes.hasDevice(receiver)) && !(await store.muted(receiver, actor, row.created_at)))
+        const hasDevice = pushes.rememberedHasDevice(receiver) ?? (await pushes.hasDevice(receiver));
+        if (hasDevice && !(await store.muted(receiver, actor, row.created_at)))
           await pushes.message(actor, receiver);
       } catch (error) {
         console.error('could not queue a push:', error instanceof Error ? error.message : error);
