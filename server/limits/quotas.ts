@@ -33,8 +33,10 @@ interface Waiting {
 export class DatabaseQuotas implements Quotas {
   private lastSweep = -1;
   /**
-   * The takes of one turn of the event loop, asked of the database together: every stored message
-   * takes one, and one commit for a turn's worth costs the embedded file far less than one each.
+   * The takes asked for while the current microtasks run, asked of the database together: every
+   * stored message takes one, and a commit shared costs the embedded file less than one each.
+   * Gathered no longer than that: a message waiting a whole turn for its quota halves what the
+   * realtime path carries.
    */
   private waiting: Waiting[] = [];
 
