@@ -18,6 +18,11 @@ const limitOf: Record<QuotaKind, keyof Limits> = {
  */
 export interface Quotas {
   take(user: string, kind: QuotaKind, amount: number, now?: number): Promise<boolean>;
+  /**
+   * What `take` would ask of the database, for a caller that takes it together with other writes
+   * (the message write path takes a batch's quotas just before storing the batch).
+   */
+  request(user: string, kind: QuotaKind, amount: number, now: number): UsageRequest;
   /** Gives back what a `take` made at `now` counted, when what it counted for was not kept after all. */
   giveBack(user: string, kind: QuotaKind, amount: number, now: number): Promise<void>;
   /** The day's bound of `kind`, for the refusal text. */
@@ -65,6 +70,17 @@ export class DatabaseQuotas implements Quotas {
       (taken) => batch.forEach(({ resolve }, k) => resolve(taken[k])),
       (error: unknown) => batch.forEach(({ reject }) => reject(error)),
     );
+  }
+
+  request(user: string, kind: QuotaKind, amount: number, now: number): UsageRequest {
+    const day = usageDay(now);
+    if (day !== this.lastSweep) {
+      this.lastSweep = day;
+      this.store.forgetUsageBefore(day).catch((error: unknown) => {
+        console.error('could not forget old quota counts:', error instanceof Error ? error.message : error);
+      });
+    }
+    return { user, kind, day, amount, limit: this.limit(kind) };
   }
 
   async giveBack(user: string, kind: QuotaKind, amount: number, now: number): Promise<void> {

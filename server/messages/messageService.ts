@@ -7,7 +7,7 @@ import {
 import type { BackendContext } from '../context';
 import { topics, type Topic } from '../bus';
 import type { MessageRow } from '../storage/storage';
-import type { StoredMessage } from '../storage/store';
+import type { StoredMessage, UsageRequest } from '../storage/store';
 import { GroupCommit, type GroupCommitOptions } from '../storage/groupCommit';
 import { ClientIds } from './clientIds';
 import { toRecord, type Author } from './records';
@@ -138,8 +138,8 @@ function asRepeat(sent: Sent): Sent {
 
 interface Prepared {
   row: MessageRow;
-  /** Bytes counted against the sender's day, to give back when the message is not stored after all. */
-  counted: { bytes: number; at: number } | undefined;
+  /** What the message counts against the sender's day, taken with its batch. */
+  usage: UsageRequest | undefined;
   replyTo: number | undefined;
   withheld: boolean;
   members: string[];
@@ -239,7 +239,7 @@ export class MessageService {
     roomOf: (user: string) => string,
     clientId?: string,
   ): Promise<Checked<Sent>> {
-    let stored: Promise<StoredMessage> | undefined;
+    let stored: Promise<StoredMessage | undefined> | undefined;
     const before = this.inLine.get(actor) ?? Promise.resolve();
     const checked = before.then(async (): Promise<Checked<Sent> | Prepared> => {
       if (clientId !== undefined) {
@@ -258,7 +258,7 @@ export class MessageService {
         return prepared.value;
       }
       // Joins the queue now, before this sender's next message is checked: its place is its order.
-      stored = this.writes.write({ message: prepared.value.row, clientId });
+      stored = this.writes.write({ message: prepared.value.row, clientId }, prepared.value.usage);
       return prepared.value;
     });
     const leave = (): void => {
@@ -268,20 +268,13 @@ export class MessageService {
     this.inLine.set(actor, step);
     return checked.then(async (outcome) => {
       if ('ok' in outcome) return outcome;
-      const { row, counted } = outcome;
+      const { row } = outcome;
       if (stored) {
-        let result: StoredMessage;
-        try {
-          result = await stored;
-        } catch (error) {
-          if (counted) await this.giveBack(actor, counted);
-          throw error;
-        }
-        if (result.repeat) {
-          // Taken on an earlier connection, perhaps by another node: counted then, not again.
-          if (counted) await this.giveBack(actor, counted);
-          return accept({ repeat: 'stored' as const });
-        }
+        // What a failed batch or a repeat counted against the day is given back by the write path.
+        const result = await stored;
+        if (result === undefined) return reject(this.quotaText());
+        // Taken on an earlier connection, perhaps by another node.
+        if (result.repeat) return accept({ repeat: 'stored' as const });
         row.id = result.id;
         if (clientId !== undefined) this.clientIds.stored(actor, clientId, result.id);
       }
@@ -314,8 +307,8 @@ export class MessageService {
     });
   }
 
-  private async giveBack(actor: string, counted: { bytes: number; at: number }): Promise<void> {
-    await this.ctx.quotas.giveBack(actor, 'message-bytes', counted.bytes, counted.at);
+  private quotaText(): string {
+    return `You have stored ${sizeText(this.ctx.quotas.limit('message-bytes'))} of messages today, the most a day allows; try again tomorrow`;
   }
 
   /** The checks of a new message and the row to store; counts its bytes against the day. */
@@ -358,18 +351,12 @@ export class MessageService {
     }
 
     const createdAt = Date.now();
-    // Counted before the message is stored, in one statement that never lets two requests both slip
-    // under the bound; given back when the message is not stored after all (a failure, a repeat).
-    let counted: Prepared['counted'];
-    if (!input.magicChat) {
-      const bytes = byteLength(input.text) + byteLength(input.image) + byteLength(input.video);
-      if (!(await this.ctx.quotas.take(actor, 'message-bytes', bytes, createdAt))) {
-        return reject(
-          `You have stored ${sizeText(this.ctx.quotas.limit('message-bytes'))} of messages today, the most a day allows; try again tomorrow`,
-        );
-      }
-      counted = { bytes, at: createdAt };
-    }
+    // Counted with the batch that stores the message, each take in one statement that never lets
+    // two requests both slip under the bound.
+    const bytes = byteLength(input.text) + byteLength(input.image) + byteLength(input.video);
+    const usage = input.magicChat
+      ? undefined
+      : this.ctx.quotas.request(actor, 'message-bytes', bytes, createdAt);
 
     const row: MessageRow = {
       id: 0,
@@ -385,7 +372,7 @@ export class MessageService {
       ...(withheld ? { withheld: 1 } : {}),
       reply_to: input.magicChat ? null : (replyTo ?? null),
     };
-    return accept({ row, counted, replyTo, withheld, members, owner });
+    return accept({ row, usage, replyTo, withheld, members, owner });
   }
 
   /** The echo of a message now stored, and the notices and pushes it raises. */
@@ -491,11 +478,8 @@ export class MessageService {
     if (now - row.created_at > EDIT_WINDOW_MS) return reject('This message can no longer be changed');
     const text = payload.text;
     const grown = Buffer.byteLength(text) - Buffer.byteLength(row.text);
-    if (grown > 0 && !(await this.ctx.quotas.take(actor, 'message-bytes', grown, now))) {
-      return reject(
-        `You have stored ${sizeText(this.ctx.quotas.limit('message-bytes'))} of messages today, the most a day allows; try again tomorrow`,
-      );
-    }
+    if (grown > 0 && !(await this.ctx.quotas.take(actor, 'message-bytes', grown, now)))
+      return reject(this.quotaText());
     if (!(await store.editMessage(id, text, now))) {
       if (grown > 0) await this.ctx.quotas.giveBack(actor, 'message-bytes', grown, now);
       return reject('No such message');
