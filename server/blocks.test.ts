@@ -8,9 +8,9 @@ import {
   messagesOf,
   openStream,
   settle,
+  typingOf,
   type AppSocket,
 } from './testing/peers';
-import { Storage } from './storage/storage';
 
 let backend: TestBackend;
 const sockets: AppSocket[] = [];
@@ -35,12 +35,12 @@ const block = (blocker: Person, other: Person) =>
 const unblock = (blocker: Person, other: Person) =>
   blocker.client.post('/app/unblock.php', { user: blocker.user, other: other.user });
 
-function pushesTo(user: string): string[] {
-  const storage = Storage.open(backend.dataDir);
+async function pushesTo(user: string): Promise<string[]> {
+  const store = await backend.openStore();
   try {
-    return storage.pendingPushes(user).map((push) => push.kind);
+    return (await store.pendingPushes(user)).map((push) => push.kind);
   } finally {
-    storage.close();
+    await store.close();
   }
 }
 
@@ -120,11 +120,26 @@ describe('what a blocked person sends', () => {
     await settle();
 
     expect(heardByBlocker.received).toEqual([]);
-    expect(pushesTo(blocker.user)).toEqual([]);
-    if (c.push) expect(pushesTo(bystander.user)).toEqual([c.push]);
+    expect(await pushesTo(blocker.user)).toEqual([]);
+    if (c.push) expect(await pushesTo(bystander.user)).toEqual([c.push]);
     if (c.event === 'groupInvite') {
       expect((await blocker.client.post('/app/getGroups.php', { user: blocker.user })).body).toEqual([]);
     }
+  });
+
+  it('silences typing the moment a block is made, and lets it through again the moment it is lifted', async () => {
+    const [typist, blocker] = [await person(), await person()];
+    const heard = typingOf(blocker.socket);
+    const type = (setTo: string) =>
+      emitWithAck(typist.socket, 'typing', { user: typist.user, other: blocker.user, setTo });
+    expect(await type('before')).toEqual({ ok: true });
+    await heard.next((event) => event.is === 'before');
+    await block(blocker, typist);
+    expect(await type('during')).toEqual({ ok: true });
+    await unblock(blocker, typist);
+    expect(await type('after')).toEqual({ ok: true });
+    await heard.next((event) => event.is === 'after');
+    expect(heard.received.map((event) => event.is)).toEqual(['before', 'after']);
   });
 
   it('keeps a withheld message on the sender side only, before and after an unblock', async () => {

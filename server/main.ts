@@ -4,6 +4,7 @@ import { deploymentDefaults } from '../src/shared/deploymentDefaults';
 import { trustProxyFrom } from './http/server';
 import { allowedOriginsFrom } from './http/origins';
 import { limitsFromEnv } from './limits/settings';
+import { storeSettingsFromEnv } from './storage/openStore';
 
 function portFrom(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -16,6 +17,8 @@ const backend = await startBackend({
   port: portFrom(process.env.PORT, 8080),
   realtimePort: portFrom(process.env.REALTIME_PORT, deploymentDefaults.realtimePort),
   dataDir: process.env.DATA_DIR || './data',
+  databaseUrl: storeSettingsFromEnv().databaseUrl,
+  databaseConnections: storeSettingsFromEnv().connections,
   staticDir: resolve(import.meta.dirname, '..', 'dist'),
   host: process.env.HOST || '127.0.0.1',
   log: process.env.LOG === '1',

@@ -2,7 +2,7 @@ import { topics, type Bus } from './bus';
 import { PUSH_RETENTION_MS } from './config';
 import type { PhonePushSender } from './phonePush';
 import { isPhoneToken } from './phonePush';
-import type { Storage } from './storage/storage';
+import type { Store } from './storage/store';
 
 /**
  * Pushes waiting for delivery to a user's registered devices. Only users who registered a device get
@@ -20,14 +20,20 @@ export interface GroupInvitePush {
   notification: { title: string; body: string };
 }
 
+const DEVICES_REMEMBERED_MS = 5000;
+
 export class PushOutbox {
-  /** Whether a user has a registered device, remembered so the message path asks the database once. */
-  private readonly hasDevices = new Map<string, boolean>();
+  /**
+   * Whether a user has a registered device, remembered a few seconds so the message path seldom asks
+   * the database. Only a few seconds: a device may be registered through another node, which this
+   * one never hears of, and its pushes must not wait for a restart.
+   */
+  private readonly hasDevices = new Map<string, { known: boolean; until: number }>();
   private sincePrune = 0;
   private phones: PhonePushSender | undefined;
 
   constructor(
-    private readonly storage: Storage,
+    private readonly store: Store,
     private readonly bus?: Bus,
     /** Old pushes are forgotten a bounded step at a time, so no single push pays for a long backlog. */
     private readonly limits = { retentionMs: PUSH_RETENTION_MS, pruneEvery: 100, step: 500 },
@@ -41,34 +47,41 @@ export class PushOutbox {
     this.phones = sender;
   }
 
-  private queue(user: string, kind: string, push: CallPush | MessagePush | GroupInvitePush): void {
+  private async queue(
+    user: string,
+    kind: string,
+    push: CallPush | MessagePush | GroupInvitePush,
+  ): Promise<void> {
     const now = Date.now();
-    this.storage.queuePush(user, kind, push, now);
-    if (this.phones) this.sendToPhones(user, push, this.phones);
+    await this.store.queuePush(user, kind, push, now);
+    if (this.phones) await this.sendToPhones(user, push, this.phones);
     if (++this.sincePrune >= this.limits.pruneEvery) {
       this.sincePrune = 0;
-      this.storage.forgetPushesBefore(now - this.limits.retentionMs, this.limits.step);
+      await this.store.forgetPushesBefore(now - this.limits.retentionMs, this.limits.step);
     }
     this.bus?.publish(topics.pushes(user));
   }
 
-  private sendToPhones(
+  private async sendToPhones(
     user: string,
     push: CallPush | MessagePush | GroupInvitePush,
     phones: PhonePushSender,
-  ) {
-    for (const token of this.storage.deviceTokens(user).filter(isPhoneToken)) {
-      void phones.send(token, push).then((delivery) => {
-        // The service says no app holds this token any more (uninstalled, or the token was renewed).
-        if (delivery !== 'gone') return;
-        this.storage.forgetDevice(token, user);
-        this.devicesChanged();
-      });
+  ): Promise<void> {
+    for (const token of (await this.store.deviceTokens(user)).filter(isPhoneToken)) {
+      void phones
+        .send(token, push)
+        .then(async (delivery) => {
+          // The service says no app holds this token any more (uninstalled, or the token was renewed).
+          if (delivery !== 'gone') return;
+          await this.store.forgetDevice(token, user);
+          this.devicesChanged();
+        })
+        .catch((error: unknown) => console.error('could not forget a device:', error));
     }
   }
 
-  deviceRegistered(user: string, token: string): void {
-    this.storage.saveDevice(token, user, Date.now());
+  async deviceRegistered(user: string, token: string): Promise<void> {
+    await this.store.saveDevice(token, user, Date.now());
     // A token moves with its device: its former owner may have none left.
     this.devicesChanged();
   }
@@ -83,35 +96,43 @@ export class PushOutbox {
     this.hasDevices.delete(user);
   }
 
-  private hasDevice(user: string): boolean {
-    let known = this.hasDevices.get(user);
-    if (known === undefined) {
-      known = this.storage.deviceTokens(user).length > 0;
-      this.hasDevices.set(user, known);
-    }
+  /** `hasDevice` as remembered, when it is: the message path then waits for nothing. */
+  rememberedHasDevice(user: string): boolean | undefined {
+    const remembered = this.hasDevices.get(user);
+    return remembered && remembered.until > Date.now() ? remembered.known : undefined;
+  }
+
+  /** Whether a push to `user` would be queued at all: only users with a registered device get one. */
+  async hasDevice(user: string): Promise<boolean> {
+    const now = Date.now();
+    const remembered = this.hasDevices.get(user);
+    if (remembered && remembered.until > now) return remembered.known;
+    const known = (await this.store.deviceTokens(user)).length > 0;
+    this.hasDevices.set(user, { known, until: now + DEVICES_REMEMBERED_MS });
+    if (this.hasDevices.size > 100_000) this.hasDevices.clear();
     return known;
   }
 
-  call(caller: string, called: string, meetingId: string): void {
-    if (!this.hasDevice(called)) return;
+  async call(caller: string, called: string, meetingId: string): Promise<void> {
+    if (!(await this.hasDevice(called))) return;
     const push: CallPush = {
       data: { main: 'call', user: caller, current: called, type: meetingId },
       notification: { title: `${caller} is calling you`, body: 'Click Answer to Join Call' },
     };
-    this.queue(called, 'call', push);
+    await this.queue(called, 'call', push);
   }
 
-  message(sender: string, receiver: string): void {
-    if (!this.hasDevice(receiver)) return;
+  async message(sender: string, receiver: string): Promise<void> {
+    if (!(await this.hasDevice(receiver))) return;
     // The body never holds the message: texts travel enciphered and must not sit in another table.
     const push: MessagePush = {
       data: { type: 'msg', user: sender, current: receiver, title: sender, body: 'Sent you a message' },
     };
-    this.queue(receiver, 'msg', push);
+    await this.queue(receiver, 'msg', push);
   }
 
-  groupInvite(inviter: string, invited: string, groupId: number, groupName: string): void {
-    if (!this.hasDevice(invited)) return;
+  async groupInvite(inviter: string, invited: string, groupId: number, groupName: string): Promise<void> {
+    if (!(await this.hasDevice(invited))) return;
     const push: GroupInvitePush = {
       data: { gid: String(groupId), current: invited, user: inviter },
       notification: {
@@ -119,6 +140,6 @@ export class PushOutbox {
         body: 'Tap Accept to see Group Details',
       },
     };
-    this.queue(invited, 'groupInvite', push);
+    await this.queue(invited, 'groupInvite', push);
   }
 }

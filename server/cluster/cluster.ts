@@ -40,7 +40,7 @@ export async function startCluster(
   options: ClusterOptions,
   bus: Bus,
   presence: Presence,
-  sessionLasts: (hash: string) => boolean,
+  sessionLasts: (hash: string) => Promise<boolean>,
 ): Promise<RunningCluster> {
   const link = new ClusterLink(options);
 
@@ -53,7 +53,15 @@ export async function startCluster(
   link.onMissed(() => {
     for (const topic of bus.listenedTopics()) {
       const session = topic.startsWith('session:') ? topic.slice('session:'.length) : undefined;
-      if (session === undefined || !sessionLasts(session)) bus.deliverHere(topic);
+      if (session === undefined) bus.deliverHere(topic);
+      // A session that cannot be looked up now (the database away too) keeps its connections.
+      else
+        sessionLasts(session).then(
+          (lasts) => {
+            if (!lasts) bus.deliverHere(topic);
+          },
+          () => undefined,
+        );
     }
   });
   link.onKeyChange((key) => {

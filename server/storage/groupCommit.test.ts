@@ -112,6 +112,34 @@ describe.each(storeEngines(() => cluster))('group commit on $name', (engine) => 
     expect((await opened.store.pairHistory('cid', 'bob')).map((row) => row.text)).toEqual(['m2']);
   });
 
+  it("takes each message's quota with its batch, and gives back what a repeat or a failed message took", async () => {
+    const writer = new GroupCommit(opened.store);
+    const bytes = (user: string, amount: number) => ({ user, kind: 'bytes', day: 1, amount, limit: 100 });
+    const broken: MessageToStore = {
+      message: { ...textMessage('ann', 'bob', 9), sender: null as unknown as string },
+    };
+    const outcome = (result: PromiseSettledResult<unknown>) =>
+      result.status === 'fulfilled' ? result.value : 'failed';
+    expect(await writer.write(entry('ann', 1, 'q1'), bytes('ann', 30))).toEqual({
+      id: expect.any(Number),
+      repeat: false,
+    });
+    const again = await Promise.allSettled([
+      writer.write(entry('ann', 2, 'q1'), bytes('ann', 30)),
+      writer.write(broken, bytes('ann', 30)),
+    ]);
+    expect(again.map(outcome)).toEqual([{ id: expect.any(Number), repeat: true }, 'failed']);
+    // The repeat and the broken message gave their 30 back: the day holds 30, so 50 more fit and
+    // the 30 after them are refused, stored nowhere.
+    const later = await Promise.allSettled([
+      writer.write(entry('ann', 3), bytes('ann', 50)),
+      writer.write(entry('ann', 4), bytes('ann', 30)),
+    ]);
+    expect(later.map(outcome)).toEqual([{ id: expect.any(Number), repeat: false }, undefined]);
+    expect((await opened.store.pairHistory('ann', 'bob')).map((row) => row.text)).toEqual(['m3', 'm1']);
+    expect(await opened.store.takeUsages([bytes('ann', 20), bytes('ann', 1)])).toEqual([true, false]);
+  });
+
   it('refuses messages past its queue bound at once and takes more once the queue drains', async () => {
     const writer = new GroupCommit(opened.store, { maxQueued: 5 });
     const results = await Promise.allSettled(

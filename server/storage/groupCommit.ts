@@ -1,4 +1,11 @@
-import { isRowError, type ClientIdBound, type MessageToStore, type Store, type StoredMessage } from './store';
+import {
+  isRowError,
+  type ClientIdBound,
+  type MessageToStore,
+  type Store,
+  type StoredMessage,
+  type UsageRequest,
+} from './store';
 
 export interface GroupCommitOptions {
   /** Batches in flight at once, each on a connection of its own. */
@@ -19,7 +26,11 @@ export class StorageBusyError extends Error {
 
 interface Waiting {
   entry: MessageToStore;
-  resolve: (outcome: StoredMessage) => void;
+  /** What the message counts against a daily quota; taken with its batch, given back if not stored. */
+  usage?: UsageRequest;
+  /** Whether `usage` was taken and is still counted for this message. */
+  counted?: boolean;
+  resolve: (outcome: StoredMessage | undefined) => void;
   reject: (error: unknown) => void;
 }
 
@@ -60,10 +71,17 @@ export class GroupCommit {
     return this.queue.length + this.messagesInFlight;
   }
 
-  write(entry: MessageToStore): Promise<StoredMessage> {
+  /**
+   * Stores a message with the next batch. With `usage`, the message is stored only when its quota
+   * takes it (undefined when not): the batch's takes go to the database together, just before the
+   * batch, and what a repeat or a failed batch took is given back.
+   */
+  write(entry: MessageToStore): Promise<StoredMessage>;
+  write(entry: MessageToStore, usage: UsageRequest | undefined): Promise<StoredMessage | undefined>;
+  write(entry: MessageToStore, usage?: UsageRequest): Promise<StoredMessage | undefined> {
     if (this.queue.length >= this.maxQueued) return Promise.reject(new StorageBusyError());
     return new Promise((resolve, reject) => {
-      this.queue.push({ entry, resolve, reject });
+      this.queue.push({ entry, usage, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => {
@@ -122,20 +140,54 @@ export class GroupCommit {
   }
 
   private async commit(batch: Waiting[]): Promise<void> {
+    let stored = batch;
     try {
+      stored = await this.takeUsage(batch);
       const outcomes = await this.store.storeMessages(
-        batch.map((waiting) => waiting.entry),
+        stored.map((waiting) => waiting.entry),
         this.options.bound,
       );
-      batch.forEach((waiting, k) => waiting.resolve(outcomes[k]));
+      stored.forEach((waiting, k) => {
+        // Stored before, on an earlier connection: counted then, not again.
+        if (outcomes[k].repeat) void this.giveBack([waiting]);
+        waiting.resolve(outcomes[k]);
+      });
     } catch (error) {
-      if (batch.length === 1 || !isRowError(error)) {
-        for (const waiting of batch) waiting.reject(error);
+      if (stored.length <= 1 || !isRowError(error)) {
+        await this.giveBack(stored);
+        for (const waiting of stored) waiting.reject(error);
         return;
       }
       // One bad message must not fail the others: the batch was rolled back whole, so each goes
       // again alone.
-      for (const waiting of batch) await this.commit([waiting]);
+      for (const waiting of stored) await this.commit([waiting]);
+    }
+  }
+
+  /** Takes the quotas of a batch; refuses (resolves undefined) the messages they do not take. */
+  private async takeUsage(batch: Waiting[]): Promise<Waiting[]> {
+    const asking = batch.filter((waiting) => waiting.usage !== undefined && !waiting.counted);
+    if (asking.length === 0) return batch;
+    const taken = await this.store.takeUsages(asking.map((waiting) => waiting.usage!));
+    asking.forEach((waiting, k) => {
+      waiting.counted = taken[k];
+      if (!taken[k]) waiting.resolve(undefined);
+    });
+    return batch.filter((waiting) => waiting.usage === undefined || waiting.counted);
+  }
+
+  /** Gives back what these messages counted, as they were not stored (or stored before). */
+  private async giveBack(batch: Waiting[]): Promise<void> {
+    const counted = batch.filter((waiting) => waiting.counted);
+    if (counted.length === 0) return;
+    for (const waiting of counted) waiting.counted = false;
+    try {
+      await this.store.takeUsages(
+        counted.map(({ usage }) => ({ ...usage!, amount: -usage!.amount, limit: Number.MAX_SAFE_INTEGER })),
+      );
+    } catch (error) {
+      // The database is away: the day's count stays a message too high, which is the safe side.
+      console.error('could not give back a quota:', error instanceof Error ? error.message : error);
     }
   }
 }

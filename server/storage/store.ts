@@ -21,6 +21,7 @@ import type {
   ReceiptMarksRow,
   SearchRow,
   UnreadRow,
+  UsageRequest,
   UserRow,
 } from './storage';
 
@@ -45,6 +46,7 @@ export type {
   ReceiptMarksRow,
   SearchRow,
   UnreadRow,
+  UsageRequest,
   UserRow,
 };
 
@@ -279,6 +281,12 @@ export interface Store {
    * with nothing added, when it would not. Two requests can never both slip under.
    */
   takeUsage(user: string, kind: string, day: number, amount: number, limit: number): Promise<boolean>;
+  /**
+   * Each request as `takeUsage` would take it, the answers in the requests' order; requests for the
+   * same user, kind and day are taken in the order given. Cheaper than one call each: the embedded
+   * engine takes them in one transaction.
+   */
+  takeUsages(requests: readonly UsageRequest[]): Promise<boolean[]>;
   /** Drops the counters of days before `day`. */
   forgetUsageBefore(day: number): Promise<void>;
   /**
