@@ -38,6 +38,11 @@ export interface BackendOptions {
   /** Realtime (Socket.IO) port; 0 picks a free one. */
   realtimePort?: number;
   dataDir?: string;
+  /**
+   * Folder of uploaded files (photos, videos, voice notes, and the image host's pictures in its
+   * `imagehost` folder). Nodes of one deployment share it; by default it lies in the data folder.
+   */
+  uploadsDir?: string;
   /** Folder of the built web app. */
   staticDir?: string;
   host?: string;
@@ -67,7 +72,8 @@ export interface RunningBackend {
 
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const host = options.host ?? '127.0.0.1';
-  const storage = Storage.open(options.dataDir ?? './data');
+  const dataDir = options.dataDir ?? './data';
+  const storage = Storage.open(dataDir);
   const bus = new Bus();
   let httpPort = options.port ?? 8080;
   const ctx = {
@@ -105,11 +111,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   muteRoutes(app, ctx);
   groupRoutes(app, ctx);
   streamRoutes(app, ctx);
-  uploadRoutes(app, ctx, options.dataDir ?? './data');
+  uploadRoutes(app, ctx, options.uploadsDir ?? join(dataDir, 'uploads'));
   gifServiceRoutes(app, ctx);
   imageHostRoutes(app, {
     token: ctx.settings.imageHostToken,
-    folder: join(options.dataDir ?? './data', 'imagehost'),
+    // Beside the uploads when they have a folder of their own, so every node serves every picture.
+    folder: join(options.uploadsDir ?? dataDir, 'imagehost'),
     userOf: (request) => ctx.sessions.userOf(request.cookies[SESSION_COOKIE]),
     quotas: ctx.quotas,
     publicUrl: ctx.publicUrl,
