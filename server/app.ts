@@ -61,6 +61,11 @@ export interface BackendOptions {
    * are made from it. Defaults to the address the backend listens on.
    */
   publicUrl?: string;
+  /**
+   * The realtime port clients reach (behind a proxy, the proxy's), which the web page tells the app.
+   * Defaults to the port the realtime server listens on.
+   */
+  publicRealtimePort?: number;
 }
 
 export interface RunningBackend {
@@ -124,7 +129,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   callAndPushServices(app, realtime.io, ctx);
   webPageRoutes(app, ctx);
   decorationRoutes(app);
-  webAppRoutes(app, options.staticDir ?? 'dist', () => realtimePort);
+  webAppRoutes(app, options.staticDir ?? 'dist', () => options.publicRealtimePort ?? realtimePort);
   try {
     await app.listen({ port: options.port ?? 8080, host });
   } catch (error) {

@@ -23,6 +23,9 @@ const backend = await startBackend({
   trustProxy: trustProxyFrom(process.env.TRUST_PROXY),
   allowedOrigins: allowedOriginsFrom(process.env.TANDREL_ALLOWED_ORIGINS),
   publicUrl: process.env.PUBLIC_URL || undefined,
+  publicRealtimePort: process.env.PUBLIC_REALTIME_PORT
+    ? portFrom(process.env.PUBLIC_REALTIME_PORT, deploymentDefaults.realtimePort)
+    : undefined,
   limits: limitsFromEnv(),
 });
 
