@@ -28,7 +28,7 @@ import { LoadPool } from './support/loadPool';
 import { startBackend, type Target } from './support/servers';
 import type { ClientSpec } from './support/loadProtocol';
 import { coresBetween, machineTicks, readCpu, type ProcessGroup } from './support/cpu';
-import { startNodes, type NodeCluster } from '../server/testing/nodes';
+import { startNodeProcesses, type NodeProcesses } from '../server/testing/nodeProcesses';
 import {
   startPostgres,
   startRedis,
@@ -151,7 +151,7 @@ function redisPid(redis: ThrowawayRedis): number[] {
 async function clusterDeployment(postgres: ThrowawayPostgres, count: number): Promise<Deployment> {
   const databaseUrl = await postgres.createDatabase();
   const redis = await startRedis();
-  let cluster: NodeCluster | undefined;
+  let cluster: NodeProcesses | undefined;
   try {
     const store = await PostgresStore.open(databaseUrl);
     let cookies: string[];
@@ -161,7 +161,7 @@ async function clusterDeployment(postgres: ThrowawayPostgres, count: number): Pr
     } finally {
       await store.close();
     }
-    cluster = await startNodes({
+    cluster = await startNodeProcesses({
       count,
       env: { ...NODE_ENV, DATABASE_URL: databaseUrl, REDIS_URL: redis.url },
     });

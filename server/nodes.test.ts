@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postJson, type Client } from './testing/harness';
 import { jpegFile } from './testing/mediaFiles';
-import { startNodes, type NodeCluster } from './testing/nodes';
+import { startNodeProcesses, type NodeProcesses } from './testing/nodeProcesses';
 import { openStream, settle } from './testing/peers';
 import { RoamingClient, summarise } from './testing/roamingClient';
 import { seedSessions } from './testing/seedSessions';
@@ -15,14 +15,14 @@ import { PostgresStore } from './storage/postgres/postgresStore';
 
 let postgres: ThrowawayPostgres;
 let redis: ThrowawayRedis;
-let cluster: NodeCluster;
+let cluster: NodeProcesses;
 let databaseUrl: string;
 const PUBLIC_URL = 'https://chat.example.org';
 
 beforeAll(async () => {
   [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
   databaseUrl = await postgres.createDatabase();
-  cluster = await startNodes({
+  cluster = await startNodeProcesses({
     count: 3,
     env: {
       DATABASE_URL: databaseUrl,

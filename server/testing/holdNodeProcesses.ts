@@ -1,8 +1,8 @@
 // Starts two backend nodes, prints where they are as one JSON line, and waits to be killed: the test
 // of what a killed test process leaves behind runs this as its victim.
-import { startNodes } from './nodes';
+import { startNodeProcesses } from './nodeProcesses';
 
-const cluster = await startNodes({ count: 2 });
+const cluster = await startNodeProcesses({ count: 2 });
 console.log(
   JSON.stringify({
     nodes: cluster.nodes.map((node) => ({ pid: node.pid, ports: [node.port, node.realtimePort] })),

@@ -40,14 +40,14 @@ export interface NodeProcess {
   start(): Promise<void>;
 }
 
-export interface NodeCluster {
+export interface NodeProcesses {
   readonly nodes: readonly NodeProcess[];
   readonly uploadsDir: string;
   /** Stops every node still running and removes the cluster's folders. */
   stop(): Promise<void>;
 }
 
-export interface NodeClusterOptions {
+export interface NodeProcessesOptions {
   count: number;
   /** The environment every node shares: `DATABASE_URL`, `REDIS_URL`, `PUBLIC_URL`, limits... */
   env?: Record<string, string>;
@@ -156,7 +156,7 @@ class Node implements NodeProcess {
   }
 }
 
-export async function startNodes(options: NodeClusterOptions): Promise<NodeCluster> {
+export async function startNodeProcesses(options: NodeProcessesOptions): Promise<NodeProcesses> {
   const dir = mkdtempSync(join(tmpdir(), 'tandrel-nodes-'));
   const uploadsDir = join(dir, 'uploads');
   const pids = join(dir, 'pids');

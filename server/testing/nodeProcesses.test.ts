@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { registerClient } from './harness';
-import { startNodes } from './nodes';
+import { startNodeProcesses } from './nodeProcesses';
 import { listening } from './services';
 
 const alive = (pid: number) => {
@@ -26,7 +26,7 @@ async function until(what: string, done: () => Promise<boolean> | boolean, withi
 
 describe('node processes', () => {
   it('start on ports of their own, die by SIGKILL, come back on the same ports, and all go at the end', async () => {
-    const cluster = await startNodes({ count: 2 });
+    const cluster = await startNodeProcesses({ count: 2 });
     const [first, second] = cluster.nodes;
     let pids: number[] = [];
     try {
@@ -55,7 +55,7 @@ describe('node processes', () => {
   }, 120_000);
 
   it('do not outlive a test process killed with SIGKILL', async () => {
-    const holder = spawn(process.execPath, ['--import', 'tsx', 'server/testing/holdNodes.ts'], {
+    const holder = spawn(process.execPath, ['--import', 'tsx', 'server/testing/holdNodeProcesses.ts'], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const line = await new Promise<string>((resolve, reject) => {
