@@ -31,6 +31,7 @@ import type { Store } from './storage/store';
 import { MessageService } from './messages/messageService';
 import { defaultLimits, type Limits } from './limits/settings';
 import { DatabaseQuotas } from './limits/quotas';
+import { startCluster } from './cluster/cluster';
 
 export interface BackendOptions {
   /** HTTP port; 0 picks a free one. */
@@ -66,6 +67,15 @@ export interface BackendOptions {
    * Defaults to the port the realtime server listens on.
    */
   publicRealtimePort?: number;
+  /**
+   * Redis joining several nodes (the `REDIS_URL` setting): realtime deliveries, change notices,
+   * presence and calls then reach the users of every node.
+   */
+  redisUrl?: string;
+  /** This node's name among the others; random by default. */
+  nodeId?: string;
+  /** How often a node of a cluster tells it is alive; one silent for three beats counts as gone. */
+  heartbeatMs?: number;
 }
 
 export interface RunningBackend {
@@ -102,7 +112,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const phonePush = options.phonePush ?? phonePushFromEnv();
   if (phonePush) ctx.pushes.deliverToPhones(phonePush);
 
+  const cluster = options.redisUrl
+    ? await startCluster(
+        { redisUrl: options.redisUrl, nodeId: options.nodeId, heartbeatMs: options.heartbeatMs },
+        bus,
+        ctx.presence,
+      )
+    : undefined;
+  ctx.conferenceRoster = cluster?.roster;
   const realtime = createRealtimeServer(ctx);
+  // Before any namespace but the app's exists, and before anyone connects.
+  if (cluster) realtime.io.adapter(cluster.adapter);
   await new Promise<void>((resolve, reject) => {
     realtime.http.once('error', reject);
     realtime.http.listen(options.realtimePort ?? 3000, host, () => resolve());
@@ -134,6 +154,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     await app.listen({ port: options.port ?? 8080, host });
   } catch (error) {
     await realtime.io.close();
+    await cluster?.close();
     storage.close();
     throw error;
   }
@@ -149,6 +170,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       closing ??= (async () => {
         await app.close();
         await realtime.io.close();
+        await cluster?.close();
         ctx.presence.close();
         storage.close();
       })();

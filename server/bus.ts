@@ -13,18 +13,41 @@ export type Topic =
   | `session:${string}`
   | `pushes:${string}`;
 
+/** Carries notices to other nodes, and learns which topics this node listens to. */
+export interface BusRelay {
+  published(topic: Topic): void;
+  watched(topic: Topic, watching: boolean): void;
+}
+
 export class Bus {
   private readonly emitter = new EventEmitter();
   /** Topics published while held, each announced once on release. */
   private held?: Set<Topic>;
+  private relay?: BusRelay;
 
   constructor() {
     this.emitter.setMaxListeners(0);
   }
 
   publish(topic: Topic): void {
-    if (this.held) this.held.add(topic);
-    else this.emitter.emit(topic);
+    if (this.held) return void this.held.add(topic);
+    this.relay?.published(topic);
+    this.emitter.emit(topic);
+  }
+
+  /** From now on notices also go to the other nodes, and the topics listened to here are told. */
+  relayThrough(relay: BusRelay): void {
+    this.relay = relay;
+    for (const topic of this.emitter.eventNames()) relay.watched(topic as Topic, true);
+  }
+
+  /** A notice published on another node: heard by this node's listeners only. */
+  deliverHere(topic: Topic): void {
+    try {
+      this.emitter.emit(topic);
+    } catch (error) {
+      console.error('a bus listener failed:', error instanceof Error ? error.message : error);
+    }
   }
 
   /**
@@ -39,6 +62,7 @@ export class Bus {
     const held = this.held;
     this.held = undefined;
     held?.forEach((topic) => {
+      this.relay?.published(topic);
       // The writes are committed by now: one failing listener must not keep the others uninformed.
       try {
         this.emitter.emit(topic);
@@ -50,8 +74,13 @@ export class Bus {
 
   /** Returns the function that stops listening. */
   subscribe(topic: Topic, listener: () => void): () => void {
+    const first = this.emitter.listenerCount(topic) === 0;
     this.emitter.on(topic, listener);
-    return () => this.emitter.off(topic, listener);
+    if (first) this.relay?.watched(topic, true);
+    return () => {
+      this.emitter.off(topic, listener);
+      if (this.emitter.listenerCount(topic) === 0) this.relay?.watched(topic, false);
+    };
   }
 
   listenerCount(topic: Topic): number {

@@ -11,6 +11,7 @@ import type { RateLimits } from './rateLimits';
 import type { OriginPolicy } from './http/origins';
 import type { Limits } from './limits/settings';
 import type { Quotas } from './limits/quotas';
+import type { ConferenceRoster } from './cluster/cluster';
 
 /** What every route module and the realtime relay work with. */
 export interface BackendContext {
@@ -32,4 +33,6 @@ export interface BackendContext {
   quotas: Quotas;
   /** The address clients reach the HTTP port at, without a trailing slash; stored files' addresses start with it. */
   publicUrl(): string;
+  /** With several nodes: who is in a conference room on the others. */
+  conferenceRoster?: ConferenceRoster;
 }

@@ -27,6 +27,8 @@ const backend = await startBackend({
     ? portFrom(process.env.PUBLIC_REALTIME_PORT, deploymentDefaults.realtimePort)
     : undefined,
   limits: limitsFromEnv(),
+  redisUrl: process.env.REDIS_URL || undefined,
+  nodeId: process.env.NODE_ID || undefined,
 });
 
 console.log(`Tandrel is running: open ${backend.httpUrl}/ (realtime port ${backend.realtimePort})`);

@@ -3,6 +3,13 @@ import { topics } from './bus';
 import type { Storage } from './storage/storage';
 import { ACTIVITY_WINDOW_MS } from './config';
 
+/** Presence as the other nodes of a cluster report it. */
+export interface PresenceElsewhere {
+  isActive(user: string): boolean;
+  /** This node marks the user active (a call of `/app/setactivity.php`), or the mark ran out. */
+  marked(user: string, active: boolean): void;
+}
+
 /**
  * Who is active now: anyone with an open realtime connection, or who called `/app/setactivity.php` in
  * the last five minutes. Kept in memory; it is rebuilt by clients reconnecting after a restart.
@@ -11,6 +18,7 @@ export class Presence {
   private readonly connections = new Map<string, number>();
   private readonly activeUntil = new Map<string, number>();
   private readonly expiry = new Map<string, NodeJS.Timeout>();
+  private elsewhere: PresenceElsewhere | undefined;
 
   constructor(
     private readonly bus: Bus,
@@ -19,7 +27,22 @@ export class Presence {
   ) {}
 
   isActive(user: string, now = Date.now()): boolean {
-    return (this.connections.get(user) ?? 0) > 0 || (this.activeUntil.get(user) ?? 0) > now;
+    return (
+      (this.connections.get(user) ?? 0) > 0 ||
+      (this.activeUntil.get(user) ?? 0) > now ||
+      this.elsewhere?.isActive(user) === true
+    );
+  }
+
+  /** Counts, from now on, what other nodes see too. */
+  seeElsewhere(elsewhere: PresenceElsewhere): void {
+    this.elsewhere = elsewhere;
+    for (const user of this.activeUntil.keys()) elsewhere.marked(user, true);
+  }
+
+  /** Another node's view of the user changed: this node's listeners look again. */
+  changedElsewhere(user: string): void {
+    this.bus.publish(topics.presence(user));
   }
 
   connected(user: string): void {
@@ -40,11 +63,13 @@ export class Presence {
     const before = this.isActive(user);
     const now = Date.now();
     this.activeUntil.set(user, now + this.windowMs);
+    this.elsewhere?.marked(user, true);
     this.storage.touchActivity(user, now);
     clearTimeout(this.expiry.get(user));
     const timer = setTimeout(() => {
       this.expiry.delete(user);
       this.activeUntil.delete(user);
+      this.elsewhere?.marked(user, false);
       if (!this.isActive(user)) this.bus.publish(topics.presence(user));
     }, this.windowMs);
     timer.unref();

@@ -67,9 +67,12 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
     next();
   });
 
+  // With several nodes, the others' participants are known from the cluster's roster, and an event to
+  // a room or to a participant's id reaches them through the cluster's adapter.
+  const roster = ctx.conferenceRoster;
   const participants = (key: string): ConferenceParticipant[] => {
     const ids = space.adapter.rooms.get(key) ?? new Set<string>();
-    const out: ConferenceParticipant[] = [];
+    const out: ConferenceParticipant[] = roster?.elsewhere(key) ?? [];
     for (const id of ids) {
       const peer = space.sockets.get(id);
       if (peer) out.push({ id, name: peer.data.user });
@@ -81,6 +84,7 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
     const key = socket.data.room;
     if (key === undefined) return;
     socket.data.room = undefined;
+    roster?.left(key, socket.id, socket.data.user);
     void socket.leave(key);
     space.to(key).emit('peer-left', { id: socket.id });
   };
@@ -108,6 +112,7 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
       const peers = participants(key);
       if (peers.length >= ROOM_LIMIT) return reply({ error: 'This room is full' });
       socket.data.room = key;
+      roster?.joined(key, socket.id, user);
       void socket.join(key);
       socket.to(key).emit('peer-joined', { id: socket.id, name: user });
       reply({ ok: true, self: socket.id, peers });
@@ -118,10 +123,12 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
       const fields = fieldsOf(payload);
       const key = socket.data.room;
       if (key === undefined || typeof fields.to !== 'string') return;
+      const signal = { from: socket.id, data: fieldsOf(fields.data) as ConferenceSignal };
       const peer = space.sockets.get(fields.to);
-      if (!peer || peer.data.room !== key) return;
       // Passed on as the peer sent it: only the receiving browser's WebRTC can judge the content.
-      peer.emit('signal', { from: socket.id, data: fieldsOf(fields.data) as ConferenceSignal });
+      if (peer) {
+        if (peer.data.room === key) peer.emit('signal', signal);
+      } else if (roster?.isElsewhere(key, fields.to)) space.to(fields.to).emit('signal', signal);
     });
 
     socket.on('leave', () => leave(socket));

@@ -1,0 +1,430 @@
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import { Directory, type NodeChange } from './directory';
+
+/**
+ * One node's link to the others through Redis.
+ *
+ * Every node keeps, in Redis and in every other node's memory (`Directory`), the set of keys it holds:
+ * rooms with sockets in them, change-notice topics with listeners, users marked active. A node hears
+ * the others' changes on one shared channel and reads a node's whole set when it missed some.
+ *
+ * What goes to other nodes is gathered for one event-loop turn and sent as one publish per receiving
+ * node, on that node's own channel, to the nodes that hold a receiver only. What cannot be written
+ * (Redis away, or too much already waiting for it) is dropped and counted rather than queued: the
+ * messages are stored anyway and clients catch up from history, whereas a queue that grows while Redis
+ * is away would take the node's memory and then deliver minutes-old typing and rings.
+ *
+ * Each node beats every `heartbeatMs`; one not heard for `deadAfterBeats` beats is forgotten with all
+ * it held, so a dead node's connections stop counting within seconds.
+ */
+
+export interface ClusterOptions {
+  redisUrl: string;
+  /** Random unless given; unique among the nodes sharing the Redis. */
+  nodeId?: string;
+  heartbeatMs?: number;
+  deadAfterBeats?: number;
+  /** Bytes of cross-node traffic allowed to wait for Redis's reply before more is dropped. */
+  maxPendingBytes?: number;
+  /** Key and channel prefix, for several deployments on one Redis. */
+  prefix?: string;
+  log?: (line: string) => void;
+}
+
+/** What one node sends another in one turn: encoded packets and change-notice topics. */
+export interface NodeBatch {
+  from: string;
+  /** Each entry is already JSON, made once for every node it goes to. */
+  packets: string[];
+  notices: string[];
+}
+
+interface Wire {
+  /** `d`: a directory change; `h`: a heartbeat; `b`: a node leaving. */
+  t: 'd' | 'h' | 'b';
+  n: string;
+  s?: number;
+  a?: string[];
+  r?: string[];
+}
+
+export interface ClusterStats {
+  /** Cross-node batches written to Redis. */
+  published: number;
+  /** Events (packets and notices) dropped, Redis being away or behind. */
+  dropped: number;
+  /** Bytes written to Redis and not answered yet. */
+  pendingBytes: number;
+}
+
+type Receiver = (from: string, packets: unknown[], notices: string[]) => void;
+
+export class ClusterLink {
+  readonly nodeId: string;
+  readonly directory: Directory;
+  private readonly commands: Redis;
+  private readonly subscriber: Redis;
+  private readonly prefix: string;
+  private readonly heartbeatMs: number;
+  private readonly deadAfterMs: number;
+  private readonly maxPendingBytes: number;
+  private readonly log: (line: string) => void;
+
+  /** The keys this node holds, and their changes not yet written. */
+  private readonly own = new Set<string>();
+  private added = new Set<string>();
+  private removed = new Set<string>();
+  private seq = 0;
+  /** This node's state in Redis may differ from `own` (a write failed): written whole when Redis is back. */
+  private dirty = true;
+
+  private outgoing = new Map<string, { packets: string[]; notices: Set<string> }>();
+  private flushScheduled = false;
+  private heartbeat: NodeJS.Timeout | undefined;
+  private readonly receivers: Receiver[] = [];
+  private readonly keyWatchers: ((key: string) => void)[] = [];
+  private closed = false;
+  private droppedSinceLog = 0;
+  private lastDropLog = 0;
+  readonly stats: ClusterStats = { published: 0, dropped: 0, pendingBytes: 0 };
+
+  constructor(options: ClusterOptions) {
+    this.nodeId = options.nodeId ?? randomBytes(6).toString('hex');
+    this.prefix = options.prefix ?? 'tandrel:';
+    this.heartbeatMs = options.heartbeatMs ?? 1000;
+    this.deadAfterMs = this.heartbeatMs * (options.deadAfterBeats ?? 3);
+    this.maxPendingBytes = options.maxPendingBytes ?? 16 * 1024 * 1024;
+    this.log = options.log ?? ((line) => console.error(line));
+    this.directory = new Directory((key) => this.keyWatchers.forEach((watch) => watch(key)));
+    const common = {
+      // Reconnects forever, a little later each time up to a second and a half, with jitter so that
+      // many nodes do not knock at a restarted Redis in the same instant.
+      retryStrategy: (attempt: number) => Math.min(attempt * 100, 1500) + Math.floor(Math.random() * 100),
+      maxRetriesPerRequest: 1,
+      lazyConnect: true,
+    };
+    // Nothing queues while Redis is away: a write then fails at once and is counted (see above).
+    this.commands = new Redis(options.redisUrl, { ...common, enableOfflineQueue: false });
+    this.subscriber = new Redis(options.redisUrl, { ...common, autoResubscribe: true });
+    this.commands.on('error', () => undefined);
+    this.subscriber.on('error', () => undefined);
+  }
+
+  private key(name: string): string {
+    return `${this.prefix}${name}`;
+  }
+
+  private get directoryChannel(): string {
+    return this.key('dir');
+  }
+
+  private channelOf(node: string): string {
+    return this.key(`node:${node}`);
+  }
+
+  /** Connects, subscribes, writes this node's state and reads every live node's. */
+  async start(): Promise<void> {
+    this.subscriber.on('message', (channel: string, message: string) => this.received(channel, message));
+    await Promise.all([this.commands.connect(), this.subscriber.connect()]);
+    await this.subscriber.subscribe(this.directoryChannel, this.channelOf(this.nodeId));
+    // After a reconnection both the others' sets and this node's own may be stale: Redis may have
+    // restarted empty, and changes went by unheard.
+    this.commands.on('ready', () => void this.resync());
+    this.subscriber.on('ready', () => void this.resync());
+    await this.resync();
+    this.heartbeat = setInterval(() => void this.beat(), this.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  /** Hears every batch another node sends this one. */
+  onBatch(receiver: Receiver): void {
+    this.receivers.push(receiver);
+  }
+
+  /** Hears of a key that some other node came to hold, or that none holds any more. */
+  onKeyChange(watch: (key: string) => void): void {
+    this.keyWatchers.push(watch);
+  }
+
+  hold(key: string): void {
+    if (this.own.has(key)) return;
+    this.own.add(key);
+    if (!this.removed.delete(key)) this.added.add(key);
+    this.scheduleFlush();
+  }
+
+  release(key: string): void {
+    if (!this.own.delete(key)) return;
+    if (!this.added.delete(key)) this.removed.add(key);
+    this.scheduleFlush();
+  }
+
+  /** Other nodes that hold any of `keys`. */
+  nodesHolding(keys: Iterable<string>): Set<string> {
+    const nodes = new Set<string>();
+    for (const key of keys) this.directory.holdersOf(key)?.forEach((node) => nodes.add(node));
+    return nodes;
+  }
+
+  /** Queues an encoded packet for `node`, sent at the end of this turn. */
+  sendPacket(node: string, packet: string): void {
+    this.batchFor(node).packets.push(packet);
+    this.scheduleFlush();
+  }
+
+  /** Queues a change notice for `node`; a topic goes once per turn however often it was published. */
+  sendNotice(node: string, topic: string): void {
+    this.batchFor(node).notices.add(topic);
+    this.scheduleFlush();
+  }
+
+  private batchFor(node: string) {
+    let batch = this.outgoing.get(node);
+    if (!batch) this.outgoing.set(node, (batch = { packets: [], notices: new Set() }));
+    return batch;
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.closed) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Writes this turn's directory changes and one batch per receiving node. */
+  private flush(): void {
+    this.flushScheduled = false;
+    if (this.added.size > 0 || this.removed.size > 0) this.writeChanges();
+    const outgoing = this.outgoing;
+    this.outgoing = new Map();
+    for (const [node, batch] of outgoing) {
+      const events = batch.packets.length + batch.notices.size;
+      const body = `{"f":${JSON.stringify(this.nodeId)},"p":[${batch.packets.join(',')}],"n":${JSON.stringify([...batch.notices])}}`;
+      const size = Buffer.byteLength(body);
+      if (this.commands.status !== 'ready' || this.stats.pendingBytes + size > this.maxPendingBytes) {
+        this.dropped(events);
+        continue;
+      }
+      this.stats.pendingBytes += size;
+      this.stats.published += 1;
+      this.commands.publish(this.channelOf(node), body).then(
+        () => {
+          this.stats.pendingBytes -= size;
+        },
+        () => {
+          this.stats.pendingBytes -= size;
+          this.dropped(events);
+        },
+      );
+    }
+  }
+
+  private dropped(events: number): void {
+    this.stats.dropped += events;
+    this.droppedSinceLog += events;
+    const now = Date.now();
+    if (now - this.lastDropLog < 5000) return;
+    this.lastDropLog = now;
+    this.log(
+      `cluster: ${this.droppedSinceLog} cross-node event(s) dropped, Redis being away or behind (stored messages are fetched from history)`,
+    );
+    this.droppedSinceLog = 0;
+  }
+
+  private writeChanges(): void {
+    const added = [...this.added];
+    const removed = [...this.removed];
+    this.added = new Set();
+    this.removed = new Set();
+    if (this.dirty || this.commands.status !== 'ready') {
+      // Written whole once Redis is back.
+      this.dirty = true;
+      return;
+    }
+    const seq = ++this.seq;
+    const multi = this.commands.multi();
+    if (added.length > 0) multi.sadd(this.key(`keys:${this.nodeId}`), ...added);
+    if (removed.length > 0) multi.srem(this.key(`keys:${this.nodeId}`), ...removed);
+    multi.set(this.key(`seq:${this.nodeId}`), seq);
+    const change: Wire = { t: 'd', n: this.nodeId, s: seq, a: added, r: removed };
+    multi.publish(this.directoryChannel, JSON.stringify(change));
+    multi.exec().then(
+      (results) => {
+        if (!results || results.some(([error]) => error)) this.dirty = true;
+      },
+      () => {
+        this.dirty = true;
+      },
+    );
+  }
+
+  private resyncing: Promise<void> | undefined;
+
+  /** Writes this node's whole state and reads every other live node's. */
+  private resync(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.resyncing ??= this.resyncOnce().finally(() => {
+      this.resyncing = undefined;
+    });
+    return this.resyncing;
+  }
+
+  private async resyncOnce(): Promise<void> {
+    if (this.commands.status !== 'ready' || this.subscriber.status !== 'ready') return;
+    try {
+      await this.writeWhole();
+      const nodes = await this.commands.smembers(this.key('nodes'));
+      await Promise.all(nodes.filter((node) => node !== this.nodeId).map((node) => this.adopt(node)));
+    } catch (error) {
+      this.dirty = true;
+      this.log(`cluster: could not resynchronise (${error instanceof Error ? error.message : error})`);
+    }
+  }
+
+  private async writeWhole(): Promise<void> {
+    // Changes gathered so far are part of the whole set.
+    this.added = new Set();
+    this.removed = new Set();
+    this.dirty = false;
+    const seq = ++this.seq;
+    const keysKey = this.key(`keys:${this.nodeId}`);
+    const multi = this.commands.multi().del(keysKey);
+    const own = [...this.own];
+    for (let at = 0; at < own.length; at += 1000) multi.sadd(keysKey, ...own.slice(at, at + 1000));
+    multi
+      .set(this.key(`seq:${this.nodeId}`), seq)
+      .sadd(this.key('nodes'), this.nodeId)
+      .set(this.key(`alive:${this.nodeId}`), '1', 'PX', this.deadAfterMs)
+      .publish(this.directoryChannel, JSON.stringify({ t: 'h', n: this.nodeId, s: seq } satisfies Wire));
+    const results = await multi.exec();
+    if (!results || results.some(([error]) => error)) {
+      this.dirty = true;
+      throw new Error('the state write failed');
+    }
+  }
+
+  /** Reads a node's set when it is alive; clears what a dead one left behind. */
+  private async adopt(node: string): Promise<void> {
+    const alive = await this.commands.exists(this.key(`alive:${node}`));
+    if (alive) await this.fetch(node);
+    else await this.clearLeftovers(node);
+  }
+
+  private async fetch(node: string): Promise<void> {
+    const now = Date.now();
+    this.directory.fetching(node, now);
+    try {
+      const results = await this.commands
+        .multi()
+        .smembers(this.key(`keys:${node}`))
+        .get(this.key(`seq:${node}`))
+        .exec();
+      if (!results || results.some(([error]) => error)) throw new Error('the read failed');
+      const keys = results[0][1] as string[];
+      const seq = Number(results[1][1] ?? 0);
+      this.directory.fetched(node, keys, seq, Date.now());
+    } catch {
+      this.directory.fetchFailed(node);
+    }
+  }
+
+  private async clearLeftovers(node: string): Promise<void> {
+    await this.commands
+      .multi()
+      .del(this.key(`keys:${node}`), this.key(`seq:${node}`))
+      .srem(this.key('nodes'), node)
+      .exec();
+  }
+
+  private async beat(): Promise<void> {
+    if (this.closed) return;
+    const now = Date.now();
+    for (const node of this.directory.silentSince(now - this.deadAfterMs)) {
+      this.directory.forget(node);
+      void this.commands
+        .exists(this.key(`alive:${node}`))
+        .then((alive) => (alive ? undefined : this.clearLeftovers(node)))
+        .catch(() => undefined);
+    }
+    if (this.commands.status !== 'ready') return;
+    if (this.dirty) return void this.resync();
+    try {
+      await this.commands
+        .multi()
+        .set(this.key(`alive:${this.nodeId}`), '1', 'PX', this.deadAfterMs)
+        .publish(
+          this.directoryChannel,
+          JSON.stringify({ t: 'h', n: this.nodeId, s: this.seq } satisfies Wire),
+        )
+        .exec();
+    } catch {
+      // The next beat tries again; the reconnection resynchronises.
+    }
+  }
+
+  private received(channel: string, message: string): void {
+    if (this.closed) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(message);
+    } catch {
+      return;
+    }
+    if (typeof parsed !== 'object' || parsed === null) return;
+    if (channel === this.directoryChannel) return this.heardDirectory(parsed as Wire);
+    const batch = parsed as { f?: unknown; p?: unknown; n?: unknown };
+    if (typeof batch.f !== 'string' || !Array.isArray(batch.p) || !Array.isArray(batch.n)) return;
+    const notices = batch.n.filter((topic): topic is string => typeof topic === 'string');
+    for (const receiver of this.receivers) {
+      try {
+        receiver(batch.f, batch.p as unknown[], notices);
+      } catch (error) {
+        this.log(
+          `cluster: a batch could not be delivered (${error instanceof Error ? error.message : error})`,
+        );
+      }
+    }
+  }
+
+  private heardDirectory(wire: Wire): void {
+    if (typeof wire.n !== 'string' || wire.n === this.nodeId) return;
+    const now = Date.now();
+    if (wire.t === 'b') return this.directory.forget(wire.n);
+    if (typeof wire.s !== 'number') return;
+    let refetch: boolean;
+    if (wire.t === 'h') refetch = this.directory.heard(wire.n, wire.s, now);
+    else {
+      const change: NodeChange = {
+        node: wire.n,
+        seq: wire.s,
+        added: Array.isArray(wire.a) ? wire.a : [],
+        removed: Array.isArray(wire.r) ? wire.r : [],
+      };
+      refetch = this.directory.apply(change, now);
+    }
+    if (refetch) void this.fetch(wire.n);
+  }
+
+  /** Leaves the cluster: the others forget this node at once, and its state is removed from Redis. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    clearInterval(this.heartbeat);
+    this.flush();
+    this.closed = true;
+    if (this.commands.status === 'ready') {
+      await this.commands
+        .multi()
+        .del(
+          this.key(`keys:${this.nodeId}`),
+          this.key(`seq:${this.nodeId}`),
+          this.key(`alive:${this.nodeId}`),
+        )
+        .srem(this.key('nodes'), this.nodeId)
+        .publish(this.directoryChannel, JSON.stringify({ t: 'b', n: this.nodeId } satisfies Wire))
+        .exec()
+        .catch(() => undefined);
+    }
+    this.commands.disconnect();
+    this.subscriber.disconnect();
+  }
+}

@@ -1,0 +1,301 @@
+import { MISSING_SIDE } from '../../src/shared/MessageRecord';
+import { EventSource } from 'eventsource';
+import { io, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerClient, type Client, type TestBackend } from '../testing/harness';
+import {
+  Inbox,
+  connectSocket,
+  emitWithAck,
+  messagesOf,
+  openStream,
+  settle,
+  typedMessage,
+  typingOf,
+  type AppSocket,
+} from '../testing/peers';
+import { startRedis, type ThrowawayRedis } from '../testing/services';
+import { sharedSqlite, startNodes, type ClusterEngine, type TestCluster } from '../testing/nodes';
+
+/** The database the nodes share is a parameter: every engine that `startBackend` can open. */
+const engines: ClusterEngine[] = [sharedSqlite];
+
+describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
+  let redis: ThrowawayRedis;
+  let cluster: TestCluster;
+  let n1: TestBackend, n2: TestBackend, n3: TestBackend;
+  const closers: (() => void)[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    cluster = await startNodes(3, engine, redis.url);
+    [n1, n2, n3] = cluster.nodes;
+  });
+
+  afterAll(async () => {
+    closers.forEach((close) => close());
+    await cluster?.close();
+    await redis?.stop();
+  });
+
+  async function socketOn(node: TestBackend, client: Client): Promise<AppSocket> {
+    const socket = await connectSocket(node.realtimeUrl, client.cookie);
+    closers.push(() => socket.close());
+    return socket;
+  }
+
+  function streamOn(node: TestBackend, path: string, query: Record<string, string>, client: Client) {
+    const stream = openStream(node.httpUrl, path, query, client.cookie);
+    closers.push(() => stream.close());
+    return stream;
+  }
+
+  /** Waits until `check` holds, looking every 50 ms; the directory crosses nodes within a turn or two. */
+  async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    while (!(await check())) {
+      if (Date.now() > until) throw new Error('the condition did not come true in time');
+      await settle(50);
+    }
+  }
+
+  const pair = async () => [await registerClient(n1.httpUrl), await registerClient(n2.httpUrl)];
+
+  it('users on different nodes chat both ways; the echo reaches the sender’s connections on every node', async () => {
+    const [ann, bob] = await pair();
+    const ann1 = await socketOn(n1, ann);
+    const ann3 = await socketOn(n3, ann);
+    const bob2 = await socketOn(n2, bob);
+    const inboxes = { ann1: messagesOf(ann1), ann3: messagesOf(ann3), bob2: messagesOf(bob2) };
+    await settle(100);
+
+    const cases = [
+      { from: ann1, sender: ann, receiver: bob, text: 'from node 1' },
+      { from: bob2, sender: bob, receiver: ann, text: 'from node 2' },
+    ];
+    for (const { from, sender, receiver, text } of cases) {
+      expect(await emitWithAck(from, 'messages', typedMessage(sender, receiver, { text }))).toEqual({
+        ok: true,
+      });
+      for (const inbox of Object.values(inboxes)) {
+        const got = await inbox.next((event) => event.messages.text === text);
+        expect(got.messages).toMatchObject({ sender: sender.user, receiver: receiver.user });
+      }
+    }
+    // Each connection got each message once: no node delivered one twice.
+    for (const inbox of Object.values(inboxes)) expect(inbox.received).toHaveLength(2);
+
+    // Typing crosses as well, and only to the person typed to.
+    const typing = typingOf(bob2);
+    const annTyping = typingOf(ann3);
+    ann1.emit('typing', { user: ann.user, other: bob.user, setTo: 'yes' });
+    expect(await typing.next()).toEqual({ user: ann.user, withu: bob.user, is: 'yes' });
+    await settle(200);
+    expect(annTyping.received).toEqual([]);
+  });
+
+  it('the inbox, message and activity streams of a third node answer writes and connections made elsewhere', async () => {
+    const [ann, bob] = await pair();
+    const ann1 = await socketOn(n1, ann);
+    const bob2 = await socketOn(n2, bob);
+    await emitWithAck(ann1, 'messages', typedMessage(ann, bob, { text: 'first' }));
+    const history = (await bob.post('/app/getmsg.php', { user: ann.user, current: bob.user })).body as {
+      sent: unknown;
+    }[];
+    expect(history).toHaveLength(1);
+    const list = (await bob.post('/app/allmsg.php', { user: bob.user })).body as {
+      id: unknown;
+      read: unknown;
+    }[];
+
+    // Bob's screens talk to node 3 for their streams; his connection and the writes are elsewhere.
+    const inbox = streamOn(
+      n3,
+      '/app/checkallmsg.php',
+      { id: String(list[0].id), read: String(list[0].read), me: bob.user },
+      bob,
+    );
+    const conversation = streamOn(
+      n3,
+      '/app/msg.php',
+      { seen: String(history[0].sent), amount: '1', user: ann.user, me: bob.user, group: MISSING_SIDE },
+      bob,
+    );
+    const activity = streamOn(n3, '/app/activity.php', { user: ann.user }, bob);
+    await Promise.all([inbox.opened, conversation.opened, activity.opened]);
+    // Ann is connected to node 1 only: node 3 sees her.
+    expect(await activity.events.next()).toBe('true');
+    await settle(100);
+    expect(inbox.events.received).toEqual([]);
+    expect(conversation.events.received).toEqual([]);
+
+    await emitWithAck(ann1, 'messages', typedMessage(ann, bob, { text: 'second' }));
+    expect(await inbox.events.next()).toBe('yes');
+    expect(await conversation.events.next()).toBe('false');
+
+    ann1.close();
+    expect(await activity.events.next((event) => event === 'false')).toBe('false');
+    // Her coming back on another node counts too.
+    await socketOn(n2, ann);
+    await eventually(() => activity.events.received.length === 3);
+    expect(activity.events.received).toEqual(['true', 'false', 'true']);
+    bob2.close();
+  });
+
+  it('a group’s active count sees members connected to any node', async () => {
+    const [owner, member] = await pair();
+    await owner.post('/app/newgroup.php', { user: owner.user, name: 'Ridge' });
+    const [group] = (await owner.post('/app/getGroups.php', { user: owner.user })).body as { id: number }[];
+    const ownerSocket = await socketOn(n1, owner);
+    expect(
+      await emitWithAck(ownerSocket, 'groupInvite', {
+        user: member.user,
+        current: owner.user,
+        gid: group.id,
+      }),
+    ).toEqual({ ok: true });
+    const watch = streamOn(n3, '/app/activity.php', { group: String(group.id) }, owner);
+    await watch.opened;
+    expect(await watch.events.next()).toBe('1');
+    // The member joins through node 2 and connects there: node 3's count follows.
+    expect((await member.post('/app/joinGroup.php', { user: member.user, group: group.id })).status).toBe(
+      200,
+    );
+    const memberSocket = await socketOn(n2, member);
+    expect(await watch.events.next((count) => count === '2')).toBe('2');
+    memberSocket.close();
+    expect(await watch.events.next((count) => count === '1' && watch.events.received.length > 2)).toBe('1');
+  });
+
+  /** A browser's push stream on `node`, after registering a device token through a connection there. */
+  async function pushesOn(node: TestBackend, client: Client) {
+    const socket = await socketOn(node, client);
+    const token = ((await postOn(node, client, '/push/token')) as { token: string }).token;
+    expect(await emitWithAck(socket, 'device', { user: client.user, token })).toEqual({ ok: true });
+    const source = new EventSource(`${node.httpUrl}/push/stream?token=${token}`, {
+      fetch: (input, init) => fetch(input, { ...init, headers: { ...init?.headers, cookie: client.cookie } }),
+    });
+    closers.push(() => source.close());
+    const pushes = new Inbox<Record<string, string>>();
+    source.onmessage = (event) =>
+      pushes.push((JSON.parse(event.data) as { data: Record<string, string> }).data);
+    await new Promise<void>((resolve, reject) => {
+      source.onopen = () => resolve();
+      source.onerror = () => reject(new Error('push stream refused'));
+    });
+    return pushes;
+  }
+
+  async function postOn(node: TestBackend, client: Client, path: string, body?: unknown): Promise<unknown> {
+    const response = await fetch(node.httpUrl + path, {
+      method: 'POST',
+      headers: { cookie: client.cookie, 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify(body ?? {}),
+    });
+    return response.json();
+  }
+
+  type JoinReply = { ok: true; self: string; peers: { id: string; name: string }[] } | { error: string };
+
+  /** A conference signalling connection on `node`, as the browser's kit opens it. */
+  async function participantOn(node: TestBackend, client: Client) {
+    const socket: Socket = io(`${node.realtimeUrl}/conference`, {
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+      extraHeaders: { cookie: client.cookie },
+    });
+    closers.push(() => socket.close());
+    const events = new Inbox<{ event: string; payload: unknown }>();
+    socket.onAny((event: string, payload: unknown) => events.push({ event, payload }));
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('connect_error', reject);
+    });
+    const join = async (room: string, hosting = false) => {
+      const reply = (await socket.timeout(5000).emitWithAck('join', { room, hosting })) as JoinReply;
+      return reply;
+    };
+    return { socket, events, join };
+  }
+
+  it('a group invitation and a call ring someone whose device listens on another node', async () => {
+    const [ann, bob] = await pair();
+    const bobPushes = await pushesOn(n2, bob);
+    const ann1 = await socketOn(n1, ann);
+    await ann.post('/app/newgroup.php', { user: ann.user, name: 'Crossing' });
+    const [group] = (await ann.post('/app/getGroups.php', { user: ann.user })).body as { id: number }[];
+
+    expect(
+      await emitWithAck(ann1, 'groupInvite', { user: bob.user, current: ann.user, gid: group.id }),
+    ).toEqual({
+      ok: true,
+    });
+    expect(await bobPushes.next((push) => push.gid !== undefined)).toMatchObject({
+      gid: String(group.id),
+      current: bob.user,
+    });
+    expect(await emitWithAck(ann1, 'newcall', { user: bob.user, current: ann.user, id: 'voice7' })).toEqual({
+      ok: true,
+    });
+    expect(await bobPushes.next((push) => push.main === 'call')).toMatchObject({
+      user: ann.user,
+      current: bob.user,
+      type: 'voice7',
+    });
+  });
+
+  it('conference signalling works with the parties on different nodes, and keeps strangers out', async () => {
+    const [ann, bob] = await pair();
+    const eve = await registerClient(n3.httpUrl);
+    const a = await participantOn(n1, ann);
+    const b = await participantOn(n2, bob);
+    const e = await participantOn(n3, eve);
+
+    const host = await a.join('kestro4242', true);
+    if ('error' in host) throw new Error(host.error);
+    // Not rung yet: node 2 refuses Bob like any node would.
+    expect(await b.join('kestro4242')).toEqual({ error: expect.any(String) });
+    const ann1 = await socketOn(n1, ann);
+    expect(await emitWithAck(ann1, 'newcall', { user: bob.user, current: ann.user, id: 4242 })).toEqual({
+      ok: true,
+    });
+    const guest = await b.join('kestro4242');
+    if ('error' in guest) throw new Error(guest.error);
+    // Node 2 lists the host who sits on node 1, and node 1 hears of the newcomer.
+    expect(guest.peers).toEqual([{ id: host.self, name: ann.user }]);
+    expect((await a.events.next((x) => x.event === 'peer-joined')).payload).toEqual({
+      id: guest.self,
+      name: bob.user,
+    });
+
+    const offer = { description: { type: 'offer', sdp: 'v=0' } };
+    const answer = { description: { type: 'answer', sdp: 'v=0' } };
+    b.socket.emit('signal', { to: host.self, data: offer });
+    expect((await a.events.next((x) => x.event === 'signal')).payload).toEqual({
+      from: guest.self,
+      data: offer,
+    });
+    a.socket.emit('signal', { to: guest.self, data: answer });
+    expect((await b.events.next((x) => x.event === 'signal')).payload).toEqual({
+      from: host.self,
+      data: answer,
+    });
+
+    // Eve hosts a room of her own on node 3 and cannot reach into this one from there.
+    const own = await e.join('kestro4242', true);
+    if ('error' in own) throw new Error(own.error);
+    expect(own.peers).toEqual([]);
+    e.socket.emit('signal', { to: host.self, data: { candidate: { candidate: 'x' } } });
+    await settle(300);
+    expect(a.events.received.filter((x) => x.event === 'signal')).toHaveLength(1);
+
+    b.socket.disconnect();
+    expect((await a.events.next((x) => x.event === 'peer-left')).payload).toEqual({ id: guest.self });
+    // Gone from node 1's list as well: the next one to join there sees only the host.
+    const bobAgain = await participantOn(n3, bob);
+    const rejoined = await bobAgain.join('kestro4242');
+    if ('error' in rejoined) throw new Error(rejoined.error);
+    expect(rejoined.peers).toEqual([{ id: host.self, name: ann.user }]);
+  });
+});

@@ -1,0 +1,59 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BackendOptions } from '../app';
+import { startTestBackend, type TestBackend } from './harness';
+
+/**
+ * Where the nodes of an in-process cluster keep their data. Every node must see the others' writes:
+ * on the embedded engine they share one data folder (its write-ahead log lets several connections
+ * work on one file); an engine served over the network gives every node the same address.
+ */
+export interface ClusterEngine {
+  name: string;
+  /** Options every node of one cluster starts with; `dispose` when the cluster is gone. */
+  prepare(): Promise<{ options: Partial<BackendOptions>; dispose(): void }>;
+}
+
+export const sharedSqlite: ClusterEngine = {
+  name: 'sqlite',
+  async prepare() {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tandrel-nodes-'));
+    return { options: { dataDir }, dispose: () => rmSync(dataDir, { recursive: true, force: true }) };
+  },
+};
+
+export interface TestCluster {
+  nodes: TestBackend[];
+  close(): Promise<void>;
+}
+
+/** `count` real backends on one Redis and one database, each on its own loopback ports. */
+export async function startNodes(
+  count: number,
+  engine: ClusterEngine,
+  redisUrl: string,
+  options: Partial<BackendOptions> = {},
+): Promise<TestCluster> {
+  const prepared = await engine.prepare();
+  const nodes: TestBackend[] = [];
+  for (let i = 1; i <= count; i++) {
+    // One after the other: the first one migrates the database.
+    nodes.push(
+      await startTestBackend({
+        ...prepared.options,
+        redisUrl,
+        nodeId: `node${i}-${process.pid}`,
+        heartbeatMs: 200,
+        ...options,
+      }),
+    );
+  }
+  return {
+    nodes,
+    async close() {
+      await Promise.all(nodes.map((node) => node.close()));
+      prepared.dispose();
+    },
+  };
+}
