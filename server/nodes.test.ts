@@ -175,6 +175,9 @@ describe('three nodes on one PostgreSQL and one Redis', () => {
       await Promise.all([inboxOf.opened, msgOf.opened, activityOf.opened]);
       expect(await activityOf.events.next()).toBe('false');
       await Promise.all([onAlice.whenConnected(), onBob.whenConnected()]);
+      // A node tells the others whom it holds through Redis, a moment after the connection opens; a
+      // message sent from another node within that moment reaches the receiver only through its streams.
+      await settle(500);
 
       const hello = onAlice.send();
       await until('bob did not get alice’s message', () => onBob.received.has(hello), 5000);
