@@ -1,6 +1,26 @@
 import { defineConfig } from 'vitest/config';
 import { webDefine, webResolve } from './vite.shared.ts';
 
+/** Backend suites that run on both engines: messaging, paging, streams, groups, limits, hostile input, crashes. */
+const postgresSuites = [
+  'messaging',
+  'basicPeer',
+  'conversationPages',
+  'wholeHistory',
+  'streams',
+  'groups',
+  'sessions',
+  'login',
+  'quotas',
+  'callLimits',
+  'blocks',
+  'mutes',
+  'replies',
+  'edits',
+  'hostile',
+  'durability',
+].map((name) => `server/${name}.test.ts`);
+
 export default defineConfig({
   test: {
     projects: [
@@ -36,6 +56,18 @@ export default defineConfig({
             'eslint/**/*.test.ts',
           ],
           testTimeout: 15000,
+        },
+      },
+      {
+        // The suites whose behaviour rests on the database, once more with the backend on PostgreSQL.
+        test: {
+          name: 'node-postgres',
+          environment: 'node',
+          include: postgresSuites,
+          env: { TANDREL_TEST_ENGINE: 'postgres' },
+          setupFiles: ['server/testing/postgresProject.ts'],
+          testTimeout: 20000,
+          hookTimeout: 60000,
         },
       },
     ],

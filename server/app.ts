@@ -25,9 +25,8 @@ import { uploadRoutes } from './routes/uploads';
 import { gifServiceRoutes } from './standins/gifService';
 import { callAndPushServices } from './standins/wiring';
 import { Sessions } from './sessions';
-import { Storage } from './storage/storage';
 import { SqliteStore } from './storage/sqliteStore';
-import type { Store } from './storage/store';
+import { openStore } from './storage/openStore';
 import { MessageService } from './messages/messageService';
 import { defaultLimits, type Limits } from './limits/settings';
 import { DatabaseQuotas } from './limits/quotas';
@@ -44,6 +43,8 @@ export interface BackendOptions {
    * `imagehost` folder). Nodes of one deployment share it; by default it lies in the data folder.
    */
   uploadsDir?: string;
+  /** A PostgreSQL address to keep the data in; without one, the embedded file in the data folder. */
+  databaseUrl?: string;
   /** Folder of the built web app. */
   staticDir?: string;
   host?: string;
@@ -88,24 +89,25 @@ export interface RunningBackend {
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = options.dataDir ?? './data';
-  const storage = Storage.open(dataDir);
+  const store = await openStore({ dataDir, databaseUrl: options.databaseUrl });
+  // The process that carries the message traffic moves the embedded file's checkpoints off its thread.
+  if (store instanceof SqliteStore) store.storage.checkpointInBackground();
   const bus = new Bus();
   let httpPort = options.port ?? 8080;
   const ctx = {
-    storage,
-    store: new SqliteStore(storage) as Store,
+    store,
     bus,
-    sessions: new Sessions(storage),
-    rooms: new CallRooms(storage),
-    rateLimits: new RateLimits(storage),
+    sessions: new Sessions(store),
+    rooms: new CallRooms(store),
+    rateLimits: new RateLimits(store),
     origins: originPolicy({ appPort: () => httpPort, extra: options.allowedOrigins }),
-    presence: new Presence(bus, storage),
-    pushes: new PushOutbox(storage, bus),
+    presence: new Presence(bus, store),
+    pushes: new PushOutbox(store, bus),
     settings: options.settings ?? sharedSettingsFromEnv(),
     limits: { ...defaultLimits, ...options.limits },
     publicUrl: () => publicUrl,
   } as BackendContext;
-  ctx.quotas = new DatabaseQuotas(storage, ctx.limits);
+  ctx.quotas = new DatabaseQuotas(store, ctx.limits);
   // Known once the HTTP port listens; no request is answered before.
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   ctx.messages = new MessageService(ctx);
@@ -123,10 +125,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const realtime = createRealtimeServer(ctx);
   // Before any namespace but the app's exists, and before anyone connects.
   if (cluster) realtime.io.adapter(cluster.adapter);
-  await new Promise<void>((resolve, reject) => {
-    realtime.http.once('error', reject);
-    realtime.http.listen(options.realtimePort ?? 3000, host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      realtime.http.once('error', reject);
+      realtime.http.listen(options.realtimePort ?? 3000, host, () => resolve());
+    });
+  } catch (error) {
+    await cluster?.close();
+    await store.close();
+    throw error;
+  }
   const realtimePort = (realtime.http.address() as AddressInfo).port;
 
   const app = createHttpServer(ctx, options.log ?? false, options.trustProxy);
@@ -155,7 +163,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   } catch (error) {
     await realtime.io.close();
     await cluster?.close();
-    storage.close();
+    await store.close();
     throw error;
   }
   httpPort = (app.server.address() as AddressInfo).port;
@@ -172,7 +180,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         await realtime.io.close();
         await cluster?.close();
         ctx.presence.close();
-        storage.close();
+        // Messages taken before the sockets closed are stored (and answered) before the store goes.
+        await ctx.messages.drained();
+        await store.close();
       })();
       return closing;
     },

@@ -10,7 +10,6 @@ import {
   settle,
   type AppSocket,
 } from './testing/peers';
-import { Storage } from './storage/storage';
 
 let backend: TestBackend;
 const sockets: AppSocket[] = [];
@@ -35,12 +34,12 @@ const block = (blocker: Person, other: Person) =>
 const unblock = (blocker: Person, other: Person) =>
   blocker.client.post('/app/unblock.php', { user: blocker.user, other: other.user });
 
-function pushesTo(user: string): string[] {
-  const storage = Storage.open(backend.dataDir);
+async function pushesTo(user: string): Promise<string[]> {
+  const store = await backend.openStore();
   try {
-    return storage.pendingPushes(user).map((push) => push.kind);
+    return (await store.pendingPushes(user)).map((push) => push.kind);
   } finally {
-    storage.close();
+    await store.close();
   }
 }
 
@@ -120,8 +119,8 @@ describe('what a blocked person sends', () => {
     await settle();
 
     expect(heardByBlocker.received).toEqual([]);
-    expect(pushesTo(blocker.user)).toEqual([]);
-    if (c.push) expect(pushesTo(bystander.user)).toEqual([c.push]);
+    expect(await pushesTo(blocker.user)).toEqual([]);
+    if (c.push) expect(await pushesTo(bystander.user)).toEqual([c.push]);
     if (c.event === 'groupInvite') {
       expect((await blocker.client.post('/app/getGroups.php', { user: blocker.user })).body).toEqual([]);
     }

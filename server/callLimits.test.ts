@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LimitedEvent } from '../src/shared/MessageRecord';
 import { RateLimits, ratePolicies, type RatePolicy } from './rateLimits';
 import { limitTexts } from './realtime/relay';
-import { Storage } from './storage/storage';
+import { SqliteStore } from './storage/sqliteStore';
 import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
 import { Inbox, connectSocket, emitWithAck, type AppSocket } from './testing/peers';
 
@@ -36,12 +36,16 @@ afterAll(async () => {
   await backend.close();
 });
 
-function pushesTo(user: string, kind: string): number {
-  const storage = Storage.open(backend.dataDir);
+/** How many pushes of `kind` wait for each of `users`. */
+async function pushesTo(users: string[], kind: string): Promise<number[]> {
+  const store = await backend.openStore();
   try {
-    return storage.pendingPushes(user).filter((push) => push.kind === kind).length;
+    const counts: number[] = [];
+    for (const user of users)
+      counts.push((await store.pendingPushes(user)).filter((push) => push.kind === kind).length);
+    return counts;
   } finally {
-    storage.close();
+    await store.close();
   }
 }
 
@@ -84,8 +88,14 @@ describe('rings and invitations per sender', () => {
       const { kind, text, payload } = events[event];
       const targets = Array.from({ length: sent }, (_, i) => (at === 'one person' ? people[0] : people[i]));
       const reached = [...new Set(targets)];
-      const queued = () => reached.reduce((sum, person) => sum + pushesTo(person.user, kind), 0);
-      const before = queued();
+      const queued = async () =>
+        (
+          await pushesTo(
+            reached.map((person) => person.user),
+            kind,
+          )
+        ).reduce((sum, count) => sum + count, 0);
+      const before = await queued();
       const replies = await Promise.all(
         targets.map((to) => emitWithAck(from.socket, event, payload(from, to))),
       );
@@ -95,7 +105,7 @@ describe('rings and invitations per sender', () => {
       );
       // What was refused reached no one; the connection hears of it as an event too, for a client that
       // asks for no acknowledgement (the app's screens do not).
-      expect(queued() - before).toBe(allowed);
+      expect((await queued()) - before).toBe(allowed);
       const told = await from.limited.next();
       expect(told).toMatchObject({ event, text });
       expect(told.retryAfterMs).toBeGreaterThan(0);
@@ -104,7 +114,8 @@ describe('rings and invitations per sender', () => {
 
   it('a group call rings fifteen people at once, each of them, and a dropped call can be placed again', async () => {
     const from = await sender();
-    const before = people.slice(10, 25).map((person) => pushesTo(person.user, 'call'));
+    const called = people.slice(10, 25).map((person) => person.user);
+    const before = await pushesTo(called, 'call');
     const rings = people
       .slice(10, 25)
       .map((to) => emitWithAck(from.socket, 'newcall', events.newcall.payload(from, to)));
@@ -114,7 +125,7 @@ describe('rings and invitations per sender', () => {
         ok: true,
       });
     }
-    expect(people.slice(10, 25).map((person, i) => pushesTo(person.user, 'call') - before[i])).toEqual([
+    expect((await pushesTo(called, 'call')).map((count, i) => count - before[i])).toEqual([
       4,
       ...Array(14).fill(1),
     ]);
@@ -148,38 +159,39 @@ describe('a rate bucket', () => {
       at: [0, 100000, 100000, 100000],
       waits: [0, 0, 0, 10],
     },
-  ])('$why', ({ policy, at, waits }: { policy: RatePolicy; at: number[]; waits: number[] }) => {
+  ])('$why', async ({ policy, at, waits }: { policy: RatePolicy; at: number[]; waits: number[] }) => {
     const dir = mkdtempSync(join(tmpdir(), 'tandrel-rates-'));
-    const storage = Storage.open(dir);
+    const store = SqliteStore.open(dir);
     try {
       let now = 0;
-      const limits = new RateLimits(storage, () => now);
-      const got = at.map((time) => {
+      const limits = new RateLimits(store, () => now);
+      const got: number[] = [];
+      for (const time of at) {
         now = time;
-        return limits.take([{ key: 'k', policy }]);
-      });
+        got.push(await limits.take([{ key: 'k', policy }]));
+      }
       expect(got).toEqual(waits);
     } finally {
-      storage.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  it('takes from every bucket it names or from none', () => {
+  it('takes from every bucket it names or from none', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tandrel-rates-'));
-    const storage = Storage.open(dir);
+    const store = SqliteStore.open(dir);
     try {
-      const limits = new RateLimits(storage, () => 0);
+      const limits = new RateLimits(store, () => 0);
       const wide = { key: 'sender', policy: { burst: 3, everyMs: 1000 } };
       const narrow = (to: string) => ({ key: `sender:${to}`, policy: { burst: 1, everyMs: 1000 } });
-      expect(limits.take([wide, narrow('a')])).toBe(0);
+      expect(await limits.take([wide, narrow('a')])).toBe(0);
       // The second ring at a is refused by its narrow bucket and leaves the wide one as it was.
-      expect(limits.take([wide, narrow('a')])).toBe(1000);
-      expect(limits.take([wide, narrow('b')])).toBe(0);
-      expect(limits.take([wide, narrow('c')])).toBe(0);
-      expect(limits.take([wide, narrow('d')])).toBe(1000);
+      expect(await limits.take([wide, narrow('a')])).toBe(1000);
+      expect(await limits.take([wide, narrow('b')])).toBe(0);
+      expect(await limits.take([wide, narrow('c')])).toBe(0);
+      expect(await limits.take([wide, narrow('d')])).toBe(1000);
     } finally {
-      storage.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

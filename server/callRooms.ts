@@ -1,4 +1,4 @@
-import type { Storage } from './storage/storage';
+import type { Store } from './storage/store';
 
 /** How long a ring or a group's opening lets people into a room: a call nobody answers is long over. */
 export const CALL_INVITE_LIFETIME_MS = 12 * 60 * 60 * 1000;
@@ -13,34 +13,34 @@ export class CallRooms {
   private lastPurge = 0;
 
   constructor(
-    private readonly storage: Storage,
+    private readonly store: Store,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** `maker` rang `user` into its room `room`. */
-  invite(maker: string, room: string, user: string): void {
-    this.add(maker, room, { user });
+  invite(maker: string, room: string, user: string): Promise<void> {
+    return this.add(maker, room, { user });
   }
 
   /** `maker` opened its room `room` to the members of a group. */
-  openToGroup(maker: string, room: string, group: number): void {
-    this.add(maker, room, { group });
+  openToGroup(maker: string, room: string, group: number): Promise<void> {
+    return this.add(maker, room, { group });
   }
 
   /**
    * The maker whose room `room` `user` joins as a guest: the newest one that let them in. Undefined
    * when nobody did, however many rooms of that name are running.
    */
-  makerFor(user: string, room: string): string | undefined {
-    return this.storage.callRoomMaker(room, user, this.now() - CALL_INVITE_LIFETIME_MS);
+  makerFor(user: string, room: string): Promise<string | undefined> {
+    return this.store.callRoomMaker(room, user, this.now() - CALL_INVITE_LIFETIME_MS);
   }
 
-  private add(maker: string, room: string, to: { user: string } | { group: number }): void {
+  private async add(maker: string, room: string, to: { user: string } | { group: number }): Promise<void> {
     const now = this.now();
-    this.storage.inviteToCall(room, maker, to, now);
+    await this.store.inviteToCall(room, maker, to, now);
     if (now - this.lastPurge > 60 * 1000) {
       this.lastPurge = now;
-      this.storage.forgetCallInvites(now - CALL_INVITE_LIFETIME_MS);
+      await this.store.forgetCallInvites(now - CALL_INVITE_LIFETIME_MS);
     }
   }
 }

@@ -2,7 +2,6 @@ import type { Bus } from './bus';
 import type { SharedSettings } from './config';
 import type { Presence } from './presence';
 import type { Sessions } from './sessions';
-import type { Storage } from './storage/storage';
 import type { Store } from './storage/store';
 import type { PushOutbox } from './pushOutbox';
 import type { MessageService } from './messages/messageService';
@@ -15,9 +14,7 @@ import type { ConferenceRoster } from './cluster/cluster';
 
 /** What every route module and the realtime relay work with. */
 export interface BackendContext {
-  /** The embedded engine, synchronously; code moving to `store` leaves it. */
-  storage: Storage;
-  /** The database behind an asynchronous interface, the same on every engine: new code uses this. */
+  /** The database behind an asynchronous interface, the same on every engine. */
   store: Store;
   sessions: Sessions;
   bus: Bus;

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { MessageRecord } from '../src/shared/MessageRecord';
-import { postJson, registerClient } from './testing/harness';
+import { postJson, registerClient, testDatabaseUrl } from './testing/harness';
 import { connectSocket } from './testing/peers';
 
 interface ServiceProcess {
@@ -16,9 +16,15 @@ interface ServiceProcess {
 const children: ChildProcess[] = [];
 
 /** Starts the service as `npm start` does, in its own process, on free ports. */
-function startService(dataDir: string): Promise<ServiceProcess> {
+function startService(dataDir: string, databaseUrl: string | undefined): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'main.ts')], {
-    env: { ...process.env, PORT: '0', REALTIME_PORT: '0', DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      PORT: '0',
+      REALTIME_PORT: '0',
+      DATA_DIR: dataDir,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -40,8 +46,9 @@ afterEach(() => {
 describe('durability', () => {
   it('keeps every echoed message when the process is killed mid-traffic', { timeout: 60_000 }, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tandrel-kill-'));
+    const databaseUrl = await testDatabaseUrl();
     try {
-      const first = await startService(dataDir);
+      const first = await startService(dataDir, databaseUrl);
       const alice = await registerClient(first.httpUrl);
       const bob = await registerClient(first.httpUrl);
       const socket = await connectSocket(first.realtimeUrl, alice.cookie);
@@ -81,7 +88,7 @@ describe('durability', () => {
       const seenBeforeKill = [...echoed];
       expect(seenBeforeKill.length).toBeGreaterThanOrEqual(300);
 
-      const second = await startService(dataDir);
+      const second = await startService(dataDir, databaseUrl);
       const history = (
         await postJson(
           second.httpUrl,
@@ -103,13 +110,14 @@ describe('durability', () => {
 
   it('closes cleanly on SIGTERM and starts again on the same data', { timeout: 30_000 }, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tandrel-term-'));
+    const databaseUrl = await testDatabaseUrl();
     try {
-      const first = await startService(dataDir);
+      const first = await startService(dataDir, databaseUrl);
       const user = await registerClient(first.httpUrl, { password: 'keep-me-1' });
       first.child.kill('SIGTERM');
       const code = await new Promise((done) => first.child.once('exit', done));
       expect(code).toBe(0);
-      const second = await startService(dataDir);
+      const second = await startService(dataDir, databaseUrl);
       expect(
         (await postJson(second.httpUrl, '/app/login.php', { user: user.user, password: 'keep-me-1' })).body,
       ).toEqual({

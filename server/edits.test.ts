@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import {
   EDIT_WINDOW_MS,
   type EditedEvent,
@@ -61,13 +59,8 @@ async function history(reader: Client, other: Client) {
 }
 
 /** Moves a stored message's time back, as if it had been sent `ms` ago. */
-function age(id: number | string, ms: number) {
-  const db = new Database(join(backend.dataDir, 'tandrel.sqlite'));
-  try {
-    db.prepare('UPDATE messages SET created_at = ? WHERE id = ?').run(Date.now() - ms, Number(id));
-  } finally {
-    db.close();
-  }
+async function age(id: number | string, ms: number) {
+  await backend.query('UPDATE messages SET created_at = ? WHERE id = ?', [Date.now() - ms, Number(id)]);
 }
 
 beforeAll(async () => {
@@ -136,7 +129,7 @@ describe("changing one's own message", () => {
       'after the window',
       async (a: AppSocket) => {
         const { _id } = await send(a, alice, bob);
-        age(_id, EDIT_WINDOW_MS + 1000);
+        await age(_id, EDIT_WINDOW_MS + 1000);
         return { socket: a, id: _id };
       },
     ],
@@ -181,7 +174,7 @@ describe("changing one's own message", () => {
   it('just inside the window is still taken', async () => {
     const a = await socketOf(alice);
     const { _id } = await send(a, alice, bob);
-    age(_id, EDIT_WINDOW_MS - 5000);
+    await age(_id, EDIT_WINDOW_MS - 5000);
     expect(await emitWithAck(a, 'edit', { id: _id, text: 'U2FsdGVkX1+late but fine' })).toEqual({ ok: true });
   });
 });

@@ -12,28 +12,25 @@ import {
   type TestBackend,
 } from './testing/harness';
 import { loginTexts } from './routes/accounts';
-import { withDatabase } from './testing/database';
 import { jpegFile } from './testing/mediaFiles';
 
 let backend: TestBackend;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  await seedAccount(backend.dataDir, {
+  await seedAccount(backend, {
     user: 'alice',
     email: 'alice@example.com',
     phone: '+15551234',
     password: 'alice-pass',
   });
-  await seedAccount(backend.dataDir, { user: 'bob', email: 'shared@example.com', password: 'bob-pass' });
-  await seedAccount(backend.dataDir, { user: 'carol', password: 'carol-pass' });
+  await seedAccount(backend, { user: 'bob', email: 'shared@example.com', password: 'bob-pass' });
+  await seedAccount(backend, { user: 'carol', password: 'carol-pass' });
   // Registration keeps e-mail addresses unique and apart from user names now; a database from before
   // can still hold both, and sign-in must stay safe with it.
-  await seedAccount(backend.dataDir, { user: 'mallory', password: 'mallory-pass' });
-  withDatabase(backend.dataDir, (db) => {
-    db.prepare(`UPDATE users SET email = 'shared@example.com' WHERE name = 'carol'`).run();
-    db.prepare(`UPDATE users SET email = 'alice', phone = 'bob' WHERE name = 'mallory'`).run();
-  });
+  await seedAccount(backend, { user: 'mallory', password: 'mallory-pass' });
+  await backend.query(`UPDATE users SET email = 'shared@example.com' WHERE name = 'carol'`);
+  await backend.query(`UPDATE users SET email = 'alice', phone = 'bob' WHERE name = 'mallory'`);
 });
 afterAll(() => backend.close());
 
@@ -226,8 +223,7 @@ describe('sign-in throttle', () => {
     limited = await startTestBackend({
       limits: { signInPerAddress: 4, signInPerAccount: 3, signInWindowMs: window },
     });
-    for (const user of ['dora', 'emil', 'fay'])
-      await seedAccount(limited.dataDir, { user, password: `${user}-pw` });
+    for (const user of ['dora', 'emil', 'fay']) await seedAccount(limited, { user, password: `${user}-pw` });
   });
   afterAll(() => limited.close());
 
@@ -279,7 +275,7 @@ describe('sign-in throttle', () => {
 
   it('counts only failures: a right password gives its attempt back, and the hold ends after its wait', async () => {
     const from = '127.0.0.40';
-    await seedAccount(limited.dataDir, { user: 'gus', password: 'gus-pw' });
+    await seedAccount(limited, { user: 'gus', password: 'gus-pw' });
     for (let i = 0; i < 10; i++) {
       expect((await signInFrom(limited.httpUrl, from, { user: 'gus', password: 'gus-pw' })).body).toEqual({
         msg: 'match',
@@ -302,7 +298,7 @@ describe('sign-in timing', () => {
   it('spends the same work on a name nobody has as on a real account', async () => {
     const timed = await startTestBackend({ limits: { signInPerAddress: 1000, signInPerAccount: 1000 } });
     onTestFinished(() => timed.close());
-    await seedAccount(timed.dataDir, { user: 'alice', password: 'alice-pass' });
+    await seedAccount(timed, { user: 'alice', password: 'alice-pass' });
     const median = async (user: string) => {
       const times: number[] = [];
       for (let i = 0; i < 7; i++) {
@@ -353,7 +349,8 @@ describe('the page and the files', () => {
 
   it('makes the database, its log and the upload folders readable by their owner only', async () => {
     const dataDir = join(backend.dataDir, 'fresh', 'data');
-    const fresh = await startTestBackend({ dataDir });
+    // The embedded file's own folder, whichever engine the rest of this file runs on.
+    const fresh = await startTestBackend({ dataDir, engine: 'sqlite' });
     try {
       const client = await registerClient(fresh.httpUrl);
       const form = new FormData();

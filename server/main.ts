@@ -17,6 +17,7 @@ const backend = await startBackend({
   realtimePort: portFrom(process.env.REALTIME_PORT, deploymentDefaults.realtimePort),
   dataDir: process.env.DATA_DIR || './data',
   uploadsDir: process.env.UPLOADS_DIR || undefined,
+  databaseUrl: process.env.DATABASE_URL || undefined,
   staticDir: resolve(import.meta.dirname, '..', 'dist'),
   host: process.env.HOST || '127.0.0.1',
   log: process.env.LOG === '1',

@@ -130,11 +130,20 @@ describe('one-to-one messages', () => {
     expect(await emitWithAck(a, 'delete', { id: echo._id })).toEqual({ error: 'No such message' });
 
     expect(await history(bob, alice)).toEqual(before);
-    const db = new Database(join(backend.dataDir, 'tandrel.sqlite'));
-    db.pragma('wal_checkpoint(FULL)');
-    db.close();
-    for (const file of readdirSync(backend.dataDir, { recursive: true, withFileTypes: true })) {
-      if (file.isFile()) expect(readFileSync(join(file.parentPath, file.name)).includes(secret)).toBe(false);
+    if (backend.engine === 'sqlite') {
+      const db = new Database(join(backend.dataDir, 'tandrel.sqlite'));
+      db.pragma('wal_checkpoint(FULL)');
+      db.close();
+      for (const file of readdirSync(backend.dataDir, { recursive: true, withFileTypes: true })) {
+        if (file.isFile())
+          expect(readFileSync(join(file.parentPath, file.name)).includes(secret)).toBe(false);
+      }
+    } else {
+      // The server's files are the database's own; what matters is that no row holds the text.
+      expect(await backend.query('SELECT id FROM messages WHERE text = ?', [secret])).toEqual([]);
+      expect(
+        await backend.query("SELECT id FROM pushes WHERE payload LIKE '%' || ? || '%'", [secret]),
+      ).toEqual([]);
     }
 
     // The echo's id is a real next id (the sender proposes the following one from it) that no stored

@@ -1,10 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { registerClient, startTestBackend, type TestBackend } from './testing/harness';
 import { connectSocket, emitWithAck, type AppSocket } from './testing/peers';
-import { Storage } from './storage/storage';
 
 let backend: TestBackend;
 const sockets: AppSocket[] = [];
@@ -19,15 +15,14 @@ async function person() {
 }
 type Person = Awaited<ReturnType<typeof person>>;
 
-function messagePushesTo(user: string): string[] {
-  const storage = Storage.open(backend.dataDir);
+async function messagePushesTo(user: string): Promise<string[]> {
+  const store = await backend.openStore();
   try {
-    return storage
-      .pendingPushes(user)
+    return (await store.pendingPushes(user))
       .filter((push) => push.kind === 'msg')
       .map((push) => (JSON.parse(push.payload) as { data: { user: string } }).data.user);
   } finally {
-    storage.close();
+    await store.close();
   }
 }
 
@@ -83,18 +78,18 @@ describe('muting a conversation', () => {
 
       expect(await write(muted, me)).toEqual({ ok: true });
       expect(await write(other, me)).toEqual({ ok: true });
-      expect(messagePushesTo(me.user)).toEqual([other.user]);
+      expect(await messagePushesTo(me.user)).toEqual([other.user]);
       expect(await unreadFrom(me, muted)).toBe(1);
       // The mute is the muter's alone: the other side's pushes are as ever.
       expect(await write(me, muted)).toEqual({ ok: true });
-      expect(messagePushesTo(muted.user)).toEqual([me.user]);
+      expect(await messagePushesTo(muted.user)).toEqual([me.user]);
 
       expect((await me.client.post('/app/unmute.php', { user: me.user, other: muted.user })).body).toBe(
         'success',
       );
       expect(await mutedList(me)).toEqual([]);
       await write(muted, me);
-      expect(messagePushesTo(me.user)).toEqual([other.user, muted.user]);
+      expect(await messagePushesTo(me.user)).toEqual([other.user, muted.user]);
     },
   );
 
@@ -131,20 +126,18 @@ describe('muting a conversation', () => {
 });
 
 describe('a mute past its time', () => {
-  it('counts as none, and the next mute replaces it', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tandrel-mutes-'));
-    const storage = Storage.open(dir);
+  it('counts as none, and the next mute replaces it', async () => {
+    const store = await backend.openStore();
     try {
       const now = 1_800_000_000_000;
-      storage.mute('ann', 'bob', now - 1);
-      expect(storage.muted('ann', 'bob', now)).toBe(false);
-      expect(storage.mutesOf('ann', now)).toEqual([]);
-      storage.mute('ann', 'bob', now + 1);
-      expect(storage.muted('ann', 'bob', now)).toBe(true);
-      expect(storage.mutesOf('ann', now)).toEqual([{ partner: 'bob', until: now + 1 }]);
+      await store.mute('ann', 'bob', now - 1);
+      expect(await store.muted('ann', 'bob', now)).toBe(false);
+      expect(await store.mutesOf('ann', now)).toEqual([]);
+      await store.mute('ann', 'bob', now + 1);
+      expect(await store.muted('ann', 'bob', now)).toBe(true);
+      expect(await store.mutesOf('ann', now)).toEqual([{ partner: 'bob', until: now + 1 }]);
     } finally {
-      storage.close();
-      rmSync(dir, { recursive: true, force: true });
+      await store.close();
     }
   });
 });

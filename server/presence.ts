@@ -1,6 +1,6 @@
 import type { Bus } from './bus';
 import { topics } from './bus';
-import type { Storage } from './storage/storage';
+import type { Store } from './storage/store';
 import { ACTIVITY_WINDOW_MS } from './config';
 
 /** Presence as the other nodes of a cluster report it. */
@@ -22,7 +22,7 @@ export class Presence {
 
   constructor(
     private readonly bus: Bus,
-    private readonly storage: Storage,
+    private readonly store: Store,
     private readonly windowMs: number = ACTIVITY_WINDOW_MS,
   ) {}
 
@@ -48,7 +48,7 @@ export class Presence {
   connected(user: string): void {
     const before = this.isActive(user);
     this.connections.set(user, (this.connections.get(user) ?? 0) + 1);
-    this.storage.touchActivity(user, Date.now());
+    this.touch(user, Date.now());
     if (!before) this.bus.publish(topics.presence(user));
   }
 
@@ -64,7 +64,7 @@ export class Presence {
     const now = Date.now();
     this.activeUntil.set(user, now + this.windowMs);
     this.elsewhere?.marked(user, true);
-    this.storage.touchActivity(user, now);
+    this.touch(user, now);
     clearTimeout(this.expiry.get(user));
     const timer = setTimeout(() => {
       this.expiry.delete(user);
@@ -75,6 +75,16 @@ export class Presence {
     timer.unref();
     this.expiry.set(user, timer);
     if (!before) this.bus.publish(topics.presence(user));
+  }
+
+  /**
+   * Recent activity feeds the "recently active" list only, so nobody waits for it, and a write that
+   * fails (the database away a moment) is logged and left: the next connection writes it again.
+   */
+  private touch(user: string, at: number): void {
+    this.store.touchActivity(user, at).catch((error: unknown) => {
+      console.error('could not note activity:', error instanceof Error ? error.message : error);
+    });
   }
 
   close(): void {

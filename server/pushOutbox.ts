@@ -2,7 +2,7 @@ import { topics, type Bus } from './bus';
 import { PUSH_RETENTION_MS } from './config';
 import type { PhonePushSender } from './phonePush';
 import { isPhoneToken } from './phonePush';
-import type { Storage } from './storage/storage';
+import type { Store } from './storage/store';
 
 /**
  * Pushes waiting for delivery to a user's registered devices. Only users who registered a device get
@@ -27,7 +27,7 @@ export class PushOutbox {
   private phones: PhonePushSender | undefined;
 
   constructor(
-    private readonly storage: Storage,
+    private readonly store: Store,
     private readonly bus?: Bus,
     /** Old pushes are forgotten a bounded step at a time, so no single push pays for a long backlog. */
     private readonly limits = { retentionMs: PUSH_RETENTION_MS, pruneEvery: 100, step: 500 },
@@ -38,67 +38,74 @@ export class PushOutbox {
     this.phones = sender;
   }
 
-  private queue(user: string, kind: string, push: CallPush | MessagePush | GroupInvitePush): void {
+  private async queue(
+    user: string,
+    kind: string,
+    push: CallPush | MessagePush | GroupInvitePush,
+  ): Promise<void> {
     const now = Date.now();
-    this.storage.queuePush(user, kind, push, now);
-    if (this.phones) this.sendToPhones(user, push, this.phones);
+    await this.store.queuePush(user, kind, push, now);
+    if (this.phones) await this.sendToPhones(user, push, this.phones);
     if (++this.sincePrune >= this.limits.pruneEvery) {
       this.sincePrune = 0;
-      this.storage.forgetPushesBefore(now - this.limits.retentionMs, this.limits.step);
+      await this.store.forgetPushesBefore(now - this.limits.retentionMs, this.limits.step);
     }
     this.bus?.publish(topics.pushes(user));
   }
 
-  private sendToPhones(
+  private async sendToPhones(
     user: string,
     push: CallPush | MessagePush | GroupInvitePush,
     phones: PhonePushSender,
-  ) {
-    for (const token of this.storage.deviceTokens(user).filter(isPhoneToken)) {
-      void phones.send(token, push).then((delivery) => {
-        // The service says no app holds this token any more (uninstalled, or the token was renewed).
-        if (delivery !== 'gone') return;
-        this.storage.forgetDevice(token, user);
-        this.hasDevices.clear();
-      });
+  ): Promise<void> {
+    for (const token of (await this.store.deviceTokens(user)).filter(isPhoneToken)) {
+      void phones
+        .send(token, push)
+        .then(async (delivery) => {
+          // The service says no app holds this token any more (uninstalled, or the token was renewed).
+          if (delivery !== 'gone') return;
+          await this.store.forgetDevice(token, user);
+          this.hasDevices.clear();
+        })
+        .catch((error: unknown) => console.error('could not forget a device:', error));
     }
   }
 
-  deviceRegistered(user: string, token: string): void {
-    this.storage.saveDevice(token, user, Date.now());
+  async deviceRegistered(user: string, token: string): Promise<void> {
+    await this.store.saveDevice(token, user, Date.now());
     // A token moves with its device: its former owner may have none left.
     this.hasDevices.clear();
   }
 
-  private hasDevice(user: string): boolean {
+  private async hasDevice(user: string): Promise<boolean> {
     let known = this.hasDevices.get(user);
     if (known === undefined) {
-      known = this.storage.deviceTokens(user).length > 0;
+      known = (await this.store.deviceTokens(user)).length > 0;
       this.hasDevices.set(user, known);
     }
     return known;
   }
 
-  call(caller: string, called: string, meetingId: string): void {
-    if (!this.hasDevice(called)) return;
+  async call(caller: string, called: string, meetingId: string): Promise<void> {
+    if (!(await this.hasDevice(called))) return;
     const push: CallPush = {
       data: { main: 'call', user: caller, current: called, type: meetingId },
       notification: { title: `${caller} is calling you`, body: 'Click Answer to Join Call' },
     };
-    this.queue(called, 'call', push);
+    await this.queue(called, 'call', push);
   }
 
-  message(sender: string, receiver: string): void {
-    if (!this.hasDevice(receiver)) return;
+  async message(sender: string, receiver: string): Promise<void> {
+    if (!(await this.hasDevice(receiver))) return;
     // The body never holds the message: texts travel enciphered and must not sit in another table.
     const push: MessagePush = {
       data: { type: 'msg', user: sender, current: receiver, title: sender, body: 'Sent you a message' },
     };
-    this.queue(receiver, 'msg', push);
+    await this.queue(receiver, 'msg', push);
   }
 
-  groupInvite(inviter: string, invited: string, groupId: number, groupName: string): void {
-    if (!this.hasDevice(invited)) return;
+  async groupInvite(inviter: string, invited: string, groupId: number, groupName: string): Promise<void> {
+    if (!(await this.hasDevice(invited))) return;
     const push: GroupInvitePush = {
       data: { gid: String(groupId), current: invited, user: inviter },
       notification: {
@@ -106,6 +113,6 @@ export class PushOutbox {
         body: 'Tap Accept to see Group Details',
       },
     };
-    this.queue(invited, 'groupInvite', push);
+    await this.queue(invited, 'groupInvite', push);
   }
 }

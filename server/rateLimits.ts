@@ -1,4 +1,4 @@
-import type { Storage } from './storage/storage';
+import type { Store } from './storage/store';
 
 /** A token bucket: `burst` at once, then one every `everyMs`. */
 export interface RatePolicy {
@@ -30,24 +30,24 @@ export class RateLimits {
   private lastPurge = 0;
 
   constructor(
-    private readonly storage: Storage,
+    private readonly store: Store,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** 0 when allowed; otherwise how many milliseconds until it would be. */
-  take(buckets: { key: string; policy: RatePolicy }[]): number {
+  async take(buckets: { key: string; policy: RatePolicy }[]): Promise<number> {
     const now = this.now();
-    this.purge(now);
-    return this.storage.takeRateTokens(
+    await this.purge(now);
+    return this.store.takeRateTokens(
       buckets.map(({ key, policy }) => ({ key, capacity: policy.burst, perMs: 1 / policy.everyMs })),
       now,
     );
   }
 
   /** Full buckets are the same as none: drop those untouched for a day. */
-  private purge(now: number): void {
+  private async purge(now: number): Promise<void> {
     if (now - this.lastPurge < 60 * 60 * 1000) return;
     this.lastPurge = now;
-    this.storage.forgetRateBuckets(now - 24 * 60 * 60 * 1000);
+    await this.store.forgetRateBuckets(now - 24 * 60 * 60 * 1000);
   }
 }

@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { FeaturesAnnouncement, MessageRecord } from '../src/shared/MessageRecord';
 import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
 import {
@@ -124,13 +122,8 @@ describe('answering a message', () => {
     const again = await send(a, alice, bob, { magicChat: true, replyTo: magic._id });
     expect(again.replyTo).toBe(magic._id);
 
-    const db = new Database(join(backend.dataDir, 'tandrel.sqlite'), { readonly: true });
-    try {
-      const rows = db.prepare('SELECT id FROM messages WHERE id IN (?, ?)').all(magic._id, again._id);
-      expect(rows).toEqual([]);
-    } finally {
-      db.close();
-    }
+    const rows = await backend.query('SELECT id FROM messages WHERE id IN (?, ?)', [magic._id, again._id]);
+    expect(rows).toEqual([]);
   });
 });
 

@@ -5,7 +5,8 @@ import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './config';
 import { SESSION_LIFETIME_MS, SESSION_RENEW_AFTER_MS, Sessions, hashToken } from './sessions';
-import { Storage } from './storage/storage';
+import type { Store } from './storage/store';
+import { SqliteStore } from './storage/sqliteStore';
 import {
   accountFields,
   postJson,
@@ -99,13 +100,13 @@ async function everythingOf(client: Client) {
   return { app, inbox, pushes, call };
 }
 
-/** Writes to the data folder beside the running backend, as an operator's tool would. */
-function withStorage<T>(work: (storage: Storage) => T): T {
-  const storage = Storage.open(backend.dataDir);
+/** Writes to the backend's database beside the running backend, as an operator's tool would. */
+async function withStore<T>(work: (store: Store) => Promise<T>): Promise<T> {
+  const store = await backend.openStore();
   try {
-    return work(storage);
+    return await work(store);
   } finally {
-    storage.close();
+    await store.close();
   }
 }
 
@@ -198,7 +199,7 @@ describe('session lifetime', () => {
   it('a session unused for its lifetime is refused everywhere, whatever the browser still sends', async () => {
     const user = await registerClient(backend.httpUrl);
     const call = await conferenceSocket(user);
-    withStorage((storage) => storage.renewSession(hashToken(tokenOf(user)), Date.now() - 1));
+    await withStore((store) => store.renewSession(hashToken(tokenOf(user)), Date.now() - 1));
     // A connection made while the session lasted does not carry it past its end.
     expect(await call.timeout(5000).emitWithAck('join', { room: 'kestro8', hosting: true })).toEqual({
       error: 'Please sign in first',
@@ -206,34 +207,34 @@ describe('session lifetime', () => {
     expect((await user.post('/app/getGroups.php', { user: user.user })).status).toBe(401);
     await expect(connectSocket(backend.realtimeUrl, user.cookie)).rejects.toThrow('Please sign in first');
     // Gone from the database too, not only refused.
-    expect(withStorage((storage) => storage.sessionsOf(user.user))).toEqual([]);
+    expect(await withStore((store) => store.sessionsOf(user.user))).toEqual([]);
   });
 
   it('a used session moves its end out again and sends the browser its cookie anew', async () => {
     const user = await registerClient(backend.httpUrl);
     const hash = hashToken(tokenOf(user));
-    withStorage((storage) => storage.renewSession(hash, Date.now() + SESSION_LIFETIME_MS - 2 * DAY));
+    await withStore((store) => store.renewSession(hash, Date.now() + SESSION_LIFETIME_MS - 2 * DAY));
     const reply = await user.post('/app/getGroups.php', { user: user.user });
     expect(reply.status).toBe(200);
     expect(reply.setCookie).toContain(`${user.cookie};`);
     expect(reply.setCookie?.toLowerCase()).toContain(`max-age=${SESSION_LIFETIME_MS / 1000}`);
-    const end = withStorage((storage) => storage.session(hash)!.expiresAt);
+    const end = await withStore(async (store) => (await store.session(hash))!.expiresAt);
     expect(end).toBeGreaterThan(Date.now() + SESSION_LIFETIME_MS - DAY);
     // Used again at once: nothing to renew, no cookie.
     expect((await user.post('/app/getGroups.php', { user: user.user })).setCookie).toBeNull();
   });
 
-  it('slides: each use within the lifetime keeps it, a lifetime of silence ends it', () => {
+  it('slides: each use within the lifetime keeps it, a lifetime of silence ends it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tandrel-sessions-'));
-    const storage = Storage.open(dir);
+    const store = SqliteStore.open(dir);
     try {
-      storage.createAccount(
+      await store.createAccount(
         { name: 'sam', fullName: 'Sam', email: '', phone: '', passwordHash: 'x', secondPasswordHash: 'x' },
         0,
       );
       let now = 1_000_000;
-      const sessions = new Sessions(storage, () => now);
-      const token = sessions.start('sam');
+      const sessions = new Sessions(store, () => now);
+      const token = await sessions.start('sam');
       // `renew`: an HTTP request (which can send the cookie again) or a realtime handshake (which cannot).
       const steps = [
         { after: SESSION_RENEW_AFTER_MS / 2, renew: true, user: 'sam', renewed: false },
@@ -245,14 +246,14 @@ describe('session lifetime', () => {
       ];
       for (const step of steps) {
         now += step.after;
-        const session = sessions.use(token, step.renew);
+        const session = await sessions.use(token, step.renew);
         expect({ user: session?.user, renewed: session?.renewed }).toEqual({
           user: step.user,
           renewed: step.renewed,
         });
       }
     } finally {
-      storage.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Storage } from './storage/storage';
+import type { Store } from './storage/store';
 import { SESSION_COOKIE } from './config';
 
 /** The refusal of a realtime handshake without a live session; clients take it as "signed out". */
@@ -30,16 +30,16 @@ export class Sessions {
   private lastSweep = 0;
 
   constructor(
-    private readonly storage: Storage,
+    private readonly store: Store,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Starts a session and returns the token to put in the cookie. */
-  start(user: string): string {
+  async start(user: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    this.storage.createSession(hashToken(token), user, now, now + SESSION_LIFETIME_MS);
-    this.sweep(now);
+    await this.store.createSession(hashToken(token), user, now, now + SESSION_LIFETIME_MS);
+    await this.sweep(now);
     return token;
   }
 
@@ -48,52 +48,52 @@ export class Sessions {
    * cookie again when it is renewed) its end is moved out; elsewhere (a realtime handshake, which
    * cannot set a cookie) it is only checked, so the browser's copy never ends before the stored one.
    */
-  use(token: string | undefined, renew = false): LiveSession | undefined {
+  async use(token: string | undefined, renew = false): Promise<LiveSession | undefined> {
     if (!token) return undefined;
     const hash = hashToken(token);
-    const row = this.storage.session(hash);
+    const row = await this.store.session(hash);
     if (!row) return undefined;
     const now = this.now();
     if (row.expiresAt <= now) {
-      this.storage.deleteSession(hash);
+      await this.store.deleteSession(hash);
       return undefined;
     }
     const renewed = renew && row.expiresAt - now < SESSION_LIFETIME_MS - SESSION_RENEW_AFTER_MS;
-    if (renewed) this.storage.renewSession(hash, now + SESSION_LIFETIME_MS);
+    if (renewed) await this.store.renewSession(hash, now + SESSION_LIFETIME_MS);
     return { user: row.user, hash, renewed };
   }
 
   /** Whether the session stored under `hash` still lasts (for a connection that outlives its handshake). */
-  lasts(hash: string): boolean {
-    const row = this.storage.session(hash);
+  async lasts(hash: string): Promise<boolean> {
+    const row = await this.store.session(hash);
     return row !== undefined && row.expiresAt > this.now();
   }
 
-  userOf(token: string | undefined): string | undefined {
-    return this.use(token)?.user;
+  async userOf(token: string | undefined): Promise<string | undefined> {
+    return (await this.use(token))?.user;
   }
 
   /** Ends the session; returns its stored hash so its live connections can be dropped too. */
-  end(token: string | undefined): string | undefined {
+  async end(token: string | undefined): Promise<string | undefined> {
     if (!token) return undefined;
     const hash = hashToken(token);
-    this.storage.deleteSession(hash);
+    await this.store.deleteSession(hash);
     return hash;
   }
 
   /** Ends every session of `user` but the one named by `keep`; returns the hashes of those ended. */
-  endOthers(user: string, keep: string | undefined): string[] {
+  async endOthers(user: string, keep: string | undefined): Promise<string[]> {
     const kept = keep ? hashToken(keep) : undefined;
-    const ended = this.storage.sessionsOf(user).filter((hash) => hash !== kept);
-    for (const hash of ended) this.storage.deleteSession(hash);
+    const ended = (await this.store.sessionsOf(user)).filter((hash) => hash !== kept);
+    for (const hash of ended) await this.store.deleteSession(hash);
     return ended;
   }
 
   /** Drops sessions that ran out, at most once an hour, as new ones are started. */
-  private sweep(now: number): void {
+  private async sweep(now: number): Promise<void> {
     if (now - this.lastSweep < 60 * 60 * 1000) return;
     this.lastSweep = now;
-    this.storage.deleteExpiredSessions(now);
+    await this.store.deleteExpiredSessions(now);
   }
 }
 

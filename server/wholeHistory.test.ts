@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../src/shared/MessageRecord';
 import { historyRecords } from './messages/records';
-import { Storage, type NewMessage } from './storage/storage';
+import type { NewMessage } from './storage/store';
 import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
 import { connectSocket, emitWithAck, type AppSocket } from './testing/peers';
 
@@ -17,12 +17,13 @@ afterAll(async () => {
 });
 
 /** Writes straight into the running backend's database, as another process of the service would. */
-function store(messages: NewMessage[]): void {
-  const storage = Storage.open(backend.dataDir);
+async function store(messages: NewMessage[]): Promise<void> {
+  const handle = await backend.openStore();
   try {
-    storage.db.transaction(() => messages.forEach((m) => storage.insertMessage(m)))();
+    for (let i = 0; i < messages.length; i += 500)
+      await handle.storeMessages(messages.slice(i, i + 500).map((message) => ({ message })));
   } finally {
-    storage.close();
+    await handle.close();
   }
 }
 
@@ -79,16 +80,16 @@ describe('the whole history', () => {
       rows.push(message(ann.user, { group }, n, awkward(n + 1)));
       if (n % 10 === 0) rows.push(message(cid.user, { receiver: ann.user }, n, 'elsewhere'));
     }
-    store(rows);
+    await store(rows);
 
-    const storage = Storage.open(backend.dataDir);
+    const handle = await backend.openStore();
     const expected = {
-      pair: JSON.stringify(historyRecords(storage.pairHistory(ann.user, bob.user), ann.user)),
+      pair: JSON.stringify(historyRecords(await handle.pairHistory(ann.user, bob.user), ann.user)),
       group: JSON.stringify(
-        historyRecords(storage.groupHistory(group), ann.user, { priority: 1, isNewMember: false }),
+        historyRecords(await handle.groupHistory(group), ann.user, { priority: 1, isNewMember: false }),
       ),
     };
-    storage.close();
+    await handle.close();
     const pair = await rawHistory(ann, '/app/getmsg.php', { user: bob.user, current: ann.user });
     const inGroup = await rawHistory(ann, '/app/getgmsg.php', { current: ann.user, group });
     expect(pair.type).toBe('application/json; charset=utf-8');
@@ -105,7 +106,9 @@ describe('the whole history', () => {
     sockets.push(socket);
     // Far more than the connection's buffers hold, so the backend has to wait for its reader.
     const long = 'U2FsdGVkX1' + 'A'.repeat(60_000);
-    store(Array.from({ length: 600 }, (_, n) => message(ann.user, { receiver: bob.user }, n, long + n)));
+    await store(
+      Array.from({ length: 600 }, (_, n) => message(ann.user, { receiver: bob.user }, n, long + n)),
+    );
     const held: unknown[] = [];
     for (
       let page: MessageRecord[] = [];

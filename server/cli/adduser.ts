@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { hashPassword } from '../passwords';
-import { Storage } from '../storage/storage';
+import { openStore, storeSettingsFromEnv } from '../storage/openStore';
 
 // Creates an account for local use, e.g.
 //   npm run adduser -- --user alice --password secret --name "Alice A" --email a@x.io --phone 5551234
@@ -26,9 +26,10 @@ if (!/^[A-Za-z0-9_\s]+$/.test(values.user)) {
   process.exit(2);
 }
 
-const storage = Storage.open(process.env.DATA_DIR || './data');
+// The same database the backend uses: PostgreSQL when DATABASE_URL is set, the data folder's file otherwise.
+const store = await openStore(storeSettingsFromEnv());
 try {
-  const result = storage.createAccount(
+  const result = await store.createAccount(
     {
       name: values.user,
       fullName: values.name,
@@ -41,12 +42,16 @@ try {
   );
   if (result !== 'created') {
     console.error(
-      result === 'name-taken' ? 'That user name is taken.' : 'That phone number is registered already.',
+      result === 'name-taken'
+        ? 'That user name is taken.'
+        : result === 'email-taken'
+          ? 'That email address is registered already.'
+          : 'That phone number is registered already.',
     );
     process.exitCode = 1;
   } else {
     console.log(`Created user ${values.user}`);
   }
 } finally {
-  storage.close();
+  await store.close();
 }

@@ -77,7 +77,7 @@ export function createHttpServer(
     const { config } = request.routeOptions;
     if (config.public) return;
     const token = request.cookies[SESSION_COOKIE];
-    const session = ctx.sessions.use(token, true);
+    const session = await ctx.sessions.use(token, true);
     if (!token || !session) return refuse(reply, 401, texts.signIn);
     request.sessionUser = session.user;
     request.sessionHash = session.hash;

@@ -1,4 +1,4 @@
-import type { Storage } from '../storage/storage';
+import type { Store } from '../storage/store';
 import { usageDay, type Limits } from './settings';
 
 /** What a user's daily quotas count. */
@@ -17,7 +17,9 @@ const limitOf: Record<QuotaKind, keyof Limits> = {
  * no trace; the counters live in the database, where every node sees the same ones.
  */
 export interface Quotas {
-  take(user: string, kind: QuotaKind, amount: number, now?: number): boolean;
+  take(user: string, kind: QuotaKind, amount: number, now?: number): Promise<boolean>;
+  /** Gives back what a `take` made at `now` counted, when what it counted for was not kept after all. */
+  giveBack(user: string, kind: QuotaKind, amount: number, now: number): Promise<void>;
   /** The day's bound of `kind`, for the refusal text. */
   limit(kind: QuotaKind): number;
 }
@@ -26,18 +28,23 @@ export class DatabaseQuotas implements Quotas {
   private lastSweep = -1;
 
   constructor(
-    private readonly storage: Storage,
+    private readonly store: Store,
     private readonly limits: Limits,
   ) {}
 
-  take(user: string, kind: QuotaKind, amount: number, now = Date.now()): boolean {
+  async take(user: string, kind: QuotaKind, amount: number, now = Date.now()): Promise<boolean> {
     const day = usageDay(now);
     if (day !== this.lastSweep) {
-      // Yesterday's counters and older are of no use any more.
-      this.storage.forgetUsageBefore(day);
       this.lastSweep = day;
+      // Yesterday's counters and older are of no use any more.
+      await this.store.forgetUsageBefore(day);
     }
-    return this.storage.takeUsage(user, kind, day, amount, this.limit(kind));
+    return this.store.takeUsage(user, kind, day, amount, this.limit(kind));
+  }
+
+  async giveBack(user: string, kind: QuotaKind, amount: number, now: number): Promise<void> {
+    // Taking a negative amount under no bound: one statement, however many nodes count at once.
+    await this.store.takeUsage(user, kind, usageDay(now), -amount, Number.MAX_SAFE_INTEGER);
   }
 
   limit(kind: QuotaKind): number {

@@ -1,5 +1,5 @@
 import type { MessageRecord } from '../../src/shared/MessageRecord';
-import type { Storage } from '../storage/storage';
+import type { Store } from '../storage/store';
 
 /** A client's own id for one of its messages: 1 to 64 letters, digits, "_" or "-". */
 export function clientIdOf(meta: unknown): string | undefined {
@@ -10,112 +10,64 @@ export function clientIdOf(meta: unknown): string | undefined {
 
 /** Magic chat messages are stored nowhere; the ones remembered for repeats are bounded. */
 const MAGIC_REMEMBERED = 2000;
+/** How many of this node's own recent client ids it knows without asking the database. */
+const STORED_REMEMBERED = 20_000;
 
 /**
- * How many of the newest stored messages keep their client ids; how often older ones go, and how many
- * at most at a time. Small steps, often, so no one message pays for forgetting many. A step larger than
- * the interval works a backlog off (a table left larger by an older version, or by a lowered bound).
+ * How many of the newest stored messages keep their client ids in the database; older ones go a
+ * bounded step at a time as batches are stored, so no one message pays for forgetting many.
  */
 export const CLIENT_IDS_KEPT = 100_000;
-const PRUNE_EVERY = 100;
-const PRUNE_STEP = 500;
 
 /**
- * Which message each client id became. A client sends a message again when its connection broke
- * before the acknowledgement came, and the message may well have been taken already: the repeat must
- * not be stored or delivered a second time.
+ * Which message a client id became. A client sends a message again when its connection broke before
+ * the acknowledgement came, and the message may well have been taken already: the repeat must not be
+ * stored or delivered a second time.
  *
- * The ids of the newest stored messages are looked up in memory (about 15 MB at the bound): any
- * index over them is keyed by the client's random id, so each message stored and each id forgotten
- * would rewrite a page somewhere in the middle of it. The table holds them for a restart, in message
- * order, and has the last word whenever memory knows an id: a batch that stored one may have been
- * rolled back since, and a deleted message takes its client id with it.
+ * The database is where a stored message's client id lives (written in the statement that stores
+ * the message), so a client that reconnects to another node is recognised there. What is kept here
+ * is a shortcut for a repeat on the same node, which is then spared its checks: an id known here is
+ * confirmed in the table, since a deleted message takes its client id with it. An id not known here
+ * goes the whole way and is found at the write. Magic chat messages are in no table: their echoes
+ * are remembered here, on the node that took them, bounded.
  */
 export class ClientIds {
-  private readonly magic = new Map<string, MessageRecord>();
-  /** Sender and client id → the message it became, for the newest stored messages. */
-  private readonly stored = new Map<string, number>();
-  /** The same entries, oldest first, so the oldest go without searching; `head` is the first live one. */
-  private orderKeys: string[] = [];
-  private orderIds: number[] = [];
-  private head = 0;
-  private sincePrune = 0;
+  private readonly magicEchoes = new Map<string, MessageRecord>();
+  private readonly recent = new Map<string, number>();
 
-  constructor(
-    private readonly storage: Storage,
-    private readonly limits: { kept: number; pruneEvery: number; step?: number } = {
-      kept: CLIENT_IDS_KEPT,
-      pruneEvery: PRUNE_EVERY,
-    },
-  ) {
-    const newest = storage.newestClientMessage();
-    for (const row of storage.clientMessagesFrom(newest - limits.kept))
-      this.keep(`${row.sender}\n${row.client_id}`, row.message_id);
-  }
+  constructor(private readonly store: Store) {}
 
   /**
-   * What this sender's client id became the first time: 'stored' for a stored message, the echoed
-   * record for a magic chat message (which no history holds), undefined when the id is new.
+   * What this sender's client id became the first time, as far as this node can tell without the
+   * write: 'stored' for a stored message, the echoed record for a magic one, undefined otherwise.
    */
-  earlier(sender: string, clientId: string): MessageRecord | 'stored' | undefined {
+  async earlier(sender: string, clientId: string): Promise<MessageRecord | 'stored' | undefined> {
     const key = `${sender}\n${clientId}`;
-    const magic = this.magic.get(key);
+    const magic = this.magicEchoes.get(key);
     if (magic) return magic;
-    const id = this.stored.get(key);
+    const id = this.recent.get(key);
     if (id === undefined) return undefined;
-    if (this.storage.clientMessageStored(id, sender, clientId)) return 'stored';
-    this.stored.delete(key);
+    if (await this.store.clientMessageStored(id, sender, clientId)) return 'stored';
+    this.recent.delete(key);
     return undefined;
   }
 
-  /**
-   * For a stored message this runs in the transaction that stored it, so the two are kept or lost
-   * together; a magic one is kept in memory only, so it is remembered after the commit.
-   */
-  remember(sender: string, clientId: string, record: MessageRecord): void {
-    const key = `${sender}\n${clientId}`;
-    if (record.magicChat) {
-      this.magic.set(key, record);
-      if (this.magic.size > MAGIC_REMEMBERED) this.magic.delete(this.magic.keys().next().value as string);
-      return;
-    }
-    const id = Number(record._id);
-    this.storage.rememberClientMessage(sender, clientId, id);
-    this.keep(key, id);
-    this.forgetBefore(id - this.limits.kept);
-    // A repeat comes within a reconnection, long before this many newer messages are stored; keeping
-    // the table small keeps a restart quick.
-    if (++this.sincePrune >= this.limits.pruneEvery) {
-      this.sincePrune = 0;
-      this.storage.forgetClientMessagesBefore(id - this.limits.kept, this.limits.step ?? PRUNE_STEP);
-    }
+  /** A message stored under this client id, once its batch committed. */
+  stored(sender: string, clientId: string, id: number): void {
+    remember(this.recent, `${sender}\n${clientId}`, id, STORED_REMEMBERED);
   }
 
-  private keep(key: string, id: number): void {
-    this.stored.set(key, id);
-    this.orderKeys.push(key);
-    this.orderIds.push(id);
+  /** A magic message echoed under this client id. */
+  magic(sender: string, clientId: string, record: MessageRecord): void {
+    remember(this.magicEchoes, `${sender}\n${clientId}`, record, MAGIC_REMEMBERED);
   }
+}
 
-  /**
-   * Drops the ids of messages older than `id` from memory, as the table drops them. One dropped by a
-   * batch that is then rolled back stays in the table a while longer, unknown here: at the bound's
-   * edge, a hundred thousand messages back, no repeat comes from.
-   */
-  private forgetBefore(id: number): void {
-    const { orderKeys: keys, orderIds: ids } = this;
-    while (this.head < ids.length && ids[this.head] < id) {
-      const key = keys[this.head];
-      // The same id may have been taken again since, for a newer message.
-      if (this.stored.get(key) === ids[this.head]) this.stored.delete(key);
-      this.head += 1;
-    }
-    if (this.head > 1024 && this.head * 2 > ids.length) {
-      this.orderKeys = keys.slice(this.head);
-      this.orderIds = ids.slice(this.head);
-      this.head = 0;
-    }
-  }
+/** Keeps the newest `bound` entries of a map, in the order they were set. */
+function remember<T>(map: Map<string, T>, key: string, value: T, bound: number): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > bound) map.delete(map.keys().next().value as string);
 }
 
 /** How many recent (sender, event, client id) triples the relay keeps to take a repeat once. */

@@ -32,11 +32,11 @@ export function requestedPage(body: Fields): Checked<PageRange | undefined> {
 }
 
 /** Whether a page reaches the conversation's newest end, by construction or by what it holds. */
-export function reachesNewest(
+export async function reachesNewest(
   range: PageRange,
   firstId: number | undefined,
-  newest: () => number | undefined,
-) {
+  newest: () => Promise<number | undefined>,
+): Promise<boolean> {
   if (firstId === undefined) return false;
-  return range.before === NO_NEWER_BOUND || newest() === firstId;
+  return range.before === NO_NEWER_BOUND || (await newest()) === firstId;
 }

@@ -27,7 +27,7 @@ export const newestStep: PageRange = { after: NO_OLDER_BOUND, before: NO_NEWER_B
 export function sendWholeHistory(
   reply: FastifyReply,
   first: HistoryRow[],
-  read: (range: PageRange) => HistoryRow[],
+  read: (range: PageRange) => Promise<HistoryRow[]>,
   toRecord: (row: HistoryRow) => MessageRecord,
 ): FastifyReply {
   async function* pieces(): AsyncGenerator<string> {
@@ -49,7 +49,7 @@ export function sendWholeHistory(
       // The next step is sized from this one, so long records take fewer per step.
       limit = Math.max(1, Math.min(MAX_STEP, Math.round((rows.length * STEP_TEXT) / text.length)));
       await new Promise((turn) => setImmediate(turn));
-      rows = read({ after: NO_OLDER_BOUND, before: rows[rows.length - 1].id, limit });
+      rows = await read({ after: NO_OLDER_BOUND, before: rows[rows.length - 1].id, limit });
     }
   }
   return reply.type('application/json; charset=utf-8').send(Readable.from(pieces(), { objectMode: false }));

@@ -7,6 +7,9 @@ import {
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import type { MessageRow } from '../storage/storage';
+import type { StoredMessage } from '../storage/store';
+import { GroupCommit, type GroupCommitOptions } from '../storage/groupCommit';
+import { ClientIds } from './clientIds';
 import { toRecord, type Author } from './records';
 import { sizeText } from '../limits/quotas';
 import {
@@ -116,20 +119,59 @@ function sameConversation(row: MessageRow, input: MessageInput): boolean {
   );
 }
 
+/** What became of a message handed to `send`. */
+export type Sent =
+  /** Taken now: echo it to these rooms. */
+  | { delivery: Delivery }
+  /**
+   * Sent before under the same client id and taken then: a stored message (the sender's screen
+   * learns of it from its history), or the echoed record of a magic one, which no history holds.
+   */
+  | { repeat: MessageRecord | 'stored' };
+
+interface Prepared {
+  row: MessageRow;
+  /** Bytes counted against the sender's day, to give back when the message is not stored after all. */
+  counted: { bytes: number; at: number } | undefined;
+  replyTo: number | undefined;
+  withheld: boolean;
+  members: string[];
+  owner: string | undefined;
+}
+
 /**
  * The message write path: checks, storage, and the notices that wake change streams. Magic chat
  * messages take the same checks and echo but are written nowhere.
+ *
+ * Each sender's messages go through their checks one after the other and join the write queue in
+ * the order they came: a message to a group takes more look-ups than one to a person, and must not
+ * be overtaken by the sender's next one. The queue keeps that order into the database.
  */
 export class MessageService {
   private readonly knownUsers = new Set<string>();
   /** Sender names and pictures for echoes; a picture change drops the entry. */
   private readonly authors = new Map<string, Author>();
+  /** The newest step of each sender's chain of checks. */
+  private readonly inLine = new Map<string, Promise<unknown>>();
+  private readonly writes: GroupCommit;
+  readonly clientIds: ClientIds;
 
-  constructor(private readonly ctx: BackendContext) {}
+  constructor(
+    private readonly ctx: BackendContext,
+    options: GroupCommitOptions = {},
+  ) {
+    this.writes = new GroupCommit(ctx.store, options);
+    this.clientIds = new ClientIds(ctx.store);
+  }
 
-  userExists(name: string): boolean {
+  /** Settles once every message taken so far is stored or failed, for a clean stop. */
+  drained(): Promise<void> {
+    return this.writes.drained();
+  }
+
+  async userExists(name: string): Promise<boolean> {
     if (this.knownUsers.has(name)) return true;
-    if (!this.ctx.storage.userExists(name)) return false;
+    if (!(await this.ctx.store.userExists(name))) return false;
     this.knownUsers.add(name);
     return true;
   }
@@ -138,58 +180,130 @@ export class MessageService {
     this.authors.delete(name);
   }
 
-  private authorOf(name: string): Author {
+  private async authorOf(name: string): Promise<Author> {
     let author = this.authors.get(name);
     if (!author) {
-      const row = this.ctx.storage.user(name);
+      const row = await this.ctx.store.user(name);
       author = { fullName: row?.full_name ?? null, pic: row?.pic ?? null };
       this.authors.set(name, author);
     }
     return author;
   }
 
-  send(actor: string, input: MessageInput, roomOf: (user: string) => string): Checked<Delivery> {
-    const { storage, bus } = this.ctx;
-    if (input.sender !== actor) return reject('You can only send as the signed-in user');
+  /**
+   * Takes a message. Settles once it is stored and committed (or, for a magic one, has its id), so
+   * that an echo made then can never be taken back by a crash.
+   */
+  send(
+    actor: string,
+    input: MessageInput,
+    roomOf: (user: string) => string,
+    clientId?: string,
+  ): Promise<Checked<Sent>> {
+    if (input.sender !== actor) return Promise.resolve(reject('You can only send as the signed-in user'));
+    let stored: Promise<StoredMessage> | undefined;
+    const before = this.inLine.get(actor) ?? Promise.resolve();
+    const checked = before.then(async (): Promise<Checked<Sent> | Prepared> => {
+      if (clientId !== undefined) {
+        const earlier = await this.clientIds.earlier(actor, clientId);
+        if (earlier !== undefined) return accept({ repeat: earlier });
+      }
+      const prepared = await this.prepare(actor, input);
+      if (!prepared.ok) return prepared;
+      if (input.magicChat) {
+        // A magic message is never written, but it takes an id from the stored sequence: the sender's
+        // screen proposes the next id from it, and a stored message can never get the same id later.
+        prepared.value.row.id = await this.ctx.store.reserveMessageId();
+        return prepared.value;
+      }
+      // Joins the queue now, before this sender's next message is checked: its place is its order.
+      stored = this.writes.write({ message: prepared.value.row, clientId });
+      return prepared.value;
+    });
+    const step = checked.catch(() => undefined);
+    this.inLine.set(actor, step);
+    void step.then(() => {
+      if (this.inLine.get(actor) === step) this.inLine.delete(actor);
+    });
+    return checked.then(async (outcome) => {
+      if ('ok' in outcome) return outcome;
+      const { row, counted } = outcome;
+      if (stored) {
+        let result: StoredMessage;
+        try {
+          result = await stored;
+        } catch (error) {
+          if (counted) await this.giveBack(actor, counted);
+          throw error;
+        }
+        if (result.repeat) {
+          // Taken on an earlier connection, perhaps by another node: counted then, not again.
+          if (counted) await this.giveBack(actor, counted);
+          return accept({ repeat: 'stored' as const });
+        }
+        row.id = result.id;
+        if (clientId !== undefined) this.clientIds.stored(actor, clientId, result.id);
+      }
+      const delivery = await this.delivered(actor, input, outcome, roomOf);
+      if (clientId !== undefined && input.magicChat) this.clientIds.magic(actor, clientId, delivery.record);
+      return accept({ delivery });
+    });
+  }
+
+  private async giveBack(actor: string, counted: { bytes: number; at: number }): Promise<void> {
+    await this.ctx.quotas.giveBack(actor, 'message-bytes', counted.bytes, counted.at);
+  }
+
+  /** The checks of a new message and the row to store; counts its bytes against the day. */
+  private async prepare(actor: string, input: MessageInput): Promise<Checked<Prepared>> {
+    const { store, bus } = this.ctx;
     let members: string[] = [];
     let owner: string | undefined;
     if (input.groupId !== undefined) {
-      const group = storage.group(input.groupId);
+      const [group, membership] = await Promise.all([
+        store.group(input.groupId),
+        store.membership(input.groupId, actor),
+      ]);
       if (!group) return reject('No such group');
-      const membership = storage.membership(group.id, actor);
       if (membership === undefined) return reject('Join the group before writing in it');
       // An invitee who writes has accepted. Without this, someone invited into a group that holds no
       // message yet could never join: the join prompt is raised only by the flags of stored records.
-      if (membership === 0 && storage.join(group.id, actor)) bus.publish(topics.members(group.id));
-      members = storage.joinedMembers(group.id);
+      if (membership === 0 && (await store.join(group.id, actor))) bus.publish(topics.members(group.id));
+      members = await store.joinedMembers(group.id);
       owner = group.owner;
-    } else if (!this.userExists(input.receiver!)) {
+    } else if (!(await this.userExists(input.receiver!))) {
       return reject('No such user');
     }
     // Written to someone who blocked the sender: taken and echoed to the sender like any other, so
     // nothing on the sender's side tells the block, and never shown or pushed to the receiver.
-    const withheld = input.groupId === undefined && this.blocked(input.receiver!, actor);
+    const [withheld, answered] = await Promise.all([
+      input.groupId === undefined ? this.blocked(input.receiver!, actor) : false,
+      input.replyTo === undefined ? undefined : store.message(input.replyTo),
+    ]);
 
     // An answer names a message of its own conversation, or none: an id from elsewhere would let a
     // client probe which ids exist in conversations it is not part of. One answering a message gone
     // meanwhile (deleted, or a magic one never stored) is still taken: it only loses its quote.
     let replyTo: number | undefined;
     if (input.replyTo !== undefined) {
-      const answered = storage.message(input.replyTo);
       if (answered && !sameConversation(answered, input))
         return reject('You can only reply to a message of this conversation');
       // A magic answer is stored nowhere, so the id it names is only echoed to the two sides.
       if (answered || input.magicChat) replyTo = input.replyTo;
     }
 
-    // Counted in the transaction that stores the message: a message refused, or rolled back, counts nothing.
+    const createdAt = Date.now();
+    // Counted before the message is stored, in one statement that never lets two requests both slip
+    // under the bound; given back when the message is not stored after all (a failure, a repeat).
+    let counted: Prepared['counted'];
     if (!input.magicChat) {
       const bytes = byteLength(input.text) + byteLength(input.image) + byteLength(input.video);
-      if (!this.ctx.quotas.take(actor, 'message-bytes', bytes)) {
+      if (!(await this.ctx.quotas.take(actor, 'message-bytes', bytes, createdAt))) {
         return reject(
           `You have stored ${sizeText(this.ctx.quotas.limit('message-bytes'))} of messages today, the most a day allows; try again tomorrow`,
         );
       }
+      counted = { bytes, at: createdAt };
     }
 
     const row: MessageRow = {
@@ -202,14 +316,23 @@ export class MessageService {
       video: input.video ?? null,
       is_encrypted: input.isEncrypted,
       is_system: input.isSystem,
-      created_at: Date.now(),
+      created_at: createdAt,
       ...(withheld ? { withheld: 1 } : {}),
       reply_to: input.magicChat ? null : (replyTo ?? null),
     };
-    // A magic message is never written, but it takes an id from the stored sequence: the sender's screen
-    // proposes the next id from it, and a stored message can never get the same id later.
-    row.id = input.magicChat ? storage.reserveMessageId() : storage.insertMessage(row);
-    const record = toRecord(row, this.authorOf(actor), undefined);
+    return accept({ row, counted, replyTo, withheld, members, owner });
+  }
+
+  /** The echo of a message now stored, and the notices and pushes it raises. */
+  private async delivered(
+    actor: string,
+    input: MessageInput,
+    prepared: Prepared,
+    roomOf: (user: string) => string,
+  ): Promise<Delivery> {
+    const { bus } = this.ctx;
+    const { row, replyTo, withheld, members, owner } = prepared;
+    const record = toRecord(row, await this.authorOf(actor), undefined);
     if (input.magicChat) record.magicChat = true;
     if (replyTo !== undefined) record.replyTo = replyTo;
 
@@ -217,11 +340,11 @@ export class MessageService {
       if (!input.magicChat) bus.publish(topics.group(input.groupId));
       record.priority = 0;
       record.isNewMember = false;
-      return accept({
+      return {
         record,
         rooms: members.filter((member) => member !== owner).map(roomOf),
         ownerRoom: owner !== undefined && members.includes(owner) ? roomOf(owner) : undefined,
-      });
+      };
     }
     const receiver = input.receiver!;
     if (withheld) {
@@ -229,28 +352,38 @@ export class MessageService {
         bus.publish(topics.pair(actor, receiver));
         bus.publish(topics.inbox(actor));
       }
-      return accept({ record, rooms: [roomOf(actor)] });
+      return { record, rooms: [roomOf(actor)] };
     }
     if (!input.magicChat) {
       bus.publish(topics.pair(actor, receiver));
       bus.publish(topics.inbox(actor));
       if (receiver !== actor) bus.publish(topics.inbox(receiver));
-      // A conversation its receiver muted gets no push; its inbox entry above still turns unread.
-      if (!storage.muted(receiver, actor, row.created_at)) this.ctx.pushes.message(actor, receiver);
+      // A conversation its receiver muted gets no push; its inbox entry above still turns unread. The
+      // message is stored whatever becomes of its push: a failure here is logged, not the sender's.
+      try {
+        if (!(await this.ctx.store.muted(receiver, actor, row.created_at)))
+          await this.ctx.pushes.message(actor, receiver);
+      } catch (error) {
+        console.error('could not queue a push:', error instanceof Error ? error.message : error);
+      }
     }
-    return accept({ record, rooms: [roomOf(actor), roomOf(receiver)] });
+    return { record, rooms: [roomOf(actor), roomOf(receiver)] };
   }
 
   /** Whether `blocker` blocked `sender`; no one can block themselves. */
-  blocked(blocker: string, sender: string): boolean {
-    return blocker !== sender && this.ctx.storage.blocks(blocker, sender);
+  async blocked(blocker: string, sender: string): Promise<boolean> {
+    return blocker !== sender && (await this.ctx.store.blocks(blocker, sender));
   }
 
   /**
    * Changes the text of a typed message its author sent less than `EDIT_WINDOW_MS` ago. Only stored
    * messages can be changed: a magic one is kept nowhere, so nothing of it can be found to check.
    */
-  edit(actor: string, payload: unknown, now: number): Checked<{ event: EditedEvent; readers: string[] }> {
+  async edit(
+    actor: string,
+    payload: unknown,
+    now: number,
+  ): Promise<Checked<{ event: EditedEvent; readers: string[] }>> {
     if (!isFields(payload)) return reject('An edit must be an object');
     const id = messageIdOf(payload.id);
     if (id === undefined || id < 1) return reject('An edit needs the message id');
@@ -260,8 +393,8 @@ export class MessageService {
       !isOptionalText(payload.text, MAX_BODY_TEXT)
     )
       return reject('An edit needs a text of bounded length');
-    const { storage, bus } = this.ctx;
-    const row = storage.message(id);
+    const { store, bus } = this.ctx;
+    const row = await store.message(id);
     if (!row) return reject('No such message');
     if (row.sender !== actor) return reject('You can only change your own messages');
     if (row.image !== null || row.video !== null || row.is_system !== 0 || row.text === null)
@@ -269,18 +402,21 @@ export class MessageService {
     if (now - row.created_at > EDIT_WINDOW_MS) return reject('This message can no longer be changed');
     const text = payload.text;
     const grown = Buffer.byteLength(text) - Buffer.byteLength(row.text);
-    if (grown > 0 && !this.ctx.quotas.take(actor, 'message-bytes', grown)) {
+    if (grown > 0 && !(await this.ctx.quotas.take(actor, 'message-bytes', grown, now))) {
       return reject(
         `You have stored ${sizeText(this.ctx.quotas.limit('message-bytes'))} of messages today, the most a day allows; try again tomorrow`,
       );
     }
-    if (!storage.editMessage(id, text, now)) return reject('No such message');
+    if (!(await store.editMessage(id, text, now))) {
+      if (grown > 0) await this.ctx.quotas.giveBack(actor, 'message-bytes', grown, now);
+      return reject('No such message');
+    }
     const event: EditedEvent = { id, text, editedAt: new Date(now).toISOString(), sender: row.sender };
     if (row.is_encrypted !== null) event.isEncrypted = row.is_encrypted;
     if (row.group_id !== null) {
       event.group = row.group_id;
       bus.publish(topics.group(row.group_id));
-      return accept({ event, readers: storage.members(row.group_id) });
+      return accept({ event, readers: await store.members(row.group_id) });
     }
     const receiver = row.receiver ?? row.sender;
     event.receiver = receiver;
@@ -290,22 +426,22 @@ export class MessageService {
   }
 
   /** Removes a message its sender owns, or any message of a group the actor owns. */
-  delete(actor: string, payload: unknown): Checked<Deletion> {
+  async delete(actor: string, payload: unknown): Promise<Checked<Deletion>> {
     if (!isFields(payload)) return reject('A deletion must be an object');
     const id = messageIdOf(payload.id);
     if (id === undefined) return reject('A deletion needs the message id');
-    const { storage, bus } = this.ctx;
-    const row = id > 0 ? storage.message(id) : undefined;
+    const { store, bus } = this.ctx;
+    const row = id > 0 ? await store.message(id) : undefined;
     if (!row) return reject('No such message');
-    const ownsGroup = row.group_id !== null && storage.group(row.group_id)?.owner === actor;
+    const ownsGroup = row.group_id !== null && (await store.group(row.group_id))?.owner === actor;
     if (row.sender !== actor && !ownsGroup) return reject('You can not delete others messages');
-    storage.deleteMessage(id);
+    await store.deleteMessage(id);
     if (row.group_id !== null) {
       bus.publish(topics.group(row.group_id));
       // Invitees may read the group's history too, so they may hold the record as well.
       return accept({
         event: { id, sender: row.sender, group: row.group_id },
-        readers: storage.members(row.group_id),
+        readers: await store.members(row.group_id),
       });
     }
     const receiver = row.receiver ?? row.sender;

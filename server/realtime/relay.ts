@@ -3,15 +3,13 @@ import type {
   ClientIdMeta,
   ClientToServerEvents,
   FeaturesAnnouncement,
-  MessageRecord,
 } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
-import { parseMessageInput, type Delivery } from '../messages/messageService';
-import { RecentEventIds, clientIdOf, type ClientIds } from '../messages/clientIds';
+import { parseMessageInput } from '../messages/messageService';
+import { RecentEventIds, clientIdOf } from '../messages/clientIds';
 import { groupIdOf, isFields, isName, type Checked } from './checks';
 import { userRoom, type RealtimeServer, type RealtimeSocket } from './server';
-import type { WriteBatch } from './writeBatch';
 import type { LimitedEvent } from '../../src/shared/MessageRecord';
 import { ratePolicies, type RatePolicy } from '../rateLimits';
 
@@ -43,15 +41,9 @@ const recentEventsOf = new WeakMap<RealtimeServer, RecentEventIds>();
  * whether the event was taken, which is how tools and tests see a refusal. A refused event changes
  * nothing and reaches no one.
  */
-export function registerRelayHandlers(
-  io: RealtimeServer,
-  socket: RealtimeSocket,
-  ctx: BackendContext,
-  writes: WriteBatch,
-  sent: ClientIds,
-): void {
+export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket, ctx: BackendContext): void {
   const actor = socket.data.user;
-  const { storage, messages, pushes, bus, rooms, rateLimits } = ctx;
+  const { store, messages, pushes, bus, rooms, rateLimits } = ctx;
 
   const failed = (event: string, error: unknown): Checked<never> => {
     // A fault in one event must not take the relay down for everyone else.
@@ -61,7 +53,7 @@ export function registerRelayHandlers(
 
   const handleLater = (
     event: keyof ClientToServerEvents,
-    work: (payload: unknown, finish: (result: Checked<unknown>) => void, meta: unknown) => void,
+    work: (payload: unknown, finish: (result: Checked<unknown>) => void, meta: unknown) => Promise<void>,
   ) => {
     const listener: AnyListener = (payload, meta, ack) => {
       // A client without client ids passes the acknowledgement right after the payload.
@@ -70,17 +62,15 @@ export function registerRelayHandlers(
       const acknowledge = answer as Acknowledge | undefined;
       const finish = (result: Checked<unknown>) =>
         acknowledge?.(result.ok ? { ok: true } : { error: result.error });
-      try {
-        work(payload, finish, typeof meta === 'function' ? undefined : meta);
-      } catch (error) {
-        finish(failed(event, error));
-      }
+      work(payload, finish, typeof meta === 'function' ? undefined : meta).catch((error: unknown) =>
+        finish(failed(event, error)),
+      );
     };
     socket.on(event, listener);
   };
 
-  const handle = (event: keyof ClientToServerEvents, work: (payload: unknown) => Checked<unknown>) =>
-    handleLater(event, (payload, finish) => finish(work(payload)));
+  const handle = (event: keyof ClientToServerEvents, work: (payload: unknown) => Promise<Checked<unknown>>) =>
+    handleLater(event, async (payload, finish) => finish(await work(payload)));
 
   let recentEvents = recentEventsOf.get(io);
   if (!recentEvents) recentEventsOf.set(io, (recentEvents = new RecentEventIds()));
@@ -88,12 +78,15 @@ export function registerRelayHandlers(
 
   // Sent again by a client whose connection broke before the acknowledgement: a repeat is
   // acknowledged and has no second effect (no second push, no second ring).
-  const handleOnce = (event: keyof ClientToServerEvents, work: (payload: unknown) => Checked<unknown>) =>
-    handleLater(event, (payload, finish, meta) => {
+  const handleOnce = (
+    event: keyof ClientToServerEvents,
+    work: (payload: unknown) => Promise<Checked<unknown>>,
+  ) =>
+    handleLater(event, async (payload, finish, meta) => {
       const clientId = clientIdOf(meta);
       if (clientId !== undefined && !taken.take(actor, event, clientId))
         return finish({ ok: true, value: undefined });
-      finish(work(payload));
+      finish(await work(payload));
     });
 
   // Tells the client, as soon as it is connected, that repeating an unacknowledged message is safe
@@ -107,45 +100,28 @@ export function registerRelayHandlers(
   // The sender's screen learns of a stored one from its history, which its change stream has it
   // reload (an echo now could show it twice); a magic chat message is in no history, so the repeating
   // connection alone gets its echo again, with the id, by which a client that has shown it knows it.
-  handleLater('messages', (payload, finish, meta) => {
+  handleLater('messages', async (payload, finish, meta) => {
     const input = parseMessageInput(payload);
     if (!input.ok) return finish(input);
     const clientId = clientIdOf(meta);
     const echoMeta: [] | [ClientIdMeta] = clientId === undefined ? [] : [{ clientId }];
-    writes.run(
-      (): { repeat: MessageRecord | 'stored' } | { delivery: Checked<Delivery> } => {
-        const earlier = clientId === undefined ? undefined : sent.earlier(actor, clientId);
-        if (earlier !== undefined) return { repeat: earlier };
-        const delivery = messages.send(actor, input.value, userRoom);
-        // A stored message's client id is written with it; a magic one's lives in memory, so it is
-        // remembered once the batch has committed (a batch may be rolled back and run again).
-        if (clientId !== undefined && delivery.ok && !delivery.value.record.magicChat) {
-          sent.remember(actor, clientId, delivery.value.record);
-        }
-        return { delivery };
-      },
-      (outcome, error) => {
-        if (!outcome) return finish(failed('messages', error));
-        if ('repeat' in outcome) {
-          if (outcome.repeat !== 'stored') {
-            socket.emit('messages', { messages: outcome.repeat }, ...echoMeta);
-          }
-          return finish({ ok: true, value: undefined });
-        }
-        const { delivery } = outcome;
-        if (!delivery.ok) return finish(delivery);
-        const { record, rooms, ownerRoom } = delivery.value;
-        if (clientId !== undefined && record.magicChat) sent.remember(actor, clientId, record);
-        if (rooms.length > 0) io.to(rooms).emit('messages', { messages: record }, ...echoMeta);
-        if (ownerRoom) {
-          io.to(ownerRoom).emit('messages', { messages: { ...record, priority: 1 } }, ...echoMeta);
-        }
-        finish({ ok: true, value: undefined });
-      },
-    );
+    // Settles after the commit: nothing is echoed that a crash could still take back.
+    const sent = await messages.send(actor, input.value, userRoom, clientId);
+    if (!sent.ok) return finish(sent);
+    if ('repeat' in sent.value) {
+      const { repeat } = sent.value;
+      if (repeat !== 'stored') socket.emit('messages', { messages: repeat }, ...echoMeta);
+      return finish({ ok: true, value: undefined });
+    }
+    const { record, rooms, ownerRoom } = sent.value.delivery;
+    if (rooms.length > 0) io.to(rooms).emit('messages', { messages: record }, ...echoMeta);
+    if (ownerRoom) {
+      io.to(ownerRoom).emit('messages', { messages: { ...record, priority: 1 } }, ...echoMeta);
+    }
+    finish({ ok: true, value: undefined });
   });
 
-  handle('typing', (payload) => {
+  handle('typing', async (payload) => {
     if (
       !isFields(payload) ||
       !isName(payload.user) ||
@@ -155,9 +131,9 @@ export function registerRelayHandlers(
       return { ok: false, error: 'typing needs user, other and setTo' };
     }
     if (payload.user !== actor) return { ok: false, error: 'You can only type as the signed-in user' };
-    if (!messages.userExists(payload.other)) return { ok: false, error: 'No such user' };
+    if (!(await messages.userExists(payload.other))) return { ok: false, error: 'No such user' };
     // Taken as usual, so the typist cannot tell, and heard by no one.
-    if (messages.blocked(payload.other, actor)) return { ok: true, value: undefined };
+    if (await messages.blocked(payload.other, actor)) return { ok: true, value: undefined };
     io.to(userRoom(payload.other)).emit('istyping', {
       user: payload.user,
       withu: payload.other,
@@ -166,42 +142,41 @@ export function registerRelayHandlers(
     return { ok: true, value: undefined };
   });
 
-  handleOnce('delete', (payload) => {
-    const deletion = messages.delete(actor, payload);
-    // The row is gone for good by now (deletions commit on their own, outside the write batches),
-    // so a screen that drops the record on this event never sees it come back from a history read.
+  handleOnce('delete', async (payload) => {
+    const deletion = await messages.delete(actor, payload);
+    // The row is gone for good by now (a deletion commits on its own, before this), so a screen that drops the record on this event never sees it come back from a history read.
     if (deletion.ok) io.to(deletion.value.readers.map(userRoom)).emit('deleted', deletion.value.event);
     return deletion;
   });
 
   // An edit is told to the conversation's readers only once it is written, like a deletion; a repeat
   // under the same client id changes nothing a second time.
-  handleOnce('edit', (payload) => {
-    const edit = messages.edit(actor, payload, Date.now());
+  handleOnce('edit', async (payload) => {
+    const edit = await messages.edit(actor, payload, Date.now());
     if (edit.ok) io.to(edit.value.readers.map(userRoom)).emit('edited', edit.value.event);
     return edit;
   });
 
-  handleOnce('device', (payload) => {
+  handleOnce('device', async (payload) => {
     if (!isFields(payload) || !isName(payload.user) || typeof payload.token !== 'string') {
       return { ok: false, error: 'device needs user and token' };
     }
     if (payload.user !== actor) return { ok: false, error: 'You can only register your own device' };
     if (payload.token.length === 0 || payload.token.length > 4096)
       return { ok: false, error: 'Bad device token' };
-    pushes.deviceRegistered(actor, payload.token);
+    await pushes.deviceRegistered(actor, payload.token);
     return { ok: true, value: undefined };
   });
 
   // Refused loudly: the acknowledgement says so to a client that asks for one, and the `limited`
   // event to one that does not (the app's screens emit and move on), so a refused ring never looks
   // like one that went out.
-  const limited = (
+  const limited = async (
     event: LimitedEvent['event'],
     text: string,
     buckets: { key: string; policy: RatePolicy }[],
-  ): Checked<never> | undefined => {
-    const retryAfterMs = rateLimits.take(buckets);
+  ): Promise<Checked<never> | undefined> => {
+    const retryAfterMs = await rateLimits.take(buckets);
     if (retryAfterMs === 0) return undefined;
     socket.emit('limited', { event, text, retryAfterMs });
     return { ok: false, error: text };
@@ -212,7 +187,7 @@ export function registerRelayHandlers(
     limits: { newcall: ratePolicies.callsBySender, groupInvite: ratePolicies.invitesBySender },
   });
 
-  handleOnce('newcall', (payload) => {
+  handleOnce('newcall', async (payload) => {
     if (!isFields(payload) || !isName(payload.user) || !isName(payload.current)) {
       return { ok: false, error: 'newcall needs user, current and id' };
     }
@@ -222,48 +197,50 @@ export function registerRelayHandlers(
     const voiceRoom = typeof id === 'string' && /^voice[0-9A-Za-z]{0,32}$/.test(id);
     const digits = typeof id === 'string' && /^[0-9]{1,6}$/.test(id);
     if (!videoRoom && !voiceRoom && !digits) return { ok: false, error: 'Bad meeting id' };
-    if (!messages.userExists(payload.user)) return { ok: false, error: 'No such user' };
+    if (!(await messages.userExists(payload.user))) return { ok: false, error: 'No such user' };
     let groupId: number | undefined;
     if (payload.group !== undefined) {
       groupId = groupIdOf(payload.group);
-      if (groupId === undefined || storage.membership(groupId, actor) !== 1)
+      if (groupId === undefined || (await store.membership(groupId, actor)) !== 1)
         return { ok: false, error: 'Only members can call a group' };
     }
-    const refused = limited('newcall', limitTexts.newcall, [
+    // Names never hold a line break, so it parts the two in a key; PostgreSQL's text takes no NUL.
+    const refused = await limited('newcall', limitTexts.newcall, [
       { key: `newcall:${actor}`, policy: ratePolicies.callsBySender },
-      { key: `newcall:${actor}\u0000${payload.user}`, policy: ratePolicies.callsToOne },
+      { key: `newcall:${actor}\n${payload.user}`, policy: ratePolicies.callsToOne },
     ]);
     if (refused) return refused;
     // The room the caller joins is named by the conference address: kestro and the meeting id.
     const room = `kestro${String(id)}`;
-    if (groupId !== undefined) rooms.openToGroup(actor, room, groupId);
+    if (groupId !== undefined) await rooms.openToGroup(actor, room, groupId);
     // A caller the called person blocked rings into nothing: the call is taken as placed (the caller
     // waits in the room as for anyone who does not answer), and no invitation or push is made.
-    if (messages.blocked(payload.user, actor)) return { ok: true, value: undefined };
-    rooms.invite(actor, room, payload.user);
-    pushes.call(actor, payload.user, String(id));
+    if (await messages.blocked(payload.user, actor)) return { ok: true, value: undefined };
+    await rooms.invite(actor, room, payload.user);
+    await pushes.call(actor, payload.user, String(id));
     return { ok: true, value: undefined };
   });
 
-  handleOnce('groupInvite', (payload) => {
+  handleOnce('groupInvite', async (payload) => {
     if (!isFields(payload) || !isName(payload.user) || !isName(payload.current)) {
       return { ok: false, error: 'groupInvite needs user, current and gid' };
     }
     if (payload.current !== actor) return { ok: false, error: 'You can only invite as the signed-in user' };
     const groupId = groupIdOf(payload.gid);
-    const group = groupId === undefined ? undefined : storage.group(groupId);
+    const group = groupId === undefined ? undefined : await store.group(groupId);
     if (!group) return { ok: false, error: 'No such group' };
-    if (storage.membership(group.id, actor) !== 1) return { ok: false, error: 'Only members can invite' };
-    if (!messages.userExists(payload.user)) return { ok: false, error: 'No such user' };
-    const refused = limited('groupInvite', limitTexts.groupInvite, [
+    if ((await store.membership(group.id, actor)) !== 1)
+      return { ok: false, error: 'Only members can invite' };
+    if (!(await messages.userExists(payload.user))) return { ok: false, error: 'No such user' };
+    const refused = await limited('groupInvite', limitTexts.groupInvite, [
       { key: `groupInvite:${actor}`, policy: ratePolicies.invitesBySender },
-      { key: `groupInvite:${actor}\u0000${payload.user}`, policy: ratePolicies.invitesToOne },
+      { key: `groupInvite:${actor}\n${payload.user}`, policy: ratePolicies.invitesToOne },
     ]);
     if (refused) return refused;
     // As with calls: the inviter sees the invitation go out, the invited person never gets it.
-    if (messages.blocked(payload.user, actor)) return { ok: true, value: undefined };
-    if (storage.invite(group.id, payload.user, actor, Date.now())) bus.publish(topics.members(group.id));
-    pushes.groupInvite(actor, payload.user, group.id, group.name);
+    if (await messages.blocked(payload.user, actor)) return { ok: true, value: undefined };
+    if (await store.invite(group.id, payload.user, actor, Date.now())) bus.publish(topics.members(group.id));
+    await pushes.groupInvite(actor, payload.user, group.id, group.name);
     return { ok: true, value: undefined };
   });
 }

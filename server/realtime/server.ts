@@ -6,8 +6,6 @@ import { REALTIME_EVENT_LIMIT } from '../config';
 import { SIGN_IN_FIRST, sessionTokenFromCookieHeader } from '../sessions';
 import { topics } from '../bus';
 import { registerRelayHandlers } from './relay';
-import { WriteBatch } from './writeBatch';
-import { ClientIds } from '../messages/clientIds';
 import { guardedHttpServer, SessionSlots } from '../limits/connections';
 
 export interface SocketData {
@@ -53,20 +51,24 @@ export function createRealtimeServer(ctx: BackendContext): RunningRealtime {
   // The browser sends the session cookie with the WebSocket handshake (cookies are per host, not per
   // port); the app itself sends no credentials, so the cookie is the only proof of who connects.
   io.use((socket, next) => {
-    const session = ctx.sessions.use(sessionTokenFromCookieHeader(socket.request.headers.cookie));
-    if (!session) return next(new Error(SIGN_IN_FIRST));
-    socket.data.user = session.user;
-    socket.data.sessionHash = session.hash;
-    // The last check of the handshake: a socket refused after it would never give its slot back.
-    const free = sockets.take(session.hash);
-    if (!free) return next(new Error('Too many connections for this session'));
-    socket.once('disconnect', free);
-    next();
+    ctx.sessions.use(sessionTokenFromCookieHeader(socket.request.headers.cookie)).then(
+      (session) => {
+        if (!session) return next(new Error(SIGN_IN_FIRST));
+        socket.data.user = session.user;
+        socket.data.sessionHash = session.hash;
+        // The last check of the handshake: a socket refused after it would never give its slot back.
+        const free = sockets.take(session.hash);
+        if (!free) return next(new Error('Too many connections for this session'));
+        socket.once('disconnect', free);
+        next();
+      },
+      (error: unknown) => {
+        console.error('realtime handshake failed:', error instanceof Error ? error.message : error);
+        next(new Error('Something went wrong on our side'));
+      },
+    );
   });
 
-  const writes = new WriteBatch(ctx.storage, ctx.bus);
-  // Reads the recent client ids on start (a fifth of a second at their bound), not while a connection waits.
-  const clientIds = new ClientIds(ctx.storage);
   io.on('connection', (socket: RealtimeSocket) => {
     const { user, sessionHash } = socket.data;
     void socket.join(userRoom(user));
@@ -76,7 +78,7 @@ export function createRealtimeServer(ctx: BackendContext): RunningRealtime {
       stopSessionWatch();
       ctx.presence.disconnected(user);
     });
-    registerRelayHandlers(io, socket, ctx, writes, clientIds);
+    registerRelayHandlers(io, socket, ctx);
   });
 
   return { io, http };

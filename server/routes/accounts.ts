@@ -34,10 +34,10 @@ export const registerTexts = {
 } as const;
 
 export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  const { storage, sessions } = ctx;
+  const { store, sessions } = ctx;
 
-  function startSession(request: FastifyRequest, reply: FastifyReply, user: string): void {
-    reply.setCookie(SESSION_COOKIE, sessions.start(user), sessionCookieOptions(request));
+  async function startSession(request: FastifyRequest, reply: FastifyReply, user: string): Promise<void> {
+    reply.setCookie(SESSION_COOKIE, await sessions.start(user), sessionCookieOptions(request));
   }
 
   // Answered like refused credentials, with a 200: a client that treats any other status as a failed
@@ -51,7 +51,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
   // taken before the password is checked (so a burst cannot slip past the count) and given back when
   // the password fits. Over the bound, every further attempt doubles the wait.
   app.register(async (scope) => {
-    await scope.register(rateLimit, { global: false, store: databaseRateStore(storage, 'signin:') });
+    await scope.register(rateLimit, { global: false, store: databaseRateStore(store, 'signin:') });
     const accountKey = new WeakMap<FastifyRequest, string>();
     const byAddress = scope.createRateLimit({
       max: ctx.limits.signInPerAddress,
@@ -78,7 +78,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
       async (request, reply) => {
         if (request.validationError) return reply.code(400).send({ msg: loginTexts.badInput });
         const { user, password } = request.body;
-        const candidates = storage.loginCandidates(user);
+        const candidates = await store.loginCandidates(user);
         // One account is counted by its name whichever credential named it; anything else by the text.
         accountKey.set(request, candidates.length === 1 ? candidates[0].name : user.trim().toLowerCase());
         const address = await byAddress(request);
@@ -96,14 +96,14 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
         await byAccount(request, { refund: true });
         // A credential shared by several accounts signs nobody in: the user is asked for the user name.
         if (candidates.length > 1) return { msg: 'match', multiple: 'yes' };
-        startSession(request, reply, matching[0]);
+        await startSession(request, reply, matching[0]);
         return { msg: 'match', user: matching[0] };
       },
     );
   });
 
   app.post('/app/logout.php', { config: { public: true } }, async (request, reply) => {
-    const ended = sessions.end(request.cookies[SESSION_COOKIE]);
+    const ended = await sessions.end(request.cookies[SESSION_COOKIE]);
     if (ended) ctx.bus.publish(topics.session(ended));
     reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(request));
     return sendJsonString(reply, 'success');
@@ -139,7 +139,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     async (request, reply) => {
       const body = request.body;
       if (!USER_NAME.test(body.user)) return sendJsonString(reply, registerTexts.badName, 400);
-      const result = storage.createAccount(
+      const result = await store.createAccount(
         {
           name: body.user,
           fullName: body.name ?? '',
@@ -154,7 +154,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
       if (result === 'phone-taken') return sendJsonString(reply, registerTexts.phoneTaken, 409);
       if (result === 'email-taken') return sendJsonString(reply, registerTexts.emailTaken, 409);
       // The picture step that follows is sent before the app stores the user, so it needs the session now.
-      startSession(request, reply, body.user);
+      await startSession(request, reply, body.user);
       return sendJsonString(reply, 'success');
     },
   );
@@ -171,7 +171,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     },
     async (request, reply) => {
       if (!actorIsSessionUser(request, reply, request.body.user)) return reply;
-      storage.setPicture(request.body.user, request.body.link);
+      await store.setPicture(request.body.user, request.body.link);
       ctx.messages.forgetAuthor(request.body.user);
       return sendJsonString(reply, 'success');
     },
@@ -182,7 +182,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     { schema: { body: objectBody({ user: userName, current: userName }, ['user', 'current']) } },
     async (request, reply) => {
       if (!actorIsSessionUser(request, reply, request.body.current)) return reply;
-      const profile = storage.user(request.body.user);
+      const profile = await store.user(request.body.user);
       if (!profile) return refuse(reply, 404, texts.noUser);
       return {
         user: profile.name,
@@ -205,7 +205,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
       if (request.body.id !== ctx.settings.searchTag) return refuse(reply, 403, 'Unknown search tag');
       const keyword = request.body.keyword.trim();
       if (keyword === '') return [];
-      return storage.searchUsers(keyword, SEARCH_LIMIT).map((row) => ({
+      return (await store.searchUsers(keyword, SEARCH_LIMIT)).map((row) => ({
         user: row.name,
         fullname: row.full_name,
         phone: row.phone,

@@ -11,9 +11,9 @@ import type { BlockRequest, BlockedPerson } from '../../src/shared/MessageRecord
  * reply here goes to the blocker, and nothing the blocked person can ask tells it.
  */
 export function blockRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  const { storage, bus, messages } = ctx;
+  const { store, bus, messages } = ctx;
 
-  const change = (path: string, apply: (blocker: string, blocked: string) => void) =>
+  const change = (path: string, apply: (blocker: string, blocked: string) => Promise<unknown>) =>
     app.post<{ Body: BlockRequest }>(
       path,
       { schema: { body: objectBody({ user: userName, other: userName }, ['user', 'other']) } },
@@ -21,25 +21,26 @@ export function blockRoutes(app: FastifyInstance, ctx: BackendContext): void {
         const { user, other } = request.body;
         if (!actorIsSessionUser(request, reply, user)) return reply;
         if (other === user) return refuse(reply, 400, 'You can not block yourself');
-        if (!messages.userExists(other)) return refuse(reply, 404, texts.noUser);
-        apply(user, other);
+        if (!(await messages.userExists(other))) return refuse(reply, 404, texts.noUser);
+        await apply(user, other);
         // The blocker's presence, as the other side's open activity stream shows it, has changed.
         bus.publish(topics.presence(user));
         return sendJsonString(reply, 'success');
       },
     );
 
-  change('/app/block.php', (blocker, blocked) => storage.block(blocker, blocked, Date.now()));
-  change('/app/unblock.php', (blocker, blocked) => storage.unblock(blocker, blocked));
+  change('/app/block.php', (blocker, blocked) => store.block(blocker, blocked, Date.now()));
+  change('/app/unblock.php', (blocker, blocked) => store.unblock(blocker, blocked));
 
   app.post<{ Body: { user: string } }>(
     '/app/blocked.php',
     { schema: { body: objectBody({ user: userName }, ['user']) } },
     async (request, reply) => {
       if (!actorIsSessionUser(request, reply, request.body.user)) return reply;
-      return storage
-        .blockedBy(request.body.user)
-        .map((row): BlockedPerson => ({ user: row.name, pic: row.pic }));
+      return (await store.blockedBy(request.body.user)).map((row): BlockedPerson => ({
+        user: row.name,
+        pic: row.pic,
+      }));
     },
   );
 }

@@ -15,7 +15,7 @@ const INBOX_LIMIT = 200;
 const LATEST_ACTIVE_LIMIT = 20;
 
 export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  const { storage, bus, presence } = ctx;
+  const { store, bus, presence } = ctx;
 
   app.post<{ Body: { user: string } }>(
     '/app/allmsg.php',
@@ -24,7 +24,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): v
       const me = request.body.user;
       if (!actorIsSessionUser(request, reply, me)) return reply;
       const now = Date.now();
-      return storage.inbox(me, INBOX_LIMIT).map((row) => ({
+      return (await store.inbox(me, INBOX_LIMIT)).map((row) => ({
         user: row.partner,
         userpic: row.partner_pic ?? '',
         text: row.text ?? '',
@@ -38,9 +38,8 @@ export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): v
 
   app.post('/app/getLatest.php', async (request) => {
     // People who blocked the asker are left out, as if they had not been active.
-    const blockers = new Set(storage.blockersOf(request.sessionUser));
-    return storage
-      .recentlyActive(request.sessionUser, LATEST_ACTIVE_LIMIT + blockers.size)
+    const blockers = new Set(await store.blockersOf(request.sessionUser));
+    return (await store.recentlyActive(request.sessionUser, LATEST_ACTIVE_LIMIT + blockers.size))
       .filter((row) => !blockers.has(row.name))
       .slice(0, LATEST_ACTIVE_LIMIT)
       .map((row) => ({ user: row.name, pic: row.pic }));
@@ -65,27 +64,27 @@ export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): v
     async (request, reply) => {
       const { user: other, current } = request.body;
       if (!actorIsSessionUser(request, reply, current)) return reply;
-      if (!ctx.messages.userExists(other)) return refuse(reply, 404, texts.noUser);
+      if (!(await ctx.messages.userExists(other))) return refuse(reply, 404, texts.noUser);
       const page = requestedPage({ ...request.body });
       if (!page.ok) return refuse(reply, 400, page.error);
       if (page.value) {
         const range = page.value;
-        const rows = storage.pairPage(current, other, range);
+        const rows = await store.pairPage(current, other, range);
         // Reading the newest record is what marks the conversation seen, whatever the page's size.
-        if (reachesNewest(range, rows[0]?.id, () => storage.pairNewest(current, other))) {
-          storage.markSeen(current, other, rows[0].id);
+        if (await reachesNewest(range, rows[0]?.id, () => store.pairNewest(current, other))) {
+          await store.markSeen(current, other, rows[0].id);
           bus.publish(topics.inbox(current));
         }
         return historyRecords(rows, current);
       }
-      const first = storage.pairPage(current, other, newestStep);
+      const first = await store.pairPage(current, other, newestStep);
       if (first.length === 0) return false;
-      storage.markSeen(current, other, first[0].id);
+      await store.markSeen(current, other, first[0].id);
       bus.publish(topics.inbox(current));
       return sendWholeHistory(
         reply,
         first,
-        (range) => storage.pairPage(current, other, range),
+        (range) => store.pairPage(current, other, range),
         (row) => historyRecord(row, current),
       );
     },
@@ -97,20 +96,20 @@ export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): v
     async (request, reply) => {
       const { current } = request.body;
       if (!actorIsSessionUser(request, reply, current)) return reply;
-      const group = storage.group(parseGroupId(request.body.group));
+      const group = await store.group(parseGroupId(request.body.group));
       if (!group) return refuse(reply, 404, texts.noGroup);
-      const membership = storage.membership(group.id, current);
+      const membership = await store.membership(group.id, current);
       if (membership === undefined) return refuse(reply, 403, texts.notMember);
       const page = requestedPage({ ...request.body });
       if (!page.ok) return refuse(reply, 400, page.error);
       const flags = { priority: group.owner === current ? 1 : 0, isNewMember: membership === 0 };
-      if (page.value) return historyRecords(storage.groupPage(group.id, page.value), current, flags);
-      const first = storage.groupPage(group.id, newestStep);
+      if (page.value) return historyRecords(await store.groupPage(group.id, page.value), current, flags);
+      const first = await store.groupPage(group.id, newestStep);
       if (first.length === 0) return false;
       return sendWholeHistory(
         reply,
         first,
-        (range) => storage.groupPage(group.id, range),
+        (range) => store.groupPage(group.id, range),
         (row) => historyRecord(row, current, flags),
       );
     },

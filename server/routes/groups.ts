@@ -14,14 +14,14 @@ export const groupTexts = {
 } as const;
 
 export function groupRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  const { storage, bus } = ctx;
+  const { store, bus } = ctx;
 
   app.post<{ Body: { user: string } }>(
     '/app/getGroups.php',
     { schema: { body: objectBody({ user: userName }, ['user']) } },
     async (request, reply) => {
       if (!actorIsSessionUser(request, reply, request.body.user)) return reply;
-      return storage.groupsOf(request.body.user).map((row) => ({
+      return (await store.groupsOf(request.body.user)).map((row) => ({
         id: row.id,
         name: row.name,
         group_photo: row.photo,
@@ -37,7 +37,12 @@ export function groupRoutes(app: FastifyInstance, ctx: BackendContext): void {
       if (!actorIsSessionUser(request, reply, request.body.user)) return reply;
       const name = (request.body.name ?? '').trim();
       if (name.length === 0 || name.length > 200) return refuse(reply, 400, groupTexts.badName);
-      const made = storage.createGroupWithin(name, request.body.user, Date.now(), ctx.limits.groupsPerUser);
+      const made = await store.createGroupWithin(
+        name,
+        request.body.user,
+        Date.now(),
+        ctx.limits.groupsPerUser,
+      );
       if (made === undefined) return refuse(reply, 429, groupTexts.tooMany(ctx.limits.groupsPerUser));
       return sendJsonString(reply, 'success');
     },
@@ -49,11 +54,11 @@ export function groupRoutes(app: FastifyInstance, ctx: BackendContext): void {
     async (request, reply) => {
       const { user } = request.body;
       if (!actorIsSessionUser(request, reply, user)) return reply;
-      const group = storage.group(parseGroupId(request.body.group));
+      const group = await store.group(parseGroupId(request.body.group));
       if (!group) return refuse(reply, 404, texts.noGroup);
-      const membership = storage.membership(group.id, user);
+      const membership = await store.membership(group.id, user);
       if (membership === undefined) return refuse(reply, 403, groupTexts.notInvited);
-      if (membership === 0 && storage.join(group.id, user)) bus.publish(topics.members(group.id));
+      if (membership === 0 && (await store.join(group.id, user))) bus.publish(topics.members(group.id));
       return sendJsonString(reply, 'success');
     },
   );
@@ -71,15 +76,15 @@ export function groupRoutes(app: FastifyInstance, ctx: BackendContext): void {
     async (request, reply) => {
       const { user, action } = request.body;
       if (!actorIsSessionUser(request, reply, user)) return reply;
-      const group = storage.group(parseGroupId(request.body.group));
+      const group = await store.group(parseGroupId(request.body.group));
       if (!group) return refuse(reply, 404, texts.noGroup);
-      if (storage.membership(group.id, user) === undefined) return refuse(reply, 403, texts.notMember);
+      if ((await store.membership(group.id, user)) === undefined) return refuse(reply, 403, texts.notMember);
       if (action === 'leave') {
         if (group.owner === user) return refuse(reply, 403, groupTexts.ownerLeaves);
-        storage.leave(group.id, user);
+        await store.leave(group.id, user);
       } else {
         if (group.owner !== user) return refuse(reply, 403, groupTexts.notOwner);
-        storage.deleteGroup(group.id);
+        await store.deleteGroup(group.id);
         bus.publish(topics.group(group.id));
       }
       bus.publish(topics.members(group.id));

@@ -14,7 +14,7 @@ const HOUR_MS = 3_600_000;
  * counted as unread as ever; only the push is left out.
  */
 export function muteRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  const { storage, messages } = ctx;
+  const { store, messages } = ctx;
 
   app.post<{ Body: MuteRequest }>(
     '/app/mute.php',
@@ -26,8 +26,8 @@ export function muteRoutes(app: FastifyInstance, ctx: BackendContext): void {
     async (request, reply) => {
       const { user, other, hours } = request.body;
       if (!actorIsSessionUser(request, reply, user)) return reply;
-      if (!messages.userExists(other)) return refuse(reply, 404, texts.noUser);
-      storage.mute(user, other, hours === undefined ? null : Date.now() + hours * HOUR_MS);
+      if (!(await messages.userExists(other))) return refuse(reply, 404, texts.noUser);
+      await store.mute(user, other, hours === undefined ? null : Date.now() + hours * HOUR_MS);
       return sendJsonString(reply, 'success');
     },
   );
@@ -38,7 +38,7 @@ export function muteRoutes(app: FastifyInstance, ctx: BackendContext): void {
     async (request, reply) => {
       const { user, other } = request.body;
       if (!actorIsSessionUser(request, reply, user)) return reply;
-      storage.unmute(user, other);
+      await store.unmute(user, other);
       return sendJsonString(reply, 'success');
     },
   );
@@ -48,9 +48,10 @@ export function muteRoutes(app: FastifyInstance, ctx: BackendContext): void {
     { schema: { body: objectBody({ user: userName }, ['user']) } },
     async (request, reply) => {
       if (!actorIsSessionUser(request, reply, request.body.user)) return reply;
-      return storage
-        .mutesOf(request.body.user, Date.now())
-        .map((row): MutedConversation => ({ user: row.partner, until: row.until }));
+      return (await store.mutesOf(request.body.user, Date.now())).map((row): MutedConversation => ({
+        user: row.partner,
+        until: row.until,
+      }));
     },
   );
 }

@@ -7,6 +7,7 @@ import { refuse, texts } from '../http/refuse';
 import { unreadFlag } from '../messages/inbox';
 import { openSessionStream } from '../streams/sessionStream';
 import { parseGroupId } from '../http/schemas';
+import { serialCheck } from '../streams/serialCheck';
 import type { ConversationState } from '../storage/storage';
 
 const queryText = { type: 'string', maxLength: 200 } as const;
@@ -17,7 +18,7 @@ const groupText = { type: 'string', pattern: '^([0-9]{1,15})?$' } as const;
  * the bus and look the state up then; nothing here polls.
  */
 export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  const { storage, bus, presence } = ctx;
+  const { store, bus, presence } = ctx;
 
   app.get<{ Querystring: { id: string; read: string; me: string } }>(
     '/app/checkallmsg.php',
@@ -35,17 +36,17 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
       const { me } = request.query;
       if (!actorIsSessionUser(request, reply, me)) return reply;
       const openedWith = `${request.query.id ?? ''}|${request.query.read ?? ''}`;
-      const current = () => {
-        const entry = storage.latestInboxEntry(me);
+      const current = async () => {
+        const entry = await store.latestInboxEntry(me);
         return entry
           ? `${entry.last_id}|${unreadFlag(me, entry.receiver, entry.last_id, entry.last_seen_id)}`
           : '|';
       };
       const stream = openSessionStream(ctx, request, reply);
       if (!stream) return reply;
-      const check = () => {
-        if (current() !== openedWith) stream.send('yes');
-      };
+      const check = serialCheck(async () => {
+        if ((await current()) !== openedWith) stream.send('yes');
+      });
       stream.onClose(bus.subscribe(topics.inbox(me), check));
       check();
       return reply;
@@ -80,33 +81,35 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
       // its newest record by the `deleted` event: it asks (`paged`) to hear "false" only when the
       // newest record changes. Everyone else compares the count as well, as the stream always has.
       const paged = request.query.paged === '1';
-      let state: () => ConversationState;
-      let newest: () => number | undefined;
+      let state: () => Promise<ConversationState>;
+      let newest: () => Promise<number | undefined>;
       let topic;
       if (groupSide !== MISSING_SIDE) {
-        const group = storage.group(parseGroupId(groupSide));
+        const group = await store.group(parseGroupId(groupSide));
         if (!group) return refuse(reply, 404, texts.noGroup);
-        if (storage.membership(group.id, me) === undefined) return refuse(reply, 403, texts.notMember);
-        state = () => storage.groupState(group.id);
-        newest = () => storage.groupNewest(group.id);
+        if ((await store.membership(group.id, me)) === undefined) return refuse(reply, 403, texts.notMember);
+        state = () => store.groupState(group.id);
+        newest = () => store.groupNewest(group.id);
         topic = topics.group(group.id);
       } else {
-        if (other === MISSING_SIDE || !ctx.messages.userExists(other))
+        if (other === MISSING_SIDE || !(await ctx.messages.userExists(other)))
           return refuse(reply, 404, texts.noUser);
-        state = () => storage.pairState(me, other);
-        newest = () => storage.pairNewest(me, other);
+        state = () => store.pairState(me, other);
+        newest = () => store.pairNewest(me, other);
         topic = topics.pair(me, other);
       }
       const stream = openSessionStream(ctx, request, reply);
       if (!stream) return reply;
-      const check = paged
-        ? () => {
-            if (String(newest() ?? '') !== seen) stream.send('false');
-          }
-        : () => {
-            const { count, newest } = state();
-            if (String(newest ?? '') !== seen || String(count) !== amount) stream.send('false');
-          };
+      const check = serialCheck(
+        paged
+          ? async () => {
+              if (String((await newest()) ?? '') !== seen) stream.send('false');
+            }
+          : async () => {
+              const { count, newest } = await state();
+              if (String(newest ?? '') !== seen || String(count) !== amount) stream.send('false');
+            },
+      );
       stream.onClose(bus.subscribe(topic, check));
       check();
       return reply;
@@ -124,27 +127,28 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
     async (request, reply) => {
       const { user, group: groupSide } = request.query;
       if (groupSide) {
-        const group = storage.group(parseGroupId(groupSide));
+        const group = await store.group(parseGroupId(groupSide));
         if (!group) return refuse(reply, 404, texts.noGroup);
-        if (storage.membership(group.id, request.sessionUser) === undefined)
+        if ((await store.membership(group.id, request.sessionUser)) === undefined)
           return refuse(reply, 403, texts.notMember);
         const stream = openSessionStream(ctx, request, reply);
         if (!stream) return reply;
         let watched = new Map<string, () => void>();
         let last: string | undefined;
-        const report = () => {
+        const report = serialCheck(async () => {
           // Members who blocked the viewer are never counted: their presence is not the viewer's to see.
-          const count = String(
-            [...watched.keys()].filter(
-              (member) => presence.isActive(member) && !ctx.messages.blocked(member, request.sessionUser),
-            ).length,
-          );
+          let active = 0;
+          for (const member of [...watched.keys()]) {
+            if (presence.isActive(member) && !(await ctx.messages.blocked(member, request.sessionUser)))
+              active += 1;
+          }
+          const count = String(active);
           if (count !== last) stream.send(count);
           last = count;
-        };
+        });
         // Members come and go, so the set of presence topics followed is renewed with the member list.
-        const follow = () => {
-          const members = new Set(storage.joinedMembers(group.id));
+        const follow = serialCheck(async () => {
+          const members = new Set(await store.joinedMembers(group.id));
           const next = new Map<string, () => void>();
           for (const [member, stop] of watched) {
             if (members.has(member)) next.set(member, stop);
@@ -155,22 +159,24 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
           }
           watched = next;
           report();
-        };
+        });
         stream.onClose(bus.subscribe(topics.members(group.id), follow));
         stream.onClose(() => watched.forEach((stop) => stop()));
         follow();
         return reply;
       }
-      if (!user || !ctx.messages.userExists(user)) return refuse(reply, 404, texts.noUser);
+      if (!user || !(await ctx.messages.userExists(user))) return refuse(reply, 404, texts.noUser);
       const stream = openSessionStream(ctx, request, reply);
       if (!stream) return reply;
       let last: string | undefined;
-      const report = () => {
+      const report = serialCheck(async () => {
         // Someone who blocked the viewer shows as away, as anyone not here would.
-        const active = String(presence.isActive(user) && !ctx.messages.blocked(user, request.sessionUser));
+        const active = String(
+          presence.isActive(user) && !(await ctx.messages.blocked(user, request.sessionUser)),
+        );
         if (active !== last) stream.send(active);
         last = active;
-      };
+      });
       stream.onClose(bus.subscribe(topics.presence(user), report));
       report();
       return reply;

@@ -140,7 +140,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: BackendContext, uploadsD
     if (part.file.truncated) return { status: 413, text: kind.refusal };
     const type = kind.typeOf(await readHead(partial));
     if (!type) return { status: 415, text: kind.refusal };
-    if (!quotas.take(request.sessionUser, 'upload-bytes', written.bytesWritten))
+    if (!(await quotas.take(request.sessionUser, 'upload-bytes', written.bytesWritten)))
       return { status: 429, text: quotaText(kind) };
     const name = `${randomBytes(16).toString('base64url')}.${EXTENSIONS[type]}`;
     await rename(partial, join(folder, name));
@@ -158,7 +158,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: BackendContext, uploadsD
         if (kind.admits && !kind.admits(request)) return plain(reply, 401, uploadTexts.bearer);
         if (!request.isMultipart()) return plain(reply, 415, kind.refusal);
         // Counted before a byte of the body is read, so a flood of uploads is turned away unread.
-        if (!quotas.take(request.sessionUser, 'uploads', 1)) return plain(reply, 429, quotaText(kind));
+        if (!(await quotas.take(request.sessionUser, 'uploads', 1)))
+          return plain(reply, 429, quotaText(kind));
         const part = await request.file({
           limits: { ...PART_LIMITS, fileSize: kind.limit },
           throwFileSizeLimit: false,

@@ -98,14 +98,22 @@ never ads inside conversations.</p>
       ),
     );
 
-    const signedInUser = (request: FastifyRequest): { user: string; token: string } | undefined => {
+    const signedInUser = async (
+      request: FastifyRequest,
+    ): Promise<{ user: string; token: string } | undefined> => {
       const token = request.cookies[SESSION_COOKIE];
-      const user = ctx.sessions.userOf(token);
+      const user = await ctx.sessions.userOf(token);
       return user && token ? { user, token } : undefined;
     };
 
-    const settingsPage = (reply: FastifyReply, user: string, token: string, notice = '', status = 200) => {
-      const row = ctx.storage.user(user);
+    const settingsPage = async (
+      reply: FastifyReply,
+      user: string,
+      token: string,
+      notice = '',
+      status = 200,
+    ) => {
+      const row = await ctx.store.user(user);
       if (!row)
         return sendPage(reply, 404, 'Profile settings', '<h1>Profile settings</h1><p>No such account.</p>');
       const field = (name: string, label: string, value: string, max: number, area = false) =>
@@ -141,7 +149,7 @@ ${field('location', 'Location', row.location, FIELD_LIMITS.location)}
       );
 
     scope.get('/profilesetting.php', { config: { public: true } }, async (request, reply) => {
-      const session = signedInUser(request);
+      const session = await signedInUser(request);
       if (!session) return signInFirst(reply);
       return settingsPage(reply, session.user, session.token);
     });
@@ -150,7 +158,7 @@ ${field('location', 'Location', row.location, FIELD_LIMITS.location)}
       '/profilesetting.php',
       { config: { public: true } },
       async (request, reply) => {
-        const session = signedInUser(request);
+        const session = await signedInUser(request);
         if (!session) return signInFirst(reply);
         const form = typeof request.body === 'object' && request.body !== null ? request.body : {};
         const fail = (text: string, status = 400) =>
@@ -178,19 +186,19 @@ ${field('location', 'Location', row.location, FIELD_LIMITS.location)}
 
         const newPassword = form.newPassword ?? '';
         if (newPassword !== '') {
-          const stored = ctx.storage.passwordHash(session.user);
+          const stored = await ctx.store.passwordHash(session.user);
           const current = form.currentPassword ?? '';
           if (newPassword.length > FIELD_LIMITS.password) return fail('The new password is too long.');
           if (!stored || !(await verifyPassword(current, stored)))
             return fail('The current password is not right.');
-          ctx.storage.setPasswordHash(session.user, await hashPassword(newPassword));
+          await ctx.store.setPasswordHash(session.user, await hashPassword(newPassword));
           // Whoever else holds a session of this account (the reason to change a password, often)
           // is out now, with their live connections; this browser stays signed in.
-          for (const ended of ctx.sessions.endOthers(session.user, session.token)) {
+          for (const ended of await ctx.sessions.endOthers(session.user, session.token)) {
             ctx.bus.publish(topics.session(ended));
           }
         }
-        ctx.storage.updateProfile(session.user, { fullName, bio, location });
+        await ctx.store.updateProfile(session.user, { fullName, bio, location });
         return settingsPage(reply, session.user, session.token, '<p class="note">Saved.</p>');
       },
     );

@@ -60,11 +60,18 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
 
   // The same proof of identity as the app's own connection: the session cookie of the handshake.
   space.use((socket, next) => {
-    const session = ctx.sessions.use(sessionTokenFromCookieHeader(socket.request.headers.cookie));
-    if (!session) return next(new Error(SIGN_IN_FIRST));
-    socket.data.user = session.user;
-    socket.data.sessionHash = session.hash;
-    next();
+    ctx.sessions.use(sessionTokenFromCookieHeader(socket.request.headers.cookie)).then(
+      (session) => {
+        if (!session) return next(new Error(SIGN_IN_FIRST));
+        socket.data.user = session.user;
+        socket.data.sessionHash = session.hash;
+        next();
+      },
+      (error: unknown) => {
+        console.error('conference handshake failed:', error instanceof Error ? error.message : error);
+        next(new Error('Something went wrong on our side'));
+      },
+    );
   });
 
   // With several nodes, the others' participants are known from the cluster's roster, and an event to
@@ -93,21 +100,22 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
     const { user, sessionHash } = socket.data;
     // Signing out ends the call too: the room must not keep hearing a session that is over.
     const stopSessionWatch = ctx.bus.subscribe(topics.session(sessionHash), () => socket.disconnect(true));
+    // A join asks the database; a second one sent meanwhile must not slip into a second room.
+    let joining = false;
 
-    // Payloads are typed as the kit sends them, but arrive from anyone: each field is checked.
-    socket.on('join', (payload: unknown, ack: unknown) => {
-      const reply = typeof ack === 'function' ? (ack as (r: ConferenceJoinReply) => void) : () => undefined;
-      const fields = fieldsOf(payload);
-      const room = fields.room;
-      if (typeof room !== 'string' || !ROOM_PATTERN.test(room)) return reply({ error: 'Bad room name' });
-      if (socket.data.room !== undefined) return reply({ error: 'Already in a room' });
+    const join = async (
+      fields: Record<string, unknown>,
+      room: string,
+      reply: (r: ConferenceJoinReply) => void,
+    ) => {
       // A connection may outlive its session (it ran out, or ended on another node): each join asks.
-      if (!ctx.sessions.lasts(sessionHash)) {
+      if (!(await ctx.sessions.lasts(sessionHash))) {
         reply({ error: SIGN_IN_FIRST });
         return void socket.disconnect(true);
       }
-      const maker = fields.hosting === true ? user : ctx.rooms.makerFor(user, room);
+      const maker = fields.hosting === true ? user : await ctx.rooms.makerFor(user, room);
       if (maker === undefined) return reply({ error: NOT_INVITED });
+      if (!socket.connected) return;
       const key = makersRoom(maker, room);
       const peers = participants(key);
       if (peers.length >= ROOM_LIMIT) return reply({ error: 'This room is full' });
@@ -116,6 +124,24 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
       void socket.join(key);
       socket.to(key).emit('peer-joined', { id: socket.id, name: user });
       reply({ ok: true, self: socket.id, peers });
+    };
+
+    // Payloads are typed as the kit sends them, but arrive from anyone: each field is checked.
+    socket.on('join', (payload: unknown, ack: unknown) => {
+      const reply = typeof ack === 'function' ? (ack as (r: ConferenceJoinReply) => void) : () => undefined;
+      const fields = fieldsOf(payload);
+      const room = fields.room;
+      if (typeof room !== 'string' || !ROOM_PATTERN.test(room)) return reply({ error: 'Bad room name' });
+      if (socket.data.room !== undefined || joining) return reply({ error: 'Already in a room' });
+      joining = true;
+      join(fields, room, reply)
+        .catch((error: unknown) => {
+          console.error('conference join failed:', error instanceof Error ? error.message : error);
+          reply({ error: 'Something went wrong on our side' });
+        })
+        .finally(() => {
+          joining = false;
+        });
     });
 
     // Offers, answers and candidates go only to a peer of the same room; the content is the peers'.

@@ -29,7 +29,7 @@ export interface ImageHostOptions {
    * The signed-in user who sends the upload. The token ships inside every copy of the app, so it proves
    * nothing about who uploads; the app uploads after registering, with the backend's session.
    */
-  userOf(request: FastifyRequest): string | undefined;
+  userOf(request: FastifyRequest): Promise<string | undefined>;
   /** Daily per-user bounds on pictures and their bytes. */
   quotas: Quotas;
   /** The address clients reach the backend at; the pictures' links start with it. */
@@ -130,7 +130,7 @@ export function imageHostRoutes(app: FastifyInstance, options: ImageHostOptions)
     // The name and the declared type count for nothing: only the bytes say what the file is.
     const type = sniffImage(await readHead(partial));
     if (!type) return { status: 415, error: 'Only JPEG, PNG, GIF and WebP pictures are accepted' };
-    if (!quotas.take(user, 'picture-bytes', size)) {
+    if (!(await quotas.take(user, 'picture-bytes', size))) {
       return {
         status: 429,
         error: `You have uploaded as many picture bytes as a day allows today; try again tomorrow`,
@@ -163,10 +163,10 @@ export function imageHostRoutes(app: FastifyInstance, options: ImageHostOptions)
       if (!bearerMatches(request.headers.authorization, token)) {
         return failure(reply, 401, 'The access token is missing or wrong');
       }
-      const user = options.userOf(request);
+      const user = await options.userOf(request);
       if (!user) return failure(reply, 401, 'Sign in to the messenger first');
       if (!request.isMultipart()) return failure(reply, 400, 'Send the picture as multipart/form-data');
-      if (!quotas.take(user, 'pictures', 1)) {
+      if (!(await quotas.take(user, 'pictures', 1))) {
         return failure(
           reply,
           429,

@@ -21,6 +21,10 @@ interface OpenStream {
   write(id: number, payload: string): void;
   /** Stops listening for this user's newly queued pushes. */
   stop?: () => void;
+  /** The delivery under way: one at a time, so two notices never write the same push twice. */
+  delivering?: Promise<void>;
+  /** Another notice came while delivering: read once more when done. */
+  again?: boolean;
 }
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
@@ -31,19 +35,38 @@ function parseAfter(value: unknown): number | undefined {
 }
 
 export function pushRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  const { storage, bus } = ctx;
+  const { store, bus } = ctx;
   const streams = new Set<OpenStream>();
 
-  const newest = (user: string): number => storage.newestPendingPush(user);
+  const readOnce = async (stream: OpenStream) => {
+    if (!(await store.deviceTokens(stream.user)).includes(stream.token)) return;
+    for (const push of await store.pendingPushes(stream.user, stream.after)) {
+      if (!streams.has(stream)) return;
+      stream.write(push.id, push.payload);
+      stream.after = push.id;
+    }
+  };
 
   // The outbox announces each queued push on the bus, so a stream is written to from the write path
   // and the database is read only when something arrived for its user.
   const deliver = (stream: OpenStream) => {
-    if (!storage.deviceTokens(stream.user).includes(stream.token)) return;
-    for (const push of storage.pendingPushes(stream.user, stream.after)) {
-      stream.write(push.id, push.payload);
-      stream.after = push.id;
+    if (stream.delivering) {
+      stream.again = true;
+      return;
     }
+    stream.delivering = (async () => {
+      do {
+        stream.again = false;
+        try {
+          await readOnce(stream);
+        } catch (error) {
+          console.error('push delivery failed:', error instanceof Error ? error.message : error);
+          return;
+        }
+      } while (stream.again && streams.has(stream));
+    })().finally(() => {
+      stream.delivering = undefined;
+    });
   };
 
   const track = (stream: OpenStream) => {
@@ -84,7 +107,9 @@ export function pushRoutes(app: FastifyInstance, ctx: BackendContext): void {
       // A reconnecting stream says what it saw last; a page that reloaded says it in the query; a new
       // device starts with what is queued from now on, so old calls do not ring again.
       const after =
-        parseAfter(request.headers['last-event-id']) ?? parseAfter(request.query.after) ?? newest(user);
+        parseAfter(request.headers['last-event-id']) ??
+        parseAfter(request.query.after) ??
+        (await store.newestPendingPush(user));
 
       const events = openSessionStream(ctx, request, reply);
       if (!events) return reply;

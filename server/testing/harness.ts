@@ -2,21 +2,64 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend, type BackendOptions, type RunningBackend } from '../app';
+import pg from 'pg';
 import { hashPassword } from '../passwords';
+import { openStore } from '../storage/openStore';
 import { Storage } from '../storage/storage';
+import type { Store } from '../storage/store';
 import { SESSION_COOKIE } from '../config';
+import type { ThrowawayPostgres } from './services';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/**
+ * The engine a test file's backends run on: the embedded file, or PostgreSQL when the file runs in
+ * the test project that sets `TANDREL_TEST_ENGINE=postgres` (which gives each file a cluster of its
+ * own through `useTestCluster`).
+ */
+export function testEngine(): Engine {
+  return process.env.TANDREL_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+let cluster: ThrowawayPostgres | undefined;
+
+/** The PostgreSQL cluster this file's backends make their databases on. */
+export function useTestCluster(running: ThrowawayPostgres | undefined): void {
+  cluster = running;
+}
+
+/** A fresh, empty database for one backend on `engine`; none for the embedded file, which lives in the data folder. */
+export async function testDatabaseUrl(engine: Engine = testEngine()): Promise<string | undefined> {
+  if (engine === 'sqlite') return undefined;
+  if (!cluster) throw new Error('no PostgreSQL cluster for this test file: see useTestCluster');
+  return cluster.createDatabase();
+}
 
 /** A real backend on free loopback ports with its own temporary data folder. */
 export interface TestBackend extends RunningBackend {
   dataDir: string;
+  engine: Engine;
+  /** The PostgreSQL database it keeps its data in; undefined on the embedded file. */
+  databaseUrl: string | undefined;
+  /** Another handle on the backend's database, as another process of the service would hold one. */
+  openStore(): Promise<Store>;
+  /**
+   * Runs one statement on the backend's database, for states the endpoints no longer let anyone make
+   * (rows written by an older version, a message sent long ago). Parameters are written `?`.
+   */
+  query(statement: string, params?: readonly unknown[]): Promise<Record<string, unknown>[]>;
   /** Stops the backend as a shutdown would; the data folder and the ports stay reserved for `start`. */
   stop(): Promise<void>;
   /** Starts a new backend on the same ports over the same data folder, as a restart would. */
   start(): Promise<void>;
 }
 
-export async function startTestBackend(options: BackendOptions = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  options: BackendOptions & { engine?: Engine } = {},
+): Promise<TestBackend> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tandrel-test-'));
+  const engine = options.databaseUrl ? 'postgres' : (options.engine ?? testEngine());
+  const databaseUrl = options.databaseUrl ?? (await testDatabaseUrl(engine));
   const launch = (ports: BackendOptions) =>
     startBackend({
       port: 0,
@@ -25,6 +68,7 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
       ...options,
       ...ports,
       dataDir,
+      databaseUrl,
     });
   const first = await launch({});
   let running: RunningBackend | undefined = first;
@@ -39,6 +83,10 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
     realtimePort: first.realtimePort,
     realtimeUrl: first.realtimeUrl,
     dataDir,
+    engine,
+    databaseUrl,
+    openStore: () => openStore({ dataDir, databaseUrl }),
+    query: (statement, params = []) => runStatement({ dataDir, databaseUrl }, statement, params),
     stop,
     async start() {
       if (running) throw new Error('the backend is running already');
@@ -77,15 +125,42 @@ export function accountFields(overrides: Partial<AccountFields> = {}): AccountFi
   };
 }
 
-/** Writes an account straight into a data folder, as `npm run adduser` does. */
+async function runStatement(
+  where: { dataDir: string; databaseUrl: string | undefined },
+  statement: string,
+  params: readonly unknown[],
+): Promise<Record<string, unknown>[]> {
+  if (where.databaseUrl) {
+    const client = new pg.Client({ connectionString: where.databaseUrl });
+    await client.connect();
+    try {
+      let n = 0;
+      const text = statement.replace(/\?/g, () => `$${++n}`);
+      return (await client.query(text, [...params])).rows as Record<string, unknown>[];
+    } finally {
+      await client.end();
+    }
+  }
+  const storage = Storage.open(where.dataDir);
+  try {
+    const prepared = storage.db.prepare(statement);
+    if (prepared.reader) return prepared.all(...params) as Record<string, unknown>[];
+    prepared.run(...params);
+    return [];
+  } finally {
+    storage.close();
+  }
+}
+
+/** Writes an account straight into a backend's database (or a data folder's), as `npm run adduser` does. */
 export async function seedAccount(
-  dataDir: string,
+  target: string | Pick<TestBackend, 'openStore'>,
   overrides: Partial<AccountFields> = {},
 ): Promise<AccountFields> {
   const fields = accountFields(overrides);
-  const storage = Storage.open(dataDir);
+  const store = typeof target === 'string' ? await openStore({ dataDir: target }) : await target.openStore();
   try {
-    storage.createAccount(
+    await store.createAccount(
       {
         name: fields.user,
         fullName: fields.name,
@@ -97,7 +172,7 @@ export async function seedAccount(
       Date.now(),
     );
   } finally {
-    storage.close();
+    await store.close();
   }
   return fields;
 }
