@@ -155,6 +155,22 @@ async function expectGoingOn(clients: readonly RoamingClient[]): Promise<void> {
   );
 }
 
+/** How many of the messages sent between two marks (counts of `sent`) reached their receiver live. */
+function deliveredLive(clients: readonly RoamingClient[], from: number[], to: number[]): string {
+  const byUser = new Map(clients.map((client) => [client.user, client]));
+  let sent = 0;
+  let live = 0;
+  clients.forEach((client, i) => {
+    for (const text of client.sent.slice(from[i], to[i])) {
+      sent += 1;
+      if (byUser.get(client.partner)!.received.has(text)) live += 1;
+    }
+  });
+  return `${live} of ${sent} messages sent meanwhile reached their receiver live`;
+}
+
+const marks = (clients: readonly RoamingClient[]) => clients.map((client) => client.sent.length);
+
 describe('three nodes on one PostgreSQL and one Redis', () => {
   it('carry a conversation both ways between users on different nodes, and a third node’s streams fire', async () => {
     const [alice, bob, carol] = await accounts(3);
@@ -220,13 +236,15 @@ describe('three nodes on one PostgreSQL and one Redis', () => {
     try {
       await traffic(clients, 1000);
       await victim.kill();
+      const killedAt = marks(clients);
       await traffic(clients, 1500);
+      const movedAt = marks(clients);
       expect(onVictim.every((client) => client.node !== 1)).toBe(true);
       await drained(clients);
       await expectStoredOnce(clients);
       await expectGoingOn(clients);
       await expectStoredOnce(clients);
-      console.log(`node killed: ${summarise(clients)}`);
+      console.log(`node killed: ${summarise(clients)}; ${deliveredLive(clients, killedAt, movedAt)}`);
     } finally {
       clients.forEach((client) => client.close());
       if (!victim.running) await victim.start();
@@ -243,7 +261,9 @@ describe('three nodes on one PostgreSQL and one Redis', () => {
       try {
         await traffic(clients, 1000);
         await kill();
+        const downAt = marks(clients);
         await traffic(clients, 2000);
+        const upAt = marks(clients);
         await start();
         await traffic(clients, 1000);
         await drained(clients);
@@ -251,7 +271,7 @@ describe('three nodes on one PostgreSQL and one Redis', () => {
         await expectGoingOn(clients);
         await expectStoredOnce(clients);
         // For the operators' notes: what a client lives through while the service is away.
-        console.log(`${service} restarted: ${summarise(clients)}`);
+        console.log(`${service} restarted: ${summarise(clients)}; ${deliveredLive(clients, downAt, upAt)}`);
       } finally {
         clients.forEach((client) => client.close());
       }
