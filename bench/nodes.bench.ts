@@ -7,13 +7,15 @@
  * a time.
  *
  *   npx tsx bench/nodes.bench.ts [saturationSeconds=4] [realisticSeconds=8] [rounds=3] [--clients=1000]
- *     [--load=N]
+ *     [--load=N] [--no-baseline]
  *
  * (a) saturation: every client keeps 4 messages in flight (each with a `typing` event), as in
  *     bench/backend.bench.ts. Three nodes are measured with two placements of the conversations' two
  *     sides: every pair split over two nodes (every message crosses nodes), and each client on a node
  *     drawn at random (about 2/3 of the messages cross). Each round runs every pass once, the order
  *     rotating between rounds, so machine noise falls on all; ratios are medians of the rounds' ratios.
+ *     The baseline, measured alike: one bare Socket.IO relay (no storage, no checks), and three of them
+ *     sharing their rooms through the Socket.IO project's Redis adapter, every message crossing.
  * (b) realistic load: every client sends one message and five `typing` events a second, spread over
  *     three nodes at random; prints the 50th and 99th percentile of the echo at the sender.
  *
@@ -25,7 +27,7 @@ import { availableParallelism } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { LoadPool } from './support/loadPool';
-import { startBackend, type Target } from './support/servers';
+import { startBackend, startBare, type Target } from './support/servers';
 import type { ClientSpec } from './support/loadProtocol';
 import { coresBetween, machineTicks, readCpu, type ProcessGroup } from './support/cpu';
 import { startNodeProcesses, type NodeProcesses } from '../server/testing/nodeProcesses';
@@ -61,6 +63,8 @@ const IN_FLIGHT = 4;
 const WARM_UP_MS = 1000;
 const SETTLE_MS = 500;
 const NODES = 3;
+/** Bare relays alone and on the official Redis adapter, measured alike; `--no-baseline` leaves them out. */
+const BASELINE = !flags.has('no-baseline');
 const ROOT = resolve(import.meta.dirname, '..');
 /** Every simulated client comes from this one machine's address. */
 const NODE_ENV = { TANDREL_CONNECTIONS_PER_ADDRESS: '100000' };
@@ -92,7 +96,8 @@ function random(seed: number): () => number {
 interface Deployment {
   name: string;
   realtimeUrls: string[];
-  cookies: string[];
+  /** How client i proves who it is: a session cookie, or (to a bare relay) its name. */
+  auth(i: number): Partial<ClientSpec>;
   /** The processes whose CPU is reported for this deployment, the load's aside. */
   groups: ProcessGroup[];
   stop(): Promise<void>;
@@ -112,8 +117,8 @@ function specs(leg: Pass): ClientSpec[] {
     user: `u${i}`,
     other: `u${partnerOf(i)}`,
     phase: i / leg.placement.length,
-    cookie: leg.deployment.cookies[i],
     url: leg.deployment.realtimeUrls[node],
+    ...leg.deployment.auth(i),
   }));
 }
 
@@ -125,7 +130,7 @@ function sqliteDeployment(target: Target): Deployment {
   return {
     name: 'one node, SQLite',
     realtimeUrls: [target.realtimeUrl],
-    cookies: Array.from({ length: CLIENTS }, (_, i) => target.cookie!(i)),
+    auth: (i) => ({ cookie: target.cookie!(i) }),
     groups: [{ name: 'nodes', pids: () => (target.pid ? [target.pid] : []) }],
     stop: () => target.stop(),
   };
@@ -170,7 +175,7 @@ async function clusterDeployment(postgres: ThrowawayPostgres, count: number): Pr
     return {
       name: count === 1 ? 'one node, PostgreSQL + Redis' : `${count} nodes, PostgreSQL + Redis`,
       realtimeUrls: nodes.map((node) => node.realtimeUrl),
-      cookies,
+      auth: (i) => ({ cookie: cookies[i] }),
       groups: [
         { name: 'nodes', pids: () => nodes.flatMap((node) => (node.pid ? [node.pid] : [])) },
         { name: 'PostgreSQL', pids: () => [], tree: () => postmasterOf(postgres) },
@@ -186,6 +191,35 @@ async function clusterDeployment(postgres: ThrowawayPostgres, count: number): Pr
     await redis.stop();
     throw error;
   }
+}
+
+/**
+ * Bare relays (no storage, no checks; bench/support/bareRelay.ts): one alone, or `count` sharing their
+ * rooms through the Socket.IO project's Redis adapter, the baseline of fan-out between nodes.
+ */
+async function bareDeployment(count: number): Promise<Deployment> {
+  const redis = count > 1 ? await startRedis() : undefined;
+  const relays: Target[] = [];
+  try {
+    for (let k = 0; k < count; k++) relays.push(await startBare({ root: ROOT }, redis?.url));
+  } catch (error) {
+    await Promise.all(relays.map((relay) => relay.stop()));
+    await redis?.stop();
+    throw error;
+  }
+  return {
+    name: count === 1 ? 'one bare relay' : `${count} bare relays, Socket.IO Redis adapter`,
+    realtimeUrls: relays.map((relay) => relay.realtimeUrl),
+    auth: (i) => ({ authUser: `u${i}` }),
+    groups: [
+      { name: 'nodes', pids: () => relays.flatMap((relay) => (relay.pid ? [relay.pid] : [])) },
+      ...(redis ? [{ name: 'Redis', pids: () => redisPid(redis) }] : []),
+    ],
+    async stop() {
+      await Promise.all(relays.map((relay) => relay.stop()));
+      await redis?.stop();
+    },
+  };
 }
 
 interface Measured {
@@ -275,22 +309,30 @@ async function main(): Promise<void> {
   const deployments: Deployment[] = [];
   let postgres: ThrowawayPostgres | undefined;
   try {
-    deployments.push(sqliteDeployment(await startBackend({ root: ROOT }, CLIENTS)));
-    postgres = await startPostgres({ fast: false });
-    const failed: string[] = [];
-    for (const count of [1, NODES]) {
+    const sqlite = sqliteDeployment(await startBackend({ root: ROOT }, CLIENTS));
+    deployments.push(sqlite);
+    const cluster = await startPostgres({ fast: false });
+    postgres = cluster;
+    /** A deployment that does not start is reported and left out; the others are measured still. */
+    const started = async (start: () => Promise<Deployment>, what: string) => {
       try {
-        deployments.push(await clusterDeployment(postgres, count));
+        const deployment = await start();
+        deployments.push(deployment);
+        return deployment;
       } catch (error) {
-        failed.push(`${count} node(s) on PostgreSQL + Redis did not start: ${String(error).slice(0, 400)}`);
+        console.log(`${what} did not start: ${String(error).slice(0, 400)}`);
+        return undefined;
       }
-    }
-    failed.forEach((line) => console.log(line));
-    const [sqlite, one, three] = [
-      deployments[0],
-      deployments.find((d) => d.realtimeUrls.length === 1 && d !== deployments[0]),
-      deployments.find((d) => d.realtimeUrls.length === NODES),
-    ];
+    };
+    const one = await started(() => clusterDeployment(cluster, 1), 'one node on PostgreSQL + Redis');
+    const three = await started(
+      () => clusterDeployment(cluster, NODES),
+      `${NODES} nodes on PostgreSQL + Redis`,
+    );
+    const bare = BASELINE ? await started(() => bareDeployment(1), 'one bare relay') : undefined;
+    const adapter = BASELINE
+      ? await started(() => bareDeployment(NODES), `${NODES} bare relays on the Redis adapter`)
+      : undefined;
 
     const everyone = (node: number) => Array.from({ length: CLIENTS }, () => node);
     // Pair k's two sides on nodes k and k+1 (mod 3): every message crosses.
@@ -307,6 +349,16 @@ async function main(): Promise<void> {
               name: `${NODES} nodes, placed at random (${percent(crossing(scattered))} crossing)`,
               deployment: three,
               placement: scattered,
+            },
+          ]
+        : []),
+      ...(bare ? [{ name: 'one bare relay', deployment: bare, placement: everyone(0) }] : []),
+      ...(adapter
+        ? [
+            {
+              name: `${NODES} bare relays, Redis adapter, every message crossing`,
+              deployment: adapter,
+              placement: split,
             },
           ]
         : []),
@@ -341,12 +393,13 @@ async function main(): Promise<void> {
         if (!measured) continue;
         const cpuOf = (name: string) => median(measured.map((m) => m.cpu.get(name) ?? 0));
         const postgresUsed = leg.deployment.groups.some((group) => group.name === 'PostgreSQL');
+        const redisUsed = leg.deployment.groups.some((group) => group.name === 'Redis');
         table[leg.name] = {
           'echoes/s': whole(median(measured.map((m) => m.echoes))),
           best: whole(Math.max(...measured.map((m) => m.echoes))),
           nodes: cores(cpuOf('nodes')),
           PostgreSQL: postgresUsed ? cores(cpuOf('PostgreSQL')) : '',
-          Redis: postgresUsed ? cores(cpuOf('Redis')) : '',
+          Redis: redisUsed ? cores(cpuOf('Redis')) : '',
           load: cores(cpuOf('load')),
           'other work': cores(cpuOf('other work')),
           machine: `${cores(cpuOf('machine'))} of ${CORES}`,
@@ -381,6 +434,15 @@ async function main(): Promise<void> {
         `${NODES} nodes, every message crossing, against one node`,
         ratio(splitPass, onePass),
         'at least 2×',
+        times,
+      ],
+      [
+        `baseline: ${NODES} bare relays on the Socket.IO Redis adapter, every message crossing, against one bare relay`,
+        ratio(
+          passes.find((p) => p.deployment === adapter),
+          passes.find((p) => p.deployment === bare),
+        ),
+        'none; the design is to beat it',
         times,
       ],
     ];
