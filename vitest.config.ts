@@ -19,6 +19,7 @@ const postgresSuites = [
   'edits',
   'hostile',
   'durability',
+  'repeats',
 ].map((name) => `server/${name}.test.ts`);
 
 export default defineConfig({

@@ -43,6 +43,16 @@ import { resolve } from 'node:path';
 import { LoadPool } from './support/loadPool';
 import { startBackend, startBare, type ServerOptions, type Target } from './support/servers';
 import type { ConversationFigures } from './support/openConversation';
+import { postgresBinaries, startPostgres, type ThrowawayPostgres } from '../server/testing/services';
+
+function postgresInstalled(): boolean {
+  try {
+    postgresBinaries();
+    return true;
+  } catch {
+    return false;
+  }
+}
 import type { Storage } from '../server/storage/storage';
 
 const VALUE_FLAGS = new Set([
@@ -52,6 +62,7 @@ const VALUE_FLAGS = new Set([
   'cpu-prof',
   'conversations',
   'conversation-clients',
+  'engines',
 ]);
 const positional: string[] = [];
 const flags = new Map<string, string>();
@@ -83,6 +94,10 @@ const CONVERSATION_HISTORIES = (flag('conversations') ?? '0,1000')
   .map((size) => Math.round(bounded(size, 0, 0, 100_000)));
 const WHOLE_RELOAD = flags.has('whole-reload');
 const CONVERSATION_CLIENTS = 2 * Math.round(bounded(flag('conversation-clients'), 1000, 2, 2000) / 2);
+/** The engines (c) runs the backend on: the embedded file, and PostgreSQL where its binaries are installed. */
+const CONVERSATION_ENGINES = (flag('engines') ?? `sqlite${postgresInstalled() ? ',postgres' : ''}`)
+  .split(',')
+  .filter((name): name is 'sqlite' | 'postgres' => name === 'sqlite' || name === 'postgres');
 const REALISTIC_CLIENTS = 1000;
 const IN_FLIGHT = 4;
 const WARM_UP_MS = 1000;
@@ -181,18 +196,50 @@ const perSecond = (figures: ConversationFigures) =>
 async function openConversations(pool: LoadPool, options: ServerOptions, bare: Target, targets: Target[]) {
   const rows: Record<string, Record<string, string>> = {};
   const verdicts: string[] = [];
-  for (const perPair of CONVERSATION_HISTORIES) {
+  // With fsync and synchronous commits on, as a deployment runs it.
+  let cluster: ThrowawayPostgres | undefined;
+  try {
+    if (CONVERSATION_ENGINES.includes('postgres')) cluster = await startPostgres({ fast: false });
+    for (const perPair of CONVERSATION_HISTORIES)
+      for (const engine of CONVERSATION_ENGINES)
+        await openConversationsOn(pool, options, bare, targets, perPair, engine, cluster, rows, verdicts);
+  } finally {
+    for (const target of targets.splice(2)) await target.stop();
+    await cluster?.stop();
+  }
+  console.log(
+    `\n(c) ${CONVERSATION_CLIENTS} clients holding their conversations open` +
+      (WHOLE_RELOAD ? ', reloading the whole history on every "false"' : ', catching up by difference'),
+  );
+  console.table(rows);
+  verdicts.forEach((line) => console.log(line));
+}
+
+async function openConversationsOn(
+  pool: LoadPool,
+  options: ServerOptions,
+  bare: Target,
+  targets: Target[],
+  perPair: number,
+  engine: 'sqlite' | 'postgres',
+  cluster: ThrowawayPostgres | undefined,
+  rows: Record<string, Record<string, string>>,
+  verdicts: string[],
+): Promise<void> {
+  {
     const began = performance.now();
+    const databaseUrl = engine === 'postgres' ? await cluster!.createDatabase() : undefined;
     const backend = await startBackend(
-      options,
+      { ...options, databaseUrl },
       CONVERSATION_CLIENTS,
       0,
       undefined,
       conversationHistory(CONVERSATION_CLIENTS, perPair),
     );
     targets.push(backend);
+    const label = `${whole(perPair)} per conversation, ${engine}`;
     console.log(
-      `\nopen conversations holding ${whole(perPair)} messages each (stored in ${((performance.now() - began) / 1000).toFixed(1)} s)`,
+      `\nopen conversations holding ${whole(perPair)} messages each, ${engine} (stored in ${((performance.now() - began) / 1000).toFixed(1)} s)`,
     );
     // First, while the conversations hold exactly what was stored; the saturation passes add to them.
     const latency =
@@ -224,7 +271,7 @@ async function openConversations(pool: LoadPool, options: ServerOptions, bare: T
           `(${percent(k / b)}; ${perSecond(costs!)})`,
       );
     }
-    rows[`${whole(perPair)} per conversation`] = {
+    rows[label] = {
       'bare echoes/s': echoes.length ? whole(median(bareEchoes)) : '',
       'backend echoes/s': echoes.length ? whole(median(echoes)) : '',
       'median ratio': ratios.length ? percent(median(ratios)) : '',
@@ -234,19 +281,16 @@ async function openConversations(pool: LoadPool, options: ServerOptions, bare: T
     };
     if (ratios.length)
       verdicts.push(
-        `open conversations of ${whole(perPair)}: throughput ${percent(median(ratios))} of the bare relay (goal: at least 70%)`,
+        `open conversations of ${label}: throughput ${percent(median(ratios))} of the bare relay (goal: at least 70%)`,
       );
     if (latency)
       verdicts.push(
-        `open conversations of ${whole(perPair)}: p99 echo latency under realistic load ${latency.p99.toFixed(2)} ms (goal: under 50 ms)`,
+        `open conversations of ${label}: p99 echo latency under realistic load ${latency.p99.toFixed(2)} ms (goal: under 50 ms)`,
       );
+    // One backend at a time holds the machine: this one is done.
+    targets.splice(targets.indexOf(backend), 1);
+    await backend.stop();
   }
-  console.log(
-    `\n(c) ${CONVERSATION_CLIENTS} clients holding their conversations open` +
-      (WHOLE_RELOAD ? ', reloading the whole history on every "false"' : ', catching up by difference'),
-  );
-  console.table(rows);
-  verdicts.forEach((line) => console.log(line));
 }
 
 const megabytes = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;

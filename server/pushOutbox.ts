@@ -20,9 +20,15 @@ export interface GroupInvitePush {
   notification: { title: string; body: string };
 }
 
+const DEVICES_REMEMBERED_MS = 5000;
+
 export class PushOutbox {
-  /** Whether a user has a registered device, remembered so the message path asks the database once. */
-  private readonly hasDevices = new Map<string, boolean>();
+  /**
+   * Whether a user has a registered device, remembered a few seconds so the message path seldom asks
+   * the database. Only a few seconds: a device may be registered through another node, which this
+   * one never hears of, and its pushes must not wait for a restart.
+   */
+  private readonly hasDevices = new Map<string, { known: boolean; until: number }>();
   private sincePrune = 0;
   private phones: PhonePushSender | undefined;
 
@@ -78,11 +84,12 @@ export class PushOutbox {
   }
 
   private async hasDevice(user: string): Promise<boolean> {
-    let known = this.hasDevices.get(user);
-    if (known === undefined) {
-      known = (await this.store.deviceTokens(user)).length > 0;
-      this.hasDevices.set(user, known);
-    }
+    const now = Date.now();
+    const remembered = this.hasDevices.get(user);
+    if (remembered && remembered.until > now) return remembered.known;
+    const known = (await this.store.deviceTokens(user)).length > 0;
+    this.hasDevices.set(user, { known, until: now + DEVICES_REMEMBERED_MS });
+    if (this.hasDevices.size > 100_000) this.hasDevices.clear();
     return known;
   }
 

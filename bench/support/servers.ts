@@ -8,6 +8,7 @@ import { SESSION_LIFETIME_MS, hashToken } from '../../server/sessions';
 import { SESSION_COOKIE } from '../../server/config';
 import type { ClientSpec } from './loadProtocol';
 import { fillHistory, type HistoryFigures } from './history';
+import { copySqliteToPostgres } from '../../server/storage/postgres/copyFromSqlite';
 
 /** A relay under test, running in a process of its own. */
 export interface Target {
@@ -30,6 +31,11 @@ export interface ServerOptions {
   root: string;
   /** When set, the server process writes a V8 CPU profile here when it stops. */
   cpuProfDir?: string;
+  /**
+   * An empty PostgreSQL database for the backend to keep its data in: what is stored beforehand goes
+   * into the embedded file first and is copied over before the service starts.
+   */
+  databaseUrl?: string;
 }
 
 const partnerOf = (i: number) => (i % 2 === 0 ? i + 1 : i - 1);
@@ -143,7 +149,12 @@ export async function startBackend(
     onFilled?.(figures, performance.now() - began);
   }
   prepare?.(storage);
-  storage.close();
+  try {
+    if (options.databaseUrl) await copySqliteToPostgres(storage, options.databaseUrl);
+  } finally {
+    storage.close();
+  }
+  const engine = options.databaseUrl ? ' on PostgreSQL' : '';
   const child = spawn(
     process.execPath,
     [
@@ -156,6 +167,7 @@ export async function startBackend(
         PORT: '0',
         REALTIME_PORT: '0',
         DATA_DIR: dataDir,
+        ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
         // Every simulated client comes from this one machine's address.
         TANDREL_CONNECTIONS_PER_ADDRESS: '100000',
       },
@@ -168,7 +180,7 @@ export async function startBackend(
     httpUrl,
     pid: child.pid,
     cookie: (i) => cookies[i],
-    name: history > 0 ? `backend, ${history.toLocaleString('en-US')} stored` : 'backend',
+    name: (history > 0 ? `backend, ${history.toLocaleString('en-US')} stored` : 'backend') + engine,
     realtimeUrl: `http://127.0.0.1:${port}`,
     clients: (count) => {
       if (count > users) throw new Error(`the backend was seeded with ${users} users, not ${count}`);

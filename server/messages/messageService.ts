@@ -129,6 +129,12 @@ export type Sent =
    */
   | { repeat: MessageRecord | 'stored' };
 
+/** How a message taken once answers a repeat of it. */
+function asRepeat(sent: Sent): Sent {
+  if ('repeat' in sent) return sent;
+  return { repeat: sent.delivery.record.magicChat ? sent.delivery.record : 'stored' };
+}
+
 interface Prepared {
   row: MessageRow;
   /** Bytes counted against the sender's day, to give back when the message is not stored after all. */
@@ -153,6 +159,8 @@ export class MessageService {
   private readonly authors = new Map<string, Author>();
   /** The newest step of each sender's chain of checks. */
   private readonly inLine = new Map<string, Promise<unknown>>();
+  /** Messages under way on this node by sender and client id: a repeat waits for its original. */
+  private readonly underWay = new Map<string, Promise<Checked<Sent>>>();
   private readonly writes: GroupCommit;
   readonly clientIds: ClientIds;
 
@@ -201,6 +209,32 @@ export class MessageService {
     clientId?: string,
   ): Promise<Checked<Sent>> {
     if (input.sender !== actor) return Promise.resolve(reject('You can only send as the signed-in user'));
+    if (clientId === undefined) return this.take(actor, input, roomOf);
+    // A repeat that comes while its original is still being checked or stored is answered by the
+    // original's outcome: checked on its own it would count against the day's quota a second time.
+    const key = `${actor}\n${clientId}`;
+    const original = this.underWay.get(key);
+    const sent: Promise<Checked<Sent>> = original
+      ? original.then(
+          (outcome) =>
+            outcome.ok ? accept(asRepeat(outcome.value)) : this.take(actor, input, roomOf, clientId),
+          () => this.take(actor, input, roomOf, clientId),
+        )
+      : this.take(actor, input, roomOf, clientId);
+    this.underWay.set(key, sent);
+    const done = () => {
+      if (this.underWay.get(key) === sent) this.underWay.delete(key);
+    };
+    sent.then(done, done);
+    return sent;
+  }
+
+  private take(
+    actor: string,
+    input: MessageInput,
+    roomOf: (user: string) => string,
+    clientId?: string,
+  ): Promise<Checked<Sent>> {
     let stored: Promise<StoredMessage> | undefined;
     const before = this.inLine.get(actor) ?? Promise.resolve();
     const checked = before.then(async (): Promise<Checked<Sent> | Prepared> => {
