@@ -25,6 +25,11 @@ export const ACTIVITY_WINDOW_MS = 5 * 60 * 1000;
 
 /** Idle change streams get a comment line this often so proxies and browsers keep them open. */
 export const STREAM_KEEPALIVE_MS = 15 * 1000;
+/**
+ * Each stream tells its client to reopen after a time drawn from this range, so that when a node dies
+ * (or every node restarts) its clients do not all come back in the same second.
+ */
+export const STREAM_RETRY_MS = { min: 1000, max: 5000 } as const;
 
 /** Largest JSON body an endpoint accepts; the biggest legitimate one is a profile link or a group name. */
 export const JSON_BODY_LIMIT = 64 * 1024;

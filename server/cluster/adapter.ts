@@ -24,6 +24,8 @@ interface SocketIoPacket {
  * nodes (`addressedById`); the app's namespace addresses users' rooms, and one key per connection
  * there would only grow the directory.
  *
+ * Typing notices alike in one turn cross once: a client sends one per keystroke.
+ *
  * What crosses is the event's JSON: binary arguments do not cross (no event of ours carries any).
  * Acknowledged broadcasts, `fetchSockets` and the socket moves stay on this node.
  */
@@ -85,7 +87,8 @@ export function clusterAdapter(link: ClusterLink, addressedById: ReadonlySet<str
         { volatile: opts.flags?.volatile, compress: opts.flags?.compress },
       ];
       const encoded = JSON.stringify(wire);
-      for (const node of nodes) link.sendPacket(node, encoded);
+      const coalesced = packet.data[0] === 'istyping';
+      for (const node of nodes) link.sendPacket(node, encoded, coalesced);
     }
 
     /** A broadcast from another node, for this node's sockets only. */

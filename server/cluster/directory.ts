@@ -24,6 +24,8 @@ interface NodeState {
   /** Number of the last change applied; undefined until the node's set was fetched once. */
   seq: number | undefined;
   heardAt: number;
+  /** How long the node may stay silent before it counts as gone: it says so with each beat. */
+  lifetimeMs: number | undefined;
   /** Changes that came while the set was being fetched, in arrival order. */
   pending: NodeChange[] | undefined;
 }
@@ -58,9 +60,10 @@ export class Directory {
    * A node was heard from (a heartbeat or a change). Returns whether its set must be fetched: it is
    * new, or the number it is at is not the last one applied.
    */
-  heard(node: string, seq: number, now: number): boolean {
+  heard(node: string, seq: number, now: number, lifetimeMs?: number): boolean {
     const state = this.stateOf(node, now);
     state.heardAt = now;
+    if (lifetimeMs !== undefined) state.lifetimeMs = lifetimeMs;
     return state.pending === undefined && state.seq !== seq;
   }
 
@@ -120,15 +123,17 @@ export class Directory {
     this.nodes.delete(node);
   }
 
-  /** Nodes not heard from since `before`. */
-  silentSince(before: number): string[] {
-    return [...this.nodes].filter(([, state]) => state.heardAt < before).map(([node]) => node);
+  /** Nodes silent for longer than they said they might be (`lifetimeMs` for one that said nothing). */
+  silent(now: number, lifetimeMs: number): string[] {
+    return [...this.nodes]
+      .filter(([, state]) => now - state.heardAt > (state.lifetimeMs ?? lifetimeMs))
+      .map(([node]) => node);
   }
 
   private stateOf(node: string, now: number): NodeState {
     let state = this.nodes.get(node);
     if (!state) {
-      state = { keys: new Set(), seq: undefined, heardAt: now, pending: undefined };
+      state = { keys: new Set(), seq: undefined, heardAt: now, lifetimeMs: undefined, pending: undefined };
       this.nodes.set(node, state);
     }
     return state;

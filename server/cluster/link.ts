@@ -45,6 +45,8 @@ interface Wire {
   t: 'd' | 'h' | 'b';
   n: string;
   s?: number;
+  /** With a heartbeat: how long the sender may stay silent before it counts as gone. */
+  l?: number;
   a?: string[];
   r?: string[];
 }
@@ -79,7 +81,7 @@ export class ClusterLink {
   /** This node's state in Redis may differ from `own` (a write failed): written whole when Redis is back. */
   private dirty = true;
 
-  private outgoing = new Map<string, { packets: string[]; notices: Set<string> }>();
+  private outgoing = new Map<string, { packets: string[]; coalesced: Set<string>; notices: Set<string> }>();
   private flushScheduled = false;
   private heartbeat: NodeJS.Timeout | undefined;
   private readonly receivers: Receiver[] = [];
@@ -101,7 +103,8 @@ export class ClusterLink {
       // Reconnects forever, a little later each time up to a second and a half, with jitter so that
       // many nodes do not knock at a restarted Redis in the same instant.
       retryStrategy: (attempt: number) => Math.min(attempt * 100, 1500) + Math.floor(Math.random() * 100),
-      maxRetriesPerRequest: 1,
+      // A write under way when the connection drops fails too, rather than going out late.
+      maxRetriesPerRequest: 0,
       lazyConnect: true,
     };
     // Nothing queues while Redis is away: a write then fails at once and is counted (see above).
@@ -167,9 +170,17 @@ export class ClusterLink {
     return nodes;
   }
 
-  /** Queues an encoded packet for `node`, sent at the end of this turn. */
-  sendPacket(node: string, packet: string): void {
-    this.batchFor(node).packets.push(packet);
+  /**
+   * Queues an encoded packet for `node`, sent at the end of this turn. A `coalesced` one goes once per
+   * turn however often it was queued (typing notices: one per keystroke, all alike).
+   */
+  sendPacket(node: string, packet: string, coalesced = false): void {
+    const batch = this.batchFor(node);
+    if (coalesced) {
+      if (batch.coalesced.has(packet)) return;
+      batch.coalesced.add(packet);
+    }
+    batch.packets.push(packet);
     this.scheduleFlush();
   }
 
@@ -181,7 +192,7 @@ export class ClusterLink {
 
   private batchFor(node: string) {
     let batch = this.outgoing.get(node);
-    if (!batch) this.outgoing.set(node, (batch = { packets: [], notices: new Set() }));
+    if (!batch) this.outgoing.set(node, (batch = { packets: [], coalesced: new Set(), notices: new Set() }));
     return batch;
   }
 
@@ -295,7 +306,10 @@ export class ClusterLink {
       .set(this.key(`seq:${this.nodeId}`), seq)
       .sadd(this.key('nodes'), this.nodeId)
       .set(this.key(`alive:${this.nodeId}`), '1', 'PX', this.deadAfterMs)
-      .publish(this.directoryChannel, JSON.stringify({ t: 'h', n: this.nodeId, s: seq } satisfies Wire));
+      .publish(
+        this.directoryChannel,
+        JSON.stringify({ t: 'h', n: this.nodeId, s: seq, l: this.deadAfterMs } satisfies Wire),
+      );
     const results = await multi.exec();
     if (!results || results.some(([error]) => error)) {
       this.dirty = true;
@@ -339,7 +353,7 @@ export class ClusterLink {
   private async beat(): Promise<void> {
     if (this.closed) return;
     const now = Date.now();
-    for (const node of this.directory.silentSince(now - this.deadAfterMs)) {
+    for (const node of this.directory.silent(now, this.deadAfterMs)) {
       this.directory.forget(node);
       void this.commands
         .exists(this.key(`alive:${node}`))
@@ -354,7 +368,7 @@ export class ClusterLink {
         .set(this.key(`alive:${this.nodeId}`), '1', 'PX', this.deadAfterMs)
         .publish(
           this.directoryChannel,
-          JSON.stringify({ t: 'h', n: this.nodeId, s: this.seq } satisfies Wire),
+          JSON.stringify({ t: 'h', n: this.nodeId, s: this.seq, l: this.deadAfterMs } satisfies Wire),
         )
         .exec();
     } catch {
@@ -392,8 +406,10 @@ export class ClusterLink {
     if (wire.t === 'b') return this.directory.forget(wire.n);
     if (typeof wire.s !== 'number') return;
     let refetch: boolean;
-    if (wire.t === 'h') refetch = this.directory.heard(wire.n, wire.s, now);
-    else {
+    if (wire.t === 'h') {
+      const lifetime = typeof wire.l === 'number' && wire.l > 0 ? wire.l : undefined;
+      refetch = this.directory.heard(wire.n, wire.s, now, lifetime);
+    } else {
       const change: NodeChange = {
         node: wire.n,
         seq: wire.s,

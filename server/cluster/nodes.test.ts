@@ -15,7 +15,13 @@ import {
   type AppSocket,
 } from '../testing/peers';
 import { startRedis, type ThrowawayRedis } from '../testing/services';
-import { sharedSqlite, startNodes, type ClusterEngine, type TestCluster } from '../testing/nodes';
+import {
+  nodeProcess,
+  sharedSqlite,
+  startNodes,
+  type ClusterEngine,
+  type TestCluster,
+} from '../testing/nodes';
 
 /** The database the nodes share is a parameter: every engine that `startBackend` can open. */
 const engines: ClusterEngine[] = [sharedSqlite];
@@ -58,6 +64,10 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
       await settle(50);
     }
   }
+
+  /** Presence crosses with the directory, a turn or two after the connection: the newest report counts. */
+  const lastIs = (stream: { events: { received: string[] } }, value: string, timeoutMs?: number) =>
+    eventually(() => stream.events.received.at(-1) === value, timeoutMs);
 
   const pair = async () => [await registerClient(n1.httpUrl), await registerClient(n2.httpUrl)];
 
@@ -124,7 +134,7 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
     const activity = streamOn(n3, '/app/activity.php', { user: ann.user }, bob);
     await Promise.all([inbox.opened, conversation.opened, activity.opened]);
     // Ann is connected to node 1 only: node 3 sees her.
-    expect(await activity.events.next()).toBe('true');
+    await lastIs(activity, 'true');
     await settle(100);
     expect(inbox.events.received).toEqual([]);
     expect(conversation.events.received).toEqual([]);
@@ -134,11 +144,10 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
     expect(await conversation.events.next()).toBe('false');
 
     ann1.close();
-    expect(await activity.events.next((event) => event === 'false')).toBe('false');
+    await lastIs(activity, 'false');
     // Her coming back on another node counts too.
     await socketOn(n2, ann);
-    await eventually(() => activity.events.received.length === 3);
-    expect(activity.events.received).toEqual(['true', 'false', 'true']);
+    await lastIs(activity, 'true');
     bob2.close();
   });
 
@@ -156,15 +165,15 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
     ).toEqual({ ok: true });
     const watch = streamOn(n3, '/app/activity.php', { group: String(group.id) }, owner);
     await watch.opened;
-    expect(await watch.events.next()).toBe('1');
+    await lastIs(watch, '1');
     // The member joins through node 2 and connects there: node 3's count follows.
     expect((await member.post('/app/joinGroup.php', { user: member.user, group: group.id })).status).toBe(
       200,
     );
     const memberSocket = await socketOn(n2, member);
-    expect(await watch.events.next((count) => count === '2')).toBe('2');
+    await lastIs(watch, '2');
     memberSocket.close();
-    expect(await watch.events.next((count) => count === '1' && watch.events.received.length > 2)).toBe('1');
+    await lastIs(watch, '1');
   });
 
   /** A browser's push stream on `node`, after registering a device token through a connection there. */
@@ -297,5 +306,97 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
     const rejoined = await bobAgain.join('kestro4242');
     if ('error' in rejoined) throw new Error(rejoined.error);
     expect(rejoined.peers).toEqual([{ id: host.self, name: ann.user }]);
+  });
+
+  it('signing out on one node ends the session’s connections and streams on the others', async () => {
+    const [ann, bob] = await pair();
+    const ann2 = await socketOn(n2, ann);
+    const dropped = new Promise<string>((resolve) => ann2.once('disconnect', resolve));
+    // A stream on node 3, read to its end.
+    const response = await fetch(`${n3.httpUrl}/app/activity.php?user=${bob.user}`, {
+      headers: { cookie: ann.cookie },
+    });
+    expect(response.status).toBe(200);
+    const reader = response.body!.getReader();
+    await reader.read();
+    const ended = (async () => {
+      while (!(await reader.read()).done);
+    })();
+    await settle(100);
+    expect((await ann.post('/app/logout.php')).status).toBe(200);
+    expect(await dropped).toBe('io server disconnect');
+    await ended;
+  });
+
+  it('a node that dies stops counting its connections within seconds', async () => {
+    const [ann, bob] = await pair();
+    const doomed = await nodeProcess(redis.url, n1.dataDir);
+    closers.push(() => doomed.child.kill('SIGKILL'));
+    const annThere = await connectSocket(doomed.realtimeUrl, ann.cookie);
+    closers.push(() => annThere.close());
+    const activity = streamOn(n3, '/app/activity.php', { user: ann.user }, bob);
+    await activity.opened;
+    await lastIs(activity, 'true');
+
+    const killedAt = Date.now();
+    doomed.child.kill('SIGKILL');
+    await lastIs(activity, 'false', 10_000);
+    // Three missed beats of a second each, and the sweep that notices.
+    expect(Date.now() - killedAt).toBeLessThan(6000);
+  });
+
+  // Last: it takes Redis away from every node.
+  it('Redis restarted mid-traffic: the nodes reconnect by themselves and cross-node delivery resumes', async () => {
+    const [ann, bob] = await pair();
+    const ann1 = await socketOn(n1, ann);
+    const bob2 = await socketOn(n2, bob);
+    const bobGot = messagesOf(bob2);
+    const activity = streamOn(n3, '/app/activity.php', { user: ann.user }, bob);
+    await activity.opened;
+    await lastIs(activity, 'true');
+    let sent = 0;
+    const send = async () => {
+      const text = `m${++sent}`;
+      expect(await emitWithAck(ann1, 'messages', typedMessage(ann, bob, { text }))).toEqual({ ok: true });
+      return text;
+    };
+    const first = await send();
+    await bobGot.next((e) => e.messages.text === first);
+
+    await redis.kill();
+    // Meanwhile every message is still taken and stored; what crosses nodes is dropped, not queued.
+    const during: string[] = [];
+    for (let i = 0; i < 5; i++) during.push(await send());
+    // A connection made meanwhile is announced once Redis is back.
+    const bob3 = await socketOn(n3, bob);
+    const bob3Got = messagesOf(bob3);
+    await redis.start();
+
+    // Within a few seconds a new message crosses again, and presence is whole again on node 3.
+    let crossed = false;
+    const until = Date.now() + 10_000;
+    while (!crossed && Date.now() < until) {
+      const text = await send();
+      crossed = await bobGot
+        .next((e) => e.messages.text === text, 300)
+        .then(
+          () => true,
+          () => false,
+        );
+    }
+    expect(crossed).toBe(true);
+    const after = await send();
+    await bob3Got.next((e) => e.messages.text === after);
+    // Sent while Redis was away: never delivered late from a queue (the screens reload history).
+    expect(bobGot.received.filter((e) => during.includes(e.messages.text ?? ''))).toEqual([]);
+    await lastIs(activity, 'true', 10_000);
+
+    // Nothing taken was lost: the history holds every message once, in order.
+    const history = (await bob.post('/app/getmsg.php', { user: ann.user, current: bob.user })).body as {
+      text: string;
+    }[];
+    const texts = history.map((record) => record.text).reverse();
+    expect(new Set(texts).size).toBe(sent);
+    expect([...texts].sort()).toEqual(Array.from({ length: sent }, (_, i) => `m${i + 1}`).sort());
   });
 });

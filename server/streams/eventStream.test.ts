@@ -31,7 +31,7 @@ it('writes events as data lines, keeps an idle stream alive with comment lines, 
     text += new TextDecoder().decode(value);
   }
   expect(text).toMatch(
-    /^: open\n\ndata: first\n\ndata: two\ndata: lines\n\n: keep-alive\n\n: keep-alive\n\n/,
+    /^: open\nretry: \d{4}\n\ndata: first\n\ndata: two\ndata: lines\n\n: keep-alive\n\n: keep-alive\n\n/,
   );
   controller.abort();
   await clientLeft;

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { STREAM_KEEPALIVE_MS } from '../config';
+import { STREAM_KEEPALIVE_MS, STREAM_RETRY_MS } from '../config';
 
 export interface EventStream {
   /** One event; with an `id`, a reconnecting client names it as the last one it saw. */
@@ -12,7 +12,8 @@ export interface EventStream {
 
 /**
  * Takes the reply over and speaks server-sent events on it. A comment line goes out every 15 s so an
- * idle stream is not cut by the browser or a proxy.
+ * idle stream is not cut by the browser or a proxy. The reconnection time it names is random within
+ * `STREAM_RETRY_MS`.
  */
 export function openEventStream(
   request: FastifyRequest,
@@ -29,7 +30,9 @@ export function openEventStream(
     connection: 'keep-alive',
     'x-accel-buffering': 'no',
   });
-  res.write(': open\n\n');
+  // The client's EventSource reopens a dropped stream by itself after the time named here.
+  const retry = STREAM_RETRY_MS.min + Math.floor(Math.random() * (STREAM_RETRY_MS.max - STREAM_RETRY_MS.min));
+  res.write(`: open\nretry: ${retry}\n\n`);
   const cleanups: (() => void)[] = [];
   const timer = setInterval(() => res.write(': keep-alive\n\n'), keepAliveMs);
   let closed = false;

@@ -1,6 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import type { BackendOptions } from '../app';
 import { startTestBackend, type TestBackend } from './harness';
 
@@ -56,4 +58,36 @@ export async function startNodes(
       prepared.dispose();
     },
   };
+}
+
+export interface NodeProcess {
+  child: ChildProcess;
+  httpUrl: string;
+  realtimeUrl: string;
+}
+
+/**
+ * A node in a process of its own, started as an operator starts one (`server/main.ts` with its
+ * settings in the environment), so that a test can kill it outright.
+ */
+export async function nodeProcess(redisUrl: string, dataDir: string): Promise<NodeProcess> {
+  const root = resolve(import.meta.dirname, '..', '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', REALTIME_PORT: '0', DATA_DIR: dataDir, REDIS_URL: redisUrl },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const started = await new Promise<RegExpMatchArray>((resolveStart, reject) => {
+    const timer = setTimeout(() => reject(new Error('the node did not start in time')), 30_000);
+    child.once('exit', (code) => reject(new Error(`the node exited (${code})`)));
+    lines.on('line', (line) => {
+      const match = /open (http:\/\/[^/]+)\/ \(realtime port (\d+)\)/.exec(line);
+      if (!match) return;
+      clearTimeout(timer);
+      resolveStart(match);
+    });
+  });
+  const httpUrl = started[1];
+  return { child, httpUrl, realtimeUrl: `${new URL(httpUrl).origin.replace(/:\d+$/, '')}:${started[2]}` };
 }

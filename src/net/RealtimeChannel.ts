@@ -102,6 +102,13 @@ const CONNECT_WAIT_MS = 3000;
 /** How many own messages, and echoes already handed on, the channel keeps in mind at most. */
 const REMEMBERED = 1000;
 
+/**
+ * Reconnection after a drop: the first attempt comes after 0.3 to 2.7 s, drawn at random, and each
+ * further one after up to twice as long, at most 15 s. When a node dies, or every node restarts, the
+ * clients it held thus come back spread over seconds rather than all in the same instant.
+ */
+export const RECONNECTION = { delayMs: 1500, randomization: 0.8, maxDelayMs: 15_000 } as const;
+
 /** 128 random bits as 32 hexadecimal digits. */
 function newClientId(): string {
   const bytes = new Uint8Array(16);
@@ -140,7 +147,7 @@ function parseOutbox(text: string | undefined): StoredOutbox {
  *
  * The connection starts at construction. Emits made before it is up (or while it is re-established after
  * a drop) wait in the client and go out, in order, once it is: screens emit without waiting. Reconnection
- * is the client library's own.
+ * is the client library's own, with the random delays of `RECONNECTION`.
  *
  * Messages are not lost with a connection that breaks. What is written into a connection in its last
  * moments (before the client notices it is gone, which can take the whole heartbeat timeout when the
@@ -199,6 +206,9 @@ export class RealtimeChannel {
       // The session cookie should go along. A browser's WebSocket sends the site's cookies by itself;
       // this asks for them wherever the client library gets the choice.
       withCredentials: true,
+      reconnectionDelay: RECONNECTION.delayMs,
+      randomizationFactor: RECONNECTION.randomization,
+      reconnectionDelayMax: RECONNECTION.maxDelayMs,
       ...(options.extraHeaders ? { extraHeaders: options.extraHeaders } : {}),
     });
     this.socket.on('connect', () => {

@@ -1,0 +1,53 @@
+/**
+ * The bare relay (no storage, no checks, the backend's rooms-by-user layout and echo shape) as one node
+ * of a cluster: its Socket.IO adapter is the backend's cluster adapter on the Redis at `REDIS_URL`.
+ * Runs as a process of its own and prints its port.
+ */
+import { createServer } from 'node:http';
+import { Server } from 'socket.io';
+import { clusterAdapter } from '../../server/cluster/adapter';
+import { ClusterLink } from '../../server/cluster/link';
+
+const redisUrl = process.env.REDIS_URL;
+if (!redisUrl) throw new Error('REDIS_URL is needed');
+const link = new ClusterLink({ redisUrl, nodeId: process.env.NODE_ID });
+await link.start();
+
+const http = createServer();
+const io = new Server(http, { transports: ['websocket'], serveClient: false });
+io.adapter(clusterAdapter(link, new Set()));
+let nextId = 0;
+
+io.on('connection', (socket) => {
+  const user = String(socket.handshake.auth.user);
+  void socket.join(user);
+  socket.on('messages', (record: { sender: string; receiver: string }, meta?: unknown, ack?: unknown) => {
+    nextId += 1;
+    const stored = {
+      ...record,
+      _id: nextId,
+      createdAt: new Date().toISOString(),
+      user: { _id: 1, name: user, avatar: '' },
+      sent: nextId,
+    };
+    const clientId =
+      typeof meta === 'object' && meta !== null ? (meta as { clientId?: unknown }).clientId : undefined;
+    const extra = typeof clientId === 'string' ? [{ clientId }] : [];
+    io.to([record.sender, record.receiver]).emit('messages', { messages: stored }, ...extra);
+    if (typeof ack === 'function') ack({ ok: true });
+  });
+  socket.on('typing', (event: { user: string; other: string; setTo: string }) => {
+    io.to(event.other).emit('istyping', { user: event.user, withu: event.other, is: event.setTo });
+  });
+});
+
+http.listen(0, '127.0.0.1', () => {
+  const address = http.address();
+  console.log(`cluster relay port ${typeof address === 'object' && address ? address.port : 0}`);
+});
+
+// Prints what crossed and what was dropped, then leaves the cluster.
+process.on('SIGTERM', () => {
+  console.log(`cluster relay stats ${JSON.stringify(link.stats)}`);
+  void link.close().finally(() => process.exit(0));
+});
