@@ -398,6 +398,8 @@ async function main(): Promise<void> {
           'echoes/s': whole(median(measured.map((m) => m.echoes))),
           best: whole(Math.max(...measured.map((m) => m.echoes))),
           nodes: cores(cpuOf('nodes')),
+          // What a delivery costs the nodes, whatever else the machine is doing.
+          'node µs/echo': ((1e6 * cpuOf('nodes')) / median(measured.map((m) => m.echoes))).toFixed(0),
           PostgreSQL: postgresUsed ? cores(cpuOf('PostgreSQL')) : '',
           Redis: redisUsed ? cores(cpuOf('Redis')) : '',
           load: cores(cpuOf('load')),
@@ -462,10 +464,14 @@ async function main(): Promise<void> {
       ];
       const rows: Record<string, Record<string, string>> = {};
       let threeP99: number | undefined;
+      const limits: string[] = [];
       for (const leg of latencyPasses) {
         try {
           const got = await realistic(pool, leg);
           if (leg.deployment === three) threeP99 = got.p99;
+          limits.push(
+            `limit of the realistic load on ${leg.name}: ${limitOf(got.cpu, leg.deployment.realtimeUrls.length)}`,
+          );
           rows[leg.name] = {
             'p50 ms': got.p50.toFixed(2),
             'p99 ms': got.p99.toFixed(2),
@@ -482,6 +488,7 @@ async function main(): Promise<void> {
       }
       console.log(`\n(b) realistic load, ${CLIENTS} clients, echo latency at the sender`);
       console.table(rows);
+      limits.forEach((line) => console.log(line));
       console.log(
         `realistic load on ${NODES} nodes: p99 echo ${threeP99 === undefined ? 'not measured' : `${threeP99.toFixed(2)} ms`} (goal: under 50 ms)`,
       );
