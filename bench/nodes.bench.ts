@@ -469,9 +469,12 @@ async function main(): Promise<void> {
         try {
           const got = await realistic(pool, leg);
           if (leg.deployment === three) threeP99 = got.p99;
-          limits.push(
-            `limit of the realistic load on ${leg.name}: ${limitOf(got.cpu, leg.deployment.realtimeUrls.length)}`,
-          );
+          const busy = got.cpu.get('machine') ?? 0;
+          if (busy >= 0.85 * CORES)
+            limits.push(
+              `${leg.name}: the machine was near full during the realistic load (${busy.toFixed(1)} of ${CORES} cores ` +
+                `busy, ${(got.cpu.get('other work') ?? 0).toFixed(1)} by other work), so its latency includes waiting for a core`,
+            );
           rows[leg.name] = {
             'p50 ms': got.p50.toFixed(2),
             'p99 ms': got.p99.toFixed(2),
