@@ -193,7 +193,16 @@ describe('three nodes on one PostgreSQL and one Redis', () => {
       await Promise.all([onAlice.whenConnected(), onBob.whenConnected()]);
       // A node tells the others whom it holds through Redis, a moment after the connection opens; a
       // message sent from another node within that moment reaches the receiver only through its streams.
-      await settle(500);
+      // Once each one's node shows the other as active, it knows where the other sits.
+      const seen = [
+        openStream(urls()[0], '/app/activity.php', { user: bob.user }, alice.cookie),
+        openStream(urls()[1], '/app/activity.php', { user: alice.user }, bob.cookie),
+      ];
+      try {
+        await Promise.all(seen.map((stream) => stream.events.next((event) => event === 'true')));
+      } finally {
+        seen.forEach((stream) => stream.close());
+      }
 
       const hello = onAlice.send();
       await until('bob did not get alice’s message', () => onBob.received.has(hello), 5000);
