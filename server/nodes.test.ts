@@ -140,7 +140,7 @@ async function expectStoredOnce(clients: readonly RoamingClient[]): Promise<void
 async function expectGoingOn(clients: readonly RoamingClient[]): Promise<void> {
   await until('clients did not connect again', () => clients.every((client) => client.connected), 30_000);
   // A node that just came back, or came back to Redis, may still be announcing whom it holds (its
-  // Redis client retries with a growing pause of up to 2 s).
+  // Redis clients retry with a growing pause of up to 1.6 s).
   await settle(2000);
   const from = clients.map((client) => client.sent.length);
   await traffic(clients, 1500);
