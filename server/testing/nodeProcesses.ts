@@ -116,8 +116,12 @@ class Node implements NodeProcess {
     this.child = child;
     child.stdout!.on('data', (chunk: Buffer) => this.record(chunk));
     child.stderr!.on('data', (chunk: Buffer) => this.record(chunk));
-    // The watchdog reads the pid from here: a node started again has another.
+    // The watchdog reads the pid from here: a node started again has another. A node gone takes its
+    // pid along, so a later number given to some other process is never killed in its name.
     writeFileSync(this.pidFile, String(child.pid));
+    child.once('exit', () => {
+      if (this.child === child) rmSync(this.pidFile, { force: true });
+    });
     const until = Date.now() + START_TIMEOUT_MS;
     for (;;) {
       if (exited(child))
