@@ -146,14 +146,22 @@ async function expectGoingOn(clients: readonly RoamingClient[]): Promise<void> {
   await traffic(clients, 1500);
   await drained(clients);
   const byUser = new Map(clients.map((client) => [client.user, client]));
-  await until(
-    'messages sent after the recovery did not all arrive',
-    () =>
-      clients.every((client, i) =>
-        client.sent.slice(from[i]).every((text) => byUser.get(client.partner)!.received.has(text)),
-      ),
-    10_000,
-  );
+  const missing = () =>
+    clients.flatMap((client, i) => {
+      const partner = byUser.get(client.partner)!;
+      const lost = client.sent.slice(from[i]).filter((text) => !partner.received.has(text));
+      return lost.length === 0
+        ? []
+        : [
+            `${lost.length} of ${client.sent.length - from[i]} from node ${client.node} to node ${partner.node}`,
+          ];
+    });
+  try {
+    await until('messages sent after the recovery did not all arrive', () => missing().length === 0, 10_000);
+  } catch (error) {
+    // Which pairs of nodes still do not reach each other tells a stale directory from a lost channel.
+    throw new Error(`${(error as Error).message}: ${missing().join('; ')}`, { cause: error });
+  }
 }
 
 /** How many of the messages sent between two marks (counts of `sent`) reached their receiver live. */
