@@ -45,6 +45,8 @@ export interface BackendOptions {
   uploadsDir?: string;
   /** A PostgreSQL address to keep the data in; without one, the embedded file in the data folder. */
   databaseUrl?: string;
+  /** Connections to PostgreSQL this node holds at most (16 unless set). */
+  databaseConnections?: number;
   /** Folder of the built web app. */
   staticDir?: string;
   host?: string;
@@ -89,7 +91,11 @@ export interface RunningBackend {
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = options.dataDir ?? './data';
-  const store = await openStore({ dataDir, databaseUrl: options.databaseUrl });
+  const store = await openStore({
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    connections: options.databaseConnections,
+  });
   // The process that carries the message traffic moves the embedded file's checkpoints off its thread.
   if (store instanceof SqliteStore) store.storage.checkpointInBackground();
   const bus = new Bus();
@@ -180,8 +186,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         await realtime.io.close();
         await cluster?.close();
         ctx.presence.close();
-        // Messages taken before the sockets closed are stored (and answered) before the store goes.
+        // Messages taken before the sockets closed are stored (and answered) before the store goes,
+        // and the closed streams have let go of their notices.
         await ctx.messages.drained();
+        await new Promise((turn) => setImmediate(turn));
         await store.close();
       })();
       return closing;

@@ -8,6 +8,7 @@ import {
   messagesOf,
   openStream,
   settle,
+  typingOf,
   type AppSocket,
 } from './testing/peers';
 
@@ -124,6 +125,21 @@ describe('what a blocked person sends', () => {
     if (c.event === 'groupInvite') {
       expect((await blocker.client.post('/app/getGroups.php', { user: blocker.user })).body).toEqual([]);
     }
+  });
+
+  it('silences typing the moment a block is made, and lets it through again the moment it is lifted', async () => {
+    const [typist, blocker] = [await person(), await person()];
+    const heard = typingOf(blocker.socket);
+    const type = (setTo: string) =>
+      emitWithAck(typist.socket, 'typing', { user: typist.user, other: blocker.user, setTo });
+    expect(await type('before')).toEqual({ ok: true });
+    await heard.next((event) => event.is === 'before');
+    await block(blocker, typist);
+    expect(await type('during')).toEqual({ ok: true });
+    await unblock(blocker, typist);
+    expect(await type('after')).toEqual({ ok: true });
+    await heard.next((event) => event.is === 'after');
+    expect(heard.received.map((event) => event.is)).toEqual(['before', 'after']);
   });
 
   it('keeps a withheld message on the sender side only, before and after an unblock', async () => {

@@ -4,6 +4,7 @@ import { deploymentDefaults } from '../src/shared/deploymentDefaults';
 import { trustProxyFrom } from './http/server';
 import { allowedOriginsFrom } from './http/origins';
 import { limitsFromEnv } from './limits/settings';
+import { storeSettingsFromEnv } from './storage/openStore';
 
 function portFrom(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -17,7 +18,8 @@ const backend = await startBackend({
   realtimePort: portFrom(process.env.REALTIME_PORT, deploymentDefaults.realtimePort),
   dataDir: process.env.DATA_DIR || './data',
   uploadsDir: process.env.UPLOADS_DIR || undefined,
-  databaseUrl: process.env.DATABASE_URL || undefined,
+  databaseUrl: storeSettingsFromEnv().databaseUrl,
+  databaseConnections: storeSettingsFromEnv().connections,
   staticDir: resolve(import.meta.dirname, '..', 'dist'),
   host: process.env.HOST || '127.0.0.1',
   log: process.env.LOG === '1',

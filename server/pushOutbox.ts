@@ -83,7 +83,14 @@ export class PushOutbox {
     this.hasDevices.clear();
   }
 
-  private async hasDevice(user: string): Promise<boolean> {
+  /** `hasDevice` as remembered, when it is: the message path then waits for nothing. */
+  rememberedHasDevice(user: string): boolean | undefined {
+    const remembered = this.hasDevices.get(user);
+    return remembered && remembered.until > Date.now() ? remembered.known : undefined;
+  }
+
+  /** Whether a push to `user` would be queued at all: only users with a registered device get one. */
+  async hasDevice(user: string): Promise<boolean> {
     const now = Date.now();
     const remembered = this.hasDevices.get(user);
     if (remembered && remembered.until > now) return remembered.known;

@@ -1,4 +1,4 @@
-import type { Store } from '../storage/store';
+import type { Store, UsageRequest } from '../storage/store';
 import { usageDay, type Limits } from './settings';
 
 /** What a user's daily quotas count. */
@@ -24,8 +24,21 @@ export interface Quotas {
   limit(kind: QuotaKind): number;
 }
 
+interface Waiting {
+  request: UsageRequest;
+  resolve: (taken: boolean) => void;
+  reject: (error: unknown) => void;
+}
+
 export class DatabaseQuotas implements Quotas {
   private lastSweep = -1;
+  /**
+   * The takes asked for while the current microtasks run, asked of the database together: every
+   * stored message takes one, and a commit shared costs the embedded file less than one each.
+   * Gathered no longer than that: a message waiting a whole turn for its quota halves what the
+   * realtime path carries.
+   */
+  private waiting: Waiting[] = [];
 
   constructor(
     private readonly store: Store,
@@ -39,7 +52,19 @@ export class DatabaseQuotas implements Quotas {
       // Yesterday's counters and older are of no use any more.
       await this.store.forgetUsageBefore(day);
     }
-    return this.store.takeUsage(user, kind, day, amount, this.limit(kind));
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ request: { user, kind, day, amount, limit: this.limit(kind) }, resolve, reject });
+      if (this.waiting.length === 1) queueMicrotask(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.waiting;
+    this.waiting = [];
+    this.store.takeUsages(batch.map(({ request }) => request)).then(
+      (taken) => batch.forEach(({ resolve }, k) => resolve(taken[k])),
+      (error: unknown) => batch.forEach(({ reject }) => reject(error)),
+    );
   }
 
   async giveBack(user: string, kind: QuotaKind, amount: number, now: number): Promise<void> {

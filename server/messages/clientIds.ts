@@ -52,6 +52,12 @@ export class ClientIds {
     return undefined;
   }
 
+  /** Whether `earlier` may find anything: false for an id this node has not seen, the common case. */
+  mayKnow(sender: string, clientId: string): boolean {
+    const key = `${sender}\n${clientId}`;
+    return this.magicEchoes.has(key) || this.recent.has(key);
+  }
+
   /** A message stored under this client id, once its batch committed. */
   stored(sender: string, clientId: string, id: number): void {
     remember(this.recent, `${sender}\n${clientId}`, id, STORED_REMEMBERED);

@@ -5,7 +5,7 @@ import {
   type MessageRecord,
 } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
-import { topics } from '../bus';
+import { topics, type Topic } from '../bus';
 import type { MessageRow } from '../storage/storage';
 import type { StoredMessage } from '../storage/store';
 import { GroupCommit, type GroupCommitOptions } from '../storage/groupCommit';
@@ -28,6 +28,7 @@ import {
  * some nine thousand typed characters.
  */
 export const MAX_BODY_TEXT = 16 * 1024;
+const TYPING_BLOCKS_REMEMBERED_MS = 2000;
 const MAX_ADDRESS = 2048;
 
 export interface MessageInput {
@@ -158,9 +159,12 @@ export class MessageService {
   /** Sender names and pictures for echoes; a picture change drops the entry. */
   private readonly authors = new Map<string, Author>();
   /** The newest step of each sender's chain of checks. */
-  private readonly inLine = new Map<string, Promise<unknown>>();
+  private readonly inLine = new Map<string, Promise<void>>();
   /** Messages under way on this node by sender and client id: a repeat waits for its original. */
   private readonly underWay = new Map<string, Promise<Checked<Sent>>>();
+  private readonly notices = new Set<Topic>();
+  private noticesDue = false;
+  private readonly typingBlocks = new Map<string, { blocked: boolean; until: number }>();
   private readonly writes: GroupCommit;
   readonly clientIds: ClientIds;
 
@@ -239,7 +243,10 @@ export class MessageService {
     const before = this.inLine.get(actor) ?? Promise.resolve();
     const checked = before.then(async (): Promise<Checked<Sent> | Prepared> => {
       if (clientId !== undefined) {
-        const earlier = await this.clientIds.earlier(actor, clientId);
+        // Mostly a new id, known nowhere here: then nothing is waited for.
+        const earlier = this.clientIds.mayKnow(actor, clientId)
+          ? await this.clientIds.earlier(actor, clientId)
+          : undefined;
         if (earlier !== undefined) return accept({ repeat: earlier });
       }
       const prepared = await this.prepare(actor, input);
@@ -254,11 +261,11 @@ export class MessageService {
       stored = this.writes.write({ message: prepared.value.row, clientId });
       return prepared.value;
     });
-    const step = checked.catch(() => undefined);
-    this.inLine.set(actor, step);
-    void step.then(() => {
+    const leave = (): void => {
       if (this.inLine.get(actor) === step) this.inLine.delete(actor);
-    });
+    };
+    const step: Promise<void> = checked.then(leave, leave);
+    this.inLine.set(actor, step);
     return checked.then(async (outcome) => {
       if ('ok' in outcome) return outcome;
       const { row, counted } = outcome;
@@ -284,6 +291,29 @@ export class MessageService {
     });
   }
 
+  /**
+   * Stored messages tell the change streams once per topic and turn, as a batch of them commits
+   * together: a stream then looks its conversation up once, not once per message.
+   */
+  private notify(topic: Topic): void {
+    this.notices.add(topic);
+    if (this.noticesDue) return;
+    this.noticesDue = true;
+    setImmediate(() => {
+      this.noticesDue = false;
+      const notices = [...this.notices];
+      this.notices.clear();
+      for (const notice of notices) {
+        // The messages are committed: one failing listener must not keep the others uninformed.
+        try {
+          this.ctx.bus.publish(notice);
+        } catch (error) {
+          console.error('a change notice failed:', error instanceof Error ? error.message : error);
+        }
+      }
+    });
+  }
+
   private async giveBack(actor: string, counted: { bytes: number; at: number }): Promise<void> {
     await this.ctx.quotas.giveBack(actor, 'message-bytes', counted.bytes, counted.at);
   }
@@ -305,15 +335,16 @@ export class MessageService {
       if (membership === 0 && (await store.join(group.id, actor))) bus.publish(topics.members(group.id));
       members = await store.joinedMembers(group.id);
       owner = group.owner;
-    } else if (!(await this.userExists(input.receiver!))) {
+    } else if (!this.knownUsers.has(input.receiver!) && !(await this.userExists(input.receiver!))) {
       return reject('No such user');
     }
     // Written to someone who blocked the sender: taken and echoed to the sender like any other, so
     // nothing on the sender's side tells the block, and never shown or pushed to the receiver.
-    const [withheld, answered] = await Promise.all([
-      input.groupId === undefined ? this.blocked(input.receiver!, actor) : false,
-      input.replyTo === undefined ? undefined : store.message(input.replyTo),
-    ]);
+    const blocked = input.groupId === undefined ? this.blocked(input.receiver!, actor) : false;
+    const [withheld, answered] =
+      input.replyTo === undefined
+        ? [await blocked, undefined]
+        : await Promise.all([blocked, store.message(input.replyTo)]);
 
     // An answer names a message of its own conversation, or none: an id from elsewhere would let a
     // client probe which ids exist in conversations it is not part of. One answering a message gone
@@ -364,14 +395,13 @@ export class MessageService {
     prepared: Prepared,
     roomOf: (user: string) => string,
   ): Promise<Delivery> {
-    const { bus } = this.ctx;
     const { row, replyTo, withheld, members, owner } = prepared;
-    const record = toRecord(row, await this.authorOf(actor), undefined);
+    const record = toRecord(row, this.authors.get(actor) ?? (await this.authorOf(actor)), undefined);
     if (input.magicChat) record.magicChat = true;
     if (replyTo !== undefined) record.replyTo = replyTo;
 
     if (input.groupId !== undefined) {
-      if (!input.magicChat) bus.publish(topics.group(input.groupId));
+      if (!input.magicChat) this.notify(topics.group(input.groupId));
       record.priority = 0;
       record.isNewMember = false;
       return {
@@ -383,20 +413,22 @@ export class MessageService {
     const receiver = input.receiver!;
     if (withheld) {
       if (!input.magicChat) {
-        bus.publish(topics.pair(actor, receiver));
-        bus.publish(topics.inbox(actor));
+        this.notify(topics.pair(actor, receiver));
+        this.notify(topics.inbox(actor));
       }
       return { record, rooms: [roomOf(actor)] };
     }
     if (!input.magicChat) {
-      bus.publish(topics.pair(actor, receiver));
-      bus.publish(topics.inbox(actor));
-      if (receiver !== actor) bus.publish(topics.inbox(receiver));
+      this.notify(topics.pair(actor, receiver));
+      this.notify(topics.inbox(actor));
+      if (receiver !== actor) this.notify(topics.inbox(receiver));
       // A conversation its receiver muted gets no push; its inbox entry above still turns unread. The
       // message is stored whatever becomes of its push: a failure here is logged, not the sender's.
       try {
-        if (!(await this.ctx.store.muted(receiver, actor, row.created_at)))
-          await this.ctx.pushes.message(actor, receiver);
+        const { pushes, store } = this.ctx;
+        const hasDevice = pushes.rememberedHasDevice(receiver) ?? (await pushes.hasDevice(receiver));
+        if (hasDevice && !(await store.muted(receiver, actor, row.created_at)))
+          await pushes.message(actor, receiver);
       } catch (error) {
         console.error('could not queue a push:', error instanceof Error ? error.message : error);
       }
@@ -407,6 +439,29 @@ export class MessageService {
   /** Whether `blocker` blocked `sender`; no one can block themselves. */
   async blocked(blocker: string, sender: string): Promise<boolean> {
     return blocker !== sender && (await this.ctx.store.blocks(blocker, sender));
+  }
+
+  /**
+   * `blocked` for typing notices, which come several a second per typist and are gone the moment
+   * they are shown: an answer is kept for a second or two rather than asked of the database each
+   * time. A block made through this node is known at once; one made through another node a moment
+   * later, which for a notice that says only "typing" is soon enough.
+   */
+  async blockedForTyping(blocker: string, sender: string): Promise<boolean> {
+    if (blocker === sender) return false;
+    const key = `${blocker}\n${sender}`;
+    const now = Date.now();
+    const known = this.typingBlocks.get(key);
+    if (known && known.until > now) return known.blocked;
+    const blocked = await this.ctx.store.blocks(blocker, sender);
+    if (this.typingBlocks.size >= 50_000) this.typingBlocks.clear();
+    this.typingBlocks.set(key, { blocked, until: now + TYPING_BLOCKS_REMEMBERED_MS });
+    return blocked;
+  }
+
+  /** A block or unblock made through this node: typing notices hear of it at once. */
+  blocksChanged(blocker: string, blocked: string): void {
+    this.typingBlocks.delete(`${blocker}\n${blocked}`);
   }
 
   /**

@@ -133,7 +133,7 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
     if (payload.user !== actor) return { ok: false, error: 'You can only type as the signed-in user' };
     if (!(await messages.userExists(payload.other))) return { ok: false, error: 'No such user' };
     // Taken as usual, so the typist cannot tell, and heard by no one.
-    if (await messages.blocked(payload.other, actor)) return { ok: true, value: undefined };
+    if (await messages.blockedForTyping(payload.other, actor)) return { ok: true, value: undefined };
     io.to(userRoom(payload.other)).emit('istyping', {
       user: payload.user,
       withu: payload.other,

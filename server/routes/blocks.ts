@@ -23,6 +23,7 @@ export function blockRoutes(app: FastifyInstance, ctx: BackendContext): void {
         if (other === user) return refuse(reply, 400, 'You can not block yourself');
         if (!(await messages.userExists(other))) return refuse(reply, 404, texts.noUser);
         await apply(user, other);
+        messages.blocksChanged(user, other);
         // The blocker's presence, as the other side's open activity stream shows it, has changed.
         bus.publish(topics.presence(user));
         return sendJsonString(reply, 'success');

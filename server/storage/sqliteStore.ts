@@ -220,6 +220,7 @@ export class SqliteStore implements Store {
 
   takeUsage: Store['takeUsage'] = (user, kind, day, amount, limit) =>
     this.call(() => this.storage.takeUsage(user, kind, day, amount, limit));
+  takeUsages: Store['takeUsages'] = (requests) => this.call(() => this.storage.takeUsages(requests));
   forgetUsageBefore: Store['forgetUsageBefore'] = (day) =>
     this.call(() => this.storage.forgetUsageBefore(day));
   rateHit: Store['rateHit'] = (key, now, windowMs, max) =>

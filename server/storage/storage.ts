@@ -119,6 +119,15 @@ export interface GroupListRow extends GroupRow {
   participants: number;
 }
 
+/** One request of `takeUsages`: `amount` of `kind` for `user` on `day`, within `limit`. */
+export interface UsageRequest {
+  user: string;
+  kind: string;
+  day: number;
+  amount: number;
+  limit: number;
+}
+
 export interface RateState {
   current: number;
   /** Milliseconds until the counter starts over. */
@@ -857,6 +866,13 @@ export class Storage {
    */
   takeUsage(user: string, kind: string, day: number, amount: number, limit: number): boolean {
     return this.q.takeUsage.run({ user, kind, day, amount, limit }).changes === 1;
+  }
+
+  /** Each request as `takeUsage` takes it, in order, all in one transaction (one commit for many). */
+  takeUsages(requests: readonly UsageRequest[]): boolean[] {
+    return this.db.transaction(() =>
+      requests.map(({ user, kind, day, amount, limit }) => this.takeUsage(user, kind, day, amount, limit)),
+    )();
   }
 
   /** Drops the counters of days before `day`. */

@@ -711,6 +711,31 @@ describe.each(engines)('$name storage', (engine) => {
       expect(await store.takeUsage('ann', 'upload', 2, 1, 100)).toBe(false);
     });
 
+    it('take many requests at once as one at a time would, in the order given per counter', async () => {
+      const request = (user: string, day: number, amount: number) => ({
+        user,
+        kind: 'bytes',
+        day,
+        amount,
+        limit: 100,
+      });
+      expect(
+        await store.takeUsages([
+          request('ann', 1, 60),
+          request('bob', 1, 100),
+          request('ann', 1, 50),
+          request('ann', 1, 40),
+          request('bob', 1, 1),
+          request('ann', 2, 100),
+          // A negative amount gives back what was counted.
+          request('bob', 1, -30),
+          request('bob', 1, 30),
+        ]),
+      ).toEqual([true, true, false, true, false, true, true, true]);
+      expect(await store.takeUsages([])).toEqual([]);
+      expect(await store.takeUsage('ann', 'bytes', 1, 1, 100)).toBe(false);
+    });
+
     it('count attempts in a window, double the wait with each one over the bound, and give one back', async () => {
       const window = 1000;
       // [what, time, answer]; the bound is two attempts.

@@ -16,6 +16,7 @@ import type {
   PageRange,
   RateState,
   SearchRow,
+  UsageRequest,
   UserRow,
 } from './storage';
 
@@ -35,6 +36,7 @@ export type {
   PageRange,
   RateState,
   SearchRow,
+  UsageRequest,
   UserRow,
 };
 
@@ -214,6 +216,12 @@ export interface Store {
    * with nothing added, when it would not. Two requests can never both slip under.
    */
   takeUsage(user: string, kind: string, day: number, amount: number, limit: number): Promise<boolean>;
+  /**
+   * Each request as `takeUsage` would take it, the answers in the requests' order; requests for the
+   * same user, kind and day are taken in the order given. Cheaper than one call each: the embedded
+   * engine takes them in one transaction.
+   */
+  takeUsages(requests: readonly UsageRequest[]): Promise<boolean[]>;
   /** Drops the counters of days before `day`. */
   forgetUsageBefore(day: number): Promise<void>;
   /**

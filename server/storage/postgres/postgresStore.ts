@@ -21,6 +21,7 @@ import {
   type PushRow,
   type RateBucket,
   type RateState,
+  type UsageRequest,
   type SearchRow,
   type SessionRow,
   type Store,
@@ -1057,6 +1058,26 @@ export class PostgresStore implements Store {
 
   async takeUsage(user: string, kind: string, day: number, amount: number, limit: number): Promise<boolean> {
     return (await this.changes('takeUsage', [user, kind, day, amount, limit])) === 1;
+  }
+
+  async takeUsages(requests: readonly UsageRequest[]): Promise<boolean[]> {
+    // Each statement is atomic on its own; those of one counter go one after the other, so the order
+    // given decides which of them a full day refuses, and different counters go at once.
+    const taken = new Array<boolean>(requests.length);
+    const byCounter = new Map<string, number[]>();
+    requests.forEach(({ user, kind, day }, k) => {
+      const key = `${user}\n${kind}\n${day}`;
+      byCounter.set(key, [...(byCounter.get(key) ?? []), k]);
+    });
+    await Promise.all(
+      [...byCounter.values()].map(async (indices) => {
+        for (const k of indices) {
+          const { user, kind, day, amount, limit } = requests[k];
+          taken[k] = await this.takeUsage(user, kind, day, amount, limit);
+        }
+      }),
+    );
+    return taken;
   }
 
   async forgetUsageBefore(day: number): Promise<void> {
