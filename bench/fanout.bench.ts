@@ -1,7 +1,7 @@
 /**
  * Cross-node fan-out: saturation throughput of bare relays (no storage, no checks) joined by the
- * backend's cluster adapter on one Redis, beside one bare relay on the in-memory adapter, measured in
- * one run. Each relay, Redis and each client-load process is a process of its own. Prints figures;
+ * backend's cluster adapter on one Redis, beside one bare relay on the in-memory adapter and three on
+ * the Socket.IO project's Redis adapter (the baseline), measured in one run. Each relay, Redis and each client-load process is a process of its own. Prints figures;
  * never fails on a time.
  *
  *   npx tsx bench/fanout.bench.ts [clients=1000] [seconds=4] [rounds=2]
@@ -128,13 +128,24 @@ console.log(
 try {
   const single = await startRelay('bareRelay.ts');
   const nodes: Relay[] = [];
-  for (let k = 1; k <= 3; k++)
+  const baseline: Relay[] = [];
+  for (let k = 1; k <= 3; k++) {
     nodes.push(await startRelay('clusterRelay.ts', { REDIS_URL: redis.url, NODE_ID: `bench${k}` }));
-  const results = { single: [] as Figures[], crossing: [] as Figures[], random: [] as Figures[] };
+    baseline.push(await startRelay('clusterRelay.ts', { REDIS_URL: redis.url, ADAPTER: 'official' }));
+  }
+  const results = {
+    single: [] as Figures[],
+    crossing: [] as Figures[],
+    random: [] as Figures[],
+    officialCrossing: [] as Figures[],
+    officialRandom: [] as Figures[],
+  };
   for (let round = 0; round < rounds; round++) {
     results.single.push(await pass([single], crossing));
     results.crossing.push(await pass(nodes, crossing, redisPid));
     results.random.push(await pass(nodes, atRandom, redisPid));
+    results.officialCrossing.push(await pass(baseline, crossing, redisPid));
+    results.officialRandom.push(await pass(baseline, atRandom, redisPid));
   }
   const one = median(results.single.map((f) => f.deliveries));
   const line = (name: string, figures: Figures[]) => {
@@ -148,8 +159,10 @@ try {
   line('1 relay, in-memory adapter', results.single);
   line('3 relays, every pair crossing', results.crossing);
   line('3 relays, placed at random', results.random);
+  line('3 relays on the official Redis adapter, every pair crossing', results.officialCrossing);
+  line('3 relays on the official Redis adapter, placed at random', results.officialRandom);
   await stopRelay(single);
-  await Promise.all(nodes.map(stopRelay));
+  await Promise.all([...nodes, ...baseline].map(stopRelay));
   nodes.forEach((node, k) => console.log(`node ${k + 1} link: ${node.stats ?? 'no stats'}`));
   const busy = results.crossing.at(-1)!.cpu.some((share) => share > 0.9);
   if (busy) console.log('the relays ran at a full core each: the machine, not Redis, set the limit');

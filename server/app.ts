@@ -125,6 +125,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         { redisUrl: options.redisUrl, nodeId: options.nodeId, heartbeatMs: options.heartbeatMs },
         bus,
         ctx.presence,
+        (hash) => ctx.sessions.lasts(hash),
       )
     : undefined;
   ctx.conferenceRoster = cluster?.roster;

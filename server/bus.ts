@@ -11,7 +11,9 @@ export type Topic =
   | `presence:${string}`
   | `members:${number}`
   | `session:${string}`
-  | `pushes:${string}`;
+  | `pushes:${string}`
+  | 'devices'
+  | 'profiles';
 
 /** Carries notices to other nodes, and learns which topics this node listens to. */
 export interface BusRelay {
@@ -39,6 +41,11 @@ export class Bus {
   relayThrough(relay: BusRelay): void {
     this.relay = relay;
     for (const topic of this.emitter.eventNames()) relay.watched(topic as Topic, true);
+  }
+
+  /** The topics someone on this node listens to. */
+  listenedTopics(): Topic[] {
+    return this.emitter.eventNames() as Topic[];
   }
 
   /** A notice published on another node: heard by this node's listeners only. */
@@ -102,4 +109,8 @@ export const topics = {
   session: (tokenHash: string): Topic => `session:${tokenHash}`,
   /** Something was queued in a user's push outbox. */
   pushes: (user: string): Topic => `pushes:${user}`,
+  /** A push device was registered or forgotten, for anyone's account. */
+  devices: (): Topic => 'devices',
+  /** Someone's name or picture as echoes show it changed. */
+  profiles: (): Topic => 'profiles',
 };

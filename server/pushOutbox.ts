@@ -37,7 +37,10 @@ export class PushOutbox {
     private readonly bus?: Bus,
     /** Old pushes are forgotten a bounded step at a time, so no single push pays for a long backlog. */
     private readonly limits = { retentionMs: PUSH_RETENTION_MS, pruneEvery: 100, step: 500 },
-  ) {}
+  ) {
+    // Devices are registered through any node: each forgets what it remembered when one is.
+    bus?.subscribe(topics.devices(), () => this.hasDevices.clear());
+  }
 
   /** Also delivers every queued push to the user's phones through the platform push service. */
   deliverToPhones(sender: PhonePushSender): void {
@@ -71,7 +74,7 @@ export class PushOutbox {
           // The service says no app holds this token any more (uninstalled, or the token was renewed).
           if (delivery !== 'gone') return;
           await this.store.forgetDevice(token, user);
-          this.hasDevices.clear();
+          this.devicesChanged();
         })
         .catch((error: unknown) => console.error('could not forget a device:', error));
     }
@@ -80,7 +83,12 @@ export class PushOutbox {
   async deviceRegistered(user: string, token: string): Promise<void> {
     await this.store.saveDevice(token, user, Date.now());
     // A token moves with its device: its former owner may have none left.
+    this.devicesChanged();
+  }
+
+  private devicesChanged(): void {
     this.hasDevices.clear();
+    this.bus?.publish(topics.devices());
   }
 
   /** `hasDevice` as remembered, when it is: the message path then waits for nothing. */

@@ -1,21 +1,26 @@
 /**
  * The bare relay (no storage, no checks, the backend's rooms-by-user layout and echo shape) as one node
- * of a cluster: its Socket.IO adapter is the backend's cluster adapter on the Redis at `REDIS_URL`.
- * Runs as a process of its own and prints its port.
+ * of a cluster: its Socket.IO adapter is the backend's cluster adapter on the Redis at `REDIS_URL`,
+ * or with `ADAPTER=official` the Socket.IO project's Redis adapter (the baseline). Runs as a process of
+ * its own and prints its port.
  */
 import { createServer } from 'node:http';
 import { Server } from 'socket.io';
+import { createAdapter } from '@socket.io/redis-adapter';
+import { Redis } from 'ioredis';
 import { clusterAdapter } from '../../server/cluster/adapter';
 import { ClusterLink } from '../../server/cluster/link';
 
 const redisUrl = process.env.REDIS_URL;
 if (!redisUrl) throw new Error('REDIS_URL is needed');
+const official = process.env.ADAPTER === 'official';
 const link = new ClusterLink({ redisUrl, nodeId: process.env.NODE_ID });
-await link.start();
+if (!official) await link.start();
 
 const http = createServer();
 const io = new Server(http, { transports: ['websocket'], serveClient: false });
-io.adapter(clusterAdapter(link, new Set()));
+if (official) io.adapter(createAdapter(new Redis(redisUrl), new Redis(redisUrl)));
+else io.adapter(clusterAdapter(link, new Set()));
 let nextId = 0;
 
 io.on('connection', (socket) => {
@@ -48,6 +53,7 @@ http.listen(0, '127.0.0.1', () => {
 
 // Prints what crossed and what was dropped, then leaves the cluster.
 process.on('SIGTERM', () => {
+  if (official) process.exit(0);
   console.log(`cluster relay stats ${JSON.stringify(link.stats)}`);
   void link.close().finally(() => process.exit(0));
 });

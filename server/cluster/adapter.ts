@@ -96,6 +96,10 @@ export function clusterAdapter(link: ClusterLink, addressedById: ReadonlySet<str
       super.broadcast(packet, opts);
     }
 
+    override serverCount(): Promise<number> {
+      return Promise.resolve(link.directory.liveNodes().length + 1);
+    }
+
     override close(): void {
       adapters.delete(this.namespace);
     }

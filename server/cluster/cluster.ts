@@ -40,11 +40,29 @@ export async function startCluster(
   options: ClusterOptions,
   bus: Bus,
   presence: Presence,
+  sessionLasts: (hash: string) => Promise<boolean>,
 ): Promise<RunningCluster> {
   const link = new ClusterLink(options);
 
   link.onBatch((_from, _packets, notices) => {
     for (const topic of notices) bus.deliverHere(topic as Topic);
+  });
+  // Listeners look their state up themselves, so waking them all costs one lookup each and repairs
+  // whatever notices were lost while Redis or another node was away. A session's listeners end its
+  // connections on any notice: they hear one only for a session that has ended meanwhile.
+  link.onMissed(() => {
+    for (const topic of bus.listenedTopics()) {
+      const session = topic.startsWith('session:') ? topic.slice('session:'.length) : undefined;
+      if (session === undefined) bus.deliverHere(topic);
+      // A session that cannot be looked up now (the database away too) keeps its connections.
+      else
+        sessionLasts(session).then(
+          (lasts) => {
+            if (!lasts) bus.deliverHere(topic);
+          },
+          () => undefined,
+        );
+    }
   });
   link.onKeyChange((key) => {
     if (key.startsWith(userRoomKeyPrefix)) presence.changedElsewhere(key.slice(userRoomKeyPrefix.length));

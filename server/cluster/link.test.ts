@@ -116,6 +116,43 @@ describe('the link between nodes', () => {
     expect(batches.some((batch) => JSON.stringify(batch.packets).includes('lost'))).toBe(false);
   });
 
+  it('starts while Redis is away, and joins the others once it answers', async () => {
+    const { sender } = await twoNodes();
+    await redis.kill();
+    const logged: string[] = [];
+    const late = new ClusterLink({
+      redisUrl: redis.url,
+      nodeId: `late${run}`,
+      prefix: `t${run}:`,
+      heartbeatMs: 100,
+      log: (line) => logged.push(line),
+    });
+    links.push(late);
+    await late.start(300);
+    late.hold('r:/\u0001u:zoe');
+    expect(logged.join('\n')).toMatch(/no Redis/);
+    await redis.start();
+    await eventually(() => sender.nodesHolding(['r:/\u0001u:zoe']).has(late.nodeId), 8000);
+    const batches: unknown[][] = [];
+    late.onBatch((_from, packets) => batches.push(packets));
+    sender.sendPacket(late.nodeId, JSON.stringify(['hello']));
+    await eventually(() => batches.length === 1);
+    expect(batches[0]).toEqual([['hello']]);
+  });
+
+  it('says so when two nodes were given one id', async () => {
+    const { sender, logged } = await twoNodes();
+    const twin = new ClusterLink({
+      redisUrl: redis.url,
+      nodeId: sender.nodeId,
+      prefix: `t${run}:`,
+      heartbeatMs: 100,
+    });
+    links.push(twin);
+    await twin.start();
+    await eventually(() => logged.some((line) => line.includes(`another node runs as ${sender.nodeId}`)));
+  });
+
   it('forgets a node that leaves at once, with all it held', async () => {
     const { sender, receiver } = await twoNodes();
     receiver.hold('t:inbox:ann');

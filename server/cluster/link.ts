@@ -47,6 +47,8 @@ interface Wire {
   s?: number;
   /** With a heartbeat: how long the sender may stay silent before it counts as gone. */
   l?: number;
+  /** With a heartbeat: the sending process, telling two nodes given one id apart. */
+  i?: string;
   a?: string[];
   r?: string[];
 }
@@ -64,6 +66,8 @@ type Receiver = (from: string, packets: unknown[], notices: string[]) => void;
 
 export class ClusterLink {
   readonly nodeId: string;
+  private readonly instance = randomBytes(6).toString('hex');
+  private twinReported = false;
   readonly directory: Directory;
   private readonly commands: Redis;
   private readonly subscriber: Redis;
@@ -86,6 +90,11 @@ export class ClusterLink {
   private heartbeat: NodeJS.Timeout | undefined;
   private readonly receivers: Receiver[] = [];
   private readonly keyWatchers: ((key: string) => void)[] = [];
+  private readonly missedWatchers: (() => void)[] = [];
+  private missedScheduled = false;
+  /** Nodes whose set was read at least once since they were last forgotten. */
+  private readonly known = new Set<string>();
+  private started = false;
   private closed = false;
   private droppedSinceLog = 0;
   private lastDropLog = 0;
@@ -109,7 +118,12 @@ export class ClusterLink {
     };
     // Nothing queues while Redis is away: a write then fails at once and is counted (see above).
     this.commands = new Redis(options.redisUrl, { ...common, enableOfflineQueue: false });
-    this.subscriber = new Redis(options.redisUrl, { ...common, autoResubscribe: true });
+    // The subscriber's only queued commands are its subscriptions: they wait for Redis however long.
+    this.subscriber = new Redis(options.redisUrl, {
+      ...common,
+      maxRetriesPerRequest: null,
+      autoResubscribe: true,
+    });
     this.commands.on('error', () => undefined);
     this.subscriber.on('error', () => undefined);
   }
@@ -126,16 +140,45 @@ export class ClusterLink {
     return this.key(`node:${node}`);
   }
 
-  /** Connects, subscribes, writes this node's state and reads every live node's. */
-  async start(): Promise<void> {
+  /**
+   * Connects, subscribes, writes this node's state and reads every live node's. A Redis that does not
+   * answer within `startWaitMs` does not keep the node from starting: it serves its own connections
+   * and joins the others as soon as Redis answers.
+   */
+  async start(startWaitMs = 5000): Promise<void> {
     this.subscriber.on('message', (channel: string, message: string) => this.received(channel, message));
-    await Promise.all([this.commands.connect(), this.subscriber.connect()]);
-    await this.subscriber.subscribe(this.directoryChannel, this.channelOf(this.nodeId));
+    // One line when the link goes and one when it is back, however many attempts lie between.
+    let lost = false;
+    this.commands.on('close', () => {
+      if (lost || this.closed) return;
+      lost = true;
+      this.log('cluster: no Redis; trying again (meanwhile this node serves its own connections only)');
+    });
     // After a reconnection both the others' sets and this node's own may be stale: Redis may have
     // restarted empty, and changes went by unheard.
-    this.commands.on('ready', () => void this.resync());
+    this.commands.on('ready', () => {
+      if (lost) this.log('cluster: Redis is back');
+      lost = false;
+      void this.resync();
+    });
     this.subscriber.on('ready', () => void this.resync());
-    await this.resync();
+    const ready = (client: Redis) => new Promise<void>((resolve) => client.once('ready', () => resolve()));
+    const bothReady = Promise.all([ready(this.commands), ready(this.subscriber)]);
+    // A failed first attempt is retried like a lost connection.
+    this.commands.connect().catch(() => undefined);
+    this.subscriber.connect().catch(() => undefined);
+    // Kept by the subscribing connection until it is up, and renewed by it on every reconnection.
+    this.subscriber
+      .subscribe(this.directoryChannel, this.channelOf(this.nodeId))
+      .catch((error: unknown) =>
+        this.log(`cluster: could not subscribe (${error instanceof Error ? error.message : error})`),
+      );
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), startWaitMs)));
+    const up = await Promise.race([bothReady.then(() => true), waited]);
+    clearTimeout(timer);
+    if (up) await this.resync();
+    this.started = true;
     this.heartbeat = setInterval(() => void this.beat(), this.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -143,6 +186,23 @@ export class ClusterLink {
   /** Hears every batch another node sends this one. */
   onBatch(receiver: Receiver): void {
     this.receivers.push(receiver);
+  }
+
+  /**
+   * Hears when traffic from other nodes may have been missed: after Redis was away from this node, or
+   * when another node's changes went by unheard (it was away). Whoever watches looks again.
+   */
+  onMissed(watch: () => void): void {
+    this.missedWatchers.push(watch);
+  }
+
+  private missed(): void {
+    if (this.missedScheduled || this.closed) return;
+    this.missedScheduled = true;
+    setImmediate(() => {
+      this.missedScheduled = false;
+      for (const watch of this.missedWatchers) watch();
+    });
   }
 
   /** Hears of a key that some other node came to hold, or that none holds any more. */
@@ -233,8 +293,13 @@ export class ClusterLink {
   private dropped(events: number): void {
     this.stats.dropped += events;
     this.droppedSinceLog += events;
+    this.logDrops();
+  }
+
+  /** At most one line every five seconds, with the count since the last one. */
+  private logDrops(): void {
     const now = Date.now();
-    if (now - this.lastDropLog < 5000) return;
+    if (this.droppedSinceLog === 0 || now - this.lastDropLog < 5000) return;
     this.lastDropLog = now;
     this.log(
       `cluster: ${this.droppedSinceLog} cross-node event(s) dropped, Redis being away or behind (stored messages are fetched from history)`,
@@ -286,6 +351,7 @@ export class ClusterLink {
       await this.writeWhole();
       const nodes = await this.commands.smembers(this.key('nodes'));
       await Promise.all(nodes.filter((node) => node !== this.nodeId).map((node) => this.adopt(node)));
+      if (this.started) this.missed();
     } catch (error) {
       this.dirty = true;
       this.log(`cluster: could not resynchronise (${error instanceof Error ? error.message : error})`);
@@ -308,7 +374,13 @@ export class ClusterLink {
       .set(this.key(`alive:${this.nodeId}`), '1', 'PX', this.deadAfterMs)
       .publish(
         this.directoryChannel,
-        JSON.stringify({ t: 'h', n: this.nodeId, s: seq, l: this.deadAfterMs } satisfies Wire),
+        JSON.stringify({
+          t: 'h',
+          n: this.nodeId,
+          s: seq,
+          l: this.deadAfterMs,
+          i: this.instance,
+        } satisfies Wire),
       );
     const results = await multi.exec();
     if (!results || results.some(([error]) => error)) {
@@ -337,6 +409,8 @@ export class ClusterLink {
       const keys = results[0][1] as string[];
       const seq = Number(results[1][1] ?? 0);
       this.directory.fetched(node, keys, seq, Date.now());
+      if (this.known.has(node)) this.missed();
+      this.known.add(node);
     } catch {
       this.directory.fetchFailed(node);
     }
@@ -352,9 +426,10 @@ export class ClusterLink {
 
   private async beat(): Promise<void> {
     if (this.closed) return;
+    this.logDrops();
     const now = Date.now();
     for (const node of this.directory.silent(now, this.deadAfterMs)) {
-      this.directory.forget(node);
+      this.forget(node);
       void this.commands
         .exists(this.key(`alive:${node}`))
         .then((alive) => (alive ? undefined : this.clearLeftovers(node)))
@@ -368,7 +443,13 @@ export class ClusterLink {
         .set(this.key(`alive:${this.nodeId}`), '1', 'PX', this.deadAfterMs)
         .publish(
           this.directoryChannel,
-          JSON.stringify({ t: 'h', n: this.nodeId, s: this.seq, l: this.deadAfterMs } satisfies Wire),
+          JSON.stringify({
+            t: 'h',
+            n: this.nodeId,
+            s: this.seq,
+            l: this.deadAfterMs,
+            i: this.instance,
+          } satisfies Wire),
         )
         .exec();
     } catch {
@@ -401,9 +482,16 @@ export class ClusterLink {
   }
 
   private heardDirectory(wire: Wire): void {
-    if (typeof wire.n !== 'string' || wire.n === this.nodeId) return;
+    if (typeof wire.n !== 'string') return;
+    if (wire.n === this.nodeId) {
+      if (wire.t === 'h' && wire.i !== undefined && wire.i !== this.instance && !this.twinReported) {
+        this.twinReported = true;
+        this.log(`cluster: another node runs as ${this.nodeId}; give every node its own NODE_ID`);
+      }
+      return;
+    }
     const now = Date.now();
-    if (wire.t === 'b') return this.directory.forget(wire.n);
+    if (wire.t === 'b') return this.forget(wire.n);
     if (typeof wire.s !== 'number') return;
     let refetch: boolean;
     if (wire.t === 'h') {
@@ -419,6 +507,11 @@ export class ClusterLink {
       refetch = this.directory.apply(change, now);
     }
     if (refetch) void this.fetch(wire.n);
+  }
+
+  private forget(node: string): void {
+    this.known.delete(node);
+    this.directory.forget(node);
   }
 
   /** Leaves the cluster: the others forget this node at once, and its state is removed from Redis. */

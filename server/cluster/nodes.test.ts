@@ -1,4 +1,4 @@
-import { MISSING_SIDE } from '../../src/shared/MessageRecord';
+import { MISSING_SIDE, type MessagesEvent } from '../../src/shared/MessageRecord';
 import { EventSource } from 'eventsource';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -77,7 +77,8 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
     const ann3 = await socketOn(n3, ann);
     const bob2 = await socketOn(n2, bob);
     const inboxes = { ann1: messagesOf(ann1), ann3: messagesOf(ann3), bob2: messagesOf(bob2) };
-    await settle(100);
+    // The other nodes learn of new connections within a Redis round trip.
+    await settle(300);
 
     const cases = [
       { from: ann1, sender: ann, receiver: bob, text: 'from node 1' },
@@ -102,6 +103,22 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
     expect(await typing.next()).toEqual({ user: ann.user, withu: bob.user, is: 'yes' });
     await settle(200);
     expect(annTyping.received).toEqual([]);
+  });
+
+  it('a new picture set through one node shows in the echoes of the others', async () => {
+    const [ann, bob] = await pair();
+    const ann1 = await socketOn(n1, ann);
+    const echoes = messagesOf(ann1);
+    const avatarOf = async (text: string) => {
+      await emitWithAck(ann1, 'messages', typedMessage(ann, bob, { text }));
+      return ((await echoes.next((e) => e.messages.text === text)).messages.user as { avatar: string })
+        .avatar;
+    };
+    expect(await avatarOf('before')).toBe('');
+    const link = 'https://img.example/ann.jpg';
+    expect(await postOn(n2, ann, '/app/uploadprofile.php', { link, user: ann.user })).toBe('success');
+    await settle(100);
+    expect(await avatarOf('after')).toBe(link);
   });
 
   it('the inbox, message and activity streams of a third node answer writes and connections made elsewhere', async () => {
@@ -145,8 +162,13 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
 
     ann1.close();
     await lastIs(activity, 'false');
-    // Her coming back on another node counts too.
-    await socketOn(n2, ann);
+    // Her coming back on another node counts too, and so does a mark of activity made on another.
+    const ann2 = await socketOn(n2, ann);
+    await lastIs(activity, 'true');
+    ann2.close();
+    await lastIs(activity, 'false');
+    const marked = await postOn(n1, ann, '/app/setactivity.php', { user: ann.user });
+    expect(marked).toBe('success');
     await lastIs(activity, 'true');
     bob2.close();
   });
@@ -230,8 +252,12 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
 
   it('a group invitation and a call ring someone whose device listens on another node', async () => {
     const [ann, bob] = await pair();
-    const bobPushes = await pushesOn(n2, bob);
     const ann1 = await socketOn(n1, ann);
+    // Node 1 has already seen Bob without a device (a message to him asks): registering one on node 2
+    // must count there too.
+    expect(await emitWithAck(ann1, 'messages', typedMessage(ann, bob))).toEqual({ ok: true });
+    const bobPushes = await pushesOn(n2, bob);
+    await settle(300);
     await ann.post('/app/newgroup.php', { user: ann.user, name: 'Crossing' });
     const [group] = (await ann.post('/app/getGroups.php', { user: ann.user })).body as { id: number }[];
 
@@ -269,6 +295,7 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
     expect(await emitWithAck(ann1, 'newcall', { user: bob.user, current: ann.user, id: 4242 })).toEqual({
       ok: true,
     });
+    await settle(300);
     const guest = await b.join('kestro4242');
     if ('error' in guest) throw new Error(guest.error);
     // Node 2 lists the host who sits on node 1, and node 1 hears of the newcomer.
@@ -360,8 +387,36 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
       expect(await emitWithAck(ann1, 'messages', typedMessage(ann, bob, { text }))).toEqual({ ok: true });
       return text;
     };
-    const first = await send();
-    await bobGot.next((e) => e.messages.text === first);
+    /** Sends until one reaches `inbox`: a connection just made is known elsewhere a moment later. */
+    const crossesTo = async (inbox: Inbox<MessagesEvent>, withinMs: number) => {
+      const until = Date.now() + withinMs;
+      while (Date.now() < until) {
+        const text = await send();
+        const got = await inbox
+          .next((e) => e.messages.text === text, 300)
+          .then(
+            () => true,
+            () => false,
+          );
+        if (got) return true;
+      }
+      return false;
+    };
+    expect(await crossesTo(bobGot, 5000)).toBe(true);
+    // Bob's conversation screen watches from node 3; Carol is connected to node 2.
+    const held = (await bob.post('/app/getmsg.php', { user: ann.user, current: bob.user })).body as {
+      sent: unknown;
+    }[];
+    const conversation = streamOn(
+      n3,
+      '/app/msg.php',
+      { seen: String(held[0].sent), amount: '1', user: ann.user, me: bob.user, group: MISSING_SIDE },
+      bob,
+    );
+    await conversation.opened;
+    const carol = await registerClient(n1.httpUrl);
+    const carol2 = await socketOn(n2, carol);
+    const carolDropped = new Promise<string>((resolve) => carol2.once('disconnect', resolve));
 
     await redis.kill();
     // Meanwhile every message is still taken and stored; what crosses nodes is dropped, not queued.
@@ -370,23 +425,20 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
     // A connection made meanwhile is announced once Redis is back.
     const bob3 = await socketOn(n3, bob);
     const bob3Got = messagesOf(bob3);
+    // Carol signs out through node 1 while node 2 cannot hear of it.
+    expect((await carol.post('/app/logout.php')).status).toBe(200);
+    await settle(100);
+    expect(carol2.connected).toBe(true);
     await redis.start();
 
+    // Once Redis is back, every node has its listeners look again: Bob's stream reports the messages
+    // written meanwhile, and Carol's connection ends, before anything new is sent.
+    expect(await conversation.events.next(() => true, 10_000)).toBe('false');
+    expect(await carolDropped).toBe('io server disconnect');
+
     // Within a few seconds a new message crosses again, and presence is whole again on node 3.
-    let crossed = false;
-    const until = Date.now() + 10_000;
-    while (!crossed && Date.now() < until) {
-      const text = await send();
-      crossed = await bobGot
-        .next((e) => e.messages.text === text, 300)
-        .then(
-          () => true,
-          () => false,
-        );
-    }
-    expect(crossed).toBe(true);
-    const after = await send();
-    await bob3Got.next((e) => e.messages.text === after);
+    expect(await crossesTo(bobGot, 10_000)).toBe(true);
+    expect(await crossesTo(bob3Got, 5000)).toBe(true);
     // Sent while Redis was away: never delivered late from a queue (the screens reload history).
     expect(bobGot.received.filter((e) => during.includes(e.messages.text ?? ''))).toEqual([]);
     await lastIs(activity, 'true', 10_000);

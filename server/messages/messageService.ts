@@ -174,6 +174,8 @@ export class MessageService {
   ) {
     this.writes = new GroupCommit(ctx.store, options);
     this.clientIds = new ClientIds(ctx.store);
+    // A picture changed through another node: what this one remembers may be stale, whoever it is.
+    ctx.bus.subscribe(topics.profiles(), () => this.authors.clear());
   }
 
   /** Settles once every message taken so far is stored or failed, for a clean stop. */
@@ -190,6 +192,7 @@ export class MessageService {
 
   forgetAuthor(name: string): void {
     this.authors.delete(name);
+    this.ctx.bus.publish(topics.profiles());
   }
 
   private async authorOf(name: string): Promise<Author> {
