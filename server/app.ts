@@ -41,6 +41,11 @@ export interface BackendOptions {
   /** Realtime (Socket.IO) port; 0 picks a free one. */
   realtimePort?: number;
   dataDir?: string;
+  /**
+   * Folder of uploaded files (photos, videos, voice notes, and the image host's pictures in its
+   * `imagehost` folder). Nodes of one deployment share it; by default it lies in the data folder.
+   */
+  uploadsDir?: string;
   /** A PostgreSQL address to keep the data in; without one, the embedded file in the data folder. */
   databaseUrl?: string;
   /** Connections to PostgreSQL this node holds at most (16 unless set). */
@@ -64,6 +69,11 @@ export interface BackendOptions {
    */
   publicUrl?: string;
   /**
+   * The realtime port clients reach (behind a proxy, the proxy's), which the web page tells the app.
+   * Defaults to the port the realtime server listens on.
+   */
+  publicRealtimePort?: number;
+  /**
    * Redis joining several nodes (the `REDIS_URL` setting): realtime deliveries, change notices,
    * presence and calls then reach the users of every node.
    */
@@ -83,8 +93,9 @@ export interface RunningBackend {
 
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const host = options.host ?? '127.0.0.1';
+  const dataDir = options.dataDir ?? './data';
   const store = await openStore({
-    dataDir: options.dataDir ?? './data',
+    dataDir,
     databaseUrl: options.databaseUrl,
     connections: options.databaseConnections,
   });
@@ -146,11 +157,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   receiptRoutes(app, ctx, realtime.io);
   groupRoutes(app, ctx);
   streamRoutes(app, ctx);
-  uploadRoutes(app, ctx, options.dataDir ?? './data');
+  uploadRoutes(app, ctx, options.uploadsDir ?? join(dataDir, 'uploads'));
   gifServiceRoutes(app, ctx);
   imageHostRoutes(app, {
     token: ctx.settings.imageHostToken,
-    folder: join(options.dataDir ?? './data', 'imagehost'),
+    // Beside the uploads when they have a folder of their own, so every node serves every picture.
+    folder: join(options.uploadsDir ?? dataDir, 'imagehost'),
     userOf: (request) => ctx.sessions.userOf(request.cookies[SESSION_COOKIE]),
     quotas: ctx.quotas,
     publicUrl: ctx.publicUrl,
@@ -158,7 +170,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   callAndPushServices(app, realtime.io, ctx);
   webPageRoutes(app, ctx);
   decorationRoutes(app);
-  webAppRoutes(app, options.staticDir ?? 'dist', () => realtimePort);
+  webAppRoutes(app, options.staticDir ?? 'dist', () => options.publicRealtimePort ?? realtimePort);
   try {
     await app.listen({ port: options.port ?? 8080, host });
   } catch (error) {

@@ -173,6 +173,21 @@ describe('web app', () => {
   });
 });
 
+describe('web app behind a proxy', () => {
+  it('tells the app the realtime port clients reach, not the one the node listens on', async () => {
+    const staticDir = join(backend.dataDir, 'dist-behind-proxy');
+    mkdirSync(staticDir, { recursive: true });
+    writeFileSync(join(staticDir, 'index.html'), '<head><!--tandrel-host-config--></head>');
+    const served = await startTestBackend({ staticDir, publicRealtimePort: 3443 });
+    try {
+      const html = await (await fetch(`${served.httpUrl}/`)).text();
+      expect(html).toBe('<head><script>window.__TANDREL_HOST__={"realtimePort":3443}</script></head>');
+    } finally {
+      await served.close();
+    }
+  });
+});
+
 /** Signs in from one loopback address of many (all of 127.0.0.0/8 reaches the backend on Linux). */
 function signInFrom(
   url: string,

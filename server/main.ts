@@ -17,6 +17,7 @@ const backend = await startBackend({
   port: portFrom(process.env.PORT, 8080),
   realtimePort: portFrom(process.env.REALTIME_PORT, deploymentDefaults.realtimePort),
   dataDir: process.env.DATA_DIR || './data',
+  uploadsDir: process.env.UPLOADS_DIR || undefined,
   databaseUrl: storeSettingsFromEnv().databaseUrl,
   databaseConnections: storeSettingsFromEnv().connections,
   staticDir: resolve(import.meta.dirname, '..', 'dist'),
@@ -25,6 +26,9 @@ const backend = await startBackend({
   trustProxy: trustProxyFrom(process.env.TRUST_PROXY),
   allowedOrigins: allowedOriginsFrom(process.env.TANDREL_ALLOWED_ORIGINS),
   publicUrl: process.env.PUBLIC_URL || undefined,
+  publicRealtimePort: process.env.PUBLIC_REALTIME_PORT
+    ? portFrom(process.env.PUBLIC_REALTIME_PORT, deploymentDefaults.realtimePort)
+    : undefined,
   limits: limitsFromEnv(),
   redisUrl: process.env.REDIS_URL || undefined,
   nodeId: process.env.NODE_ID || undefined,

@@ -1,4 +1,5 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -535,5 +536,51 @@ describe('upload quotas', () => {
     // Someone else's day is their own.
     const other = await registerClient(limited.httpUrl);
     expect((await post(other.cookie, '/app/upload.php', 'image', big())).status).toBe(200);
+  });
+});
+
+describe('an uploads folder shared by several nodes', () => {
+  it('a file stored through one node is served by another, at the public address', async () => {
+    const shared = mkdtempSync(join(tmpdir(), 'tandrel-shared-uploads-'));
+    const publicUrl = 'https://chat.example.org';
+    const nodes = await Promise.all([1, 2].map(() => startTestBackend({ uploadsDir: shared, publicUrl })));
+    try {
+      const { cookie } = await registerClient(nodes[0].httpUrl);
+      const photo = jpegFile(2048);
+      const form = new FormData();
+      form.append('image', new Blob([photo]), 'photo.jpg');
+      const stored = await fetch(`${nodes[0].httpUrl}/app/upload.php`, {
+        method: 'POST',
+        headers: { cookie },
+        body: form,
+      });
+      const address = await stored.text();
+      expect(address).toMatch(/^https:\/\/chat\.example\.org\/uploads\/[A-Za-z0-9_-]{22}\.jpg$/);
+
+      const picture = new FormData();
+      picture.append('image', new Blob([pngFile(512)]), 'me.png');
+      const hosted = await fetch(`${nodes[0].httpUrl}/imagehost/3/image.json`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${deploymentDefaults.imageHostToken}`, cookie },
+        body: picture,
+      });
+      const link = ((await hosted.json()) as { data: { link: string } }).data.link;
+      expect(link.startsWith(`${publicUrl}/imagehost/`)).toBe(true);
+
+      // The proxy would send the request to either node: the second one never saw the upload.
+      for (const [url, bytes] of [
+        [address, photo],
+        [link, pngFile(512)],
+      ] as const) {
+        const served = await fetch(nodes[1].httpUrl + url.slice(publicUrl.length));
+        expect(served.status, url).toBe(200);
+        expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+      }
+      // Nothing of it went into either node's own data folder.
+      for (const node of nodes) expect(existsSync(join(node.dataDir, 'uploads'))).toBe(false);
+    } finally {
+      await Promise.all(nodes.map((node) => node.close()));
+      rmSync(shared, { recursive: true, force: true });
+    }
   });
 });

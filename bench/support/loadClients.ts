@@ -56,7 +56,7 @@ async function connectAll(url: string, specs: ClientSpec[]): Promise<void> {
   clients = [];
   for (let start = 0; start < specs.length; start += CONNECT_BATCH) {
     const batch = specs.slice(start, start + CONNECT_BATCH).map((spec) => {
-      const socket = connect(url, {
+      const socket = connect(spec.url ?? url, {
         transports: ['websocket'],
         reconnection: false,
         forceNew: true,

@@ -34,6 +34,11 @@ export class LoadPool {
     return this.children.length;
   }
 
+  /** The load processes' ids, for reading what CPU they take. */
+  get pids(): number[] {
+    return this.children.flatMap((child) => (child.pid === undefined ? [] : [child.pid]));
+  }
+
   private ask(child: ChildProcess, command: LoadCommand): Promise<LoadReply> {
     const seq = ++this.seq;
     return new Promise((done, fail) => {

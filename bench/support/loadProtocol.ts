@@ -16,6 +16,8 @@ export interface ClientSpec {
   authUser?: string;
   /** Where in each second this client sends under the realistic load, from 0 to 1. */
   phase: number;
+  /** The realtime address this client connects to, when not the one the whole load was given (several nodes). */
+  url?: string;
 }
 
 export type LoadCommand =

@@ -80,19 +80,22 @@ function specs(count: number, auth: (i: number) => Partial<ClientSpec>): ClientS
   }));
 }
 
-export async function startBare(options: ServerOptions): Promise<Target> {
+/** A bare relay; with `redisUrl`, one of several sharing their rooms through the official Redis adapter. */
+export async function startBare(options: ServerOptions, redisUrl?: string): Promise<Target> {
   const child = spawn(
     process.execPath,
     [...nodeArgs(options, 'bare'), join(options.root, 'bench', 'support', 'bareRelay.ts')],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
       cwd: options.root,
+      env: redisUrl ? { ...process.env, REDIS_URL: redisUrl } : process.env,
     },
   );
   const [, port] = await waitForLine(child, /bare relay port (\d+)/);
   return {
     name: 'bare relay',
     realtimeUrl: `http://127.0.0.1:${port}`,
+    pid: child.pid,
     clients: (count) => specs(count, (i) => ({ authUser: `u${i}` })),
     stop: () => stopProcess(child),
   };

@@ -91,8 +91,8 @@ function bearerMatches(header: string | undefined, expected: string): boolean {
  * plain text. The stored files are served back at that address to anyone holding it: message pictures
  * and players load them without the session, and the random names are what keeps them private.
  */
-export function uploadRoutes(app: FastifyInstance, ctx: BackendContext, dataDir: string): void {
-  const folder = resolve(dataDir, 'uploads');
+export function uploadRoutes(app: FastifyInstance, ctx: BackendContext, uploadsDir: string): void {
+  const folder = resolve(uploadsDir);
   // Only the backend reads the stored files (it serves them itself), so nobody else on the machine may.
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   void chmod(folder, 0o700).catch(() => undefined);

@@ -56,13 +56,13 @@ function asPostgres(command: string, args: string[]): [string, string[]] {
   return IS_ROOT ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
 }
 
-const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+export const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
 /**
  * Runs `cleanup` once this process is gone, or at once when `folder` disappears (a clean stop removed
  * it). Detached, so killing the test process's group does not take the watchdog with it.
  */
-function watchdog(folder: string, cleanup: string): ChildProcess {
+export function watchdog(folder: string, cleanup: string): ChildProcess {
   const script =
     `while kill -0 ${process.pid} 2>/dev/null && [ -d ${quote(folder)} ]; do sleep 0.5; done; ` +
     `if [ -d ${quote(folder)} ]; then ${cleanup}; rm -rf ${quote(folder)}; fi`;
