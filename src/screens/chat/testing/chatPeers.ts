@@ -70,6 +70,9 @@ export async function openChat(options: {
     overrides: { ...net.overrides, eventSource: EventSource ? streams.wrap(EventSource) : undefined },
   });
   await settle();
+  // Home, stood in for here, is where the app learns who is signed in; what runs without a screen
+  // (the connection's delivery marks) reads it from there.
+  app.current().services.cookieJar.set('user', options.user);
   act(() => app.current().stack.navigate('Chat', { current: options.user, ...options.params }));
   await settle();
   return { app, platform, streams };
