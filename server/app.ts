@@ -35,6 +35,7 @@ import { MessageService } from './messages/messageService';
 import { defaultLimits, type Limits } from './limits/settings';
 import { DatabaseQuotas } from './limits/quotas';
 import { startCluster } from './cluster/cluster';
+import { shareRecentEvents } from './realtime/relay';
 
 export interface BackendOptions {
   /** HTTP port; 0 picks a free one. */
@@ -115,7 +116,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   ctx.conferenceRoster = cluster?.roster;
   const realtime = createRealtimeServer(ctx);
   // Before any namespace but the app's exists, and before anyone connects.
-  if (cluster) realtime.io.adapter(cluster.adapter);
+  if (cluster) {
+    realtime.io.adapter(cluster.adapter);
+    shareRecentEvents(realtime.io, cluster.link);
+  }
   await new Promise<void>((resolve, reject) => {
     realtime.http.once('error', reject);
     realtime.http.listen(options.realtimePort ?? 3000, host, () => resolve());

@@ -8,7 +8,7 @@ import type {
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import { parseMessageInput, type Delivery } from '../messages/messageService';
-import { RecentEventIds, clientIdOf, type ClientIds } from '../messages/clientIds';
+import { RecentEventIds, clientIdOf, type ClientIds, type EventClaims } from '../messages/clientIds';
 import { react } from '../messages/reactions';
 import { groupIdOf, isFields, isName, type Checked } from './checks';
 import { userRoom, type RealtimeServer, type RealtimeSocket } from './server';
@@ -44,6 +44,11 @@ export const FEATURES: Required<FeaturesAnnouncement> = {
 type AnyListener = (payload: unknown, meta?: unknown, ack?: unknown) => void;
 
 const recentEventsOf = new WeakMap<RealtimeServer, RecentEventIds>();
+
+/** Has the server's connections take each repeated event once among all the nodes that claim through `claims`. */
+export function shareRecentEvents(io: RealtimeServer, claims: EventClaims): void {
+  recentEventsOf.set(io, new RecentEventIds(claims));
+}
 
 /**
  * The realtime events. The app asks for no acknowledgement; when a client does pass one, it learns
@@ -98,9 +103,18 @@ export function registerRelayHandlers(
   const handleOnce = (event: keyof ClientToServerEvents, work: (payload: unknown) => Checked<unknown>) =>
     handleLater(event, (payload, finish, meta) => {
       const clientId = clientIdOf(meta);
-      if (clientId !== undefined && !taken.take(actor, event, clientId))
-        return finish({ ok: true, value: undefined });
-      finish(work(payload));
+      if (clientId === undefined) return finish(work(payload));
+      taken.take(actor, event, clientId).then(
+        (first) => {
+          if (!first) return finish({ ok: true, value: undefined });
+          try {
+            finish(work(payload));
+          } catch (error) {
+            finish(failed(event, error));
+          }
+        },
+        (error: unknown) => finish(failed(event, error)),
+      );
     });
 
   // Tells the client, as soon as it is connected, that repeating an unacknowledged message is safe
