@@ -114,7 +114,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       )
     : undefined;
   ctx.conferenceRoster = cluster?.roster;
-  const realtime = createRealtimeServer(ctx);
+  // The nodes of a cluster store messages into one database: a repeat may come to another node.
+  const realtime = createRealtimeServer(ctx, { sharedDatabase: cluster !== undefined });
   // Before any namespace but the app's exists, and before anyone connects.
   if (cluster) {
     realtime.io.adapter(cluster.adapter);

@@ -205,6 +205,18 @@ describe.each(engines)('conversation features across three nodes ($name)', (engi
       await settle(200);
       expect(p.bob2.heard[heard].received).toHaveLength(1);
     }
+
+    // A message likewise: stored and delivered once.
+    const text = 'U2FsdGVkX1+repeated';
+    const message = typedMessage(p.ann, p.bob, { text });
+    expect(await withId(p.ann1, 'messages', message, 'message-1')).toEqual({ ok: true });
+    expect(await withId(p.ann3, 'messages', message, 'message-1')).toEqual({ ok: true });
+    await p.bob2.messages.next((e) => e.messages.text === text);
+    await settle(200);
+    expect(p.bob2.messages.received.filter((e) => e.messages.text === text)).toHaveLength(1);
+    const history = (await postOn(n2, p.bob, '/app/getmsg.php', { user: p.ann.user, current: p.bob.user }))
+      .body as { text: string }[];
+    expect(history.filter((record) => record.text === text)).toHaveLength(1);
   });
 
   it('the inbox stream on a third node fires for marks changed through the others', async () => {

@@ -46,6 +46,26 @@ describe('client ids', () => {
     expect(ids.earlier('ann', 'c2')).toBeUndefined();
   });
 
+  it('knows, when other nodes share the table, a message another node stored after this one started', () => {
+    const here = new ClientIds(storage, undefined, true);
+    const alone = new ClientIds(storage);
+    const other = Storage.open(dir);
+    try {
+      const elsewhere = new ClientIds(other);
+      elsewhere.remember('ann', 'c1', store('through the other node'));
+      expect(here.earlier('ann', 'c1')).toBe('stored');
+      // Stored here meanwhile, then there again: both are found, the older one as well.
+      here.remember('ann', 'c2', store('here'));
+      elsewhere.remember('ann', 'c3', store('there again'));
+      expect([here.earlier('ann', 'c3'), here.earlier('ann', 'c2')]).toEqual(['stored', 'stored']);
+      expect(here.earlier('ann', 'c4')).toBeUndefined();
+      // A node that keeps the table to itself looks only in its memory.
+      expect(alone.earlier('ann', 'c1')).toBeUndefined();
+    } finally {
+      other.close();
+    }
+  });
+
   it('forgets the ids of messages far older than the newest, and keeps the recent ones', () => {
     const ids = new ClientIds(storage, { kept: 5, pruneEvery: 4 });
     for (let i = 1; i <= 12; i++) ids.remember('ann', `c${i}`, store(`m${i}`));

@@ -40,17 +40,37 @@ export class ClientIds {
   private orderIds: number[] = [];
   private head = 0;
   private sincePrune = 0;
+  /** The newest message whose client id was read from the table. */
+  private readUpTo = 0;
 
+  /**
+   * `sharedTable`: other nodes store messages into the same table, so a repeat may come here for a
+   * message another node stored (the client reconnected to this one).
+   */
   constructor(
     private readonly storage: Storage,
     private readonly limits: { kept: number; pruneEvery: number; step?: number } = {
       kept: CLIENT_IDS_KEPT,
       pruneEvery: PRUNE_EVERY,
     },
+    private readonly sharedTable = false,
   ) {
     const newest = storage.newestClientMessage();
+    this.readUpTo = newest;
     for (const row of storage.clientMessagesFrom(newest - limits.kept))
       this.keep(`${row.sender}\n${row.client_id}`, row.message_id);
+  }
+
+  /**
+   * Reads the client ids stored since the last read, by this node or another. Message ids are taken
+   * and committed under the database's one write lock, so none can appear below what was read already.
+   */
+  private catchUp(): void {
+    for (const row of this.storage.clientMessagesFrom(this.readUpTo + 1)) {
+      const key = `${row.sender}\n${row.client_id}`;
+      if (this.stored.get(key) !== row.message_id) this.keep(key, row.message_id);
+      this.readUpTo = Math.max(this.readUpTo, row.message_id);
+    }
   }
 
   /**
@@ -61,7 +81,11 @@ export class ClientIds {
     const key = `${sender}\n${clientId}`;
     const magic = this.magic.get(key);
     if (magic) return magic;
-    const id = this.stored.get(key);
+    let id = this.stored.get(key);
+    if (id === undefined && this.sharedTable) {
+      this.catchUp();
+      id = this.stored.get(key);
+    }
     if (id === undefined) return undefined;
     if (this.storage.clientMessageStored(id, sender, clientId)) return 'stored';
     this.stored.delete(key);

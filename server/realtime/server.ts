@@ -36,7 +36,10 @@ export interface RunningRealtime {
   http: HttpServer;
 }
 
-export function createRealtimeServer(ctx: BackendContext): RunningRealtime {
+export function createRealtimeServer(
+  ctx: BackendContext,
+  options: { sharedDatabase?: boolean } = {},
+): RunningRealtime {
   const http = guardedHttpServer(ctx.limits, (_req, res) => {
     res.writeHead(404, { 'content-type': 'text/plain' }).end('Realtime port: connect with Socket.IO\n');
   });
@@ -66,7 +69,7 @@ export function createRealtimeServer(ctx: BackendContext): RunningRealtime {
 
   const writes = new WriteBatch(ctx.storage, ctx.bus);
   // Reads the recent client ids on start (a fifth of a second at their bound), not while a connection waits.
-  const clientIds = new ClientIds(ctx.storage);
+  const clientIds = new ClientIds(ctx.storage, undefined, options.sharedDatabase);
   io.on('connection', (socket: RealtimeSocket) => {
     const { user, sessionHash } = socket.data;
     void socket.join(userRoom(user));
