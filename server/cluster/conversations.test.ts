@@ -279,7 +279,7 @@ describe.each(engines)('conversation features across three nodes ($name)', (engi
     }
   });
 
-  it('a block made through one node holds on every node: messages, typing and calls refused, presence hidden', async () => {
+  it('a block made through one node holds on every node: messages, typing, calls and invitations refused, presence hidden', async () => {
     const p = await people();
     const pushes = await pushesOn(n3, p.ann, p.ann3);
     await postOn(n1, p.ann, '/app/newgroup.php', { user: p.ann.user, name: 'Both' });
@@ -313,7 +313,19 @@ describe.each(engines)('conversation features across three nodes ($name)', (engi
     expect(
       await emitWithAck(p.bob2.socket, 'newcall', { user: p.ann.user, current: p.bob.user, id: 'voice9' }),
     ).toEqual({ ok: true });
+    await postOn(n2, p.bob, '/app/newgroup.php', { user: p.bob.user, name: 'Bob only' });
+    const [own] = (await postOn(n2, p.bob, '/app/getGroups.php', { user: p.bob.user })).body as {
+      id: number;
+      name: string;
+    }[];
+    expect(
+      await emitWithAck(p.bob2.socket, 'groupInvite', { user: p.ann.user, current: p.bob.user, gid: own.id }),
+    ).toEqual({ ok: true });
     await settle(400);
+    const annGroups = (await postOn(n1, p.ann, '/app/getGroups.php', { user: p.ann.user })).body as {
+      id: number;
+    }[];
+    expect(annGroups.map((entry) => entry.id)).toEqual([group.id]);
     for (const conn of [p.ann1, p.ann3]) {
       expect(conn.messages.received.filter((e) => e.messages.text === text)).toEqual([]);
       expect(conn.typing.received).toEqual([]);
