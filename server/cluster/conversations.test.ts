@@ -125,6 +125,18 @@ describe.each(engines)('conversation features across three nodes ($name)', (engi
   it.each([
     {
       event: 'receipts' as const,
+      what: 'a delivery mark made by a history read',
+      // Bob's screen loads the conversation through node 2: it reached a device of his.
+      act: async (p: People) => {
+        const reply = await postOn(n2, p.bob, '/app/getmsg.php', { user: p.ann.user, current: p.bob.user });
+        return reply.status === 200 ? { ok: true } : reply.body;
+      },
+      hearers: (p: People) => [p.ann1, p.ann3],
+      expected: (p: People, own: MessageRecord) => ({ user: p.bob.user, delivered: Number(own._id) }),
+    },
+    {
+      event: 'receipts' as const,
+      what: 'a read mark',
       // Bob reads Ann's message on node 2: her connections hear how far he got.
       act: async (p: People, own: MessageRecord) => emitWithAck(p.bob2.socket, 'read', { id: own._id }),
       hearers: (p: People) => [p.ann1, p.ann3],
@@ -136,6 +148,7 @@ describe.each(engines)('conversation features across three nodes ($name)', (engi
     },
     {
       event: 'reacted' as const,
+      what: 'a reaction',
       act: async (p: People, own: MessageRecord) =>
         emitWithAck(p.bob2.socket, 'react', { id: own._id, emoji: '👍', on: true }),
       hearers: (p: People) => [p.ann1, p.ann3],
@@ -150,6 +163,7 @@ describe.each(engines)('conversation features across three nodes ($name)', (engi
     },
     {
       event: 'edited' as const,
+      what: 'an edit',
       act: async (p: People, own: MessageRecord) =>
         emitWithAck(p.ann1.socket, 'edit', { id: own._id, text: 'U2FsdGVkX1+changed' }),
       hearers: (p: People) => [p.bob2, p.bob3],
@@ -162,6 +176,7 @@ describe.each(engines)('conversation features across three nodes ($name)', (engi
     },
     {
       event: 'deleted' as const,
+      what: 'a deletion',
       act: async (p: People, own: MessageRecord) => emitWithAck(p.ann1.socket, 'delete', { id: own._id }),
       hearers: (p: People) => [p.bob2, p.bob3],
       expected: (p: People, own: MessageRecord) => ({
@@ -170,7 +185,7 @@ describe.each(engines)('conversation features across three nodes ($name)', (engi
         receiver: p.bob.user,
       }),
     },
-  ])('`$event` made through one node reaches the other side on every node, once', async (c) => {
+  ])('$what made through one node reaches the other side on every node, once, as `$event`', async (c) => {
     const p = await people();
     const own = await send(p.ann1, p.ann, p.bob);
     expect(await c.act(p, own)).toEqual({ ok: true });
@@ -343,6 +358,26 @@ describe.each(engines)('conversation features across three nodes ($name)', (engi
     for (const conn of [p.ann1, p.ann3]) await conn.messages.next((e) => e.messages.text === after);
     await emitWithAck(p.bob2.socket, 'newcall', { user: p.ann.user, current: p.bob.user, id: 'voice10' });
     expect(await pushes.next((push) => push.main === 'call')).toMatchObject({ type: 'voice10' });
+  });
+
+  it('a mute set through one node silences the pushes raised on another, and the count still grows', async () => {
+    const p = await people();
+    const cid = await registerClient(n1.httpUrl);
+    const cid1 = await socketOn(n1, cid);
+    const pushes = await pushesOn(n3, p.ann, p.ann3);
+    expect((await postOn(n2, p.ann, '/app/mute.php', { user: p.ann.user, other: p.bob.user })).body).toBe(
+      'success',
+    );
+    await send(p.bob2, p.bob, p.ann);
+    await send(p.bob2, p.bob, p.ann);
+    // Cid's message comes after Bob's: once its push is there, Bob's would have been too.
+    await send(cid1, cid, p.ann);
+    expect(await pushes.next((push) => push.type === 'msg')).toMatchObject({ user: cid.user });
+    expect(pushes.received.filter((push) => push.user === p.bob.user)).toEqual([]);
+    const inbox = (
+      await postOn(n1, p.ann, '/app/allmsg.php', { user: p.ann.user, unread: true, muted: true })
+    ).body as { user: string; unread: number; muted?: number | null }[];
+    expect(inbox.find((entry) => entry.user === p.bob.user)).toMatchObject({ unread: 2, muted: null });
   });
 
   it('the read-receipts switch set through one node holds on the others', async () => {
