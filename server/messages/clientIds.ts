@@ -63,7 +63,9 @@ export class ClientIds {
 
   /**
    * Reads the client ids stored since the last read, by this node or another. Message ids are taken
-   * and committed under the database's one write lock, so none can appear below what was read already.
+   * and committed under the database's one write lock, so none can appear below what was read already;
+   * the one exception is a batch of this node's rolled back after the read, whose highest ids another
+   * node may then take. A repeat of just such a message, sent through this node, would go unknown.
    */
   private catchUp(): void {
     for (const row of this.storage.clientMessagesFrom(this.readUpTo + 1)) {
