@@ -20,6 +20,8 @@ const postgresSuites = [
   'hostile',
   'durability',
   'repeats',
+  'cluster/nodes',
+  'cluster/conversations',
 ].map((name) => `server/${name}.test.ts`);
 
 export default defineConfig({

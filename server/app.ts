@@ -34,6 +34,7 @@ import { MessageService } from './messages/messageService';
 import { defaultLimits, type Limits } from './limits/settings';
 import { DatabaseQuotas } from './limits/quotas';
 import { startCluster } from './cluster/cluster';
+import { shareRecentEvents } from './realtime/relay';
 
 export interface BackendOptions {
   /** HTTP port; 0 picks a free one. */
@@ -132,9 +133,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       )
     : undefined;
   ctx.conferenceRoster = cluster?.roster;
+  // The nodes of a cluster store messages into one database: a repeat may come to another node.
   const realtime = createRealtimeServer(ctx);
   // Before any namespace but the app's exists, and before anyone connects.
-  if (cluster) realtime.io.adapter(cluster.adapter);
+  if (cluster) {
+    realtime.io.adapter(cluster.adapter);
+    shareRecentEvents(realtime.io, cluster.link);
+  }
   try {
     await new Promise<void>((resolve, reject) => {
       realtime.http.once('error', reject);

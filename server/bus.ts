@@ -9,6 +9,7 @@ export type Topic =
   | `conv:${string}`
   | `inbox:${string}`
   | `presence:${string}`
+  | `blocks:${string}`
   | `members:${number}`
   | `session:${string}`
   | `pushes:${string}`
@@ -105,6 +106,11 @@ export const topics = {
   group: (groupId: number): Topic => `conv:g${groupId}`,
   inbox: (user: string): Topic => `inbox:${user}`,
   presence: (user: string): Topic => `presence:${user}`,
+  /**
+   * Someone blocked or unblocked a person, which changes what their presence shows. Unlike presence
+   * itself, which every node reads from the cluster's directory, this crosses nodes as a notice.
+   */
+  blocks: (user: string): Topic => `blocks:${user}`,
   members: (groupId: number): Topic => `members:${groupId}`,
   session: (tokenHash: string): Topic => `session:${tokenHash}`,
   /** Something was queued in a user's push outbox. */

@@ -153,6 +153,24 @@ describe('the link between nodes', () => {
     await eventually(() => logged.some((line) => line.includes(`another node runs as ${sender.nodeId}`)));
   });
 
+  it('grants a claim to the first node that asks, until it runs out, and answers at once while Redis is away', async () => {
+    const { sender, receiver } = await twoNodes();
+    expect(await sender.claim('ann\nedit\nc1', 300)).toBe(true);
+    expect([await receiver.claim('ann\nedit\nc1', 300), await sender.claim('ann\nedit\nc1', 300)]).toEqual([
+      false,
+      false,
+    ]);
+    expect(await receiver.claim('ann\nedit\nc2', 300)).toBe(true);
+    await settle(400);
+    expect(await receiver.claim('ann\nedit\nc1', 300)).toBe(true);
+
+    await redis.kill();
+    const asked = Date.now();
+    expect(await sender.claim('ann\nedit\nc3', 300)).toBeUndefined();
+    expect(Date.now() - asked).toBeLessThan(1000);
+    await redis.start();
+  });
+
   it('forgets a node that leaves at once, with all it held', async () => {
     const { sender, receiver } = await twoNodes();
     receiver.hold('t:inbox:ann');

@@ -183,6 +183,18 @@ export class ClusterLink {
     this.heartbeat.unref();
   }
 
+  /**
+   * Claims `name` among all the nodes for `ttlMs`: true for the first to ask, false for any other
+   * within that time, undefined when Redis does not answer.
+   */
+  async claim(name: string, ttlMs: number): Promise<boolean | undefined> {
+    try {
+      return (await this.commands.set(this.key(`claim:${name}`), '1', 'PX', ttlMs, 'NX')) === 'OK';
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Hears every batch another node sends this one. */
   onBatch(receiver: Receiver): void {
     this.receivers.push(receiver);

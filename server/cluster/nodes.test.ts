@@ -17,14 +17,14 @@ import {
 import { startRedis, type ThrowawayRedis } from '../testing/services';
 import {
   nodeProcess,
-  sharedSqlite,
+  sharedDatabase,
   startNodes,
   type ClusterEngine,
   type TestCluster,
 } from '../testing/nodes';
 
 /** The database the nodes share is a parameter: every engine that `startBackend` can open. */
-const engines: ClusterEngine[] = [sharedSqlite];
+const engines: ClusterEngine[] = [sharedDatabase()];
 
 describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
   let redis: ThrowawayRedis;
@@ -357,7 +357,7 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
 
   it('a node that dies stops counting its connections within seconds', async () => {
     const [ann, bob] = await pair();
-    const doomed = await nodeProcess(redis.url, n1.dataDir);
+    const doomed = await nodeProcess(redis.url, n1.dataDir, n1.databaseUrl);
     closers.push(() => doomed.child.kill('SIGKILL'));
     const annThere = await connectSocket(doomed.realtimeUrl, ann.cookie);
     closers.push(() => annThere.close());

@@ -78,21 +78,38 @@ function remember<T>(map: Map<string, T>, key: string, value: T, bound: number):
 
 /** How many recent (sender, event, client id) triples the relay keeps to take a repeat once. */
 const EVENTS_REMEMBERED = 20_000;
+/** How long the nodes of a cluster keep a taken event's id between them. */
+export const SHARED_EVENT_MS = 10 * 60_000;
+
+/**
+ * Where the nodes of a cluster keep the ids of the events they took: the first node to claim a key
+ * gets true, any later claim within `ttlMs` false; undefined when the answer could not be had.
+ */
+export interface EventClaims {
+  claim(key: string, ttlMs: number): Promise<boolean | undefined>;
+}
 
 /**
  * The events besides messages that a client sends again after a broken connection (a deletion, a
  * device registration, a call request, an invitation). Their effect lives elsewhere, so what is kept
- * is only that they were taken, in memory and bounded: a repeat comes within one reconnection.
+ * is only that they were taken, in memory and bounded: a repeat comes within one reconnection. With
+ * several nodes the reconnection may land on another node than the first attempt did, so the ids are
+ * claimed among all of them as well.
  */
 export class RecentEventIds {
   private readonly taken = new Set<string>();
 
+  constructor(private readonly shared?: EventClaims) {}
+
   /** True the first time; false for a repeat, which must be acknowledged and otherwise ignored. */
-  take(sender: string, event: string, clientId: string): boolean {
+  async take(sender: string, event: string, clientId: string): Promise<boolean> {
     const key = `${sender}\n${event}\n${clientId}`;
     if (this.taken.has(key)) return false;
     this.taken.add(key);
     if (this.taken.size > EVENTS_REMEMBERED) this.taken.delete(this.taken.values().next().value as string);
-    return true;
+    if (!this.shared) return true;
+    // Without an answer (Redis away) the event is taken, as on a node of its own: a repeat missed then
+    // has its effect twice, which is better than refusing everyone's first attempt.
+    return (await this.shared.claim(key, SHARED_EVENT_MS)) !== false;
   }
 }

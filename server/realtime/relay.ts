@@ -7,7 +7,7 @@ import type {
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import { parseMessageInput } from '../messages/messageService';
-import { RecentEventIds, clientIdOf } from '../messages/clientIds';
+import { RecentEventIds, clientIdOf, type EventClaims } from '../messages/clientIds';
 import { react } from '../messages/reactions';
 import { groupIdOf, isFields, isName, type Checked } from './checks';
 import { userRoom, type RealtimeServer, type RealtimeSocket } from './server';
@@ -42,6 +42,11 @@ export const FEATURES: Required<FeaturesAnnouncement> = {
 type AnyListener = (payload: unknown, meta?: unknown, ack?: unknown) => void;
 
 const recentEventsOf = new WeakMap<RealtimeServer, RecentEventIds>();
+
+/** Has the server's connections take each repeated event once among all the nodes that claim through `claims`. */
+export function shareRecentEvents(io: RealtimeServer, claims: EventClaims): void {
+  recentEventsOf.set(io, new RecentEventIds(claims));
+}
 
 /**
  * The realtime events. The app asks for no acknowledgement; when a client does pass one, it learns
@@ -91,7 +96,7 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
   ) =>
     handleLater(event, async (payload, finish, meta) => {
       const clientId = clientIdOf(meta);
-      if (clientId !== undefined && !taken.take(actor, event, clientId))
+      if (clientId !== undefined && !(await taken.take(actor, event, clientId)))
         return finish({ ok: true, value: undefined });
       finish(await work(payload));
     });

@@ -24,8 +24,8 @@ export function blockRoutes(app: FastifyInstance, ctx: BackendContext): void {
         if (!(await messages.userExists(other))) return refuse(reply, 404, texts.noUser);
         await apply(user, other);
         messages.blocksChanged(user, other);
-        // The blocker's presence, as the other side's open activity stream shows it, has changed.
-        bus.publish(topics.presence(user));
+        // The blocker's presence, as the other side's open activity streams show it, has changed.
+        bus.publish(topics.blocks(user));
         return sendJsonString(reply, 'success');
       },
     );

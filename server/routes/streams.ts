@@ -21,6 +21,12 @@ const groupText = { type: 'string', pattern: '^([0-9]{1,15})?$' } as const;
 export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const { store, bus, presence } = ctx;
 
+  /** Presence as one viewer sees it changes with the user's presence and with whom they block. */
+  const presenceOrBlocks = (user: string, report: () => void) => {
+    const stops = [bus.subscribe(topics.presence(user), report), bus.subscribe(topics.blocks(user), report)];
+    return () => stops.forEach((stop) => stop());
+  };
+
   app.get<{ Querystring: { id: string; read: string; me: string; marks?: string } }>(
     '/app/checkallmsg.php',
     {
@@ -162,7 +168,7 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
             else stop();
           }
           for (const member of members) {
-            if (!next.has(member)) next.set(member, bus.subscribe(topics.presence(member), report));
+            if (!next.has(member)) next.set(member, presenceOrBlocks(member, report));
           }
           watched = next;
           report();
@@ -184,7 +190,7 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
         if (active !== last) stream.send(active);
         last = active;
       });
-      stream.onClose(bus.subscribe(topics.presence(user), report));
+      stream.onClose(presenceOrBlocks(user, report));
       report();
       return reply;
     },

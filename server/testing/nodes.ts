@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { BackendOptions } from '../app';
-import { startTestBackend, type TestBackend } from './harness';
+import { startTestBackend, testDatabaseUrl, testEngine, type TestBackend } from './harness';
 
 /**
  * Where the nodes of an in-process cluster keep their data. Every node must see the others' writes:
@@ -24,6 +24,19 @@ export const sharedSqlite: ClusterEngine = {
     return { options: { dataDir }, dispose: () => rmSync(dataDir, { recursive: true, force: true }) };
   },
 };
+
+/** One fresh PostgreSQL database for every node (in the test project that runs on PostgreSQL). */
+export const sharedPostgres: ClusterEngine = {
+  name: 'postgres',
+  async prepare() {
+    return { options: { databaseUrl: await testDatabaseUrl('postgres') }, dispose: () => undefined };
+  },
+};
+
+/** The engine of the test project the file runs in: the embedded file, or PostgreSQL. */
+export function sharedDatabase(): ClusterEngine {
+  return testEngine() === 'postgres' ? sharedPostgres : sharedSqlite;
+}
 
 export interface TestCluster {
   nodes: TestBackend[];
@@ -70,11 +83,22 @@ export interface NodeProcess {
  * A node in a process of its own, started as an operator starts one (`server/main.ts` with its
  * settings in the environment), so that a test can kill it outright.
  */
-export async function nodeProcess(redisUrl: string, dataDir: string): Promise<NodeProcess> {
+export async function nodeProcess(
+  redisUrl: string,
+  dataDir: string,
+  databaseUrl?: string,
+): Promise<NodeProcess> {
   const root = resolve(import.meta.dirname, '..', '..');
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', REALTIME_PORT: '0', DATA_DIR: dataDir, REDIS_URL: redisUrl },
+    env: {
+      ...process.env,
+      PORT: '0',
+      REALTIME_PORT: '0',
+      DATA_DIR: dataDir,
+      REDIS_URL: redisUrl,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout! });
