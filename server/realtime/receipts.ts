@@ -1,3 +1,4 @@
+import { SERVER_FAULT } from '../../src/shared/MessageRecord';
 import type { Acknowledge } from '../../src/shared/MessageRecord';
 import type { Receipts, ReceiptKind } from '../messages/receipts';
 import type { RealtimeSocket } from './server';
@@ -19,7 +20,7 @@ export function registerReceiptHandlers(socket: RealtimeSocket, receipts: Receip
         (result) => acknowledge?.(result.ok ? { ok: true } : { error: result.error }),
         (error: unknown) => {
           console.error(`realtime ${kind} failed:`, error instanceof Error ? error.message : error);
-          acknowledge?.({ error: 'Something went wrong on our side' });
+          acknowledge?.({ error: SERVER_FAULT });
         },
       );
     });

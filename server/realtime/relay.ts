@@ -1,3 +1,4 @@
+import { SERVER_FAULT } from '../../src/shared/MessageRecord';
 import type {
   Acknowledge,
   ClientIdMeta,
@@ -60,7 +61,7 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
   const failed = (event: string, error: unknown): Checked<never> => {
     // A fault in one event must not take the relay down for everyone else.
     console.error(`realtime ${event} failed:`, error instanceof Error ? error.message : error);
-    return { ok: false, error: 'Something went wrong on our side' };
+    return { ok: false, error: SERVER_FAULT };
   };
 
   const handleLater = (

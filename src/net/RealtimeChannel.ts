@@ -1,8 +1,10 @@
 import { io, type Socket } from 'socket.io-client';
-import type {
-  ClientToServerEvents,
-  FeaturesAnnouncement,
-  ServerToClientEvents,
+import {
+  SERVER_FAULT,
+  type AckReply,
+  type ClientToServerEvents,
+  type FeaturesAnnouncement,
+  type ServerToClientEvents,
 } from '../shared/MessageRecord';
 
 /** Where a channel's connection stands. */
@@ -111,6 +113,13 @@ const REMEMBERED = 1000;
  */
 export const RECONNECTION = { delayMs: 1500, randomization: 0.8, maxDelayMs: 15_000 } as const;
 
+/**
+ * When the backend refuses an event for a fault of its own (`SERVER_FAULT`: its database away a
+ * moment), the event goes again on the same connection after a random wait that doubles each time
+ * up to the last: every phone of a busy backend retrying in the same second would hold it down.
+ */
+export const FAULT_RETRY = { firstMs: 1000, maxMs: 30_000 } as const;
+
 /** 128 random bits as 32 hexadecimal digits. */
 function newClientId(): string {
   const bytes = new Uint8Array(16);
@@ -159,7 +168,9 @@ function parseOutbox(text: string | undefined): StoredOutbox {
  * when the connection drops go out again, in their order, ahead of anything emitted later. The backend
  * stores a repeat once and echoes it only to the repeating connection, with the id, and an echo whose
  * id this channel has already handed on is not handed on twice. A backend that never acknowledges (one
- * that knows nothing of client ids) never gets a message twice.
+ * that knows nothing of client ids) never gets a message twice. An event the backend refuses for a
+ * fault of its own (`SERVER_FAULT`) is kept and goes again later (`FAULT_RETRY`); any other refusal
+ * is final.
  *
  * With an outbox store, messages and deletions not acknowledged yet also outlive the app: they are
  * written to the store as they change, and the next run's channel sends them first, with their own
@@ -170,6 +181,11 @@ export class RealtimeChannel {
   private readonly socket: Socket<ServerToClientEvents, ClientToServerEvents>;
   private current: RealtimeStatus = RealtimeStatus.Connecting;
   private readonly unacknowledged: Unacknowledged[] = [];
+  /** Events the backend refused for a fault of its own: when each goes again, and how often it went. */
+  private readonly retries = new WeakMap<
+    Unacknowledged,
+    { timer: ReturnType<typeof setTimeout>; tries: number }
+  >();
   /**
    * Set when the backend says it takes client ids (it does so on connecting), or by its first
    * acknowledgement: repeating a message is safe then.
@@ -352,12 +368,35 @@ export class RealtimeChannel {
   private sendTracked(entry: Unacknowledged): void {
     this.unacknowledged.push(entry);
     if (this.unacknowledged.length > REMEMBERED) this.unacknowledged.shift();
+    this.write(entry);
+  }
+
+  /** The backend refused `entry` for a fault of its own: it goes again later, with its client id. */
+  private retryLater(entry: Unacknowledged): void {
+    const tries = (this.retries.get(entry)?.tries ?? 0) + 1;
+    const ceiling = Math.min(FAULT_RETRY.maxMs, FAULT_RETRY.firstMs * 2 ** (tries - 1));
+    const timer = setTimeout(
+      () => {
+        // Gone meanwhile (a dropped connection hands it on by itself) or the channel closed.
+        if (this.closed || !this.socket.connected || !this.unacknowledged.includes(entry)) return;
+        this.write(entry);
+      },
+      ceiling / 2 + Math.random() * (ceiling / 2),
+    );
+    this.retries.set(entry, { timer, tries });
+  }
+
+  private write(entry: Unacknowledged): void {
+    clearTimeout(this.retries.get(entry)?.timer);
     if (this.socket.connected) entry.written = true;
     const meta = { clientId: entry.clientId };
-    const acknowledged = () => {
+    const acknowledged = (reply?: AckReply) => {
       this.acknowledging = true;
+      // Nothing of it was kept: dropping it now would lose a message the screen shows as sent.
+      if (reply && 'error' in reply && reply.error === SERVER_FAULT) return this.retryLater(entry);
       const at = this.unacknowledged.indexOf(entry);
       if (at >= 0) this.unacknowledged.splice(at, 1);
+      this.retries.delete(entry);
       this.save();
     };
     // One branch per event, so that each payload meets its own event's signature.

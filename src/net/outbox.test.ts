@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { afterEach, describe, expect, it } from 'vitest';
 import { registerClient, startTestBackend, type Client } from '../../server/testing/harness';
+import { startPostgres } from '../../server/testing/services';
 import { startFaultyLink, type FaultyLink } from '../testing/faultyLink';
 import type { OutgoingMessageRecord } from '../shared/MessageRecord';
 import { RealtimeChannel, RealtimeStatus, type OutboxStore } from './RealtimeChannel';
@@ -171,4 +172,36 @@ describe('the outbox with a backend that knows nothing of client ids', () => {
     expect(texts).toEqual(['reached it', 'never left the phone']);
     expect(calls).toEqual([]);
   });
+});
+
+describe('the outbox when the backend refuses a message', () => {
+  it('goes again after a fault of the backend (its database away) and is stored once; a refusal of the message itself does not', async () => {
+    const postgres = await startPostgres();
+    cleanups.push(() => postgres.stop());
+    const backend = await startTestBackend({ databaseUrl: await postgres.createDatabase() });
+    cleanups.push(() => backend.close());
+    const ann = await registerClient(backend.httpUrl);
+    const bob = await registerClient(backend.httpUrl);
+    const outbox = deviceOutbox();
+    const channel = run(backend.realtimeUrl, ann, outbox);
+    await waitFor(() => expect(channel.status).toBe(RealtimeStatus.Connected));
+    const held = () => (JSON.parse(outbox.text ?? '{}') as { entries?: unknown[] }).entries ?? [];
+
+    // Sent in another's name: refused for what it is, so it is dropped, not sent again and again.
+    channel.emit('messages', message(bob.user, ann.user, 'not mine to send'));
+    await waitFor(() => expect(held()).toEqual([]));
+
+    await postgres.kill();
+    channel.emit('messages', message(ann.user, bob.user, 'while the database was away'));
+    // Refused for the backend's own fault: kept, and sent again once the database is back.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(held()).toHaveLength(1);
+    await postgres.start();
+    await waitFor(
+      async () => expect(await history(ann, bob)).toEqual(['while the database was away']),
+      40000,
+    );
+    await waitFor(() => expect(held()).toEqual([]), 40000);
+    expect(await history(bob, ann)).toEqual(['while the database was away']);
+  }, 90000);
 });

@@ -120,6 +120,13 @@ export interface ClientIdMeta {
 
 /** The backend's answer to an event sent with an acknowledgement. */
 export type AckReply = { ok: true } | { error: string };
+
+/**
+ * The refusal of an event the backend could not take for a fault of its own (its database away a
+ * moment): nothing of the event was kept, and the same event with the same client id may go again.
+ * Any other refusal is about the event itself and stays one.
+ */
+export const SERVER_FAULT = 'Something went wrong on our side';
 export type Acknowledge = (reply: AckReply) => void;
 
 /**
