@@ -2,6 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { Directory, type NodeChange } from './directory';
 
+/** Deletes a node's set, its sequence and its membership, unless its alive key says it lives. */
+const CLEAR_IF_DEAD = `if redis.call('exists', KEYS[1]) == 0 then
+  redis.call('del', KEYS[2], KEYS[3])
+  redis.call('srem', KEYS[4], ARGV[1])
+end
+return 0`;
+
 /**
  * One node's link to the others through Redis.
  *
@@ -428,12 +435,22 @@ export class ClusterLink {
     }
   }
 
+  /**
+   * Clears what a dead node left behind, in one step with the check that it is dead: checked first
+   * and cleared after, a node coming back between the two (after a Redis restart every node writes
+   * its whole set anew) would lose the entries it had just written, and nobody would send to its
+   * users until its next change.
+   */
   private async clearLeftovers(node: string): Promise<void> {
-    await this.commands
-      .multi()
-      .del(this.key(`keys:${node}`), this.key(`seq:${node}`))
-      .srem(this.key('nodes'), node)
-      .exec();
+    await this.commands.eval(
+      CLEAR_IF_DEAD,
+      4,
+      this.key(`alive:${node}`),
+      this.key(`keys:${node}`),
+      this.key(`seq:${node}`),
+      this.key('nodes'),
+      node,
+    );
   }
 
   private async beat(): Promise<void> {
@@ -442,10 +459,7 @@ export class ClusterLink {
     const now = Date.now();
     for (const node of this.directory.silent(now, this.deadAfterMs)) {
       this.forget(node);
-      void this.commands
-        .exists(this.key(`alive:${node}`))
-        .then((alive) => (alive ? undefined : this.clearLeftovers(node)))
-        .catch(() => undefined);
+      this.clearLeftovers(node).catch(() => undefined);
     }
     if (this.commands.status !== 'ready') return;
     if (this.dirty) return void this.resync();
