@@ -38,6 +38,18 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', secretInLog, noDom] },
   },
   {
+    // The backend waits on its database everywhere: a promise left unawaited (a write whose failure
+    // nobody hears of) or used as a condition (always true) is a fault the types alone let through.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testing/**'],
+    languageOptions: { parserOptions: { project: './tsconfig.json', tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // CommonJS configs of the phone tools (Metro, Babel, Jest) and the Jest setup, whose module
     // factories must require.
     files: ['**/*.cjs', 'phone/testing/setup.ts'],
