@@ -757,6 +757,15 @@ describe.each(engines)('$name storage', (engine) => {
       ).toEqual([true, true, false, true, false, true, true, true]);
       expect(await store.takeUsages([])).toEqual([]);
       expect(await store.takeUsage('ann', 'bytes', 1, 1, 100)).toBe(false);
+      // Counters taken together each keep their own bound, on a new row and on one that exists.
+      expect(
+        await store.takeUsages([
+          { ...request('cid', 1, 20), limit: 10 },
+          { ...request('dan', 1, 20), limit: 50 },
+          { ...request('bob', 1, 1), limit: 200 },
+          { ...request('ann', 2, 1), limit: 100 },
+        ]),
+      ).toEqual([false, true, true, false]);
     });
 
     it('count attempts in a window, double the wait with each one over the bound, and give one back', async () => {
