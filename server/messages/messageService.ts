@@ -141,6 +141,12 @@ interface Prepared {
   /** What the message counts against the sender's day, taken with its batch. */
   usage: UsageRequest | undefined;
   replyTo: number | undefined;
+  /**
+   * The receiver whose block on the sender would withhold a stored message: looked up by the write
+   * path with the message's batch, so a block committed anywhere before the batch holds for it.
+   */
+  blocker: string | undefined;
+  /** Known from the start for a magic message; for a stored one once its batch is looked up. */
   withheld: boolean;
   members: string[];
   owner: string | undefined;
@@ -261,7 +267,11 @@ export class MessageService {
         return prepared.value;
       }
       // Joins the queue now, before this sender's next message is checked: its place is its order.
-      stored = this.writes.write({ message: prepared.value.row, clientId }, prepared.value.usage);
+      stored = this.writes.write(
+        { message: prepared.value.row, clientId },
+        prepared.value.usage,
+        prepared.value.blocker,
+      );
       return prepared.value;
     });
     const leave = (): void => {
@@ -279,6 +289,7 @@ export class MessageService {
         // Taken on an earlier connection, perhaps by another node.
         if (result.repeat) return accept({ repeat: 'stored' as const });
         row.id = result.id;
+        outcome.withheld = row.withheld === 1;
         if (clientId !== undefined) this.clientIds.stored(actor, clientId, result.id);
       }
       const delivery = await this.delivered(actor, input, outcome, roomOf);
@@ -335,8 +346,10 @@ export class MessageService {
       return reject('No such user');
     }
     // Written to someone who blocked the sender: taken and echoed to the sender like any other, so
-    // nothing on the sender's side tells the block, and never shown or pushed to the receiver.
-    const blocked = input.groupId === undefined ? this.blocked(input.receiver!, actor) : false;
+    // nothing on the sender's side tells the block, and never shown or pushed to the receiver. A
+    // stored message's block is looked up with its batch; a magic one, stored nowhere, asks now.
+    const blocker = input.groupId === undefined && input.receiver !== actor ? input.receiver! : undefined;
+    const blocked = blocker !== undefined && input.magicChat ? this.blocked(blocker, actor) : false;
     const [withheld, answered] =
       input.replyTo === undefined
         ? [await blocked, undefined]
@@ -372,10 +385,17 @@ export class MessageService {
       is_encrypted: input.isEncrypted,
       is_system: input.isSystem,
       created_at: createdAt,
-      ...(withheld ? { withheld: 1 } : {}),
       reply_to: input.magicChat ? null : (replyTo ?? null),
     };
-    return accept({ row, usage, replyTo, withheld, members, owner });
+    return accept({
+      row,
+      usage,
+      replyTo,
+      blocker: input.magicChat ? undefined : blocker,
+      withheld,
+      members,
+      owner,
+    });
   }
 
   /** The echo of a message now stored, and the notices and pushes it raises. */

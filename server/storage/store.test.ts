@@ -974,6 +974,19 @@ describe.each(engines)('$name storage', (engine) => {
       expect(await store.block('ann', 'bob', 5)).toBe(true);
       expect(await store.block('ann', 'bob', 6)).toBe(false);
       expect([await store.blocks('ann', 'bob'), await store.blocks('bob', 'ann')]).toEqual([true, false]);
+      expect(await store.block('cid', 'bob', 7)).toBe(true);
+      // A pair asked twice is answered twice, in the order asked.
+      expect(
+        await store.blocksAmong([
+          ['bob', 'ann'],
+          ['ann', 'bob'],
+          ['cid', 'ann'],
+          ['cid', 'bob'],
+          ['ann', 'bob'],
+        ]),
+      ).toEqual([false, true, false, true, true]);
+      expect(await store.blocksAmong([])).toEqual([]);
+      expect(await store.unblock('cid', 'bob')).toBe(true);
       expect(await store.blockedBy('ann')).toEqual([{ name: 'bob', pic: '' }]);
       expect(await store.blockersOf('bob')).toEqual(['ann']);
       expect(await store.unblock('ann', 'bob')).toBe(true);

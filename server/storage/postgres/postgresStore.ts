@@ -418,6 +418,11 @@ const SQL = {
     text: 'SELECT 1 AS found FROM blocks WHERE blocker = $1 AND blocked = $2',
     sample: ['ann', 'bob'],
   },
+  blocksAmong: {
+    text: `SELECT t.ord FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS t(blocker, blocked, ord)
+           JOIN blocks b ON b.blocker = t.blocker AND b.blocked = t.blocked`,
+    sample: [['ann'], ['bob']],
+  },
   blockedBy: {
     text: `SELECT b.blocked AS name, coalesce(u.pic, '') AS pic FROM blocks b
            LEFT JOIN users u ON u.name = b.blocked WHERE b.blocker = $1 ORDER BY b.created_at, b.blocked`,
@@ -1057,6 +1062,17 @@ export class PostgresStore implements Store {
 
   async blocks(blocker: string, blocked: string): Promise<boolean> {
     return (await this.first<{ found: number }>('blocks', [blocker, blocked])) !== undefined;
+  }
+
+  async blocksAmong(pairs: readonly (readonly [blocker: string, blocked: string])[]): Promise<boolean[]> {
+    const found = new Array<boolean>(pairs.length).fill(false);
+    if (pairs.length === 0) return found;
+    const rows = await this.rows<{ ord: number }>('blocksAmong', [
+      pairs.map(([blocker]) => blocker),
+      pairs.map(([, blocked]) => blocked),
+    ]);
+    for (const { ord } of rows) found[ord - 1] = true;
+    return found;
   }
 
   blockedBy(blocker: string): Promise<BlockedRow[]> {
