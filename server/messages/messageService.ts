@@ -45,6 +45,13 @@ export interface MessageInput {
   replyTo?: number;
 }
 
+/** The typing look-ups of one turn: the pairs asked, and each pair's answer once the turn's look-up ends. */
+interface TypingTurn {
+  pairs: [blocker: string, sender: string][];
+  answers: Map<string, Promise<boolean>>;
+  asked: Promise<boolean[]>;
+}
+
 /** Who gets the echo, and with which group flags. */
 export interface Delivery {
   record: MessageRecord;
@@ -171,6 +178,8 @@ export class MessageService {
   private readonly notices = new Set<Topic>();
   private noticesDue = false;
   private readonly typingBlocks = new Map<string, { blocked: boolean; until: number }>();
+  /** Typing look-ups of this turn, asked of the database together as the turn ends. */
+  private typingTurn?: TypingTurn;
   private readonly writes: GroupCommit;
   readonly clientIds: ClientIds;
 
@@ -463,10 +472,37 @@ export class MessageService {
     const now = Date.now();
     const known = this.typingBlocks.get(key);
     if (known && known.until > now) return known.blocked;
-    const blocked = await this.ctx.store.blocks(blocker, sender);
-    if (this.typingBlocks.size >= 50_000) this.typingBlocks.clear();
-    this.typingBlocks.set(key, { blocked, until: now + TYPING_BLOCKS_REMEMBERED_MS });
-    return blocked;
+    return this.askTyping(key, blocker, sender);
+  }
+
+  /**
+   * A thousand typists a second would each cost a round trip to a remote engine: the look-ups of a
+   * turn go as one, and a pair asked twice in it is asked once.
+   */
+  private askTyping(key: string, blocker: string, sender: string): Promise<boolean> {
+    let turn = this.typingTurn;
+    if (!turn) {
+      const pairs: TypingTurn['pairs'] = [];
+      const asked = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        this.typingTurn = undefined;
+        return this.ctx.store.blocksAmong(pairs);
+      });
+      turn = this.typingTurn = { pairs, answers: new Map(), asked };
+      void asked.then(
+        (blocked) => {
+          const until = Date.now() + TYPING_BLOCKS_REMEMBERED_MS;
+          if (this.typingBlocks.size + blocked.length >= 50_000) this.typingBlocks.clear();
+          pairs.forEach(([a, b], k) => this.typingBlocks.set(`${a}\n${b}`, { blocked: blocked[k], until }));
+        },
+        () => undefined,
+      );
+    }
+    const known = turn.answers.get(key);
+    if (known) return known;
+    const index = turn.pairs.push([blocker, sender]) - 1;
+    const answer = turn.asked.then((blocked) => blocked[index]);
+    turn.answers.set(key, answer);
+    return answer;
   }
 
   /** A block or unblock made through this node: typing notices hear of it at once. */
