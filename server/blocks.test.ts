@@ -142,6 +142,35 @@ describe('what a blocked person sends', () => {
     expect(heard.received.map((event) => event.is)).toEqual(['before', 'after']);
   });
 
+  it('answers typists who type at the same moment each by their own block', async () => {
+    const receiver = await person();
+    const typists = [await person(), await person(), await person(), await person()];
+    // Typists 1 and 3 are blocked; two typists of a turn ask the same pair twice.
+    await block(receiver, typists[1]);
+    await block(receiver, typists[3]);
+    const heard = typingOf(receiver.socket);
+    const acks = await Promise.all(
+      [0, 1, 2, 3, 0, 3].map((k, n) =>
+        emitWithAck(typists[k].socket, 'typing', {
+          user: typists[k].user,
+          other: receiver.user,
+          setTo: `${k}.${n}`,
+        }),
+      ),
+    );
+    expect(acks.every((ack) => ack.ok === true)).toBe(true);
+    await heard.next((event) => event.is === '2.2');
+    await heard.next((event) => event.is === '0.4');
+    await settle();
+    expect(heard.received.map((event) => [event.user, event.is]).sort()).toEqual(
+      [
+        [typists[0].user, '0.0'],
+        [typists[2].user, '2.2'],
+        [typists[0].user, '0.4'],
+      ].sort(),
+    );
+  });
+
   it('keeps a withheld message on the sender side only, before and after an unblock', async () => {
     const [sender, blocker] = [await person(), await person()];
     await emitWithAck(sender.socket, 'messages', typed(sender, blocker, 'before'));

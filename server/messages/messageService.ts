@@ -45,6 +45,13 @@ export interface MessageInput {
   replyTo?: number;
 }
 
+/** The typing look-ups of one turn: the pairs asked, and each pair's answer once the turn's look-up ends. */
+interface TypingTurn {
+  pairs: [blocker: string, sender: string][];
+  answers: Map<string, Promise<boolean>>;
+  asked: Promise<boolean[]>;
+}
+
 /** Who gets the echo, and with which group flags. */
 export interface Delivery {
   record: MessageRecord;
@@ -141,6 +148,12 @@ interface Prepared {
   /** What the message counts against the sender's day, taken with its batch. */
   usage: UsageRequest | undefined;
   replyTo: number | undefined;
+  /**
+   * The receiver whose block on the sender would withhold a stored message: looked up by the write
+   * path with the message's batch, so a block committed anywhere before the batch holds for it.
+   */
+  blocker: string | undefined;
+  /** Known from the start for a magic message; for a stored one once its batch is looked up. */
   withheld: boolean;
   members: string[];
   owner: string | undefined;
@@ -165,6 +178,8 @@ export class MessageService {
   private readonly notices = new Set<Topic>();
   private noticesDue = false;
   private readonly typingBlocks = new Map<string, { blocked: boolean; until: number }>();
+  /** Typing look-ups of this turn, asked of the database together as the turn ends. */
+  private typingTurn?: TypingTurn;
   private readonly writes: GroupCommit;
   readonly clientIds: ClientIds;
 
@@ -261,7 +276,11 @@ export class MessageService {
         return prepared.value;
       }
       // Joins the queue now, before this sender's next message is checked: its place is its order.
-      stored = this.writes.write({ message: prepared.value.row, clientId }, prepared.value.usage);
+      stored = this.writes.write(
+        { message: prepared.value.row, clientId },
+        prepared.value.usage,
+        prepared.value.blocker,
+      );
       return prepared.value;
     });
     const leave = (): void => {
@@ -279,6 +298,7 @@ export class MessageService {
         // Taken on an earlier connection, perhaps by another node.
         if (result.repeat) return accept({ repeat: 'stored' as const });
         row.id = result.id;
+        outcome.withheld = row.withheld === 1;
         if (clientId !== undefined) this.clientIds.stored(actor, clientId, result.id);
       }
       const delivery = await this.delivered(actor, input, outcome, roomOf);
@@ -335,8 +355,10 @@ export class MessageService {
       return reject('No such user');
     }
     // Written to someone who blocked the sender: taken and echoed to the sender like any other, so
-    // nothing on the sender's side tells the block, and never shown or pushed to the receiver.
-    const blocked = input.groupId === undefined ? this.blocked(input.receiver!, actor) : false;
+    // nothing on the sender's side tells the block, and never shown or pushed to the receiver. A
+    // stored message's block is looked up with its batch; a magic one, stored nowhere, asks now.
+    const blocker = input.groupId === undefined && input.receiver !== actor ? input.receiver! : undefined;
+    const blocked = blocker !== undefined && input.magicChat ? this.blocked(blocker, actor) : false;
     const [withheld, answered] =
       input.replyTo === undefined
         ? [await blocked, undefined]
@@ -372,10 +394,17 @@ export class MessageService {
       is_encrypted: input.isEncrypted,
       is_system: input.isSystem,
       created_at: createdAt,
-      ...(withheld ? { withheld: 1 } : {}),
       reply_to: input.magicChat ? null : (replyTo ?? null),
     };
-    return accept({ row, usage, replyTo, withheld, members, owner });
+    return accept({
+      row,
+      usage,
+      replyTo,
+      blocker: input.magicChat ? undefined : blocker,
+      withheld,
+      members,
+      owner,
+    });
   }
 
   /** The echo of a message now stored, and the notices and pushes it raises. */
@@ -443,10 +472,37 @@ export class MessageService {
     const now = Date.now();
     const known = this.typingBlocks.get(key);
     if (known && known.until > now) return known.blocked;
-    const blocked = await this.ctx.store.blocks(blocker, sender);
-    if (this.typingBlocks.size >= 50_000) this.typingBlocks.clear();
-    this.typingBlocks.set(key, { blocked, until: now + TYPING_BLOCKS_REMEMBERED_MS });
-    return blocked;
+    return this.askTyping(key, blocker, sender);
+  }
+
+  /**
+   * A thousand typists a second would each cost a round trip to a remote engine: the look-ups of a
+   * turn go as one, and a pair asked twice in it is asked once.
+   */
+  private askTyping(key: string, blocker: string, sender: string): Promise<boolean> {
+    let turn = this.typingTurn;
+    if (!turn) {
+      const pairs: TypingTurn['pairs'] = [];
+      const asked = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        this.typingTurn = undefined;
+        return this.ctx.store.blocksAmong(pairs);
+      });
+      turn = this.typingTurn = { pairs, answers: new Map(), asked };
+      void asked.then(
+        (blocked) => {
+          const until = Date.now() + TYPING_BLOCKS_REMEMBERED_MS;
+          if (this.typingBlocks.size + blocked.length >= 50_000) this.typingBlocks.clear();
+          pairs.forEach(([a, b], k) => this.typingBlocks.set(`${a}\n${b}`, { blocked: blocked[k], until }));
+        },
+        () => undefined,
+      );
+    }
+    const known = turn.answers.get(key);
+    if (known) return known;
+    const index = turn.pairs.push([blocker, sender]) - 1;
+    const answer = turn.asked.then((blocked) => blocked[index]);
+    turn.answers.set(key, answer);
+    return answer;
   }
 
   /** A block or unblock made through this node: typing notices hear of it at once. */

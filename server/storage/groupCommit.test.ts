@@ -15,9 +15,14 @@ afterAll(async () => {
 
 /** The real store, with each batch it is handed and how many run at once written down. */
 function observed(store: Store) {
-  const seen = { batches: [] as number[], running: 0, mostAtOnce: 0 };
+  const seen = { batches: [] as number[], running: 0, mostAtOnce: 0, blockLookups: [] as number[] };
   const proxy = new Proxy(store, {
     get(target, key) {
+      if (key === 'blocksAmong')
+        return (...args: Parameters<Store['blocksAmong']>) => {
+          seen.blockLookups.push(args[0].length);
+          return target.blocksAmong(...args);
+        };
       if (key === 'storeMessages')
         return async (...args: Parameters<Store['storeMessages']>) => {
           seen.batches.push(args[0].length);
@@ -138,6 +143,39 @@ describe.each(storeEngines(() => cluster))('group commit on $name', (engine) => 
     expect(later.map(outcome)).toEqual([{ id: expect.any(Number), repeat: false }, undefined]);
     expect((await opened.store.pairHistory('ann', 'bob')).map((row) => row.text)).toEqual(['m3', 'm1']);
     expect(await opened.store.takeUsages([bytes('ann', 20), bytes('ann', 1)])).toEqual([true, false]);
+  });
+
+  it('looks the blocks of a batch up together with it: a block made before the batch holds, one lifted does not', async () => {
+    const { store, seen } = observed(opened.store);
+    const writer = new GroupCommit(store);
+    await opened.store.block('ann', 'cid', 1);
+    await opened.store.block('bob', 'dan', 1);
+    const to = (sender: string, receiver: string, n: number): MessageToStore => ({
+      message: textMessage(sender, receiver, n),
+    });
+    // [sender, receiver, whose block is looked up, withheld]
+    const cases: [string, string, string | undefined, boolean][] = [
+      ['cid', 'ann', 'ann', true],
+      ['dan', 'ann', 'ann', false],
+      ['cid', 'bob', 'bob', false],
+      // Blocked just now, after the message was handed over but before its batch went.
+      ['eve', 'ann', 'ann', true],
+      // Unblocked just now.
+      ['dan', 'bob', 'bob', false],
+      // Not asked (a note to oneself, say): stored as it is.
+      ['cid', 'ann', undefined, false],
+    ];
+    const writes = cases.map(([sender, receiver, blocker], n) =>
+      writer.write(to(sender, receiver, n), undefined, blocker),
+    );
+    await opened.store.block('ann', 'eve', 2);
+    await opened.store.unblock('bob', 'dan');
+    const ids = (await Promise.all(writes)).map((outcome) => outcome!.id);
+    const withheld = await Promise.all(
+      ids.map(async (id) => (await opened.store.message(id))?.withheld === 1),
+    );
+    expect(withheld).toEqual(cases.map(([, , , expected]) => expected));
+    expect(seen.blockLookups).toEqual([5]);
   });
 
   it('refuses messages past its queue bound at once and takes more once the queue drains', async () => {

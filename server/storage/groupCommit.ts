@@ -30,6 +30,8 @@ interface Waiting {
   usage?: UsageRequest;
   /** Whether `usage` was taken and is still counted for this message. */
   counted?: boolean;
+  /** The receiver whose block on the sender withholds the message; looked up with its batch. */
+  blocker?: string;
   resolve: (outcome: StoredMessage | undefined) => void;
   reject: (error: unknown) => void;
 }
@@ -76,12 +78,20 @@ export class GroupCommit {
    * takes it (undefined when not): the batch's takes go to the database together, just before the
    * batch, and what a repeat or a failed batch took is given back.
    */
+  /**
+   * With `blocker`, whether that user blocked the sender is looked up with the batch, for all of its
+   * messages in one go, and a blocked message is stored withheld (its `withheld` set on the row given).
+   */
   write(entry: MessageToStore): Promise<StoredMessage>;
-  write(entry: MessageToStore, usage: UsageRequest | undefined): Promise<StoredMessage | undefined>;
-  write(entry: MessageToStore, usage?: UsageRequest): Promise<StoredMessage | undefined> {
+  write(
+    entry: MessageToStore,
+    usage: UsageRequest | undefined,
+    blocker?: string,
+  ): Promise<StoredMessage | undefined>;
+  write(entry: MessageToStore, usage?: UsageRequest, blocker?: string): Promise<StoredMessage | undefined> {
     if (this.queue.length >= this.maxQueued) return Promise.reject(new StorageBusyError());
     return new Promise((resolve, reject) => {
-      this.queue.push({ entry, usage, resolve, reject });
+      this.queue.push({ entry, usage, blocker, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => {
@@ -142,7 +152,11 @@ export class GroupCommit {
   private async commit(batch: Waiting[]): Promise<void> {
     let stored = batch;
     try {
-      stored = await this.takeUsage(batch);
+      // Both look-ups at once: on a remote engine each is a round trip, and neither needs the other.
+      const [taken, blocks] = await Promise.allSettled([this.takeUsage(batch), this.checkBlocks(batch)]);
+      if (taken.status === 'rejected') throw taken.reason;
+      stored = taken.value;
+      if (blocks.status === 'rejected') throw blocks.reason;
       const outcomes = await this.store.storeMessages(
         stored.map((waiting) => waiting.entry),
         this.options.bound,
@@ -162,6 +176,18 @@ export class GroupCommit {
       // again alone.
       for (const waiting of stored) await this.commit([waiting]);
     }
+  }
+
+  /** Marks withheld the messages of a batch whose receivers blocked their senders, as the batch goes. */
+  private async checkBlocks(batch: Waiting[]): Promise<void> {
+    const asking = batch.filter((waiting) => waiting.blocker !== undefined);
+    if (asking.length === 0) return;
+    const blocked = await this.store.blocksAmong(
+      asking.map(({ blocker, entry }) => [blocker!, entry.message.sender] as const),
+    );
+    asking.forEach(({ entry }, k) => {
+      if (blocked[k]) entry.message.withheld = 1;
+    });
   }
 
   /** Takes the quotas of a batch; refuses (resolves undefined) the messages they do not take. */

@@ -180,6 +180,7 @@ export class SqliteStore implements Store {
     this.call(() => this.storage.block(blocker, blocked, now));
   unblock: Store['unblock'] = (blocker, blocked) => this.call(() => this.storage.unblock(blocker, blocked));
   blocks: Store['blocks'] = (blocker, blocked) => this.call(() => this.storage.blocks(blocker, blocked));
+  blocksAmong: Store['blocksAmong'] = (pairs) => this.call(() => this.storage.blocksAmong(pairs));
   blockedBy: Store['blockedBy'] = (blocker) => this.call(() => this.storage.blockedBy(blocker));
   blockersOf: Store['blockersOf'] = (user) => this.call(() => this.storage.blockersOf(user));
 

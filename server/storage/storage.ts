@@ -943,6 +943,10 @@ export class Storage {
     return this.q.blocks.get(blocker, blocked) === 1;
   }
 
+  blocksAmong(pairs: readonly (readonly [blocker: string, blocked: string])[]): boolean[] {
+    return pairs.map(([blocker, blocked]) => this.blocks(blocker, blocked));
+  }
+
   /** The people this user blocked, oldest block first, with their pictures. */
   blockedBy(blocker: string): BlockedRow[] {
     return this.q.blockedBy.all(blocker) as BlockedRow[];

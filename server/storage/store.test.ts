@@ -757,6 +757,15 @@ describe.each(engines)('$name storage', (engine) => {
       ).toEqual([true, true, false, true, false, true, true, true]);
       expect(await store.takeUsages([])).toEqual([]);
       expect(await store.takeUsage('ann', 'bytes', 1, 1, 100)).toBe(false);
+      // Counters taken together each keep their own bound, on a new row and on one that exists.
+      expect(
+        await store.takeUsages([
+          { ...request('cid', 1, 20), limit: 10 },
+          { ...request('dan', 1, 20), limit: 50 },
+          { ...request('bob', 1, 1), limit: 200 },
+          { ...request('ann', 2, 1), limit: 100 },
+        ]),
+      ).toEqual([false, true, true, false]);
     });
 
     it('count attempts in a window, double the wait with each one over the bound, and give one back', async () => {
@@ -965,6 +974,19 @@ describe.each(engines)('$name storage', (engine) => {
       expect(await store.block('ann', 'bob', 5)).toBe(true);
       expect(await store.block('ann', 'bob', 6)).toBe(false);
       expect([await store.blocks('ann', 'bob'), await store.blocks('bob', 'ann')]).toEqual([true, false]);
+      expect(await store.block('cid', 'bob', 7)).toBe(true);
+      // A pair asked twice is answered twice, in the order asked.
+      expect(
+        await store.blocksAmong([
+          ['bob', 'ann'],
+          ['ann', 'bob'],
+          ['cid', 'ann'],
+          ['cid', 'bob'],
+          ['ann', 'bob'],
+        ]),
+      ).toEqual([false, true, false, true, true]);
+      expect(await store.blocksAmong([])).toEqual([]);
+      expect(await store.unblock('cid', 'bob')).toBe(true);
       expect(await store.blockedBy('ann')).toEqual([{ name: 'bob', pic: '' }]);
       expect(await store.blockersOf('bob')).toEqual(['ann']);
       expect(await store.unblock('ann', 'bob')).toBe(true);

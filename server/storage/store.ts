@@ -196,6 +196,8 @@ export interface Store {
   block(blocker: string, blocked: string, now: number): Promise<boolean>;
   unblock(blocker: string, blocked: string): Promise<boolean>;
   blocks(blocker: string, blocked: string): Promise<boolean>;
+  /** `blocks` for each [blocker, blocked] pair, in the order given: one look-up for a batch of messages. */
+  blocksAmong(pairs: readonly (readonly [blocker: string, blocked: string])[]): Promise<boolean[]>;
   blockedBy(blocker: string): Promise<BlockedRow[]>;
   blockersOf(user: string): Promise<string[]>;
 

@@ -117,6 +117,24 @@ const SQL = {
              WHERE u.amount + excluded.amount <= $5::bigint`,
     sample: ['ann', 'upload', 1, 10, 100],
   },
+  /**
+   * `takeUsage` for many counters at once, each at most once per statement (a row cannot be changed
+   * twice by one statement): each row's take is checked and counted atomically as the single one's.
+   */
+  takeUsages: {
+    text: `INSERT INTO usage AS u (user_name, kind, day, amount)
+             SELECT t.user_name, t.kind, t.day, t.amount
+               FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::bigint[])
+                 AS t(user_name, kind, day, amount, bound)
+               WHERE t.amount <= t.bound
+           ON CONFLICT (user_name, kind, day) DO UPDATE SET amount = u.amount + excluded.amount
+             WHERE u.amount + excluded.amount <= (
+               SELECT max(b.bound) FROM unnest($1::text[], $2::text[], $3::bigint[], $5::bigint[])
+                 AS b(user_name, kind, day, bound)
+                 WHERE b.user_name = u.user_name AND b.kind = u.kind AND b.day = u.day)
+           RETURNING u.user_name, u.kind, u.day`,
+    sample: [['ann'], ['upload'], [1], [10], [100]],
+  },
   forgetUsage: { text: 'DELETE FROM usage WHERE day < $1', sample: [1] },
   /**
    * One attempt, counted in one statement: the row is locked while its new count is worked out from
@@ -399,6 +417,11 @@ const SQL = {
   blocks: {
     text: 'SELECT 1 AS found FROM blocks WHERE blocker = $1 AND blocked = $2',
     sample: ['ann', 'bob'],
+  },
+  blocksAmong: {
+    text: `SELECT t.ord FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS t(blocker, blocked, ord)
+           JOIN blocks b ON b.blocker = t.blocker AND b.blocked = t.blocked`,
+    sample: [['ann'], ['bob']],
   },
   blockedBy: {
     text: `SELECT b.blocked AS name, coalesce(u.pic, '') AS pic FROM blocks b
@@ -1041,6 +1064,17 @@ export class PostgresStore implements Store {
     return (await this.first<{ found: number }>('blocks', [blocker, blocked])) !== undefined;
   }
 
+  async blocksAmong(pairs: readonly (readonly [blocker: string, blocked: string])[]): Promise<boolean[]> {
+    const found = new Array<boolean>(pairs.length).fill(false);
+    if (pairs.length === 0) return found;
+    const rows = await this.rows<{ ord: number }>('blocksAmong', [
+      pairs.map(([blocker]) => blocker),
+      pairs.map(([, blocked]) => blocked),
+    ]);
+    for (const { ord } of rows) found[ord - 1] = true;
+    return found;
+  }
+
   blockedBy(blocker: string): Promise<BlockedRow[]> {
     return this.rows<BlockedRow>('blockedBy', [blocker]);
   }
@@ -1259,22 +1293,38 @@ export class PostgresStore implements Store {
   }
 
   async takeUsages(requests: readonly UsageRequest[]): Promise<boolean[]> {
-    // Each statement is atomic on its own; those of one counter go one after the other, so the order
-    // given decides which of them a full day refuses, and different counters go at once.
-    const taken = new Array<boolean>(requests.length);
-    const byCounter = new Map<string, number[]>();
+    // A batch of messages asks once per sender, mostly: one statement takes every counter's first
+    // request, the next statement every counter's second, and so on. Those of one counter go one
+    // after the other, so the order given decides which of them a full day refuses.
+    const taken = new Array<boolean>(requests.length).fill(false);
+    const rounds: number[][] = [];
+    const seen = new Map<string, number>();
     requests.forEach(({ user, kind, day }, k) => {
       const key = `${user}\n${kind}\n${day}`;
-      byCounter.set(key, [...(byCounter.get(key) ?? []), k]);
+      const round = seen.get(key) ?? 0;
+      seen.set(key, round + 1);
+      (rounds[round] ??= []).push(k);
     });
-    await Promise.all(
-      [...byCounter.values()].map(async (indices) => {
-        for (const k of indices) {
-          const { user, kind, day, amount, limit } = requests[k];
-          taken[k] = await this.takeUsage(user, kind, day, amount, limit);
-        }
-      }),
-    );
+    for (const round of rounds) {
+      if (round.length === 1) {
+        const { user, kind, day, amount, limit } = requests[round[0]];
+        taken[round[0]] = await this.takeUsage(user, kind, day, amount, limit);
+        continue;
+      }
+      const pick = <T>(field: (request: UsageRequest) => T) => round.map((k) => field(requests[k]));
+      const rows = await this.rows<{ user_name: string; kind: string; day: number }>('takeUsages', [
+        pick((r) => r.user),
+        pick((r) => r.kind),
+        pick((r) => r.day),
+        pick((r) => r.amount),
+        pick((r) => r.limit),
+      ]);
+      const counted = new Set(rows.map((row) => `${row.user_name}\n${row.kind}\n${row.day}`));
+      for (const k of round) {
+        const { user, kind, day } = requests[k];
+        taken[k] = counted.has(`${user}\n${kind}\n${day}`);
+      }
+    }
     return taken;
   }
 
