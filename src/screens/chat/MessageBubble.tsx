@@ -4,6 +4,7 @@ import type { MessageRecord } from '../../shared/MessageRecord';
 import { Avatar } from '../../ui/Avatar';
 import { readableColour } from '../../ui/contrast';
 import { GradientView } from '../../ui/GradientView';
+import { bubbleLabel } from './bubbleLabel';
 import { bubbleTime, isVoiceAddress, splitBold } from './chatRules';
 import { VideoMessagePlayer, VoicePlayer } from './media/MediaPlayers';
 import type { QuoteView } from './reply/replies';
@@ -57,7 +58,7 @@ function MessageText({
 }) {
   const boldColour = readableColour('black', grounds, colour);
   return (
-    <Text style={[styles.text, { color: colour }]}>
+    <Text aria-hidden style={[styles.text, { color: colour }]}>
       {splitBold(text).map((piece, i) =>
         piece.bold ? (
           <Text key={i} style={[styles.bold, { color: boldColour }]}>
@@ -75,6 +76,7 @@ function MediaBody({ record }: { record: MessageRecord }) {
   if (typeof record.image === 'string' && record.image !== '') {
     return (
       <Image
+        aria-hidden
         accessibilityLabel="Picture message"
         source={{ uri: record.image }}
         style={styles.picture}
@@ -115,7 +117,7 @@ function MessageBubbleView({
   // One's own messages of a one-to-one conversation carry their tick after the time.
   const timeLine = (timeText: ReactNode, colour: string, grounds: readonly string[]) =>
     tick ? (
-      <View style={styles.timeRow}>
+      <View aria-hidden style={styles.timeRow}>
         {timeText}
         <TickMark tick={tick} colour={colour} grounds={grounds} />
       </View>
@@ -123,7 +125,11 @@ function MessageBubbleView({
       timeText
     );
   const ground = darktheme ? 'black' : 'white';
-  const name = showName ? <Text style={[styles.name, own && styles.ownName]}>{record.user.name}</Text> : null;
+  const name = showName ? (
+    <Text aria-hidden style={[styles.name, own && styles.ownName]}>
+      {record.user.name}
+    </Text>
+  ) : null;
   const quoted = quote ? (
     <BubbleQuote quote={quote} own={own} onPress={() => onQuotePress?.(quote.id)} />
   ) : null;
@@ -141,7 +147,7 @@ function MessageBubbleView({
         {name}
         <MediaBody record={record} />
         {timeLine(
-          <Text style={[styles.time, styles.frameTime, own ? styles.ownTime : styles.otherTime]}>
+          <Text aria-hidden style={[styles.time, styles.frameTime, own ? styles.ownTime : styles.otherTime]}>
             {time}
           </Text>,
           OWN_TIME,
@@ -164,7 +170,9 @@ function MessageBubbleView({
         {name}
         <MediaBody record={record} />
         {timeLine(
-          <Text style={[styles.time, { color: darktheme ? 'white' : 'black' }]}>{time}</Text>,
+          <Text aria-hidden style={[styles.time, { color: darktheme ? 'white' : 'black' }]}>
+            {time}
+          </Text>,
           darktheme ? 'white' : 'black',
           [ground],
         )}
@@ -176,7 +184,13 @@ function MessageBubbleView({
         {name}
         {quoted}
         <MessageText text={text} colour="white" grounds={stops} />
-        {timeLine(<Text style={[styles.time, styles.ownTime]}>{time}</Text>, OWN_TIME, stops)}
+        {timeLine(
+          <Text aria-hidden style={[styles.time, styles.ownTime]}>
+            {time}
+          </Text>,
+          OWN_TIME,
+          stops,
+        )}
       </GradientView>
     );
   } else {
@@ -185,7 +199,9 @@ function MessageBubbleView({
         {name}
         {quoted}
         <MessageText text={text} colour="black" grounds={[OTHER_BUBBLE]} />
-        <Text style={[styles.time, styles.otherTime]}>{time}</Text>
+        <Text aria-hidden style={[styles.time, styles.otherTime]}>
+          {time}
+        </Text>
       </View>
     );
   }
@@ -195,10 +211,13 @@ function MessageBubbleView({
     reactions && reactions.length > 0 ? (
       <ReactionChips chips={reactions} own={own} onToggle={(emoji) => onReact?.(record, emoji)} />
     ) : null;
+  // The label says everything the bubble shows, so the texts inside are hidden from screen readers
+  // (the browser would read them after it); the controls inside (the quote, the players) stay.
+  const label = bubbleLabel(record, { quote, tick });
   const pressable = (bounded: boolean) => (
     <Pressable
       testID="message"
-      accessibilityLabel={own ? 'Your message' : `Message from ${record.user.name}`}
+      accessibilityLabel={label}
       onLongPress={() => onLongPress(record)}
       style={[bounded ? styles.pressable : undefined, highlighted && styles.highlighted]}
     >
