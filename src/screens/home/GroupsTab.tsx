@@ -34,6 +34,11 @@ export interface GroupsTabProps {
 
 const buttonColour = '#545aff';
 
+/** The participant count as the entry's name says it; a count the backend sent as text is said as it is. */
+export function participantsText(count: string): string {
+  return `${count} ${count === '1' ? 'participant' : 'participants'}`;
+}
+
 export function GroupsTab({
   loading,
   groups,
@@ -61,9 +66,15 @@ export function GroupsTab({
     const name = asText(entry.name);
     const photo = asText(entry.group_photo);
     const unread = unreadCountOf(entry.unread) ?? 0;
-    // The entry's own name hides what it holds, so the count is said in it. The badge sits beside the
-    // entry rather than in it, hidden from readers: inside, its number would be text the name leaves out.
-    const label = unread > 0 ? `Group ${name}, ${unreadText(unread, unreadCap)}` : `Group ${name}`;
+    // The entry's own name hides what it holds, so what it shows is said in it: the participant count
+    // (voice control users say what they see) and the unread count. The badge sits beside the entry
+    // rather than in it, hidden from readers: inside, its number would be text the name leaves out.
+    const participants = asText(entry.participants);
+    const label = [
+      `Group ${name}`,
+      ...(participants === '' ? [] : [participantsText(participants)]),
+      ...(unread > 0 ? [unreadText(unread, unreadCap)] : []),
+    ].join(', ');
     return (
       <View style={styles.row}>
         <Pressable
@@ -75,7 +86,7 @@ export function GroupsTab({
           <Avatar uri={photo || undefined} fallbackText={name} size={80} label={name} />
           <Text style={[styles.name, { color: colors.text }]}>{name}</Text>
           <View style={styles.participants}>
-            <Text style={[styles.count, { color: colors.text }]}>{asText(entry.participants)}</Text>
+            <Text style={[styles.count, { color: colors.text }]}>{participants}</Text>
             <Icon name="person" size={20} color={colors.text} />
             <Text style={[styles.count, { color: colors.text }]}> </Text>
           </View>
