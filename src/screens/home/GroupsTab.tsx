@@ -77,14 +77,22 @@ export function GroupsTab({
     ].join(', ');
     return (
       <View style={styles.row}>
+        {/* The picture only repeats the name beside it, so it is left out of the entry's accessible
+            content: its letter would run into the name ("H", "Hikers" and "2" read as "HHikers2"), which
+            voice control, matching a spoken name against what the entry shows, could not follow. It
+            still opens the group on a tap. */}
+        <Pressable aria-hidden tabIndex={-1} onPress={() => onOpenGroup(entry)} style={styles.picture}>
+          <Avatar uri={photo || undefined} fallbackText={name} size={80} label={name} />
+        </Pressable>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={label}
           onPress={() => onOpenGroup(entry)}
           style={[styles.entry, styles.fill]}
         >
-          <Avatar uri={photo || undefined} fallbackText={name} size={80} label={name} />
           <Text style={[styles.name, { color: colors.text }]}>{name}</Text>
+          {/* A space that takes no room, so the name and the count are two words, not "Hikers2". */}
+          <Text style={styles.gap}> </Text>
           <View style={styles.participants}>
             <Text style={[styles.count, { color: colors.text }]}>{participants}</Text>
             <Icon name="person" size={20} color={colors.text} />
@@ -178,9 +186,17 @@ const styles = StyleSheet.create({
   listContent: { paddingBottom: 120 },
   buttons: { padding: 16 },
   button: { borderRadius: 8, marginVertical: 6 },
-  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
+  picture: { paddingLeft: 12, paddingVertical: 8 },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingRight: 12,
+    paddingVertical: 8,
+    alignSelf: 'stretch',
+  },
   name: { flex: 1, fontWeight: 'bold', fontSize: 20, marginHorizontal: 12 },
   participants: { flexDirection: 'row', alignItems: 'center' },
+  gap: { width: 0 },
   row: { flexDirection: 'row', alignItems: 'center' },
   badge: { marginRight: 12 },
   count: { fontSize: 18 },

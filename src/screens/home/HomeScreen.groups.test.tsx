@@ -50,7 +50,7 @@ describe('the group list', () => {
       'Group Hikers, 4 participants',
       'Group Book club, 9 participants',
     ]);
-    expect(rows[0].textContent).toBe('HHikers4 ');
+    expect(rows[0].textContent).toBe('Hikers 4 ');
     fireEvent.click(rows[0]);
     expect(app.current().stack.top).toMatchObject({
       route: 'Chat',
