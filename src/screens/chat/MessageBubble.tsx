@@ -1,5 +1,5 @@
 import { memo, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MessageRecord } from '../../shared/MessageRecord';
 import { Avatar } from '../../ui/Avatar';
 import { readableColour } from '../../ui/contrast';
@@ -217,6 +217,9 @@ function MessageBubbleView({
   const pressable = (bounded: boolean) => (
     <Pressable
       testID="message"
+      // In the browser a label is only allowed on an element with a role, and a bubble groups its
+      // pieces: its name is said once, then the controls inside it (the quote, the players).
+      role={Platform.OS === 'web' ? 'group' : undefined}
       accessibilityLabel={label}
       onLongPress={() => onLongPress(record)}
       style={[bounded ? styles.pressable : undefined, highlighted && styles.highlighted]}
