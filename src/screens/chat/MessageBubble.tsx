@@ -17,6 +17,13 @@ import type { Tick } from './ticks/ticks';
 /** Ground of the other side's text bubbles, as message lists commonly draw them. */
 export const OTHER_BUBBLE = '#f0f0f0';
 
+/**
+ * The bubble's texts that its label already says. The browser reads a labelled element's children
+ * after its label, so there they are hidden from screen readers; Android's labelled touchable is one
+ * focus stop whose label stands for everything inside it, so nothing needs hiding there.
+ */
+const SAID_BY_LABEL = Platform.OS === 'web';
+
 /** The time on one's own gradient bubbles. */
 const OWN_TIME = 'rgba(255,255,255,0.85)';
 
@@ -58,7 +65,7 @@ function MessageText({
 }) {
   const boldColour = readableColour('black', grounds, colour);
   return (
-    <Text aria-hidden style={[styles.text, { color: colour }]}>
+    <Text aria-hidden={SAID_BY_LABEL} style={[styles.text, { color: colour }]}>
       {splitBold(text).map((piece, i) =>
         piece.bold ? (
           <Text key={i} style={[styles.bold, { color: boldColour }]}>
@@ -76,7 +83,7 @@ function MediaBody({ record }: { record: MessageRecord }) {
   if (typeof record.image === 'string' && record.image !== '') {
     return (
       <Image
-        aria-hidden
+        aria-hidden={SAID_BY_LABEL}
         accessibilityLabel="Picture message"
         source={{ uri: record.image }}
         style={styles.picture}
@@ -117,7 +124,7 @@ function MessageBubbleView({
   // One's own messages of a one-to-one conversation carry their tick after the time.
   const timeLine = (timeText: ReactNode, colour: string, grounds: readonly string[]) =>
     tick ? (
-      <View aria-hidden style={styles.timeRow}>
+      <View aria-hidden={SAID_BY_LABEL} style={styles.timeRow}>
         {timeText}
         <TickMark tick={tick} colour={colour} grounds={grounds} />
       </View>
@@ -126,7 +133,7 @@ function MessageBubbleView({
     );
   const ground = darktheme ? 'black' : 'white';
   const name = showName ? (
-    <Text aria-hidden style={[styles.name, own && styles.ownName]}>
+    <Text aria-hidden={SAID_BY_LABEL} style={[styles.name, own && styles.ownName]}>
       {record.user.name}
     </Text>
   ) : null;
@@ -147,7 +154,10 @@ function MessageBubbleView({
         {name}
         <MediaBody record={record} />
         {timeLine(
-          <Text aria-hidden style={[styles.time, styles.frameTime, own ? styles.ownTime : styles.otherTime]}>
+          <Text
+            aria-hidden={SAID_BY_LABEL}
+            style={[styles.time, styles.frameTime, own ? styles.ownTime : styles.otherTime]}
+          >
             {time}
           </Text>,
           OWN_TIME,
@@ -170,7 +180,7 @@ function MessageBubbleView({
         {name}
         <MediaBody record={record} />
         {timeLine(
-          <Text aria-hidden style={[styles.time, { color: darktheme ? 'white' : 'black' }]}>
+          <Text aria-hidden={SAID_BY_LABEL} style={[styles.time, { color: darktheme ? 'white' : 'black' }]}>
             {time}
           </Text>,
           darktheme ? 'white' : 'black',
@@ -185,7 +195,7 @@ function MessageBubbleView({
         {quoted}
         <MessageText text={text} colour="white" grounds={stops} />
         {timeLine(
-          <Text aria-hidden style={[styles.time, styles.ownTime]}>
+          <Text aria-hidden={SAID_BY_LABEL} style={[styles.time, styles.ownTime]}>
             {time}
           </Text>,
           OWN_TIME,
@@ -199,7 +209,7 @@ function MessageBubbleView({
         {name}
         {quoted}
         <MessageText text={text} colour="black" grounds={[OTHER_BUBBLE]} />
-        <Text aria-hidden style={[styles.time, styles.otherTime]}>
+        <Text aria-hidden={SAID_BY_LABEL} style={[styles.time, styles.otherTime]}>
           {time}
         </Text>
       </View>
@@ -211,8 +221,8 @@ function MessageBubbleView({
     reactions && reactions.length > 0 ? (
       <ReactionChips chips={reactions} own={own} onToggle={(emoji) => onReact?.(record, emoji)} />
     ) : null;
-  // The label says everything the bubble shows, so the texts inside are hidden from screen readers
-  // (the browser would read them after it); the controls inside (the quote, the players) stay.
+  // The label says everything the bubble shows, so in the browser the texts inside are hidden from
+  // screen readers (see SAID_BY_LABEL); the controls inside (the quote, the players) stay.
   const label = bubbleLabel(record, { quote, tick });
   const pressable = (bounded: boolean) => (
     <Pressable
