@@ -52,8 +52,12 @@ describe('a conversation between two phones', () => {
     await expect.poll(() => onA.isVisible(), { timeout: 10000 }).toBe(true);
     await expect.poll(() => onB.isVisible(), { timeout: 10000 }).toBe(true);
     // Each phone draws it on its own side: Ann's on the right, Bob's copy on the left.
-    expect(await onA.getAttribute('aria-label')).toBe('Your message');
-    expect(await onB.getAttribute('aria-label')).toBe('Message from Ann Archer');
+    expect(await onA.getAttribute('aria-label')).toMatch(
+      /^Your message: Hello Bob, ring 555 123 4567 #tandrel, \d\d:\d\d/,
+    );
+    expect(await onB.getAttribute('aria-label')).toMatch(
+      /^Message from Ann Archer: Hello Bob, ring 555 123 4567 #tandrel, \d\d:\d\d$/,
+    );
     expect((await edges(onA)).right).toBeGreaterThan(300);
     expect((await edges(onA)).left).toBeGreaterThan(60);
     expect((await edges(onB)).left).toBeLessThan(100);
@@ -81,7 +85,7 @@ describe('a conversation between two phones', () => {
     await b.page.getByRole('button', { name: 'Send' }).click();
     const answer = bubbleWith(a.page, 'Hi Ann!');
     await expect.poll(() => answer.isVisible(), { timeout: 10000 }).toBe(true);
-    expect(await answer.getAttribute('aria-label')).toBe('Message from Bob Stone');
+    expect(await answer.getAttribute('aria-label')).toMatch(/^Message from Bob Stone: Hi Ann!, \d\d:\d\d$/);
     await expect
       .poll(() => a.page.getByTestId('presence').textContent(), { timeout: 10000 })
       .toBe('Active Now');
@@ -91,7 +95,9 @@ describe('a conversation between two phones', () => {
     await waitForHome(a.page);
     await conversationEntry(a.page, bob.user).click();
     await expect.poll(() => bubbleWith(a.page, 'Hi Ann!').isVisible(), { timeout: 10000 }).toBe(true);
-    expect(await bubbleWith(a.page, 'Hello Bob, ring').getAttribute('aria-label')).toBe('Your message');
+    expect(await bubbleWith(a.page, 'Hello Bob, ring').getAttribute('aria-label')).toMatch(
+      /^Your message: Hello Bob, ring/,
+    );
     expect(await a.page.getByText(/U2FsdGVkX1/).count()).toBe(0);
 
     await a.context.close();

@@ -218,12 +218,14 @@ describe('journeys through the whole product', () => {
       .poll(() => bobPage.getByRole('heading', { name: newcomer.user, exact: true }).isVisible())
       .toBe(true);
     await expect.poll(() => bubble(bobPage, 'Hi Bob, Nia here').isVisible(), slow).toBe(true);
-    expect(await bubble(bobPage, 'Hi Bob, Nia here').getAttribute('aria-label')).toBe(
-      `Message from ${newcomer.fullName}`,
+    expect(await bubble(bobPage, 'Hi Bob, Nia here').getAttribute('aria-label')).toMatch(
+      new RegExp(`^Message from ${newcomer.fullName}: Hi Bob, Nia here #newhere, \\d\\d:\\d\\d$`),
     );
     await typeAndSend(bobPage, 'Welcome aboard, Nia');
     await expect.poll(() => bubble(nia, 'Welcome aboard, Nia').isVisible(), slow).toBe(true);
-    expect(await bubble(nia, 'Welcome aboard, Nia').getAttribute('aria-label')).toBe('Message from Bob Trip');
+    expect(await bubble(nia, 'Welcome aboard, Nia').getAttribute('aria-label')).toMatch(
+      /^Message from Bob Trip: Welcome aboard, Nia, \d\d:\d\d$/,
+    );
 
     // A photo from the device, then a GIF from the panel; Bob sees both.
     const [chooser] = await Promise.all([nia.waitForEvent('filechooser'), share(nia, 'Photo')]);
@@ -329,12 +331,16 @@ describe('journeys through the whole product', () => {
     expect(await restoredGroup.textContent()).toContain('2');
     await restoredGroup.click();
     await expect.poll(() => bubble(nia, 'Count me in').isVisible(), slow).toBe(true);
-    expect(await bubble(nia, 'Walk on Sunday?').getAttribute('aria-label')).toBe('Your message');
+    expect(await bubble(nia, 'Walk on Sunday?').getAttribute('aria-label')).toMatch(
+      /^Your message: Walk on Sunday\?, /,
+    );
     await backToHome(nia);
     await nia.getByRole('tab', { name: 'Chats' }).click();
     await conversation.click();
     await expect.poll(() => bubble(nia, 'Welcome aboard, Nia').isVisible(), slow).toBe(true);
-    expect(await bubble(nia, 'Hi Bob, Nia here').getAttribute('aria-label')).toBe('Your message');
+    expect(await bubble(nia, 'Hi Bob, Nia here').getAttribute('aria-label')).toMatch(
+      /^Your message: Hi Bob, Nia here #newhere, /,
+    );
     await expect
       .poll(() => loadedPictures(nia), slow)
       .toEqual(expect.arrayContaining([photoAddress, gifAddress]));

@@ -130,12 +130,16 @@ describe('unread counts on two devices of one person', () => {
 
     await phoneOne.page.getByRole('tab', { name: 'Groups and group call' }).click();
     const group = phoneOne.page.getByRole('button', { name: /^Group Hikers/ });
-    await expect.poll(() => group.getAttribute('aria-label'), live).toBe('Group Hikers, 2 unread messages');
+    await expect
+      .poll(() => group.getAttribute('aria-label'), live)
+      .toBe('Group Hikers, 2 participants, 2 unread messages');
+    // The entry's name holds the counts it shows, so nothing on the Groups tab stands in axe's way.
+    expect(blocking(await axeFindings(phoneOne.page))).toEqual([]);
     await phoneTwo.page.getByRole('button', { name: 'Back' }).click();
     await phoneTwo.page.getByRole('tab', { name: 'Groups and group call' }).click();
     await phoneTwo.page.getByRole('button', { name: /^Group Hikers/ }).click();
     await dividerShows(phoneTwo.page, '2 unread messages', 'group one', live);
-    await expect.poll(() => group.getAttribute('aria-label'), live).toBe('Group Hikers');
+    await expect.poll(() => group.getAttribute('aria-label'), live).toBe('Group Hikers, 2 participants');
     await phoneOne.context.close();
     await phoneTwo.context.close();
   });

@@ -163,6 +163,9 @@ it('signs in, opens a conversation from Home, sends to the other side, gets the 
     await screen.findByRole('button', { name: conversationRowName(other.user) }, { timeout: 10000 }),
   );
   expect(await screen.findByText('hello from the other phone', {}, { timeout: 10000 })).toBeTruthy();
+  // A labelled touchable is one focus stop whose label stands for all inside it: the bubble's label has
+  // to carry its text and time, or TalkBack says only whose message it is.
+  expect(screen.getByLabelText(/^Message from .+: hello from the other phone, \d\d:\d\d$/)).toBeTruthy();
 
   const received = new Promise<{ text: string; sender: string; receiver?: string }>((resolve) =>
     peer.on('messages', ({ messages }: { messages: { text: string; sender: string; receiver?: string } }) => {
@@ -175,6 +178,9 @@ it('signs in, opens a conversation from Home, sends to the other side, gets the 
   expect(record.receiver).toBe(other.user);
   expect(cipher.decryptText(record.text)).toBe('sent from the phone');
   expect(await screen.findByText('sent from the phone')).toBeTruthy();
+  expect(
+    screen.getByLabelText(/^Your message: sent from the phone, \d\d:\d\d(, (Sent|Delivered|Read))?$/),
+  ).toBeTruthy();
 
   // Back to Home. The other side writes again; the backend pushes it to this phone's token through the
   // push service, which hands it to the app's background handler as the app is not in the foreground.

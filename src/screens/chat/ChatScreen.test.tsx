@@ -104,7 +104,9 @@ describe('against the real backend', () => {
     const { app } = await open(ann, { otheruser: bob.user });
     expect(screen.getByRole('heading').textContent).toBe(bob.user);
     const hello = await screen.findByText(/^Hello Ann, call/, {}, long);
-    expect(hello.closest('[aria-label="Message from Bob Stone"]')).not.toBeNull();
+    expect(
+      hello.closest('[aria-label^="Message from Bob Stone: Hello Ann, call 555 123 4567 #soon, "]'),
+    ).not.toBeNull();
     expect(within(hello).getByText('555 123 4567')).toBeTruthy();
     expect(within(hello).getByText('#soon')).toBeTruthy();
     // Bob is connected, so the activity stream reports him present.
@@ -125,7 +127,7 @@ describe('against the real backend', () => {
     expect(sent.text).not.toContain('Hi Bob');
     expect(cipher.decryptText(sent.text ?? '')).toBe('Hi Bob');
     const mine = await screen.findByText('Hi Bob', {}, long);
-    expect(mine.closest('[aria-label="Your message"]')).not.toBeNull();
+    expect(mine.closest('[aria-label^="Your message: Hi Bob, "]')).not.toBeNull();
 
     // What the backend keeps is the cipher text too.
     const stored = (await bob.post('/app/getmsg.php', { user: ann.user, current: bob.user }))
@@ -136,7 +138,7 @@ describe('against the real backend', () => {
     await say(catSocket, cat, ann, 'from cat');
     await say(bobSocket, bob, ann, 'Bob answers');
     const answer = await screen.findByText('Bob answers', {}, long);
-    expect(answer.closest('[aria-label="Message from Bob Stone"]')).not.toBeNull();
+    expect(answer.closest('[aria-label^="Message from Bob Stone: Bob answers, "]')).not.toBeNull();
     expect(screen.queryByText('from cat')).toBeNull();
     expect(app.routes()).toEqual(['Home', 'Chat']);
   });
@@ -324,7 +326,7 @@ describe('against the real backend', () => {
 
     await open(ann, { group, name: 'Mine' });
     const first = await screen.findByText('first', {}, long);
-    expect(first.closest('[aria-label="Your message"]')).not.toBeNull();
+    expect(first.closest('[aria-label^="Your message: first, "]')).not.toBeNull();
     type('second');
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     const echo = (
@@ -524,9 +526,9 @@ describe('against scripted peers', () => {
         .getAllByTestId('message')
         .map((b) => [b.getAttribute('aria-label'), b.textContent]);
       expect(bubbles).toEqual([
-        ['Your message', expect.stringMatching(/^from me/)],
-        ['Message from X', expect.stringMatching(/^from bob/)],
-        ['Message from Bob', expect.stringMatching(/^older/)],
+        [expect.stringMatching(/^Your message: from me, /), expect.stringMatching(/^from me/)],
+        [expect.stringMatching(/^Message from X: from bob, /), expect.stringMatching(/^from bob/)],
+        [expect.stringMatching(/^Message from Bob: older, /), expect.stringMatching(/^older/)],
       ]);
       expect(screen.queryByText('from cat')).toBeNull();
     });

@@ -1,7 +1,8 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord } from '../../shared/MessageRecord';
-import { MessageBubble } from './MessageBubble';
+import { bubbleTime } from './chatRules';
+import { MessageBubble, type MessageBubbleProps } from './MessageBubble';
 import { longPress } from './testing/realChat';
 
 afterEach(cleanup);
@@ -15,6 +16,96 @@ const record = (own: boolean, text: string): MessageRecord => ({
 
 const colourOf = (text: string) => window.getComputedStyle(screen.getByText(text)).color;
 const fontWeightOf = (text: string) => window.getComputedStyle(screen.getByText(text)).fontWeight;
+
+describe("a bubble's accessible name", () => {
+  const at = bubbleTime('2026-12-24T10:00:00.000Z');
+  const answered = { id: '3', name: 'You', text: 'see you at 8' };
+  it.each<{ name: string; record: MessageRecord; extra?: Partial<MessageBubbleProps>; label: string }>([
+    {
+      name: 'own text with its tick',
+      record: record(true, 'see you at 8'),
+      extra: { tick: 'Read' },
+      label: `Your message: see you at 8, ${at}, Read`,
+    },
+    {
+      name: "the other side's text, in a group",
+      record: record(false, 'see you at 8'),
+      extra: { showName: true },
+      label: `Message from bob: see you at 8, ${at}`,
+    },
+    {
+      name: 'a picture (its text is not shown)',
+      record: { ...record(true, 'caption'), image: 'http://127.0.0.1:9/a.png' },
+      extra: { tick: 'Delivered' },
+      label: `Your message: Picture message, ${at}, Delivered`,
+    },
+    {
+      name: 'a voice note',
+      record: { ...record(false, ''), video: 'http://127.0.0.1:9/a.wav' },
+      label: `Message from bob: Voice message, ${at}`,
+    },
+    {
+      name: 'a video',
+      record: { ...record(true, ''), video: 'http://127.0.0.1:9/a.mp4' },
+      extra: { tick: 'Sent' },
+      label: `Your message: Video message, ${at}, Sent`,
+    },
+    {
+      name: 'an edited answer',
+      record: { ...record(false, 'fine by me'), editedAt: '2026-12-24T10:05:00.000Z' },
+      extra: { quote: answered },
+      label: `Message from bob: fine by me, edited, in reply to You: see you at 8, ${at}`,
+    },
+    {
+      name: 'an answer to a message not held',
+      record: record(true, 'and this'),
+      extra: { quote: { id: '2', name: '', text: 'Earlier message' }, tick: 'Sent' },
+      label: `Your message: and this, in reply to an earlier message, ${at}, Sent`,
+    },
+    {
+      name: 'nothing to say but who',
+      record: { ...record(true, ''), createdAt: 'not a time' },
+      label: 'Your message',
+    },
+  ])('says what $name shows', ({ record: shown, extra, label }) => {
+    render(
+      <MessageBubble
+        record={shown}
+        showName={false}
+        stops={['#2907b0', '#2907b0']}
+        darktheme={false}
+        onLongPress={() => undefined}
+        {...extra}
+      />,
+    );
+    expect(screen.getByTestId('message').getAttribute('aria-label')).toBe(label);
+  });
+
+  it('hides the texts its name already says, and keeps the quote a control of its own', () => {
+    render(
+      <MessageBubble
+        record={{ ...record(true, 'see you at 8'), editedAt: '2026-12-24T10:05:00.000Z' }}
+        showName
+        stops={['#2907b0', '#2907b0']}
+        darktheme={false}
+        onLongPress={() => undefined}
+        quote={{ id: '3', name: 'bob', text: 'when?' }}
+        tick="Read"
+      />,
+    );
+    // Still drawn for the eye...
+    expect(screen.getByText('see you at 8')).toBeTruthy();
+    expect(screen.getByText(`edited ${bubbleTime('2026-12-24T10:00:00.000Z')}`)).toBeTruthy();
+    // ...but out of what a screen reader walks through, where they would be said a second time.
+    for (const text of ['see you at 8', 'ann', `edited ${bubbleTime('2026-12-24T10:00:00.000Z')}`]) {
+      expect(screen.getByText(text).closest('[aria-hidden="true"]')).not.toBeNull();
+    }
+    expect(screen.queryByRole('img', { name: 'Read' })).toBeNull();
+    expect(
+      screen.getByRole('button', { name: 'Quoted message from bob: when?. Show the original' }),
+    ).toBeTruthy();
+  });
+});
 
 describe('phone numbers and hashtags in a bubble', () => {
   it.each([

@@ -1,9 +1,10 @@
 import { memo, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MessageRecord } from '../../shared/MessageRecord';
 import { Avatar } from '../../ui/Avatar';
 import { readableColour } from '../../ui/contrast';
 import { GradientView } from '../../ui/GradientView';
+import { bubbleLabel } from './bubbleLabel';
 import { bubbleTime, isVoiceAddress, splitBold } from './chatRules';
 import { VideoMessagePlayer, VoicePlayer } from './media/MediaPlayers';
 import type { QuoteView } from './reply/replies';
@@ -15,6 +16,13 @@ import type { Tick } from './ticks/ticks';
 
 /** Ground of the other side's text bubbles, as message lists commonly draw them. */
 export const OTHER_BUBBLE = '#f0f0f0';
+
+/**
+ * The bubble's texts that its label already says. The browser reads a labelled element's children
+ * after its label, so there they are hidden from screen readers; Android's labelled touchable is one
+ * focus stop whose label stands for everything inside it, so nothing needs hiding there.
+ */
+const SAID_BY_LABEL = Platform.OS === 'web';
 
 /** The time on one's own gradient bubbles. */
 const OWN_TIME = 'rgba(255,255,255,0.85)';
@@ -57,7 +65,7 @@ function MessageText({
 }) {
   const boldColour = readableColour('black', grounds, colour);
   return (
-    <Text style={[styles.text, { color: colour }]}>
+    <Text aria-hidden={SAID_BY_LABEL} style={[styles.text, { color: colour }]}>
       {splitBold(text).map((piece, i) =>
         piece.bold ? (
           <Text key={i} style={[styles.bold, { color: boldColour }]}>
@@ -75,6 +83,7 @@ function MediaBody({ record }: { record: MessageRecord }) {
   if (typeof record.image === 'string' && record.image !== '') {
     return (
       <Image
+        aria-hidden={SAID_BY_LABEL}
         accessibilityLabel="Picture message"
         source={{ uri: record.image }}
         style={styles.picture}
@@ -115,7 +124,7 @@ function MessageBubbleView({
   // One's own messages of a one-to-one conversation carry their tick after the time.
   const timeLine = (timeText: ReactNode, colour: string, grounds: readonly string[]) =>
     tick ? (
-      <View style={styles.timeRow}>
+      <View aria-hidden={SAID_BY_LABEL} style={styles.timeRow}>
         {timeText}
         <TickMark tick={tick} colour={colour} grounds={grounds} />
       </View>
@@ -123,7 +132,11 @@ function MessageBubbleView({
       timeText
     );
   const ground = darktheme ? 'black' : 'white';
-  const name = showName ? <Text style={[styles.name, own && styles.ownName]}>{record.user.name}</Text> : null;
+  const name = showName ? (
+    <Text aria-hidden={SAID_BY_LABEL} style={[styles.name, own && styles.ownName]}>
+      {record.user.name}
+    </Text>
+  ) : null;
   const quoted = quote ? (
     <BubbleQuote quote={quote} own={own} onPress={() => onQuotePress?.(quote.id)} />
   ) : null;
@@ -141,7 +154,10 @@ function MessageBubbleView({
         {name}
         <MediaBody record={record} />
         {timeLine(
-          <Text style={[styles.time, styles.frameTime, own ? styles.ownTime : styles.otherTime]}>
+          <Text
+            aria-hidden={SAID_BY_LABEL}
+            style={[styles.time, styles.frameTime, own ? styles.ownTime : styles.otherTime]}
+          >
             {time}
           </Text>,
           OWN_TIME,
@@ -164,7 +180,9 @@ function MessageBubbleView({
         {name}
         <MediaBody record={record} />
         {timeLine(
-          <Text style={[styles.time, { color: darktheme ? 'white' : 'black' }]}>{time}</Text>,
+          <Text aria-hidden={SAID_BY_LABEL} style={[styles.time, { color: darktheme ? 'white' : 'black' }]}>
+            {time}
+          </Text>,
           darktheme ? 'white' : 'black',
           [ground],
         )}
@@ -176,7 +194,13 @@ function MessageBubbleView({
         {name}
         {quoted}
         <MessageText text={text} colour="white" grounds={stops} />
-        {timeLine(<Text style={[styles.time, styles.ownTime]}>{time}</Text>, OWN_TIME, stops)}
+        {timeLine(
+          <Text aria-hidden={SAID_BY_LABEL} style={[styles.time, styles.ownTime]}>
+            {time}
+          </Text>,
+          OWN_TIME,
+          stops,
+        )}
       </GradientView>
     );
   } else {
@@ -185,7 +209,9 @@ function MessageBubbleView({
         {name}
         {quoted}
         <MessageText text={text} colour="black" grounds={[OTHER_BUBBLE]} />
-        <Text style={[styles.time, styles.otherTime]}>{time}</Text>
+        <Text aria-hidden={SAID_BY_LABEL} style={[styles.time, styles.otherTime]}>
+          {time}
+        </Text>
       </View>
     );
   }
@@ -195,10 +221,16 @@ function MessageBubbleView({
     reactions && reactions.length > 0 ? (
       <ReactionChips chips={reactions} own={own} onToggle={(emoji) => onReact?.(record, emoji)} />
     ) : null;
+  // The label says everything the bubble shows, so in the browser the texts inside are hidden from
+  // screen readers (see SAID_BY_LABEL); the controls inside (the quote, the players) stay.
+  const label = bubbleLabel(record, { quote, tick });
   const pressable = (bounded: boolean) => (
     <Pressable
       testID="message"
-      accessibilityLabel={own ? 'Your message' : `Message from ${record.user.name}`}
+      // In the browser a label is only allowed on an element with a role, and a bubble groups its
+      // pieces: its name is said once, then the controls inside it (the quote, the players).
+      role={Platform.OS === 'web' ? 'group' : undefined}
+      accessibilityLabel={label}
       onLongPress={() => onLongPress(record)}
       style={[bounded ? styles.pressable : undefined, highlighted && styles.highlighted]}
     >

@@ -34,6 +34,11 @@ export interface GroupsTabProps {
 
 const buttonColour = '#545aff';
 
+/** The participant count as the entry's name says it; a count the backend sent as text is said as it is. */
+export function participantsText(count: string): string {
+  return `${count} ${count === '1' ? 'participant' : 'participants'}`;
+}
+
 export function GroupsTab({
   loading,
   groups,
@@ -61,21 +66,35 @@ export function GroupsTab({
     const name = asText(entry.name);
     const photo = asText(entry.group_photo);
     const unread = unreadCountOf(entry.unread) ?? 0;
-    // The entry's own name hides what it holds, so the count is said in it. The badge sits beside the
-    // entry rather than in it, hidden from readers: inside, its number would be text the name leaves out.
-    const label = unread > 0 ? `Group ${name}, ${unreadText(unread, unreadCap)}` : `Group ${name}`;
+    // The entry's own name hides what it holds, so what it shows is said in it: the participant count
+    // (voice control users say what they see) and the unread count. The badge sits beside the entry
+    // rather than in it, hidden from readers: inside, its number would be text the name leaves out.
+    const participants = asText(entry.participants);
+    const label = [
+      `Group ${name}`,
+      ...(participants === '' ? [] : [participantsText(participants)]),
+      ...(unread > 0 ? [unreadText(unread, unreadCap)] : []),
+    ].join(', ');
     return (
       <View style={styles.row}>
+        {/* The picture only repeats the name beside it, so it is left out of the entry's accessible
+            content: its letter would run into the name ("H", "Hikers" and "2" read as "HHikers2"), which
+            voice control, matching a spoken name against what the entry shows, could not follow. It
+            still opens the group on a tap. */}
+        <Pressable aria-hidden tabIndex={-1} onPress={() => onOpenGroup(entry)} style={styles.picture}>
+          <Avatar uri={photo || undefined} fallbackText={name} size={80} label={name} />
+        </Pressable>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={label}
           onPress={() => onOpenGroup(entry)}
           style={[styles.entry, styles.fill]}
         >
-          <Avatar uri={photo || undefined} fallbackText={name} size={80} label={name} />
           <Text style={[styles.name, { color: colors.text }]}>{name}</Text>
+          {/* A space that takes no room, so the name and the count are two words, not "Hikers2". */}
+          <Text style={styles.gap}> </Text>
           <View style={styles.participants}>
-            <Text style={[styles.count, { color: colors.text }]}>{asText(entry.participants)}</Text>
+            <Text style={[styles.count, { color: colors.text }]}>{participants}</Text>
             <Icon name="person" size={20} color={colors.text} />
             <Text style={[styles.count, { color: colors.text }]}> </Text>
           </View>
@@ -167,9 +186,17 @@ const styles = StyleSheet.create({
   listContent: { paddingBottom: 120 },
   buttons: { padding: 16 },
   button: { borderRadius: 8, marginVertical: 6 },
-  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
+  picture: { paddingLeft: 12, paddingVertical: 8 },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingRight: 12,
+    paddingVertical: 8,
+    alignSelf: 'stretch',
+  },
   name: { flex: 1, fontWeight: 'bold', fontSize: 20, marginHorizontal: 12 },
   participants: { flexDirection: 'row', alignItems: 'center' },
+  gap: { width: 0 },
   row: { flexDirection: 'row', alignItems: 'center' },
   badge: { marginRight: 12 },
   count: { fontSize: 18 },

@@ -181,9 +181,13 @@ describe('Home against the real backend', () => {
     await waitFor(() => expect(app.platform.toastMessages()).toEqual(['Something Went Wrong!']));
     fireEvent.change(screen.getByLabelText('Give a Name'), { target: { value: 'Weekend hikes' } });
     fireEvent.click(screen.getByRole('button', { name: 'Create' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Group Weekend hikes' })).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Group Weekend hikes, 1 participant' })).toBeTruthy(),
+    );
     expect(app.platform.toastMessages()).toEqual(['Something Went Wrong!', 'Group Created']);
-    expect(screen.getByRole('button', { name: 'Group Weekend hikes' }).textContent).toContain('1');
+    expect(screen.getByRole('button', { name: 'Group Weekend hikes, 1 participant' }).textContent).toContain(
+      '1',
+    );
   });
 
   it('finds a contact who uses the service by the digits of the number', async () => {

@@ -46,8 +46,11 @@ describe('the group list', () => {
     expect(groupLoads()[0].body).toEqual({ user: 'ann' });
     await waitFor(() => expect(screen.getAllByRole('button', { name: /^Group / })).toHaveLength(2));
     const rows = screen.getAllByRole('button', { name: /^Group / });
-    expect(rows.map((r) => r.getAttribute('aria-label'))).toEqual(['Group Hikers', 'Group Book club']);
-    expect(rows[0].textContent).toBe('HHikers4 ');
+    expect(rows.map((r) => r.getAttribute('aria-label'))).toEqual([
+      'Group Hikers, 4 participants',
+      'Group Book club, 9 participants',
+    ]);
+    expect(rows[0].textContent).toBe('Hikers 4 ');
     fireEvent.click(rows[0]);
     expect(app.current().stack.top).toMatchObject({
       route: 'Chat',
@@ -60,11 +63,33 @@ describe('the group list', () => {
     });
     app.current().stack.goBack(app.current().stack.top.key);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Group Book club' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Group Book club, 9 participants' }));
     expect(app.current().stack.top.params).toMatchObject({
       group: '7',
       group_photo: 'http://pics/books.png',
     });
+  });
+
+  it('names each entry by all it shows: name, participant count, unread count', async () => {
+    await openGroups({
+      '/app/getGroups.php': {
+        json: [
+          { id: 1, name: 'Hikers', group_photo: '', participants: 4, unread: 2 },
+          { id: 2, name: 'Solo', group_photo: '', participants: 1 },
+          { id: 3, name: 'Pair', group_photo: '', participants: '2', unread: 0 },
+          { id: 4, name: 'Uncounted', group_photo: '' },
+        ],
+      },
+    });
+    await waitFor(() => expect(screen.getAllByRole('button', { name: /^Group / })).toHaveLength(4));
+    expect(
+      screen.getAllByRole('button', { name: /^Group / }).map((r) => r.getAttribute('aria-label')),
+    ).toEqual([
+      'Group Hikers, 4 participants, 2 unread messages',
+      'Group Solo, 1 participant',
+      'Group Pair, 2 participants',
+      'Group Uncounted',
+    ]);
   });
 
   it.each([{ json: { msg: 'no' } }, { json: null }] as PeerReply[])(
@@ -118,7 +143,9 @@ describe('the new-group dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Create a Group' }));
     typeName('Climbers');
     fireEvent.click(screen.getByRole('button', { name: 'Create' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Group Climbers' })).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Group Climbers, 1 participant' })).toBeTruthy(),
+    );
     expect(app.platform.toastMessages()).toEqual(['Group Created']);
     expect(app.platform.dialogs.toastHistory[0].duration).toBe('short');
     expect(dialogOpen()).toBe(false);
