@@ -195,17 +195,8 @@ function MessageBubbleView({
     reactions && reactions.length > 0 ? (
       <ReactionChips chips={reactions} own={own} onToggle={(emoji) => onReact?.(record, emoji)} />
     ) : null;
-  const pressable = (bounded: boolean) => (
-    <Pressable
-      testID="message"
-      accessibilityLabel={own ? 'Your message' : `Message from ${record.user.name}`}
-      onLongPress={() => onLongPress(record)}
-      style={[bounded ? styles.pressable : undefined, highlighted && styles.highlighted]}
-    >
-      {bubble}
-    </Pressable>
-  );
-
+  // The bubble keeps its place in the tree whether chips show or not: a bubble moved into another
+  // parent would be drawn anew, and a finger held on it as a reaction arrives would lose its long press.
   return (
     <View style={[styles.row, own ? styles.ownRow : styles.otherRow]}>
       {own ? null : (
@@ -216,14 +207,17 @@ function MessageBubbleView({
           style={styles.avatar}
         />
       )}
-      {chips ? (
-        <View style={[styles.pressable, own ? styles.ownStack : styles.otherStack]}>
-          {pressable(false)}
-          {chips}
-        </View>
-      ) : (
-        pressable(!framedVideo)
-      )}
+      <View style={[(chips || !framedVideo) && styles.pressable, own ? styles.ownStack : styles.otherStack]}>
+        <Pressable
+          testID="message"
+          accessibilityLabel={own ? 'Your message' : `Message from ${record.user.name}`}
+          onLongPress={() => onLongPress(record)}
+          style={highlighted && styles.highlighted}
+        >
+          {bubble}
+        </Pressable>
+        {chips}
+      </View>
     </View>
   );
 }

@@ -76,13 +76,17 @@ export async function longPress(element: HTMLElement, meanwhile?: () => void): P
   await settle();
   await waitFor(() => expect(takesPresses(element)).toBe(true));
   fireEvent.mouseDown(element, { button: 0, buttons: 1 });
-  await act(async () => {
-    if (meanwhile) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      meanwhile();
-      await new Promise((resolve) => setTimeout(resolve, 600));
-    } else await new Promise((resolve) => setTimeout(resolve, 700));
-  });
+  const hold = (ms: number) =>
+    act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+    });
+  // What happens meanwhile is drawn before the finger goes on: React holds back what a scope queues
+  // until the scope ends.
+  if (meanwhile) {
+    await hold(100);
+    meanwhile();
+    await hold(600);
+  } else await hold(700);
   fireEvent.mouseUp(element, { button: 0 });
 }
 
