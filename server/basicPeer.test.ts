@@ -186,7 +186,10 @@ describe('a basic client, next to clients that page', () => {
     await membersScreen.load();
     expect(membersScreen.messages).toEqual([]);
 
+    // Two senders on two connections have no order between them: the answer goes out once the
+    // welcome it answers has been stored and relayed.
     owner.say({ group: id }, 'welcome');
+    await eventually(() => expect(echoes(member)).toBe(1));
     member.say({ group: id }, 'thanks');
     await eventually(() => expect(echoes(member)).toBe(2));
     await membersScreen.load();

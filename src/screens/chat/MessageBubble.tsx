@@ -224,20 +224,8 @@ function MessageBubbleView({
   // The label says everything the bubble shows, so in the browser the texts inside are hidden from
   // screen readers (see SAID_BY_LABEL); the controls inside (the quote, the players) stay.
   const label = bubbleLabel(record, { quote, tick });
-  const pressable = (bounded: boolean) => (
-    <Pressable
-      testID="message"
-      // In the browser a label is only allowed on an element with a role, and a bubble groups its
-      // pieces: its name is said once, then the controls inside it (the quote, the players).
-      role={Platform.OS === 'web' ? 'group' : undefined}
-      accessibilityLabel={label}
-      onLongPress={() => onLongPress(record)}
-      style={[bounded ? styles.pressable : undefined, highlighted && styles.highlighted]}
-    >
-      {bubble}
-    </Pressable>
-  );
-
+  // The bubble keeps its place in the tree whether chips show or not: a bubble moved into another
+  // parent would be drawn anew, and a finger held on it as a reaction arrives would lose its long press.
   return (
     <View style={[styles.row, own ? styles.ownRow : styles.otherRow]}>
       {own ? null : (
@@ -248,14 +236,20 @@ function MessageBubbleView({
           style={styles.avatar}
         />
       )}
-      {chips ? (
-        <View style={[styles.pressable, own ? styles.ownStack : styles.otherStack]}>
-          {pressable(false)}
-          {chips}
-        </View>
-      ) : (
-        pressable(!framedVideo)
-      )}
+      <View style={[(chips || !framedVideo) && styles.pressable, own ? styles.ownStack : styles.otherStack]}>
+        <Pressable
+          testID="message"
+          // In the browser a label is only allowed on an element with a role, and a bubble groups its
+          // pieces: its name is said once, then the controls inside it (the quote, the players).
+          role={Platform.OS === 'web' ? 'group' : undefined}
+          accessibilityLabel={label}
+          onLongPress={() => onLongPress(record)}
+          style={highlighted && styles.highlighted}
+        >
+          {bubble}
+        </Pressable>
+        {chips}
+      </View>
     </View>
   );
 }

@@ -119,14 +119,15 @@ export class MessageList extends Component<MessageListProps, State> {
     }, 100);
   };
 
+  // Every row has the same shape, with or without the unread line: a bubble moved into another parent
+  // would be drawn anew, and a finger held on it would lose its long press.
   private renderItem = ({ item }: { item: MessageRecord }) => {
-    const bubble = this.renderBubble(item);
     const { divider } = this.props;
-    if (divider === undefined || divider.id !== String(item._id)) return bubble;
+    const marked = divider !== undefined && divider.id === String(item._id);
     return (
       <View>
-        <UnreadDivider text={divider.text} />
-        {bubble}
+        {marked ? <UnreadDivider text={divider.text} /> : null}
+        {this.renderBubble(item)}
       </View>
     );
   };

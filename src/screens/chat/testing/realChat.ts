@@ -1,9 +1,10 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startTestBackend, type Client, type TestBackend } from '../../../../server/testing/harness';
 import { connectSocket, type AppSocket } from '../../../../server/testing/peers';
 import { resolveSettings } from '../../../app/settings';
 import { MessageCipher } from '../../../net/MessageCipher';
+import { settle } from '../../../testing/renderApp';
 import { openChat, type OpenedChat } from './chatPeers';
 
 const settings = resolveSettings([], 'http://127.0.0.1');
@@ -56,12 +57,36 @@ export function withChatBackend(): ChatBackend {
   };
 }
 
-/** Holds a message down until the long press fires. */
-export async function longPress(element: HTMLElement): Promise<void> {
+// react-native-web hands a press target to its responder system in an effect that runs after the
+// element is drawn. A bubble found the moment its text appears may not take presses yet: a press then
+// reaches nothing and no long press ever fires. The key is the one that system marks its targets with.
+const RESPONDER_KEY = '__reactResponderId';
+
+function takesPresses(element: HTMLElement): boolean {
+  for (let node: HTMLElement | null = element; node; node = node.parentElement)
+    if (RESPONDER_KEY in node) return true;
+  return false;
+}
+
+/**
+ * Holds a message down until the long press fires, once the screen drawn takes presses as a finger finds
+ * it. `meanwhile` runs while the finger is down, before the long press is due.
+ */
+export async function longPress(element: HTMLElement, meanwhile?: () => void): Promise<void> {
+  await settle();
+  await waitFor(() => expect(takesPresses(element)).toBe(true));
   fireEvent.mouseDown(element, { button: 0, buttons: 1 });
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 700));
-  });
+  const hold = (ms: number) =>
+    act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+    });
+  // What happens meanwhile is drawn before the finger goes on: React holds back what a scope queues
+  // until the scope ends.
+  if (meanwhile) {
+    await hold(100);
+    meanwhile();
+    await hold(600);
+  } else await hold(700);
   fireEvent.mouseUp(element, { button: 0 });
 }
 
