@@ -156,6 +156,42 @@ describe('unread counts', () => {
     expect(where.body).toMatchObject({ unread: 1 });
   });
 
+  // A screen that is open holds a record that came in live before the stream's notice made it ask what
+  // is newer than its newest: the empty reply is the only request it makes, and must mark it read.
+  it.each([
+    { holds: 'the newest record, received live', past: 0, left: 0 },
+    { holds: 'an id past the newest, which it cannot have shown', past: 1000, left: 1 },
+  ])('asking what is newer than $holds leaves $left unread', async ({ past, left }) => {
+    const [ann, bob, cid] = [await person(), await person(), await person()];
+    const group = await groupOf(cid, [ann]);
+    await write(bob, ann);
+    await writeInGroup(cid, group);
+    await openConversation(ann, bob);
+    await ann.client.post('/app/getgmsg.php', { current: ann.user, group, limit: 50 });
+    await write(bob, ann);
+    await writeInGroup(cid, group);
+    const newest = (await inbox(ann)).find((entry) => entry.user === bob.user)!.id;
+    const [groupNewest] = (
+      (await cid.client.post('/app/getgmsg.php', { current: cid.user, group, limit: 1 })).body as {
+        _id: number;
+      }[]
+    ).map((record) => record._id);
+    const pairReply = await ann.client.post('/app/getmsg.php', {
+      user: bob.user,
+      current: ann.user,
+      after: newest + past,
+      limit: 50,
+    });
+    const groupReply = await ann.client.post('/app/getgmsg.php', {
+      current: ann.user,
+      group,
+      after: groupNewest + past,
+      limit: 50,
+    });
+    expect([pairReply.body, groupReply.body]).toEqual([[], []]);
+    expect([(await counts(ann))[bob.user], await groupCounts(ann)]).toEqual([left, [left]]);
+  });
+
   it.each([
     {
       name: 'for someone else',

@@ -6,7 +6,7 @@ import { refuse, sendJsonString, texts } from '../http/refuse';
 import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
 import { historyRecord, historyRecords } from '../messages/records';
 import { newestStep, sendWholeHistory } from '../messages/historyStream';
-import { reachesNewest, requestedPage } from '../messages/historyPages';
+import { requestedPage, seenUpTo } from '../messages/historyPages';
 import type { PairHistoryRequest, GroupHistoryRequest } from '../../src/shared/MessageRecord';
 import { shortTime } from '../messages/shortTime';
 import { INBOX_LIMIT, unreadFlag } from '../messages/inbox';
@@ -76,8 +76,9 @@ export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): v
         // A device of the reader has these now, whichever client it is.
         if (rows.length > 0) deliveredByHistory(ctx, current, other, rows[0].id);
         // Reading the newest record is what marks the conversation seen, whatever the page's size.
-        if (await reachesNewest(range, rows[0]?.id, () => store.pairNewest(current, other))) {
-          await store.markSeen(current, other, rows[0].id);
+        const seen = await seenUpTo(range, rows[0]?.id, () => store.pairNewest(current, other));
+        if (seen !== undefined) {
+          await store.markSeen(current, other, seen);
           bus.publish(topics.inbox(current));
         }
         return historyRecords(rows, current);

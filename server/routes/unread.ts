@@ -5,7 +5,8 @@ import { actorIsSessionUser } from '../http/server';
 import { refuse, texts } from '../http/refuse';
 import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
 import { INBOX_LIMIT, unreadFlag } from '../messages/inbox';
-import { NO_NEWER_BOUND, type PageRange } from '../storage/storage';
+import type { PageRange } from '../storage/storage';
+import { seenUpTo } from '../messages/historyPages';
 import { inboxMarksDigest, type MarkedEntry } from '../../src/shared/inboxMarks';
 import type { InboxMarks, UnreadReply, UnreadRequest } from '../../src/shared/MessageRecord';
 
@@ -125,14 +126,10 @@ export async function markGroupRead(
   range: PageRange | undefined,
   firstId: number | undefined,
 ): Promise<void> {
-  if (firstId === undefined) return;
-  if (
-    range !== undefined &&
-    range.before !== NO_NEWER_BOUND &&
-    (await ctx.store.groupNewest(group)) !== firstId
-  )
-    return;
-  await ctx.store.markGroupSeen(reader, group, firstId);
+  const seen =
+    range === undefined ? firstId : await seenUpTo(range, firstId, () => ctx.store.groupNewest(group));
+  if (seen === undefined) return;
+  await ctx.store.markGroupSeen(reader, group, seen);
   ctx.bus.publish(topics.inbox(reader));
 }
 
