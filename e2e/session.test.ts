@@ -17,7 +17,12 @@ describe('the session', () => {
 
     // The cookie is gone all the same (cleared, or a browser that keeps none): the backend refuses Home.
     await context.clearCookies();
-    await page.reload();
+    await page.reload().catch(async (error: unknown) => {
+      // The running app may hear the refusal first (its streams reconnect) and start over by itself,
+      // which aborts this reload: the page it starts is the one to check.
+      if (!String(error).includes('ERR_ABORTED')) throw error;
+      await page.waitForLoadState('load');
+    });
     await expect
       .poll(() => page.getByText('Your session has ended. Please sign in again').isVisible())
       .toBe(true);
