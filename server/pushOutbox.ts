@@ -39,7 +39,19 @@ export class PushOutbox {
     private readonly limits = { retentionMs: PUSH_RETENTION_MS, pruneEvery: 100, step: 500 },
   ) {
     // Devices are registered through any node: each forgets what it remembered when one is.
-    bus?.subscribe(topics.devices(), () => this.hasDevices.clear());
+    bus?.subscribe(topics.devices(), () => this.forgetAll());
+  }
+
+  /**
+   * Counts the times what was remembered went. A look-up that started before a device was registered
+   * may answer "none" after it: only one that saw no change meanwhile is remembered, or the new
+   * device would get nothing for a while.
+   */
+  private changes = 0;
+
+  private forgetAll(): void {
+    this.changes++;
+    this.hasDevices.clear();
   }
 
   /** Also delivers every queued push to the user's phones through the platform push service. */
@@ -87,12 +99,13 @@ export class PushOutbox {
   }
 
   private devicesChanged(): void {
-    this.hasDevices.clear();
+    this.forgetAll();
     this.bus?.publish(topics.devices());
   }
 
   /** Some of the user's devices were dropped elsewhere: ask the database again before the next push. */
   devicesForgotten(user: string): void {
+    this.changes++;
     this.hasDevices.delete(user);
   }
 
@@ -107,8 +120,9 @@ export class PushOutbox {
     const now = Date.now();
     const remembered = this.hasDevices.get(user);
     if (remembered && remembered.until > now) return remembered.known;
+    const changes = this.changes;
     const known = (await this.store.deviceTokens(user)).length > 0;
-    this.hasDevices.set(user, { known, until: now + DEVICES_REMEMBERED_MS });
+    if (changes === this.changes) this.hasDevices.set(user, { known, until: now + DEVICES_REMEMBERED_MS });
     if (this.hasDevices.size > 100_000) this.hasDevices.clear();
     return known;
   }
