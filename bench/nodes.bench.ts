@@ -30,6 +30,7 @@ import { LoadPool } from './support/loadPool';
 import { startBackend, startBare, type Target } from './support/servers';
 import type { ClientSpec } from './support/loadProtocol';
 import { coresBetween, machineTicks, readCpu, type ProcessGroup } from './support/cpu';
+import { probeFlushes, type FlushTimes } from './support/diskProbe';
 import { startNodeProcesses, type NodeProcesses } from '../server/testing/nodeProcesses';
 import {
   startPostgres,
@@ -224,7 +225,7 @@ async function bareDeployment(count: number): Promise<Deployment> {
 
 interface Measured {
   echoes: number;
-  /** Cores kept busy meanwhile, by group, with `load`, `machine` and `other work`. */
+  /** Cores kept busy meanwhile, by group, with `load`, `machine`, `other work` and `disk wait`. */
   cpu: Map<string, number>;
 }
 
@@ -248,6 +249,11 @@ async function withCpu<T>(
   const ours = [...cpu.values()].reduce((sum, n) => sum + n, 0);
   cpu.set('machine', busy);
   cpu.set('other work', Math.max(0, busy - ours));
+  cpu.set(
+    'disk wait',
+    (CORES * (machineAfter.diskWait - machineBefore.diskWait)) /
+      Math.max(1, machineAfter.total - machineBefore.total),
+  );
   return { result, cpu };
 }
 
@@ -266,15 +272,21 @@ async function saturation(pool: LoadPool, leg: Pass): Promise<Measured> {
   }
 }
 
-async function realistic(pool: LoadPool, leg: Pass) {
+async function realistic(pool: LoadPool, leg: Pass, diskFolder: string) {
   await pool.connect(leg.deployment.realtimeUrls[0], specs(leg));
   let latencies: number[] = [];
   let cpu = new Map<string, number>();
+  let flushes: FlushTimes | undefined;
   try {
     await pool.all({ kind: 'realistic' });
     await sleep(1500);
     await pool.all({ kind: 'measure' });
-    cpu = (await withCpu(leg.deployment.groups, pool, () => sleep(REALISTIC_SECONDS * 1000))).cpu;
+    const stopProbe = probeFlushes(diskFolder);
+    try {
+      cpu = (await withCpu(leg.deployment.groups, pool, () => sleep(REALISTIC_SECONDS * 1000))).cpu;
+    } finally {
+      flushes = await stopProbe();
+    }
   } finally {
     latencies = await pool.stop();
     await sleep(SETTLE_MS);
@@ -282,7 +294,7 @@ async function realistic(pool: LoadPool, leg: Pass) {
   latencies.sort((a, b) => a - b);
   const at = (q: number) =>
     latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { p50: at(0.5), p99: at(0.99), samples: latencies.length, cpu };
+  return { p50: at(0.5), p99: at(0.99), samples: latencies.length, cpu, flushes };
 }
 
 /** Why a pass's figure is what it is, from the CPU it took. */
@@ -467,13 +479,21 @@ async function main(): Promise<void> {
       const limits: string[] = [];
       for (const leg of latencyPasses) {
         try {
-          const got = await realistic(pool, leg);
+          const got = await realistic(pool, leg, cluster.dir);
           if (leg.deployment === three) threeP99 = got.p99;
           const busy = got.cpu.get('machine') ?? 0;
           if (busy >= 0.85 * CORES)
             limits.push(
               `${leg.name}: the machine was near full during the realistic load (${busy.toFixed(1)} of ${CORES} cores ` +
                 `busy, ${(got.cpu.get('other work') ?? 0).toFixed(1)} by other work), so its latency includes waiting for a core`,
+            );
+          // A 4 KiB flush that usually takes well under a millisecond taking tens of them means the disk
+          // is shared with other writers: every commit, so every echo, waits behind them.
+          if (got.flushes && got.flushes.p99 >= 20)
+            limits.push(
+              `${leg.name}: the disk was slow during the realistic load (a 4 KiB flush: p50 ${got.flushes.p50.toFixed(1)} ms, ` +
+                `p99 ${got.flushes.p99.toFixed(1)} ms, slowest ${got.flushes.max.toFixed(0)} ms; ${cores(got.cpu.get('disk wait'))} ` +
+                `cores idle waiting on the disk), and every commit waits for a flush, so its p99 includes the disk's stalls`,
             );
           rows[leg.name] = {
             'p50 ms': got.p50.toFixed(2),
@@ -484,6 +504,7 @@ async function main(): Promise<void> {
             Redis: cores(got.cpu.get('Redis')),
             load: cores(got.cpu.get('load')),
             machine: `${cores(got.cpu.get('machine'))} of ${CORES}`,
+            'flush p99 ms': got.flushes ? got.flushes.p99.toFixed(1) : '',
           };
         } catch (error) {
           console.log(`${leg.name}: realistic load could not be measured: ${String(error).slice(0, 300)}`);

@@ -77,14 +77,17 @@ export function readCpu(groups: readonly ProcessGroup[]): CpuReading {
   return reading;
 }
 
-/** Busy and total time of all the machine's cores, in ticks. */
-export function machineTicks(): { busy: number; total: number } {
+/**
+ * Busy and total time of all the machine's cores, in ticks, and the idle time spent with a disk
+ * request outstanding (iowait), which tells a disk that holds work up.
+ */
+export function machineTicks(): { busy: number; total: number; diskWait: number } {
   const line = readFileSync('/proc/stat', 'utf8').split('\n')[0];
   const values = line.trim().split(/\s+/).slice(1).map(Number);
   const total = values.slice(0, 8).reduce((sum, n) => sum + n, 0);
   // idle and iowait
   const idle = values[3] + (values[4] ?? 0);
-  return { busy: total - idle, total };
+  return { busy: total - idle, total, diskWait: values[4] ?? 0 };
 }
 
 /** Cores each group kept busy between two readings taken `seconds` apart. */
