@@ -20,6 +20,7 @@ const postgresSuites = [
   'hostile',
   'durability',
   'repeats',
+  'undelivered',
   'cluster/nodes',
   'cluster/conversations',
 ].map((name) => `server/${name}.test.ts`);

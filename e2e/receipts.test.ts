@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeFindings, blocking } from './support/axe';
 import { seedAccount } from './support/backend';
+import { conversationOption, textShows } from './support/blocking';
 import { bubbleWith, openConversationBySearch, send, setHidden, signIn, waitForHome } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
@@ -78,6 +79,40 @@ describe('delivery and read ticks', () => {
     await expect.poll(() => tickOn(a.page, 'while you were away'), recovery).toBe('Read');
     await a.context.close();
     await b.context.close();
+  });
+
+  it('keep what was sent while blocked at one tick after the unblock, when later ones are read, through a reload', async () => {
+    const eve = await seedAccount(backend().dataDir, { user: 'eve_tick', password: 'eve secret' });
+    const fay = await seedAccount(backend().dataDir, { user: 'fay_tick', password: 'fay secret' });
+    const e = await phone();
+    const f = await phone();
+    await signIn(e.page, eve.user, eve.password);
+    await signIn(f.page, fay.user, fay.password);
+    await openConversationBySearch(f.page, eve.user);
+    await openConversationBySearch(e.page, fay.user);
+    await send(f.page, 'before the block', recovery);
+    await expect.poll(() => tickOn(f.page, 'before the block'), recovery).toBe('Read');
+
+    await conversationOption(e.page, 'Block');
+    await textShows(e.page, `You blocked ${fay.user}`, recovery);
+    await send(f.page, 'while blocked', recovery);
+    await conversationOption(e.page, 'Unblock');
+    await textShows(e.page, `You unblocked ${fay.user}`, recovery);
+    // Eve's open conversation shows what comes now: her read mark passes what was kept from her.
+    await send(f.page, 'after the unblock', recovery);
+    await expect.poll(() => bubbleWith(e.page, 'after the unblock').isVisible(), recovery).toBe(true);
+    const texts = ['before the block', 'while blocked', 'after the unblock'];
+    await expect.poll(() => tickOn(f.page, 'after the unblock'), recovery).toBe('Read');
+    expect(await ticksOn(f.page, texts)).toEqual(['Read', 'Sent', 'Read']);
+    expect(await bubbleWith(e.page, 'while blocked').count()).toBe(0);
+
+    await f.page.reload();
+    await waitForHome(f.page, recovery);
+    await openConversationBySearch(f.page, eve.user);
+    await expect.poll(() => tickOn(f.page, 'after the unblock'), recovery).toBe('Read');
+    expect(await ticksOn(f.page, texts)).toEqual(['Read', 'Sent', 'Read']);
+    await e.context.close();
+    await f.context.close();
   });
 
   it('stay at delivered for someone who turned read receipts off in Settings, on every device of theirs', async () => {

@@ -151,6 +151,7 @@ describe('announcements on connecting', () => {
       reactions: true,
       unreadCounts: { cap: 300 },
       receipts: true,
+      undelivered: true,
     });
   });
 });

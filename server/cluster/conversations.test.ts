@@ -402,4 +402,24 @@ describe.each(engines)('conversation features across three nodes ($name)', (engi
       (await postOn(n2, p.ann, '/app/receipts.php', { user: p.ann.user, other: p.bob.user })).body,
     ).toEqual([{ user: p.bob.user, delivered: Number(own._id) }]);
   });
+
+  it('what a block withheld through one node stays undelivered on the others once the marks pass it', async () => {
+    const p = await people();
+    await postOn(n1, p.ann, '/app/block.php', { user: p.ann.user, other: p.bob.user });
+    const withheld = await send(p.bob2, p.bob, p.ann);
+    await postOn(n3, p.ann, '/app/unblock.php', { user: p.ann.user, other: p.bob.user });
+    const after = await send(p.bob2, p.bob, p.ann);
+    expect(await emitWithAck(p.ann1.socket, 'read', { id: after._id })).toEqual({ ok: true });
+    for (const node of [n1, n2, n3]) {
+      const body = { user: p.bob.user, other: p.ann.user, ids: [withheld._id, after._id] };
+      expect((await postOn(node, p.bob, '/app/receipts.php', body)).body).toEqual([
+        {
+          user: p.ann.user,
+          delivered: Number(after._id),
+          read: Number(after._id),
+          undelivered: [Number(withheld._id)],
+        },
+      ]);
+    }
+  });
 });

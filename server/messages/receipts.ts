@@ -73,13 +73,25 @@ export class Receipts {
   /**
    * The marks of the conversation's other side as `viewer` may see them: the partner's (none from
    * someone who blocked the viewer), or every other present member's in a group.
+   *
+   * With `asked` (the viewer's own messages, a page's worth), the partner's entry names those of them
+   * its marks pass that were withheld: the partner never got them, so they must not read as
+   * delivered. Only what the marks pass is named, so this tells the viewer no more than the ticks do,
+   * and nothing at all while the partner blocks them.
    */
-  async marksFor(viewer: string, place: ReceiptPlace): Promise<ReceiptMarks[]> {
+  async marksFor(viewer: string, place: ReceiptPlace, asked?: readonly number[]): Promise<ReceiptMarks[]> {
     const { store } = this.ctx;
     if ('partner' in place) {
       if (place.partner === viewer || (await store.blocks(place.partner, viewer))) return [];
       const row = await store.pairReceipts(place.partner, viewer);
-      return row ? [await this.visible(place.partner, row, viewer)] : [];
+      if (!row) return [];
+      const marks = await this.visible(place.partner, row, viewer);
+      if (asked === undefined) return [marks];
+      const undelivered =
+        asked.length === 0
+          ? []
+          : await store.undeliveredAmong(viewer, place.partner, asked, row.delivered_up_to);
+      return [{ ...marks, undelivered }];
     }
     const [rows, blockers, viewerSees] = await Promise.all([
       store.groupReceipts(place.group),

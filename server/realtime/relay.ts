@@ -34,6 +34,7 @@ export const FEATURES: Required<FeaturesAnnouncement> = {
   reactions: true,
   unreadCounts: { cap: UNREAD_COUNT_CAP },
   receipts: true,
+  undelivered: true,
 };
 
 /**

@@ -5,12 +5,20 @@ import { refuse, texts } from '../http/refuse';
 import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
 import { startReceipts } from '../messages/receipts';
 import type { RealtimeServer } from '../realtime/server';
-import type {
-  ReadReceiptsRequest,
-  ReadReceiptsSetting,
-  ReceiptMarks,
-  ReceiptsRequest,
+import {
+  HISTORY_PAGE_MAX,
+  type ReadReceiptsRequest,
+  type ReadReceiptsSetting,
+  type ReceiptMarks,
+  type ReceiptsRequest,
 } from '../../src/shared/MessageRecord';
+
+const messageId = {
+  anyOf: [
+    { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    { type: 'string', pattern: '^[0-9]{1,15}$' },
+  ],
+} as const;
 
 /**
  * The marks of a conversation as they stand, for a screen that opens it (live changes come by the
@@ -26,22 +34,33 @@ export function receiptRoutes(app: FastifyInstance, ctx: BackendContext, io: Rea
     {
       schema: {
         body: {
-          ...objectBody({ user: userName, other: userName, group: groupId }, ['user']),
+          ...objectBody(
+            {
+              user: userName,
+              other: userName,
+              group: groupId,
+              ids: { type: 'array', items: messageId, maxItems: HISTORY_PAGE_MAX },
+            },
+            ['user'],
+          ),
           oneOf: [{ required: ['other'] }, { required: ['group'] }],
         },
       },
     },
     async (request, reply): Promise<ReceiptMarks[] | typeof reply> => {
-      const { user, other } = request.body;
+      const { user, other, ids } = request.body;
       if (!actorIsSessionUser(request, reply, user)) return reply;
       if (request.body.group !== undefined) {
+        // Nothing in a group is kept from a member: its marks have nothing to leave out.
+        if (ids !== undefined) return refuse(reply, 400, 'Ask for undelivered messages with the other user');
         const group = parseGroupId(request.body.group);
         if (!(await store.group(group))) return refuse(reply, 404, texts.noGroup);
         if ((await store.membership(group, user)) === undefined) return refuse(reply, 403, texts.notMember);
         return receipts.marksFor(user, { group });
       }
       if (!(await store.userExists(other!))) return refuse(reply, 404, texts.noUser);
-      return receipts.marksFor(user, { partner: other! });
+      const asked = ids === undefined ? undefined : [...new Set(ids.map(Number))];
+      return receipts.marksFor(user, { partner: other! }, asked);
     },
   );
 

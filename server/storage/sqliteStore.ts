@@ -195,6 +195,8 @@ export class SqliteStore implements Store {
     this.call(() => this.storage.moveGroupReceipts(groupId, user, delivered, read));
   pairReceipts: Store['pairReceipts'] = (user, partner) =>
     this.call(() => this.storage.pairReceipts(user, partner));
+  undeliveredAmong: Store['undeliveredAmong'] = (sender, receiver, ids, upTo) =>
+    this.call(() => this.storage.undeliveredAmong(sender, receiver, ids, upTo));
   groupReceipts: Store['groupReceipts'] = (groupId) => this.call(() => this.storage.groupReceipts(groupId));
   setReadReceipts: Store['setReadReceipts'] = (user, on) =>
     this.call(() => this.storage.setReadReceipts(user, on));

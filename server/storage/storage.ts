@@ -535,6 +535,16 @@ export class Storage {
       pairReceipts: db.prepare(
         'SELECT delivered_up_to, read_up_to FROM pair_receipts WHERE user_name = ? AND partner = ?',
       ),
+      // The ids come as one JSON list, each a look-up of the key (CROSS JOIN keeps the list outside),
+      // so the cost follows the ids asked, not the conversation's length below the mark.
+      undeliveredAmong: db
+        .prepare(
+          `SELECT m.id FROM json_each(@ids) j CROSS JOIN messages m ON m.id = j.value
+           WHERE m.group_id IS NULL AND m.sender = @sender AND m.receiver = @receiver
+             AND m.withheld = 1 AND m.id <= @upTo
+           ORDER BY m.id`,
+        )
+        .pluck(),
       groupReceipts: db.prepare(
         `SELECT r.user_name, r.delivered_up_to,
                 CASE WHEN o.user_name IS NULL THEN r.read_up_to END AS read_up_to
@@ -1006,6 +1016,14 @@ export class Storage {
   /** `user`'s own marks in the conversation with `partner`, as stored. */
   pairReceipts(user: string, partner: string): ReceiptMarksRow | undefined {
     return this.q.pairReceipts.get(user, partner) as ReceiptMarksRow | undefined;
+  }
+
+  /**
+   * Of `ids`, the messages `sender` wrote to `receiver` that were withheld from them, at or below
+   * `upTo`, ascending: what the receiver's marks pass without it ever having reached them.
+   */
+  undeliveredAmong(sender: string, receiver: string, ids: readonly number[], upTo: number): number[] {
+    return this.q.undeliveredAmong.all({ ids: JSON.stringify(ids), sender, receiver, upTo }) as number[];
   }
 
   /** The marks of the group's present members, by name; read marks of those who keep them off are null. */

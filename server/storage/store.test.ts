@@ -1099,6 +1099,41 @@ describe.each(engines)('$name storage', (engine) => {
       expect(await store.pairReceipts('ann', 'bob')).toEqual({ delivered_up_to: 12, read_up_to: 9 });
     });
 
+    it('pick out of the ids asked the withheld messages of one direction that a mark passes', async () => {
+      const put = async (sender: string, receiver: string | null, n: number, withheld = 0, group?: number) =>
+        store.insertMessage({ ...text(sender, receiver, n, group ?? null), withheld });
+      for (const name of PEOPLE) await store.createAccount(account(name), 1);
+      const group = await store.createGroup('all', 'ann', 1);
+      const kept = await put('bob', 'ann', 1);
+      const held = [await put('bob', 'ann', 2, 1), await put('bob', 'ann', 3, 1)];
+      const otherWay = await put('ann', 'bob', 4, 1);
+      const elsewhere = await put('bob', 'cid', 5, 1);
+      const inGroup = await put('bob', null, 6, 0, group);
+      const later = await put('bob', 'ann', 7, 1);
+      const every = [kept, ...held, otherWay, elsewhere, inGroup, later];
+      const cases: [name: string, ids: number[], upTo: number, expected: number[]][] = [
+        ['every id, the mark past all', every, later, [...held, later]],
+        ['the mark between them', every, held[1], held],
+        ['the mark below them', every, kept, []],
+        ['some ids only, out of order', [later, kept, held[1]], later, [held[1], later]],
+        ['ids of no message', [later + 100, -1], later + 100, []],
+        ['nothing asked', [], later, []],
+      ];
+      for (const [name, ids, upTo, expected] of cases)
+        expect(await store.undeliveredAmong('bob', 'ann', ids, upTo), name).toEqual(expected);
+      expect(await store.undeliveredAmong('ann', 'bob', every, later)).toEqual([otherWay]);
+
+      // Each id asked is one look-up of the key: no walk of the pair's messages below the mark.
+      const reads = (await store.queryPlans()).undeliveredAmong.filter((step) => /\bm\b|messages/.test(step));
+      expect(reads.length).toBeGreaterThan(0);
+      for (const step of reads)
+        expect(step).toMatch(
+          engine.name === 'sqlite'
+            ? /^SEARCH m USING INTEGER PRIMARY KEY \(rowid=\?\)$/
+            : /^\s*(Subquery Scan filter|Index Scan using messages_pkey on messages where \(id = asked\.id\))/,
+        );
+    });
+
     it("list present group members' marks, hide the read marks of those who keep them off, and go with the group", async () => {
       for (const name of PEOPLE) await store.createAccount(account(name), 1);
       const group = await store.createGroup('all', 'ann', 1);

@@ -227,6 +227,11 @@ export interface Store {
   ): Promise<ReceiptMarksRow | undefined>;
   /** `user`'s own marks in the conversation with `partner`. */
   pairReceipts(user: string, partner: string): Promise<ReceiptMarksRow | undefined>;
+  /**
+   * Of `ids` (a page's worth), the messages `sender` wrote to `receiver` that were withheld from them,
+   * at or below `upTo`, ascending.
+   */
+  undeliveredAmong(sender: string, receiver: string, ids: readonly number[], upTo: number): Promise<number[]>;
   /** The marks of the group's present members, by name; read marks of those who keep them off are null. */
   groupReceipts(groupId: number): Promise<GroupReceiptRow[]>;
   setReadReceipts(user: string, on: boolean): Promise<void>;

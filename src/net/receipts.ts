@@ -5,21 +5,31 @@ import type { RealtimeChannel, Unsubscribe } from './RealtimeChannel';
 /** A mark as it came off the network, checked; undefined for anything else. */
 export function asReceiptMarks(value: unknown): ReceiptMarks | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { user, delivered, read } = value as Record<string, unknown>;
+  const { user, delivered, read, undelivered } = value as Record<string, unknown>;
   if (typeof user !== 'string' || typeof delivered !== 'number') return undefined;
-  return typeof read === 'number' ? { user, delivered, read } : { user, delivered };
+  const marks: ReceiptMarks = typeof read === 'number' ? { user, delivered, read } : { user, delivered };
+  if (Array.isArray(undelivered))
+    marks.undelivered = undelivered.filter((id): id is number => Number.isSafeInteger(id));
+  return marks;
 }
 
 /**
  * The marks of a conversation's other side as they stand: the other person's (one entry at most) or
- * the group's other members'. Undefined when the backend gave no such list.
+ * the group's other members'. Undefined when the backend gave no such list. With `ids` (one's own
+ * messages to the other person, a page at most) the entry names those its marks pass that never
+ * reached them, on a backend that announced `undelivered`.
  */
 export async function loadReceipts(
   backend: BackendClient,
   me: string,
   side: { other: string } | { group: GroupId },
+  ids?: readonly number[],
 ): Promise<ReceiptMarks[] | undefined> {
-  const reply = await backend.post<unknown>('/app/receipts.php', { user: me, ...side });
+  const reply = await backend.post<unknown>('/app/receipts.php', {
+    user: me,
+    ...side,
+    ...(ids === undefined ? {} : { ids }),
+  });
   if (!reply.ok || !Array.isArray(reply.value)) return undefined;
   return reply.value.map(asReceiptMarks).filter((marks) => marks !== undefined);
 }

@@ -191,6 +191,12 @@ export interface FeaturesAnnouncement {
    * for the choice to share read marks.
    */
   receipts?: boolean;
+  /**
+   * `/app/receipts.php` takes `ids`: up to `HISTORY_PAGE_MAX` of the asker's own messages in a
+   * one-to-one conversation. The other side's entry then lists under `undelivered` those of them its
+   * marks pass that never reached the other side; they stay sent, whatever the marks say.
+   */
+  undelivered?: boolean;
 }
 
 /** What an inbox or group entry carries beyond the basic fields when asked for. */
@@ -234,6 +240,11 @@ export interface ReceiptMarks {
   delivered: number;
   /** Absent where read marks are not shared: `user` or the one told keeps read receipts off. */
   read?: number;
+  /**
+   * `/app/receipts.php` asked with `ids` only: those of the ids, ascending, that the marks pass but
+   * that never reached `user`. The other ids at or below `delivered` did reach them.
+   */
+  undelivered?: number[];
 }
 
 /**
@@ -244,6 +255,8 @@ export interface ReceiptsRequest {
   user: string;
   other?: string;
   group?: GroupId;
+  /** With `other`: the asker's own messages to learn of which the marks pass without reaching the other. */
+  ids?: (number | string)[];
 }
 
 /** Body of `/app/readReceipts.php`: with `on` the choice changes; the reply is the choice as it stands. */

@@ -501,6 +501,16 @@ const SQL = {
     text: 'SELECT delivered_up_to, read_up_to FROM pair_receipts WHERE user_name = $1 AND partner = $2',
     sample: ['ann', 'bob'],
   },
+  undeliveredAmong: {
+    // Each id a look-up of the key: OFFSET 0 keeps the planner from folding the other conditions into
+    // the look-up and walking the pair's index below the mark, a range that grows with the conversation.
+    text: `SELECT m.id FROM unnest($3::bigint[]) AS asked(id)
+           CROSS JOIN LATERAL (SELECT id, sender, receiver, group_id, withheld FROM messages
+                               WHERE id = asked.id OFFSET 0) m
+           WHERE m.group_id IS NULL AND m.sender = $1 AND m.receiver = $2 AND m.withheld = 1 AND m.id <= $4
+           ORDER BY m.id`,
+    sample: ['ann', 'bob', [1, 2], 10],
+  },
   groupReceipts: {
     text: `SELECT r.user_name, r.delivered_up_to,
                   CASE WHEN o.user_name IS NULL THEN r.read_up_to END AS read_up_to
@@ -1123,6 +1133,16 @@ export class PostgresStore implements Store {
 
   pairReceipts(user: string, partner: string): Promise<ReceiptMarksRow | undefined> {
     return this.first<ReceiptMarksRow>('pairReceipts', [user, partner]);
+  }
+
+  async undeliveredAmong(
+    sender: string,
+    receiver: string,
+    ids: readonly number[],
+    upTo: number,
+  ): Promise<number[]> {
+    const rows = await this.rows<{ id: number | string }>('undeliveredAmong', [sender, receiver, ids, upTo]);
+    return rows.map((row) => Number(row.id));
   }
 
   groupReceipts(groupId: number): Promise<GroupReceiptRow[]> {

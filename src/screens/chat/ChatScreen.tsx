@@ -69,7 +69,7 @@ import { ReactionPicker } from './reactions/ReactionViews';
 import { loadUnread, unreadText } from '../../net/unreadCounts';
 import { firstUnread, openingPageSize, type UnreadStart } from './unread/unreadStart';
 import { ChatReceipts } from './ticks/chatReceipts';
-import { INFO_OPTION, laterMarks, NO_MARKS, withInfoOption } from './ticks/ticks';
+import { INFO_OPTION, laterMarks, NO_MARKS, withInfoOption, type Reach } from './ticks/ticks';
 
 /** How long one `istyping` event shows the typing indicator. */
 export const TYPING_SHOW_MS = 5000;
@@ -142,6 +142,8 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
   receipts: boolean;
   /** The other side's marks in a one-to-one conversation, once known. */
   theirMarks: ReceiptMarks | undefined;
+  /** Which of one's own messages the marks pass reached the other side, where the backend tells it. */
+  theirReach: Reach | undefined;
 }
 
 type Panel = 'showLocker' | 'showGIF' | 'showSticker' | 'showAudio';
@@ -195,6 +197,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     reactionsOf: {},
     receipts: false,
     theirMarks: undefined,
+    theirReach: undefined,
     ...initialMediaState,
   };
 
@@ -264,6 +267,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     marks: (next) => {
       if (this.alive) this.setState((prev) => ({ theirMarks: laterMarks(prev.theirMarks, next) }));
     },
+    reach: (theirReach) => this.safeSetState({ theirReach }),
     onTop: () => this.props.navigation.isTop?.() ?? true,
     watchTop: (listener) => this.props.navigation.watchTop?.(listener) ?? (() => undefined),
   });
@@ -1194,6 +1198,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           onReact={this.react}
           divider={s.unreadDivider}
           receiptMarks={conversation.kind === 'direct' && s.receipts ? (s.theirMarks ?? NO_MARKS) : undefined}
+          receiptReach={s.theirReach}
         />
         <Composer
           text={s.chatText}

@@ -15,7 +15,7 @@ import { MessageBubble, OTHER_BUBBLE } from './MessageBubble';
 import { quoteFor, recordsById } from './reply/replies';
 import { chipsOf, type HeldReactions } from './reactions/reactions';
 import { UnreadDivider } from './unread/UnreadDivider';
-import { tickOf } from './ticks/ticks';
+import { tickOf, type Reach } from './ticks/ticks';
 
 export interface MessageListProps {
   /** Held records, newest first. */
@@ -42,6 +42,8 @@ export interface MessageListProps {
   divider?: { id: string; text: string };
   /** The other side's delivery and read marks, where one's own bubbles show ticks. */
   receiptMarks?: ReceiptMarks;
+  /** Which of one's own messages the marks pass reached the other side, where the backend tells it. */
+  receiptReach?: Reach;
 }
 
 interface State {
@@ -144,7 +146,9 @@ export class MessageList extends Component<MessageListProps, State> {
       highlighted={this.state.highlighted !== undefined && this.state.highlighted === String(item._id)}
       reactions={this.chipsFor(item)}
       onReact={this.props.onReact}
-      tick={this.props.receiptMarks ? tickOf(item, this.props.receiptMarks) : undefined}
+      tick={
+        this.props.receiptMarks ? tickOf(item, this.props.receiptMarks, this.props.receiptReach) : undefined
+      }
     />
   );
 

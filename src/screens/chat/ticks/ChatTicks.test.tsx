@@ -158,6 +158,45 @@ describe('ticks and read marks against the real backend', () => {
     },
   );
 
+  it.each([
+    ['opened once it is all over', false],
+    ['open all along, written from another device of the same person', true],
+  ])(
+    'keeps at sent what a block withheld, though the marks pass it after the unblock: %s',
+    async (_name, openFirst) => {
+      const [bob, ann] = await pair();
+      const bobElsewhere = await chat.socketOf(bob);
+      const annSocket = await chat.socketOf(ann);
+      const blocking = (block: boolean) =>
+        ann.post(block ? '/app/block.php' : '/app/unblock.php', { user: ann.user, other: bob.user });
+      // Every tick the withheld bubble ever shows, from its first drawing on.
+      const seen = new Set<string>();
+      const observer = new MutationObserver(() => {
+        if (screen.queryByText('while blocked')) seen.add(tickOf('while blocked') ?? 'none');
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+      try {
+        if (openFirst) await chat.open(bob, { otheruser: ann.user });
+        const before = await say(bobElsewhere, bob, ann, 'before the block');
+        await emitWithAck(annSocket, 'read', { id: before._id });
+        await blocking(true);
+        await say(bobElsewhere, bob, ann, 'while blocked');
+        await blocking(false);
+        const after = await say(bobElsewhere, bob, ann, 'after the unblock');
+        expect(await emitWithAck(annSocket, 'read', { id: after._id })).toEqual({ ok: true });
+        if (!openFirst) await chat.open(bob, { otheruser: ann.user });
+
+        await waitFor(() => expect(tickOf('after the unblock')).toBe('Read'), long);
+        expect(tickOf('before the block')).toBe('Read');
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(tickOf('while blocked')).toBe('Sent');
+        expect([...seen]).toEqual(['Sent']);
+      } finally {
+        observer.disconnect();
+      }
+    },
+  );
+
   it('lists in Message Info who in a group has read a message', async () => {
     const url = chat.backend().httpUrl;
     const [own, amy, ben] = [await registerClient(url), await registerClient(url), await registerClient(url)];

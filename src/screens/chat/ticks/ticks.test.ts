@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageRecord, ReceiptMarks } from '../../../shared/MessageRecord';
-import { laterMarks, readersOf, tickOf } from './ticks';
+import { laterMarks, readersOf, tickOf, type Reach } from './ticks';
 
 const record = (overrides: Partial<MessageRecord>): MessageRecord => ({
   _id: 10,
@@ -13,17 +13,24 @@ describe('ticks', () => {
   const bob = (delivered: number, read?: number): ReceiptMarks =>
     read === undefined ? { user: 'bob', delivered } : { user: 'bob', delivered, read };
 
-  it.each<[string, Partial<MessageRecord>, ReceiptMarks, string | undefined]>([
-    ['stored, no mark yet', {}, bob(0), 'Sent'],
-    ['delivered just short of it', {}, bob(9, 9), 'Sent'],
-    ['delivered up to it', {}, bob(10, 3), 'Delivered'],
-    ['read past it', { _id: '10' }, bob(12, 11), 'Read'],
-    ['read marks not shared', {}, bob(12), 'Delivered'],
-    ["the other side's message", { user: { _id: 2, name: 'Bob' } }, bob(12, 12), undefined],
-    ['a magic chat message', { magicChat: true }, bob(12, 12), undefined],
-    ['an id that is no stored one', { _id: 'x1' }, bob(12, 12), undefined],
-  ])('%s', (_name, overrides, marks, tick) => {
-    expect(tickOf(record(overrides), marks)).toBe(tick);
+  const reached = new Map([[10, true]]);
+  const kept = new Map([[10, false]]);
+  it.each<[string, Partial<MessageRecord>, ReceiptMarks, Reach | undefined, string | undefined]>([
+    ['stored, no mark yet', {}, bob(0), undefined, 'Sent'],
+    ['delivered just short of it', {}, bob(9, 9), undefined, 'Sent'],
+    ['delivered up to it', {}, bob(10, 3), undefined, 'Delivered'],
+    ['read past it', { _id: '10' }, bob(12, 11), undefined, 'Read'],
+    ['read marks not shared', {}, bob(12), undefined, 'Delivered'],
+    ["the other side's message", { user: { _id: 2, name: 'Bob' } }, bob(12, 12), undefined, undefined],
+    ['a magic chat message', { magicChat: true }, bob(12, 12), undefined, undefined],
+    ['an id that is no stored one', { _id: 'x1' }, bob(12, 12), undefined, undefined],
+    ['read past it, known to have reached them', {}, bob(12, 11), reached, 'Read'],
+    ['delivered past it, known to have reached them', { _id: '10' }, bob(12), reached, 'Delivered'],
+    ['read past it, but it never reached them', {}, bob(12, 11), kept, 'Sent'],
+    ['delivered past it, but it never reached them', {}, bob(12), kept, 'Sent'],
+    ['read past it, not known yet whether it reached them', {}, bob(12, 12), new Map(), 'Sent'],
+  ])('%s', (_name, overrides, marks, reach, tick) => {
+    expect(tickOf(record(overrides), marks, reach)).toBe(tick);
   });
 
   it.each<[string, ReceiptMarks | undefined, ReceiptMarks, ReceiptMarks]>([

@@ -8,15 +8,25 @@ export type Tick = 'Sent' | 'Delivered' | 'Read';
 export const NO_MARKS: ReceiptMarks = { user: '', delivered: 0 };
 
 /**
- * The tick of a record in a one-to-one conversation, by the other side's marks: undefined for the
- * other side's records and for magic chat ones (stored nowhere, so no mark ever covers them).
+ * Whether each of one's own messages the marks pass did reach the other side, by id: false for one
+ * that never did (it was kept from them), absent while unknown. Undefined where the backend does not
+ * tell, and the marks are taken as they are.
  */
-export function tickOf(record: MessageRecord, marks: ReceiptMarks): Tick | undefined {
+export type Reach = ReadonlyMap<number, boolean>;
+
+/**
+ * The tick of a record in a one-to-one conversation, by the other side's marks: undefined for the
+ * other side's records and for magic chat ones (stored nowhere, so no mark ever covers them). Marks
+ * cover everything up to an id, so a message that never reached the other side stays sent however
+ * far they go, and one not known to have reached them stays sent until that is known.
+ */
+export function tickOf(record: MessageRecord, marks: ReceiptMarks, reach?: Reach): Tick | undefined {
   if (record.user._id !== 1) return undefined;
   const id = storedId(record);
   if (id === undefined || id < 1) return undefined;
-  if (marks.read !== undefined && marks.read >= id) return 'Read';
-  return marks.delivered >= id ? 'Delivered' : 'Sent';
+  if (Math.max(marks.delivered, marks.read ?? 0) < id) return 'Sent';
+  if (reach !== undefined && reach.get(id) !== true) return 'Sent';
+  return marks.read !== undefined && marks.read >= id ? 'Read' : 'Delivered';
 }
 
 /**
