@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from './http/refuse';
+import { trustProxyFrom } from './http/server';
 import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
 import { connected, openSocket, openStream, settle, type AppSocket } from './testing/peers';
 
@@ -154,6 +155,54 @@ describe('long-lived connections per session', () => {
       await connected(again);
     } finally {
       open.forEach((socket) => socket.disconnect());
+    }
+  });
+});
+
+describe('connections per address behind a proxy', () => {
+  // The peer is believed to be a proxy only when the setting names its address or range; `true` and a
+  // hop count believe any peer, so lifting the bound for them would lift it for everyone.
+  it.each([
+    {
+      trust: '127.0.0.70',
+      peers: [
+        { address: '127.0.0.70', capped: false },
+        { address: '127.0.0.71', capped: true },
+      ],
+    },
+    {
+      trust: '10.9.9.9, 127.0.0.64/28',
+      peers: [
+        { address: '127.0.0.72', capped: false },
+        { address: '127.0.0.80', capped: true },
+      ],
+    },
+    { trust: 'true', peers: [{ address: '127.0.0.73', capped: true }] },
+    { trust: '2', peers: [{ address: '127.0.0.74', capped: true }] },
+    { trust: undefined, peers: [{ address: '127.0.0.75', capped: true }] },
+  ])('TRUST_PROXY=$trust', async ({ trust, peers }) => {
+    const backend = await startTestBackend({
+      trustProxy: trustProxyFrom(trust),
+      limits: { connectionsPerAddress: 2, idleTimeoutMs: 2000 },
+    });
+    const open: Socket[] = [];
+    try {
+      for (const port of [Number(new URL(backend.httpUrl).port), backend.realtimePort]) {
+        for (const { address, capped } of peers) {
+          const held = await Promise.all(Array.from({ length: 2 }, () => rawConnection(port, address)));
+          open.push(...held);
+          const extra = await Promise.all(Array.from({ length: 3 }, () => rawConnection(port, address)));
+          open.push(...extra);
+          const closed = await Promise.all(extra.map((socket) => closedWithin(socket, 300)));
+          expect(
+            closed.map((after) => after !== undefined),
+            `${address} on port ${port}`,
+          ).toEqual(Array(3).fill(capped));
+        }
+      }
+    } finally {
+      open.forEach((socket) => socket.destroy());
+      await backend.close();
     }
   });
 });
