@@ -4,7 +4,7 @@ import { texts } from '../http/refuse';
 import { ROOM_LIMIT } from '../standins/conference';
 import { registerClient, type Client, type TestBackend } from '../testing/harness';
 import { openSocket, settle } from '../testing/peers';
-import { startRedis, type ThrowawayRedis } from '../testing/services';
+import { redisCommand, startRedis, type ThrowawayRedis } from '../testing/services';
 import { nodeProcess, sharedDatabase, startNodes, type TestCluster } from '../testing/nodes';
 
 /** What became of one attempt to open a connection: in (and how to close it), or refused and why. */
@@ -38,14 +38,36 @@ async function streamAttempt(node: { httpUrl: string }, client: Client): Promise
   return { ok: false, reason: `${response.status} ${((await response.json()) as { msg: string }).msg}` };
 }
 
+/** Starts an attempt; gives the function with which the client gives up before the answer. */
+function socketAbandoned(node: { realtimeUrl: string }, client: Client): () => void {
+  const socket = openSocket(node.realtimeUrl, client.cookie);
+  return () => socket.close();
+}
+
+function streamAbandoned(node: { httpUrl: string }, client: Client): () => void {
+  const abort = new AbortController();
+  fetch(`${node.httpUrl}/app/checkallmsg.php?me=${encodeURIComponent(client.user)}`, {
+    headers: { cookie: client.cookie },
+    signal: abort.signal,
+  }).catch(() => undefined);
+  return () => abort.abort();
+}
+
 const kinds = [
   {
     kind: 'realtime sockets',
     bound: SOCKETS,
     attempt: socketAttempt,
+    abandon: socketAbandoned,
     refusal: 'Too many connections for this session',
   },
-  { kind: 'change streams', bound: STREAMS, attempt: streamAttempt, refusal: `429 ${texts.tooManyStreams}` },
+  {
+    kind: 'change streams',
+    bound: STREAMS,
+    attempt: streamAttempt,
+    abandon: streamAbandoned,
+    refusal: `429 ${texts.tooManyStreams}`,
+  },
 ];
 
 type JoinReply = { ok: true; self: string } | { error: string };
@@ -100,7 +122,7 @@ describe('bounds that hold across three nodes on one Redis', () => {
     }
   }
 
-  describe.each(kinds)('$kind per session', ({ bound, attempt, refusal }) => {
+  describe.each(kinds)('$kind per session', ({ bound, attempt, abandon, refusal }) => {
     it('are reached through two nodes and refused on the third; one closed is open to another node', async () => {
       const [ann, bob] = [await registerClient(nodes[0].httpUrl), await registerClient(nodes[0].httpUrl)];
       const held: Attempt[] = [];
@@ -116,6 +138,20 @@ describe('bounds that hold across three nodes on one Redis', () => {
       await eventually(async () => (again = kept(await attempt(nodes[2], ann))).ok);
       expect(again?.ok).toBe(true);
       expect(await attempt(nodes[1], ann)).toEqual({ ok: false, reason: refusal });
+    });
+
+    it('give their place back when the client goes away while the count waits for Redis', async () => {
+      const fay = await registerClient(nodes[0].httpUrl);
+      // Redis holds every write back for a moment: the count waits, and the client gives up meanwhile.
+      expect(await redisCommand(redis.port, 'CLIENT PAUSE 400 WRITE')).toBe('+OK');
+      const giveUp = Array.from({ length: 2 }, () => abandon(nodes[0], fay));
+      await settle(100);
+      giveUp.forEach((up) => up());
+      // The pause ends, the counts are answered, and the slots given back.
+      await settle(600);
+      const attempts = [];
+      for (let i = 0; i < bound; i++) attempts.push(kept(await attempt(nodes[i % 3], fay)));
+      expect(attempts.map((a) => a.ok)).toEqual(Array(bound).fill(true));
     });
 
     it('let exactly the bound in when many open at once across the nodes', async () => {

@@ -112,8 +112,12 @@ export function createHttpServer(
     if (config.stream) {
       const free = await ctx.slots.take(slotKeys.stream(session.hash), ctx.limits.streamsPerSession);
       if (!free) return refuse(reply, 429, texts.tooManyStreams);
-      // Closed while the count was asked (with several nodes it waits for Redis): no close event comes.
-      if (reply.raw.closed) return free();
+      // Closed while the count was asked (with several nodes it waits for Redis): no close event
+      // comes, so the slot goes back here, and the stream never starts.
+      if (reply.raw.closed) {
+        free();
+        return reply.hijack();
+      }
       reply.raw.once('close', free);
     }
   });
