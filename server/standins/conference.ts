@@ -36,8 +36,6 @@ interface ConferenceData {
   sessionHash: string;
   /** The key of the room this connection is in. */
   room?: string;
-  /** Gives back its place in that room. */
-  freePlace?: FreeSlot;
 }
 
 type ConferenceSpace = Namespace<
@@ -90,12 +88,14 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
     return out;
   };
 
+  /** What gives back each connection's place in its room (kept out of `socket.data`, which may travel). */
+  const places = new WeakMap<ConferenceSocket, FreeSlot>();
   const leave = (socket: ConferenceSocket) => {
     const key = socket.data.room;
     if (key === undefined) return;
     socket.data.room = undefined;
-    socket.data.freePlace?.();
-    socket.data.freePlace = undefined;
+    places.get(socket)?.();
+    places.delete(socket);
     roster?.left(key, socket.id, socket.data.user);
     void socket.leave(key);
     space.to(key).emit('peer-left', { id: socket.id });
@@ -128,7 +128,7 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
       if (!socket.connected) return freePlace();
       const peers = participants(key);
       socket.data.room = key;
-      socket.data.freePlace = freePlace;
+      places.set(socket, freePlace);
       roster?.joined(key, socket.id, user);
       void socket.join(key);
       socket.to(key).emit('peer-joined', { id: socket.id, name: user });
