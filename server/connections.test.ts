@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from './http/refuse';
-import { trustProxyFrom } from './http/server';
+import { trustProxyFrom, uncappedPeer } from './http/server';
 import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
 import { connected, openSocket, openStream, settle, type AppSocket } from './testing/peers';
 
@@ -204,5 +204,19 @@ describe('connections per address behind a proxy', () => {
       open.forEach((socket) => socket.destroy());
       await backend.close();
     }
+  });
+});
+
+describe('which peer counts as the trusted proxy', () => {
+  // A node listening on every address (HOST=::) sees an IPv4 proxy as an IPv4-mapped IPv6 address.
+  it.each([
+    { trust: '10.0.0.10', peer: '10.0.0.10', uncapped: true },
+    { trust: '10.0.0.10', peer: '::ffff:10.0.0.10', uncapped: true },
+    { trust: '10.0.0.0/24', peer: '::ffff:10.0.1.10', uncapped: false },
+    { trust: 'fd00::/8, 10.0.0.10', peer: 'fd00::7', uncapped: true },
+    { trust: 'loopback', peer: '::1', uncapped: true },
+    { trust: '10.0.0.10', peer: '', uncapped: false },
+  ])('TRUST_PROXY=$trust, peer $peer: uncapped $uncapped', ({ trust, peer, uncapped }) => {
+    expect(uncappedPeer(trustProxyFrom(trust))?.(peer) ?? false).toBe(uncapped);
   });
 });
