@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Bus } from './bus';
 import { SESSION_COOKIE, sharedSettingsFromEnv, type SharedSettings } from './config';
 import type { BackendContext } from './context';
-import { createHttpServer, type TrustProxy } from './http/server';
+import { createHttpServer, uncappedPeer, type TrustProxy } from './http/server';
 import { originPolicy } from './http/origins';
 import { CallRooms } from './callRooms';
 import { RateLimits } from './rateLimits';
@@ -33,6 +33,7 @@ import { openStore } from './storage/openStore';
 import { MessageService } from './messages/messageService';
 import { defaultLimits, type Limits } from './limits/settings';
 import { DatabaseQuotas } from './limits/quotas';
+import { LocalSlots } from './limits/connections';
 import { startCluster } from './cluster/cluster';
 import { shareRecentEvents } from './realtime/relay';
 
@@ -133,8 +134,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       )
     : undefined;
   ctx.conferenceRoster = cluster?.roster;
+  ctx.slots = cluster?.slots ?? new LocalSlots();
   // The nodes of a cluster store messages into one database: a repeat may come to another node.
-  const realtime = createRealtimeServer(ctx);
+  const realtime = createRealtimeServer(ctx, uncappedPeer(options.trustProxy ?? false));
   // Before any namespace but the app's exists, and before anyone connects.
   if (cluster) {
     realtime.io.adapter(cluster.adapter);

@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from './http/refuse';
+import { trustProxyFrom, uncappedPeer } from './http/server';
 import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
 import { connected, openSocket, openStream, settle, type AppSocket } from './testing/peers';
 
@@ -155,5 +156,67 @@ describe('long-lived connections per session', () => {
     } finally {
       open.forEach((socket) => socket.disconnect());
     }
+  });
+});
+
+describe('connections per address behind a proxy', () => {
+  // The peer is believed to be a proxy only when the setting names its address or range; `true` and a
+  // hop count believe any peer, so lifting the bound for them would lift it for everyone.
+  it.each([
+    {
+      trust: '127.0.0.70',
+      peers: [
+        { address: '127.0.0.70', capped: false },
+        { address: '127.0.0.71', capped: true },
+      ],
+    },
+    {
+      trust: '10.9.9.9, 127.0.0.64/28',
+      peers: [
+        { address: '127.0.0.72', capped: false },
+        { address: '127.0.0.80', capped: true },
+      ],
+    },
+    { trust: 'true', peers: [{ address: '127.0.0.73', capped: true }] },
+    { trust: '2', peers: [{ address: '127.0.0.74', capped: true }] },
+    { trust: undefined, peers: [{ address: '127.0.0.75', capped: true }] },
+  ])('TRUST_PROXY=$trust', async ({ trust, peers }) => {
+    const backend = await startTestBackend({
+      trustProxy: trustProxyFrom(trust),
+      limits: { connectionsPerAddress: 2, idleTimeoutMs: 2000 },
+    });
+    const open: Socket[] = [];
+    try {
+      for (const port of [Number(new URL(backend.httpUrl).port), backend.realtimePort]) {
+        for (const { address, capped } of peers) {
+          const held = await Promise.all(Array.from({ length: 2 }, () => rawConnection(port, address)));
+          open.push(...held);
+          const extra = await Promise.all(Array.from({ length: 3 }, () => rawConnection(port, address)));
+          open.push(...extra);
+          const closed = await Promise.all(extra.map((socket) => closedWithin(socket, 300)));
+          expect(
+            closed.map((after) => after !== undefined),
+            `${address} on port ${port}`,
+          ).toEqual(Array(3).fill(capped));
+        }
+      }
+    } finally {
+      open.forEach((socket) => socket.destroy());
+      await backend.close();
+    }
+  });
+});
+
+describe('which peer counts as the trusted proxy', () => {
+  // A node listening on every address (HOST=::) sees an IPv4 proxy as an IPv4-mapped IPv6 address.
+  it.each([
+    { trust: '10.0.0.10', peer: '10.0.0.10', uncapped: true },
+    { trust: '10.0.0.10', peer: '::ffff:10.0.0.10', uncapped: true },
+    { trust: '10.0.0.0/24', peer: '::ffff:10.0.1.10', uncapped: false },
+    { trust: 'fd00::/8, 10.0.0.10', peer: 'fd00::7', uncapped: true },
+    { trust: 'loopback', peer: '::1', uncapped: true },
+    { trust: '10.0.0.10', peer: '', uncapped: false },
+  ])('TRUST_PROXY=$trust, peer $peer: uncapped $uncapped', ({ trust, peer, uncapped }) => {
+    expect(uncappedPeer(trustProxyFrom(trust))?.(peer) ?? false).toBe(uncapped);
   });
 });

@@ -11,6 +11,7 @@ import type { OriginPolicy } from './http/origins';
 import type { Limits } from './limits/settings';
 import type { Quotas } from './limits/quotas';
 import type { ConferenceRoster } from './cluster/cluster';
+import type { Slots } from './limits/connections';
 
 /** What every route module and the realtime relay work with. */
 export interface BackendContext {
@@ -28,6 +29,8 @@ export interface BackendContext {
   origins: OriginPolicy;
   limits: Limits;
   quotas: Quotas;
+  /** Places under a bound: a session's streams and sockets, a conference room's people; cluster-wide with several nodes. */
+  slots: Slots;
   /** The address clients reach the HTTP port at, without a trailing slash; stored files' addresses start with it. */
   publicUrl(): string;
   /** With several nodes: who is in a conference room on the others. */

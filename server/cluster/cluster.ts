@@ -5,6 +5,7 @@ import { CONFERENCE_NAMESPACE } from '../../src/shared/conferenceEvents';
 import { clusterAdapter, roomKey } from './adapter';
 import { GROUP_SEPARATOR } from './directory';
 import { ClusterLink, type ClusterOptions } from './link';
+import { ClusterSlots } from './slots';
 
 /** Who is in a conference room on the other nodes, and what this node tells them of its own. */
 export interface ConferenceRoster {
@@ -19,6 +20,8 @@ export interface RunningCluster {
   /** The Socket.IO adapter class to give the realtime server. */
   adapter: ReturnType<typeof clusterAdapter>;
   roster: ConferenceRoster;
+  /** Places (a session's connections, a room's people) counted across the nodes. */
+  slots: ClusterSlots;
   close(): Promise<void>;
 }
 
@@ -70,6 +73,8 @@ export async function startCluster(
   });
 
   const adapter = clusterAdapter(link, new Set([CONFERENCE_NAMESPACE]));
+  // Before the start, which writes this node's places with the rest of its state.
+  const slots = new ClusterSlots(link);
   await link.start();
 
   bus.relayThrough({
@@ -113,5 +118,14 @@ export async function startCluster(
     left: (room, id, name) => link.release(participantKey(room, id, name)),
   };
 
-  return { link, adapter, roster, close: () => link.close() };
+  return {
+    link,
+    adapter,
+    roster,
+    slots,
+    async close() {
+      await slots.close();
+      await link.close();
+    },
+  };
 }

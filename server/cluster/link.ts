@@ -1,9 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
+import { Redis, type ChainableCommander } from 'ioredis';
 import { Directory, type NodeChange } from './directory';
+import { clearNodeSlots, nodeSlotsName } from './slots';
 
-/** Deletes a node's set, its sequence and its membership, unless its alive key says it lives. */
+/**
+ * Deletes a node's set, its sequence and its membership, and gives back the places it held (see
+ * `slots.ts`), unless its alive key says it lives.
+ */
 const CLEAR_IF_DEAD = `if redis.call('exists', KEYS[1]) == 0 then
+  ${clearNodeSlots('KEYS[5]', 'ARGV[1]')}
   redis.call('del', KEYS[2], KEYS[3])
   redis.call('srem', KEYS[4], ARGV[1])
 end
@@ -137,6 +142,26 @@ export class ClusterLink {
 
   private key(name: string): string {
     return `${this.prefix}${name}`;
+  }
+
+  /** `name` among this deployment's keys in Redis. */
+  keyOf(name: string): string {
+    return this.key(name);
+  }
+
+  /** The connection for other state a node keeps in Redis; while Redis is away, a command fails at once. */
+  get redis(): Redis {
+    return this.commands;
+  }
+
+  private readonly wholeWriters: ((multi: ChainableCommander) => void)[] = [];
+
+  /**
+   * Adds to the transaction that writes this node's whole state anew (at start, and whenever Redis
+   * was away or had let the node go), so that state is restored with the node's alive key, in one step.
+   */
+  onWriteWhole(add: (multi: ChainableCommander) => void): void {
+    this.wholeWriters.push(add);
   }
 
   private get directoryChannel(): string {
@@ -387,6 +412,7 @@ export class ClusterLink {
     const multi = this.commands.multi().del(keysKey);
     const own = [...this.own];
     for (let at = 0; at < own.length; at += 1000) multi.sadd(keysKey, ...own.slice(at, at + 1000));
+    for (const add of this.wholeWriters) add(multi);
     multi
       .set(this.key(`seq:${this.nodeId}`), seq)
       .sadd(this.key('nodes'), this.nodeId)
@@ -444,11 +470,12 @@ export class ClusterLink {
   private async clearLeftovers(node: string): Promise<void> {
     await this.commands.eval(
       CLEAR_IF_DEAD,
-      4,
+      5,
       this.key(`alive:${node}`),
       this.key(`keys:${node}`),
       this.key(`seq:${node}`),
       this.key('nodes'),
+      this.key(nodeSlotsName(node)),
       node,
     );
   }
@@ -464,9 +491,9 @@ export class ClusterLink {
     if (this.commands.status !== 'ready') return;
     if (this.dirty) return void this.resync();
     try {
-      await this.commands
+      const results = await this.commands
         .multi()
-        .set(this.key(`alive:${this.nodeId}`), '1', 'PX', this.deadAfterMs)
+        .set(this.key(`alive:${this.nodeId}`), '1', 'PX', this.deadAfterMs, 'GET')
         .publish(
           this.directoryChannel,
           JSON.stringify({
@@ -478,6 +505,12 @@ export class ClusterLink {
           } satisfies Wire),
         )
         .exec();
+      // The alive key had run out: this node was silent too long (a stalled event loop) and the
+      // others may have cleared what it held, so it writes everything anew.
+      if (results && !results[0][0] && results[0][1] === null) {
+        this.dirty = true;
+        void this.resync();
+      }
     } catch {
       // The next beat tries again; the reconnection resynchronises.
     }

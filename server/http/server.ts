@@ -4,7 +4,8 @@ import { JSON_BODY_LIMIT, SESSION_COOKIE } from '../config';
 import type { BackendContext } from '../context';
 import { sessionCookieOptions } from '../sessions';
 import { refuse, texts } from './refuse';
-import { guardedHttpServer, SessionSlots } from '../limits/connections';
+import { guardedHttpServer, slotKeys, type UncappedPeer } from '../limits/connections';
+import proxyAddr from '@fastify/proxy-addr';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -38,6 +39,25 @@ export function trustProxyFrom(value: string | undefined): TrustProxy {
   return value;
 }
 
+/**
+ * The peers whose connections the bound per address leaves uncounted: the proxies `trustProxy` names
+ * by address or range. Behind such a proxy every client arrives from its address, and it bounds each
+ * client itself (nginx's `limit_conn`). `true` and a hop count believe whatever peer connects, so
+ * lifting the bound for them would lift it for everyone: it stays. (A function given in code cannot be
+ * told from a hop count's, so it keeps the bound too.)
+ */
+export function uncappedPeer(trustProxy: TrustProxy): UncappedPeer | undefined {
+  if (typeof trustProxy !== 'string') return undefined;
+  const addresses = trustProxy
+    .split(',')
+    .map((address) => address.trim())
+    .filter((address) => address !== '');
+  if (addresses.length === 0) return undefined;
+  // Fastify's own parser of the setting, so "trusted" means here what it means for the headers.
+  const trusted = proxyAddr.compile(addresses);
+  return (address) => address !== '' && trusted(address, 0);
+}
+
 export function createHttpServer(
   ctx: BackendContext,
   log: boolean,
@@ -47,7 +67,7 @@ export function createHttpServer(
     trustProxy,
     logger: log ? { level: 'info', redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
     bodyLimit: JSON_BODY_LIMIT,
-    serverFactory: (handler) => guardedHttpServer(ctx.limits, handler),
+    serverFactory: (handler) => guardedHttpServer(ctx.limits, handler, uncappedPeer(trustProxy)),
     // Change streams never go idle; closing the service must not wait for their clients to leave.
     forceCloseConnections: true,
     // A wrongly typed field must be refused, not quietly turned into the expected type.
@@ -72,7 +92,6 @@ export function createHttpServer(
   app.decorateRequest('sessionUser', '');
   app.decorateRequest('sessionHash', '');
 
-  const streams = new SessionSlots(ctx.limits.streamsPerSession);
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
     const { config } = request.routeOptions;
     if (config.public) return;
@@ -91,8 +110,14 @@ export function createHttpServer(
       );
     }
     if (config.stream) {
-      const free = streams.take(session.hash);
+      const free = await ctx.slots.take(slotKeys.stream(session.hash), ctx.limits.streamsPerSession);
       if (!free) return refuse(reply, 429, texts.tooManyStreams);
+      // Closed while the count was asked (with several nodes it waits for Redis): no close event
+      // comes, so the slot goes back here, and the stream never starts.
+      if (reply.raw.closed) {
+        free();
+        return reply.hijack();
+      }
       reply.raw.once('close', free);
     }
   });

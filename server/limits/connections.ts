@@ -9,7 +9,7 @@ type Handler = (request: IncomingMessage, response: ServerResponse) => void;
  * nothing, or sends its request too slowly, is closed, and one address may hold only so many
  * connections at once (each costs a file descriptor, and the process has a bounded number).
  */
-export function guardedHttpServer(limits: Limits, handler?: Handler): Server {
+export function guardedHttpServer(limits: Limits, handler?: Handler, uncapped?: UncappedPeer): Server {
   const server = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -23,14 +23,18 @@ export function guardedHttpServer(limits: Limits, handler?: Handler): Server {
   // included. Change streams and realtime connections lift it for themselves: they are signed in,
   // counted per session, and send their own keep-alives.
   server.timeout = limits.idleTimeoutMs;
-  capConnectionsPerAddress(server, limits.connectionsPerAddress);
+  capConnectionsPerAddress(server, limits.connectionsPerAddress, uncapped);
   return server;
 }
 
-export function capConnectionsPerAddress(server: Server, max: number): void {
+/** Whether connections from a peer address go uncounted (a trusted proxy's: it bounds its own clients). */
+export type UncappedPeer = (address: string) => boolean;
+
+export function capConnectionsPerAddress(server: Server, max: number, uncapped?: UncappedPeer): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (uncapped?.(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
       socket.destroy();
@@ -45,27 +49,56 @@ export function capConnectionsPerAddress(server: Server, max: number): void {
   });
 }
 
+/** Gives a taken place back; a second call does nothing. */
+export type FreeSlot = () => void;
+
 /**
- * Long-lived connections per session (change streams, realtime sockets). Counted in this process: a
- * connection lives on one node, so the bound is per node and per session.
+ * Places under a key, at most `max` taken at once: the long-lived connections of one session (change
+ * streams, realtime sockets), the people in one conference room. With several nodes the count is the
+ * cluster's (`server/cluster/slots.ts`); one node alone counts in its memory (`LocalSlots`).
  */
-export class SessionSlots {
+export interface Slots {
+  /** Takes a place under `key`; gives the function that frees it, or undefined when none is left. */
+  take(key: string, max: number): Promise<FreeSlot | undefined>;
+}
+
+/** The keys of the places the backend counts, one kind apart from another. */
+export const slotKeys = {
+  socket: (sessionHash: string) => `socket:${sessionHash}`,
+  stream: (sessionHash: string) => `stream:${sessionHash}`,
+  room: (room: string) => `room:${room}`,
+};
+
+/** Places counted in this process only. */
+export class LocalSlots implements Slots {
   private readonly held = new Map<string, number>();
 
-  constructor(private readonly max: number) {}
+  /** Places this process holds under `key`. */
+  count(key: string): number {
+    return this.held.get(key) ?? 0;
+  }
 
-  /** Takes a slot for the session; gives the function that frees it, or undefined when none is left. */
-  take(session: string): (() => void) | undefined {
-    const count = this.held.get(session) ?? 0;
-    if (count >= this.max) return undefined;
-    this.held.set(session, count + 1);
+  /** Every key with a place held, and how many. */
+  entries(): IterableIterator<[string, number]> {
+    return this.held.entries();
+  }
+
+  /** Takes a place at once, when fewer than `max` are held here. */
+  takeNow(key: string, max: number): FreeSlot | undefined {
+    const count = this.count(key);
+    if (count >= max) return undefined;
+    this.held.set(key, count + 1);
     let freed = false;
     return () => {
       if (freed) return;
       freed = true;
-      const left = (this.held.get(session) ?? 1) - 1;
-      if (left > 0) this.held.set(session, left);
-      else this.held.delete(session);
+      const left = this.count(key) - 1;
+      if (left > 0) this.held.set(key, left);
+      else this.held.delete(key);
     };
+  }
+
+  take(key: string, max: number): Promise<FreeSlot | undefined> {
+    return Promise.resolve(this.takeNow(key, max));
   }
 }

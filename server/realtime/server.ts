@@ -6,7 +6,7 @@ import { REALTIME_EVENT_LIMIT } from '../config';
 import { SIGN_IN_FIRST, sessionTokenFromCookieHeader } from '../sessions';
 import { topics } from '../bus';
 import { registerRelayHandlers } from './relay';
-import { guardedHttpServer, SessionSlots } from '../limits/connections';
+import { guardedHttpServer, slotKeys, type UncappedPeer } from '../limits/connections';
 
 export interface SocketData {
   user: string;
@@ -34,10 +34,15 @@ export interface RunningRealtime {
   http: HttpServer;
 }
 
-export function createRealtimeServer(ctx: BackendContext): RunningRealtime {
-  const http = guardedHttpServer(ctx.limits, (_req, res) => {
-    res.writeHead(404, { 'content-type': 'text/plain' }).end('Realtime port: connect with Socket.IO\n');
-  });
+/** `uncapped`: peers whose connections the bound per address does not count (a trusted proxy). */
+export function createRealtimeServer(ctx: BackendContext, uncapped?: UncappedPeer): RunningRealtime {
+  const http = guardedHttpServer(
+    ctx.limits,
+    (_req, res) => {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Realtime port: connect with Socket.IO\n');
+    },
+    uncapped,
+  );
   const io: RealtimeServer = new Server(http, {
     transports: ['websocket'],
     maxHttpBufferSize: REALTIME_EVENT_LIMIT,
@@ -47,26 +52,31 @@ export function createRealtimeServer(ctx: BackendContext): RunningRealtime {
       callback(null, ctx.origins.allows(request.headers.origin, request.headers.host)),
   });
 
-  const sockets = new SessionSlots(ctx.limits.socketsPerSession);
   // The browser sends the session cookie with the WebSocket handshake (cookies are per host, not per
   // port); the app itself sends no credentials, so the cookie is the only proof of who connects.
   io.use((socket, next) => {
-    ctx.sessions.use(sessionTokenFromCookieHeader(socket.request.headers.cookie)).then(
-      (session) => {
+    ctx.sessions
+      .use(sessionTokenFromCookieHeader(socket.request.headers.cookie))
+      .then(async (session) => {
         if (!session) return next(new Error(SIGN_IN_FIRST));
         socket.data.user = session.user;
         socket.data.sessionHash = session.hash;
         // The last check of the handshake: a socket refused after it would never give its slot back.
-        const free = sockets.take(session.hash);
+        const free = await ctx.slots.take(slotKeys.socket(session.hash), ctx.limits.socketsPerSession);
         if (!free) return next(new Error('Too many connections for this session'));
+        // Gone while the count was asked (with several nodes it waits for Redis): such a socket is
+        // dropped without a disconnect event, so its slot goes back here.
+        if (socket.conn.readyState !== 'open') {
+          free();
+          return next(new Error('Closed during the handshake'));
+        }
         socket.once('disconnect', free);
         next();
-      },
-      (error: unknown) => {
+      })
+      .catch((error: unknown) => {
         console.error('realtime handshake failed:', error instanceof Error ? error.message : error);
         next(new Error('Something went wrong on our side'));
-      },
-    );
+      });
   });
 
   io.on('connection', (socket: RealtimeSocket) => {

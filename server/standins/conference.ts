@@ -12,6 +12,7 @@ import { topics } from '../bus';
 import { makersRoom } from '../callRooms';
 import type { BackendContext } from '../context';
 import type { RealtimeServer } from '../realtime/server';
+import { slotKeys, type FreeSlot } from '../limits/connections';
 import { SIGN_IN_FIRST, sessionTokenFromCookieHeader } from '../sessions';
 
 /**
@@ -87,10 +88,14 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
     return out;
   };
 
+  /** What gives back each connection's place in its room (kept out of `socket.data`, which may travel). */
+  const places = new WeakMap<ConferenceSocket, FreeSlot>();
   const leave = (socket: ConferenceSocket) => {
     const key = socket.data.room;
     if (key === undefined) return;
     socket.data.room = undefined;
+    places.get(socket)?.();
+    places.delete(socket);
     roster?.left(key, socket.id, socket.data.user);
     void socket.leave(key);
     space.to(key).emit('peer-left', { id: socket.id });
@@ -117,9 +122,13 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
       if (maker === undefined) return reply({ error: NOT_INVITED });
       if (!socket.connected) return;
       const key = makersRoom(maker, room);
+      // Counted across the nodes with several: joins at once on different nodes cannot pass the bound.
+      const freePlace = await ctx.slots.take(slotKeys.room(key), ROOM_LIMIT);
+      if (!freePlace) return reply({ error: 'This room is full' });
+      if (!socket.connected) return freePlace();
       const peers = participants(key);
-      if (peers.length >= ROOM_LIMIT) return reply({ error: 'This room is full' });
       socket.data.room = key;
+      places.set(socket, freePlace);
       roster?.joined(key, socket.id, user);
       void socket.join(key);
       socket.to(key).emit('peer-joined', { id: socket.id, name: user });
