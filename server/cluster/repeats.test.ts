@@ -15,6 +15,8 @@ import { RedisClaims } from './claims';
 
 type Ack = { ok?: true; error?: string };
 const EVENTS = ['edited', 'deleted', 'reacted'] as const;
+/** What a day lets one sender store: small, so that one message fills it. */
+const DAY_BYTES = 4000;
 
 const engine = sharedDatabase();
 
@@ -27,7 +29,7 @@ describe(`repeats through another node (${engine.name})`, () => {
 
   beforeAll(async () => {
     redis = await startRedis();
-    cluster = await startNodes(2, engine, redis.url);
+    cluster = await startNodes(2, engine, redis.url, { limits: { messageBytesPerDay: DAY_BYTES } });
     [n1, n2] = cluster.nodes;
   });
 
@@ -290,6 +292,38 @@ describe(`repeats through another node (${engine.name})`, () => {
     await settle(300);
     expect(carlPushes.received.filter((push) => push.gid === String(gid))).toHaveLength(1);
   });
+
+  // Nodes on one embedded file each know only the client ids they stored themselves (its table has no
+  // index by client id), which is why several nodes store into PostgreSQL; one node at the limit is
+  // covered by server/repeats.test.ts on both engines.
+  it.skipIf(engine.name !== 'postgres')(
+    "a message that fills the sender's day, repeated through another node while it is stored, is taken once and not refused",
+    async () => {
+      // The repeat's node counts the day while the first attempt's may be between counting it and
+      // storing the message: it must find the message, not the full day. Rounds, as it is a race.
+      const text = 'q'.repeat(DAY_BYTES);
+      for (let round = 0; round < 12; round++) {
+        const ann = await registerClient(n1.httpUrl);
+        const bob = await registerClient(n2.httpUrl);
+        const [ann1, ann2] = [await socketOn(n1, ann), await socketOn(n2, ann)];
+        const payload = typedMessage(ann, bob, { text });
+        const answers = await Promise.all([
+          withId(ann1, 'messages', payload, `full-${round}`),
+          withId(ann2, 'messages', payload, `full-${round}`),
+        ]);
+        expect(answers, `round ${round}`).toEqual([{ ok: true }, { ok: true }]);
+        const history = (await bob.post('/app/getmsg.php', { user: ann.user, current: bob.user })).body;
+        expect(
+          (history as MessageRecord[]).map((record) => record.text?.length),
+          `round ${round}`,
+        ).toEqual([DAY_BYTES]);
+        // The day is full all the same: a new message is refused.
+        expect(
+          (await withId(ann2, 'messages', typedMessage(ann, bob, { text: 'x' }), `more-${round}`)).error,
+        ).toMatch(/the most a day allows/);
+      }
+    },
+  );
 
   it('while Redis is away, a repeat through the same node is still taken once, and answered at once', async () => {
     const p = await people();
