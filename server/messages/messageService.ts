@@ -10,7 +10,7 @@ import type { MessageRow } from '../storage/storage';
 import type { StoredMessage, UsageRequest } from '../storage/store';
 import { GroupCommit, type GroupCommitOptions } from '../storage/groupCommit';
 import { ClientIds } from './clientIds';
-import { Repeats } from './repeats';
+import { Repeats, type Once } from './repeats';
 import { toRecord, type Author } from './records';
 import { sizeText } from '../limits/quotas';
 import {
@@ -290,11 +290,25 @@ export class MessageService {
     roomOf: (user: string) => string,
     clientId: string,
   ): Promise<Checked<Sent>> {
-    const once = await this.repeats.once(
-      `${actor}\nmessages\n${clientId}`,
-      () => this.take(actor, input, roomOf),
-      magicOutcomeOf,
-    );
+    let go!: (taken: boolean) => void;
+    const decided = new Promise<boolean>((resolve) => (go = resolve));
+    // Its place among the sender's messages is taken now, as any message's is: its checks come after
+    // those of the messages sent before it and before those sent after it, however long the nodes
+    // take to tell whether its id was taken before. It waits there for their answer.
+    const taken = this.take(actor, input, roomOf, undefined, decided);
+    let once: Once<Sent>;
+    try {
+      once = await this.repeats.once(
+        `${actor}\nmessages\n${clientId}`,
+        () => {
+          go(true);
+          return taken;
+        },
+        magicOutcomeOf,
+      );
+    } finally {
+      go(false);
+    }
     if ('first' in once) return once.first;
     const earlier = readMagicOutcome(once.repeat);
     if (!earlier) return reject('A message under this client id was sent before');
@@ -303,15 +317,19 @@ export class MessageService {
     return accept({ repeat: await this.recordOf(actor, input, row, input.replyTo) });
   }
 
+  /** With `decided`, the message waits in its place until told whether to go on (true) or not. */
   private take(
     actor: string,
     input: MessageInput,
     roomOf: (user: string) => string,
     clientId?: string,
+    decided?: Promise<boolean>,
   ): Promise<Checked<Sent>> {
     let stored: Promise<StoredMessage | undefined> | undefined;
     const before = this.inLine.get(actor) ?? Promise.resolve();
     const checked = before.then(async (): Promise<Checked<Sent> | Prepared> => {
+      // Not to be taken (a repeat): what this gives is never looked at.
+      if (decided && !(await decided)) return reject('a repeat');
       if (clientId !== undefined) {
         // Mostly a new id, known nowhere here: then nothing is waited for.
         const earlier = this.clientIds.mayKnow(actor, clientId)
