@@ -896,15 +896,11 @@ export class PostgresStore implements Store {
     bound: ClientIdBound = DEFAULT_CLIENT_ID_BOUND,
   ): Promise<(StoredMessage | undefined)[]> {
     if (batch.every((entry) => entry.usage === undefined)) return this.storeMessages(batch, bound);
-    const key = ({ usage }: CountedMessage) => `${usage!.user}\n${usage!.kind}\n${usage!.day}`;
-    // Counters are locked in one order, so two nodes' batches never wait for each other in a ring; a
-    // counter's own requests keep their order, which decides which of them a full day refuses.
     const counted = batch
       .map((entry, index) => ({ entry, index }))
-      .filter(({ entry }) => entry.usage !== undefined)
-      .sort((a, b) =>
-        key(a.entry) < key(b.entry) ? -1 : key(a.entry) > key(b.entry) ? 1 : a.index - b.index,
-      );
+      .filter(({ entry }) => entry.usage !== undefined);
+    // The counters stay locked until the messages are written: a repeat on another node counting the
+    // same day waits for this transaction, and then sees the message it repeats.
     return this.transaction(async (client) => {
       const taken = await this.takeUsagesOn(
         counted.map(({ entry }) => entry.usage!),
@@ -1385,13 +1381,17 @@ export class PostgresStore implements Store {
     const taken = new Array<boolean>(requests.length).fill(false);
     const rounds: number[][] = [];
     const seen = new Map<string, number>();
-    requests.forEach(({ user, kind, day }, k) => {
-      const key = `${user}\n${kind}\n${day}`;
+    const keys = requests.map(({ user, kind, day }) => `${user}\n${kind}\n${day}`);
+    keys.forEach((key, k) => {
       const round = seen.get(key) ?? 0;
       seen.set(key, round + 1);
       (rounds[round] ??= []).push(k);
     });
     for (const round of rounds) {
+      // Each statement locks its counters in one order, the same for every caller: a batch's
+      // transaction holds them until its messages are written, and two that took them in different
+      // orders could each wait for the other. A round holds a counter once, so this changes no answer.
+      round.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : 0));
       if (round.length === 1) {
         const { user, kind, day, amount, limit } = requests[round[0]];
         taken[round[0]] = await this.takeUsage(user, kind, day, amount, limit, client);
