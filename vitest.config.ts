@@ -23,6 +23,7 @@ const postgresSuites = [
   'undelivered',
   'cluster/nodes',
   'cluster/conversations',
+  'cluster/repeats',
 ].map((name) => `server/${name}.test.ts`);
 
 export default defineConfig({

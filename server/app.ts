@@ -35,7 +35,6 @@ import { defaultLimits, type Limits } from './limits/settings';
 import { DatabaseQuotas } from './limits/quotas';
 import { LocalSlots } from './limits/connections';
 import { startCluster } from './cluster/cluster';
-import { shareRecentEvents } from './realtime/relay';
 
 export interface BackendOptions {
   /** HTTP port; 0 picks a free one. */
@@ -140,7 +139,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   // Before any namespace but the app's exists, and before anyone connects.
   if (cluster) {
     realtime.io.adapter(cluster.adapter);
-    shareRecentEvents(realtime.io, cluster.link);
+    ctx.messages.repeats.share(cluster.link.claims);
   }
   try {
     await new Promise<void>((resolve, reject) => {

@@ -153,20 +153,31 @@ describe('the link between nodes', () => {
     await eventually(() => logged.some((line) => line.includes(`another node runs as ${sender.nodeId}`)));
   });
 
-  it('grants a claim to the first node that asks, until it runs out, and answers at once while Redis is away', async () => {
+  it('grants a claim to the first node that asks, tells the others it is under way, then what it became', async () => {
     const { sender, receiver } = await twoNodes();
-    expect(await sender.claim('ann\nedit\nc1', 300)).toBe(true);
-    expect([await receiver.claim('ann\nedit\nc1', 300), await sender.claim('ann\nedit\nc1', 300)]).toEqual([
-      false,
-      false,
-    ]);
-    expect(await receiver.claim('ann\nedit\nc2', 300)).toBe(true);
+    const first = await sender.claims.claim('ann\nedit\nc1', 300, 600);
+    if (!first || !('held' in first)) throw new Error(`not granted: ${JSON.stringify(first)}`);
+    expect(await receiver.claims.claim('ann\nedit\nc1', 300, 600)).toEqual({ busy: true });
+    await first.held.settle('done once');
+    expect(await receiver.claims.claim('ann\nedit\nc1', 300, 600)).toEqual({ outcome: 'done once' });
+    // Released (the work was refused), the id is free for a repeat; a claim whose node died lapses.
+    const refused = await receiver.claims.claim('ann\nedit\nc2', 300, 600);
+    if (!refused || !('held' in refused)) throw new Error('not granted');
+    await refused.held.release();
+    const retaken = await sender.claims.claim('ann\nedit\nc2', 300, 600);
+    expect(retaken && 'held' in retaken).toBe(true);
     await settle(400);
-    expect(await receiver.claim('ann\nedit\nc1', 300)).toBe(true);
+    expect('held' in ((await receiver.claims.claim('ann\nedit\nc2', 300, 600)) ?? {})).toBe(true);
+    // A late release of a lapsed claim leaves the new holder's alone.
+    await (retaken as { held: { release(): Promise<void> } }).held.release();
+    expect(await sender.claims.claim('ann\nedit\nc2', 300, 600)).toEqual({ busy: true });
+    await settle(700);
+    // Outcomes are kept for as long as a repeat can come, and no longer.
+    expect('held' in ((await sender.claims.claim('ann\nedit\nc1', 300, 600)) ?? {})).toBe(true);
 
     await redis.kill();
     const asked = Date.now();
-    expect(await sender.claim('ann\nedit\nc3', 300)).toBeUndefined();
+    expect(await sender.claims.claim('ann\nedit\nc3', 300, 600)).toBeUndefined();
     expect(Date.now() - asked).toBeLessThan(1000);
     await redis.start();
   });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Redis, type ChainableCommander } from 'ioredis';
+import { RedisClaims } from './claims';
 import { Directory, type NodeChange } from './directory';
 import { clearNodeSlots, nodeSlotsName } from './slots';
 
@@ -111,6 +112,8 @@ export class ClusterLink {
   private droppedSinceLog = 0;
   private lastDropLog = 0;
   readonly stats: ClusterStats = { published: 0, dropped: 0, pendingBytes: 0 };
+  /** Client ids of events taken by any of the nodes, for repeats that come through another one. */
+  readonly claims: RedisClaims;
 
   constructor(options: ClusterOptions) {
     this.nodeId = options.nodeId ?? randomBytes(6).toString('hex');
@@ -138,6 +141,7 @@ export class ClusterLink {
     });
     this.commands.on('error', () => undefined);
     this.subscriber.on('error', () => undefined);
+    this.claims = new RedisClaims(this.commands, this.key('claim:'));
   }
 
   private key(name: string): string {
@@ -213,18 +217,6 @@ export class ClusterLink {
     this.started = true;
     this.heartbeat = setInterval(() => void this.beat(), this.heartbeatMs);
     this.heartbeat.unref();
-  }
-
-  /**
-   * Claims `name` among all the nodes for `ttlMs`: true for the first to ask, false for any other
-   * within that time, undefined when Redis does not answer.
-   */
-  async claim(name: string, ttlMs: number): Promise<boolean | undefined> {
-    try {
-      return (await this.commands.set(this.key(`claim:${name}`), '1', 'PX', ttlMs, 'NX')) === 'OK';
-    } catch {
-      return undefined;
-    }
   }
 
   /** Hears every batch another node sends this one. */

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MessageRecord } from '../../src/shared/MessageRecord';
 import { SqliteStore } from '../storage/sqliteStore';
 import type { NewMessage } from '../storage/store';
 import { ClientIds, clientIdOf } from './clientIds';
@@ -33,7 +32,7 @@ const message = (text: string): NewMessage => ({
 });
 
 describe('client ids', () => {
-  it('knows a stored message on this node only while the table holds it, and a magic one by its echo', async () => {
+  it('knows a stored message on this node only while the table holds it', async () => {
     const [stored, gone] = await store.storeMessages([
       { message: message('hello'), clientId: 'c1' },
       { message: message('deleted soon'), clientId: 'c2' },
@@ -41,18 +40,9 @@ describe('client ids', () => {
     const ids = new ClientIds(store);
     ids.stored('ann', 'c1', stored.id);
     ids.stored('ann', 'c2', gone.id);
-    const magic: MessageRecord = {
-      _id: 99,
-      text: 'unused',
-      user: { _id: 1, name: 'ann' },
-      createdAt: new Date().toISOString(),
-      magicChat: true,
-    };
-    ids.magic('ann', 'm1', magic);
     await store.deleteMessage(gone.id);
     expect(await ids.earlier('ann', 'c1')).toBe('stored');
     expect(await ids.earlier('bob', 'c1')).toBeUndefined();
-    expect(await ids.earlier('ann', 'm1')).toBe(magic);
     // A deleted message takes its client id with it: the repeat is a new message.
     expect(await ids.earlier('ann', 'c2')).toBeUndefined();
     expect(await ids.earlier('ann', 'c3')).toBeUndefined();

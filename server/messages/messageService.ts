@@ -10,6 +10,7 @@ import type { MessageRow } from '../storage/storage';
 import type { StoredMessage, UsageRequest } from '../storage/store';
 import { GroupCommit, type GroupCommitOptions } from '../storage/groupCommit';
 import { ClientIds } from './clientIds';
+import { Repeats, type Once } from './repeats';
 import { toRecord, type Author } from './records';
 import { sizeText } from '../limits/quotas';
 import {
@@ -137,10 +138,34 @@ export type Sent =
    */
   | { repeat: MessageRecord | 'stored' };
 
-/** How a message taken once answers a repeat of it. */
+/** How a stored message taken once answers a repeat of it. */
 function asRepeat(sent: Sent): Sent {
-  if ('repeat' in sent) return sent;
-  return { repeat: sent.delivery.record.magicChat ? sent.delivery.record : 'stored' };
+  return 'repeat' in sent ? sent : { repeat: 'stored' };
+}
+
+/**
+ * What a magic message's repeat is answered from: the id and time its echo carried. The rest of the
+ * echo comes with the repeat itself, so nothing of the message is kept, not even by the nodes'
+ * shared memory of client ids.
+ */
+interface MagicOutcome {
+  id: number;
+  at: number;
+}
+
+function magicOutcomeOf(sent: Sent): string {
+  if ('repeat' in sent) throw new Error('a magic message taken anew was a repeat');
+  const { _id, createdAt } = sent.delivery.record;
+  return JSON.stringify({ id: Number(_id), at: Date.parse(createdAt) } satisfies MagicOutcome);
+}
+
+function readMagicOutcome(text: string): MagicOutcome | undefined {
+  try {
+    const { id, at } = JSON.parse(text) as Partial<MagicOutcome>;
+    return Number.isSafeInteger(id) && Number.isSafeInteger(at) ? { id: id!, at: at! } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 interface Prepared {
@@ -182,6 +207,8 @@ export class MessageService {
   private typingTurn?: TypingTurn;
   private readonly writes: GroupCommit;
   readonly clientIds: ClientIds;
+  /** Events taken under client ids: magic messages here, the relay's other events there. */
+  readonly repeats = new Repeats();
 
   constructor(
     private readonly ctx: BackendContext,
@@ -232,6 +259,7 @@ export class MessageService {
   ): Promise<Checked<Sent>> {
     if (input.sender !== actor) return Promise.resolve(reject('You can only send as the signed-in user'));
     if (clientId === undefined) return this.take(actor, input, roomOf);
+    if (input.magicChat) return this.sendMagic(actor, input, roomOf, clientId);
     // A repeat that comes while its original is still being checked or stored is answered by the
     // original's outcome: checked on its own it would count against the day's quota a second time.
     const key = `${actor}\n${clientId}`;
@@ -251,15 +279,57 @@ export class MessageService {
     return sent;
   }
 
+  /**
+   * A magic message is in no table, so its repeats are told from its client id alone, among all the
+   * nodes. The repeating connection gets the first echo again (same id and time), by which a client
+   * that showed it knows it.
+   */
+  private async sendMagic(
+    actor: string,
+    input: MessageInput,
+    roomOf: (user: string) => string,
+    clientId: string,
+  ): Promise<Checked<Sent>> {
+    let go!: (taken: boolean) => void;
+    const decided = new Promise<boolean>((resolve) => (go = resolve));
+    // Its place among the sender's messages is taken now, as any message's is: its checks come after
+    // those of the messages sent before it and before those sent after it, however long the nodes
+    // take to tell whether its id was taken before. It waits there for their answer.
+    const taken = this.take(actor, input, roomOf, undefined, decided);
+    let once: Once<Sent>;
+    try {
+      once = await this.repeats.once(
+        `${actor}\nmessages\n${clientId}`,
+        () => {
+          go(true);
+          return taken;
+        },
+        magicOutcomeOf,
+      );
+    } finally {
+      go(false);
+    }
+    if ('first' in once) return once.first;
+    const earlier = readMagicOutcome(once.repeat);
+    if (!earlier) return reject('A message under this client id was sent before');
+    const row = this.rowOf(input, earlier.at);
+    row.id = earlier.id;
+    return accept({ repeat: await this.recordOf(actor, input, row, input.replyTo) });
+  }
+
+  /** With `decided`, the message waits in its place until told whether to go on (true) or not. */
   private take(
     actor: string,
     input: MessageInput,
     roomOf: (user: string) => string,
     clientId?: string,
+    decided?: Promise<boolean>,
   ): Promise<Checked<Sent>> {
     let stored: Promise<StoredMessage | undefined> | undefined;
     const before = this.inLine.get(actor) ?? Promise.resolve();
     const checked = before.then(async (): Promise<Checked<Sent> | Prepared> => {
+      // Not to be taken (a repeat): what this gives is never looked at.
+      if (decided && !(await decided)) return reject('a repeat');
       if (clientId !== undefined) {
         // Mostly a new id, known nowhere here: then nothing is waited for.
         const earlier = this.clientIds.mayKnow(actor, clientId)
@@ -301,9 +371,7 @@ export class MessageService {
         outcome.withheld = row.withheld === 1;
         if (clientId !== undefined) this.clientIds.stored(actor, clientId, result.id);
       }
-      const delivery = await this.delivered(actor, input, outcome, roomOf);
-      if (clientId !== undefined && input.magicChat) this.clientIds.magic(actor, clientId, delivery.record);
-      return accept({ delivery });
+      return accept({ delivery: await this.delivered(actor, input, outcome, roomOf) });
     });
   }
 
@@ -383,19 +451,8 @@ export class MessageService {
       ? undefined
       : this.ctx.quotas.request(actor, 'message-bytes', bytes, createdAt);
 
-    const row: MessageRow = {
-      id: 0,
-      sender: input.sender,
-      receiver: input.groupId === undefined ? input.receiver! : null,
-      group_id: input.groupId ?? null,
-      text: input.text ?? null,
-      image: input.image ?? null,
-      video: input.video ?? null,
-      is_encrypted: input.isEncrypted,
-      is_system: input.isSystem,
-      created_at: createdAt,
-      reply_to: input.magicChat ? null : (replyTo ?? null),
-    };
+    const row = this.rowOf(input, createdAt);
+    row.reply_to = input.magicChat ? null : (replyTo ?? null);
     return accept({
       row,
       usage,
@@ -407,6 +464,39 @@ export class MessageService {
     });
   }
 
+  private rowOf(input: MessageInput, createdAt: number): MessageRow {
+    return {
+      id: 0,
+      sender: input.sender,
+      receiver: input.groupId === undefined ? input.receiver! : null,
+      group_id: input.groupId ?? null,
+      text: input.text ?? null,
+      image: input.image ?? null,
+      video: input.video ?? null,
+      is_encrypted: input.isEncrypted,
+      is_system: input.isSystem,
+      created_at: createdAt,
+      reply_to: null,
+    };
+  }
+
+  /** The echoed record of a message, as every reader gets it live. */
+  private async recordOf(
+    actor: string,
+    input: MessageInput,
+    row: MessageRow,
+    replyTo: number | undefined,
+  ): Promise<MessageRecord> {
+    const record = toRecord(row, this.authors.get(actor) ?? (await this.authorOf(actor)), undefined);
+    if (input.magicChat) record.magicChat = true;
+    if (replyTo !== undefined) record.replyTo = replyTo;
+    if (input.groupId !== undefined) {
+      record.priority = 0;
+      record.isNewMember = false;
+    }
+    return record;
+  }
+
   /** The echo of a message now stored, and the notices and pushes it raises. */
   private async delivered(
     actor: string,
@@ -415,14 +505,10 @@ export class MessageService {
     roomOf: (user: string) => string,
   ): Promise<Delivery> {
     const { row, replyTo, withheld, members, owner } = prepared;
-    const record = toRecord(row, this.authors.get(actor) ?? (await this.authorOf(actor)), undefined);
-    if (input.magicChat) record.magicChat = true;
-    if (replyTo !== undefined) record.replyTo = replyTo;
+    const record = await this.recordOf(actor, input, row, replyTo);
 
     if (input.groupId !== undefined) {
       if (!input.magicChat) this.notify(topics.group(input.groupId));
-      record.priority = 0;
-      record.isNewMember = false;
       return {
         record,
         rooms: members.filter((member) => member !== owner).map(roomOf),

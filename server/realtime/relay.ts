@@ -8,7 +8,7 @@ import type {
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import { parseMessageInput } from '../messages/messageService';
-import { RecentEventIds, clientIdOf, type EventClaims } from '../messages/clientIds';
+import { clientIdOf } from '../messages/clientIds';
 import { react } from '../messages/reactions';
 import { groupIdOf, isFields, isName, type Checked } from './checks';
 import { userRoom, type RealtimeServer, type RealtimeSocket } from './server';
@@ -42,13 +42,6 @@ export const FEATURES: Required<FeaturesAnnouncement> = {
  * arguments come off the network unchecked, so every handler takes them as unknown and checks them.
  */
 type AnyListener = (payload: unknown, meta?: unknown, ack?: unknown) => void;
-
-const recentEventsOf = new WeakMap<RealtimeServer, RecentEventIds>();
-
-/** Has the server's connections take each repeated event once among all the nodes that claim through `claims`. */
-export function shareRecentEvents(io: RealtimeServer, claims: EventClaims): void {
-  recentEventsOf.set(io, new RecentEventIds(claims));
-}
 
 /**
  * The realtime events. The app asks for no acknowledgement; when a client does pass one, it learns
@@ -86,21 +79,22 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
   const handle = (event: keyof ClientToServerEvents, work: (payload: unknown) => Promise<Checked<unknown>>) =>
     handleLater(event, async (payload, finish) => finish(await work(payload)));
 
-  let recentEvents = recentEventsOf.get(io);
-  if (!recentEvents) recentEventsOf.set(io, (recentEvents = new RecentEventIds()));
-  const taken = recentEvents;
-
-  // Sent again by a client whose connection broke before the acknowledgement: a repeat is
-  // acknowledged and has no second effect (no second push, no second ring).
+  // Sent again by a client whose connection broke before the acknowledgement, perhaps to another
+  // node: a repeat is acknowledged as its first attempt was and has no second effect (no second push,
+  // no second ring, no edit or reaction laid over a later one).
   const handleOnce = (
     event: keyof ClientToServerEvents,
     work: (payload: unknown) => Promise<Checked<unknown>>,
   ) =>
     handleLater(event, async (payload, finish, meta) => {
       const clientId = clientIdOf(meta);
-      if (clientId !== undefined && !(await taken.take(actor, event, clientId)))
-        return finish({ ok: true, value: undefined });
-      finish(await work(payload));
+      if (clientId === undefined) return finish(await work(payload));
+      const once = await messages.repeats.once(
+        `${actor}\n${event}\n${clientId}`,
+        () => work(payload),
+        () => '',
+      );
+      finish('first' in once ? once.first : { ok: true, value: undefined });
     });
 
   // Tells the client, as soon as it is connected, that repeating an unacknowledged message is safe
@@ -171,13 +165,14 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
     return edit;
   });
 
-  // Putting a reaction and taking it back each say what they leave behind, so a repeat after a broken
-  // connection changes nothing; the event goes out once the change is written.
-  handleLater('react', async (payload, finish) => {
+  // Putting a reaction and taking it back each say what they leave behind, so a repeat right after
+  // changes nothing; one that comes after a later change (a repeated put after its take-back) must not
+  // undo it. The event goes out once the change is written.
+  handleOnce('react', async (payload) => {
     const result = await react(ctx, actor, payload, Date.now());
     if (result.ok && result.value)
       io.to(result.value.readers.map(userRoom)).emit('reacted', result.value.event);
-    finish(result);
+    return result;
   });
   registerReceiptHandlers(socket, startReceipts(ctx, io));
 

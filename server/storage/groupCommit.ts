@@ -26,10 +26,8 @@ export class StorageBusyError extends Error {
 
 interface Waiting {
   entry: MessageToStore;
-  /** What the message counts against a daily quota; taken with its batch, given back if not stored. */
+  /** What the message counts against a daily quota; taken in its batch's transaction. */
   usage?: UsageRequest;
-  /** Whether `usage` was taken and is still counted for this message. */
-  counted?: boolean;
   /** The receiver whose block on the sender withholds the message; looked up with its batch. */
   blocker?: string;
   resolve: (outcome: StoredMessage | undefined) => void;
@@ -75,8 +73,9 @@ export class GroupCommit {
 
   /**
    * Stores a message with the next batch. With `usage`, the message is stored only when its quota
-   * takes it (undefined when not): the batch's takes go to the database together, just before the
-   * batch, and what a repeat or a failed batch took is given back.
+   * takes it (undefined when not): the batch's takes go to the database together, in the batch's
+   * transaction, and what a repeat took is given back there. A repeat whose first attempt filled the
+   * day, perhaps on another node, is found as a repeat rather than refused.
    */
   /**
    * With `blocker`, whether that user blocked the sender is looked up with the batch, for all of its
@@ -150,31 +149,28 @@ export class GroupCommit {
   }
 
   private async commit(batch: Waiting[]): Promise<void> {
-    let stored = batch;
     try {
-      // Both look-ups at once: on a remote engine each is a round trip, and neither needs the other.
-      const [taken, blocks] = await Promise.allSettled([this.takeUsage(batch), this.checkBlocks(batch)]);
-      if (taken.status === 'rejected') throw taken.reason;
-      stored = taken.value;
-      if (blocks.status === 'rejected') throw blocks.reason;
-      const outcomes = await this.store.storeMessages(
-        stored.map((waiting) => waiting.entry),
-        this.options.bound,
-      );
-      stored.forEach((waiting, k) => {
-        // Stored before, on an earlier connection: counted then, not again.
-        if (outcomes[k].repeat) void this.giveBack([waiting]);
-        waiting.resolve(outcomes[k]);
-      });
+      await this.checkBlocks(batch);
+      // The day is counted in the transaction that stores: a count made apart from it would be seen
+      // by a repeat on another node before the message it counted, and refuse the repeat.
+      const outcomes = batch.some((waiting) => waiting.usage !== undefined)
+        ? await this.store.storeCountedMessages(
+            batch.map(({ entry, usage }) => ({ ...entry, usage })),
+            this.options.bound,
+          )
+        : await this.store.storeMessages(
+            batch.map((waiting) => waiting.entry),
+            this.options.bound,
+          );
+      batch.forEach((waiting, k) => waiting.resolve(outcomes[k]));
     } catch (error) {
-      if (stored.length <= 1 || !isRowError(error)) {
-        await this.giveBack(stored);
-        for (const waiting of stored) waiting.reject(error);
+      if (batch.length <= 1 || !isRowError(error)) {
+        for (const waiting of batch) waiting.reject(error);
         return;
       }
-      // One bad message must not fail the others: the batch was rolled back whole, so each goes
-      // again alone.
-      for (const waiting of stored) await this.commit([waiting]);
+      // One bad message must not fail the others: the batch was rolled back whole, its counts with
+      // it, so each goes again alone.
+      for (const waiting of batch) await this.commit([waiting]);
     }
   }
 
@@ -188,32 +184,5 @@ export class GroupCommit {
     asking.forEach(({ entry }, k) => {
       if (blocked[k]) entry.message.withheld = 1;
     });
-  }
-
-  /** Takes the quotas of a batch; refuses (resolves undefined) the messages they do not take. */
-  private async takeUsage(batch: Waiting[]): Promise<Waiting[]> {
-    const asking = batch.filter((waiting) => waiting.usage !== undefined && !waiting.counted);
-    if (asking.length === 0) return batch;
-    const taken = await this.store.takeUsages(asking.map((waiting) => waiting.usage!));
-    asking.forEach((waiting, k) => {
-      waiting.counted = taken[k];
-      if (!taken[k]) waiting.resolve(undefined);
-    });
-    return batch.filter((waiting) => waiting.usage === undefined || waiting.counted);
-  }
-
-  /** Gives back what these messages counted, as they were not stored (or stored before). */
-  private async giveBack(batch: Waiting[]): Promise<void> {
-    const counted = batch.filter((waiting) => waiting.counted);
-    if (counted.length === 0) return;
-    for (const waiting of counted) waiting.counted = false;
-    try {
-      await this.store.takeUsages(
-        counted.map(({ usage }) => ({ ...usage!, amount: -usage!.amount, limit: Number.MAX_SAFE_INTEGER })),
-      );
-    } catch (error) {
-      // The database is away: the day's count stays a message too high, which is the safe side.
-      console.error('could not give back a quota:', error instanceof Error ? error.message : error);
-    }
   }
 }

@@ -1,6 +1,7 @@
 import {
   DEFAULT_CLIENT_ID_BOUND,
   type ClientIdBound,
+  type CountedMessage,
   type MessageToStore,
   type Store,
   type StoredMessage,
@@ -88,37 +89,78 @@ export class SqliteStore implements Store {
     batch: readonly MessageToStore[],
     bound: ClientIdBound = DEFAULT_CLIENT_ID_BOUND,
   ): Promise<StoredMessage[]> {
-    return this.call(() => {
-      const known = this.knownClientIds(bound);
-      const taken = new Map<string, number>();
-      let newest = 0;
-      const outcomes = this.storage.db
-        .transaction((): StoredMessage[] => {
-          const stored = batch.map(({ message, clientId }): StoredMessage => {
-            if (clientId === undefined) return { id: this.storage.insertMessage(message), repeat: false };
-            const key = `${message.sender}\n${clientId}`;
-            const earlier = taken.get(key) ?? known.get(key);
-            if (
-              earlier !== undefined &&
-              (taken.has(key) || this.storage.clientMessageStored(earlier, message.sender, clientId))
-            )
-              return { id: earlier, repeat: true };
-            const id = this.storage.insertMessage(message);
-            this.storage.rememberClientMessage(message.sender, clientId, id);
-            taken.set(key, id);
-            newest = id;
-            return { id, repeat: false };
-          });
-          if (newest - bound.kept > 0)
-            this.storage.forgetClientMessagesBefore(newest - bound.kept, bound.step);
-          return stored;
-        })
-        .immediate();
-      // Only once committed: a batch rolled back took nothing.
-      for (const [key, id] of taken) this.keep(known, key, id);
-      if (newest - bound.kept > 0) this.forgetBefore(known, newest - bound.kept, bound.step);
-      return outcomes;
-    });
+    return this.call(() => this.storeNow(bound, (store) => store(batch)));
+  }
+
+  storeCountedMessages(
+    batch: readonly CountedMessage[],
+    bound: ClientIdBound = DEFAULT_CLIENT_ID_BOUND,
+  ): Promise<(StoredMessage | undefined)[]> {
+    return this.call(() =>
+      this.storeNow(bound, (store, known) => {
+        const counted = batch.flatMap((entry, index) => (entry.usage ? [index] : []));
+        const taken = this.storage.takeUsages(counted.map((index) => batch[index].usage!));
+        const refused = new Set(counted.filter((_, k) => !taken[k]));
+        const kept = batch.flatMap((_, index) => (refused.has(index) ? [] : [index]));
+        const stored = store(kept.map((index) => batch[index]));
+        const outcomes: (StoredMessage | undefined)[] = new Array(batch.length);
+        kept.forEach((index, k) => (outcomes[index] = stored[k]));
+        const givenBack = kept.filter((index, k) => stored[k].repeat && batch[index].usage !== undefined);
+        if (givenBack.length > 0)
+          this.storage.takeUsages(
+            givenBack.map((index) => {
+              const usage = batch[index].usage!;
+              return { ...usage, amount: -usage.amount, limit: Number.MAX_SAFE_INTEGER };
+            }),
+          );
+        // Refused by a day that its own first attempt filled: it is that attempt's repeat.
+        for (const index of refused) {
+          const { message, clientId } = batch[index];
+          if (clientId === undefined) continue;
+          const earlier = known.get(`${message.sender}\n${clientId}`);
+          if (earlier !== undefined && this.storage.clientMessageStored(earlier, message.sender, clientId))
+            outcomes[index] = { id: earlier, repeat: true };
+        }
+        return outcomes;
+      }),
+    );
+  }
+
+  /**
+   * Runs `work` in one transaction, with a `store` that stores a batch as `storeMessages` does; the
+   * client ids it stored are remembered once the transaction committed.
+   */
+  private storeNow<T>(
+    bound: ClientIdBound,
+    work: (store: (batch: readonly MessageToStore[]) => StoredMessage[], known: Map<string, number>) => T,
+  ): T {
+    const known = this.knownClientIds(bound);
+    const taken = new Map<string, number>();
+    let newest = 0;
+    const store = (batch: readonly MessageToStore[]) => {
+      const stored = batch.map(({ message, clientId }): StoredMessage => {
+        if (clientId === undefined) return { id: this.storage.insertMessage(message), repeat: false };
+        const key = `${message.sender}\n${clientId}`;
+        const earlier = taken.get(key) ?? known.get(key);
+        if (
+          earlier !== undefined &&
+          (taken.has(key) || this.storage.clientMessageStored(earlier, message.sender, clientId))
+        )
+          return { id: earlier, repeat: true };
+        const id = this.storage.insertMessage(message);
+        this.storage.rememberClientMessage(message.sender, clientId, id);
+        taken.set(key, id);
+        newest = id;
+        return { id, repeat: false };
+      });
+      if (newest - bound.kept > 0) this.storage.forgetClientMessagesBefore(newest - bound.kept, bound.step);
+      return stored;
+    };
+    const outcome = this.storage.db.transaction(() => work(store, known)).immediate();
+    // Only once committed: a batch rolled back took nothing.
+    for (const [key, id] of taken) this.keep(known, key, id);
+    if (newest - bound.kept > 0) this.forgetBefore(known, newest - bound.kept, bound.step);
+    return outcome;
   }
 
   /** Map order is insertion order: a key taken again moves to the end, so the oldest come first. */

@@ -642,6 +642,87 @@ describe.each(engines)('$name storage', (engine) => {
       expect((await store.clientMessagesFrom(0)).map((row) => row.client_id)).toEqual(['ok']);
       expect((await store.storeMessages([entry('ann', 3, 'lost')]))[0].repeat).toBe(false);
     });
+
+    describe('counted against the day', () => {
+      const counted = (sender: string, n: number, clientId: string | undefined, amount: number) => ({
+        ...entry(sender, n, clientId),
+        usage: { user: sender, kind: 'message-bytes', day: 1, amount, limit: 100 },
+      });
+      const fits = async (user: string, amount: number) =>
+        store.takeUsage(user, 'message-bytes', 1, amount, 100);
+
+      it('store what the day takes, and find a repeat whether the day is full or not, counting it once', async () => {
+        const first = await store.storeCountedMessages([
+          counted('ann', 1, 'a1', 60),
+          counted('ann', 2, 'a2', 60),
+          counted('bob', 3, 'b1', 100),
+          counted('cid', 4, 'c1', 10),
+          entry('ann', 5),
+        ]);
+        // Ann's second does not fit; Bob's fills his day; one that counts nothing is stored anyway.
+        expect(first.map((outcome) => outcome && !outcome.repeat)).toEqual([
+          true,
+          undefined,
+          true,
+          true,
+          true,
+        ]);
+        const again = await store.storeCountedMessages([
+          // The day full: found as the repeat it is, and not refused.
+          counted('ann', 1, 'a1', 60),
+          counted('bob', 3, 'b1', 100),
+          // Never stored: refused again.
+          counted('ann', 2, 'a2', 60),
+          // Room enough: a repeat all the same, and given back.
+          counted('cid', 4, 'c1', 10),
+          counted('ann', 6, 'a3', 30),
+        ]);
+        expect(again).toEqual([
+          { id: first[0]!.id, repeat: true },
+          { id: first[2]!.id, repeat: true },
+          undefined,
+          { id: first[3]!.id, repeat: true },
+          { id: expect.any(Number), repeat: false },
+        ]);
+        expect((await store.pairHistory('ann', 'bob')).map((row) => row.text).reverse()).toEqual([
+          'm1',
+          'm5',
+          'm6',
+        ]);
+        // Counted once each: Ann 60 + 30, Bob 100, Cid 10.
+        expect([
+          await fits('ann', 10),
+          await fits('ann', 1),
+          await fits('bob', 1),
+          await fits('cid', 90),
+        ]).toEqual([true, false, false, true]);
+      });
+
+      it('take nothing of the day for a batch that fails', async () => {
+        const broken = {
+          ...counted('ann', 2, 'bad', 10),
+          message: { ...text('ann', 'bob', 2), sender: null as unknown as string },
+        };
+        await expect(store.storeCountedMessages([counted('ann', 1, 'lost', 50), broken])).rejects.toThrow();
+        expect(await fits('ann', 100)).toBe(true);
+      });
+
+      it('store a message that fills the day once when two attempts at it are under way at once', async () => {
+        // On a remote engine the two go on two connections: the second's count waits for the first's
+        // transaction, then finds the message rather than the full day.
+        for (let round = 0; round < 10; round++) {
+          const attempt = () => store.storeCountedMessages([counted(`u${round}`, round, `k${round}`, 100)]);
+          const outcomes = await Promise.all([attempt(), attempt(), attempt()]);
+          const ids = outcomes.map(([outcome]) => outcome?.id);
+          expect(new Set(ids).size, `round ${round}: ${JSON.stringify(outcomes)}`).toBe(1);
+          expect(ids[0], `round ${round}`).toEqual(expect.any(Number));
+          expect(
+            outcomes.filter(([outcome]) => outcome && !outcome.repeat),
+            `round ${round}`,
+          ).toHaveLength(1);
+        }
+      });
+    });
   });
 
   describe('push outbox', () => {

@@ -69,6 +69,11 @@ export interface MessageToStore {
   clientId?: string;
 }
 
+/** A message to store that counts against its sender's day. */
+export interface CountedMessage extends MessageToStore {
+  usage?: UsageRequest;
+}
+
 /**
  * What became of one message of a batch: the id it was stored under, or, for a repeat of a message
  * this sender stored earlier under the same client id (in this batch or before), that message's id.
@@ -149,6 +154,17 @@ export interface Store {
    * client id are already stored is not stored again; forgets client ids beyond `bound`.
    */
   storeMessages(batch: readonly MessageToStore[], bound?: ClientIdBound): Promise<StoredMessage[]>;
+  /**
+   * `storeMessages` with each message's `usage` taken in the same transaction, first: a message its
+   * day does not take is not stored (undefined), unless it repeats one stored before, whose outcome it
+   * then gives like any repeat. That one may be under way on another node, having counted the day
+   * already: the take waits for its transaction, so it is found. What a repeat took is given back in
+   * the same transaction, and a batch that fails takes nothing.
+   */
+  storeCountedMessages(
+    batch: readonly CountedMessage[],
+    bound?: ClientIdBound,
+  ): Promise<(StoredMessage | undefined)[]>;
   message(id: number): Promise<MessageRow | undefined>;
   deleteMessage(id: number): Promise<boolean>;
   editMessage(id: number, text: string, at: number): Promise<boolean>;

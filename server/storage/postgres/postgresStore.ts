@@ -15,6 +15,7 @@ import {
   type InboxRow,
   type LatestInboxEntry,
   type MessageRow,
+  type CountedMessage,
   type MessageToStore,
   type NewAccount,
   type NewMessage,
@@ -893,9 +894,70 @@ export class PostgresStore implements Store {
     return row!.id;
   }
 
-  async storeMessages(
+  storeMessages(
     batch: readonly MessageToStore[],
     bound: ClientIdBound = DEFAULT_CLIENT_ID_BOUND,
+  ): Promise<StoredMessage[]> {
+    return this.storeMessagesOn(batch, bound);
+  }
+
+  async storeCountedMessages(
+    batch: readonly CountedMessage[],
+    bound: ClientIdBound = DEFAULT_CLIENT_ID_BOUND,
+  ): Promise<(StoredMessage | undefined)[]> {
+    if (batch.every((entry) => entry.usage === undefined)) return this.storeMessages(batch, bound);
+    const counted = batch
+      .map((entry, index) => ({ entry, index }))
+      .filter(({ entry }) => entry.usage !== undefined);
+    // The counters stay locked until the messages are written: a repeat on another node counting the
+    // same day waits for this transaction, and then sees the message it repeats.
+    return this.transaction(async (client) => {
+      const taken = await this.takeUsagesOn(
+        counted.map(({ entry }) => entry.usage!),
+        client,
+      );
+      const refused = new Set(counted.filter((_, k) => !taken[k]).map(({ index }) => index));
+      const kept = batch.flatMap((_, index) => (refused.has(index) ? [] : [index]));
+      const stored = await this.storeMessagesOn(
+        kept.map((index) => batch[index]),
+        bound,
+        client,
+      );
+      const outcomes: (StoredMessage | undefined)[] = new Array(batch.length);
+      kept.forEach((index, k) => (outcomes[index] = stored[k]));
+      // Counted once, when first stored.
+      const givenBack = kept.filter((index, k) => stored[k].repeat && batch[index].usage !== undefined);
+      if (givenBack.length > 0)
+        await this.takeUsagesOn(
+          givenBack.map((index) => {
+            const usage = batch[index].usage!;
+            return { ...usage, amount: -usage.amount, limit: Number.MAX_SAFE_INTEGER };
+          }),
+          client,
+        );
+      // Refused by a day that its first attempt filled: the take waited for that attempt's commit,
+      // so this statement sees its client id.
+      const asking = [...refused].filter((index) => batch[index].clientId !== undefined);
+      if (asking.length > 0) {
+        const found = await this.rows<ClientMessageRow>(
+          'claimedMessages',
+          [asking.map((index) => batch[index].message.sender), asking.map((index) => batch[index].clientId)],
+          client,
+        );
+        const idOf = new Map(found.map((row) => [`${row.sender}\n${row.client_id}`, row.message_id]));
+        for (const index of asking) {
+          const id = idOf.get(`${batch[index].message.sender}\n${batch[index].clientId}`);
+          if (id !== undefined) outcomes[index] = { id, repeat: true };
+        }
+      }
+      return outcomes;
+    });
+  }
+
+  private async storeMessagesOn(
+    batch: readonly MessageToStore[],
+    bound: ClientIdBound,
+    client?: pg.PoolClient,
   ): Promise<StoredMessage[]> {
     if (batch.length === 0) return [];
     // A repeat inside the batch is the first one's repeat: only first sightings go to the database.
@@ -914,22 +976,26 @@ export class PostgresStore implements Store {
       return -1;
     });
     const column = <T>(pick: (entry: MessageToStore) => T) => sent.map((index) => pick(batch[index]));
-    const rows = await this.rows<{ id: number; stored: boolean }>('storeBatch', [
-      column((e) => e.message.sender),
-      column((e) => e.message.receiver),
-      column((e) => e.message.group_id),
-      column((e) => e.message.text),
-      column((e) => e.message.image),
-      column((e) => e.message.video),
-      column((e) => e.message.is_encrypted),
-      column((e) => e.message.is_system),
-      column((e) => e.message.created_at),
-      column((e) => e.clientId ?? null),
-      bound.kept,
-      bound.step,
-      column((e) => e.message.reply_to ?? null),
-      column((e) => e.message.withheld ?? 0),
-    ]);
+    const rows = await this.rows<{ id: number; stored: boolean }>(
+      'storeBatch',
+      [
+        column((e) => e.message.sender),
+        column((e) => e.message.receiver),
+        column((e) => e.message.group_id),
+        column((e) => e.message.text),
+        column((e) => e.message.image),
+        column((e) => e.message.video),
+        column((e) => e.message.is_encrypted),
+        column((e) => e.message.is_system),
+        column((e) => e.message.created_at),
+        column((e) => e.clientId ?? null),
+        bound.kept,
+        bound.step,
+        column((e) => e.message.reply_to ?? null),
+        column((e) => e.message.withheld ?? 0),
+      ],
+      client,
+    );
     const outcomes: (StoredMessage | undefined)[] = new Array(batch.length);
     const claimedElsewhere: number[] = [];
     rows.forEach((row, position) => {
@@ -940,10 +1006,14 @@ export class PostgresStore implements Store {
     if (claimedElsewhere.length > 0) {
       // Repeats of messages stored earlier, perhaps through another node. Read after the batch's own
       // commit, so a claim that the batch waited for is visible now.
-      const found = await this.rows<ClientMessageRow>('claimedMessages', [
-        claimedElsewhere.map((index) => batch[index].message.sender),
-        claimedElsewhere.map((index) => batch[index].clientId),
-      ]);
+      const found = await this.rows<ClientMessageRow>(
+        'claimedMessages',
+        [
+          claimedElsewhere.map((index) => batch[index].message.sender),
+          claimedElsewhere.map((index) => batch[index].clientId),
+        ],
+        client,
+      );
       const idOf = new Map(found.map((row) => [`${row.sender}\n${row.client_id}`, row.message_id]));
       const lost: number[] = [];
       for (const index of claimedElsewhere) {
@@ -954,9 +1024,10 @@ export class PostgresStore implements Store {
       if (lost.length > 0) {
         // The claim went between the two statements: its message was deleted, or the claim was
         // forgotten at the bound. Nothing stored stands for this message any more, so it is new.
-        const again = await this.storeMessages(
+        const again = await this.storeMessagesOn(
           lost.map((index) => batch[index]),
           bound,
+          client,
         );
         lost.forEach((index, k) => (outcomes[index] = again[k]));
       }
@@ -1308,37 +1379,56 @@ export class PostgresStore implements Store {
 
   // Quotas and attempt counters
 
-  async takeUsage(user: string, kind: string, day: number, amount: number, limit: number): Promise<boolean> {
-    return (await this.changes('takeUsage', [user, kind, day, amount, limit])) === 1;
+  async takeUsage(
+    user: string,
+    kind: string,
+    day: number,
+    amount: number,
+    limit: number,
+    client?: pg.PoolClient,
+  ): Promise<boolean> {
+    return (await this.changes('takeUsage', [user, kind, day, amount, limit], client)) === 1;
   }
 
-  async takeUsages(requests: readonly UsageRequest[]): Promise<boolean[]> {
+  takeUsages(requests: readonly UsageRequest[]): Promise<boolean[]> {
+    return this.takeUsagesOn(requests);
+  }
+
+  private async takeUsagesOn(requests: readonly UsageRequest[], client?: pg.PoolClient): Promise<boolean[]> {
     // A batch of messages asks once per sender, mostly: one statement takes every counter's first
     // request, the next statement every counter's second, and so on. Those of one counter go one
     // after the other, so the order given decides which of them a full day refuses.
     const taken = new Array<boolean>(requests.length).fill(false);
     const rounds: number[][] = [];
     const seen = new Map<string, number>();
-    requests.forEach(({ user, kind, day }, k) => {
-      const key = `${user}\n${kind}\n${day}`;
+    const keys = requests.map(({ user, kind, day }) => `${user}\n${kind}\n${day}`);
+    keys.forEach((key, k) => {
       const round = seen.get(key) ?? 0;
       seen.set(key, round + 1);
       (rounds[round] ??= []).push(k);
     });
     for (const round of rounds) {
+      // Each statement locks its counters in one order, the same for every caller: a batch's
+      // transaction holds them until its messages are written, and two that took them in different
+      // orders could each wait for the other. A round holds a counter once, so this changes no answer.
+      round.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : 0));
       if (round.length === 1) {
         const { user, kind, day, amount, limit } = requests[round[0]];
-        taken[round[0]] = await this.takeUsage(user, kind, day, amount, limit);
+        taken[round[0]] = await this.takeUsage(user, kind, day, amount, limit, client);
         continue;
       }
       const pick = <T>(field: (request: UsageRequest) => T) => round.map((k) => field(requests[k]));
-      const rows = await this.rows<{ user_name: string; kind: string; day: number }>('takeUsages', [
-        pick((r) => r.user),
-        pick((r) => r.kind),
-        pick((r) => r.day),
-        pick((r) => r.amount),
-        pick((r) => r.limit),
-      ]);
+      const rows = await this.rows<{ user_name: string; kind: string; day: number }>(
+        'takeUsages',
+        [
+          pick((r) => r.user),
+          pick((r) => r.kind),
+          pick((r) => r.day),
+          pick((r) => r.amount),
+          pick((r) => r.limit),
+        ],
+        client,
+      );
       const counted = new Set(rows.map((row) => `${row.user_name}\n${row.kind}\n${row.day}`));
       for (const k of round) {
         const { user, kind, day } = requests[k];
