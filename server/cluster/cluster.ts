@@ -5,6 +5,7 @@ import { CONFERENCE_NAMESPACE } from '../../src/shared/conferenceEvents';
 import { clusterAdapter, roomKey } from './adapter';
 import { GROUP_SEPARATOR } from './directory';
 import { ClusterLink, type ClusterOptions } from './link';
+import { Wakes, type WakeOptions } from './wake';
 
 /** Who is in a conference room on the other nodes, and what this node tells them of its own. */
 export interface ConferenceRoster {
@@ -19,6 +20,8 @@ export interface RunningCluster {
   /** The Socket.IO adapter class to give the realtime server. */
   adapter: ReturnType<typeof clusterAdapter>;
   roster: ConferenceRoster;
+  /** Has this node's clients catch up after a moment the other nodes could not route to it. */
+  wakes: Wakes;
   close(): Promise<void>;
 }
 
@@ -41,29 +44,16 @@ export async function startCluster(
   bus: Bus,
   presence: Presence,
   sessionLasts: (hash: string) => Promise<boolean>,
+  wakeOptions: WakeOptions = {},
 ): Promise<RunningCluster> {
   const link = new ClusterLink(options);
 
   link.onBatch((_from, _packets, notices) => {
     for (const topic of notices) bus.deliverHere(topic as Topic);
   });
-  // Listeners look their state up themselves, so waking them all costs one lookup each and repairs
-  // whatever notices were lost while Redis or another node was away. A session's listeners end its
-  // connections on any notice: they hear one only for a session that has ended meanwhile.
-  link.onMissed(() => {
-    for (const topic of bus.listenedTopics()) {
-      const session = topic.startsWith('session:') ? topic.slice('session:'.length) : undefined;
-      if (session === undefined) bus.deliverHere(topic);
-      // A session that cannot be looked up now (the database away too) keeps its connections.
-      else
-        sessionLasts(session).then(
-          (lasts) => {
-            if (!lasts) bus.deliverHere(topic);
-          },
-          () => undefined,
-        );
-    }
-  });
+  const wakes = new Wakes(bus, sessionLasts, wakeOptions);
+  link.onMissed(() => wakes.everything());
+  link.onAnnounced((keys) => wakes.announced(keys));
   link.onKeyChange((key) => {
     if (key.startsWith(userRoomKeyPrefix)) presence.changedElsewhere(key.slice(userRoomKeyPrefix.length));
     else if (key.startsWith('a:')) presence.changedElsewhere(key.slice(2));
@@ -113,5 +103,14 @@ export async function startCluster(
     left: (room, id, name) => link.release(participantKey(room, id, name)),
   };
 
-  return { link, adapter, roster, close: () => link.close() };
+  return {
+    link,
+    adapter,
+    roster,
+    wakes,
+    close: () => {
+      wakes.close();
+      return link.close();
+    },
+  };
 }
