@@ -33,18 +33,19 @@ export async function startTcpGate(targetPort: number, targetHost = '127.0.0.1')
     upstream.pipe(client);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const shutAll = () => {
+    shut = true;
+    for (const socket of [...carried]) socket.destroy();
+    carried.clear();
+  };
   return {
     port: (server.address() as AddressInfo).port,
-    shut() {
-      shut = true;
-      for (const socket of [...carried]) socket.destroy();
-      carried.clear();
-    },
+    shut: shutAll,
     open() {
       shut = false;
     },
     async close() {
-      this.shut();
+      shutAll();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
