@@ -105,6 +105,8 @@ export class ClusterLink {
    * forgotten dropped what it sent meanwhile, just like one whose changes went by unheard.
    */
   private readonly known = new Set<string>();
+  /** The process each node was last heard from: one started anew under the same id dropped nothing. */
+  private readonly instances = new Map<string, string>();
   private started = false;
   private closed = false;
   private droppedSinceLog = 0;
@@ -535,6 +537,10 @@ export class ClusterLink {
     if (typeof wire.s !== 'number') return;
     let refetch: boolean;
     if (wire.t === 'h') {
+      if (wire.i !== undefined && this.instances.get(wire.n) !== wire.i) {
+        if (this.instances.has(wire.n)) this.known.delete(wire.n);
+        this.instances.set(wire.n, wire.i);
+      }
       const lifetime = typeof wire.l === 'number' && wire.l > 0 ? wire.l : undefined;
       refetch = this.directory.heard(wire.n, wire.s, now, lifetime);
     } else {
