@@ -25,7 +25,9 @@ export interface RunningCluster {
   close(): Promise<void>;
 }
 
-const topicKey = (topic: string) => `t:${topic}`;
+const topicKeyPrefix = 't:';
+const topicKey = (topic: string) => `${topicKeyPrefix}${topic}`;
+const topicOfKey = (key: string) => key.slice(topicKeyPrefix.length) as Topic;
 const markKey = (user: string) => `a:${user}`;
 const userRoomKeyPrefix = roomKey('/', userRoom(''));
 const participantGroup = (room: string) => `p:${room}`;
@@ -53,7 +55,9 @@ export async function startCluster(
   });
   const wakes = new Wakes(bus, sessionLasts, wakeOptions);
   link.onMissed(() => wakes.everything());
-  link.onAnnounced((keys) => wakes.announced(keys));
+  link.onAnnounced((keys) =>
+    wakes.announced(keys.filter((key) => key.startsWith(topicKeyPrefix)).map(topicOfKey)),
+  );
   link.onKeyChange((key) => {
     if (key.startsWith(userRoomKeyPrefix)) presence.changedElsewhere(key.slice(userRoomKeyPrefix.length));
     else if (key.startsWith('a:')) presence.changedElsewhere(key.slice(2));

@@ -35,19 +35,8 @@ export interface WakeableSockets {
   wake(id: string): void;
 }
 
-export interface WakeStats {
-  /** Wakes of everything begun. */
-  waves: number;
-  /** Listened topics woken, by a wave or after their announcement. */
-  topics: number;
-  /** Connections told to catch up. */
-  sockets: number;
-}
-
 export const WAKE_SETTLE_MS = 500;
 export const WAKE_SPREAD_MS = 1500;
-
-const TOPIC_KEY = 't:';
 
 export class Wakes {
   private readonly settleMs: number;
@@ -57,7 +46,6 @@ export class Wakes {
   /** The wave under way: its start, then one timer per topic and connection. */
   private readonly waveTimers = new Set<NodeJS.Timeout>();
   private closed = false;
-  readonly stats: WakeStats = { waves: 0, topics: 0, sockets: 0 };
 
   constructor(
     private readonly bus: Bus,
@@ -84,25 +72,18 @@ export class Wakes {
     if (this.closed) return;
     this.clearWave();
     this.later(() => {
-      this.stats.waves += 1;
       for (const topic of this.bus.listenedTopics()) this.later(() => this.wakeTopic(topic), this.spread());
       if (!this.sockets) return;
-      for (const id of this.sockets.ids())
-        this.later(() => {
-          this.stats.sockets += 1;
-          this.sockets?.wake(id);
-        }, this.spread());
+      for (const id of this.sockets.ids()) this.later(() => this.sockets?.wake(id), this.spread());
     }, this.settleMs);
   }
 
-  /** Keys Redis has taken as this node's: their listeners look again once the others follow. */
-  announced(keys: readonly string[]): void {
-    if (this.closed) return;
-    const topics = keys.filter((key) => key.startsWith(TOPIC_KEY)).map((key) => key.slice(TOPIC_KEY.length));
-    if (topics.length === 0) return;
+  /** Topics Redis has taken as listened to here: their listeners look again once the others follow. */
+  announced(topics: readonly Topic[]): void {
+    if (this.closed || topics.length === 0) return;
     const timer = setTimeout(() => {
       if (this.closed) return;
-      for (const topic of topics) this.wakeTopic(topic as Topic);
+      for (const topic of topics) this.wakeTopic(topic);
     }, this.settleMs);
     timer.unref();
   }
@@ -137,7 +118,6 @@ export class Wakes {
    */
   private wakeTopic(topic: Topic): void {
     if (this.bus.listenerCount(topic) === 0) return;
-    this.stats.topics += 1;
     if (!topic.startsWith('session:')) return this.bus.deliverHere(topic);
     this.sessionLasts(topic.slice('session:'.length)).then(
       (lasts) => {
