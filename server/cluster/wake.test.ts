@@ -25,7 +25,9 @@ import { WAKE_SETTLE_MS, WAKE_SPREAD_MS } from './wake';
  * nodes was away from Redis.
  */
 
-const HEARTBEAT_MS = 400;
+const HEARTBEAT_MS = 1000;
+/** Shorter than the silence after which a node counts as gone, so neither forgets the other. */
+const PAUSE_MS = 1500;
 /** Long enough for the other node to forget the one cut off (three missed beats). */
 const CUT_MS = HEARTBEAT_MS * 3 + 600;
 
@@ -131,14 +133,16 @@ describe('a client of one node hears of a message stored through another', () =>
       await settle(300);
       // Redis takes no write for a moment: node 2's announcement of the stream's topic waits, and
       // node 1 routes the message by what it knew before.
-      expect(await redisCommand(redis.port, 'CLIENT PAUSE 600 WRITE')).toBe('+OK');
+      const pausedAt = Date.now();
+      expect(await redisCommand(redis.port, `CLIENT PAUSE ${PAUSE_MS} WRITE`)).toBe('+OK');
       const stream = streamOn(n2, watch, bob, ann);
       await stream.opened;
       await settle(100);
       expect(await emitWithAck(ann1.socket, 'messages', typedMessage(ann, bob, { text: 'early' }))).toEqual({
         ok: true,
       });
-      await settle(200);
+      // Still within the pause: the notice of the message reached nobody.
+      await settle(Math.max(0, pausedAt + PAUSE_MS - 200 - Date.now()));
       expect(stream.events.received).toEqual([]);
       // Once the announcement is through and applied, the stream looks again and tells the screen.
       expect(await stream.events.next(() => true, 3000)).toBe(watch.says);
