@@ -10,7 +10,7 @@ import { RateLimits } from './rateLimits';
 import { Presence } from './presence';
 import { PushOutbox } from './pushOutbox';
 import { phonePushFromEnv, type PhonePushSender } from './phonePush';
-import { createRealtimeServer } from './realtime/server';
+import { createRealtimeServer, wakeableSockets } from './realtime/server';
 import { accountRoutes } from './routes/accounts';
 import { webAppRoutes } from './routes/webApp';
 import { webPageRoutes } from './routes/webPages';
@@ -140,6 +140,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   if (cluster) {
     realtime.io.adapter(cluster.adapter);
     ctx.messages.repeats.share(cluster.link.claims);
+    cluster.wakes.wakeSockets(wakeableSockets(realtime.io));
   }
   try {
     await new Promise<void>((resolve, reject) => {

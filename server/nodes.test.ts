@@ -164,18 +164,31 @@ async function expectGoingOn(clients: readonly RoamingClient[]): Promise<void> {
   }
 }
 
-/** How many of the messages sent between two marks (counts of `sent`) reached their receiver live. */
-function deliveredLive(clients: readonly RoamingClient[], from: number[], to: number[]): string {
+/**
+ * Of the messages sent between two marks (counts of `sent`), those that reached their receiver live,
+ * and those it found only in the history it fetched when its connection told it to catch up.
+ */
+function reached(clients: readonly RoamingClient[], from: number[], to: number[]) {
   const byUser = new Map(clients.map((client) => [client.user, client]));
-  let sent = 0;
-  let live = 0;
+  const counts = { sent: 0, live: 0, caughtUp: 0 };
   clients.forEach((client, i) => {
+    const receiver = byUser.get(client.partner)!;
     for (const text of client.sent.slice(from[i], to[i])) {
-      sent += 1;
-      if (byUser.get(client.partner)!.received.has(text)) live += 1;
+      counts.sent += 1;
+      if (receiver.received.has(text)) counts.live += 1;
+      else if (receiver.caughtUp.has(text)) counts.caughtUp += 1;
     }
   });
-  return `${live} of ${sent} messages sent meanwhile reached their receiver live`;
+  return counts;
+}
+
+function deliveredLive(clients: readonly RoamingClient[], from: number[], to: number[]): string {
+  const { sent, live, caughtUp } = reached(clients, from, to);
+  const catchUps = clients.reduce((sum, client) => sum + client.catchUps, 0);
+  return (
+    `${live} of ${sent} messages sent meanwhile reached their receiver live, ${caughtUp} more when ` +
+    `the receiver's connection told it to catch up (${catchUps} catch-ups in all)`
+  );
 }
 
 const marks = (clients: readonly RoamingClient[]) => clients.map((client) => client.sent.length);
@@ -285,10 +298,22 @@ describe('three nodes on one PostgreSQL and one Redis', () => {
         await start();
         await traffic(clients, 1000);
         await drained(clients);
+        // Whatever did not reach its receiver live meanwhile, the receiver fetches by itself once the
+        // nodes are whole again: nothing else (a later message, a screen opened anew) has to wake it.
+        await until(
+          'messages sent meanwhile did not all reach their receiver',
+          () => {
+            const { sent, live, caughtUp } = reached(clients, downAt, upAt);
+            return live + caughtUp === sent;
+          },
+          15_000,
+        );
         await expectStoredOnce(clients);
         await expectGoingOn(clients);
         await expectStoredOnce(clients);
-        // For the operators' notes: what a client lives through while the service is away.
+        // For the operators' notes: what a client lives through while the service is away. Seen here:
+        // PostgreSQL, 48 of 48 sent meanwhile live (refused, then sent again once it was back); Redis,
+        // 0 of 588 live and all 588 caught up, one catch-up per client.
         console.log(`${service} restarted: ${summarise(clients)}; ${deliveredLive(clients, downAt, upAt)}`);
       } finally {
         clients.forEach((client) => client.close());

@@ -6,6 +6,7 @@ import { clusterAdapter, roomKey } from './adapter';
 import { GROUP_SEPARATOR } from './directory';
 import { ClusterLink, type ClusterOptions } from './link';
 import { ClusterSlots } from './slots';
+import { Wakes, type WakeOptions } from './wake';
 
 /** Who is in a conference room on the other nodes, and what this node tells them of its own. */
 export interface ConferenceRoster {
@@ -22,10 +23,14 @@ export interface RunningCluster {
   roster: ConferenceRoster;
   /** Places (a session's connections, a room's people) counted across the nodes. */
   slots: ClusterSlots;
+  /** Has this node's clients catch up after a moment the other nodes could not route to it. */
+  wakes: Wakes;
   close(): Promise<void>;
 }
 
-const topicKey = (topic: string) => `t:${topic}`;
+const topicKeyPrefix = 't:';
+const topicKey = (topic: string) => `${topicKeyPrefix}${topic}`;
+const topicOfKey = (key: string) => key.slice(topicKeyPrefix.length) as Topic;
 const markKey = (user: string) => `a:${user}`;
 const userRoomKeyPrefix = roomKey('/', userRoom(''));
 const participantGroup = (room: string) => `p:${room}`;
@@ -44,29 +49,18 @@ export async function startCluster(
   bus: Bus,
   presence: Presence,
   sessionLasts: (hash: string) => Promise<boolean>,
+  wakeOptions: WakeOptions = {},
 ): Promise<RunningCluster> {
   const link = new ClusterLink(options);
 
   link.onBatch((_from, _packets, notices) => {
     for (const topic of notices) bus.deliverHere(topic as Topic);
   });
-  // Listeners look their state up themselves, so waking them all costs one lookup each and repairs
-  // whatever notices were lost while Redis or another node was away. A session's listeners end its
-  // connections on any notice: they hear one only for a session that has ended meanwhile.
-  link.onMissed(() => {
-    for (const topic of bus.listenedTopics()) {
-      const session = topic.startsWith('session:') ? topic.slice('session:'.length) : undefined;
-      if (session === undefined) bus.deliverHere(topic);
-      // A session that cannot be looked up now (the database away too) keeps its connections.
-      else
-        sessionLasts(session).then(
-          (lasts) => {
-            if (!lasts) bus.deliverHere(topic);
-          },
-          () => undefined,
-        );
-    }
-  });
+  const wakes = new Wakes(bus, sessionLasts, wakeOptions);
+  link.onMissed(() => wakes.everything());
+  link.onAnnounced((keys) =>
+    wakes.announced(keys.filter((key) => key.startsWith(topicKeyPrefix)).map(topicOfKey)),
+  );
   link.onKeyChange((key) => {
     if (key.startsWith(userRoomKeyPrefix)) presence.changedElsewhere(key.slice(userRoomKeyPrefix.length));
     else if (key.startsWith('a:')) presence.changedElsewhere(key.slice(2));
@@ -123,7 +117,9 @@ export async function startCluster(
     adapter,
     roster,
     slots,
+    wakes,
     async close() {
+      wakes.close();
       await slots.close();
       await link.close();
     },

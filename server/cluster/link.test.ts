@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { redisCommand, startRedis, type ThrowawayRedis } from '../testing/services';
 import { settle } from '../testing/peers';
+import { startTcpGate } from '../testing/tcpGate';
 import { Directory } from './directory';
 import { ClusterLink, type ClusterOptions } from './link';
 
@@ -114,6 +115,51 @@ describe('the link between nodes', () => {
     sender.sendPacket(receiver.nodeId, JSON.stringify(['back']));
     await eventually(() => batches.some((batch) => JSON.stringify(batch.packets) === '[["back"]]'));
     expect(batches.some((batch) => JSON.stringify(batch.packets).includes('lost'))).toBe(false);
+  });
+
+  it.each([
+    { change: 'a node cut off from Redis until it was forgotten comes back', missed: true },
+    { change: 'a node new to it joins', missed: false },
+    { change: 'a node restarts as a new process under its id', missed: false },
+  ])('says traffic may have been missed when $change: $missed', async ({ change, missed }) => {
+    run += 1;
+    const gate = await startTcpGate(redis.port);
+    const make = async (nodeId: string, through = redis.url) => {
+      const link = new ClusterLink({
+        redisUrl: through,
+        nodeId,
+        prefix: `t${run}:`,
+        heartbeatMs: 100,
+        log: () => undefined,
+      });
+      links.push(link);
+      await link.start();
+      return link;
+    };
+    try {
+      const watcher = await make(`w${run}`);
+      const other = await make(`o${run}`, `redis://127.0.0.1:${gate.port}`);
+      other.hold('r:/\u0001u:ann');
+      await eventually(() => watcher.nodesHolding(['r:/\u0001u:ann']).has(other.nodeId));
+      let told = 0;
+      watcher.onMissed(() => (told += 1));
+      if (change.startsWith('a node cut off')) {
+        gate.shut();
+        // Three beats unheard: the watcher forgets it.
+        await eventually(() => !watcher.nodesHolding(['r:/\u0001u:ann']).has(other.nodeId));
+        gate.open();
+      } else if (change.startsWith('a node new')) {
+        (await make(`n${run}`)).hold('r:/\u0001u:bob');
+      } else {
+        await other.close();
+        (await make(other.nodeId)).hold('r:/\u0001u:bob');
+      }
+      await eventually(() => watcher.nodesHolding(['r:/\u0001u:bob', 'r:/\u0001u:ann']).size > 0, 8000);
+      await settle(300);
+      expect(told > 0).toBe(missed);
+    } finally {
+      await gate.close();
+    }
   });
 
   it('starts while Redis is away, and joins the others once it answers', async () => {

@@ -104,9 +104,15 @@ export class ClusterLink {
   private readonly receivers: Receiver[] = [];
   private readonly keyWatchers: ((key: string) => void)[] = [];
   private readonly missedWatchers: (() => void)[] = [];
+  private readonly announcedWatchers: ((keys: readonly string[]) => void)[] = [];
   private missedScheduled = false;
-  /** Nodes whose set was read at least once since they were last forgotten. */
+  /**
+   * Nodes whose set was read at least once, forgotten or not: one that comes back after it was
+   * forgotten dropped what it sent meanwhile, just like one whose changes went by unheard.
+   */
   private readonly known = new Set<string>();
+  /** The process each node was last heard from: one started anew under the same id dropped nothing. */
+  private readonly instances = new Map<string, string>();
   private started = false;
   private closed = false;
   private droppedSinceLog = 0;
@@ -241,6 +247,15 @@ export class ClusterLink {
     });
   }
 
+  /**
+   * Hears of keys this node came to hold once Redis has taken their announcement: from then on the
+   * other nodes route to this one whatever they address to those keys (they apply the change as it
+   * is published, within a moment).
+   */
+  onAnnounced(watch: (keys: readonly string[]) => void): void {
+    this.announcedWatchers.push(watch);
+  }
+
   /** Hears of a key that some other node came to hold, or that none holds any more. */
   onKeyChange(watch: (key: string) => void): void {
     this.keyWatchers.push(watch);
@@ -363,6 +378,7 @@ export class ClusterLink {
     multi.exec().then(
       (results) => {
         if (!results || results.some(([error]) => error)) this.dirty = true;
+        else if (added.length > 0) for (const watch of this.announcedWatchers) watch(added);
       },
       () => {
         this.dirty = true;
@@ -546,6 +562,10 @@ export class ClusterLink {
     if (typeof wire.s !== 'number') return;
     let refetch: boolean;
     if (wire.t === 'h') {
+      if (wire.i !== undefined && this.instances.get(wire.n) !== wire.i) {
+        if (this.instances.has(wire.n)) this.known.delete(wire.n);
+        this.instances.set(wire.n, wire.i);
+      }
       const lifetime = typeof wire.l === 'number' && wire.l > 0 ? wire.l : undefined;
       refetch = this.directory.heard(wire.n, wire.s, now, lifetime);
     } else {
@@ -561,7 +581,6 @@ export class ClusterLink {
   }
 
   private forget(node: string): void {
-    this.known.delete(node);
     this.directory.forget(node);
   }
 

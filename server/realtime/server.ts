@@ -5,7 +5,8 @@ import type { BackendContext } from '../context';
 import { REALTIME_EVENT_LIMIT } from '../config';
 import { SIGN_IN_FIRST, sessionTokenFromCookieHeader } from '../sessions';
 import { topics } from '../bus';
-import { registerRelayHandlers } from './relay';
+import { FEATURES, registerRelayHandlers } from './relay';
+import type { WakeableSockets } from '../cluster/wake';
 import { guardedHttpServer, slotKeys, type UncappedPeer } from '../limits/connections';
 
 export interface SocketData {
@@ -92,4 +93,16 @@ export function createRealtimeServer(ctx: BackendContext, uncapped?: UncappedPee
   });
 
   return { io, http };
+}
+
+/**
+ * This node's app connections, for a cluster to have them catch up: each is told again what it is
+ * told on connecting, on which the app's screens fetch what they hold anew.
+ */
+export function wakeableSockets(io: RealtimeServer): WakeableSockets {
+  const sockets = io.of('/').sockets;
+  return {
+    ids: () => [...sockets.keys()],
+    wake: (id) => void sockets.get(id)?.emit('features', FEATURES),
+  };
 }

@@ -46,6 +46,14 @@ export class RoamingClient {
   readonly acknowledged = new Set<string>();
   /** Texts of the partner's messages received. */
   readonly received = new Set<string>();
+  /**
+   * Texts of the partner's messages not received live but found in the history this client fetched
+   * when its connection told it to catch up, as the app's screens do: the announcement a connection
+   * gets on opening, coming again on a connection that is open already.
+   */
+  readonly caughtUp = new Set<string>();
+  /** How often an open connection told this client to catch up. */
+  catchUps = 0;
   readonly log: ClientLog = {
     disconnects: 0,
     connectErrors: [],
@@ -111,6 +119,10 @@ export class RoamingClient {
       this.connectedWaiters.splice(0).forEach((resolve) => resolve());
       for (const entry of this.pending.values()) this.transmit(entry);
     });
+    let announcements = 0;
+    socket.on('features', () => {
+      if (++announcements > 1) this.catchUp();
+    });
     socket.on('messages', (event: { messages: { sender: string; text?: string } }) => {
       const { sender, text } = event.messages;
       if (text === undefined) return;
@@ -133,6 +145,24 @@ export class RoamingClient {
       this.log.disconnects += 1;
       moveOn();
     });
+  }
+
+  private catchUp(): void {
+    this.catchUps += 1;
+    this.client
+      .post('/app/getmsg.php', { user: this.partner, current: this.user })
+      .then(({ body }) => {
+        if (!Array.isArray(body)) return;
+        for (const record of body as { sender?: unknown; text?: unknown }[])
+          if (
+            record.sender === this.partner &&
+            typeof record.text === 'string' &&
+            !this.received.has(record.text)
+          )
+            this.caughtUp.add(record.text);
+      })
+      // A node that is down answers nothing: the next announcement asks again.
+      .catch(() => undefined);
   }
 
   /** Sends the next message of this client's numbered sequence; gives its text. */
