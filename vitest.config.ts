@@ -22,6 +22,7 @@ const postgresSuites = [
   'repeats',
   'cluster/nodes',
   'cluster/conversations',
+  'realtime/eventLimits',
 ].map((name) => `server/${name}.test.ts`);
 
 export default defineConfig({
