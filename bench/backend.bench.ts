@@ -188,7 +188,8 @@ function conversationHistory(users: number, perPair: number) {
 }
 
 const perSecond = (figures: ConversationFigures) =>
-  `${whole(figures.catchUps)} catch-ups/s, ${whole(figures.streams)} message streams opened/s, ` +
+  `${whole(figures.catchUps)} catch-ups/s, ${whole(figures.streams)} message streams opened/s ` +
+  `(${whole(figures.answered)}/s answered), ` +
   `${(figures.bytes / 1024).toFixed(0)} KB/s of history replies` +
   (figures.errors > 0 ? `, ${whole(figures.errors)} failures/s` : '');
 

@@ -32,8 +32,11 @@ export const ratePolicies = {
   deletesBySender: { burst: 60, everyMs: 500 },
   /** Push tokens registered by one user: one per start of the app on each of their phones. */
   devicesBySender: { burst: 10, everyMs: 60 * 1000 },
-  /** Joins of call rooms by one user: each tells the whole room, and leaving and joining again is cheap. */
-  conferenceJoinsBySender: { burst: 10, everyMs: 3000 },
+  /**
+   * Joins of call rooms by one user: each tells the whole room, and leaving and joining again is
+   * cheap. A call on a bad line drops and is joined again now and then, from each of one's devices.
+   */
+  conferenceJoinsBySender: { burst: 60, everyMs: 2000 },
 
   /**
    * Typing notices of one user: one per change of the composer text, so a fast typist sends six to

@@ -23,12 +23,23 @@ export interface ConversationFigures {
   bytes: number;
   /** Message streams opened (on opening, and after each catch-up). */
   streams: number;
+  /**
+   * Message streams the backend answered. Fewer than were opened means connections waiting in the
+   * kernel for the backend to take them, or dropped there for want of room, not streams at work.
+   */
+  answered: number;
   /** Requests or streams that failed. */
   errors: number;
 }
 
-export const FIGURES = ['catchUps', 'bytes', 'streams', 'errors'] as const;
-export const noFigures = (): ConversationFigures => ({ catchUps: 0, bytes: 0, streams: 0, errors: 0 });
+export const FIGURES = ['catchUps', 'bytes', 'streams', 'answered', 'errors'] as const;
+export const noFigures = (): ConversationFigures => ({
+  catchUps: 0,
+  bytes: 0,
+  streams: 0,
+  answered: 0,
+  errors: 0,
+});
 
 /** Keep-alive sockets for the JSON requests of one load process's clients. */
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
@@ -99,6 +110,7 @@ export class OpenConversation {
       (data) => {
         if (data === 'false') void this.catchUp();
       },
+      () => (this.figures.answered += 1),
     );
   }
 
@@ -161,7 +173,12 @@ export class OpenConversation {
   }
 
   /** Opens a change stream; gives the function that closes it. */
-  private stream(path: string, query: Record<string, string>, onData: (data: string) => void): () => void {
+  private stream(
+    path: string,
+    query: Record<string, string>,
+    onData: (data: string) => void,
+    onAnswer?: () => void,
+  ): () => void {
     const url = new URL(`${path}?${new URLSearchParams(query).toString()}`, this.base);
     let closed = false;
     const request = http.get(url, {
@@ -175,6 +192,7 @@ export class OpenConversation {
         response.resume();
         return;
       }
+      onAnswer?.();
       let pending = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => {
