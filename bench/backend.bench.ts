@@ -33,7 +33,10 @@
  *     latency, with the catch-ups and history bytes they cost. --whole-reload has the clients keep
  *     their conversations as a client without pages does instead (the whole history on opening and
  *     on every "false", the stream with the count held), for comparison; --conversation-clients=N
- *     sets how many clients hold a conversation open (1,000 by default).
+ *     sets how many clients hold a conversation open (1,000 by default). The load starts once the
+ *     backend has answered every client's streams. "answered" beside the streams opened counts those
+ *     the backend took in: under the saturation passes a stream reopened after a catch-up waits for
+ *     the backend to take its connection, which it does one per turn of its event loop.
  *
  * --cpu-prof=DIR makes both server processes write a V8 CPU profile into DIR when they stop; with
  * realisticSeconds 0 the realistic load is left out, so a profile shows the saturation passes alone.
