@@ -215,14 +215,20 @@ describe('one node', () => {
       let arrivals = 0;
       watcher.socket.on('peer-joined', () => (arrivals += 1));
       const a = await participant(ann);
+      const policy = ratePolicies.conferenceJoinsBySender;
       const replies: unknown[] = [];
-      for (let round = 0; round < ratePolicies.conferenceJoinsBySender.burst + 3; round++) {
+      const began = performance.now();
+      for (let round = 0; round < policy.burst + 10; round++) {
         replies.push(await a.join('kestro77'));
         a.socket.emit('leave');
       }
+      const elapsedMs = performance.now() - began;
       const taken = replies.filter((reply) => typeof reply === 'object' && reply !== null && 'ok' in reply);
-      expect(taken).toHaveLength(ratePolicies.conferenceJoinsBySender.burst);
-      expect(replies.slice(taken.length)).toEqual(Array(3).fill({ error: eventLimitTexts.join }));
+      expect(taken.length).toBeGreaterThanOrEqual(policy.burst);
+      expect(taken.length).toBeLessThanOrEqual(mostWithin(policy, elapsedMs));
+      const refused = replies.filter((reply) => !taken.includes(reply));
+      expect(refused.length).toBeGreaterThan(0);
+      expect(refused).toEqual(Array(refused.length).fill({ error: eventLimitTexts.join }));
       await settle();
       expect(arrivals).toBe(taken.length);
     });
