@@ -121,7 +121,12 @@ const percent = (n: number) => `${(100 * n).toFixed(0)}%`;
 /** Connects the clients, and with `openOn` (a backend's HTTP address) opens their conversations too. */
 async function connect(pool: LoadPool, target: Target, clients: number, openOn?: string): Promise<void> {
   await pool.connect(target.realtimeUrl, target.clients(clients));
-  if (openOn) await pool.all({ kind: 'open-conversations', httpUrl: openOn, whole: WHOLE_RELOAD });
+  if (!openOn) return;
+  const began = performance.now();
+  await pool.all({ kind: 'open-conversations', httpUrl: openOn, whole: WHOLE_RELOAD });
+  console.log(
+    `${whole(clients)} conversations open, both streams of each answered, in ${((performance.now() - began) / 1000).toFixed(1)} s`,
+  );
 }
 
 async function saturation(

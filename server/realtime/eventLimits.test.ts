@@ -216,17 +216,17 @@ describe('one node', () => {
       watcher.socket.on('peer-joined', () => (arrivals += 1));
       const a = await participant(ann);
       const policy = ratePolicies.conferenceJoinsBySender;
-      const replies: unknown[] = [];
+      const replies: ({ ok: true; self: string } | { error: string })[] = [];
       const began = performance.now();
       for (let round = 0; round < policy.burst + 10; round++) {
         replies.push(await a.join('kestro77'));
         a.socket.emit('leave');
       }
       const elapsedMs = performance.now() - began;
-      const taken = replies.filter((reply) => typeof reply === 'object' && reply !== null && 'ok' in reply);
+      const taken = replies.filter((reply) => 'ok' in reply);
       expect(taken.length).toBeGreaterThanOrEqual(policy.burst);
       expect(taken.length).toBeLessThanOrEqual(mostWithin(policy, elapsedMs));
-      const refused = replies.filter((reply) => !taken.includes(reply));
+      const refused = replies.filter((reply) => !('ok' in reply));
       expect(refused.length).toBeGreaterThan(0);
       expect(refused).toEqual(Array(refused.length).fill({ error: eventLimitTexts.join }));
       await settle();
