@@ -24,6 +24,7 @@ const postgresSuites = [
   'cluster/nodes',
   'cluster/conversations',
   'cluster/repeats',
+  'realtime/eventLimits',
 ].map((name) => `server/${name}.test.ts`);
 
 export default defineConfig({

@@ -33,7 +33,10 @@
  *     latency, with the catch-ups and history bytes they cost. --whole-reload has the clients keep
  *     their conversations as a client without pages does instead (the whole history on opening and
  *     on every "false", the stream with the count held), for comparison; --conversation-clients=N
- *     sets how many clients hold a conversation open (1,000 by default).
+ *     sets how many clients hold a conversation open (1,000 by default). The load starts once the
+ *     backend has answered every client's streams. "answered" beside the streams opened counts those
+ *     the backend took in: under the saturation passes a stream reopened after a catch-up waits for
+ *     the backend to take its connection, which it does one per turn of its event loop.
  *
  * --cpu-prof=DIR makes both server processes write a V8 CPU profile into DIR when they stop; with
  * realisticSeconds 0 the realistic load is left out, so a profile shows the saturation passes alone.
@@ -118,7 +121,12 @@ const percent = (n: number) => `${(100 * n).toFixed(0)}%`;
 /** Connects the clients, and with `openOn` (a backend's HTTP address) opens their conversations too. */
 async function connect(pool: LoadPool, target: Target, clients: number, openOn?: string): Promise<void> {
   await pool.connect(target.realtimeUrl, target.clients(clients));
-  if (openOn) await pool.all({ kind: 'open-conversations', httpUrl: openOn, whole: WHOLE_RELOAD });
+  if (!openOn) return;
+  const began = performance.now();
+  await pool.all({ kind: 'open-conversations', httpUrl: openOn, whole: WHOLE_RELOAD });
+  console.log(
+    `${whole(clients)} conversations open, both streams of each answered, in ${((performance.now() - began) / 1000).toFixed(1)} s`,
+  );
 }
 
 async function saturation(
@@ -188,7 +196,8 @@ function conversationHistory(users: number, perPair: number) {
 }
 
 const perSecond = (figures: ConversationFigures) =>
-  `${whole(figures.catchUps)} catch-ups/s, ${whole(figures.streams)} message streams opened/s, ` +
+  `${whole(figures.catchUps)} catch-ups/s, ${whole(figures.streams)} message streams opened/s ` +
+  `(${whole(figures.answered)}/s answered), ` +
   `${(figures.bytes / 1024).toFixed(0)} KB/s of history replies` +
   (figures.errors > 0 ? `, ${whole(figures.errors)} failures/s` : '');
 

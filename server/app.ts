@@ -145,7 +145,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   try {
     await new Promise<void>((resolve, reject) => {
       realtime.http.once('error', reject);
-      realtime.http.listen(options.realtimePort ?? 3000, host, () => resolve());
+      realtime.http.listen(
+        { port: options.realtimePort ?? 3000, host, backlog: ctx.limits.listenBacklog },
+        () => resolve(),
+      );
     });
   } catch (error) {
     await cluster?.close();
@@ -179,7 +182,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   decorationRoutes(app);
   webAppRoutes(app, options.staticDir ?? 'dist', () => options.publicRealtimePort ?? realtimePort);
   try {
-    await app.listen({ port: options.port ?? 8080, host });
+    await app.listen({ port: options.port ?? 8080, host, backlog: ctx.limits.listenBacklog });
   } catch (error) {
     await realtime.io.close();
     await cluster?.close();

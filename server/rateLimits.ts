@@ -20,6 +20,34 @@ export const ratePolicies = {
   invitesBySender: { burst: 30, everyMs: 2000 },
   /** `groupInvite` from one sender to one invited user. */
   invitesToOne: { burst: 6, everyMs: 10 * 1000 },
+
+  /**
+   * Reactions of one user: a tap each, put and taken back again, on message after message while
+   * scrolling; each one is a write and an event to the whole conversation.
+   */
+  reactsBySender: { burst: 30, everyMs: 500 },
+  /** Changes of message texts by one user: each is a write and an event to the conversation. */
+  editsBySender: { burst: 20, everyMs: 1000 },
+  /** Deletions by one user: a tidy-up deletes a run of messages one after the other. */
+  deletesBySender: { burst: 60, everyMs: 500 },
+  /** Push tokens registered by one user: one per start of the app on each of their phones. */
+  devicesBySender: { burst: 10, everyMs: 60 * 1000 },
+  /**
+   * Joins of call rooms by one user: each tells the whole room, and leaving and joining again is
+   * cheap. A call on a bad line drops and is joined again now and then, from each of one's devices.
+   */
+  conferenceJoinsBySender: { burst: 60, everyMs: 2000 },
+
+  /**
+   * Typing notices of one user: one per change of the composer text, so a fast typist sends six to
+   * ten a second, and a paste or an autocorrection a few at once.
+   */
+  typingBySender: { burst: 20, everyMs: 100 },
+  /**
+   * Call signals of one user: a join into a full room exchanges an offer, an answer and a few dozen
+   * candidates with each of up to fifteen peers within a second or two.
+   */
+  signalsBySender: { burst: 600, everyMs: 10 },
 } satisfies Record<string, RatePolicy>;
 
 /**

@@ -23,12 +23,23 @@ export interface ConversationFigures {
   bytes: number;
   /** Message streams opened (on opening, and after each catch-up). */
   streams: number;
+  /**
+   * Message streams the backend answered. Fewer than were opened means connections waiting in the
+   * kernel for the backend to take them, or dropped there for want of room, not streams at work.
+   */
+  answered: number;
   /** Requests or streams that failed. */
   errors: number;
 }
 
-export const FIGURES = ['catchUps', 'bytes', 'streams', 'errors'] as const;
-export const noFigures = (): ConversationFigures => ({ catchUps: 0, bytes: 0, streams: 0, errors: 0 });
+export const FIGURES = ['catchUps', 'bytes', 'streams', 'answered', 'errors'] as const;
+export const noFigures = (): ConversationFigures => ({
+  catchUps: 0,
+  bytes: 0,
+  streams: 0,
+  answered: 0,
+  errors: 0,
+});
 
 /** Keep-alive sockets for the JSON requests of one load process's clients. */
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
@@ -56,12 +67,22 @@ export class OpenConversation {
     private readonly whole = false,
   ) {}
 
+  /**
+   * Opens the conversation; settles once the backend has answered both streams, so that a load
+   * started next meets every conversation open rather than streams still on their way in.
+   */
   async start(): Promise<void> {
     this.open = true;
     const page = await this.history(this.whole ? {} : { limit: PAGE });
     if (Array.isArray(page)) this.held = page;
-    this.closeActivityStream = this.stream('/app/activity.php', { user: this.other }, () => undefined);
-    this.watch();
+    await new Promise<void>((answered) => {
+      let waiting = 2;
+      const one = () => {
+        if (--waiting === 0) answered();
+      };
+      this.closeActivityStream = this.stream('/app/activity.php', { user: this.other }, () => undefined, one);
+      this.watch(one);
+    });
   }
 
   /** A live echo of this conversation, as the screen merges it. */
@@ -82,8 +103,8 @@ export class OpenConversation {
     this.closeActivityStream?.();
   }
 
-  private watch(): void {
-    if (!this.open) return;
+  private watch(answered?: () => void): void {
+    if (!this.open) return answered?.();
     const newest = this.held[0];
     this.figures.streams += 1;
     this.closeMessageStream = this.stream(
@@ -98,6 +119,10 @@ export class OpenConversation {
       },
       (data) => {
         if (data === 'false') void this.catchUp();
+      },
+      (ok) => {
+        if (ok) this.figures.answered += 1;
+        answered?.();
       },
     );
   }
@@ -161,9 +186,21 @@ export class OpenConversation {
   }
 
   /** Opens a change stream; gives the function that closes it. */
-  private stream(path: string, query: Record<string, string>, onData: (data: string) => void): () => void {
+  private stream(
+    path: string,
+    query: Record<string, string>,
+    onData: (data: string) => void,
+    /** Once: whether the backend answered the stream, or it failed first. */
+    onAnswer?: (ok: boolean) => void,
+  ): () => void {
     const url = new URL(`${path}?${new URLSearchParams(query).toString()}`, this.base);
     let closed = false;
+    let told = false;
+    const tell = (ok: boolean) => {
+      if (told) return;
+      told = true;
+      onAnswer?.(ok);
+    };
     const request = http.get(url, {
       agent: false,
       localAddress: localAddressOf(this.index),
@@ -173,8 +210,9 @@ export class OpenConversation {
       if (response.statusCode !== 200) {
         this.figures.errors += 1;
         response.resume();
-        return;
+        return tell(false);
       }
+      tell(true);
       let pending = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => {
@@ -193,6 +231,7 @@ export class OpenConversation {
     });
     request.on('error', () => {
       if (!closed) this.figures.errors += 1;
+      tell(false);
     });
     return () => {
       closed = true;

@@ -15,6 +15,13 @@ export interface Limits {
 
   /** Open TCP connections one client address may hold on each port. */
   connectionsPerAddress: number;
+  /**
+   * Connections the kernel may hold for each port until the backend takes them (the kernel caps it at
+   * its own bound, `net.core.somaxconn`). Past it a new connection is dropped and its client tries
+   * again only a second or more later: Node's default of 511 is less than the phones of one busy
+   * second opening a stream each, or coming back together after a node restarted.
+   */
+  listenBacklog: number;
   /** Change streams one session may hold open at once. */
   streamsPerSession: number;
   /** Realtime connections one session may hold open at once. */
@@ -51,6 +58,7 @@ export const defaultLimits: Limits = {
   registerWindowMs: 60 * 60_000,
 
   connectionsPerAddress: 256,
+  listenBacklog: 4096,
   streamsPerSession: 32,
   socketsPerSession: 16,
   headersTimeoutMs: 15_000,

@@ -17,6 +17,7 @@ import { ratePolicies, type RatePolicy } from '../rateLimits';
 import { UNREAD_COUNT_CAP } from '../routes/unread';
 import { startReceipts } from '../messages/receipts';
 import { registerReceiptHandlers } from './receipts';
+import { eventLimitTexts, nodeLimits, refusedByRate, type SharedLimitedEvent } from './eventLimits';
 
 export const limitTexts = {
   newcall: 'Too many calls at once: wait a moment and call again',
@@ -51,6 +52,9 @@ type AnyListener = (payload: unknown, meta?: unknown, ack?: unknown) => void;
 export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket, ctx: BackendContext): void {
   const actor = socket.data.user;
   const { store, messages, pushes, bus, rooms, rateLimits } = ctx;
+  const typingLimit = nodeLimits(ctx).typing;
+  const overRate = (event: SharedLimitedEvent) =>
+    refusedByRate(ctx, actor, event, (limited) => socket.emit('limited', limited));
 
   const failed = (event: string, error: unknown): Checked<never> => {
     // A fault in one event must not take the relay down for everyone else.
@@ -139,6 +143,8 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
       return { ok: false, error: 'typing needs user, other and setTo' };
     }
     if (payload.user !== actor) return { ok: false, error: 'You can only type as the signed-in user' };
+    // Fire and forget: past the bucket a notice is dropped, and only an acknowledgement says so.
+    if (!typingLimit.take(actor)) return { ok: false, error: eventLimitTexts.typing };
     if (!(await messages.userExists(payload.other))) return { ok: false, error: 'No such user' };
     // Taken as usual, so the typist cannot tell, and heard by no one.
     if (await messages.blockedForTyping(payload.other, actor)) return { ok: true, value: undefined };
@@ -151,6 +157,8 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
   });
 
   handleOnce('delete', async (payload) => {
+    const refused = await overRate('delete');
+    if (refused) return refused;
     const deletion = await messages.delete(actor, payload);
     // The row is gone for good by now (a deletion commits on its own, before this), so a screen that drops the record on this event never sees it come back from a history read.
     if (deletion.ok) io.to(deletion.value.readers.map(userRoom)).emit('deleted', deletion.value.event);
@@ -160,6 +168,8 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
   // An edit is told to the conversation's readers only once it is written, like a deletion; a repeat
   // under the same client id changes nothing a second time.
   handleOnce('edit', async (payload) => {
+    const refused = await overRate('edit');
+    if (refused) return refused;
     const edit = await messages.edit(actor, payload, Date.now());
     if (edit.ok) io.to(edit.value.readers.map(userRoom)).emit('edited', edit.value.event);
     return edit;
@@ -169,6 +179,8 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
   // changes nothing; one that comes after a later change (a repeated put after its take-back) must not
   // undo it. The event goes out once the change is written.
   handleOnce('react', async (payload) => {
+    const refused = await overRate('react');
+    if (refused) return refused;
     const result = await react(ctx, actor, payload, Date.now());
     if (result.ok && result.value)
       io.to(result.value.readers.map(userRoom)).emit('reacted', result.value.event);
@@ -183,6 +195,8 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
     if (payload.user !== actor) return { ok: false, error: 'You can only register your own device' };
     if (payload.token.length === 0 || payload.token.length > 4096)
       return { ok: false, error: 'Bad device token' };
+    const refused = await overRate('device');
+    if (refused) return refused;
     await pushes.deviceRegistered(actor, payload.token);
     // Signing out of this session drops the token again (see `sessionsEnded`).
     await ctx.store.tieDeviceToSession(payload.token, actor, socket.data.sessionHash);

@@ -14,6 +14,7 @@ import type { BackendContext } from '../context';
 import type { RealtimeServer } from '../realtime/server';
 import { slotKeys, type FreeSlot } from '../limits/connections';
 import { SIGN_IN_FIRST, sessionTokenFromCookieHeader } from '../sessions';
+import { joinRefused, nodeLimits } from '../realtime/eventLimits';
 
 /**
  * Signalling for the browser's conference kit, on a namespace of its own on the realtime port. The
@@ -78,6 +79,7 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
   // With several nodes, the others' participants are known from the cluster's roster, and an event to
   // a room or to a participant's id reaches them through the cluster's adapter.
   const roster = ctx.conferenceRoster;
+  const signals = nodeLimits(ctx).signal;
   const participants = (key: string): ConferenceParticipant[] => {
     const ids = space.adapter.rooms.get(key) ?? new Set<string>();
     const out: ConferenceParticipant[] = roster?.elsewhere(key) ?? [];
@@ -118,6 +120,8 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
         reply({ error: SIGN_IN_FIRST });
         return void socket.disconnect(true);
       }
+      const tooMany = await joinRefused(ctx, user);
+      if (tooMany !== undefined) return reply({ error: tooMany });
       const maker = fields.hosting === true ? user : await ctx.rooms.makerFor(user, room);
       if (maker === undefined) return reply({ error: NOT_INVITED });
       if (!socket.connected) return;
@@ -158,6 +162,8 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
       const fields = fieldsOf(payload);
       const key = socket.data.room;
       if (key === undefined || typeof fields.to !== 'string') return;
+      // Past the bucket a signal is dropped, as one lost on the way; the kits' own timeouts take over.
+      if (!signals.take(user)) return;
       const signal = { from: socket.id, data: fieldsOf(fields.data) as ConferenceSignal };
       const peer = space.sockets.get(fields.to);
       // Passed on as the peer sent it: only the receiving browser's WebRTC can judge the content.

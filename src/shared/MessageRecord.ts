@@ -349,7 +349,7 @@ export interface CallsAnnouncement {
 
 export interface LimitedEvent {
   /** The refused event's name. */
-  event: 'newcall' | 'groupInvite';
+  event: 'newcall' | 'groupInvite' | 'react' | 'edit' | 'delete' | 'device';
   /** A short text for the user. */
   text: string;
   retryAfterMs: number;

@@ -1,0 +1,113 @@
+import type { LimitedEvent } from '../../src/shared/MessageRecord';
+import type { BackendContext } from '../context';
+import { ratePolicies, type RatePolicy } from '../rateLimits';
+import type { Checked } from './checks';
+
+/** What a refused event of each kind tells its sender, in the words of the call and invitation limits. */
+export const eventLimitTexts = {
+  react: 'Too many reactions at once: wait a moment and react again',
+  edit: 'Too many changes at once: wait a moment and edit again',
+  delete: 'Too many deletions at once: wait a moment and delete again',
+  device: 'Too many device registrations at once: wait a moment and try again',
+  join: 'Too many joins at once: wait a moment and join again',
+  /** Only in the acknowledgement of a client that asks for one: a dropped notice is told no one. */
+  typing: 'Too many typing notices at once',
+} as const;
+
+/** Events whose bucket lives in the database, so that every node counts the same ones. */
+export type SharedLimitedEvent = Exclude<LimitedEvent['event'], 'newcall' | 'groupInvite'>;
+
+const sharedPolicies: Record<SharedLimitedEvent, RatePolicy> = {
+  react: ratePolicies.reactsBySender,
+  edit: ratePolicies.editsBySender,
+  delete: ratePolicies.deletesBySender,
+  device: ratePolicies.devicesBySender,
+};
+
+/**
+ * Token buckets kept in this process's memory, one per key, for events that are relayed and never
+ * stored. Counting them in the database would cost a write (on PostgreSQL a transaction of several
+ * round trips) for every keystroke, more than relaying the notice itself. Held per node, a user who
+ * connects to every node gets at most the bucket's rate from each: the deployment's few nodes are a
+ * fixed factor, and what one node fans out for one user stays bounded.
+ */
+export class NodeBuckets {
+  private readonly levels = new Map<string, { tokens: number; at: number }>();
+  private takes = 0;
+
+  constructor(
+    private readonly policy: RatePolicy,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** True when `key` had a token, which is taken; false when the event is to be dropped. */
+  take(key: string): boolean {
+    const now = this.now();
+    const { burst, everyMs } = this.policy;
+    if (++this.takes % 1000 === 0) this.forgetFull(now);
+    const level = this.levels.get(key);
+    const tokens = level ? Math.min(burst, level.tokens + Math.max(0, now - level.at) / everyMs) : burst;
+    const allowed = tokens >= 1;
+    this.levels.set(key, { tokens: allowed ? tokens - 1 : tokens, at: now });
+    return allowed;
+  }
+
+  /** How many keys are held: a full bucket is the same as none and is forgotten. */
+  get size(): number {
+    return this.levels.size;
+  }
+
+  private forgetFull(now: number): void {
+    const { burst, everyMs } = this.policy;
+    for (const [key, level] of this.levels)
+      if (level.tokens + (now - level.at) / everyMs >= burst) this.levels.delete(key);
+  }
+}
+
+interface NodeLimits {
+  typing: NodeBuckets;
+  signal: NodeBuckets;
+}
+
+const nodeLimitsOf = new WeakMap<BackendContext, NodeLimits>();
+
+/** The per-node buckets of one running backend (each node of an in-process cluster has its own). */
+export function nodeLimits(ctx: BackendContext): NodeLimits {
+  let limits = nodeLimitsOf.get(ctx);
+  if (!limits) {
+    limits = {
+      typing: new NodeBuckets(ratePolicies.typingBySender),
+      signal: new NodeBuckets(ratePolicies.signalsBySender),
+    };
+    nodeLimitsOf.set(ctx, limits);
+  }
+  return limits;
+}
+
+/**
+ * Takes a token of `actor`'s shared bucket for `event`. Refused, the sender hears of it as for a
+ * refused ring: the `limited` event (for a client that asks for no acknowledgement) and a refusal to
+ * hand to the acknowledgement; undefined when the event may go ahead.
+ */
+export async function refusedByRate(
+  ctx: BackendContext,
+  actor: string,
+  event: SharedLimitedEvent,
+  tell: (limited: LimitedEvent) => void,
+): Promise<Checked<never> | undefined> {
+  const retryAfterMs = await ctx.rateLimits.take([
+    { key: `${event}:${actor}`, policy: sharedPolicies[event] },
+  ]);
+  if (retryAfterMs === 0) return undefined;
+  const text = eventLimitTexts[event];
+  tell({ event, text, retryAfterMs });
+  return { ok: false, error: text };
+}
+
+/** A call room join of `actor` within its shared bucket; otherwise the reply that refuses it. */
+export async function joinRefused(ctx: BackendContext, actor: string): Promise<string | undefined> {
+  const retryAfterMs = await ctx.rateLimits.take([
+    { key: `join:${actor}`, policy: ratePolicies.conferenceJoinsBySender },
+  ]);
+  return retryAfterMs === 0 ? undefined : eventLimitTexts.join;
+}
