@@ -29,7 +29,11 @@ export class VideoCallScreen extends ScreenComponent<'VideoCall', CallState> {
     this.onClose(kit.addEventListener('conferenceJoined', this.onConferenceJoined));
     this.onClose(kit.addEventListener('conferenceTerminated', this.onConferenceTerminated));
     // A ring refused for coming too often: the caller would otherwise wait for someone never rung.
-    this.onClose(this.realtime.on('limited', (event) => this.platform.toasts.show(event.text, 'long')));
+    this.onClose(
+      this.realtime.on('limited', (event) => {
+        if (event.event === 'newcall') this.platform.toasts.show(event.text, 'long');
+      }),
+    );
     this.addBackHandler(() => {
       this.onConferenceTerminated();
       return true;

@@ -482,6 +482,23 @@ describe('against scripted peers', () => {
     expect(historyRequests()).toHaveLength(3);
   });
 
+  it('tells of a reaction, change or deletion refused for coming too often, and of nothing it did not send', async () => {
+    replies['/app/getmsg.php'] = json([record()]);
+    const { app } = await open({ otheruser: 'bob' });
+    await screen.findByText('plain', {}, long);
+    await waitFor(() => expect(realtime.connections()).toBe(1), long);
+    const refusals = [
+      { event: 'newcall', text: 'ring refused' },
+      { event: 'groupInvite', text: 'invitation refused' },
+      { event: 'react', text: 'reaction refused' },
+      { event: 'edit', text: 'change refused' },
+      { event: 'delete', text: 'deletion refused' },
+    ];
+    for (const refusal of refusals) realtime.send('limited', { ...refusal, retryAfterMs: 500 });
+    await waitFor(() => expect(app.platform.toastMessages()).toContain('deletion refused'), long);
+    expect(app.platform.toastMessages()).toEqual(['reaction refused', 'change refused', 'deletion refused']);
+  });
+
   it('a typing event goes out on every change in a one-to-one conversation, none in a group', async () => {
     replies['/app/getmsg.php'] = json([record()]);
     replies['/app/getgmsg.php'] = json([record({ group: 5, receiver: undefined })]);

@@ -283,6 +283,14 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     this.onClose(this.realtime.on('deleted', (event) => this.onDeleted(event)));
     this.onClose(this.realtime.on('edited', (event) => this.onEdited(event)));
     this.onClose(this.realtime.on('reacted', (event) => this.reactions.onReacted(event)));
+    // A reaction, change or deletion the backend refused for coming too often changes nothing on the
+    // screen (each shows only once the backend tells of it): without a word the tap would seem lost.
+    this.onClose(
+      this.realtime.on('limited', (event) => {
+        if (this.alive && (event.event === 'react' || event.event === 'edit' || event.event === 'delete'))
+          this.platform.toasts.show(event.text, 'long');
+      }),
+    );
     // What changed while the link was down was told to no one: the held messages' reactions anew.
     this.onClose(
       this.realtime.on('features', (features) => {

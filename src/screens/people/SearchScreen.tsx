@@ -64,7 +64,14 @@ export class SearchScreen extends ScreenComponent<'Search', SearchState> {
     });
     // The toast above said the request was sent; a backend that refused it for coming too often
     // says so here, so the user does not wait for someone who was never rung.
-    this.onClose(this.realtime.on('limited', (event) => this.platform.toasts.show(event.text, 'long')));
+    // Only for what this screen sends: the connection is shared, and a refused reaction in a chat
+    // opened over this screen is that chat's to tell.
+    this.onClose(
+      this.realtime.on('limited', (event) => {
+        if (event.event === 'newcall' || event.event === 'groupInvite')
+          this.platform.toasts.show(event.text, 'long');
+      }),
+    );
   }
 
   getTheme() {
