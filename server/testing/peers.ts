@@ -1,8 +1,10 @@
 import { io as connect, type Socket } from 'socket.io-client';
 import { EventSource } from 'eventsource';
+import { expect } from 'vitest';
 import type {
   ClientToServerEvents,
   ServerToClientEvents,
+  MessageRecord,
   MessagesEvent,
   IsTypingEvent,
 } from '../../src/shared/MessageRecord';
@@ -88,6 +90,19 @@ export function typingOf(socket: AppSocket): Inbox<IsTypingEvent> {
   return inbox;
 }
 
+type EventOf<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>[0];
+
+/** What a socket hears of one event from now on. */
+export function heardOn<E extends keyof ServerToClientEvents>(
+  socket: AppSocket,
+  event: E,
+): Inbox<EventOf<E>> {
+  const inbox = new Inbox<EventOf<E>>();
+  const loose = socket as unknown as { on(name: string, listener: (value: EventOf<E>) => void): void };
+  loose.on(event, (value) => inbox.push(value));
+  return inbox;
+}
+
 /** A change stream opened like the app's, carrying the session cookie. */
 export interface StreamPeer {
   events: Inbox<string>;
@@ -129,6 +144,21 @@ export async function streamRefusal(
 
 export const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
 
+let written = 0;
+
+/** A cipher text that no other message of the file carries, so its echo can be told apart. */
+export const freshText = (tag = '') => `U2FsdGVkX1+${tag}${++written}`;
+
+/**
+ * Sends a message as the app does and gives its echo as the sender got it; the backend must take it.
+ * The echo is the first one carrying the record's text.
+ */
+export async function sendAndEcho(socket: AppSocket, record: { text: unknown }): Promise<MessageRecord> {
+  const echoes = messagesOf(socket);
+  expect(await emitWithAck(socket, 'messages', record)).toEqual({ ok: true });
+  return (await echoes.next((event) => event.messages.text === record.text)).messages;
+}
+
 /**
  * A typed one-to-one message as the conversation screen emits it, from one user to another; a case
  * overrides what it is about.
@@ -143,6 +173,24 @@ export function typedMessage(
     text: 'U2FsdGVkX1+cipher',
     sender: from.user,
     receiver: to.user,
+    isEncrypted: 1,
+    magicChat: false,
+    isSystem: 0,
+    ...overrides,
+  };
+}
+
+/** A typed group message as the conversation screen emits it; a case overrides what it is about. */
+export function groupMessage(
+  from: { user: string },
+  group: number | string,
+  overrides: Record<string, unknown> = {},
+) {
+  return {
+    id: 1,
+    text: 'U2FsdGVkX1+cipher',
+    sender: from.user,
+    group,
     isEncrypted: 1,
     magicChat: false,
     isSystem: 0,
