@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { EDIT_WINDOW_MS, type FeaturesAnnouncement, type MessageRecord } from '../src/shared/MessageRecord';
+import { EDIT_WINDOW_MS, type MessageRecord } from '../src/shared/MessageRecord';
 import type { Client, TestBackend } from './testing/harness';
 import {
+  announcedFeatures,
   emitWithAck,
   freshText,
   heardOn,
@@ -37,8 +38,7 @@ async function age(id: number | string, ms: number) {
 
 describe("changing one's own message", () => {
   it('is announced on connecting', async () => {
-    const socket = suite.openSocket(alice);
-    const announced = await new Promise<FeaturesAnnouncement>((resolve) => socket.on('features', resolve));
+    const announced = await announcedFeatures(suite.openSocket(alice));
     expect(announced.edits).toBe(true);
   });
 

@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { FeaturesAnnouncement, MessageRecord } from '../src/shared/MessageRecord';
+import type { MessageRecord } from '../src/shared/MessageRecord';
 import { registerClient, type Client, type TestBackend } from './testing/harness';
 import {
+  announcedFeatures,
   emitWithAck,
   freshText,
   messagesOf,
@@ -28,8 +29,7 @@ const send = (socket: AppSocket, from: Client, to: Client, overrides: Record<str
 
 describe('answering a message', () => {
   it('is announced on connecting', async () => {
-    const socket = suite.openSocket(alice);
-    const announced = await new Promise<FeaturesAnnouncement>((resolve) => socket.on('features', resolve));
+    const announced = await announcedFeatures(suite.openSocket(alice));
     expect(announced.replies).toBe(true);
   });
 

@@ -4,6 +4,7 @@ import { expect } from 'vitest';
 import type {
   ClientToServerEvents,
   ServerToClientEvents,
+  FeaturesAnnouncement,
   MessageRecord,
   MessagesEvent,
   IsTypingEvent,
@@ -89,6 +90,10 @@ export function typingOf(socket: AppSocket): Inbox<IsTypingEvent> {
   socket.on('istyping', (event) => inbox.push(event));
   return inbox;
 }
+
+/** What the backend announces it can do when `socket` connects. */
+export const announcedFeatures = (socket: AppSocket) =>
+  new Promise<FeaturesAnnouncement>((resolve) => socket.on('features', resolve));
 
 type EventOf<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>[0];
 

@@ -140,3 +140,10 @@ export async function groupOf(
     );
   return id;
 }
+
+/** `blocker` blocks `other`, which must succeed. */
+export async function block(blocker: Person, other: { user: string }): Promise<void> {
+  expect((await blocker.client.post('/app/block.php', { user: blocker.user, other: other.user })).body).toBe(
+    'success',
+  );
+}
