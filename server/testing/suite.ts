@@ -116,14 +116,22 @@ export async function historyOf(
   return reply.body as MessageRecord[] | false;
 }
 
+/** Someone a group is made with: a person with a connection, or an account alone. */
+type Member = Person | Client;
+const clientOf = (member: Member): Client => ('client' in member ? member.client : member);
+
 /**
  * A group made by `owner`, with `members` invited and joined and `invitees` only invited; each step must
- * succeed. Gives the group's id.
+ * succeed. `idAsText` invites with the id written as text, as a peer may. Gives the group's id.
  */
 export async function groupOf(
   owner: Person,
-  members: Person[],
-  { invitees = [], name = 'Friends' }: { invitees?: Person[]; name?: string } = {},
+  members: Member[],
+  {
+    invitees = [],
+    name = 'Friends',
+    idAsText = false,
+  }: { invitees?: Member[]; name?: string; idAsText?: boolean } = {},
 ): Promise<number> {
   expect((await owner.client.post('/app/newgroup.php', { user: owner.user, name })).body).toBe('success');
   const groups = (await owner.client.post('/app/getGroups.php', { user: owner.user })).body as {
@@ -131,11 +139,11 @@ export async function groupOf(
   }[];
   const id = groups[0].id;
   for (const invited of [...members, ...invitees]) {
-    const invitation = { user: invited.user, current: owner.user, gid: id };
+    const invitation = { user: invited.user, current: owner.user, gid: idAsText ? String(id) : id };
     expect(await emitWithAck(owner.socket, 'groupInvite', invitation)).toEqual({ ok: true });
   }
   for (const member of members)
-    expect((await member.client.post('/app/joinGroup.php', { user: member.user, group: id })).body).toBe(
+    expect((await clientOf(member).post('/app/joinGroup.php', { user: member.user, group: id })).body).toBe(
       'success',
     );
   return id;
