@@ -18,8 +18,8 @@ export interface Person {
 export interface SharedBackend {
   /** The running backend (from the file's `beforeAll` on). */
   readonly backend: TestBackend;
-  /** A connected realtime socket of `client`'s, closed when the file ends. */
-  socketOf(client: Client): Promise<AppSocket>;
+  /** A connected realtime socket of `client`'s (a session cookie will do), closed when the file ends. */
+  socketOf(client: { cookie: string }): Promise<AppSocket>;
   /** A realtime socket of `client`'s (or of no one, without a cookie) that may not have connected yet. */
   openSocket(client?: Client): AppSocket;
   /** A change stream of `client`'s, open, closed when the file ends. */
@@ -73,7 +73,8 @@ export function sharedBackend(
     await running?.close();
   });
 
-  const socketOf = async (client: Client) => keep(await connectSocket(backend().realtimeUrl, client.cookie));
+  const socketOf = async (client: { cookie: string }) =>
+    keep(await connectSocket(backend().realtimeUrl, client.cookie));
   return {
     get backend() {
       return backend();
