@@ -2,7 +2,6 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { EDIT_WINDOW_MS, type MessageRecord } from '../src/shared/MessageRecord';
 import type { Client, TestBackend } from './testing/harness';
 import {
-  announcedFeatures,
   emitWithAck,
   freshText,
   heardOn,
@@ -38,7 +37,7 @@ async function age(id: number | string, ms: number) {
 
 describe("changing one's own message", () => {
   it('is announced on connecting', async () => {
-    const announced = await announcedFeatures(suite.openSocket(alice));
+    const announced = await suite.features();
     expect(announced.edits).toBe(true);
   });
 

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { MAX_REACTIONS_PER_USER, type ReactedEvent, type ReactionsReply } from '../src/shared/MessageRecord';
 import type { TestBackend } from './testing/harness';
 import {
-  announcedFeatures,
   emitWithAck,
   freshText,
   groupMessage,
@@ -53,7 +52,7 @@ const groupOf = (owner: Person, members: Person[], invitees: Person[] = []) =>
 
 describe('reactions', () => {
   it('are announced on connecting', async () => {
-    const announced = await announcedFeatures(suite.openSocket((await suite.clients(1))[0]));
+    const announced = await suite.features();
     expect(announced.reactions).toBe(true);
   });
 

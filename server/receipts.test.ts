@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { MessageRecord, ReceiptMarks } from '../src/shared/MessageRecord';
 import type { TestBackend } from './testing/harness';
 import {
-  announcedFeatures,
   emitWithAck,
   freshText,
   groupMessage,
@@ -50,7 +49,7 @@ const groupOf = (owner: Person, ...members: Person[]) => groupWith(owner, member
 
 describe('delivery and read marks in a one-to-one conversation', () => {
   it('are announced on connecting', async () => {
-    const announced = await announcedFeatures(suite.openSocket((await suite.clients(1))[0]));
+    const announced = await suite.features();
     expect(announced.receipts).toBe(true);
   });
 

@@ -2,7 +2,6 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../src/shared/MessageRecord';
 import { registerClient, type Client, type TestBackend } from './testing/harness';
 import {
-  announcedFeatures,
   emitWithAck,
   freshText,
   messagesOf,
@@ -29,7 +28,7 @@ const send = (socket: AppSocket, from: Client, to: Client, overrides: Record<str
 
 describe('answering a message', () => {
   it('is announced on connecting', async () => {
-    const announced = await announcedFeatures(suite.openSocket(alice));
+    const announced = await suite.features();
     expect(announced.replies).toBe(true);
   });
 

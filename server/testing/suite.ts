@@ -1,9 +1,17 @@
 import { afterAll, beforeAll, expect } from 'vitest';
-import type { MessageRecord } from '../../src/shared/MessageRecord';
+import type { FeaturesAnnouncement, MessageRecord } from '../../src/shared/MessageRecord';
 import type { BackendOptions } from '../app';
 import type { Store } from '../storage/store';
 import { registerClient, startTestBackend, type Client, type Engine, type TestBackend } from './harness';
-import { connectSocket, emitWithAck, openSocket, openStream, type AppSocket, type StreamPeer } from './peers';
+import {
+  announcedFeatures,
+  connectSocket,
+  emitWithAck,
+  openSocket,
+  openStream,
+  type AppSocket,
+  type StreamPeer,
+} from './peers';
 
 type TestBackendOptions = BackendOptions & { engine?: Engine };
 
@@ -29,6 +37,8 @@ export interface SharedBackend {
    * pushes to it are queued.
    */
   person(options?: { phone?: boolean }): Promise<Person>;
+  /** What the backend announces it can do to a fresh account's connection. */
+  features(): Promise<FeaturesAnnouncement>;
   /** `count` fresh accounts, signed in, with nothing open. */
   clients(count: number): Promise<Client[]>;
   /** Runs `work` on another handle on the backend's database, as another process of the service would. */
@@ -92,6 +102,10 @@ export function sharedBackend(
       if (phone)
         await emitWithAck(socket, 'device', { user: client.user, token: `token-of-${client.user}-xxxxxxxx` });
       return { client, user: client.user, socket };
+    },
+    async features() {
+      const client = await registerClient(backend().httpUrl);
+      return announcedFeatures(keep(openSocket(backend().realtimeUrl, client.cookie)));
     },
     clients: (count) => Promise.all(Array.from({ length: count }, () => registerClient(backend().httpUrl))),
     async withStore(work) {
