@@ -149,6 +149,19 @@ export async function streamRefusal(
 
 export const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Waits until `check` holds, looking every 50 ms; what crosses nodes does so within a turn or two. */
+export async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error('the condition did not come true in time');
+    await settle(50);
+  }
+}
+
+/** Waits until the newest report of a change stream is `value`: a presence report may be overtaken. */
+export const lastIs = (stream: { events: { received: string[] } }, value: string, timeoutMs?: number) =>
+  eventually(() => stream.events.received.at(-1) === value, timeoutMs);
+
 let written = 0;
 
 /** A cipher text that no other message of the file carries, so its echo can be told apart. */
