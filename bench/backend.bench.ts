@@ -54,6 +54,7 @@ function postgresInstalled(): boolean {
   }
 }
 import type { Storage } from '../server/storage/storage';
+import { latencyQuantiles } from './support/latency';
 
 const VALUE_FLAGS = new Set([
   'sizes',
@@ -156,10 +157,7 @@ async function realistic(
     latencies = await pool.stop();
     await sleep(SETTLE_MS);
   }
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { p50: at(0.5), p99: at(0.99), samples: latencies.length, conversations };
+  return { ...latencyQuantiles(latencies), conversations };
 }
 
 /** `perPair` messages in each benchmark conversation (u0 with u1, u2 with u3, ...), before the service starts. */
