@@ -348,16 +348,10 @@ describe('journeys through the whole product', () => {
   });
 
   it('theme, bubble and background choices change the conversation, and stay on the device over a sign-out', async () => {
-    const ann = await seedAccount(backend().dataDir, {
-      user: 'ann_look',
-      name: 'Ann Look',
-      password: 'ann secret',
-    });
-    const cal = await seedAccount(backend().dataDir, {
-      user: 'cal_look',
-      name: 'Cal Look',
-      password: 'cal secret',
-    });
+    const [ann, cal] = await suite.seed(
+      { user: 'ann_look', name: 'Ann Look', password: 'ann secret' },
+      { user: 'cal_look', name: 'Cal Look', password: 'cal secret' },
+    );
     const page = await phone();
     await signIn(page, ann.user, ann.password, fromStart);
     await openConversationBySearch(page, cal.user);

@@ -2,10 +2,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { postJson, sessionCookieFrom } from '../server/testing/harness';
 import { seedAccount, type AccountFields } from './support/backend';
-import { bubbleWith, openConversationBySearch, send, signIn, waitForHome } from './support/flows';
+import { bubbleWith, openConversationBySearch, send, waitForHome } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
-const { backend, phone } = withBrowserAndBackend();
+const { backend, seed, signedIn } = withBrowserAndBackend();
 
 const live = { timeout: 10000 };
 
@@ -38,20 +38,11 @@ async function toastShows(page: Page, text: string) {
 
 describe('lock, magic chat and deleting, between two phones', () => {
   it('locks and opens a conversation, sends a message that is gone after reopening, deletes one on both screens', async () => {
-    const ann = await seedAccount(backend().dataDir, {
-      user: 'ann_lock',
-      name: 'Ann Lock',
-      password: 'ann secret',
-    });
-    const bob = await seedAccount(backend().dataDir, {
-      user: 'bob_lock',
-      name: 'Bob Lock',
-      password: 'bob secret',
-    });
-    const a = await phone();
-    const b = await phone();
-    await signIn(a.page, ann.user, ann.password);
-    await signIn(b.page, bob.user, bob.password);
+    const [ann, bob] = await seed(
+      { user: 'ann_lock', name: 'Ann Lock', password: 'ann secret' },
+      { user: 'bob_lock', name: 'Bob Lock', password: 'bob secret' },
+    );
+    const [a, b] = [await signedIn(ann), await signedIn(bob)];
     await openConversationBySearch(a.page, bob.user);
     await send(a.page, 'kept for good', live);
     await send(a.page, 'delete me', live);
@@ -144,8 +135,7 @@ describe('lock, magic chat and deleting, between two phones', () => {
       (await postJson(backend().httpUrl, '/app/newgroup.php', { user: ann.user, name: 'Tulips' }, cookie))
         .body,
     ).toBe('success');
-    const a = await phone();
-    await signIn(a.page, ann.user, ann.password);
+    const a = await signedIn(ann);
     await a.page.getByRole('tab', { name: 'Groups' }).click();
     await a.page.getByRole('button', { name: 'Group Tulips' }).click();
     await expect

@@ -1,12 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { encodeGif, type Rgb } from '../server/standins/gif/gifEncoder';
-import { seedAccount } from './support/backend';
-import { openConversationBySearch, signIn } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
 // The browser's microphone is Chromium's fake capture device.
-const { backend, phone } = withBrowserAndBackend();
+const { backend, seed, talking } = withBrowserAndBackend();
 
 async function share(page: Page, option: 'Photo' | 'GIF' | 'Audio') {
   await page.getByRole('button', { name: 'Share', exact: true }).click();
@@ -55,22 +53,11 @@ const voicePlayers = (page: Page) =>
 
 describe('media messages between two phones', () => {
   it('A sends B a photo, a GIF from the panel and a voice note; B sees all three', async () => {
-    const ann = await seedAccount(backend().dataDir, {
-      user: 'ann_media',
-      name: 'Ann Media',
-      password: 'ann secret',
-    });
-    const bob = await seedAccount(backend().dataDir, {
-      user: 'bob_media',
-      name: 'Bob Media',
-      password: 'bob secret',
-    });
-    const a = await phone();
-    const b = await phone();
-    await signIn(a.page, ann.user, ann.password);
-    await signIn(b.page, bob.user, bob.password);
-    await openConversationBySearch(a.page, bob.user);
-    await openConversationBySearch(b.page, ann.user);
+    const [ann, bob] = await seed(
+      { user: 'ann_media', name: 'Ann Media', password: 'ann secret' },
+      { user: 'bob_media', name: 'Bob Media', password: 'bob secret' },
+    );
+    const [a, b] = await talking(ann, bob);
 
     // A photo, through the browser's file chooser; the upload reports its progress in toasts.
     const [chooser] = await Promise.all([a.page.waitForEvent('filechooser'), share(a.page, 'Photo')]);

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeFindings, blocking } from './support/axe';
-import { seedAccount } from './support/backend';
 import { bubbleWith, openConversationBySearch, send, setHidden, signIn, waitForHome } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
-const { backend, phone } = withBrowserAndBackend();
+const { backend, phone, seed, signedIn } = withBrowserAndBackend();
 
 /** Reconnecting waits up to a few seconds between attempts, on the realtime port and on the streams. */
 const recovery = { timeout: 30000 };
@@ -29,8 +28,10 @@ async function goBackToHome(page: Page): Promise<void> {
 
 describe('delivery and read ticks', () => {
   it('go from sent to delivered to read as the other person gets further, through a reload and a backend restart', async () => {
-    const ann = await seedAccount(backend().dataDir, { user: 'ann_tick', password: 'ann secret' });
-    const bob = await seedAccount(backend().dataDir, { user: 'bob_tick', password: 'bob secret' });
+    const [ann, bob] = await seed(
+      { user: 'ann_tick', password: 'ann secret' },
+      { user: 'bob_tick', password: 'bob secret' },
+    );
     const a = await phone();
     const b = await phone();
     await signIn(a.page, ann.user, ann.password);
@@ -81,12 +82,11 @@ describe('delivery and read ticks', () => {
   });
 
   it('stay at delivered for someone who turned read receipts off in Settings, on every device of theirs', async () => {
-    const cy = await seedAccount(backend().dataDir, { user: 'cy_tick', password: 'cy secret' });
-    const di = await seedAccount(backend().dataDir, { user: 'di_tick', password: 'di secret' });
-    const c = await phone();
-    const d = await phone();
-    await signIn(c.page, cy.user, cy.password);
-    await signIn(d.page, di.user, di.password);
+    const [cy, di] = await seed(
+      { user: 'cy_tick', password: 'cy secret' },
+      { user: 'di_tick', password: 'di secret' },
+    );
+    const [c, d] = [await signedIn(cy), await signedIn(di)];
 
     await d.page.getByRole('tab', { name: 'Settings' }).click();
     const choice = d.page.getByRole('switch', { name: 'Read Receipts' });
