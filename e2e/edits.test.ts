@@ -7,8 +7,8 @@ import {
   conversationEntry,
   openConversationBySearch,
   send,
-  typeAndSend,
   waitForHome,
+  sendKeptThenMagic,
 } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
@@ -136,11 +136,7 @@ describe("changing one's own message", () => {
     );
     const { context, page } = await signedIn(cy);
     await openConversationBySearch(page, di.user);
-    await send(page, 'kept one');
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Enable Magic Chat' }).click();
-    await typeAndSend(page, 'vanishing one');
-    await expect.poll(() => bubbleWith(page, 'vanishing one').isVisible(), recovery).toBe(true);
+    await sendKeptThenMagic(page, recovery);
     expect(await actionsFor(page, 'vanishing one')).not.toContain('Edit');
     expect(await actionsFor(page, 'kept one')).toContain('Edit');
     await context.close();

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../server/testing/services';
 import { axeFindings, blocking } from './support/axe';
 import { appThroughLink, shown, type LinkedApp } from './support/conversation';
-import { bubbleWith, openConversationBySearch, send, typeAndSend, waitForHome } from './support/flows';
+import { openConversationBySearch, send, sendKeptThenMagic, waitForHome } from './support/flows';
 import { chipsUnder, openActions, reactThroughSheet, tapChip } from './support/reactions';
 import { withBrowserAndBackend } from './support/suite';
 
@@ -93,11 +93,7 @@ describe('reactions', () => {
     );
     const { context, page } = await signedIn(cy);
     await openConversationBySearch(page, di.user);
-    await send(page, 'kept one');
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Enable Magic Chat' }).click();
-    await typeAndSend(page, 'vanishing one');
-    await expect.poll(() => bubbleWith(page, 'vanishing one').isVisible(), recovery).toBe(true);
+    await sendKeptThenMagic(page, recovery);
     for (const [text, offered] of [
       ['vanishing one', 0],
       ['kept one', 1],

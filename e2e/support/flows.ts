@@ -91,3 +91,15 @@ export async function setHidden(page: Page, hidden: boolean): Promise<void> {
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
 }
+
+/**
+ * In the open conversation: sends "kept one", turns Magic Chat on from the menu, then sends
+ * "vanishing one" and waits until its bubble shows.
+ */
+export async function sendKeptThenMagic(page: Page, wait: Wait = {}): Promise<void> {
+  await send(page, 'kept one');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Enable Magic Chat' }).click();
+  await typeAndSend(page, 'vanishing one');
+  await expect.poll(() => bubbleWith(page, 'vanishing one').isVisible(), wait).toBe(true);
+}
