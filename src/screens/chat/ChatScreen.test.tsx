@@ -13,7 +13,7 @@ import {
 } from '../../testing/scriptedBackend';
 import { TYPING_SHOW_MS } from './ChatScreen';
 import { ACTIVE_COLOUR, INACTIVE_COLOUR } from './chatRules';
-import { openChat } from './testing/chatPeers';
+import { fromBob, openChat } from './testing/chatPeers';
 import { chatCipher, chooseFromMenu, longPress, withChatBackend } from './testing/realChat';
 import { startRealtimePeer, type RealtimePeer } from './testing/realtimePeer';
 
@@ -376,18 +376,7 @@ describe('against scripted peers', () => {
     await realtime.close();
   });
 
-  function record(overrides: Partial<MessageRecord> = {}): MessageRecord {
-    return {
-      _id: 1,
-      text: 'plain',
-      sender: 'bob',
-      receiver: 'ann',
-      user: { _id: 2, name: 'Bob' },
-      createdAt: '2024-05-01T10:00:00.000Z',
-      sent: 1,
-      ...overrides,
-    };
-  }
+  const record = fromBob;
 
   function open(params: Parameters<typeof openChat>[0]['params'], storage?: Record<string, string>) {
     return openChat({ backendUrl: http.url, realtimePort: realtime.port, user: 'ann', params, storage });
