@@ -6,14 +6,13 @@ import type { MessageRecord } from '../../shared/MessageRecord';
 import { settle } from '../../testing/renderApp';
 import {
   json,
-  startScriptedBackend,
   type RecordedRequest,
   type ScriptedBackend,
   type ScriptedReply,
 } from '../../testing/scriptedBackend';
 import { TYPING_SHOW_MS } from './ChatScreen';
 import { ACTIVE_COLOUR, INACTIVE_COLOUR } from './chatRules';
-import { fromBob, openChat } from './testing/chatPeers';
+import { fromBob, openChat, scriptedChatForEachTest } from './testing/chatPeers';
 import { chatCipher, chooseFromMenu, longPress, withChatBackend } from './testing/realChat';
 import { startRealtimePeer, type RealtimePeer } from './testing/realtimePeer';
 
@@ -358,22 +357,21 @@ describe('against scripted peers', () => {
   /** What each path answers; a path not listed hangs (streams stay open, quietly). */
   let replies: Record<string, ScriptedReply | ((request: RecordedRequest) => ScriptedReply)>;
 
-  beforeEach(async () => {
+  beforeEach(() => {
     replies = {};
-    http = await startScriptedBackend((request) => {
+  });
+  scriptedChatForEachTest(
+    (request) => {
       const path = request.path.split('?')[0];
       const reply = replies[path];
       if (reply === undefined) return 'hang';
       return typeof reply === 'function' ? reply(request) : reply;
-    });
-    realtime = await startRealtimePeer();
-  });
-
-  afterEach(async () => {
-    cleanup();
+    },
+    (started) => ({ http, realtime } = started),
+  );
+  // Before the peers close: a test may leave fake timers on.
+  afterEach(() => {
     vi.useRealTimers();
-    await http.close();
-    await realtime.close();
   });
 
   const record = fromBob;

@@ -1,5 +1,5 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registerClient, type Client, type TestBackend } from '../../../../server/testing/harness';
 import { jpegFile, mp4File, wavFile } from '../../../../server/testing/mediaFiles';
 import {
@@ -12,10 +12,10 @@ import {
 import type { MessageRecord } from '../../../shared/MessageRecord';
 import type { LocalFile } from '../../../platform/types';
 import { settle } from '../../../testing/renderApp';
-import { json, startScriptedBackend, type ScriptedBackend } from '../../../testing/scriptedBackend';
-import { openChat, type OpenedChat } from '../testing/chatPeers';
+import { json, type ScriptedBackend } from '../../../testing/scriptedBackend';
+import { openChat, scriptedChatForEachTest, type OpenedChat } from '../testing/chatPeers';
 import { chatCipher, chooseFromMenu, withChatBackend } from '../testing/realChat';
-import { startRealtimePeer, type RealtimePeer } from '../testing/realtimePeer';
+import { type RealtimePeer } from '../testing/realtimePeer';
 import { magicChatToasts } from './magicChat';
 
 const cipher = chatCipher;
@@ -148,8 +148,8 @@ describe('magic chat flag on every kind of message', () => {
     sent: 1,
   };
 
-  beforeEach(async () => {
-    http = await startScriptedBackend((request) => {
+  scriptedChatForEachTest(
+    (request) => {
       const path = request.path.split('?')[0];
       if (path === '/app/getmsg.php') return json([held]);
       if (path === '/app/upload.php') return { body: 'https://media.example/photo.jpg' };
@@ -158,14 +158,9 @@ describe('magic chat flag on every kind of message', () => {
       if (path === '/gifapi/v1/gifs/trending')
         return json({ data: [{ images: { original: { url: 'https://gif.example/wave.gif' } } }] });
       return 'hang';
-    });
-    realtime = await startRealtimePeer();
-  });
-  afterEach(async () => {
-    cleanup();
-    await http.close();
-    await realtime.close();
-  });
+    },
+    (started) => ({ http, realtime } = started),
+  );
 
   const file = (bytes: Uint8Array<ArrayBuffer>, name: string, type: string): LocalFile => ({
     uri: `blob:${name}`,

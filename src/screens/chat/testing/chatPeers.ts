@@ -1,5 +1,5 @@
 import { act, cleanup } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import { placeholderScreen } from '../../../app/PlaceholderScreen';
 import type { ParamsOf } from '../../../app/routes';
 import { routeTable } from '../../../app/routeTable';
@@ -7,7 +7,12 @@ import type { EventSourceConstructor, EventSourceInitLike, EventSourceLike } fro
 import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory/createMemoryPlatform';
 import { createCookieNetwork, type CookieNetwork } from '../../../testing/cookieNetwork';
 import { renderApp, settle, type RenderedApp } from '../../../testing/renderApp';
-import { json, startScriptedBackend, type ScriptedBackend } from '../../../testing/scriptedBackend';
+import {
+  json,
+  startScriptedBackend,
+  type Script,
+  type ScriptedBackend,
+} from '../../../testing/scriptedBackend';
 import type { FeaturesAnnouncement, MessageRecord } from '../../../shared/MessageRecord';
 import { startRealtimePeer, type RealtimePeer } from './realtimePeer';
 
@@ -111,6 +116,24 @@ export function scriptedPeersForEachTest(): ScriptedPeers {
     await peers.realtime?.close();
   });
   return peers;
+}
+
+/**
+ * For each test of the enclosing block: a scripted backend answering by `script` and a realtime peer
+ * that announces nothing, handed over by `started`; after the test the app is unmounted and both closed.
+ */
+export function scriptedChatForEachTest(
+  script: Script,
+  started: (peers: { http: ScriptedBackend; realtime: RealtimePeer }) => void,
+): void {
+  const peers = scriptedPeersForEachTest();
+  beforeEach(async () => {
+    const http = await startScriptedBackend(script);
+    peers.http = http;
+    const realtime = await startRealtimePeer();
+    peers.realtime = realtime;
+    started({ http, realtime });
+  });
 }
 
 /**
