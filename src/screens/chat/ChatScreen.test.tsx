@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerClient, type Client, type TestBackend } from '../../../server/testing/harness';
-import { emitWithAck, messagesOf, typingOf, type AppSocket } from '../../../server/testing/peers';
+import { registerClient, type TestBackend } from '../../../server/testing/harness';
+import { emitWithAck, messagesOf, typingOf } from '../../../server/testing/peers';
 import type { MessageRecord } from '../../shared/MessageRecord';
 import { settle } from '../../testing/renderApp';
 import {
@@ -13,7 +13,7 @@ import {
 import { TYPING_SHOW_MS } from './ChatScreen';
 import { ACTIVE_COLOUR, INACTIVE_COLOUR } from './chatRules';
 import { fromBob, openChat, scriptedChatForEachTest } from './testing/chatPeers';
-import { chatCipher, chooseFromMenu, longPress, withChatBackend } from './testing/realChat';
+import { chatCipher, chooseFromMenu, longPress, sayEnciphered, withChatBackend } from './testing/realChat';
 import { startRealtimePeer, type RealtimePeer } from './testing/realtimePeer';
 
 const cipher = chatCipher;
@@ -75,17 +75,7 @@ describe('against the real backend', () => {
     backend = running();
   });
 
-  function say(socket: AppSocket, from: Client, to: Client, text: string) {
-    return emitWithAck(socket, 'messages', {
-      id: 1,
-      text: cipher.encryptText(text),
-      sender: from.user,
-      receiver: to.user,
-      isEncrypted: 1,
-      magicChat: false,
-      isSystem: 0,
-    });
-  }
+  const say = sayEnciphered;
 
   it('one-to-one: deciphered history, live typing and messages both ways, cipher text on the wire and in store', async () => {
     const [ann, bob, cat] = [

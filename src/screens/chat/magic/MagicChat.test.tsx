@@ -1,20 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { registerClient, type Client, type TestBackend } from '../../../../server/testing/harness';
+import { registerClient, type TestBackend } from '../../../../server/testing/harness';
 import { jpegFile, mp4File, wavFile } from '../../../../server/testing/mediaFiles';
-import {
-  emitWithAck,
-  messagesOf,
-  openStream,
-  type AppSocket,
-  type StreamPeer,
-} from '../../../../server/testing/peers';
+import { messagesOf, openStream, type StreamPeer } from '../../../../server/testing/peers';
 import type { MessageRecord } from '../../../shared/MessageRecord';
 import type { LocalFile } from '../../../platform/types';
 import { settle } from '../../../testing/renderApp';
 import { json, type ScriptedBackend } from '../../../testing/scriptedBackend';
 import { openChat, scriptedChatForEachTest, type OpenedChat } from '../testing/chatPeers';
-import { chatCipher, chooseFromMenu, withChatBackend } from '../testing/realChat';
+import { chatCipher, chooseFromMenu, sayEnciphered, withChatBackend } from '../testing/realChat';
 import { type RealtimePeer } from '../testing/realtimePeer';
 import { magicChatToasts } from './magicChat';
 
@@ -53,16 +47,7 @@ describe('magic chat against the real backend', () => {
     peers.splice(0).forEach((p) => p.close());
   });
 
-  const say = (socket: AppSocket, from: Client, to: Client, text: string) =>
-    emitWithAck(socket, 'messages', {
-      id: 1,
-      text: cipher.encryptText(text),
-      sender: from.user,
-      receiver: to.user,
-      isEncrypted: 1,
-      magicChat: false,
-      isSystem: 0,
-    });
+  const say = sayEnciphered;
 
   it('on: toasts and label, messages flagged, live on both sides, never stored, "false" ignored; off: reloads again', async () => {
     const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];

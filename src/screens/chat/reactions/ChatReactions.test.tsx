@@ -94,7 +94,7 @@ describe('a backend that does not announce reactions', () => {
     const sheet = within(screen.getByRole('dialog'));
     expect(sheet.queryByRole('button', { name: /React with/ })).toBeNull();
     expect(sheet.getByRole('button', { name: 'Copy Text' })).toBeTruthy();
-    expect(peers.http.requests.some((request) => request.path === '/app/reactions.php')).toBe(false);
+    expect(peers.http!.requests.some((request) => request.path === '/app/reactions.php')).toBe(false);
   });
 });
 

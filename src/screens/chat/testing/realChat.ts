@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startTestBackend, type Client, type TestBackend } from '../../../../server/testing/harness';
-import { connectSocket, type AppSocket } from '../../../../server/testing/peers';
+import { connectSocket, emitWithAck, typedMessage, type AppSocket } from '../../../../server/testing/peers';
 import { resolveSettings } from '../../../app/settings';
 import { MessageCipher } from '../../../net/MessageCipher';
 import { settle } from '../../../testing/renderApp';
@@ -56,6 +56,14 @@ export function withChatBackend(): ChatBackend {
     },
   };
 }
+
+/** `from` writes `text` to `to` over their own connection, enciphered as the app sends it. */
+export const sayEnciphered = (
+  socket: AppSocket,
+  from: { user: string },
+  to: { user: string },
+  text: string,
+) => emitWithAck(socket, 'messages', typedMessage(from, to, { text: chatCipher.encryptText(text) }));
 
 // react-native-web hands a press target to its responder system in an effect that runs after the
 // element is drawn. A bubble found the moment its text appears may not take presses yet: a press then
