@@ -1,4 +1,3 @@
-import { EventSource } from 'eventsource';
 import { describe, expect, it } from 'vitest';
 import type { MessageRecord, ReceiptMarks } from '../../src/shared/MessageRecord';
 import { inboxMarksDigest, type MarkedEntry } from '../../src/shared/inboxMarks';
@@ -16,7 +15,7 @@ type ConversationEvent = (typeof EVENTS)[number];
 describe.each(engines)('conversation features across three nodes ($name)', (engine) => {
   let n1: TestBackend, n2: TestBackend, n3: TestBackend;
   const nodes = sharedNodes(3, engine, (started) => ([n1, n2, n3] = started.nodes));
-  const { closers, streamOn } = nodes;
+  const { streamOn } = nodes;
 
   /** A connection on `node` and everything it hears, by event. */
   async function socketOn(node: TestBackend, client: Client) {
@@ -65,18 +64,7 @@ describe.each(engines)('conversation features across three nodes ($name)', (engi
   async function pushesOn(node: TestBackend, client: Client, conn: Connection) {
     const token = ((await postOn(node, client, '/push/token', {})).body as { token: string }).token;
     expect(await emitWithAck(conn.socket, 'device', { user: client.user, token })).toEqual({ ok: true });
-    const source = new EventSource(`${node.httpUrl}/push/stream?token=${token}`, {
-      fetch: (input, init) => fetch(input, { ...init, headers: { ...init?.headers, cookie: client.cookie } }),
-    });
-    closers.push(() => source.close());
-    const pushes = new Inbox<Record<string, string>>();
-    source.onmessage = (event) =>
-      pushes.push((JSON.parse(event.data) as { data: Record<string, string> }).data);
-    await new Promise<void>((resolve, reject) => {
-      source.onopen = () => resolve();
-      source.onerror = () => reject(new Error('push stream refused'));
-    });
-    return pushes;
+    return nodes.pushStreamOn(node, client, token);
   }
 
   type People = Awaited<ReturnType<typeof people>>;

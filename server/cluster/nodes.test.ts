@@ -1,5 +1,4 @@
 import { MISSING_SIDE, type MessagesEvent } from '../../src/shared/MessageRecord';
-import { EventSource } from 'eventsource';
 import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { registerClient, type Client, type TestBackend } from '../testing/harness';
@@ -22,7 +21,7 @@ const engines: ClusterEngine[] = [sharedDatabase()];
 describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
   let redis: ThrowawayRedis;
   let n1: TestBackend, n2: TestBackend, n3: TestBackend;
-  const { closers, socketOn, streamOn } = sharedNodes(3, engine, (started) => {
+  const { closers, socketOn, streamOn, pushStreamOn } = sharedNodes(3, engine, (started) => {
     redis = started.redis;
     [n1, n2, n3] = started.nodes;
   });
@@ -161,18 +160,7 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
     const socket = await socketOn(node, client);
     const token = ((await postOn(node, client, '/push/token')) as { token: string }).token;
     expect(await emitWithAck(socket, 'device', { user: client.user, token })).toEqual({ ok: true });
-    const source = new EventSource(`${node.httpUrl}/push/stream?token=${token}`, {
-      fetch: (input, init) => fetch(input, { ...init, headers: { ...init?.headers, cookie: client.cookie } }),
-    });
-    closers.push(() => source.close());
-    const pushes = new Inbox<Record<string, string>>();
-    source.onmessage = (event) =>
-      pushes.push((JSON.parse(event.data) as { data: Record<string, string> }).data);
-    await new Promise<void>((resolve, reject) => {
-      source.onopen = () => resolve();
-      source.onerror = () => reject(new Error('push stream refused'));
-    });
-    return pushes;
+    return pushStreamOn(node, client, token);
   }
 
   async function postOn(node: TestBackend, client: Client, path: string, body?: unknown): Promise<unknown> {

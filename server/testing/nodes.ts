@@ -6,7 +6,8 @@ import { createInterface } from 'node:readline';
 import type { BackendOptions } from '../app';
 import { afterAll, beforeAll } from 'vitest';
 import { startTestBackend, testDatabaseUrl, testEngine, type Client, type TestBackend } from './harness';
-import { connectSocket, openStream, type AppSocket, type StreamPeer } from './peers';
+import { EventSource } from 'eventsource';
+import { Inbox, connectSocket, openStream, type AppSocket, type StreamPeer } from './peers';
 import { startRedis, type ThrowawayRedis } from './services';
 
 /**
@@ -84,6 +85,8 @@ export interface SharedNodes {
   socketOn(node: TestBackend, client: Client): Promise<AppSocket>;
   /** A change stream of `client`'s on `node` (not awaited open), closed with the rest. */
   streamOn(node: TestBackend, path: string, query: Record<string, string>, client: Client): StreamPeer;
+  /** The push stream of the device `token` names on `node`, open, what it carries by its data fields. */
+  pushStreamOn(node: TestBackend, client: Client, token: string): Promise<Inbox<Record<string, string>>>;
 }
 
 /**
@@ -121,6 +124,21 @@ export function sharedNodes(
       const stream = openStream(node.httpUrl, path, query, client.cookie);
       closers.push(() => stream.close());
       return stream;
+    },
+    async pushStreamOn(node, client, token) {
+      const source = new EventSource(`${node.httpUrl}/push/stream?token=${token}`, {
+        fetch: (input, init) =>
+          fetch(input, { ...init, headers: { ...init?.headers, cookie: client.cookie } }),
+      });
+      closers.push(() => source.close());
+      const pushes = new Inbox<Record<string, string>>();
+      source.onmessage = (event) =>
+        pushes.push((JSON.parse(event.data) as { data: Record<string, string> }).data);
+      await new Promise<void>((resolve, reject) => {
+        source.onopen = () => resolve();
+        source.onerror = () => reject(new Error('push stream refused'));
+      });
+      return pushes;
     },
   };
 }
