@@ -1,6 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { postJson, sessionCookieFrom } from '../server/testing/harness';
+import { signInElsewhere } from './support/backend';
 import { bubbleWith, conversationEntry, waitForHome } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
@@ -45,17 +45,8 @@ describe('a conversation between two phones', () => {
     expect(await onB.getByText('555 123 4567', { exact: true }).count()).toBe(1);
 
     // What the backend holds is the cipher text, never the typed text.
-    const login = await postJson(backend().httpUrl, '/app/login.php', {
-      user: bob.user,
-      password: bob.password,
-    });
-    const cookie = sessionCookieFrom(login.setCookie);
-    const stored = await postJson(
-      backend().httpUrl,
-      '/app/getmsg.php',
-      { user: ann.user, current: bob.user },
-      cookie,
-    );
+    const elsewhere = await signInElsewhere(backend(), bob);
+    const stored = await elsewhere.post('/app/getmsg.php', { user: ann.user, current: bob.user });
     const [record] = stored.body as { text: string; isEncrypted: number }[];
     expect(record.isEncrypted).toBe(1);
     expect(record.text).toMatch(/^U2FsdGVkX1/);

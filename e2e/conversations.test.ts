@@ -1,10 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { postJson, sessionCookieFrom, type Client } from '../server/testing/harness';
+import { type Client } from '../server/testing/harness';
 import { connectSocket, emitWithAck } from '../server/testing/peers';
 import { freePort } from '../server/testing/services';
 import { resolveSettings } from '../src/app/settings';
 import { MessageCipher } from '../src/net/MessageCipher';
-import { seedAccount } from './support/backend';
+import { seedAccount, signInElsewhere } from './support/backend';
+import { sendAll } from './support/search';
 import {
   appThroughLink,
   bubbleTops,
@@ -111,23 +112,10 @@ describe('the outbox outlives the page', () => {
 });
 
 /** Stored records from `from` to `to`, in this order, sent as `from` would over the realtime port. */
-async function storeConversation(from: Client, to: string, texts: readonly string[]): Promise<void> {
-  const socket = await connectSocket(backend().realtimeUrl, from.cookie);
-  try {
-    for (const text of texts) {
-      const record = { id: 1, text, sender: from.user, receiver: to, magicChat: false, isSystem: 0 };
-      expect(await emitWithAck(socket, 'messages', record)).toEqual({ ok: true });
-    }
-  } finally {
-    socket.close();
-  }
-}
+const storeConversation = (from: Client, to: string, texts: readonly string[]) =>
+  sendAll(backend(), from, to, texts);
 
-async function signedIn(user: string, password: string): Promise<Client> {
-  const login = await postJson(backend().httpUrl, '/app/login.php', { user, password });
-  const cookie = sessionCookieFrom(login.setCookie);
-  return { user, cookie, post: (path, body) => postJson(backend().httpUrl, path, body, cookie) };
-}
+const signedIn = (user: string, password: string) => signInElsewhere(backend(), { user, password });
 
 const settings = resolveSettings([], 'http://127.0.0.1');
 const cipher = new MessageCipher({ outer: settings.outerPassphrase, inner: settings.innerPassphrase });

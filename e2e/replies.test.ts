@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { postJson, sessionCookieFrom } from '../server/testing/harness';
-import { connectSocket, emitWithAck } from '../server/testing/peers';
 import { bubbleWith, openConversationBySearch, typeAndSend } from './support/flows';
 import { messageAction, onScreen } from './support/conversation';
+import { storeMessages } from './support/search';
 import { withBrowserAndBackend } from './support/suite';
 
 const { backend, seed, signedIn, talking } = withBrowserAndBackend();
@@ -15,18 +14,8 @@ const numbered = (prefix: string, count: number) =>
   Array.from({ length: count }, (_, n) => `${prefix} ${String(n).padStart(3, '0')}`);
 
 /** Stored records from `from` to `to`, in this order, sent as another device of `from` would. */
-async function storeConversation(from: string, password: string, to: string, texts: readonly string[]) {
-  const login = await postJson(backend().httpUrl, '/app/login.php', { user: from, password });
-  const socket = await connectSocket(backend().realtimeUrl, sessionCookieFrom(login.setCookie));
-  try {
-    for (const text of texts) {
-      const record = { id: 1, text, sender: from, receiver: to, magicChat: false, isSystem: 0 };
-      expect(await emitWithAck(socket, 'messages', record)).toEqual({ ok: true });
-    }
-  } finally {
-    socket.close();
-  }
-}
+const storeConversation = (from: string, password: string, to: string, texts: readonly string[]) =>
+  storeMessages(backend(), { user: from, password }, to, texts);
 
 /**
  * The quote drawn in the bubble whose own text is `text` (a bubble quoting `text` holds it too, in

@@ -3,9 +3,9 @@ import { axeFindings, blocking } from './support/axe';
 import { conversationOption, textShows } from './support/blocking';
 import { onScreen } from './support/conversation';
 import { conversationEntry, openConversationBySearch, send, waitForHome } from './support/flows';
+import { signInElsewhere } from './support/backend';
 import { storeMessages } from './support/search';
 import { withBrowserAndBackend } from './support/suite';
-import { postJson, sessionCookieFrom } from '../server/testing/harness';
 import { connectSocket, emitWithAck } from '../server/testing/peers';
 import { dividerShows, mutedInSettings, mutedMark, unreadBadge } from './support/unread';
 
@@ -83,12 +83,7 @@ async function groupWith(
   name: string,
   texts: readonly string[],
 ): Promise<void> {
-  const login = async (who: { user: string; password: string }) => {
-    const reply = await postJson(backend().httpUrl, '/app/login.php', who);
-    const cookie = sessionCookieFrom(reply.setCookie);
-    return { cookie, post: (path: string, body: object) => postJson(backend().httpUrl, path, body, cookie) };
-  };
-  const [maker, joiner] = [await login(owner), await login(member)];
+  const [maker, joiner] = [await signInElsewhere(backend(), owner), await signInElsewhere(backend(), member)];
   await maker.post('/app/newgroup.php', { user: owner.user, name });
   const [{ id }] = (await maker.post('/app/getGroups.php', { user: owner.user })).body as { id: number }[];
   const socket = await connectSocket(backend().realtimeUrl, maker.cookie);
