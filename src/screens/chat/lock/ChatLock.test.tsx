@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../../../shared/MessageRecord';
 import { settle } from '../../../testing/renderApp';
 import { json, type ScriptedBackend } from '../../../testing/scriptedBackend';
+import { menuOptions } from '../testing/realChat';
 import { openChat, scriptedChatForEachTest, type OpenedChat } from '../testing/chatPeers';
 import { type RealtimePeer } from '../testing/realtimePeer';
 import { lockToasts } from './chatLock';
@@ -51,15 +52,6 @@ function open(
 /** Waits until the first history reply has come (the loading view is gone). */
 async function loaded() {
   await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull(), long);
-}
-
-function menuOptions(): string[] {
-  fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
-  const options = within(screen.getByRole('dialog'))
-    .getAllByRole('button')
-    .map((b) => b.textContent ?? '');
-  fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-  return options;
 }
 
 function openLockPanel(label: 'Lock Chat' | 'UnLock Chat') {

@@ -8,7 +8,7 @@ import type { LocalFile } from '../../../platform/types';
 import { settle } from '../../../testing/renderApp';
 import { json, type ScriptedBackend } from '../../../testing/scriptedBackend';
 import { openChat, scriptedChatForEachTest, type OpenedChat } from '../testing/chatPeers';
-import { chatCipher, chooseFromMenu, sayEnciphered, withChatBackend } from '../testing/realChat';
+import { chatCipher, chooseFromMenu, menuOptions, sayEnciphered, withChatBackend } from '../testing/realChat';
 import { type RealtimePeer } from '../testing/realtimePeer';
 import { magicChatToasts } from './magicChat';
 
@@ -17,15 +17,6 @@ const long = { timeout: 8000 };
 
 const ON = magicChatToasts(true);
 const OFF = magicChatToasts(false);
-
-function menuOptions(): string[] {
-  fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
-  const options = within(screen.getByRole('dialog'))
-    .getAllByRole('button')
-    .map((b) => b.textContent ?? '');
-  fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-  return options;
-}
 
 function send(text: string) {
   fireEvent.change(screen.getByLabelText('Message'), { target: { value: text } });

@@ -1,25 +1,16 @@
-import { fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { registerClient, type Client } from '../../../../server/testing/harness';
 import { emitWithAck } from '../../../../server/testing/peers';
 import type { FeaturesAnnouncement, MessageRecord } from '../../../shared/MessageRecord';
 import { bubbleTime } from '../chatRules';
 import { fromBob, openScriptedChat, scriptedPeersForEachTest } from '../testing/chatPeers';
-import { chatCipher, chooseFromMenu, withChatBackend } from '../testing/realChat';
+import { chatCipher, chooseFromMenu, menuOptions, withChatBackend } from '../testing/realChat';
 import { matchesIn } from './conversationSearch';
 
 const long = { timeout: 10000 };
 
 const record = fromBob;
-
-function menuOptions(): string[] {
-  fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
-  const options = within(screen.getByRole('dialog'))
-    .getAllByRole('button')
-    .map((b) => b.textContent ?? '');
-  fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
-  return options;
-}
 
 describe('what a search matches', () => {
   const held = [

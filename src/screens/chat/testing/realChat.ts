@@ -103,3 +103,12 @@ export function chooseFromMenu(option: string): void {
   fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
   fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: option }));
 }
+
+/** The options of the conversation menu, read with the menu open; it is closed again with "Cancel". */
+export function menuOptions(): string[] {
+  fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+  const menu = within(screen.getByRole('dialog'));
+  const options = menu.getAllByRole('button').map((b) => b.textContent ?? '');
+  fireEvent.click(menu.getByRole('button', { name: 'Cancel' }));
+  return options;
+}
