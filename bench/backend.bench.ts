@@ -54,7 +54,7 @@ function postgresInstalled(): boolean {
   }
 }
 import type { Storage } from '../server/storage/storage';
-import { latencyQuantiles } from './support/latency';
+import { latencyQuantiles, median, whole } from './support/figures';
 
 const VALUE_FLAGS = new Set([
   'sizes',
@@ -108,12 +108,6 @@ const LOAD_PROCESSES = Math.max(2, Math.min(4, availableParallelism() - 3));
 const ROOT = resolve(import.meta.dirname, '..');
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const whole = (n: number) => Math.round(n).toLocaleString('en-US');
 const percent = (n: number) => `${(100 * n).toFixed(0)}%`;
 
 /** Connects the clients, and with `openOn` (a backend's HTTP address) opens their conversations too. */

@@ -39,7 +39,7 @@ import {
 } from '../server/testing/services';
 import { seedSessions } from '../server/testing/seedSessions';
 import { PostgresStore } from '../server/storage/postgres/postgresStore';
-import { latencyQuantiles } from './support/latency';
+import { latencyQuantiles, median, whole } from './support/figures';
 import { generator } from './support/history';
 
 const positional: string[] = [];
@@ -72,12 +72,6 @@ const ROOT = resolve(import.meta.dirname, '..');
 const NODE_ENV = { TANDREL_CONNECTIONS_PER_ADDRESS: '100000' };
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const whole = (n: number) => Math.round(n).toLocaleString('en-US');
 const cores = (n: number | undefined) => (n === undefined ? '' : n.toFixed(2));
 const times = (n: number) => `${n.toFixed(2)}×`;
 const percent = (n: number) => `${(100 * n).toFixed(0)}%`;
