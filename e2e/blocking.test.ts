@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { blockedInSettings, conversationOption, textShows } from './support/blocking';
 import {
   bubbleWith,
+  live,
   openConversationBySearch,
   openProfileBySearch,
+  recovery,
   send,
   typeAndSend,
   waitForHome,
@@ -11,9 +13,6 @@ import {
 import { withBrowserAndBackend } from './support/suite';
 
 const { backend, seed, signedIn } = withBrowserAndBackend();
-
-const live = { timeout: 10000 };
-const recovery = { timeout: 30000 };
 
 describe('blocking a person, between two phones', () => {
   it('keeps what the blocked person sends away from the blocker, through a reload and a restart, until the unblock', async () => {

@@ -5,7 +5,7 @@ import { freePort } from '../server/testing/services';
 import { resolveSettings } from '../src/app/settings';
 import { MessageCipher } from '../src/net/MessageCipher';
 import { seedAccount, signInElsewhere } from './support/backend';
-import { sendAll } from './support/search';
+import { numbered, sendAll } from './support/search';
 import {
   appThroughLink,
   bubbleTops,
@@ -14,7 +14,7 @@ import {
   shown,
   type LinkedApp,
 } from './support/conversation';
-import { openConversationBySearch, typeAndSend, waitForHome } from './support/flows';
+import { openConversationBySearch, recovery, typeAndSend, waitForHome } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
 // The page of a linked app comes from the link's own port, so the backend must take that origin for
@@ -42,9 +42,6 @@ async function linkedApp(): Promise<LinkedApp> {
   linked.push(app);
   return app;
 }
-
-/** Reconnecting waits up to a few seconds between attempts, on the realtime port and on the streams. */
-const recovery = { timeout: 30000 };
 
 describe('one realtime connection per run of the app', () => {
   it('five conversations opened and left leave one connection at the backend, which still delivers', async () => {
@@ -119,9 +116,6 @@ const signedIn = (user: string, password: string) => signInElsewhere(backend(), 
 
 const settings = resolveSettings([], 'http://127.0.0.1');
 const cipher = new MessageCipher({ outer: settings.outerPassphrase, inner: settings.innerPassphrase });
-
-const numbered = (prefix: string, count: number) =>
-  Array.from({ length: count }, (_, n) => `${prefix} ${String(n).padStart(3, '0')}`);
 
 describe('a long conversation', () => {
   it('scrolling up loads older pages in order, and the bubbles on screen stay where they were as each lands', async () => {

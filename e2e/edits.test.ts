@@ -6,16 +6,14 @@ import {
   bubbleWith,
   conversationEntry,
   openConversationBySearch,
+  recovery,
   send,
-  waitForHome,
   sendKeptThenMagic,
+  waitForHome,
 } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
 const { backend, seed, signedIn, talking } = withBrowserAndBackend();
-
-/** Reconnecting waits up to a few seconds between attempts, on the realtime port and on the streams. */
-const recovery = { timeout: 30000 };
 
 /** The options of the message actions sheet for the bubble holding `text`; the sheet is closed again. */
 async function actionsFor(page: Page, text: string): Promise<string[]> {

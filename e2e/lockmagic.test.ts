@@ -1,12 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedAccount, signInElsewhere, type AccountFields } from './support/backend';
-import { bubbleWith, openConversationBySearch, send, waitForHome } from './support/flows';
+import { bubbleWith, live, openConversationBySearch, send, waitForHome } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
 const { backend, seed, signedIn } = withBrowserAndBackend();
-
-const live = { timeout: 10000 };
 
 /** Leaves the conversation for the profile it was opened from and opens it again: a fresh opening. */
 async function reopen(page: Page, other: AccountFields) {

@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { readStore, registeredDevices } from './support/backend';
 import { conversationOption, textShows } from './support/blocking';
-import { bubbleWith, conversationEntry, openConversationBySearch, send, waitForHome } from './support/flows';
+import {
+  bubbleWith,
+  conversationEntry,
+  live,
+  openConversationBySearch,
+  recovery,
+  send,
+  waitForHome,
+} from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
 const { backend, seed, signedIn } = withBrowserAndBackend();
-
-const live = { timeout: 10000 };
-const recovery = { timeout: 30000 };
 
 /** The senders of the message pushes queued for `user`, oldest first. */
 function messagePushesTo(user: string): string[] {

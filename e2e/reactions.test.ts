@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../server/testing/services';
 import { axeFindings, blocking } from './support/axe';
 import { appThroughLink, shown, type LinkedApp } from './support/conversation';
-import { openConversationBySearch, send, sendKeptThenMagic, waitForHome } from './support/flows';
+import { openConversationBySearch, recovery, send, sendKeptThenMagic, waitForHome } from './support/flows';
 import { chipsUnder, openActions, reactThroughSheet, tapChip } from './support/reactions';
 import { withBrowserAndBackend } from './support/suite';
 
@@ -17,9 +17,6 @@ let link: LinkedApp | undefined;
 afterAll(async () => {
   await link?.close();
 });
-
-/** Reconnecting waits up to a few seconds between attempts, on the realtime port and on the streams. */
-const recovery = { timeout: 30000 };
 
 describe('reactions', () => {
   it('two people react and take back, seen in place, through a lost link, a reload and a backend restart', async () => {

@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeFindings, blocking } from './support/axe';
-import { bubbleWith, openConversationBySearch, send, setHidden, signIn, waitForHome } from './support/flows';
+import {
+  bubbleWith,
+  openConversationBySearch,
+  recovery,
+  send,
+  setHidden,
+  signIn,
+  waitForHome,
+} from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
 const { backend, phone, seed, signedIn } = withBrowserAndBackend();
-
-/** Reconnecting waits up to a few seconds between attempts, on the realtime port and on the streams. */
-const recovery = { timeout: 30000 };
 
 /** The text alternative of the tick on the shown bubble holding `text`; empty when it has none. */
 async function tickOn(page: Page, text: string): Promise<string> {

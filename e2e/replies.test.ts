@@ -1,17 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { bubbleWith, openConversationBySearch, typeAndSend } from './support/flows';
+import { bubbleWith, openConversationBySearch, recovery, typeAndSend } from './support/flows';
 import { messageAction, onScreen } from './support/conversation';
-import { storeMessages } from './support/search';
+import { numbered, storeMessages } from './support/search';
 import { withBrowserAndBackend } from './support/suite';
 
 const { backend, seed, signedIn, talking } = withBrowserAndBackend();
-
-/** Reconnecting waits up to a few seconds between attempts, on the realtime port and on the streams. */
-const recovery = { timeout: 30000 };
-
-const numbered = (prefix: string, count: number) =>
-  Array.from({ length: count }, (_, n) => `${prefix} ${String(n).padStart(3, '0')}`);
 
 /** Stored records from `from` to `to`, in this order, sent as another device of `from` would. */
 const storeConversation = (from: string, password: string, to: string, texts: readonly string[]) =>

@@ -1,17 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { axeFindings, blocking } from './support/axe';
 import { onScreen } from './support/conversation';
-import { bubbleWith, openConversationBySearch, send } from './support/flows';
-import { matchTexts, searchEnds, searchFor, storeMessages } from './support/search';
+import { bubbleWith, openConversationBySearch, recovery, send } from './support/flows';
+import { matchTexts, numbered, searchEnds, searchFor, storeMessages } from './support/search';
 import { withBrowserAndBackend } from './support/suite';
 
 const { backend, seed, talking } = withBrowserAndBackend();
-
-/** Reconnecting waits up to a few seconds between attempts, on the realtime port and on the streams. */
-const recovery = { timeout: 30000 };
-
-const numbered = (prefix: string, count: number) =>
-  Array.from({ length: count }, (_, n) => `${prefix} ${String(n).padStart(3, '0')}`);
 
 describe('searching a conversation', () => {
   it('finds typed messages of both people across older pages, through a reload and a backend restart, and a tap scrolls to the oldest', async () => {

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { axeFindings, blocking } from './support/axe';
 import { conversationOption, textShows } from './support/blocking';
 import { onScreen } from './support/conversation';
-import { conversationEntry, openConversationBySearch, send, waitForHome } from './support/flows';
+import {
+  conversationEntry,
+  live,
+  openConversationBySearch,
+  recovery,
+  send,
+  waitForHome,
+} from './support/flows';
 import { signInElsewhere } from './support/backend';
 import { storeMessages } from './support/search';
 import { withBrowserAndBackend } from './support/suite';
@@ -10,10 +17,6 @@ import { connectSocket, emitWithAck } from '../server/testing/peers';
 import { dividerShows, mutedInSettings, mutedMark, unreadBadge } from './support/unread';
 
 const { backend, seed, signedIn } = withBrowserAndBackend();
-
-const live = { timeout: 10000 };
-/** Reconnecting waits up to a few seconds between attempts, on the realtime port and on the streams. */
-const recovery = { timeout: 30000 };
 
 describe('unread counts, between two phones', () => {
   it('count in the inbox through a reload and a restart, open the conversation at the first unread, and go once read', async () => {

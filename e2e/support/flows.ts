@@ -6,6 +6,11 @@ export interface Wait {
   timeout?: number;
 }
 
+/** What a page shows after a round trip through the backend, on a busy machine. */
+export const live: Wait = { timeout: 10000 };
+/** Reconnecting waits up to a few seconds between attempts, on the realtime port and on the streams. */
+export const recovery: Wait = { timeout: 30000 };
+
 /** The first step of a signed-out app: the one with "Login" and "Create an Account". */
 export async function waitForStartStep(page: Page, wait: Wait = {}): Promise<void> {
   await expect.poll(() => page.getByText("Let's Get Started!").isVisible(), wait).toBe(true);

@@ -5,6 +5,10 @@ import { signInElsewhere } from './backend';
 import { conversationOption } from './blocking';
 import type { Wait } from './flows';
 
+/** `count` texts that sort as they were made: "<prefix> 000", "<prefix> 001", ... */
+export const numbered = (prefix: string, count: number) =>
+  Array.from({ length: count }, (_, n) => `${prefix} ${String(n).padStart(3, '0')}`);
+
 /** Stored records from `from` to `to`, oldest first, sent as another device of `from` would. */
 export async function storeMessages(
   backend: { httpUrl: string; realtimeUrl: string },
