@@ -1,6 +1,5 @@
 import { io as connect, type Socket } from 'socket.io-client';
 import { EventSource } from 'eventsource';
-import { expect } from 'vitest';
 import type {
   ClientToServerEvents,
   ServerToClientEvents,
@@ -173,7 +172,10 @@ export const freshText = (tag = '') => `U2FsdGVkX1+${tag}${++written}`;
  */
 export async function sendAndEcho(socket: AppSocket, record: { text: unknown }): Promise<MessageRecord> {
   const echoes = messagesOf(socket);
-  expect(await emitWithAck(socket, 'messages', record)).toEqual({ ok: true });
+  // Benchmarks load these helpers too, outside the test runner: a refusal is thrown, not expected.
+  const ack = await emitWithAck(socket, 'messages', record);
+  if (JSON.stringify(ack) !== '{"ok":true}')
+    throw new Error(`the message was refused: ${JSON.stringify(ack)}`);
   return (await echoes.next((event) => event.messages.text === record.text)).messages;
 }
 
