@@ -57,6 +57,7 @@ function postgresInstalled(): boolean {
   }
 }
 import type { Storage } from '../server/storage/storage';
+import { latencyQuantiles, median, whole } from './support/figures';
 
 const VALUE_FLAGS = new Set([
   'sizes',
@@ -110,12 +111,6 @@ const LOAD_PROCESSES = Math.max(2, Math.min(4, availableParallelism() - 3));
 const ROOT = resolve(import.meta.dirname, '..');
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const whole = (n: number) => Math.round(n).toLocaleString('en-US');
 const percent = (n: number) => `${(100 * n).toFixed(0)}%`;
 
 /** Connects the clients, and with `openOn` (a backend's HTTP address) opens their conversations too. */
@@ -164,10 +159,7 @@ async function realistic(
     latencies = await pool.stop();
     await sleep(SETTLE_MS);
   }
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { p50: at(0.5), p99: at(0.99), samples: latencies.length, conversations };
+  return { ...latencyQuantiles(latencies), conversations };
 }
 
 /** `perPair` messages in each benchmark conversation (u0 with u1, u2 with u3, ...), before the service starts. */

@@ -40,6 +40,8 @@ import {
 } from '../server/testing/services';
 import { seedSessions } from '../server/testing/seedSessions';
 import { PostgresStore } from '../server/storage/postgres/postgresStore';
+import { latencyQuantiles, median, whole } from './support/figures';
+import { generator } from './support/history';
 
 const positional: string[] = [];
 const flags = new Map<string, string>();
@@ -71,27 +73,9 @@ const ROOT = resolve(import.meta.dirname, '..');
 const NODE_ENV = { TANDREL_CONNECTIONS_PER_ADDRESS: '100000' };
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const whole = (n: number) => Math.round(n).toLocaleString('en-US');
 const cores = (n: number | undefined) => (n === undefined ? '' : n.toFixed(2));
 const times = (n: number) => `${n.toFixed(2)}×`;
 const percent = (n: number) => `${(100 * n).toFixed(0)}%`;
-
-/** A small seeded generator, so every run places the clients alike. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** One way of running the backend: its nodes, the services behind them, the clients' cookies. */
 interface Deployment {
@@ -291,10 +275,7 @@ async function realistic(pool: LoadPool, leg: Pass, diskFolder: string) {
     latencies = await pool.stop();
     await sleep(SETTLE_MS);
   }
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { p50: at(0.5), p99: at(0.99), samples: latencies.length, cpu, flushes };
+  return { ...latencyQuantiles(latencies), cpu, flushes };
 }
 
 /** Why a pass's figure is what it is, from the CPU it took. */
@@ -349,7 +330,7 @@ async function main(): Promise<void> {
     const everyone = (node: number) => Array.from({ length: CLIENTS }, () => node);
     // Pair k's two sides on nodes k and k+1 (mod 3): every message crosses.
     const split = Array.from({ length: CLIENTS }, (_, i) => ((i >> 1) + (i & 1)) % NODES);
-    const draw = random(17);
+    const draw = generator(17);
     const scattered = Array.from({ length: CLIENTS }, () => Math.floor(draw() * NODES));
     const passes: Pass[] = [
       { name: 'one node, SQLite', deployment: sqlite, placement: everyone(0) },

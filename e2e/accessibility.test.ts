@@ -5,7 +5,7 @@ import { readStore, seedAccount } from './support/backend';
 import { signIn, waitForHome, waitForStartStep } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
-const { backend, phone } = withBrowserAndBackend();
+const { backend, phone, seed } = withBrowserAndBackend();
 
 /** What a screen must have for readers to find their way: one main landmark and a level-one heading. */
 const structure = ['landmark-one-main', 'page-has-heading-one'];
@@ -22,16 +22,10 @@ async function check(page: Page, screen: string, inner: boolean) {
 
 describe('axe-core on the screens a new user walks through', () => {
   it('finds nothing serious on the start step, sign-in, Home and a conversation', async () => {
-    const ann = await seedAccount(backend().dataDir, {
-      user: 'ann_axe',
-      name: 'Ann',
-      password: 'ann secret',
-    });
-    const bob = await seedAccount(backend().dataDir, {
-      user: 'bob_axe',
-      name: 'Bob',
-      password: 'bob secret',
-    });
+    const [ann, bob] = await seed(
+      { user: 'ann_axe', name: 'Ann', password: 'ann secret' },
+      { user: 'bob_axe', name: 'Bob', password: 'bob secret' },
+    );
     // The conversation holds a video, a text of one's own and the other side's text, newest last.
     const now = Date.now();
     const messages = [

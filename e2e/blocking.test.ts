@@ -1,30 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { seedAccount } from './support/backend';
 import { blockedInSettings, conversationOption, textShows } from './support/blocking';
 import {
   bubbleWith,
+  live,
   openConversationBySearch,
   openProfileBySearch,
+  recovery,
   send,
-  signIn,
   typeAndSend,
   waitForHome,
 } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
-const { backend, phone } = withBrowserAndBackend();
-
-const live = { timeout: 10000 };
-const recovery = { timeout: 30000 };
+const { backend, seed, signedIn } = withBrowserAndBackend();
 
 describe('blocking a person, between two phones', () => {
   it('keeps what the blocked person sends away from the blocker, through a reload and a restart, until the unblock', async () => {
-    const ann = await seedAccount(backend().dataDir, { user: 'ann_block', password: 'ann secret' });
-    const bob = await seedAccount(backend().dataDir, { user: 'bob_block', password: 'bob secret' });
-    const a = await phone();
-    const b = await phone();
-    await signIn(a.page, ann.user, ann.password);
-    await signIn(b.page, bob.user, bob.password);
+    const [ann, bob] = await seed(
+      { user: 'ann_block', password: 'ann secret' },
+      { user: 'bob_block', password: 'bob secret' },
+    );
+    const [a, b] = [await signedIn(ann), await signedIn(bob)];
     await openConversationBySearch(b.page, ann.user);
     await send(b.page, 'hello before', live);
     await openConversationBySearch(a.page, bob.user);
@@ -83,10 +79,11 @@ describe('blocking a person, between two phones', () => {
   });
 
   it('blocks and unblocks from the profile, and the settings list follows', async () => {
-    const cat = await seedAccount(backend().dataDir, { user: 'cat_block', password: 'cat secret' });
-    const dan = await seedAccount(backend().dataDir, { user: 'dan_block', password: 'dan secret' });
-    const c = await phone();
-    await signIn(c.page, cat.user, cat.password);
+    const [cat, dan] = await seed(
+      { user: 'cat_block', password: 'cat secret' },
+      { user: 'dan_block', password: 'dan secret' },
+    );
+    const c = await signedIn(cat);
     await openProfileBySearch(c.page, dan.user);
     const visible = (name: string) =>
       c.page.getByRole('button', { name, exact: true }).filter({ visible: true });

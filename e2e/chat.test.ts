@@ -1,17 +1,10 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { postJson, sessionCookieFrom } from '../server/testing/harness';
-import { seedAccount } from './support/backend';
-import {
-  bubbleWith,
-  conversationEntry,
-  openConversationBySearch,
-  signIn,
-  waitForHome,
-} from './support/flows';
+import { signInElsewhere } from './support/backend';
+import { bubbleWith, conversationEntry, waitForHome } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
-const { backend, phone } = withBrowserAndBackend();
+const { backend, seed, talking } = withBrowserAndBackend();
 
 /** Where a bubble sits in the phone's 400-unit-wide window: its left and right edges. */
 async function edges(bubble: Locator): Promise<{ left: number; right: number }> {
@@ -22,23 +15,11 @@ async function edges(bubble: Locator): Promise<{ left: number; right: number }> 
 
 describe('a conversation between two phones', () => {
   it('types, sends and answers live, enciphered end to end, and keeps the history over a reload', async () => {
-    const ann = await seedAccount(backend().dataDir, {
-      user: 'ann_e2e',
-      name: 'Ann Archer',
-      password: 'ann secret',
-    });
-    const bob = await seedAccount(backend().dataDir, {
-      user: 'bob_e2e',
-      name: 'Bob Stone',
-      password: 'bob secret',
-    });
-    const a = await phone();
-    const b = await phone();
-    await signIn(a.page, ann.user, ann.password);
-    await signIn(b.page, bob.user, bob.password);
-
-    await openConversationBySearch(a.page, bob.user);
-    await openConversationBySearch(b.page, ann.user);
+    const [ann, bob] = await seed(
+      { user: 'ann_e2e', name: 'Ann Archer', password: 'ann secret' },
+      { user: 'bob_e2e', name: 'Bob Stone', password: 'bob secret' },
+    );
+    const [a, b] = await talking(ann, bob);
     await expect.poll(() => a.page.getByText('Send a Message to Start Conversation').isVisible()).toBe(true);
 
     // Ann types: Bob's open conversation with her shows that she is typing.
@@ -64,17 +45,8 @@ describe('a conversation between two phones', () => {
     expect(await onB.getByText('555 123 4567', { exact: true }).count()).toBe(1);
 
     // What the backend holds is the cipher text, never the typed text.
-    const login = await postJson(backend().httpUrl, '/app/login.php', {
-      user: bob.user,
-      password: bob.password,
-    });
-    const cookie = sessionCookieFrom(login.setCookie);
-    const stored = await postJson(
-      backend().httpUrl,
-      '/app/getmsg.php',
-      { user: ann.user, current: bob.user },
-      cookie,
-    );
+    const elsewhere = await signInElsewhere(backend(), bob);
+    const stored = await elsewhere.post('/app/getmsg.php', { user: ann.user, current: bob.user });
     const [record] = stored.body as { text: string; isEncrypted: number }[];
     expect(record.isEncrypted).toBe(1);
     expect(record.text).toMatch(/^U2FsdGVkX1/);

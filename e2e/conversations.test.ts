@@ -1,10 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { postJson, sessionCookieFrom, type Client } from '../server/testing/harness';
+import { type Client } from '../server/testing/harness';
 import { connectSocket, emitWithAck } from '../server/testing/peers';
 import { freePort } from '../server/testing/services';
 import { resolveSettings } from '../src/app/settings';
 import { MessageCipher } from '../src/net/MessageCipher';
-import { seedAccount } from './support/backend';
+import { seedAccount, signInElsewhere } from './support/backend';
+import { numbered, sendAll } from './support/search';
 import {
   appThroughLink,
   bubbleTops,
@@ -13,13 +14,18 @@ import {
   shown,
   type LinkedApp,
 } from './support/conversation';
-import { openConversationBySearch, signIn, typeAndSend, waitForHome } from './support/flows';
+import { openConversationBySearch, recovery, typeAndSend, waitForHome } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
 // The page of a linked app comes from the link's own port, so the backend must take that origin for
 // the realtime port and the streams: the ports are drawn before it starts.
 const linkPorts = [await freePort(), await freePort()];
-const { backend, phone } = withBrowserAndBackend({
+const {
+  backend,
+  seed,
+  signedIn: signedInPhone,
+  talking,
+} = withBrowserAndBackend({
   allowedOrigins: linkPorts.map((port) => `http://127.0.0.1:${port}`),
 });
 
@@ -37,9 +43,6 @@ async function linkedApp(): Promise<LinkedApp> {
   return app;
 }
 
-/** Reconnecting waits up to a few seconds between attempts, on the realtime port and on the streams. */
-const recovery = { timeout: 30000 };
-
 describe('one realtime connection per run of the app', () => {
   it('five conversations opened and left leave one connection at the backend, which still delivers', async () => {
     const app = await linkedApp();
@@ -47,8 +50,7 @@ describe('one realtime connection per run of the app', () => {
     const others = await Promise.all(
       [1, 2, 3, 4, 5].map((n) => seedAccount(backend().dataDir, { user: `other${n}_conns` })),
     );
-    const { context, page } = await phone(app.url);
-    await signIn(page, ann.user, ann.password);
+    const { context, page } = await signedInPhone(ann, app.url);
     await expect.poll(() => app.link.open()).toBe(1);
 
     for (const other of others) {
@@ -72,15 +74,12 @@ describe('one realtime connection per run of the app', () => {
 describe('the outbox outlives the page', () => {
   it('a message typed offline, then a reload, then the network back: delivered once, in order', async () => {
     const app = await linkedApp();
-    const ann = await seedAccount(backend().dataDir, { user: 'ann_outbox', password: 'ann secret' });
-    const bob = await seedAccount(backend().dataDir, { user: 'bob_outbox', password: 'bob secret' });
+    const [ann, bob] = await seed(
+      { user: 'ann_outbox', password: 'ann secret' },
+      { user: 'bob_outbox', password: 'bob secret' },
+    );
     const texts = ['online first', 'one typed offline', 'two typed offline', 'back online'];
-    const a = await phone(app.url);
-    const b = await phone();
-    await signIn(a.page, ann.user, ann.password);
-    await signIn(b.page, bob.user, bob.password);
-    await openConversationBySearch(a.page, bob.user);
-    await openConversationBySearch(b.page, ann.user);
+    const [a, b] = await talking(ann, bob, app.url);
     await typeAndSend(a.page, texts[0]);
     await expect.poll(() => shown(b.page, texts)).toEqual(texts.slice(0, 1));
 
@@ -110,41 +109,26 @@ describe('the outbox outlives the page', () => {
 });
 
 /** Stored records from `from` to `to`, in this order, sent as `from` would over the realtime port. */
-async function storeConversation(from: Client, to: string, texts: readonly string[]): Promise<void> {
-  const socket = await connectSocket(backend().realtimeUrl, from.cookie);
-  try {
-    for (const text of texts) {
-      const record = { id: 1, text, sender: from.user, receiver: to, magicChat: false, isSystem: 0 };
-      expect(await emitWithAck(socket, 'messages', record)).toEqual({ ok: true });
-    }
-  } finally {
-    socket.close();
-  }
-}
+const storeConversation = (from: Client, to: string, texts: readonly string[]) =>
+  sendAll(backend(), from, to, texts);
 
-async function signedIn(user: string, password: string): Promise<Client> {
-  const login = await postJson(backend().httpUrl, '/app/login.php', { user, password });
-  const cookie = sessionCookieFrom(login.setCookie);
-  return { user, cookie, post: (path, body) => postJson(backend().httpUrl, path, body, cookie) };
-}
+const signedIn = (user: string, password: string) => signInElsewhere(backend(), { user, password });
 
 const settings = resolveSettings([], 'http://127.0.0.1');
 const cipher = new MessageCipher({ outer: settings.outerPassphrase, inner: settings.innerPassphrase });
 
-const numbered = (prefix: string, count: number) =>
-  Array.from({ length: count }, (_, n) => `${prefix} ${String(n).padStart(3, '0')}`);
-
 describe('a long conversation', () => {
   it('scrolling up loads older pages in order, and the bubbles on screen stay where they were as each lands', async () => {
-    const ann = await seedAccount(backend().dataDir, { user: 'ann_pages', password: 'ann secret' });
-    const bob = await seedAccount(backend().dataDir, { user: 'bob_pages', password: 'bob secret' });
+    const [ann, bob] = await seed(
+      { user: 'ann_pages', password: 'ann secret' },
+      { user: 'bob_pages', password: 'bob secret' },
+    );
     const texts = numbered('paged line', 170);
     await storeConversation(await signedIn(bob.user, bob.password), ann.user, texts);
     // Read already on another device, so it opens on the newest page rather than down at the unread.
     const elsewhere = await signedIn(ann.user, ann.password);
     await elsewhere.post('/app/getmsg.php', { user: bob.user, current: ann.user, limit: 1 });
-    const { context, page } = await phone();
-    await signIn(page, ann.user, ann.password);
+    const { context, page } = await signedInPhone(ann);
     // Older pages take a while to come, so a page landing can be watched.
     const pageBodies: string[] = [];
     await page.route('**/app/getmsg.php', async (route) => {
@@ -189,17 +173,14 @@ describe('a long conversation', () => {
 
 describe('two screens on one conversation', () => {
   it('an incoming message, a deletion by the other side and a backend restart in the middle end with the same records on both', async () => {
-    const ann = await seedAccount(backend().dataDir, { user: 'ann_both', password: 'ann secret' });
-    const bob = await seedAccount(backend().dataDir, { user: 'bob_both', password: 'bob secret' });
+    const [ann, bob] = await seed(
+      { user: 'ann_both', password: 'ann secret' },
+      { user: 'bob_both', password: 'bob secret' },
+    );
     const bobElsewhere = await signedIn(bob.user, bob.password);
     const older = numbered('older line', 60);
     await storeConversation(bobElsewhere, ann.user, older);
-    const a = await phone();
-    const b = await phone();
-    await signIn(a.page, ann.user, ann.password);
-    await signIn(b.page, bob.user, bob.password);
-    await openConversationBySearch(a.page, bob.user);
-    await openConversationBySearch(b.page, ann.user);
+    const [a, b] = await talking(ann, bob);
     const newest = older.slice(-3);
     await expect.poll(() => shown(a.page, newest)).toEqual(newest);
     await expect.poll(() => shown(b.page, newest)).toEqual(newest);

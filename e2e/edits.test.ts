@@ -1,23 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { REACTION_EMOJI } from '../src/shared/MessageRecord';
-import { seedAccount } from './support/backend';
 import { messageAction, shown } from './support/conversation';
 import {
   bubbleWith,
   conversationEntry,
   openConversationBySearch,
+  recovery,
   send,
-  signIn,
-  typeAndSend,
+  sendKeptThenMagic,
   waitForHome,
 } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
-const { backend, phone } = withBrowserAndBackend();
-
-/** Reconnecting waits up to a few seconds between attempts, on the realtime port and on the streams. */
-const recovery = { timeout: 30000 };
+const { backend, seed, signedIn, talking } = withBrowserAndBackend();
 
 /** The options of the message actions sheet for the bubble holding `text`; the sheet is closed again. */
 async function actionsFor(page: Page, text: string): Promise<string[]> {
@@ -51,14 +47,11 @@ async function timeLine(page: Page, text: string): Promise<string> {
 
 describe("changing one's own message", () => {
   it('the other side sees the change in place and in its inbox, through a reload and a backend restart', async () => {
-    const ann = await seedAccount(backend().dataDir, { user: 'ann_edit', password: 'ann secret' });
-    const bob = await seedAccount(backend().dataDir, { user: 'bob_edit', password: 'bob secret' });
-    const a = await phone();
-    const b = await phone();
-    await signIn(a.page, ann.user, ann.password);
-    await signIn(b.page, bob.user, bob.password);
-    await openConversationBySearch(a.page, bob.user);
-    await openConversationBySearch(b.page, ann.user);
+    const [ann, bob] = await seed(
+      { user: 'ann_edit', password: 'ann secret' },
+      { user: 'bob_edit', password: 'bob secret' },
+    );
+    const [a, b] = await talking(ann, bob);
     await send(a.page, 'see you at five');
     await send(b.page, 'fine by me');
     const watched = ['see you at five', 'see you at six', 'see you at seven', 'fine by me'];
@@ -135,16 +128,13 @@ describe("changing one's own message", () => {
   });
 
   it('a magic chat message offers no change: nothing of it is kept to change', async () => {
-    const cy = await seedAccount(backend().dataDir, { user: 'cy_edit', password: 'cy secret' });
-    const di = await seedAccount(backend().dataDir, { user: 'di_edit', password: 'di secret' });
-    const { context, page } = await phone();
-    await signIn(page, cy.user, cy.password);
+    const [cy, di] = await seed(
+      { user: 'cy_edit', password: 'cy secret' },
+      { user: 'di_edit', password: 'di secret' },
+    );
+    const { context, page } = await signedIn(cy);
     await openConversationBySearch(page, di.user);
-    await send(page, 'kept one');
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Enable Magic Chat' }).click();
-    await typeAndSend(page, 'vanishing one');
-    await expect.poll(() => bubbleWith(page, 'vanishing one').isVisible(), recovery).toBe(true);
+    await sendKeptThenMagic(page, recovery);
     expect(await actionsFor(page, 'vanishing one')).not.toContain('Edit');
     expect(await actionsFor(page, 'kept one')).toContain('Edit');
     await context.close();

@@ -13,7 +13,7 @@ import { connectSocket, emitWithAck } from '../server/testing/peers';
 import { startFaultyLink, type QuietDirection } from '../src/testing/faultyLink';
 import { seedAccount, startAppBackend, type AccountFields, type TestBackend } from './support/backend';
 import { launchBrowser, openPhone } from './support/browser';
-import { openConversationBySearch, signIn as signInAs, typeAndSend } from './support/flows';
+import { openConversationBySearch, recovery, signIn as signInAs, typeAndSend } from './support/flows';
 
 const signIn = (page: Page, account: AccountFields) => signInAs(page, account.user, account.password);
 
@@ -33,9 +33,6 @@ afterAll(async () => {
   }
   for (const backend of backends) await backend.close();
 });
-
-/** Reconnecting waits up to a few seconds between attempts, on the realtime port and on the streams. */
-const recovery = { timeout: 30000 };
 
 /**
  * A backend of the test's own. One seen through a relay in front is told to take pages from the

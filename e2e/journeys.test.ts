@@ -1,6 +1,5 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeGif, type Rgb } from '../server/standins/gif/gifEncoder';
 import { readStore, registeredDevices, seedAccount } from './support/backend';
 import {
   conversationEntry,
@@ -13,6 +12,7 @@ import {
   waitForHome,
   waitForStartStep,
 } from './support/flows';
+import { fourSquares, loadedPictures, share } from './support/pictures';
 import { withBrowserAndBackend } from './support/suite';
 
 // Whole journeys of real people through the app, each phone a browser context of its own, every step
@@ -66,40 +66,8 @@ async function backToHome(page: Page) {
 /** Only the bubbles of the conversation on top: the ones in covered screens do not count. */
 const bubble = (page: Page, text: string) => bubbleWith(page, text).filter({ visible: true });
 
-async function share(page: Page, option: 'Photo' | 'GIF') {
-  await page.getByRole('button', { name: 'Share', exact: true }).click();
-  await page
-    .getByRole('dialog', { name: 'What to Share?' })
-    .getByRole('button', { name: option, exact: true })
-    .click();
-}
-
-/** The pictures of picture messages that have loaded, by address. */
-const loadedPictures = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll('[aria-label="Picture message"] img')]
-      .filter(
-        (img): img is HTMLImageElement =>
-          img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0,
-      )
-      .filter((img) => img.getBoundingClientRect().width > 0)
-      .map((img) => img.src),
-  );
-
-/** A picture to pick, of four coloured squares. */
-function squares(): Buffer {
-  const palette: Rgb[] = [
-    [200, 30, 30],
-    [30, 160, 60],
-    [40, 60, 200],
-    [240, 200, 20],
-  ];
-  const pixels = Uint8Array.from(
-    { length: 64 * 64 },
-    (_, i) => (i % 64 < 32 ? 0 : 1) + (i < 64 * 32 ? 0 : 2),
-  );
-  return Buffer.from(encodeGif({ width: 64, height: 64, palette, frames: [{ pixels, delay: 0 }] }));
-}
+/** The pictures that have loaded in the screens drawn, by address. */
+const shownPictures = (page: Page) => loadedPictures(page, { shownOnly: true });
 
 /** 1 for a member who joined, 0 for one only invited, undefined for anyone else. */
 function membership(group: number, user: string): number | undefined {
@@ -128,7 +96,7 @@ async function register(
   const choose = page.getByRole('button', { name: 'Choose a Photo' });
   await expect.poll(() => choose.isVisible()).toBe(true);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), choose.click()]);
-  await chooser.setFiles({ name: 'me.gif', mimeType: 'image/gif', buffer: squares() });
+  await chooser.setFiles({ name: 'me.gif', mimeType: 'image/gif', buffer: fourSquares() });
   const alert = page.getByRole('alert');
   await expect.poll(() => alert.textContent()).toMatch(/^Continiue/);
   await alert.getByRole('button', { name: 'Finish' }).click();
@@ -229,23 +197,23 @@ describe('journeys through the whole product', () => {
 
     // A photo from the device, then a GIF from the panel; Bob sees both.
     const [chooser] = await Promise.all([nia.waitForEvent('filechooser'), share(nia, 'Photo')]);
-    await chooser.setFiles({ name: 'squares.gif', mimeType: 'image/gif', buffer: squares() });
-    await expect.poll(() => loadedPictures(bobPage), slow).toHaveLength(1);
-    const [photoAddress] = await loadedPictures(bobPage);
+    await chooser.setFiles({ name: 'squares.gif', mimeType: 'image/gif', buffer: fourSquares() });
+    await expect.poll(() => shownPictures(bobPage), slow).toHaveLength(1);
+    const [photoAddress] = await shownPictures(bobPage);
     expect(photoAddress).toMatch(new RegExp(`^${backend().httpUrl}/uploads/[A-Za-z0-9_-]{22}\\.jpg$`));
     await share(nia, 'GIF');
     const gifs = nia.getByRole('button', { name: 'Send this picture' });
     await expect.poll(() => gifs.count(), slow).toBeGreaterThan(0);
     await gifs.first().click();
-    await expect.poll(() => loadedPictures(bobPage), slow).toHaveLength(2);
-    const gifAddress = (await loadedPictures(bobPage)).find((address) => address !== photoAddress);
+    await expect.poll(() => shownPictures(bobPage), slow).toHaveLength(2);
+    const gifAddress = (await shownPictures(bobPage)).find((address) => address !== photoAddress);
     expect(gifAddress).toMatch(new RegExp(`^${backend().httpUrl}/gifapi/media/[a-z-]+\\.gif$`));
     await nia
       .getByRole('button', { name: 'Close dialog' })
       .filter({ visible: true })
       .first()
       .click({ position: { x: 5, y: 5 } });
-    await expect.poll(() => loadedPictures(nia), slow).toHaveLength(2);
+    await expect.poll(() => shownPictures(nia), slow).toHaveLength(2);
 
     // Bob leaves his app in the background, still in the conversation with Nia.
     await setHidden(bobPage, true);
@@ -342,22 +310,16 @@ describe('journeys through the whole product', () => {
       /^Your message: Hi Bob, Nia here #newhere, /,
     );
     await expect
-      .poll(() => loadedPictures(nia), slow)
+      .poll(() => shownPictures(nia), slow)
       .toEqual(expect.arrayContaining([photoAddress, gifAddress]));
     expect(await nia.getByText(/U2FsdGVkX1/).count()).toBe(0);
   });
 
   it('theme, bubble and background choices change the conversation, and stay on the device over a sign-out', async () => {
-    const ann = await seedAccount(backend().dataDir, {
-      user: 'ann_look',
-      name: 'Ann Look',
-      password: 'ann secret',
-    });
-    const cal = await seedAccount(backend().dataDir, {
-      user: 'cal_look',
-      name: 'Cal Look',
-      password: 'cal secret',
-    });
+    const [ann, cal] = await suite.seed(
+      { user: 'ann_look', name: 'Ann Look', password: 'ann secret' },
+      { user: 'cal_look', name: 'Cal Look', password: 'cal secret' },
+    );
     const page = await phone();
     await signIn(page, ann.user, ann.password, fromStart);
     await openConversationBySearch(page, cal.user);

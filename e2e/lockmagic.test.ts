@@ -1,13 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { postJson, sessionCookieFrom } from '../server/testing/harness';
-import { seedAccount, type AccountFields } from './support/backend';
-import { bubbleWith, openConversationBySearch, send, signIn, waitForHome } from './support/flows';
+import { seedAccount, signInElsewhere, type AccountFields } from './support/backend';
+import { bubbleWith, live, openConversationBySearch, send, waitForHome } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
-const { backend, phone } = withBrowserAndBackend();
-
-const live = { timeout: 10000 };
+const { backend, seed, signedIn } = withBrowserAndBackend();
 
 /** Leaves the conversation for the profile it was opened from and opens it again: a fresh opening. */
 async function reopen(page: Page, other: AccountFields) {
@@ -38,20 +35,11 @@ async function toastShows(page: Page, text: string) {
 
 describe('lock, magic chat and deleting, between two phones', () => {
   it('locks and opens a conversation, sends a message that is gone after reopening, deletes one on both screens', async () => {
-    const ann = await seedAccount(backend().dataDir, {
-      user: 'ann_lock',
-      name: 'Ann Lock',
-      password: 'ann secret',
-    });
-    const bob = await seedAccount(backend().dataDir, {
-      user: 'bob_lock',
-      name: 'Bob Lock',
-      password: 'bob secret',
-    });
-    const a = await phone();
-    const b = await phone();
-    await signIn(a.page, ann.user, ann.password);
-    await signIn(b.page, bob.user, bob.password);
+    const [ann, bob] = await seed(
+      { user: 'ann_lock', name: 'Ann Lock', password: 'ann secret' },
+      { user: 'bob_lock', name: 'Bob Lock', password: 'bob secret' },
+    );
+    const [a, b] = [await signedIn(ann), await signedIn(bob)];
     await openConversationBySearch(a.page, bob.user);
     await send(a.page, 'kept for good', live);
     await send(a.page, 'delete me', live);
@@ -112,17 +100,8 @@ describe('lock, magic chat and deleting, between two phones', () => {
     expect(await bubbleWith(a.page, 'kept for good').isVisible()).toBe(true);
     expect(await bubbleWith(b.page, 'kept for good').isVisible()).toBe(true);
     // What the backend keeps: neither the magic message nor the deleted one.
-    const login = await postJson(backend().httpUrl, '/app/login.php', {
-      user: bob.user,
-      password: bob.password,
-    });
-    const cookie = sessionCookieFrom(login.setCookie);
-    const kept = await postJson(
-      backend().httpUrl,
-      '/app/getmsg.php',
-      { user: ann.user, current: bob.user },
-      cookie,
-    );
+    const elsewhere = await signInElsewhere(backend(), bob);
+    const kept = await elsewhere.post('/app/getmsg.php', { user: ann.user, current: bob.user });
     expect((kept.body as unknown[]).length).toBe(1);
 
     await a.context.close();
@@ -135,17 +114,11 @@ describe('lock, magic chat and deleting, between two phones', () => {
       name: 'Ann Owner',
       password: 'ann secret',
     });
-    const login = await postJson(backend().httpUrl, '/app/login.php', {
-      user: ann.user,
-      password: ann.password,
-    });
-    const cookie = sessionCookieFrom(login.setCookie);
-    expect(
-      (await postJson(backend().httpUrl, '/app/newgroup.php', { user: ann.user, name: 'Tulips' }, cookie))
-        .body,
-    ).toBe('success');
-    const a = await phone();
-    await signIn(a.page, ann.user, ann.password);
+    const elsewhere = await signInElsewhere(backend(), ann);
+    expect((await elsewhere.post('/app/newgroup.php', { user: ann.user, name: 'Tulips' })).body).toBe(
+      'success',
+    );
+    const a = await signedIn(ann);
     await a.page.getByRole('tab', { name: 'Groups' }).click();
     await a.page.getByRole('button', { name: 'Group Tulips' }).click();
     await expect
@@ -164,7 +137,7 @@ describe('lock, magic chat and deleting, between two phones', () => {
     expect(await a.page.evaluate(() => 'beforeRestart' in window)).toBe(false);
     await waitForHome(a.page, live);
     expect(await a.page.getByRole('heading', { name: 'Tulips', exact: true }).count()).toBe(0);
-    const groups = await postJson(backend().httpUrl, '/app/getGroups.php', { user: ann.user }, cookie);
+    const groups = await elsewhere.post('/app/getGroups.php', { user: ann.user });
     expect(JSON.stringify(groups.body)).not.toContain('Tulips');
     // Shown once: a later reload does not bring it back.
     await a.page.reload();

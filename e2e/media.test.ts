@@ -1,46 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { encodeGif, type Rgb } from '../server/standins/gif/gifEncoder';
-import { seedAccount } from './support/backend';
-import { openConversationBySearch, signIn } from './support/flows';
+import { fourSquares, loadedPictures, share } from './support/pictures';
 import { withBrowserAndBackend } from './support/suite';
 
 // The browser's microphone is Chromium's fake capture device.
-const { backend, phone } = withBrowserAndBackend();
-
-async function share(page: Page, option: 'Photo' | 'GIF' | 'Audio') {
-  await page.getByRole('button', { name: 'Share', exact: true }).click();
-  await page
-    .getByRole('dialog', { name: 'What to Share?' })
-    .getByRole('button', { name: option, exact: true })
-    .click();
-}
-
-/** A photo to pick: a 64 by 64 picture in four colours. */
-function photo(): Buffer {
-  const palette: Rgb[] = [
-    [200, 30, 30],
-    [30, 160, 60],
-    [40, 60, 200],
-    [240, 200, 20],
-  ];
-  const pixels = Uint8Array.from(
-    { length: 64 * 64 },
-    (_, i) => (i % 64 < 32 ? 0 : 1) + (i < 64 * 32 ? 0 : 2),
-  );
-  return Buffer.from(encodeGif({ width: 64, height: 64, palette, frames: [{ pixels, delay: 0 }] }));
-}
-
-/** Addresses of the loaded pictures of picture messages. */
-const loadedPictures = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll('[aria-label="Picture message"] img')]
-      .filter(
-        (img): img is HTMLImageElement =>
-          img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0,
-      )
-      .map((img) => img.src),
-  );
+const { backend, seed, talking } = withBrowserAndBackend();
 
 /** The voice players with their address and how long the recording they loaded lasts. */
 const voicePlayers = (page: Page) =>
@@ -55,26 +19,15 @@ const voicePlayers = (page: Page) =>
 
 describe('media messages between two phones', () => {
   it('A sends B a photo, a GIF from the panel and a voice note; B sees all three', async () => {
-    const ann = await seedAccount(backend().dataDir, {
-      user: 'ann_media',
-      name: 'Ann Media',
-      password: 'ann secret',
-    });
-    const bob = await seedAccount(backend().dataDir, {
-      user: 'bob_media',
-      name: 'Bob Media',
-      password: 'bob secret',
-    });
-    const a = await phone();
-    const b = await phone();
-    await signIn(a.page, ann.user, ann.password);
-    await signIn(b.page, bob.user, bob.password);
-    await openConversationBySearch(a.page, bob.user);
-    await openConversationBySearch(b.page, ann.user);
+    const [ann, bob] = await seed(
+      { user: 'ann_media', name: 'Ann Media', password: 'ann secret' },
+      { user: 'bob_media', name: 'Bob Media', password: 'bob secret' },
+    );
+    const [a, b] = await talking(ann, bob);
 
     // A photo, through the browser's file chooser; the upload reports its progress in toasts.
     const [chooser] = await Promise.all([a.page.waitForEvent('filechooser'), share(a.page, 'Photo')]);
-    await chooser.setFiles({ name: 'squares.gif', mimeType: 'image/gif', buffer: photo() });
+    await chooser.setFiles({ name: 'squares.gif', mimeType: 'image/gif', buffer: fourSquares() });
     await expect.poll(() => a.page.getByText(/^\d{1,3}\.\d% Uploaded$/).count()).toBeGreaterThan(0);
     await expect.poll(() => loadedPictures(b.page), { timeout: 15000 }).toHaveLength(1);
     const [photoAddress] = await loadedPictures(b.page);

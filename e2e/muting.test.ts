@@ -1,20 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { readStore, registeredDevices, seedAccount } from './support/backend';
+import { readStore, registeredDevices } from './support/backend';
 import { conversationOption, textShows } from './support/blocking';
 import {
   bubbleWith,
   conversationEntry,
+  live,
   openConversationBySearch,
+  recovery,
   send,
-  signIn,
   waitForHome,
 } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
-const { backend, phone } = withBrowserAndBackend();
-
-const live = { timeout: 10000 };
-const recovery = { timeout: 30000 };
+const { backend, seed, signedIn } = withBrowserAndBackend();
 
 /** The senders of the message pushes queued for `user`, oldest first. */
 function messagePushesTo(user: string): string[] {
@@ -28,12 +26,11 @@ function messagePushesTo(user: string): string[] {
 
 describe('muting a conversation, between two phones', () => {
   it('silences its pushes while its unread mark still shows, through a reload and a restart, until the unmute', async () => {
-    const ann = await seedAccount(backend().dataDir, { user: 'ann_mute', password: 'ann secret' });
-    const bob = await seedAccount(backend().dataDir, { user: 'bob_mute', password: 'bob secret' });
-    const a = await phone();
-    const b = await phone();
-    await signIn(a.page, ann.user, ann.password);
-    await signIn(b.page, bob.user, bob.password);
+    const [ann, bob] = await seed(
+      { user: 'ann_mute', password: 'ann secret' },
+      { user: 'bob_mute', password: 'bob secret' },
+    );
+    const [a, b] = [await signedIn(ann), await signedIn(bob)];
     await expect.poll(() => registeredDevices(backend().dataDir, ann.user), recovery).toBe(1);
     await openConversationBySearch(b.page, ann.user);
     await send(b.page, 'first, heard', live);

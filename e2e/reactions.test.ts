@@ -1,43 +1,31 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../server/testing/services';
 import { axeFindings, blocking } from './support/axe';
-import { seedAccount } from './support/backend';
 import { appThroughLink, shown, type LinkedApp } from './support/conversation';
-import {
-  bubbleWith,
-  openConversationBySearch,
-  send,
-  signIn,
-  typeAndSend,
-  waitForHome,
-} from './support/flows';
+import { openConversationBySearch, recovery, send, sendKeptThenMagic, waitForHome } from './support/flows';
 import { chipsUnder, openActions, reactThroughSheet, tapChip } from './support/reactions';
 import { withBrowserAndBackend } from './support/suite';
 
 // Ann's phone reaches the backend through a link that can go down: its page comes from the link's
 // port, which the backend must take as an origin, so the port is drawn before it starts.
 const linkPort = await freePort();
-const { backend, phone } = withBrowserAndBackend({ allowedOrigins: [`http://127.0.0.1:${linkPort}`] });
+const { backend, seed, signedIn, talking } = withBrowserAndBackend({
+  allowedOrigins: [`http://127.0.0.1:${linkPort}`],
+});
 
 let link: LinkedApp | undefined;
 afterAll(async () => {
   await link?.close();
 });
 
-/** Reconnecting waits up to a few seconds between attempts, on the realtime port and on the streams. */
-const recovery = { timeout: 30000 };
-
 describe('reactions', () => {
   it('two people react and take back, seen in place, through a lost link, a reload and a backend restart', async () => {
     link = await appThroughLink(backend(), linkPort);
-    const ann = await seedAccount(backend().dataDir, { user: 'ann_react', password: 'ann secret' });
-    const bob = await seedAccount(backend().dataDir, { user: 'bob_react', password: 'bob secret' });
-    const a = await phone(link.url);
-    const b = await phone();
-    await signIn(a.page, ann.user, ann.password);
-    await signIn(b.page, bob.user, bob.password);
-    await openConversationBySearch(a.page, bob.user);
-    await openConversationBySearch(b.page, ann.user);
+    const [ann, bob] = await seed(
+      { user: 'ann_react', password: 'ann secret' },
+      { user: 'bob_react', password: 'bob secret' },
+    );
+    const [a, b] = await talking(ann, bob, link.url);
     await send(b.page, 'lunch at noon?');
     await send(a.page, 'sure');
     await expect.poll(() => shown(a.page, ['lunch at noon?', 'sure'])).toEqual(['lunch at noon?', 'sure']);
@@ -96,16 +84,13 @@ describe('reactions', () => {
   });
 
   it('a magic chat message offers no reactions: nothing of it is kept', async () => {
-    const cy = await seedAccount(backend().dataDir, { user: 'cy_react', password: 'cy secret' });
-    const di = await seedAccount(backend().dataDir, { user: 'di_react', password: 'di secret' });
-    const { context, page } = await phone();
-    await signIn(page, cy.user, cy.password);
+    const [cy, di] = await seed(
+      { user: 'cy_react', password: 'cy secret' },
+      { user: 'di_react', password: 'di secret' },
+    );
+    const { context, page } = await signedIn(cy);
     await openConversationBySearch(page, di.user);
-    await send(page, 'kept one');
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Enable Magic Chat' }).click();
-    await typeAndSend(page, 'vanishing one');
-    await expect.poll(() => bubbleWith(page, 'vanishing one').isVisible(), recovery).toBe(true);
+    await sendKeptThenMagic(page, recovery);
     for (const [text, offered] of [
       ['vanishing one', 0],
       ['kept one', 1],

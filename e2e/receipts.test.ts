@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeFindings, blocking } from './support/axe';
-import { seedAccount } from './support/backend';
 import { conversationOption, textShows } from './support/blocking';
-import { bubbleWith, openConversationBySearch, send, setHidden, signIn, waitForHome } from './support/flows';
+import {
+  bubbleWith,
+  openConversationBySearch,
+  recovery,
+  send,
+  setHidden,
+  signIn,
+  waitForHome,
+} from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
-const { backend, phone } = withBrowserAndBackend();
-
-/** Reconnecting waits up to a few seconds between attempts, on the realtime port and on the streams. */
-const recovery = { timeout: 30000 };
+const { backend, phone, seed, signedIn } = withBrowserAndBackend();
 
 /** The text alternative of the tick on the shown bubble holding `text`; empty when it has none. */
 async function tickOn(page: Page, text: string): Promise<string> {
@@ -30,8 +34,10 @@ async function goBackToHome(page: Page): Promise<void> {
 
 describe('delivery and read ticks', () => {
   it('go from sent to delivered to read as the other person gets further, through a reload and a backend restart', async () => {
-    const ann = await seedAccount(backend().dataDir, { user: 'ann_tick', password: 'ann secret' });
-    const bob = await seedAccount(backend().dataDir, { user: 'bob_tick', password: 'bob secret' });
+    const [ann, bob] = await seed(
+      { user: 'ann_tick', password: 'ann secret' },
+      { user: 'bob_tick', password: 'bob secret' },
+    );
     const a = await phone();
     const b = await phone();
     await signIn(a.page, ann.user, ann.password);
@@ -82,12 +88,11 @@ describe('delivery and read ticks', () => {
   });
 
   it('keep what was sent while blocked at one tick after the unblock, when later ones are read, through a reload', async () => {
-    const eve = await seedAccount(backend().dataDir, { user: 'eve_tick', password: 'eve secret' });
-    const fay = await seedAccount(backend().dataDir, { user: 'fay_tick', password: 'fay secret' });
-    const e = await phone();
-    const f = await phone();
-    await signIn(e.page, eve.user, eve.password);
-    await signIn(f.page, fay.user, fay.password);
+    const [eve, fay] = await seed(
+      { user: 'eve_tick', password: 'eve secret' },
+      { user: 'fay_tick', password: 'fay secret' },
+    );
+    const [e, f] = [await signedIn(eve), await signedIn(fay)];
     await openConversationBySearch(f.page, eve.user);
     await openConversationBySearch(e.page, fay.user);
     await send(f.page, 'before the block', recovery);
@@ -116,12 +121,11 @@ describe('delivery and read ticks', () => {
   });
 
   it('stay at delivered for someone who turned read receipts off in Settings, on every device of theirs', async () => {
-    const cy = await seedAccount(backend().dataDir, { user: 'cy_tick', password: 'cy secret' });
-    const di = await seedAccount(backend().dataDir, { user: 'di_tick', password: 'di secret' });
-    const c = await phone();
-    const d = await phone();
-    await signIn(c.page, cy.user, cy.password);
-    await signIn(d.page, di.user, di.password);
+    const [cy, di] = await seed(
+      { user: 'cy_tick', password: 'cy secret' },
+      { user: 'di_tick', password: 'di secret' },
+    );
+    const [c, d] = [await signedIn(cy), await signedIn(di)];
 
     await d.page.getByRole('tab', { name: 'Settings' }).click();
     const choice = d.page.getByRole('switch', { name: 'Read Receipts' });

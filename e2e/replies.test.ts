@@ -1,33 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { postJson, sessionCookieFrom } from '../server/testing/harness';
-import { connectSocket, emitWithAck } from '../server/testing/peers';
-import { seedAccount } from './support/backend';
-import { bubbleWith, openConversationBySearch, signIn, typeAndSend } from './support/flows';
+import { bubbleWith, openConversationBySearch, recovery, typeAndSend } from './support/flows';
 import { messageAction, onScreen } from './support/conversation';
+import { numbered, storeMessages } from './support/search';
 import { withBrowserAndBackend } from './support/suite';
 
-const { backend, phone } = withBrowserAndBackend();
-
-/** Reconnecting waits up to a few seconds between attempts, on the realtime port and on the streams. */
-const recovery = { timeout: 30000 };
-
-const numbered = (prefix: string, count: number) =>
-  Array.from({ length: count }, (_, n) => `${prefix} ${String(n).padStart(3, '0')}`);
+const { backend, seed, signedIn, talking } = withBrowserAndBackend();
 
 /** Stored records from `from` to `to`, in this order, sent as another device of `from` would. */
-async function storeConversation(from: string, password: string, to: string, texts: readonly string[]) {
-  const login = await postJson(backend().httpUrl, '/app/login.php', { user: from, password });
-  const socket = await connectSocket(backend().realtimeUrl, sessionCookieFrom(login.setCookie));
-  try {
-    for (const text of texts) {
-      const record = { id: 1, text, sender: from, receiver: to, magicChat: false, isSystem: 0 };
-      expect(await emitWithAck(socket, 'messages', record)).toEqual({ ok: true });
-    }
-  } finally {
-    socket.close();
-  }
-}
+const storeConversation = (from: string, password: string, to: string, texts: readonly string[]) =>
+  storeMessages(backend(), { user: from, password }, to, texts);
 
 /**
  * The quote drawn in the bubble whose own text is `text` (a bubble quoting `text` holds it too, in
@@ -59,16 +41,13 @@ async function scrollUpTo(page: Page, text: string): Promise<void> {
 
 describe('answering a message', () => {
   it('quotes the message in the composer and above the answer on both sides, through a reload and a backend restart, and a tap on a quote finds an original several pages up', async () => {
-    const ann = await seedAccount(backend().dataDir, { user: 'ann_reply', password: 'ann secret' });
-    const bob = await seedAccount(backend().dataDir, { user: 'bob_reply', password: 'bob secret' });
+    const [ann, bob] = await seed(
+      { user: 'ann_reply', password: 'ann secret' },
+      { user: 'bob_reply', password: 'bob secret' },
+    );
     const early = numbered('early line', 120);
     await storeConversation(bob.user, bob.password, ann.user, early);
-    const a = await phone();
-    const b = await phone();
-    await signIn(a.page, ann.user, ann.password);
-    await signIn(b.page, bob.user, bob.password);
-    await openConversationBySearch(a.page, bob.user);
-    await openConversationBySearch(b.page, ann.user);
+    const [a, b] = await talking(ann, bob);
     await expect.poll(() => onScreen(b.page, [early[119]])).toEqual([early[119]]);
 
     // Ann goes up to the first line, two pages back, and starts an answer; she thinks better of it first.
@@ -133,11 +112,12 @@ describe('answering a message', () => {
   });
 
   it('labels the quote controls for what they do', async () => {
-    const cy = await seedAccount(backend().dataDir, { user: 'cy_reply', password: 'cy secret' });
-    const di = await seedAccount(backend().dataDir, { user: 'di_reply', password: 'di secret' });
+    const [cy, di] = await seed(
+      { user: 'cy_reply', password: 'cy secret' },
+      { user: 'di_reply', password: 'di secret' },
+    );
     await storeConversation(di.user, di.password, cy.user, ['say something']);
-    const { context, page } = await phone();
-    await signIn(page, cy.user, cy.password);
+    const { context, page } = await signedIn(cy);
     await openConversationBySearch(page, di.user);
     await expect.poll(() => bubbleWith(page, 'say something').isVisible()).toBe(true);
     await messageAction(page, 'say something', 'Reply');

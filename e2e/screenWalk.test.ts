@@ -1,11 +1,11 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readStore, seedAccount } from './support/backend';
-import { bubbleWith, openConversationBySearch, send, signIn } from './support/flows';
+import { bubbleWith, openConversationBySearch, send } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
 // Faults a new user meets walking the screens: dialogs and the back button, video messages.
-const { backend, phone } = withBrowserAndBackend();
+const { backend, signedIn } = withBrowserAndBackend();
 
 /** A long press as a finger makes it: down, held past the long-press delay, up. */
 async function longPressAt(page: Page, { x, y }: { x: number; y: number }): Promise<void> {
@@ -40,8 +40,7 @@ async function twoPeople(prefix: string) {
 describe('an alert over a screen', () => {
   it('keeps Escape and Back while it offers no way out, and the screen under it stays', async () => {
     const { ann, bob } = await twoPeople('alertback');
-    const { context, page } = await phone();
-    await signIn(page, ann.user, ann.password);
+    const { context, page } = await signedIn(ann);
     await openConversationBySearch(page, bob.user);
     await send(page, 'kept to stay here');
     await send(page, 'delete me later');
@@ -92,8 +91,7 @@ describe('a video message', () => {
         created_at: Date.now(),
       }),
     );
-    const { context, page } = await phone();
-    await signIn(page, ann.user, ann.password);
+    const { context, page } = await signedIn(ann);
     await openConversationBySearch(page, bob.user);
     const message = page.getByTestId('message').filter({ has: page.getByTestId('video-player') });
     await expect.poll(() => message.isVisible(), { timeout: 10000 }).toBe(true);

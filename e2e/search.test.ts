@@ -1,34 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { axeFindings, blocking } from './support/axe';
-import { seedAccount } from './support/backend';
 import { onScreen } from './support/conversation';
-import { bubbleWith, openConversationBySearch, send, signIn } from './support/flows';
-import { matchTexts, searchEnds, searchFor, storeMessages } from './support/search';
+import { bubbleWith, openConversationBySearch, recovery, send } from './support/flows';
+import { matchTexts, numbered, searchEnds, searchFor, storeMessages } from './support/search';
 import { withBrowserAndBackend } from './support/suite';
 
-const { backend, phone } = withBrowserAndBackend();
-
-/** Reconnecting waits up to a few seconds between attempts, on the realtime port and on the streams. */
-const recovery = { timeout: 30000 };
-
-const numbered = (prefix: string, count: number) =>
-  Array.from({ length: count }, (_, n) => `${prefix} ${String(n).padStart(3, '0')}`);
+const { backend, seed, talking } = withBrowserAndBackend();
 
 describe('searching a conversation', () => {
   it('finds typed messages of both people across older pages, through a reload and a backend restart, and a tap scrolls to the oldest', async () => {
-    const ann = await seedAccount(backend().dataDir, { user: 'ann_search', password: 'ann secret' });
-    const bob = await seedAccount(backend().dataDir, { user: 'bob_search', password: 'bob secret' });
+    const [ann, bob] = await seed(
+      { user: 'ann_search', password: 'ann secret' },
+      { user: 'bob_search', password: 'bob secret' },
+    );
     // Two pages and more of history, the word in the oldest line and in one of the middle page.
     const early = numbered('early line', 120);
     early[0] = 'the first Harbour line';
     early[60] = 'harbour in the middle';
     await storeMessages(backend(), bob, ann.user, early);
-    const a = await phone();
-    const b = await phone();
-    await signIn(a.page, ann.user, ann.password);
-    await signIn(b.page, bob.user, bob.password);
-    await openConversationBySearch(a.page, bob.user);
-    await openConversationBySearch(b.page, ann.user);
+    const [a, b] = await talking(ann, bob);
     // Ann's own typed (enciphered) message is found as well, on both sides.
     await send(a.page, 'meet me at the HARBOUR');
     await expect.poll(() => bubbleWith(b.page, 'meet me at the HARBOUR').isVisible(), recovery).toBe(true);

@@ -1,29 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { axeFindings, blocking } from './support/axe';
-import { seedAccount } from './support/backend';
 import { conversationOption, textShows } from './support/blocking';
 import { onScreen } from './support/conversation';
-import { conversationEntry, openConversationBySearch, send, signIn, waitForHome } from './support/flows';
+import {
+  conversationEntry,
+  live,
+  openConversationBySearch,
+  recovery,
+  send,
+  waitForHome,
+} from './support/flows';
+import { signInElsewhere } from './support/backend';
 import { storeMessages } from './support/search';
 import { withBrowserAndBackend } from './support/suite';
-import { postJson, sessionCookieFrom } from '../server/testing/harness';
 import { connectSocket, emitWithAck } from '../server/testing/peers';
 import { dividerShows, mutedInSettings, mutedMark, unreadBadge } from './support/unread';
 
-const { backend, phone } = withBrowserAndBackend();
-
-const live = { timeout: 10000 };
-/** Reconnecting waits up to a few seconds between attempts, on the realtime port and on the streams. */
-const recovery = { timeout: 30000 };
+const { backend, seed, signedIn } = withBrowserAndBackend();
 
 describe('unread counts, between two phones', () => {
   it('count in the inbox through a reload and a restart, open the conversation at the first unread, and go once read', async () => {
-    const ann = await seedAccount(backend().dataDir, { user: 'ann_unread', password: 'ann secret' });
-    const bob = await seedAccount(backend().dataDir, { user: 'bob_unread', password: 'bob secret' });
-    const a = await phone();
-    const b = await phone();
-    await signIn(a.page, ann.user, ann.password);
-    await signIn(b.page, bob.user, bob.password);
+    const [ann, bob] = await seed(
+      { user: 'ann_unread', password: 'ann secret' },
+      { user: 'bob_unread', password: 'bob secret' },
+    );
+    const [a, b] = [await signedIn(ann), await signedIn(bob)];
     await openConversationBySearch(b.page, ann.user);
     for (const text of ['one', 'two', 'three']) await send(b.page, text, live);
     await expect.poll(() => unreadBadge(a.page, bob.user), live).toBe('3 unread messages');
@@ -59,12 +60,13 @@ describe('unread counts, between two phones', () => {
   });
 
   it('open a long unread stretch at its first message, loading older pages down to it; scrolling down reaches the newest', async () => {
-    const ann = await seedAccount(backend().dataDir, { user: 'ann_long', password: 'ann secret' });
-    const bob = await seedAccount(backend().dataDir, { user: 'bob_long', password: 'bob secret' });
+    const [ann, bob] = await seed(
+      { user: 'ann_long', password: 'ann secret' },
+      { user: 'bob_long', password: 'bob secret' },
+    );
     const texts = Array.from({ length: 240 }, (_, n) => `long line ${String(n).padStart(3, '0')}`);
     await storeMessages(backend(), bob, ann.user, texts);
-    const a = await phone();
-    await signIn(a.page, ann.user, ann.password);
+    const a = await signedIn(ann);
     await expect.poll(() => unreadBadge(a.page, bob.user), live).toBe('240 unread messages');
     expect(await conversationEntry(a.page, bob.user).getByTestId('unread-count').textContent()).toBe('99+');
     await conversationEntry(a.page, bob.user).click();
@@ -84,12 +86,7 @@ async function groupWith(
   name: string,
   texts: readonly string[],
 ): Promise<void> {
-  const login = async (who: { user: string; password: string }) => {
-    const reply = await postJson(backend().httpUrl, '/app/login.php', who);
-    const cookie = sessionCookieFrom(reply.setCookie);
-    return { cookie, post: (path: string, body: object) => postJson(backend().httpUrl, path, body, cookie) };
-  };
-  const [maker, joiner] = [await login(owner), await login(member)];
+  const [maker, joiner] = [await signInElsewhere(backend(), owner), await signInElsewhere(backend(), member)];
   await maker.post('/app/newgroup.php', { user: owner.user, name });
   const [{ id }] = (await maker.post('/app/getGroups.php', { user: owner.user })).body as { id: number }[];
   const socket = await connectSocket(backend().realtimeUrl, maker.cookie);
@@ -107,17 +104,16 @@ async function groupWith(
 
 describe('unread counts on two devices of one person', () => {
   it('follow what the other device reads, in the inbox and in the group list', async () => {
-    const ann = await seedAccount(backend().dataDir, { user: 'ann_devices', password: 'ann secret' });
-    const bob = await seedAccount(backend().dataDir, { user: 'bob_devices', password: 'bob secret' });
-    const cid = await seedAccount(backend().dataDir, { user: 'cid_devices', password: 'cid secret' });
+    const [ann, bob, cid] = await seed(
+      { user: 'ann_devices', password: 'ann secret' },
+      { user: 'bob_devices', password: 'bob secret' },
+      { user: 'cid_devices', password: 'cid secret' },
+    );
     await storeMessages(backend(), bob, ann.user, ['from bob, one', 'from bob, two']);
     // Cid's message is the newest: reading Bob's conversation leaves the inbox's first entry as it was.
     await storeMessages(backend(), cid, ann.user, ['from cid']);
     await groupWith(cid, ann, 'Hikers', ['group one', 'group two']);
-    const phoneOne = await phone();
-    const phoneTwo = await phone();
-    await signIn(phoneOne.page, ann.user, ann.password);
-    await signIn(phoneTwo.page, ann.user, ann.password);
+    const [phoneOne, phoneTwo] = [await signedIn(ann), await signedIn(ann)];
     for (const { page } of [phoneOne, phoneTwo]) {
       await expect.poll(() => unreadBadge(page, bob.user), live).toBe('2 unread messages');
       expect(await unreadBadge(page, cid.user)).toBe('1 unread message');
@@ -147,12 +143,11 @@ describe('unread counts on two devices of one person', () => {
 
 describe('muted conversations, between two phones', () => {
   it('carry a mark in the inbox while muted, keep counting, and unmute from the list in Settings, through a reload', async () => {
-    const ann = await seedAccount(backend().dataDir, { user: 'ann_muted', password: 'ann secret' });
-    const bob = await seedAccount(backend().dataDir, { user: 'bob_muted', password: 'bob secret' });
-    const a = await phone();
-    const b = await phone();
-    await signIn(a.page, ann.user, ann.password);
-    await signIn(b.page, bob.user, bob.password);
+    const [ann, bob] = await seed(
+      { user: 'ann_muted', password: 'ann secret' },
+      { user: 'bob_muted', password: 'bob secret' },
+    );
+    const [a, b] = [await signedIn(ann), await signedIn(bob)];
     await openConversationBySearch(b.page, ann.user);
     await send(b.page, 'before the mute', live);
 

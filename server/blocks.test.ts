@@ -1,56 +1,36 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DeletedEvent, MessageRecord } from '../src/shared/MessageRecord';
-import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
+import type { TestBackend } from './testing/harness';
 import {
   Inbox,
-  connectSocket,
   emitWithAck,
   messagesOf,
   openStream,
   settle,
+  typedMessage,
   typingOf,
   type AppSocket,
 } from './testing/peers';
+import { groupOf, historyOf, sharedBackend, type Person } from './testing/suite';
 
 let backend: TestBackend;
-const sockets: AppSocket[] = [];
-
-async function socketOf(client: Client): Promise<AppSocket> {
-  const socket = await connectSocket(backend.realtimeUrl, client.cookie);
-  sockets.push(socket);
-  return socket;
-}
+const suite = sharedBackend((running) => (backend = running));
 
 /** A person with a phone (so pushes to them are queued) and an open app connection. */
-async function person() {
-  const client = await registerClient(backend.httpUrl);
-  const socket = await socketOf(client);
-  await emitWithAck(socket, 'device', { user: client.user, token: `token-of-${client.user}-xxxxxxxx` });
-  return { client, socket, user: client.user };
-}
-type Person = Awaited<ReturnType<typeof person>>;
+const person = () => suite.person({ phone: true });
 
 const block = (blocker: Person, other: Person) =>
   blocker.client.post('/app/block.php', { user: blocker.user, other: other.user });
 const unblock = (blocker: Person, other: Person) =>
   blocker.client.post('/app/unblock.php', { user: blocker.user, other: other.user });
 
-async function pushesTo(user: string): Promise<string[]> {
-  const store = await backend.openStore();
-  try {
-    return (await store.pendingPushes(user)).map((push) => push.kind);
-  } finally {
-    await store.close();
-  }
-}
+const pushesTo = (user: string): Promise<string[]> =>
+  suite.withStore(async (store) => (await store.pendingPushes(user)).map((push) => push.kind));
 
-function typed(from: Person, to: Person, text = 'U2FsdGVkX1+cipher') {
-  return { id: 1, text, sender: from.user, receiver: to.user, isEncrypted: 1, magicChat: false, isSystem: 0 };
-}
+const typed = (from: Person, to: Person, text = 'U2FsdGVkX1+cipher') => typedMessage(from, to, { text });
 
 async function history(reader: Person, other: Person): Promise<MessageRecord[]> {
-  const body = (await reader.client.post('/app/getmsg.php', { user: other.user, current: reader.user })).body;
-  return body === false ? [] : (body as MessageRecord[]);
+  return (await historyOf(reader.client, other)) || [];
 }
 
 async function inboxOf(reader: Person): Promise<{ user: string; id: number }[]> {
@@ -66,14 +46,6 @@ function everythingOn(socket: AppSocket): Inbox<string> {
   socket.onAny((name: string) => inbox.push(name));
   return inbox;
 }
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  sockets.forEach((socket) => socket.close());
-  await backend.close();
-});
 
 describe('what a blocked person sends', () => {
   // Each case: what the sender emits, the push it queues for the receiver when nothing is blocked,
@@ -267,12 +239,7 @@ describe('presence', () => {
 
   it('leaves the blocker out of the group count the blocked person sees', async () => {
     const [owner, blocker] = [await person(), await person()];
-    await owner.client.post('/app/newgroup.php', { user: owner.user, name: 'Count' });
-    const [{ id }] = (await owner.client.post('/app/getGroups.php', { user: owner.user })).body as {
-      id: number;
-    }[];
-    await emitWithAck(owner.socket, 'groupInvite', { user: blocker.user, current: owner.user, gid: id });
-    await blocker.client.post('/app/joinGroup.php', { user: blocker.user, group: id });
+    const id = await groupOf(owner, [blocker], { name: 'Count' });
     const count = openStream(
       backend.httpUrl,
       '/app/activity.php',

@@ -1,86 +1,43 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { EDIT_WINDOW_MS, type MessageRecord } from '../src/shared/MessageRecord';
+import type { Client, TestBackend } from './testing/harness';
 import {
-  EDIT_WINDOW_MS,
-  type EditedEvent,
-  type FeaturesAnnouncement,
-  type MessageRecord,
-} from '../src/shared/MessageRecord';
-import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
-import {
-  connectSocket,
   emitWithAck,
-  Inbox,
-  messagesOf,
-  openSocket,
+  freshText,
+  heardOn,
+  sendAndEcho,
   settle,
+  typedMessage,
   type AppSocket,
 } from './testing/peers';
+import { historyOf, sharedBackend } from './testing/suite';
 
 let backend: TestBackend;
 let alice: Client;
 let bob: Client;
 let carol: Client;
-const sockets: AppSocket[] = [];
+const suite = sharedBackend((running) => (backend = running));
+const { socketOf } = suite;
+beforeAll(async () => {
+  [alice, bob, carol] = await suite.clients(3);
+});
 
-async function socketOf(client: Client): Promise<AppSocket> {
-  const socket = await connectSocket(backend.realtimeUrl, client.cookie);
-  sockets.push(socket);
-  return socket;
-}
-
-function editsOf(socket: AppSocket): Inbox<EditedEvent> {
-  const inbox = new Inbox<EditedEvent>();
-  socket.on('edited', (event) => inbox.push(event));
-  return inbox;
-}
-
-let sentCount = 0;
+const editsOf = (socket: AppSocket) => heardOn(socket, 'edited');
 
 /** Sends one message (a text of its own) and returns its echo as the sender got it. */
-async function send(socket: AppSocket, from: Client, to: Client, overrides: Record<string, unknown> = {}) {
-  const echoes = messagesOf(socket);
-  const text = `U2FsdGVkX1+${++sentCount}`;
-  const record = {
-    id: 1,
-    text,
-    sender: from.user,
-    receiver: to.user,
-    isEncrypted: 1,
-    magicChat: false,
-    isSystem: 0,
-  };
-  expect(await emitWithAck(socket, 'messages', { ...record, ...overrides })).toEqual({ ok: true });
-  return (await echoes.next((e) => e.messages.text === (overrides.text ?? text))).messages;
-}
+const send = (socket: AppSocket, from: Client, to: Client, overrides: Record<string, unknown> = {}) =>
+  sendAndEcho(socket, typedMessage(from, to, { text: freshText(), ...overrides }));
 
-async function history(reader: Client, other: Client) {
-  return (await reader.post('/app/getmsg.php', { user: other.user, current: reader.user }))
-    .body as MessageRecord[];
-}
+const history = async (reader: Client, other: Client) => (await historyOf(reader, other)) as MessageRecord[];
 
 /** Moves a stored message's time back, as if it had been sent `ms` ago. */
 async function age(id: number | string, ms: number) {
   await backend.query('UPDATE messages SET created_at = ? WHERE id = ?', [Date.now() - ms, Number(id)]);
 }
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  [alice, bob, carol] = await Promise.all([
-    registerClient(backend.httpUrl),
-    registerClient(backend.httpUrl),
-    registerClient(backend.httpUrl),
-  ]);
-});
-afterAll(async () => {
-  sockets.forEach((socket) => socket.close());
-  await backend.close();
-});
-
 describe("changing one's own message", () => {
   it('is announced on connecting', async () => {
-    const socket = openSocket(backend.realtimeUrl, alice.cookie);
-    sockets.push(socket);
-    const announced = await new Promise<FeaturesAnnouncement>((resolve) => socket.on('features', resolve));
+    const announced = await suite.features();
     expect(announced.edits).toBe(true);
   });
 

@@ -1,61 +1,29 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../src/shared/MessageRecord';
-import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
-import { connectSocket, emitWithAck, messagesOf, settle, type AppSocket } from './testing/peers';
+import { registerClient, type Client, type TestBackend } from './testing/harness';
+import { groupOf, sharedBackend } from './testing/suite';
+import { emitWithAck, groupMessage as typedGroupMessage, messagesOf, settle } from './testing/peers';
 import { groupTexts } from './routes/groups';
 
 let backend: TestBackend;
-const sockets: AppSocket[] = [];
-
-async function socketOf(client: Client): Promise<AppSocket> {
-  const socket = await connectSocket(backend.realtimeUrl, client.cookie);
-  sockets.push(socket);
-  return socket;
-}
+const suite = sharedBackend((running) => (backend = running));
+const { socketOf } = suite;
 
 /** An owner with a fresh group, a member who joined it, an invitee who has not, and an outsider. */
 async function groupFixture(name = 'Climbers') {
-  const [owner, member, invitee, outsider] = await Promise.all(
-    [1, 2, 3, 4].map(() => registerClient(backend.httpUrl)),
-  );
-  expect((await owner.post('/app/newgroup.php', { user: owner.user, name })).body).toBe('success');
-  const groups = (await owner.post('/app/getGroups.php', { user: owner.user })).body as { id: number }[];
-  const id = groups[0].id;
+  const [owner, member, invitee, outsider] = await suite.clients(4);
   const ownerSocket = await socketOf(owner);
-  for (const invited of [member, invitee]) {
-    expect(
-      await emitWithAck(ownerSocket, 'groupInvite', {
-        user: invited.user,
-        current: owner.user,
-        gid: String(id),
-      }),
-    ).toEqual({ ok: true });
-  }
-  expect((await member.post('/app/joinGroup.php', { user: member.user, group: id })).body).toBe('success');
+  const owning = { client: owner, user: owner.user, socket: ownerSocket };
+  const id = await groupOf(owning, [member], { invitees: [invitee], name, idAsText: true });
   return { id, owner, member, invitee, outsider, ownerSocket };
 }
 
-const groupMessage = (from: Client, group: number | string, text = 'hello group') => ({
-  id: 1,
-  text,
-  sender: from.user,
-  group,
-  isEncrypted: 1,
-  magicChat: false,
-  isSystem: 0,
-});
+const groupMessage = (from: Client, group: number | string, text = 'hello group') =>
+  typedGroupMessage(from, group, { text });
 
 const groupHistory = async (reader: Client, group: number | string) =>
   (await reader.post('/app/getgmsg.php', { current: reader.user, group })).body as
     MessageRecord[] | false | { msg: string };
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  sockets.forEach((socket) => socket.close());
-  await backend.close();
-});
 
 describe('groups', () => {
   it('lists the groups a user joined, with the count of members who joined', async () => {

@@ -1,17 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { MessageRecord } from '../src/shared/MessageRecord';
-import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
+import { registerClient, type Client, type TestBackend } from './testing/harness';
+import { historyOf as history, sharedBackend } from './testing/suite';
 import {
-  connectSocket,
   emitWithAck,
   messagesOf,
   openSocket,
   settle,
   typingOf,
-  type AppSocket,
   typedMessage as outgoing,
 } from './testing/peers';
 
@@ -19,29 +18,13 @@ let backend: TestBackend;
 let alice: Client;
 let bob: Client;
 let carol: Client;
-const sockets: AppSocket[] = [];
-
-async function socketOf(client: Client): Promise<AppSocket> {
-  const socket = await connectSocket(backend.realtimeUrl, client.cookie);
-  sockets.push(socket);
-  return socket;
-}
-
-async function history(reader: Client, other: Client): Promise<MessageRecord[] | false> {
-  return (await reader.post('/app/getmsg.php', { user: other.user, current: reader.user })).body as
-    MessageRecord[] | false;
-}
+const suite = sharedBackend((running) => (backend = running));
+const { socketOf } = suite;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
   alice = await registerClient(backend.httpUrl, { name: 'Alice Liddell' });
-  bob = await registerClient(backend.httpUrl);
-  carol = await registerClient(backend.httpUrl);
+  [bob, carol] = await suite.clients(2);
   await alice.post('/app/uploadprofile.php', { link: 'https://img.example/alice.jpg', user: alice.user });
-});
-afterAll(async () => {
-  sockets.forEach((socket) => socket.close());
-  await backend.close();
 });
 
 describe('one-to-one messages', () => {

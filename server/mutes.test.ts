@@ -1,41 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerClient, startTestBackend, type TestBackend } from './testing/harness';
-import { connectSocket, emitWithAck, type AppSocket } from './testing/peers';
+import { describe, expect, it } from 'vitest';
+import type { TestBackend } from './testing/harness';
+import { emitWithAck, typedMessage } from './testing/peers';
+import { sharedBackend, type Person } from './testing/suite';
 
 let backend: TestBackend;
-const sockets: AppSocket[] = [];
+const suite = sharedBackend((running) => (backend = running));
 
 /** A person with a phone (so message pushes to them are queued) and an open app connection. */
-async function person() {
-  const client = await registerClient(backend.httpUrl);
-  const socket = await connectSocket(backend.realtimeUrl, client.cookie);
-  sockets.push(socket);
-  await emitWithAck(socket, 'device', { user: client.user, token: `token-of-${client.user}-xxxxxxxx` });
-  return { client, socket, user: client.user };
-}
-type Person = Awaited<ReturnType<typeof person>>;
+const person = () => suite.person({ phone: true });
 
-async function messagePushesTo(user: string): Promise<string[]> {
-  const store = await backend.openStore();
-  try {
-    return (await store.pendingPushes(user))
+const messagePushesTo = (user: string): Promise<string[]> =>
+  suite.withStore(async (store) =>
+    (await store.pendingPushes(user))
       .filter((push) => push.kind === 'msg')
-      .map((push) => (JSON.parse(push.payload) as { data: { user: string } }).data.user);
-  } finally {
-    await store.close();
-  }
-}
+      .map((push) => (JSON.parse(push.payload) as { data: { user: string } }).data.user),
+  );
 
-const write = (from: Person, to: Person) =>
-  emitWithAck(from.socket, 'messages', {
-    id: 1,
-    text: 'U2FsdGVkX1+cipher',
-    sender: from.user,
-    receiver: to.user,
-    isEncrypted: 1,
-    magicChat: false,
-    isSystem: 0,
-  });
+const write = (from: Person, to: Person) => emitWithAck(from.socket, 'messages', typedMessage(from, to));
 
 async function unreadFrom(reader: Person, other: Person): Promise<number | undefined> {
   const inbox = (await reader.client.post('/app/allmsg.php', { user: reader.user })).body as {
@@ -50,14 +31,6 @@ const mutedList = async (me: Person) =>
     user: string;
     until: number | null;
   }[];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  sockets.forEach((socket) => socket.close());
-  await backend.close();
-});
 
 describe('muting a conversation', () => {
   it.each([
@@ -127,8 +100,7 @@ describe('muting a conversation', () => {
 
 describe('a mute past its time', () => {
   it('counts as none, and the next mute replaces it', async () => {
-    const store = await backend.openStore();
-    try {
+    await suite.withStore(async (store) => {
       const now = 1_800_000_000_000;
       await store.mute('ann', 'bob', now - 1);
       expect(await store.muted('ann', 'bob', now)).toBe(false);
@@ -136,8 +108,6 @@ describe('a mute past its time', () => {
       await store.mute('ann', 'bob', now + 1);
       expect(await store.muted('ann', 'bob', now)).toBe(true);
       expect(await store.mutesOf('ann', now)).toEqual([{ partner: 'bob', until: now + 1 }]);
-    } finally {
-      await store.close();
-    }
+    });
   });
 });

@@ -6,26 +6,26 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createPhonePush, phonePushFromEnv } from './phonePush';
 import { startFcmStandIn, type FcmStandIn } from './standins/fcm';
 import { Storage } from './storage/storage';
-import {
-  postJson,
-  registerClient,
-  sessionCookieFrom,
-  startTestBackend,
-  type Client,
-  type TestBackend,
-} from './testing/harness';
-import { connectSocket, emitWithAck, type AppSocket } from './testing/peers';
+import { postJson, sessionCookieFrom, type Client, type TestBackend } from './testing/harness';
+import { emitWithAck } from './testing/peers';
+import { sharedBackend } from './testing/suite';
 
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const clientEmail = 'tandrel-push@tandrel-test.iam.gserviceaccount.com';
 
 let fcm: FcmStandIn;
 let backend: TestBackend;
-const sockets: AppSocket[] = [];
 
 beforeAll(async () => {
   fcm = await startFcmStandIn({ publicKey, clientEmail });
-  backend = await startTestBackend({
+});
+afterAll(async () => {
+  await fcm.close();
+});
+
+const suite = sharedBackend(
+  (running) => (backend = running),
+  () => ({
     phonePush: createPhonePush({
       account: {
         project_id: 'tandrel-test',
@@ -35,22 +35,13 @@ beforeAll(async () => {
       },
       apiUrl: fcm.url,
     }),
-  });
-});
+  }),
+);
 
-afterAll(async () => {
-  await backend.close();
-  await fcm.close();
-});
-
-afterEach(() => {
-  for (const socket of sockets.splice(0)) socket.close();
-});
+afterEach(() => suite.closeOpened());
 
 async function signedIn() {
-  const client = await registerClient(backend.httpUrl);
-  const socket = await connectSocket(backend.realtimeUrl, client.cookie);
-  sockets.push(socket);
+  const { client, socket } = await suite.person();
   return { client, socket };
 }
 
@@ -152,8 +143,7 @@ describe('a device signed out', () => {
     });
     expect(reply.body).toMatchObject({ msg: 'match' });
     const cookie = sessionCookieFrom(reply.setCookie);
-    const socket = await connectSocket(backend.realtimeUrl, cookie);
-    sockets.push(socket);
+    const socket = await suite.socketOf({ cookie });
     return { cookie, socket };
   }
 

@@ -1,63 +1,39 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { MAX_REACTIONS_PER_USER, type ReactedEvent, type ReactionsReply } from '../src/shared/MessageRecord';
+import type { TestBackend } from './testing/harness';
 import {
-  MAX_REACTIONS_PER_USER,
-  type FeaturesAnnouncement,
-  type ReactedEvent,
-  type ReactionsReply,
-} from '../src/shared/MessageRecord';
-import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
-import {
-  connectSocket,
   emitWithAck,
-  Inbox,
-  messagesOf,
-  openSocket,
+  freshText,
+  groupMessage,
+  heardOn,
+  sendAndEcho,
   settle,
   typedMessage,
   type AppSocket,
+  type Inbox,
 } from './testing/peers';
+import { block, groupOf as groupWith, sharedBackend, type Person as Connected } from './testing/suite';
 
 let backend: TestBackend;
-const sockets: AppSocket[] = [];
+const suite = sharedBackend((running) => (backend = running));
 
-async function socketOf(client: Client): Promise<AppSocket> {
-  const socket = await connectSocket(backend.realtimeUrl, client.cookie);
-  sockets.push(socket);
-  return socket;
-}
-
-function reactionsHeardBy(socket: AppSocket): Inbox<ReactedEvent> {
-  const inbox = new Inbox<ReactedEvent>();
-  socket.on('reacted', (event) => inbox.push(event));
-  return inbox;
-}
+const reactionsHeardBy = (socket: AppSocket) => heardOn(socket, 'reacted');
 
 /** A person with an open connection and what it hears of reactions. */
-interface Person {
-  client: Client;
-  user: string;
-  socket: AppSocket;
+interface Person extends Connected {
   heard: Inbox<ReactedEvent>;
 }
 
 async function person(): Promise<Person> {
-  const client = await registerClient(backend.httpUrl);
-  const socket = await socketOf(client);
-  return { client, user: client.user, socket, heard: reactionsHeardBy(socket) };
+  const someone = await suite.person();
+  return { ...someone, heard: reactionsHeardBy(someone.socket) };
 }
-
-let sent = 0;
 
 /** Sends a message and gives its id as the sender's echo carries it. */
 async function send(from: Person, to: { user: string } | { group: number }, overrides = {}): Promise<number> {
-  const echoes = messagesOf(from.socket);
-  const text = `U2FsdGVkX1+${++sent}`;
-  const record =
-    'group' in to
-      ? { id: 1, text, sender: from.user, group: to.group, isEncrypted: 1, magicChat: false, isSystem: 0 }
-      : typedMessage(from, to, { text });
-  expect(await emitWithAck(from.socket, 'messages', { ...record, ...overrides })).toEqual({ ok: true });
-  return Number((await echoes.next((e) => e.messages.text === text)).messages._id);
+  const text = freshText();
+  const record = 'group' in to ? groupMessage(from, to.group, { text }) : typedMessage(from, to, { text });
+  return Number((await sendAndEcho(from.socket, { ...record, ...overrides }))._id);
 }
 
 const react = (who: Person, id: number | string, emoji: string, on = true) =>
@@ -71,45 +47,12 @@ async function read(reader: Person, other: { user: string } | { group: number },
   return reply.body as ReactionsReply;
 }
 
-async function block(blocker: Person, blocked: Person) {
-  expect(
-    (await blocker.client.post('/app/block.php', { user: blocker.user, other: blocked.user })).body,
-  ).toBe('success');
-}
-
-async function groupOf(owner: Person, members: Person[], invitees: Person[] = []): Promise<number> {
-  expect((await owner.client.post('/app/newgroup.php', { user: owner.user, name: 'Knitters' })).body).toBe(
-    'success',
-  );
-  const groups = (await owner.client.post('/app/getGroups.php', { user: owner.user })).body as {
-    id: number;
-  }[];
-  const id = groups[0].id;
-  for (const invited of [...members, ...invitees]) {
-    const invitation = { user: invited.user, current: owner.user, gid: id };
-    expect(await emitWithAck(owner.socket, 'groupInvite', invitation)).toEqual({ ok: true });
-  }
-  for (const member of members)
-    expect((await member.client.post('/app/joinGroup.php', { user: member.user, group: id })).body).toBe(
-      'success',
-    );
-  return id;
-}
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  sockets.forEach((socket) => socket.close());
-  await backend.close();
-});
+const groupOf = (owner: Person, members: Person[], invitees: Person[] = []) =>
+  groupWith(owner, members, { invitees, name: 'Knitters' });
 
 describe('reactions', () => {
   it('are announced on connecting', async () => {
-    const client = await registerClient(backend.httpUrl);
-    const socket = openSocket(backend.realtimeUrl, client.cookie);
-    sockets.push(socket);
-    const announced = await new Promise<FeaturesAnnouncement>((resolve) => socket.on('features', resolve));
+    const announced = await suite.features();
     expect(announced.reactions).toBe(true);
   });
 

@@ -1,68 +1,37 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FeaturesAnnouncement, MessageRecord, ReceiptMarks } from '../src/shared/MessageRecord';
-import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
+import { describe, expect, it } from 'vitest';
+import type { MessageRecord, ReceiptMarks } from '../src/shared/MessageRecord';
+import type { TestBackend } from './testing/harness';
 import {
-  connectSocket,
   emitWithAck,
-  Inbox,
-  messagesOf,
-  openSocket,
+  freshText,
+  groupMessage,
+  heardOn,
+  sendAndEcho,
   settle,
   typedMessage,
-  type AppSocket,
+  type Inbox,
 } from './testing/peers';
+import { block, groupOf as groupWith, sharedBackend, type Person as Connected } from './testing/suite';
 
 let backend: TestBackend;
-const sockets: AppSocket[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  sockets.forEach((socket) => socket.close());
-  await backend.close();
-});
+const suite = sharedBackend((running) => (backend = running));
 
 /** A fresh account with a connection of its own, and what reaches it as `receipts`. */
-interface Person {
-  user: string;
-  client: Client;
-  socket: AppSocket;
+interface Person extends Connected {
   receipts: Inbox<ReceiptMarks>;
 }
 
 async function person(): Promise<Person> {
-  const client = await registerClient(backend.httpUrl);
-  const socket = await connectSocket(backend.realtimeUrl, client.cookie);
-  sockets.push(socket);
-  const receipts = new Inbox<ReceiptMarks>();
-  socket.on('receipts', (event) => receipts.push(event));
-  return { user: client.user, client, socket, receipts };
+  const someone = await suite.person();
+  return { ...someone, receipts: heardOn(someone.socket, 'receipts') };
 }
-
-let sent = 0;
 
 /** Sends a typed message and gives its echo as the sender got it. */
-async function send(
-  from: Person,
-  to: Person,
-  overrides: Record<string, unknown> = {},
-): Promise<MessageRecord> {
-  const echoes = messagesOf(from.socket);
-  const text = `U2FsdGVkX1+r${++sent}`;
-  expect(await emitWithAck(from.socket, 'messages', typedMessage(from, to, { text, ...overrides }))).toEqual({
-    ok: true,
-  });
-  return (await echoes.next((e) => e.messages.text === text)).messages;
-}
+const send = (from: Person, to: Person, overrides: Record<string, unknown> = {}): Promise<MessageRecord> =>
+  sendAndEcho(from.socket, typedMessage(from, to, { text: freshText('r'), ...overrides }));
 
-async function sendToGroup(from: Person, group: number): Promise<MessageRecord> {
-  const echoes = messagesOf(from.socket);
-  const text = `U2FsdGVkX1+g${++sent}`;
-  const record = { id: 1, text, sender: from.user, group, isEncrypted: 1, magicChat: false, isSystem: 0 };
-  expect(await emitWithAck(from.socket, 'messages', record)).toEqual({ ok: true });
-  return (await echoes.next((e) => e.messages.text === text)).messages;
-}
+const sendToGroup = (from: Person, group: number): Promise<MessageRecord> =>
+  sendAndEcho(from.socket, groupMessage(from, group, { text: freshText('g') }));
 
 const mark = (who: Person, kind: 'delivered' | 'read', id: unknown) => emitWithAck(who.socket, kind, { id });
 
@@ -75,28 +44,12 @@ async function marksSeenBy(viewer: Person, side: { other: string } | { group: nu
 const setReadReceipts = async (who: Person, on: boolean) =>
   expect((await who.client.post('/app/readReceipts.php', { user: who.user, on })).body).toEqual({ on });
 
-const block = (blocker: Person, other: Person) =>
-  blocker.client.post('/app/block.php', { user: blocker.user, other: other.user });
-
 /** A group of the owner's with the others joined. */
-async function groupOf(owner: Person, ...members: Person[]): Promise<number> {
-  await owner.client.post('/app/newgroup.php', { user: owner.user, name: 'Readers' });
-  const [{ id }] = (await owner.client.post('/app/getGroups.php', { user: owner.user })).body as {
-    id: number;
-  }[];
-  for (const member of members) {
-    await emitWithAck(owner.socket, 'groupInvite', { user: member.user, current: owner.user, gid: id });
-    await member.client.post('/app/joinGroup.php', { user: member.user, group: id });
-  }
-  return id;
-}
+const groupOf = (owner: Person, ...members: Person[]) => groupWith(owner, members, { name: 'Readers' });
 
 describe('delivery and read marks in a one-to-one conversation', () => {
   it('are announced on connecting', async () => {
-    const client = await registerClient(backend.httpUrl);
-    const socket = openSocket(backend.realtimeUrl, client.cookie);
-    sockets.push(socket);
-    const announced = await new Promise<FeaturesAnnouncement>((resolve) => socket.on('features', resolve));
+    const announced = await suite.features();
     expect(announced.receipts).toBe(true);
   });
 

@@ -1,64 +1,34 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FeaturesAnnouncement, MessageRecord } from '../src/shared/MessageRecord';
-import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { MessageRecord } from '../src/shared/MessageRecord';
+import { registerClient, type Client, type TestBackend } from './testing/harness';
 import {
-  connectSocket,
   emitWithAck,
+  freshText,
   messagesOf,
-  openSocket,
+  sendAndEcho,
   settle,
   type AppSocket,
   typedMessage as outgoing,
 } from './testing/peers';
+import { historyOf as history, sharedBackend } from './testing/suite';
 
 let backend: TestBackend;
 let alice: Client;
 let bob: Client;
 let carol: Client;
-const sockets: AppSocket[] = [];
-
-async function socketOf(client: Client): Promise<AppSocket> {
-  const socket = await connectSocket(backend.realtimeUrl, client.cookie);
-  sockets.push(socket);
-  return socket;
-}
-
-async function history(reader: Client, other: Client, page: Record<string, unknown> = {}) {
-  return (await reader.post('/app/getmsg.php', { user: other.user, current: reader.user, ...page })).body as
-    MessageRecord[] | false;
-}
-
-let sentCount = 0;
+const suite = sharedBackend((running) => (backend = running));
+const { socketOf } = suite;
+beforeAll(async () => {
+  [alice, bob, carol] = await suite.clients(3);
+});
 
 /** Sends one message (a text of its own) from `from`'s socket and returns its echo as `from` got it. */
-async function send(socket: AppSocket, from: Client, to: Client, overrides: Record<string, unknown> = {}) {
-  const echoes = messagesOf(socket);
-  const text = `U2FsdGVkX1+${++sentCount}`;
-  expect(await emitWithAck(socket, 'messages', outgoing(from, to, { text, ...overrides }))).toEqual({
-    ok: true,
-  });
-  const echo = (await echoes.next((e) => e.messages.text === text)).messages;
-  return echo;
-}
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-  [alice, bob, carol] = await Promise.all([
-    registerClient(backend.httpUrl),
-    registerClient(backend.httpUrl),
-    registerClient(backend.httpUrl),
-  ]);
-});
-afterAll(async () => {
-  sockets.forEach((socket) => socket.close());
-  await backend.close();
-});
+const send = (socket: AppSocket, from: Client, to: Client, overrides: Record<string, unknown> = {}) =>
+  sendAndEcho(socket, outgoing(from, to, { text: freshText(), ...overrides }));
 
 describe('answering a message', () => {
   it('is announced on connecting', async () => {
-    const socket = openSocket(backend.realtimeUrl, alice.cookie);
-    sockets.push(socket);
-    const announced = await new Promise<FeaturesAnnouncement>((resolve) => socket.on('features', resolve));
+    const announced = await suite.features();
     expect(announced.replies).toBe(true);
   });
 

@@ -2,10 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './config';
 import { SESSION_LIFETIME_MS, SESSION_RENEW_AFTER_MS, Sessions, hashToken } from './sessions';
-import type { Store } from './storage/store';
 import { SqliteStore } from './storage/sqliteStore';
 import {
   accountFields,
@@ -16,19 +15,12 @@ import {
   type Client,
   type TestBackend,
 } from './testing/harness';
-import { connectSocket, emitWithAck, type AppSocket } from './testing/peers';
+import { connectSocket, emitWithAck } from './testing/peers';
+import { sharedBackend } from './testing/suite';
 
 let backend: TestBackend;
-const sockets: (Socket | AppSocket)[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  sockets.forEach((socket) => socket.close());
-  await backend.close();
-});
+const suite = sharedBackend((running) => (backend = running));
+const { withStore } = suite;
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -68,7 +60,7 @@ async function conferenceSocket(client: Client): Promise<Socket> {
     forceNew: true,
     extraHeaders: { cookie: client.cookie },
   });
-  sockets.push(socket);
+  suite.keep(socket);
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('connect_error', reject);
@@ -87,8 +79,7 @@ const disconnected = (socket: {
 
 /** Everything one browser holds open: the app's socket, the inbox and push streams, a call. */
 async function everythingOf(client: Client) {
-  const app = await connectSocket(backend.realtimeUrl, client.cookie);
-  sockets.push(app);
+  const app = await suite.socketOf(client);
   const token = ((await client.post('/push/token')).body as { token: string }).token;
   expect(await emitWithAck(app, 'device', { user: client.user, token })).toEqual({ ok: true });
   const inbox = await rawStream('/app/checkallmsg.php', { id: '', read: '', me: client.user }, client.cookie);
@@ -98,16 +89,6 @@ async function everythingOf(client: Client) {
     ok: true,
   });
   return { app, inbox, pushes, call };
-}
-
-/** Writes to the backend's database beside the running backend, as an operator's tool would. */
-async function withStore<T>(work: (store: Store) => Promise<T>): Promise<T> {
-  const store = await backend.openStore();
-  try {
-    return await work(store);
-  } finally {
-    await store.close();
-  }
 }
 
 const tokenOf = (client: Client) => decodeURIComponent(client.cookie.slice(SESSION_COOKIE.length + 1));
@@ -165,8 +146,7 @@ describe('ending a session', () => {
     expect(stream.status).toBe(401);
 
     // The other browser goes on: a call to the user still rings there, with its room.
-    const ring = await connectSocket(backend.realtimeUrl, caller.cookie);
-    sockets.push(ring);
+    const ring = await suite.socketOf(caller);
     expect(await emitWithAck(ring, 'newcall', { user: user.user, current: caller.user, id: 31 })).toEqual({
       ok: true,
     });
@@ -322,7 +302,7 @@ describe('which pages may connect', () => {
       forceNew: true,
       extraHeaders: headers,
     });
-    sockets.push(socket);
+    suite.keep(socket);
     const opened = await new Promise<boolean>((resolve) => {
       socket.once('connect', () => resolve(true));
       socket.once('connect_error', () => resolve(false));
@@ -343,7 +323,7 @@ describe('which pages may connect', () => {
         forceNew: true,
         extraHeaders: { cookie: user.cookie, origin: 'https://chat.example' },
       });
-      sockets.push(withOrigin);
+      suite.keep(withOrigin);
       await new Promise<void>((resolve, reject) => {
         withOrigin.once('connect', () => resolve());
         withOrigin.once('connect_error', reject);

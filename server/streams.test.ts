@@ -1,47 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../src/shared/MessageRecord';
 import { MISSING_SIDE } from '../src/shared/MessageRecord';
-import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
-import {
-  connectSocket,
-  emitWithAck,
-  openStream,
-  settle,
-  streamRefusal,
-  type AppSocket,
-  type StreamPeer,
-} from './testing/peers';
+import { registerClient, type Client, type TestBackend } from './testing/harness';
+import { sharedBackend } from './testing/suite';
+import { emitWithAck, settle, streamRefusal, type AppSocket, typedMessage } from './testing/peers';
 
 let backend: TestBackend;
-const sockets: AppSocket[] = [];
-const streams: StreamPeer[] = [];
-
-async function socketOf(client: Client): Promise<AppSocket> {
-  const socket = await connectSocket(backend.realtimeUrl, client.cookie);
-  sockets.push(socket);
-  return socket;
-}
-
-async function stream(client: Client, path: string, query: Record<string, string>): Promise<StreamPeer> {
-  const peer = openStream(backend.httpUrl, path, query, client.cookie);
-  streams.push(peer);
-  await peer.opened;
-  return peer;
-}
+const suite = sharedBackend((running) => (backend = running));
+const { socketOf, stream } = suite;
 
 const say = (socket: AppSocket, from: Client, to: Client, text = 'hi') =>
-  emitWithAck(socket, 'messages', {
-    id: 1,
-    text,
-    sender: from.user,
-    receiver: to.user,
-    isEncrypted: 1,
-    magicChat: false,
-    isSystem: 0,
-  });
+  emitWithAck(socket, 'messages', typedMessage(from, to, { text }));
 
 async function pair() {
-  const [a, b] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
+  const [a, b] = await suite.clients(2);
   return { a, b, aSocket: await socketOf(a) };
 }
 
@@ -65,15 +37,6 @@ async function inboxState(reader: Client) {
   }[];
   return { id: String(first.id), read: String(first.read), me: reader.user };
 }
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  streams.forEach((peer) => peer.close());
-  sockets.forEach((socket) => socket.close());
-  await backend.close();
-});
 
 describe('message stream', () => {
   it('stays quiet while the held history is current, then says "false" on a new message and on a deletion', async () => {

@@ -1,31 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
-import {
-  connectSocket,
-  emitWithAck,
-  openStream,
-  settle,
-  typedMessage,
-  type AppSocket,
-} from './testing/peers';
+import { describe, expect, it } from 'vitest';
+import type { Client, TestBackend } from './testing/harness';
+import { emitWithAck, groupMessage, openStream, settle, typedMessage } from './testing/peers';
+import { groupOf as groupWith, sharedBackend, type Person } from './testing/suite';
 import { inboxMarksDigest, type MarkedEntry } from '../src/shared/inboxMarks';
 
 let backend: TestBackend;
-const sockets: AppSocket[] = [];
-
-async function person() {
-  const client = await registerClient(backend.httpUrl);
-  const socket = await connectSocket(backend.realtimeUrl, client.cookie);
-  sockets.push(socket);
-  return { client, socket, user: client.user };
-}
-type Person = Awaited<ReturnType<typeof person>>;
+const suite = sharedBackend((running) => (backend = running));
+const person = () => suite.person();
 
 const write = (from: Person, to: Person, overrides: Record<string, unknown> = {}) =>
   emitWithAck(from.socket, 'messages', typedMessage(from, to, overrides));
 
 const writeInGroup = (from: Person, group: number) =>
-  emitWithAck(from.socket, 'messages', { ...typedMessage(from, from), receiver: undefined, group });
+  emitWithAck(from.socket, 'messages', groupMessage(from, group));
 
 interface Entry {
   user: string;
@@ -48,34 +35,12 @@ async function counts(me: Person): Promise<Record<string, number | undefined>> {
 const openConversation = (me: Person, other: Person) =>
   me.client.post('/app/getmsg.php', { user: other.user, current: me.user, limit: 50 });
 
-async function groupOf(owner: Person, members: Person[]): Promise<number> {
-  await owner.client.post('/app/newgroup.php', { user: owner.user, name: 'Unread test' });
-  const [group] = (await owner.client.post('/app/getGroups.php', { user: owner.user })).body as {
-    id: number;
-  }[];
-  for (const member of members) {
-    await emitWithAck(owner.socket, 'groupInvite', {
-      user: member.user,
-      current: owner.user,
-      gid: String(group.id),
-    });
-    await member.client.post('/app/joinGroup.php', { user: member.user, group: group.id });
-  }
-  return group.id;
-}
+const groupOf = (owner: Person, members: Person[]) => groupWith(owner, members, { name: 'Unread test' });
 
 const groupCounts = async (me: Person) =>
   ((await me.client.post('/app/getGroups.php', { user: me.user, unread: true })).body as MarkedEntry[]).map(
     (entry) => entry.unread,
   );
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  sockets.forEach((socket) => socket.close());
-  await backend.close();
-});
 
 describe('unread counts', () => {
   it("count each conversation's unread messages, grow while muted, leave magic chat out, and outlast a restart", async () => {

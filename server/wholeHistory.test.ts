@@ -1,31 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../src/shared/MessageRecord';
 import { historyRecords } from './messages/records';
 import type { NewMessage } from './storage/store';
-import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
-import { connectSocket, emitWithAck, type AppSocket } from './testing/peers';
+import type { Client, TestBackend } from './testing/harness';
+import { sharedBackend } from './testing/suite';
+import { emitWithAck } from './testing/peers';
 
 let backend: TestBackend;
-const sockets: AppSocket[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  sockets.forEach((socket) => socket.close());
-  await backend.close();
-});
+const suite = sharedBackend((running) => (backend = running));
 
 /** Writes straight into the running backend's database, as another process of the service would. */
-async function store(messages: NewMessage[]): Promise<void> {
-  const handle = await backend.openStore();
-  try {
+const store = (messages: NewMessage[]): Promise<void> =>
+  suite.withStore(async (handle) => {
     for (let i = 0; i < messages.length; i += 500)
       await handle.storeMessages(messages.slice(i, i + 500).map((message) => ({ message })));
-  } finally {
-    await handle.close();
-  }
-}
+  });
 
 function message(sender: string, to: { receiver?: string; group?: number }, n: number, text: string | null) {
   return {
@@ -58,11 +47,7 @@ async function rawHistory(client: Client, path: string, body: object) {
 
 describe('the whole history', () => {
   it('is written step by step yet reads, byte for byte, as the whole list serialised at once', async () => {
-    const [ann, bob, cid] = [
-      await registerClient(backend.httpUrl),
-      await registerClient(backend.httpUrl),
-      await registerClient(backend.httpUrl),
-    ];
+    const [ann, bob, cid] = await suite.clients(3);
     await ann.post('/app/newgroup.php', { user: ann.user, name: 'Long' });
     const [{ id: group }] = (await ann.post('/app/getGroups.php', { user: ann.user })).body as {
       id: number;
@@ -82,14 +67,12 @@ describe('the whole history', () => {
     }
     await store(rows);
 
-    const handle = await backend.openStore();
-    const expected = {
+    const expected = await suite.withStore(async (handle) => ({
       pair: JSON.stringify(historyRecords(await handle.pairHistory(ann.user, bob.user), ann.user)),
       group: JSON.stringify(
         historyRecords(await handle.groupHistory(group), ann.user, { priority: 1, isNewMember: false }),
       ),
-    };
-    await handle.close();
+    }));
     const pair = await rawHistory(ann, '/app/getmsg.php', { user: bob.user, current: ann.user });
     const inGroup = await rawHistory(ann, '/app/getgmsg.php', { current: ann.user, group });
     expect(pair.type).toBe('application/json; charset=utf-8');
@@ -101,9 +84,8 @@ describe('the whole history', () => {
   });
 
   it('leaves out a record deleted while it is under way and one stored meanwhile, and lets a reader leave', async () => {
-    const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
-    const socket = await connectSocket(backend.realtimeUrl, ann.cookie);
-    sockets.push(socket);
+    const [ann, bob] = await suite.clients(2);
+    const socket = await suite.socketOf(ann);
     // Far more than the connection's buffers hold, so the backend has to wait for its reader.
     const long = 'U2FsdGVkX1' + 'A'.repeat(60_000);
     await store(

@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import { Server } from 'socket.io';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { Redis } from 'ioredis';
+import { listenAndTell, relayBare } from './relayCore';
 import { clusterAdapter } from '../../server/cluster/adapter';
 import { ClusterLink } from '../../server/cluster/link';
 
@@ -21,35 +22,8 @@ const http = createServer();
 const io = new Server(http, { transports: ['websocket'], serveClient: false });
 if (official) io.adapter(createAdapter(new Redis(redisUrl), new Redis(redisUrl)));
 else io.adapter(clusterAdapter(link, new Set()));
-let nextId = 0;
-
-io.on('connection', (socket) => {
-  const user = String(socket.handshake.auth.user);
-  void socket.join(user);
-  socket.on('messages', (record: { sender: string; receiver: string }, meta?: unknown, ack?: unknown) => {
-    nextId += 1;
-    const stored = {
-      ...record,
-      _id: nextId,
-      createdAt: new Date().toISOString(),
-      user: { _id: 1, name: user, avatar: '' },
-      sent: nextId,
-    };
-    const clientId =
-      typeof meta === 'object' && meta !== null ? (meta as { clientId?: unknown }).clientId : undefined;
-    const extra = typeof clientId === 'string' ? [{ clientId }] : [];
-    io.to([record.sender, record.receiver]).emit('messages', { messages: stored }, ...extra);
-    if (typeof ack === 'function') ack({ ok: true });
-  });
-  socket.on('typing', (event: { user: string; other: string; setTo: string }) => {
-    io.to(event.other).emit('istyping', { user: event.user, withu: event.other, is: event.setTo });
-  });
-});
-
-http.listen(0, '127.0.0.1', () => {
-  const address = http.address();
-  console.log(`cluster relay port ${typeof address === 'object' && address ? address.port : 0}`);
-});
+relayBare(io);
+listenAndTell(http, 'cluster relay');
 
 // Prints what crossed and what was dropped, then leaves the cluster.
 process.on('SIGTERM', () => {

@@ -35,8 +35,8 @@ const GROUP_SIZE = 8;
 /** Share of stored messages written in groups. */
 const GROUP_SHARE = 0.1;
 
-/** A small seeded generator, so every run fills the same history. */
-function generator(seed: number): () => number {
+/** A small seeded generator, so every run fills the same history (and places clients alike). */
+export function generator(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

@@ -3,13 +3,16 @@ import { join } from 'node:path';
 import type { BackendOptions } from '../../server/app';
 import { Storage } from '../../server/storage/storage';
 import {
+  postJson,
   seedAccount,
+  sessionCookieFrom,
   startTestBackend,
   type AccountFields,
+  type Client,
   type TestBackend,
 } from '../../server/testing/harness';
 
-export type { AccountFields, TestBackend };
+export type { AccountFields, Client, TestBackend };
 export { seedAccount };
 
 const distDir = join(import.meta.dirname, '..', '..', 'dist');
@@ -34,4 +37,17 @@ export function readStore<T>(dataDir: string, read: (storage: Storage) => T): T 
 /** How many devices of `user` have registered a push token: calls and pushes reach only those. */
 export function registeredDevices(dataDir: string, user: string): number {
   return readStore(dataDir, (storage) => storage.deviceTokens(user).length);
+}
+
+/** A session of `account`'s own, as another device signing in would hold, to ask the backend directly. */
+export async function signInElsewhere(
+  backend: { httpUrl: string },
+  account: { user: string; password: string },
+): Promise<Client> {
+  const login = await postJson(backend.httpUrl, '/app/login.php', {
+    user: account.user,
+    password: account.password,
+  });
+  const cookie = sessionCookieFrom(login.setCookie);
+  return { user: account.user, cookie, post: (path, body) => postJson(backend.httpUrl, path, body, cookie) };
 }

@@ -6,6 +6,11 @@ export interface Wait {
   timeout?: number;
 }
 
+/** What a page shows after a round trip through the backend, on a busy machine. */
+export const live: Wait = { timeout: 10000 };
+/** Reconnecting waits up to a few seconds between attempts, on the realtime port and on the streams. */
+export const recovery: Wait = { timeout: 30000 };
+
 /** The first step of a signed-out app: the one with "Login" and "Create an Account". */
 export async function waitForStartStep(page: Page, wait: Wait = {}): Promise<void> {
   await expect.poll(() => page.getByText("Let's Get Started!").isVisible(), wait).toBe(true);
@@ -90,4 +95,16 @@ export async function setHidden(page: Page, hidden: boolean): Promise<void> {
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
+}
+
+/**
+ * In the open conversation: sends "kept one", turns Magic Chat on from the menu, then sends
+ * "vanishing one" and waits until its bubble shows.
+ */
+export async function sendKeptThenMagic(page: Page, wait: Wait = {}): Promise<void> {
+  await send(page, 'kept one');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Enable Magic Chat' }).click();
+  await typeAndSend(page, 'vanishing one');
+  await expect.poll(() => bubbleWith(page, 'vanishing one').isVisible(), wait).toBe(true);
 }

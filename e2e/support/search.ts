@@ -1,9 +1,13 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { postJson, sessionCookieFrom } from '../../server/testing/harness';
 import { connectSocket, emitWithAck } from '../../server/testing/peers';
+import { signInElsewhere } from './backend';
 import { conversationOption } from './blocking';
 import type { Wait } from './flows';
+
+/** `count` texts that sort as they were made: "<prefix> 000", "<prefix> 001", ... */
+export const numbered = (prefix: string, count: number) =>
+  Array.from({ length: count }, (_, n) => `${prefix} ${String(n).padStart(3, '0')}`);
 
 /** Stored records from `from` to `to`, oldest first, sent as another device of `from` would. */
 export async function storeMessages(
@@ -12,11 +16,17 @@ export async function storeMessages(
   to: string,
   texts: readonly string[],
 ): Promise<void> {
-  const login = await postJson(backend.httpUrl, '/app/login.php', {
-    user: from.user,
-    password: from.password,
-  });
-  const socket = await connectSocket(backend.realtimeUrl, sessionCookieFrom(login.setCookie));
+  await sendAll(backend, await signInElsewhere(backend, from), to, texts);
+}
+
+/** Stored records from `from` to `to`, oldest first, sent over a connection of the session `from` holds. */
+export async function sendAll(
+  backend: { realtimeUrl: string },
+  from: { user: string; cookie: string },
+  to: string,
+  texts: readonly string[],
+): Promise<void> {
+  const socket = await connectSocket(backend.realtimeUrl, from.cookie);
   try {
     for (const text of texts) {
       const record = { id: 1, text, sender: from.user, receiver: to, magicChat: false, isSystem: 0 };

@@ -1,20 +1,9 @@
-import { EventSource } from 'eventsource';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MessageRecord, ReceiptMarks } from '../../src/shared/MessageRecord';
 import { inboxMarksDigest, type MarkedEntry } from '../../src/shared/inboxMarks';
 import { postJson, registerClient, type Client, type TestBackend } from '../testing/harness';
-import {
-  Inbox,
-  connectSocket,
-  emitWithAck,
-  messagesOf,
-  openStream,
-  settle,
-  typedMessage,
-  typingOf,
-} from '../testing/peers';
-import { startRedis, type ThrowawayRedis } from '../testing/services';
-import { sharedDatabase, startNodes, type ClusterEngine, type TestCluster } from '../testing/nodes';
+import { Inbox, lastIs, emitWithAck, messagesOf, settle, typedMessage, typingOf } from '../testing/peers';
+import { sharedDatabase, sharedNodes, type ClusterEngine } from '../testing/nodes';
 
 /** The database the nodes share is a parameter: every engine that `startBackend` can open. */
 const engines: ClusterEngine[] = [sharedDatabase()];
@@ -24,27 +13,13 @@ const EVENTS = ['receipts', 'reacted', 'edited', 'deleted'] as const;
 type ConversationEvent = (typeof EVENTS)[number];
 
 describe.each(engines)('conversation features across three nodes ($name)', (engine) => {
-  let redis: ThrowawayRedis;
-  let cluster: TestCluster;
   let n1: TestBackend, n2: TestBackend, n3: TestBackend;
-  const closers: (() => void)[] = [];
-
-  beforeAll(async () => {
-    redis = await startRedis();
-    cluster = await startNodes(3, engine, redis.url);
-    [n1, n2, n3] = cluster.nodes;
-  });
-
-  afterAll(async () => {
-    closers.forEach((close) => close());
-    await cluster?.close();
-    await redis?.stop();
-  });
+  const nodes = sharedNodes(3, engine, (started) => ([n1, n2, n3] = started.nodes));
+  const { streamOn } = nodes;
 
   /** A connection on `node` and everything it hears, by event. */
   async function socketOn(node: TestBackend, client: Client) {
-    const socket = await connectSocket(node.realtimeUrl, client.cookie);
-    closers.push(() => socket.close());
+    const socket = await nodes.socketOn(node, client);
     const heard = Object.fromEntries(EVENTS.map((event) => [event, new Inbox<unknown>()])) as Record<
       ConversationEvent,
       Inbox<unknown>
@@ -54,25 +29,8 @@ describe.each(engines)('conversation features across three nodes ($name)', (engi
   }
   type Connection = Awaited<ReturnType<typeof socketOn>>;
 
-  function streamOn(node: TestBackend, path: string, query: Record<string, string>, client: Client) {
-    const stream = openStream(node.httpUrl, path, query, client.cookie);
-    closers.push(() => stream.close());
-    return stream;
-  }
-
   const postOn = (node: TestBackend, client: Client, path: string, body: unknown) =>
     postJson(node.httpUrl, path, body, client.cookie);
-
-  async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
-    const until = Date.now() + timeoutMs;
-    while (!(await check())) {
-      if (Date.now() > until) throw new Error('the condition did not come true in time');
-      await settle(50);
-    }
-  }
-
-  const lastIs = (stream: { events: { received: string[] } }, value: string, timeoutMs?: number) =>
-    eventually(() => stream.events.received.at(-1) === value, timeoutMs);
 
   let sent = 0;
   /** Sends a typed message and gives the stored record as its sender's echo carries it. */
@@ -106,18 +64,7 @@ describe.each(engines)('conversation features across three nodes ($name)', (engi
   async function pushesOn(node: TestBackend, client: Client, conn: Connection) {
     const token = ((await postOn(node, client, '/push/token', {})).body as { token: string }).token;
     expect(await emitWithAck(conn.socket, 'device', { user: client.user, token })).toEqual({ ok: true });
-    const source = new EventSource(`${node.httpUrl}/push/stream?token=${token}`, {
-      fetch: (input, init) => fetch(input, { ...init, headers: { ...init?.headers, cookie: client.cookie } }),
-    });
-    closers.push(() => source.close());
-    const pushes = new Inbox<Record<string, string>>();
-    source.onmessage = (event) =>
-      pushes.push((JSON.parse(event.data) as { data: Record<string, string> }).data);
-    await new Promise<void>((resolve, reject) => {
-      source.onopen = () => resolve();
-      source.onerror = () => reject(new Error('push stream refused'));
-    });
-    return pushes;
+    return nodes.pushStreamOn(node, client, token);
   }
 
   type People = Awaited<ReturnType<typeof people>>;

@@ -1,73 +1,30 @@
 import { MISSING_SIDE, type MessagesEvent } from '../../src/shared/MessageRecord';
-import { EventSource } from 'eventsource';
 import { io, type Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { registerClient, type Client, type TestBackend } from '../testing/harness';
 import {
   Inbox,
   connectSocket,
+  lastIs,
   emitWithAck,
   messagesOf,
-  openStream,
   settle,
   typedMessage,
   typingOf,
-  type AppSocket,
 } from '../testing/peers';
-import { startRedis, type ThrowawayRedis } from '../testing/services';
-import {
-  nodeProcess,
-  sharedDatabase,
-  startNodes,
-  type ClusterEngine,
-  type TestCluster,
-} from '../testing/nodes';
+import type { ThrowawayRedis } from '../testing/services';
+import { nodeProcess, sharedDatabase, sharedNodes, type ClusterEngine } from '../testing/nodes';
 
 /** The database the nodes share is a parameter: every engine that `startBackend` can open. */
 const engines: ClusterEngine[] = [sharedDatabase()];
 
 describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
   let redis: ThrowawayRedis;
-  let cluster: TestCluster;
   let n1: TestBackend, n2: TestBackend, n3: TestBackend;
-  const closers: (() => void)[] = [];
-
-  beforeAll(async () => {
-    redis = await startRedis();
-    cluster = await startNodes(3, engine, redis.url);
-    [n1, n2, n3] = cluster.nodes;
+  const { closers, socketOn, streamOn, pushStreamOn } = sharedNodes(3, engine, (started) => {
+    redis = started.redis;
+    [n1, n2, n3] = started.nodes;
   });
-
-  afterAll(async () => {
-    closers.forEach((close) => close());
-    await cluster?.close();
-    await redis?.stop();
-  });
-
-  async function socketOn(node: TestBackend, client: Client): Promise<AppSocket> {
-    const socket = await connectSocket(node.realtimeUrl, client.cookie);
-    closers.push(() => socket.close());
-    return socket;
-  }
-
-  function streamOn(node: TestBackend, path: string, query: Record<string, string>, client: Client) {
-    const stream = openStream(node.httpUrl, path, query, client.cookie);
-    closers.push(() => stream.close());
-    return stream;
-  }
-
-  /** Waits until `check` holds, looking every 50 ms; the directory crosses nodes within a turn or two. */
-  async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
-    const until = Date.now() + timeoutMs;
-    while (!(await check())) {
-      if (Date.now() > until) throw new Error('the condition did not come true in time');
-      await settle(50);
-    }
-  }
-
-  /** Presence crosses with the directory, a turn or two after the connection: the newest report counts. */
-  const lastIs = (stream: { events: { received: string[] } }, value: string, timeoutMs?: number) =>
-    eventually(() => stream.events.received.at(-1) === value, timeoutMs);
 
   const pair = async () => [await registerClient(n1.httpUrl), await registerClient(n2.httpUrl)];
 
@@ -203,18 +160,7 @@ describe.each(engines)('three nodes on one Redis ($name)', (engine) => {
     const socket = await socketOn(node, client);
     const token = ((await postOn(node, client, '/push/token')) as { token: string }).token;
     expect(await emitWithAck(socket, 'device', { user: client.user, token })).toEqual({ ok: true });
-    const source = new EventSource(`${node.httpUrl}/push/stream?token=${token}`, {
-      fetch: (input, init) => fetch(input, { ...init, headers: { ...init?.headers, cookie: client.cookie } }),
-    });
-    closers.push(() => source.close());
-    const pushes = new Inbox<Record<string, string>>();
-    source.onmessage = (event) =>
-      pushes.push((JSON.parse(event.data) as { data: Record<string, string> }).data);
-    await new Promise<void>((resolve, reject) => {
-      source.onopen = () => resolve();
-      source.onerror = () => reject(new Error('push stream refused'));
-    });
-    return pushes;
+    return pushStreamOn(node, client, token);
   }
 
   async function postOn(node: TestBackend, client: Client, path: string, body?: unknown): Promise<unknown> {

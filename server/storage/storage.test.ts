@@ -2,7 +2,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NO_NEWER_BOUND, NO_OLDER_BOUND, Storage, type NewMessage, type PageRange } from './storage';
+import { NO_NEWER_BOUND, NO_OLDER_BOUND, Storage, type PageRange } from './storage';
+import {
+  PEOPLE,
+  account,
+  generator,
+  mixedHistory,
+  newestFirstBetween,
+  newestFirstInGroup,
+  newestPerPartner,
+  storedAs,
+  stretch,
+  type Stored,
+} from '../testing/stores';
 
 let dir: string;
 let storage: Storage;
@@ -17,84 +29,25 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const PEOPLE = ['ann', 'bob', 'cid', 'dee', 'eve'];
-
-/** A small seeded generator, so a failure shows the same history again. */
-function generator(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-}
-
-interface Stored {
-  id: number;
-  sender: string;
-  receiver: string | null;
-  group: number | null;
-}
-
-/**
- * A history mixing every kind of row the conversation reads must tell apart: both directions of a
- * pair, notes to oneself, group messages between the same people, unrelated pairs, and deletions.
- */
+/** Stores the mixed history one message at a time, deletions and a seen mark included. */
 function storeHistory(): Stored[] {
-  const random = generator(42);
-  for (const name of PEOPLE) {
-    storage.createAccount(
-      {
-        name,
-        fullName: name.toUpperCase(),
-        email: '',
-        phone: '',
-        passwordHash: 'h',
-        secondPasswordHash: 'h',
-      },
-      1,
-    );
-  }
-  const group = storage.createGroup('all', 'ann', 1);
-  const stored: Stored[] = [];
-  const pick = () => PEOPLE[Math.floor(random() * PEOPLE.length)];
-  for (let n = 0; n < 400; n++) {
-    const sender = pick();
-    const inGroup = random() < 0.2;
-    const receiver = inGroup ? null : random() < 0.1 ? sender : pick();
-    const row: NewMessage = {
-      sender,
-      receiver,
-      group_id: inGroup ? group : null,
-      text: `m${n}`,
-      image: null,
-      video: null,
-      is_encrypted: 1,
-      is_system: 0,
-      created_at: n,
-    };
-    stored.push({ id: storage.insertMessage(row), sender, receiver, group: row.group_id });
-  }
-  for (let k = 0; k < 40; k++) {
-    const [gone] = stored.splice(Math.floor(random() * stored.length), 1);
+  for (const name of PEOPLE) storage.createAccount(account(name), 1);
+  const { rows, deleteAt } = mixedHistory(storage.createGroup('all', 'ann', 1));
+  const stored = rows.map((row) => storedAs(storage.insertMessage(row), row));
+  for (const at of deleteAt) {
+    const [gone] = stored.splice(at, 1);
     storage.deleteMessage(gone.id);
   }
   storage.markSeen('bob', 'ann', stored[200].id);
   return stored;
 }
 
-const between = (rows: Stored[], a: string, b: string) =>
-  rows.filter(
-    (m) => m.group === null && ((m.sender === a && m.receiver === b) || (m.sender === b && m.receiver === a)),
-  );
-
 describe('conversation reads', () => {
   it('give each pair, both directions and notes to oneself, exactly its own messages, newest first', () => {
     const stored = storeHistory();
     for (const a of PEOPLE) {
       for (const b of PEOPLE) {
-        const expected = between(stored, a, b)
-          .map((m) => m.id)
-          .reverse();
+        const expected = newestFirstBetween(stored, a, b);
         expect(
           storage.pairHistory(a, b).map((row) => row.id),
           `${a} with ${b}`,
@@ -111,12 +64,7 @@ describe('conversation reads', () => {
   it("list each user's conversations by their newest message, and the newest entry with its seen mark", () => {
     const stored = storeHistory();
     for (const user of PEOPLE) {
-      const newestWith = new Map<string, Stored>();
-      for (const m of stored) {
-        if (m.group !== null || (m.sender !== user && m.receiver !== user)) continue;
-        newestWith.set(m.sender === user ? m.receiver! : m.sender, m);
-      }
-      const expected = [...newestWith].sort(([, x], [, y]) => y.id - x.id);
+      const expected = newestPerPartner(stored, user);
       const inbox = storage.inbox(user, 50);
       expect(
         inbox.map((row) => [row.partner, row.last_id]),
@@ -138,16 +86,7 @@ describe('conversation reads', () => {
   it('give any page of any conversation as the matching stretch of its whole history', () => {
     const stored = storeHistory();
     const random = generator(7);
-    const groupIds = stored
-      .filter((m) => m.group !== null)
-      .map((m) => m.id)
-      .reverse();
-    const newestFirst = (a: string, b: string) =>
-      between(stored, a, b)
-        .map((m) => m.id)
-        .reverse();
-    const stretch = (all: number[], { after, before, limit }: PageRange) =>
-      all.filter((id) => id > after && id < before).slice(0, limit);
+    const groupIds = newestFirstInGroup(stored);
     const ranges = (all: number[]): PageRange[] => {
       // Bounds at held ids, at deleted or foreign ids, and open ends, with small and large limits.
       const at = () =>
@@ -171,7 +110,7 @@ describe('conversation reads', () => {
     };
     for (const a of PEOPLE) {
       for (const b of PEOPLE) {
-        const all = newestFirst(a, b);
+        const all = newestFirstBetween(stored, a, b);
         for (const range of ranges(all)) {
           expect(
             storage.pairPage(a, b, range).map((row) => row.id),

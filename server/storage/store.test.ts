@@ -5,7 +5,21 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_LIFETIME_MS } from '../sessions';
 import { startPostgres, type ThrowawayPostgres } from '../testing/services';
-import { account, storeEngines, textMessage as text, type OpenedStore } from '../testing/stores';
+import {
+  PEOPLE,
+  account,
+  generator,
+  mixedHistory,
+  newestFirstBetween,
+  newestFirstInGroup,
+  newestPerPartner,
+  storeEngines,
+  storedAs,
+  stretch,
+  textMessage as text,
+  type OpenedStore,
+  type Stored,
+} from '../testing/stores';
 import { GroupCommit } from './groupCommit';
 import { openStore, storeSettingsFromEnv } from './openStore';
 import { PostgresStore } from './postgres/postgresStore';
@@ -25,29 +39,6 @@ afterAll(async () => {
 
 const engines = storeEngines(() => cluster);
 
-const PEOPLE = ['ann', 'bob', 'cid', 'dee', 'eve'];
-
-/** A small seeded generator, so a failure shows the same history again. */
-function generator(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-}
-
-interface Stored {
-  id: number;
-  sender: string;
-  receiver: string | null;
-  group: number | null;
-}
-
-const between = (rows: Stored[], a: string, b: string) =>
-  rows.filter(
-    (m) => m.group === null && ((m.sender === a && m.receiver === b) || (m.sender === b && m.receiver === a)),
-  );
-
 describe.each(engines)('$name storage', (engine) => {
   let store: Store;
   let opened: OpenedStore;
@@ -62,38 +53,19 @@ describe.each(engines)('$name storage', (engine) => {
     opened.dispose();
   });
 
-  /**
-   * A history mixing every kind of row the conversation reads must tell apart: both directions of a
-   * pair, notes to oneself, group messages between the same people, unrelated pairs, and deletions.
-   * Stored half one at a time and half in batches, so both write paths feed the reads.
-   */
+  /** The mixed history, stored half one at a time and half in batches, so both write paths feed the reads. */
   async function storeHistory(): Promise<Stored[]> {
-    const random = generator(42);
     for (const name of PEOPLE) await store.createAccount(account(name), 1);
-    const group = await store.createGroup('all', 'ann', 1);
+    const { rows, deleteAt } = mixedHistory(await store.createGroup('all', 'ann', 1));
     const stored: Stored[] = [];
-    const pick = () => PEOPLE[Math.floor(random() * PEOPLE.length)];
-    let batch: NewMessage[] = [];
-    for (let n = 0; n < 400; n++) {
-      const sender = pick();
-      const inGroup = random() < 0.2;
-      const receiver = inGroup ? null : random() < 0.1 ? sender : pick();
-      const row = text(sender, receiver, n, inGroup ? group : null);
-      if (n < 200) {
-        stored.push({ id: await store.insertMessage(row), sender, receiver, group: row.group_id });
-        continue;
-      }
-      batch.push(row);
-      if (batch.length === 25) {
-        const outcomes = await store.storeMessages(batch.map((message) => ({ message })));
-        outcomes.forEach(({ id }, k) =>
-          stored.push({ id, sender: batch[k].sender, receiver: batch[k].receiver, group: batch[k].group_id }),
-        );
-        batch = [];
-      }
+    for (const row of rows.slice(0, 200)) stored.push(storedAs(await store.insertMessage(row), row));
+    for (let from = 200; from < rows.length; from += 25) {
+      const batch = rows.slice(from, from + 25);
+      const outcomes = await store.storeMessages(batch.map((message) => ({ message })));
+      outcomes.forEach(({ id }, k) => stored.push(storedAs(id, batch[k])));
     }
-    for (let k = 0; k < 40; k++) {
-      const [gone] = stored.splice(Math.floor(random() * stored.length), 1);
+    for (const at of deleteAt) {
+      const [gone] = stored.splice(at, 1);
       expect(await store.deleteMessage(gone.id)).toBe(true);
     }
     await store.markSeen('bob', 'ann', stored[200].id);
@@ -105,9 +77,7 @@ describe.each(engines)('$name storage', (engine) => {
       const stored = await storeHistory();
       for (const a of PEOPLE) {
         for (const b of PEOPLE) {
-          const expected = between(stored, a, b)
-            .map((m) => m.id)
-            .reverse();
+          const expected = newestFirstBetween(stored, a, b);
           expect(
             (await store.pairHistory(a, b)).map((row) => row.id),
             `${a} with ${b}`,
@@ -131,12 +101,7 @@ describe.each(engines)('$name storage', (engine) => {
     it("list each user's conversations by their newest message, and the newest entry with its seen mark", async () => {
       const stored = await storeHistory();
       for (const user of PEOPLE) {
-        const newestWith = new Map<string, Stored>();
-        for (const m of stored) {
-          if (m.group !== null || (m.sender !== user && m.receiver !== user)) continue;
-          newestWith.set(m.sender === user ? m.receiver! : m.sender, m);
-        }
-        const expected = [...newestWith].sort(([, x], [, y]) => y.id - x.id);
+        const expected = newestPerPartner(stored, user);
         const inbox = await store.inbox(user, 50);
         expect(
           inbox.map((row) => [row.partner, row.last_id]),
@@ -162,8 +127,6 @@ describe.each(engines)('$name storage', (engine) => {
     it('give any page of any conversation as the matching stretch of its whole history', async () => {
       const stored = await storeHistory();
       const random = generator(7);
-      const stretch = (all: number[], { after, before, limit }: PageRange) =>
-        all.filter((id) => id > after && id < before).slice(0, limit);
       const ranges = (all: number[]): PageRange[] => {
         // Bounds at held ids, at deleted or foreign ids, and open ends, with small and large limits.
         const at = () =>
@@ -181,9 +144,7 @@ describe.each(engines)('$name storage', (engine) => {
       };
       for (const a of PEOPLE) {
         for (const b of PEOPLE) {
-          const all = between(stored, a, b)
-            .map((m) => m.id)
-            .reverse();
+          const all = newestFirstBetween(stored, a, b);
           for (const range of ranges(all)) {
             const page = await store.pairPage(a, b, range);
             expect(
@@ -194,10 +155,7 @@ describe.each(engines)('$name storage', (engine) => {
           expect(await store.pairNewest(a, b), `${a} with ${b}`).toBe(all[0]);
         }
       }
-      const inGroup = stored
-        .filter((m) => m.group !== null)
-        .map((m) => m.id)
-        .reverse();
+      const inGroup = newestFirstInGroup(stored);
       const group = stored.find((m) => m.group !== null)!.group!;
       for (const range of ranges(inGroup))
         expect(

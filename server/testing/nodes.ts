@@ -4,7 +4,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { BackendOptions } from '../app';
-import { startTestBackend, testDatabaseUrl, testEngine, type TestBackend } from './harness';
+import { afterAll, beforeAll } from 'vitest';
+import { startTestBackend, testDatabaseUrl, testEngine, type Client, type TestBackend } from './harness';
+import { EventSource } from 'eventsource';
+import { Inbox, connectSocket, openStream, type AppSocket, type StreamPeer } from './peers';
+import { startRedis, type ThrowawayRedis } from './services';
 
 /**
  * Where the nodes of an in-process cluster keep their data. Every node must see the others' writes:
@@ -69,6 +73,72 @@ export async function startNodes(
     async close() {
       await Promise.all(nodes.map((node) => node.close()));
       prepared.dispose();
+    },
+  };
+}
+
+/** Nodes on a Redis of their own, shared by the tests of one `describe`. */
+export interface SharedNodes {
+  /** Run when the tests are over, before the nodes close: what the tests opened or started. */
+  closers: (() => void)[];
+  /** A connected realtime socket of `client`'s on `node`, closed with the rest. */
+  socketOn(node: TestBackend, client: Client): Promise<AppSocket>;
+  /** A change stream of `client`'s on `node` (not awaited open), closed with the rest. */
+  streamOn(node: TestBackend, path: string, query: Record<string, string>, client: Client): StreamPeer;
+  /** The push stream of the device `token` names on `node`, open, what it carries by its data fields. */
+  pushStreamOn(node: TestBackend, client: Client, token: string): Promise<Inbox<Record<string, string>>>;
+}
+
+/**
+ * Starts a fresh Redis and `count` nodes on it and on `engine` before the tests of the enclosing
+ * `describe`, and stops them after; `started` hands them to the tests.
+ */
+export function sharedNodes(
+  count: number,
+  engine: ClusterEngine,
+  started: (running: { redis: ThrowawayRedis; nodes: TestBackend[] }) => void,
+): SharedNodes {
+  let redis: ThrowawayRedis | undefined;
+  let cluster: TestCluster | undefined;
+  const closers: (() => void)[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    cluster = await startNodes(count, engine, redis.url);
+    started({ redis, nodes: cluster.nodes });
+  });
+  afterAll(async () => {
+    closers.forEach((close) => close());
+    await cluster?.close();
+    await redis?.stop();
+  });
+
+  return {
+    closers,
+    async socketOn(node, client) {
+      const socket = await connectSocket(node.realtimeUrl, client.cookie);
+      closers.push(() => socket.close());
+      return socket;
+    },
+    streamOn(node, path, query, client) {
+      const stream = openStream(node.httpUrl, path, query, client.cookie);
+      closers.push(() => stream.close());
+      return stream;
+    },
+    async pushStreamOn(node, client, token) {
+      const source = new EventSource(`${node.httpUrl}/push/stream?token=${token}`, {
+        fetch: (input, init) =>
+          fetch(input, { ...init, headers: { ...init?.headers, cookie: client.cookie } }),
+      });
+      closers.push(() => source.close());
+      const pushes = new Inbox<Record<string, string>>();
+      source.onmessage = (event) =>
+        pushes.push((JSON.parse(event.data) as { data: Record<string, string> }).data);
+      await new Promise<void>((resolve, reject) => {
+        source.onopen = () => resolve();
+        source.onerror = () => reject(new Error('push stream refused'));
+      });
+      return pushes;
     },
   };
 }

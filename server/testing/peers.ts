@@ -3,6 +3,8 @@ import { EventSource } from 'eventsource';
 import type {
   ClientToServerEvents,
   ServerToClientEvents,
+  FeaturesAnnouncement,
+  MessageRecord,
   MessagesEvent,
   IsTypingEvent,
 } from '../../src/shared/MessageRecord';
@@ -88,6 +90,23 @@ export function typingOf(socket: AppSocket): Inbox<IsTypingEvent> {
   return inbox;
 }
 
+/** What the backend announces it can do when `socket` connects. */
+export const announcedFeatures = (socket: AppSocket) =>
+  new Promise<FeaturesAnnouncement>((resolve) => socket.on('features', resolve));
+
+type EventOf<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>[0];
+
+/** What a socket hears of one event from now on. */
+export function heardOn<E extends keyof ServerToClientEvents>(
+  socket: AppSocket,
+  event: E,
+): Inbox<EventOf<E>> {
+  const inbox = new Inbox<EventOf<E>>();
+  const loose = socket as unknown as { on(name: string, listener: (value: EventOf<E>) => void): void };
+  loose.on(event, (value) => inbox.push(value));
+  return inbox;
+}
+
 /** A change stream opened like the app's, carrying the session cookie. */
 export interface StreamPeer {
   events: Inbox<string>;
@@ -129,6 +148,37 @@ export async function streamRefusal(
 
 export const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Waits until `check` holds, looking every 50 ms; what crosses nodes does so within a turn or two. */
+export async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error('the condition did not come true in time');
+    await settle(50);
+  }
+}
+
+/** Waits until the newest report of a change stream is `value`: a presence report may be overtaken. */
+export const lastIs = (stream: { events: { received: string[] } }, value: string, timeoutMs?: number) =>
+  eventually(() => stream.events.received.at(-1) === value, timeoutMs);
+
+let written = 0;
+
+/** A cipher text that no other message of the file carries, so its echo can be told apart. */
+export const freshText = (tag = '') => `U2FsdGVkX1+${tag}${++written}`;
+
+/**
+ * Sends a message as the app does and gives its echo as the sender got it; the backend must take it.
+ * The echo is the first one carrying the record's text.
+ */
+export async function sendAndEcho(socket: AppSocket, record: { text: unknown }): Promise<MessageRecord> {
+  const echoes = messagesOf(socket);
+  // Benchmarks load these helpers too, outside the test runner: a refusal is thrown, not expected.
+  const ack = await emitWithAck(socket, 'messages', record);
+  if (JSON.stringify(ack) !== '{"ok":true}')
+    throw new Error(`the message was refused: ${JSON.stringify(ack)}`);
+  return (await echoes.next((event) => event.messages.text === record.text)).messages;
+}
+
 /**
  * A typed one-to-one message as the conversation screen emits it, from one user to another; a case
  * overrides what it is about.
@@ -143,6 +193,24 @@ export function typedMessage(
     text: 'U2FsdGVkX1+cipher',
     sender: from.user,
     receiver: to.user,
+    isEncrypted: 1,
+    magicChat: false,
+    isSystem: 0,
+    ...overrides,
+  };
+}
+
+/** A typed group message as the conversation screen emits it; a case overrides what it is about. */
+export function groupMessage(
+  from: { user: string },
+  group: number | string,
+  overrides: Record<string, unknown> = {},
+) {
+  return {
+    id: 1,
+    text: 'U2FsdGVkX1+cipher',
+    sender: from.user,
+    group,
     isEncrypted: 1,
     magicChat: false,
     isSystem: 0,

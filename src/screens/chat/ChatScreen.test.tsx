@@ -1,20 +1,19 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerClient, type Client, type TestBackend } from '../../../server/testing/harness';
-import { emitWithAck, messagesOf, typingOf, type AppSocket } from '../../../server/testing/peers';
+import { registerClient, type TestBackend } from '../../../server/testing/harness';
+import { emitWithAck, messagesOf, typingOf } from '../../../server/testing/peers';
 import type { MessageRecord } from '../../shared/MessageRecord';
 import { settle } from '../../testing/renderApp';
 import {
   json,
-  startScriptedBackend,
   type RecordedRequest,
   type ScriptedBackend,
   type ScriptedReply,
 } from '../../testing/scriptedBackend';
 import { TYPING_SHOW_MS } from './ChatScreen';
 import { ACTIVE_COLOUR, INACTIVE_COLOUR } from './chatRules';
-import { openChat } from './testing/chatPeers';
-import { chatCipher, chooseFromMenu, longPress, withChatBackend } from './testing/realChat';
+import { fromBob, openChat, scriptedChatForEachTest } from './testing/chatPeers';
+import { chatCipher, chooseFromMenu, longPress, sayEnciphered, withChatBackend } from './testing/realChat';
 import { startRealtimePeer, type RealtimePeer } from './testing/realtimePeer';
 
 const cipher = chatCipher;
@@ -76,17 +75,7 @@ describe('against the real backend', () => {
     backend = running();
   });
 
-  function say(socket: AppSocket, from: Client, to: Client, text: string) {
-    return emitWithAck(socket, 'messages', {
-      id: 1,
-      text: cipher.encryptText(text),
-      sender: from.user,
-      receiver: to.user,
-      isEncrypted: 1,
-      magicChat: false,
-      isSystem: 0,
-    });
-  }
+  const say = sayEnciphered;
 
   it('one-to-one: deciphered history, live typing and messages both ways, cipher text on the wire and in store', async () => {
     const [ann, bob, cat] = [
@@ -358,36 +347,24 @@ describe('against scripted peers', () => {
   /** What each path answers; a path not listed hangs (streams stay open, quietly). */
   let replies: Record<string, ScriptedReply | ((request: RecordedRequest) => ScriptedReply)>;
 
-  beforeEach(async () => {
+  beforeEach(() => {
     replies = {};
-    http = await startScriptedBackend((request) => {
+  });
+  scriptedChatForEachTest(
+    (request) => {
       const path = request.path.split('?')[0];
       const reply = replies[path];
       if (reply === undefined) return 'hang';
       return typeof reply === 'function' ? reply(request) : reply;
-    });
-    realtime = await startRealtimePeer();
-  });
-
-  afterEach(async () => {
-    cleanup();
+    },
+    (started) => ({ http, realtime } = started),
+  );
+  // Before the peers close: a test may leave fake timers on.
+  afterEach(() => {
     vi.useRealTimers();
-    await http.close();
-    await realtime.close();
   });
 
-  function record(overrides: Partial<MessageRecord> = {}): MessageRecord {
-    return {
-      _id: 1,
-      text: 'plain',
-      sender: 'bob',
-      receiver: 'ann',
-      user: { _id: 2, name: 'Bob' },
-      createdAt: '2024-05-01T10:00:00.000Z',
-      sent: 1,
-      ...overrides,
-    };
-  }
+  const record = fromBob;
 
   function open(params: Parameters<typeof openChat>[0]['params'], storage?: Record<string, string>) {
     return openChat({ backendUrl: http.url, realtimePort: realtime.port, user: 'ann', params, storage });

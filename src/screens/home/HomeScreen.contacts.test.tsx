@@ -1,21 +1,13 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory/createMemoryPlatform';
 import type { Contact } from '../../platform/types';
 import { settle } from '../../testing/renderApp';
-import { startHomePeer, type HomePeer, type PeerReply } from './testing/homePeer';
-import { openHome, quietBackend, selectTab } from './testing/openHome';
+import { type HomePeer, type PeerReply } from './testing/homePeer';
+import { homePeerForEachTest, openHome, quietBackend, selectTab } from './testing/openHome';
 
 let peer: HomePeer;
-
-beforeEach(async () => {
-  peer = await startHomePeer(quietBackend());
-});
-
-afterEach(async () => {
-  cleanup();
-  await peer.close();
-});
+homePeerForEachTest((started) => (peer = started));
 
 let ids = 0;
 function contact(displayName: string, numbers: string[] = [], overrides: Partial<Contact> = {}): Contact {

@@ -1,20 +1,12 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory/createMemoryPlatform';
 import { settle } from '../../testing/renderApp';
-import { startHomePeer, type HomePeer } from './testing/homePeer';
-import { openHome, quietBackend, selectedTab, selectTab } from './testing/openHome';
+import { type HomePeer } from './testing/homePeer';
+import { homePeerForEachTest, openHome, quietBackend, selectedTab, selectTab } from './testing/openHome';
 
 let peer: HomePeer;
-
-beforeEach(async () => {
-  peer = await startHomePeer(quietBackend());
-});
-
-afterEach(async () => {
-  cleanup();
-  await peer.close();
-});
+homePeerForEachTest((started) => (peer = started));
 
 describe('the frame', () => {
   it('publishes the user, loads every tab and opens the own profile and Find People from the header', async () => {

@@ -1,19 +1,11 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { settle } from '../../testing/renderApp';
-import { startHomePeer, type HomePeer, type PeerReply } from './testing/homePeer';
-import { openHome, quietBackend, selectTab } from './testing/openHome';
+import { type HomePeer, type PeerReply } from './testing/homePeer';
+import { homePeerForEachTest, openHome, quietBackend, selectTab } from './testing/openHome';
 
 let peer: HomePeer;
-
-beforeEach(async () => {
-  peer = await startHomePeer(quietBackend());
-});
-
-afterEach(async () => {
-  cleanup();
-  await peer.close();
-});
+homePeerForEachTest((started) => (peer = started));
 
 const creations = () => peer.requests.filter((r) => r.path === '/app/newgroup.php');
 const groupLoads = () => peer.requests.filter((r) => r.path === '/app/getGroups.php');

@@ -1,19 +1,18 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { settle } from '../../testing/renderApp';
-import { startHomePeer, type HomePeer, type PeerReply } from './testing/homePeer';
-import { openHome, pullToRefresh, quietBackend, selectedTab, selectTab } from './testing/openHome';
+import { type HomePeer, type PeerReply } from './testing/homePeer';
+import {
+  homePeerForEachTest,
+  openHome,
+  pullToRefresh,
+  quietBackend,
+  selectedTab,
+  selectTab,
+} from './testing/openHome';
 
 let peer: HomePeer;
-
-beforeEach(async () => {
-  peer = await startHomePeer(quietBackend());
-});
-
-afterEach(async () => {
-  cleanup();
-  await peer.close();
-});
+homePeerForEachTest((started) => (peer = started));
 
 const entry = (user: string, overrides: Record<string, unknown> = {}) => ({
   user,

@@ -1,21 +1,13 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory/createMemoryPlatform';
 import { settle } from '../../testing/renderApp';
 import { bgOptions, bubbleOptions } from './settingsOptions';
-import { startHomePeer, type HomePeer } from './testing/homePeer';
-import { openHome, quietBackend, selectTab } from './testing/openHome';
+import { type HomePeer } from './testing/homePeer';
+import { homePeerForEachTest, openHome, quietBackend, selectTab } from './testing/openHome';
 
 let peer: HomePeer;
-
-beforeEach(async () => {
-  peer = await startHomePeer(quietBackend());
-});
-
-afterEach(async () => {
-  cleanup();
-  await peer.close();
-});
+homePeerForEachTest((started) => (peer = started));
 
 async function openSettings(storage: Record<string, string> = {}) {
   const platform = createMemoryPlatform();

@@ -180,60 +180,59 @@ describe('name and account steps', () => {
 });
 
 describe('finish', () => {
+  /** The alert each kind of wrong input gets. */
+  const refused = {
+    missing: { title: 'Hey!', message: 'Username and Passwords are required fields!' },
+    password: { title: 'Invalid Password', message: 'Please solve the problems related with your passwords' },
+    email: { title: 'Invalid Email', message: 'Your Email is not Valid' },
+    phone: { title: 'Invalid Phone Number', message: 'Please recheck your phone number' },
+  };
+
   it.each([
     {
       name: 'no user name, even with every other field wrong',
       input: account({ username: '', pass: 'short', email: 'bad', phone: '1 2' }),
-      title: 'Hey!',
-      message: 'Username and Passwords are required fields!',
+      ...refused.missing,
     },
     {
       name: 'a user name of dots only, which the filter empties',
       input: account({ username: '...' }),
-      title: 'Hey!',
-      message: 'Username and Passwords are required fields!',
+      ...refused.missing,
     },
     {
       name: 'a valid password but no 2nd Password',
       input: account({ spass: '' }),
-      title: 'Hey!',
-      message: 'Username and Passwords are required fields!',
+      ...refused.missing,
     },
     {
       name: 'a seven-character password, before a wrong e-mail and phone',
       input: account({ pass: 'seven77', repass: 'seven77', email: 'bad', phone: '1 2' }),
-      title: 'Invalid Password',
-      message: 'Please solve the problems related with your passwords',
+      ...refused.password,
     },
     {
       name: 'passwords that differ',
       input: account({ repass: 'open sesamE' }),
-      title: 'Invalid Password',
-      message: 'Please solve the problems related with your passwords',
+      ...refused.password,
     },
     {
       name: 'a four-letter last domain part, before a wrong phone',
       input: account({ email: 'ann@mail.info', phone: '1 2' }),
-      title: 'Invalid Email',
-      message: 'Your Email is not Valid',
+      ...refused.email,
     },
     {
       name: 'a plus sign in the e-mail local part',
       input: account({ email: 'ann+x@mail.io' }),
-      title: 'Invalid Email',
-      message: 'Your Email is not Valid',
+      ...refused.email,
     },
     {
       name: 'a phone number typed with spaces',
       input: account({ phone: '7700 900123' }),
-      title: 'Invalid Phone Number',
-      message: 'Please recheck your phone number',
+      ...refused.phone,
     },
     {
       name: 'a phone number with brackets',
       input: account({ phone: '(770)0900123' }),
-      title: 'Invalid Phone Number',
-      message: 'Please recheck your phone number',
+      ...refused.phone,
     },
   ])('$name: "$title", nothing sent, fields kept', async ({ input, title, message }) => {
     const app = await fillAccount(input);

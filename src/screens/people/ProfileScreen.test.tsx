@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   postJson,
@@ -15,7 +15,13 @@ import {
   type ScriptedBackend,
   type ScriptedReply,
 } from '../../testing/scriptedBackend';
-import { open, signIn, startRealtimePeer, startSignedIn, type RealtimePeer } from './testing/peoplePeers';
+import {
+  open,
+  realtimePeerForEachTest,
+  signIn,
+  startSignedIn,
+  type RealtimePeer,
+} from './testing/peoplePeers';
 import { wavePath } from './WaveDecoration';
 
 let backend: TestBackend;
@@ -41,14 +47,7 @@ afterAll(async () => {
   await backend.close();
 });
 
-beforeEach(async () => {
-  peer = await startRealtimePeer();
-});
-
-afterEach(async () => {
-  cleanup();
-  await peer.close();
-});
+realtimePeerForEachTest((started) => (peer = started));
 
 async function annOnRealBackend(): Promise<RenderedApp> {
   const net = createCookieNetwork();

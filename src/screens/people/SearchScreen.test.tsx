@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   postJson,
@@ -12,7 +12,13 @@ import { createCookieNetwork } from '../../testing/cookieNetwork';
 import { settle, type RenderedApp } from '../../testing/renderApp';
 import { json, startScriptedBackend, type ScriptedBackend } from '../../testing/scriptedBackend';
 import { drawMeetingId, meetingIdMax, searchMode } from './peopleRules';
-import { open, signIn, startRealtimePeer, startSignedIn, type RealtimePeer } from './testing/peoplePeers';
+import {
+  open,
+  realtimePeerForEachTest,
+  signIn,
+  startSignedIn,
+  type RealtimePeer,
+} from './testing/peoplePeers';
 
 let backend: TestBackend;
 let peer: RealtimePeer;
@@ -30,14 +36,7 @@ afterAll(async () => {
   await backend.close();
 });
 
-beforeEach(async () => {
-  peer = await startRealtimePeer();
-});
-
-afterEach(async () => {
-  cleanup();
-  await peer.close();
-});
+realtimePeerForEachTest((started) => (peer = started));
 
 /** Ann signed in on the real backend, with realtime emits going to the recording peer. */
 async function annOnRealBackend(storage: Record<string, string> = {}): Promise<RenderedApp> {

@@ -1,17 +1,12 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerClient, type Client, type TestBackend } from '../../../../server/testing/harness';
 import { emitWithAck } from '../../../../server/testing/peers';
 import type { MessageRecord } from '../../../shared/MessageRecord';
 import type { MemoryPlatform } from '../../../platform/memory/createMemoryPlatform';
 import { settle } from '../../../testing/renderApp';
-import {
-  json,
-  startScriptedBackend,
-  type ScriptedBackend,
-  type ScriptedReply,
-} from '../../../testing/scriptedBackend';
-import { openChat, type OpenedChat } from '../testing/chatPeers';
+import { json, type ScriptedBackend, type ScriptedReply } from '../../../testing/scriptedBackend';
+import { openChat, scriptedChatForEachTest, type OpenedChat } from '../testing/chatPeers';
 import { chatCipher, chooseFromMenu, longPress, withChatBackend } from '../testing/realChat';
 import { startRealtimePeer, type RealtimePeer } from '../testing/realtimePeer';
 import { actionTexts, chatInfoMessage } from './chatActions';
@@ -237,21 +232,18 @@ describe('against scripted peers', () => {
   let history: MessageRecord[];
   let processGroup: ScriptedReply;
 
-  beforeEach(async () => {
+  beforeEach(() => {
     processGroup = json('success');
-    http = await startScriptedBackend((request) => {
+  });
+  scriptedChatForEachTest(
+    (request) => {
       const path = request.path.split('?')[0];
       if (path === '/app/getmsg.php' || path === '/app/getgmsg.php') return json(history);
       if (path === '/app/processGroup.php') return processGroup;
       return 'hang';
-    });
-    realtime = await startRealtimePeer();
-  });
-  afterEach(async () => {
-    cleanup();
-    await http.close();
-    await realtime.close();
-  });
+    },
+    (started) => ({ http, realtime } = started),
+  );
 
   function record(overrides: Partial<MessageRecord> = {}): MessageRecord {
     return {

@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../../../shared/MessageRecord';
 import { settle } from '../../../testing/renderApp';
-import { json, startScriptedBackend, type ScriptedBackend } from '../../../testing/scriptedBackend';
-import { openChat, type OpenedChat } from '../testing/chatPeers';
-import { startRealtimePeer, type RealtimePeer } from '../testing/realtimePeer';
+import { json, type ScriptedBackend } from '../../../testing/scriptedBackend';
+import { menuOptions } from '../testing/realChat';
+import { openChat, scriptedChatForEachTest, type OpenedChat } from '../testing/chatPeers';
+import { type RealtimePeer } from '../testing/realtimePeer';
 import { lockToasts } from './chatLock';
 import { hashLockPassword, LOCK_HASH_PREFIX, lockPasswordMatches, readLockRecord } from './lockPassword';
 
@@ -28,22 +29,16 @@ function history(otheruser: string): MessageRecord[] {
   ];
 }
 
-beforeEach(async () => {
-  http = await startScriptedBackend((request) => {
+scriptedChatForEachTest(
+  (request) => {
     if (request.path === '/app/getmsg.php')
       return json(history((JSON.parse(request.body) as { user: string }).user));
     if (request.path === '/app/getgmsg.php')
       return json([{ ...history('bob')[0], receiver: undefined, group: 5 }]);
     return 'hang';
-  });
-  realtime = await startRealtimePeer();
-});
-
-afterEach(async () => {
-  cleanup();
-  await http.close();
-  await realtime.close();
-});
+  },
+  (started) => ({ http, realtime } = started),
+);
 
 const lockOn = (user: string, pass: string) => JSON.stringify({ user, pass });
 
@@ -57,15 +52,6 @@ function open(
 /** Waits until the first history reply has come (the loading view is gone). */
 async function loaded() {
   await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull(), long);
-}
-
-function menuOptions(): string[] {
-  fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
-  const options = within(screen.getByRole('dialog'))
-    .getAllByRole('button')
-    .map((b) => b.textContent ?? '');
-  fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-  return options;
 }
 
 function openLockPanel(label: 'Lock Chat' | 'UnLock Chat') {

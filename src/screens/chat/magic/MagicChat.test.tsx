@@ -1,21 +1,15 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerClient, type Client, type TestBackend } from '../../../../server/testing/harness';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { registerClient, type TestBackend } from '../../../../server/testing/harness';
 import { jpegFile, mp4File, wavFile } from '../../../../server/testing/mediaFiles';
-import {
-  emitWithAck,
-  messagesOf,
-  openStream,
-  type AppSocket,
-  type StreamPeer,
-} from '../../../../server/testing/peers';
+import { messagesOf, openStream, type StreamPeer } from '../../../../server/testing/peers';
 import type { MessageRecord } from '../../../shared/MessageRecord';
 import type { LocalFile } from '../../../platform/types';
 import { settle } from '../../../testing/renderApp';
-import { json, startScriptedBackend, type ScriptedBackend } from '../../../testing/scriptedBackend';
-import { openChat, type OpenedChat } from '../testing/chatPeers';
-import { chatCipher, chooseFromMenu, withChatBackend } from '../testing/realChat';
-import { startRealtimePeer, type RealtimePeer } from '../testing/realtimePeer';
+import { json, type ScriptedBackend } from '../../../testing/scriptedBackend';
+import { openChat, scriptedChatForEachTest, type OpenedChat } from '../testing/chatPeers';
+import { chatCipher, chooseFromMenu, menuOptions, sayEnciphered, withChatBackend } from '../testing/realChat';
+import { type RealtimePeer } from '../testing/realtimePeer';
 import { magicChatToasts } from './magicChat';
 
 const cipher = chatCipher;
@@ -23,15 +17,6 @@ const long = { timeout: 8000 };
 
 const ON = magicChatToasts(true);
 const OFF = magicChatToasts(false);
-
-function menuOptions(): string[] {
-  fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
-  const options = within(screen.getByRole('dialog'))
-    .getAllByRole('button')
-    .map((b) => b.textContent ?? '');
-  fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-  return options;
-}
 
 function send(text: string) {
   fireEvent.change(screen.getByLabelText('Message'), { target: { value: text } });
@@ -53,16 +38,7 @@ describe('magic chat against the real backend', () => {
     peers.splice(0).forEach((p) => p.close());
   });
 
-  const say = (socket: AppSocket, from: Client, to: Client, text: string) =>
-    emitWithAck(socket, 'messages', {
-      id: 1,
-      text: cipher.encryptText(text),
-      sender: from.user,
-      receiver: to.user,
-      isEncrypted: 1,
-      magicChat: false,
-      isSystem: 0,
-    });
+  const say = sayEnciphered;
 
   it('on: toasts and label, messages flagged, live on both sides, never stored, "false" ignored; off: reloads again', async () => {
     const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
@@ -148,8 +124,8 @@ describe('magic chat flag on every kind of message', () => {
     sent: 1,
   };
 
-  beforeEach(async () => {
-    http = await startScriptedBackend((request) => {
+  scriptedChatForEachTest(
+    (request) => {
       const path = request.path.split('?')[0];
       if (path === '/app/getmsg.php') return json([held]);
       if (path === '/app/upload.php') return { body: 'https://media.example/photo.jpg' };
@@ -158,14 +134,9 @@ describe('magic chat flag on every kind of message', () => {
       if (path === '/gifapi/v1/gifs/trending')
         return json({ data: [{ images: { original: { url: 'https://gif.example/wave.gif' } } }] });
       return 'hang';
-    });
-    realtime = await startRealtimePeer();
-  });
-  afterEach(async () => {
-    cleanup();
-    await http.close();
-    await realtime.close();
-  });
+    },
+    (started) => ({ http, realtime } = started),
+  );
 
   const file = (bytes: Uint8Array<ArrayBuffer>, name: string, type: string): LocalFile => ({
     uri: `blob:${name}`,

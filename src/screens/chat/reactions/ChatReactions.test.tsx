@@ -1,18 +1,15 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { registerClient, type Client } from '../../../../server/testing/harness';
 import { emitWithAck, Inbox, type AppSocket } from '../../../../server/testing/peers';
 import {
   MAX_REACTIONS_PER_USER,
-  type MessageRecord,
   type ReactedEvent,
   type ReactionSummary,
 } from '../../../shared/MessageRecord';
-import { json, startScriptedBackend, type ScriptedBackend } from '../../../testing/scriptedBackend';
 import type { Conversation } from '../chatRules';
-import { openChat } from '../testing/chatPeers';
+import { fromBob, openScriptedChat, scriptedPeersForEachTest } from '../testing/chatPeers';
 import { chatCipher, chooseFromMenu, longPress, withChatBackend } from '../testing/realChat';
-import { startRealtimePeer, type RealtimePeer } from '../testing/realtimePeer';
 import { applyReacted, chipsOf, TOO_MANY_REACTIONS, type HeldReactions } from './reactions';
 
 const long = { timeout: 8000 };
@@ -87,39 +84,17 @@ describe('a reacted event on the held reactions', () => {
 });
 
 describe('a backend that does not announce reactions', () => {
-  const peers: { http?: ScriptedBackend; realtime?: RealtimePeer } = {};
-  afterEach(async () => {
-    cleanup();
-    await peers.http?.close();
-    await peers.realtime?.close();
-  });
+  const peers = scriptedPeersForEachTest();
 
   it('gets no emoji row and is never asked for reactions', async () => {
-    const record: MessageRecord = {
-      _id: 7,
-      text: 'hello from bob',
-      sender: 'bob',
-      receiver: 'ann',
-      user: { _id: 2, name: 'Bob' },
-      createdAt: '2024-05-01T10:00:00.000Z',
-      sent: 7,
-    };
-    peers.http = await startScriptedBackend((request) =>
-      request.path === '/app/getmsg.php' ? json([record]) : 'hang',
-    );
-    peers.realtime = await startRealtimePeer({ announce: [['features', { historyPages: true }]] });
-    await openChat({
-      backendUrl: peers.http.url,
-      realtimePort: peers.realtime.port,
-      user: 'ann',
-      params: { otheruser: 'bob' },
-    });
+    const record = fromBob({ _id: 7, text: 'hello from bob', sent: 7 });
+    await openScriptedChat(peers, { history: [record], features: { historyPages: true } });
     const text = await screen.findByText('hello from bob', {}, long);
     await longPress(text.closest('[data-testid="message"]') as HTMLElement);
     const sheet = within(screen.getByRole('dialog'));
     expect(sheet.queryByRole('button', { name: /React with/ })).toBeNull();
     expect(sheet.getByRole('button', { name: 'Copy Text' })).toBeTruthy();
-    expect(peers.http.requests.some((request) => request.path === '/app/reactions.php')).toBe(false);
+    expect(peers.http!.requests.some((request) => request.path === '/app/reactions.php')).toBe(false);
   });
 });
 

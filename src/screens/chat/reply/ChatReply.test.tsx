@@ -1,46 +1,17 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import type { FeaturesAnnouncement, MessageRecord } from '../../../shared/MessageRecord';
-import { json, startScriptedBackend, type ScriptedBackend } from '../../../testing/scriptedBackend';
-import { openChat } from '../testing/chatPeers';
+import { fromBob, openScriptedChat, scriptedPeersForEachTest } from '../testing/chatPeers';
 import { chatCipher, longPress } from '../testing/realChat';
-import { startRealtimePeer, type RealtimePeer } from '../testing/realtimePeer';
 
 const long = { timeout: 8000 };
 
-function record(overrides: Partial<MessageRecord>): MessageRecord {
-  return {
-    _id: 1,
-    text: 'plain',
-    sender: 'bob',
-    receiver: 'ann',
-    user: { _id: 2, name: 'Bob' },
-    createdAt: '2024-05-01T10:00:00.000Z',
-    sent: 1,
-    ...overrides,
-  };
-}
-
-const peers: { http?: ScriptedBackend; realtime?: RealtimePeer } = {};
-afterEach(async () => {
-  cleanup();
-  await peers.http?.close();
-  await peers.realtime?.close();
-});
+const record = fromBob;
+const peers = scriptedPeersForEachTest();
 
 /** The conversation with Bob, its history as given, over a realtime peer that announces `features`. */
-async function openWith(features: FeaturesAnnouncement | undefined, history: MessageRecord[]) {
-  peers.http = await startScriptedBackend((request) =>
-    request.path === '/app/getmsg.php' ? json(history) : 'hang',
-  );
-  peers.realtime = await startRealtimePeer({ announce: features ? [['features', features]] : [] });
-  return openChat({
-    backendUrl: peers.http.url,
-    realtimePort: peers.realtime.port,
-    user: 'ann',
-    params: { otheruser: 'bob' },
-  });
-}
+const openWith = (features: FeaturesAnnouncement | undefined, history: MessageRecord[]) =>
+  openScriptedChat(peers, { features, history });
 
 function sheetOptions(): string[] {
   return within(screen.getByRole('dialog'))

@@ -1,38 +1,16 @@
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { registerClient, type Client } from '../../../../server/testing/harness';
 import { emitWithAck } from '../../../../server/testing/peers';
 import type { FeaturesAnnouncement, MessageRecord } from '../../../shared/MessageRecord';
-import { json, startScriptedBackend, type ScriptedBackend } from '../../../testing/scriptedBackend';
 import { bubbleTime } from '../chatRules';
-import { openChat } from '../testing/chatPeers';
-import { chatCipher, chooseFromMenu, withChatBackend } from '../testing/realChat';
-import { startRealtimePeer, type RealtimePeer } from '../testing/realtimePeer';
+import { fromBob, openScriptedChat, scriptedPeersForEachTest } from '../testing/chatPeers';
+import { chatCipher, chooseFromMenu, menuOptions, withChatBackend } from '../testing/realChat';
 import { matchesIn } from './conversationSearch';
 
 const long = { timeout: 10000 };
 
-function record(overrides: Partial<MessageRecord>): MessageRecord {
-  return {
-    _id: 1,
-    text: 'plain',
-    sender: 'bob',
-    receiver: 'ann',
-    user: { _id: 2, name: 'Bob' },
-    createdAt: '2024-05-01T10:00:00.000Z',
-    sent: 1,
-    ...overrides,
-  };
-}
-
-function menuOptions(): string[] {
-  fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
-  const options = within(screen.getByRole('dialog'))
-    .getAllByRole('button')
-    .map((b) => b.textContent ?? '');
-  fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
-  return options;
-}
+const record = fromBob;
 
 describe('what a search matches', () => {
   const held = [
@@ -56,12 +34,7 @@ describe('what a search matches', () => {
 });
 
 describe('the "Search" option', () => {
-  const peers: { http?: ScriptedBackend; realtime?: RealtimePeer } = {};
-  afterEach(async () => {
-    cleanup();
-    await peers.http?.close();
-    await peers.realtime?.close();
-  });
+  const peers = scriptedPeersForEachTest();
 
   it.each([
     ['a backend that announces nothing', undefined, undefined, false],
@@ -70,15 +43,9 @@ describe('the "Search" option', () => {
   ])(
     'with %s: "Search" is offered only where a search can walk the history',
     async (_case, features: FeaturesAnnouncement | undefined, lock, offered) => {
-      peers.http = await startScriptedBackend((request) =>
-        request.path === '/app/getmsg.php' ? json([record({ _id: 7, text: 'hello from bob' })]) : 'hang',
-      );
-      peers.realtime = await startRealtimePeer({ announce: features ? [['features', features]] : [] });
-      await openChat({
-        backendUrl: peers.http.url,
-        realtimePort: peers.realtime.port,
-        user: 'ann',
-        params: { otheruser: 'bob' },
+      await openScriptedChat(peers, {
+        history: [record({ _id: 7, text: 'hello from bob' })],
+        features,
         storage: lock ? { lock } : undefined,
       });
       await (lock

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startTestBackend, type Client, type TestBackend } from '../../../../server/testing/harness';
-import { connectSocket, type AppSocket } from '../../../../server/testing/peers';
+import { connectSocket, emitWithAck, typedMessage, type AppSocket } from '../../../../server/testing/peers';
 import { resolveSettings } from '../../../app/settings';
 import { MessageCipher } from '../../../net/MessageCipher';
 import { settle } from '../../../testing/renderApp';
@@ -57,6 +57,14 @@ export function withChatBackend(): ChatBackend {
   };
 }
 
+/** `from` writes `text` to `to` over their own connection, enciphered as the app sends it. */
+export const sayEnciphered = (
+  socket: AppSocket,
+  from: { user: string },
+  to: { user: string },
+  text: string,
+) => emitWithAck(socket, 'messages', typedMessage(from, to, { text: chatCipher.encryptText(text) }));
+
 // react-native-web hands a press target to its responder system in an effect that runs after the
 // element is drawn. A bubble found the moment its text appears may not take presses yet: a press then
 // reaches nothing and no long press ever fires. The key is the one that system marks its targets with.
@@ -94,4 +102,13 @@ export async function longPress(element: HTMLElement, meanwhile?: () => void): P
 export function chooseFromMenu(option: string): void {
   fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
   fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: option }));
+}
+
+/** The options of the conversation menu, read with the menu open; it is closed again with "Cancel". */
+export function menuOptions(): string[] {
+  fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+  const menu = within(screen.getByRole('dialog'));
+  const options = menu.getAllByRole('button').map((b) => b.textContent ?? '');
+  fireEvent.click(menu.getByRole('button', { name: 'Cancel' }));
+  return options;
 }

@@ -1,12 +1,12 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { registerClient, type Client } from '../../../../server/testing/harness';
 import { emitWithAck, Inbox, messagesOf, type AppSocket } from '../../../../server/testing/peers';
 import type { MessageRecord, ReceiptMarks } from '../../../shared/MessageRecord';
-import { json, startScriptedBackend, type ScriptedBackend } from '../../../testing/scriptedBackend';
-import { openChat, type OpenedChat } from '../testing/chatPeers';
+import { json, startScriptedBackend } from '../../../testing/scriptedBackend';
+import { openChat, scriptedPeersForEachTest, type OpenedChat } from '../testing/chatPeers';
 import { chatCipher, chooseFromMenu, longPress, withChatBackend } from '../testing/realChat';
-import { startRealtimePeer, type RealtimePeer } from '../testing/realtimePeer';
+import { startRealtimePeer } from '../testing/realtimePeer';
 import { INFO_TITLE } from './chatReceipts';
 
 const long = { timeout: 8000 };
@@ -231,12 +231,7 @@ describe('ticks and read marks against the real backend', () => {
 });
 
 describe('against a backend that keeps no receipts', () => {
-  const peers: { http?: ScriptedBackend; realtime?: RealtimePeer } = {};
-  afterEach(async () => {
-    cleanup();
-    await peers.http?.close();
-    await peers.realtime?.close();
-  });
+  const peers = scriptedPeersForEachTest();
 
   it('shows no tick, sends no mark and asks for none', async () => {
     const own = (id: number, text: string): MessageRecord => ({

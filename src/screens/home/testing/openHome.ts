@@ -1,8 +1,16 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory/createMemoryPlatform';
 import { createCookieNetwork } from '../../../testing/cookieNetwork';
 import { renderApp, type RenderedApp } from '../../../testing/renderApp';
-import { closedPort, type PeerReply, type PeerRequest, type PeerScript } from './homePeer';
+import {
+  closedPort,
+  startHomePeer,
+  type HomePeer,
+  type PeerReply,
+  type PeerRequest,
+  type PeerScript,
+} from './homePeer';
 
 /** What the peer answers when a test does not say otherwise: an empty, working account. */
 export function quietBackend(
@@ -21,6 +29,22 @@ export function quietBackend(
     const answer = overrides[request.path] ?? defaults[request.path] ?? { raw: 'not found', status: 404 };
     return typeof answer === 'function' ? answer(request) : answer;
   };
+}
+
+/**
+ * A home peer answering as `quietBackend` for each test of the file, handed over by `started`; after
+ * the test the app is unmounted and the peer closed.
+ */
+export function homePeerForEachTest(started: (peer: HomePeer) => void): void {
+  let peer: HomePeer | undefined;
+  beforeEach(async () => {
+    peer = await startHomePeer(quietBackend());
+    started(peer);
+  });
+  afterEach(async () => {
+    cleanup();
+    await peer?.close();
+  });
 }
 
 /** Starts the app signed in as `user` against the peer at `url`. */

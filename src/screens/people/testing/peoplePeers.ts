@@ -1,6 +1,7 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { act } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
+import { afterEach, beforeEach } from 'vitest';
 import { Server } from 'socket.io';
 import { placeholderScreen } from '../../../app/PlaceholderScreen';
 import { routeTable } from '../../../app/routeTable';
@@ -41,6 +42,19 @@ export async function startRealtimePeer(): Promise<RealtimePeer> {
  * The app's screens with stand-ins for the routes these tests only pass through, so that what they
  * assert does not hang on how Home, Chat or the call screen load.
  */
+/** A realtime peer for each test of the file, handed over by `started`; closed (the app unmounted first) after it. */
+export function realtimePeerForEachTest(started: (peer: RealtimePeer) => void): void {
+  let peer: RealtimePeer | undefined;
+  beforeEach(async () => {
+    peer = await startRealtimePeer();
+    started(peer);
+  });
+  afterEach(async () => {
+    cleanup();
+    await peer?.close();
+  });
+}
+
 export const peopleRoutes: RouteTable = {
   ...routeTable,
   Home: placeholderScreen('Home'),
