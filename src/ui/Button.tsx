@@ -36,7 +36,8 @@ export function Button({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title.trim()}
-      accessibilityState={{ disabled, busy: loading }}
+      aria-disabled={disabled}
+      aria-busy={loading}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [

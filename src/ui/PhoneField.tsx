@@ -67,7 +67,7 @@ export class PhoneField extends Component<PhoneFieldProps, State> {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={`Country: ${country.name} +${country.code}`}
-            accessibilityState={{ expanded: choosing }}
+            aria-expanded={choosing}
             onPress={() => this.setState({ choosing: !choosing, search: '' })}
             style={styles.selector}
           >
