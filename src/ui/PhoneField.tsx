@@ -2,7 +2,7 @@ import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { countries, countryByIso, type Country } from './countryCallingCodes';
 import { Icon } from './Icon';
-import { outlineStyles } from './OutlinedTextField';
+import { outlineStyles } from './TextField';
 
 /**
  * The number the field reports: the country's calling code in front of what was typed, or the typed

@@ -10,7 +10,6 @@ import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
 import { screenTitle } from '../../ui/headingLevel';
 import { IconButton } from '../../ui/IconButton';
-import { OutlinedTextField } from '../../ui/OutlinedTextField';
 import { PhoneField } from '../../ui/PhoneField';
 import { TextField } from '../../ui/TextField';
 import { isValidEmail } from './emailRule';
@@ -387,7 +386,8 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
             value={this.state.newspass}
             onChangeText={(newspass) => this.setState({ newspass })}
           />
-          <OutlinedTextField
+          <TextField
+            look="outlined"
             label="Email Address"
             keyboardType="email-address"
             value={this.state.newemail}
