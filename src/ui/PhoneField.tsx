@@ -66,7 +66,8 @@ export class PhoneField extends Component<PhoneFieldProps, State> {
         <View style={[outlineStyles.box, styles.row]}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={`Country: ${country.name} +${country.code}`}
+            // The name starts with what the selector shows, so that a voice command saying it finds it.
+            accessibilityLabel={`${country.iso} +${country.code}, country: ${country.name}`}
             aria-expanded={choosing}
             onPress={() => this.setState({ choosing: !choosing, search: '' })}
             style={styles.selector}
@@ -132,11 +133,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 10,
     paddingVertical: 12,
+    minHeight: 48,
+    minWidth: 48,
     borderRightWidth: 1,
     borderRightColor: '#c9c2e6',
   },
   selectorText: { fontSize: 16, color: '#111', marginRight: 4 },
-  input: { flex: 1, paddingVertical: 12, paddingHorizontal: 10, fontSize: 16, color: '#111' },
+  input: { flex: 1, paddingVertical: 12, paddingHorizontal: 10, fontSize: 16, color: '#111', minHeight: 48 },
   chooser: { borderWidth: 1, borderColor: '#c9c2e6', borderRadius: 8, marginTop: -4, marginBottom: 8 },
   search: {
     paddingVertical: 10,

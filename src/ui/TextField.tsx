@@ -73,7 +73,7 @@ export const outlineStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   wrap: { marginVertical: 8 },
   label: { fontSize: 13, color: '#5000ca', marginBottom: 4, fontWeight: '600' },
-  input: { fontSize: 16, color: '#111' },
+  input: { fontSize: 16, color: '#111', minHeight: 48 },
   underlinedInput: { borderBottomWidth: 1.5, borderBottomColor: '#c9c2e6', paddingVertical: 8 },
   boxedInput: { paddingVertical: 12 },
 });

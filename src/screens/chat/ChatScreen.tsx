@@ -146,6 +146,14 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
 
 type Panel = 'showLocker' | 'showGIF' | 'showSticker' | 'showAudio';
 
+/** What each panel is, for screen readers: the dialog's name. */
+const panelNames: Record<Panel, string> = {
+  showLocker: 'Chat lock',
+  showGIF: 'GIFs',
+  showSticker: 'Stickers',
+  showAudio: 'Voice message',
+};
+
 /**
  * What a page load fetches: `newer`, what is newer than the newest held record; `window`, the newest
  * records anew as far down as the held list reaches (up to a full page), which also catches
@@ -1219,6 +1227,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     return (
       <ModalCard
         visible={this.state[panel]}
+        label={panelNames[panel]}
         onDismiss={() => this.closePanel(panel)}
         style={[{ width, height, borderRadius: 10 }, centred && styles.centredCard]}
       >
@@ -1289,6 +1298,7 @@ const styles = StyleSheet.create({
     borderBottomColor: '#9a9a9a',
     fontSize: 16,
     paddingVertical: 8,
+    minHeight: 48,
   },
   centredCard: { alignItems: 'center', justifyContent: 'center' },
   searchCard: { height: 460, borderRadius: 10 },

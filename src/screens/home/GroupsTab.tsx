@@ -153,6 +153,7 @@ export class NewGroupDialog extends Component<NewGroupDialogProps> {
     return (
       <ModalCard
         visible={visible}
+        label="New group"
         onDismiss={onDismiss}
         style={{ width: width - 40, height: 400, padding: 20, borderRadius: 10 }}
       >

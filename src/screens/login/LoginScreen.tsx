@@ -305,7 +305,11 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
             value={this.state.loginpass}
             onChangeText={(loginpass) => this.setState({ loginpass })}
           />
-          <Pressable accessibilityRole="link" onPress={() => this.show('register1')}>
+          <Pressable
+            accessibilityRole="link"
+            onPress={() => this.show('register1')}
+            style={styles.linkTarget}
+          >
             <Text style={styles.link}>I don&apos;t have an Account in Kestro</Text>
           </Pressable>
         </View>
@@ -476,7 +480,8 @@ const styles = StyleSheet.create({
   },
   centre: { flex: 1, justifyContent: 'center', paddingHorizontal: 32, paddingBottom: 70 },
   logo: { width: 96, height: 96, borderRadius: 24, alignSelf: 'center', marginBottom: 28 },
-  link: { textAlign: 'center', color: '#5000ca', marginTop: 18, fontSize: 14 },
+  link: { textAlign: 'center', color: '#5000ca', fontSize: 14 },
+  linkTarget: { marginTop: 6, minHeight: 48, justifyContent: 'center' },
   pageHeading: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
   scroll: { paddingHorizontal: 28, paddingTop: 56, paddingBottom: 32 },
   illustration: { width: 260, height: 200, alignSelf: 'center', marginVertical: 20 },
@@ -488,6 +493,6 @@ const styles = StyleSheet.create({
   bad: { color: '#c62828' },
   avatarButton: { alignSelf: 'center', marginTop: 8 },
   avatar: { width: 120, height: 120, borderRadius: 60, backgroundColor: '#efeafc' },
-  textButton: { alignSelf: 'center', padding: 8 },
+  textButton: { alignSelf: 'center', padding: 8, minHeight: 48, justifyContent: 'center' },
   bottomButton: { position: 'absolute', left: 0, right: 0, bottom: 0, borderRadius: 0, paddingVertical: 18 },
 });

@@ -242,7 +242,7 @@ const styles = StyleSheet.create({
   },
   fullName: { fontSize: 25, fontWeight: 'bold', marginTop: 14, textAlign: 'center' },
   handle: { fontWeight: '200', fontSize: 16, marginTop: 2 },
-  bioLink: { flexDirection: 'row', alignItems: 'center', marginTop: 10, paddingVertical: 4 },
+  bioLink: { flexDirection: 'row', alignItems: 'center', marginTop: 2, minHeight: 48, paddingHorizontal: 8 },
   bioText: { fontSize: 16 },
   location: { marginTop: 8, fontSize: 15, textAlign: 'center' },
   badgeTile: { marginTop: 12, backgroundColor: lilac, borderRadius: 12, padding: 2 },

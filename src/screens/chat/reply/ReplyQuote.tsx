@@ -26,7 +26,8 @@ export function BubbleQuote({
     >
       {quote.name !== '' ? (
         <Text style={[styles.name, own && styles.ownText]} numberOfLines={1}>
-          {quote.name}
+          {/* The space keeps the name apart from the text when both are read as one ("Bob when?"). */}
+          {quote.name}{' '}
         </Text>
       ) : null}
       <Text style={[styles.text, own && styles.ownText]} numberOfLines={2}>
@@ -92,6 +93,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 4,
     marginBottom: 4,
+    minHeight: 48,
+    justifyContent: 'center',
   },
   ownQuote: { borderLeftColor: 'white', backgroundColor: 'rgba(255,255,255,0.18)' },
   otherQuote: { borderLeftColor: '#2907b0', backgroundColor: 'rgba(0,0,0,0.06)' },
