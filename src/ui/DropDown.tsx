@@ -85,9 +85,10 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     paddingVertical: 6,
     paddingHorizontal: 4,
+    minHeight: 48,
   },
   fieldText: { flex: 1, fontSize: 14 },
   menu: { borderWidth: 1, borderRadius: 4, marginTop: 2 },
-  option: { paddingVertical: 8, paddingHorizontal: 6 },
+  option: { paddingVertical: 8, paddingHorizontal: 6, minHeight: 48, justifyContent: 'center' },
   chosen: { backgroundColor: 'rgba(80,0,202,0.15)' },
 });

@@ -104,7 +104,7 @@ export function SettingsTab(props: SettingsTabProps) {
 const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 120 },
   section: { fontWeight: 'bold', fontSize: 18, marginTop: 18, marginBottom: 6 },
-  row: { paddingVertical: 12 },
+  row: { paddingVertical: 12, minHeight: 48, justifyContent: 'center' },
   pickerRow: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between' },
   line: { fontSize: 17 },
   blue: { color: 'blue' },

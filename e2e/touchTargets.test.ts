@@ -1,0 +1,128 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { axeFindings, blocking } from './support/axe';
+import { seedAccount } from './support/backend';
+import { bubbleWith, openConversationBySearch, send, waitForHome, waitForStartStep } from './support/flows';
+import { withBrowserAndBackend } from './support/suite';
+
+const { backend, phone } = withBrowserAndBackend();
+
+/** The smallest target a finger hits reliably, in CSS pixels (one per dp on the phone). */
+const FINGER = 48;
+
+/**
+ * Every control drawn inside the window that is smaller than a finger either way, with its size and
+ * name. Controls of screens covered by the top one are hidden from readers and left out.
+ */
+async function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate((finger) => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      '[role=button],[role=link],[role=switch],[role=tab],[role=menuitem],button,a[href],input,textarea',
+    );
+    const small: string[] = [];
+    for (const control of Array.from(controls)) {
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || control.closest('[aria-hidden="true"]')) continue;
+      if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth) continue;
+      if (box.width + 0.5 >= finger && box.height + 0.5 >= finger) continue;
+      const name = control.getAttribute('aria-label') ?? control.textContent ?? '';
+      small.push(`${Math.round(box.width)}x${Math.round(box.height)} "${name.slice(0, 60)}"`);
+    }
+    return small;
+  }, FINGER);
+}
+
+/** What a user on this screen meets: controls too small to hit, and what keeps a screen reader out. */
+async function check(page: Page, screen: string) {
+  await page.waitForTimeout(200);
+  expect(await smallControls(page), screen).toEqual([]);
+  expect(blocking(await axeFindings(page)), screen).toEqual([]);
+}
+
+/** Holds a message down on its own text (not on a quote inside it) until its actions open. */
+async function holdMessage(page: Page, text: string) {
+  await bubbleWith(page, text).getByText(text, { exact: true }).last().hover();
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  await page.getByRole('dialog').waitFor();
+}
+
+async function share(page: Page, option: 'GIF' | 'Audio') {
+  await page.getByRole('button', { name: 'Share', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: 'What to Share?' })
+    .getByRole('button', { name: option, exact: true })
+    .click();
+}
+
+const closePanel = (page: Page) =>
+  page.getByRole('button', { name: 'Close dialog' }).click({ position: { x: 5, y: 5 } });
+
+describe('a phone user walking the screens', () => {
+  it('meets no control smaller than a finger and no nameless dialog, from sign-up to a conversation', async () => {
+    const ann = await seedAccount(backend().dataDir, {
+      user: 'ann_finger',
+      name: 'Ann',
+      password: 'ann secret',
+    });
+    const bob = await seedAccount(backend().dataDir, {
+      user: 'bob_finger',
+      name: 'Bob',
+      password: 'bob secret',
+    });
+    const { context, page } = await phone();
+
+    await waitForStartStep(page);
+    await check(page, 'start step');
+    await page.getByRole('button', { name: 'Create an Account' }).click();
+    await page.getByLabel("What's your Full name?").fill('Orvel Quint');
+    await page.getByRole('button', { name: 'Go' }).click();
+    await page.getByLabel('Choose a unique Username').waitFor();
+    await check(page, 'account step, with the phone field');
+    await page.reload();
+    await waitForStartStep(page);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByLabel('Username or Email or Phone').waitFor();
+    await check(page, 'sign-in');
+
+    await page.getByLabel('Username or Email or Phone').fill(ann.user);
+    await page.getByLabel('Password').fill(ann.password);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await waitForHome(page);
+    await check(page, 'Home');
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    await check(page, 'settings');
+    await page.getByRole('tab', { name: 'Chats' }).click();
+
+    await openConversationBySearch(page, bob.user);
+    await send(page, 'a reaction goes under me');
+    await holdMessage(page, 'a reaction goes under me');
+    await check(page, 'message actions');
+    await page.getByRole('dialog').getByRole('button', { name: 'React with 👍', exact: true }).click();
+    await page.getByRole('button', { name: /^👍 1/ }).waitFor();
+    await check(page, 'conversation with a reaction');
+
+    await holdMessage(page, 'a reaction goes under me');
+    await page.getByRole('dialog').getByRole('button', { name: 'Reply' }).click();
+    await send(page, 'and a reply to it');
+    await expect.poll(() => page.getByTestId('bubble-quote').isVisible()).toBe(true);
+    await check(page, 'conversation with a quote');
+
+    await share(page, 'GIF');
+    await page.getByRole('button', { name: 'Send this picture' }).first().waitFor();
+    await check(page, 'GIF panel');
+    await closePanel(page);
+    await share(page, 'Audio');
+    await page.getByRole('button', { name: 'Record Voice' }).waitFor();
+    await check(page, 'voice panel');
+    await closePanel(page);
+
+    await holdMessage(page, 'and a reply to it');
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete Permanantly' }).click();
+    await page.getByRole('alert').getByText('Are you sure to Delete?').waitFor();
+    await check(page, 'a confirmation');
+    await context.close();
+  });
+});
