@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord } from '../../shared/MessageRecord';
 import { bubbleTime } from './chatRules';
@@ -159,4 +159,34 @@ describe('a video message', () => {
     expect(onLongPress).toHaveBeenCalledTimes(actions);
     expect(requestFullscreen).toHaveBeenCalledTimes(fullScreen);
   });
+});
+
+describe('a long press on a quoted answer', () => {
+  it.each([
+    { press: 'the quote', target: () => screen.getByTestId('bubble-quote') },
+    { press: 'the answer', target: () => screen.getByText('at 8') },
+  ])(
+    'on $press opens the actions of the answer, and a tap on the quote goes to the original',
+    async ({ target }) => {
+      const onLongPress = vi.fn();
+      const onQuotePress = vi.fn();
+      render(
+        <MessageBubble
+          record={record(false, 'at 8')}
+          showName={false}
+          stops={['#2907b0', '#2907b0']}
+          darktheme={false}
+          onLongPress={onLongPress}
+          onQuotePress={onQuotePress}
+          quote={{ id: '3', name: 'ann', text: 'when?' }}
+        />,
+      );
+      await longPress(target());
+      expect(onLongPress).toHaveBeenCalledTimes(1);
+      expect(onLongPress.mock.calls[0][0]).toMatchObject({ _id: 7, text: 'at 8' });
+      expect(onQuotePress).not.toHaveBeenCalled();
+      fireEvent.click(screen.getByTestId('bubble-quote'));
+      expect(onQuotePress).toHaveBeenCalledWith('3');
+    },
+  );
 });

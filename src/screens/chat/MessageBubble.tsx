@@ -138,7 +138,12 @@ function MessageBubbleView({
     </Text>
   ) : null;
   const quoted = quote ? (
-    <BubbleQuote quote={quote} own={own} onPress={() => onQuotePress?.(quote.id)} />
+    <BubbleQuote
+      quote={quote}
+      own={own}
+      onPress={() => onQuotePress?.(quote.id)}
+      onLongPress={() => onLongPress(record)}
+    />
   ) : null;
 
   const video = typeof record.video === 'string' ? record.video : '';

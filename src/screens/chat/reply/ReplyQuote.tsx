@@ -7,10 +7,13 @@ export function BubbleQuote({
   quote,
   own,
   onPress,
+  onLongPress,
 }: {
   quote: QuoteView;
   own: boolean;
   onPress: () => void;
+  /** A long press on the quote is one on its message: the quote covers much of a short answer. */
+  onLongPress?: () => void;
 }) {
   const label =
     quote.name === ''
@@ -22,6 +25,7 @@ export function BubbleQuote({
       accessibilityLabel={label}
       testID="bubble-quote"
       onPress={onPress}
+      onLongPress={onLongPress}
       style={[styles.bubbleQuote, own ? styles.ownQuote : styles.otherQuote]}
     >
       {quote.name !== '' ? (
