@@ -161,32 +161,39 @@ describe('a video message', () => {
   });
 });
 
-describe('a long press on a quoted answer', () => {
+describe('a quoted answer', () => {
+  const draw = () => {
+    const onLongPress = vi.fn();
+    const onQuotePress = vi.fn();
+    render(
+      <MessageBubble
+        record={record(false, 'at 8')}
+        showName={false}
+        stops={['#2907b0', '#2907b0']}
+        darktheme={false}
+        onLongPress={onLongPress}
+        onQuotePress={onQuotePress}
+        quote={{ id: '3', name: 'ann', text: 'when?' }}
+      />,
+    );
+    return { onLongPress, onQuotePress };
+  };
+
   it.each([
     { press: 'the quote', target: () => screen.getByTestId('bubble-quote') },
     { press: 'the answer', target: () => screen.getByText('at 8') },
-  ])(
-    'on $press opens the actions of the answer, and a tap on the quote goes to the original',
-    async ({ target }) => {
-      const onLongPress = vi.fn();
-      const onQuotePress = vi.fn();
-      render(
-        <MessageBubble
-          record={record(false, 'at 8')}
-          showName={false}
-          stops={['#2907b0', '#2907b0']}
-          darktheme={false}
-          onLongPress={onLongPress}
-          onQuotePress={onQuotePress}
-          quote={{ id: '3', name: 'ann', text: 'when?' }}
-        />,
-      );
-      await longPress(target());
-      expect(onLongPress).toHaveBeenCalledTimes(1);
-      expect(onLongPress.mock.calls[0][0]).toMatchObject({ _id: 7, text: 'at 8' });
-      expect(onQuotePress).not.toHaveBeenCalled();
-      fireEvent.click(screen.getByTestId('bubble-quote'));
-      expect(onQuotePress).toHaveBeenCalledWith('3');
-    },
-  );
+  ])('opens the actions of the answer on a long press on $press', async ({ target }) => {
+    const { onLongPress, onQuotePress } = draw();
+    await longPress(target());
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(onLongPress.mock.calls[0][0]).toMatchObject({ _id: 7, text: 'at 8' });
+    expect(onQuotePress).not.toHaveBeenCalled();
+  });
+
+  it('goes to the original on a tap on the quote, without the actions', () => {
+    const { onLongPress, onQuotePress } = draw();
+    fireEvent.click(screen.getByTestId('bubble-quote'));
+    expect(onQuotePress).toHaveBeenCalledWith('3');
+    expect(onLongPress).not.toHaveBeenCalled();
+  });
 });
