@@ -94,6 +94,10 @@ describe('a phone user walking the screens', () => {
     await page.getByRole('tab', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Logout' }).waitFor();
     await check(page, 'settings');
+    await page.getByRole('button', { name: /^Bubble Color: / }).click();
+    await page.getByRole('menu').waitFor();
+    await check(page, 'settings with the bubble colours unfolded');
+    await page.getByRole('menuitem', { name: 'Default', exact: true }).click();
     await page.getByRole('tab', { name: 'Chats' }).click();
 
     await openConversationBySearch(page, bob.user);

@@ -63,7 +63,8 @@ export class DropDown extends Component<DropDownProps, State> {
                 key={option.value}
                 accessibilityRole="menuitem"
                 accessibilityLabel={option.label}
-                aria-selected={option === chosen}
+                // No selected state: a menu item has none in the browser's accessibility tree, and the
+                // field's own name already says which option is chosen.
                 onPress={() => this.choose(option.value)}
                 style={[styles.option, option === chosen && styles.chosen]}
               >
