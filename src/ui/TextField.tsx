@@ -14,6 +14,8 @@ export interface TextFieldProps {
    * top border, to sit beside the phone field, which is drawn the same way.
    */
   look?: 'underlined' | 'outlined';
+  /** The keyboard's action key, and Enter in the browser. */
+  onSubmitEditing?: () => void;
 }
 
 /** A labelled text field; the label doubles as the field's accessible name. */
@@ -27,6 +29,7 @@ export function TextField({
   keyboardType,
   autoCapitalize = 'none',
   look = 'underlined',
+  onSubmitEditing,
 }: TextFieldProps) {
   const outlined = look === 'outlined';
   return (
@@ -43,6 +46,8 @@ export function TextField({
         keyboardType={keyboardType}
         autoCapitalize={autoCapitalize}
         autoCorrect={false}
+        onSubmitEditing={onSubmitEditing}
+        returnKeyType={onSubmitEditing ? 'go' : undefined}
         style={[styles.input, outlined ? styles.boxedInput : styles.underlinedInput]}
       />
     </View>

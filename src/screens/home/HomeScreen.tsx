@@ -46,6 +46,8 @@ export interface HomeState {
   bg: string;
   newGroupModal?: boolean;
   newGroupName?: string;
+  /** The new group has been asked for and not answered yet. */
+  creatingGroup?: boolean;
   /** The backend announced that people can be blocked. */
   blocks?: boolean;
   /** The backend announced that conversations can be muted. */
@@ -494,11 +496,21 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
 
   changeGroupName = (text: string) => this.setState({ newGroupName: text });
 
+  /** Set at once, unlike the state, so that two taps in one frame still make one request. */
+  private creatingGroup = false;
+
   createGroup = async () => {
+    // A second tap while the first is on its way would make a second group of the same name.
+    if (this.creatingGroup) return;
     const { newGroupName } = this.state;
     const user = this.param('user') ?? null;
     const body = newGroupName === undefined ? { user } : { user, name: newGroupName };
-    const result = await this.services.backend.post('/app/newgroup.php', body);
+    this.creatingGroup = true;
+    this.setState({ creatingGroup: true });
+    const result = await this.services.backend.post('/app/newgroup.php', body).finally(() => {
+      this.creatingGroup = false;
+      this.safeSetState({ creatingGroup: false });
+    });
     if (!result.ok || !this.alive) return;
     if (result.value === 'success') {
       this.platform.toasts.show('Group Created', 'short');
@@ -681,6 +693,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
             width={this.platform.window.width()}
             onChangeName={this.changeGroupName}
             onCreate={() => void this.createGroup()}
+            creating={this.state.creatingGroup === true}
             onDismiss={this.closeNewGroup}
           />
         )}

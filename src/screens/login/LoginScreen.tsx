@@ -304,6 +304,7 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
             secure
             value={this.state.loginpass}
             onChangeText={(loginpass) => this.setState({ loginpass })}
+            onSubmitEditing={() => void this.fetchlogin()}
           />
           <Pressable
             accessibilityRole="link"
