@@ -282,6 +282,6 @@ const styles = StyleSheet.create({
   time: { fontSize: 10, marginTop: 3, alignSelf: 'flex-end' },
   timeRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end' },
   ownTime: { color: OWN_TIME },
-  otherTime: { color: '#8a8a8a' },
+  otherTime: { color: '#666666' },
   picture: { width: 200, height: 200, borderRadius: 30 },
 });

@@ -151,7 +151,7 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
     return (
       <View style={styles.passLine}>
         <Text style={[styles.passText, good ? styles.good : styles.bad]}>{passwordTexts[verdict]}</Text>
-        <Icon name={good ? 'award' : 'frown'} size={18} color={good ? '#1d8a3a' : '#c62828'} />
+        <Icon name={good ? 'award' : 'frown'} size={18} color={good ? '#1b7f35' : '#c62828'} />
       </View>
     );
   }
@@ -490,7 +490,7 @@ const styles = StyleSheet.create({
   finishButton: { marginTop: 20 },
   passLine: { flexDirection: 'row', alignItems: 'center', marginVertical: 6 },
   passText: { fontSize: 14, fontWeight: '600' },
-  good: { color: '#1d8a3a' },
+  good: { color: '#1b7f35' },
   bad: { color: '#c62828' },
   avatarButton: { alignSelf: 'center', marginTop: 8 },
   avatar: { width: 120, height: 120, borderRadius: 60, backgroundColor: '#efeafc' },

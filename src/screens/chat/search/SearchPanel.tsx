@@ -146,5 +146,5 @@ const styles = StyleSheet.create({
   match: { paddingVertical: 8, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#cccccc' },
   name: { fontWeight: 'bold', flexShrink: 1, color: 'black' },
   text: { color: 'black' },
-  time: { color: '#8a8a8a', fontSize: 12, marginLeft: 8 },
+  time: { color: '#666666', fontSize: 12, marginLeft: 8 },
 });

@@ -2,7 +2,15 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeFindings, blocking } from './support/axe';
 import { seedAccount } from './support/backend';
-import { bubbleWith, openConversationBySearch, send, waitForHome, waitForStartStep } from './support/flows';
+import { unreadableTexts } from './support/contrast';
+import {
+  bubbleWith,
+  openConversationBySearch,
+  openProfileBySearch,
+  send,
+  waitForHome,
+  waitForStartStep,
+} from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
 const { backend, phone } = withBrowserAndBackend();
@@ -32,10 +40,15 @@ async function smallControls(page: Page): Promise<string[]> {
   }, FINGER);
 }
 
-/** What a user on this screen meets: controls too small to hit, and what keeps a screen reader out. */
+/**
+ * What a user on this screen meets: controls too small to hit, text too faint to read on its ground
+ * (axe leaves most of those undecided here, the screens being stacked), and what keeps a screen
+ * reader out.
+ */
 async function check(page: Page, screen: string) {
   await page.waitForTimeout(200);
   expect(await smallControls(page), screen).toEqual([]);
+  expect(await unreadableTexts(page), screen).toEqual([]);
   expect(blocking(await axeFindings(page)), screen).toEqual([]);
 }
 
@@ -127,6 +140,53 @@ describe('a phone user walking the screens', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Delete Permanantly' }).click();
     await page.getByRole('alert').getByText('Are you sure to Delete?').waitFor();
     await check(page, 'a confirmation');
+    await context.close();
+  });
+
+  it('reads well in the dark theme: the four tabs, a profile, a conversation and its sheets', async () => {
+    const ann = await seedAccount(backend().dataDir, {
+      user: 'ann_dark',
+      name: 'Ann',
+      password: 'ann secret',
+    });
+    const bob = await seedAccount(backend().dataDir, {
+      user: 'bob_dark',
+      name: 'Bob',
+      password: 'bob secret',
+    });
+    const { context, page } = await phone();
+    await waitForStartStep(page);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByLabel('Username or Email or Phone').fill(ann.user);
+    await page.getByLabel('Password').fill(ann.password);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await waitForHome(page);
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByRole('switch', { name: 'Dark Theme' }).click();
+    await expect.poll(() => page.getByRole('switch', { name: 'Dark Theme' }).isChecked()).toBe(true);
+    await page.getByRole('heading', { name: 'Blocked People' }).waitFor();
+    await check(page, 'dark settings');
+    await page.getByRole('tab', { name: 'Contacts' }).click();
+    await page.getByRole('button', { name: 'Import contacts' }).waitFor();
+    await check(page, 'dark contacts');
+    await page.getByRole('tab', { name: 'Groups and group call' }).click();
+    await page.getByRole('button', { name: 'Create a Group', exact: true }).waitFor();
+    await check(page, 'dark groups');
+    await page.getByRole('tab', { name: 'Chats' }).click();
+
+    await openProfileBySearch(page, bob.user);
+    await page.getByRole('button', { name: 'Block' }).waitFor();
+    await check(page, 'dark profile');
+    await page.getByRole('button', { name: 'Message', exact: true }).click();
+    await page.getByRole('heading', { name: bob.user, exact: true }).waitFor();
+    await send(page, 'seen in the dark');
+    await check(page, 'dark conversation');
+    await holdMessage(page, 'seen in the dark');
+    await check(page, 'dark message actions');
+    await page.getByRole('button', { name: 'Close options' }).click({ position: { x: 5, y: 5 } });
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('dialog').waitFor();
+    await check(page, 'dark conversation menu');
     await context.close();
   });
 });
