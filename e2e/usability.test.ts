@@ -8,6 +8,7 @@ import {
   openConversationBySearch,
   openProfileBySearch,
   send,
+  signIn,
   waitForHome,
   waitForStartStep,
 } from './support/flows';
@@ -69,21 +70,18 @@ async function share(page: Page, option: 'GIF' | 'Audio') {
     .click();
 }
 
+async function twoPeople(prefix: string) {
+  const ann = await seedAccount(backend().dataDir, { user: `ann_${prefix}`, password: 'ann secret' });
+  const bob = await seedAccount(backend().dataDir, { user: `bob_${prefix}`, password: 'bob secret' });
+  return { ann, bob };
+}
+
 const closePanel = (page: Page) =>
   page.getByRole('button', { name: 'Close dialog' }).click({ position: { x: 5, y: 5 } });
 
 describe('a phone user walking the screens', () => {
   it('meets no control smaller than a finger and no nameless dialog, from sign-up to a conversation', async () => {
-    const ann = await seedAccount(backend().dataDir, {
-      user: 'ann_finger',
-      name: 'Ann',
-      password: 'ann secret',
-    });
-    const bob = await seedAccount(backend().dataDir, {
-      user: 'bob_finger',
-      name: 'Bob',
-      password: 'bob secret',
-    });
+    const { ann, bob } = await twoPeople('finger');
     const { context, page } = await phone();
 
     await waitForStartStep(page);
@@ -144,23 +142,9 @@ describe('a phone user walking the screens', () => {
   });
 
   it('reads well in the dark theme: the four tabs, a profile, a conversation and its sheets', async () => {
-    const ann = await seedAccount(backend().dataDir, {
-      user: 'ann_dark',
-      name: 'Ann',
-      password: 'ann secret',
-    });
-    const bob = await seedAccount(backend().dataDir, {
-      user: 'bob_dark',
-      name: 'Bob',
-      password: 'bob secret',
-    });
+    const { ann, bob } = await twoPeople('dark');
     const { context, page } = await phone();
-    await waitForStartStep(page);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.getByLabel('Username or Email or Phone').fill(ann.user);
-    await page.getByLabel('Password').fill(ann.password);
-    await page.getByRole('button', { name: 'Next' }).click();
-    await waitForHome(page);
+    await signIn(page, ann.user, ann.password, { fromStartStep: true });
     await page.getByRole('tab', { name: 'Settings' }).click();
     await page.getByRole('switch', { name: 'Dark Theme' }).click();
     await expect.poll(() => page.getByRole('switch', { name: 'Dark Theme' }).isChecked()).toBe(true);

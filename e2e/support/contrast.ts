@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
  * each text that is on top at its own centre (not covered by another screen or a dialog), against the
  * first solid ground among its ancestors. Texts over a picture or a gradient (a layer of its own
  * behind them, or a background image) are left out, since no single colour stands behind them, and
- * so are emoji. Large text (24 px, or 18.66 px bold) needs 3 to 1, other text 4.5.
+ * so are emoji. An empty field's placeholder counts as a text: it is all that says what goes there. Large text (24 px, or 18.66 px bold) needs 3 to 1, other text 4.5.
  */
 export async function unreadableTexts(page: Page): Promise<string[]> {
   // Sent as text: the test runner's transform names inner functions with a helper the page lacks.
@@ -44,7 +44,8 @@ export async function unreadableTexts(page: Page): Promise<string[]> {
         ground = [r * a + ground[0] * (1 - a), g * a + ground[1] * (1 - a), b * a + ground[2] * (1 - a)];
       return ground;
     };
-    const found = [];
+    // Each text with its element and the colour it is drawn in; an empty field's placeholder too.
+    const texts = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     const seen = new Set();
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -53,6 +54,14 @@ export async function unreadableTexts(page: Page): Promise<string[]> {
       // Emoji are drawn in colours of their own, whatever the text colour says.
       if (/^[\\p{Extended_Pictographic}\\u{FE0F}\\u{200D}\\s]+$/u.test(node.textContent)) continue;
       seen.add(element);
+      texts.push({ element, text: node.textContent.trim(), colour: getComputedStyle(element).color });
+    }
+    for (const field of document.querySelectorAll('input[placeholder], textarea[placeholder]')) {
+      if (field.value === '' && field.placeholder.trim())
+        texts.push({ element: field, text: field.placeholder, colour: getComputedStyle(field, '::placeholder').color });
+    }
+    const found = [];
+    for (const { element, text, colour } of texts) {
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.bottom <= 0 || box.top >= innerHeight) continue;
       const x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1);
@@ -60,7 +69,7 @@ export async function unreadableTexts(page: Page): Promise<string[]> {
       const top = document.elementFromPoint(x, y);
       if (!top || !(element.contains(top) || top.contains(element))) continue;
       const style = getComputedStyle(element);
-      const ink = rgba(style.color);
+      const ink = rgba(colour);
       const ground = groundOf(element);
       if (!ink || !ground) continue;
       const [light, dark] = [luminance(ink), luminance(ground)].sort((a, b) => b - a);
@@ -68,7 +77,7 @@ export async function unreadableTexts(page: Page): Promise<string[]> {
       const size = parseFloat(style.fontSize);
       const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
       if (ratio < (large ? 3 : 4.5))
-        found.push(\`"\${node.textContent.trim().slice(0, 40)}" \${style.color} on rgb(\${ground.map(Math.round).join(', ')}): \${ratio.toFixed(2)}\`);
+        found.push(\`"\${text.slice(0, 40)}" \${colour} on rgb(\${ground.map(Math.round).join(', ')}): \${ratio.toFixed(2)}\`);
     }
     return found;
 })()`) as Promise<string[]>;

@@ -82,7 +82,7 @@ export class PhoneField extends Component<PhoneFieldProps, State> {
             value={typed}
             onChangeText={(text) => this.type(text)}
             placeholder={this.props.label}
-            placeholderTextColor="#9a9a9a"
+            placeholderTextColor="#757575"
             keyboardType="phone-pad"
             autoCorrect={false}
             style={styles.input}
@@ -95,7 +95,7 @@ export class PhoneField extends Component<PhoneFieldProps, State> {
               value={search}
               onChangeText={(text) => this.setState({ search: text })}
               placeholder="Search countries"
-              placeholderTextColor="#9a9a9a"
+              placeholderTextColor="#757575"
               autoCorrect={false}
               style={styles.search}
             />

@@ -40,7 +40,7 @@ export function TextField({
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
-        placeholderTextColor="#9a9a9a"
+        placeholderTextColor="#757575"
         secureTextEntry={secure}
         maxLength={maxLength}
         keyboardType={keyboardType}

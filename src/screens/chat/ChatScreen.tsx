@@ -1172,7 +1172,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           <TextInput
             accessibilityLabel="Enter Password"
             placeholder="Enter Password"
-            placeholderTextColor="#9a9a9a"
+            placeholderTextColor="#757575"
             secureTextEntry
             autoCapitalize="none"
             onChangeText={this.checkPassword}

@@ -75,7 +75,7 @@ export function SearchPanel({
         <TextInput
           accessibilityLabel="Search messages"
           placeholder="Search messages"
-          placeholderTextColor="#9a9a9a"
+          placeholderTextColor="#757575"
           autoFocus
           value={query}
           onChangeText={setQuery}
