@@ -173,4 +173,28 @@ describe('a phone user walking the screens', () => {
     await check(page, 'dark conversation menu');
     await context.close();
   });
+
+  it('takes the keyboard into a sheet as it opens, so that Tab goes through its options', async () => {
+    const { ann, bob } = await twoPeople('keys');
+    const { context, page } = await phone();
+    await signIn(page, ann.user, ann.password, { fromStartStep: true });
+    await openConversationBySearch(page, bob.user);
+    const inDialog = () =>
+      page.evaluate(() => {
+        const focused = document.activeElement;
+        return (
+          focused?.closest('[role="dialog"]') !== null ||
+          focused?.getAttribute('aria-label') === 'Close options'
+        );
+      });
+    await page.getByRole('button', { name: 'Menu' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').waitFor();
+    expect(await inDialog()).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Enable Magic Chat');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await context.close();
+  });
 });

@@ -1265,6 +1265,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
         <ModalCard
           visible={s.searching && !s.isLock}
           label="Search in the conversation"
+          focusOnOpen={false}
           onDismiss={() => this.setState({ searching: false })}
           style={[styles.searchCard, { width: Math.round(this.platform.window.width()) - 40 }]}
         >
