@@ -174,7 +174,7 @@ describe('a phone user walking the screens', () => {
     await context.close();
   });
 
-  it('takes the keyboard into a sheet as it opens, so that Tab goes through its options', async () => {
+  it("takes the keyboard into a sheet as it opens, and opens a message's actions on Enter", async () => {
     const { ann, bob } = await twoPeople('keys');
     const { context, page } = await phone();
     await signIn(page, ann.user, ann.password, { fromStartStep: true });
@@ -195,6 +195,16 @@ describe('a phone user walking the screens', () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Enable Magic Chat');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+    // A message's actions, which a finger reaches by holding it down, open on Enter.
+    await send(page, 'reached from the keyboard');
+    await bubbleWith(page, 'reached from the keyboard').focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'What to do?' });
+    await expect
+      .poll(() => sheet.getByRole('button', { name: 'React with 👍', exact: true }).isVisible())
+      .toBe(true);
+    expect(await inDialog()).toBe(true);
     await context.close();
   });
 });

@@ -197,3 +197,25 @@ describe('a quoted answer', () => {
     expect(onLongPress).not.toHaveBeenCalled();
   });
 });
+
+describe('a bubble from the keyboard', () => {
+  it('opens its actions on Enter, while a click on it stays a plain tap', () => {
+    const onLongPress = vi.fn();
+    render(
+      <MessageBubble
+        record={record(true, 'see you at 8')}
+        showName={false}
+        stops={['#2907b0', '#2907b0']}
+        darktheme={false}
+        onLongPress={onLongPress}
+      />,
+    );
+    const bubble = screen.getByTestId('message');
+    fireEvent.click(bubble);
+    expect(onLongPress).not.toHaveBeenCalled();
+    fireEvent.keyDown(bubble, { key: 'Enter' });
+    fireEvent.keyUp(bubble, { key: 'Enter' });
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(onLongPress.mock.calls[0][0]).toMatchObject({ _id: 7, text: 'see you at 8' });
+  });
+});

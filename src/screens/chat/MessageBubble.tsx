@@ -249,6 +249,13 @@ function MessageBubbleView({
           role={Platform.OS === 'web' ? 'group' : undefined}
           accessibilityLabel={label}
           onLongPress={() => onLongPress(record)}
+          // A keyboard cannot hold a press down: in the browser, Enter or Space on the focused bubble
+          // opens its actions. A tap carries no key and stays a tap, as on the phone.
+          onPress={(event) => {
+            // In the browser a key's press comes as the page's own key event, not a wrapped one.
+            const raw: object = (event as { nativeEvent?: object }).nativeEvent ?? event;
+            if ('key' in raw) onLongPress(record);
+          }}
           style={highlighted && styles.highlighted}
         >
           {bubble}
