@@ -110,34 +110,12 @@ export class Rabbit {
     const ks = this.ks;
     let i = 0;
     while (i < n && this.used < 16) output[i] = input[i++] ^ ks[this.used++];
-    for (; i + 16 <= n; i += 16) {
-      this.next();
-      const { x } = this;
-      const s0 = x[0] ^ (x[5] >>> 16) ^ (x[3] << 16);
-      const s1 = x[2] ^ (x[7] >>> 16) ^ (x[5] << 16);
-      const s2 = x[4] ^ (x[1] >>> 16) ^ (x[7] << 16);
-      const s3 = x[6] ^ (x[3] >>> 16) ^ (x[1] << 16);
-      output[i] = input[i] ^ s0;
-      output[i + 1] = input[i + 1] ^ (s0 >>> 8);
-      output[i + 2] = input[i + 2] ^ (s0 >>> 16);
-      output[i + 3] = input[i + 3] ^ (s0 >>> 24);
-      output[i + 4] = input[i + 4] ^ s1;
-      output[i + 5] = input[i + 5] ^ (s1 >>> 8);
-      output[i + 6] = input[i + 6] ^ (s1 >>> 16);
-      output[i + 7] = input[i + 7] ^ (s1 >>> 24);
-      output[i + 8] = input[i + 8] ^ s2;
-      output[i + 9] = input[i + 9] ^ (s2 >>> 8);
-      output[i + 10] = input[i + 10] ^ (s2 >>> 16);
-      output[i + 11] = input[i + 11] ^ (s2 >>> 24);
-      output[i + 12] = input[i + 12] ^ s3;
-      output[i + 13] = input[i + 13] ^ (s3 >>> 8);
-      output[i + 14] = input[i + 14] ^ (s3 >>> 16);
-      output[i + 15] = input[i + 15] ^ (s3 >>> 24);
-    }
-    if (i < n) {
+    while (i < n) {
       this.fillKeystream();
-      this.used = 0;
-      while (i < n) output[i] = input[i++] ^ ks[this.used++];
+      const take = Math.min(16, n - i);
+      for (let j = 0; j < take; j++) output[i + j] = input[i + j] ^ ks[j];
+      this.used = take;
+      i += take;
     }
     return output;
   }
@@ -156,7 +134,11 @@ export class Rabbit {
     writeLE32(ks, 12, x[6] ^ (x[3] >>> 16) ^ (x[1] << 16));
   }
 
-  /** Counter update followed by the next-state function. */
+  /**
+   * Counter update followed by the next-state function. Written out word by word rather than in
+   * loops: the loops made the cipher about twice as slow under V8, and keying runs it eight times
+   * for every record deciphered.
+   */
   private next(): void {
     const { x, c } = this;
     // Each counter adds its constant plus the carry out of the one before; the sums stay exact

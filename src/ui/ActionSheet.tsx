@@ -50,7 +50,7 @@ export function ActionSheet({
               style={[
                 styles.optionText,
                 darktheme && styles.darkOption,
-                index === destructiveButtonIndex && styles.destructive,
+                index === destructiveButtonIndex && (darktheme ? styles.darkDestructive : styles.destructive),
                 index === cancelButtonIndex && styles.cancelText,
               ]}
             >
@@ -76,8 +76,10 @@ const styles = StyleSheet.create({
     borderTopColor: '#d6d6d6',
   },
   cancelOption: { marginTop: 6, borderTopWidth: 6, borderTopColor: '#ececec' },
-  optionText: { fontSize: 17, color: '#007aff' },
+  // Each at 4.5 to 1 at the least on its sheet, the contrast small text needs to be read.
+  optionText: { fontSize: 17, color: '#0062cc' },
   darkOption: { color: '#64b5f6' },
   destructive: { color: '#d32f2f' },
+  darkDestructive: { color: '#ef9a9a' },
   cancelText: { fontWeight: '700' },
 });

@@ -19,7 +19,8 @@ export function Avatar({
   size,
   label,
   ringColor,
-  backgroundColor = '#bdbdbd',
+  // Dark enough for the white letter on it to read.
+  backgroundColor = '#757575',
   style,
 }: AvatarProps) {
   const round = { width: size, height: size, borderRadius: size / 2 };

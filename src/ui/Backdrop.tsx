@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 export interface BackdropProps {
   /** A tap on the dimmed part, outside what the backdrop holds. */
@@ -8,6 +8,11 @@ export interface BackdropProps {
   dismissLabel: string;
   /** Where what it holds sits: centred (cards, alerts) or along the bottom edge (sheets). */
   placement?: 'centre' | 'bottom';
+  /**
+   * In the browser, keyboard focus moves into the layer as it opens, so that Tab goes on through what
+   * it holds rather than through the screen behind it. Off for content that focuses a field itself.
+   */
+  focusOnOpen?: boolean;
   children: ReactNode;
 }
 
@@ -15,10 +20,22 @@ export interface BackdropProps {
  * The dimmed layer under every dialog, card and sheet, covering its owner's area. The tap target under
  * the content is a control of its own, so screen-reader users can dismiss as others tap outside.
  */
-export function Backdrop({ onDismiss, dismissLabel, placement = 'centre', children }: BackdropProps) {
+export function Backdrop({
+  onDismiss,
+  dismissLabel,
+  placement = 'centre',
+  focusOnOpen = true,
+  children,
+}: BackdropProps) {
+  const first = useRef<View>(null);
+  useEffect(() => {
+    // Only the browser moves keyboard focus this way; a phone's screen reader finds the layer itself.
+    if (focusOnOpen && Platform.OS === 'web') first.current?.focus();
+  }, [focusOnOpen]);
   return (
     <View style={[styles.backdrop, placement === 'bottom' ? styles.bottom : styles.centre]}>
       <Pressable
+        ref={first}
         accessibilityRole="button"
         accessibilityLabel={dismissLabel}
         style={StyleSheet.absoluteFill}

@@ -36,7 +36,8 @@ export function Button({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title.trim()}
-      accessibilityState={{ disabled, busy: loading }}
+      aria-disabled={disabled}
+      aria-busy={loading}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
@@ -58,7 +59,14 @@ export function Button({
 }
 
 const styles = StyleSheet.create({
-  button: { borderRadius: 28, paddingVertical: 14, paddingHorizontal: 24, alignItems: 'center' },
+  button: {
+    borderRadius: 28,
+    paddingVertical: 14,
+    paddingHorizontal: 24,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   label: { fontSize: 17, fontWeight: '600' },
   spinner: { marginRight: 10 },

@@ -99,7 +99,13 @@ const styles = StyleSheet.create({
   title: { fontSize: 19, fontWeight: '600', color: '#111', marginBottom: 10 },
   message: { fontSize: 15, color: '#444', marginBottom: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 8 },
-  button: { paddingVertical: 8, paddingHorizontal: 12 },
+  button: {
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    minWidth: 64,
+    minHeight: 48,
+    justifyContent: 'center',
+  },
   buttonText: { color: '#5000ca', fontWeight: '700', fontSize: 14, textTransform: 'uppercase' },
   toasts: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center' },
   toast: {

@@ -63,7 +63,8 @@ export class DropDown extends Component<DropDownProps, State> {
                 key={option.value}
                 accessibilityRole="menuitem"
                 accessibilityLabel={option.label}
-                aria-selected={option === chosen}
+                // No selected state: a menu item has none in the browser's accessibility tree, and the
+                // field's own name already says which option is chosen.
                 onPress={() => this.choose(option.value)}
                 style={[styles.option, option === chosen && styles.chosen]}
               >
@@ -85,9 +86,10 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     paddingVertical: 6,
     paddingHorizontal: 4,
+    minHeight: 48,
   },
   fieldText: { flex: 1, fontSize: 14 },
   menu: { borderWidth: 1, borderRadius: 4, marginTop: 2 },
-  option: { paddingVertical: 8, paddingHorizontal: 6 },
+  option: { paddingVertical: 8, paddingHorizontal: 6, minHeight: 48, justifyContent: 'center' },
   chosen: { backgroundColor: 'rgba(80,0,202,0.15)' },
 });

@@ -26,5 +26,6 @@ export function IconButton({ icon, label, onPress, color, size = 24, style }: Ic
 }
 
 const styles = StyleSheet.create({
-  button: { padding: 8, alignItems: 'center', justifyContent: 'center' },
+  // 48 by 48 at the least: the smallest target a finger hits reliably, whatever the icon's size.
+  button: { padding: 8, minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
 });

@@ -12,6 +12,8 @@ export interface ModalCardProps {
   label?: string;
   /** Names what a tap outside does, for screen readers. */
   dismissLabel?: string;
+  /** Off when the content focuses a field of its own as it opens. */
+  focusOnOpen?: boolean;
 }
 
 /**
@@ -25,10 +27,11 @@ export function ModalCard({
   style,
   label,
   dismissLabel = 'Close dialog',
+  focusOnOpen,
 }: ModalCardProps) {
   if (!visible) return null;
   return (
-    <Backdrop onDismiss={onDismiss} dismissLabel={dismissLabel}>
+    <Backdrop onDismiss={onDismiss} dismissLabel={dismissLabel} focusOnOpen={focusOnOpen}>
       <View role="dialog" aria-modal aria-label={label} style={[styles.card, style]}>
         {children}
       </View>

@@ -51,12 +51,12 @@ describe('PhoneField', () => {
     fireEvent.change(number, { target: { value: '7700900123' } });
     expect(reports).toEqual(['+17700900123']);
 
-    fireEvent.click(screen.getByRole('button', { name: 'Country: United States +1' }));
+    fireEvent.click(screen.getByRole('button', { name: 'US +1, country: United States' }));
     fireEvent.change(screen.getByLabelText('Search countries'), { target: { value: 'kingdom' } });
     expect(screen.queryByRole('button', { name: 'France +33' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'United Kingdom +44' }));
     expect(reports).toEqual(['+17700900123', '+447700900123']);
-    expect(screen.getByRole('button', { name: 'Country: United Kingdom +44' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'GB +44, country: United Kingdom' })).toBeTruthy();
     expect(screen.queryByLabelText('Search countries')).toBeNull();
 
     fireEvent.change(number, { target: { value: '' } });
@@ -69,7 +69,7 @@ describe('PhoneField', () => {
     { search: 'côte', expected: "Côte d'Ivoire +225" },
   ])('searching "$search" finds $expected', ({ search, expected }) => {
     renderField();
-    fireEvent.click(screen.getByRole('button', { name: 'Country: United States +1' }));
+    fireEvent.click(screen.getByRole('button', { name: 'US +1, country: United States' }));
     fireEvent.change(screen.getByLabelText('Search countries'), { target: { value: search } });
     expect(screen.getByRole('button', { name: expected })).toBeTruthy();
   });

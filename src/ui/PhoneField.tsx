@@ -2,7 +2,7 @@ import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { countries, countryByIso, type Country } from './countryCallingCodes';
 import { Icon } from './Icon';
-import { outlineStyles } from './OutlinedTextField';
+import { outlineStyles } from './TextField';
 
 /**
  * The number the field reports: the country's calling code in front of what was typed, or the typed
@@ -66,8 +66,9 @@ export class PhoneField extends Component<PhoneFieldProps, State> {
         <View style={[outlineStyles.box, styles.row]}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={`Country: ${country.name} +${country.code}`}
-            accessibilityState={{ expanded: choosing }}
+            // The name starts with what the selector shows, so that a voice command saying it finds it.
+            accessibilityLabel={`${country.iso} +${country.code}, country: ${country.name}`}
+            aria-expanded={choosing}
             onPress={() => this.setState({ choosing: !choosing, search: '' })}
             style={styles.selector}
           >
@@ -81,7 +82,7 @@ export class PhoneField extends Component<PhoneFieldProps, State> {
             value={typed}
             onChangeText={(text) => this.type(text)}
             placeholder={this.props.label}
-            placeholderTextColor="#9a9a9a"
+            placeholderTextColor="#757575"
             keyboardType="phone-pad"
             autoCorrect={false}
             style={styles.input}
@@ -94,7 +95,7 @@ export class PhoneField extends Component<PhoneFieldProps, State> {
               value={search}
               onChangeText={(text) => this.setState({ search: text })}
               placeholder="Search countries"
-              placeholderTextColor="#9a9a9a"
+              placeholderTextColor="#757575"
               autoCorrect={false}
               style={styles.search}
             />
@@ -132,11 +133,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 10,
     paddingVertical: 12,
+    minHeight: 48,
+    minWidth: 48,
     borderRightWidth: 1,
     borderRightColor: '#c9c2e6',
   },
   selectorText: { fontSize: 16, color: '#111', marginRight: 4 },
-  input: { flex: 1, paddingVertical: 12, paddingHorizontal: 10, fontSize: 16, color: '#111' },
+  input: { flex: 1, paddingVertical: 12, paddingHorizontal: 10, fontSize: 16, color: '#111', minHeight: 48 },
   chooser: { borderWidth: 1, borderColor: '#c9c2e6', borderRadius: 8, marginTop: -4, marginBottom: 8 },
   search: {
     paddingVertical: 10,

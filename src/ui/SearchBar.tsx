@@ -62,5 +62,5 @@ const styles = StyleSheet.create({
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
-  input: { flex: 1, fontSize: 17, paddingVertical: 10, paddingHorizontal: 8 },
+  input: { flex: 1, fontSize: 17, paddingVertical: 10, paddingHorizontal: 8, minHeight: 48 },
 });

@@ -148,6 +148,14 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
 
 type Panel = 'showLocker' | 'showGIF' | 'showSticker' | 'showAudio';
 
+/** What each panel is, for screen readers: the dialog's name. */
+const panelNames: Record<Panel, string> = {
+  showLocker: 'Chat lock',
+  showGIF: 'GIFs',
+  showSticker: 'Stickers',
+  showAudio: 'Voice message',
+};
+
 /**
  * What a page load fetches: `newer`, what is newer than the newest held record; `window`, the newest
  * records anew as far down as the held list reaches (up to a full page), which also catches
@@ -1176,7 +1184,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           <TextInput
             accessibilityLabel="Enter Password"
             placeholder="Enter Password"
-            placeholderTextColor="#9a9a9a"
+            placeholderTextColor="#757575"
             secureTextEntry
             autoCapitalize="none"
             onChangeText={this.checkPassword}
@@ -1232,6 +1240,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     return (
       <ModalCard
         visible={this.state[panel]}
+        label={panelNames[panel]}
         onDismiss={() => this.closePanel(panel)}
         style={[{ width, height, borderRadius: 10 }, centred && styles.centredCard]}
       >
@@ -1269,6 +1278,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
         <ModalCard
           visible={s.searching && !s.isLock}
           label="Search in the conversation"
+          focusOnOpen={false}
           onDismiss={() => this.setState({ searching: false })}
           style={[styles.searchCard, { width: Math.round(this.platform.window.width()) - 40 }]}
         >
@@ -1302,6 +1312,7 @@ const styles = StyleSheet.create({
     borderBottomColor: '#9a9a9a',
     fontSize: 16,
     paddingVertical: 8,
+    minHeight: 48,
   },
   centredCard: { alignItems: 'center', justifyContent: 'center' },
   searchCard: { height: 460, borderRadius: 10 },

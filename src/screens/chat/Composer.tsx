@@ -29,7 +29,7 @@ export function Composer(props: ComposerProps) {
         value={props.text}
         onChangeText={props.onChangeText}
         placeholder="Type your Message here..."
-        placeholderTextColor="#9a9a9a"
+        placeholderTextColor={props.darktheme ? '#9a9a9a' : '#757575'}
         multiline
         style={[styles.input, { color: tint }]}
       />

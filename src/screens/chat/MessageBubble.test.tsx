@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord } from '../../shared/MessageRecord';
 import { bubbleTime } from './chatRules';
@@ -158,5 +158,64 @@ describe('a video message', () => {
     await longPress(press === 'the player' ? player : screen.getByText(/^\d\d:\d\d$/));
     expect(onLongPress).toHaveBeenCalledTimes(actions);
     expect(requestFullscreen).toHaveBeenCalledTimes(fullScreen);
+  });
+});
+
+describe('a quoted answer', () => {
+  const draw = () => {
+    const onLongPress = vi.fn();
+    const onQuotePress = vi.fn();
+    render(
+      <MessageBubble
+        record={record(false, 'at 8')}
+        showName={false}
+        stops={['#2907b0', '#2907b0']}
+        darktheme={false}
+        onLongPress={onLongPress}
+        onQuotePress={onQuotePress}
+        quote={{ id: '3', name: 'ann', text: 'when?' }}
+      />,
+    );
+    return { onLongPress, onQuotePress };
+  };
+
+  it.each([
+    { press: 'the quote', target: () => screen.getByTestId('bubble-quote') },
+    { press: 'the answer', target: () => screen.getByText('at 8') },
+  ])('opens the actions of the answer on a long press on $press', async ({ target }) => {
+    const { onLongPress, onQuotePress } = draw();
+    await longPress(target());
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(onLongPress.mock.calls[0][0]).toMatchObject({ _id: 7, text: 'at 8' });
+    expect(onQuotePress).not.toHaveBeenCalled();
+  });
+
+  it('goes to the original on a tap on the quote, without the actions', () => {
+    const { onLongPress, onQuotePress } = draw();
+    fireEvent.click(screen.getByTestId('bubble-quote'));
+    expect(onQuotePress).toHaveBeenCalledWith('3');
+    expect(onLongPress).not.toHaveBeenCalled();
+  });
+});
+
+describe('a bubble from the keyboard', () => {
+  it('opens its actions on Enter, while a click on it stays a plain tap', () => {
+    const onLongPress = vi.fn();
+    render(
+      <MessageBubble
+        record={record(true, 'see you at 8')}
+        showName={false}
+        stops={['#2907b0', '#2907b0']}
+        darktheme={false}
+        onLongPress={onLongPress}
+      />,
+    );
+    const bubble = screen.getByTestId('message');
+    fireEvent.click(bubble);
+    expect(onLongPress).not.toHaveBeenCalled();
+    fireEvent.keyDown(bubble, { key: 'Enter' });
+    fireEvent.keyUp(bubble, { key: 'Enter' });
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(onLongPress.mock.calls[0][0]).toMatchObject({ _id: 7, text: 'see you at 8' });
   });
 });

@@ -138,7 +138,12 @@ function MessageBubbleView({
     </Text>
   ) : null;
   const quoted = quote ? (
-    <BubbleQuote quote={quote} own={own} onPress={() => onQuotePress?.(quote.id)} />
+    <BubbleQuote
+      quote={quote}
+      own={own}
+      onPress={() => onQuotePress?.(quote.id)}
+      onLongPress={() => onLongPress(record)}
+    />
   ) : null;
 
   const video = typeof record.video === 'string' ? record.video : '';
@@ -244,6 +249,13 @@ function MessageBubbleView({
           role={Platform.OS === 'web' ? 'group' : undefined}
           accessibilityLabel={label}
           onLongPress={() => onLongPress(record)}
+          // A keyboard cannot hold a press down: in the browser, Enter or Space on the focused bubble
+          // opens its actions. A tap carries no key and stays a tap, as on the phone.
+          onPress={(event) => {
+            // In the browser a key's press comes as the page's own key event, not a wrapped one.
+            const raw: object = (event as { nativeEvent?: object }).nativeEvent ?? event;
+            if ('key' in raw) onLongPress(record);
+          }}
           style={highlighted && styles.highlighted}
         >
           {bubble}
@@ -277,6 +289,6 @@ const styles = StyleSheet.create({
   time: { fontSize: 10, marginTop: 3, alignSelf: 'flex-end' },
   timeRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end' },
   ownTime: { color: OWN_TIME },
-  otherTime: { color: '#8a8a8a' },
+  otherTime: { color: '#666666' },
   picture: { width: 200, height: 200, borderRadius: 30 },
 });

@@ -251,8 +251,9 @@ export function groupFlags(messages: readonly MessageRecord[]): GroupFlags {
 /** The header's `active` parameter: true, false, or the text of a head count. */
 export type Presence = boolean | string | undefined;
 
-export const ACTIVE_COLOUR = '#22a32f';
-export const INACTIVE_COLOUR = '#808080';
+// Both read at 4.5 to 1 on the light header and on the dark one.
+export const ACTIVE_COLOUR = '#1f8738';
+export const INACTIVE_COLOUR = '#767676';
 
 /** The presence line under the header title, and its colour. */
 export function presenceLine(active: Presence): { text: string; colour: string } {

@@ -46,14 +46,14 @@ export function ContactsTab({
         onPress={() => onCheckContact(contact.phoneNumbers)}
         style={styles.chat}
       >
-        <Text style={styles.chatText}>Chat</Text>
+        <Text style={[styles.chatText, { color: colors.accent }]}>Chat</Text>
       </Pressable>
     </View>
   );
 
   const importButton = onImportContacts ? (
     <Pressable accessibilityRole="button" onPress={onImportContacts} style={styles.importButton}>
-      <Text style={styles.importText}>Import contacts</Text>
+      <Text style={[styles.importText, { color: colors.accent }]}>Import contacts</Text>
     </Pressable>
   ) : null;
 
@@ -90,15 +90,22 @@ export function ContactsTab({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   listContent: { paddingBottom: 120 },
-  searchButton: { paddingVertical: 14, alignItems: 'center', borderRadius: 0 },
+  searchButton: { paddingVertical: 14, minHeight: 48, alignItems: 'center', borderRadius: 0 },
   searchText: { color: 'white', fontSize: 16, fontWeight: '600' },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
   entryBody: { flex: 1, marginHorizontal: 12 },
   name: { fontWeight: 'bold', fontSize: 20 },
-  chat: { paddingVertical: 8, paddingHorizontal: 12 },
-  chatText: { color: '#5000ca', fontSize: 16, fontWeight: '600' },
+  chat: { paddingVertical: 8, paddingHorizontal: 12, minHeight: 48, justifyContent: 'center' },
+  chatText: { fontSize: 16, fontWeight: '600' },
   empty: { alignItems: 'center', paddingTop: 30, paddingHorizontal: 20 },
   emptyText: { textAlign: 'center', fontSize: 20 },
-  importButton: { marginTop: 16, paddingVertical: 10, paddingHorizontal: 18, alignSelf: 'center' },
-  importText: { color: '#5000ca', fontSize: 16, fontWeight: '600' },
+  importButton: {
+    marginTop: 16,
+    paddingVertical: 10,
+    paddingHorizontal: 18,
+    minHeight: 48,
+    justifyContent: 'center',
+    alignSelf: 'center',
+  },
+  importText: { fontSize: 16, fontWeight: '600' },
 });

@@ -137,6 +137,8 @@ export interface NewGroupDialogProps {
   onChangeName: (text: string) => void;
   onCreate: () => void;
   onDismiss: () => void;
+  /** A creation is on its way: the button shows it and takes no second tap. */
+  creating?: boolean;
 }
 
 interface DialogState {
@@ -153,6 +155,7 @@ export class NewGroupDialog extends Component<NewGroupDialogProps> {
     return (
       <ModalCard
         visible={visible}
+        label="New group"
         onDismiss={onDismiss}
         style={{ width: width - 40, height: 400, padding: 20, borderRadius: 10 }}
       >
@@ -174,7 +177,14 @@ class NewGroupForm extends Component<NewGroupDialogProps, DialogState> {
     return (
       <View>
         <TextField label="Give a Name" value={this.state.text} onChangeText={this.change} maxLength={200} />
-        <Button title="Create" color={buttonColour} onPress={this.props.onCreate} style={styles.button} />
+        <Button
+          title="Create"
+          color={buttonColour}
+          loading={this.props.creating === true}
+          disabled={this.props.creating === true}
+          onPress={this.props.onCreate}
+          style={styles.button}
+        />
       </View>
     );
   }

@@ -178,6 +178,26 @@ describe('the new-group dialog', () => {
     expect(groupLoads()).toHaveLength(1);
   });
 
+  it('a second tap while the first is on its way makes no second group; the button shows the wait', async () => {
+    let answer: (reply: PeerReply) => void = () => undefined;
+    const app = await openGroups({
+      '/app/newgroup.php': () => new Promise<PeerReply>((resolve) => (answer = resolve)),
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Create a Group' }));
+    typeName('Night owls');
+    const create = screen.getByRole('button', { name: 'Create' });
+    fireEvent.click(create);
+    fireEvent.click(create);
+    await waitFor(() => expect(creations()).toHaveLength(1));
+    await waitFor(() => expect(create.getAttribute('aria-busy')).toBe('true'));
+    expect(create.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(create);
+    answer({ json: 'success' });
+    await waitFor(() => expect(app.platform.toastMessages()).toEqual(['Group Created']));
+    await settle();
+    expect(creations()).toHaveLength(1);
+  });
+
   it('a tap outside or the back button closes it without a request; then back leaves the app', async () => {
     const app = await openGroups();
     fireEvent.click(screen.getByRole('button', { name: 'Create a Group' }));

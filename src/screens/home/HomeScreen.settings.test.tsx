@@ -18,7 +18,8 @@ async function openSettings(storage: Record<string, string> = {}) {
   return app;
 }
 
-const themeSwitch = () => screen.getByRole('switch', { name: 'Dark Theme' }) as HTMLInputElement;
+const themeSwitch = () => screen.getByRole('switch', { name: 'Dark Theme' });
+const isOn = (control: HTMLElement) => control.getAttribute('aria-checked') === 'true';
 const headerColour = () => screen.getByTestId('home-header').style.backgroundColor;
 const purple = 'rgb(80, 0, 202)';
 const black = 'rgb(0, 0, 0)';
@@ -50,7 +51,7 @@ describe('the settings list', () => {
     const positions = texts.map((t) => body.indexOf(t));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
-    expect(themeSwitch().checked).toBe(false);
+    expect(isOn(themeSwitch())).toBe(false);
     expect(screen.getByRole('button', { name: 'Bubble Color: Default' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Chat Background: Default' })).toBeTruthy();
     expect(app.current().services.cookieJar.get('darktheme')).toBeUndefined();
@@ -59,7 +60,7 @@ describe('the settings list', () => {
 
   it.each(['no', 'dark', 'YES', ''])('a stored theme of %j gives the light colours', async (stored) => {
     await openSettings({ darktheme: stored });
-    expect(themeSwitch().checked).toBe(false);
+    expect(isOn(themeSwitch())).toBe(false);
     expect(headerColour()).toBe(purple);
   });
 
@@ -88,13 +89,13 @@ describe('changeTheme', () => {
     await waitFor(() => expect(headerColour()).toBe(black));
     expect(app.platform.storage.values.get('darktheme')).toBe('yes');
     expect(services.cookieJar.get('darktheme')).toBe('yes');
-    expect(themeSwitch().checked).toBe(true);
+    expect(isOn(themeSwitch())).toBe(true);
     expect(app.current().stack.top.params).toMatchObject({ darktheme: true });
 
     fireEvent.click(themeSwitch());
     await waitFor(() => expect(headerColour()).toBe(purple));
     expect(app.platform.storage.values.get('darktheme')).toBe('no');
-    expect(themeSwitch().checked).toBe(false);
+    expect(isOn(themeSwitch())).toBe(false);
     expect(app.current().stack.top.params).toMatchObject({ darktheme: false });
   });
 
@@ -104,7 +105,7 @@ describe('changeTheme', () => {
     fireEvent.click(themeSwitch());
     await settle();
     expect(app.platform.storage.values.has('darktheme')).toBe(false);
-    expect(themeSwitch().checked).toBe(false);
+    expect(isOn(themeSwitch())).toBe(false);
     expect(headerColour()).toBe(purple);
   });
 });

@@ -46,6 +46,8 @@ export interface HomeState {
   bg: string;
   newGroupModal?: boolean;
   newGroupName?: string;
+  /** The new group has been asked for and not answered yet. */
+  creatingGroup?: boolean;
   /** The backend announced that people can be blocked. */
   blocks?: boolean;
   /** The backend announced that conversations can be muted. */
@@ -98,13 +100,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     // The services come from the context, which React hands to the constructor.
     super(props, context);
     this.realtime = this.services.openRealtime();
-    this.onClose(
-      this.realtime.on('features', (features) => this.safeSetState({ blocks: features.blocks === true })),
-    );
-    this.onClose(this.realtime.on('features', (features) => this.takeUnreadFeatures(features)));
-    this.onClose(
-      this.realtime.on('features', (features) => this.safeSetState({ receipts: features.receipts === true })),
-    );
+    this.onClose(this.realtime.on('features', (features) => this.takeFeatures(features)));
   }
 
   componentDidMount() {
@@ -116,11 +112,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     void this.getBubble();
     void this.getBg();
     void this.setActive(user);
-    void this.realtime.announcedFeatures().then((features) => {
-      if (features.blocks === true) this.safeSetState({ blocks: true });
-      this.takeUnreadFeatures(features);
-      if (features.receipts === true) this.safeSetState({ receipts: true });
-    });
+    void this.realtime.announcedFeatures().then((features) => this.takeFeatures(features));
     void this.getGroups(user);
     this.onClose(() => this.closeInboxStream());
     this.onClose(() => clearTimeout(this.muteEndTimer));
@@ -162,13 +154,19 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   // ---- conversation list -------------------------------------------------------------------------
 
   /**
-   * Unread counts and mutes are asked for once the backend announced them; the lists loaded before
-   * that are loaded again with them.
+   * What the backend announced, taken when it announces it and when the announcement is awaited at
+   * first show (whichever comes first; both see the same announcement). Unread counts and mutes are
+   * asked for once announced; the lists loaded before that are loaded again with them.
    */
-  private takeUnreadFeatures(features: FeaturesAnnouncement) {
+  private takeFeatures(features: FeaturesAnnouncement) {
     const cap = features.unreadCounts?.cap;
     const counted = typeof cap === 'number' ? cap : undefined;
-    this.safeSetState({ unreadCap: counted, mutes: features.mutes === true });
+    this.safeSetState({
+      blocks: features.blocks === true,
+      receipts: features.receipts === true,
+      unreadCap: counted,
+      mutes: features.mutes === true,
+    });
     // A list loaded without counts is loaded again with them; one still on its way does so when it
     // comes, and one that failed is left to the next load (its failure has been shown once already).
     if (counted !== undefined && this.inboxLoaded && this.inboxLoads === 0 && !this.countsAsked && this.alive)
@@ -438,18 +436,11 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
       const first = reply[0];
       const found =
         typeof first === 'object' && first !== null && !Array.isArray(first) ? asText(first.user) : '';
-      alerts.alert(
-        'Start Conversation',
-        `${found} is using Tandrel. Start a Chat`,
-        [
-          {
-            text: 'Start',
-            onPress: () =>
-              this.props.navigation.navigate('Chat', { current: this.signedInUser, otheruser: found }),
-          },
-        ],
-        { cancelable: true },
-      );
+      this.offer('Start Conversation', `${found} is using Tandrel. Start a Chat`, {
+        text: 'Start',
+        onPress: () =>
+          this.props.navigation.navigate('Chat', { current: this.signedInUser, otheruser: found }),
+      });
       return;
     }
     alerts.alert(
@@ -481,17 +472,10 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   }
 
   groupCall = () => {
-    this.platform.alerts.alert(
-      'Start a Group Call',
-      'Search People and Select to invite them in your Call',
-      [
-        {
-          text: 'Select People',
-          onPress: () => this.props.navigation.navigate('Search', { selectionMode: true }),
-        },
-      ],
-      { cancelable: true },
-    );
+    this.offer('Start a Group Call', 'Search People and Select to invite them in your Call', {
+      text: 'Select People',
+      onPress: () => this.props.navigation.navigate('Search', { selectionMode: true }),
+    });
   };
 
   openNewGroup = () => {
@@ -512,11 +496,21 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
 
   changeGroupName = (text: string) => this.setState({ newGroupName: text });
 
+  /** Set at once, unlike the state, so that two taps in one frame still make one request. */
+  private creatingGroup = false;
+
   createGroup = async () => {
+    // A second tap while the first is on its way would make a second group of the same name.
+    if (this.creatingGroup) return;
     const { newGroupName } = this.state;
     const user = this.param('user') ?? null;
     const body = newGroupName === undefined ? { user } : { user, name: newGroupName };
-    const result = await this.services.backend.post('/app/newgroup.php', body);
+    this.creatingGroup = true;
+    this.setState({ creatingGroup: true });
+    const result = await this.services.backend.post('/app/newgroup.php', body).finally(() => {
+      this.creatingGroup = false;
+      this.safeSetState({ creatingGroup: false });
+    });
     if (!result.ok || !this.alive) return;
     if (result.value === 'success') {
       this.platform.toasts.show('Group Created', 'short');
@@ -559,13 +553,16 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   openSearch = () => this.props.navigation.navigate('Search');
 
   newChat = () => {
-    this.platform.alerts.alert(
-      'Start New Conversation',
-      'Search People and send them Message to start a new conversation',
-      [{ text: 'Search People', onPress: () => this.props.navigation.navigate('Search') }],
-      { cancelable: true },
-    );
+    this.offer('Start New Conversation', 'Search People and send them Message to start a new conversation', {
+      text: 'Search People',
+      onPress: () => this.props.navigation.navigate('Search'),
+    });
   };
+
+  /** A dialog offering one step, which a tap beside it or the back button turns down. */
+  private offer(title: string, message: string, step: { text: string; onPress: () => void }) {
+    this.platform.alerts.alert(title, message, [step], { cancelable: true });
+  }
 
   private decoration(file: string): string {
     return decorationAddress(this.services.settings.decorationBaseAddress, file);
@@ -696,6 +693,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
             width={this.platform.window.width()}
             onChangeName={this.changeGroupName}
             onCreate={() => void this.createGroup()}
+            creating={this.state.creatingGroup === true}
             onDismiss={this.closeNewGroup}
           />
         )}

@@ -26,21 +26,23 @@ async function renderOver(stored: boolean, change: 'takes' | 'refuses') {
   return screen.findByRole('switch', { name: 'Read Receipts' });
 }
 
+const isOn = (control: HTMLElement) => control.getAttribute('aria-checked') === 'true';
+
 describe('the read receipts switch', () => {
   it.each([
     ['a change the backend takes stays', 'takes' as const, false],
     ['a change the backend refuses goes back', 'refuses' as const, true],
   ])('%s', async (_name, change, after) => {
-    const choice = (await renderOver(true, change)) as HTMLInputElement;
-    expect(choice.checked).toBe(true);
+    const choice = await renderOver(true, change);
+    expect(isOn(choice)).toBe(true);
     fireEvent.click(choice);
     await waitFor(() => expect(peer!.answered).toBe(2));
-    await waitFor(() => expect(choice.checked).toBe(after));
+    await waitFor(() => expect(isOn(choice)).toBe(after));
     expect(JSON.parse(peer!.requests[1].body)).toEqual({ user: 'ann', on: false });
   });
 
   it('shows the choice the backend keeps, off included', async () => {
-    const choice = (await renderOver(false, 'takes')) as HTMLInputElement;
-    expect(choice.checked).toBe(false);
+    const choice = await renderOver(false, 'takes');
+    expect(isOn(choice)).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { DropDown } from '../../ui/DropDown';
+import { DropDown, type DropDownOption } from '../../ui/DropDown';
 import { SwitchRow } from '../../ui/SwitchRow';
 import { BlockedPeople, type BlockedPeopleProps } from './BlockedPeople';
 import { ReadReceiptsSwitch, type ReadReceiptsSwitchProps } from './ReadReceiptsSwitch';
@@ -42,6 +42,26 @@ export function SettingsTab(props: SettingsTabProps) {
       <Text style={[line, extra]}>{title}</Text>
     </Pressable>
   );
+  // The label beside the list is also the list's accessible name.
+  const picker = (
+    label: string,
+    options: readonly DropDownOption[],
+    value: string,
+    onChange: (value: string) => void,
+  ) => (
+    <View style={[styles.row, styles.pickerRow]}>
+      <Text style={line}>{label}</Text>
+      <DropDown
+        label={label}
+        options={options}
+        value={value}
+        onChange={onChange}
+        width={120}
+        color={colors.text}
+        background={colors.background}
+      />
+    </View>
+  );
   return (
     <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.content}>
       <Text accessibilityRole="header" style={[styles.section, { color: colors.text }]}>
@@ -53,30 +73,8 @@ export function SettingsTab(props: SettingsTabProps) {
         onValueChange={() => props.onChangeTheme()}
         color={colors.text}
       />
-      <View style={[styles.row, styles.pickerRow]}>
-        <Text style={line}>Bubble Color</Text>
-        <DropDown
-          label="Bubble Color"
-          options={bubbleOptions}
-          value={props.bubble}
-          onChange={props.onChangeBubble}
-          width={120}
-          color={colors.text}
-          background={colors.background}
-        />
-      </View>
-      <View style={[styles.row, styles.pickerRow]}>
-        <Text style={line}>Chat Background</Text>
-        <DropDown
-          label="Chat Background"
-          options={bgOptions}
-          value={props.bg}
-          onChange={props.onChangeBg}
-          width={120}
-          color={colors.text}
-          background={colors.background}
-        />
-      </View>
+      {picker('Bubble Color', bubbleOptions, props.bubble, props.onChangeBubble)}
+      {picker('Chat Background', bgOptions, props.bg, props.onChangeBg)}
       <Text accessibilityRole="header" style={[styles.section, { color: colors.text }]}>
         Preferences
       </Text>
@@ -91,8 +89,8 @@ export function SettingsTab(props: SettingsTabProps) {
         Account and Security
       </Text>
       <Text style={[line, styles.row]}>Safety Measure Tool (Coming Soon)</Text>
-      {props.blocked ? <BlockedPeople {...props.blocked} color={colors.text} /> : null}
-      {props.muted ? <MutedConversations {...props.muted} color={colors.text} /> : null}
+      {props.blocked ? <BlockedPeople {...props.blocked} colors={colors} /> : null}
+      {props.muted ? <MutedConversations {...props.muted} colors={colors} /> : null}
       {link('Privacy Policy', () => props.onOpenPage(settingsPages.privacy))}
       {link('Reset Password', () => props.onOpenPage(settingsPages.resetPassword))}
       {link('Advertise with Us', () => props.onOpenPage(settingsPages.advertise))}
@@ -106,7 +104,7 @@ export function SettingsTab(props: SettingsTabProps) {
 const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 120 },
   section: { fontWeight: 'bold', fontSize: 18, marginTop: 18, marginBottom: 6 },
-  row: { paddingVertical: 12 },
+  row: { paddingVertical: 12, minHeight: 48, justifyContent: 'center' },
   pickerRow: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between' },
   line: { fontSize: 17 },
   blue: { color: 'blue' },

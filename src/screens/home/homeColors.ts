@@ -4,14 +4,18 @@ export interface HomeColors {
   text: string;
   /** Tab headings and the header bar. */
   bar: string;
+  /** Controls drawn in the brand colour, lightened on the dark ground so they stay readable. */
+  accent: string;
+  /** Messages that something failed. */
+  alert: string;
 }
 
 export const brandPurple = '#5000ca';
 
 export function homeColors(dark: boolean): HomeColors {
   return dark
-    ? { background: 'black', text: 'white', bar: 'black' }
-    : { background: 'white', text: 'black', bar: brandPurple };
+    ? { background: 'black', text: 'white', bar: 'black', accent: '#b388ff', alert: '#ff8a80' }
+    : { background: 'white', text: 'black', bar: brandPurple, accent: brandPurple, alert: '#c62828' };
 }
 
 /** The invitation texts; the store link follows with one space between. */

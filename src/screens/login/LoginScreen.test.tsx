@@ -91,6 +91,18 @@ describe('fetchlogin', () => {
     expect(JSON.parse(request.body)).toEqual({ user: ' Ann@Mail.io ', password: 'p a ss' });
   });
 
+  it('Enter in the password field signs in as "Next" does; Enter in the name field sends nothing', async () => {
+    backend.script(() => json({ msg: 'match', user: 'ann' }));
+    const app = await openSignIn();
+    typeCredentials('ann@mail.io', 'secret');
+    fireEvent.keyDown(screen.getByLabelText('Username or Email or Phone'), { key: 'Enter' });
+    await settle();
+    expect(backend.requests).toHaveLength(0);
+    fireEvent.keyDown(screen.getByLabelText('Password'), { key: 'Enter' });
+    await waitFor(() => expect(app.routes()).toEqual(['Home']));
+    expect(JSON.parse(backend.requests[0].body)).toEqual({ user: 'ann@mail.io', password: 'secret' });
+  });
+
   it('a match stores the name the backend returned and opens Home as the only entry', async () => {
     backend.script(() => json({ msg: 'match', user: 'ann' }));
     const app = await openSignIn();

@@ -10,7 +10,6 @@ import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
 import { screenTitle } from '../../ui/headingLevel';
 import { IconButton } from '../../ui/IconButton';
-import { OutlinedTextField } from '../../ui/OutlinedTextField';
 import { PhoneField } from '../../ui/PhoneField';
 import { TextField } from '../../ui/TextField';
 import { isValidEmail } from './emailRule';
@@ -152,7 +151,7 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
     return (
       <View style={styles.passLine}>
         <Text style={[styles.passText, good ? styles.good : styles.bad]}>{passwordTexts[verdict]}</Text>
-        <Icon name={good ? 'award' : 'frown'} size={18} color={good ? '#1d8a3a' : '#c62828'} />
+        <Icon name={good ? 'award' : 'frown'} size={18} color={good ? '#1b7f35' : '#c62828'} />
       </View>
     );
   }
@@ -305,8 +304,13 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
             secure
             value={this.state.loginpass}
             onChangeText={(loginpass) => this.setState({ loginpass })}
+            onSubmitEditing={() => void this.fetchlogin()}
           />
-          <Pressable accessibilityRole="link" onPress={() => this.show('register1')}>
+          <Pressable
+            accessibilityRole="link"
+            onPress={() => this.show('register1')}
+            style={styles.linkTarget}
+          >
             <Text style={styles.link}>I don&apos;t have an Account in Kestro</Text>
           </Pressable>
         </View>
@@ -387,7 +391,8 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
             value={this.state.newspass}
             onChangeText={(newspass) => this.setState({ newspass })}
           />
-          <OutlinedTextField
+          <TextField
+            look="outlined"
             label="Email Address"
             keyboardType="email-address"
             value={this.state.newemail}
@@ -476,7 +481,8 @@ const styles = StyleSheet.create({
   },
   centre: { flex: 1, justifyContent: 'center', paddingHorizontal: 32, paddingBottom: 70 },
   logo: { width: 96, height: 96, borderRadius: 24, alignSelf: 'center', marginBottom: 28 },
-  link: { textAlign: 'center', color: '#5000ca', marginTop: 18, fontSize: 14 },
+  link: { textAlign: 'center', color: '#5000ca', fontSize: 14 },
+  linkTarget: { marginTop: 6, minHeight: 48, justifyContent: 'center' },
   pageHeading: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
   scroll: { paddingHorizontal: 28, paddingTop: 56, paddingBottom: 32 },
   illustration: { width: 260, height: 200, alignSelf: 'center', marginVertical: 20 },
@@ -484,10 +490,10 @@ const styles = StyleSheet.create({
   finishButton: { marginTop: 20 },
   passLine: { flexDirection: 'row', alignItems: 'center', marginVertical: 6 },
   passText: { fontSize: 14, fontWeight: '600' },
-  good: { color: '#1d8a3a' },
+  good: { color: '#1b7f35' },
   bad: { color: '#c62828' },
   avatarButton: { alignSelf: 'center', marginTop: 8 },
   avatar: { width: 120, height: 120, borderRadius: 60, backgroundColor: '#efeafc' },
-  textButton: { alignSelf: 'center', padding: 8 },
+  textButton: { alignSelf: 'center', padding: 8, minHeight: 48, justifyContent: 'center' },
   bottomButton: { position: 'absolute', left: 0, right: 0, bottom: 0, borderRadius: 0, paddingVertical: 18 },
 });

@@ -268,7 +268,7 @@ describe('finish', () => {
 
   it('sends the e-mail as typed and the phone with the chosen country in front', async () => {
     await fillAccount(account({ email: 'ann.lee@mail.co.uk' }));
-    fireEvent.click(screen.getByRole('button', { name: /^Country:/ }));
+    fireEvent.click(screen.getByRole('button', { name: /, country: / }));
     fireEvent.change(screen.getByLabelText('Search countries'), { target: { value: 'United Kingdom' } });
     fireEvent.click(screen.getByRole('button', { name: 'United Kingdom +44' }));
     type('Phone Number', '7700900123');

@@ -151,6 +151,29 @@ describe('profile replies', () => {
 
   const profileRequests = () => scripted.requests.filter((r) => r.path === '/app/user.php');
 
+  it('blocking shows the wait, takes one tap, and says so when the backend refuses', async () => {
+    let answer: (reply: ScriptedReply) => void = () => undefined;
+    scripted.script((request) => {
+      if (request.path === '/app/blocked.php') return json([]);
+      if (request.path === '/app/block.php')
+        return new Promise<ScriptedReply>((resolve) => (answer = resolve));
+      return json(profile());
+    });
+    const app = await openProfile();
+    await loaded();
+    const block = await screen.findByRole('button', { name: 'Block' });
+    fireEvent.click(block);
+    fireEvent.click(block);
+    await waitFor(() => expect(block.getAttribute('aria-busy')).toBe('true'));
+    expect(scripted.requests.filter((r) => r.path === '/app/block.php')).toHaveLength(1);
+    answer(json({ msg: 'not now' }));
+    await waitFor(() =>
+      expect(app.platform.toastMessages()).toEqual(['dora could not be blocked. Try again.']),
+    );
+    expect(block.getAttribute('aria-busy')).toBe('false');
+    expect(screen.getByRole('button', { name: 'Block' })).toBeTruthy();
+  });
+
   it('asks for the shown user on behalf of the viewer, once, and shows the busy indicator until the reply', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {

@@ -20,6 +20,8 @@ export interface ProfileState {
    * realtime connection to hear the backend's announcement on; the list's reply tells it instead.
    */
   blocked?: boolean;
+  /** A block or unblock has been asked for and not answered yet. */
+  blocking?: boolean;
 }
 
 const purple = '#5000ca';
@@ -133,24 +135,38 @@ export class ProfileScreen extends ScreenComponent<'Profile', ProfileState> {
   }
 
   private toggleBlocked = async () => {
+    if (this.state.blocking === true) return;
     const block = this.state.blocked !== true;
     const other = this.param('user') ?? '';
-    if (await setBlocked(this.services.backend, this.param('currentu') ?? '', other, block)) {
+    this.setState({ blocking: true });
+    const done = await setBlocked(this.services.backend, this.param('currentu') ?? '', other, block).catch(
+      () => false,
+    );
+    this.safeSetState({ blocking: false });
+    if (done) {
       this.safeSetState({ blocked: block });
       this.platform.toasts.show(block ? `You blocked ${other}` : `You unblocked ${other}`, 'short');
+    } else if (this.alive) {
+      // Said, rather than leaving the button as it was without a word.
+      this.platform.toasts.show(
+        `${other} could not be ${block ? 'blocked' : 'unblocked'}. Try again.`,
+        'short',
+      );
     }
   };
 
   /** The "Message" button on someone else's profile, and beside it blocking, or nothing. */
   checkme() {
     if (this.isOwn) return null;
-    const background = { backgroundColor: this.state.darktheme ? 'black' : 'white' };
+    const dark = this.state.darktheme;
+    const background = { backgroundColor: dark ? 'black' : 'white' };
     return (
       <>
         <Button
           title="Message"
           variant="outlined"
-          color="blue"
+          // Lighter on the dark ground, where the plain colours fall below 4.5 to 1.
+          color={dark ? '#82b1ff' : 'blue'}
           onPress={this.openChat}
           style={[styles.message, background]}
         />
@@ -158,7 +174,9 @@ export class ProfileScreen extends ScreenComponent<'Profile', ProfileState> {
           <Button
             title={this.state.blocked ? 'Unblock' : 'Block'}
             variant="outlined"
-            color="red"
+            color={dark ? '#ff8a80' : '#d32f2f'}
+            loading={this.state.blocking === true}
+            disabled={this.state.blocking === true}
             onPress={() => void this.toggleBlocked()}
             style={[styles.message, background]}
           />
@@ -208,7 +226,7 @@ export class ProfileScreen extends ScreenComponent<'Profile', ProfileState> {
             />
           </View>
           <Text style={[styles.fullName, { color: text }]}>{this.field('fullName')}</Text>
-          <Text style={[styles.handle, { color: dark ? 'white' : 'grey' }]}>{`@${user}`}</Text>
+          <Text style={[styles.handle, { color: dark ? 'white' : '#6e6e6e' }]}>{`@${user}`}</Text>
           <Pressable accessibilityRole="link" onPress={this.openBio} style={styles.bioLink}>
             <Text style={[styles.bioText, { color: text }]}>Read My Bio </Text>
             <Icon name="arrow-right" size={18} color={text} />
@@ -242,7 +260,7 @@ const styles = StyleSheet.create({
   },
   fullName: { fontSize: 25, fontWeight: 'bold', marginTop: 14, textAlign: 'center' },
   handle: { fontWeight: '200', fontSize: 16, marginTop: 2 },
-  bioLink: { flexDirection: 'row', alignItems: 'center', marginTop: 10, paddingVertical: 4 },
+  bioLink: { flexDirection: 'row', alignItems: 'center', marginTop: 2, minHeight: 48, paddingHorizontal: 8 },
   bioText: { fontSize: 16 },
   location: { marginTop: 8, fontSize: 15, textAlign: 'center' },
   badgeTile: { marginTop: 12, backgroundColor: lilac, borderRadius: 12, padding: 2 },

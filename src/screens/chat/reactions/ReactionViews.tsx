@@ -22,11 +22,13 @@ export function ReactionChips({
           aria-pressed={chip.mine}
           accessibilityLabel={chip.label}
           onPress={() => onToggle(chip.emoji)}
-          style={[styles.chip, chip.mine && styles.mineChip]}
+          style={styles.chipTarget}
         >
-          <Text style={styles.chipText}>
-            {chip.emoji} {chip.count}
-          </Text>
+          <View style={[styles.chip, chip.mine && styles.mineChip]}>
+            <Text style={styles.chipText}>
+              {chip.emoji} {chip.count}
+            </Text>
+          </View>
         </Pressable>
       ))}
     </View>
@@ -62,16 +64,18 @@ export function ReactionPicker({
 }
 
 const styles = StyleSheet.create({
-  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 2 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 4 },
   ownChips: { justifyContent: 'flex-end' },
   otherChips: { justifyContent: 'flex-start' },
+  // The chip is drawn small, but a finger gets 48 by 48 around it; the margins take back most of the
+  // extra height, so a reaction moves the messages below it hardly more than the drawn chip does.
+  chipTarget: { minWidth: 48, minHeight: 48, justifyContent: 'center', marginVertical: -8, marginRight: 4 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
+    justifyContent: 'center',
     minHeight: 28,
     paddingHorizontal: 8,
-    marginRight: 4,
-    marginTop: 2,
     borderRadius: 14,
     borderWidth: 1,
     borderColor: '#d0d0d0',
@@ -80,7 +84,7 @@ const styles = StyleSheet.create({
   mineChip: { borderColor: '#1565c0', backgroundColor: '#e3f2fd' },
   chipText: { fontSize: 14, color: '#212121' },
   picker: { flexDirection: 'row', justifyContent: 'space-around', paddingHorizontal: 8, paddingBottom: 10 },
-  pick: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  pick: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   minePick: { backgroundColor: '#e3f2fd' },
   darkMinePick: { backgroundColor: '#0d47a1' },
   pickText: { fontSize: 26 },

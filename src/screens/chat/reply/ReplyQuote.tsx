@@ -7,10 +7,13 @@ export function BubbleQuote({
   quote,
   own,
   onPress,
+  onLongPress,
 }: {
   quote: QuoteView;
   own: boolean;
   onPress: () => void;
+  /** A long press on the quote is one on its message: the quote covers much of a short answer. */
+  onLongPress?: () => void;
 }) {
   const label =
     quote.name === ''
@@ -22,11 +25,13 @@ export function BubbleQuote({
       accessibilityLabel={label}
       testID="bubble-quote"
       onPress={onPress}
+      onLongPress={onLongPress}
       style={[styles.bubbleQuote, own ? styles.ownQuote : styles.otherQuote]}
     >
       {quote.name !== '' ? (
         <Text style={[styles.name, own && styles.ownText]} numberOfLines={1}>
-          {quote.name}
+          {/* The space keeps the name apart from the text when both are read as one ("Bob when?"). */}
+          {quote.name}{' '}
         </Text>
       ) : null}
       <Text style={[styles.text, own && styles.ownText]} numberOfLines={2}>
@@ -92,6 +97,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 4,
     marginBottom: 4,
+    minHeight: 48,
+    justifyContent: 'center',
   },
   ownQuote: { borderLeftColor: 'white', backgroundColor: 'rgba(255,255,255,0.18)' },
   otherQuote: { borderLeftColor: '#2907b0', backgroundColor: 'rgba(0,0,0,0.06)' },

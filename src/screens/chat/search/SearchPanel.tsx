@@ -75,7 +75,7 @@ export function SearchPanel({
         <TextInput
           accessibilityLabel="Search messages"
           placeholder="Search messages"
-          placeholderTextColor="#9a9a9a"
+          placeholderTextColor="#757575"
           autoFocus
           value={query}
           onChangeText={setQuery}
@@ -146,5 +146,5 @@ const styles = StyleSheet.create({
   match: { paddingVertical: 8, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#cccccc' },
   name: { fontWeight: 'bold', flexShrink: 1, color: 'black' },
   text: { color: 'black' },
-  time: { color: '#8a8a8a', fontSize: 12, marginLeft: 8 },
+  time: { color: '#666666', fontSize: 12, marginLeft: 8 },
 });

@@ -1,14 +1,12 @@
-import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
 import type { MutedConversation } from '../../../shared/MessageRecord';
-import { Button } from '../../../ui/Button';
+import { PeopleList, type PeopleListColors } from '../../../ui/PeopleList';
 
 export interface MutedConversationsProps {
   /** The conversations muted now; undefined when the backend gave no list. */
   load: () => Promise<MutedConversation[] | undefined>;
   /** True once the backend has taken the unmute. */
   unmute: (user: string) => Promise<boolean>;
-  color: string;
+  colors: PeopleListColors;
 }
 
 /** Until when a mute runs, as the list says it. */
@@ -21,54 +19,18 @@ export function mutedUntilText(until: number | null): string {
 }
 
 /** The settings' list of muted conversations, read afresh each time the tab shows, each with its unmute. */
-export function MutedConversations({ load, unmute, color }: MutedConversationsProps) {
-  const [muted, setMuted] = useState<MutedConversation[] | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    void load().then((list) => {
-      if (live) setMuted(list ?? []);
-    });
-    return () => {
-      live = false;
-    };
-  }, [load]);
-
-  if (muted === undefined) return null;
+export function MutedConversations({ load, unmute, colors }: MutedConversationsProps) {
   return (
-    <View>
-      <Text accessibilityRole="header" style={[styles.section, { color }]}>
-        Muted Conversations
-      </Text>
-      {muted.length === 0 ? (
-        <Text style={[styles.line, styles.row, { color }]}>You have not muted any conversation</Text>
-      ) : (
-        muted.map((entry) => (
-          <View key={entry.user} style={[styles.row, styles.entry]}>
-            <View style={styles.who}>
-              <Text style={[styles.line, { color }]}>{entry.user}</Text>
-              <Text style={[styles.until, { color }]}>{mutedUntilText(entry.until)}</Text>
-            </View>
-            <Button
-              title={`Unmute ${entry.user}`}
-              variant="outlined"
-              onPress={() =>
-                void unmute(entry.user).then((done) => {
-                  if (done) setMuted((list) => list?.filter((other) => other.user !== entry.user));
-                })
-              }
-            />
-          </View>
-        ))
-      )}
-    </View>
+    <PeopleList
+      title="Muted Conversations"
+      empty="You have not muted any conversation"
+      unreadable="The muted conversations could not be loaded"
+      load={load}
+      detail={(entry) => mutedUntilText(entry.until)}
+      verb="Unmute"
+      act={unmute}
+      refused={(user) => `The conversation with ${user} could not be unmuted. Try again.`}
+      colors={colors}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  section: { fontWeight: 'bold', fontSize: 18, marginTop: 18, marginBottom: 6 },
-  row: { paddingVertical: 12 },
-  entry: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  who: { flex: 1, marginRight: 8 },
-  line: { fontSize: 17 },
-  until: { fontSize: 13, opacity: 0.7, marginTop: 2 },
-});

@@ -1,0 +1,127 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from './Button';
+
+export interface PeopleListProps<Entry extends { user: string }> {
+  /** The section heading above the list. */
+  title: string;
+  /** What the list says when it holds nobody. */
+  empty: string;
+  /** What it says when the list could not be read. */
+  unreadable: string;
+  /** The entries now; undefined when the backend gave no list. */
+  load: () => Promise<Entry[] | undefined>;
+  /** A second line under a name, if any. */
+  detail?: (entry: Entry) => string;
+  /** The action's verb; its button reads "<verb> <user>". */
+  verb: string;
+  /** True once the backend has taken the action; the entry then leaves the list. */
+  act: (user: string) => Promise<boolean>;
+  /** What the row says when the backend did not take the action. */
+  refused: (user: string) => string;
+  colors: PeopleListColors;
+}
+
+export interface PeopleListColors {
+  text: string;
+  /** The action buttons: readable on the list's ground. */
+  accent: string;
+  /** A refusal's message. */
+  alert: string;
+}
+
+/**
+ * A settings list of people, read afresh each time it shows, with one action on each. The action's
+ * button stays busy until the backend answers, so a second tap cannot send it twice, and a refusal says
+ * so on the row rather than leaving the person there without a word.
+ */
+export function PeopleList<Entry extends { user: string }>({
+  title,
+  empty,
+  unreadable,
+  load,
+  detail,
+  verb,
+  act,
+  refused,
+  colors,
+}: PeopleListProps<Entry>) {
+  const color = colors.text;
+  const [entries, setEntries] = useState<Entry[] | null | undefined>(undefined);
+  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  const [failed, setFailed] = useState<ReadonlySet<string>>(new Set());
+  useEffect(() => {
+    let live = true;
+    void load().then((list) => {
+      if (live) setEntries(list ?? null);
+    });
+    return () => {
+      live = false;
+    };
+  }, [load]);
+
+  if (entries === undefined) return null;
+  const run = (user: string) => {
+    if (busy.has(user)) return;
+    setBusy((set) => new Set(set).add(user));
+    setFailed((set) => without(set, user));
+    void act(user)
+      .catch(() => false)
+      .then((done) => {
+        setBusy((set) => without(set, user));
+        if (done) setEntries((list) => list?.filter((entry) => entry.user !== user));
+        else setFailed((set) => new Set(set).add(user));
+      });
+  };
+  return (
+    <View>
+      <Text accessibilityRole="header" style={[styles.section, { color }]}>
+        {title}
+      </Text>
+      {entries === null || entries.length === 0 ? (
+        <Text style={[styles.line, styles.row, { color }]}>{entries === null ? unreadable : empty}</Text>
+      ) : (
+        entries.map((entry) => (
+          <View key={entry.user} style={styles.row}>
+            <View style={styles.entry}>
+              <View style={styles.who}>
+                <Text style={[styles.line, { color }]}>{entry.user}</Text>
+                {detail ? <Text style={[styles.detail, { color }]}>{detail(entry)}</Text> : null}
+              </View>
+              <Button
+                title={`${verb} ${entry.user}`}
+                variant="outlined"
+                color={colors.accent}
+                loading={busy.has(entry.user)}
+                disabled={busy.has(entry.user)}
+                onPress={() => run(entry.user)}
+              />
+            </View>
+            {failed.has(entry.user) ? (
+              <Text accessibilityRole="alert" style={[styles.refused, { color: colors.alert }]}>
+                {refused(entry.user)}
+              </Text>
+            ) : null}
+          </View>
+        ))
+      )}
+    </View>
+  );
+}
+
+function without(set: ReadonlySet<string>, user: string): ReadonlySet<string> {
+  if (!set.has(user)) return set;
+  const next = new Set(set);
+  next.delete(user);
+  return next;
+}
+
+const styles = StyleSheet.create({
+  section: { fontWeight: 'bold', fontSize: 18, marginTop: 18, marginBottom: 6 },
+  row: { paddingVertical: 12 },
+  entry: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  who: { flex: 1, marginRight: 8 },
+  line: { fontSize: 17 },
+  detail: { fontSize: 13, opacity: 0.7, marginTop: 2 },
+  refused: { fontSize: 14, marginTop: 6 },
+});
