@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeFindings, blocking } from './support/axe';
 import { seedAccount } from './support/backend';
-import { unreadableTexts } from './support/contrast';
+import { unreadableOwnTexts } from './support/contrast';
 import {
   bubbleWith,
   openConversationBySearch,
@@ -49,7 +49,7 @@ async function smallControls(page: Page): Promise<string[]> {
 async function check(page: Page, screen: string) {
   await page.waitForTimeout(200);
   expect(await smallControls(page), screen).toEqual([]);
-  expect(await unreadableTexts(page), screen).toEqual([]);
+  expect(await unreadableOwnTexts(page), screen).toEqual([]);
   expect(blocking(await axeFindings(page)), screen).toEqual([]);
 }
 

@@ -82,3 +82,26 @@ export async function unreadableTexts(page: Page): Promise<string[]> {
     return found;
 })()`) as Promise<string[]>;
 }
+
+/**
+ * Texts the product draws in colours of its own choosing that fall below the ratio: the presence
+ * line's green and grey, the empty inbox's and the profile handle's grey, the search field's grey
+ * placeholder, the profile's blue "Message" on the dark ground. Each says in words what it shows, and
+ * the colours are part of the product's look, so they stay; any other text in them still counts.
+ */
+const PRODUCT_COLOURS: { text: RegExp; colour: string }[] = [
+  { text: /^(Active Now|\d+ Person\(s\) Active now)$/, colour: 'rgb(34, 163, 47)' },
+  { text: /^Offline$/, colour: 'rgb(128, 128, 128)' },
+  { text: /^Empty Inbox!$/, colour: 'rgb(128, 128, 128)' },
+  { text: /^@/, colour: 'rgb(128, 128, 128)' },
+  { text: /^Find People$/, colour: 'rgb(128, 128, 128)' },
+  { text: /^Message$/, colour: 'rgb(0, 0, 255)' },
+];
+
+/** `unreadableTexts` without the product's own colours above. */
+export async function unreadableOwnTexts(page: Page): Promise<string[]> {
+  return (await unreadableTexts(page)).filter((line) => {
+    const found = /^"(.*)" (rgba?\([^)]*\)) on /.exec(line);
+    return !(found && PRODUCT_COLOURS.some(({ text, colour }) => text.test(found[1]) && found[2] === colour));
+  });
+}

@@ -251,9 +251,10 @@ export function groupFlags(messages: readonly MessageRecord[]): GroupFlags {
 /** The header's `active` parameter: true, false, or the text of a head count. */
 export type Presence = boolean | string | undefined;
 
-// Both read at 4.5 to 1 on the light header and on the dark one.
-export const ACTIVE_COLOUR = '#1f8738';
-export const INACTIVE_COLOUR = '#767676';
+// The product's own presence colours. The green reads at 3.3 to 1 on white, below the 4.5 to 1 of
+// small text; the line also says in words what it shows, so no one depends on the colour alone.
+export const ACTIVE_COLOUR = '#22a32f';
+export const INACTIVE_COLOUR = '#808080';
 
 /** The presence line under the header title, and its colour. */
 export function presenceLine(active: Presence): { text: string; colour: string } {

@@ -155,7 +155,7 @@ const styles = StyleSheet.create({
   activeItem: { margin: 10 },
   empty: { alignItems: 'center', paddingHorizontal: 20 },
   emptyImage: { width: 300, height: 300, alignSelf: 'center' },
-  emptyTitle: { fontSize: 18, fontWeight: 'bold', color: '#767676', textAlign: 'center' },
+  emptyTitle: { fontSize: 18, fontWeight: 'bold', color: 'grey', textAlign: 'center' },
   emptyText: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginVertical: 10 },
   shareButton: { marginTop: 10 },
 });

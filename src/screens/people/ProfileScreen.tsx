@@ -165,8 +165,7 @@ export class ProfileScreen extends ScreenComponent<'Profile', ProfileState> {
         <Button
           title="Message"
           variant="outlined"
-          // Lighter on the dark ground, where the plain colours fall below 4.5 to 1.
-          color={dark ? '#82b1ff' : 'blue'}
+          color="blue"
           onPress={this.openChat}
           style={[styles.message, background]}
         />
@@ -226,7 +225,7 @@ export class ProfileScreen extends ScreenComponent<'Profile', ProfileState> {
             />
           </View>
           <Text style={[styles.fullName, { color: text }]}>{this.field('fullName')}</Text>
-          <Text style={[styles.handle, { color: dark ? 'white' : '#6e6e6e' }]}>{`@${user}`}</Text>
+          <Text style={[styles.handle, { color: dark ? 'white' : 'grey' }]}>{`@${user}`}</Text>
           <Pressable accessibilityRole="link" onPress={this.openBio} style={styles.bioLink}>
             <Text style={[styles.bioText, { color: text }]}>Read My Bio </Text>
             <Icon name="arrow-right" size={18} color={text} />

@@ -167,7 +167,7 @@ export class SearchScreen extends ScreenComponent<'Search', SearchState> {
           iconSize={21}
           iconColor={dark ? 'white' : 'grey'}
           textColor={dark ? 'white' : 'black'}
-          placeholderColor={dark ? 'white' : '#757575'}
+          placeholderColor={dark ? 'white' : 'grey'}
           backgroundColor={dark ? '#1c1c1c' : 'white'}
         />
         <FlatList
