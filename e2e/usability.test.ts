@@ -193,8 +193,15 @@ describe('a phone user walking the screens', () => {
     expect(await inDialog()).toBe(true);
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Enable Magic Chat');
+    // Tab never leaves the open sheet for the screen it covers, either way round.
+    for (let press = 0; press < 20; press++) {
+      await page.keyboard.press(press % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await inDialog(), `after ${press + 1} presses`).toBe(true);
+    }
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    // And the keyboard is back on the control that opened it.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Menu');
 
     // A message's actions, which a finger reaches by holding it down, open on Enter.
     await send(page, 'reached from the keyboard');

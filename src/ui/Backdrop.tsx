@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useFocusTrap } from './focusTrap';
 
 export interface BackdropProps {
   /** A tap on the dimmed part, outside what the backdrop holds. */
@@ -28,12 +29,14 @@ export function Backdrop({
   children,
 }: BackdropProps) {
   const first = useRef<View>(null);
+  const layer = useRef<View>(null);
+  useFocusTrap(layer);
   useEffect(() => {
     // Only the browser moves keyboard focus this way; a phone's screen reader finds the layer itself.
     if (focusOnOpen && Platform.OS === 'web') first.current?.focus();
   }, [focusOnOpen]);
   return (
-    <View style={[styles.backdrop, placement === 'bottom' ? styles.bottom : styles.centre]}>
+    <View ref={layer} style={[styles.backdrop, placement === 'bottom' ? styles.bottom : styles.centre]}>
       <Pressable
         ref={first}
         accessibilityRole="button"

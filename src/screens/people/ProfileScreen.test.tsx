@@ -164,13 +164,17 @@ describe('profile replies', () => {
     const block = await screen.findByRole('button', { name: 'Block' });
     fireEvent.click(block);
     fireEvent.click(block);
+    const blockRequests = () => scripted.requests.filter((r) => r.path === '/app/block.php');
     await waitFor(() => expect(block.getAttribute('aria-busy')).toBe('true'));
-    expect(scripted.requests.filter((r) => r.path === '/app/block.php')).toHaveLength(1);
+    // The reply can only be given once the request has arrived (on a loaded machine, a while later).
+    await waitFor(() => expect(blockRequests()).toHaveLength(1));
     answer(json({ msg: 'not now' }));
     await waitFor(() =>
       expect(app.platform.toastMessages()).toEqual(['dora could not be blocked. Try again.']),
     );
-    expect(block.getAttribute('aria-busy')).toBe('false');
+    // By now a second tap's request would have come too.
+    expect(blockRequests()).toHaveLength(1);
+    await waitFor(() => expect(block.getAttribute('aria-busy')).toBe('false'));
     expect(screen.getByRole('button', { name: 'Block' })).toBeTruthy();
   });
 

@@ -1,0 +1,9 @@
+import type { RefObject } from 'react';
+import type { View } from 'react-native';
+
+/**
+ * Keeps keyboard focus inside an open layer (sheet, card, alert). A phone has no Tab key and its
+ * screen reader finds the layer by itself, so on the phone this does nothing; the browser's sibling
+ * (`focusTrap.web.ts`) does the work.
+ */
+export function useFocusTrap(_layer: RefObject<View | null>): void {}
