@@ -55,6 +55,7 @@ import { pressLockButton, readConversationLock } from './lock/chatLock';
 import { LockPanel } from './lock/LockPanel';
 import { lockPasswordMatches } from './lock/lockPassword';
 import { magicChatToasts } from './magic/magicChat';
+import { draftKey, draftsOf, type Drafts } from '../../app/drafts';
 import { ChatMedia, initialMediaState, type MediaState } from './media/ChatMedia';
 import { GifPanel } from './media/GifPanel';
 import { VoicePanel } from './media/VoicePanel';
@@ -318,6 +319,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       reactions: this.realtime.features.reactions === true,
     });
     void this.checkLock();
+    void this.readDraft();
     this.platform.permissions
       .request('storage', {
         title: 'Permissions for write access',
@@ -685,11 +687,42 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
         return;
       }
       this.setState({ chatText: text });
+      this.keepDraft(text);
       return;
     }
     this.setState({ chatText: text });
+    this.keepDraft(text);
     this.realtime.emit('typing', { user: conversation.current, other: conversation.otheruser, setTo: 'yes' });
   };
+
+  // ---- drafts: what was typed and not sent waits on the device for the next opening ----------------
+
+  private get drafts(): Drafts {
+    return draftsOf(this.services.deviceStore);
+  }
+
+  private draftKey(): string {
+    const conversation = this.conversation();
+    return draftKey(
+      conversation.kind === 'group' ? { group: conversation.group } : { otheruser: conversation.otheruser },
+    );
+  }
+
+  /** Every change of the composer is kept at once: a reload or a closed app gives no warning. */
+  private keepDraft(text: string): void {
+    // A changed message is no draft, and magic chat keeps nothing.
+    if (this.state.editing !== undefined || this.state.isMagicChat) return;
+    void this.drafts.set(this.current, this.draftKey(), text).catch(() => undefined);
+  }
+
+  /** First show: the composer takes the conversation's draft, unless something was typed already. */
+  private async readDraft(): Promise<void> {
+    const text = await this.drafts.textOf(this.current, this.draftKey());
+    if (text === '') return;
+    this.safeSetState((prev) =>
+      prev.chatText === '' && prev.editing === undefined ? { chatText: text } : null,
+    );
+  }
 
   handlesend = (): void => {
     const conversation = this.conversation();
@@ -721,6 +754,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     this.realtime.emit('messages', record);
     // The message shows when the backend's echo arrives; the composer is cleared for the next one.
     this.setState({ chatText: '', replyingTo: undefined });
+    void this.drafts.set(this.current, this.draftKey(), '').catch(() => undefined);
     if (id === 1) {
       this.setState({ Loading: true });
       void this.load();
@@ -1063,6 +1097,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   toggleMagicChat(): void {
     const on = !this.state.isMagicChat;
     this.setState({ isMagicChat: on });
+    // Magic chat keeps nothing, a half-typed text included.
+    if (on) void this.drafts.set(this.current, this.draftKey(), '').catch(() => undefined);
     for (const toast of magicChatToasts(on)) this.platform.toasts.show(toast.text, toast.duration);
   }
 

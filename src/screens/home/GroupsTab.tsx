@@ -10,6 +10,7 @@ import { homeColors } from './homeColors';
 import { asText, entriesOf } from './inboxRules';
 import { unreadCountOf, unreadText } from '../../net/unreadCounts';
 import { UnreadCount } from './unread/InboxMarks';
+import { draftKey, draftPreview } from '../../app/drafts';
 
 /** One element of the groups reply; only these fields are read. */
 export interface GroupEntry {
@@ -30,6 +31,8 @@ export interface GroupsTabProps {
   onOpenGroup: (entry: GroupEntry) => void;
   /** The cap of the backend's unread counts, when it counts them. */
   unreadCap?: number;
+  /** Drafts by conversation: a group with one shows it under its name. */
+  drafts?: Record<string, string>;
 }
 
 const buttonColour = '#545aff';
@@ -47,6 +50,7 @@ export function GroupsTab({
   onNewGroup,
   onOpenGroup,
   unreadCap,
+  drafts,
 }: GroupsTabProps) {
   const colors = homeColors(darktheme);
   if (loading) {
@@ -70,9 +74,11 @@ export function GroupsTab({
     // (voice control users say what they see) and the unread count. The badge sits beside the entry
     // rather than in it, hidden from readers: inside, its number would be text the name leaves out.
     const participants = asText(entry.participants);
+    const draft = drafts?.[draftKey({ group: asText(entry.id) })];
     const label = [
       `Group ${name}`,
       ...(participants === '' ? [] : [participantsText(participants)]),
+      ...(draft === undefined ? [] : [draftPreview(draft)]),
       ...(unread > 0 ? [unreadText(unread, unreadCap)] : []),
     ].join(', ');
     return (
@@ -90,7 +96,14 @@ export function GroupsTab({
           onPress={() => onOpenGroup(entry)}
           style={[styles.entry, styles.fill]}
         >
-          <Text style={[styles.name, { color: colors.text }]}>{name}</Text>
+          <View style={styles.fill}>
+            <Text style={[styles.name, { color: colors.text }]}>{name}</Text>
+            {draft === undefined ? null : (
+              <Text numberOfLines={1} style={[styles.draft, { color: colors.text }]}>
+                {draftPreview(draft)}
+              </Text>
+            )}
+          </View>
           {/* A space that takes no room, so the name and the count are two words, not "Hikers2". */}
           <Text style={styles.gap}> </Text>
           <View style={styles.participants}>
@@ -195,6 +208,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
   },
   name: { flex: 1, fontWeight: 'bold', fontSize: 20, marginHorizontal: 12 },
+  draft: { fontSize: 14, marginHorizontal: 12, marginTop: 2, opacity: 0.7 },
   participants: { flexDirection: 'row', alignItems: 'center' },
   gap: { width: 0 },
   row: { flexDirection: 'row', alignItems: 'center' },

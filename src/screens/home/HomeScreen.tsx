@@ -31,6 +31,7 @@ import { loadMuted, unmute } from '../../net/muteList';
 import { inboxMarksDigest, type MarkedEntry } from '../../shared/inboxMarks';
 import type { FeaturesAnnouncement } from '../../shared/MessageRecord';
 import { readReceipts } from '../../net/receipts';
+import { draftsOf } from '../../app/drafts';
 
 export interface HomeState {
   /** The last conversation reply as received, neither merged nor sorted. */
@@ -54,6 +55,8 @@ export interface HomeState {
   unreadCap?: number;
   /** The backend announced delivery and read marks. */
   receipts?: boolean;
+  /** The signed-in user's drafts the rows show, by conversation (see `draftKey`). */
+  drafts?: Record<string, string>;
 }
 
 const tabs: readonly TabSpec[] = [
@@ -122,6 +125,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
       if (features.receipts === true) this.safeSetState({ receipts: true });
     });
     void this.getGroups(user);
+    this.readDrafts();
     this.onClose(() => this.closeInboxStream());
     this.onClose(() => clearTimeout(this.muteEndTimer));
     // A changed text leaves the newest record's id as it was, so the inbox stream has nothing to say:
@@ -153,6 +157,18 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
       return true;
     });
     void this.getContacts();
+  }
+
+  /** The rows' drafts, read now and again after each change a conversation makes to them. */
+  private readDrafts() {
+    const drafts = draftsOf(this.services.deviceStore);
+    const read = () =>
+      void drafts.shownOf(this.signedInUser ?? '').then(
+        (shown) => this.safeSetState({ drafts: shown }),
+        () => undefined,
+      );
+    this.onClose(drafts.watch(read));
+    read();
   }
 
   private get signedInUser(): string | undefined {
@@ -352,6 +368,10 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     } catch {
       return;
     }
+    // What was typed and not sent stays with the account, not with the device.
+    await draftsOf(this.services.deviceStore)
+      .dropUser(this.signedInUser ?? '')
+      .catch(() => undefined);
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
       this.services.backend.post('/app/logout.php'),
@@ -591,6 +611,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
             onRefresh={this.refresh}
             onShareApp={this.shareApp}
             unreadCap={s.unreadCap}
+            drafts={s.drafts}
           />
         );
       case 'contacts':
@@ -616,6 +637,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
             onNewGroup={this.openNewGroup}
             onOpenGroup={this.openGroup}
             unreadCap={s.unreadCap}
+            drafts={s.drafts}
           />
         );
       default:

@@ -6,6 +6,7 @@ import { Badge } from '../../ui/Badge';
 import { Button } from '../../ui/Button';
 import { RefreshableList } from '../../ui/RefreshableList';
 import { homeColors } from './homeColors';
+import { draftKey, draftPreview } from '../../app/drafts';
 import { muteRuns, unreadCountOf } from '../../net/unreadCounts';
 import { MutedMark, UnreadCount } from './unread/InboxMarks';
 import {
@@ -31,6 +32,8 @@ export interface InboxTabProps {
   onShareApp: () => void;
   /** The cap of the backend's unread counts, when it counts them. */
   unreadCap?: number;
+  /** Drafts by conversation: a row with one shows it in place of the last message. */
+  drafts?: Record<string, string>;
 }
 
 /** The marker at the right of an entry: a badge when `read` is set, else the time text. */
@@ -60,6 +63,7 @@ export function InboxTab(props: InboxTabProps) {
   const renderList = (entry: ConversationEntry) => {
     const name = asText(entry.user);
     const emphasised = readIsSet(entry.read);
+    const draft = props.drafts?.[draftKey({ otheruser: name })];
     // The entry is named by what it shows (name, preview, time), as a reader should hear it; a name
     // of its own would hide the preview and fail voice control, which calls controls by their text.
     return (
@@ -71,7 +75,7 @@ export function InboxTab(props: InboxTabProps) {
             numberOfLines={2}
             style={[styles.preview, { color: colors.text, opacity: emphasised ? 1 : 0.5 }]}
           >
-            {decrypt(cipher, entry.text, entry.isEncrypted)}
+            {draft !== undefined ? draftPreview(draft) : decrypt(cipher, entry.text, entry.isEncrypted)}
           </Text>
         </View>
         <View style={styles.marker}>
