@@ -11,6 +11,9 @@ import { asText, entriesOf } from './inboxRules';
 import { unreadCountOf, unreadText } from '../../net/unreadCounts';
 import { UnreadCount } from './unread/InboxMarks';
 import { draftKey, draftPreview } from '../../app/drafts';
+import type { PinnedConversation } from '../../shared/MessageRecord';
+import { groupPin, isPinned, pinnedFirst } from './pins/pinRules';
+import { PinnedMark } from './pins/PinnedMark';
 
 /** One element of the groups reply; only these fields are read. */
 export interface GroupEntry {
@@ -33,6 +36,10 @@ export interface GroupsTabProps {
   unreadCap?: number;
   /** Drafts by conversation: a group with one shows it under its name. */
   drafts?: Record<string, string>;
+  /** Pinned conversations, shown first with a mark; absent where the backend keeps no pins. */
+  pins?: readonly PinnedConversation[];
+  /** A row held down: its pin sheet. */
+  onLongPress?: (pin: PinnedConversation | undefined, name: string) => void;
 }
 
 const buttonColour = '#545aff';
@@ -51,6 +58,8 @@ export function GroupsTab({
   onOpenGroup,
   unreadCap,
   drafts,
+  pins,
+  onLongPress,
 }: GroupsTabProps) {
   const colors = homeColors(darktheme);
   if (loading) {
@@ -75,8 +84,10 @@ export function GroupsTab({
     // rather than in it, hidden from readers: inside, its number would be text the name leaves out.
     const participants = asText(entry.participants);
     const draft = drafts?.[draftKey({ group: asText(entry.id) })];
+    const pinned = isPinned(pins, groupPin(entry.id));
     const label = [
       `Group ${name}`,
+      ...(pinned ? ['Pinned'] : []),
       ...(participants === '' ? [] : [participantsText(participants)]),
       ...(draft === undefined ? [] : [draftPreview(draft)]),
       ...(unread > 0 ? [unreadText(unread, unreadCap)] : []),
@@ -94,6 +105,7 @@ export function GroupsTab({
           accessibilityRole="button"
           accessibilityLabel={label}
           onPress={() => onOpenGroup(entry)}
+          onLongPress={onLongPress ? () => onLongPress(groupPin(entry.id), name) : undefined}
           style={[styles.entry, styles.fill]}
         >
           <View style={styles.fill}>
@@ -112,6 +124,7 @@ export function GroupsTab({
             <Text style={[styles.count, { color: colors.text }]}> </Text>
           </View>
         </Pressable>
+        {pinned ? <PinnedMark color={colors.text} hidden /> : null}
         {unread > 0 ? (
           <View aria-hidden style={styles.badge}>
             <UnreadCount count={unread} cap={unreadCap} />
@@ -124,7 +137,7 @@ export function GroupsTab({
   return (
     <View style={[styles.fill, { backgroundColor: colors.background }]}>
       <FlatList
-        data={entriesOf<GroupEntry>(groups)}
+        data={pinnedFirst(entriesOf<GroupEntry>(groups), (entry) => groupPin(entry.id), pins)}
         keyExtractor={(entry, index) => `${asText(entry.id)}#${index}`}
         renderItem={({ item }) => renderGroupList(item)}
         ListHeaderComponent={

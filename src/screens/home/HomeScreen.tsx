@@ -32,6 +32,10 @@ import { inboxMarksDigest, type MarkedEntry } from '../../shared/inboxMarks';
 import type { FeaturesAnnouncement } from '../../shared/MessageRecord';
 import { readReceipts } from '../../net/receipts';
 import { draftsOf } from '../../app/drafts';
+import type { PinnedConversation } from '../../shared/MessageRecord';
+import { loadPins, pinsIn, setPinned } from '../../net/pinList';
+import { ActionSheet } from '../../ui/ActionSheet';
+import { isPinned } from './pins/pinRules';
 
 export interface HomeState {
   /** The last conversation reply as received, neither merged nor sorted. */
@@ -57,6 +61,10 @@ export interface HomeState {
   receipts?: boolean;
   /** The signed-in user's drafts the rows show, by conversation (see `draftKey`). */
   drafts?: Record<string, string>;
+  /** The signed-in user's pinned conversations, once the backend announced pins. */
+  pins?: PinnedConversation[];
+  /** The row whose pin sheet shows. */
+  pinSheet?: { pin: PinnedConversation; name: string };
 }
 
 const tabs: readonly TabSpec[] = [
@@ -108,6 +116,14 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     this.onClose(
       this.realtime.on('features', (features) => this.safeSetState({ receipts: features.receipts === true })),
     );
+    // Read again on every new connection: a change made elsewhere while the link was down was told to no one.
+    this.onClose(this.realtime.on('features', (features) => void this.readPins(features)));
+    this.onClose(
+      this.realtime.on('pins', (event) => {
+        const pins = pinsIn(event.pins);
+        if (pins) this.safeSetState({ pins });
+      }),
+    );
   }
 
   componentDidMount() {
@@ -123,6 +139,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
       if (features.blocks === true) this.safeSetState({ blocks: true });
       this.takeUnreadFeatures(features);
       if (features.receipts === true) this.safeSetState({ receipts: true });
+      void this.readPins(features);
     });
     void this.getGroups(user);
     this.readDrafts();
@@ -135,6 +152,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   }
 
   componentWillUnmount() {
+    this.pinBack?.();
     this.dialogBack?.();
     this.dialogBack = undefined;
     super.componentWillUnmount();
@@ -558,6 +576,45 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     });
   };
 
+  // ---- pins --------------------------------------------------------------------------------------
+
+  private pinBack: Unsubscribe | undefined;
+
+  private async readPins(features: FeaturesAnnouncement) {
+    if (features.pins === undefined) return this.safeSetState({ pins: undefined });
+    const pins = await loadPins(this.services.backend, this.signedInUser ?? '');
+    if (pins) this.safeSetState({ pins });
+  }
+
+  /** A row's long press: its pin sheet, where the backend keeps pins. */
+  openPinSheet = (pin: PinnedConversation | undefined, name: string) => {
+    if (pin === undefined || this.state.pins === undefined) return;
+    this.setState({ pinSheet: { pin, name } });
+    this.pinBack?.();
+    this.pinBack = this.platform.backButton.addHandler(() => {
+      if (!this.state.pinSheet) return false;
+      this.closePinSheet();
+      return true;
+    });
+  };
+
+  private closePinSheet() {
+    this.pinBack?.();
+    this.pinBack = undefined;
+    this.safeSetState({ pinSheet: undefined });
+  }
+
+  private choosePinOption = async (index: number) => {
+    const sheet = this.state.pinSheet;
+    this.closePinSheet();
+    if (!sheet || index !== 0) return;
+    const pinned = !isPinned(this.state.pins, sheet.pin);
+    const outcome = await setPinned(this.services.backend, this.signedInUser ?? '', sheet.pin, pinned);
+    if (outcome.ok) this.safeSetState({ pins: outcome.pins });
+    else
+      this.platform.toasts.show(outcome.msg ?? (pinned ? 'Could not pin it' : 'Could not unpin it'), 'long');
+  };
+
   // ---- navigation --------------------------------------------------------------------------------
 
   openChat = (entry: ConversationEntry) => {
@@ -612,6 +669,8 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
             onShareApp={this.shareApp}
             unreadCap={s.unreadCap}
             drafts={s.drafts}
+            pins={s.pins}
+            onLongPress={s.pins === undefined ? undefined : this.openPinSheet}
           />
         );
       case 'contacts':
@@ -638,6 +697,8 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
             onOpenGroup={this.openGroup}
             unreadCap={s.unreadCap}
             drafts={s.drafts}
+            pins={s.pins}
+            onLongPress={s.pins === undefined ? undefined : this.openPinSheet}
           />
         );
       default:
@@ -679,7 +740,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   };
 
   render() {
-    const { Loading, darktheme, newGroupModal } = this.state;
+    const { Loading, darktheme, newGroupModal, pinSheet, pins } = this.state;
     const colors = homeColors(darktheme);
     const headerDark = this.param('darktheme') === true;
     return (
@@ -712,6 +773,13 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
           <Icon name="plus" size={26} color="white" />
           <Text style={styles.fabText}>New Chat</Text>
         </Pressable>
+        <ActionSheet
+          visible={pinSheet !== undefined}
+          title={pinSheet?.name ?? ''}
+          options={[isPinned(pins, pinSheet?.pin) ? 'Unpin' : 'Pin', 'Cancel']}
+          darktheme={darktheme}
+          onSelect={(index) => void this.choosePinOption(index)}
+        />
         {Loading ? null : (
           <NewGroupDialog
             visible={newGroupModal === true}
