@@ -111,8 +111,7 @@ describe('pinned conversations on Home', () => {
     await choose(() => rowOf(eve.user), 'Pin');
     expect(platform.toastMessages()).toContain(pinTexts.full);
     expect(within(rowOf(eve.user)).queryByRole('img', { name: 'Pinned' })).toBeNull();
-    // Five long presses, each held as long as a finger must: more than a busy machine gives by default.
-  }, 30_000);
+  }, 30_000); // five long presses, each held as long as a finger must: more than a busy machine gives by default
 
   it('shows what another device pinned, follows its changes as they are made, and unpins from the row', async () => {
     const [ann, bob, cid, dee] = await Promise.all([1, 2, 3, 4].map(() => registerClient(backend.httpUrl)));
