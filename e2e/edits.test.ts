@@ -69,6 +69,7 @@ describe("changing one's own message", () => {
       'Copy Text',
       'Delete Permanantly',
       'Reply',
+      'Forward',
       'Cancel',
     ]);
     expect(await actionsFor(a.page, 'see you at five')).toEqual([
@@ -76,6 +77,7 @@ describe("changing one's own message", () => {
       'Delete Permanantly',
       'Reply',
       'Edit',
+      'Forward',
       'Cancel',
     ]);
     // Thought better of: the composer is empty again and nothing changed.

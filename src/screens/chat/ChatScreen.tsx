@@ -56,6 +56,18 @@ import { LockPanel } from './lock/LockPanel';
 import { lockPasswordMatches } from './lock/lockPassword';
 import { magicChatToasts } from './magic/magicChat';
 import { draftKey, draftsOf, type Drafts } from '../../app/drafts';
+import { ForwardPicker } from './forward/ForwardPicker';
+import {
+  FORWARD_MAX,
+  FORWARD_OPTION,
+  forwardRecord,
+  forwardTargets,
+  forwardTexts,
+  forwardableContent,
+  withForwardOption,
+  type ForwardTarget,
+  type ForwardedContent,
+} from './forward/forwarding';
 import { ChatMedia, initialMediaState, type MediaState } from './media/ChatMedia';
 import { GifPanel } from './media/GifPanel';
 import { VoicePanel } from './media/VoicePanel';
@@ -145,6 +157,8 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
   theirMarks: ReceiptMarks | undefined;
   /** Which of one's own messages the marks pass reached the other side, where the backend tells it. */
   theirReach: Reach | undefined;
+  /** The forward picker on screen: what goes, and the conversations to choose from once loaded. */
+  forwarding?: { content: ForwardedContent; targets: ForwardTarget[] | undefined };
 }
 
 type Panel = 'showLocker' | 'showGIF' | 'showSticker' | 'showAudio';
@@ -806,6 +820,10 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       this.chooseFromSheet(s.sheet, this.sheetSpec(s.sheet).options.length - 1);
       return true;
     }
+    if (s.forwarding) {
+      this.setState({ forwarding: undefined });
+      return true;
+    }
     if (s.searching) {
       this.setState({ searching: false });
       return true;
@@ -856,7 +874,12 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       // Who has read a message is kept per group member; a magic chat message has no marks at all.
       const info =
         this.state.receipts && this.conversation().kind === 'group' && storedId(selected) !== undefined;
-      return withInfoOption(messageActions({ reply: this.state.replies, edit }), info);
+      const forward =
+        !this.state.isMagicChat && !this.state.isLock && forwardableContent(selected) !== undefined;
+      return withForwardOption(
+        withInfoOption(messageActions({ reply: this.state.replies, edit }), info),
+        forward,
+      );
     }
     return conversationMenu({
       kind: this.conversation().kind,
@@ -919,6 +942,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     else if (sheet === 'actions' && option === REPLY_OPTION) this.startReply();
     else if (sheet === 'actions' && option === EDIT_OPTION) this.startEdit();
     else if (sheet === 'actions' && option === INFO_OPTION) void this.messageInfo();
+    else if (sheet === 'actions' && option === FORWARD_OPTION) void this.openForward();
     else if (sheet === 'actions' && option !== 'Cancel') this.processMsg(index);
     else if (option !== undefined) this.conversationOption(option);
   }
@@ -1007,6 +1031,40 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   processMsg(index: number): void {
     this.actions.processMsg(index);
   }
+
+  // ---- forwarding: the held message sent anew, by the user, into other conversations --------------
+
+  /** The actions sheet's "Forward": the picker, filled with the user's conversations once they load. */
+  private async openForward(): Promise<void> {
+    const content = forwardableContent(this.state.selectedmsg);
+    if (content === undefined) return;
+    this.setState({ forwarding: { content, targets: undefined } });
+    const me = this.current;
+    const [inbox, groups] = await Promise.all([
+      this.services.backend.post('/app/allmsg.php', { user: me }),
+      this.services.backend.post('/app/getGroups.php', { user: me }),
+    ]);
+    if (!inbox.ok && !groups.ok) {
+      this.safeSetState({ forwarding: undefined });
+      this.platform.toasts.show(forwardTexts.failed, 'short');
+      return;
+    }
+    const targets = forwardTargets(inbox.ok ? inbox.value : undefined, groups.ok ? groups.value : undefined);
+    this.safeSetState((prev) =>
+      prev.forwarding?.content === content ? { forwarding: { content, targets } } : null,
+    );
+  }
+
+  /** Each chosen conversation gets its own new message, through the connection's outbox like any other. */
+  private forwardTo = (chosen: ForwardTarget[]): void => {
+    const content = this.state.forwarding?.content;
+    this.setState({ forwarding: undefined });
+    if (content === undefined || chosen.length === 0) return;
+    const encrypt = (text: string) => this.services.cipher.encryptText(text);
+    for (const target of chosen.slice(0, FORWARD_MAX))
+      this.realtime.emit('messages', forwardRecord(content, target, this.current, encrypt));
+    this.platform.toasts.show(forwardTexts.done(Math.min(chosen.length, FORWARD_MAX)), 'short');
+  };
 
   /** The actions sheet's "Reply": the composer answers the long-pressed message. */
   startReply(): void {
@@ -1316,6 +1374,14 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           }}
           header={s.sheet === 'actions' ? this.renderReactionPicker() : undefined}
         />
+        {s.forwarding ? (
+          <ForwardPicker
+            targets={s.forwarding.targets}
+            darktheme={s.darktheme}
+            onForward={this.forwardTo}
+            onCancel={() => this.setState({ forwarding: undefined })}
+          />
+        ) : null}
       </View>
     );
   }
