@@ -123,6 +123,20 @@ describe('drafts', () => {
     expect(JSON.parse(platform.storage.values.get('drafts') ?? '{}')).toHaveProperty([ann.user]);
   });
 
+  it('are dropped when their account signs out on the device', async () => {
+    const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
+    await write(bob, ann.user, 'still there?');
+    const platform = createMemoryPlatform();
+    await start(ann, platform);
+    fireEvent.click(await rowOf(bob.user));
+    await typeAndLeave(platform, 'yes, one moment');
+    await screen.findByText('Draft: yes, one moment', {}, long);
+    selectTab('Settings');
+    fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    await waitFor(() => expect(platform.restarts).toBe(1), long);
+    expect(JSON.parse(platform.storage.values.get('drafts') ?? '{}')).toEqual({});
+  });
+
   it.each([
     ['a locked conversation', { lock: true, magic: false }],
     ['a magic chat', { lock: false, magic: true }],
