@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FeaturesAnnouncement, PinsEvent } from '../src/shared/MessageRecord';
-import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
+import { postJson, registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
 import { connectSocket, Inbox, openSocket, type AppSocket } from './testing/peers';
 import { pinTexts } from './routes/pins';
+import { sharedDatabase, startNodes } from './testing/nodes';
+import { startRedis } from './testing/services';
 
 let backend: TestBackend;
 const sockets: AppSocket[] = [];
@@ -110,5 +112,39 @@ describe('pinned conversations', () => {
     const reply = await me.post('/app/pin.php', { pinned: true, ...body(me, other, theirs) });
     expect(reply.status).toBe(status);
     expect((await me.post('/app/pins.php', { user: me.user })).body).toEqual([]);
+  });
+});
+
+describe('pinned conversations across nodes', () => {
+  it("reach the user's device on another node, and count one bound for the whole cluster", async () => {
+    const redis = await startRedis();
+    const cluster = await startNodes(2, sharedDatabase(), redis.url);
+    try {
+      const [n1, n2] = cluster.nodes;
+      const [ann, bob, cid, dee, eve] = await Promise.all(
+        [1, 2, 3, 4, 5].map(() => registerClient(n1.httpUrl)),
+      );
+      const elsewhere = await connectSocket(n2.realtimeUrl, ann.cookie);
+      sockets.push(elsewhere);
+      const told = new Inbox<PinsEvent>();
+      elsewhere.on('pins', (event) => told.push(event));
+      const on = (node: TestBackend, other: Client) =>
+        postJson(
+          node.httpUrl,
+          '/app/pin.php',
+          { user: ann.user, other: other.user, pinned: true },
+          ann.cookie,
+        );
+      // Both nodes at once, one pin too many between them: exactly one is refused.
+      const replies = await Promise.all([on(n1, bob), on(n2, cid), on(n1, dee), on(n2, eve)]);
+      expect(replies.map((reply) => reply.status).sort()).toEqual([200, 200, 200, 409]);
+      await told.next((event) => event.pins.length === 3);
+      expect((await postJson(n2.httpUrl, '/app/pins.php', { user: ann.user }, ann.cookie)).body).toHaveLength(
+        3,
+      );
+    } finally {
+      await cluster.close();
+      await redis.stop();
+    }
   });
 });

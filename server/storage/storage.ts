@@ -1004,13 +1004,18 @@ export class Storage {
 
   /** Pins `conversation` unless `max` are pinned already; one pinned before stays where it was. */
   pin(user: string, conversation: string, max: number, now: number): PinOutcome {
-    return this.db.transaction((): PinOutcome => {
-      const pinned = this.pinsOf(user);
-      if (pinned.includes(conversation)) return 'pinned';
-      if (pinned.length >= max) return 'full';
-      this.q.insertPin.run(user, conversation, now);
-      return 'pinned';
-    })();
+    return (
+      this.db
+        .transaction((): PinOutcome => {
+          const pinned = this.pinsOf(user);
+          if (pinned.includes(conversation)) return 'pinned';
+          if (pinned.length >= max) return 'full';
+          this.q.insertPin.run(user, conversation, now);
+          return 'pinned';
+        })
+        // Another node on the same file counts in a transaction of its own: the write lock comes first.
+        .immediate()
+    );
   }
 
   unpin(user: string, conversation: string): void {
