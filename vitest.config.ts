@@ -15,6 +15,7 @@ const postgresSuites = [
   'callLimits',
   'blocks',
   'mutes',
+  'pins',
   'replies',
   'edits',
   'hostile',

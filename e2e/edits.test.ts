@@ -62,6 +62,7 @@ describe("changing one's own message", () => {
       'Copy Text',
       'Delete Permanantly',
       'Reply',
+      'Forward',
       'Cancel',
     ]);
     expect(await actionsFor(a.page, 'see you at five')).toEqual([
@@ -69,6 +70,7 @@ describe("changing one's own message", () => {
       'Delete Permanantly',
       'Reply',
       'Edit',
+      'Forward',
       'Cancel',
     ]);
     // Thought better of: the composer is empty again and nothing changed.

@@ -18,6 +18,7 @@ import { decorationRoutes } from './routes/decorations';
 import { conversationRoutes } from './routes/conversations';
 import { blockRoutes } from './routes/blocks';
 import { muteRoutes } from './routes/mutes';
+import { pinRoutes } from './routes/pins';
 import { reactionRoutes } from './routes/reactions';
 import { unreadRoutes } from './routes/unread';
 import { receiptRoutes } from './routes/receipts';
@@ -162,6 +163,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   conversationRoutes(app, ctx);
   blockRoutes(app, ctx);
   muteRoutes(app, ctx);
+  pinRoutes(app, ctx);
   reactionRoutes(app, ctx);
   unreadRoutes(app, ctx);
   receiptRoutes(app, ctx, realtime.io);

@@ -13,6 +13,7 @@ export type Topic =
   | `members:${number}`
   | `session:${string}`
   | `pushes:${string}`
+  | `pins:${string}`
   | 'devices'
   | 'profiles';
 
@@ -115,6 +116,8 @@ export const topics = {
   session: (tokenHash: string): Topic => `session:${tokenHash}`,
   /** Something was queued in a user's push outbox. */
   pushes: (user: string): Topic => `pushes:${user}`,
+  /** A user's pinned conversations changed. */
+  pins: (user: string): Topic => `pins:${user}`,
   /** A push device was registered or forgotten, for anyone's account. */
   devices: (): Topic => 'devices',
   /** Someone's name or picture as echoes show it changed. */

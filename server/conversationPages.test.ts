@@ -152,6 +152,7 @@ describe('announcements on connecting', () => {
       unreadCounts: { cap: 300 },
       receipts: true,
       undelivered: true,
+      pins: { max: 3 },
     });
   });
 });

@@ -18,6 +18,8 @@ import { UNREAD_COUNT_CAP } from '../routes/unread';
 import { startReceipts } from '../messages/receipts';
 import { registerReceiptHandlers } from './receipts';
 import { eventLimitTexts, nodeLimits, refusedByRate, type SharedLimitedEvent } from './eventLimits';
+import { PINS_MAX } from '../routes/pins';
+import { registerPinNotices } from './pins';
 
 export const limitTexts = {
   newcall: 'Too many calls at once: wait a moment and call again',
@@ -36,6 +38,7 @@ export const FEATURES: Required<FeaturesAnnouncement> = {
   unreadCounts: { cap: UNREAD_COUNT_CAP },
   receipts: true,
   undelivered: true,
+  pins: { max: PINS_MAX },
 };
 
 /**
@@ -187,6 +190,7 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
     return result;
   });
   registerReceiptHandlers(socket, startReceipts(ctx, io));
+  registerPinNotices(socket, ctx);
 
   handleOnce('device', async (payload) => {
     if (!isFields(payload) || !isName(payload.user) || typeof payload.token !== 'string') {

@@ -295,6 +295,16 @@ const migrations: readonly (string | ((db: Database.Database) => void))[] = [
     addColumn('devices', 'session_hash', 'TEXT')(db);
     db.exec('CREATE INDEX IF NOT EXISTS devices_session ON devices(session_hash)');
   },
+  `
+  -- Conversations a user pinned to the top of their lists, the same on every device: \`conversation\`
+  -- is "u:<name>" or "g:<group id>". Read by user, in the order pinned.
+  CREATE TABLE IF NOT EXISTS pins (
+    user_name TEXT NOT NULL,
+    conversation TEXT NOT NULL,
+    pinned_at INTEGER NOT NULL,
+    PRIMARY KEY (user_name, conversation)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

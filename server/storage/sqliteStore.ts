@@ -230,6 +230,10 @@ export class SqliteStore implements Store {
   unmute: Store['unmute'] = (user, partner) => this.call(() => this.storage.unmute(user, partner));
   muted: Store['muted'] = (user, partner, now) => this.call(() => this.storage.muted(user, partner, now));
   mutesOf: Store['mutesOf'] = (user, now) => this.call(() => this.storage.mutesOf(user, now));
+  pinsOf: Store['pinsOf'] = (user) => this.call(() => this.storage.pinsOf(user));
+  pin: Store['pin'] = (user, conversation, max, now) =>
+    this.call(() => this.storage.pin(user, conversation, max, now));
+  unpin: Store['unpin'] = (user, conversation) => this.call(() => this.storage.unpin(user, conversation));
 
   movePairReceipts: Store['movePairReceipts'] = (user, partner, delivered, read) =>
     this.call(() => this.storage.movePairReceipts(user, partner, delivered, read));

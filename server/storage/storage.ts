@@ -63,6 +63,9 @@ export interface HistoryRow extends MessageRow {
 
 export type NewMessage = Omit<MessageRow, 'id'>;
 
+/** A pin taken, or refused because the user has as many as they may. */
+export type PinOutcome = 'pinned' | 'full';
+
 /** A muted one-to-one conversation: until when (null: until unmuted). */
 /** One reaction with the conversation its message belongs to, for the reader to check access by. */
 export interface ReactionRow {
@@ -483,6 +486,11 @@ export class Storage {
       mutesOf: db.prepare(
         'SELECT partner, until FROM mutes WHERE user_name = ? AND (until IS NULL OR until > ?) ORDER BY partner',
       ),
+      pinsOf: db
+        .prepare('SELECT conversation FROM pins WHERE user_name = ? ORDER BY pinned_at, conversation')
+        .pluck(),
+      insertPin: db.prepare('INSERT INTO pins (user_name, conversation, pinned_at) VALUES (?, ?, ?)'),
+      unpin: db.prepare('DELETE FROM pins WHERE user_name = ? AND conversation = ?'),
       // From the later of the reader's seen mark and their own newest message there (writing back
       // answers what came before), the other side's visible messages, cut at the cap: one index range
       // whatever the history's length.
@@ -985,6 +993,33 @@ export class Storage {
   /** The conversations muted at `now`, by partner. */
   mutesOf(user: string, now: number): MuteRow[] {
     return this.q.mutesOf.all(user, now) as MuteRow[];
+  }
+
+  // Pinned conversations
+
+  /** The user's pinned conversations, in the order pinned. */
+  pinsOf(user: string): string[] {
+    return this.q.pinsOf.all(user) as string[];
+  }
+
+  /** Pins `conversation` unless `max` are pinned already; one pinned before stays where it was. */
+  pin(user: string, conversation: string, max: number, now: number): PinOutcome {
+    return (
+      this.db
+        .transaction((): PinOutcome => {
+          const pinned = this.pinsOf(user);
+          if (pinned.includes(conversation)) return 'pinned';
+          if (pinned.length >= max) return 'full';
+          this.q.insertPin.run(user, conversation, now);
+          return 'pinned';
+        })
+        // Another node on the same file counts in a transaction of its own: the write lock comes first.
+        .immediate()
+    );
+  }
+
+  unpin(user: string, conversation: string): void {
+    this.q.unpin.run(user, conversation);
   }
 
   // Receipts

@@ -1045,6 +1045,34 @@ describe.each(engines)('$name storage', (engine) => {
     });
   });
 
+  describe('pinned conversations', () => {
+    it('keeps pins in the order taken, refuses one past the bound, and takes one again after an unpin', async () => {
+      for (const [conversation, at] of [
+        ['g:7', 10],
+        ['u:bob', 20],
+        ['u:cid', 30],
+      ] as const)
+        expect(await store.pin('ann', conversation, 3, at)).toBe('pinned');
+      expect(await store.pin('ann', 'u:bob', 3, 40)).toBe('pinned');
+      expect(await store.pin('ann', 'u:dee', 3, 40)).toBe('full');
+      expect(await store.pinsOf('ann')).toEqual(['g:7', 'u:bob', 'u:cid']);
+      expect(await store.pinsOf('bob')).toEqual([]);
+      await store.unpin('ann', 'u:bob');
+      expect(await store.pin('ann', 'u:dee', 3, 50)).toBe('pinned');
+      expect(await store.pinsOf('ann')).toEqual(['g:7', 'u:cid', 'u:dee']);
+    });
+
+    it('lets no two pins at once pass the bound together', async () => {
+      const outcomes = await Promise.all(
+        ['u:a', 'u:b', 'u:c', 'u:d', 'u:e', 'u:f'].map((conversation, at) =>
+          store.pin('eve', conversation, 3, at),
+        ),
+      );
+      expect(outcomes.filter((outcome) => outcome === 'pinned')).toHaveLength(3);
+      expect(await store.pinsOf('eve')).toHaveLength(3);
+    });
+  });
+
   describe('unread counts', () => {
     it("count the other side's messages after the reader's seen mark or own answer, withheld and deleted ones left out, up to the cap", async () => {
       for (const name of ['ann', 'bob', 'cid']) await store.createAccount(account(name), 1);

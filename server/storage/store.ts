@@ -12,6 +12,7 @@ import type {
   InboxRow,
   MessageRow,
   MuteRow,
+  PinOutcome,
   ReactionOutcome,
   ReactionRow,
   NewAccount,
@@ -37,6 +38,7 @@ export type {
   InboxRow,
   MessageRow,
   MuteRow,
+  PinOutcome,
   ReactionOutcome,
   ReactionRow,
   NewAccount,
@@ -222,6 +224,12 @@ export interface Store {
   unmute(user: string, partner: string): Promise<void>;
   muted(user: string, partner: string, now: number): Promise<boolean>;
   mutesOf(user: string, now: number): Promise<MuteRow[]>;
+
+  // Pinned conversations ("u:<name>" or "g:<group id>"), in the order pinned
+  pinsOf(user: string): Promise<string[]>;
+  /** Pins `conversation` unless `max` are pinned already, counted and taken as one step. */
+  pin(user: string, conversation: string, max: number, now: number): Promise<PinOutcome>;
+  unpin(user: string, conversation: string): Promise<void>;
 
   // Delivery and read marks
   /**

@@ -4,8 +4,9 @@ import type { KeyValueStorage } from '../platform/types';
  * `relogin` is this app's own: the name of a user whose session the backend refused, so that the next
  * start shows the sign-in step for that name instead of the start step. Empty or absent otherwise.
  * `outbox`: realtime messages not acknowledged yet, kept for the next start (see `RealtimeChannel`).
+ * `drafts`: texts typed in conversations and not sent, per signed-in user (see `Drafts`).
  */
-export type DeviceKey = 'user' | 'darktheme' | 'bubble' | 'bg' | 'lock' | 'relogin' | 'outbox';
+export type DeviceKey = 'user' | 'darktheme' | 'bubble' | 'bg' | 'lock' | 'relogin' | 'outbox' | 'drafts';
 
 /**
  * The device's persistent settings. `read` gives `undefined` for a key never written, which callers

@@ -197,6 +197,28 @@ export interface FeaturesAnnouncement {
    * marks pass that never reached the other side; they stay sent, whatever the marks say.
    */
   undelivered?: boolean;
+  /**
+   * Conversations can be pinned to the top of the lists, at most `max` per user and the same on every
+   * device: `/app/pins.php` lists them, `/app/pin.php` pins or unpins one, and the `pins` event tells
+   * each of the user's connections the list after every change.
+   */
+  pins?: { max: number };
+}
+
+/** A pinned conversation: one-to-one with `user`, or a group by its id. */
+export type PinnedConversation = { user: string } | { group: number };
+
+/** Body of `/app/pin.php`: the signed-in user, the conversation (`other` or `group`), pin or unpin. */
+export interface PinRequest {
+  user: string;
+  other?: string;
+  group?: number | string;
+  pinned: boolean;
+}
+
+/** The user's pinned conversations after a change, in the order pinned. */
+export interface PinsEvent {
+  pins: PinnedConversation[];
 }
 
 /** What an inbox or group entry carries beyond the basic fields when asked for. */
@@ -333,6 +355,8 @@ export interface ServerToClientEvents {
   reacted: (event: ReactedEvent) => void;
   /** The other side of a one-to-one conversation got further in it. */
   receipts: (event: ReceiptMarks) => void;
+  /** The user's pinned conversations changed, on this device or another. */
+  pins: (event: PinsEvent) => void;
 }
 
 /** The sustained rate of a limited event: `burst` at once, then one every `everyMs`. */

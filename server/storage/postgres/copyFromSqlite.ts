@@ -29,6 +29,7 @@ const TABLES: readonly { name: string; order: string }[] = [
   { name: 'pair_receipts', order: 'user_name, partner' },
   { name: 'group_receipts', order: 'group_id, user_name' },
   { name: 'read_receipts_off', order: 'user_name' },
+  { name: 'pins', order: 'user_name, conversation' },
 ];
 
 /** Tables whose ids come from a counter that must go on past every id the embedded file gave out. */

@@ -4,6 +4,7 @@ import {
   type CallInvitee,
   type BlockedRow,
   type MuteRow,
+  type PinOutcome,
   type ClientIdBound,
   type ClientMessageRow,
   type ConversationState,
@@ -444,6 +445,15 @@ const SQL = {
     text: 'SELECT partner, until FROM mutes WHERE user_name = $1 AND (until IS NULL OR until > $2) ORDER BY partner',
     sample: ['ann', 1],
   },
+  pinsOf: {
+    text: 'SELECT conversation FROM pins WHERE user_name = $1 ORDER BY pinned_at, conversation',
+    sample: ['ann'],
+  },
+  insertPin: {
+    text: 'INSERT INTO pins (user_name, conversation, pinned_at) VALUES ($1, $2, $3)',
+    sample: ['ann', 'u:bob', 1],
+  },
+  unpin: { text: 'DELETE FROM pins WHERE user_name = $1 AND conversation = $2', sample: ['ann', 'u:bob'] },
   pairUnread: {
     text: `WITH mark AS (
              SELECT greatest(
@@ -629,6 +639,9 @@ const ACCOUNT_LOCK = 7_314_730;
 
 /** With a hash of the owner's name: one owner's group count is checked by one node at a time. */
 const OWNER_LOCK = 7_314_731;
+
+/** With a hash of the user's name: one user's pins are counted and taken by one node at a time. */
+const PINS_LOCK = 7_314_732;
 
 const UNIQUE_VIOLATION = '23505';
 
@@ -1180,6 +1193,30 @@ export class PostgresStore implements Store {
 
   mutesOf(user: string, now: number): Promise<MuteRow[]> {
     return this.rows<MuteRow>('mutesOf', [user, now]);
+  }
+
+  // Pinned conversations
+
+  async pinsOf(user: string, client?: pg.PoolClient): Promise<string[]> {
+    return (await this.rows<{ conversation: string }>('pinsOf', [user], client)).map(
+      (row) => row.conversation,
+    );
+  }
+
+  /** One user's pins are counted and taken by one node at a time, so two devices cannot pass the bound together. */
+  pin(user: string, conversation: string, max: number, now: number): Promise<PinOutcome> {
+    return this.transaction(async (client): Promise<PinOutcome> => {
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PINS_LOCK, user]);
+      const pinned = await this.pinsOf(user, client);
+      if (pinned.includes(conversation)) return 'pinned';
+      if (pinned.length >= max) return 'full';
+      await this.changes('insertPin', [user, conversation, now], client);
+      return 'pinned';
+    });
+  }
+
+  async unpin(user: string, conversation: string): Promise<void> {
+    await this.changes('unpin', [user, conversation]);
   }
 
   // Delivery and read marks

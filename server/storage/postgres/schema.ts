@@ -248,6 +248,15 @@ const migrations: readonly string[] = [
   ALTER TABLE devices ADD COLUMN IF NOT EXISTS session_hash text;
   CREATE INDEX IF NOT EXISTS devices_session ON devices(session_hash);
   `,
+  `
+  -- Conversations a user pinned to the top of their lists: "u:<name>" or "g:<group id>".
+  CREATE TABLE IF NOT EXISTS pins (
+    user_name text NOT NULL,
+    conversation text NOT NULL,
+    pinned_at bigint NOT NULL,
+    PRIMARY KEY (user_name, conversation)
+  );
+  `,
 ];
 
 /** Any fixed number: every node takes this lock before looking at the schema, so one migrates. */

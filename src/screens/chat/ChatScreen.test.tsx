@@ -840,7 +840,10 @@ describe('against scripted peers', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
 
     await longPress(bubble);
-    expect(sheet()).toEqual({ title: 'What to do?', options: ['Copy Text', 'Delete Permanantly', 'Cancel'] });
+    expect(sheet()).toEqual({
+      title: 'What to do?',
+      options: ['Copy Text', 'Delete Permanantly', 'Forward', 'Cancel'],
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Close options' }));
     expect(screen.queryByRole('dialog')).toBeNull();
   });

@@ -55,6 +55,19 @@ import { pressLockButton, readConversationLock } from './lock/chatLock';
 import { LockPanel } from './lock/LockPanel';
 import { lockPasswordMatches } from './lock/lockPassword';
 import { magicChatToasts } from './magic/magicChat';
+import { draftKey, draftsOf, type Drafts } from '../../app/drafts';
+import { ForwardPicker } from './forward/ForwardPicker';
+import {
+  FORWARD_MAX,
+  FORWARD_OPTION,
+  forwardRecord,
+  forwardTargets,
+  forwardTexts,
+  forwardableContent,
+  withForwardOption,
+  type ForwardTarget,
+  type ForwardedContent,
+} from './forward/forwarding';
 import { ChatMedia, initialMediaState, type MediaState } from './media/ChatMedia';
 import { GifPanel } from './media/GifPanel';
 import { VoicePanel } from './media/VoicePanel';
@@ -144,6 +157,8 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
   theirMarks: ReceiptMarks | undefined;
   /** Which of one's own messages the marks pass reached the other side, where the backend tells it. */
   theirReach: Reach | undefined;
+  /** The forward picker on screen: what goes, and the conversations to choose from once loaded. */
+  forwarding?: { content: ForwardedContent; targets: ForwardTarget[] | undefined };
 }
 
 type Panel = 'showLocker' | 'showGIF' | 'showSticker' | 'showAudio';
@@ -334,6 +349,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       reactions: this.realtime.features.reactions === true,
     });
     void this.checkLock();
+    void this.readDraft();
     this.platform.permissions
       .request('storage', {
         title: 'Permissions for write access',
@@ -701,11 +717,42 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
         return;
       }
       this.setState({ chatText: text });
+      this.keepDraft(text);
       return;
     }
     this.setState({ chatText: text });
+    this.keepDraft(text);
     this.realtime.emit('typing', { user: conversation.current, other: conversation.otheruser, setTo: 'yes' });
   };
+
+  // ---- drafts: what was typed and not sent waits on the device for the next opening ----------------
+
+  private get drafts(): Drafts {
+    return draftsOf(this.services.deviceStore);
+  }
+
+  private draftKey(): string {
+    const conversation = this.conversation();
+    return draftKey(
+      conversation.kind === 'group' ? { group: conversation.group } : { otheruser: conversation.otheruser },
+    );
+  }
+
+  /** Every change of the composer is kept at once: a reload or a closed app gives no warning. */
+  private keepDraft(text: string): void {
+    // A changed message is no draft, and magic chat keeps nothing.
+    if (this.state.editing !== undefined || this.state.isMagicChat) return;
+    void this.drafts.set(this.current, this.draftKey(), text).catch(() => undefined);
+  }
+
+  /** First show: the composer takes the conversation's draft, unless something was typed already. */
+  private async readDraft(): Promise<void> {
+    const text = await this.drafts.textOf(this.current, this.draftKey());
+    if (text === '') return;
+    this.safeSetState((prev) =>
+      prev.chatText === '' && prev.editing === undefined ? { chatText: text } : null,
+    );
+  }
 
   handlesend = (): void => {
     const conversation = this.conversation();
@@ -737,6 +784,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     this.realtime.emit('messages', record);
     // The message shows when the backend's echo arrives; the composer is cleared for the next one.
     this.setState({ chatText: '', replyingTo: undefined });
+    void this.drafts.set(this.current, this.draftKey(), '').catch(() => undefined);
     if (id === 1) {
       this.setState({ Loading: true });
       void this.load();
@@ -786,6 +834,10 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     const s = this.state;
     if (s.sheet !== undefined) {
       this.chooseFromSheet(s.sheet, this.sheetSpec(s.sheet).options.length - 1);
+      return true;
+    }
+    if (s.forwarding) {
+      this.setState({ forwarding: undefined });
       return true;
     }
     if (s.searching) {
@@ -838,7 +890,12 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       // Who has read a message is kept per group member; a magic chat message has no marks at all.
       const info =
         this.state.receipts && this.conversation().kind === 'group' && storedId(selected) !== undefined;
-      return withInfoOption(messageActions({ reply: this.state.replies, edit }), info);
+      const forward =
+        !this.state.isMagicChat && !this.state.isLock && forwardableContent(selected) !== undefined;
+      return withForwardOption(
+        withInfoOption(messageActions({ reply: this.state.replies, edit }), info),
+        forward,
+      );
     }
     return conversationMenu({
       kind: this.conversation().kind,
@@ -901,6 +958,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     else if (sheet === 'actions' && option === REPLY_OPTION) this.startReply();
     else if (sheet === 'actions' && option === EDIT_OPTION) this.startEdit();
     else if (sheet === 'actions' && option === INFO_OPTION) void this.messageInfo();
+    else if (sheet === 'actions' && option === FORWARD_OPTION) void this.openForward();
     else if (sheet === 'actions' && option !== 'Cancel') this.processMsg(index);
     else if (option !== undefined) this.conversationOption(option);
   }
@@ -989,6 +1047,40 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   processMsg(index: number): void {
     this.actions.processMsg(index);
   }
+
+  // ---- forwarding: the held message sent anew, by the user, into other conversations --------------
+
+  /** The actions sheet's "Forward": the picker, filled with the user's conversations once they load. */
+  private async openForward(): Promise<void> {
+    const content = forwardableContent(this.state.selectedmsg);
+    if (content === undefined) return;
+    this.setState({ forwarding: { content, targets: undefined } });
+    const me = this.current;
+    const [inbox, groups] = await Promise.all([
+      this.services.backend.post('/app/allmsg.php', { user: me }),
+      this.services.backend.post('/app/getGroups.php', { user: me }),
+    ]);
+    if (!inbox.ok && !groups.ok) {
+      this.safeSetState({ forwarding: undefined });
+      this.platform.toasts.show(forwardTexts.failed, 'short');
+      return;
+    }
+    const targets = forwardTargets(inbox.ok ? inbox.value : undefined, groups.ok ? groups.value : undefined);
+    this.safeSetState((prev) =>
+      prev.forwarding?.content === content ? { forwarding: { content, targets } } : null,
+    );
+  }
+
+  /** Each chosen conversation gets its own new message, through the connection's outbox like any other. */
+  private forwardTo = (chosen: ForwardTarget[]): void => {
+    const content = this.state.forwarding?.content;
+    this.setState({ forwarding: undefined });
+    if (content === undefined || chosen.length === 0) return;
+    const encrypt = (text: string) => this.services.cipher.encryptText(text);
+    for (const target of chosen.slice(0, FORWARD_MAX))
+      this.realtime.emit('messages', forwardRecord(content, target, this.current, encrypt));
+    this.platform.toasts.show(forwardTexts.done(Math.min(chosen.length, FORWARD_MAX)), 'short');
+  };
 
   /** The actions sheet's "Reply": the composer answers the long-pressed message. */
   startReply(): void {
@@ -1079,6 +1171,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   toggleMagicChat(): void {
     const on = !this.state.isMagicChat;
     this.setState({ isMagicChat: on });
+    // Magic chat keeps nothing, a half-typed text included.
+    if (on) void this.drafts.set(this.current, this.draftKey(), '').catch(() => undefined);
     for (const toast of magicChatToasts(on)) this.platform.toasts.show(toast.text, toast.duration);
   }
 
@@ -1298,6 +1392,14 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           }}
           header={s.sheet === 'actions' ? this.renderReactionPicker() : undefined}
         />
+        {s.forwarding ? (
+          <ForwardPicker
+            targets={s.forwarding.targets}
+            darktheme={s.darktheme}
+            onForward={this.forwardTo}
+            onCancel={() => this.setState({ forwarding: undefined })}
+          />
+        ) : null}
       </View>
     );
   }

@@ -10,6 +10,10 @@ import { homeColors } from './homeColors';
 import { asText, entriesOf } from './inboxRules';
 import { unreadCountOf, unreadText } from '../../net/unreadCounts';
 import { UnreadCount } from './unread/InboxMarks';
+import { draftKey, draftPreview } from '../../app/drafts';
+import type { PinnedConversation } from '../../shared/MessageRecord';
+import { groupPin, isPinned, pinnedFirst } from './pins/pinRules';
+import { PinnedMark } from './pins/PinnedMark';
 
 /** One element of the groups reply; only these fields are read. */
 export interface GroupEntry {
@@ -30,6 +34,12 @@ export interface GroupsTabProps {
   onOpenGroup: (entry: GroupEntry) => void;
   /** The cap of the backend's unread counts, when it counts them. */
   unreadCap?: number;
+  /** Drafts by conversation: a group with one shows it under its name. */
+  drafts?: Record<string, string>;
+  /** Pinned conversations, shown first with a mark; absent where the backend keeps no pins. */
+  pins?: readonly PinnedConversation[];
+  /** A row held down: its pin sheet. */
+  onLongPress?: (pin: PinnedConversation | undefined, name: string) => void;
 }
 
 const buttonColour = '#545aff';
@@ -47,6 +57,9 @@ export function GroupsTab({
   onNewGroup,
   onOpenGroup,
   unreadCap,
+  drafts,
+  pins,
+  onLongPress,
 }: GroupsTabProps) {
   const colors = homeColors(darktheme);
   if (loading) {
@@ -70,9 +83,13 @@ export function GroupsTab({
     // (voice control users say what they see) and the unread count. The badge sits beside the entry
     // rather than in it, hidden from readers: inside, its number would be text the name leaves out.
     const participants = asText(entry.participants);
+    const draft = drafts?.[draftKey({ group: asText(entry.id) })];
+    const pinned = isPinned(pins, groupPin(entry.id));
     const label = [
       `Group ${name}`,
+      ...(pinned ? ['Pinned'] : []),
       ...(participants === '' ? [] : [participantsText(participants)]),
+      ...(draft === undefined ? [] : [draftPreview(draft)]),
       ...(unread > 0 ? [unreadText(unread, unreadCap)] : []),
     ].join(', ');
     return (
@@ -88,9 +105,17 @@ export function GroupsTab({
           accessibilityRole="button"
           accessibilityLabel={label}
           onPress={() => onOpenGroup(entry)}
+          onLongPress={onLongPress ? () => onLongPress(groupPin(entry.id), name) : undefined}
           style={[styles.entry, styles.fill]}
         >
-          <Text style={[styles.name, { color: colors.text }]}>{name}</Text>
+          <View style={styles.fill}>
+            <Text style={[styles.name, { color: colors.text }]}>{name}</Text>
+            {draft === undefined ? null : (
+              <Text numberOfLines={1} style={[styles.draft, { color: colors.text }]}>
+                {draftPreview(draft)}
+              </Text>
+            )}
+          </View>
           {/* A space that takes no room, so the name and the count are two words, not "Hikers2". */}
           <Text style={styles.gap}> </Text>
           <View style={styles.participants}>
@@ -99,6 +124,7 @@ export function GroupsTab({
             <Text style={[styles.count, { color: colors.text }]}> </Text>
           </View>
         </Pressable>
+        {pinned ? <PinnedMark color={colors.text} hidden /> : null}
         {unread > 0 ? (
           <View aria-hidden style={styles.badge}>
             <UnreadCount count={unread} cap={unreadCap} />
@@ -111,7 +137,7 @@ export function GroupsTab({
   return (
     <View style={[styles.fill, { backgroundColor: colors.background }]}>
       <FlatList
-        data={entriesOf<GroupEntry>(groups)}
+        data={pinnedFirst(entriesOf<GroupEntry>(groups), (entry) => groupPin(entry.id), pins)}
         keyExtractor={(entry, index) => `${asText(entry.id)}#${index}`}
         renderItem={({ item }) => renderGroupList(item)}
         ListHeaderComponent={
@@ -205,6 +231,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
   },
   name: { flex: 1, fontWeight: 'bold', fontSize: 20, marginHorizontal: 12 },
+  draft: { fontSize: 14, marginHorizontal: 12, marginTop: 2, opacity: 0.7 },
   participants: { flexDirection: 'row', alignItems: 'center' },
   gap: { width: 0 },
   row: { flexDirection: 'row', alignItems: 'center' },

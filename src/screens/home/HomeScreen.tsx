@@ -31,6 +31,11 @@ import { loadMuted, unmute } from '../../net/muteList';
 import { inboxMarksDigest, type MarkedEntry } from '../../shared/inboxMarks';
 import type { FeaturesAnnouncement } from '../../shared/MessageRecord';
 import { readReceipts } from '../../net/receipts';
+import { draftsOf } from '../../app/drafts';
+import type { PinnedConversation } from '../../shared/MessageRecord';
+import { loadPins, pinsIn, setPinned } from '../../net/pinList';
+import { ActionSheet } from '../../ui/ActionSheet';
+import { isPinned } from './pins/pinRules';
 
 export interface HomeState {
   /** The last conversation reply as received, neither merged nor sorted. */
@@ -56,6 +61,12 @@ export interface HomeState {
   unreadCap?: number;
   /** The backend announced delivery and read marks. */
   receipts?: boolean;
+  /** The signed-in user's drafts the rows show, by conversation (see `draftKey`). */
+  drafts?: Record<string, string>;
+  /** The signed-in user's pinned conversations, once the backend announced pins. */
+  pins?: PinnedConversation[];
+  /** The row whose pin sheet shows. */
+  pinSheet?: { pin: PinnedConversation; name: string };
 }
 
 const tabs: readonly TabSpec[] = [
@@ -101,6 +112,14 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     super(props, context);
     this.realtime = this.services.openRealtime();
     this.onClose(this.realtime.on('features', (features) => this.takeFeatures(features)));
+    // Read again on every new connection: a change made elsewhere while the link was down was told to no one.
+    this.onClose(this.realtime.on('features', (features) => void this.readPins(features)));
+    this.onClose(
+      this.realtime.on('pins', (event) => {
+        const pins = pinsIn(event.pins);
+        if (pins) this.safeSetState({ pins });
+      }),
+    );
   }
 
   componentDidMount() {
@@ -112,8 +131,12 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     void this.getBubble();
     void this.getBg();
     void this.setActive(user);
-    void this.realtime.announcedFeatures().then((features) => this.takeFeatures(features));
+    void this.realtime.announcedFeatures().then((features) => {
+      this.takeFeatures(features);
+      void this.readPins(features);
+    });
     void this.getGroups(user);
+    this.readDrafts();
     this.onClose(() => this.closeInboxStream());
     this.onClose(() => clearTimeout(this.muteEndTimer));
     // A changed text leaves the newest record's id as it was, so the inbox stream has nothing to say:
@@ -123,6 +146,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   }
 
   componentWillUnmount() {
+    this.pinBack?.();
     this.dialogBack?.();
     this.dialogBack = undefined;
     super.componentWillUnmount();
@@ -145,6 +169,18 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
       return true;
     });
     void this.getContacts();
+  }
+
+  /** The rows' drafts, read now and again after each change a conversation makes to them. */
+  private readDrafts() {
+    const drafts = draftsOf(this.services.deviceStore);
+    const read = () =>
+      void drafts.shownOf(this.signedInUser ?? '').then(
+        (shown) => this.safeSetState({ drafts: shown }),
+        () => undefined,
+      );
+    this.onClose(drafts.watch(read));
+    read();
   }
 
   private get signedInUser(): string | undefined {
@@ -350,6 +386,10 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     } catch {
       return;
     }
+    // What was typed and not sent stays with the account, not with the device.
+    await draftsOf(this.services.deviceStore)
+      .dropUser(this.signedInUser ?? '')
+      .catch(() => undefined);
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
       this.services.backend.post('/app/logout.php'),
@@ -532,6 +572,45 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     });
   };
 
+  // ---- pins --------------------------------------------------------------------------------------
+
+  private pinBack: Unsubscribe | undefined;
+
+  private async readPins(features: FeaturesAnnouncement) {
+    if (features.pins === undefined) return this.safeSetState({ pins: undefined });
+    const pins = await loadPins(this.services.backend, this.signedInUser ?? '');
+    if (pins) this.safeSetState({ pins });
+  }
+
+  /** A row's long press: its pin sheet, where the backend keeps pins. */
+  openPinSheet = (pin: PinnedConversation | undefined, name: string) => {
+    if (pin === undefined || this.state.pins === undefined) return;
+    this.setState({ pinSheet: { pin, name } });
+    this.pinBack?.();
+    this.pinBack = this.platform.backButton.addHandler(() => {
+      if (!this.state.pinSheet) return false;
+      this.closePinSheet();
+      return true;
+    });
+  };
+
+  private closePinSheet() {
+    this.pinBack?.();
+    this.pinBack = undefined;
+    this.safeSetState({ pinSheet: undefined });
+  }
+
+  private choosePinOption = async (index: number) => {
+    const sheet = this.state.pinSheet;
+    this.closePinSheet();
+    if (!sheet || index !== 0) return;
+    const pinned = !isPinned(this.state.pins, sheet.pin);
+    const outcome = await setPinned(this.services.backend, this.signedInUser ?? '', sheet.pin, pinned);
+    if (outcome.ok) this.safeSetState({ pins: outcome.pins });
+    else
+      this.platform.toasts.show(outcome.msg ?? (pinned ? 'Could not pin it' : 'Could not unpin it'), 'long');
+  };
+
   // ---- navigation --------------------------------------------------------------------------------
 
   openChat = (entry: ConversationEntry) => {
@@ -588,6 +667,9 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
             onRefresh={this.refresh}
             onShareApp={this.shareApp}
             unreadCap={s.unreadCap}
+            drafts={s.drafts}
+            pins={s.pins}
+            onLongPress={s.pins === undefined ? undefined : this.openPinSheet}
           />
         );
       case 'contacts':
@@ -613,6 +695,9 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
             onNewGroup={this.openNewGroup}
             onOpenGroup={this.openGroup}
             unreadCap={s.unreadCap}
+            drafts={s.drafts}
+            pins={s.pins}
+            onLongPress={s.pins === undefined ? undefined : this.openPinSheet}
           />
         );
       default:
@@ -654,7 +739,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   };
 
   render() {
-    const { Loading, darktheme, newGroupModal } = this.state;
+    const { Loading, darktheme, newGroupModal, pinSheet, pins } = this.state;
     const colors = homeColors(darktheme);
     const headerDark = this.param('darktheme') === true;
     return (
@@ -687,6 +772,13 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
           <Icon name="plus" size={26} color="white" />
           <Text style={styles.fabText}>New Chat</Text>
         </Pressable>
+        <ActionSheet
+          visible={pinSheet !== undefined}
+          title={pinSheet?.name ?? ''}
+          options={[isPinned(pins, pinSheet?.pin) ? 'Unpin' : 'Pin', 'Cancel']}
+          darktheme={darktheme}
+          onSelect={(index) => void this.choosePinOption(index)}
+        />
         {Loading ? null : (
           <NewGroupDialog
             visible={newGroupModal === true}

@@ -6,6 +6,10 @@ import { Badge } from '../../ui/Badge';
 import { Button } from '../../ui/Button';
 import { RefreshableList } from '../../ui/RefreshableList';
 import { homeColors } from './homeColors';
+import { draftKey, draftPreview } from '../../app/drafts';
+import type { PinnedConversation } from '../../shared/MessageRecord';
+import { isPinned, pinnedFirst } from './pins/pinRules';
+import { PinnedMark } from './pins/PinnedMark';
 import { muteRuns, unreadCountOf } from '../../net/unreadCounts';
 import { MutedMark, UnreadCount } from './unread/InboxMarks';
 import {
@@ -31,6 +35,17 @@ export interface InboxTabProps {
   onShareApp: () => void;
   /** The cap of the backend's unread counts, when it counts them. */
   unreadCap?: number;
+  /** Drafts by conversation: a row with one shows it in place of the last message. */
+  drafts?: Record<string, string>;
+  /** Pinned conversations, shown first with a mark; absent where the backend keeps no pins. */
+  pins?: readonly PinnedConversation[];
+  /** A row held down: its pin sheet. */
+  onLongPress?: (pin: PinnedConversation | undefined, name: string) => void;
+}
+
+function pinOfEntry(entry: ConversationEntry): PinnedConversation | undefined {
+  const user = asText(entry.user);
+  return user === '' ? undefined : { user };
 }
 
 /** The marker at the right of an entry: a badge when `read` is set, else the time text. */
@@ -60,10 +75,17 @@ export function InboxTab(props: InboxTabProps) {
   const renderList = (entry: ConversationEntry) => {
     const name = asText(entry.user);
     const emphasised = readIsSet(entry.read);
+    const draft = props.drafts?.[draftKey({ otheruser: name })];
+    const { onLongPress } = props;
     // The entry is named by what it shows (name, preview, time), as a reader should hear it; a name
     // of its own would hide the preview and fail voice control, which calls controls by their text.
     return (
-      <Pressable accessibilityRole="button" onPress={() => props.onOpenChat(entry)} style={styles.entry}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => props.onOpenChat(entry)}
+        onLongPress={onLongPress ? () => onLongPress(pinOfEntry(entry), name) : undefined}
+        style={styles.entry}
+      >
         <Avatar uri={asText(entry.userpic)} fallbackText={name} size={70} />
         <View style={styles.entryBody}>
           <Text style={[styles.entryTitle, { color: colors.text }]}>{name}</Text>
@@ -71,7 +93,7 @@ export function InboxTab(props: InboxTabProps) {
             numberOfLines={2}
             style={[styles.preview, { color: colors.text, opacity: emphasised ? 1 : 0.5 }]}
           >
-            {decrypt(cipher, entry.text, entry.isEncrypted)}
+            {draft !== undefined ? draftPreview(draft) : decrypt(cipher, entry.text, entry.isEncrypted)}
           </Text>
         </View>
         <View style={styles.marker}>
@@ -79,6 +101,7 @@ export function InboxTab(props: InboxTabProps) {
           {entry.muted !== undefined && muteRuns(entry.muted, Date.now()) ? (
             <MutedMark color={colors.text} />
           ) : null}
+          {isPinned(props.pins, pinOfEntry(entry)) ? <PinnedMark color={colors.text} /> : null}
         </View>
       </Pressable>
     );
@@ -125,7 +148,7 @@ export function InboxTab(props: InboxTabProps) {
     </View>
   );
 
-  const shown = shownList(props.data);
+  const shown = pinnedFirst(shownList(props.data), pinOfEntry, props.pins);
   return (
     <View style={[styles.fill, { backgroundColor: colors.background }]}>
       <RefreshableList
