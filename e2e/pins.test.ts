@@ -52,7 +52,10 @@ describe('pinned conversations, on two devices of one user', () => {
       await expect.poll(() => mark.isVisible(), live).toBe(true);
     }
 
-    await pinOption(laptopOfAnn.page, bob.user, 'Unpin');
+    // From the keyboard, which cannot hold a press: the Menu key's context menu on the focused row.
+    await conversationEntry(laptopOfAnn.page, bob.user).focus();
+    await laptopOfAnn.page.keyboard.press('Shift+F10');
+    await laptopOfAnn.page.getByRole('dialog').getByRole('button', { name: 'Unpin', exact: true }).click();
     await expect.poll(() => order(phoneOfAnn.page, names), live).toEqual([cid.user, bob.user]);
     expect(await phoneOfAnn.page.getByRole('img', { name: 'Pinned' }).count()).toBe(0);
     await phoneOfAnn.context.close();

@@ -1,4 +1,5 @@
 import { Component } from 'react';
+import { longPressByContextMenu } from '../../ui/contextMenu';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { JsonValue } from '../../net/BackendClient';
 import { Avatar } from '../../ui/Avatar';
@@ -106,6 +107,7 @@ export function GroupsTab({
           accessibilityLabel={label}
           onPress={() => onOpenGroup(entry)}
           onLongPress={onLongPress ? () => onLongPress(groupPin(entry.id), name) : undefined}
+          {...longPressByContextMenu(onLongPress && (() => onLongPress(groupPin(entry.id), name)))}
           style={[styles.entry, styles.fill]}
         >
           <View style={styles.fill}>

@@ -1,4 +1,5 @@
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { longPressByContextMenu } from '../../ui/contextMenu';
 import type { JsonValue } from '../../net/BackendClient';
 import type { MessageCipher } from '../../net/MessageCipher';
 import { Avatar } from '../../ui/Avatar';
@@ -84,6 +85,7 @@ export function InboxTab(props: InboxTabProps) {
         accessibilityRole="button"
         onPress={() => props.onOpenChat(entry)}
         onLongPress={onLongPress ? () => onLongPress(pinOfEntry(entry), name) : undefined}
+        {...longPressByContextMenu(onLongPress && (() => onLongPress(pinOfEntry(entry), name)))}
         style={styles.entry}
       >
         <Avatar uri={asText(entry.userpic)} fallbackText={name} size={70} />
