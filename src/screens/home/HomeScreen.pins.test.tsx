@@ -109,7 +109,8 @@ describe('pinned conversations on Home', () => {
     await waitFor(() => expect(inboxOrder(names)).toEqual([bob.user, cid.user, dee.user, eve.user]));
 
     await choose(() => rowOf(eve.user), 'Pin');
-    expect(platform.toastMessages()).toContain(pinTexts.full);
+    // The refusal is the backend's: it shows once its reply is in.
+    await waitFor(() => expect(platform.toastMessages()).toContain(pinTexts.full), long);
     expect(within(rowOf(eve.user)).queryByRole('img', { name: 'Pinned' })).toBeNull();
   }, 30_000); // five long presses, each held as long as a finger must: more than a busy machine gives by default
 
