@@ -153,8 +153,8 @@ describe("the phone's realtime link goes quiet, and is then found dead", () => {
     { direction: 'up', what: 'the message never reaches the backend' },
     { direction: 'down', what: 'the backend stores it, but its echo is lost' },
   ])('$direction ($what): the message shows once on both phones, in order', async ({ direction }) => {
-    const relayPort = await freePort();
-    const backend = await freshBackend(relayPort);
+    const relay = await listeningRelay();
+    const backend = await freshBackend(portOf(relay));
     const link = await startFaultyLink(backend.realtimePort);
     servers.push({
       closeAllConnections: () => undefined,
@@ -173,7 +173,7 @@ describe("the phone's realtime link goes quiet, and is then found dead", () => {
             });
         },
       },
-      relayPort,
+      relay,
     );
     const texts = ['before the quiet', 'into the quiet link', 'after the cut'];
     const { a, b } = await twoPhonesInConversation(backend, `quiet_${direction}`, texts[0], url);
@@ -203,23 +203,28 @@ describe("the phone's realtime link goes quiet, and is then found dead", () => {
 
 type Corruption = (response: ServerResponse) => void;
 
-/** A free loopback port, for a relay whose address the backend must know before it starts. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
+/**
+ * A relay whose address the backend must know before it starts: it listens from the first, answering
+ * once `relayInFront` puts it before that backend. A port probed and let go until then could be taken
+ * meanwhile by any of the many connections a busy machine opens.
+ */
+async function listeningRelay(): Promise<Server> {
+  const relay = createServer();
+  servers.push(relay);
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return relay;
 }
+
+const portOf = (server: Server) => (server.address() as AddressInfo).port;
 
 /** The built app and the backend seen through a relay that answers chosen paths itself. */
 async function relayInFront(
   backend: TestBackend,
   corrupt: Record<string, Corruption>,
-  port = 0,
+  relay: Server,
 ): Promise<string> {
   const target = new URL(backend.httpUrl);
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  relay.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://relay').pathname;
     const own = corrupt[path];
     if (own) {
@@ -237,9 +242,7 @@ async function relayInFront(
     upstream.on('error', () => res.destroy());
     req.pipe(upstream);
   });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return `http://127.0.0.1:${portOf(relay)}`;
 }
 
 const htmlErrorPage: Corruption = (res) => {
@@ -254,8 +257,8 @@ const cut: Corruption = (res) => res.socket?.destroy();
 
 describe('a backend that answers some requests with garbage', () => {
   it('shows "Network Error" for the inbox, keeps the profile loading, and the app keeps working', async () => {
-    const relayPort = await freePort();
-    const backend = await freshBackend(relayPort);
+    const relay = await listeningRelay();
+    const backend = await freshBackend(portOf(relay));
     const ann = await seedAccount(backend.dataDir, { user: 'ann_relay', password: 'ann secret' });
     const bob = await seedAccount(backend.dataDir, { user: 'bob_relay', name: 'Bob Relay' });
     const url = await relayInFront(
@@ -265,7 +268,7 @@ describe('a backend that answers some requests with garbage', () => {
         '/app/user.php': garbage,
         '/app/getLatest.php': cut,
       },
-      relayPort,
+      relay,
     );
     const { context, page } = await openPhone(browser, url);
     await signIn(page, ann);

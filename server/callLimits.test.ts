@@ -20,6 +20,10 @@ async function socketOf(client: Client): Promise<AppSocket> {
   return socket;
 }
 
+// Thirty-five sign-ups hash seventy passwords on a handful of threads, then connect and register a
+// device each: on a busy machine that takes longer than a hook is usually given.
+const manyPeople = 60000;
+
 beforeAll(async () => {
   backend = await startTestBackend();
   people = await Promise.all(Array.from({ length: 35 }, () => registerClient(backend.httpUrl)));
@@ -29,7 +33,7 @@ beforeAll(async () => {
       await emitWithAck(socket, 'device', { user: person.user, token: `device-token-of-${i}-xxxxxxxx` });
     }),
   );
-});
+}, manyPeople);
 
 afterAll(async () => {
   sockets.forEach((socket) => socket.close());

@@ -299,18 +299,22 @@ describe('sign-in timing', () => {
     const timed = await startTestBackend({ limits: { signInPerAddress: 1000, signInPerAccount: 1000 } });
     onTestFinished(() => timed.close());
     await seedAccount(timed, { user: 'alice', password: 'alice-pass' });
-    const median = async (user: string) => {
-      const times: number[] = [];
-      for (let i = 0; i < 7; i++) {
-        const began = performance.now();
-        const reply = await postJson(timed.httpUrl, '/app/login.php', { user, password: 'wrong password' });
-        expect(reply.body).toEqual({ msg: loginTexts.refused });
-        times.push(performance.now() - began);
-      }
-      return times.sort((a, b) => a - b)[3];
+    const timeOf = async (user: string) => {
+      const began = performance.now();
+      const reply = await postJson(timed.httpUrl, '/app/login.php', { user, password: 'wrong password' });
+      expect(reply.body).toEqual({ msg: loginTexts.refused });
+      return performance.now() - began;
     };
-    const known = await median('alice');
-    const unknown = await median('no_such_person');
+    // Taken in turns, so that a machine whose load comes and goes weighs on both alike: seven of one
+    // and then seven of the other could catch a quiet spell for one and a busy one for the other.
+    const times = { known: [] as number[], unknown: [] as number[] };
+    for (let i = 0; i < 7; i++) {
+      times.known.push(await timeOf('alice'));
+      times.unknown.push(await timeOf('no_such_person'));
+    }
+    const median = (list: number[]) => [...list].sort((a, b) => a - b)[3];
+    const known = median(times.known);
+    const unknown = median(times.unknown);
     // Before, an unknown name answered about 25 times sooner; the bound leaves room for a busy machine.
     expect(unknown).toBeGreaterThan(known * 0.5);
   });

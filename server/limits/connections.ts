@@ -23,8 +23,31 @@ export function guardedHttpServer(limits: Limits, handler?: Handler, uncapped?: 
   // included. Change streams and realtime connections lift it for themselves: they are signed in,
   // counted per session, and send their own keep-alives.
   server.timeout = limits.idleTimeoutMs;
+  spareRequestsAtWork(server);
   capConnectionsPerAddress(server, limits.connectionsPerAddress, uncapped);
   return server;
+}
+
+/**
+ * The idle bound measures the client's silence. Once a request has arrived whole, the silence is ours
+ * while we work on the answer (a password hash on a busy machine, a slow database): cutting the
+ * connection then would throw away the work and tell the client its request failed.
+ */
+function spareRequestsAtWork(server: Server): void {
+  const atWork = new WeakMap<Socket, IncomingMessage>();
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    atWork.set(socket, request);
+    response.once('close', () => {
+      if (atWork.get(socket) === request) atWork.delete(socket);
+    });
+  });
+  // With a listener here Node leaves the closing to us; the socket's timer starts again with its
+  // next traffic, the answer included.
+  server.on('timeout', (socket: Socket) => {
+    if (atWork.get(socket)?.complete) return;
+    socket.destroy();
+  });
 }
 
 /** Whether connections from a peer address go uncounted (a trusted proxy's: it bounds its own clients). */

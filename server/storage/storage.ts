@@ -1167,7 +1167,10 @@ export class Storage {
       .transaction((): RateState => {
         const row = this.q.rateRow.get(key) as RateRow | undefined;
         let next: RateRow;
-        if (!row || row.started + row.ttl <= now) next = { count: 1, started: now, ttl: windowMs };
+        // A window whose attempts were all given back (sign-ins that succeeded) holds nothing to count
+        // on: the next attempt opens a window of its own rather than one ending early.
+        if (!row || row.started + row.ttl <= now || row.count === 0)
+          next = { count: 1, started: now, ttl: windowMs };
         else if (row.count + 1 > max) {
           const ttl = windowMs * 2 ** Math.min(row.count - max, 40);
           next = { count: row.count + 1, started: now, ttl: Math.min(ttl, Number.MAX_SAFE_INTEGER) };

@@ -824,6 +824,9 @@ describe.each(engines)('$name storage', (engine) => {
         ['read', 4400, { current: 0, ttl: 0 }],
         ['refund', 4400, { current: 0, ttl: 0 }],
         ['hit', 4400, { current: 1, ttl: 1000 }],
+        // A window whose attempts were all given back counts nothing: the next attempt opens its own.
+        ['refund', 4500, { current: 0, ttl: 900 }],
+        ['hit', 4600, { current: 1, ttl: 1000 }],
       ];
       for (const [k, [what, now, answer]] of steps.entries()) {
         const state =
@@ -841,7 +844,7 @@ describe.each(engines)('$name storage', (engine) => {
       // Forgetting takes only the counters that have run out.
       await store.rateHit('short', 4400, 100, 5);
       await store.forgetRatesBefore(5000);
-      expect(await store.rateRead('k', 5000)).toEqual({ current: 1, ttl: 400 });
+      expect(await store.rateRead('k', 5000)).toEqual({ current: 1, ttl: 600 });
       expect((await store.rateHit('short', 4450, 100, 5)).current).toBe(1);
     });
   });

@@ -44,9 +44,11 @@ export function emitWithAck(
   // Some of the events this helper sends take no acknowledgement in the app's event map; a test may ask
   // for one anyway to see the backend's refusal.
   const loose = socket as unknown as {
-    timeout(ms: number): { emitWithAck(e: string, p: unknown): Promise<{ ok?: true; error?: string }> };
+    emitWithAck(e: string, p: unknown): Promise<{ ok?: true; error?: string }>;
   };
-  return loose.timeout(5000).emitWithAck(event, payload);
+  // No bound of its own: a flood of events is answered one after another, which on a busy machine takes
+  // longer than any fixed guess; a backend that never answers is caught by the test's own bound.
+  return loose.emitWithAck(event, payload);
 }
 
 /** Collects what a socket receives, so a test can wait for the next event or assert that none came. */

@@ -126,6 +126,8 @@ describe('the inbox stream cut in the middle of "yes"', () => {
     await waitFor(() => expect(screen.getByText('old preview')).toBeTruthy(), long);
     await waitFor(() => expect(screen.getByText('new preview')).toBeTruthy(), long);
     expect(screen.queryByText('old preview')).toBeNull();
+    // The stream for the new first entry opens as the list shows, but its request reaches the peer later.
+    await waitFor(() => expect(sentTo(peer, '/app/checkallmsg.php').length).toBeGreaterThanOrEqual(3), long);
     expect(sentTo(peer, '/app/checkallmsg.php').map(queryOf).slice(0, 3)).toEqual([
       { id: '10', read: '1', me: 'ann' },
       { id: '10', read: '1', me: 'ann' },

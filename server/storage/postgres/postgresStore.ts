@@ -142,14 +142,15 @@ const SQL = {
    * One attempt, counted in one statement: the row is locked while its new count is worked out from
    * its old one, so attempts through several nodes at once each count. Over the bound the wait
    * doubles with each attempt, worked out exactly and capped where a JavaScript number stays exact.
+   * A window whose attempts were all given back starts over with the next one.
    */
   rateHit: {
     text: `INSERT INTO rate_limits AS r (key, count, started, ttl) VALUES ($1, 1, $2::bigint, $3::bigint)
            ON CONFLICT (key) DO UPDATE SET
-             count = CASE WHEN r.started + r.ttl <= $2::bigint THEN 1 ELSE r.count + 1 END,
-             started = CASE WHEN r.started + r.ttl <= $2::bigint OR r.count + 1 > $4::bigint THEN $2::bigint
-                            ELSE r.started END,
-             ttl = CASE WHEN r.started + r.ttl <= $2::bigint THEN $3::bigint
+             count = CASE WHEN r.started + r.ttl <= $2::bigint OR r.count = 0 THEN 1 ELSE r.count + 1 END,
+             started = CASE WHEN r.started + r.ttl <= $2::bigint OR r.count = 0 OR r.count + 1 > $4::bigint
+                            THEN $2::bigint ELSE r.started END,
+             ttl = CASE WHEN r.started + r.ttl <= $2::bigint OR r.count = 0 THEN $3::bigint
                         WHEN r.count + 1 > $4::bigint THEN least(
                           $3::bigint::numeric * power(2::numeric, least(r.count - $4::bigint, 40)),
                           ${Number.MAX_SAFE_INTEGER})::bigint

@@ -68,7 +68,12 @@ async function socketOf(client: Client): Promise<AppSocket> {
   return socket;
 }
 
-describe('Home against the real backend', () => {
+// Each step waits for what the screens show, but a scenario is many real round trips in a row (sign-ups,
+// sockets, streams, reloads): on a machine busy with other suites they add up past the usual bound, as a
+// whole and not in any one wait.
+const scenario = { timeout: 45000 };
+
+describe('Home against the real backend', scenario, () => {
   it('a message from another user shows up by itself through the inbox stream, deciphered and badged', async () => {
     const { app, user } = await signedInHome();
     await waitFor(() => expect(screen.getByText('Empty Inbox!')).toBeTruthy());

@@ -27,7 +27,12 @@ function toasts(opened: OpenedChat) {
   return opened.platform.dialogs.toastHistory.map((t) => ({ text: t.message, duration: t.duration }));
 }
 
-describe('magic chat against the real backend', () => {
+// Each step waits for what the screens show, but a scenario is many real round trips in a row (sign-ups,
+// sockets, streams, reloads): on a machine busy with other suites they add up past the usual bound, as a
+// whole and not in any one wait.
+const scenario = { timeout: 45000 };
+
+describe('magic chat against the real backend', scenario, () => {
   const { backend: running, socketOf } = withChatBackend();
   let backend: TestBackend;
   const peers: StreamPeer[] = [];

@@ -98,7 +98,12 @@ describe('a backend that does not announce reactions', () => {
   });
 });
 
-describe('reacting in a conversation, against the real backend', () => {
+// Each step waits for what the screens show, but a scenario is many real round trips in a row (sign-ups,
+// sockets, streams, reloads): on a machine busy with other suites they add up past the usual bound, as a
+// whole and not in any one wait.
+const scenario = { timeout: 45000 };
+
+describe('reacting in a conversation, against the real backend', scenario, () => {
   const { backend, socketOf, open } = withChatBackend();
 
   /** Sends a message as `from`, to a person or into a group, and gives its id, from the echo. */

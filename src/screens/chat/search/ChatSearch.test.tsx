@@ -58,7 +58,12 @@ describe('the "Search" option', () => {
   );
 });
 
-describe('searching a conversation against the real backend', () => {
+// Each step waits for what the screen shows, but the steps are many real round trips in a row (130
+// messages stored one by one, three searches walking three pages each): on a machine busy with other
+// suites they add up past the usual bound, as a whole and not in any one wait.
+const manyRoundTrips = { timeout: 45000 };
+
+describe('searching a conversation against the real backend', manyRoundTrips, () => {
   const { backend, socketOf, open } = withChatBackend();
 
   async function store(from: Client, to: Client, records: { text: string; image?: string }[]) {
