@@ -1,57 +1,24 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  registerClient,
-  startTestBackend,
-  type Client,
-  type TestBackend,
-} from '../../../server/testing/harness';
-import { connectSocket, type AppSocket } from '../../../server/testing/peers';
+import { describe, expect, it } from 'vitest';
+import { registerClient, type Client } from '../../../server/testing/harness';
 import { MessageCipher } from '../../net/MessageCipher';
 import { resolveSettings } from '../../app/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/createMemoryPlatform';
-import { createCookieNetwork } from '../../testing/cookieNetwork';
-import { renderApp, settle, type RenderedApp } from '../../testing/renderApp';
+import { settle } from '../../testing/renderApp';
 import { selectTab } from './testing/openHome';
+import { realHomeForEachFile } from './testing/realHome';
 
 const long = { timeout: 5000 };
 const settings = resolveSettings([], 'http://127.0.0.1');
 const cipher = new MessageCipher({ outer: settings.outerPassphrase, inner: settings.innerPassphrase });
 
-let backend: TestBackend;
-const sockets: AppSocket[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
-afterEach(() => {
-  cleanup();
-  for (const socket of sockets.splice(0)) socket.close();
-});
-
+const home = realHomeForEachFile();
 /** The whole app (Home and the conversation screen) signed in as `me`, on `platform`'s device storage. */
-async function start(me: Client, platform: MemoryPlatform): Promise<RenderedApp> {
-  const net = createCookieNetwork();
-  const at = me.cookie.indexOf('=');
-  net.cookies.set(me.cookie.slice(0, at), me.cookie.slice(at + 1));
-  platform.storage.values.set('user', me.user);
-  const app = renderApp({
-    backendUrl: backend.httpUrl,
-    realtimePort: backend.realtimePort,
-    platform,
-    overrides: net.overrides,
-  });
-  await settle();
-  return app;
-}
+const start = (me: Client, platform: MemoryPlatform) => home.start(me, platform);
 
 /** `from` writes to `to` as another device would, so `to` has a conversation row with `from`. */
 async function write(from: Client, to: string, text: string) {
-  const socket = await connectSocket(backend.realtimeUrl, from.cookie);
-  sockets.push(socket);
+  const socket = await home.socketOf(from);
   socket.emit('messages', {
     id: 1,
     text: cipher.encryptText(text),
@@ -75,7 +42,10 @@ async function typeAndLeave(platform: MemoryPlatform, text: string) {
 
 describe('drafts', () => {
   it('keeps an unsent text through leaving and a restart, shows it on the row, and sending clears it', async () => {
-    const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
+    const [ann, bob] = [
+      await registerClient(home.backend().httpUrl),
+      await registerClient(home.backend().httpUrl),
+    ];
     await write(bob, ann.user, 'are you coming?');
     const platform = createMemoryPlatform();
     await start(ann, platform);
@@ -103,7 +73,10 @@ describe('drafts', () => {
   });
 
   it('shows a group draft on its row, and none of another account on the same device', async () => {
-    const [ann, cy] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
+    const [ann, cy] = [
+      await registerClient(home.backend().httpUrl),
+      await registerClient(home.backend().httpUrl),
+    ];
     expect((await ann.post('/app/newgroup.php', { user: ann.user, name: 'Hikers' })).body).toBe('success');
     const platform = createMemoryPlatform();
     await start(ann, platform);
@@ -124,7 +97,10 @@ describe('drafts', () => {
   });
 
   it('are dropped when their account signs out on the device', async () => {
-    const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
+    const [ann, bob] = [
+      await registerClient(home.backend().httpUrl),
+      await registerClient(home.backend().httpUrl),
+    ];
     await write(bob, ann.user, 'still there?');
     const platform = createMemoryPlatform();
     await start(ann, platform);
@@ -141,7 +117,10 @@ describe('drafts', () => {
     ['a locked conversation', { lock: true, magic: false }],
     ['a magic chat', { lock: false, magic: true }],
   ])('keeps the draft of %s off the row', async (_case, { lock, magic }) => {
-    const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
+    const [ann, bob] = [
+      await registerClient(home.backend().httpUrl),
+      await registerClient(home.backend().httpUrl),
+    ];
     await write(bob, ann.user, 'hello there');
     const platform = createMemoryPlatform();
     await start(ann, platform);

@@ -1,55 +1,28 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  registerClient,
-  startTestBackend,
-  type Client,
-  type TestBackend,
-} from '../../../server/testing/harness';
-import { connectSocket, emitWithAck, type AppSocket } from '../../../server/testing/peers';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { registerClient, type Client } from '../../../server/testing/harness';
+import { emitWithAck } from '../../../server/testing/peers';
 import { pinTexts } from '../../../server/routes/pins';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/createMemoryPlatform';
-import { createCookieNetwork } from '../../testing/cookieNetwork';
-import { renderApp, settle } from '../../testing/renderApp';
+import { settle } from '../../testing/renderApp';
 import { longPress } from '../chat/testing/realChat';
 import { selectTab } from './testing/openHome';
+import { realHomeForEachFile } from './testing/realHome';
 
 const long = { timeout: 5000 };
 
-let backend: TestBackend;
-const sockets: AppSocket[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
-afterEach(() => {
-  cleanup();
-  for (const socket of sockets.splice(0)) socket.close();
-});
+const home = realHomeForEachFile();
 
 async function start(me: Client): Promise<MemoryPlatform> {
-  const net = createCookieNetwork();
-  const at = me.cookie.indexOf('=');
-  net.cookies.set(me.cookie.slice(0, at), me.cookie.slice(at + 1));
-  const platform = createMemoryPlatform({ storage: { user: me.user } });
-  renderApp({
-    backendUrl: backend.httpUrl,
-    realtimePort: backend.realtimePort,
-    platform,
-    overrides: net.overrides,
-  });
-  await settle();
+  const platform = createMemoryPlatform();
+  await home.start(me, platform);
   return platform;
 }
 
 /** Each of `from` writes to `to`, oldest first, so the inbox lists them newest first. */
 async function writeTo(to: Client, from: Client[]) {
   for (const sender of from) {
-    const socket = await connectSocket(backend.realtimeUrl, sender.cookie);
-    sockets.push(socket);
+    const socket = await home.socketOf(sender);
     await emitWithAck(socket, 'messages', {
       id: 1,
       text: 'U2FsdGVkX1+cipher',
@@ -93,7 +66,7 @@ async function choose(row: () => HTMLElement, option: 'Pin' | 'Unpin') {
 describe('pinned conversations on Home', () => {
   it('go to the top with a mark from the row, and stop at three with the reason', async () => {
     const [ann, bob, cid, dee, eve] = await Promise.all(
-      [1, 2, 3, 4, 5].map(() => registerClient(backend.httpUrl)),
+      [1, 2, 3, 4, 5].map(() => registerClient(home.backend().httpUrl)),
     );
     await writeTo(ann, [bob, cid, dee, eve]);
     const names = [bob, cid, dee, eve].map((client) => client.user);
@@ -115,7 +88,9 @@ describe('pinned conversations on Home', () => {
   }, 30_000); // five long presses, each held as long as a finger must: more than a busy machine gives by default
 
   it('shows what another device pinned, follows its changes as they are made, and unpins from the row', async () => {
-    const [ann, bob, cid, dee] = await Promise.all([1, 2, 3, 4].map(() => registerClient(backend.httpUrl)));
+    const [ann, bob, cid, dee] = await Promise.all(
+      [1, 2, 3, 4].map(() => registerClient(home.backend().httpUrl)),
+    );
     await writeTo(ann, [bob, cid, dee]);
     const names = [bob, cid, dee].map((client) => client.user);
     const pin = (other: Client, pinned: boolean) =>
@@ -134,7 +109,7 @@ describe('pinned conversations on Home', () => {
   });
 
   it('pins a group to the top of the group list, named as pinned', async () => {
-    const ann = await registerClient(backend.httpUrl);
+    const ann = await registerClient(home.backend().httpUrl);
     for (const name of ['Alpha', 'Beta'])
       expect((await ann.post('/app/newgroup.php', { user: ann.user, name })).body).toBe('success');
     await start(ann);
