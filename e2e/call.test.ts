@@ -48,6 +48,10 @@ async function openConversation(page: Page, other: AccountFields) {
 async function calleeReady(account: AccountFields, options?: PhoneOptions): Promise<Page> {
   const page = await signedInPhone(account, options);
   await expect.poll(() => registeredDevices(backend().dataDir, account.user), { timeout: 15000 }).toBe(1);
+  // Allowed notifications are shown through the app's worker, which it installs as it starts: a ring
+  // is then shown at once instead of after the worker's installation (seconds on a busy machine).
+  if (options?.browserNotifications)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
   return page;
 }
 

@@ -47,6 +47,9 @@ export function createWebNotifications(notices: WebNotices): LocalNotifications 
       });
     return registration;
   };
+  // With permission already given, the worker is installed now rather than by the first notification:
+  // installing it takes a moment (seconds on a busy phone), and the first one is often a ringing call.
+  if (container && permitted()) ready(container).catch(() => undefined);
   container?.addEventListener('message', (event: MessageEvent<unknown>) => {
     const data = event.data;
     if (typeof data !== 'object' || data === null) return;
