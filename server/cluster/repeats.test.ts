@@ -1,11 +1,10 @@
-import { EventSource } from 'eventsource';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageRecord, MessagesEvent, ReactionsReply } from '../../src/shared/MessageRecord';
 import { postJson, registerClient, type Client, type TestBackend } from '../testing/harness';
 import { Inbox, connectSocket, emitWithAck, messagesOf, settle, typedMessage } from '../testing/peers';
 import { startRedis, type ThrowawayRedis } from '../testing/services';
-import { sharedDatabase, startNodes, type TestCluster } from '../testing/nodes';
+import { openPushStream, sharedDatabase, startNodes, type TestCluster } from '../testing/nodes';
 import { Repeats } from '../messages/repeats';
 import { accept, reject, type Checked } from '../realtime/checks';
 import { RedisClaims } from './claims';
@@ -65,18 +64,7 @@ describe(`repeats through another node (${engine.name})`, () => {
     const token = ((await postJson(node.httpUrl, '/push/token', {}, client.cookie)).body as { token: string })
       .token;
     expect(await emitWithAck(conn.socket, 'device', { user: client.user, token })).toEqual({ ok: true });
-    const source = new EventSource(`${node.httpUrl}/push/stream?token=${token}`, {
-      fetch: (input, init) => fetch(input, { ...init, headers: { ...init?.headers, cookie: client.cookie } }),
-    });
-    closers.push(() => source.close());
-    const pushes = new Inbox<Record<string, string>>();
-    source.onmessage = (event) =>
-      pushes.push((JSON.parse(event.data) as { data: Record<string, string> }).data);
-    await new Promise<void>((resolve, reject) => {
-      source.onopen = () => resolve();
-      source.onerror = () => reject(new Error('push stream refused'));
-    });
-    return pushes;
+    return openPushStream(node, client, token, closers);
   }
 
   /** Ann on both nodes (the first attempt goes through node 1, the repeat through node 2), Bob on node 2. */

@@ -125,22 +125,29 @@ export function sharedNodes(
       closers.push(() => stream.close());
       return stream;
     },
-    async pushStreamOn(node, client, token) {
-      const source = new EventSource(`${node.httpUrl}/push/stream?token=${token}`, {
-        fetch: (input, init) =>
-          fetch(input, { ...init, headers: { ...init?.headers, cookie: client.cookie } }),
-      });
-      closers.push(() => source.close());
-      const pushes = new Inbox<Record<string, string>>();
-      source.onmessage = (event) =>
-        pushes.push((JSON.parse(event.data) as { data: Record<string, string> }).data);
-      await new Promise<void>((resolve, reject) => {
-        source.onopen = () => resolve();
-        source.onerror = () => reject(new Error('push stream refused'));
-      });
-      return pushes;
-    },
+    pushStreamOn: (node, client, token) => openPushStream(node, client, token, closers),
   };
+}
+
+/** A browser's push stream on `node` for a registered `token`, open once this resolves; closed by `closers`. */
+export async function openPushStream(
+  node: TestBackend,
+  client: Client,
+  token: string,
+  closers: (() => void)[],
+): Promise<Inbox<Record<string, string>>> {
+  const source = new EventSource(`${node.httpUrl}/push/stream?token=${token}`, {
+    fetch: (input, init) => fetch(input, { ...init, headers: { ...init?.headers, cookie: client.cookie } }),
+  });
+  closers.push(() => source.close());
+  const pushes = new Inbox<Record<string, string>>();
+  source.onmessage = (event) =>
+    pushes.push((JSON.parse(event.data) as { data: Record<string, string> }).data);
+  await new Promise<void>((resolve, reject) => {
+    source.onopen = () => resolve();
+    source.onerror = () => reject(new Error('push stream refused'));
+  });
+  return pushes;
 }
 
 export interface NodeProcess {
