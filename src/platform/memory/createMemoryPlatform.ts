@@ -46,6 +46,8 @@ export interface MemoryPlatform extends Platform {
   clipboardText: string | null;
   shared: ShareContent[];
   openedUrls: string[];
+  /** Files kept through `downloads`, in order. */
+  saved: { url: string; fileName: string }[];
   smsSent: { phoneNumber: string; body: string }[];
   permissionAnswers: Partial<Record<PermissionName, PermissionResult>>;
   permissionRequests: { permission: PermissionName; rationale?: PermissionRationale }[];
@@ -58,6 +60,8 @@ export interface MemoryPlatform extends Platform {
   pickedPhotos: LocalFile[];
   pickedVideo: LocalFile | null;
   recording: LocalFile | null;
+  /** What the recorder's level meter reads. */
+  recordingLevel: number;
   pushToken: string | null;
   pushEvents: Emitter<PushMessage>;
   backgroundPushHandler?: (message: PushMessage) => Promise<void>;
@@ -119,6 +123,7 @@ export function createMemoryPlatform(
     clipboardText: null,
     shared: [],
     openedUrls: [],
+    saved: [],
     smsSent: [],
     permissionAnswers: {},
     permissionRequests: [],
@@ -130,6 +135,7 @@ export function createMemoryPlatform(
     pickedPhotos: [],
     pickedVideo: null,
     recording: null,
+    recordingLevel: 0,
     pushToken: 'memory-push-token',
     pushEvents,
     posted: [],
@@ -193,6 +199,7 @@ export function createMemoryPlatform(
     clipboard: { setString: (text) => void (p.clipboardText = text) },
     share: { share: async (content) => void p.shared.push(content) },
     browser: { openURL: async (url) => void p.openedUrls.push(url) },
+    downloads: { save: async (url, fileName) => void p.saved.push({ url, fileName }) },
     sms: { compose: async (phoneNumber, body) => void p.smsSent.push({ phoneNumber, body }) },
     permissions: {
       request: async (permission, rationale) => {
@@ -223,6 +230,7 @@ export function createMemoryPlatform(
         if (!p.recording) throw new Error('nothing recorded');
         return p.recording;
       },
+      level: () => p.recordingLevel,
     },
     push: {
       getToken: async () => {

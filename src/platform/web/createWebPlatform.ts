@@ -14,6 +14,7 @@ import { createWebContactStore, pickVCardFile } from './contactsStore';
 import { createWebAppControl } from './webAppControl';
 import { createWebBackButton } from './webBackButton';
 import { createWebStorage } from './webStorage';
+import { createWebDownloads } from './webDownloads';
 import { createWebAudioRecorder } from './webAudioRecorder';
 import { pickVideo } from './webVideoPicker';
 
@@ -79,6 +80,7 @@ export function createWebPlatform(links: WebPlatformLinks): WebPlatform {
         window.open(url, '_blank', 'noopener');
       },
     },
+    downloads: createWebDownloads(),
     sms: {
       async compose(phoneNumber, body) {
         window.location.href = `sms:${encodeURIComponent(phoneNumber)}?body=${encodeURIComponent(body)}`;

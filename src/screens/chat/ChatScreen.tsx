@@ -1319,6 +1319,13 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           onStickers={() => void this.showSticker()}
           banner={this.banner()}
           onCloseBanner={this.closeBanner}
+          voice={{
+            recording: s.recording,
+            start: () => void this.media.recordAudio(),
+            stop: () => void this.media.stopAudio(),
+            cancel: () => void this.media.cancelAudio(),
+            level: this.media.recordingLevel,
+          }}
         />
       </>
     );

@@ -1,5 +1,5 @@
 import { memo, type ReactNode } from 'react';
-import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MessageRecord } from '../../shared/MessageRecord';
 import { Avatar } from '../../ui/Avatar';
 import { readableColour } from '../../ui/contrast';
@@ -7,6 +7,7 @@ import { GradientView } from '../../ui/GradientView';
 import { bubbleLabel } from './bubbleLabel';
 import { bubbleTime, isVoiceAddress, splitBold } from './chatRules';
 import { VideoMessagePlayer, VoicePlayer } from './media/MediaPlayers';
+import { PhotoMessage } from './media/PhotoMessage';
 import type { QuoteView } from './reply/replies';
 import { BubbleQuote } from './reply/ReplyQuote';
 import type { ReactionChip } from './reactions/reactions';
@@ -79,21 +80,21 @@ function MessageText({
   );
 }
 
-function MediaBody({ record }: { record: MessageRecord }) {
+function MediaBody({
+  record,
+  onLongPress,
+  darktheme,
+}: {
+  record: MessageRecord;
+  onLongPress: () => void;
+  darktheme: boolean;
+}) {
   if (typeof record.image === 'string' && record.image !== '') {
-    return (
-      <Image
-        aria-hidden={SAID_BY_LABEL}
-        accessibilityLabel="Picture message"
-        source={{ uri: record.image }}
-        style={styles.picture}
-        resizeMode="cover"
-      />
-    );
+    return <PhotoMessage uri={record.image} onLongPress={onLongPress} />;
   }
   const video = typeof record.video === 'string' ? record.video : '';
   if (isVoiceAddress(video)) {
-    return <VoicePlayer uri={video} />;
+    return <VoicePlayer uri={video} darktheme={darktheme} />;
   }
   return <VideoMessagePlayer uri={video} />;
 }
@@ -157,7 +158,7 @@ function MessageBubbleView({
     const body = (
       <>
         {name}
-        <MediaBody record={record} />
+        <MediaBody record={record} onLongPress={() => onLongPress(record)} darktheme={darktheme} />
         {timeLine(
           <Text
             aria-hidden={SAID_BY_LABEL}
@@ -183,7 +184,7 @@ function MessageBubbleView({
     bubble = (
       <View style={styles.mediaBubble}>
         {name}
-        <MediaBody record={record} />
+        <MediaBody record={record} onLongPress={() => onLongPress(record)} darktheme={darktheme} />
         {timeLine(
           <Text aria-hidden={SAID_BY_LABEL} style={[styles.time, { color: darktheme ? 'white' : 'black' }]}>
             {time}
@@ -290,5 +291,4 @@ const styles = StyleSheet.create({
   timeRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end' },
   ownTime: { color: OWN_TIME },
   otherTime: { color: '#666666' },
-  picture: { width: 200, height: 200, borderRadius: 30 },
 });
