@@ -96,8 +96,10 @@ export function PhotoViewer({ uri, onClose }: PhotoViewerProps) {
   };
 
   return (
-    <Modal visible transparent={false} animationType="fade" onRequestClose={onClose}>
-      <View role="dialog" aria-modal aria-label="Photo" style={styles.screen}>
+    // The modal itself is the dialog, named here: react-native-web gives it that role once it has
+    // shown, which without an opening animation is at once.
+    <Modal visible transparent={false} animationType="none" onRequestClose={onClose} aria-label="Photo">
+      <View style={styles.screen}>
         <View style={styles.stage} {...responder.panHandlers}>
           <Image
             testID="photo-viewer-image"
