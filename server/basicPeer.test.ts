@@ -160,6 +160,12 @@ describe('a basic client, next to clients that page', () => {
     ]);
     await eventually(() => expect(bobsScreen.active).toBe('true'));
 
+    // Its inbox entries hold the fields it reads and nothing more: no media kinds, no sending times.
+    const inbox = (await bob.client.post('/app/allmsg.php', { user: bob.user })).body as object[];
+    expect(inbox.map((entry) => Object.keys(entry).sort())).toEqual([
+      ['id', 'isEncrypted', 'read', 'text', 'time', 'user', 'userpic'],
+    ]);
+
     // The deletion was announced to the paging clients, and so to bob's connection too: harmless.
     expect(bob.events.received.some((event) => event.name === 'deleted')).toBe(true);
     expectOnlyWhatItReads(bob.events.received);

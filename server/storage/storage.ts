@@ -119,6 +119,9 @@ export interface InboxRow {
   receiver: string;
   created_at: number;
   last_seen_id: number | null;
+  /** The last message's media addresses, when it is not typed text. */
+  image?: string | null;
+  video?: string | null;
 }
 
 /**
@@ -450,7 +453,7 @@ export class Storage {
            GROUP BY partner
          )
          SELECT l.partner, u.pic AS partner_pic, l.last_id, m.text, m.is_encrypted, m.receiver, m.created_at,
-                s.last_seen_id
+                s.last_seen_id, m.image, m.video
          FROM latest l
          JOIN messages m ON m.id = l.last_id
          LEFT JOIN users u ON u.name = l.partner

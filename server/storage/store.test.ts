@@ -190,6 +190,10 @@ describe.each(engines)('$name storage', (engine) => {
       };
       const id = await store.insertMessage(row);
       expect(await store.message(id)).toEqual({ id, ...row });
+      // The inbox tells what the last message is: its media addresses come along.
+      expect(await store.inbox('bob', 1)).toMatchObject([
+        { partner: 'ann', image: 'http://up/1.jpg', video: null },
+      ]);
       expect(await store.pairHistory('bob', 'ann')).toEqual([
         { id, ...row, sender_full_name: 'Ann A', sender_pic: 'http://pics/ann.png' },
       ]);

@@ -203,6 +203,22 @@ export interface FeaturesAnnouncement {
    * each of the user's connections the list after every change.
    */
   pins?: { max: number };
+  /**
+   * Asked with `previews: true`, each entry of `/app/allmsg.php` carries `at`, when its last message
+   * was sent (so a list can keep its "6m" current), and, when that message is a photo, video, voice
+   * note, GIF or sticker rather than text, its `kind` (see `InboxPreview`).
+   */
+  inboxPreviews?: boolean;
+}
+
+/** What the last message of a conversation is when it is not typed text. */
+export type PreviewKind = 'photo' | 'video' | 'voice' | 'gif' | 'sticker';
+
+/** What an inbox entry carries beyond the basic fields when asked with `previews: true`. */
+export interface InboxPreview {
+  kind?: PreviewKind;
+  /** When the last message was sent, in milliseconds since the epoch. */
+  at?: number;
 }
 
 /** A pinned conversation: one-to-one with `user`, or a group by its id. */

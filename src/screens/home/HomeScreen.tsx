@@ -223,7 +223,10 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   async fetchmsg(user: string | null | undefined) {
     const counted = this.countsUnread;
     if (counted) this.countsAsked = true;
-    const asked = counted ? { unread: true, muted: true } : {};
+    const asked = {
+      ...(counted ? { unread: true, muted: true } : {}),
+      ...(this.realtime.features.inboxPreviews ? { previews: true } : {}),
+    };
     // With counts, the group list comes along: the inbox stream watches the counts of both.
     const groups = counted ? this.getGroups(user) : undefined;
     this.inboxLoads += 1;

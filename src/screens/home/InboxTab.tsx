@@ -13,6 +13,7 @@ import { isPinned, pinnedFirst } from './pins/pinRules';
 import { PinnedMark } from './pins/PinnedMark';
 import { muteRuns, unreadCountOf } from '../../net/unreadCounts';
 import { MutedMark, UnreadCount } from './unread/InboxMarks';
+import { entryTime, kindPreview, useNow } from './inboxPreview';
 import {
   asText,
   decrypt,
@@ -49,15 +50,25 @@ function pinOfEntry(entry: ConversationEntry): PinnedConversation | undefined {
   return user === '' ? undefined : { user };
 }
 
-/** The marker at the right of an entry: a badge when `read` is set, else the time text. */
+/**
+ * The marker at the right of an entry: the time text, and under it a badge when `read` is set (an
+ * unread row is the one whose time a reader most wants to see).
+ */
 export function checkread(read: JsonValue | undefined, time: JsonValue | undefined, dark: boolean) {
-  if (readIsSet(read)) return <Badge label="Unread" size={25} color="#2907b0" />;
-  return <Text style={[styles.time, { color: homeColors(dark).text }]}>{asText(time)}</Text>;
+  const shown = <Text style={[styles.time, { color: homeColors(dark).text }]}>{asText(time)}</Text>;
+  if (!readIsSet(read)) return shown;
+  return (
+    <>
+      {shown}
+      <Badge label="Unread" size={25} color="#2907b0" />
+    </>
+  );
 }
 
 export function InboxTab(props: InboxTabProps) {
   const { loading, darktheme, cipher } = props;
   const colors = homeColors(darktheme);
+  const now = useNow();
   if (loading) {
     return (
       <View style={[styles.fill, { backgroundColor: colors.background }]}>
@@ -69,8 +80,15 @@ export function InboxTab(props: InboxTabProps) {
   // A count where the backend gave one, else the mark or the time as ever.
   const marker = (entry: ConversationEntry) => {
     const count = unreadCountOf(entry.unread);
-    if (count !== undefined && count > 0) return <UnreadCount count={count} cap={props.unreadCap} />;
-    return checkread(entry.read, entry.time, darktheme);
+    const time = entryTime(entry, now);
+    if (count !== undefined && count > 0)
+      return (
+        <>
+          <Text style={[styles.time, { color: colors.text }]}>{asText(time)}</Text>
+          <UnreadCount count={count} cap={props.unreadCap} />
+        </>
+      );
+    return checkread(entry.read, time, darktheme);
   };
 
   const renderList = (entry: ConversationEntry) => {
@@ -95,7 +113,10 @@ export function InboxTab(props: InboxTabProps) {
             numberOfLines={2}
             style={[styles.preview, { color: colors.text, opacity: emphasised ? 1 : 0.5 }]}
           >
-            {draft !== undefined ? draftPreview(draft) : decrypt(cipher, entry.text, entry.isEncrypted)}
+            {draft !== undefined
+              ? draftPreview(draft)
+              : ((asText(entry.text) === '' ? kindPreview(entry.kind) : undefined) ??
+                decrypt(cipher, entry.text, entry.isEncrypted))}
           </Text>
         </View>
         <View style={styles.marker}>
@@ -157,6 +178,8 @@ export function InboxTab(props: InboxTabProps) {
         data={shown}
         keyExtractor={(entry, index) => `${asText(entry.user)}#${index}`}
         renderItem={({ item }) => renderList(item)}
+        // Rows draw their times from the clock as well as from the list.
+        extraData={now}
         ListHeaderComponent={header}
         ListEmptyComponent={renderempty}
         onRefresh={props.onRefresh}
