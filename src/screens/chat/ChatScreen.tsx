@@ -665,6 +665,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     this.setState((prev) =>
       holdsRecord(prev.messages, record) ? null : { messages: [record, ...prev.messages] },
     );
+    this.typingEndedBy(record);
     // The loading view still up with no history request out means the last one failed (a first message
     // sent while the backend was away reloads into nothing). A record arriving says the backend is back.
     if (this.state.Loading && this.historyLoads === 0) void this.load();
@@ -701,6 +702,16 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       this.safeSetState({ typing: false });
     }, TYPING_SHOW_MS);
   };
+
+  /** The message the other side was typing has come: its dots go with it rather than linger. */
+  private typingEndedBy(record: MessageRecord): void {
+    const conversation = this.conversation();
+    if (conversation.kind !== 'direct' || record.sender !== conversation.otheruser) return;
+    if (this.typingTimer === undefined) return;
+    clearTimeout(this.typingTimer);
+    this.typingTimer = undefined;
+    this.setState({ typing: false });
+  }
 
   // ---- composing ---------------------------------------------------------------------------------
 

@@ -13,6 +13,7 @@ import { Icon } from '../../ui/Icon';
 import { IconButton } from '../../ui/IconButton';
 import { screenTitle } from '../../ui/headingLevel';
 import { TabView, type TabSpec } from '../../ui/TabView';
+import { homeTitle } from './tabTitles';
 import { ContactsTab } from './ContactsTab';
 import { GroupsTab, NewGroupDialog, type GroupEntry } from './GroupsTab';
 import {
@@ -67,6 +68,8 @@ export interface HomeState {
   pins?: PinnedConversation[];
   /** The row whose pin sheet shows. */
   pinSheet?: { pin: PinnedConversation; name: string };
+  /** The key of the tab shown, which the header names. */
+  homeTab?: string;
 }
 
 const tabs: readonly TabSpec[] = [
@@ -741,6 +744,8 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     change: (on: boolean) => readReceipts(this.services.backend, this.signedInUser ?? '', on),
   };
 
+  private showTab = (homeTab: string) => this.safeSetState({ homeTab });
+
   render() {
     const { Loading, darktheme, newGroupModal, pinSheet, pins } = this.state;
     const colors = homeColors(darktheme);
@@ -752,7 +757,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
           style={[styles.header, { backgroundColor: headerDark ? 'black' : brandPurple }]}
         >
           <Text {...screenTitle} style={styles.title}>
-            Chats
+            {homeTitle(this.state.homeTab)}
           </Text>
           <IconButton icon="person" label="Profile" size={30} color="white" onPress={this.openOwnProfile} />
           <IconButton icon="search" label="Search" size={30} color="white" onPress={this.openSearch} />
@@ -765,6 +770,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
           headingColor={colors.bar}
           iconColor="white"
           iconSize={28}
+          onChange={this.showTab}
         />
         <Pressable
           accessibilityRole="button"
