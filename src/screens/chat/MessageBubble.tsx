@@ -5,6 +5,13 @@ import { Avatar } from '../../ui/Avatar';
 import { readableColour } from '../../ui/contrast';
 import { GradientView } from '../../ui/GradientView';
 import { bubbleLabel } from './bubbleLabel';
+import {
+  bubbleNeedsOutline,
+  DARK_OUTLINE,
+  OTHER_BUBBLE_DARK,
+  OTHER_TIME_DARK,
+  ownBubbleInk,
+} from './bubbleInk';
 import { bubbleTime, isVoiceAddress, splitBold } from './chatRules';
 import { VideoMessagePlayer, VoicePlayer } from './media/MediaPlayers';
 import { PhotoMessage } from './media/PhotoMessage';
@@ -25,8 +32,8 @@ export const OTHER_BUBBLE = '#f0f0f0';
  */
 const SAID_BY_LABEL = Platform.OS === 'web';
 
-/** The time on one's own gradient bubbles. */
-const OWN_TIME = 'rgba(255,255,255,0.85)';
+/** The time on the other side's bubbles. */
+const OTHER_TIME = '#666666';
 
 export interface MessageBubbleProps {
   record: MessageRecord;
@@ -133,8 +140,20 @@ function MessageBubbleView({
       timeText
     );
   const ground = darktheme ? 'black' : 'white';
+  // One's own bubbles keep the colours chosen; their text takes whatever reads on them.
+  const ink = ownBubbleInk(stops);
+  const ownTime = ink.time;
+  const outline = darktheme && bubbleNeedsOutline(stops, 'black') ? styles.outline : null;
+  const otherGround = darktheme ? OTHER_BUBBLE_DARK : OTHER_BUBBLE;
+  const otherInk = darktheme ? 'white' : 'black';
+  const scrim = ink.scrim ? (
+    <View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: ink.scrim }]} />
+  ) : null;
   const name = showName ? (
-    <Text aria-hidden={SAID_BY_LABEL} style={[styles.name, own && styles.ownName]}>
+    <Text
+      aria-hidden={SAID_BY_LABEL}
+      style={[styles.name, own ? { color: ink.text } : darktheme && styles.otherNameDark]}
+    >
       {record.user.name}
     </Text>
   ) : null;
@@ -162,21 +181,26 @@ function MessageBubbleView({
         {timeLine(
           <Text
             aria-hidden={SAID_BY_LABEL}
-            style={[styles.time, styles.frameTime, own ? styles.ownTime : styles.otherTime]}
+            style={[
+              styles.time,
+              styles.frameTime,
+              { color: own ? ownTime : darktheme ? OTHER_TIME_DARK : OTHER_TIME },
+            ]}
           >
             {time}
           </Text>,
-          OWN_TIME,
+          ownTime,
           stops,
         )}
       </>
     );
     bubble = own ? (
-      <GradientView colors={stops} radius={20} style={styles.videoFrame}>
+      <GradientView colors={stops} radius={20} style={[styles.videoFrame, outline]}>
+        {scrim}
         {body}
       </GradientView>
     ) : (
-      <View style={[styles.videoFrame, styles.otherBubble]}>{body}</View>
+      <View style={[styles.videoFrame, { backgroundColor: otherGround }]}>{body}</View>
     );
   } else if (hasImage || hasVideo) {
     // Pictures and voice notes are see-through: the picture or player is the message; a picture's
@@ -196,26 +220,30 @@ function MessageBubbleView({
     );
   } else if (own) {
     bubble = (
-      <GradientView colors={stops} radius={15} style={styles.textBubble}>
+      <GradientView colors={stops} radius={15} style={[styles.textBubble, outline]}>
+        {scrim}
         {name}
         {quoted}
-        <MessageText text={text} colour="white" grounds={stops} />
+        <MessageText text={text} colour={ink.text} grounds={stops} />
         {timeLine(
-          <Text aria-hidden={SAID_BY_LABEL} style={[styles.time, styles.ownTime]}>
+          <Text aria-hidden={SAID_BY_LABEL} style={[styles.time, { color: ownTime }]}>
             {time}
           </Text>,
-          OWN_TIME,
+          ownTime,
           stops,
         )}
       </GradientView>
     );
   } else {
     bubble = (
-      <View style={[styles.textBubble, styles.otherBubble]}>
+      <View style={[styles.textBubble, { backgroundColor: otherGround }]}>
         {name}
         {quoted}
-        <MessageText text={text} colour="black" grounds={[OTHER_BUBBLE]} />
-        <Text aria-hidden={SAID_BY_LABEL} style={[styles.time, styles.otherTime]}>
+        <MessageText text={text} colour={otherInk} grounds={[otherGround]} />
+        <Text
+          aria-hidden={SAID_BY_LABEL}
+          style={[styles.time, { color: darktheme ? OTHER_TIME_DARK : OTHER_TIME }]}
+        >
           {time}
         </Text>
       </View>
@@ -284,11 +312,10 @@ const styles = StyleSheet.create({
   videoFrame: { borderRadius: 20, padding: 8, paddingBottom: 4 },
   frameTime: { minHeight: 28, lineHeight: 28, marginTop: 0, paddingHorizontal: 4 },
   name: { fontSize: 12, fontWeight: '700', color: '#555', marginBottom: 2 },
-  ownName: { color: 'white' },
+  otherNameDark: { color: '#cfcfcf' },
+  outline: { borderWidth: 1, borderColor: DARK_OUTLINE },
   text: { fontSize: 16, lineHeight: 21 },
   bold: { fontWeight: 'bold' },
   time: { fontSize: 10, marginTop: 3, alignSelf: 'flex-end' },
   timeRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end' },
-  ownTime: { color: OWN_TIME },
-  otherTime: { color: '#666666' },
 });
