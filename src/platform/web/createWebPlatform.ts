@@ -18,8 +18,11 @@ import { createWebDownloads } from './webDownloads';
 import { createWebAudioRecorder } from './webAudioRecorder';
 import { pickVideo } from './webVideoPicker';
 
-/** Width of the phone-shaped column the app is drawn in on a large window. */
-export const phoneColumnWidth = 400;
+/**
+ * Width of the phone-shaped column the app is drawn in on a large window. Wider than every phone
+ * held upright (412 and 430 are common), so on a phone the app fills the screen edge to edge.
+ */
+export const phoneColumnWidth = 480;
 
 export interface WebPlatform extends Platform {
   /** Alerts and toasts, drawn by the dialog overlay of the web root. */

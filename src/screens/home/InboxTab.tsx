@@ -1,4 +1,4 @@
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { longPressByContextMenu } from '../../ui/contextMenu';
 import type { JsonValue } from '../../net/BackendClient';
 import type { MessageCipher } from '../../net/MessageCipher';
@@ -14,6 +14,7 @@ import { PinnedMark } from './pins/PinnedMark';
 import { muteRuns, unreadCountOf } from '../../net/unreadCounts';
 import { MutedMark, UnreadCount } from './unread/InboxMarks';
 import { entryTime, kindPreview, useNow } from './inboxPreview';
+import { ActiveUsersStrip } from './ActiveUsersStrip';
 import {
   asText,
   decrypt,
@@ -130,29 +131,16 @@ export function InboxTab(props: InboxTabProps) {
     );
   };
 
-  const renderLatestList = (entry: ActiveUserEntry, index: number) => {
-    const name = asText(entry.user);
-    return (
-      <Pressable
-        key={`${name}-${index}`}
-        accessibilityRole="button"
-        accessibilityLabel={`Profile of ${name}`}
-        onPress={() => props.onOpenProfile(entry)}
-        style={styles.activeItem}
-      >
-        <Avatar uri={asText(entry.pic)} fallbackText={name} size={70} ringColor="#23FC6C" />
-      </Pressable>
-    );
-  };
-
   const header = (
     <View>
       <Text style={[styles.stripHeading, { color: darktheme ? 'white' : '#230B63' }]}>
         Latest Active Users
       </Text>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
-        {entriesOf<ActiveUserEntry>(props.latestActive).map(renderLatestList)}
-      </ScrollView>
+      <ActiveUsersStrip
+        entries={entriesOf<ActiveUserEntry>(props.latestActive)}
+        darktheme={darktheme}
+        onOpenProfile={props.onOpenProfile}
+      />
     </View>
   );
 
@@ -162,6 +150,8 @@ export function InboxTab(props: InboxTabProps) {
         accessibilityLabel="Empty inbox"
         source={{ uri: props.emptyInboxImage }}
         style={styles.emptyImage}
+        // The whole picture, whatever its shape: cropped to the square it lost its ends.
+        resizeMode="contain"
       />
       <Text style={styles.emptyTitle}>Empty Inbox!</Text>
       <Text style={[styles.emptyText, { color: colors.text }]}>
@@ -200,7 +190,6 @@ const styles = StyleSheet.create({
   marker: { alignItems: 'flex-end', justifyContent: 'center' },
   time: { opacity: 0.7, fontSize: 12 },
   stripHeading: { fontSize: 20, marginHorizontal: 12, marginTop: 12 },
-  activeItem: { margin: 10 },
   empty: { alignItems: 'center', paddingHorizontal: 20 },
   emptyImage: { width: 300, height: 300, alignSelf: 'center' },
   emptyTitle: { fontSize: 18, fontWeight: 'bold', color: 'grey', textAlign: 'center' },
