@@ -20,6 +20,7 @@ import { registerReceiptHandlers } from './receipts';
 import { eventLimitTexts, nodeLimits, refusedByRate, type SharedLimitedEvent } from './eventLimits';
 import { PINS_MAX } from '../routes/pins';
 import { registerPinNotices } from './pins';
+import { tellForwarded } from '../messages/forwarded';
 
 export const limitTexts = {
   newcall: 'Too many calls at once: wait a moment and call again',
@@ -40,6 +41,7 @@ export const FEATURES: Required<FeaturesAnnouncement> = {
   undelivered: true,
   pins: { max: PINS_MAX },
   inboxPreviews: true,
+  forwardMarks: true,
 };
 
 /**
@@ -135,6 +137,11 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
       io.to(ownerRoom).emit('messages', { messages: { ...record, priority: 1 } }, ...echoMeta);
     }
     finish({ ok: true, value: undefined });
+    if (input.value.forwarded)
+      await tellForwarded(ctx, io, record, input.value.magicChat, [
+        ...rooms,
+        ...(ownerRoom ? [ownerRoom] : []),
+      ]);
   });
 
   handle('typing', async (payload) => {

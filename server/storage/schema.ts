@@ -305,6 +305,13 @@ const migrations: readonly (string | ((db: Database.Database) => void))[] = [
     PRIMARY KEY (user_name, conversation)
   ) WITHOUT ROWID;
   `,
+  `
+  -- Messages their sender forwarded from another conversation: marked so to both sides. They go
+  -- with their message.
+  CREATE TABLE IF NOT EXISTS forwarded_messages (
+    message_id INTEGER PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE
+  );
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -195,6 +195,8 @@ export class SqliteStore implements Store {
     this.call(() => this.storage.addReaction(message, user, emoji, at, most, withheld));
   removeReaction: Store['removeReaction'] = (message, user, emoji) =>
     this.call(() => this.storage.removeReaction(message, user, emoji));
+  markForwarded: Store['markForwarded'] = (message) => this.call(() => this.storage.markForwarded(message));
+  forwardedAmong: Store['forwardedAmong'] = (ids) => this.call(() => this.storage.forwardedAmong(ids));
   reactionsOf: Store['reactionsOf'] = (ids, reader) => this.call(() => this.storage.reactionsOf(ids, reader));
   editMessage: Store['editMessage'] = (id, text, at) =>
     this.call(() => this.storage.editMessage(id, text, at));

@@ -68,6 +68,15 @@ export type PinOutcome = 'pinned' | 'full';
 
 /** A muted one-to-one conversation: until when (null: until unmuted). */
 /** One reaction with the conversation its message belongs to, for the reader to check access by. */
+/** A forwarded message, with what says who may read it. */
+export interface ForwardedRow {
+  message_id: number;
+  sender: string;
+  receiver: string | null;
+  group_id: number | null;
+  withheld: number;
+}
+
 export interface ReactionRow {
   message_id: number;
   user_name: string;
@@ -382,6 +391,12 @@ export class Storage {
         .pluck(),
       removeReaction: db.prepare(
         'DELETE FROM reactions WHERE message_id = ? AND user_name = ? AND emoji = ?',
+      ),
+      markForwarded: db.prepare('INSERT OR IGNORE INTO forwarded_messages (message_id) VALUES (?)'),
+      forwardedAmong: db.prepare(
+        `SELECT m.id AS message_id, m.sender, m.receiver, m.group_id, m.withheld
+         FROM json_each(@ids) j JOIN forwarded_messages f ON f.message_id = j.value
+         JOIN messages m ON m.id = f.message_id ORDER BY m.id`,
       ),
       // The ids come as one JSON list, so one prepared statement serves any number of them; each is a
       // range of the key. Reactions of people the reader blocked are left out, and those withheld
@@ -868,6 +883,14 @@ export class Storage {
   /** True when there was such a reaction. */
   removeReaction(message: number, user: string, emoji: string): boolean {
     return this.q.removeReaction.run(message, user, emoji).changes === 1;
+  }
+
+  markForwarded(message: number): void {
+    this.q.markForwarded.run(message);
+  }
+
+  forwardedAmong(ids: readonly number[]): ForwardedRow[] {
+    return this.q.forwardedAmong.all({ ids: JSON.stringify(ids) }) as ForwardedRow[];
   }
 
   /** The reactions on the given messages that `reader` may see, by message, earliest first. */

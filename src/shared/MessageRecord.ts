@@ -21,6 +21,8 @@ export interface OutgoingMessageRecord {
   isSystem: number;
   /** Optional: the `_id` of the message of this conversation that this one answers. */
   replyTo?: number | string;
+  /** Optional, where `forwardMarks` is announced: the sender forwarded it from elsewhere. */
+  forwarded?: boolean;
 }
 
 /** Side marker relative to the reader: 1 is the reader's own message, 2 everyone else's. */
@@ -209,6 +211,12 @@ export interface FeaturesAnnouncement {
    * note, GIF or sticker rather than text, its `kind` (see `InboxPreview`).
    */
   inboxPreviews?: boolean;
+  /**
+   * A message may be sent with `forwarded: true`. Records never carry the mark: both sides hear
+   * `forwarded` with its id once it is delivered, and `/app/forwarded.php` says which of the messages
+   * a screen holds were forwarded.
+   */
+  forwardMarks?: boolean;
 }
 
 /** What the last message of a conversation is when it is not typed text. */
@@ -373,6 +381,21 @@ export interface ServerToClientEvents {
   receipts: (event: ReceiptMarks) => void;
   /** The user's pinned conversations changed, on this device or another. */
   pins: (event: PinsEvent) => void;
+  /** Messages just delivered were forwarded by their sender. */
+  forwarded: (event: ForwardedEvent) => void;
+}
+
+/** The `forwarded` event, and the reply of `/app/forwarded.php`: ids of forwarded messages. */
+export interface ForwardedEvent {
+  ids: number[];
+}
+
+/** Body of `/app/forwarded.php`: the signed-in user, the conversation, the ids the screen holds. */
+export interface ForwardedRequest {
+  current: string;
+  user?: string;
+  group?: GroupId;
+  ids: (number | string)[];
 }
 
 /** The sustained rate of a limited event: `burst` at once, then one every `everyMs`. */

@@ -23,6 +23,7 @@ import {
   type PageRange,
   type PushRow,
   type ReactionOutcome,
+  type ForwardedRow,
   type ReactionRow,
   type RateBucket,
   type RateState,
@@ -340,6 +341,16 @@ const SQL = {
   removeReaction: {
     text: 'DELETE FROM reactions WHERE message_id = $1 AND user_name = $2 AND emoji = $3',
     sample: [1, 'ann', '👍'],
+  },
+  markForwarded: {
+    text: 'INSERT INTO forwarded_messages (message_id) VALUES ($1) ON CONFLICT DO NOTHING',
+    sample: [0],
+  },
+  forwardedAmong: {
+    text: `SELECT m.id AS message_id, m.sender, m.receiver, m.group_id, m.withheld
+       FROM forwarded_messages f JOIN messages m ON m.id = f.message_id
+       WHERE f.message_id = ANY($1::bigint[]) ORDER BY m.id`,
+    sample: [[1, 2]],
   },
   reactionsOf: {
     text: `SELECT r.message_id, r.user_name, r.emoji, m.sender, m.receiver, m.group_id, m.withheld
@@ -1075,6 +1086,20 @@ export class PostgresStore implements Store {
 
   async removeReaction(message: number, user: string, emoji: string): Promise<boolean> {
     return (await this.changes('removeReaction', [message, user, emoji])) === 1;
+  }
+
+  async markForwarded(message: number): Promise<void> {
+    await this.changes('markForwarded', [message]);
+  }
+
+  async forwardedAmong(ids: readonly number[]): Promise<ForwardedRow[]> {
+    // Ids come back from bigint columns as text; the rows are read as numbers everywhere else.
+    return (await this.rows<ForwardedRow>('forwardedAmong', [ids])).map((row) => ({
+      ...row,
+      message_id: Number(row.message_id),
+      group_id: row.group_id === null ? null : Number(row.group_id),
+      withheld: Number(row.withheld),
+    }));
   }
 
   reactionsOf(ids: readonly number[], reader: string): Promise<ReactionRow[]> {

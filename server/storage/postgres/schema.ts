@@ -257,6 +257,12 @@ const migrations: readonly string[] = [
     PRIMARY KEY (user_name, conversation)
   );
   `,
+  `
+  -- Messages their sender forwarded from another conversation; they go with their message.
+  CREATE TABLE IF NOT EXISTS forwarded_messages (
+    message_id bigint PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE
+  );
+  `,
 ];
 
 /** Any fixed number: every node takes this lock before looking at the schema, so one migrates. */

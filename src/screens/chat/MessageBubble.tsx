@@ -15,6 +15,7 @@ import {
 import { bubbleTime, isVoiceAddress, splitBold } from './chatRules';
 import { VideoMessagePlayer, VoicePlayer } from './media/MediaPlayers';
 import { PhotoMessage } from './media/PhotoMessage';
+import { FORWARDED_LABEL } from './forward/forwardMarks';
 import type { QuoteView } from './reply/replies';
 import { BubbleQuote } from './reply/ReplyQuote';
 import type { ReactionChip } from './reactions/reactions';
@@ -55,6 +56,8 @@ export interface MessageBubbleProps {
   onReact?: (record: MessageRecord, emoji: string) => void;
   /** One's own message in a one-to-one conversation: how far it got, shown beside its time. */
   tick?: Tick;
+  /** Its sender forwarded it from another conversation. */
+  forwarded?: boolean;
 }
 
 /**
@@ -119,6 +122,7 @@ function MessageBubbleView({
   reactions,
   onReact,
   tick,
+  forwarded = false,
 }: MessageBubbleProps) {
   const own = record.user._id === 1;
   const hasImage = typeof record.image === 'string' && record.image !== '';
@@ -149,6 +153,13 @@ function MessageBubbleView({
   const scrim = ink.scrim ? (
     <View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: ink.scrim }]} />
   ) : null;
+  // Above whatever the message holds, in the colour its text takes there.
+  const forwardedMark = (colour: string) =>
+    forwarded ? (
+      <Text aria-hidden={SAID_BY_LABEL} style={[styles.forwarded, { color: colour }]}>
+        ↪ {FORWARDED_LABEL}
+      </Text>
+    ) : null;
   const name = showName ? (
     <Text
       aria-hidden={SAID_BY_LABEL}
@@ -177,6 +188,7 @@ function MessageBubbleView({
     const body = (
       <>
         {name}
+        {forwardedMark(own ? ink.text : otherInk)}
         <MediaBody record={record} onLongPress={() => onLongPress(record)} darktheme={darktheme} />
         {timeLine(
           <Text
@@ -208,6 +220,7 @@ function MessageBubbleView({
     bubble = (
       <View style={styles.mediaBubble}>
         {name}
+        {forwardedMark(darktheme ? 'white' : '#444444')}
         <MediaBody record={record} onLongPress={() => onLongPress(record)} darktheme={darktheme} />
         {timeLine(
           <Text aria-hidden={SAID_BY_LABEL} style={[styles.time, { color: darktheme ? 'white' : 'black' }]}>
@@ -223,6 +236,7 @@ function MessageBubbleView({
       <GradientView colors={stops} radius={15} style={[styles.textBubble, outline]}>
         {scrim}
         {name}
+        {forwardedMark(ink.text)}
         {quoted}
         <MessageText text={text} colour={ink.text} grounds={stops} />
         {timeLine(
@@ -238,6 +252,7 @@ function MessageBubbleView({
     bubble = (
       <View style={[styles.textBubble, { backgroundColor: otherGround }]}>
         {name}
+        {forwardedMark(otherInk)}
         {quoted}
         <MessageText text={text} colour={otherInk} grounds={[otherGround]} />
         <Text
@@ -257,7 +272,7 @@ function MessageBubbleView({
     ) : null;
   // The label says everything the bubble shows, so in the browser the texts inside are hidden from
   // screen readers (see SAID_BY_LABEL); the controls inside (the quote, the players) stay.
-  const label = bubbleLabel(record, { quote, tick });
+  const label = bubbleLabel(record, { quote, tick, forwarded });
   // The bubble keeps its place in the tree whether chips show or not: a bubble moved into another
   // parent would be drawn anew, and a finger held on it as a reaction arrives would lose its long press.
   return (
@@ -313,6 +328,7 @@ const styles = StyleSheet.create({
   frameTime: { minHeight: 28, lineHeight: 28, marginTop: 0, paddingHorizontal: 4 },
   name: { fontSize: 12, fontWeight: '700', color: '#555', marginBottom: 2 },
   otherNameDark: { color: '#cfcfcf' },
+  forwarded: { fontSize: 12, fontStyle: 'italic', marginBottom: 2 },
   outline: { borderWidth: 1, borderColor: DARK_OUTLINE },
   text: { fontSize: 16, lineHeight: 21 },
   bold: { fontWeight: 'bold' },
