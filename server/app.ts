@@ -36,6 +36,7 @@ import { defaultLimits, type Limits } from './limits/settings';
 import { DatabaseQuotas } from './limits/quotas';
 import { LocalSlots } from './limits/connections';
 import { startCluster } from './cluster/cluster';
+import { healthRoutes } from './ops/health';
 
 export interface BackendOptions {
   /** HTTP port; 0 picks a free one. */
@@ -181,6 +182,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   });
   callAndPushServices(app, realtime.io, ctx);
   webPageRoutes(app, ctx);
+  healthRoutes(app, () => [
+    { name: 'database', check: () => store.ping() },
+    ...(cluster ? [{ name: 'redis', check: () => cluster.link.redis.ping() }] : []),
+  ]);
   decorationRoutes(app);
   webAppRoutes(app, options.staticDir ?? 'dist', () => options.publicRealtimePort ?? realtimePort);
   try {
