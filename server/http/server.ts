@@ -119,6 +119,7 @@ export function createHttpServer(
         return reply.hijack();
       }
       reply.raw.once('close', free);
+      ctx.drain?.trackStream(reply.raw);
       ctx.metrics?.streamOpened();
       reply.raw.once('close', () => ctx.metrics?.streamClosed());
     }
