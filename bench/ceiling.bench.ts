@@ -5,7 +5,7 @@
  * What is reported is the number of people held over the last stretch of the run. Prints figures;
  * never fails on a time.
  *
- *   npx tsx bench/ceiling.bench.ts [--engines=sqlite,postgres] [--runs=3] [--seconds=90] [--arrival=4]
+ *   npx tsx bench/ceiling.bench.ts [--configurations=sqlite,postgres,three] [--runs=3] [--seconds=90] [--arrival=4]
  *     [--start=6000] [--think=20000] [--min-think=1000] [--window=10] [--processes=6] [--max-users=30000]
  *
  * Each simulated person (bench/support/ceilingUsers.ts) has a few conversations and, after a random
@@ -19,13 +19,19 @@
  * `--start` begins with that many people already there (arriving at once, before the first window),
  * so a run spends its time near the ceiling rather than climbing to it at 4 a second.
  */
-import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startBackend, type Target } from './support/servers';
+import { startBackend } from './support/servers';
 import { coresBetween, machineTicks, readCpu } from './support/cpu';
-import { postgresBinaries, startPostgres, type ThrowawayPostgres } from '../server/testing/services';
+import {
+  postgresBinaries,
+  startPostgres,
+  startRedis,
+  type ThrowawayPostgres,
+} from '../server/testing/services';
 import type { CeilingCommand, CeilingReply, SimulatedPerson, WindowFigures } from './support/ceilingUsers';
 
 const flags = new Map<string, string>();
@@ -39,7 +45,6 @@ const number = (name: string, fallback: number) => {
 };
 
 const ROOT = resolve(import.meta.dirname, '..');
-const ENGINES = (flags.get('engines') ?? 'sqlite,postgres').split(',').filter(Boolean);
 const RUNS = number('runs', 3);
 const SECONDS = number('seconds', 90);
 const ARRIVAL = number('arrival', 4);
@@ -141,14 +146,24 @@ interface RunFigures {
   tripped: Map<string, number>;
 }
 
-async function run(target: Target, label: string, cores: number): Promise<RunFigures> {
+/** The nodes under load: one backend, or several on one PostgreSQL and one Redis. */
+interface Deployment {
+  httpUrls: string[];
+  realtimeUrls: string[];
+  cookie(i: number): string;
+  /** The nodes' processes, whose CPU is judged against one core each. */
+  pids(): number[];
+  stop(): Promise<void>;
+}
+
+async function run(deployment: Deployment, label: string): Promise<RunFigures> {
+  const cores = deployment.realtimeUrls.length;
   const pool = new Pool(PROCESSES);
   const population = Array.from({ length: MAX_USERS }, (_, i) => `u${i}`);
-  const realtimeUrls = [target.realtimeUrl];
   await pool.all({
     kind: 'setup',
-    httpUrl: target.httpUrl!,
-    realtimeUrls,
+    httpUrls: deployment.httpUrls,
+    realtimeUrls: deployment.realtimeUrls,
     thinkMs: THINK_MS,
     minThinkMs: MIN_THINK_MS,
     population,
@@ -161,7 +176,7 @@ async function run(target: Target, label: string, cores: number): Promise<RunFig
       { length: PARTNERS },
       (_, k) => `u${(i + (k % 2 === 0 ? k + 1 : MAX_USERS - k)) % MAX_USERS}`,
     );
-    return { user: `u${i}`, cookie: target.cookie!(i), partners };
+    return { user: `u${i}`, cookie: deployment.cookie(i), partners };
   };
   let active = 0;
   const add = async (count: number) => {
@@ -177,7 +192,7 @@ async function run(target: Target, label: string, cores: number): Promise<RunFig
   };
 
   const groups = [
-    { name: 'backend', pids: () => (target.pid === undefined ? [] : [target.pid]) },
+    { name: 'backend', pids: () => deployment.pids() },
     { name: 'load', pids: () => pool.pids },
   ];
   const tripped = new Map<string, number>();
@@ -259,19 +274,25 @@ async function run(target: Target, label: string, cores: number): Promise<RunFig
  */
 function descriptorLimit(pid: number | undefined, wanted: number): string {
   if (pid === undefined) return 'unknown';
-  try {
-    execFileSync('prlimit', ['--pid', String(pid), `--nofile=${wanted}:${wanted}`], { stdio: 'ignore' });
-  } catch {
-    // Not allowed, or no prlimit: the limit stays as the process was given it.
+  const current = () => {
+    try {
+      const line = readFileSync(`/proc/${pid}/limits`, 'utf8')
+        .split('\n')
+        .find((row) => row.startsWith('Max open files'));
+      return Number(line?.split(/\s+/)[3]);
+    } catch {
+      return NaN;
+    }
+  };
+  if (current() < wanted) {
+    try {
+      execFileSync('prlimit', ['--pid', String(pid), `--nofile=${wanted}:${wanted}`], { stdio: 'ignore' });
+    } catch {
+      // Not allowed here (no CAP_SYS_RESOURCE), or no prlimit: the limit stays as the process got it.
+    }
   }
-  try {
-    const line = readFileSync(`/proc/${pid}/limits`, 'utf8')
-      .split('\n')
-      .find((row) => row.startsWith('Max open files'));
-    return line?.split(/\s+/)[3] ?? 'unknown';
-  } catch {
-    return 'unknown';
-  }
+  const now = current();
+  return Number.isNaN(now) ? 'unknown' : String(now);
 }
 
 function postgresInstalled(): boolean {
@@ -288,37 +309,125 @@ console.log(
     `an action every ${THINK_MS} ms on average (at least ${MIN_THINK_MS} ms), windows of ${WINDOW_S} s, ${PROCESSES} load processes, ` +
     `${availableParallelism()} cores on the machine`,
 );
+/** A further node on the first one's database and Redis, started as an operator starts one. */
+async function extraNode(
+  databaseUrl: string,
+  redisUrl: string,
+): Promise<{ child: ChildProcess; httpUrl: string; realtimeUrl: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      REALTIME_PORT: '0',
+      DATA_DIR: mkdtempSync(join(tmpdir(), 'tandrel-ceiling-node-')),
+      DATABASE_URL: databaseUrl,
+      REDIS_URL: redisUrl,
+      TANDREL_CONNECTIONS_PER_ADDRESS: '100000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const match = await new Promise<RegExpMatchArray>((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`node exited with ${code}: ${out}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = out.match(/open (\S+)\/ \(realtime port (\d+)\)/);
+      if (found) resolve(found);
+    });
+  });
+  return { child, httpUrl: match[1], realtimeUrl: `http://127.0.0.1:${match[2]}` };
+}
+
+/** One node on the embedded file or on PostgreSQL, or `nodes` nodes on PostgreSQL and Redis. */
+async function deploy(
+  engine: string,
+  postgres: ThrowawayPostgres | undefined,
+  nodes: number,
+): Promise<Deployment> {
+  const databaseUrl = engine === 'postgres' ? await postgres!.createDatabase() : undefined;
+  const redis = nodes > 1 ? await startRedis() : undefined;
+  // The first node learns of Redis through the environment it inherits.
+  if (redis) process.env.REDIS_URL = redis.url;
+  const target = await startBackend({ root: ROOT, databaseUrl }, MAX_USERS);
+  delete process.env.REDIS_URL;
+  const others = await Promise.all(
+    Array.from({ length: nodes - 1 }, () => extraNode(databaseUrl!, redis!.url)),
+  );
+  const pids = () =>
+    [target.pid, ...others.map((node) => node.child.pid)].filter((pid): pid is number => pid !== undefined);
+  const limits = pids().map((pid) => descriptorLimit(pid, 4 * MAX_USERS + 1024));
+  console.log(`  the node(s) may hold ${limits.join(', ')} descriptors`);
+  return {
+    httpUrls: [target.httpUrl!, ...others.map((node) => node.httpUrl)],
+    realtimeUrls: [target.realtimeUrl, ...others.map((node) => node.realtimeUrl)],
+    cookie: (i) => target.cookie!(i),
+    pids,
+    async stop() {
+      await Promise.all(
+        others.map(
+          (node) =>
+            new Promise<void>((resolve) => {
+              if (node.child.exitCode !== null) return resolve();
+              node.child.once('exit', () => resolve());
+              node.child.kill('SIGKILL');
+            }),
+        ),
+      );
+      await target.stop();
+      await redis?.stop();
+    },
+  };
+}
+
+const CONFIGURATIONS = (flags.get('configurations') ?? 'sqlite,postgres,three')
+  .split(',')
+  .filter(Boolean)
+  .map((name) => ({
+    name,
+    engine: name === 'sqlite' ? 'sqlite' : 'postgres',
+    nodes: name === 'three' ? 3 : 1,
+  }));
+
 let postgres: ThrowawayPostgres | undefined;
+const heldBy = new Map<string, number>();
 try {
-  for (const engine of ENGINES) {
-    if (engine === 'postgres' && !postgresInstalled()) {
-      console.log('postgres: not installed here, left out');
+  for (const configuration of CONFIGURATIONS) {
+    if (configuration.engine === 'postgres' && !postgresInstalled()) {
+      console.log(`${configuration.name}: PostgreSQL is not installed here, left out`);
       continue;
     }
-    if (engine === 'postgres') postgres ??= await startPostgres();
+    if (configuration.engine === 'postgres') postgres ??= await startPostgres();
+    const label =
+      configuration.nodes > 1
+        ? `${configuration.nodes} nodes on PostgreSQL + Redis`
+        : `one node, ${configuration.engine}`;
+    console.log(label);
     const results: RunFigures[] = [];
     for (let r = 1; r <= RUNS; r++) {
-      const databaseUrl = engine === 'postgres' ? await postgres!.createDatabase() : undefined;
-      const target = await startBackend({ root: ROOT, databaseUrl }, MAX_USERS);
-      const limit = descriptorLimit(target.pid, 4 * MAX_USERS + 1024);
-      if (r === 1) console.log(`${engine}: the backend may hold ${limit} descriptors`);
+      const deployment = await deploy(configuration.engine, postgres, configuration.nodes);
       try {
-        const figures = await run(target, `${engine} run ${r}`, 1);
+        const figures = await run(deployment, `${configuration.name} run ${r}`);
         results.push(figures);
         console.log(
-          `${engine} run ${r}: held ${figures.held} people over the last stretch (peak ${figures.peak}); ` +
+          `${label}, run ${r}: held ${figures.held} people over the last stretch (peak ${figures.peak}); ` +
             `tripped ${[...figures.tripped].map(([why, n]) => `${why} ×${n}`).join(', ') || 'nothing'}`,
         );
       } finally {
-        await target.stop();
+        await deployment.stop();
       }
     }
     const held = results.map((figures) => figures.held).sort((a, b) => a - b);
+    const middle = held[Math.floor(held.length / 2)];
+    heldBy.set(configuration.name, middle);
     console.log(
-      `${engine}, one node: ${held[Math.floor(held.length / 2)]} people held (median of ${held.join(', ')}), ` +
-        `that is per core of the node; Mattermost's published ceiling: about 2,150 users per app vCPU`,
+      `${label}: ${middle} people held (median of ${held.join(', ')}), ${Math.round(middle / configuration.nodes)} per node core; ` +
+        `Mattermost's published ceiling: about 2,150 users per app vCPU`,
     );
   }
+  const one = heldBy.get('postgres');
+  const three = heldBy.get('three');
+  if (one && three) console.log(`three nodes hold ${(three / one).toFixed(2)}× one node on PostgreSQL`);
 } finally {
   await postgres?.stop();
 }

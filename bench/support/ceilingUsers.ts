@@ -35,7 +35,8 @@ type Action = keyof typeof ACTION_MIX;
 export type CeilingCommand =
   | {
       kind: 'setup';
-      httpUrl: string;
+      /** One backend node's addresses each; a person keeps to one node for all it does. */
+      httpUrls: string[];
       realtimeUrls: string[];
       /** The pause between one person's actions: at least `minThinkMs`, `thinkMs` on average. */
       thinkMs: number;
@@ -118,11 +119,16 @@ function timed<T>(what: string, work: Promise<T>, ok: (value: T) => boolean): Pr
   });
 }
 
-function postJson(path: string, cookie: string, body: unknown): Promise<{ status: number; body: unknown }> {
+function postJson(
+  base: string,
+  path: string,
+  cookie: string,
+  body: unknown,
+): Promise<{ status: number; body: unknown }> {
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const request = http.request(
-      new URL(path, setup!.httpUrl),
+      new URL(path, base),
       {
         method: 'POST',
         agent,
@@ -150,13 +156,14 @@ function postJson(path: string, cookie: string, body: unknown): Promise<{ status
 
 /** Opens a change stream; resolves with its closer once the backend answered it. */
 function openStream(
+  base: string,
   path: string,
   query: Record<string, string>,
   cookie: string,
   onData: (data: string) => void,
 ) {
   return new Promise<() => void>((resolve, reject) => {
-    const url = new URL(`${path}?${new URLSearchParams(query).toString()}`, setup!.httpUrl);
+    const url = new URL(`${path}?${new URLSearchParams(query).toString()}`, base);
     const request = http.get(url, {
       agent: false,
       localAddress: localAddress(),
@@ -208,9 +215,12 @@ class Person {
   private closeStreams: (() => void)[] = [];
   private readonly waitingEchoes = new Map<string, { sentAt: number; timer: NodeJS.Timeout }>();
 
+  private readonly base: string;
+
   constructor(private readonly me: SimulatedPerson) {
-    const urls = setup!.realtimeUrls;
-    this.socket = io(urls[Math.floor(Math.random() * urls.length)], {
+    const node = Math.floor(Math.random() * setup!.realtimeUrls.length);
+    this.base = setup!.httpUrls[node];
+    this.socket = io(setup!.realtimeUrls[node], {
       transports: ['websocket'],
       forceNew: true,
       reconnectionDelay: 300,
@@ -268,7 +278,7 @@ class Person {
         const oldest = this.held[this.held.length - 1];
         await timed(
           'older page',
-          postJson('/app/getmsg.php', this.me.cookie, {
+          postJson(this.base, '/app/getmsg.php', this.me.cookie, {
             user: this.partner,
             current: this.me.user,
             limit: PAGE,
@@ -350,7 +360,11 @@ class Person {
     this.partner = partner;
     const page = await timed(
       'newest page',
-      postJson('/app/getmsg.php', this.me.cookie, { user: partner, current: this.me.user, limit: PAGE }),
+      postJson(this.base, '/app/getmsg.php', this.me.cookie, {
+        user: partner,
+        current: this.me.user,
+        limit: PAGE,
+      }),
       (reply) => reply.status === 200,
     );
     this.held = page && Array.isArray(page.body) ? (page.body as MessageRecord[]) : [];
@@ -359,6 +373,7 @@ class Person {
       timed(
         'message stream',
         openStream(
+          this.base,
           '/app/msg.php',
           {
             seen: newest ? String(newest.sent) : '',
@@ -375,7 +390,7 @@ class Person {
       ),
       timed(
         'activity stream',
-        openStream('/app/activity.php', { user: partner }, this.me.cookie, () => undefined),
+        openStream(this.base, '/app/activity.php', { user: partner }, this.me.cookie, () => undefined),
         () => true,
       ),
     ]);
