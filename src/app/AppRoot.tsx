@@ -11,6 +11,8 @@ export interface AppRootProps {
   platform: Platform;
   settings: ResolvedSettings;
   routes: RouteTable;
+  /** Home beside the screen opened from it, on a wide window. */
+  twoPanes?: boolean;
   overrides?: ServiceOverrides;
   /** Called with each run's services and stack, so tests can look inside. */
   onStart?: (run: AppRun) => void;
@@ -65,7 +67,12 @@ export class AppRoot extends Component<AppRootProps, State> {
     return (
       <ServicesContext.Provider value={run.services}>
         <View key={generation} style={styles.fill}>
-          <StackView stack={run.stack} routes={this.props.routes} restart={this.restart} />
+          <StackView
+            stack={run.stack}
+            routes={this.props.routes}
+            restart={this.restart}
+            twoPanes={this.props.twoPanes}
+          />
         </View>
       </ServicesContext.Provider>
     );

@@ -13,6 +13,11 @@ interface Props {
   stack: ScreenStack;
   routes: RouteTable;
   restart: () => void;
+  /**
+   * A wide window (a desktop browser, a tablet): Home stays on the left, as desktop messengers keep
+   * their conversation list, and the screen opened from it shows on the right.
+   */
+  twoPanes?: boolean;
 }
 
 interface State {
@@ -39,7 +44,20 @@ export class StackView extends Component<Props, State> {
   private navigationFor(key: string): Navigation {
     let navigation = this.navigations.get(key);
     if (!navigation) {
-      navigation = bindNavigation(this.props.stack, key, this.props.restart);
+      const bound = bindNavigation(this.props.stack, key, this.props.restart);
+      const { stack } = this.props;
+      navigation = {
+        ...bound,
+        navigate: (route, params) => {
+          // Beside the list, the screen opened from it is replaced by the next one opened: the
+          // stack's rule of going back to an entry of the same route would leave the conversation
+          // open that was, under the other one's header.
+          const [bottom, above] = stack.entries;
+          if (this.props.twoPanes && bottom?.key === key && above && route !== 'Home')
+            stack.goBack(above.key);
+          bound.navigate(route, params);
+        },
+      };
       this.navigations.set(key, navigation);
     }
     return navigation;
@@ -49,17 +67,21 @@ export class StackView extends Component<Props, State> {
     const { entries } = this.state;
     const live = new Set(entries.map((e) => e.key));
     for (const key of this.navigations.keys()) if (!live.has(key)) this.navigations.delete(key);
+    const paned = this.props.twoPanes === true && entries[0]?.route === 'Home';
+    const top = entries.length - 1;
     return (
-      <View style={styles.fill}>
+      <View style={[styles.fill, paned && styles.panes]}>
         {entries.map((entry, index) => {
           const Screen = this.props.routes[entry.route] as ComponentType<ScreenProps>;
           const navigation = this.navigationFor(entry.key);
           const header = headerBarFor(entry);
-          const isTop = index === entries.length - 1;
+          // With two panes the list stays shown beside whatever is on top of it.
+          const isTop = index === top || (paned && index === 0);
+          const pane = paned ? (index === 0 ? styles.listPane : styles.restPane) : styles.fill;
           return (
             <View
               key={entry.key}
-              style={[styles.fill, !isTop && styles.hidden]}
+              style={[pane, !isTop && styles.hidden]}
               // Every screen is a main landmark; only the shown one is drawn, so readers find one. The
               // role is the same for all: react-native-web draws a `main` element for it, and
               // switching it would remount the screen as it is covered or shown again.
@@ -84,6 +106,7 @@ export class StackView extends Component<Props, State> {
             </View>
           );
         })}
+        {paned && top === 0 ? <View style={[styles.restPane, styles.emptyPane]} testID="empty-pane" /> : null}
       </View>
     );
   }
@@ -92,4 +115,9 @@ export class StackView extends Component<Props, State> {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
+  panes: { flexDirection: 'row' },
+  // The list on the left, the rest beside it.
+  listPane: { width: 400, borderRightWidth: 1, borderRightColor: '#d0d0d0' },
+  restPane: { flex: 1 },
+  emptyPane: { backgroundColor: '#f4f2fa' },
 });

@@ -277,6 +277,11 @@ export interface DiagnosticLog {
 export interface WindowMetrics {
   /** Window width in layout units. */
   width(): number;
+  /**
+   * Whether the device is used with a keyboard and a pointer on a wide window (a desktop browser):
+   * there Enter sends and fields take focus as they show. Absent: a phone.
+   */
+  keyboardFirst?(): boolean;
 }
 
 /** Whether the app is in front of its user: on a phone in the foreground, in a browser a shown tab. */

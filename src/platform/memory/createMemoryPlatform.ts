@@ -62,6 +62,8 @@ export interface MemoryPlatform extends Platform {
   recording: LocalFile | null;
   /** What the recorder's level meter reads. */
   recordingLevel: number;
+  /** What `window.keyboardFirst` answers: a desktop browser's keyboard and wide window. */
+  keyboardFirst: boolean;
   pushToken: string | null;
   pushEvents: Emitter<PushMessage>;
   backgroundPushHandler?: (message: PushMessage) => Promise<void>;
@@ -136,6 +138,7 @@ export function createMemoryPlatform(
     pickedVideo: null,
     recording: null,
     recordingLevel: 0,
+    keyboardFirst: false,
     pushToken: 'memory-push-token',
     pushEvents,
     posted: [],
@@ -260,7 +263,7 @@ export function createMemoryPlatform(
     },
     appSettings: { open: async () => void p.appSettingsOpened++ },
     log: { log: (line) => void p.logLines.push(line) },
-    window: { width: () => p.windowWidth },
+    window: { width: () => p.windowWidth, keyboardFirst: () => p.keyboardFirst },
     shown: true,
     setShown(shown) {
       p.shown = shown;

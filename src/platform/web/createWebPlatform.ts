@@ -115,7 +115,10 @@ export function createWebPlatform(links: WebPlatformLinks): WebPlatform {
     conference: createWebConference({ signalling: links.realtimeAddress }),
     appSettings: createWebAppSettingsPage(dialogs),
     log: { log: (line) => console.log(line) },
-    window: { width: () => Math.round(Math.min(window.innerWidth, phoneColumnWidth)) },
+    window: {
+      width: () => Math.round(Math.min(window.innerWidth, phoneColumnWidth)),
+      keyboardFirst: () => window.innerWidth >= 900 && window.matchMedia('(pointer: fine)').matches,
+    },
     foreground: {
       isShown: () => window.document.visibilityState !== 'hidden',
       onChange: (listener) => {

@@ -1348,6 +1348,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           onStickers={() => void this.showSticker()}
           banner={this.banner()}
           onCloseBanner={this.closeBanner}
+          keyboardFirst={this.platform.window.keyboardFirst?.() === true}
           voice={{
             recording: s.recording,
             start: () => void this.media.recordAudio(),

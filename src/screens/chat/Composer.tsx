@@ -19,6 +19,11 @@ export interface ComposerProps {
   onCloseBanner?: () => void;
   /** The microphone button: a voice note recorded from the composer. */
   voice?: ComposerVoice;
+  /**
+   * A desktop's keyboard: Enter sends (Shift+Enter starts a new line) and the field takes focus as
+   * the conversation opens, as desktop messengers behave.
+   */
+  keyboardFirst?: boolean;
 }
 
 export interface ComposerVoice {
@@ -35,6 +40,19 @@ export interface ComposerVoice {
  * sends in the browser, where a mouse held still for the whole note is a strain.
  */
 const HOLD_TO_RECORD = Platform.OS !== 'web';
+
+/** Enter alone sends what there is to send; with Shift it goes into the text as a new line. */
+function enterSends(
+  event: { nativeEvent: object; preventDefault(): void },
+  canSend: boolean,
+  send: () => void,
+) {
+  const key = event.nativeEvent as { key?: string; shiftKey?: boolean; isComposing?: boolean };
+  // A key that ends an input method's composition is not the user's Enter.
+  if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
+  event.preventDefault();
+  if (canSend) send();
+}
 
 function MicButton({ voice, tint }: { voice: ComposerVoice; tint: string }) {
   const label = voice.recording
@@ -93,6 +111,8 @@ export function Composer(props: ComposerProps) {
           placeholder="Type your Message here..."
           placeholderTextColor={props.darktheme ? '#9a9a9a' : '#757575'}
           multiline
+          autoFocus={props.keyboardFirst === true}
+          onKeyPress={props.keyboardFirst ? (event) => enterSends(event, canSend, props.onSend) : undefined}
           style={[styles.input, { color: tint }]}
         />
         {micVoice && !canSend && !recording ? <MicButton key="mic" voice={micVoice} tint={tint} /> : null}
