@@ -153,6 +153,8 @@ describe('announcements on connecting', () => {
       receipts: true,
       undelivered: true,
       pins: { max: 3 },
+      inboxPreviews: true,
+      forwardMarks: true,
     });
   });
 });
