@@ -29,11 +29,22 @@ export function createWebBackButton(
     if (offer()) guard();
     else exitApp();
   });
-  window.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || event.defaultPrevented) return;
+  const onEscape = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
     event.preventDefault();
     if (!offer()) exitApp();
-  });
+  };
+  window.addEventListener('keydown', onEscape);
+  // Text fields keep their key events to themselves (react-native-web stops them from bubbling), so
+  // Escape typed in one (a dialog's field, which takes focus as it opens) is caught on its way down.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const target = event.target;
+      if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) onEscape(event);
+    },
+    true,
+  );
 
   return { addHandler: (handler) => handlers.add(handler), exitApp };
 }
