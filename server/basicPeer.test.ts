@@ -216,7 +216,7 @@ describe('a basic client, next to clients that page', () => {
     const [basic, modern] = [await peerOf(), await peerOf()];
     const app = await connectSocket(backend.realtimeUrl, modern.client.cookie);
     sockets.push(app);
-    expect(await emitWithAck(app, 'watchcalls', {})).toEqual({ ok: true });
+    expect(await emitWithAck(app, 'watchcalls', {})).toMatchObject({ ok: true });
     const states: unknown[] = [];
     app.on('callstate', (event) => states.push(event));
 

@@ -31,7 +31,7 @@ async function watching(client: Client): Promise<{ socket: AppSocket; states: In
   const socket = await connectSocket(backend.realtimeUrl, client.cookie);
   sockets.push(socket);
   const states = heardOn(socket, 'callstate');
-  expect(await emitWithAck(socket, 'watchcalls', {})).toEqual({ ok: true });
+  expect(await emitWithAck(socket, 'watchcalls', {})).toEqual({ ok: true, noAnswerMs: 1234 });
   return { socket, states };
 }
 

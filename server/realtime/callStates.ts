@@ -74,7 +74,7 @@ export function registerCallStateHandlers(
 
   socket.on('watchcalls', (_payload: unknown, ack: unknown) => {
     void socket.join(callStatesRoom(actor));
-    answer(ack, { ok: true, value: undefined });
+    if (typeof ack === 'function') ack({ ok: true, noAnswerMs: ctx.limits.callNoAnswerMs });
   });
 
   // Each party may only speak of a call it is in: the called one of a room whose maker rang it, the

@@ -149,12 +149,15 @@ export interface ClientToServerEvents {
   newcall: Acknowledged<NewCallEvent>;
   groupInvite: Acknowledged<GroupInviteEvent>;
   /** This connection wants `callstate` notices from now on (announced by `calls.states`). */
-  watchcalls: (payload: Record<string, never>, ack?: Acknowledge) => void;
+  watchcalls: (payload: Record<string, never>, ack?: (reply: WatchCallsReply) => void) => void;
   /** The called side turned a ring down: the caller is told. */
   declinecall: (payload: CallPartyEvent, ack?: Acknowledge) => void;
   /** This side left a one-to-one call (or gave up ringing): the other side is told. */
   hangup: (payload: CallPartyEvent, ack?: Acknowledge) => void;
 }
+
+/** The answer to `watchcalls`: how long a caller rings before giving up, as `calls.states` says. */
+export type WatchCallsReply = { ok: true; noAnswerMs: number } | { error: string };
 
 /** The other party of a call and the call's room identifier (as `newcall` carried it). */
 export interface CallPartyEvent {
