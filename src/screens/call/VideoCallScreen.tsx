@@ -99,9 +99,17 @@ export class VideoCallScreen extends ScreenComponent<'VideoCall', CallState> {
         this.placed = true;
         this.calls.setOutgoing({ user, id: String(id) });
         this.setState({ status: 'Calling…' });
-        this.later(this.calls.noAnswerMs, () => {
-          if (!this.answered) this.lastWord('No answer');
-        });
+        // The backend says how long to ring once the connection is up, which may be after this: the
+        // time is read as it runs rather than fixed now.
+        const placedAt = Date.now();
+        const noAnswer = setInterval(() => {
+          if (this.answered || this.ended) return clearInterval(noAnswer);
+          if (Date.now() - placedAt >= this.calls.noAnswerMs) {
+            clearInterval(noAnswer);
+            this.lastWord('No answer');
+          }
+        }, 250);
+        this.onClose(() => clearInterval(noAnswer));
       }
     } else {
       id = this.param('id') ?? '';
