@@ -1,4 +1,4 @@
-import { cleanup, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { EventSource } from 'eventsource';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ParamsOf } from '../../app/routes';
@@ -167,5 +167,79 @@ describe('leaving', () => {
     expect(carol.messages.received).toEqual([]);
     expect(carolHeard).toEqual([]);
     expect(inGroup.platform.toastMessages()).toEqual(['The Call was Ended']);
+  });
+});
+
+/** A call push as the backend sends it, arriving while the app is in front. */
+const ringFrom = (app: RenderedApp, caller: string, me: string, id: string) =>
+  app.platform.pushEvents.emit({
+    data: { main: 'call', user: caller, current: me, type: id },
+    notification: { title: `${caller} is calling you`, body: 'Click Answer to Join Call' },
+  });
+
+describe('rings while the app is in front', () => {
+  it('show the in-app incoming-call screen: "Decline" tells the caller, "Answer" joins', async () => {
+    const bob = await party();
+    const me = await registerClient(backend.httpUrl);
+    const states: string[] = [];
+    await emitWithAck(bob.socket, 'watchcalls', {});
+    bob.socket.on('callstate', (event) => states.push(event.state));
+    await emitWithAck(bob.socket, 'newcall', { user: me.user, current: bob.client.user, id: 300 });
+    const { app } = await inCall({ iscalling: false, id: 1 }, me);
+    app.platform.pressBack();
+    await waitFor(() => expect(app.routes()).toEqual(['Home']));
+
+    ringFrom(app, bob.client.user, me.user, '300');
+    const ringing = await screen.findByRole('alert', { name: `Call from ${bob.client.user}` });
+    fireEvent.click(within(ringing).getByRole('button', { name: 'Decline' }));
+    await waitFor(() => expect(states).toContain('declined'));
+    expect(screen.queryByRole('button', { name: 'Decline' })).toBeNull();
+
+    ringFrom(app, bob.client.user, me.user, 'voice301');
+    fireEvent.click(await screen.findByRole('button', { name: 'Answer' }));
+    await waitFor(() => expect(app.routes()).toEqual(['Home', 'VideoCall']));
+    expect(app.platform.conferences.at(-1)).toMatchObject({
+      url: expect.stringMatching(/kestrovoice301$/),
+      audioOnly: true,
+    });
+  });
+
+  it.each([
+    { who: 'the other has the smaller name', smaller: 'other', joins: 'theirs' },
+    { who: 'this side has the smaller name', smaller: 'me', joins: 'its own' },
+  ])('crossed with a call this side places: when $who, both meet in $joins', async ({ smaller }) => {
+    const [first, second] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
+    const [low, high] = first.user < second.user ? [first, second] : [second, first];
+    const [me, other] = smaller === 'me' ? [low, high] : [high, low];
+    const { app } = await inCall({ iscalling: true, voice: false, user: other.user }, me);
+    const mine = roomOf(app);
+    ringFrom(app, other.user, me.user, '777');
+    await settle();
+    await pause(200);
+    // No incoming-call screen either way: the crossing is settled without asking.
+    expect(screen.queryByRole('button', { name: 'Decline' })).toBeNull();
+    if (smaller === 'me') {
+      expect(app.platform.conferences).toHaveLength(1);
+      expect(roomOf(app)).toBe(mine);
+    } else {
+      await waitFor(() => expect(app.platform.conferences).toHaveLength(2));
+      expect(roomOf(app, 1)).toBe('777');
+      expect(app.platform.conferences[1].hosting).toBeUndefined();
+      expect(app.routes()).toEqual(['Home', 'VideoCall']);
+    }
+  });
+
+  it('a ring that came just before this side calls the same person is joined instead when theirs is kept', async () => {
+    const [first, second] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
+    const [other, me] = first.user < second.user ? [first, second] : [second, first];
+    const { app } = await inCall({ iscalling: false, id: 5 }, me);
+    app.platform.pressBack();
+    await waitFor(() => expect(app.routes()).toEqual(['Home']));
+    ringFrom(app, other.user, me.user, '888');
+    await screen.findByRole('button', { name: 'Decline' });
+    app.current().stack.navigate('VideoCall', { iscalling: true, voice: false, user: other.user });
+    await waitFor(() => expect(app.platform.conferences).toHaveLength(2));
+    expect(roomOf(app, 1)).toBe('888');
+    expect(screen.queryByRole('button', { name: 'Decline' })).toBeNull();
   });
 });
