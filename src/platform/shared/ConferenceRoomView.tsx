@@ -68,7 +68,7 @@ export class ConferenceRoomView<Stream extends LocalStream<Track>, Track> extend
     return (
       <View
         key={key}
-        accessibilityLabel={name}
+        accessibilityLabel={key === 'self' ? 'Your tile' : `Tile of ${name}`}
         style={[
           styles.tile,
           { width: layout.tileWidth, height: layout.tileHeight },

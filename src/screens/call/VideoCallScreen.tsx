@@ -161,18 +161,21 @@ export class VideoCallScreen extends ScreenComponent<'VideoCall', CallState> {
   };
 
   private onCallState = (event: CallStateEvent) => {
-    if (this.ended || event.user !== this.param('user') || event.id !== this.roomId) return;
-    const name = this.state.title;
+    const user = this.param('user');
+    if (this.ended || user === undefined || event.user !== user || event.id !== this.roomId) return;
+    // Told by the name the call screen shows, which may still be on its way from the backend.
+    const sayOf = (word: (name: string) => string) =>
+      void this.calls.person(user).then((person) => {
+        if (this.placed && !this.answered) this.lastWord(word(person.name));
+      });
     switch (event.state) {
       case 'ringing':
         if (this.placed && !this.answered) this.safeSetState({ status: 'Ringing…' });
         return;
       case 'declined':
-        if (this.placed && !this.answered) this.lastWord(`${name} declined the call`);
-        return;
+        return sayOf((name) => `${name} declined the call`);
       case 'unavailable':
-        if (this.placed && !this.answered) this.lastWord(`${name} is unavailable`);
-        return;
+        return sayOf((name) => `${name} is unavailable`);
       case 'hungup':
         // The other party of a one-to-one call left it (or, ringing, gave up): it is over here too.
         if (this.oneToOne) this.onConferenceTerminated();
