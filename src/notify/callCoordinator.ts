@@ -131,6 +131,13 @@ export class CallCoordinator {
     this.answerer?.(ring);
   }
 
+  /** This side joins `user`'s room `id` however it was answered (a notification, the system's display). */
+  joining(user: string, id: string): void {
+    const ring = this.rings.get(user);
+    if (ring?.id === id) this.rings.delete(user);
+    if (this.shown?.user === user && this.shown.id === id) this.show(null);
+  }
+
   decline(ring: Ring): void {
     this.rings.delete(ring.user);
     if (this.shown === ring) this.show(null);

@@ -116,6 +116,7 @@ export class VideoCallScreen extends ScreenComponent<'VideoCall', CallState> {
       // This side made the room when it opens its own group call (the one way in without a caller);
       // an answered call joins the room of the one who rang.
       hosting = user === undefined;
+      if (user !== undefined) this.calls.joining(user, String(id));
     }
     this.roomId = String(id);
     const url = conferenceAddress(this.services.settings.conferenceBaseAddress, id);
