@@ -125,4 +125,16 @@ describe('call states', () => {
     expect(annSide.states.received).toHaveLength(1);
     expect(bobSide.states.received).toHaveLength(1);
   });
+
+  it('a flood of notices is cut off before it reaches the database', async () => {
+    const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
+    const [annSide] = [await watching(ann), await watching(bob)];
+    expect(await call(annSide.socket, ann, bob, 55)).toEqual({ ok: true });
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, () => emitWithAck(annSide.socket, 'hangup', { user: bob.user, id: 55 })),
+    );
+    const refused = replies.filter((reply) => reply.error === 'Too many call notices at once');
+    expect(refused.length).toBeGreaterThan(0);
+    expect(replies.filter((reply) => reply.ok).length).toBeGreaterThanOrEqual(30);
+  });
 });

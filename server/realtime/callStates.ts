@@ -2,6 +2,7 @@ import type { CallStateEvent } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { isPhoneToken } from '../phonePush';
 import { isFields, isName, type Checked } from './checks';
+import { eventLimitTexts, nodeLimits } from './eventLimits';
 import type { RealtimeServer, RealtimeSocket } from './server';
 
 /**
@@ -67,6 +68,7 @@ export function registerCallStateHandlers(
   ctx: BackendContext,
 ): void {
   const actor = socket.data.user;
+  const notices = nodeLimits(ctx).callNotice;
   const answer = (ack: unknown, result: Checked<unknown>) => {
     if (typeof ack === 'function')
       (ack as (reply: unknown) => void)(result.ok ? { ok: true } : { error: result.error });
@@ -90,6 +92,7 @@ export function registerCallStateHandlers(
     socket.on(event, (payload: unknown, ack: unknown) => {
       const checked = party(payload);
       if (!checked.ok) return answer(ack, checked);
+      if (!notices.take(actor)) return answer(ack, { ok: false, error: eventLimitTexts.callNotice });
       work(checked.value.user, checked.value.id).then(
         (told) => answer(ack, told ? { ok: true, value: undefined } : { ok: false, error: 'No such call' }),
         (error: unknown) => {
