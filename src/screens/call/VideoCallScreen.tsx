@@ -44,8 +44,9 @@ export class VideoCallScreen extends ScreenComponent<'VideoCall', CallState> {
     const services = requireServices(context);
     this.realtime = services.openRealtime();
     this.calls = callsOf(services);
-    const user = props.route.params?.user;
-    this.state = { title: user ?? 'Group call' };
+    const { user, pic } = props.route.params ?? {};
+    // The conversation's header hands over the other person's picture; their profile may give a newer one.
+    this.state = { title: user ?? 'Group call', ...(pic ? { picture: pic } : {}) };
   }
 
   componentDidMount() {
@@ -71,7 +72,7 @@ export class VideoCallScreen extends ScreenComponent<'VideoCall', CallState> {
     if (user !== undefined) {
       void this.calls.person(user).then((person) => {
         if (!this.alive) return;
-        this.setState({ title: person.name, picture: person.picture });
+        this.setState((held) => ({ title: person.name, picture: person.picture ?? held.picture }));
       });
     }
   }
