@@ -231,7 +231,7 @@ describe('a basic client, next to clients that page', () => {
     }
     expect(await emitWithAck(app, 'hangup', { user: basic.user, id: 4242 })).toEqual({ ok: true });
 
-    // The app rings the basic peer, which never asked for call states: only the spec's ring goes out.
+    // The app rings the basic peer, which never asked for call states: only the ring it always got goes out.
     expect(
       await emitWithAck(app, 'newcall', { user: basic.user, current: modern.user, id: 'voice9' }),
     ).toEqual({ ok: true });
