@@ -211,4 +211,34 @@ describe('a basic client, next to clients that page', () => {
     expectOnlyWhatItReads(member.events.received);
     expectOnlyWhatItReads(owner.events.received);
   });
+
+  it('rings and is rung as always beside apps that follow call states, and hears none of them', async () => {
+    const [basic, modern] = [await peerOf(), await peerOf()];
+    const app = await connectSocket(backend.realtimeUrl, modern.client.cookie);
+    sockets.push(app);
+    expect(await emitWithAck(app, 'watchcalls', {})).toMatchObject({ ok: true });
+    const states: unknown[] = [];
+    app.on('callstate', (event) => states.push(event));
+
+    // The basic caller rings the app, which turns it down and later hangs up: the app side may speak
+    // of the call, and the basic caller is told nothing it does not read.
+    basic.emit('newcall', { user: modern.user, current: basic.user, id: 4242 });
+    for (let tries = 0; ; tries++) {
+      const reply = await emitWithAck(app, 'declinecall', { user: basic.user, id: 4242 });
+      if (reply.ok) break;
+      expect(tries).toBeLessThan(50);
+      await settle(20);
+    }
+    expect(await emitWithAck(app, 'hangup', { user: basic.user, id: 4242 })).toEqual({ ok: true });
+
+    // The app rings the basic peer, which never asked for call states: only the ring it always got goes out.
+    expect(
+      await emitWithAck(app, 'newcall', { user: basic.user, current: modern.user, id: 'voice9' }),
+    ).toEqual({ ok: true });
+    await settle();
+    expectOnlyWhatItReads(basic.events.received);
+    expect(basic.events.received.map((event) => event.name)).not.toContain('callstate');
+    // The decline's notice to the decliner's own devices.
+    expect(states).toEqual([{ state: 'hungup', user: basic.user, id: '4242' }]);
+  });
 });

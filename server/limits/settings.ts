@@ -46,6 +46,8 @@ export interface Limits {
   pictureBytesPerDay: number;
   /** Groups one user may own at once. */
   groupsPerUser: number;
+  /** How long a caller's app rings before it gives up with "No answer" (told to the app). */
+  callNoAnswerMs: number;
 }
 
 const MiB = 1024 * 1024;
@@ -71,6 +73,7 @@ export const defaultLimits: Limits = {
   pictureUploadsPerDay: 20,
   pictureBytesPerDay: 50 * MiB,
   groupsPerUser: 100,
+  callNoAnswerMs: 45_000,
 };
 
 /** The environment names of the bounds an operator may move; each takes a whole number. */
@@ -80,6 +83,7 @@ const fromEnv: Partial<Record<keyof Limits, string>> = {
   messageBytesPerDay: 'TANDREL_MESSAGE_BYTES_PER_DAY',
   uploadsPerDay: 'TANDREL_UPLOADS_PER_DAY',
   groupsPerUser: 'TANDREL_GROUPS_PER_USER',
+  callNoAnswerMs: 'TANDREL_CALL_NO_ANSWER_MS',
 };
 
 export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Limits> {

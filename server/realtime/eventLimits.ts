@@ -12,6 +12,7 @@ export const eventLimitTexts = {
   join: 'Too many joins at once: wait a moment and join again',
   /** Only in the acknowledgement of a client that asks for one: a dropped notice is told no one. */
   typing: 'Too many typing notices at once',
+  callNotice: 'Too many call notices at once',
 } as const;
 
 /** Events whose bucket lives in the database, so that every node counts the same ones. */
@@ -67,6 +68,8 @@ export class NodeBuckets {
 interface NodeLimits {
   typing: NodeBuckets;
   signal: NodeBuckets;
+  /** Declines and hang-ups: relayed, never stored, but each asks the database who is in the call. */
+  callNotice: NodeBuckets;
 }
 
 const nodeLimitsOf = new WeakMap<BackendContext, NodeLimits>();
@@ -78,6 +81,7 @@ export function nodeLimits(ctx: BackendContext): NodeLimits {
     limits = {
       typing: new NodeBuckets(ratePolicies.typingBySender),
       signal: new NodeBuckets(ratePolicies.signalsBySender),
+      callNotice: new NodeBuckets({ burst: 30, everyMs: 500 }),
     };
     nodeLimitsOf.set(ctx, limits);
   }

@@ -20,6 +20,7 @@ import { registerReceiptHandlers } from './receipts';
 import { eventLimitTexts, nodeLimits, refusedByRate, type SharedLimitedEvent } from './eventLimits';
 import { PINS_MAX } from '../routes/pins';
 import { registerPinNotices } from './pins';
+import { registerCallStateHandlers, ringPlaced } from './callStates';
 
 export const limitTexts = {
   newcall: 'Too many calls at once: wait a moment and call again',
@@ -227,7 +228,9 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
   socket.emit('calls', {
     invitedRooms: true,
     limits: { newcall: ratePolicies.callsBySender, groupInvite: ratePolicies.invitesBySender },
+    states: { noAnswerMs: ctx.limits.callNoAnswerMs },
   });
+  registerCallStateHandlers(io, socket, ctx);
 
   handleOnce('newcall', async (payload) => {
     if (!isFields(payload) || !isName(payload.user) || !isName(payload.current)) {
@@ -260,6 +263,7 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
     if (await messages.blocked(payload.user, actor)) return { ok: true, value: undefined };
     await rooms.invite(actor, room, payload.user);
     await pushes.call(actor, payload.user, String(id));
+    await ringPlaced(io, ctx, actor, payload.user, String(id));
     return { ok: true, value: undefined };
   });
 

@@ -29,6 +29,10 @@ function described(description: RTCSessionDescription | null): SessionDescriptio
 /** WebRTC through react-native-webrtc: its classes where the browser takes plain objects. */
 const phoneMedia: ConferenceMedia<MediaStream, MediaStreamTrack> = {
   open: (audioOnly) => mediaDevices.getUserMedia({ audio: true, video: !audioOnly }),
+  // react-native-webrtc turns a camera track to the other lens in place, so nothing is renegotiated.
+  switchCamera(stream) {
+    for (const track of stream.getVideoTracks()) track._switchCamera();
+  },
   emptyStream: () => new MediaStream(),
   connect({ send, receiveOnly, onCandidate, onTrack }) {
     const pc = new RTCPeerConnection({ iceServers: [] });

@@ -246,3 +246,90 @@ describe('a conference stay', () => {
     expect([session.peers.size, local.stopped, session.closed]).toEqual([0, true, true]);
   });
 });
+
+/** A stream whose tracks can be paused, as both WebRTCs' tracks can. */
+class SwitchableStream implements LocalStream<string> {
+  readonly audio = [{ enabled: true }];
+  readonly video = [{ enabled: true }];
+  constructor(readonly name = 'me') {}
+  getTracks() {
+    return [...this.audio, ...this.video].map(() => ({ stop: () => undefined }));
+  }
+  getAudioTracks() {
+    return this.audio;
+  }
+  getVideoTracks() {
+    return this.video;
+  }
+  addTrack() {}
+}
+
+describe('the controls of a stay', () => {
+  it('mute and turn the camera off on the tracks that go out, switch cameras, and outline who speaks', async () => {
+    const peer = await startConferencePeer({
+      ok: true,
+      self: 'me',
+      peers: [
+        { id: 'p1', name: 'bob' },
+        { id: 'p2', name: 'cid' },
+      ],
+    });
+    const local = new SwitchableStream();
+    const loud = new Map<string, number>([
+      ['bob', 0.01],
+      ['cid', 0.3],
+    ]);
+    const switched: string[] = [];
+    const { media: base, links } = writtenMedia(null);
+    const media: ConferenceMedia<SwitchableStream, string> = {
+      ...(base as unknown as ConferenceMedia<SwitchableStream, string>),
+      open: async () => local,
+      emptyStream: () => new SwitchableStream(),
+      switchCamera: (stream) => switched.push(stream.name),
+      audioLevel: (stream) => loud.get(stream.name) ?? 0,
+    };
+    let changes = 0;
+    const session = new ConferenceSession(
+      { url: 'https://meet.example/kestro7', audioOnly: false },
+      peer.url,
+      { changed: () => void changes++, joined: () => undefined },
+      media,
+    );
+    closing.push(
+      () => session.close(),
+      () => peer.close(),
+    );
+    await until('both offers', () => links.length === 2);
+    for (const [id, name] of [
+      ['p1', 'bob'],
+      ['p2', 'cid'],
+    ] as const) {
+      const stream = new SwitchableStream(name);
+      (links[id === 'p1' ? 0 : 1].setup as unknown as LinkSetup<SwitchableStream, string>).onTrack(
+        'mic',
+        stream,
+      );
+    }
+
+    session.setMuted(true);
+    session.setCameraOff(true);
+    expect([local.audio[0].enabled, local.video[0].enabled, session.muted, session.cameraOff]).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+    session.setMuted(false);
+    expect(local.audio[0].enabled).toBe(true);
+    expect(session.canSwitchCamera).toBe(true);
+    session.switchCamera();
+    expect(switched).toEqual(['me']);
+
+    await until('cid outlined', () => session.speaking === 'p2');
+    loud.set('cid', 0).set('bob', 0.5);
+    await until('bob outlined', () => session.speaking === 'p1');
+    loud.set('bob', 0.01);
+    await until('nobody outlined', () => session.speaking === null);
+    expect(changes).toBeGreaterThan(0);
+  });
+});

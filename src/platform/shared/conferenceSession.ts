@@ -65,7 +65,27 @@ export interface ConferenceMedia<Stream extends LocalStream<Track>, Track> {
   /** A stream to gather the tracks a participant sends without naming one. */
   emptyStream(): Stream;
   connect(setup: LinkSetup<Stream, Track>): PeerLink;
+  /** Turns to the other camera, where the device has one to turn to. */
+  switchCamera?(stream: Stream): void;
+  /**
+   * How loud a stream is now, from 0 to 1, where the device can measure it; `forget` ends the
+   * measuring of streams no longer shown.
+   */
+  audioLevel?(stream: Stream): number;
+  forget?(stream: Stream): void;
 }
+
+/** A track as both WebRTCs let it be paused: a disabled track sends silence or black. */
+interface Switchable {
+  enabled: boolean;
+}
+
+const isSwitchable = (track: unknown): track is Switchable =>
+  typeof track === 'object' && track !== null && 'enabled' in track;
+
+/** Louder than this counts as speaking; a room's hiss and echo stay below it. */
+const SPEAKING_LEVEL = 0.04;
+const LEVEL_EVERY_MS = 250;
 
 export interface RemotePeer<Stream> {
   id: string;
@@ -100,6 +120,11 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
   problem: string | null = null;
   joined = false;
   closed = false;
+  muted = false;
+  cameraOff = false;
+  /** The participant heard loudest just now, if anyone is speaking. */
+  speaking: string | null = null;
+  private levels: ReturnType<typeof setInterval> | null = null;
   readonly peers = new Map<string, RemotePeer<Stream>>();
   private readonly links = new Map<string, Link>();
   private socket: SignallingSocket | null = null;
@@ -170,6 +195,48 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
     });
   }
 
+  get canSwitchCamera(): boolean {
+    return this.media.switchCamera !== undefined && !this.audioOnly && this.local !== null;
+  }
+
+  setMuted(muted: boolean) {
+    for (const track of this.local?.getAudioTracks() ?? []) if (isSwitchable(track)) track.enabled = !muted;
+    this.muted = muted;
+    this.listener.changed();
+  }
+
+  setCameraOff(off: boolean) {
+    for (const track of this.local?.getVideoTracks() ?? []) if (isSwitchable(track)) track.enabled = !off;
+    this.cameraOff = off;
+    this.listener.changed();
+  }
+
+  switchCamera() {
+    if (this.local) this.media.switchCamera?.(this.local);
+  }
+
+  /** Listens for who speaks, while someone is there to be heard. */
+  private watchLevels() {
+    const measure = this.media.audioLevel;
+    if (!measure || this.levels || this.closed) return;
+    this.levels = setInterval(() => {
+      let loudest: string | null = null;
+      let level = SPEAKING_LEVEL;
+      for (const peer of this.peers.values()) {
+        const heard = peer.stream ? measure.call(this.media, peer.stream) : 0;
+        if (heard > level) [loudest, level] = [peer.id, heard];
+      }
+      if (loudest === this.speaking) return;
+      this.speaking = loudest;
+      this.listener.changed();
+    }, LEVEL_EVERY_MS);
+  }
+
+  private stopLevels() {
+    if (this.levels) clearInterval(this.levels);
+    this.levels = null;
+  }
+
   private link(id: string): Link {
     const known = this.links.get(id);
     if (known) return known;
@@ -187,6 +254,7 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
         const stream = named ?? known.stream ?? this.media.emptyStream();
         if (!named) stream.addTrack(track);
         this.peers.set(id, { ...known, stream });
+        this.watchLevels();
         this.listener.changed();
       },
     });
@@ -234,6 +302,9 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
   private drop(id: string) {
     this.links.get(id)?.peer.close();
     this.links.delete(id);
+    const stream = this.peers.get(id)?.stream;
+    if (stream) this.media.forget?.(stream);
+    if (this.speaking === id) this.speaking = null;
     if (this.peers.delete(id)) this.listener.changed();
   }
 
@@ -244,6 +315,7 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
   close() {
     if (this.closed) return;
     this.closed = true;
+    this.stopLevels();
     this.socket?.emit('leave');
     this.socket?.disconnect();
     for (const id of [...this.links.keys()]) this.drop(id);
