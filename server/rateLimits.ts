@@ -72,6 +72,14 @@ export class RateLimits {
     );
   }
 
+  /** Gives back the token each bucket gave to an attempt that turned out not to count. */
+  async giveBack(buckets: { key: string; policy: RatePolicy }[]): Promise<void> {
+    await this.store.returnRateTokens(
+      buckets.map(({ key, policy }) => ({ key, capacity: policy.burst, perMs: 1 / policy.everyMs })),
+      this.now(),
+    );
+  }
+
   /** Full buckets are the same as none: drop those untouched for a day. */
   private async purge(now: number): Promise<void> {
     if (now - this.lastPurge < 60 * 60 * 1000) return;

@@ -362,7 +362,9 @@ export class Storage {
          ON CONFLICT (key) DO UPDATE SET tokens = excluded.tokens, updated_at = excluded.updated_at`,
       ),
       forgetRateBuckets: db.prepare('DELETE FROM rate_buckets WHERE updated_at <= ?'),
-      addSecret: db.prepare('INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING'),
+      addSecret: db.prepare(
+        'INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+      ),
       secret: db.prepare('SELECT value FROM server_secrets WHERE name = ?').pluck(),
 
       insertMessage: db.prepare(
