@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postJson, registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
+import {
+  accountFields,
+  postJson,
+  registerClient,
+  startTestBackend,
+  type Client,
+  type TestBackend,
+} from './testing/harness';
+import { DEVICE_COOKIE } from './limits/signInGuard';
 
 let backend: TestBackend;
 
@@ -109,5 +117,46 @@ describe('web pages', () => {
     expect(
       (await postJson(backend.httpUrl, '/app/login.php', { user: cid.user, password: 'new secret' })).body,
     ).toMatchObject({ msg: 'match' });
+  });
+
+  it('bounds guesses of the current password as sign-in does, except from a device that signed in before', async () => {
+    const fields = accountFields({ password: 'dee secret' });
+    const signUp = await fetch(`${backend.httpUrl}/app/register.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(fields),
+    });
+    const pairs = signUp.headers.getSetCookie().map((line) => line.split(';')[0]);
+    const session = pairs.find((pair) => !pair.startsWith(`${DEVICE_COOKIE}=`))!;
+    const device = pairs.find((pair) => pair.startsWith(`${DEVICE_COOKIE}=`))!;
+    expect(device).toBeDefined();
+    const client = (cookie: string): Client => ({ user: fields.user, cookie, post: () => Promise.reject() });
+
+    // Someone holding Dee's session alone (not her device cookie) guesses at her password.
+    const stolen = client(session);
+    const token = await formTokenOf(stolen);
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const reply = await postForm(stolen, {
+        token,
+        fullName: 'Dee',
+        currentPassword: `guess ${i}`,
+        newPassword: 'taken over',
+      });
+      statuses.push(reply.status);
+      if (reply.status === 429)
+        expect(reply.html).toMatch(/Too many wrong passwords\. Please wait \d+ minutes/);
+    }
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 429, 429, 429]);
+
+    // Dee's own browser is not held by them.
+    const own = await postForm(client(`${session}; ${device}`), {
+      token,
+      fullName: 'Dee',
+      currentPassword: 'dee secret',
+      newPassword: 'dee new secret',
+    });
+    expect(own.status).toBe(200);
+    expect(own.html).toContain('Saved.');
   });
 });

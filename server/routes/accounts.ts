@@ -18,6 +18,7 @@ import {
   waitText,
 } from '../limits/signInGuard';
 import { isShowableText } from '../http/textRules';
+import { phoneMatched } from './phoneMatch';
 
 /**
  * User names are letters, digits and underscores, words apart by single spaces: the registration field
@@ -229,7 +230,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
       return (await store.searchUsers(keyword, SEARCH_LIMIT)).map((row) => ({
         user: row.name,
         fullname: row.full_name,
-        phone: row.phone,
+        phone: phoneMatched(keyword, row.phone) ? row.phone : '',
         photo: row.pic,
       }));
     },
