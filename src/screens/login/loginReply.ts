@@ -10,3 +10,14 @@ export function readLoginReply(value: unknown): LoginReply {
   }
   return { kind: 'refused', message: typeof reply.msg === 'string' ? reply.msg : '' };
 }
+
+/**
+ * A registration reply that refuses with a reason of its own (a JSON object with `msg`, such as the
+ * wait of a backend that holds new accounts for a while), unlike a taken name or phone, which the
+ * backend answers with a bare text.
+ */
+export function registrationRefusal(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const msg = (value as Record<string, unknown>).msg;
+  return typeof msg === 'string' && msg !== '' ? msg : undefined;
+}
