@@ -456,7 +456,8 @@ describe('the page and the files', () => {
       const hash = createHash('sha256').update(inline).digest('base64');
       expect(directives.get('script-src')).toEqual(["'self'", `'sha256-${hash}'`]);
       expect((await fetch(`${served.httpUrl}/assets/app.js`)).status).toBe(200);
-      expect((await fetch(`${served.httpUrl}/assets/app.js.map`)).status).toBe(404);
+      for (const path of ['app.js.map', 'app.js.%6dap', 'app.js%2Emap', 'APP.JS.MAP', 'app.js.map?x=1'])
+        expect((await fetch(`${served.httpUrl}/assets/${path}`)).status, path).toBe(404);
     } finally {
       await served.close();
     }
