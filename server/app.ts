@@ -178,6 +178,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     userOf: (request) => ctx.sessions.userOf(request.cookies[SESSION_COOKIE]),
     quotas: ctx.quotas,
     publicUrl: ctx.publicUrl,
+    origins: ctx.origins,
   });
   callAndPushServices(app, realtime.io, ctx);
   webPageRoutes(app, ctx);

@@ -4,6 +4,7 @@ import { JSON_BODY_LIMIT, SESSION_COOKIE } from '../config';
 import type { BackendContext } from '../context';
 import { sessionCookieOptions } from '../sessions';
 import { refuse, texts } from './refuse';
+import { refuseCrossSiteWrites } from './fetchMetadata';
 import { guardedHttpServer, slotKeys, type UncappedPeer } from '../limits/connections';
 import proxyAddr from '@fastify/proxy-addr';
 
@@ -89,6 +90,7 @@ export function createHttpServer(
   });
 
   app.register(cookie);
+  refuseCrossSiteWrites(app, ctx.origins);
   app.decorateRequest('sessionUser', '');
   app.decorateRequest('sessionHash', '');
 
