@@ -6,6 +6,7 @@ import { REALTIME_EVENT_LIMIT } from '../config';
 import { SIGN_IN_FIRST, sessionTokenFromCookieHeader } from '../sessions';
 import { topics } from '../bus';
 import { FEATURES, registerRelayHandlers } from './relay';
+import { endWithSession } from './sessionEnd';
 import type { WakeableSockets } from '../cluster/wake';
 import { guardedHttpServer, slotKeys, type UncappedPeer } from '../limits/connections';
 
@@ -85,8 +86,10 @@ export function createRealtimeServer(ctx: BackendContext, uncapped?: UncappedPee
     void socket.join(userRoom(user));
     ctx.presence.connected(user);
     const stopSessionWatch = ctx.bus.subscribe(topics.session(sessionHash), () => socket.disconnect(true));
+    const stopExpiryWatch = endWithSession(ctx.sessions, sessionHash, () => socket.disconnect(true));
     socket.on('disconnect', () => {
       stopSessionWatch();
+      stopExpiryWatch();
       ctx.presence.disconnected(user);
     });
     registerRelayHandlers(io, socket, ctx);
