@@ -103,6 +103,11 @@ describe('sign-in', () => {
     ['a null password', { user: 'alice', password: null }],
     ['an array body', '[1,2]'],
     ['broken JSON', '{"user": "alice", '],
+    ['a __proto__ member', '{"user": "alice", "password": "alice-pass", "__proto__": {"admin": true}}'],
+    [
+      'a constructor.prototype member',
+      '{"user": "alice", "password": "alice-pass", "constructor": {"prototype": {"admin": true}}}',
+    ],
     ['an oversized body', { user: 'alice', password: 'x'.repeat(200_000) }],
   ])('answers %s with a JSON 4xx message and keeps serving', async (_case, body) => {
     const reply = await postJson(backend.httpUrl, '/app/login.php', body);
