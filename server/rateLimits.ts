@@ -20,6 +20,13 @@ export const ratePolicies = {
   invitesBySender: { burst: 30, everyMs: 2000 },
   /** `groupInvite` from one sender to one invited user. */
   invitesToOne: { burst: 6, everyMs: 10 * 1000 },
+  /**
+   * The same from one client address (an IPv6 /64), whoever is signed in there: accounts are cheap
+   * to make, and a hundred fresh ones on one machine must ring a stranger no more than one does. An
+   * office behind one address places many calls, so the bound on all of them is wider.
+   */
+  callsByAddress: { burst: 60, everyMs: 1000 },
+  invitesByAddress: { burst: 60, everyMs: 1000 },
 
   /**
    * Reactions of one user: a tap each, put and taken back again, on message after message while

@@ -14,6 +14,7 @@ import { groupIdOf, isFields, isName, type Checked } from './checks';
 import { userRoom, type RealtimeServer, type RealtimeSocket } from './server';
 import type { LimitedEvent } from '../../src/shared/MessageRecord';
 import { ratePolicies, type RatePolicy } from '../rateLimits';
+import { addressKey } from '../limits/signInGuard';
 import { UNREAD_COUNT_CAP } from '../routes/unread';
 import { startReceipts } from '../messages/receipts';
 import { registerReceiptHandlers } from './receipts';
@@ -54,6 +55,8 @@ type AnyListener = (payload: unknown, meta?: unknown, ack?: unknown) => void;
  */
 export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket, ctx: BackendContext): void {
   const actor = socket.data.user;
+  // Where the client is, as bounds per address count it (a user name never holds an "@").
+  const place = addressKey(socket.data.address);
   const { store, messages, pushes, bus, rooms, rateLimits } = ctx;
   const typingLimit = nodeLimits(ctx).typing;
   const overRate = (event: SharedLimitedEvent) =>
@@ -247,6 +250,8 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
     const refused = await limited('newcall', limitTexts.newcall, [
       { key: `newcall:${actor}`, policy: ratePolicies.callsBySender },
       { key: `newcall:${actor}\n${payload.user}`, policy: ratePolicies.callsToOne },
+      { key: `newcall@${place}`, policy: ratePolicies.callsByAddress },
+      { key: `newcall@${place}\n${payload.user}`, policy: ratePolicies.callsToOne },
     ]);
     if (refused) return refused;
     // The room the caller joins is named by the conference address: kestro and the meeting id.
@@ -274,6 +279,8 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
     const refused = await limited('groupInvite', limitTexts.groupInvite, [
       { key: `groupInvite:${actor}`, policy: ratePolicies.invitesBySender },
       { key: `groupInvite:${actor}\n${payload.user}`, policy: ratePolicies.invitesToOne },
+      { key: `groupInvite@${place}`, policy: ratePolicies.invitesByAddress },
+      { key: `groupInvite@${place}\n${payload.user}`, policy: ratePolicies.invitesToOne },
     ]);
     if (refused) return refused;
     // As with calls: the inviter sees the invitation go out, the invited person never gets it.
