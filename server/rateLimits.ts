@@ -46,6 +46,13 @@ export const ratePolicies = {
   conferenceJoinsBySender: { burst: 60, everyMs: 2000 },
 
   /**
+   * Magic chat messages of one user, and of one client address: relayed and pushed, stored nowhere,
+   * so no daily quota bounds them. A lively chat sends a few a second.
+   */
+  magicBySender: { burst: 30, everyMs: 200 },
+  magicByAddress: { burst: 60, everyMs: 100 },
+
+  /**
    * Typing notices of one user: one per change of the composer text, so a fast typist sends six to
    * ten a second, and a paste or an autocorrection a few at once.
    */

@@ -121,6 +121,13 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
   handleLater('messages', async (payload, finish, meta) => {
     const input = parseMessageInput(payload);
     if (!input.ok) return finish(input);
+    // Magic messages are in no table and under no quota: counted here, in this node's memory like
+    // typing notices, by sender and by place, so that fresh accounts in one place count as one.
+    if (input.value.magicChat) {
+      const { magicBySender, magicByAddress } = nodeLimits(ctx);
+      if (!magicBySender.take(actor) || !magicByAddress.take(place))
+        return finish({ ok: false, error: eventLimitTexts.magic });
+    }
     const clientId = clientIdOf(meta);
     const echoMeta: [] | [ClientIdMeta] = clientId === undefined ? [] : [{ clientId }];
     // Settles after the commit: nothing is echoed that a crash could still take back.
