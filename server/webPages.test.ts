@@ -58,12 +58,14 @@ describe('web pages', () => {
     expect(before.html).not.toContain('<b>A</b>');
 
     const token = await formTokenOf(ann);
-    const saved = await postForm(ann, { token, fullName: 'Ann A', bio: 'Climbs <rocks>', location: 'Lyon' });
+    // A form sends the lines of a text area apart by CRLF.
+    const bio = 'Climbs <rocks>\r\nand trees';
+    const saved = await postForm(ann, { token, fullName: 'Ann A', bio, location: 'Lyon' });
     expect(saved.html).toContain('Saved.');
     const profile = await ann.post('/app/user.php', { user: ann.user, current: ann.user });
     expect(profile.body).toMatchObject({
       fullName: 'Ann A',
-      description: 'Climbs <rocks>',
+      description: bio,
       location: 'Lyon',
     });
   });
@@ -81,6 +83,30 @@ describe('web pages', () => {
       name: 'a bio that is too long',
       token: 'own',
       fields: { fullName: 'X', bio: 'b'.repeat(1001) },
+      status: 400,
+    },
+    {
+      name: 'a full name turned right to left',
+      token: 'own',
+      fields: { fullName: 'Bob\u202Eevil' },
+      status: 400,
+    },
+    {
+      name: 'a bio with a direction isolate',
+      token: 'own',
+      fields: { fullName: 'X', bio: 'hi\u2066' },
+      status: 400,
+    },
+    {
+      name: 'a bio with a control character',
+      token: 'own',
+      fields: { fullName: 'X', bio: 'hi\u001b[2J' },
+      status: 400,
+    },
+    {
+      name: 'a location with a line break',
+      token: 'own',
+      fields: { fullName: 'X', location: 'A\nB' },
       status: 400,
     },
   ])('refuses $name and changes nothing', async ({ token, fields, status }) => {
