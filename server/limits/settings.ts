@@ -90,7 +90,7 @@ export const defaultLimits: Limits = {
 const fromEnv: Partial<Record<keyof Limits, string>> = {
   connectionsPerAddress: 'TANDREL_CONNECTIONS_PER_ADDRESS',
   signInPerAddress: 'TANDREL_SIGNINS_PER_ADDRESS',
-  registerPerAddress: 'TANDREL_REGISTRATIONS_PER_ADDRESS',
+  registerPerAddress: 'TANDREL_SIGNUPS_PER_ADDRESS',
   messageBytesPerDay: 'TANDREL_MESSAGE_BYTES_PER_DAY',
   uploadsPerDay: 'TANDREL_UPLOADS_PER_DAY',
   groupsPerUser: 'TANDREL_GROUPS_PER_USER',
