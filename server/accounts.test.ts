@@ -124,7 +124,10 @@ describe('registration bound', () => {
       const reply = await registerFrom(bounded.httpUrl, '127.0.0.21', accountFields());
       outcomes.push(reply.body === 'success' ? 'success' : `${reply.status} ${reply.retryAfter}`);
       if (reply.status === 429)
-        expect(reply.body).toEqual({ msg: registerTexts.tooMany(Number(reply.retryAfter) * 1000) });
+        expect(reply.body).toEqual({
+          msg: registerTexts.tooMany(Number(reply.retryAfter) * 1000),
+          retryAfter: Number(reply.retryAfter),
+        });
     }
     // One back every 20 minutes: the window over the bound.
     expect(outcomes).toEqual(['success', 'success', 'success', '429 1200', '429 1200']);
@@ -136,6 +139,7 @@ describe('registration bound', () => {
     expect(all.status).toBe(429);
     expect(all.body).toEqual({
       msg: expect.stringMatching(/^Too many new accounts from here\. Please wait/),
+      retryAfter: expect.any(Number),
     });
   });
 });

@@ -91,8 +91,8 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
       await attempt.fitted();
       // A credential shared by several accounts signs nobody in: the user is asked for the user name.
       if (candidates.length > 1) return { msg: 'match', multiple: 'yes' };
-      await rememberDevice(ctx, request, reply, matching[0]);
       await startSession(request, reply, matching[0]);
+      await rememberDevice(ctx, request, reply, matching[0]);
       return { msg: 'match', user: matching[0] };
     },
   );
@@ -153,12 +153,13 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
         },
       ]);
       if (wait > 0) {
-        // An object, unlike the texts of a taken name: the sign-up screen shows its `msg` as the
-        // sign-in screen does.
+        // An object with the wait in seconds, unlike the texts of a taken name: the sign-up screen
+        // shows its `msg` as the sign-in screen does (a client that knows nothing of it shows its
+        // "taken" alert, as for any refusal).
         return reply
           .code(429)
           .header('retry-after', String(waitSeconds(wait)))
-          .send({ msg: registerTexts.tooMany(wait) });
+          .send({ msg: registerTexts.tooMany(wait), retryAfter: waitSeconds(wait) });
       }
       const result = await store.createAccount(
         {
@@ -175,8 +176,8 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
       if (result === 'phone-taken') return sendJsonString(reply, registerTexts.phoneTaken, 409);
       if (result === 'email-taken') return sendJsonString(reply, registerTexts.emailTaken, 409);
       // The picture step that follows is sent before the app stores the user, so it needs the session now.
-      await rememberDevice(ctx, request, reply, body.user);
       await startSession(request, reply, body.user);
+      await rememberDevice(ctx, request, reply, body.user);
       return sendJsonString(reply, 'success');
     },
   );

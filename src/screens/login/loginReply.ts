@@ -12,12 +12,12 @@ export function readLoginReply(value: unknown): LoginReply {
 }
 
 /**
- * A registration reply that refuses with a reason of its own (a JSON object with `msg`, such as the
- * wait of a backend that holds new accounts for a while), unlike a taken name or phone, which the
- * backend answers with a bare text.
+ * A registration reply that asks the user to wait (a backend that holds new accounts from one place
+ * for a while answers `msg` with the wait in words, and `retryAfter` in seconds): shown as it comes.
+ * Any other refusal means a taken name or phone, whatever it holds.
  */
 export function registrationRefusal(value: unknown): string | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const msg = (value as Record<string, unknown>).msg;
-  return typeof msg === 'string' && msg !== '' ? msg : undefined;
+  const { msg, retryAfter } = value as Record<string, unknown>;
+  return typeof msg === 'string' && msg !== '' && typeof retryAfter === 'number' ? msg : undefined;
 }
