@@ -160,7 +160,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   ctx.conferenceRoster = cluster?.roster;
   ctx.slots = cluster?.slots ?? new LocalSlots();
   // The nodes of a cluster store messages into one database: a repeat may come to another node.
-  const realtime = createRealtimeServer(ctx, uncappedPeer(options.trustProxy ?? false));
+  const realtime = createRealtimeServer(ctx, uncappedPeer(options.trustProxy ?? false), options.trustProxy);
   // Before any namespace but the app's exists, and before anyone connects.
   if (cluster) {
     realtime.io.adapter(cluster.adapter);
@@ -238,6 +238,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     userOf: (request) => ctx.sessions.userOf(request.cookies[SESSION_COOKIE]),
     quotas: ctx.quotas,
     publicUrl: ctx.publicUrl,
+    origins: ctx.origins,
   });
   callAndPushServices(app, realtime.io, ctx);
   webPageRoutes(app, ctx);

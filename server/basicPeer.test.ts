@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../src/shared/MessageRecord';
 import { BASIC_EVENTS, BasicConversation, BasicPeer, type ReceivedEvent } from './testing/basicPeer';
-import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
+import {
+  accountFields,
+  postJson,
+  registerClient,
+  sessionCookieFrom,
+  startTestBackend,
+  type Client,
+  type TestBackend,
+} from './testing/harness';
+import { deploymentDefaults } from '../src/shared/deploymentDefaults';
 import { connectSocket, emitWithAck, openStream, settle, type AppSocket } from './testing/peers';
 
 /**
@@ -81,6 +90,41 @@ function expectOnlyWhatItReads(events: ReceivedEvent[]): void {
     if (name === 'istyping') expect(Object.keys(args[0] as object).sort()).toEqual(['is', 'user', 'withu']);
   }
 }
+
+describe('a basic client signing up and in', () => {
+  it('gets the replies it reads, whatever cookies and bounds the backend adds', async () => {
+    const fields = accountFields({ name: 'Basic Bea', phone: '+1 555 0142 777' });
+    // It sends no Origin and no fetch metadata, keeps no cookie but its session, and reads only the body.
+    expect((await postJson(backend.httpUrl, '/app/register.php', fields)).body).toBe('success');
+    const again = await postJson(backend.httpUrl, '/app/register.php', { ...fields, phone: '' });
+    expect(typeof again.body).toBe('string');
+    expect(again.body).not.toBe('success');
+    const wrong = await postJson(backend.httpUrl, '/app/login.php', { user: fields.user, password: 'nope' });
+    expect(Object.keys(wrong.body as object)).toEqual(['msg']);
+    const signIn = await postJson(backend.httpUrl, '/app/login.php', {
+      user: fields.user,
+      password: fields.password,
+    });
+    expect(signIn.body).toEqual({ msg: 'match', user: fields.user });
+    const cookie = sessionCookieFrom(signIn.setCookie);
+    const found = await postJson(
+      backend.httpUrl,
+      '/app/searchuser.php',
+      { keyword: '15550142777', id: deploymentDefaults.searchTag },
+      cookie,
+    );
+    expect((found.body as object[])[0]).toEqual({
+      user: fields.user,
+      fullname: 'Basic Bea',
+      phone: '+1 555 0142 777',
+      photo: '',
+    });
+    expect(
+      (await postJson(backend.httpUrl, '/app/user.php', { user: fields.user, current: fields.user }, cookie))
+        .status,
+    ).toBe(200);
+  });
+});
 
 describe('a basic client, next to clients that page', () => {
   it('follows a one-to-one conversation by whole histories and the message stream alone', async () => {
