@@ -101,6 +101,8 @@ if (wantServices) {
   const missing = [
     ...(hasPostgres() ? [] : ['postgresql']),
     ...(onPath('redis-server') ? [] : ['redis-server']),
+    // The call tests relay their media through a throwaway coturn.
+    ...(onPath('turnserver') ? [] : ['coturn']),
   ];
-  if (missing.length > 0) aptInstall(missing, 'the storage tests');
+  if (missing.length > 0) aptInstall(missing, 'the storage and call tests');
 }

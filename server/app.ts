@@ -36,6 +36,8 @@ import { defaultLimits, type Limits } from './limits/settings';
 import { DatabaseQuotas } from './limits/quotas';
 import { LocalSlots } from './limits/connections';
 import { startCluster } from './cluster/cluster';
+import { iceRoutes } from './calls/iceRoutes';
+import type { TurnSettings } from './calls/turnCredentials';
 
 export interface BackendOptions {
   /** HTTP port; 0 picks a free one. */
@@ -84,6 +86,8 @@ export interface BackendOptions {
   nodeId?: string;
   /** How often a node of a cluster tells it is alive; one silent for three beats counts as gone. */
   heartbeatMs?: number;
+  /** TURN/STUN servers handed to callers (the `TURN_URLS`, `TURN_SECRET` settings). */
+  turn?: TurnSettings;
 }
 
 export interface RunningBackend {
@@ -117,6 +121,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     settings: options.settings ?? sharedSettingsFromEnv(),
     limits: { ...defaultLimits, ...options.limits },
     publicUrl: () => publicUrl,
+    turn: options.turn,
   } as BackendContext;
   ctx.quotas = new DatabaseQuotas(store, ctx.limits);
   // Known once the HTTP port listens; no request is answered before.
@@ -180,6 +185,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     publicUrl: ctx.publicUrl,
   });
   callAndPushServices(app, realtime.io, ctx);
+  iceRoutes(app, ctx);
   webPageRoutes(app, ctx);
   decorationRoutes(app);
   webAppRoutes(app, options.staticDir ?? 'dist', () => options.publicRealtimePort ?? realtimePort);

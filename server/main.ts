@@ -5,6 +5,7 @@ import { trustProxyFrom } from './http/server';
 import { allowedOriginsFrom } from './http/origins';
 import { limitsFromEnv } from './limits/settings';
 import { storeSettingsFromEnv } from './storage/openStore';
+import { turnSettingsFromEnv } from './calls/turnCredentials';
 
 function portFrom(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -32,6 +33,7 @@ const backend = await startBackend({
   limits: limitsFromEnv(),
   redisUrl: process.env.REDIS_URL || undefined,
   nodeId: process.env.NODE_ID || undefined,
+  turn: turnSettingsFromEnv(),
 });
 
 console.log(`Tandrel is running: open ${backend.httpUrl}/ (realtime port ${backend.realtimePort})`);

@@ -8,6 +8,7 @@ import {
   type ConferenceServerToClientEvents,
   type ConferenceSignal,
 } from '../../src/shared/conferenceEvents';
+import type { IceGrant } from '../../src/shared/iceServers';
 import { topics } from '../bus';
 import { makersRoom } from '../callRooms';
 import type { BackendContext } from '../context';
@@ -15,6 +16,7 @@ import type { RealtimeServer } from '../realtime/server';
 import { slotKeys, type FreeSlot } from '../limits/connections';
 import { SIGN_IN_FIRST, sessionTokenFromCookieHeader } from '../sessions';
 import { joinRefused, nodeLimits } from '../realtime/eventLimits';
+import { iceGrantFor } from '../calls/turnCredentials';
 
 /**
  * Signalling for the browser's conference kit, on a namespace of its own on the realtime port. The
@@ -136,7 +138,7 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
       roster?.joined(key, socket.id, user);
       void socket.join(key);
       socket.to(key).emit('peer-joined', { id: socket.id, name: user });
-      reply({ ok: true, self: socket.id, peers });
+      reply({ ok: true, self: socket.id, peers, ...(ctx.turn ? { ice: iceGrantFor(ctx.turn, user) } : {}) });
     };
 
     // Payloads are typed as the kit sends them, but arrive from anyone: each field is checked.
@@ -173,6 +175,11 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
     });
 
     socket.on('leave', () => leave(socket));
+    // Only for one who is in a call: credentials are for the calls a session takes part in.
+    socket.on('ice', (ack: unknown) => {
+      if (typeof ack !== 'function' || socket.data.room === undefined || !ctx.turn) return;
+      (ack as (grant: IceGrant) => void)(iceGrantFor(ctx.turn, user));
+    });
     socket.on('disconnect', () => {
       stopSessionWatch();
       leave(socket);

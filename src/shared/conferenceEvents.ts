@@ -8,6 +8,8 @@
  * they belong to), and is refused when there is none.
  */
 
+import type { IceGrant } from './iceServers';
+
 export const CONFERENCE_NAMESPACE = '/conference';
 
 export interface ConferenceParticipant {
@@ -24,10 +26,22 @@ export interface ConferenceJoin {
 }
 
 export type ConferenceJoinReply =
-  { ok: true; self: string; peers: ConferenceParticipant[] } | { error: string };
+  | {
+      ok: true;
+      self: string;
+      peers: ConferenceParticipant[];
+      /** The ICE servers (and TURN credentials) to reach the others through; absent: host addresses only. */
+      ice?: IceGrant;
+    }
+  | { error: string };
 
 /** One WebRTC message, addressed to one other participant; its content is the participants' own. */
 export interface ConferenceSignal {
+  /**
+   * Set on the first offer of a new link: a receiver still holding an older link to the sender
+   * (one it lost) drops it instead of taking the offer as a renegotiation of it.
+   */
+  fresh?: boolean;
   description?: { type: 'offer' | 'answer' | 'pranswer' | 'rollback'; sdp?: string };
   candidate?: {
     candidate?: string;
@@ -41,6 +55,8 @@ export interface ConferenceClientToServerEvents {
   join: (join: ConferenceJoin, ack: (reply: ConferenceJoinReply) => void) => void;
   signal: (signal: { to: string; data: ConferenceSignal }) => void;
   leave: () => void;
+  /** Fresh TURN credentials before the ones of the join run out. */
+  ice: (ack: (grant: IceGrant) => void) => void;
 }
 
 export interface ConferenceServerToClientEvents {
