@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Unsubscribe } from '../types';
 import type { SessionKit } from './conferenceKit';
 import type { ConferenceSession, LocalStream, RemotePeer } from './conferenceSession';
+import { LinkStateLabel } from './LinkStateLabel';
 
 /** How a device draws the streams; everything around them is the same in the browser and on the phone. */
 export interface ConferenceRoomViewProps<Stream extends LocalStream<Track>, Track> {
@@ -38,6 +39,7 @@ export class ConferenceRoomView<Stream extends LocalStream<Track>, Track> extend
       <View key={peer.id} style={audioOnly ? styles.voiceTile : styles.tile}>
         {peer.stream ? this.props.renderPeer(peer.stream, name, audioOnly) : null}
         <Text style={styles.peerName}>{name}</Text>
+        <LinkStateLabel state={peer.link} />
       </View>
     );
   }
