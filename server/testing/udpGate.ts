@@ -16,6 +16,8 @@ export interface UdpGate {
   mend(): void;
   /** Packets dropped since the start. */
   dropped(): number;
+  /** Packets carried (either way) since the start. */
+  carried(): number;
   close(): Promise<void>;
 }
 
@@ -30,6 +32,7 @@ export async function startUdpGate(targetPort: number): Promise<UdpGate> {
   let cutAll = false;
   const cutUsers = new Set<string>();
   let dropped = 0;
+  let carried = 0;
   const isCut = (client: Client) => cutAll || (client.user !== undefined && cutUsers.has(client.user));
 
   front.on('message', (packet: Buffer, from: RemoteInfo) => {
@@ -42,6 +45,7 @@ export async function startUdpGate(targetPort: number): Promise<UdpGate> {
       clients.set(key, made);
       upstream.on('message', (reply: Buffer) => {
         if (isCut(made)) return void dropped++;
+        carried++;
         front.send(reply, from.port, from.address);
       });
       upstream.on('error', () => undefined);
@@ -50,6 +54,7 @@ export async function startUdpGate(targetPort: number): Promise<UdpGate> {
     const name = stunUsername(packet);
     if (name !== undefined) client.user = name.slice(name.indexOf(':') + 1);
     if (isCut(client)) return void dropped++;
+    carried++;
     client.upstream.send(packet, targetPort, '127.0.0.1');
   });
   front.on('error', () => undefined);
@@ -65,6 +70,7 @@ export async function startUdpGate(targetPort: number): Promise<UdpGate> {
       cutUsers.clear();
     },
     dropped: () => dropped,
+    carried: () => carried,
     async close() {
       for (const { upstream } of clients.values()) upstream.close();
       clients.clear();
