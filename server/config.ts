@@ -45,11 +45,3 @@ export const SESSION_COOKIE = 'tandrel_session';
  * grow with every message; a notification older than this is of no use to anyone.
  */
 export const PUSH_RETENTION_MS = 24 * 60 * 60 * 1000;
-
-/**
- * How often the realtime port pings each connection, and how long an answer may take. A connection
- * that died without closing (a phone that lost its network, a frozen tab) is found within their sum:
- * a call participant gone that way leaves the others' screens within ten seconds, instead of a
- * frozen picture for the better part of a minute (Socket.IO's own 25 + 20 s).
- */
-export const REALTIME_PING = { intervalMs: 4000, timeoutMs: 4000 } as const;

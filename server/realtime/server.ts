@@ -2,7 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
-import { REALTIME_EVENT_LIMIT, REALTIME_PING } from '../config';
+import { REALTIME_EVENT_LIMIT } from '../config';
 import { SIGN_IN_FIRST, sessionTokenFromCookieHeader } from '../sessions';
 import { topics } from '../bus';
 import { FEATURES, registerRelayHandlers } from './relay';
@@ -48,8 +48,6 @@ export function createRealtimeServer(ctx: BackendContext, uncapped?: UncappedPee
     transports: ['websocket'],
     maxHttpBufferSize: REALTIME_EVENT_LIMIT,
     serveClient: false,
-    pingInterval: REALTIME_PING.intervalMs,
-    pingTimeout: REALTIME_PING.timeoutMs,
     // Refused before the upgrade, for every namespace: a page of another origin never gets a socket.
     allowRequest: (request, callback) =>
       callback(null, ctx.origins.allows(request.headers.origin, request.headers.host)),

@@ -58,6 +58,8 @@ async function participant(url: string, client: Client) {
   closers.push(() => socket.close());
   const events = new Inbox<string>();
   socket.onAny((event: string) => events.push(event));
+  // As the app's kit does once it joined with `alive`.
+  socket.on('alive', (ack: () => void) => ack());
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('connect_error', reject);
@@ -66,7 +68,7 @@ async function participant(url: string, client: Client) {
 }
 
 describe('a call participant whose connection dies without closing', () => {
-  it('is gone from the others well before Socket.IO’s own 45 s', async () => {
+  it('is gone from the others well before Socket.IO’s own 45 s, when it offered to answer', async () => {
     const ann = await registerClient(backend.httpUrl, { user: 'ann_live' });
     const bob = await registerClient(backend.httpUrl, { user: 'bob_live' });
     const ring = await connectSocket(backend.realtimeUrl, ann.cookie);
@@ -78,19 +80,31 @@ describe('a call participant whose connection dies without closing', () => {
     const annIn = await participant(backend.realtimeUrl, ann);
     const hosted = (await annIn.socket
       .timeout(5000)
-      .emitWithAck('join', { room: 'kestro77', hosting: true })) as ConferenceJoinReply;
+      .emitWithAck('join', { room: 'kestro77', hosting: true, alive: true })) as ConferenceJoinReply;
     expect(hosted).toMatchObject({ ok: true });
     const relay = await silenceableRelay(backend.realtimePort);
     const bobIn = await participant(relay.url, bob);
     const joined = (await bobIn.socket
       .timeout(5000)
-      .emitWithAck('join', { room: 'kestro77' })) as ConferenceJoinReply;
+      .emitWithAck('join', { room: 'kestro77', alive: true })) as ConferenceJoinReply;
     expect(joined).toMatchObject({ ok: true, peers: [{ name: ann.user }] });
     expect(await annIn.events.next((event) => event === 'peer-joined')).toBe('peer-joined');
 
+    // A kit of before the probe (it joins without `alive`) is never asked, and stays.
+    const cid = await registerClient(backend.httpUrl, { user: 'cid_live' });
+    expect(await emitWithAck(ring, 'newcall', { user: cid.user, current: ann.user, id: 77 })).toEqual({
+      ok: true,
+    });
+    const cidIn = await participant(backend.realtimeUrl, cid);
+    expect(await cidIn.socket.timeout(5000).emitWithAck('join', { room: 'kestro77' })).toMatchObject({
+      ok: true,
+    });
+
     relay.silence();
-    // A generous bound for a loaded machine, yet far below the 45 s of Socket.IO's defaults; the
-    // figure itself is printed by the call benchmark.
-    expect(await annIn.events.next((event) => event === 'peer-left', 12_000)).toBe('peer-left');
-  }, 30_000);
+    // A generous bound for a loaded machine, yet far below the 45 s of Socket.IO's own check.
+    expect(await annIn.events.next((event) => event === 'peer-left', 15_000)).toBe('peer-left');
+    expect(annIn.events.received.filter((event) => event === 'peer-left')).toHaveLength(1);
+    expect(cidIn.events.received).not.toContain('alive');
+    expect([annIn.socket.connected, cidIn.socket.connected]).toEqual([true, true]);
+  }, 40_000);
 });

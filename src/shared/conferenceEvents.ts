@@ -23,7 +23,16 @@ export interface ConferenceJoin {
   room: string;
   /** This side made the room: it placed the call, or opened its own group call. */
   hosting?: boolean;
+  /**
+   * This side answers `alive`: the backend asks every few seconds and takes a participant that stops
+   * answering out of the room, so a dead connection does not leave a frozen tile for the better part
+   * of a minute (Socket.IO's own check takes 45 s).
+   */
+  alive?: boolean;
 }
+
+/** How often the backend asks a participant that answers `alive`, and how long an answer may take. */
+export const ALIVE_PROBE = { everyMs: 3000, answerWithinMs: 4000 } as const;
 
 export type ConferenceJoinReply =
   | {
@@ -63,6 +72,8 @@ export interface ConferenceServerToClientEvents {
   'peer-joined': (peer: ConferenceParticipant) => void;
   'peer-left': (peer: { id: string }) => void;
   signal: (signal: { from: string; data: ConferenceSignal }) => void;
+  /** Answered at once by a participant that joined with `alive`. */
+  alive: (ack: () => void) => void;
 }
 
 /** Said to a joiner who was not let in; the same whether the room exists or not, and who is in it. */

@@ -180,7 +180,7 @@ describe('a conference stay', () => {
       { hosting: true },
     );
     await until('the offer to bob', () => peer.signals.length > 0);
-    expect(peer.joins).toEqual([{ room: 'kestro 42', hosting: true }]);
+    expect(peer.joins).toEqual([{ room: 'kestro 42', alive: true, hosting: true }]);
     expect([session.joined, joined()]).toEqual([true, 1]);
     expect(peer.signals).toEqual([
       { to: 'p1', data: { description: { type: 'offer', sdp: 'offer-0' }, fresh: true } },

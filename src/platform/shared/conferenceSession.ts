@@ -192,6 +192,7 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
       this.listener.changed();
     });
     socket.on('peer-left', ({ id }) => this.drop(id));
+    socket.on('alive', (ack) => ack());
     socket.on('signal', ({ from, data }) => void this.onSignal(from, data));
     socket.on('connect', () => {
       // A reconnection after a drop joins again; the others see a newcomer and are called anew.
@@ -200,7 +201,7 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
       // the room says so, everyone else gets in only when the maker let them.
       socket.emit(
         'join',
-        { room: this.room, ...(this.options.hosting === true ? { hosting: true } : {}) },
+        { room: this.room, alive: true, ...(this.options.hosting === true ? { hosting: true } : {}) },
         (reply) => {
           if ('error' in reply) {
             this.problem = reply.error;
