@@ -201,6 +201,8 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
     // Only for one who is in a call: credentials are for the calls a session takes part in.
     socket.on('ice', (ack: unknown) => {
       if (typeof ack !== 'function' || socket.data.room === undefined || !ctx.turn) return;
+      // Counted with the signals: a client asking in a loop gets nothing more for it.
+      if (!signals.take(user)) return;
       (ack as (grant: IceGrant) => void)(iceGrantFor(ctx.turn, user));
     });
     socket.on('disconnect', () => {
