@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Bus } from './bus';
 import { SESSION_COOKIE, sharedSettingsFromEnv, type SharedSettings } from './config';
 import type { BackendContext } from './context';
-import { createHttpServer, uncappedPeer, type TrustProxy } from './http/server';
+import { createHttpServer, uncappedPeer, type Logging, type TrustProxy } from './http/server';
 import { originPolicy } from './http/origins';
 import { CallRooms } from './callRooms';
 import { RateLimits } from './rateLimits';
@@ -60,7 +60,12 @@ export interface BackendOptions {
   /** Folder of the built web app. */
   staticDir?: string;
   host?: string;
+  /** Every request logged at info (the `LOG=1` setting). */
   log?: boolean;
+  /** The lowest level logged (the `LOG_LEVEL` setting); nothing unless set, or `log` asks for requests. */
+  logLevel?: Logging['level'];
+  /** Where log lines go; standard output by default. */
+  logStream?: Logging['stream'];
   settings?: SharedSettings;
   /** Proxies believed about the client's scheme and address (the `TRUST_PROXY` setting). */
   trustProxy?: TrustProxy;
@@ -183,7 +188,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const realtimePort = (realtime.http.address() as AddressInfo).port;
   drain.trackConnections(realtime.io.engine);
 
-  const app = createHttpServer(ctx, options.log ?? false, options.trustProxy);
+  const app = createHttpServer(
+    ctx,
+    {
+      level: options.logLevel ?? (options.log ? 'info' : 'silent'),
+      requests: options.log ?? false,
+      stream: options.logStream,
+    },
+    options.trustProxy,
+  );
   metricsRoutes(app, metrics, options.metricsToken);
   metrics.watch([
     {
