@@ -110,3 +110,30 @@ describe('ICE servers for calls', () => {
     expect(reply).not.toHaveProperty('ice');
   });
 });
+
+describe('the TURN secret and the credentials made from it', () => {
+  it('reach no log line, even with every request logged at debug', async () => {
+    let raw = '';
+    const logged = await startTestBackend({
+      turn: { urls: [turn.url], secret: turn.secret, relayOnly: false, lifetimeSeconds: 600 },
+      logLevel: 'debug',
+      log: true,
+      logStream: { write: (line) => void (raw += line) },
+    });
+    try {
+      const cid = await registerClient(logged.httpUrl, { user: 'cid_ice' });
+      const { body } = await iceOf(logged, cid.cookie);
+      const socket = await conference(logged, cid);
+      const reply = (await socket
+        .timeout(5000)
+        .emitWithAck('join', { room: 'kestro9', hosting: true })) as ConferenceJoinReply;
+      expect(reply).toHaveProperty('ice');
+      socket.close();
+      const credential = body.iceServers[0].credential!;
+      expect(raw).toContain('/app/ice.php');
+      for (const secret of [turn.secret, credential]) expect(raw).not.toContain(secret);
+    } finally {
+      await logged.close();
+    }
+  });
+});
