@@ -36,6 +36,8 @@ import { defaultLimits, type Limits } from './limits/settings';
 import { DatabaseQuotas } from './limits/quotas';
 import { LocalSlots } from './limits/connections';
 import { startCluster } from './cluster/cluster';
+import { iceRoutes } from './calls/iceRoutes';
+import type { TurnSettings } from './calls/turnCredentials';
 import { healthRoutes } from './ops/health';
 import { Metrics, metricsRoutes } from './ops/metrics';
 import { Drain } from './ops/drain';
@@ -92,6 +94,8 @@ export interface BackendOptions {
   nodeId?: string;
   /** How often a node of a cluster tells it is alive; one silent for three beats counts as gone. */
   heartbeatMs?: number;
+  /** TURN/STUN servers handed to callers (the `TURN_URLS`, `TURN_SECRET` settings). */
+  turn?: TurnSettings;
   /** The bearer token a scraper of `/metrics` must present (the `METRICS_TOKEN` setting); unset, there is none. */
   metricsToken?: string;
 }
@@ -139,6 +143,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     settings: options.settings ?? sharedSettingsFromEnv(),
     limits: { ...defaultLimits, ...options.limits },
     publicUrl: () => publicUrl,
+    turn: options.turn,
   } as BackendContext;
   ctx.quotas = new DatabaseQuotas(store, ctx.limits);
   // Known once the HTTP port listens; no request is answered before.
@@ -241,6 +246,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     origins: ctx.origins,
   });
   callAndPushServices(app, realtime.io, ctx);
+  iceRoutes(app, ctx);
   webPageRoutes(app, ctx);
   healthRoutes(app, () => [
     // A draining node takes no new clients: the proxy's health check sends them elsewhere.

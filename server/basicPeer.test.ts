@@ -14,8 +14,8 @@ import { deploymentDefaults } from '../src/shared/deploymentDefaults';
 import { connectSocket, emitWithAck, openStream, settle, type AppSocket } from './testing/peers';
 
 /**
- * A client that knows nothing of history pages, deletion events or client ids, against a backend
- * that offers all of them, beside clients that use them: it must get what it always got.
+ * A client that knows nothing of history pages, deletion events, client ids or ICE servers, against a
+ * backend that offers all of them, beside clients that use them: it must get what it always got.
  */
 
 let backend: TestBackend;
@@ -24,7 +24,10 @@ const sockets: AppSocket[] = [];
 const screens: BasicConversation[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // With TURN servers to hand out as well: a basic client never asks for them and hears nothing new.
+  backend = await startTestBackend({
+    turn: { urls: ['turn:turn.invalid:3478'], secret: 'basic-peer', relayOnly: true, lifetimeSeconds: 600 },
+  });
 });
 afterAll(async () => {
   screens.forEach((screen) => screen.close());

@@ -230,6 +230,11 @@ export interface FeaturesAnnouncement {
    * each of the user's connections the list after every change.
    */
   pins?: { max: number };
+  /**
+   * `/app/ice.php` gives the ICE servers for calls, with TURN credentials of the session's user that
+   * run out at `expiresAt` (an `IceGrant`); the conference namespace's join answers with the same.
+   */
+  iceServers?: boolean;
 }
 
 /** A pinned conversation: one-to-one with `user`, or a group by its id. */

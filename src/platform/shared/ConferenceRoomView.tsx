@@ -4,6 +4,7 @@ import type { Unsubscribe } from '../types';
 import { gridLayout, initialsOf, TILE_GAP, type GridLayout } from './callGrid';
 import type { SessionKit } from './conferenceKit';
 import type { ConferenceSession, LocalStream, RemotePeer } from './conferenceSession';
+import { LinkStateLabel } from './LinkStateLabel';
 
 /** How a device draws the streams; everything around them is the same in the browser and on the phone. */
 export interface ConferenceRoomViewProps<Stream extends LocalStream<Track>, Track> {
@@ -100,7 +101,13 @@ export class ConferenceRoomView<Stream extends LocalStream<Track>, Track> extend
     ) : (
       face
     );
-    return this.tile(peer.id, layout, session.speaking === peer.id, body, name);
+    const withState = (
+      <>
+        {body}
+        <LinkStateLabel state={peer.link} />
+      </>
+    );
+    return this.tile(peer.id, layout, session.speaking === peer.id, withState, name);
   }
 
   private controls(session: ConferenceSession<Stream, Track>) {

@@ -47,8 +47,12 @@ const browserMedia: ConferenceMedia<MediaStream, MediaStreamTrack> = {
   },
   open: (audioOnly) => window.navigator.mediaDevices.getUserMedia({ audio: true, video: !audioOnly }),
   emptyStream: () => new MediaStream(),
-  connect({ send, receiveOnly, onCandidate, onTrack }) {
-    const pc = new RTCPeerConnection({ iceServers: [] });
+  connect({ ice, send, receiveOnly, onCandidate, onTrack, onState }) {
+    const pc = new RTCPeerConnection({
+      iceServers: ice.iceServers,
+      iceTransportPolicy: ice.iceTransportPolicy,
+    });
+    pc.onconnectionstatechange = () => onState(pc.connectionState);
     for (const track of send?.getTracks() ?? []) pc.addTrack(track, send as MediaStream);
     for (const kind of receiveOnly) pc.addTransceiver(kind, { direction: 'recvonly' });
     pc.onicecandidate = (event) => {
@@ -56,10 +60,20 @@ const browserMedia: ConferenceMedia<MediaStream, MediaStreamTrack> = {
     };
     pc.ontrack = (event) => onTrack(event.track, event.streams[0]);
     return {
-      async describe(kind) {
-        await pc.setLocalDescription(kind === 'offer' ? await pc.createOffer() : await pc.createAnswer());
+      async describe(kind, options) {
+        await pc.setLocalDescription(
+          kind === 'offer'
+            ? await pc.createOffer({ iceRestart: options?.iceRestart === true })
+            : await pc.createAnswer(),
+        );
         return pc.localDescription?.toJSON() ?? null;
       },
+      configure: (next) =>
+        pc.setConfiguration({
+          ...pc.getConfiguration(),
+          iceServers: next.iceServers,
+          iceTransportPolicy: next.iceTransportPolicy,
+        }),
       accept: (description) => pc.setRemoteDescription(description),
       hasRemoteDescription: () => pc.remoteDescription !== null,
       addCandidate: (candidate) => pc.addIceCandidate(candidate),
