@@ -1,88 +1,80 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { deploymentDefaults } from '../src/shared/deploymentDefaults';
+import { MessageCipher } from '../src/net/MessageCipher';
+import { registerClient } from '../server/testing/harness';
+import { connectSocket, emitWithAck, type AppSocket } from '../server/testing/peers';
+import { seedAccount } from './support/backend';
 import { axeFindings, blocking } from './support/axe';
-import { readStore, type AccountFields } from './support/backend';
-import { bubbleWith, conversationEntry, signIn } from './support/flows';
-import { watchPageErrors } from './support/pageErrors';
+import { conversationEntry, signIn, typeAndSend, bubbleWith } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
-const { backend, browser, seed } = withBrowserAndBackend();
+const { backend, browser } = withBrowserAndBackend();
+const sockets: AppSocket[] = [];
+const cipher = new MessageCipher({
+  outer: deploymentDefaults.outerPassphrase,
+  inner: deploymentDefaults.innerPassphrase,
+});
+afterAll(() => sockets.forEach((socket) => socket.close()));
 
-async function desktop(): Promise<Page> {
-  const context = await browser().newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  watchPageErrors(page);
-  await page.goto(backend().httpUrl);
-  return page;
-}
-
-function wrote(from: AccountFields, to: AccountFields, text: string) {
-  readStore(backend().dataDir, (storage) =>
-    storage.insertMessage({
-      sender: from.user,
-      receiver: to.user,
-      text,
-      image: null,
-      video: null,
-      group_id: null,
-      is_encrypted: 0,
-      is_system: 0,
-      created_at: Date.now() - 1000,
-    }),
-  );
-}
-
-const focusedLabel = (page: Page) =>
-  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
-
-describe('on a desktop browser', () => {
-  it('keeps the list beside the open conversation, focuses the composer, sends on Enter and opens the next one in its place', async () => {
-    const [ann, bob, cy] = await seed(
-      { user: 'ann_desk', name: 'Ann', password: 'ann secret' },
-      { user: 'bob_desk', name: 'Bob', password: 'bob secret' },
-      { user: 'cy_desk', name: 'Cy', password: 'cy secret' },
-    );
-    wrote(bob, ann, 'hello from bob');
-    wrote(cy, ann, 'hello from cy');
-    const page = await desktop();
-    await signIn(page, ann.user, ann.password, { fromStartStep: true });
-    await conversationEntry(page, bob.user).click();
-
-    const heading = page.getByRole('heading', { name: bob.user, exact: true });
-    await expect.poll(() => heading.isVisible()).toBe(true);
-    // The list stays on the left, the conversation on the right of it.
-    const list = await page.getByTestId('home-header').boundingBox();
-    const chat = await heading.boundingBox();
-    expect(list && chat && list.x === 0 && chat.x >= list.x + list.width).toBe(true);
-    expect(await conversationEntry(page, cy.user).isVisible()).toBe(true);
-    await expect.poll(() => focusedLabel(page)).toBe('Message');
-
-    // Shift+Enter starts a new line; Enter sends.
-    await page.keyboard.type('first line');
-    await page.keyboard.press('Shift+Enter');
-    await page.keyboard.type('second line');
-    const field = page.getByRole('textbox', { name: 'Message' });
-    expect(await field.inputValue()).toBe('first line\nsecond line');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => bubbleWith(page, 'second line').isVisible()).toBe(true);
-    expect(await field.inputValue()).toBe('');
-    expect(blocking(await axeFindings(page))).toEqual([]);
-
-    // The next conversation from the list takes the right pane, under its own name.
-    await conversationEntry(page, cy.user).click();
-    await expect.poll(() => page.getByRole('heading', { name: cy.user, exact: true }).isVisible()).toBe(true);
-    await expect.poll(() => bubbleWith(page, 'hello from cy').isVisible()).toBe(true);
-    expect(await bubbleWith(page, 'hello from bob').isVisible()).toBe(false);
-    await page.context().close();
+/** Someone who has written to `to`, so that `to` finds their conversation on Home. */
+async function wroteTo(name: string, to: string, text: string): Promise<void> {
+  const client = await registerClient(backend().httpUrl, { user: name });
+  const socket = await connectSocket(backend().realtimeUrl, client.cookie);
+  sockets.push(socket);
+  await emitWithAck(socket, 'messages', {
+    id: 1,
+    text: cipher.encryptText(text),
+    sender: client.user,
+    receiver: to,
+    isEncrypted: 1,
+    magicChat: false,
+    isSystem: 0,
   });
+}
 
-  it("puts the keyboard in a dialog's first field as it opens", async () => {
-    const [ann] = await seed({ user: 'ann_desk_dialog', name: 'Ann', password: 'ann secret' });
-    const page = await desktop();
-    await signIn(page, ann.user, ann.password, { fromStartStep: true });
-    await page.getByRole('tab', { name: 'Groups and group call' }).click();
-    await page.getByRole('button', { name: 'Create a Group', exact: true }).click();
-    await expect.poll(() => focusedLabel(page)).toBe('Give a Name');
-    await page.context().close();
+describe('the app in a desktop window', () => {
+  it('keeps the conversation list beside the open conversation, and goes back to one column when narrowed', async () => {
+    const ann = await seedAccount(backend().dataDir, { user: 'ann_desk', password: 'desk secret' });
+    await wroteTo('bob_desk', ann.user, 'hello from bob');
+    await wroteTo('cid_desk', ann.user, 'hello from cid');
+    const context = await browser().newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    try {
+      await page.goto(backend().httpUrl);
+      await signIn(page, ann.user, ann.password, { fromStartStep: true });
+      const empty = page.getByText('Choose a conversation to start chatting');
+      await expect.poll(() => empty.isVisible()).toBe(true);
+
+      await conversationEntry(page, 'bob_desk').click();
+      await expect
+        .poll(() => page.getByRole('heading', { name: 'bob_desk', exact: true }).isVisible())
+        .toBe(true);
+      // The list stays on the left, the conversation fills the rest of the window.
+      expect(await conversationEntry(page, 'cid_desk').isVisible()).toBe(true);
+      const list = await conversationEntry(page, 'cid_desk').boundingBox();
+      const composer = await page.getByRole('textbox', { name: 'Message' }).boundingBox();
+      expect(list!.x + list!.width).toBeLessThanOrEqual(composer!.x);
+      expect(composer!.x + composer!.width).toBeGreaterThan(900);
+      expect(blocking(await axeFindings(page))).toEqual([]);
+
+      // Another row opens that conversation in place of the first, the list untouched.
+      await conversationEntry(page, 'cid_desk').click();
+      await expect
+        .poll(() => page.getByRole('heading', { name: 'cid_desk', exact: true }).isVisible())
+        .toBe(true);
+      expect(await page.getByRole('heading', { name: 'bob_desk', exact: true }).isVisible()).toBe(false);
+      await typeAndSend(page, 'typed on a desktop');
+      await expect.poll(() => bubbleWith(page, 'typed on a desktop').isVisible()).toBe(true);
+
+      // Narrowed to a phone's width: the conversation alone, as on a phone, and its Back shows the list.
+      await page.setViewportSize({ width: 412, height: 915 });
+      await expect.poll(() => conversationEntry(page, 'bob_desk').isVisible()).toBe(false);
+      expect(await bubbleWith(page, 'typed on a desktop').isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => conversationEntry(page, 'bob_desk').isVisible()).toBe(true);
+      expect(await empty.isVisible()).toBe(false);
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -6,13 +6,12 @@ import type { ResolvedSettings } from './settings';
 import { conversationIdentity, ScreenStack } from './ScreenStack';
 import { StackView, type RouteTable } from './StackView';
 import { runStartup } from './startup';
+import { IncomingCallScreen } from '../notify/IncomingCallScreen';
 
 export interface AppRootProps {
   platform: Platform;
   settings: ResolvedSettings;
   routes: RouteTable;
-  /** Home beside the screen opened from it, on a wide window. */
-  twoPanes?: boolean;
   overrides?: ServiceOverrides;
   /** Called with each run's services and stack, so tests can look inside. */
   onStart?: (run: AppRun) => void;
@@ -67,12 +66,8 @@ export class AppRoot extends Component<AppRootProps, State> {
     return (
       <ServicesContext.Provider value={run.services}>
         <View key={generation} style={styles.fill}>
-          <StackView
-            stack={run.stack}
-            routes={this.props.routes}
-            restart={this.restart}
-            twoPanes={this.props.twoPanes}
-          />
+          <StackView stack={run.stack} routes={this.props.routes} restart={this.restart} />
+          <IncomingCallScreen services={run.services} />
         </View>
       </ServicesContext.Provider>
     );

@@ -5,18 +5,20 @@ import { DialogOverlay } from '../ui/DialogOverlay';
 import { NotificationsOverlay } from '../platform/web/notificationsOverlay';
 import { AppRoot } from './AppRoot';
 import { routeTable } from './routeTable';
+import { TWO_PANE_MIN_WIDTH } from './panes';
 import type { ResolvedSettings } from './settings';
 
-/** The app laid out as a phone screen: a centred column on a large window, the full width on a small one. */
-/** From this width the window holds two panes, as desktop messengers lay out. */
-export const TWO_PANES_FROM = 900;
-
+/**
+ * The app laid out as a phone screen on a window narrower than a desktop's (a centred column, the full
+ * width of a small one); from the desktop width on, the whole window, where the screen stack lays the
+ * conversation list and the open conversation side by side.
+ */
 export function WebShell({ platform, settings }: { platform: WebPlatform; settings: ResolvedSettings }) {
-  const wide = useWindowDimensions().width >= TWO_PANES_FROM;
+  const { width } = useWindowDimensions();
   return (
     <View style={styles.page}>
-      <View style={[styles.phone, wide && styles.desktop]}>
-        <AppRoot platform={platform} settings={settings} routes={routeTable} twoPanes={wide} />
+      <View style={[styles.phone, width >= TWO_PANE_MIN_WIDTH && styles.desktop]}>
+        <AppRoot platform={platform} settings={settings} routes={routeTable} />
         <DialogOverlay queue={platform.dialogs} />
         <NotificationsOverlay notices={platform.notices} />
       </View>

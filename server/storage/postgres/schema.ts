@@ -258,6 +258,15 @@ const migrations: readonly string[] = [
   );
   `,
   `
+  -- Keys the backend keeps for itself (the one that signs device tokens), shared by every node.
+  CREATE TABLE IF NOT EXISTS server_secrets (
+    name text PRIMARY KEY,
+    value text NOT NULL
+  );
+  -- Names that differ only by letter case or spaces are one name: registration looks the folded form up.
+  CREATE INDEX IF NOT EXISTS users_name_folded ON users(${ASCII_LOWER("replace(name, ' ', '')")});
+  `,
+  `
   -- Messages their sender forwarded from another conversation; they go with their message.
   CREATE TABLE IF NOT EXISTS forwarded_messages (
     message_id bigint PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE
