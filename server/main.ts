@@ -4,6 +4,7 @@ import { deploymentDefaults } from '../src/shared/deploymentDefaults';
 import { trustProxyFrom } from './http/server';
 import { allowedOriginsFrom } from './http/origins';
 import { limitsFromEnv } from './limits/settings';
+import { connectionBound, descriptorLimit } from './limits/descriptors';
 import { storeSettingsFromEnv } from './storage/openStore';
 
 function portFrom(value: string | undefined, fallback: number): number {
@@ -35,6 +36,11 @@ const backend = await startBackend({
 });
 
 console.log(`Tandrel is running: open ${backend.httpUrl}/ (realtime port ${backend.realtimePort})`);
+{
+  const limit = descriptorLimit();
+  const total = limitsFromEnv().connectionsTotal ?? connectionBound(limit);
+  console.log(`open files: ${limit ?? 'unknown'}; client connections held at most: ${total}`);
+}
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

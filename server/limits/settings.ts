@@ -35,6 +35,16 @@ export interface Limits {
   requestTimeoutMs: number;
   /** A connection that sends and receives nothing for this long is closed. */
   idleTimeoutMs: number;
+  /** Time a request body other than an upload gets to arrive whole, once its headers came. */
+  bodyTimeoutMs: number;
+  /** The slowest an upload may arrive, judged over each window of `uploadPaceWindowMs`. */
+  uploadMinBytesPerSecond: number;
+  uploadPaceWindowMs: number;
+  /**
+   * Client connections the process holds at once on all its ports; past it the longest idle are
+   * closed. 0: worked out from the process's descriptor bound when the backend starts.
+   */
+  connectionsTotal: number;
 
   /** Bytes of stored messages (texts and addresses) one user may add per day. */
   messageBytesPerDay: number;
@@ -64,6 +74,10 @@ export const defaultLimits: Limits = {
   headersTimeoutMs: 15_000,
   requestTimeoutMs: 300_000,
   idleTimeoutMs: 60_000,
+  bodyTimeoutMs: 10_000,
+  uploadMinBytesPerSecond: 1024,
+  uploadPaceWindowMs: 20_000,
+  connectionsTotal: 0,
 
   messageBytesPerDay: 20 * MiB,
   uploadsPerDay: 300,
@@ -76,6 +90,7 @@ export const defaultLimits: Limits = {
 /** The environment names of the bounds an operator may move; each takes a whole number. */
 const fromEnv: Partial<Record<keyof Limits, string>> = {
   connectionsPerAddress: 'TANDREL_CONNECTIONS_PER_ADDRESS',
+  connectionsTotal: 'TANDREL_CONNECTIONS_TOTAL',
   signInPerAddress: 'TANDREL_SIGNINS_PER_ADDRESS',
   messageBytesPerDay: 'TANDREL_MESSAGE_BYTES_PER_DAY',
   uploadsPerDay: 'TANDREL_UPLOADS_PER_DAY',
