@@ -47,6 +47,8 @@ interface Held {
   /** Bytes read and written when last looked at, and since when they have not moved. */
   traffic: number;
   since: number;
+  /** Whether the backend has written anything to it yet: an answer, a stream's head, a handshake. */
+  answered: boolean;
 }
 
 const SWEEP_MS = 1000;
@@ -76,7 +78,7 @@ export class ConnectionBudget {
   /** Counts a new connection, first closing the longest idle ones when the bound is reached. */
   admit(socket: Socket): void {
     if (this.held.size >= this.max) this.makeRoom();
-    this.held.set(socket, { socket, traffic: 0, since: this.now() });
+    this.held.set(socket, { socket, traffic: 0, since: this.now(), answered: false });
     socket.once('close', () => {
       this.held.delete(socket);
       if (this.held.size === 0 && this.sweeper) {
@@ -92,6 +94,7 @@ export class ConnectionBudget {
     const now = this.now();
     for (const held of this.held.values()) {
       const traffic = held.socket.bytesRead + held.socket.bytesWritten;
+      held.answered ||= held.socket.bytesWritten > 0;
       if (traffic !== held.traffic) {
         held.traffic = traffic;
         held.since = now;
@@ -101,12 +104,17 @@ export class ConnectionBudget {
 
   /**
    * Closes the longest idle hundredth of the held connections (at least one): done per new
-   * connection, a full scan each would cost the most exactly when the process is flooded.
+   * connection, a full scan each would cost the most exactly when the process is flooded. Those the
+   * backend never answered go first, oldest first: a flood opens connections faster than a quiet
+   * phone sends its pings, so by their own bytes alone its fresh connections would always look
+   * livelier than a signed-in app's socket between two pings, and crowd it out.
    */
   private makeRoom(): void {
     this.look();
     const count = Math.max(1, Math.ceil(this.held.size / 100));
-    const quietest = [...this.held.values()].sort((a, b) => a.since - b.since).slice(0, count);
+    const quietest = [...this.held.values()]
+      .sort((a, b) => Number(a.answered) - Number(b.answered) || a.since - b.since)
+      .slice(0, count);
     for (const { socket } of quietest) {
       this.held.delete(socket);
       this.evicted += 1;
