@@ -46,8 +46,17 @@ export interface Limits {
    */
   connectionsTotal: number;
 
-  /** Bytes of stored messages (texts and addresses) one user may add per day. */
+  /**
+   * Bytes of stored messages one user may add per day: texts and addresses, and a fixed cost per row
+   * (`STORED_ROW_COST`), so a flood of tiny messages counts what it costs the database.
+   */
   messageBytesPerDay: number;
+  /**
+   * Messages (stored and magic) one user may send per minute, after a first burst of `messageBurst`:
+   * an outbox that waited through a long break sends what it holds at once.
+   */
+  messagesPerMinute: number;
+  messageBurst: number;
   /** Photo, video and voice uploads one user may make per day, and their bytes. */
   uploadsPerDay: number;
   uploadBytesPerDay: number;
@@ -80,6 +89,8 @@ export const defaultLimits: Limits = {
   connectionsTotal: 0,
 
   messageBytesPerDay: 20 * MiB,
+  messagesPerMinute: 300,
+  messageBurst: 120,
   uploadsPerDay: 300,
   uploadBytesPerDay: 1024 * MiB,
   pictureUploadsPerDay: 20,
@@ -93,6 +104,7 @@ const fromEnv: Partial<Record<keyof Limits, string>> = {
   connectionsTotal: 'TANDREL_CONNECTIONS_TOTAL',
   signInPerAddress: 'TANDREL_SIGNINS_PER_ADDRESS',
   messageBytesPerDay: 'TANDREL_MESSAGE_BYTES_PER_DAY',
+  messagesPerMinute: 'TANDREL_MESSAGES_PER_MINUTE',
   uploadsPerDay: 'TANDREL_UPLOADS_PER_DAY',
   groupsPerUser: 'TANDREL_GROUPS_PER_USER',
 };

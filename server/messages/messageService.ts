@@ -12,7 +12,8 @@ import { GroupCommit, SENDER_BLOCKS, type GroupCommitOptions } from '../storage/
 import { ClientIds } from './clientIds';
 import { Repeats, type Once } from './repeats';
 import { toRecord, type Author } from './records';
-import { sizeText } from '../limits/quotas';
+import { STORED_ROW_COST, sizeText } from '../limits/quotas';
+import { eventLimitTexts, nodeLimits } from '../realtime/eventLimits';
 import {
   accept,
   groupIdOf,
@@ -66,6 +67,10 @@ export interface Delivery {
 
 function byteLength(text: string | undefined): number {
   return text === undefined ? 0 : Buffer.byteLength(text);
+}
+
+function bodyBytes(input: MessageInput): number {
+  return byteLength(input.text) + byteLength(input.image) + byteLength(input.video);
 }
 
 /** An edit that was written, who hears of it, and what goes from a blocker's screens meanwhile. */
@@ -270,6 +275,12 @@ export class MessageService {
     clientId?: string,
   ): Promise<Checked<Sent>> {
     if (input.sender !== actor) return Promise.resolve(reject('You can only send as the signed-in user'));
+    // Counted on this node, as typing is: asking the database for every message would cost more than
+    // storing it. A magic one is stored nowhere, so no day's quota counts its bytes: a bucket does.
+    const buckets = nodeLimits(this.ctx);
+    if (!buckets.messages.take(actor)) return Promise.resolve(reject(eventLimitTexts.messages));
+    if (input.magicChat && !buckets.magicBytes.take(actor, bodyBytes(input)))
+      return Promise.resolve(reject(eventLimitTexts.magicBytes));
     if (clientId === undefined) return this.take(actor, input, roomOf);
     if (input.magicChat) return this.sendMagic(actor, input, roomOf, clientId);
     // A repeat that comes while its original is still being checked or stored is answered by the
@@ -468,7 +479,7 @@ export class MessageService {
     const createdAt = Date.now();
     // Counted with the batch that stores the message, each take in one statement that never lets
     // two requests both slip under the bound.
-    const bytes = byteLength(input.text) + byteLength(input.image) + byteLength(input.video);
+    const bytes = bodyBytes(input) + STORED_ROW_COST;
     const usage = input.magicChat
       ? undefined
       : this.ctx.quotas.request(actor, 'message-bytes', bytes, createdAt);

@@ -12,6 +12,9 @@ export const eventLimitTexts = {
   join: 'Too many joins at once: wait a moment and join again',
   /** Only in the acknowledgement of a client that asks for one: a dropped notice is told no one. */
   typing: 'Too many typing notices at once',
+  messages: 'Too many messages at once: wait a moment and send again',
+  magicBytes: 'Too much sent in magic chat at once: wait a moment and send again',
+  toggles: 'Too many changes at once: wait a moment and try again',
 } as const;
 
 /** Events whose bucket lives in the database, so that every node counts the same ones. */
@@ -40,15 +43,18 @@ export class NodeBuckets {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** True when `key` had a token, which is taken; false when the event is to be dropped. */
-  take(key: string): boolean {
+  /**
+   * True when `key` had `cost` tokens, which are taken; false when the event is to be dropped (and
+   * nothing is taken). A bucket counted in bytes takes an event's size as its cost.
+   */
+  take(key: string, cost = 1): boolean {
     const now = this.now();
     const { burst, everyMs } = this.policy;
     if (++this.takes % 1000 === 0) this.forgetFull(now);
     const level = this.levels.get(key);
     const tokens = level ? Math.min(burst, level.tokens + Math.max(0, now - level.at) / everyMs) : burst;
-    const allowed = tokens >= 1;
-    this.levels.set(key, { tokens: allowed ? tokens - 1 : tokens, at: now });
+    const allowed = tokens >= cost;
+    this.levels.set(key, { tokens: allowed ? tokens - cost : tokens, at: now });
     return allowed;
   }
 
@@ -67,6 +73,12 @@ export class NodeBuckets {
 interface NodeLimits {
   typing: NodeBuckets;
   signal: NodeBuckets;
+  /** Bytes of call signals of one user. */
+  signalBytes: NodeBuckets;
+  /** Messages of one user, stored and magic alike. */
+  messages: NodeBuckets;
+  /** Bytes of magic chat messages of one user, which no daily quota counts since none is stored. */
+  magicBytes: NodeBuckets;
 }
 
 const nodeLimitsOf = new WeakMap<BackendContext, NodeLimits>();
@@ -78,6 +90,12 @@ export function nodeLimits(ctx: BackendContext): NodeLimits {
     limits = {
       typing: new NodeBuckets(ratePolicies.typingBySender),
       signal: new NodeBuckets(ratePolicies.signalsBySender),
+      signalBytes: new NodeBuckets(ratePolicies.signalBytesBySender),
+      messages: new NodeBuckets({
+        burst: ctx.limits.messageBurst,
+        everyMs: 60_000 / ctx.limits.messagesPerMinute,
+      }),
+      magicBytes: new NodeBuckets(ratePolicies.magicBytesBySender),
     };
     nodeLimitsOf.set(ctx, limits);
   }
