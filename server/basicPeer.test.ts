@@ -15,7 +15,9 @@ const sockets: AppSocket[] = [];
 const screens: BasicConversation[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // A conversation of several pages is written at once, faster than a person sends: past a sender's
+  // burst of messages.
+  backend = await startTestBackend({ limits: { messageBurst: 10_000 } });
 });
 afterAll(async () => {
   screens.forEach((screen) => screen.close());

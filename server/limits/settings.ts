@@ -105,6 +105,7 @@ const fromEnv: Partial<Record<keyof Limits, string>> = {
   signInPerAddress: 'TANDREL_SIGNINS_PER_ADDRESS',
   messageBytesPerDay: 'TANDREL_MESSAGE_BYTES_PER_DAY',
   messagesPerMinute: 'TANDREL_MESSAGES_PER_MINUTE',
+  messageBurst: 'TANDREL_MESSAGE_BURST',
   uploadsPerDay: 'TANDREL_UPLOADS_PER_DAY',
   groupsPerUser: 'TANDREL_GROUPS_PER_USER',
 };

@@ -1,4 +1,4 @@
-import type { LimitedEvent } from '../../src/shared/MessageRecord';
+import { SENT_TOO_FAST, type LimitedEvent } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { ratePolicies, type RatePolicy } from '../rateLimits';
 import type { Checked } from './checks';
@@ -12,8 +12,8 @@ export const eventLimitTexts = {
   join: 'Too many joins at once: wait a moment and join again',
   /** Only in the acknowledgement of a client that asks for one: a dropped notice is told no one. */
   typing: 'Too many typing notices at once',
-  messages: 'Too many messages at once: wait a moment and send again',
-  magicBytes: 'Too much sent in magic chat at once: wait a moment and send again',
+  messages: SENT_TOO_FAST[0],
+  magicBytes: SENT_TOO_FAST[1],
   toggles: 'Too many changes at once: wait a moment and try again',
 } as const;
 
