@@ -15,6 +15,8 @@ export interface GroupCommitOptions {
   /** Most messages waiting for a lane; past it a message is refused at once rather than queued. */
   maxQueued?: number;
   bound?: ClientIdBound;
+  /** Told of every batch as it settles: its size, the seconds it took and whether it committed. */
+  observe?: (size: number, seconds: number, committed: boolean) => void;
 }
 
 /**
@@ -160,6 +162,10 @@ export class GroupCommit {
 
   private async commit(all: Waiting[]): Promise<void> {
     let batch = all;
+    const started = performance.now();
+    // What was stored: a message refused for its sender's own block never reaches the database.
+    const settled = (committed: boolean) =>
+      this.options.observe?.(batch.length, (performance.now() - started) / 1000, committed);
     try {
       batch = await this.checkBlocks(all);
       if (batch.length === 0) return;
@@ -174,8 +180,10 @@ export class GroupCommit {
             batch.map((waiting) => waiting.entry),
             this.options.bound,
           );
+      settled(true);
       batch.forEach((waiting, k) => waiting.resolve(outcomes[k]));
     } catch (error) {
+      settled(false);
       if (batch.length <= 1 || !isRowError(error)) {
         for (const waiting of batch) waiting.reject(error);
         return;
