@@ -6,6 +6,7 @@ import { allowedOriginsFrom } from './http/origins';
 import { limitsFromEnv } from './limits/settings';
 import { connectionBound, descriptorLimit } from './limits/descriptors';
 import { storeSettingsFromEnv } from './storage/openStore';
+import { turnSettingsFromEnv } from './calls/turnCredentials';
 
 const LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 
@@ -44,6 +45,7 @@ const backend = await startBackend({
   limits: limitsFromEnv(),
   redisUrl: process.env.REDIS_URL || undefined,
   nodeId: process.env.NODE_ID || undefined,
+  turn: turnSettingsFromEnv(),
   metricsToken: process.env.METRICS_TOKEN || undefined,
 });
 

@@ -15,6 +15,9 @@ export const eventLimitTexts = {
   messages: SENT_TOO_FAST[0],
   magicBytes: SENT_TOO_FAST[1],
   toggles: 'Too many changes at once: wait a moment and try again',
+  callNotice: 'Too many call notices at once',
+  /** Likewise: a magic message that is not echoed never shows, as the app expects of any. */
+  magic: 'Too many magic chat messages at once: wait a moment and send again',
 } as const;
 
 /** Events whose bucket lives in the database, so that every node counts the same ones. */
@@ -79,6 +82,10 @@ interface NodeLimits {
   messages: NodeBuckets;
   /** Bytes of magic chat messages of one user, which no daily quota counts since none is stored. */
   magicBytes: NodeBuckets;
+  /** Declines and hang-ups: relayed, never stored, but each asks the database who is in the call. */
+  callNotice: NodeBuckets;
+  magicBySender: NodeBuckets;
+  magicByAddress: NodeBuckets;
 }
 
 const nodeLimitsOf = new WeakMap<BackendContext, NodeLimits>();
@@ -96,6 +103,9 @@ export function nodeLimits(ctx: BackendContext): NodeLimits {
         everyMs: 60_000 / ctx.limits.messagesPerMinute,
       }),
       magicBytes: new NodeBuckets(ratePolicies.magicBytesBySender),
+      callNotice: new NodeBuckets({ burst: 30, everyMs: 500 }),
+      magicBySender: new NodeBuckets(ratePolicies.magicBySender),
+      magicByAddress: new NodeBuckets(ratePolicies.magicByAddress),
     };
     nodeLimitsOf.set(ctx, limits);
   }
