@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { groupTexts } from './routes/groups';
+import { eventLimitTexts } from './realtime/eventLimits';
 import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
 import { connectSocket, emitWithAck, settle, type AppSocket } from './testing/peers';
 
@@ -140,9 +141,11 @@ describe('bounds on what one sender floods', () => {
     const acks = await flood(socket, (n) => message(sender, eve, `${n}`, magic), 100);
     expect(acks.filter((ack) => ack === 'ok').length).toBeGreaterThanOrEqual(20);
     expect(acks.filter((ack) => ack === 'ok').length).toBeLessThan(30);
-    expect(new Set(acks.filter((ack) => ack !== 'ok'))).toEqual(
-      new Set(['Too many messages at once: wait a moment and send again']),
-    );
+    // A magic one may meet the bound on magic messages of its own first.
+    expect(acks.find((ack) => ack !== 'ok')).toBe('Too many messages at once: wait a moment and send again');
+    expect(
+      acks.every((ack) => ack === 'ok' || ack === eventLimitTexts.messages || ack === eventLimitTexts.magic),
+    ).toBe(true);
     expect(await emitWithAck(await socketOn(other), 'messages', message(other, eve, 'still going'))).toEqual({
       ok: true,
     });
@@ -160,7 +163,7 @@ describe('magic chat, which no day counts', () => {
     await open.close();
   });
 
-  it('relays a few megabytes of one sender at once, then refuses more until the budget fills again', async () => {
+  it('relays some hundred kilobytes of one sender at once, then refuses more until the budget fills again', async () => {
     const [sender, receiver] = [await registerClient(open.httpUrl), await registerClient(open.httpUrl)];
     const socket = await connectSocket(open.realtimeUrl, sender.cookie);
     openSockets.push(socket);
@@ -171,9 +174,9 @@ describe('magic chat, which no day counts', () => {
       ),
     );
     const taken = acks.filter((ack) => ack.ok === true).length;
-    // 2 MiB at once holds 128 of them; the budget fills again at 32 KB a second.
-    expect(taken).toBeGreaterThanOrEqual(128);
-    expect(taken).toBeLessThan(150);
+    // 256 KB at once holds 16 of them; the budget fills again at 32 KB a second.
+    expect(taken).toBeGreaterThanOrEqual(16);
+    expect(taken).toBeLessThan(20);
     expect(acks.find((ack) => ack.error !== undefined)?.error).toBe(
       'Too much sent in magic chat at once: wait a moment and send again',
     );

@@ -71,7 +71,7 @@ export const ratePolicies = {
    * Bytes of magic chat messages of one user (text and addresses): stored nowhere, so the day's quota
    * does not count them, yet each is relayed to every device of the conversation.
    */
-  magicBytesBySender: { burst: 2 * 1024 * 1024, everyMs: 1 / 32 },
+  magicBytesBySender: { burst: 256 * 1024, everyMs: 1 / 32 },
   /**
    * Block, mute and pin changes of one user: each is a tap in a sheet, and each is a write and a
    * notice to the user's other screens.
