@@ -12,6 +12,7 @@ import type { Limits } from './limits/settings';
 import type { Quotas } from './limits/quotas';
 import type { ConferenceRoster } from './cluster/cluster';
 import type { Slots } from './limits/connections';
+import type { MediaServer } from './sfu/mediaServer';
 
 /** What every route module and the realtime relay work with. */
 export interface BackendContext {
@@ -35,4 +36,6 @@ export interface BackendContext {
   publicUrl(): string;
   /** With several nodes: who is in a conference room on the others. */
   conferenceRoster?: ConferenceRoster;
+  /** Janus, through which group calls run when the deployment has one (`JANUS_URL`). */
+  mediaServer?: MediaServer;
 }

@@ -32,6 +32,13 @@ const backend = await startBackend({
   limits: limitsFromEnv(),
   redisUrl: process.env.REDIS_URL || undefined,
   nodeId: process.env.NODE_ID || undefined,
+  mediaServer: process.env.JANUS_URL
+    ? {
+        url: process.env.JANUS_URL,
+        apiSecret: process.env.JANUS_API_SECRET || undefined,
+        roomSecret: process.env.JANUS_ROOM_SECRET || undefined,
+      }
+    : undefined,
 });
 
 console.log(`Tandrel is running: open ${backend.httpUrl}/ (realtime port ${backend.realtimePort})`);

@@ -15,6 +15,7 @@ import type { RealtimeServer } from '../realtime/server';
 import { slotKeys, type FreeSlot } from '../limits/connections';
 import { SIGN_IN_FIRST, sessionTokenFromCookieHeader } from '../sessions';
 import { joinRefused, nodeLimits } from '../realtime/eventLimits';
+import { attachMediaEvents, mediaServerFor } from '../sfu/conferenceMedia';
 
 /**
  * Signalling for the browser's conference kit, on a namespace of its own on the realtime port. The
@@ -92,6 +93,8 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
 
   /** What gives back each connection's place in its room (kept out of `socket.data`, which may travel). */
   const places = new WeakMap<ConferenceSocket, FreeSlot>();
+  /** Each connection's streams on the media server, when there is one. */
+  const media = new WeakMap<ConferenceSocket, { leave(): Promise<void> }>();
   const leave = (socket: ConferenceSocket) => {
     const key = socket.data.room;
     if (key === undefined) return;
@@ -101,6 +104,13 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
     roster?.left(key, socket.id, socket.data.user);
     void socket.leave(key);
     space.to(key).emit('peer-left', { id: socket.id });
+    const server = ctx.mediaServer;
+    if (server) {
+      void media.get(socket)?.leave().then(() => {
+        // The last one out takes the room off the media server; the next call starts direct again.
+        if (participants(key).length === 0) void server.close(key);
+      });
+    }
   };
 
   space.on('connection', (socket) => {
@@ -109,6 +119,12 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
     const stopSessionWatch = ctx.bus.subscribe(topics.session(sessionHash), () => socket.disconnect(true));
     // A join asks the database; a second one sent meanwhile must not slip into a second room.
     let joining = false;
+    if (ctx.mediaServer) {
+      media.set(
+        socket,
+        attachMediaEvents(socket, ctx.mediaServer, () => socket.data.room, (key) => participants(key).length),
+      );
+    }
 
     const join = async (
       fields: Record<string, unknown>,
@@ -131,12 +147,16 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
       if (!freePlace) return reply({ error: 'This room is full' });
       if (!socket.connected) return freePlace();
       const peers = participants(key);
+      const server = ctx.mediaServer;
+      const relayed = server ? await mediaServerFor(server, key, peers.length) : { on: false, moved: false };
+      if (!socket.connected) return freePlace();
       socket.data.room = key;
       places.set(socket, freePlace);
       roster?.joined(key, socket.id, user);
       void socket.join(key);
       socket.to(key).emit('peer-joined', { id: socket.id, name: user });
-      reply({ ok: true, self: socket.id, peers });
+      if (relayed.moved) socket.to(key).emit('media-server');
+      reply({ ok: true, self: socket.id, peers, ...(relayed.on ? { mediaServer: true as const } : {}) });
     };
 
     // Payloads are typed as the kit sends them, but arrive from anyone: each field is checked.

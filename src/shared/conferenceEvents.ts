@@ -24,7 +24,23 @@ export interface ConferenceJoin {
 }
 
 export type ConferenceJoinReply =
-  { ok: true; self: string; peers: ConferenceParticipant[] } | { error: string };
+  | {
+      ok: true;
+      self: string;
+      peers: ConferenceParticipant[];
+      /**
+       * The room runs through the media server: this side sends its one stream there (`publish`) and
+       * gets everyone else's from it (`feed`), instead of a link to each participant.
+       */
+      mediaServer?: true;
+    }
+  | { error: string };
+
+/** A session description as WebRTC gives it. */
+export type ConferenceDescription = NonNullable<ConferenceSignal['description']>;
+
+/** The answer to `publish`: the media server's answer to this side's offer. */
+export type ConferencePublishReply = { description: ConferenceDescription } | { error: string };
 
 /** One WebRTC message, addressed to one other participant; its content is the participants' own. */
 export interface ConferenceSignal {
@@ -41,12 +57,25 @@ export interface ConferenceClientToServerEvents {
   join: (join: ConferenceJoin, ack: (reply: ConferenceJoinReply) => void) => void;
   signal: (signal: { to: string; data: ConferenceSignal }) => void;
   leave: () => void;
+  /** This side's offer of its camera and microphone, sent once, to the media server. */
+  publish: (offer: { description: ConferenceDescription }, ack: (reply: ConferencePublishReply) => void) => void;
+  /** This side's answer to the `feed` of participant `id`. */
+  'feed-answer': (answer: { id: string; description: ConferenceDescription }) => void;
+  /** A candidate of this side's link to the media server: its own stream's, or the `feed` of `id`. */
+  'media-candidate': (candidate: { id?: string; candidate: ConferenceSignal['candidate'] | null }) => void;
 }
 
 export interface ConferenceServerToClientEvents {
   'peer-joined': (peer: ConferenceParticipant) => void;
   'peer-left': (peer: { id: string }) => void;
   signal: (signal: { from: string; data: ConferenceSignal }) => void;
+  /**
+   * The room moved to the media server (it outgrew direct links): drop the links to the others and
+   * `publish`.
+   */
+  'media-server': () => void;
+  /** The media server offers the stream of participant `id`. */
+  feed: (feed: { id: string; description: ConferenceDescription }) => void;
 }
 
 /** Said to a joiner who was not let in; the same whether the room exists or not, and who is in it. */
