@@ -80,8 +80,9 @@ export function attachMediaEvents(
     const reply = typeof ack === 'function' ? (ack as (r: ConferencePublishReply) => void) : () => undefined;
     const key = roomOf();
     if (key === undefined) return reply({ error: 'Join a room first' });
-    const description = descriptionOf(fieldsOf(payload).description);
-    if (!description) return reply({ error: 'publish needs an offer' });
+    const offered = fieldsOf(payload).description;
+    const description = offered === undefined ? undefined : descriptionOf(offered);
+    if (offered !== undefined && !description) return reply({ error: 'publish needs an offer' });
     if (participant) return reply({ error: 'Already sending' });
     const media = new MediaParticipant(server, key, socket.id, {
       feed: (id, offer) => socket.emit('feed', { id, description: offer }),
@@ -89,7 +90,7 @@ export function attachMediaEvents(
     });
     participant = { key, media };
     media.publish(description).then(
-      (answer) => reply({ description: answer }),
+      (answer) => reply(answer ? { description: answer } : { ok: true }),
       (error: unknown) => {
         console.error('media server publish failed:', error instanceof Error ? error.message : error);
         reply({ error: 'The media server refused the stream' });
@@ -101,14 +102,18 @@ export function attachMediaEvents(
     const fields = fieldsOf(payload);
     const description = descriptionOf(fields.description);
     if (typeof fields.id !== 'string' || !description) return;
-    void current()?.answer(fields.id, description).catch(() => undefined);
+    void current()
+      ?.answer(fields.id, description)
+      .catch(() => undefined);
   });
 
   socket.on('media-candidate', (payload: unknown) => {
     const fields = fieldsOf(payload);
     const candidate = candidateOf(fields.candidate);
     if (candidate === undefined || (fields.id !== undefined && typeof fields.id !== 'string')) return;
-    void current()?.candidate(fields.id as string | undefined, candidate).catch(() => undefined);
+    void current()
+      ?.candidate(fields.id as string | undefined, candidate)
+      .catch(() => undefined);
   });
 
   return {

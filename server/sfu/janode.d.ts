@@ -17,7 +17,10 @@ declare module 'janode' {
     on(event: string, listener: (data: unknown) => void): void;
   }
   const Janode: {
-    connect(config: { is_admin?: boolean; address: { url: string; apisecret?: string } }): Promise<JanodeConnection>;
+    connect(config: {
+      is_admin?: boolean;
+      address: { url: string; apisecret?: string };
+    }): Promise<JanodeConnection>;
     EVENT: Record<string, string>;
     Logger: { setLevel(level: string): void };
   };
@@ -56,6 +59,11 @@ declare module 'janode/plugins/videoroom' {
       audio?: boolean;
       video?: boolean;
       jsep: Jsep;
+    }): Promise<{ feed: number; publishers: VideoRoomPublisher[]; jsep?: Jsep }>;
+    joinPublisher(params: {
+      room: number;
+      display?: string;
+      pin?: string;
     }): Promise<{ feed: number; publishers: VideoRoomPublisher[]; jsep?: Jsep }>;
     joinSubscriber(params: {
       room: number;

@@ -44,7 +44,9 @@ async function participant(client: Client) {
     socket.once('connect_error', reject);
   });
   const join = (room: string, hosting = false) =>
-    socket.timeout(10_000).emitWithAck('join', { room, ...(hosting ? { hosting } : {}) }) as Promise<JoinReply>;
+    socket
+      .timeout(10_000)
+      .emitWithAck('join', { room, ...(hosting ? { hosting } : {}) }) as Promise<JoinReply>;
   const publish = (sdp: string) =>
     socket.timeout(10_000).emitWithAck('publish', {
       description: { type: 'offer', sdp },
@@ -184,7 +186,11 @@ describe('group calls through the media server', () => {
     expect(await outside.exists(makersRoom(ann.user, 'kestro502'))).toBe(false);
     // Nor does a room of the stranger's own name on Janus reach anyone's: it is a room of its own.
     expect(await e.join('kestro502', true)).toMatchObject({ ok: true, peers: [] });
-    expect(a.events.received.some((x) => x.event === 'peer-joined' && JSON.stringify(x.payload).includes(eve.user))).toBe(false);
+    expect(
+      a.events.received.some(
+        (x) => x.event === 'peer-joined' && JSON.stringify(x.payload).includes(eve.user),
+      ),
+    ).toBe(false);
     await outside.shutdown();
   }, 60_000);
 });
@@ -196,7 +202,9 @@ describe('the throwaway Janus', () => {
     const handle = await session.attach<VideoRoomHandle>(VideoRoomPlugin);
     expect(await handle.exists({ room: 1 })).toMatchObject({ exists: false });
     await handle.detach();
-    await expect(session.attach({ id: 'janus.plugin.echotest', Handle: VideoRoomPlugin.Handle })).rejects.toThrow();
+    await expect(
+      session.attach({ id: 'janus.plugin.echotest', Handle: VideoRoomPlugin.Handle }),
+    ).rejects.toThrow();
     await session.destroy();
     await connection.close();
   });

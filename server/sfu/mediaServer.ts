@@ -1,6 +1,13 @@
+// janode ships no types; both type-check passes reach this file, so it names its declarations itself.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./janode.d.ts" />
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import Janode, { type JanodeConnection, type JanodeSession } from 'janode';
-import VideoRoomPlugin, { type Jsep, type VideoRoomHandle, type VideoRoomPublisher } from 'janode/plugins/videoroom';
+import VideoRoomPlugin, {
+  type Jsep,
+  type VideoRoomHandle,
+  type VideoRoomPublisher,
+} from 'janode/plugins/videoroom';
 
 export type { Jsep, VideoRoomHandle, VideoRoomPublisher };
 export const VIDEOROOM_EVENT = VideoRoomPlugin.EVENT;
@@ -64,7 +71,10 @@ export class MediaServer {
     if (this.closed) return Promise.reject(new Error('media server link closed'));
     this.session ??= (async () => {
       const connection = await Janode.connect({
-        address: { url: this.options.url, ...(this.options.apiSecret ? { apisecret: this.options.apiSecret } : {}) },
+        address: {
+          url: this.options.url,
+          ...(this.options.apiSecret ? { apisecret: this.options.apiSecret } : {}),
+        },
       });
       this.connection = connection;
       // A lost link is made again on the next use; the participants' handles on it are gone with it.
@@ -130,7 +140,9 @@ export class MediaServer {
   /** Removes a room nobody is in any more. */
   async close(key: string): Promise<void> {
     const { secret } = this.credentials(key);
-    await this.withHandle((handle) => handle.destroy({ room: this.roomId(key), secret })).catch(() => undefined);
+    await this.withHandle((handle) => handle.destroy({ room: this.roomId(key), secret })).catch(
+      () => undefined,
+    );
   }
 
   async shutdown(): Promise<void> {

@@ -54,10 +54,13 @@ export class MediaParticipant {
     return this.server.roomId(this.key);
   }
 
-  /** Sends this side's stream up; gives Janus's answer, then offers the streams already there. */
-  async publish(description: ConferenceDescription): Promise<ConferenceDescription> {
-    const jsep = asJsep(description);
-    if (!jsep || jsep.type !== 'offer') throw new Error('publish needs an offer');
+  /**
+   * Sends this side's stream up and gives Janus's answer, then offers the streams already there.
+   * Without an offer (no camera or microphone) this side only receives.
+   */
+  async publish(description: ConferenceDescription | undefined): Promise<ConferenceDescription | undefined> {
+    const jsep = description === undefined ? undefined : asJsep(description);
+    if (jsep === null || jsep?.type === 'answer') throw new Error('publish needs an offer');
     if (this.publisher) throw new Error('Already sending');
     const handle = await this.server.handle();
     if (this.closed) {
@@ -69,13 +72,11 @@ export class MediaParticipant {
     handle.on(VIDEOROOM_EVENT.VIDEOROOM_PUB_LIST, (data) => this.receiveAll(data.publishers));
     handle.on(VIDEOROOM_EVENT.VIDEOROOM_UNPUBLISHED, (data) => this.stopReceiving(data.feed));
     handle.on(VIDEOROOM_EVENT.VIDEOROOM_LEAVING, (data) => this.stopReceiving(data.feed));
-    const joined = await handle.joinConfigurePublisher({
-      room: this.room,
-      pin: this.server.credentials(this.key).pin,
-      display: this.self,
-      jsep,
-    });
-    if (!joined.jsep) throw new Error('The media server gave no answer');
+    const entry = { room: this.room, pin: this.server.credentials(this.key).pin, display: this.self };
+    const joined = jsep
+      ? await handle.joinConfigurePublisher({ ...entry, jsep })
+      : await handle.joinPublisher(entry);
+    if (jsep && !joined.jsep) throw new Error('The media server gave no answer');
     this.receiveAll(joined.publishers);
     return joined.jsep;
   }
@@ -149,9 +150,10 @@ export class MediaParticipant {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    const handles = [this.publisher, ...[...this.receiving.values()].map((entry) => entry.handle)];
+    const handles = [...this.receiving.values()].map((entry) => entry.handle);
+    if (this.publisher) handles.push(this.publisher);
     this.publisher = null;
     this.receiving.clear();
-    await Promise.all(handles.map((handle) => handle?.detach().catch(() => undefined)));
+    await Promise.all(handles.map((handle) => handle.detach().catch(() => undefined)));
   }
 }

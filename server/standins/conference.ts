@@ -106,10 +106,13 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
     space.to(key).emit('peer-left', { id: socket.id });
     const server = ctx.mediaServer;
     if (server) {
-      void media.get(socket)?.leave().then(() => {
-        // The last one out takes the room off the media server; the next call starts direct again.
-        if (participants(key).length === 0) void server.close(key);
-      });
+      void media
+        .get(socket)
+        ?.leave()
+        .then(() => {
+          // The last one out takes the room off the media server; the next call starts direct again.
+          if (participants(key).length === 0) void server.close(key);
+        });
     }
   };
 
@@ -122,7 +125,12 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
     if (ctx.mediaServer) {
       media.set(
         socket,
-        attachMediaEvents(socket, ctx.mediaServer, () => socket.data.room, (key) => participants(key).length),
+        attachMediaEvents(
+          socket,
+          ctx.mediaServer,
+          () => socket.data.room,
+          (key) => participants(key).length,
+        ),
       );
     }
 

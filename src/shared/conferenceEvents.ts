@@ -39,8 +39,12 @@ export type ConferenceJoinReply =
 /** A session description as WebRTC gives it. */
 export type ConferenceDescription = NonNullable<ConferenceSignal['description']>;
 
-/** The answer to `publish`: the media server's answer to this side's offer. */
-export type ConferencePublishReply = { description: ConferenceDescription } | { error: string };
+/**
+ * The answer to `publish`: the media server's answer to this side's offer, or `ok` for a side that
+ * sent no offer (it has no camera or microphone) and only receives.
+ */
+export type ConferencePublishReply =
+  { description: ConferenceDescription } | { ok: true } | { error: string };
 
 /** One WebRTC message, addressed to one other participant; its content is the participants' own. */
 export interface ConferenceSignal {
@@ -58,7 +62,10 @@ export interface ConferenceClientToServerEvents {
   signal: (signal: { to: string; data: ConferenceSignal }) => void;
   leave: () => void;
   /** This side's offer of its camera and microphone, sent once, to the media server. */
-  publish: (offer: { description: ConferenceDescription }, ack: (reply: ConferencePublishReply) => void) => void;
+  publish: (
+    offer: { description?: ConferenceDescription },
+    ack: (reply: ConferencePublishReply) => void,
+  ) => void;
   /** This side's answer to the `feed` of participant `id`. */
   'feed-answer': (answer: { id: string; description: ConferenceDescription }) => void;
   /** A candidate of this side's link to the media server: its own stream's, or the `feed` of `id`. */

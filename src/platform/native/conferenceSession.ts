@@ -26,13 +26,25 @@ function described(description: RTCSessionDescription | null): SessionDescriptio
   return { type: description.type, sdp: description.sdp };
 }
 
+const SIMULCAST_LAYERS = [
+  { rid: 'h', maxBitrate: 900_000 },
+  { rid: 'm', maxBitrate: 300_000, scaleResolutionDownBy: 2 },
+  { rid: 'l', maxBitrate: 100_000, scaleResolutionDownBy: 4 },
+];
+
 /** WebRTC through react-native-webrtc: its classes where the browser takes plain objects. */
 const phoneMedia: ConferenceMedia<MediaStream, MediaStreamTrack> = {
   open: (audioOnly) => mediaDevices.getUserMedia({ audio: true, video: !audioOnly }),
   emptyStream: () => new MediaStream(),
-  connect({ send, receiveOnly, onCandidate, onTrack }) {
+  connect({ send, receiveOnly, sendOnly, simulcast, onCandidate, onTrack }) {
     const pc = new RTCPeerConnection({ iceServers: [] });
-    for (const track of send?.getTracks() ?? []) pc.addTrack(track, send as MediaStream);
+    for (const track of send?.getTracks() ?? []) {
+      if (sendOnly) {
+        // The same three layers as the browser sends, so the media server treats a phone alike.
+        const layers = simulcast && track.kind === 'video' ? { sendEncodings: SIMULCAST_LAYERS } : {};
+        pc.addTransceiver(track, { direction: 'sendonly', streams: [send as MediaStream], ...layers });
+      } else pc.addTrack(track, send as MediaStream);
+    }
     for (const kind of receiveOnly) pc.addTransceiver(kind, { direction: 'recvonly' });
     pc.addEventListener('icecandidate', (event) => {
       if (event.candidate) onCandidate(event.candidate.toJSON());

@@ -7,6 +7,7 @@ import {
   type ConferenceSignal,
 } from '../../shared/conferenceEvents';
 import type { ConferenceOptions } from '../types';
+import { RelayedLinks } from './relayedLinks';
 
 /** The part of a conference address after the server's base: the room name. */
 export function roomOf(url: string): string {
@@ -43,6 +44,10 @@ export interface LinkSetup<Stream, Track> {
   send: Stream | null;
   /** Kinds this side has nothing of but still receives from the other side. */
   receiveOnly: ('audio' | 'video')[];
+  /** The link only carries this side's tracks (up to the media server), nothing comes back on it. */
+  sendOnly?: boolean;
+  /** Send the camera in three layers (full, half and quarter size), for a server to choose among. */
+  simulcast?: boolean;
   onCandidate(candidate: IceCandidate): void;
   /** A track of the other side arrived, with the stream the other side put it in when it said one. */
   onTrack(track: Track, stream: Stream | undefined): void;
@@ -103,6 +108,8 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
   readonly peers = new Map<string, RemotePeer<Stream>>();
   private readonly links = new Map<string, Link>();
   private socket: SignallingSocket | null = null;
+  /** The links of a room that runs through the media server, in place of `links`. */
+  private readonly relayed: RelayedLinks<Stream, Track>;
 
   constructor(
     readonly options: ConferenceOptions,
@@ -112,6 +119,17 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
   ) {
     this.room = roomOf(options.url);
     this.audioOnly = options.audioOnly;
+    this.relayed = new RelayedLinks<Stream, Track>({
+      media: this.media,
+      audioOnly: this.audioOnly,
+      local: () => this.local,
+      socket: () => this.socket,
+      track: (id, track, named) => this.takeTrack(id, track, named),
+      problem: (text) => {
+        this.problem = text;
+        this.listener.changed();
+      },
+    });
     void this.start();
   }
 
@@ -139,9 +157,23 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
     });
     socket.on('peer-left', ({ id }) => this.drop(id));
     socket.on('signal', ({ from, data }) => void this.onSignal(from, data));
+    // The room outgrew direct links: those go, and this side's one stream goes to the media server.
+    socket.on('media-server', () => {
+      if (this.closed || !this.joined || this.relayed.active) return;
+      for (const [id, link] of [...this.links]) {
+        link.peer.close();
+        this.links.delete(id);
+        const peer = this.peers.get(id);
+        if (peer) this.peers.set(id, { ...peer, stream: null });
+      }
+      this.listener.changed();
+      void this.relayed.start().catch(() => this.relayed.reset());
+    });
+    socket.on('feed', ({ id, description }) => void this.relayed.feed(id, description));
     socket.on('connect', () => {
       // A reconnection after a drop joins again; the others see a newcomer and are called anew.
       for (const id of [...this.links.keys()]) this.drop(id);
+      this.relayed.reset();
       // Shown to the others by the session's user name (the backend ignores any other); the maker of
       // the room says so, everyone else gets in only when the maker let them.
       socket.emit(
@@ -155,8 +187,9 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
           }
           for (const peer of reply.peers) {
             this.peers.set(peer.id, { id: peer.id, name: peer.name, stream: null });
-            void this.call(peer.id);
+            if (reply.mediaServer !== true) void this.call(peer.id);
           }
+          if (reply.mediaServer === true) void this.relayed.start().catch(() => this.relayed.reset());
           const first = !this.joined;
           this.joined = true;
           this.listener.changed();
@@ -182,17 +215,19 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
       send: local,
       receiveOnly,
       onCandidate: (candidate) => this.send(id, { candidate }),
-      onTrack: (track, named) => {
-        const known = this.peers.get(id) ?? { id, name: '', stream: null };
-        const stream = named ?? known.stream ?? this.media.emptyStream();
-        if (!named) stream.addTrack(track);
-        this.peers.set(id, { ...known, stream });
-        this.listener.changed();
-      },
+      onTrack: (track, named) => this.takeTrack(id, track, named),
     });
     const link: Link = { peer, early: [] };
     this.links.set(id, link);
     return link;
+  }
+
+  private takeTrack(id: string, track: Track, named: Stream | undefined) {
+    const known = this.peers.get(id) ?? { id, name: '', stream: null };
+    const stream = named ?? known.stream ?? this.media.emptyStream();
+    if (!named) stream.addTrack(track);
+    this.peers.set(id, { ...known, stream });
+    this.listener.changed();
   }
 
   private send(to: string, data: ConferenceSignal) {
@@ -234,6 +269,7 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
   private drop(id: string) {
     this.links.get(id)?.peer.close();
     this.links.delete(id);
+    this.relayed.drop(id);
     if (this.peers.delete(id)) this.listener.changed();
   }
 
@@ -247,6 +283,7 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
     this.socket?.emit('leave');
     this.socket?.disconnect();
     for (const id of [...this.links.keys()]) this.drop(id);
+    this.relayed.close();
     this.peers.clear();
     this.stopLocal();
     this.listener.changed();
