@@ -5,7 +5,8 @@
 //     package-lock.json;
 //   - with --browser, Debian's Chromium for the browser tests, when none is on PATH or in CHROMIUM_PATH;
 //   - with --services, Debian's PostgreSQL server and Redis, which the storage tests start throwaway
-//     instances of, when their binaries are missing.
+//     instances of, and Janus, which the group-call tests start likewise, when their binaries are
+//     missing (Janus's install may upgrade libevent).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -101,6 +102,7 @@ if (wantServices) {
   const missing = [
     ...(hasPostgres() ? [] : ['postgresql']),
     ...(onPath('redis-server') ? [] : ['redis-server']),
+    ...(onPath('janus') ? [] : ['janus']),
   ];
-  if (missing.length > 0) aptInstall(missing, 'the storage tests');
+  if (missing.length > 0) aptInstall(missing, 'the storage and group-call tests');
 }
