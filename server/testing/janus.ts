@@ -16,6 +16,8 @@ export interface ThrowawayJanus {
   readonly url: string;
   readonly port: number;
   readonly dir: string;
+  /** Its process, for a benchmark that counts what it costs. */
+  readonly pid: number;
   /** What Janus wrote, for a test that wants to show why something failed. */
   log(): string;
   stop(): Promise<void>;
@@ -152,6 +154,7 @@ async function startJanusOnce(): Promise<ThrowawayJanus> {
     url: `ws://127.0.0.1:${port}/`,
     port,
     dir,
+    pid: child.pid ?? 0,
     log: () => output,
     async stop() {
       await kill();
