@@ -224,6 +224,7 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
   socket.emit('calls', {
     invitedRooms: true,
     limits: { newcall: ratePolicies.callsBySender, groupInvite: ratePolicies.invitesBySender },
+    ...(ctx.mediaServer ? { mediaServer: true as const } : {}),
   });
 
   handleOnce('newcall', async (payload) => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_INVITED, type ConferencePublishReply } from '../../src/shared/conferenceEvents';
 import { registerClient, startTestBackend, type Client, type TestBackend } from '../testing/harness';
 import { startJanus, type ThrowawayJanus } from '../testing/janus';
-import { Inbox, connectSocket, emitWithAck, eventually } from '../testing/peers';
+import { Inbox, connectSocket, emitWithAck, eventually, heardOn, openSocket } from '../testing/peers';
 import { makersRoom } from '../callRooms';
 import { MediaServer } from './mediaServer';
 
@@ -193,6 +193,16 @@ describe('group calls through the media server', () => {
     ).toBe(false);
     await outside.shutdown();
   }, 60_000);
+});
+
+describe('the announcement', () => {
+  it('tells the app on connecting that group calls run through the media server', async () => {
+    const ann = await registerClient(backend.httpUrl);
+    const socket = openSocket(backend.realtimeUrl, ann.cookie);
+    const calls = heardOn(socket, 'calls');
+    expect(await calls.next()).toMatchObject({ invitedRooms: true, mediaServer: true });
+    socket.close();
+  });
 });
 
 describe('the throwaway Janus', () => {

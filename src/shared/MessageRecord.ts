@@ -369,6 +369,12 @@ export interface CallsAnnouncement {
   /** A call room is joined only by its maker and those it let in; `newcall` may name a `group`. */
   invitedRooms: true;
   limits: { newcall: RateAnnouncement; groupInvite: RateAnnouncement };
+  /**
+   * Calls of three or more people run through the media server: the conference namespace's join
+   * reply says `mediaServer` for such a room, and its `publish`, `feed`, `feed-answer` and
+   * `media-candidate` events carry the streams.
+   */
+  mediaServer?: true;
 }
 
 export interface LimitedEvent {
