@@ -93,6 +93,9 @@ export function attachMediaEvents(
       (answer) => reply(answer ? { description: answer } : { ok: true }),
       (error: unknown) => {
         console.error('media server publish failed:', error instanceof Error ? error.message : error);
+        // Tried too early (the room had not moved yet) or refused: a later try starts afresh.
+        if (participant?.media === media) participant = null;
+        void media.close();
         reply({ error: 'The media server refused the stream' });
       },
     );

@@ -106,7 +106,7 @@ async function enterWith(handle: VideoRoomHandle, room: number, pin?: string): P
 }
 
 describe('group calls through the media server', () => {
-  it('keeps two people direct, moves the room to a locked Janus room when a third comes, and relays streams', async () => {
+  it("keeps two people direct, moves the room to a locked Janus room when a third comes, and takes each one's stream", async () => {
     const [ann, bob, cat] = [
       await registerClient(backend.httpUrl),
       await registerClient(backend.httpUrl),
@@ -127,6 +127,9 @@ describe('group calls through the media server', () => {
     const key = makersRoom(ann.user, 'kestro501');
     const outside = mirror();
     expect(await outside.exists(key)).toBe(false);
+
+    // Two people talk directly: there is nothing on the media server to send to yet.
+    expect(await a.publish(audioOffer('anna'))).toEqual({ error: 'The media server refused the stream' });
 
     const third = await c.join('kestro501');
     expect(third).toMatchObject({ ok: true, mediaServer: true });
