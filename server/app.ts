@@ -37,6 +37,9 @@ import { defaultLimits, type Limits } from './limits/settings';
 import { DatabaseQuotas } from './limits/quotas';
 import { LocalSlots } from './limits/connections';
 import { startCluster } from './cluster/cluster';
+import { healthRoutes } from './ops/health';
+import { Metrics, metricsRoutes } from './ops/metrics';
+import { Drain } from './ops/drain';
 
 export interface BackendOptions {
   /** HTTP port; 0 picks a free one. */
@@ -87,14 +90,24 @@ export interface BackendOptions {
   heartbeatMs?: number;
   /** Janus's WebSocket API and secrets: group calls then run through it (`JANUS_URL`). */
   mediaServer?: MediaServerOptions;
+  /** The bearer token a scraper of `/metrics` must present (the `METRICS_TOKEN` setting); unset, there is none. */
+  metricsToken?: string;
 }
 
 export interface RunningBackend {
   httpUrl: string;
   realtimePort: number;
   realtimeUrl: string;
+  /**
+   * Stops taking connections and lets the open ones go elsewhere, spread over `spreadMs`, then waits
+   * for every message taken to be stored; `close` afterwards ends what is left.
+   */
+  drain(spreadMs?: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Over how long a stopping node lets its clients go, unless told otherwise. */
+export const DRAIN_SPREAD_MS = 3000;
 
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const host = options.host ?? '127.0.0.1';
@@ -108,7 +121,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   if (store instanceof SqliteStore) store.storage.checkpointInBackground();
   const bus = new Bus();
   let httpPort = options.port ?? 8080;
+  const metrics = new Metrics();
+  const drain = new Drain();
   const ctx = {
+    metrics,
+    drain,
     store,
     bus,
     sessions: new Sessions(store),
@@ -124,7 +141,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   ctx.quotas = new DatabaseQuotas(store, ctx.limits);
   // Known once the HTTP port listens; no request is answered before.
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
-  ctx.messages = new MessageService(ctx);
+  ctx.messages = new MessageService(ctx, {
+    observe: (size, seconds, committed) => metrics.batch(size, seconds, committed),
+  });
   const phonePush = options.phonePush ?? phonePushFromEnv();
   if (phonePush) ctx.pushes.deliverToPhones(phonePush);
 
@@ -161,8 +180,36 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     throw error;
   }
   const realtimePort = (realtime.http.address() as AddressInfo).port;
+  drain.trackConnections(realtime.io.engine);
 
   const app = createHttpServer(ctx, options.log ?? false, options.trustProxy);
+  metricsRoutes(app, metrics, options.metricsToken);
+  metrics.watch([
+    {
+      name: 'tandrel_realtime_connections',
+      help: 'Realtime connections open on this node',
+      read: () => realtime.io.engine.clientsCount,
+    },
+    ...(cluster
+      ? [
+          {
+            name: 'tandrel_cluster_batches_published',
+            help: 'Cross-node batches this node wrote to Redis since it started',
+            read: () => cluster.link.stats.published,
+          },
+          {
+            name: 'tandrel_cluster_events_dropped',
+            help: 'Cross-node events dropped since start, Redis being away or behind',
+            read: () => cluster.link.stats.dropped,
+          },
+          {
+            name: 'tandrel_cluster_pending_bytes',
+            help: 'Bytes written to Redis and not answered yet',
+            read: () => cluster.link.stats.pendingBytes,
+          },
+        ]
+      : []),
+  ]);
   accountRoutes(app, ctx);
   conversationRoutes(app, ctx);
   blockRoutes(app, ctx);
@@ -185,6 +232,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   });
   callAndPushServices(app, realtime.io, ctx);
   webPageRoutes(app, ctx);
+  healthRoutes(app, () => [
+    // A draining node takes no new clients: the proxy's health check sends them elsewhere.
+    {
+      name: 'draining',
+      check: () => (drain.draining ? Promise.reject(new Error('draining')) : Promise.resolve()),
+    },
+    { name: 'database', check: () => store.ping() },
+    ...(cluster ? [{ name: 'redis', check: () => cluster.link.redis.ping() }] : []),
+  ]);
   decorationRoutes(app);
   webAppRoutes(app, options.staticDir ?? 'dist', () => options.publicRealtimePort ?? realtimePort);
   try {
@@ -199,7 +255,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   publicUrl ||= `http://${host.includes(':') ? `[${host}]` : host}:${httpPort}`;
 
   let closing: Promise<void> | undefined;
+  let draining: Promise<void> | undefined;
   return {
+    drain(spreadMs = DRAIN_SPREAD_MS) {
+      draining ??= (async () => {
+        // No new connection on either port from here on (the ones open are kept): a proxy finds the
+        // ports shut and tries another node.
+        app.server.close();
+        realtime.http.close();
+        await drain.run(spreadMs);
+        await ctx.messages.drained();
+      })();
+      return draining;
+    },
     httpUrl: `http://${host}:${httpPort}`,
     realtimePort,
     realtimeUrl: `http://${host}:${realtimePort}`,

@@ -39,21 +39,29 @@ const backend = await startBackend({
         roomSecret: process.env.JANUS_ROOM_SECRET || undefined,
       }
     : undefined,
+  metricsToken: process.env.METRICS_TOKEN || undefined,
 });
 
 console.log(`Tandrel is running: open ${backend.httpUrl}/ (realtime port ${backend.realtimePort})`);
 
+const drainSeconds = Number(process.env.TANDREL_DRAIN_SECONDS);
+const drainMs = Number.isFinite(drainSeconds) && drainSeconds >= 0 ? drainSeconds * 1000 : undefined;
+
+// SIGTERM (a service manager's or an orchestrator's stop) lets the clients go to the other nodes first;
+// SIGINT (Ctrl-C at a terminal) and a second signal stop at once.
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    backend.close().then(
+const stop = (gracefully: boolean) => {
+  const done = stopping ? Promise.resolve() : gracefully ? backend.drain(drainMs) : Promise.resolve();
+  stopping = true;
+  done
+    .then(() => backend.close())
+    .then(
       () => process.exit(0),
       (error: unknown) => {
         console.error('Could not close cleanly:', error);
         process.exit(1);
       },
     );
-  });
-}
+};
+process.on('SIGTERM', () => stop(!stopping));
+process.on('SIGINT', () => stop(false));

@@ -119,6 +119,9 @@ export function createHttpServer(
         return reply.hijack();
       }
       reply.raw.once('close', free);
+      ctx.drain?.trackStream(reply.raw);
+      ctx.metrics?.streamOpened();
+      reply.raw.once('close', () => ctx.metrics?.streamClosed());
     }
   });
 
