@@ -13,7 +13,7 @@
  * Goals with the media server: upload per participant at 6 and 12 people within 1.3× of a one-to-one
  * call's; renderer CPU at 6 within 2× of a one-to-one call's. Prints figures; never fails on a time.
  *
- *   npx tsx bench/groupCalls.bench.ts [seconds=10] [--sizes=3,6,12]
+ *   npx tsx bench/groupCalls.bench.ts [seconds=10] [--sizes=3,6,12] [--no-mesh]
  */
 import { spawnSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
@@ -28,6 +28,8 @@ import { coresBetween, readCpu } from './support/cpu';
 const seconds = Math.min(Math.max(Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 10) || 10, 3), 60);
 const sizesArg = process.argv.find((a) => a.startsWith('--sizes='));
 const sizes = sizesArg ? sizesArg.slice('--sizes='.length).split(',').map(Number) : [3, 6, 12];
+/** `--no-mesh` leaves out the mesh runs (the long ones at 12). */
+const withMesh = !process.argv.includes('--no-mesh');
 /** Bounds on a run, so a mesh of 12 that never settles still ends. */
 const SEE_EVERYONE_MS = 60_000;
 const WARM_UP_MS = 6_000;
@@ -108,6 +110,8 @@ interface Snapshot {
   decoded: number;
   remotes: number;
   layers: number;
+  /** Width of the pictures arriving, summed over the remotes. */
+  widths: number;
 }
 
 /** What this page's open peer connections have moved so far. */
@@ -119,6 +123,7 @@ const snapshot = (page: Page): Promise<Snapshot> =>
     let decoded = 0;
     let remotes = 0;
     let layers = 0;
+    let widths = 0;
     for (const pc of made.filter((p) => p.connectionState !== 'closed')) {
       const stats = await pc.getStats();
       stats.forEach(
@@ -129,6 +134,7 @@ const snapshot = (page: Page): Promise<Snapshot> =>
           bytesReceived?: number;
           framesDecoded?: number;
           framesSent?: number;
+          frameWidth?: number;
         }) => {
           if (report.type === 'transport') {
             sent += report.bytesSent ?? 0;
@@ -136,6 +142,7 @@ const snapshot = (page: Page): Promise<Snapshot> =>
           }
           if (report.type === 'inbound-rtp' && report.kind === 'video') {
             decoded += report.framesDecoded ?? 0;
+            widths += report.frameWidth ?? 0;
             remotes += 1;
           }
           if (report.type === 'outbound-rtp' && report.kind === 'video' && (report.framesSent ?? 0) > 0)
@@ -143,7 +150,7 @@ const snapshot = (page: Page): Promise<Snapshot> =>
         },
       );
     }
-    return { sent, received, decoded, remotes, layers };
+    return { sent, received, decoded, remotes, layers, widths };
   });
 
 function recordPeerConnections() {
@@ -194,6 +201,8 @@ interface Row {
   rendererCore: number;
   fpsPerRemote: number;
   layers: number;
+  /** Width of the pictures this participant receives, on average. */
+  width: number;
   lastJoinerMs: number | null;
   janusCore?: number;
 }
@@ -201,11 +210,18 @@ interface Row {
 let scenario = 0;
 
 /** One call of `people`, measured; the browser is fresh, so nothing of an earlier run weighs on it. */
-async function measure(label: string, backend: TestBackend, people: number, janus?: ThrowawayJanus): Promise<Row> {
+async function measure(
+  label: string,
+  backend: TestBackend,
+  people: number,
+  janus?: ThrowawayJanus,
+): Promise<Row> {
   scenario += 1;
   const accounts: AccountFields[] = [];
   for (let i = 0; i < people; i++)
-    accounts.push(await seedAccount(backend.dataDir, { user: `gb${scenario}_${i}`, name: `Bench ${scenario} ${i}` }));
+    accounts.push(
+      await seedAccount(backend.dataDir, { user: `gb${scenario}_${i}`, name: `Bench ${scenario} ${i}` }),
+    );
   const [host, ...guests] = accounts;
   const browser = await launch();
   try {
@@ -278,7 +294,9 @@ async function measure(label: string, backend: TestBackend, people: number, janu
     const cpuAfter = await rendererSeconds(browser);
     const elapsed = (Date.now() - startedAt) / 1000;
     const janusCore = janus
-      ? coresBetween(janusBefore!, readCpu([{ name: 'janus', pids: () => [janus.pid] }]), elapsed).get('janus')
+      ? coresBetween(janusBefore!, readCpu([{ name: 'janus', pids: () => [janus.pid] }]), elapsed).get(
+          'janus',
+        )
       : undefined;
 
     const per = (pick: (b: Snapshot, a: Snapshot) => number) =>
@@ -291,6 +309,7 @@ async function measure(label: string, backend: TestBackend, people: number, janu
       rendererCore: (cpuAfter - cpuBefore) / elapsed / people,
       fpsPerRemote: per((b, a) => (a.decoded - b.decoded) / Math.max(1, a.remotes)) / elapsed,
       layers: per((_, a) => a.layers),
+      width: per((_, a) => a.widths / Math.max(1, a.remotes)),
       lastJoinerMs,
       janusCore,
     };
@@ -307,7 +326,7 @@ try {
   rows.push(await measure('one-to-one (direct)', mesh, 2));
   for (const people of sizes) {
     rows.push(await measure('media server', relayed, people, janus));
-    rows.push(await measure('mesh', mesh, people));
+    if (withMesh) rows.push(await measure('mesh', mesh, people));
   }
 } finally {
   await relayed.close();
@@ -320,10 +339,12 @@ const fixed = (n: number, digits = 0) => n.toFixed(digits).padStart(8);
 console.log(
   `\ngroup calls, per participant, over ${seconds} s (camera-like 640x480@30 clip; Chromium ${browserVersion()})`,
 );
-console.log('  call                      people   up kb/s  down kb/s  renderer  fps/remote  layers up  last joiner sees all  janus');
+console.log(
+  '  call                      people   up kb/s  down kb/s  renderer  fps/remote  width in  layers up  last joiner sees all  janus',
+);
 for (const row of rows) {
   console.log(
-    `  ${row.label.padEnd(24)}${String(row.people).padStart(7)}${fixed(row.upKbps)}  ${fixed(row.downKbps)}  ${fixed(row.rendererCore * 100)}%  ${fixed(row.fpsPerRemote, 1)}    ${fixed(row.layers, 1)}   ${row.lastJoinerMs === null ? '    not within 60 s' : `${fixed(row.lastJoinerMs / 1000, 1)} s`.padStart(19)}   ${row.janusCore === undefined ? '' : `${(row.janusCore * 100).toFixed(0)}%`}`,
+    `  ${row.label.padEnd(24)}${String(row.people).padStart(7)}${fixed(row.upKbps)}  ${fixed(row.downKbps)}  ${fixed(row.rendererCore * 100)}%  ${fixed(row.fpsPerRemote, 1)}  ${fixed(row.width)}  ${fixed(row.layers, 1)}   ${row.lastJoinerMs === null ? '    not within 60 s' : `${fixed(row.lastJoinerMs / 1000, 1)} s`.padStart(19)}   ${row.janusCore === undefined ? '' : `${(row.janusCore * 100).toFixed(0)}%`}`,
   );
 }
 const one = rows[0];

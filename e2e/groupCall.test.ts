@@ -60,12 +60,14 @@ const upstream = (page: Page) =>
     const sending = open.filter((pc) => pc.getSenders().some((sender) => sender.track !== null));
     const streams = new Set<string>();
     let bytes = 0;
+    let layers = 0;
     for (const pc of sending) {
       const stats = await pc.getStats();
-      stats.forEach((report: { type: string; kind?: string; ssrc?: number; bytesSent?: number }) => {
+      stats.forEach((report: { type: string; kind?: string; bytesSent?: number; framesSent?: number }) => {
         if (report.type !== 'outbound-rtp') return;
         bytes += report.bytesSent ?? 0;
         if (report.kind === 'video') streams.add(`${made.indexOf(pc)}`);
+        if (report.kind === 'video' && (report.framesSent ?? 0) > 0) layers += 1;
       });
     }
     return {
@@ -73,8 +75,22 @@ const upstream = (page: Page) =>
       sendingConnections: sending.length,
       tracksSent: sending.flatMap((pc) => pc.getSenders().filter((s) => s.track)).length,
       videoStreamsUp: streams.size,
+      layers,
       bytes,
     };
+  });
+
+/** Widths of the pictures arriving on this page's open connections. */
+const widthsIn = (page: Page) =>
+  page.evaluate(async () => {
+    const made = (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections;
+    const widths: number[] = [];
+    for (const pc of made.filter((p) => p.connectionState !== 'closed')) {
+      (await pc.getStats()).forEach((report: { type: string; kind?: string; frameWidth?: number }) => {
+        if (report.type === 'inbound-rtp' && report.kind === 'video') widths.push(report.frameWidth ?? 0);
+      });
+    }
+    return widths;
   });
 
 /** How many of the others' pictures play on this page. */
@@ -136,6 +152,10 @@ describe('a group call through the media server', () => {
       await expect.poll(async () => (await upstream(page)).bytes, { timeout: 20000 }).toBeGreaterThan(0);
       const sent = await upstream(page);
       expect(sent).toMatchObject({ sendingConnections: 1, tracksSent: 2, videoStreamsUp: 1 });
+      // The camera goes up in layers (Chromium sends two for its 640x480 fake camera)...
+      expect(sent.layers).toBeGreaterThanOrEqual(2);
+      // ...and in a room of six each picture comes down at half size, as small tiles need.
+      await expect.poll(() => widthsIn(page), { timeout: 20000 }).toEqual([320, 320, 320, 320, 320]);
     }
 
     // The stranger tries the room's number (as an answered call would) and is turned away before

@@ -67,12 +67,10 @@ declare module 'janode/plugins/videoroom' {
     }): Promise<{ feed: number; publishers: VideoRoomPublisher[]; jsep?: Jsep }>;
     joinSubscriber(params: {
       room: number;
-      feed: number;
       pin?: string;
-      sc_substream_layer?: number;
-      sc_substream_fallback_ms?: number;
-    }): Promise<{ jsep?: Jsep }>;
-    configure(params: { sc_substream_layer?: number }): Promise<unknown>;
+      streams: { feed: number; substream?: number; fallback?: number }[];
+    }): Promise<{ jsep?: Jsep; streams?: { mid?: string; type?: string }[] }>;
+    configure(params: { streams: { mid: string; substream?: number }[] }): Promise<unknown>;
     start(params: { jsep: Jsep }): Promise<unknown>;
   }
   const VideoRoomPlugin: {

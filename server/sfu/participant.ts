@@ -22,6 +22,9 @@ interface Receiving {
   /** The sender's connection id, as the app knows them. */
   id: string;
   slowLinks: number;
+  /** The simulcast layer asked for, and the video streams it applies to. */
+  layer: number;
+  videoMids: string[];
 }
 
 const asJsep = (description: ConferenceDescription): Jsep | null =>
@@ -92,31 +95,45 @@ export class MediaParticipant {
   private async receive(feed: number, id: string) {
     if (this.closed || id === this.self || this.receiving.has(feed)) return;
     const handle = await this.server.handle();
-    const entry: Receiving = { handle, id, slowLinks: 0 };
+    const entry: Receiving = { handle, id, slowLinks: 0, layer: layerFor(this.link.people()), videoMids: [] };
     if (this.closed || this.receiving.has(feed)) {
       await handle.detach().catch(() => undefined);
       return;
     }
     this.receiving.set(feed, entry);
+    const joined = await handle.joinSubscriber({
+      room: this.room,
+      pin: this.server.credentials(this.key).pin,
+      // A layer that stops arriving (its sender's uplink thinned out) falls back to the one below
+      // after a second (Janus counts in microseconds).
+      streams: [{ feed, substream: entry.layer, fallback: 1_000_000 }],
+    });
+    entry.videoMids = (joined.streams ?? [])
+      .filter((stream) => stream.type === 'video' && typeof stream.mid === 'string')
+      .map((stream) => stream.mid as string);
     handle.on(HANDLE_EVENT.HANDLE_SLOWLINK, (data) => {
       // Janus finds this receiver short of bandwidth: one layer down from what the room's size gives.
       if (data.uplink === true) return;
       entry.slowLinks = Math.min(2, entry.slowLinks + 1);
-      void handle
-        .configure({ sc_substream_layer: layerFor(this.link.people(), entry.slowLinks) })
-        .catch(() => undefined);
+      this.relayer();
     });
-    const joined = await handle.joinSubscriber({
-      room: this.room,
-      feed,
-      pin: this.server.credentials(this.key).pin,
-      sc_substream_layer: layerFor(this.link.people()),
-      // A layer that stops arriving (its sender's uplink thinned out) falls back to the one below.
-      sc_substream_fallback_ms: 1000,
-    });
+    // The room grew: the streams already coming may be too large for the tiles now.
+    this.relayer();
     if (!joined.jsep) throw new Error('The media server offered nothing');
     if (this.closed || this.receiving.get(feed) !== entry) return;
     this.link.feed(id, joined.jsep);
+  }
+
+  /** Asks each stream coming in for the layer the room's size and its link's record give now. */
+  private relayer() {
+    const people = this.link.people();
+    for (const entry of this.receiving.values()) {
+      const layer = layerFor(people, entry.slowLinks);
+      if (layer === entry.layer || entry.videoMids.length === 0) continue;
+      entry.layer = layer;
+      const streams = entry.videoMids.map((mid) => ({ mid, substream: layer }));
+      void entry.handle.configure({ streams }).catch(() => undefined);
+    }
   }
 
   private feedOf(id: string): Receiving | undefined {
@@ -144,6 +161,7 @@ export class MediaParticipant {
     if (!entry) return;
     this.receiving.delete(feed);
     void entry.handle.detach().catch(() => undefined);
+    this.relayer();
   }
 
   /** Leaves the room: the others' handles hear that this stream stopped. */
