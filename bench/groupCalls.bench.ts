@@ -241,7 +241,6 @@ async function measure(
       return page;
     };
     const hostPage = await open(host);
-    let room: string | null;
     if (people === 2) {
       // One-to-one: a video call from the conversation, as people place one.
       await hostPage.getByRole('button', { name: 'Search', exact: true }).click();
@@ -260,7 +259,7 @@ async function measure(
       }
       await hostPage.getByRole('button', { name: 'Go to Call' }).click();
     }
-    room = await roomShown(hostPage);
+    const room = await roomShown(hostPage);
     const id = room?.replace(/^kestro/, '') ?? '';
     let lastJoinerMs: number | null = null;
     for (const [index, guest] of guests.entries()) {
