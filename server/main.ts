@@ -13,6 +13,12 @@ function portFrom(value: string | undefined, fallback: number): number {
   return port;
 }
 
+// Each node derives a room's pin from this secret: nodes that drew their own would lock each other out.
+if (process.env.JANUS_URL && process.env.REDIS_URL && !process.env.JANUS_ROOM_SECRET)
+  throw new Error(
+    'With several nodes (REDIS_URL) and JANUS_URL, set the same JANUS_ROOM_SECRET on every node',
+  );
+
 const backend = await startBackend({
   port: portFrom(process.env.PORT, 8080),
   realtimePort: portFrom(process.env.REALTIME_PORT, deploymentDefaults.realtimePort),
