@@ -154,10 +154,13 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
       const freePlace = await ctx.slots.take(slotKeys.room(key), ROOM_LIMIT);
       if (!freePlace) return reply({ error: 'This room is full' });
       if (!socket.connected) return freePlace();
-      const peers = participants(key);
       const server = ctx.mediaServer;
-      const relayed = server ? await mediaServerFor(server, key, peers.length) : { on: false, moved: false };
+      const relayed = server
+        ? await mediaServerFor(server, key, participants(key).length)
+        : { on: false, moved: false };
       if (!socket.connected) return freePlace();
+      // Read after asking Janus: whoever came in meanwhile is among them.
+      const peers = participants(key);
       socket.data.room = key;
       places.set(socket, freePlace);
       roster?.joined(key, socket.id, user);
