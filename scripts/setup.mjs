@@ -4,9 +4,9 @@
 //   - the locked dependencies, installed with `npm ci` when node_modules is missing or differs from
 //     package-lock.json;
 //   - with --browser, Debian's Chromium for the browser tests, when none is on PATH or in CHROMIUM_PATH;
-//   - with --services, Debian's PostgreSQL server and Redis, which the storage tests start throwaway
-//     instances of, and Janus, which the group-call tests start likewise, when their binaries are
-//     missing (Janus's install may upgrade libevent).
+//   - with --services, Debian's PostgreSQL server, Redis and coturn, which the storage and call tests
+//     start throwaway instances of, and Janus, which the group-call tests start likewise, when their
+//     binaries are missing (Janus's install may upgrade libevent).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -102,7 +102,9 @@ if (wantServices) {
   const missing = [
     ...(hasPostgres() ? [] : ['postgresql']),
     ...(onPath('redis-server') ? [] : ['redis-server']),
+    // The call tests relay their media through a throwaway coturn.
+    ...(onPath('turnserver') ? [] : ['coturn']),
     ...(onPath('janus') ? [] : ['janus']),
   ];
-  if (missing.length > 0) aptInstall(missing, 'the storage and group-call tests');
+  if (missing.length > 0) aptInstall(missing, 'the storage and call tests');
 }

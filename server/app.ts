@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Bus } from './bus';
 import { SESSION_COOKIE, sharedSettingsFromEnv, type SharedSettings } from './config';
 import type { BackendContext } from './context';
-import { createHttpServer, uncappedPeer, type TrustProxy } from './http/server';
+import { createHttpServer, uncappedPeer, type Logging, type TrustProxy } from './http/server';
 import { originPolicy } from './http/origins';
 import { CallRooms } from './callRooms';
 import { RateLimits } from './rateLimits';
@@ -37,6 +37,8 @@ import { defaultLimits, type Limits } from './limits/settings';
 import { DatabaseQuotas } from './limits/quotas';
 import { LocalSlots } from './limits/connections';
 import { startCluster } from './cluster/cluster';
+import { iceRoutes } from './calls/iceRoutes';
+import type { TurnSettings } from './calls/turnCredentials';
 import { healthRoutes } from './ops/health';
 import { Metrics, metricsRoutes } from './ops/metrics';
 import { Drain } from './ops/drain';
@@ -59,7 +61,12 @@ export interface BackendOptions {
   /** Folder of the built web app. */
   staticDir?: string;
   host?: string;
+  /** Every request logged at info (the `LOG=1` setting). */
   log?: boolean;
+  /** The lowest level logged (the `LOG_LEVEL` setting); nothing unless set, or `log` asks for requests. */
+  logLevel?: Logging['level'];
+  /** Where log lines go; standard output by default. */
+  logStream?: Logging['stream'];
   settings?: SharedSettings;
   /** Proxies believed about the client's scheme and address (the `TRUST_PROXY` setting). */
   trustProxy?: TrustProxy;
@@ -90,6 +97,8 @@ export interface BackendOptions {
   heartbeatMs?: number;
   /** Janus's WebSocket API and secrets: group calls then run through it (`JANUS_URL`). */
   mediaServer?: MediaServerOptions;
+  /** TURN/STUN servers handed to callers (the `TURN_URLS`, `TURN_SECRET` settings). */
+  turn?: TurnSettings;
   /** The bearer token a scraper of `/metrics` must present (the `METRICS_TOKEN` setting); unset, there is none. */
   metricsToken?: string;
 }
@@ -137,6 +146,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     settings: options.settings ?? sharedSettingsFromEnv(),
     limits: { ...defaultLimits, ...options.limits },
     publicUrl: () => publicUrl,
+    turn: options.turn,
   } as BackendContext;
   ctx.quotas = new DatabaseQuotas(store, ctx.limits);
   // Known once the HTTP port listens; no request is answered before.
@@ -159,7 +169,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   if (options.mediaServer) ctx.mediaServer = new MediaServer(options.mediaServer);
   ctx.slots = cluster?.slots ?? new LocalSlots();
   // The nodes of a cluster store messages into one database: a repeat may come to another node.
-  const realtime = createRealtimeServer(ctx, uncappedPeer(options.trustProxy ?? false));
+  const realtime = createRealtimeServer(ctx, uncappedPeer(options.trustProxy ?? false), options.trustProxy);
   // Before any namespace but the app's exists, and before anyone connects.
   if (cluster) {
     realtime.io.adapter(cluster.adapter);
@@ -182,7 +192,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const realtimePort = (realtime.http.address() as AddressInfo).port;
   drain.trackConnections(realtime.io.engine);
 
-  const app = createHttpServer(ctx, options.log ?? false, options.trustProxy);
+  const app = createHttpServer(
+    ctx,
+    {
+      level: options.logLevel ?? (options.log ? 'info' : 'silent'),
+      requests: options.log ?? false,
+      stream: options.logStream,
+    },
+    options.trustProxy,
+  );
   metricsRoutes(app, metrics, options.metricsToken);
   metrics.watch([
     {
@@ -229,8 +247,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     userOf: (request) => ctx.sessions.userOf(request.cookies[SESSION_COOKIE]),
     quotas: ctx.quotas,
     publicUrl: ctx.publicUrl,
+    origins: ctx.origins,
   });
   callAndPushServices(app, realtime.io, ctx);
+  iceRoutes(app, ctx);
   webPageRoutes(app, ctx);
   healthRoutes(app, () => [
     // A draining node takes no new clients: the proxy's health check sends them elsewhere.

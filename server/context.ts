@@ -15,6 +15,7 @@ import type { Quotas } from './limits/quotas';
 import type { ConferenceRoster } from './cluster/cluster';
 import type { Slots } from './limits/connections';
 import type { MediaServer } from './sfu/mediaServer';
+import type { TurnSettings } from './calls/turnCredentials';
 
 /** What every route module and the realtime relay work with. */
 export interface BackendContext {
@@ -44,4 +45,6 @@ export interface BackendContext {
   conferenceRoster?: ConferenceRoster;
   /** Janus, through which group calls run when the deployment has one (`JANUS_URL`). */
   mediaServer?: MediaServer;
+  /** The deployment's TURN/STUN servers for calls; without them calls use host addresses only. */
+  turn?: TurnSettings;
 }

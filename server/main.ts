@@ -5,6 +5,17 @@ import { trustProxyFrom } from './http/server';
 import { allowedOriginsFrom } from './http/origins';
 import { limitsFromEnv } from './limits/settings';
 import { storeSettingsFromEnv } from './storage/openStore';
+import { turnSettingsFromEnv } from './calls/turnCredentials';
+
+const LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+
+/** Structured logs are on at info unless another level is named. */
+function logLevelFrom(value: string | undefined): (typeof LEVELS)[number] {
+  if (value === undefined || value === '') return 'info';
+  const level = LEVELS.find((name) => name === value.toLowerCase());
+  if (!level) throw new Error(`Not a log level: ${value} (one of ${LEVELS.join(', ')})`);
+  return level;
+}
 
 function portFrom(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -29,6 +40,7 @@ const backend = await startBackend({
   staticDir: resolve(import.meta.dirname, '..', 'dist'),
   host: process.env.HOST || '127.0.0.1',
   log: process.env.LOG === '1',
+  logLevel: logLevelFrom(process.env.LOG_LEVEL),
   trustProxy: trustProxyFrom(process.env.TRUST_PROXY),
   allowedOrigins: allowedOriginsFrom(process.env.TANDREL_ALLOWED_ORIGINS),
   publicUrl: process.env.PUBLIC_URL || undefined,
@@ -45,6 +57,7 @@ const backend = await startBackend({
         roomSecret: process.env.JANUS_ROOM_SECRET || undefined,
       }
     : undefined,
+  turn: turnSettingsFromEnv(),
   metricsToken: process.env.METRICS_TOKEN || undefined,
 });
 

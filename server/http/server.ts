@@ -4,6 +4,7 @@ import { JSON_BODY_LIMIT, SESSION_COOKIE } from '../config';
 import type { BackendContext } from '../context';
 import { sessionCookieOptions } from '../sessions';
 import { refuse, texts } from './refuse';
+import { refuseCrossSiteWrites } from './fetchMetadata';
 import { guardedHttpServer, slotKeys, type UncappedPeer } from '../limits/connections';
 import proxyAddr from '@fastify/proxy-addr';
 
@@ -58,14 +59,32 @@ export function uncappedPeer(trustProxy: TrustProxy): UncappedPeer | undefined {
   return (address) => address !== '' && trusted(address, 0);
 }
 
+/** How the backend logs: JSON lines at `level` and above; every request at info only when asked. */
+export interface Logging {
+  level: 'silent' | 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+  /** Every request at info (the `LOG=1` setting); otherwise each one at debug. */
+  requests: boolean;
+  /** Where the lines go; standard output by default. */
+  stream?: { write(line: string): void };
+}
+
 export function createHttpServer(
   ctx: BackendContext,
-  log: boolean,
+  logging: Logging,
   trustProxy: TrustProxy = false,
 ): FastifyInstance {
   const app = Fastify({
     trustProxy,
-    logger: log ? { level: 'info', redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
+    logger: {
+      level: logging.level,
+      // What proves a session or a scraper must never reach a log line.
+      redact: {
+        paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+        censor: '[redacted]',
+      },
+      ...(logging.stream ? { stream: logging.stream } : {}),
+    },
+    disableRequestLogging: !logging.requests,
     bodyLimit: JSON_BODY_LIMIT,
     serverFactory: (handler) => guardedHttpServer(ctx.limits, handler, uncappedPeer(trustProxy)),
     // Change streams never go idle; closing the service must not wait for their clients to leave.
@@ -80,7 +99,7 @@ export function createHttpServer(
     const raw = typeof body === 'string' ? body : body.toString('utf8');
     if (raw.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(raw));
+      done(null, JSON.parse(raw, refusePoisonedKeys));
     } catch {
       const error = new Error('The body is not valid JSON') as Error & { statusCode: number };
       error.statusCode = 400;
@@ -88,7 +107,22 @@ export function createHttpServer(
     }
   });
 
+  if (!logging.requests) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.debug(
+        {
+          method: request.method,
+          route: request.routeOptions.url,
+          status: reply.statusCode,
+          ms: reply.elapsedTime,
+        },
+        'request',
+      );
+    });
+  }
+
   app.register(cookie);
+  refuseCrossSiteWrites(app, ctx.origins);
   app.decorateRequest('sessionUser', '');
   app.decorateRequest('sessionHash', '');
 
@@ -137,6 +171,17 @@ export function createHttpServer(
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));
   return app;
+}
+
+/**
+ * Refuses the keys Fastify's own parser refuses: a `__proto__` member, or a `constructor` holding a
+ * `prototype`, becomes the prototype of whatever a handler spreads or merges the body into.
+ */
+function refusePoisonedKeys(key: string, value: unknown): unknown {
+  if (key === '__proto__') throw new Error('__proto__ is not a field');
+  if (key === 'constructor' && typeof value === 'object' && value !== null && 'prototype' in value)
+    throw new Error('constructor.prototype is not a field');
+  return value;
 }
 
 /** True when the named actor is the session's user; otherwise answers the refusal itself. */

@@ -8,6 +8,8 @@
  * they belong to), and is refused when there is none.
  */
 
+import type { IceGrant } from './iceServers';
+
 export const CONFERENCE_NAMESPACE = '/conference';
 
 export interface ConferenceParticipant {
@@ -21,7 +23,16 @@ export interface ConferenceJoin {
   room: string;
   /** This side made the room: it placed the call, or opened its own group call. */
   hosting?: boolean;
+  /**
+   * This side answers `alive`: the backend asks every few seconds and takes a participant that stops
+   * answering out of the room, so a dead connection does not leave a frozen tile for the better part
+   * of a minute (Socket.IO's own check takes 45 s).
+   */
+  alive?: boolean;
 }
+
+/** How often the backend asks a participant that answers `alive`, and how long an answer may take. */
+export const ALIVE_PROBE = { everyMs: 3000, answerWithinMs: 4000 } as const;
 
 export type ConferenceJoinReply =
   | {
@@ -33,6 +44,8 @@ export type ConferenceJoinReply =
        * gets everyone else's from it (`feed`), instead of a link to each participant.
        */
       mediaServer?: true;
+      /** The ICE servers (and TURN credentials) to reach the others through; absent: host addresses only. */
+      ice?: IceGrant;
     }
   | { error: string };
 
@@ -48,6 +61,11 @@ export type ConferencePublishReply =
 
 /** One WebRTC message, addressed to one other participant; its content is the participants' own. */
 export interface ConferenceSignal {
+  /**
+   * Set on the first offer of a new link: a receiver still holding an older link to the sender
+   * (one it lost) drops it instead of taking the offer as a renegotiation of it.
+   */
+  fresh?: boolean;
   description?: { type: 'offer' | 'answer' | 'pranswer' | 'rollback'; sdp?: string };
   candidate?: {
     candidate?: string;
@@ -70,6 +88,8 @@ export interface ConferenceClientToServerEvents {
   'feed-answer': (answer: { id: string; description: ConferenceDescription }) => void;
   /** A candidate of this side's link to the media server: its own stream's, or the `feed` of `id`. */
   'media-candidate': (candidate: { id?: string; candidate: ConferenceSignal['candidate'] | null }) => void;
+  /** Fresh TURN credentials before the ones of the join run out. */
+  ice: (ack: (grant: IceGrant) => void) => void;
 }
 
 export interface ConferenceServerToClientEvents {
@@ -83,6 +103,8 @@ export interface ConferenceServerToClientEvents {
   'media-server': () => void;
   /** The media server offers the stream of participant `id`. */
   feed: (feed: { id: string; description: ConferenceDescription }) => void;
+  /** Answered at once by a participant that joined with `alive`. */
+  alive: (ack: () => void) => void;
 }
 
 /** Said to a joiner who was not let in; the same whether the room exists or not, and who is in it. */

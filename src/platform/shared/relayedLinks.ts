@@ -4,7 +4,14 @@ import type {
   ConferenceDescription,
   ConferenceServerToClientEvents,
 } from '../../shared/conferenceEvents';
-import type { ConferenceMedia, LocalStream, PeerLink } from './conferenceSession';
+import type {
+  ConferenceMedia,
+  ConnectionState,
+  IceConfig,
+  LinkState,
+  LocalStream,
+  PeerLink,
+} from './conferenceSession';
 
 type SignallingSocket = Socket<ConferenceServerToClientEvents, ConferenceClientToServerEvents>;
 
@@ -12,13 +19,25 @@ type SignallingSocket = Socket<ConferenceServerToClientEvents, ConferenceClientT
 export interface RelayHost<Stream, Track> {
   readonly media: ConferenceMedia<Stream & LocalStream<Track>, Track>;
   readonly audioOnly: boolean;
+  /** The ICE servers the backend handed out, to reach the media server through as well. */
+  ice(): IceConfig;
   local(): (Stream & LocalStream<Track>) | null;
   socket(): SignallingSocket | null;
   /** A track of participant `id` arrived through the media server. */
   track(id: string, track: Track, stream: Stream | undefined): void;
+  /** How the stream of participant `id` is coming through. */
+  linkState(id: string, state: LinkState): void;
   /** Something the view should say went wrong. */
   problem(text: string): void;
 }
+
+/** A stream through the media server shows as its link to the server does. */
+const tileState = (state: ConnectionState): LinkState =>
+  state === 'connected'
+    ? 'connected'
+    : state === 'disconnected' || state === 'failed'
+      ? 'reconnecting'
+      : 'connecting';
 
 interface Feed {
   link: PeerLink;
@@ -55,12 +74,14 @@ export class RelayedLinks<Stream, Track> {
     let offer: ConferenceDescription | null = null;
     if (local && local.getTracks().length > 0) {
       link = this.host.media.connect({
+        ice: this.host.ice(),
         send: local,
         receiveOnly: [],
         sendOnly: true,
         simulcast: !this.host.audioOnly,
         onCandidate: (candidate) => socket.emit('media-candidate', { candidate }),
         onTrack: () => undefined,
+        onState: () => undefined,
       });
       this.publisher = link;
       offer = await link.describe('offer');
@@ -77,8 +98,12 @@ export class RelayedLinks<Stream, Track> {
     if (this.closed || !socket) return;
     this.drop(id);
     const link = this.host.media.connect({
+      ice: this.host.ice(),
       send: null,
       receiveOnly: [],
+      onState: (state) => {
+        if (this.feeds.get(id)?.link === link) this.host.linkState(id, tileState(state));
+      },
       onCandidate: (candidate) => socket.emit('media-candidate', { id, candidate }),
       onTrack: (track, stream) => {
         if (this.feeds.get(id)?.link === link) this.host.track(id, track, stream);
