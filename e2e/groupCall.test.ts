@@ -44,9 +44,10 @@ function recordPeerConnections() {
   };
 }
 
-async function signedInPhone(account: AccountFields): Promise<Page> {
+async function signedInPhone(account: AccountFields, opened?: (page: Page) => void): Promise<Page> {
   const { context, page } = await openPhone(browser, 'about:blank');
   await context.addInitScript(recordPeerConnections);
+  opened?.(page);
   await page.goto(backend.httpUrl);
   await signIn(page, account.user, account.password);
   return page;
@@ -102,7 +103,20 @@ const picturesPlaying = (page: Page) =>
       ).length,
   );
 
-const roomShown = (page: Page) => page.getByRole('heading', { name: /^kestro/ }).textContent();
+/** The meeting ids this page asks the backend to ring people into, read off its realtime connection. */
+function meetingIds(page: Page): string[] {
+  const ids: string[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      const call = /"newcall",(\{[^}]*\})/.exec(String(payload));
+      if (call) ids.push(String((JSON.parse(call[1]) as { id: unknown }).id));
+    }),
+  );
+  return ids;
+}
+
+const seesInCall = (page: Page, other: AccountFields) =>
+  page.getByLabel(`Tile of ${other.user}`, { exact: true }).isVisible();
 
 describe('a group call through the media server', () => {
   it('six people each send one stream and see the five others; a stranger is refused before any media', async () => {
@@ -120,7 +134,8 @@ describe('a group call through the media server', () => {
     }
 
     // The host opens a group call from Home and rings each guest from Find People.
-    const hostPage = await signedInPhone(host);
+    let rung: string[] = [];
+    const hostPage = await signedInPhone(host, (page) => (rung = meetingIds(page)));
     await hostPage.getByRole('tab', { name: 'Groups and group call' }).click();
     await hostPage.getByRole('button', { name: 'Create a Group Call' }).click();
     await hostPage.getByRole('button', { name: 'Select People' }).click();
@@ -132,15 +147,17 @@ describe('a group call through the media server', () => {
         .toBe(true);
     }
     await hostPage.getByRole('button', { name: 'Go to Call' }).click();
-    await expect.poll(() => roomShown(hostPage)).toMatch(/^kestro[0-9]+$/);
-    const room = await roomShown(hostPage);
+    await expect.poll(() => hostPage.getByRole('button', { name: 'Hang up' }).isVisible()).toBe(true);
+    // Every guest was rung into one room.
+    expect(new Set(rung)).toHaveProperty('size', 1);
+    const [meeting] = rung;
 
     for (const page of guestPages) {
       await expect
         .poll(() => page.getByText(`${host.user} is calling you`).isVisible(), { timeout: 15000 })
         .toBe(true);
       await page.getByRole('button', { name: 'Answer' }).first().click();
-      await expect.poll(() => roomShown(page)).toBe(room);
+      await expect.poll(() => seesInCall(page, host), { timeout: 15000 }).toBe(true);
     }
 
     const everyone = [hostPage, ...guestPages];
@@ -165,11 +182,13 @@ describe('a group call through the media server', () => {
     const extras = JSON.stringify({
       user: host.user,
       current: stranger.user,
-      type: room!.slice('kestro'.length),
+      type: meeting,
     });
     await strangerPage.evaluate((value) => localStorage.setItem('tandrel:launchExtras', value), extras);
     await strangerPage.reload();
-    await expect.poll(() => roomShown(strangerPage), { timeout: 15000 }).toBe(room);
+    await expect
+      .poll(() => strangerPage.getByRole('button', { name: 'Hang up' }).isVisible(), { timeout: 15000 })
+      .toBe(true);
     await expect.poll(() => strangerPage.getByText(NOT_INVITED).isVisible(), { timeout: 15000 }).toBe(true);
     expect(
       await strangerPage.evaluate(
