@@ -21,7 +21,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/support/browser';
-import { seedAccount, startAppBackend, type AccountFields, type TestBackend } from '../e2e/support/backend';
+import {
+  registeredDevices,
+  seedAccount,
+  startAppBackend,
+  type AccountFields,
+  type TestBackend,
+} from '../e2e/support/backend';
 import { startJanus, type ThrowawayJanus } from '../server/testing/janus';
 import { coresBetween, readCpu } from './support/cpu';
 
@@ -172,8 +178,8 @@ const picturesPlaying = (page: Page) =>
         (video) => video.videoWidth > 0 && video.currentTime > 0,
       ).length,
   );
-const roomShown = (page: Page) =>
-  page.getByRole('heading', { name: /^kestro/ }).textContent({ timeout: 30_000 });
+/** On the call screen: its hang-up control shows. */
+const inCall = (page: Page) => page.getByRole('button', { name: 'Hang up' }).waitFor({ timeout: 30_000 });
 
 async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
   const end = Date.now() + timeoutMs;
@@ -226,10 +232,18 @@ async function measure(
   const browser = await launch();
   try {
     const pages: Page[] = [];
+    const rung: string[] = [];
     const open = async (account: AccountFields) => {
       const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
       await context.addInitScript(recordPeerConnections);
       const page = await context.newPage();
+      // The meeting id of each ring, read off the page's realtime connection.
+      page.on('websocket', (socket) =>
+        socket.on('framesent', ({ payload }) => {
+          const call = /"newcall",(\{[^}]*\})/.exec(String(payload));
+          if (call) rung.push(String((JSON.parse(call[1]) as { id: unknown }).id));
+        }),
+      );
       await page.goto(backend.httpUrl);
       // Sign-in as the person does it (the browser tests' helper waits through vitest, absent here).
       await page.getByRole('button', { name: 'Login' }).click();
@@ -240,6 +254,9 @@ async function measure(
       pages.push(page);
       return page;
     };
+    // The one-to-one callee answers the ring as people do (a ring left to run out would end the call).
+    const callee = people === 2 ? await open(guests[0]) : null;
+    if (callee) await until(async () => registeredDevices(backend.dataDir, guests[0].user) === 1, 15_000);
     const hostPage = await open(host);
     if (people === 2) {
       // One-to-one: a video call from the conversation, as people place one.
@@ -259,16 +276,23 @@ async function measure(
       }
       await hostPage.getByRole('button', { name: 'Go to Call' }).click();
     }
-    const room = await roomShown(hostPage);
-    const id = room?.replace(/^kestro/, '') ?? '';
+    await inCall(hostPage);
+    const id = rung[0] ?? '';
     let lastJoinerMs: number | null = null;
-    for (const [index, guest] of guests.entries()) {
+    if (callee) {
+      await callee.getByRole('button', { name: 'Answer' }).first().click({ timeout: 20_000 });
+      await inCall(callee);
+      const started = Date.now();
+      const saw = await until(async () => (await picturesPlaying(callee)) === 1, SEE_EVERYONE_MS);
+      lastJoinerMs = saw ? Date.now() - started : null;
+    }
+    for (const [index, guest] of (callee ? [] : guests).entries()) {
       const page = await open(guest);
       // The call display's launch extras, as answering a ring from a headless start leaves them.
       const extras = JSON.stringify({ user: host.user, current: guest.user, type: id });
       await page.evaluate((value) => localStorage.setItem('tandrel:launchExtras', value), extras);
       await page.reload();
-      await roomShown(page);
+      await inCall(page);
       if (index === guests.length - 1) {
         const started = Date.now();
         const saw = await until(async () => (await picturesPlaying(page)) === people - 1, SEE_EVERYONE_MS);
