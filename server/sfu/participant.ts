@@ -43,6 +43,11 @@ const asJsep = (description: ConferenceDescription): Jsep | null =>
  */
 export class MediaParticipant {
   private publisher: VideoRoomHandle | null = null;
+  /**
+   * Candidates of this side's own stream that came while its handle was still being made (the
+   * browser gathers as soon as it has made its offer): handed on once the offer is with Janus.
+   */
+  private early: (object | null)[] | null = [];
   private readonly receiving = new Map<number, Receiving>();
   private closed = false;
 
@@ -80,6 +85,9 @@ export class MediaParticipant {
       ? await handle.joinConfigurePublisher({ ...entry, jsep })
       : await handle.joinPublisher(entry);
     if (jsep && !joined.jsep) throw new Error('The media server gave no answer');
+    const early = this.early ?? [];
+    this.early = null;
+    for (const candidate of early) await handle.trickle(candidate).catch(() => undefined);
     this.receiveAll(joined.publishers);
     return joined.jsep;
   }
@@ -151,6 +159,11 @@ export class MediaParticipant {
 
   /** A candidate of this side's link, for its own stream (no `id`) or for the stream of `id`. */
   async candidate(id: string | undefined, candidate: object | null): Promise<void> {
+    if (id === undefined && this.early) {
+      // A browser gathers a handful; more than this before the answer is someone flooding.
+      if (this.early.length < 64) this.early.push(candidate);
+      return;
+    }
     const handle = id === undefined ? this.publisher : this.feedOf(id)?.handle;
     await handle?.trickle(candidate);
   }
