@@ -125,6 +125,10 @@ export async function startBackend(
   const storage = Storage.open(dataDir);
   const hash = await hashPassword('bench-password');
   const cookies: string[] = [];
+  // Thousands of accounts and sessions in one transaction: the store's own calls would commit each.
+  const insertSession = storage.db.prepare(
+    'INSERT INTO sessions (token_hash, user_name, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
   storage.db.transaction(() => {
     for (let i = 0; i < users; i++) {
       const account = {
@@ -137,7 +141,7 @@ export async function startBackend(
       };
       storage.createAccount(account, Date.now());
       const session = `bench-session-${i}-${Math.random().toString(36).slice(2)}`;
-      storage.createSession(hashToken(session), `u${i}`, Date.now(), Date.now() + SESSION_LIFETIME_MS);
+      insertSession.run(hashToken(session), `u${i}`, Date.now(), Date.now() + SESSION_LIFETIME_MS);
       cookies.push(`${SESSION_COOKIE}=${session}`);
     }
   })();

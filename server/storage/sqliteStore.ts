@@ -6,6 +6,8 @@ import {
   type Store,
   type StoredMessage,
 } from './store';
+import { withSharedQueries } from './queries';
+import { SqliteEngine } from './sqlite/engine';
 import { Storage } from './storage';
 
 /**
@@ -13,7 +15,7 @@ import { Storage } from './storage';
  * method at once and hands back a settled promise, so a caller written for a remote engine runs
  * unchanged here, and a thrown error becomes a rejection.
  */
-export class SqliteStore implements Store {
+export class SqliteStore extends withSharedQueries() implements Store {
   readonly engine = 'sqlite';
   /**
    * Sender and client id → message, for the ids this store wrote and those the table held when the
@@ -22,18 +24,21 @@ export class SqliteStore implements Store {
    */
   private clientIds?: Map<string, number>;
 
-  constructor(readonly storage: Storage) {}
+  private readonly queries: SqliteEngine;
+
+  constructor(readonly storage: Storage) {
+    const engine = new SqliteEngine(storage.db);
+    super(engine);
+    this.queries = engine;
+  }
 
   static open(dataDir: string): SqliteStore {
     return new SqliteStore(Storage.open(dataDir));
   }
 
+  /** The methods still written on `Storage`: run once no transaction of the shared queries is open. */
   private call<T>(work: () => T): Promise<T> {
-    try {
-      return Promise.resolve(work());
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+    return this.queries.whenFree(work);
   }
 
   close(): Promise<void> {
@@ -57,17 +62,6 @@ export class SqliteStore implements Store {
     this.call(() => this.storage.recentlyActive(exclude, limit));
   searchUsers: Store['searchUsers'] = (keyword, limit) =>
     this.call(() => this.storage.searchUsers(keyword, limit));
-
-  createSession: Store['createSession'] = (tokenHash, user, now, expiresAt) =>
-    this.call(() => this.storage.createSession(tokenHash, user, now, expiresAt));
-  session: Store['session'] = (tokenHash) => this.call(() => this.storage.session(tokenHash));
-  renewSession: Store['renewSession'] = (tokenHash, expiresAt) =>
-    this.call(() => this.storage.renewSession(tokenHash, expiresAt));
-  deleteSession: Store['deleteSession'] = (tokenHash) =>
-    this.call(() => this.storage.deleteSession(tokenHash));
-  sessionsOf: Store['sessionsOf'] = (user) => this.call(() => this.storage.sessionsOf(user));
-  deleteExpiredSessions: Store['deleteExpiredSessions'] = (now) =>
-    this.call(() => this.storage.deleteExpiredSessions(now));
 
   clientMessageStored: Store['clientMessageStored'] = (messageId, sender, clientId) =>
     this.call(() => this.storage.clientMessageStored(messageId, sender, clientId));
@@ -218,23 +212,6 @@ export class SqliteStore implements Store {
   pairNewest: Store['pairNewest'] = (a, b) => this.call(() => this.storage.pairNewest(a, b));
   groupNewest: Store['groupNewest'] = (groupId) => this.call(() => this.storage.groupNewest(groupId));
 
-  block: Store['block'] = (blocker, blocked, now) =>
-    this.call(() => this.storage.block(blocker, blocked, now));
-  unblock: Store['unblock'] = (blocker, blocked) => this.call(() => this.storage.unblock(blocker, blocked));
-  blocks: Store['blocks'] = (blocker, blocked) => this.call(() => this.storage.blocks(blocker, blocked));
-  blocksAmong: Store['blocksAmong'] = (pairs) => this.call(() => this.storage.blocksAmong(pairs));
-  blockedBy: Store['blockedBy'] = (blocker) => this.call(() => this.storage.blockedBy(blocker));
-  blockersOf: Store['blockersOf'] = (user) => this.call(() => this.storage.blockersOf(user));
-
-  mute: Store['mute'] = (user, partner, until) => this.call(() => this.storage.mute(user, partner, until));
-  unmute: Store['unmute'] = (user, partner) => this.call(() => this.storage.unmute(user, partner));
-  muted: Store['muted'] = (user, partner, now) => this.call(() => this.storage.muted(user, partner, now));
-  mutesOf: Store['mutesOf'] = (user, now) => this.call(() => this.storage.mutesOf(user, now));
-  pinsOf: Store['pinsOf'] = (user) => this.call(() => this.storage.pinsOf(user));
-  pin: Store['pin'] = (user, conversation, max, now) =>
-    this.call(() => this.storage.pin(user, conversation, max, now));
-  unpin: Store['unpin'] = (user, conversation) => this.call(() => this.storage.unpin(user, conversation));
-
   movePairReceipts: Store['movePairReceipts'] = (user, partner, delivered, read) =>
     this.call(() => this.storage.movePairReceipts(user, partner, delivered, read));
   moveGroupReceipts: Store['moveGroupReceipts'] = (groupId, user, delivered, read) =>
@@ -264,30 +241,6 @@ export class SqliteStore implements Store {
   members: Store['members'] = (groupId) => this.call(() => this.storage.members(groupId));
   groupsOf: Store['groupsOf'] = (user) => this.call(() => this.storage.groupsOf(user));
 
-  saveDevice: Store['saveDevice'] = (token, user, now) =>
-    this.call(() => this.storage.saveDevice(token, user, now));
-  deviceTokens: Store['deviceTokens'] = (user) => this.call(() => this.storage.deviceTokens(user));
-  forgetDevice: Store['forgetDevice'] = (token, user) =>
-    this.call(() => this.storage.forgetDevice(token, user));
-  tieDeviceToSession: Store['tieDeviceToSession'] = (token, user, session) =>
-    this.call(() => this.storage.tieDeviceToSession(token, user, session));
-  forgetDevicesOfSession: Store['forgetDevicesOfSession'] = (session, user) =>
-    this.call(() => this.storage.forgetDevicesOfSession(session, user));
-  queuePush: Store['queuePush'] = (user, kind, payload, now) =>
-    this.call(() => this.storage.queuePush(user, kind, payload, now));
-  pendingPushes: Store['pendingPushes'] = (user, after) =>
-    this.call(() => this.storage.pendingPushes(user, after));
-  forgetPushesBefore: Store['forgetPushesBefore'] = (before, limit) =>
-    this.call(() => this.storage.forgetPushesBefore(before, limit));
-  newestPendingPush: Store['newestPendingPush'] = (user) =>
-    this.call(() => this.storage.newestPendingPush(user));
-
-  inviteToCall: Store['inviteToCall'] = (room, maker, to, now) =>
-    this.call(() => this.storage.inviteToCall(room, maker, to, now));
-  callRoomMaker: Store['callRoomMaker'] = (room, user, since) =>
-    this.call(() => this.storage.callRoomMaker(room, user, since));
-  forgetCallInvites: Store['forgetCallInvites'] = (before) =>
-    this.call(() => this.storage.forgetCallInvites(before));
   takeRateTokens: Store['takeRateTokens'] = (buckets, now) =>
     this.call(() => this.storage.takeRateTokens([...buckets], now));
   forgetRateBuckets: Store['forgetRateBuckets'] = (before) =>
@@ -305,5 +258,8 @@ export class SqliteStore implements Store {
   forgetRatesBefore: Store['forgetRatesBefore'] = (now) =>
     this.call(() => this.storage.forgetRatesBefore(now));
 
-  queryPlans: Store['queryPlans'] = () => this.call(() => this.storage.queryPlans());
+  queryPlans: Store['queryPlans'] = async () => ({
+    ...(await this.call(() => this.storage.queryPlans())),
+    ...(await this.queries.queryPlans()),
+  });
 }

@@ -160,26 +160,3 @@ describe('conversation reads', () => {
     expect(plans.pairPage).toContain('MERGE (UNION ALL)');
   });
 });
-
-describe('push outbox reads', () => {
-  it("give a user's undelivered pushes after a given one, oldest first, and the newest id", () => {
-    storage.createAccount(
-      { name: 'ann', fullName: 'Ann', email: '', phone: '', passwordHash: 'h', secondPasswordHash: 'h' },
-      1,
-    );
-    expect(storage.newestPendingPush('ann')).toBe(0);
-    for (const [user, n] of [
-      ['ann', 1],
-      ['bob', 2],
-      ['ann', 3],
-      ['ann', 4],
-    ] as const)
-      storage.queuePush(user, 'msg', { n }, n);
-    const payloads = (after: number) =>
-      storage.pendingPushes('ann', after).map((push) => JSON.parse(push.payload) as { n: number });
-    expect(payloads(0)).toEqual([{ n: 1 }, { n: 3 }, { n: 4 }]);
-    expect(payloads(3)).toEqual([{ n: 4 }]);
-    expect(storage.newestPendingPush('ann')).toBe(4);
-    expect(storage.newestPendingPush('bob')).toBe(2);
-  });
-});

@@ -332,28 +332,6 @@ export class Storage {
       forgetRates: db.prepare('DELETE FROM rate_limits WHERE started + ttl <= ?'),
       ownedGroups: db.prepare('SELECT count(*) FROM groups WHERE owner = ?').pluck(),
 
-      insertSession: db.prepare(
-        'INSERT INTO sessions (token_hash, user_name, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      session: db.prepare('SELECT user_name, expires_at FROM sessions WHERE token_hash = ?'),
-      renewSession: db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
-      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      sessionsOf: db.prepare('SELECT token_hash FROM sessions WHERE user_name = ?').pluck(),
-      deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-
-      insertCallInvite: db.prepare(
-        'INSERT INTO call_invites (room, maker, invitee, group_id, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      callRoomMaker: db
-        .prepare(
-          `SELECT maker FROM call_invites
-           WHERE room = @room AND created_at > @since
-             AND (maker = @user OR invitee = @user OR group_id IN
-                   (SELECT group_id FROM group_members WHERE user_name = @user AND joined = 1))
-           ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-        )
-        .pluck(),
-      forgetCallInvites: db.prepare('DELETE FROM call_invites WHERE created_at <= ?'),
       rateBucket: db.prepare('SELECT tokens, updated_at FROM rate_buckets WHERE key = ?'),
       saveRateBucket: db.prepare(
         `INSERT INTO rate_buckets (key, tokens, updated_at) VALUES (?, ?, ?)
@@ -467,30 +445,6 @@ export class Storage {
             UNION ALL
             SELECT max(id) FROM messages WHERE group_id IS NULL AND receiver = @a AND withheld = 0))`,
       ),
-      block: db.prepare('INSERT OR IGNORE INTO blocks (blocker, blocked, created_at) VALUES (?, ?, ?)'),
-      unblock: db.prepare('DELETE FROM blocks WHERE blocker = ? AND blocked = ?'),
-      blocks: db.prepare('SELECT 1 FROM blocks WHERE blocker = ? AND blocked = ?').pluck(),
-      blockedBy: db.prepare(
-        `SELECT b.blocked AS name, coalesce(u.pic, '') AS pic FROM blocks b
-         LEFT JOIN users u ON u.name = b.blocked WHERE b.blocker = ? ORDER BY b.created_at, b.blocked`,
-      ),
-      blockersOf: db.prepare('SELECT blocker FROM blocks WHERE blocked = ?').pluck(),
-      mute: db.prepare(
-        `INSERT INTO mutes (user_name, partner, until) VALUES (?, ?, ?)
-         ON CONFLICT (user_name, partner) DO UPDATE SET until = excluded.until`,
-      ),
-      unmute: db.prepare('DELETE FROM mutes WHERE user_name = ? AND partner = ?'),
-      muted: db
-        .prepare('SELECT 1 FROM mutes WHERE user_name = ? AND partner = ? AND (until IS NULL OR until > ?)')
-        .pluck(),
-      mutesOf: db.prepare(
-        'SELECT partner, until FROM mutes WHERE user_name = ? AND (until IS NULL OR until > ?) ORDER BY partner',
-      ),
-      pinsOf: db
-        .prepare('SELECT conversation FROM pins WHERE user_name = ? ORDER BY pinned_at, conversation')
-        .pluck(),
-      insertPin: db.prepare('INSERT INTO pins (user_name, conversation, pinned_at) VALUES (?, ?, ?)'),
-      unpin: db.prepare('DELETE FROM pins WHERE user_name = ? AND conversation = ?'),
       // From the later of the reader's seen mark and their own newest message there (writing back
       // answers what came before), the other side's visible messages, cut at the cap: one index range
       // whatever the history's length.
@@ -592,29 +546,6 @@ export class Storage {
          FROM groups g JOIN group_members m ON m.group_id = g.id
          WHERE m.user_name = ? AND m.joined = 1 ORDER BY g.id DESC`,
       ),
-
-      saveDevice: db.prepare(
-        `INSERT INTO devices (token, user_name, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (token) DO UPDATE SET user_name = excluded.user_name, updated_at = excluded.updated_at`,
-      ),
-      deviceTokens: db.prepare('SELECT token FROM devices WHERE user_name = ?').pluck(),
-      forgetDevice: db.prepare('DELETE FROM devices WHERE token = ? AND user_name = ?'),
-      tieDeviceToSession: db.prepare('UPDATE devices SET session_hash = ? WHERE token = ? AND user_name = ?'),
-      forgetDevicesOfSession: db.prepare('DELETE FROM devices WHERE session_hash = ? AND user_name = ?'),
-      queuePush: db.prepare('INSERT INTO pushes (user_name, kind, payload, created_at) VALUES (?, ?, ?, ?)'),
-      pendingPushes: db.prepare(
-        `SELECT id, user_name, kind, payload FROM pushes
-         WHERE delivered_at IS NULL AND user_name = ? AND id > ? ORDER BY id`,
-      ),
-      // The oldest rows by id, of which those queued before the cut-off go: ids grow with time, so the
-      // read stays a short walk from the start of the table however much it holds.
-      forgetPushes: db.prepare(
-        `DELETE FROM pushes WHERE created_at < ? AND id IN
-           (SELECT id FROM pushes WHERE id > 0 ORDER BY id LIMIT ?)`,
-      ),
-      newestPendingPush: db
-        .prepare('SELECT coalesce(max(id), 0) FROM pushes WHERE delivered_at IS NULL AND user_name = ?')
-        .pluck(),
     };
   }
 
@@ -756,32 +687,6 @@ export class Storage {
   }
 
   // Sessions
-
-  createSession(tokenHash: string, user: string, now: number, expiresAt: number): void {
-    this.q.insertSession.run(tokenHash, user, now, expiresAt);
-  }
-
-  session(tokenHash: string): { user: string; expiresAt: number } | undefined {
-    const row = this.q.session.get(tokenHash) as { user_name: string; expires_at: number } | undefined;
-    return row && { user: row.user_name, expiresAt: row.expires_at };
-  }
-
-  renewSession(tokenHash: string, expiresAt: number): void {
-    this.q.renewSession.run(expiresAt, tokenHash);
-  }
-
-  deleteSession(tokenHash: string): void {
-    this.q.deleteSession.run(tokenHash);
-  }
-
-  /** The stored hashes of every session of one user. */
-  sessionsOf(user: string): string[] {
-    return this.q.sessionsOf.all(user) as string[];
-  }
-
-  deleteExpiredSessions(now: number): number {
-    return this.q.deleteExpiredSessions.run(now).changes;
-  }
 
   // Messages
 
@@ -947,80 +852,9 @@ export class Storage {
 
   // Blocks
 
-  /** True when this block is new. */
-  block(blocker: string, blocked: string, now: number): boolean {
-    return this.q.block.run(blocker, blocked, now).changes === 1;
-  }
-
-  /** True when there was such a block. */
-  unblock(blocker: string, blocked: string): boolean {
-    return this.q.unblock.run(blocker, blocked).changes === 1;
-  }
-
-  blocks(blocker: string, blocked: string): boolean {
-    return this.q.blocks.get(blocker, blocked) === 1;
-  }
-
-  blocksAmong(pairs: readonly (readonly [blocker: string, blocked: string])[]): boolean[] {
-    return pairs.map(([blocker, blocked]) => this.blocks(blocker, blocked));
-  }
-
-  /** The people this user blocked, oldest block first, with their pictures. */
-  blockedBy(blocker: string): BlockedRow[] {
-    return this.q.blockedBy.all(blocker) as BlockedRow[];
-  }
-
-  /** Everyone who blocked this user. */
-  blockersOf(user: string): string[] {
-    return this.q.blockersOf.all(user) as string[];
-  }
-
   // Muted conversations
 
-  /** Mutes the conversation with `partner` until `until` (null: until unmuted). */
-  mute(user: string, partner: string, until: number | null): void {
-    this.q.mute.run(user, partner, until);
-  }
-
-  unmute(user: string, partner: string): void {
-    this.q.unmute.run(user, partner);
-  }
-
-  muted(user: string, partner: string, now: number): boolean {
-    return this.q.muted.get(user, partner, now) === 1;
-  }
-
-  /** The conversations muted at `now`, by partner. */
-  mutesOf(user: string, now: number): MuteRow[] {
-    return this.q.mutesOf.all(user, now) as MuteRow[];
-  }
-
   // Pinned conversations
-
-  /** The user's pinned conversations, in the order pinned. */
-  pinsOf(user: string): string[] {
-    return this.q.pinsOf.all(user) as string[];
-  }
-
-  /** Pins `conversation` unless `max` are pinned already; one pinned before stays where it was. */
-  pin(user: string, conversation: string, max: number, now: number): PinOutcome {
-    return (
-      this.db
-        .transaction((): PinOutcome => {
-          const pinned = this.pinsOf(user);
-          if (pinned.includes(conversation)) return 'pinned';
-          if (pinned.length >= max) return 'full';
-          this.q.insertPin.run(user, conversation, now);
-          return 'pinned';
-        })
-        // Another node on the same file counts in a transaction of its own: the write lock comes first.
-        .immediate()
-    );
-  }
-
-  unpin(user: string, conversation: string): void {
-    this.q.unpin.run(user, conversation);
-  }
 
   // Receipts
 
@@ -1206,74 +1040,7 @@ export class Storage {
 
   // Devices and pushes
 
-  saveDevice(token: string, user: string, now: number): void {
-    this.q.saveDevice.run(token, user, now);
-  }
-
-  deviceTokens(user: string): string[] {
-    return this.q.deviceTokens.all(user) as string[];
-  }
-
-  /** Drops a device token, unless it has moved to another user meanwhile. */
-  forgetDevice(token: string, user: string): void {
-    this.q.forgetDevice.run(token, user);
-  }
-
-  /** Notes the session a device registered its token in, so ending the session can drop the token. */
-  tieDeviceToSession(token: string, user: string, session: string): void {
-    this.q.tieDeviceToSession.run(session, token, user);
-  }
-
-  /** Drops the tokens the devices of one session registered; gives how many went. */
-  forgetDevicesOfSession(session: string, user: string): number {
-    return this.q.forgetDevicesOfSession.run(session, user).changes;
-  }
-
-  queuePush(user: string, kind: string, payload: unknown, now: number): void {
-    this.q.queuePush.run(user, kind, JSON.stringify(payload), now);
-  }
-
-  /** The user's undelivered pushes queued after the one with id `after`, oldest first. */
-  pendingPushes(user: string, after = 0): { id: number; user_name: string; kind: string; payload: string }[] {
-    return this.q.pendingPushes.all(user, after) as {
-      id: number;
-      user_name: string;
-      kind: string;
-      payload: string;
-    }[];
-  }
-
-  /** Removes at most `limit` of the oldest pushes queued before `before`; gives how many went. */
-  forgetPushesBefore(before: number, limit: number): number {
-    return this.q.forgetPushes.run(before, limit).changes;
-  }
-
-  /** Outbox id of the user's newest undelivered push; 0 when there is none. */
-  newestPendingPush(user: string): number {
-    return this.q.newestPendingPush.get(user) as number;
-  }
-
   // Call rooms and rate limits
-
-  /** Opens `maker`'s room `room` to one user (`invitee`) or to the joined members of a group. */
-  inviteToCall(room: string, maker: string, to: { user: string } | { group: number }, now: number): void {
-    this.q.insertCallInvite.run(
-      room,
-      maker,
-      'user' in to ? to.user : null,
-      'group' in to ? to.group : null,
-      now,
-    );
-  }
-
-  /** The maker of the newest room named `room` that `user` was let into since `since`. */
-  callRoomMaker(room: string, user: string, since: number): string | undefined {
-    return this.q.callRoomMaker.get({ room, user, since }) as string | undefined;
-  }
-
-  forgetCallInvites(before: number): number {
-    return this.q.forgetCallInvites.run(before).changes;
-  }
 
   /**
    * Takes one token from each bucket (refilled at `perMs` tokens a millisecond up to `capacity`) and

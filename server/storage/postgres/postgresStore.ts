@@ -1,10 +1,6 @@
 import pg from 'pg';
 import {
   DEFAULT_CLIENT_ID_BOUND,
-  type CallInvitee,
-  type BlockedRow,
-  type MuteRow,
-  type PinOutcome,
   type ClientIdBound,
   type ClientMessageRow,
   type ConversationState,
@@ -21,7 +17,6 @@ import {
   type NewAccount,
   type NewMessage,
   type PageRange,
-  type PushRow,
   type ReactionOutcome,
   type ReactionRow,
   type RateBucket,
@@ -29,13 +24,14 @@ import {
   type ReceiptMarksRow,
   type UsageRequest,
   type SearchRow,
-  type SessionRow,
   type Store,
   type StoredMessage,
   type UnreadRow,
   type UserRow,
 } from '../store';
 import { NO_NEWER_BOUND, NO_OLDER_BOUND } from '../storage';
+import { withSharedQueries } from '../queries';
+import { PostgresEngine, planLines, type PlanNode } from './engine';
 import { rollBack } from './rollBack';
 import { ASCII_LOWER, migrate } from './schema';
 
@@ -167,29 +163,6 @@ const SQL = {
   forgetRates: { text: 'DELETE FROM rate_limits WHERE started + ttl <= $1', sample: [1] },
   ownedGroups: { text: 'SELECT count(*) AS n FROM groups WHERE owner = $1', sample: ['ann'] },
 
-  insertSession: {
-    text: 'INSERT INTO sessions (token_hash, user_name, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-    sample: ['t', 'ann', 1, 2],
-  },
-  session: { text: 'SELECT user_name, expires_at FROM sessions WHERE token_hash = $1', sample: ['t'] },
-  renewSession: { text: 'UPDATE sessions SET expires_at = $1 WHERE token_hash = $2', sample: [2, 't'] },
-  deleteSession: { text: 'DELETE FROM sessions WHERE token_hash = $1', sample: ['t'] },
-  sessionsOf: { text: 'SELECT token_hash FROM sessions WHERE user_name = $1', sample: ['ann'] },
-  deleteExpiredSessions: { text: 'DELETE FROM sessions WHERE expires_at <= $1', sample: [1] },
-
-  insertCallInvite: {
-    text: 'INSERT INTO call_invites (room, maker, invitee, group_id, created_at) VALUES ($1, $2, $3, $4, $5)',
-    sample: ['123', 'ann', 'bob', null, 1],
-  },
-  callRoomMaker: {
-    text: `SELECT maker FROM call_invites
-           WHERE room = $1 AND created_at > $3
-             AND (maker = $2 OR invitee = $2 OR group_id IN
-                   (SELECT group_id FROM group_members WHERE user_name = $2 AND joined = 1))
-           ORDER BY created_at DESC, id DESC LIMIT 1`,
-    sample: ['123', 'bob', 1],
-  },
-  forgetCallInvites: { text: 'DELETE FROM call_invites WHERE created_at <= $1', sample: [1] },
   /**
    * Makes each bucket that is not there yet (full) and locks every one for the rest of the
    * transaction, in one fixed order, so two nodes taking from the same buckets wait for each other
@@ -412,49 +385,6 @@ const SQL = {
               SELECT max(id) FROM messages WHERE group_id IS NULL AND receiver = $1 AND withheld = 0) directions)`,
     sample: ['ann'],
   },
-  block: {
-    text: 'INSERT INTO blocks (blocker, blocked, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-    sample: ['ann', 'bob', 1],
-  },
-  unblock: { text: 'DELETE FROM blocks WHERE blocker = $1 AND blocked = $2', sample: ['ann', 'bob'] },
-  blocks: {
-    text: 'SELECT 1 AS found FROM blocks WHERE blocker = $1 AND blocked = $2',
-    sample: ['ann', 'bob'],
-  },
-  blocksAmong: {
-    text: `SELECT t.ord FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS t(blocker, blocked, ord)
-           JOIN blocks b ON b.blocker = t.blocker AND b.blocked = t.blocked`,
-    sample: [['ann'], ['bob']],
-  },
-  blockedBy: {
-    text: `SELECT b.blocked AS name, coalesce(u.pic, '') AS pic FROM blocks b
-           LEFT JOIN users u ON u.name = b.blocked WHERE b.blocker = $1 ORDER BY b.created_at, b.blocked`,
-    sample: ['ann'],
-  },
-  blockersOf: { text: 'SELECT blocker FROM blocks WHERE blocked = $1', sample: ['bob'] },
-  mute: {
-    text: `INSERT INTO mutes (user_name, partner, until) VALUES ($1, $2, $3)
-           ON CONFLICT (user_name, partner) DO UPDATE SET until = excluded.until`,
-    sample: ['ann', 'bob', null],
-  },
-  unmute: { text: 'DELETE FROM mutes WHERE user_name = $1 AND partner = $2', sample: ['ann', 'bob'] },
-  muted: {
-    text: 'SELECT 1 AS found FROM mutes WHERE user_name = $1 AND partner = $2 AND (until IS NULL OR until > $3)',
-    sample: ['ann', 'bob', 1],
-  },
-  mutesOf: {
-    text: 'SELECT partner, until FROM mutes WHERE user_name = $1 AND (until IS NULL OR until > $2) ORDER BY partner',
-    sample: ['ann', 1],
-  },
-  pinsOf: {
-    text: 'SELECT conversation FROM pins WHERE user_name = $1 ORDER BY pinned_at, conversation',
-    sample: ['ann'],
-  },
-  insertPin: {
-    text: 'INSERT INTO pins (user_name, conversation, pinned_at) VALUES ($1, $2, $3)',
-    sample: ['ann', 'u:bob', 1],
-  },
-  unpin: { text: 'DELETE FROM pins WHERE user_name = $1 AND conversation = $2', sample: ['ann', 'u:bob'] },
   pairUnread: {
     text: `WITH mark AS (
              SELECT greatest(
@@ -584,44 +514,6 @@ const SQL = {
            WHERE m.user_name = $1 AND m.joined = 1 ORDER BY g.id DESC`,
     sample: ['ann'],
   },
-
-  saveDevice: {
-    text: `INSERT INTO devices (token, user_name, updated_at) VALUES ($1, $2, $3)
-           ON CONFLICT (token) DO UPDATE SET user_name = excluded.user_name, updated_at = excluded.updated_at`,
-    sample: ['tok', 'ann', 1],
-  },
-  deviceTokens: { text: 'SELECT token FROM devices WHERE user_name = $1', sample: ['ann'] },
-  forgetDevice: { text: 'DELETE FROM devices WHERE token = $1 AND user_name = $2', sample: ['tok', 'ann'] },
-  tieDeviceToSession: {
-    text: 'UPDATE devices SET session_hash = $1 WHERE token = $2 AND user_name = $3',
-    sample: ['hash', 'tok', 'ann'],
-  },
-  forgetDevicesOfSession: {
-    text: 'DELETE FROM devices WHERE session_hash = $1 AND user_name = $2',
-    sample: ['hash', 'ann'],
-  },
-  queuePush: {
-    text: 'INSERT INTO pushes (user_name, kind, payload, created_at) VALUES ($1, $2, $3, $4)',
-    sample: ['ann', 'msg', '{}', 1],
-  },
-  pendingPushes: {
-    text: `SELECT id, user_name, kind, payload FROM pushes
-           WHERE delivered_at IS NULL AND user_name = $1 AND id > $2 ORDER BY id`,
-    sample: ['ann', 0],
-  },
-  // The oldest rows by id, of which those queued before the cut-off go: ids grow with time, so the
-  // read stays a short walk from the start of the table however much it holds. The ids are taken as
-  // an array, so they are looked up one by one: as `IN (subquery)` the planner may join them with a
-  // walk of the whole key index instead.
-  forgetPushes: {
-    text: `DELETE FROM pushes WHERE created_at < $1 AND id = ANY (ARRAY(
-             SELECT id FROM pushes WHERE id > 0 ORDER BY id LIMIT $2))`,
-    sample: [1, 500],
-  },
-  newestPendingPush: {
-    text: 'SELECT coalesce(max(id), 0) AS n FROM pushes WHERE delivered_at IS NULL AND user_name = $1',
-    sample: ['ann'],
-  },
 } satisfies Record<string, { text: string; sample: unknown[] }>;
 
 type Statement = keyof typeof SQL;
@@ -641,9 +533,6 @@ const ACCOUNT_LOCK = 7_314_730;
 /** With a hash of the owner's name: one owner's group count is checked by one node at a time. */
 const OWNER_LOCK = 7_314_731;
 
-/** With a hash of the user's name: one user's pins are counted and taken by one node at a time. */
-const PINS_LOCK = 7_314_732;
-
 const UNIQUE_VIOLATION = '23505';
 
 const NEWEST_ONE: PageRange = { after: NO_OLDER_BOUND, before: NO_NEWER_BOUND, limit: 1 };
@@ -654,31 +543,15 @@ interface RateRow {
   ttl: number;
 }
 
-interface PlanNode {
-  'Node Type': string;
-  'Relation Name'?: string;
-  'Index Name'?: string;
-  'Index Cond'?: string;
-  Filter?: string;
-  Plans?: PlanNode[];
-}
-
-function planLines(node: PlanNode, depth = 0): string[] {
-  const parts = [node['Node Type']];
-  if (node['Index Name']) parts.push(`using ${node['Index Name']}`);
-  if (node['Relation Name']) parts.push(`on ${node['Relation Name']}`);
-  if (node['Index Cond']) parts.push(`where ${node['Index Cond']}`);
-  if (node.Filter) parts.push(`filter ${node.Filter}`);
-  return [
-    `${'  '.repeat(depth)}${parts.join(' ')}`,
-    ...(node.Plans ?? []).flatMap((child) => planLines(child, depth + 1)),
-  ];
-}
-
-export class PostgresStore implements Store {
+export class PostgresStore extends withSharedQueries() implements Store {
   readonly engine = 'postgres';
+  private readonly queries: PostgresEngine;
 
-  private constructor(readonly pool: pg.Pool) {}
+  private constructor(readonly pool: pg.Pool) {
+    const engine = new PostgresEngine(pool);
+    super(engine);
+    this.queries = engine;
+  }
 
   /** Connects, brings the schema up to date (one node at a time) and gives a store over a pool. */
   static async open(connectionString: string, options: PostgresOptions = {}): Promise<PostgresStore> {
@@ -838,31 +711,6 @@ export class PostgresStore implements Store {
   }
 
   // Sessions
-
-  async createSession(tokenHash: string, user: string, now: number, expiresAt: number): Promise<void> {
-    await this.changes('insertSession', [tokenHash, user, now, expiresAt]);
-  }
-
-  async session(tokenHash: string): Promise<SessionRow | undefined> {
-    const row = await this.first<{ user_name: string; expires_at: number }>('session', [tokenHash]);
-    return row && { user: row.user_name, expiresAt: row.expires_at };
-  }
-
-  async renewSession(tokenHash: string, expiresAt: number): Promise<void> {
-    await this.changes('renewSession', [expiresAt, tokenHash]);
-  }
-
-  async deleteSession(tokenHash: string): Promise<void> {
-    await this.changes('deleteSession', [tokenHash]);
-  }
-
-  async sessionsOf(user: string): Promise<string[]> {
-    return (await this.rows<{ token_hash: string }>('sessionsOf', [user])).map((row) => row.token_hash);
-  }
-
-  deleteExpiredSessions(now: number): Promise<number> {
-    return this.changes('deleteExpiredSessions', [now]);
-  }
 
   // Messages
 
@@ -1147,78 +995,9 @@ export class PostgresStore implements Store {
 
   // Blocks
 
-  async block(blocker: string, blocked: string, now: number): Promise<boolean> {
-    return (await this.changes('block', [blocker, blocked, now])) === 1;
-  }
-
-  async unblock(blocker: string, blocked: string): Promise<boolean> {
-    return (await this.changes('unblock', [blocker, blocked])) === 1;
-  }
-
-  async blocks(blocker: string, blocked: string): Promise<boolean> {
-    return (await this.first<{ found: number }>('blocks', [blocker, blocked])) !== undefined;
-  }
-
-  async blocksAmong(pairs: readonly (readonly [blocker: string, blocked: string])[]): Promise<boolean[]> {
-    const found = new Array<boolean>(pairs.length).fill(false);
-    if (pairs.length === 0) return found;
-    const rows = await this.rows<{ ord: number }>('blocksAmong', [
-      pairs.map(([blocker]) => blocker),
-      pairs.map(([, blocked]) => blocked),
-    ]);
-    for (const { ord } of rows) found[ord - 1] = true;
-    return found;
-  }
-
-  blockedBy(blocker: string): Promise<BlockedRow[]> {
-    return this.rows<BlockedRow>('blockedBy', [blocker]);
-  }
-
-  async blockersOf(user: string): Promise<string[]> {
-    return (await this.rows<{ blocker: string }>('blockersOf', [user])).map((row) => row.blocker);
-  }
-
   // Muted conversations
 
-  async mute(user: string, partner: string, until: number | null): Promise<void> {
-    await this.changes('mute', [user, partner, until]);
-  }
-
-  async unmute(user: string, partner: string): Promise<void> {
-    await this.changes('unmute', [user, partner]);
-  }
-
-  async muted(user: string, partner: string, now: number): Promise<boolean> {
-    return (await this.first<{ found: number }>('muted', [user, partner, now])) !== undefined;
-  }
-
-  mutesOf(user: string, now: number): Promise<MuteRow[]> {
-    return this.rows<MuteRow>('mutesOf', [user, now]);
-  }
-
   // Pinned conversations
-
-  async pinsOf(user: string, client?: pg.PoolClient): Promise<string[]> {
-    return (await this.rows<{ conversation: string }>('pinsOf', [user], client)).map(
-      (row) => row.conversation,
-    );
-  }
-
-  /** One user's pins are counted and taken by one node at a time, so two devices cannot pass the bound together. */
-  pin(user: string, conversation: string, max: number, now: number): Promise<PinOutcome> {
-    return this.transaction(async (client): Promise<PinOutcome> => {
-      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PINS_LOCK, user]);
-      const pinned = await this.pinsOf(user, client);
-      if (pinned.includes(conversation)) return 'pinned';
-      if (pinned.length >= max) return 'full';
-      await this.changes('insertPin', [user, conversation, now], client);
-      return 'pinned';
-    });
-  }
-
-  async unpin(user: string, conversation: string): Promise<void> {
-    await this.changes('unpin', [user, conversation]);
-  }
 
   // Delivery and read marks
 
@@ -1328,61 +1107,7 @@ export class PostgresStore implements Store {
 
   // Devices and pushes
 
-  async saveDevice(token: string, user: string, now: number): Promise<void> {
-    await this.changes('saveDevice', [token, user, now]);
-  }
-
-  async deviceTokens(user: string): Promise<string[]> {
-    return (await this.rows<{ token: string }>('deviceTokens', [user])).map((row) => row.token);
-  }
-
-  async forgetDevice(token: string, user: string): Promise<void> {
-    await this.changes('forgetDevice', [token, user]);
-  }
-
-  async tieDeviceToSession(token: string, user: string, session: string): Promise<void> {
-    await this.changes('tieDeviceToSession', [session, token, user]);
-  }
-
-  forgetDevicesOfSession(session: string, user: string): Promise<number> {
-    return this.changes('forgetDevicesOfSession', [session, user]);
-  }
-
-  async queuePush(user: string, kind: string, payload: unknown, now: number): Promise<void> {
-    await this.changes('queuePush', [user, kind, JSON.stringify(payload), now]);
-  }
-
-  pendingPushes(user: string, after = 0): Promise<PushRow[]> {
-    return this.rows<PushRow>('pendingPushes', [user, after]);
-  }
-
-  forgetPushesBefore(before: number, limit: number): Promise<number> {
-    return this.changes('forgetPushes', [before, limit]);
-  }
-
-  async newestPendingPush(user: string): Promise<number> {
-    return (await this.first<{ n: number }>('newestPendingPush', [user]))?.n ?? 0;
-  }
-
   // Call rooms and rate limits
-
-  async inviteToCall(room: string, maker: string, to: CallInvitee, now: number): Promise<void> {
-    await this.changes('insertCallInvite', [
-      room,
-      maker,
-      'user' in to ? to.user : null,
-      'group' in to ? to.group : null,
-      now,
-    ]);
-  }
-
-  async callRoomMaker(room: string, user: string, since: number): Promise<string | undefined> {
-    return (await this.first<{ maker: string }>('callRoomMaker', [room, user, since]))?.maker;
-  }
-
-  forgetCallInvites(before: number): Promise<number> {
-    return this.changes('forgetCallInvites', [before]);
-  }
 
   takeRateTokens(buckets: readonly RateBucket[], now: number): Promise<number> {
     if (buckets.length === 0) return Promise.resolve(0);
@@ -1522,6 +1247,6 @@ export class PostgresStore implements Store {
     } finally {
       client.release(await rollBack(client));
     }
-    return plans;
+    return { ...plans, ...(await this.queries.queryPlans()) };
   }
 }

@@ -1,0 +1,33 @@
+import type { Engine } from '../statements';
+import { blockQueries } from './blocks';
+import { callQueries } from './calls';
+import { muteQueries } from './mutes';
+import { pinQueries } from './pins';
+import { pushQueries } from './pushes';
+import { sessionQueries } from './sessions';
+
+/** The store's methods that are written once for both engines, feature by feature. */
+export function sharedQueries(engine: Engine) {
+  return {
+    ...sessionQueries(engine),
+    ...blockQueries(engine),
+    ...muteQueries(engine),
+    ...pinQueries(engine),
+    ...pushQueries(engine),
+    ...callQueries(engine),
+  };
+}
+
+export type SharedQueries = ReturnType<typeof sharedQueries>;
+
+/**
+ * A base class holding the shared methods as its own fields, so an engine's store extends it and
+ * writes only what is still its own.
+ */
+export function withSharedQueries(): new (engine: Engine) => SharedQueries {
+  return class {
+    constructor(engine: Engine) {
+      Object.assign(this, sharedQueries(engine));
+    }
+  } as unknown as new (engine: Engine) => SharedQueries;
+}
