@@ -36,6 +36,8 @@ import { defaultLimits, type Limits } from './limits/settings';
 import { DatabaseQuotas } from './limits/quotas';
 import { LocalSlots } from './limits/connections';
 import { startCluster } from './cluster/cluster';
+import { healthRoutes } from './ops/health';
+import { Metrics, metricsRoutes } from './ops/metrics';
 
 export interface BackendOptions {
   /** HTTP port; 0 picks a free one. */
@@ -84,6 +86,8 @@ export interface BackendOptions {
   nodeId?: string;
   /** How often a node of a cluster tells it is alive; one silent for three beats counts as gone. */
   heartbeatMs?: number;
+  /** The bearer token a scraper of `/metrics` must present (the `METRICS_TOKEN` setting); unset, there is none. */
+  metricsToken?: string;
 }
 
 export interface RunningBackend {
@@ -105,7 +109,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   if (store instanceof SqliteStore) store.storage.checkpointInBackground();
   const bus = new Bus();
   let httpPort = options.port ?? 8080;
+  const metrics = new Metrics();
   const ctx = {
+    metrics,
     store,
     bus,
     sessions: new Sessions(store),
@@ -121,7 +127,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   ctx.quotas = new DatabaseQuotas(store, ctx.limits);
   // Known once the HTTP port listens; no request is answered before.
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
-  ctx.messages = new MessageService(ctx);
+  ctx.messages = new MessageService(ctx, {
+    observe: (size, seconds, committed) => metrics.batch(size, seconds, committed),
+  });
   const phonePush = options.phonePush ?? phonePushFromEnv();
   if (phonePush) ctx.pushes.deliverToPhones(phonePush);
 
@@ -159,6 +167,33 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const realtimePort = (realtime.http.address() as AddressInfo).port;
 
   const app = createHttpServer(ctx, options.log ?? false, options.trustProxy);
+  metricsRoutes(app, metrics, options.metricsToken);
+  metrics.watch([
+    {
+      name: 'tandrel_realtime_connections',
+      help: 'Realtime connections open on this node',
+      read: () => realtime.io.engine.clientsCount,
+    },
+    ...(cluster
+      ? [
+          {
+            name: 'tandrel_cluster_batches_published',
+            help: 'Cross-node batches this node wrote to Redis since it started',
+            read: () => cluster.link.stats.published,
+          },
+          {
+            name: 'tandrel_cluster_events_dropped',
+            help: 'Cross-node events dropped since start, Redis being away or behind',
+            read: () => cluster.link.stats.dropped,
+          },
+          {
+            name: 'tandrel_cluster_pending_bytes',
+            help: 'Bytes written to Redis and not answered yet',
+            read: () => cluster.link.stats.pendingBytes,
+          },
+        ]
+      : []),
+  ]);
   accountRoutes(app, ctx);
   conversationRoutes(app, ctx);
   blockRoutes(app, ctx);
@@ -181,6 +216,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   });
   callAndPushServices(app, realtime.io, ctx);
   webPageRoutes(app, ctx);
+  healthRoutes(app, () => [
+    { name: 'database', check: () => store.ping() },
+    ...(cluster ? [{ name: 'redis', check: () => cluster.link.redis.ping() }] : []),
+  ]);
   decorationRoutes(app);
   webAppRoutes(app, options.staticDir ?? 'dist', () => options.publicRealtimePort ?? realtimePort);
   try {

@@ -1,3 +1,4 @@
+import type { Metrics } from './ops/metrics';
 import type { Bus } from './bus';
 import type { SharedSettings } from './config';
 import type { Presence } from './presence';
@@ -33,6 +34,8 @@ export interface BackendContext {
   slots: Slots;
   /** The address clients reach the HTTP port at, without a trailing slash; stored files' addresses start with it. */
   publicUrl(): string;
+  /** The operator's figures (`/metrics`); absent where a test builds a context of its own. */
+  metrics?: Metrics;
   /** With several nodes: who is in a conference room on the others. */
   conferenceRoster?: ConferenceRoster;
 }

@@ -119,6 +119,8 @@ export function createHttpServer(
         return reply.hijack();
       }
       reply.raw.once('close', free);
+      ctx.metrics?.streamOpened();
+      reply.raw.once('close', () => ctx.metrics?.streamClosed());
     }
   });
 
