@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { MAX_REACTIONS_PER_USER, REACTION_EMOJI } from '../src/shared/MessageRecord';
 import { Storage } from '../server/storage/storage';
 import { account, textMessage } from '../server/testing/stores';
+import { insertAccountRow } from '../server/testing/database';
 
 const MESSAGES = Math.max(1000, Number(process.argv[2] ?? 100_000));
 const REACTED = Math.min(1, Math.max(0, Number(process.argv[3] ?? 0.3)));
@@ -20,7 +21,7 @@ const PEOPLE = ['ann', 'bob', 'cid', 'dee'];
 const dir = mkdtempSync(join(tmpdir(), 'tandrel-reactions-bench-'));
 const storage = Storage.open(dir);
 try {
-  for (const name of PEOPLE) storage.createAccount(account(name), 1);
+  for (const name of PEOPLE) insertAccountRow(storage.db, account(name), 1);
   const ids: number[] = [];
   storage.db.transaction(() => {
     for (let n = 0; n < MESSAGES; n++)

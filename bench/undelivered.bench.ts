@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { HISTORY_PAGE_MAX } from '../src/shared/MessageRecord';
 import { Storage } from '../server/storage/storage';
 import { account, textMessage } from '../server/testing/stores';
+import { insertAccountRow } from '../server/testing/database';
 
 const LONG = Math.max(2000, Number(process.argv[2] ?? 100_000));
 const WITHHELD = Math.min(1, Math.max(0, Number(process.argv[3] ?? 0.3)));
@@ -20,7 +21,7 @@ function measure(messages: number): void {
   const dir = mkdtempSync(join(tmpdir(), 'tandrel-undelivered-bench-'));
   const storage = Storage.open(dir);
   try {
-    for (const name of ['ann', 'bob']) storage.createAccount(account(name), 1);
+    for (const name of ['ann', 'bob']) insertAccountRow(storage.db, account(name), 1);
     const own: number[] = [];
     storage.db.transaction(() => {
       for (let n = 0; n < messages; n++) {

@@ -1,5 +1,6 @@
 import { CLIENT_IDS_KEPT } from '../../server/messages/clientIds';
 import type { Storage } from '../../server/storage/storage';
+import { insertAccountRow } from '../../server/testing/database';
 
 /**
  * A stored history for the backend benchmark, so the realtime path is measured on a database that
@@ -94,7 +95,8 @@ export function fillHistory(storage: Storage, shape: HistoryShape, passwordHash:
 
   storage.db.transaction(() => {
     for (let i = 0; i < people; i++) {
-      storage.createAccount(
+      insertAccountRow(
+        storage.db,
         {
           name: person(i),
           fullName: `Person ${i}`,

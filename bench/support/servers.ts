@@ -9,6 +9,7 @@ import { SESSION_COOKIE } from '../../server/config';
 import type { ClientSpec } from './loadProtocol';
 import { fillHistory, type HistoryFigures } from './history';
 import { copySqliteToPostgres } from '../../server/storage/postgres/copyFromSqlite';
+import { insertAccountRow } from '../../server/testing/database';
 
 /** A relay under test, running in a process of its own. */
 export interface Target {
@@ -139,7 +140,7 @@ export async function startBackend(
         passwordHash: hash,
         secondPasswordHash: hash,
       };
-      storage.createAccount(account, Date.now());
+      insertAccountRow(storage.db, account, Date.now());
       const session = `bench-session-${i}-${Math.random().toString(36).slice(2)}`;
       insertSession.run(hashToken(session), `u${i}`, Date.now(), Date.now() + SESSION_LIFETIME_MS);
       cookies.push(`${SESSION_COOKIE}=${session}`);

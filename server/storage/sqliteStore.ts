@@ -51,24 +51,6 @@ export class SqliteStore extends withSharedQueries() implements Store {
     });
   }
 
-  createAccount: Store['createAccount'] = (account, now) =>
-    this.call(() => this.storage.createAccount(account, now));
-  user: Store['user'] = (name) => this.call(() => this.storage.user(name));
-  userExists: Store['userExists'] = (name) => this.call(() => this.storage.userExists(name));
-  loginCandidates: Store['loginCandidates'] = (credential) =>
-    this.call(() => this.storage.loginCandidates(credential));
-  setPicture: Store['setPicture'] = (name, link) => this.call(() => this.storage.setPicture(name, link));
-  updateProfile: Store['updateProfile'] = (name, fields) =>
-    this.call(() => this.storage.updateProfile(name, fields));
-  passwordHash: Store['passwordHash'] = (name) => this.call(() => this.storage.passwordHash(name));
-  setPasswordHash: Store['setPasswordHash'] = (name, hash) =>
-    this.call(() => this.storage.setPasswordHash(name, hash));
-  touchActivity: Store['touchActivity'] = (name, at) => this.call(() => this.storage.touchActivity(name, at));
-  recentlyActive: Store['recentlyActive'] = (exclude, limit) =>
-    this.call(() => this.storage.recentlyActive(exclude, limit));
-  searchUsers: Store['searchUsers'] = (keyword, limit) =>
-    this.call(() => this.storage.searchUsers(keyword, limit));
-
   clientMessageStored: Store['clientMessageStored'] = (messageId, sender, clientId) =>
     this.call(() => this.storage.clientMessageStored(messageId, sender, clientId));
   clientMessagesFrom: Store['clientMessagesFrom'] = (messageId) =>

@@ -243,28 +243,6 @@ export class Storage {
     migrate(this.db);
     const db = this.db;
     this.q = {
-      insertUser: db.prepare(
-        `INSERT INTO users (name, full_name, email, phone, phone_digits, password_hash, second_password_hash, created_at)
-         VALUES (@name, @fullName, @email, @phone, @phoneDigits, @passwordHash, @secondPasswordHash, @createdAt)`,
-      ),
-      userByName: db.prepare(
-        `SELECT name, full_name, email, phone, pic, bio, location, verified, posts, followers, follows, last_active
-         FROM users WHERE name = ?`,
-      ),
-      userExists: db.prepare('SELECT 1 FROM users WHERE name = ?').pluck(),
-      phoneTaken: db.prepare(`SELECT 1 FROM users WHERE phone = ? AND phone <> ''`).pluck(),
-      squeezedNameTaken: db.prepare(`SELECT 1 FROM users WHERE replace(name, ' ', '') = ?`).pluck(),
-      emailTaken: db.prepare(`SELECT 1 FROM users WHERE lower(email) = lower(?) AND email <> ''`).pluck(),
-      // A user name is also a sign-in credential, so it may not be anyone's e-mail address or phone.
-      credentialTaken: db
-        .prepare(`SELECT 1 FROM users WHERE (email = @a AND email <> '') OR (phone = @a AND phone <> '')`)
-        .pluck(),
-      loginByName: db.prepare('SELECT name, password_hash FROM users WHERE name = ?'),
-      loginByOther: db.prepare(
-        `SELECT name, password_hash FROM users
-         WHERE (email <> '' AND email = @a) OR (phone <> '' AND phone = @a)`,
-      ),
-      setPicture: db.prepare('UPDATE users SET pic = ? WHERE name = ?'),
       clientMessageStored: db
         .prepare('SELECT 1 FROM client_messages WHERE message_id = ? AND sender = ? AND client_id = ?')
         .pluck(),
@@ -286,38 +264,6 @@ export class Storage {
       bumpMessageId: db
         .prepare(`UPDATE sqlite_sequence SET seq = seq + 1 WHERE name = 'messages' RETURNING seq`)
         .pluck(),
-      updateProfile: db.prepare(
-        'UPDATE users SET full_name = @fullName, bio = @bio, location = @location WHERE name = @name',
-      ),
-      passwordHash: db.prepare('SELECT password_hash FROM users WHERE name = ?').pluck(),
-      setPasswordHash: db.prepare('UPDATE users SET password_hash = ? WHERE name = ?'),
-      touchActivity: db.prepare('UPDATE users SET last_active = ? WHERE name = ? AND last_active < ?'),
-      recentlyActive: db.prepare(
-        `SELECT name, pic FROM users WHERE last_active > 0 AND name <> ? ORDER BY last_active DESC LIMIT ?`,
-      ),
-      // A phone is found by its whole digits, or by its national part: the stored digits and the
-      // keyword's may differ by a country code of one to three digits in front (either side may carry
-      // it), after a national trunk zero is dropped from the keyword. Any shorter piece of a number
-      // finds nothing, so nobody can list everyone's phone digit by digit. Names keep part-of-name search.
-      search: db.prepare(
-        `SELECT name, full_name, phone, pic,
-           CASE WHEN @b <> '' AND phone_digits = @b THEN 0
-                WHEN name = @a COLLATE NOCASE THEN 1
-                WHEN @b <> '' AND length(phone_digits) >= 7 AND length(@n) >= 7 AND (
-                  (length(phone_digits) - length(@n) BETWEEN 1 AND 3 AND substr(phone_digits, -length(@n)) = @n)
-                  OR (length(@n) - length(phone_digits) BETWEEN 1 AND 3 AND substr(@n, -length(phone_digits)) = phone_digits)
-                  OR phone_digits = @n) THEN 2
-                ELSE 3 END AS rank
-         FROM users
-         WHERE (@b <> '' AND phone_digits = @b)
-            OR (@b <> '' AND length(phone_digits) >= 7 AND length(@n) >= 7 AND (
-                  (length(phone_digits) - length(@n) BETWEEN 1 AND 3 AND substr(phone_digits, -length(@n)) = @n)
-                  OR (length(@n) - length(phone_digits) BETWEEN 1 AND 3 AND substr(@n, -length(phone_digits)) = phone_digits)
-                  OR phone_digits = @n))
-            OR instr(lower(name), lower(@a)) > 0
-            OR instr(lower(full_name), lower(@a)) > 0
-         ORDER BY rank, name LIMIT @c`,
-      ),
       takeUsage: db.prepare(
         `INSERT INTO usage (user_name, kind, day, amount) SELECT @user, @kind, @day, @amount WHERE @amount <= @limit
          ON CONFLICT (user_name, kind, day) DO UPDATE SET amount = amount + excluded.amount
@@ -619,72 +565,6 @@ export class Storage {
   }
 
   // Accounts
-
-  createAccount(account: NewAccount, now: number): CreateAccountResult {
-    return this.db
-      .transaction((): CreateAccountResult => {
-        if (this.q.userExists.get(account.name)) return 'name-taken';
-        if (this.q.squeezedNameTaken.get(account.name.replace(/ /g, ''))) return 'name-taken';
-        if (this.q.credentialTaken.get({ a: account.name })) return 'name-taken';
-        if (account.phone !== '' && this.q.phoneTaken.get(account.phone)) return 'phone-taken';
-        if (account.phone !== '' && this.q.userExists.get(account.phone)) return 'phone-taken';
-        if (
-          account.email !== '' &&
-          (this.q.emailTaken.get(account.email) || this.q.userExists.get(account.email))
-        )
-          return 'email-taken';
-        this.q.insertUser.run({ ...account, phoneDigits: account.phone.replace(/\D/g, ''), createdAt: now });
-        return 'created';
-      })
-      .immediate();
-  }
-
-  user(name: string): UserRow | undefined {
-    return this.q.userByName.get(name) as UserRow | undefined;
-  }
-
-  userExists(name: string): boolean {
-    return this.q.userExists.get(name) === 1;
-  }
-
-  /**
-   * The accounts a typed sign-in credential names. A user name matches alone: nobody can make another
-   * account's name ambiguous by registering it as their e-mail address or phone.
-   */
-  loginCandidates(credential: string): { name: string; password_hash: string }[] {
-    const byName = this.q.loginByName.get(credential) as { name: string; password_hash: string } | undefined;
-    if (byName) return [byName];
-    return this.q.loginByOther.all({ a: credential }) as { name: string; password_hash: string }[];
-  }
-
-  setPicture(name: string, link: string): boolean {
-    return this.q.setPicture.run(link, name).changes === 1;
-  }
-
-  updateProfile(name: string, fields: { fullName: string; bio: string; location: string }): boolean {
-    return this.q.updateProfile.run({ ...fields, name }).changes === 1;
-  }
-
-  passwordHash(name: string): string | undefined {
-    return this.q.passwordHash.get(name) as string | undefined;
-  }
-
-  setPasswordHash(name: string, hash: string): boolean {
-    return this.q.setPasswordHash.run(hash, name).changes === 1;
-  }
-
-  touchActivity(name: string, at: number): void {
-    this.q.touchActivity.run(at, name, at);
-  }
-
-  recentlyActive(exclude: string, limit: number): { name: string; pic: string }[] {
-    return this.q.recentlyActive.all(exclude, limit) as { name: string; pic: string }[];
-  }
-
-  searchUsers(keyword: string, limit: number): SearchRow[] {
-    const digits = keyword.replace(/\D/g, '');
-    return this.q.search.all({ a: keyword, b: digits, n: digits.replace(/^0/, ''), c: limit }) as SearchRow[];
-  }
 
   // Sessions
 

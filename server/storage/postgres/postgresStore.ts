@@ -4,7 +4,6 @@ import {
   type ClientIdBound,
   type ClientMessageRow,
   type ConversationState,
-  type CreateAccountResult,
   type GroupListRow,
   type GroupReceiptRow,
   type GroupRow,
@@ -14,7 +13,6 @@ import {
   type MessageRow,
   type CountedMessage,
   type MessageToStore,
-  type NewAccount,
   type NewMessage,
   type PageRange,
   type ReactionOutcome,
@@ -23,23 +21,15 @@ import {
   type RateState,
   type ReceiptMarksRow,
   type UsageRequest,
-  type SearchRow,
   type Store,
   type StoredMessage,
   type UnreadRow,
-  type UserRow,
 } from '../store';
 import { NO_NEWER_BOUND, NO_OLDER_BOUND } from '../storage';
 import { withSharedQueries } from '../queries';
 import { PostgresEngine, planLines, type PlanNode } from './engine';
 import { rollBack } from './rollBack';
-import { ASCII_LOWER, migrate } from './schema';
-
-/** Whether the stored digits and the keyword's national part ($4) name one number; see `search`. */
-const NATIONAL_MATCH = `length(phone_digits) >= 7 AND length($4::text) >= 7 AND (
-    (length(phone_digits) - length($4::text) BETWEEN 1 AND 3 AND right(phone_digits, length($4::text)) = $4::text)
-    OR (length($4::text) - length(phone_digits) BETWEEN 1 AND 3 AND right($4::text, length(phone_digits)) = phone_digits)
-    OR phone_digits = $4::text)`;
+import { migrate } from './schema';
 
 /**
  * Every statement, with parameters bound by position and never spliced into the text, and a sample of
@@ -47,67 +37,6 @@ const NATIONAL_MATCH = `length(phone_digits) >= 7 AND length($4::text) >= 7 AND 
  * the same column names, bigint columns as numbers, text ordered by code point.
  */
 const SQL = {
-  insertUser: {
-    text: `INSERT INTO users (name, full_name, email, phone, phone_digits, password_hash, second_password_hash, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-    sample: ['ann', 'Ann', '', '', '', 'h', 'h', 1],
-  },
-  userByName: {
-    text: `SELECT name, full_name, email, phone, pic, bio, location, verified, posts, followers, follows, last_active
-           FROM users WHERE name = $1`,
-    sample: ['ann'],
-  },
-  userExists: { text: 'SELECT 1 FROM users WHERE name = $1', sample: ['ann'] },
-  phoneTaken: { text: `SELECT 1 FROM users WHERE phone = $1 AND phone <> ''`, sample: ['555'] },
-  squeezedNameTaken: { text: `SELECT 1 FROM users WHERE replace(name, ' ', '') = $1`, sample: ['ann'] },
-  emailTaken: {
-    text: `SELECT 1 FROM users WHERE ${ASCII_LOWER('email')} = ${ASCII_LOWER('$1::text')} AND email <> ''`,
-    sample: ['ann@x.org'],
-  },
-  // A user name is also a sign-in credential, so it may not be anyone's e-mail address or phone.
-  credentialTaken: {
-    text: `SELECT 1 FROM users WHERE (email = $1 AND email <> '') OR (phone = $1 AND phone <> '')`,
-    sample: ['ann'],
-  },
-  loginByName: { text: 'SELECT name, password_hash FROM users WHERE name = $1', sample: ['ann'] },
-  loginByOther: {
-    text: `SELECT name, password_hash FROM users
-           WHERE (email <> '' AND email = $1) OR (phone <> '' AND phone = $1)`,
-    sample: ['ann@x.org'],
-  },
-  setPicture: { text: 'UPDATE users SET pic = $1 WHERE name = $2', sample: ['x', 'ann'] },
-  updateProfile: {
-    text: 'UPDATE users SET full_name = $1, bio = $2, location = $3 WHERE name = $4',
-    sample: ['Ann', '', '', 'ann'],
-  },
-  passwordHash: { text: 'SELECT password_hash FROM users WHERE name = $1', sample: ['ann'] },
-  setPasswordHash: { text: 'UPDATE users SET password_hash = $1 WHERE name = $2', sample: ['h', 'ann'] },
-  touchActivity: {
-    text: 'UPDATE users SET last_active = $1 WHERE name = $2 AND last_active < $1',
-    sample: [1, 'ann'],
-  },
-  recentlyActive: {
-    text: 'SELECT name, pic FROM users WHERE last_active > 0 AND name <> $1 ORDER BY last_active DESC LIMIT $2',
-    sample: ['ann', 10],
-  },
-  // A part of a name: no B-tree helps with that, so this one reads the users table, as on the
-  // embedded engine, and folds case as it does, in ASCII only. A phone is found by its whole digits ($2), or by its national part ($4, the
-  // digits without a trunk zero): the two may differ by a country code of one to three digits in
-  // front, on either side. A shorter piece of a number finds nothing.
-  search: {
-    text: `SELECT name, full_name, phone, pic,
-             CASE WHEN $2 <> '' AND phone_digits = $2 THEN 0
-                  WHEN ${ASCII_LOWER('name')} = ${ASCII_LOWER('$1')} THEN 1
-                  WHEN $2 <> '' AND ${NATIONAL_MATCH} THEN 2
-                  ELSE 3 END AS rank
-           FROM users
-           WHERE ($2 <> '' AND phone_digits = $2)
-              OR ($2 <> '' AND ${NATIONAL_MATCH})
-              OR strpos(${ASCII_LOWER('name')}, ${ASCII_LOWER('$1')}) > 0
-              OR strpos(${ASCII_LOWER('full_name')}, ${ASCII_LOWER('$1')}) > 0
-           ORDER BY rank, name COLLATE "C" LIMIT $3`,
-    sample: ['an', '', 10, ''],
-  },
   takeUsage: {
     text: `INSERT INTO usage AS u (user_name, kind, day, amount)
              SELECT $1::text, $2::text, $3::bigint, $4::bigint WHERE $4::bigint <= $5::bigint
@@ -527,13 +456,8 @@ export interface PostgresOptions {
   connections?: number;
 }
 
-/** Serialises account creation on every node, so two sign-ups cannot both take one phone number. */
-const ACCOUNT_LOCK = 7_314_730;
-
 /** With a hash of the owner's name: one owner's group count is checked by one node at a time. */
 const OWNER_LOCK = 7_314_731;
-
-const UNIQUE_VIOLATION = '23505';
 
 const NEWEST_ONE: PageRange = { after: NO_OLDER_BOUND, before: NO_NEWER_BOUND, limit: 1 };
 
@@ -624,95 +548,6 @@ export class PostgresStore extends withSharedQueries() implements Store {
   }
 
   // Accounts
-
-  async createAccount(account: NewAccount, now: number): Promise<CreateAccountResult> {
-    try {
-      return await this.transaction(async (client) => {
-        await client.query('SELECT pg_advisory_xact_lock($1)', [ACCOUNT_LOCK]);
-        const taken = async (name: Statement, value: string) =>
-          (await this.first(name, [value], client)) !== undefined;
-        if (await taken('userExists', account.name)) return 'name-taken';
-        if (await taken('squeezedNameTaken', account.name.replace(/ /g, ''))) return 'name-taken';
-        if (await taken('credentialTaken', account.name)) return 'name-taken';
-        if (
-          account.phone !== '' &&
-          ((await taken('phoneTaken', account.phone)) || (await taken('userExists', account.phone)))
-        )
-          return 'phone-taken';
-        if (
-          account.email !== '' &&
-          ((await taken('emailTaken', account.email)) || (await taken('userExists', account.email)))
-        )
-          return 'email-taken';
-        await this.changes(
-          'insertUser',
-          [
-            account.name,
-            account.fullName,
-            account.email,
-            account.phone,
-            account.phone.replace(/\D/g, ''),
-            account.passwordHash,
-            account.secondPasswordHash,
-            now,
-          ],
-          client,
-        );
-        return 'created';
-      });
-    } catch (error) {
-      // A node that has not yet taken the lock's meaning (an older schema) may still race on the name.
-      if ((error as { code?: string }).code === UNIQUE_VIOLATION) return 'name-taken';
-      throw error;
-    }
-  }
-
-  user(name: string): Promise<UserRow | undefined> {
-    return this.first<UserRow>('userByName', [name]);
-  }
-
-  async userExists(name: string): Promise<boolean> {
-    return (await this.first('userExists', [name])) !== undefined;
-  }
-
-  /** A user name matches alone: nobody can make another's name ambiguous as their e-mail or phone. */
-  async loginCandidates(credential: string): Promise<{ name: string; password_hash: string }[]> {
-    const byName = await this.first<{ name: string; password_hash: string }>('loginByName', [credential]);
-    if (byName) return [byName];
-    return this.rows('loginByOther', [credential]);
-  }
-
-  async setPicture(name: string, link: string): Promise<boolean> {
-    return (await this.changes('setPicture', [link, name])) === 1;
-  }
-
-  async updateProfile(
-    name: string,
-    fields: { fullName: string; bio: string; location: string },
-  ): Promise<boolean> {
-    return (await this.changes('updateProfile', [fields.fullName, fields.bio, fields.location, name])) === 1;
-  }
-
-  async passwordHash(name: string): Promise<string | undefined> {
-    return (await this.first<{ password_hash: string }>('passwordHash', [name]))?.password_hash;
-  }
-
-  async setPasswordHash(name: string, hash: string): Promise<boolean> {
-    return (await this.changes('setPasswordHash', [hash, name])) === 1;
-  }
-
-  async touchActivity(name: string, at: number): Promise<void> {
-    await this.changes('touchActivity', [at, name]);
-  }
-
-  recentlyActive(exclude: string, limit: number): Promise<{ name: string; pic: string }[]> {
-    return this.rows('recentlyActive', [exclude, limit]);
-  }
-
-  searchUsers(keyword: string, limit: number): Promise<SearchRow[]> {
-    const digits = keyword.replace(/\D/g, '');
-    return this.rows<SearchRow>('search', [keyword, digits, limit, digits.replace(/^0/, '')]);
-  }
 
   // Sessions
 

@@ -1,4 +1,5 @@
 import type { Engine } from '../statements';
+import { accountQueries } from './accounts';
 import { blockQueries } from './blocks';
 import { callQueries } from './calls';
 import { muteQueries } from './mutes';
@@ -9,6 +10,7 @@ import { sessionQueries } from './sessions';
 /** The store's methods that are written once for both engines, feature by feature. */
 export function sharedQueries(engine: Engine) {
   return {
+    ...accountQueries(engine),
     ...sessionQueries(engine),
     ...blockQueries(engine),
     ...muteQueries(engine),
