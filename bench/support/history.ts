@@ -1,6 +1,6 @@
 import { CLIENT_IDS_KEPT } from '../../server/messages/clientIds';
 import type { Storage } from '../../server/storage/storage';
-import { insertAccountRow } from '../../server/testing/database';
+import { insertAccountRow, insertGroupRows } from '../../server/testing/database';
 
 /**
  * A stored history for the backend benchmark, so the realtime path is measured on a database that
@@ -113,7 +113,6 @@ export function fillHistory(storage: Storage, shape: HistoryShape, passwordHash:
         g % 4 === 0 && shape.benchUsers > 0
           ? bench(Math.floor(random() * shape.benchUsers))
           : person(Math.floor(random() * people));
-      const id = storage.createGroup(`Group ${g}`, owner, start);
       const members = [owner];
       while (members.length < GROUP_SIZE) {
         const member =
@@ -121,10 +120,9 @@ export function fillHistory(storage: Storage, shape: HistoryShape, passwordHash:
             ? bench(Math.floor(random() * shape.benchUsers))
             : person(Math.floor(random() * people));
         if (members.includes(member)) continue;
-        storage.invite(id, member, owner, start);
-        storage.join(id, member);
         members.push(member);
       }
+      const id = insertGroupRows(storage.db, `Group ${g}`, owner, start, members.slice(1));
       groups.push({ id, members });
     }
 

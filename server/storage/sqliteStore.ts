@@ -213,22 +213,6 @@ export class SqliteStore extends withSharedQueries() implements Store {
     this.call(() => this.storage.setReadReceipts(user, on));
   readReceiptsOn: Store['readReceiptsOn'] = (user) => this.call(() => this.storage.readReceiptsOn(user));
 
-  createGroup: Store['createGroup'] = (name, owner, now) =>
-    this.call(() => this.storage.createGroup(name, owner, now));
-  createGroupWithin: Store['createGroupWithin'] = (name, owner, now, limit) =>
-    this.call(() => this.storage.createGroupWithin(name, owner, now, limit));
-  group: Store['group'] = (id) => this.call(() => this.storage.group(id));
-  membership: Store['membership'] = (groupId, user) =>
-    this.call(() => this.storage.membership(groupId, user));
-  invite: Store['invite'] = (groupId, user, by, now) =>
-    this.call(() => this.storage.invite(groupId, user, by, now));
-  join: Store['join'] = (groupId, user) => this.call(() => this.storage.join(groupId, user));
-  leave: Store['leave'] = (groupId, user) => this.call(() => this.storage.leave(groupId, user));
-  deleteGroup: Store['deleteGroup'] = (groupId) => this.call(() => this.storage.deleteGroup(groupId));
-  joinedMembers: Store['joinedMembers'] = (groupId) => this.call(() => this.storage.joinedMembers(groupId));
-  members: Store['members'] = (groupId) => this.call(() => this.storage.members(groupId));
-  groupsOf: Store['groupsOf'] = (user) => this.call(() => this.storage.groupsOf(user));
-
   takeRateTokens: Store['takeRateTokens'] = (buckets, now) =>
     this.call(() => this.storage.takeRateTokens([...buckets], now));
   forgetRateBuckets: Store['forgetRateBuckets'] = (before) =>

@@ -15,7 +15,7 @@ import {
   stretch,
   type Stored,
 } from '../testing/stores';
-import { insertAccountRow } from '../testing/database';
+import { insertAccountRow, insertGroupRows } from '../testing/database';
 
 let dir: string;
 let storage: Storage;
@@ -33,7 +33,7 @@ afterEach(() => {
 /** Stores the mixed history one message at a time, deletions and a seen mark included. */
 function storeHistory(): Stored[] {
   for (const name of PEOPLE) insertAccountRow(storage.db, account(name), 1);
-  const { rows, deleteAt } = mixedHistory(storage.createGroup('all', 'ann', 1));
+  const { rows, deleteAt } = mixedHistory(insertGroupRows(storage.db, 'all', 'ann', 1));
   const stored = rows.map((row) => storedAs(storage.insertMessage(row), row));
   for (const at of deleteAt) {
     const [gone] = stored.splice(at, 1);

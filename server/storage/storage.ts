@@ -276,7 +276,6 @@ export class Storage {
          ON CONFLICT (key) DO UPDATE SET count = excluded.count, started = excluded.started, ttl = excluded.ttl`,
       ),
       forgetRates: db.prepare('DELETE FROM rate_limits WHERE started + ttl <= ?'),
-      ownedGroups: db.prepare('SELECT count(*) FROM groups WHERE owner = ?').pluck(),
 
       rateBucket: db.prepare('SELECT tokens, updated_at FROM rate_buckets WHERE key = ?'),
       saveRateBucket: db.prepare(
@@ -467,30 +466,6 @@ export class Storage {
       markSeen: db.prepare(
         `INSERT INTO conversation_seen (user_name, partner, last_seen_id) VALUES (?, ?, ?)
          ON CONFLICT (user_name, partner) DO UPDATE SET last_seen_id = max(last_seen_id, excluded.last_seen_id)`,
-      ),
-
-      insertGroup: db.prepare('INSERT INTO groups (name, owner, created_at) VALUES (?, ?, ?)'),
-      groupById: db.prepare('SELECT id, name, owner, photo FROM groups WHERE id = ?'),
-      membership: db.prepare('SELECT joined FROM group_members WHERE group_id = ? AND user_name = ?').pluck(),
-      insertMember: db.prepare(
-        `INSERT INTO group_members (group_id, user_name, joined, invited_by, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (group_id, user_name) DO NOTHING`,
-      ),
-      joinMember: db.prepare(
-        'UPDATE group_members SET joined = 1 WHERE group_id = ? AND user_name = ? AND joined = 0',
-      ),
-      removeMember: db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_name = ?'),
-      deleteGroup: db.prepare('DELETE FROM groups WHERE id = ?'),
-      deleteGroupMessages: db.prepare('DELETE FROM messages WHERE group_id = ?'),
-      members: db.prepare('SELECT user_name FROM group_members WHERE group_id = ?').pluck(),
-      joinedMembers: db
-        .prepare('SELECT user_name FROM group_members WHERE group_id = ? AND joined = 1')
-        .pluck(),
-      groupsOf: db.prepare(
-        `SELECT g.id, g.name, g.owner, g.photo,
-           (SELECT count(*) FROM group_members c WHERE c.group_id = g.id AND c.joined = 1) AS participants
-         FROM groups g JOIN group_members m ON m.group_id = g.id
-         WHERE m.user_name = ? AND m.joined = 1 ORDER BY g.id DESC`,
       ),
     };
   }
@@ -789,64 +764,6 @@ export class Storage {
   }
 
   // Groups
-
-  /** Makes the group as `createGroup` does; undefined, with nothing made, when the owner has `limit`. */
-  createGroupWithin(name: string, owner: string, now: number, limit: number): number | undefined {
-    return this.db
-      .transaction(() =>
-        (this.q.ownedGroups.get(owner) as number) >= limit ? undefined : this.createGroup(name, owner, now),
-      )
-      .immediate();
-  }
-
-  createGroup(name: string, owner: string, now: number): number {
-    return this.db.transaction(() => {
-      const id = Number(this.q.insertGroup.run(name, owner, now).lastInsertRowid);
-      this.q.insertMember.run(id, owner, 1, null, now);
-      return id;
-    })();
-  }
-
-  group(id: number): GroupRow | undefined {
-    return this.q.groupById.get(id) as GroupRow | undefined;
-  }
-
-  /** 1 for a member who joined, 0 for one who is only invited, undefined for anyone else. */
-  membership(groupId: number, user: string): number | undefined {
-    return this.q.membership.get(groupId, user) as number | undefined;
-  }
-
-  invite(groupId: number, user: string, by: string, now: number): boolean {
-    return this.q.insertMember.run(groupId, user, 0, by, now).changes === 1;
-  }
-
-  join(groupId: number, user: string): boolean {
-    return this.q.joinMember.run(groupId, user).changes === 1;
-  }
-
-  leave(groupId: number, user: string): boolean {
-    return this.q.removeMember.run(groupId, user).changes === 1;
-  }
-
-  deleteGroup(groupId: number): void {
-    this.db.transaction(() => {
-      this.q.deleteGroupMessages.run(groupId);
-      this.q.deleteGroup.run(groupId);
-    })();
-  }
-
-  /** Everyone who may read the group: members who joined and those only invited. */
-  members(groupId: number): string[] {
-    return this.q.members.all(groupId) as string[];
-  }
-
-  joinedMembers(groupId: number): string[] {
-    return this.q.joinedMembers.all(groupId) as string[];
-  }
-
-  groupsOf(user: string): GroupListRow[] {
-    return this.q.groupsOf.all(user) as GroupListRow[];
-  }
 
   // Quotas
 

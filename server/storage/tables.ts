@@ -33,6 +33,31 @@ export interface SessionsTable {
   expires_at: number;
 }
 
+export interface GroupsTable {
+  id: Generated<number>;
+  name: string;
+  owner: string;
+  photo: Generated<string>;
+  created_at: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  sender: string;
+  receiver: string | null;
+  group_id: number | null;
+  text: string | null;
+  image: string | null;
+  video: string | null;
+  is_encrypted: number | null;
+  is_system: Generated<number>;
+  created_at: number;
+  /** 1 when the receiver had blocked the sender: only the sender ever reads it. */
+  withheld: Generated<number>;
+  reply_to: number | null;
+  edited_at: number | null;
+}
+
 export interface GroupMembersTable {
   group_id: number;
   user_name: string;
@@ -90,6 +115,8 @@ export interface CallInvitesTable {
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
+  groups: GroupsTable;
+  messages: MessagesTable;
   group_members: GroupMembersTable;
   blocks: BlocksTable;
   mutes: MutesTable;

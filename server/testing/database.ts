@@ -40,3 +40,23 @@ export function insertAccountRow(db: Database.Database, account: NewAccount, now
     now,
   );
 }
+
+/** Writes a group with its owner and `members` joined, as fixtures by the thousand need it; gives its id. */
+export function insertGroupRows(
+  db: Database.Database,
+  name: string,
+  owner: string,
+  now: number,
+  members: readonly string[] = [],
+): number {
+  const id = Number(
+    db.prepare('INSERT INTO groups (name, owner, created_at) VALUES (?, ?, ?)').run(name, owner, now)
+      .lastInsertRowid,
+  );
+  const member = db.prepare(
+    'INSERT INTO group_members (group_id, user_name, joined, invited_by, created_at) VALUES (?, ?, 1, ?, ?)',
+  );
+  member.run(id, owner, null, now);
+  for (const user of members) member.run(id, user, owner, now);
+  return id;
+}

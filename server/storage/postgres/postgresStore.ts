@@ -4,9 +4,7 @@ import {
   type ClientIdBound,
   type ClientMessageRow,
   type ConversationState,
-  type GroupListRow,
   type GroupReceiptRow,
-  type GroupRow,
   type HistoryRow,
   type InboxRow,
   type LatestInboxEntry,
@@ -90,7 +88,6 @@ const SQL = {
     sample: ['k', 1],
   },
   forgetRates: { text: 'DELETE FROM rate_limits WHERE started + ttl <= $1', sample: [1] },
-  ownedGroups: { text: 'SELECT count(*) AS n FROM groups WHERE owner = $1', sample: ['ann'] },
 
   /**
    * Makes each bucket that is not there yet (full) and locks every one for the rest of the
@@ -406,43 +403,6 @@ const SQL = {
            DO UPDATE SET last_seen_id = greatest(conversation_seen.last_seen_id, excluded.last_seen_id)`,
     sample: ['ann', 'bob', 1],
   },
-
-  insertGroup: {
-    text: 'INSERT INTO groups (name, owner, created_at) VALUES ($1, $2, $3) RETURNING id',
-    sample: ['g', 'ann', 1],
-  },
-  groupById: { text: 'SELECT id, name, owner, photo FROM groups WHERE id = $1', sample: [1] },
-  membership: {
-    text: 'SELECT joined FROM group_members WHERE group_id = $1 AND user_name = $2',
-    sample: [1, 'ann'],
-  },
-  insertMember: {
-    text: `INSERT INTO group_members (group_id, user_name, joined, invited_by, created_at) VALUES ($1, $2, $3, $4, $5)
-           ON CONFLICT (group_id, user_name) DO NOTHING`,
-    sample: [1, 'ann', 0, 'bob', 1],
-  },
-  joinMember: {
-    text: 'UPDATE group_members SET joined = 1 WHERE group_id = $1 AND user_name = $2 AND joined = 0',
-    sample: [1, 'ann'],
-  },
-  removeMember: {
-    text: 'DELETE FROM group_members WHERE group_id = $1 AND user_name = $2',
-    sample: [1, 'ann'],
-  },
-  deleteGroup: { text: 'DELETE FROM groups WHERE id = $1', sample: [1] },
-  deleteGroupMessages: { text: 'DELETE FROM messages WHERE group_id = $1', sample: [1] },
-  members: { text: 'SELECT user_name FROM group_members WHERE group_id = $1', sample: [1] },
-  joinedMembers: {
-    text: 'SELECT user_name FROM group_members WHERE group_id = $1 AND joined = 1',
-    sample: [1],
-  },
-  groupsOf: {
-    text: `SELECT g.id, g.name, g.owner, g.photo,
-             (SELECT count(*) FROM group_members c WHERE c.group_id = g.id AND c.joined = 1) AS participants
-           FROM groups g JOIN group_members m ON m.group_id = g.id
-           WHERE m.user_name = $1 AND m.joined = 1 ORDER BY g.id DESC`,
-    sample: ['ann'],
-  },
 } satisfies Record<string, { text: string; sample: unknown[] }>;
 
 type Statement = keyof typeof SQL;
@@ -455,9 +415,6 @@ export interface PostgresOptions {
   /** Connections in the pool; a few carry the write batches side by side. */
   connections?: number;
 }
-
-/** With a hash of the owner's name: one owner's group count is checked by one node at a time. */
-const OWNER_LOCK = 7_314_731;
 
 const NEWEST_ONE: PageRange = { after: NO_OLDER_BOUND, before: NO_NEWER_BOUND, limit: 1 };
 
@@ -885,64 +842,6 @@ export class PostgresStore extends withSharedQueries() implements Store {
   }
 
   // Groups
-
-  createGroup(name: string, owner: string, now: number): Promise<number> {
-    return this.transaction((client) => this.makeGroup(name, owner, now, client));
-  }
-
-  private async makeGroup(name: string, owner: string, now: number, client: pg.PoolClient): Promise<number> {
-    const row = await this.first<{ id: number }>('insertGroup', [name, owner, now], client);
-    await this.changes('insertMember', [row!.id, owner, 1, null, now], client);
-    return row!.id;
-  }
-
-  /** One owner's groups are counted and made by one node at a time, so two requests cannot both pass. */
-  createGroupWithin(name: string, owner: string, now: number, limit: number): Promise<number | undefined> {
-    return this.transaction(async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [OWNER_LOCK, owner]);
-      const owned = await this.first<{ n: number }>('ownedGroups', [owner], client);
-      return owned!.n >= limit ? undefined : this.makeGroup(name, owner, now, client);
-    });
-  }
-
-  group(id: number): Promise<GroupRow | undefined> {
-    return this.first<GroupRow>('groupById', [id]);
-  }
-
-  async membership(groupId: number, user: string): Promise<number | undefined> {
-    return (await this.first<{ joined: number }>('membership', [groupId, user]))?.joined;
-  }
-
-  async invite(groupId: number, user: string, by: string, now: number): Promise<boolean> {
-    return (await this.changes('insertMember', [groupId, user, 0, by, now])) === 1;
-  }
-
-  async join(groupId: number, user: string): Promise<boolean> {
-    return (await this.changes('joinMember', [groupId, user])) === 1;
-  }
-
-  async leave(groupId: number, user: string): Promise<boolean> {
-    return (await this.changes('removeMember', [groupId, user])) === 1;
-  }
-
-  async deleteGroup(groupId: number): Promise<void> {
-    await this.transaction(async (client) => {
-      await this.changes('deleteGroupMessages', [groupId], client);
-      await this.changes('deleteGroup', [groupId], client);
-    });
-  }
-
-  async joinedMembers(groupId: number): Promise<string[]> {
-    return (await this.rows<{ user_name: string }>('joinedMembers', [groupId])).map((row) => row.user_name);
-  }
-
-  async members(groupId: number): Promise<string[]> {
-    return (await this.rows<{ user_name: string }>('members', [groupId])).map((row) => row.user_name);
-  }
-
-  groupsOf(user: string): Promise<GroupListRow[]> {
-    return this.rows<GroupListRow>('groupsOf', [user]);
-  }
 
   // Devices and pushes
 

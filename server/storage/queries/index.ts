@@ -2,6 +2,7 @@ import type { Engine } from '../statements';
 import { accountQueries } from './accounts';
 import { blockQueries } from './blocks';
 import { callQueries } from './calls';
+import { groupQueries } from './groups';
 import { muteQueries } from './mutes';
 import { pinQueries } from './pins';
 import { pushQueries } from './pushes';
@@ -17,6 +18,7 @@ export function sharedQueries(engine: Engine) {
     ...pinQueries(engine),
     ...pushQueries(engine),
     ...callQueries(engine),
+    ...groupQueries(engine),
   };
 }
 
