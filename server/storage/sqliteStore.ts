@@ -200,19 +200,6 @@ export class SqliteStore extends withSharedQueries() implements Store {
   pairNewest: Store['pairNewest'] = (a, b) => this.call(() => this.storage.pairNewest(a, b));
   groupNewest: Store['groupNewest'] = (groupId) => this.call(() => this.storage.groupNewest(groupId));
 
-  movePairReceipts: Store['movePairReceipts'] = (user, partner, delivered, read) =>
-    this.call(() => this.storage.movePairReceipts(user, partner, delivered, read));
-  moveGroupReceipts: Store['moveGroupReceipts'] = (groupId, user, delivered, read) =>
-    this.call(() => this.storage.moveGroupReceipts(groupId, user, delivered, read));
-  pairReceipts: Store['pairReceipts'] = (user, partner) =>
-    this.call(() => this.storage.pairReceipts(user, partner));
-  undeliveredAmong: Store['undeliveredAmong'] = (sender, receiver, ids, upTo) =>
-    this.call(() => this.storage.undeliveredAmong(sender, receiver, ids, upTo));
-  groupReceipts: Store['groupReceipts'] = (groupId) => this.call(() => this.storage.groupReceipts(groupId));
-  setReadReceipts: Store['setReadReceipts'] = (user, on) =>
-    this.call(() => this.storage.setReadReceipts(user, on));
-  readReceiptsOn: Store['readReceiptsOn'] = (user) => this.call(() => this.storage.readReceiptsOn(user));
-
   takeRateTokens: Store['takeRateTokens'] = (buckets, now) =>
     this.call(() => this.storage.takeRateTokens([...buckets], now));
   forgetRateBuckets: Store['forgetRateBuckets'] = (before) =>

@@ -419,50 +419,6 @@ export class Storage {
         `INSERT INTO group_seen (user_name, group_id, last_seen_id) VALUES (?, ?, ?)
          ON CONFLICT (user_name, group_id) DO UPDATE SET last_seen_id = max(last_seen_id, excluded.last_seen_id)`,
       ),
-      // A mark moves forward only; the row comes back only when it moved (or was made), so the caller
-      // knows whether there is anything new to tell. Reading implies having received.
-      movePairReceipts: db.prepare(
-        `INSERT INTO pair_receipts (user_name, partner, delivered_up_to, read_up_to)
-         VALUES (@user, @partner, max(@delivered, @read), @read)
-         ON CONFLICT (user_name, partner) DO UPDATE SET
-           delivered_up_to = max(delivered_up_to, excluded.delivered_up_to),
-           read_up_to = max(read_up_to, excluded.read_up_to)
-         WHERE excluded.delivered_up_to > delivered_up_to OR excluded.read_up_to > read_up_to
-         RETURNING delivered_up_to, read_up_to`,
-      ),
-      moveGroupReceipts: db.prepare(
-        `INSERT INTO group_receipts (group_id, user_name, delivered_up_to, read_up_to)
-         VALUES (@group, @user, max(@delivered, @read), @read)
-         ON CONFLICT (group_id, user_name) DO UPDATE SET
-           delivered_up_to = max(delivered_up_to, excluded.delivered_up_to),
-           read_up_to = max(read_up_to, excluded.read_up_to)
-         WHERE excluded.delivered_up_to > delivered_up_to OR excluded.read_up_to > read_up_to
-         RETURNING delivered_up_to, read_up_to`,
-      ),
-      pairReceipts: db.prepare(
-        'SELECT delivered_up_to, read_up_to FROM pair_receipts WHERE user_name = ? AND partner = ?',
-      ),
-      // The ids come as one JSON list, each a look-up of the key (CROSS JOIN keeps the list outside),
-      // so the cost follows the ids asked, not the conversation's length below the mark.
-      undeliveredAmong: db
-        .prepare(
-          `SELECT m.id FROM json_each(@ids) j CROSS JOIN messages m ON m.id = j.value
-           WHERE m.group_id IS NULL AND m.sender = @sender AND m.receiver = @receiver
-             AND m.withheld = 1 AND m.id <= @upTo
-           ORDER BY m.id`,
-        )
-        .pluck(),
-      groupReceipts: db.prepare(
-        `SELECT r.user_name, r.delivered_up_to,
-                CASE WHEN o.user_name IS NULL THEN r.read_up_to END AS read_up_to
-         FROM group_receipts r
-         JOIN group_members gm ON gm.group_id = r.group_id AND gm.user_name = r.user_name
-         LEFT JOIN read_receipts_off o ON o.user_name = r.user_name
-         WHERE r.group_id = ? ORDER BY r.user_name`,
-      ),
-      readReceiptsOff: db.prepare('INSERT OR IGNORE INTO read_receipts_off (user_name) VALUES (?)'),
-      readReceiptsOn: db.prepare('DELETE FROM read_receipts_off WHERE user_name = ?'),
-      readReceiptsAreOff: db.prepare('SELECT 1 FROM read_receipts_off WHERE user_name = ?').pluck(),
       markSeen: db.prepare(
         `INSERT INTO conversation_seen (user_name, partner, last_seen_id) VALUES (?, ?, ?)
          ON CONFLICT (user_name, partner) DO UPDATE SET last_seen_id = max(last_seen_id, excluded.last_seen_id)`,
@@ -712,56 +668,6 @@ export class Storage {
   // Pinned conversations
 
   // Receipts
-
-  /**
-   * Moves `user`'s marks in the conversation with `partner` forward to the ids given (0 leaves one as
-   * it is; a read mark moves the delivered one too). The marks as they now stand, or undefined when
-   * neither moved.
-   */
-  movePairReceipts(
-    user: string,
-    partner: string,
-    delivered: number,
-    read: number,
-  ): ReceiptMarksRow | undefined {
-    return this.q.movePairReceipts.get({ user, partner, delivered, read }) as ReceiptMarksRow | undefined;
-  }
-
-  moveGroupReceipts(
-    groupId: number,
-    user: string,
-    delivered: number,
-    read: number,
-  ): ReceiptMarksRow | undefined {
-    return this.q.moveGroupReceipts.get({ group: groupId, user, delivered, read }) as
-      ReceiptMarksRow | undefined;
-  }
-
-  /** `user`'s own marks in the conversation with `partner`, as stored. */
-  pairReceipts(user: string, partner: string): ReceiptMarksRow | undefined {
-    return this.q.pairReceipts.get(user, partner) as ReceiptMarksRow | undefined;
-  }
-
-  /**
-   * Of `ids`, the messages `sender` wrote to `receiver` that were withheld from them, at or below
-   * `upTo`, ascending: what the receiver's marks pass without it ever having reached them.
-   */
-  undeliveredAmong(sender: string, receiver: string, ids: readonly number[], upTo: number): number[] {
-    return this.q.undeliveredAmong.all({ ids: JSON.stringify(ids), sender, receiver, upTo }) as number[];
-  }
-
-  /** The marks of the group's present members, by name; read marks of those who keep them off are null. */
-  groupReceipts(groupId: number): GroupReceiptRow[] {
-    return this.q.groupReceipts.all(groupId) as GroupReceiptRow[];
-  }
-
-  setReadReceipts(user: string, on: boolean): void {
-    (on ? this.q.readReceiptsOn : this.q.readReceiptsOff).run(user);
-  }
-
-  readReceiptsOn(user: string): boolean {
-    return this.q.readReceiptsAreOff.get(user) !== 1;
-  }
 
   // Groups
 

@@ -112,6 +112,25 @@ export interface CallInvitesTable {
   created_at: number;
 }
 
+/** How far one reader has got in a one-to-one conversation: message ids, 0 for nothing yet. */
+export interface PairReceiptsTable {
+  user_name: string;
+  partner: string;
+  delivered_up_to: number;
+  read_up_to: number;
+}
+
+export interface GroupReceiptsTable {
+  group_id: number;
+  user_name: string;
+  delivered_up_to: number;
+  read_up_to: number;
+}
+
+export interface ReadReceiptsOffTable {
+  user_name: string;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -124,4 +143,7 @@ export interface Tables {
   devices: DevicesTable;
   pushes: PushesTable;
   call_invites: CallInvitesTable;
+  pair_receipts: PairReceiptsTable;
+  group_receipts: GroupReceiptsTable;
+  read_receipts_off: ReadReceiptsOffTable;
 }

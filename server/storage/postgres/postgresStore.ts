@@ -4,7 +4,6 @@ import {
   type ClientIdBound,
   type ClientMessageRow,
   type ConversationState,
-  type GroupReceiptRow,
   type HistoryRow,
   type InboxRow,
   type LatestInboxEntry,
@@ -17,7 +16,6 @@ import {
   type ReactionRow,
   type RateBucket,
   type RateState,
-  type ReceiptMarksRow,
   type UsageRequest,
   type Store,
   type StoredMessage,
@@ -343,59 +341,6 @@ const SQL = {
            ON CONFLICT (user_name, group_id)
            DO UPDATE SET last_seen_id = greatest(group_seen.last_seen_id, excluded.last_seen_id)`,
     sample: ['ann', 1, 1],
-  },
-  // A mark moves forward only; the row comes back only when it moved (or was made).
-  movePairReceipts: {
-    text: `INSERT INTO pair_receipts AS r (user_name, partner, delivered_up_to, read_up_to)
-           VALUES ($1, $2, greatest($3::bigint, $4::bigint), $4::bigint)
-           ON CONFLICT (user_name, partner) DO UPDATE SET
-             delivered_up_to = greatest(r.delivered_up_to, excluded.delivered_up_to),
-             read_up_to = greatest(r.read_up_to, excluded.read_up_to)
-           WHERE excluded.delivered_up_to > r.delivered_up_to OR excluded.read_up_to > r.read_up_to
-           RETURNING delivered_up_to, read_up_to`,
-    sample: ['ann', 'bob', 1, 0],
-  },
-  moveGroupReceipts: {
-    text: `INSERT INTO group_receipts AS r (group_id, user_name, delivered_up_to, read_up_to)
-           VALUES ($1, $2, greatest($3::bigint, $4::bigint), $4::bigint)
-           ON CONFLICT (group_id, user_name) DO UPDATE SET
-             delivered_up_to = greatest(r.delivered_up_to, excluded.delivered_up_to),
-             read_up_to = greatest(r.read_up_to, excluded.read_up_to)
-           WHERE excluded.delivered_up_to > r.delivered_up_to OR excluded.read_up_to > r.read_up_to
-           RETURNING delivered_up_to, read_up_to`,
-    sample: [1, 'ann', 1, 0],
-  },
-  pairReceipts: {
-    text: 'SELECT delivered_up_to, read_up_to FROM pair_receipts WHERE user_name = $1 AND partner = $2',
-    sample: ['ann', 'bob'],
-  },
-  undeliveredAmong: {
-    // Each id a look-up of the key: OFFSET 0 keeps the planner from folding the other conditions into
-    // the look-up and walking the pair's index below the mark, a range that grows with the conversation.
-    text: `SELECT m.id FROM unnest($3::bigint[]) AS asked(id)
-           CROSS JOIN LATERAL (SELECT id, sender, receiver, group_id, withheld FROM messages
-                               WHERE id = asked.id OFFSET 0) m
-           WHERE m.group_id IS NULL AND m.sender = $1 AND m.receiver = $2 AND m.withheld = 1 AND m.id <= $4
-           ORDER BY m.id`,
-    sample: ['ann', 'bob', [1, 2], 10],
-  },
-  groupReceipts: {
-    text: `SELECT r.user_name, r.delivered_up_to,
-                  CASE WHEN o.user_name IS NULL THEN r.read_up_to END AS read_up_to
-           FROM group_receipts r
-           JOIN group_members gm ON gm.group_id = r.group_id AND gm.user_name = r.user_name
-           LEFT JOIN read_receipts_off o ON o.user_name = r.user_name
-           WHERE r.group_id = $1 ORDER BY r.user_name`,
-    sample: [1],
-  },
-  readReceiptsOff: {
-    text: 'INSERT INTO read_receipts_off (user_name) VALUES ($1) ON CONFLICT DO NOTHING',
-    sample: ['ann'],
-  },
-  readReceiptsOn: { text: 'DELETE FROM read_receipts_off WHERE user_name = $1', sample: ['ann'] },
-  readReceiptsAreOff: {
-    text: 'SELECT 1 AS found FROM read_receipts_off WHERE user_name = $1',
-    sample: ['ann'],
   },
   markSeen: {
     text: `INSERT INTO conversation_seen (user_name, partner, last_seen_id) VALUES ($1, $2, $3)
@@ -796,50 +741,6 @@ export class PostgresStore extends withSharedQueries() implements Store {
   // Pinned conversations
 
   // Delivery and read marks
-
-  movePairReceipts(
-    user: string,
-    partner: string,
-    delivered: number,
-    read: number,
-  ): Promise<ReceiptMarksRow | undefined> {
-    return this.first<ReceiptMarksRow>('movePairReceipts', [user, partner, delivered, read]);
-  }
-
-  moveGroupReceipts(
-    groupId: number,
-    user: string,
-    delivered: number,
-    read: number,
-  ): Promise<ReceiptMarksRow | undefined> {
-    return this.first<ReceiptMarksRow>('moveGroupReceipts', [groupId, user, delivered, read]);
-  }
-
-  pairReceipts(user: string, partner: string): Promise<ReceiptMarksRow | undefined> {
-    return this.first<ReceiptMarksRow>('pairReceipts', [user, partner]);
-  }
-
-  async undeliveredAmong(
-    sender: string,
-    receiver: string,
-    ids: readonly number[],
-    upTo: number,
-  ): Promise<number[]> {
-    const rows = await this.rows<{ id: number | string }>('undeliveredAmong', [sender, receiver, ids, upTo]);
-    return rows.map((row) => Number(row.id));
-  }
-
-  groupReceipts(groupId: number): Promise<GroupReceiptRow[]> {
-    return this.rows<GroupReceiptRow>('groupReceipts', [groupId]);
-  }
-
-  async setReadReceipts(user: string, on: boolean): Promise<void> {
-    await this.changes(on ? 'readReceiptsOn' : 'readReceiptsOff', [user]);
-  }
-
-  async readReceiptsOn(user: string): Promise<boolean> {
-    return (await this.first<{ found: number }>('readReceiptsAreOff', [user])) === undefined;
-  }
 
   // Groups
 

@@ -6,6 +6,7 @@ import { groupQueries } from './groups';
 import { muteQueries } from './mutes';
 import { pinQueries } from './pins';
 import { pushQueries } from './pushes';
+import { receiptQueries } from './receipts';
 import { sessionQueries } from './sessions';
 
 /** The store's methods that are written once for both engines, feature by feature. */
@@ -19,6 +20,7 @@ export function sharedQueries(engine: Engine) {
     ...pushQueries(engine),
     ...callQueries(engine),
     ...groupQueries(engine),
+    ...receiptQueries(engine),
   };
 }
 

@@ -2,6 +2,15 @@ import type Database from 'better-sqlite3';
 import { allStatements, compile, type Engine, type Exec, type Lock, type Statement } from '../statements';
 
 /**
+ * SQLite binds no lists: a list goes as its JSON text, which the statement reads with `json_each`
+ * (PostgreSQL takes the same value as an array).
+ */
+function bindable(values: unknown[]): unknown[] {
+  for (let k = 0; k < values.length; k++) if (Array.isArray(values[k])) values[k] = JSON.stringify(values[k]);
+  return values;
+}
+
+/**
  * The embedded file as an engine. better-sqlite3 answers synchronously, so each call runs at once and
  * hands back a settled promise; statements are prepared once per text and kept.
  *
@@ -24,7 +33,7 @@ export class SqliteEngine implements Engine {
       run = this.db.prepare(sql);
       this.prepared.set(sql, run);
     }
-    return { run, values: values(params as object) };
+    return { run, values: bindable(values(params as object)) };
   }
 
   private readonly now: Exec = {
@@ -94,7 +103,9 @@ export class SqliteEngine implements Engine {
     const plans: Record<string, string[]> = {};
     for (const s of allStatements('sqlite')) {
       const { sql, values } = compile(s as unknown as Statement<never, unknown>, 'sqlite');
-      const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(values(s.sample)) as { detail: string }[];
+      const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(bindable(values(s.sample))) as {
+        detail: string;
+      }[];
       plans[s.name] = rows.map((row) => row.detail);
     }
     return plans;
