@@ -171,15 +171,6 @@ export class SqliteStore extends withSharedQueries() implements Store {
     }
   }
 
-  message: Store['message'] = (id) => this.call(() => this.storage.message(id));
-  deleteMessage: Store['deleteMessage'] = (id) => this.call(() => this.storage.deleteMessage(id));
-  addReaction: Store['addReaction'] = (message, user, emoji, at, most, withheld) =>
-    this.call(() => this.storage.addReaction(message, user, emoji, at, most, withheld));
-  removeReaction: Store['removeReaction'] = (message, user, emoji) =>
-    this.call(() => this.storage.removeReaction(message, user, emoji));
-  reactionsOf: Store['reactionsOf'] = (ids, reader) => this.call(() => this.storage.reactionsOf(ids, reader));
-  editMessage: Store['editMessage'] = (id, text, at) =>
-    this.call(() => this.storage.editMessage(id, text, at));
   pairHistory: Store['pairHistory'] = (a, b) => this.call(() => this.storage.pairHistory(a, b));
   groupHistory: Store['groupHistory'] = (groupId) => this.call(() => this.storage.groupHistory(groupId));
   pairState: Store['pairState'] = (a, b) => this.call(() => this.storage.pairState(a, b));

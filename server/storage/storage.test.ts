@@ -35,9 +35,10 @@ function storeHistory(): Stored[] {
   for (const name of PEOPLE) insertAccountRow(storage.db, account(name), 1);
   const { rows, deleteAt } = mixedHistory(insertGroupRows(storage.db, 'all', 'ann', 1));
   const stored = rows.map((row) => storedAs(storage.insertMessage(row), row));
+  const remove = storage.db.prepare('DELETE FROM messages WHERE id = ?');
   for (const at of deleteAt) {
     const [gone] = stored.splice(at, 1);
-    storage.deleteMessage(gone.id);
+    remove.run(gone.id);
   }
   storage.markSeen('bob', 'ann', stored[200].id);
   return stored;

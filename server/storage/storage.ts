@@ -288,34 +288,6 @@ export class Storage {
         `INSERT INTO messages (sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at, withheld, reply_to)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      messageById: db.prepare('SELECT * FROM messages WHERE id = ?'),
-      deleteMessage: db.prepare('DELETE FROM messages WHERE id = ?'),
-      // Counting and writing in one statement, so no second request slips in between.
-      addReaction: db.prepare(
-        `INSERT INTO reactions (message_id, user_name, emoji, created_at, withheld)
-         SELECT @message, @user, @emoji, @at, @withheld
-         WHERE (SELECT count(*) FROM reactions WHERE message_id = @message AND user_name = @user) < @most
-         ON CONFLICT DO NOTHING`,
-      ),
-      hasReaction: db
-        .prepare('SELECT 1 FROM reactions WHERE message_id = ? AND user_name = ? AND emoji = ?')
-        .pluck(),
-      removeReaction: db.prepare(
-        'DELETE FROM reactions WHERE message_id = ? AND user_name = ? AND emoji = ?',
-      ),
-      // The ids come as one JSON list, so one prepared statement serves any number of them; each is a
-      // range of the key. Reactions of people the reader blocked are left out, and those withheld
-      // from everyone but their author.
-      reactionsOf: db.prepare(
-        `SELECT r.message_id, r.user_name, r.emoji, m.sender, m.receiver, m.group_id, m.withheld
-         FROM json_each(@ids) j
-         JOIN reactions r ON r.message_id = j.value
-         JOIN messages m ON m.id = r.message_id
-         WHERE (r.withheld = 0 OR r.user_name = @reader)
-           AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = @reader AND b.blocked = r.user_name)
-         ORDER BY r.message_id, r.created_at, r.emoji`,
-      ),
-      editMessage: db.prepare('UPDATE messages SET text = ?, edited_at = ? WHERE id = ?'),
       // A one-to-one conversation is two ranges of one index, one per direction, taken one after the
       // other: a single condition with OR between the directions makes SQLite walk the whole index, a
       // cost that grows with every message anyone stores. The second range is left out when someone
@@ -552,49 +524,6 @@ export class Storage {
       m.reply_to ?? null,
     );
     return Number(lastInsertRowid);
-  }
-
-  message(id: number): MessageRow | undefined {
-    return this.q.messageById.get(id) as MessageRow | undefined;
-  }
-
-  /**
-   * Puts `user`'s `emoji` on a message, unless they have `most` different emoji on it already; a
-   * `withheld` one is read by its author alone.
-   */
-  addReaction(
-    message: number,
-    user: string,
-    emoji: string,
-    at: number,
-    most: number,
-    withheld = false,
-  ): ReactionOutcome {
-    return this.db.transaction((): ReactionOutcome => {
-      if (this.q.hasReaction.get(message, user, emoji) === 1) return 'present';
-      if (!this.q.messageById.get(message)) return 'gone';
-      const row = { message, user, emoji, at, most, withheld: withheld ? 1 : 0 };
-      return this.q.addReaction.run(row).changes === 1 ? 'added' : 'full';
-    })();
-  }
-
-  /** True when there was such a reaction. */
-  removeReaction(message: number, user: string, emoji: string): boolean {
-    return this.q.removeReaction.run(message, user, emoji).changes === 1;
-  }
-
-  /** The reactions on the given messages that `reader` may see, by message, earliest first. */
-  reactionsOf(ids: readonly number[], reader: string): ReactionRow[] {
-    return this.q.reactionsOf.all({ ids: JSON.stringify(ids), reader }) as ReactionRow[];
-  }
-
-  deleteMessage(id: number): boolean {
-    return this.q.deleteMessage.run(id).changes === 1;
-  }
-
-  /** Puts a changed text in place of a message's text; false when there is no such message. */
-  editMessage(id: number, text: string, at: number): boolean {
-    return this.q.editMessage.run(text, at, id).changes === 1;
   }
 
   pairHistory(a: string, b: string): HistoryRow[] {

@@ -131,6 +131,15 @@ export interface ReadReceiptsOffTable {
   user_name: string;
 }
 
+export interface ReactionsTable {
+  message_id: number;
+  user_name: string;
+  emoji: string;
+  created_at: number;
+  /** 1: read by its author alone. */
+  withheld: number;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -146,4 +155,5 @@ export interface Tables {
   pair_receipts: PairReceiptsTable;
   group_receipts: GroupReceiptsTable;
   read_receipts_off: ReadReceiptsOffTable;
+  reactions: ReactionsTable;
 }

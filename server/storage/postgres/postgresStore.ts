@@ -7,13 +7,10 @@ import {
   type HistoryRow,
   type InboxRow,
   type LatestInboxEntry,
-  type MessageRow,
   type CountedMessage,
   type MessageToStore,
   type NewMessage,
   type PageRange,
-  type ReactionOutcome,
-  type ReactionRow,
   type RateBucket,
   type RateState,
   type UsageRequest,
@@ -217,37 +214,6 @@ const SQL = {
              ON c.sender = k.sender AND c.client_id = k.client_id`,
     sample: [['ann'], ['c1']],
   },
-  messageById: { text: 'SELECT * FROM messages WHERE id = $1', sample: [1] },
-  deleteMessage: { text: 'DELETE FROM messages WHERE id = $1', sample: [1] },
-  // Adders of reactions to one message take its row in turn, and each counts in a statement of its
-  // own after that, with a fresh view: two nodes adding one person's emoji at once never both slip
-  // under the bound. The lock leaves foreign key checks and readers alone.
-  lockMessage: { text: 'SELECT id FROM messages WHERE id = $1 FOR NO KEY UPDATE', sample: [1] },
-  hasReaction: {
-    text: 'SELECT 1 AS found FROM reactions WHERE message_id = $1 AND user_name = $2 AND emoji = $3',
-    sample: [1, 'ann', '👍'],
-  },
-  addReaction: {
-    text: `INSERT INTO reactions (message_id, user_name, emoji, created_at, withheld)
-       SELECT $1, $2, $3, $4, $6
-       WHERE (SELECT count(*) FROM reactions WHERE message_id = $1 AND user_name = $2) < $5
-       ON CONFLICT DO NOTHING`,
-    sample: [1, 'ann', '👍', 1, 3, 0],
-  },
-  removeReaction: {
-    text: 'DELETE FROM reactions WHERE message_id = $1 AND user_name = $2 AND emoji = $3',
-    sample: [1, 'ann', '👍'],
-  },
-  reactionsOf: {
-    text: `SELECT r.message_id, r.user_name, r.emoji, m.sender, m.receiver, m.group_id, m.withheld
-       FROM reactions r JOIN messages m ON m.id = r.message_id
-       WHERE r.message_id = ANY($1::bigint[])
-         AND (r.withheld = 0 OR r.user_name = $2)
-         AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = $2 AND b.blocked = r.user_name)
-       ORDER BY r.message_id, r.created_at, r.emoji`,
-    sample: [[1, 2], 'ann'],
-  },
-  editMessage: { text: 'UPDATE messages SET text = $1, edited_at = $2 WHERE id = $3', sample: ['t', 1, 0] },
   // Both directions of a pair, each a range of its own index; the second is left out when someone
   // writes to themselves, where both are the same.
   pairHistory: {
@@ -639,43 +605,6 @@ export class PostgresStore extends withSharedQueries() implements Store {
       if (first >= 0) outcomes[index] = { id: outcomes[first]!.id, repeat: true };
     });
     return outcomes as StoredMessage[];
-  }
-
-  message(id: number): Promise<MessageRow | undefined> {
-    return this.first<MessageRow>('messageById', [id]);
-  }
-
-  async addReaction(
-    message: number,
-    user: string,
-    emoji: string,
-    at: number,
-    most: number,
-    withheld = false,
-  ): Promise<ReactionOutcome> {
-    return this.transaction(async (client): Promise<ReactionOutcome> => {
-      if ((await this.first('lockMessage', [message], client)) === undefined) return 'gone';
-      if ((await this.first('hasReaction', [message, user, emoji], client)) !== undefined) return 'present';
-      const values = [message, user, emoji, at, most, withheld ? 1 : 0];
-      const added = await this.changes('addReaction', values, client);
-      return added === 1 ? 'added' : 'full';
-    });
-  }
-
-  async removeReaction(message: number, user: string, emoji: string): Promise<boolean> {
-    return (await this.changes('removeReaction', [message, user, emoji])) === 1;
-  }
-
-  reactionsOf(ids: readonly number[], reader: string): Promise<ReactionRow[]> {
-    return this.rows<ReactionRow>('reactionsOf', [ids, reader]);
-  }
-
-  async deleteMessage(id: number): Promise<boolean> {
-    return (await this.changes('deleteMessage', [id])) === 1;
-  }
-
-  async editMessage(id: number, text: string, at: number): Promise<boolean> {
-    return (await this.changes('editMessage', [text, at, id])) === 1;
   }
 
   pairHistory(a: string, b: string): Promise<HistoryRow[]> {

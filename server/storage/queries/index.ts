@@ -3,9 +3,11 @@ import { accountQueries } from './accounts';
 import { blockQueries } from './blocks';
 import { callQueries } from './calls';
 import { groupQueries } from './groups';
+import { messageQueries } from './messages';
 import { muteQueries } from './mutes';
 import { pinQueries } from './pins';
 import { pushQueries } from './pushes';
+import { reactionQueries } from './reactions';
 import { receiptQueries } from './receipts';
 import { sessionQueries } from './sessions';
 
@@ -21,6 +23,8 @@ export function sharedQueries(engine: Engine) {
     ...callQueries(engine),
     ...groupQueries(engine),
     ...receiptQueries(engine),
+    ...messageQueries(engine),
+    ...reactionQueries(engine),
   };
 }
 

@@ -1,0 +1,32 @@
+import { statement, type Engine } from '../statements';
+import type { MessageRow } from '../storage';
+
+// What is done to one stored message by its id. Storing messages (the realtime path's batches, the
+// client ids that make a repeat recognisable) is each engine's own, for speed; see the engine folders.
+
+export const messageById = statement('messageById', { id: 1 }, (db, p) =>
+  db.selectFrom('messages').selectAll().where('id', '=', p('id')),
+);
+
+const deleteMessage = statement('deleteMessage', { id: 1 }, (db, p) =>
+  db.deleteFrom('messages').where('id', '=', p('id')),
+);
+
+const editMessage = statement('editMessage', { id: 0, text: 't', at: 1 }, (db, p) =>
+  db
+    .updateTable('messages')
+    .set({ text: p('text'), edited_at: p('at') })
+    .where('id', '=', p('id')),
+);
+
+export function messageQueries(engine: Engine) {
+  return {
+    message: (id: number): Promise<MessageRow | undefined> =>
+      engine.first(messageById, { id }) as Promise<MessageRow | undefined>,
+    deleteMessage: async (id: number): Promise<boolean> =>
+      (await engine.changes(deleteMessage, { id })) === 1,
+    /** Puts a changed text in place of a message's text; false when there is no such message. */
+    editMessage: async (id: number, text: string, at: number): Promise<boolean> =>
+      (await engine.changes(editMessage, { id, text, at })) === 1,
+  };
+}
