@@ -163,9 +163,12 @@ export function fillHistory(storage: Storage, shape: HistoryShape, passwordHash:
     }
 
     // Most people have read most of what was written to them.
+    const markSeen = storage.db.prepare(
+      'INSERT INTO conversation_seen (user_name, partner, last_seen_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    );
     for (const [key, id] of newestOf) {
       const [sender, receiver] = key.split('\n');
-      if (random() < 0.9) storage.markSeen(receiver, sender, id);
+      if (random() < 0.9) markSeen.run(receiver, sender, id);
     }
   })();
 

@@ -171,26 +171,6 @@ export class SqliteStore extends withSharedQueries() implements Store {
     }
   }
 
-  pairHistory: Store['pairHistory'] = (a, b) => this.call(() => this.storage.pairHistory(a, b));
-  groupHistory: Store['groupHistory'] = (groupId) => this.call(() => this.storage.groupHistory(groupId));
-  pairState: Store['pairState'] = (a, b) => this.call(() => this.storage.pairState(a, b));
-  groupState: Store['groupState'] = (groupId) => this.call(() => this.storage.groupState(groupId));
-  inbox: Store['inbox'] = (user, limit) => this.call(() => this.storage.inbox(user, limit));
-  latestInboxEntry: Store['latestInboxEntry'] = (user) =>
-    this.call(() => this.storage.latestInboxEntry(user));
-  markSeen: Store['markSeen'] = (user, partner, lastId) =>
-    this.call(() => this.storage.markSeen(user, partner, lastId));
-  pairUnread: Store['pairUnread'] = (user, partner, cap) =>
-    this.call(() => this.storage.pairUnread(user, partner, cap));
-  groupUnread: Store['groupUnread'] = (user, groupId, cap) =>
-    this.call(() => this.storage.groupUnread(user, groupId, cap));
-  markGroupSeen: Store['markGroupSeen'] = (user, groupId, lastId) =>
-    this.call(() => this.storage.markGroupSeen(user, groupId, lastId));
-  pairPage: Store['pairPage'] = (a, b, range) => this.call(() => this.storage.pairPage(a, b, range));
-  groupPage: Store['groupPage'] = (groupId, range) => this.call(() => this.storage.groupPage(groupId, range));
-  pairNewest: Store['pairNewest'] = (a, b) => this.call(() => this.storage.pairNewest(a, b));
-  groupNewest: Store['groupNewest'] = (groupId) => this.call(() => this.storage.groupNewest(groupId));
-
   takeRateTokens: Store['takeRateTokens'] = (buckets, now) =>
     this.call(() => this.storage.takeRateTokens([...buckets], now));
   forgetRateBuckets: Store['forgetRateBuckets'] = (before) =>

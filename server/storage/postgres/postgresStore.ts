@@ -3,22 +3,15 @@ import {
   DEFAULT_CLIENT_ID_BOUND,
   type ClientIdBound,
   type ClientMessageRow,
-  type ConversationState,
-  type HistoryRow,
-  type InboxRow,
-  type LatestInboxEntry,
   type CountedMessage,
   type MessageToStore,
   type NewMessage,
-  type PageRange,
   type RateBucket,
   type RateState,
   type UsageRequest,
   type Store,
   type StoredMessage,
-  type UnreadRow,
 } from '../store';
-import { NO_NEWER_BOUND, NO_OLDER_BOUND } from '../storage';
 import { withSharedQueries } from '../queries';
 import { PostgresEngine, planLines, type PlanNode } from './engine';
 import { rollBack } from './rollBack';
@@ -186,133 +179,11 @@ const SQL = {
       [0],
     ],
   },
-  // One page of a conversation: the newest records between two ids, neither included. Each direction
-  // is an index range read from its newest end and cut at the page size before the two are put
-  // together, so whatever plan the statistics of the day suggest, no more than two pages are read and
-  // sorted however long the conversation is.
-  pairPage: {
-    text: `SELECT m.*, u.full_name AS sender_full_name, u.pic AS sender_pic
-           FROM ((SELECT * FROM messages WHERE group_id IS NULL AND sender = $1 AND receiver = $2
-                    AND id > $3 AND id < $4 ORDER BY id DESC LIMIT $5)
-                 UNION ALL
-                 (SELECT * FROM messages WHERE group_id IS NULL AND sender = $2 AND receiver = $1 AND $1 <> $2
-                    AND id > $3 AND id < $4 AND withheld = 0 ORDER BY id DESC LIMIT $5)) m
-           LEFT JOIN users u ON u.name = m.sender
-           ORDER BY m.id DESC LIMIT $5`,
-    sample: ['ann', 'bob', 0, Number.MAX_SAFE_INTEGER, 30],
-  },
-  groupPage: {
-    text: `SELECT m.*, u.full_name AS sender_full_name, u.pic AS sender_pic
-           FROM (SELECT * FROM messages WHERE group_id = $1 AND id > $2 AND id < $3 ORDER BY id DESC LIMIT $4) m
-           LEFT JOIN users u ON u.name = m.sender
-           ORDER BY m.id DESC`,
-    sample: [1, 0, Number.MAX_SAFE_INTEGER, 30],
-  },
   claimedMessages: {
     text: `SELECT c.sender, c.client_id, c.message_id FROM client_messages c
            JOIN unnest($1::text[], $2::text[]) AS k(sender, client_id)
              ON c.sender = k.sender AND c.client_id = k.client_id`,
     sample: [['ann'], ['c1']],
-  },
-  // Both directions of a pair, each a range of its own index; the second is left out when someone
-  // writes to themselves, where both are the same.
-  pairHistory: {
-    text: `SELECT m.*, u.full_name AS sender_full_name, u.pic AS sender_pic
-           FROM (SELECT * FROM messages WHERE group_id IS NULL AND sender = $1 AND receiver = $2
-                 UNION ALL
-                 SELECT * FROM messages WHERE group_id IS NULL AND sender = $2 AND receiver = $1 AND $1 <> $2
-                   AND withheld = 0) m
-           LEFT JOIN users u ON u.name = m.sender
-           ORDER BY m.id DESC`,
-    sample: ['ann', 'bob'],
-  },
-  groupHistory: {
-    text: `SELECT m.*, u.full_name AS sender_full_name, u.pic AS sender_pic
-           FROM messages m LEFT JOIN users u ON u.name = m.sender
-           WHERE m.group_id = $1 ORDER BY m.id DESC`,
-    sample: [1],
-  },
-  pairState: {
-    text: `SELECT coalesce(sum(c), 0)::bigint AS count, max(n) AS newest FROM
-             (SELECT count(*) AS c, max(id) AS n FROM messages
-              WHERE group_id IS NULL AND sender = $1 AND receiver = $2
-              UNION ALL
-              SELECT count(*), max(id) FROM messages
-              WHERE group_id IS NULL AND sender = $2 AND receiver = $1 AND $1 <> $2 AND withheld = 0) directions`,
-    sample: ['ann', 'bob'],
-  },
-  groupState: {
-    text: 'SELECT count(*) AS count, max(id) AS newest FROM messages WHERE group_id = $1',
-    sample: [1],
-  },
-  inbox: {
-    text: `WITH latest AS (
-             SELECT partner, max(last_id) AS last_id FROM
-               (SELECT receiver AS partner, max(id) AS last_id FROM messages
-                WHERE group_id IS NULL AND sender = $1 GROUP BY receiver
-                UNION ALL
-                SELECT sender, max(id) FROM messages
-                WHERE group_id IS NULL AND receiver = $1 AND withheld = 0 GROUP BY sender) directions
-             GROUP BY partner
-           )
-           SELECT l.partner, u.pic AS partner_pic, l.last_id, m.text, m.is_encrypted, m.receiver, m.created_at,
-                  s.last_seen_id
-           FROM latest l
-           JOIN messages m ON m.id = l.last_id
-           LEFT JOIN users u ON u.name = l.partner
-           LEFT JOIN conversation_seen s ON s.user_name = $1 AND s.partner = l.partner
-           ORDER BY l.last_id DESC LIMIT $2`,
-    sample: ['ann', 50],
-  },
-  latestInbox: {
-    text: `SELECT m.id AS last_id, m.receiver, s.last_seen_id
-           FROM messages m
-           LEFT JOIN conversation_seen s
-             ON s.user_name = $1 AND s.partner = CASE WHEN m.sender = $1 THEN m.receiver ELSE m.sender END
-           WHERE m.id = (SELECT max(id) FROM
-             (SELECT max(id) AS id FROM messages WHERE group_id IS NULL AND sender = $1
-              UNION ALL
-              SELECT max(id) FROM messages WHERE group_id IS NULL AND receiver = $1 AND withheld = 0) directions)`,
-    sample: ['ann'],
-  },
-  pairUnread: {
-    text: `WITH mark AS (
-             SELECT greatest(
-                      coalesce((SELECT last_seen_id FROM conversation_seen WHERE user_name = $1 AND partner = $2), 0),
-                      coalesce((SELECT id FROM messages WHERE group_id IS NULL AND sender = $1 AND receiver = $2
-                                ORDER BY id DESC LIMIT 1), 0))
-               AS after
-           )
-           SELECT (SELECT count(*) FROM (SELECT 1 FROM messages
-                     WHERE group_id IS NULL AND withheld = 0 AND sender = $2 AND receiver = $1
-                       AND id > (SELECT after FROM mark) LIMIT $3) counted)::integer AS unread,
-                  after::bigint AS after
-           FROM mark`,
-    sample: ['ann', 'bob', 300],
-  },
-  groupUnread: {
-    text: `WITH mark AS (
-             SELECT greatest(
-                      coalesce((SELECT last_seen_id FROM group_seen WHERE user_name = $1 AND group_id = $2), 0),
-                      coalesce((SELECT id FROM messages WHERE group_id = $2 AND sender = $1 ORDER BY id DESC LIMIT 1), 0)) AS after
-           )
-           SELECT (SELECT count(*) FROM (SELECT 1 FROM messages
-                     WHERE group_id = $2 AND id > (SELECT after FROM mark) LIMIT $3) counted)::integer AS unread,
-                  after::bigint AS after
-           FROM mark`,
-    sample: ['ann', 1, 300],
-  },
-  markGroupSeen: {
-    text: `INSERT INTO group_seen (user_name, group_id, last_seen_id) VALUES ($1, $2, $3)
-           ON CONFLICT (user_name, group_id)
-           DO UPDATE SET last_seen_id = greatest(group_seen.last_seen_id, excluded.last_seen_id)`,
-    sample: ['ann', 1, 1],
-  },
-  markSeen: {
-    text: `INSERT INTO conversation_seen (user_name, partner, last_seen_id) VALUES ($1, $2, $3)
-           ON CONFLICT (user_name, partner)
-           DO UPDATE SET last_seen_id = greatest(conversation_seen.last_seen_id, excluded.last_seen_id)`,
-    sample: ['ann', 'bob', 1],
   },
 } satisfies Record<string, { text: string; sample: unknown[] }>;
 
@@ -326,8 +197,6 @@ export interface PostgresOptions {
   /** Connections in the pool; a few carry the write batches side by side. */
   connections?: number;
 }
-
-const NEWEST_ONE: PageRange = { after: NO_OLDER_BOUND, before: NO_NEWER_BOUND, limit: 1 };
 
 interface RateRow {
   count: number;
@@ -605,62 +474,6 @@ export class PostgresStore extends withSharedQueries() implements Store {
       if (first >= 0) outcomes[index] = { id: outcomes[first]!.id, repeat: true };
     });
     return outcomes as StoredMessage[];
-  }
-
-  pairHistory(a: string, b: string): Promise<HistoryRow[]> {
-    return this.rows<HistoryRow>('pairHistory', [a, b]);
-  }
-
-  groupHistory(groupId: number): Promise<HistoryRow[]> {
-    return this.rows<HistoryRow>('groupHistory', [groupId]);
-  }
-
-  async pairState(a: string, b: string): Promise<ConversationState> {
-    return (await this.first<ConversationState>('pairState', [a, b]))!;
-  }
-
-  async groupState(groupId: number): Promise<ConversationState> {
-    return (await this.first<ConversationState>('groupState', [groupId]))!;
-  }
-
-  inbox(user: string, limit: number): Promise<InboxRow[]> {
-    return this.rows<InboxRow>('inbox', [user, limit]);
-  }
-
-  latestInboxEntry(user: string): Promise<LatestInboxEntry | undefined> {
-    return this.first<LatestInboxEntry>('latestInbox', [user]);
-  }
-
-  async markSeen(user: string, partner: string, lastId: number): Promise<void> {
-    await this.changes('markSeen', [user, partner, lastId]);
-  }
-
-  async pairUnread(user: string, partner: string, cap: number): Promise<UnreadRow> {
-    return (await this.first<UnreadRow>('pairUnread', [user, partner, cap]))!;
-  }
-
-  async groupUnread(user: string, groupId: number, cap: number): Promise<UnreadRow> {
-    return (await this.first<UnreadRow>('groupUnread', [user, groupId, cap]))!;
-  }
-
-  async markGroupSeen(user: string, groupId: number, lastId: number): Promise<void> {
-    await this.changes('markGroupSeen', [user, groupId, lastId]);
-  }
-
-  pairPage(a: string, b: string, range: PageRange): Promise<HistoryRow[]> {
-    return this.rows<HistoryRow>('pairPage', [a, b, range.after, range.before, range.limit]);
-  }
-
-  groupPage(groupId: number, range: PageRange): Promise<HistoryRow[]> {
-    return this.rows<HistoryRow>('groupPage', [groupId, range.after, range.before, range.limit]);
-  }
-
-  async pairNewest(a: string, b: string): Promise<number | undefined> {
-    return (await this.pairPage(a, b, NEWEST_ONE))[0]?.id;
-  }
-
-  async groupNewest(groupId: number): Promise<number | undefined> {
-    return (await this.groupPage(groupId, NEWEST_ONE))[0]?.id;
   }
 
   // Blocks

@@ -2,6 +2,7 @@ import type { Engine } from '../statements';
 import { accountQueries } from './accounts';
 import { blockQueries } from './blocks';
 import { callQueries } from './calls';
+import { conversationQueries } from './conversations';
 import { groupQueries } from './groups';
 import { messageQueries } from './messages';
 import { muteQueries } from './mutes';
@@ -24,6 +25,7 @@ export function sharedQueries(engine: Engine) {
     ...groupQueries(engine),
     ...receiptQueries(engine),
     ...messageQueries(engine),
+    ...conversationQueries(engine),
     ...reactionQueries(engine),
   };
 }
