@@ -3,7 +3,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { migrate } from './schema';
+import { migrate } from './sqlite/schema';
 
 /**
  * The only module that speaks SQL. Everything else sees plain rows and methods, so another database
