@@ -21,7 +21,7 @@ import { launchBrowser, openPhone } from '../e2e/support/browser';
 import { postJson, sessionCookieFrom, startTestBackend } from '../server/testing/harness';
 import { connectSocket, emitWithAck } from '../server/testing/peers';
 import { hashPassword } from '../server/passwords';
-import { Storage } from '../server/storage/storage';
+import { Storage } from '../server/storage/sqlite/storage';
 import { resolveSettings } from '../src/app/settings';
 import { MessageCipher } from '../src/net/MessageCipher';
 import { insertAccountRow } from '../server/testing/database';

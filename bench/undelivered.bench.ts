@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HISTORY_PAGE_MAX } from '../src/shared/MessageRecord';
-import { SqliteStore } from '../server/storage/sqliteStore';
+import { SqliteStore } from '../server/storage/sqlite/sqliteStore';
 import { account, textMessage } from '../server/testing/stores';
 import { insertAccountRow } from '../server/testing/database';
 

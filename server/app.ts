@@ -29,7 +29,7 @@ import { uploadRoutes } from './routes/uploads';
 import { gifServiceRoutes } from './standins/gifService';
 import { callAndPushServices } from './standins/wiring';
 import { Sessions } from './sessions';
-import { SqliteStore } from './storage/sqliteStore';
+import { SqliteStore } from './storage/sqlite/sqliteStore';
 import { openStore } from './storage/openStore';
 import { MessageService } from './messages/messageService';
 import { defaultLimits, type Limits } from './limits/settings';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createPhonePush, phonePushFromEnv } from './phonePush';
 import { startFcmStandIn, type FcmStandIn } from './standins/fcm';
-import { SqliteStore } from './storage/sqliteStore';
+import { SqliteStore } from './storage/sqlite/sqliteStore';
 import { postJson, sessionCookieFrom, type Client, type TestBackend } from './testing/harness';
 import { emitWithAck } from './testing/peers';
 import { sharedBackend } from './testing/suite';

@@ -1,5 +1,5 @@
 import { CLIENT_IDS_KEPT } from '../../server/messages/clientIds';
-import type { Storage } from '../../server/storage/storage';
+import type { Storage } from '../../server/storage/sqlite/storage';
 import { insertAccountRow, insertGroupRows } from '../../server/testing/database';
 
 /**

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Storage } from '../../server/storage/storage';
+import { Storage } from '../../server/storage/sqlite/storage';
 import { hashPassword } from '../../server/passwords';
 import { SESSION_LIFETIME_MS, hashToken } from '../../server/sessions';
 import { SESSION_COOKIE } from '../../server/config';

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BackendOptions } from '../../server/app';
-import { SqliteStore } from '../../server/storage/sqliteStore';
-import { Storage } from '../../server/storage/storage';
+import { SqliteStore } from '../../server/storage/sqlite/sqliteStore';
+import { Storage } from '../../server/storage/sqlite/storage';
 import type { Store } from '../../server/storage/store';
 import {
   postJson,

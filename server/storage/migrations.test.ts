@@ -9,7 +9,7 @@ import { startPostgres, type ThrowawayPostgres } from '../testing/services';
 import { textMessage } from '../testing/stores';
 import { migrationsFor } from './migrations';
 import { PostgresStore } from './postgres/postgresStore';
-import { SqliteStore } from './sqliteStore';
+import { SqliteStore } from './sqlite/sqliteStore';
 import type { Store } from './store';
 
 // The fixtures were left by the backend as it stood before the schema's history became one list for

@@ -5,7 +5,7 @@ import { storeEngines, type OpenedStore } from '../testing/stores';
 import { PostgresEngine } from './postgres/engine';
 import { PostgresStore } from './postgres/postgresStore';
 import { SqliteEngine } from './sqlite/engine';
-import { SqliteStore } from './sqliteStore';
+import { SqliteStore } from './sqlite/sqliteStore';
 import { compile, statement, type Engine } from './statements';
 
 // A statement compiled once runs with each call's values in their places, on either engine, and a

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import { Storage, type NewAccount } from '../storage/storage';
+import { Storage } from '../storage/sqlite/storage';
+import { type NewAccount } from '../storage/rows';
 
 /**
  * Runs `work` on the data folder's database, for states the endpoints no longer let anyone make (rows

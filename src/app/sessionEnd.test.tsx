@@ -2,7 +2,7 @@ import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../../server/config';
 import { hashToken } from '../../server/sessions';
-import { SqliteStore } from '../../server/storage/sqliteStore';
+import { SqliteStore } from '../../server/storage/sqlite/sqliteStore';
 import { accountFields, startTestBackend, type TestBackend } from '../../server/testing/harness';
 import { ChangeStream } from '../net/ChangeStream';
 import { createMemoryPlatform } from '../platform/memory/createMemoryPlatform';

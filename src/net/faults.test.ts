@@ -8,7 +8,7 @@ import {
   type Client,
   type TestBackend,
 } from '../../server/testing/harness';
-import { SqliteStore } from '../../server/storage/sqliteStore';
+import { SqliteStore } from '../../server/storage/sqlite/sqliteStore';
 import { startFaultyLink, type QuietDirection } from '../testing/faultyLink';
 import type { MessagesEvent, OutgoingMessageRecord } from '../shared/MessageRecord';
 import { RealtimeChannel, RealtimeStatus } from './RealtimeChannel';

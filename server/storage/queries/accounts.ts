@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import { statement, type Engine, type EngineName, type Param } from '../statements';
-import type { CreateAccountResult, NewAccount, SearchRow, UserRow } from '../storage';
+import type { CreateAccountResult, NewAccount, SearchRow, UserRow } from '../rows';
 
 /** Serialises account creation on every node, so two sign-ups cannot both take one phone number. */
 const ACCOUNT_LOCK = 7_314_730;

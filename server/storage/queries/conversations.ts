@@ -8,7 +8,7 @@ import {
   type InboxRow,
   type PageRange,
   type UnreadRow,
-} from '../storage';
+} from '../rows';
 import type { LatestInboxEntry } from '../store';
 
 // The reads of conversations, the statements whose cost decides how the service holds up as

@@ -1,5 +1,5 @@
 import { statement, type Engine } from '../statements';
-import type { MessageRow } from '../storage';
+import type { MessageRow } from '../rows';
 
 // What is done to one stored message by its id. Storing messages (the realtime path's batches, the
 // client ids that make a repeat recognisable) is each engine's own, for speed; see the engine folders.

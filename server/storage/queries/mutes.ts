@@ -1,5 +1,5 @@
 import { statement, type Engine } from '../statements';
-import type { MuteRow } from '../storage';
+import type { MuteRow } from '../rows';
 
 const mute = statement('mute', { user: 'ann', partner: 'bob', until: 1 as number | null }, (db, p) =>
   db

@@ -8,7 +8,7 @@ import {
   type TestBackend,
 } from '../../../server/testing/harness';
 import { connectSocket, type AppSocket } from '../../../server/testing/peers';
-import { SqliteStore } from '../../../server/storage/sqliteStore';
+import { SqliteStore } from '../../../server/storage/sqlite/sqliteStore';
 import { createMemoryPlatform } from '../../platform/memory/createMemoryPlatform';
 import type { Contact } from '../../platform/types';
 import { createCookieNetwork, type CookieNetwork } from '../../testing/cookieNetwork';

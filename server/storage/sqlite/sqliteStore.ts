@@ -5,9 +5,9 @@ import {
   type MessageToStore,
   type Store,
   type StoredMessage,
-} from './store';
-import { withSharedQueries } from './queries';
-import { SqliteEngine } from './sqlite/engine';
+} from '../store';
+import { withSharedQueries } from '../queries';
+import { SqliteEngine } from './engine';
 import { Storage } from './storage';
 
 /**
