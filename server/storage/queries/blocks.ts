@@ -21,17 +21,25 @@ const blocks = statement('blocks', { blocker: 'ann', blocked: 'bob' }, (db, p) =
     .where('blocked', '=', p('blocked')),
 );
 
-// PostgreSQL takes a batch's pairs as two arrays in one statement, a round trip for the whole batch;
-// on the embedded file each look-up is a call into the library, and one per pair costs less than any
-// way of passing them together.
+// A batch's pairs in one statement, each a look-up of the key: PostgreSQL takes them as two arrays,
+// the embedded file as one JSON list of pairs. Either gives the places in the batch of those blocked.
 const blocksAmong = statement(
   'blocksAmong',
   { blockers: ['ann'], blockeds: ['bob'] },
   (_db, p) =>
-    sql<{ ord: number }>`SELECT t.ord
+    sql<{ place: number }>`SELECT t.ord - 1 AS place
     FROM unnest(${p('blockers')}::text[], ${p('blockeds')}::text[]) WITH ORDINALITY AS t(blocker, blocked, ord)
     JOIN blocks b ON b.blocker = t.blocker AND b.blocked = t.blocked`,
   'postgres',
+);
+
+const blocksAmongListed = statement(
+  'blocksAmongListed',
+  { pairs: [['ann', 'bob']] as (readonly [string, string])[] },
+  (_db, p) =>
+    sql<{ place: number }>`SELECT j.key AS place FROM json_each(${p('pairs')}) j
+      CROSS JOIN blocks b ON b.blocker = j.value ->> 0 AND b.blocked = j.value ->> 1`,
+  'sqlite',
 );
 
 const blockedBy = statement('blockedBy', { blocker: 'ann' }, (db, p) =>
@@ -62,14 +70,16 @@ export function blockQueries(engine: Engine) {
     blocksAmong: async (
       pairs: readonly (readonly [blocker: string, blocked: string])[],
     ): Promise<boolean[]> => {
-      if (engine.name === 'sqlite') return Promise.all(pairs.map(([a, b]) => isBlocked(a, b)));
       const found = new Array<boolean>(pairs.length).fill(false);
       if (pairs.length === 0) return found;
-      const rows = await engine.rows(blocksAmong, {
-        blockers: pairs.map(([blocker]) => blocker),
-        blockeds: pairs.map(([, blocked]) => blocked),
-      });
-      for (const { ord } of rows) found[ord - 1] = true;
+      const rows =
+        engine.name === 'sqlite'
+          ? await engine.rows(blocksAmongListed, { pairs: pairs as (readonly [string, string])[] })
+          : await engine.rows(blocksAmong, {
+              blockers: pairs.map(([blocker]) => blocker),
+              blockeds: pairs.map(([, blocked]) => blocked),
+            });
+      for (const { place } of rows) found[place] = true;
       return found;
     },
     /** The people this user blocked, oldest block first, with their pictures. */
