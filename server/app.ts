@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Bus } from './bus';
 import { SESSION_COOKIE, sharedSettingsFromEnv, type SharedSettings } from './config';
 import type { BackendContext } from './context';
-import { createHttpServer, uncappedPeer, type TrustProxy } from './http/server';
+import { createHttpServer, uncappedPeer, type Logging, type TrustProxy } from './http/server';
 import { originPolicy } from './http/origins';
 import { CallRooms } from './callRooms';
 import { RateLimits } from './rateLimits';
@@ -38,6 +38,7 @@ import { LocalSlots } from './limits/connections';
 import { startCluster } from './cluster/cluster';
 import { healthRoutes } from './ops/health';
 import { Metrics, metricsRoutes } from './ops/metrics';
+import { Drain } from './ops/drain';
 
 export interface BackendOptions {
   /** HTTP port; 0 picks a free one. */
@@ -57,7 +58,12 @@ export interface BackendOptions {
   /** Folder of the built web app. */
   staticDir?: string;
   host?: string;
+  /** Every request logged at info (the `LOG=1` setting). */
   log?: boolean;
+  /** The lowest level logged (the `LOG_LEVEL` setting); nothing unless set, or `log` asks for requests. */
+  logLevel?: Logging['level'];
+  /** Where log lines go; standard output by default. */
+  logStream?: Logging['stream'];
   settings?: SharedSettings;
   /** Proxies believed about the client's scheme and address (the `TRUST_PROXY` setting). */
   trustProxy?: TrustProxy;
@@ -94,8 +100,16 @@ export interface RunningBackend {
   httpUrl: string;
   realtimePort: number;
   realtimeUrl: string;
+  /**
+   * Stops taking connections and lets the open ones go elsewhere, spread over `spreadMs`, then waits
+   * for every message taken to be stored; `close` afterwards ends what is left.
+   */
+  drain(spreadMs?: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Over how long a stopping node lets its clients go, unless told otherwise. */
+export const DRAIN_SPREAD_MS = 3000;
 
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const host = options.host ?? '127.0.0.1';
@@ -110,8 +124,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const bus = new Bus();
   let httpPort = options.port ?? 8080;
   const metrics = new Metrics();
+  const drain = new Drain();
   const ctx = {
     metrics,
+    drain,
     store,
     bus,
     sessions: new Sessions(store),
@@ -165,8 +181,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     throw error;
   }
   const realtimePort = (realtime.http.address() as AddressInfo).port;
+  drain.trackConnections(realtime.io.engine);
 
-  const app = createHttpServer(ctx, options.log ?? false, options.trustProxy);
+  const app = createHttpServer(
+    ctx,
+    {
+      level: options.logLevel ?? (options.log ? 'info' : 'silent'),
+      requests: options.log ?? false,
+      stream: options.logStream,
+    },
+    options.trustProxy,
+  );
   metricsRoutes(app, metrics, options.metricsToken);
   metrics.watch([
     {
@@ -217,6 +242,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   callAndPushServices(app, realtime.io, ctx);
   webPageRoutes(app, ctx);
   healthRoutes(app, () => [
+    // A draining node takes no new clients: the proxy's health check sends them elsewhere.
+    {
+      name: 'draining',
+      check: () => (drain.draining ? Promise.reject(new Error('draining')) : Promise.resolve()),
+    },
     { name: 'database', check: () => store.ping() },
     ...(cluster ? [{ name: 'redis', check: () => cluster.link.redis.ping() }] : []),
   ]);
@@ -234,7 +264,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   publicUrl ||= `http://${host.includes(':') ? `[${host}]` : host}:${httpPort}`;
 
   let closing: Promise<void> | undefined;
+  let draining: Promise<void> | undefined;
   return {
+    drain(spreadMs = DRAIN_SPREAD_MS) {
+      draining ??= (async () => {
+        // No new connection on either port from here on (the ones open are kept): a proxy finds the
+        // ports shut and tries another node.
+        app.server.close();
+        realtime.http.close();
+        await drain.run(spreadMs);
+        await ctx.messages.drained();
+      })();
+      return draining;
+    },
     httpUrl: `http://${host}:${httpPort}`,
     realtimePort,
     realtimeUrl: `http://${host}:${realtimePort}`,

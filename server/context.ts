@@ -1,3 +1,4 @@
+import type { Drain } from './ops/drain';
 import type { Metrics } from './ops/metrics';
 import type { Bus } from './bus';
 import type { SharedSettings } from './config';
@@ -36,6 +37,8 @@ export interface BackendContext {
   publicUrl(): string;
   /** The operator's figures (`/metrics`); absent where a test builds a context of its own. */
   metrics?: Metrics;
+  /** Lets the node's clients go elsewhere before it stops; absent where a test builds a context of its own. */
+  drain?: Drain;
   /** With several nodes: who is in a conference room on the others. */
   conferenceRoster?: ConferenceRoster;
 }
