@@ -10,6 +10,27 @@ function bindable(values: unknown[]): unknown[] {
   return values;
 }
 
+interface WriteLock {
+  held?: Promise<void>;
+}
+
+/**
+ * One write lock per file in the process: a second store opened on the same file (a tool, a test
+ * beside the running backend) waits for the first one's transaction rather than blocking the thread
+ * on SQLite's busy wait while that transaction waits for the thread.
+ */
+const writeLocks = new Map<string, WriteLock>();
+
+function writeLockOf(file: string): WriteLock {
+  if (file === ':memory:' || file === '') return {};
+  let lock = writeLocks.get(file);
+  if (!lock) {
+    lock = {};
+    writeLocks.set(file, lock);
+  }
+  return lock;
+}
+
 /**
  * The embedded file as an engine. better-sqlite3 answers synchronously, so each call runs at once and
  * hands back a settled promise; statements are prepared once per text and kept.
@@ -22,9 +43,15 @@ function bindable(values: unknown[]): unknown[] {
 export class SqliteEngine implements Engine {
   readonly name = 'sqlite';
   private readonly prepared = new Map<string, Database.Statement>();
-  private held?: Promise<void>;
+  private readonly lock: WriteLock;
 
-  constructor(readonly db: Database.Database) {}
+  constructor(readonly db: Database.Database) {
+    this.lock = writeLockOf(db.name);
+  }
+
+  private get held(): Promise<void> | undefined {
+    return this.lock.held;
+  }
 
   private prepare<P, R>(s: Statement<P, R>, params: P): { run: Database.Statement; values: unknown[] } {
     const { sql, values } = compile(s as unknown as Statement<never, unknown>, 'sqlite');
@@ -82,7 +109,7 @@ export class SqliteEngine implements Engine {
   async transaction<T>(work: (tx: Exec) => Promise<T>, _lock?: Lock): Promise<T> {
     while (this.held) await this.held;
     let release!: () => void;
-    this.held = new Promise((resolve) => (release = resolve));
+    this.lock.held = new Promise((resolve) => (release = resolve));
     try {
       this.db.exec('BEGIN IMMEDIATE');
       try {
@@ -94,7 +121,7 @@ export class SqliteEngine implements Engine {
         throw error;
       }
     } finally {
-      this.held = undefined;
+      this.lock.held = undefined;
       release();
     }
   }
