@@ -1,5 +1,13 @@
 import type Database from 'better-sqlite3';
-import { allStatements, compile, type Engine, type Exec, type Lock, type Statement } from '../statements';
+import {
+  allStatements,
+  compile,
+  type Compiled,
+  type Engine,
+  type Exec,
+  type Lock,
+  type Statement,
+} from '../statements';
 
 /**
  * SQLite binds no lists: a list goes as its JSON text, which the statement reads with `json_each`
@@ -43,6 +51,8 @@ function writeLockOf(file: string): WriteLock {
 export class SqliteEngine implements Engine {
   readonly name = 'sqlite';
   private readonly prepared = new Map<string, Database.Statement>();
+  /** Each statement as this connection runs it, found by the statement itself on every call. */
+  private readonly ready = new WeakMap<object, { run: Database.Statement; values: Compiled['values'] }>();
   private readonly lock: WriteLock;
 
   constructor(readonly db: Database.Database) {
@@ -54,13 +64,18 @@ export class SqliteEngine implements Engine {
   }
 
   private prepare<P, R>(s: Statement<P, R>, params: P): { run: Database.Statement; values: unknown[] } {
-    const { sql, values } = compile(s as unknown as Statement<never, unknown>, 'sqlite');
-    let run = this.prepared.get(sql);
-    if (!run) {
-      run = this.db.prepare(sql);
-      this.prepared.set(sql, run);
+    let entry = this.ready.get(s);
+    if (!entry) {
+      const { sql, values } = compile(s as unknown as Statement<never, unknown>, 'sqlite');
+      let run = this.prepared.get(sql);
+      if (!run) {
+        run = this.db.prepare(sql);
+        this.prepared.set(sql, run);
+      }
+      entry = { run, values };
+      this.ready.set(s, entry);
     }
-    return { run, values: bindable(values(params as object)) };
+    return { run: entry.run, values: bindable(entry.values(params as object)) };
   }
 
   private readonly now: Exec = {
