@@ -14,8 +14,11 @@ import type { Store } from './store';
 
 // The fixtures were left by the backend as it stood before the schema's history became one list for
 // both engines (server/testing/fixtures/makeDatabases.ts): a data folder's database and a PostgreSQL
-// dump. Opened by today's backend they must need no step, hold the schema a new database gets, and
-// read and take writes as any other.
+// dump. Opened by today's backend they must take the steps added since, and only those, hold the
+// schema a new database gets, and read and take writes as any other.
+
+/** The schema versions the fixtures were made at. */
+const FIXTURE_VERSION = { sqlite: 16, postgres: 12 };
 
 const FIXTURES = join(import.meta.dirname, '../testing/fixtures');
 
@@ -83,8 +86,7 @@ const engines: { name: 'sqlite' | 'postgres'; open(): Promise<Opened> }[] = [
         join(dir, 'tandrel.sqlite'),
         gunzipSync(readFileSync(join(FIXTURES, 'dataFolder.sqlite.gz'))),
       );
-      const before = sqliteSchema(join(dir, 'tandrel.sqlite'));
-      expect(before.version).toBe(migrationsFor('sqlite').length);
+      expect(sqliteSchema(join(dir, 'tandrel.sqlite')).version).toBe(FIXTURE_VERSION.sqlite);
       const store = SqliteStore.open(dir);
       return {
         store,
@@ -107,6 +109,8 @@ const engines: { name: 'sqlite' | 'postgres'; open(): Promise<Opened> }[] = [
       const client = new pg.Client({ connectionString: url });
       await client.connect();
       await client.query(readFileSync(join(FIXTURES, 'postgres.sql'), 'utf8'));
+      const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+      expect(rows).toEqual([{ version: FIXTURE_VERSION.postgres }]);
       await client.end();
       const store = await PostgresStore.open(url, { connections: 2 });
       return {
@@ -124,7 +128,7 @@ const engines: { name: 'sqlite' | 'postgres'; open(): Promise<Opened> }[] = [
 ];
 
 describe.each(engines)("a $name database left by yesterday's backend", (engine) => {
-  it('needs no step, has the schema a new one gets, and reads and writes as before', async () => {
+  it('takes the steps added since, has the schema a new one gets, and reads and writes as before', async () => {
     const opened = await engine.open();
     const { store } = opened;
     try {

@@ -599,6 +599,27 @@ export const migrations: readonly Migration[] = [
   );
   `,
   },
+  {
+    sqlite: `
+  -- Keys the backend keeps for itself (the one that signs device tokens), here so that every node of a
+  -- deployment signs and checks with the same key. Never shown or logged.
+  CREATE TABLE IF NOT EXISTS server_secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) WITHOUT ROWID;
+  -- Names that differ only by letter case or spaces are one name: registration looks the folded form up.
+  CREATE INDEX IF NOT EXISTS users_name_folded ON users(lower(replace(name, ' ', '')));
+  `,
+    postgres: `
+  -- Keys the backend keeps for itself (the one that signs device tokens), shared by every node.
+  CREATE TABLE IF NOT EXISTS server_secrets (
+    name text PRIMARY KEY,
+    value text NOT NULL
+  );
+  -- Names that differ only by letter case or spaces are one name: registration looks the folded form up.
+  CREATE INDEX IF NOT EXISTS users_name_folded ON users(${ASCII_LOWER("replace(name, ' ', '')")});
+  `,
+  },
 ];
 
 /** One engine's steps, in order: its schema version is how many of them it has applied. */

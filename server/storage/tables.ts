@@ -140,6 +140,12 @@ export interface ReactionsTable {
   withheld: number;
 }
 
+/** Keys the backend keeps for itself; never shown or logged. */
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -156,4 +162,5 @@ export interface Tables {
   group_receipts: GroupReceiptsTable;
   read_receipts_off: ReadReceiptsOffTable;
   reactions: ReactionsTable;
+  server_secrets: ServerSecretsTable;
 }

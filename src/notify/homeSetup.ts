@@ -5,6 +5,7 @@ import type { Unsubscribe } from '../platform/types';
 import { isForegroundCall, notificationFor } from './pushRules';
 import { navigatetoCall, parseTag, routeNotificationAction } from './routing';
 import { quietly } from './startup';
+import { callsOf } from './callCoordinator';
 
 /**
  * Home's share of the notification work, run once when Home is first shown.
@@ -53,10 +54,21 @@ export async function setupHomeNotifications(
     () => services.log('no push address for this device'),
   );
 
+  // Calls rung while the app is in front also show the in-app incoming-call screen, which answers
+  // through Home as the notification's action does; the backend tells this run how its calls stand.
+  const calls = callsOf(services);
+  calls.answerer = (ring) => navigatetoCall(navigation, ring.user, cookieJar.get('user'), ring.id);
+  calls.watch(realtime);
+  installed.push(() => {
+    calls.answerer = null;
+  });
+
   installed.push(
     platform.push.onMessage((message) => {
       if (!isForegroundCall(message)) return;
       quietly(platform, 'notification', () => platform.notifications.post(notificationFor('call', message)));
+      const { user, type } = message.data;
+      if (user && type) calls.rang(user, type);
     }),
     platform.notifications.onAction(({ action, tag }) => routeNotificationAction(navigation, action, tag)),
   );

@@ -97,6 +97,13 @@ const SQL = {
     sample: [['k'], [4], 1],
   },
   forgetRateBuckets: { text: 'DELETE FROM rate_buckets WHERE updated_at <= $1', sample: [1] },
+  returnRateTokens: {
+    text: `UPDATE rate_buckets SET updated_at = $4,
+             tokens = least(b.capacity, rate_buckets.tokens + greatest(0, $4 - rate_buckets.updated_at) * b.per_ms + 1)
+           FROM unnest($1::text[], $2::float8[], $3::float8[]) AS b(key, capacity, per_ms)
+           WHERE rate_buckets.key = b.key`,
+    sample: [['k'], [5], [0.001], 1],
+  },
 
   clientMessageStored: {
     text: 'SELECT 1 FROM client_messages WHERE message_id = $1 AND sender = $2 AND client_id = $3',
@@ -519,6 +526,16 @@ export class PostgresStore extends withSharedQueries() implements Store {
 
   forgetRateBuckets(before: number): Promise<number> {
     return this.changes('forgetRateBuckets', [before]);
+  }
+
+  async returnRateTokens(buckets: readonly RateBucket[], now: number): Promise<void> {
+    if (buckets.length === 0) return;
+    await this.changes('returnRateTokens', [
+      buckets.map((bucket) => bucket.key),
+      buckets.map((bucket) => bucket.capacity),
+      buckets.map((bucket) => bucket.perMs),
+      now,
+    ]);
   }
 
   // Quotas and attempt counters

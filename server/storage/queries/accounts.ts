@@ -81,11 +81,17 @@ const phoneTaken = statement('phoneTaken', { phone: '555' }, (db, p) =>
     .where('phone', '<>', ''),
 );
 
-const squeezedNameTaken = statement('squeezedNameTaken', { squeezed: 'ann' }, (db, p) =>
+// Names that differ only by letter case or spaces are one name; each engine's index on the folded form
+// is made with its own spelling of it.
+const foldedNameTaken = statement('foldedNameTaken', { squeezed: 'ann' }, (db, p, engine) =>
   db
     .selectFrom('users')
     .select(sql<number>`1`.as('found'))
-    .where(sql<string>`replace(name, ' ', '')`, '=', p('squeezed')),
+    .where(
+      asciiLower(engine, sql`replace(name, ' ', '')`),
+      '=',
+      asciiLower(engine, asText(engine, p('squeezed'))),
+    ),
 );
 
 const emailTaken = statement('emailTaken', { email: 'ann@x.org' }, (db, p, engine) =>
@@ -230,7 +236,7 @@ export function accountQueries(engine: Engine) {
             const taken = async (found: Promise<unknown>) => (await found) !== undefined;
             const nameTaken = (name: string) => taken(tx.first(userExists, { name }));
             if (await nameTaken(account.name)) return 'name-taken';
-            if (await taken(tx.first(squeezedNameTaken, { squeezed: account.name.replace(/ /g, '') })))
+            if (await taken(tx.first(foldedNameTaken, { squeezed: account.name.replace(/ /g, '') })))
               return 'name-taken';
             if (await taken(tx.first(credentialTaken, { credential: account.name }))) return 'name-taken';
             if (

@@ -10,6 +10,7 @@ import { pinQueries } from './pins';
 import { pushQueries } from './pushes';
 import { reactionQueries } from './reactions';
 import { receiptQueries } from './receipts';
+import { secretQueries } from './secrets';
 import { sessionQueries } from './sessions';
 
 /** The store's methods that are written once for both engines, feature by feature. */
@@ -27,6 +28,7 @@ export function sharedQueries(engine: Engine) {
     ...messageQueries(engine),
     ...conversationQueries(engine),
     ...reactionQueries(engine),
+    ...secretQueries(engine),
   };
 }
 

@@ -175,6 +175,8 @@ export class SqliteStore extends withSharedQueries() implements Store {
     this.call(() => this.storage.takeRateTokens([...buckets], now));
   forgetRateBuckets: Store['forgetRateBuckets'] = (before) =>
     this.call(() => this.storage.forgetRateBuckets(before));
+  returnRateTokens: Store['returnRateTokens'] = (buckets, now) =>
+    this.call(() => this.storage.returnRateTokens([...buckets], now));
 
   takeUsage: Store['takeUsage'] = (user, kind, day, amount, limit) =>
     this.call(() => this.storage.takeUsage(user, kind, day, amount, limit));

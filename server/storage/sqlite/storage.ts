@@ -355,4 +355,16 @@ export class Storage {
   forgetRateBuckets(before: number): number {
     return this.q.forgetRateBuckets.run(before).changes;
   }
+
+  /** Gives one token back to each bucket, refilled to `now` first and never past its capacity. */
+  returnRateTokens(buckets: { key: string; capacity: number; perMs: number }[], now: number): void {
+    this.db.transaction(() => {
+      for (const { key, capacity, perMs } of buckets) {
+        const row = this.q.rateBucket.get(key) as { tokens: number; updated_at: number } | undefined;
+        if (!row) continue;
+        const tokens = Math.min(capacity, row.tokens + Math.max(0, now - row.updated_at) * perMs + 1);
+        this.q.saveRateBucket.run(key, tokens, now);
+      }
+    })();
+  }
 }
