@@ -79,6 +79,13 @@ describe.each(storeEngines(() => cluster))('$name statements', (kind) => {
     expect(compile(echo as never, kind.name)).toBe(compile(echo as never, kind.name));
   });
 
+  it('reject a statement that fails, rather than throw at the caller', async () => {
+    await engine.changes(note, { token: 'once', now: 1 });
+    let answer: Promise<number> | undefined;
+    expect(() => (answer = engine.changes(note, { token: 'once', now: 2 }))).not.toThrow();
+    await expect(answer).rejects.toMatchObject({ code: expect.stringMatching(/SQLITE_CONSTRAINT|23505/) });
+  });
+
   it('roll a failed transaction back whole, and leave what others wrote meanwhile standing', async () => {
     const failing = engine.transaction(async (tx) => {
       await tx.changes(note, { token: 'inside', now: 1 });

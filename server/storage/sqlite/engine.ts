@@ -18,6 +18,14 @@ function bindable(values: unknown[]): unknown[] {
   return values;
 }
 
+function settled<T>(work: () => T | Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
 interface WriteLock {
   held?: Promise<void>;
 }
@@ -78,30 +86,28 @@ export class SqliteEngine implements Engine {
     return { run: entry.run, values: bindable(entry.values(params as object)) };
   }
 
+  // A failing statement rejects, as a remote engine's would, rather than throwing at the caller.
   private readonly now: Exec = {
-    rows: <P, R>(s: Statement<P, R>, params: P) => {
-      const { run, values } = this.prepare(s, params);
-      return Promise.resolve(run.all(values) as R[]);
-    },
-    first: <P, R>(s: Statement<P, R>, params: P) => {
-      const { run, values } = this.prepare(s, params);
-      return Promise.resolve(run.get(values) as R | undefined);
-    },
-    changes: <P, R>(s: Statement<P, R>, params: P) => {
-      const { run, values } = this.prepare(s, params);
-      return Promise.resolve(run.run(values).changes);
-    },
+    rows: <P, R>(s: Statement<P, R>, params: P) =>
+      settled(() => {
+        const { run, values } = this.prepare(s, params);
+        return run.all(values) as R[];
+      }),
+    first: <P, R>(s: Statement<P, R>, params: P) =>
+      settled(() => {
+        const { run, values } = this.prepare(s, params);
+        return run.get(values) as R | undefined;
+      }),
+    changes: <P, R>(s: Statement<P, R>, params: P) =>
+      settled(() => {
+        const { run, values } = this.prepare(s, params);
+        return run.run(values).changes;
+      }),
   };
 
   /** Runs `work` now when no transaction is open, else once none is: synchronous work stays whole. */
   whenFree<T>(work: () => T | Promise<T>): Promise<T> {
-    if (!this.held) {
-      try {
-        return Promise.resolve(work());
-      } catch (error) {
-        return Promise.reject(error as Error);
-      }
-    }
+    if (!this.held) return settled(work);
     return (async () => {
       while (this.held) await this.held;
       return work();
