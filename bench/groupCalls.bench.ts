@@ -256,7 +256,8 @@ async function measure(
     };
     // The one-to-one callee answers the ring as people do (a ring left to run out would end the call).
     const callee = people === 2 ? await open(guests[0]) : null;
-    if (callee) await until(async () => registeredDevices(backend.dataDir, guests[0].user) === 1, 15_000);
+    if (callee)
+      await until(async () => (await registeredDevices(backend.dataDir, guests[0].user)) === 1, 15_000);
     const hostPage = await open(host);
     if (people === 2) {
       // One-to-one: a video call from the conversation, as people place one.

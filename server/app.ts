@@ -30,7 +30,7 @@ import { gifServiceRoutes } from './standins/gifService';
 import { callAndPushServices } from './standins/wiring';
 import { MediaServer, type MediaServerOptions } from './sfu/mediaServer';
 import { Sessions } from './sessions';
-import { SqliteStore } from './storage/sqliteStore';
+import { SqliteStore } from './storage/sqlite/sqliteStore';
 import { openStore } from './storage/openStore';
 import { MessageService } from './messages/messageService';
 import { defaultLimits, type Limits } from './limits/settings';
