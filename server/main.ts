@@ -4,6 +4,7 @@ import { deploymentDefaults } from '../src/shared/deploymentDefaults';
 import { trustProxyFrom } from './http/server';
 import { allowedOriginsFrom } from './http/origins';
 import { limitsFromEnv } from './limits/settings';
+import { connectionBound, descriptorLimit } from './limits/descriptors';
 import { storeSettingsFromEnv } from './storage/openStore';
 import { turnSettingsFromEnv } from './calls/turnCredentials';
 
@@ -23,6 +24,12 @@ function portFrom(value: string | undefined, fallback: number): number {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${value}`);
   return port;
 }
+
+// Each node derives a room's pin from this secret: nodes that drew their own would lock each other out.
+if (process.env.JANUS_URL && process.env.REDIS_URL && !process.env.JANUS_ROOM_SECRET)
+  throw new Error(
+    'With several nodes (REDIS_URL) and JANUS_URL, set the same JANUS_ROOM_SECRET on every node',
+  );
 
 const backend = await startBackend({
   port: portFrom(process.env.PORT, 8080),
@@ -44,11 +51,23 @@ const backend = await startBackend({
   limits: limitsFromEnv(),
   redisUrl: process.env.REDIS_URL || undefined,
   nodeId: process.env.NODE_ID || undefined,
+  mediaServer: process.env.JANUS_URL
+    ? {
+        url: process.env.JANUS_URL,
+        apiSecret: process.env.JANUS_API_SECRET || undefined,
+        roomSecret: process.env.JANUS_ROOM_SECRET || undefined,
+      }
+    : undefined,
   turn: turnSettingsFromEnv(),
   metricsToken: process.env.METRICS_TOKEN || undefined,
 });
 
 console.log(`Tandrel is running: open ${backend.httpUrl}/ (realtime port ${backend.realtimePort})`);
+{
+  const limit = descriptorLimit();
+  const total = limitsFromEnv().connectionsTotal ?? connectionBound(limit);
+  console.log(`open files: ${limit ?? 'unknown'}; client connections held at most: ${total}`);
+}
 
 const drainSeconds = Number(process.env.TANDREL_DRAIN_SECONDS);
 const drainMs = Number.isFinite(drainSeconds) && drainSeconds >= 0 ? drainSeconds * 1000 : undefined;

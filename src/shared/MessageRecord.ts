@@ -129,6 +129,15 @@ export type AckReply = { ok: true } | { error: string };
  * Any other refusal is about the event itself and stays one.
  */
 export const SERVER_FAULT = 'Something went wrong on our side';
+/**
+ * The refusals of messages sent faster than one sender's bounds allow (an outbox that waited
+ * through a long break sends all it holds at once): nothing was kept, and the same message may go
+ * again a little later, as after `SERVER_FAULT`.
+ */
+export const SENT_TOO_FAST: readonly string[] = [
+  'Too many messages at once: wait a moment and send again',
+  'Too much sent in magic chat at once: wait a moment and send again',
+];
 export type Acknowledge = (reply: AckReply) => void;
 
 /**
@@ -442,6 +451,12 @@ export interface CallsAnnouncement {
   /** A call room is joined only by its maker and those it let in; `newcall` may name a `group`. */
   invitedRooms: true;
   limits: { newcall: RateAnnouncement; groupInvite: RateAnnouncement };
+  /**
+   * Calls of three or more people run through the media server: the conference namespace's join
+   * reply says `mediaServer` for such a room, and its `publish`, `feed`, `feed-answer` and
+   * `media-candidate` events carry the streams.
+   */
+  mediaServer?: true;
   /**
    * Calls report their states: `watchcalls`, then `callstate`; `declinecall` and `hangup` tell the
    * other party. A ring nobody answers is given up after `noAnswerMs`.

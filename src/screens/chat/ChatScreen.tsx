@@ -51,6 +51,8 @@ import {
   type SheetSpec,
 } from './chatRules';
 import { Composer } from './Composer';
+import { BlockedBanner } from './BlockedBanner';
+import { confirmBlock } from '../../ui/confirmBlock';
 import { pressLockButton, readConversationLock } from './lock/chatLock';
 import { LockPanel } from './lock/LockPanel';
 import { lockPasswordMatches } from './lock/lockPassword';
@@ -134,6 +136,8 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
    * be had (a group, or a backend that does not announce it), and the menu offers neither option.
    */
   blocked?: boolean;
+  /** A block or unblock asked for and not answered yet. */
+  blocking?: boolean;
   /** Likewise for muting: the conversation is muted now. */
   muted?: boolean;
   /** The backend takes answers to messages. */
@@ -965,7 +969,10 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
 
   private async toggleBlocked(block: boolean): Promise<void> {
     const other = this.param('otheruser') ?? '';
-    const done = await setBlocked(this.services.backend, this.current, other, block);
+    if (this.state.blocking === true) return;
+    this.setState({ blocking: true });
+    const done = await setBlocked(this.services.backend, this.current, other, block).catch(() => false);
+    this.safeSetState({ blocking: false });
     if (!done) {
       this.platform.toasts.show(actionTexts.wrong, 'short');
       return;
@@ -1014,8 +1021,14 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
         void this.unmuteNow();
         return;
       case 'Block':
+        confirmBlock(
+          this.platform.alerts,
+          this.param('otheruser') ?? '',
+          () => void this.toggleBlocked(true),
+        );
+        return;
       case 'Unblock':
-        void this.toggleBlocked(option === 'Block');
+        void this.toggleBlocked(false);
         return;
       case SEARCH_OPTION:
         if (!this.state.isLock) this.setState({ searching: true });
@@ -1339,24 +1352,33 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           receiptReach={s.theirReach}
           forwardedIds={s.forwardedIds}
         />
-        <Composer
-          text={s.chatText}
-          darktheme={s.darktheme}
-          onChangeText={this.updatetxt}
-          onSend={this.handlesend}
-          onShare={this.openShareSheet}
-          onStickers={() => void this.showSticker()}
-          banner={this.banner()}
-          onCloseBanner={this.closeBanner}
-          keyboardFirst={this.platform.window.keyboardFirst?.() === true}
-          voice={{
-            recording: s.recording,
-            start: () => void this.media.recordAudio(),
-            stop: () => void this.media.stopAudio(),
-            cancel: () => void this.media.cancelAudio(),
-            level: this.media.recordingLevel,
-          }}
-        />
+        {s.blocked === true && conversation.kind === 'direct' ? (
+          <BlockedBanner
+            name={conversation.otheruser}
+            darktheme={s.darktheme}
+            busy={s.blocking === true}
+            onUnblock={() => void this.toggleBlocked(false)}
+          />
+        ) : (
+          <Composer
+            text={s.chatText}
+            darktheme={s.darktheme}
+            onChangeText={this.updatetxt}
+            onSend={this.handlesend}
+            onShare={this.openShareSheet}
+            onStickers={() => void this.showSticker()}
+            banner={this.banner()}
+            onCloseBanner={this.closeBanner}
+            keyboardFirst={this.platform.window.keyboardFirst?.() === true}
+            voice={{
+              recording: s.recording,
+              start: () => void this.media.recordAudio(),
+              stop: () => void this.media.stopAudio(),
+              cancel: () => void this.media.cancelAudio(),
+              level: this.media.recordingLevel,
+            }}
+          />
+        )}
       </>
     );
   }
