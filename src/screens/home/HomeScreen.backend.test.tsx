@@ -177,19 +177,20 @@ describe('Home against the real backend', scenario, () => {
     expect((latest.body as { user: string }[]).map((e) => e.user)).toContain(user);
   });
 
-  it('creates a group, lists it, and refuses an empty name with "Something Went Wrong!"', async () => {
+  it('creates a group, lists it, and refuses an empty name saying what is missing', async () => {
     const { app } = await signedInHome();
     await waitFor(() => expect(screen.getByText('Empty Inbox!')).toBeTruthy());
     selectTab('Groups and group call');
     fireEvent.click(screen.getByRole('button', { name: 'Create a Group' }));
     fireEvent.click(screen.getByRole('button', { name: 'Create' }));
-    await waitFor(() => expect(app.platform.toastMessages()).toEqual(['Something Went Wrong!']));
+    const missing = 'Give the group a name of 1 to 200 characters';
+    await waitFor(() => expect(app.platform.toastMessages()).toEqual([missing]));
     fireEvent.change(screen.getByLabelText('Give a Name'), { target: { value: 'Weekend hikes' } });
     fireEvent.click(screen.getByRole('button', { name: 'Create' }));
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Group Weekend hikes, 1 participant' })).toBeTruthy(),
     );
-    expect(app.platform.toastMessages()).toEqual(['Something Went Wrong!', 'Group Created']);
+    expect(app.platform.toastMessages()).toEqual([missing, 'Group Created']);
     expect(screen.getByRole('button', { name: 'Group Weekend hikes, 1 participant' }).textContent).toContain(
       '1',
     );

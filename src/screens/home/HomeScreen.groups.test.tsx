@@ -156,8 +156,13 @@ describe('the new-group dialog', () => {
 
   it.each([
     {
-      name: 'a refusal',
+      name: 'a refusal that says why',
       reply: { json: { msg: 'Give the group a name of 1 to 200 characters' } } as PeerReply,
+      toast: ['Give the group a name of 1 to 200 characters'],
+    },
+    {
+      name: 'a refusal without a reason',
+      reply: { json: { msg: '' } } as PeerReply,
       toast: ['Something Went Wrong!'],
     },
     { name: 'another text', reply: { json: 'failed' } as PeerReply, toast: ['Something Went Wrong!'] },

@@ -32,6 +32,8 @@ import { inboxMarksDigest, type MarkedEntry } from '../../shared/inboxMarks';
 import type { FeaturesAnnouncement } from '../../shared/MessageRecord';
 import { readReceipts } from '../../net/receipts';
 import { draftsOf } from '../../app/drafts';
+import { watchLockedUser } from '../../app/lockRecord';
+import { refusalText } from '../../net/refusal';
 import type { PinnedConversation } from '../../shared/MessageRecord';
 import { loadPins, pinsIn, setPinned } from '../../net/pinList';
 import { ActionSheet } from '../../ui/ActionSheet';
@@ -63,6 +65,8 @@ export interface HomeState {
   receipts?: boolean;
   /** The signed-in user's drafts the rows show, by conversation (see `draftKey`). */
   drafts?: Record<string, string>;
+  /** The other user of the conversation the device's chat lock hides: its row shows no preview. */
+  lockedUser?: string;
   /** The signed-in user's pinned conversations, once the backend announced pins. */
   pins?: PinnedConversation[];
   /** The row whose pin sheet shows. */
@@ -137,6 +141,9 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     });
     void this.getGroups(user);
     this.readDrafts();
+    this.onClose(
+      watchLockedUser(this.services.deviceStore, (lockedUser) => this.safeSetState({ lockedUser })),
+    );
     this.onClose(() => this.closeInboxStream());
     this.onClose(() => clearTimeout(this.muteEndTimer));
     // A changed text leaves the newest record's id as it was, so the inbox stream has nothing to say:
@@ -557,7 +564,9 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
       this.closeNewGroup();
       void this.getGroups(user);
     } else {
-      this.platform.toasts.show('Something Went Wrong!', 'short');
+      // Our backend says why it refused (no name, a name too long, too many groups); say that.
+      const reason = refusalText(result.value);
+      this.platform.toasts.show(reason ?? 'Something Went Wrong!', reason ? 'long' : 'short');
     }
   };
 
@@ -668,6 +677,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
             onShareApp={this.shareApp}
             unreadCap={s.unreadCap}
             drafts={s.drafts}
+            lockedUser={s.lockedUser}
             pins={s.pins}
             onLongPress={s.pins === undefined ? undefined : this.openPinSheet}
           />
