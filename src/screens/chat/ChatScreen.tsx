@@ -26,7 +26,16 @@ import { loadMuted, mute, unmute } from '../../net/muteList';
 import type { RealtimeChannel } from '../../net/RealtimeChannel';
 import { ActionSheet } from '../../ui/ActionSheet';
 import { ModalCard } from '../../ui/ModalCard';
-import { ChatActions, actionTexts } from './actions/chatActions';
+import {
+  COPY_OPTION,
+  COPY_TEXT,
+  ChatActions,
+  DELETE_OPTION,
+  DELETE_PERMANENTLY,
+  actionTexts,
+  mayDelete,
+  withDeleteOption,
+} from './actions/chatActions';
 import { ChatHeader } from './ChatHeader';
 import {
   appendOlder,
@@ -892,9 +901,13 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
         this.state.receipts && this.conversation().kind === 'group' && storedId(selected) !== undefined;
       const forward =
         !this.state.isMagicChat && !this.state.isLock && forwardableContent(selected) !== undefined;
-      return withForwardOption(
+      const spec = withForwardOption(
         withInfoOption(messageActions({ reply: this.state.replies, edit }), info),
         forward,
+      );
+      return withDeleteOption(
+        spec,
+        selected !== undefined && mayDelete(selected, this.conversation(), this.state.messages),
       );
     }
     return conversationMenu({
@@ -959,7 +972,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     else if (sheet === 'actions' && option === EDIT_OPTION) this.startEdit();
     else if (sheet === 'actions' && option === INFO_OPTION) void this.messageInfo();
     else if (sheet === 'actions' && option === FORWARD_OPTION) void this.openForward();
-    else if (sheet === 'actions' && option !== 'Cancel') this.processMsg(index);
+    else if (sheet === 'actions' && option === COPY_OPTION) this.processMsg(COPY_TEXT);
+    else if (sheet === 'actions' && option === DELETE_OPTION) this.processMsg(DELETE_PERMANENTLY);
     else if (option !== undefined) this.conversationOption(option);
   }
 

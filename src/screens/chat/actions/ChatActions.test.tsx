@@ -116,14 +116,12 @@ describe('against the real backend', () => {
     );
     platform.pressAlertButton('OK');
 
-    await runAction(bubble('from bob'), 'Delete Permanantly');
-    expect(shownAlert(platform)).toEqual({
-      title: 'Permission Denied!',
-      message: 'You can not delete others messages',
-      buttons: ['OK'],
-      cancelable: false,
-    });
-    platform.pressAlertButton('OK');
+    // The other's message offers no deleting at all, rather than a choice that is then refused.
+    await longPress(bubble('from bob'));
+    const offered = within(screen.getByRole('dialog'));
+    expect(offered.getByRole('button', { name: 'Copy Text' })).toBeTruthy();
+    expect(offered.queryByRole('button', { name: 'Delete Permanantly' })).toBeNull();
+    fireEvent.click(offered.getByRole('button', { name: 'Cancel' }));
 
     await runAction(bubble('from ann'), 'Delete Permanantly');
     expect(shownAlert(platform)).toEqual({
@@ -285,13 +283,17 @@ describe('against scripted peers', () => {
     ];
     const { platform } = await open(params);
     await screen.findByText('from bob', {}, long);
-    await runAction(bubble('from bob'), 'Delete Permanantly');
     if (emits) {
+      await runAction(bubble('from bob'), 'Delete Permanantly');
       platform.pressAlertButton('Delete');
       await waitFor(() => expect(realtime.payloads('delete')).toEqual([{ id: 7 }]), long);
     } else {
-      expect(platform.currentAlert()?.title).toBe('Permission Denied!');
-      platform.pressAlertButton('OK');
+      // Offered only where the backend would take it: the sheet has no "Delete Permanantly".
+      await longPress(bubble('from bob'));
+      const sheet = within(screen.getByRole('dialog'));
+      expect(sheet.queryByRole('button', { name: 'Delete Permanantly' })).toBeNull();
+      fireEvent.click(sheet.getByRole('button', { name: 'Cancel' }));
+      expect(platform.currentAlert()).toBeUndefined();
       // A message sent afterwards on the same connection arrives behind anything sent before it.
       fireEvent.change(screen.getByLabelText('Message'), { target: { value: 'marker' } });
       fireEvent.click(screen.getByRole('button', { name: 'Send' }));

@@ -30,8 +30,8 @@ describe('answering a message from the conversation screen', () => {
     await longPress(await screen.findByText('are you coming?', {}, long));
     expect(sheetOptions()).toEqual(
       offered
-        ? ['Copy Text', 'Delete Permanantly', 'Reply', 'Forward', 'Cancel']
-        : ['Copy Text', 'Delete Permanantly', 'Forward', 'Cancel'],
+        ? ['Copy Text', 'Reply', 'Forward', 'Cancel']
+        : ['Copy Text', 'Forward', 'Cancel'],
     );
     if (!offered) return;
 
