@@ -1,5 +1,5 @@
 import { createRef, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { ScreenComponent } from '../../app/ScreenComponent';
 import type { ScreenProps } from '../../app/navigation';
 import type { AppServices } from '../../app/services';
@@ -60,7 +60,8 @@ import {
   type SheetSpec,
 } from './chatRules';
 import { Composer } from './Composer';
-import { pressLockButton, readConversationLock } from './lock/chatLock';
+import { pressLockButton, readConversationLock, type LockToast } from './lock/chatLock';
+import { LockedView } from './lock/LockedView';
 import { LockPanel } from './lock/LockPanel';
 import { lockPasswordMatches } from './lock/lockPassword';
 import { magicChatToasts } from './magic/magicChat';
@@ -1038,15 +1039,16 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   };
 
   /** The lock panel's button: sets a lock on this conversation, or resets the one found at opening. */
-  setLock = async (): Promise<void> => {
+  setLock = async (): Promise<LockToast | undefined> => {
     const { setPass, lockerpass, lockerpasst } = this.state;
-    if (lockerpass !== lockerpasst) return;
+    if (lockerpass !== lockerpasst) return undefined;
     const toast = await pressLockButton(this.services.deviceStore, {
       setPass,
       typed: lockerpass,
       otheruser: this.param('otheruser') ?? '',
     });
     this.platform.toasts.show(toast, 'short');
+    return toast;
   };
 
   /** Runs the share sheet's option of the given index (photo, video, audio, GIF, cancel). */
@@ -1238,7 +1240,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
         lockerpasst={s.lockerpasst}
         onChangeFirst={(lockerpass) => this.setState({ lockerpass })}
         onChangeSecond={(lockerpasst) => this.setState({ lockerpasst })}
-        onPress={() => void this.setLock()}
+        onPress={this.setLock}
       />
     );
   }
@@ -1287,19 +1289,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       );
     }
     if (s.isLock) {
-      return (
-        <View style={[styles.centre, { backgroundColor: ground }]}>
-          <TextInput
-            accessibilityLabel="Enter Password"
-            placeholder="Enter Password"
-            placeholderTextColor="#757575"
-            secureTextEntry
-            autoCapitalize="none"
-            onChangeText={this.checkPassword}
-            style={[styles.lockField, { color: s.darktheme ? 'white' : 'black' }]}
-          />
-        </View>
-      );
+      return <LockedView darktheme={s.darktheme} background={ground} onChangeText={this.checkPassword} />;
     }
     const conversation = this.conversation();
     return (
@@ -1422,14 +1412,6 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  lockField: {
-    width: '90%',
-    borderBottomWidth: 1,
-    borderBottomColor: '#9a9a9a',
-    fontSize: 16,
-    paddingVertical: 8,
-    minHeight: 48,
-  },
   centredCard: { alignItems: 'center', justifyContent: 'center' },
   searchCard: { height: 460, borderRadius: 10 },
 });
