@@ -316,7 +316,7 @@ describe('profile replies', () => {
     },
   );
 
-  it('one\'s own profile is read again when the app is back in front after the settings page', async () => {
+  it("one's own profile is read again when the app is back in front after the settings page", async () => {
     scripted.script(() => json(profile({ description: 'Old bio.' })));
     const app = await openProfile('ann');
     await loaded();
