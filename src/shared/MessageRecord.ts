@@ -203,6 +203,11 @@ export interface FeaturesAnnouncement {
    * each of the user's connections the list after every change.
    */
   pins?: { max: number };
+  /**
+   * A group invitation's push carries, beside `gid` and `current`, who invited (`user`) and the
+   * group's name (`name`) in its data, so an app in front can show the invitation itself.
+   */
+  inviteDetails?: boolean;
 }
 
 /** A pinned conversation: one-to-one with `user`, or a group by its id. */

@@ -33,6 +33,9 @@ import type { FeaturesAnnouncement } from '../../shared/MessageRecord';
 import { readReceipts } from '../../net/receipts';
 import { draftsOf } from '../../app/drafts';
 import { watchLockedUser } from '../../app/lockRecord';
+import { watchGroups } from '../../app/groupsSignal';
+import { acceptInvitation, declineInvitation, type GroupInvitation } from '../../notify/groupInvitation';
+import { InvitationCard } from './invitations/InvitationCard';
 import { refusalText } from '../../net/refusal';
 import type { PinnedConversation } from '../../shared/MessageRecord';
 import { loadPins, pinsIn, setPinned } from '../../net/pinList';
@@ -67,6 +70,9 @@ export interface HomeState {
   drafts?: Record<string, string>;
   /** The other user of the conversation the device's chat lock hides: its row shows no preview. */
   lockedUser?: string;
+  /** A group invitation that came while the app was in front, not answered yet. */
+  invitation?: GroupInvitation;
+  answeringInvitation?: boolean;
   /** The signed-in user's pinned conversations, once the backend announced pins. */
   pins?: PinnedConversation[];
   /** The row whose pin sheet shows. */
@@ -141,6 +147,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     });
     void this.getGroups(user);
     this.readDrafts();
+    this.onClose(watchGroups(this.services, () => void this.getGroups(this.param('user'))));
     this.onClose(
       watchLockedUser(this.services.deviceStore, (lockedUser) => this.safeSetState({ lockedUser })),
     );
@@ -162,7 +169,10 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   /** Notification set-up, then (only once it has answered) the back-button rule and the contacts. */
   private async finishFirstShow() {
     try {
-      const remove = await setupHomeNotifications(this.services, this.props.navigation, this.realtime);
+      const remove = await setupHomeNotifications(this.services, this.props.navigation, this.realtime, {
+        show: (invitation) => this.safeSetState({ invitation }),
+        accept: (group, current) => void this.answerInvitation('accept', { group, current }),
+      });
       if (this.alive) this.onClose(remove);
       else remove();
     } catch (error) {
@@ -570,6 +580,24 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     }
   };
 
+  /** Accept or Decline of an invitation, from the card or from a notification's "Accept". */
+  answerInvitation = async (answer: 'accept' | 'decline', invitation: GroupInvitation) => {
+    if (this.state.answeringInvitation) return;
+    this.setState({ answeringInvitation: true });
+    try {
+      if (answer === 'accept')
+        await acceptInvitation(
+          this.services,
+          this.props.navigation,
+          invitation,
+          this.decoration(decorationFiles.defaultGroup),
+        );
+      else await declineInvitation(this.services, invitation);
+    } finally {
+      this.safeSetState({ answeringInvitation: false, invitation: undefined });
+    }
+  };
+
   openGroup = (entry: GroupEntry) => {
     const photo = asText(entry.group_photo);
     const id = entry.id;
@@ -788,6 +816,18 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
           options={[isPinned(pins, pinSheet?.pin) ? 'Unpin' : 'Pin', 'Cancel']}
           darktheme={darktheme}
           onSelect={(index) => void this.choosePinOption(index)}
+        />
+        <InvitationCard
+          invitation={this.state.invitation}
+          width={this.platform.window.width()}
+          busy={this.state.answeringInvitation === true}
+          onAccept={() =>
+            this.state.invitation && void this.answerInvitation('accept', this.state.invitation)
+          }
+          onDecline={() =>
+            this.state.invitation && void this.answerInvitation('decline', this.state.invitation)
+          }
+          onDismiss={() => this.setState({ invitation: undefined })}
         />
         {Loading ? null : (
           <NewGroupDialog

@@ -1,3 +1,4 @@
+import { groupsChanged } from '../../../app/groupsSignal';
 import type { Navigation } from '../../../app/navigation';
 import type { AppServices } from '../../../app/services';
 import type { DeleteEvent, MessageRecord } from '../../../shared/MessageRecord';
@@ -187,6 +188,8 @@ export class ChatActions {
       return;
     }
     if (action === 'leave') {
+      // Home lists the group until told: it goes from the list now, not at the next start.
+      groupsChanged(this.services);
       this.host.navigation().goBack();
       this.toast(actionTexts.left);
       return;
