@@ -44,6 +44,13 @@ export interface OutboxStore {
 
 export type Unsubscribe = () => void;
 
+/** An event the backend refused for good, with the reason it gave. */
+export interface Refusal {
+  name: ClientEventName;
+  payload: unknown;
+  error: string;
+}
+
 type ServerEventName = keyof ServerToClientEvents;
 type ClientEventName = keyof ClientToServerEvents;
 type PayloadOf<E extends ClientEventName> = Parameters<ClientToServerEvents[E]>[0];
@@ -211,6 +218,7 @@ export class RealtimeChannel {
    * the socket: the library's typed `on` cannot follow a generic event name.
    */
   private readonly listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  private readonly refusalListeners = new Set<(refusal: Refusal) => void>();
 
   /** `address`: scheme, host and port of the realtime server (the settings' `realtimeAddress`). */
   constructor(address: string, options: RealtimeChannelOptions = {}) {
@@ -398,6 +406,10 @@ export class RealtimeChannel {
       if (at >= 0) this.unacknowledged.splice(at, 1);
       this.retries.delete(entry);
       this.save();
+      if (reply && 'error' in reply) {
+        const refusal: Refusal = { name: entry.name, payload: entry.payload, error: reply.error };
+        for (const listener of [...this.refusalListeners]) listener(refusal);
+      }
     };
     // One branch per event, so that each payload meets its own event's signature.
     switch (entry.name) {
@@ -459,6 +471,17 @@ export class RealtimeChannel {
     registered.add(wrapped);
     return () => {
       this.listeners.get(name)?.delete(wrapped);
+    };
+  }
+
+  /**
+   * Called for each tracked event the backend refused for good (not for a fault of its own): a screen
+   * that sent it can say why, instead of the event vanishing without a word.
+   */
+  onRefusal(listener: (refusal: Refusal) => void): Unsubscribe {
+    this.refusalListeners.add(listener);
+    return () => {
+      this.refusalListeners.delete(listener);
     };
   }
 

@@ -62,6 +62,7 @@ import {
 import { Composer } from './Composer';
 import { pressLockButton, readConversationLock, type LockToast } from './lock/chatLock';
 import { LockedView } from './lock/LockedView';
+import { refusalToShow } from './sendRefusal';
 import { LockPanel } from './lock/LockPanel';
 import { lockPasswordMatches } from './lock/lockPassword';
 import { magicChatToasts } from './magic/magicChat';
@@ -312,6 +313,12 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     // missed. The connection is the app's, shared with every other screen: closing removes only ours.
     this.realtime = this.services.openRealtime();
     this.onClose(this.realtime.on('messages', (event) => this.onReceivedMessage(event)));
+    this.onClose(
+      this.realtime.onRefusal((refusal) => {
+        const reason = refusalToShow(refusal, this.conversation());
+        if (reason !== undefined) this.platform.toasts.show(reason, 'long');
+      }),
+    );
     this.onClose(this.realtime.on('istyping', (event) => this.typingmsg(event)));
     this.onClose(this.realtime.on('deleted', (event) => this.onDeleted(event)));
     this.onClose(this.realtime.on('edited', (event) => this.onEdited(event)));
