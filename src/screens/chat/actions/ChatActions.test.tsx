@@ -197,6 +197,23 @@ describe('against the real backend', () => {
     );
   });
 
+  it('a message into a group left meanwhile (on another device) is refused, and the screen says why', async () => {
+    const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
+    const group = await groupOf(ann, bob);
+    await say(ann, { group }, 'welcome');
+    const { platform } = await open(bob, { group, name: 'Crew' });
+    await screen.findByText('welcome', {}, long);
+    await settle();
+    const left = await bob.post('/app/processGroup.php', { user: bob.user, group, action: 'leave' });
+    expect(left.body).toBe('success');
+    fireEvent.change(screen.getByLabelText('Message'), { target: { value: 'anyone there?' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(
+      () => expect(platform.toastMessages()).toEqual(['Not sent: Join the group before writing in it']),
+      long,
+    );
+  });
+
   it('the owner deletes the group: wait toast at once, then a restart that shows "You permanently deleted the Group"', async () => {
     const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
     const group = await groupOf(ann, bob);
