@@ -82,6 +82,9 @@ describe('the group list', () => {
       'Group Pair, 2 participants',
       'Group Uncounted',
     ]);
+    // The Groups heading tells of them too, one tap away from the rows.
+    expect(screen.getByRole('tab', { name: 'Groups and group call, 2 unread messages' })).toBeTruthy();
+    expect(screen.getByTestId('groups-badge').textContent).toBe('2');
   });
 
   it.each([{ json: { msg: 'no' } }, { json: null }] as PeerReply[])(

@@ -36,6 +36,7 @@ import { watchLockedUser } from '../../app/lockRecord';
 import { watchGroups } from '../../app/groupsSignal';
 import { acceptInvitation, declineInvitation, type GroupInvitation } from '../../notify/groupInvitation';
 import { InvitationCard } from './invitations/InvitationCard';
+import { withGroupsBadge } from './unread/tabBadges';
 import { refusalText } from '../../net/refusal';
 import type { PinnedConversation } from '../../shared/MessageRecord';
 import { loadPins, pinsIn, setPinned } from '../../net/pinList';
@@ -795,7 +796,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
         {/* A new key for each layout builds the tabs anew, with the first one selected. */}
         <TabView
           key={Loading ? 'loading' : 'loaded'}
-          tabs={tabs}
+          tabs={withGroupsBadge(tabs, this.state.groups, this.state.unreadCap)}
           renderScene={this.renderScene}
           headingColor={colors.bar}
           iconColor="white"
