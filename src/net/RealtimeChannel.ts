@@ -34,6 +34,8 @@ export interface RealtimeChannelOptions {
    * live only as long as the channel.
    */
   outbox?: OutboxStore;
+  /** The back-off between attempts to reconnect; `RECONNECTION` unless told (tests). */
+  reconnection?: { delayMs: number; randomization: number; maxDelayMs: number };
 }
 
 /** A text kept on the device, read once when a channel starts and written whenever its outbox changes. */
@@ -219,6 +221,7 @@ export class RealtimeChannel {
    */
   private readonly listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   private readonly refusalListeners = new Set<(refusal: Refusal) => void>();
+  private readonly statusListeners = new Set<(status: RealtimeStatus) => void>();
 
   /** `address`: scheme, host and port of the realtime server (the settings' `realtimeAddress`). */
   constructor(address: string, options: RealtimeChannelOptions = {}) {
@@ -232,13 +235,13 @@ export class RealtimeChannel {
       // The session cookie should go along. A browser's WebSocket sends the site's cookies by itself;
       // this asks for them wherever the client library gets the choice.
       withCredentials: true,
-      reconnectionDelay: RECONNECTION.delayMs,
-      randomizationFactor: RECONNECTION.randomization,
-      reconnectionDelayMax: RECONNECTION.maxDelayMs,
+      reconnectionDelay: (options.reconnection ?? RECONNECTION).delayMs,
+      randomizationFactor: (options.reconnection ?? RECONNECTION).randomization,
+      reconnectionDelayMax: (options.reconnection ?? RECONNECTION).maxDelayMs,
       ...(options.extraHeaders ? { extraHeaders: options.extraHeaders } : {}),
     });
     this.socket.on('connect', () => {
-      this.current = RealtimeStatus.Connected;
+      this.setStatus(RealtimeStatus.Connected);
       // A backend announces its additions on every connection; one that announces none (an older one
       // come back after a restart) has none.
       this.announced = {};
@@ -253,7 +256,7 @@ export class RealtimeChannel {
     this.socket.on('connect_error', () => {
       // A refused handshake (a middleware error) is not retried; a network failure is. The backend
       // refuses a handshake only for a session it does not know (any longer).
-      this.current = this.socket.active ? RealtimeStatus.Connecting : RealtimeStatus.Disconnected;
+      this.setStatus(this.socket.active ? RealtimeStatus.Connecting : RealtimeStatus.Disconnected);
       if (!this.socket.active) options.onRefused?.();
       // No backend to hear from for now: callers go on with what they know, rather than wait.
       this.settle();
@@ -263,7 +266,7 @@ export class RealtimeChannel {
       this.save();
     });
     this.socket.on('disconnect', (reason) => {
-      this.current = this.socket.active ? RealtimeStatus.Connecting : RealtimeStatus.Disconnected;
+      this.setStatus(this.socket.active ? RealtimeStatus.Connecting : RealtimeStatus.Disconnected);
       if (reason === 'io server disconnect') options.onRefused?.();
       // Whatever was written into the lost connection and not acknowledged goes into the client's
       // queue now, before anything emitted from here on.
@@ -288,6 +291,32 @@ export class RealtimeChannel {
 
   get status(): RealtimeStatus {
     return this.current;
+  }
+
+  private setStatus(status: RealtimeStatus): void {
+    if (status === this.current) return;
+    this.current = status;
+    for (const listener of [...this.statusListeners]) listener(status);
+  }
+
+  /** Called with each change of `status`; the returned function stops it. */
+  onStatus(listener: (status: RealtimeStatus) => void): Unsubscribe {
+    this.statusListeners.add(listener);
+    return () => {
+      this.statusListeners.delete(listener);
+    };
+  }
+
+  /**
+   * The device says the network is back: try now rather than at the end of the back-off, which by then
+   * may be many seconds away. Dropping the pending attempt and connecting anew is the client library's
+   * own way to do that (closing the connection manager clears its reconnection timer); a failed try
+   * backs off again, with its jitter, as any other. A channel that is up, closed or refused stays so.
+   */
+  reconnectNow(): void {
+    if (this.closed || this.socket.connected || !this.socket.active) return;
+    this.socket.disconnect();
+    this.socket.connect();
   }
 
   /**
@@ -499,6 +528,6 @@ export class RealtimeChannel {
     this.closed = true;
     this.settle();
     this.socket.disconnect();
-    this.current = RealtimeStatus.Disconnected;
+    this.setStatus(RealtimeStatus.Disconnected);
   }
 }
