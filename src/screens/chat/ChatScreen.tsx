@@ -23,7 +23,8 @@ import {
 import { nextProposedId } from '../../net/messageRules';
 import { loadBlocked, setBlocked } from '../../net/blockList';
 import { loadMuted, mute, unmute } from '../../net/muteList';
-import type { RealtimeChannel } from '../../net/RealtimeChannel';
+import { RealtimeStatus, type RealtimeChannel } from '../../net/RealtimeChannel';
+import { ConnectingBar } from '../../ui/ConnectingBar';
 import { ActionSheet } from '../../ui/ActionSheet';
 import { ModalCard } from '../../ui/ModalCard';
 import {
@@ -107,6 +108,10 @@ export const EMPTY_CONVERSATION_FILE = 'empty-conversation.gif';
 export type ChatSheet = 'share' | 'actions' | 'menu' | 'mute';
 
 export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
+  /** The realtime link is down (unset before its first change: then the channel's own status holds). */
+  linkDown?: boolean;
+  /** The link went down after being up: the presence shown may no longer hold. */
+  linkLost?: boolean;
   /** Held records, newest first. */
   messages: MessageRecord[];
   Loading: boolean;
@@ -313,6 +318,13 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     // missed. The connection is the app's, shared with every other screen: closing removes only ours.
     this.realtime = this.services.openRealtime();
     this.onClose(this.realtime.on('messages', (event) => this.onReceivedMessage(event)));
+    this.onClose(
+      this.realtime.onStatus((status) => {
+        // Told only of changes: a link going down has been up before, so presence seen then is stale.
+        const down = status !== RealtimeStatus.Connected;
+        this.safeSetState({ linkDown: down, linkLost: down });
+      }),
+    );
     this.onClose(
       this.realtime.onRefusal((refusal) => {
         const reason = refusalToShow(refusal, this.conversation());
@@ -1368,6 +1380,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           picture={params?.otheruserpic || params?.group_photo}
           title={(direct ? params?.otheruser : params?.name) ?? ''}
           active={params?.active}
+          presenceUnknown={s.linkLost === true}
           direct={direct}
           onBack={this.goBack}
           onOpenProfile={direct ? this.openProfile : undefined}
@@ -1375,6 +1388,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           onVideoCall={this.videoCall}
           onMenu={this.onMenuButton}
         />
+        <ConnectingBar down={s.linkDown ?? this.realtime.status !== RealtimeStatus.Connected} />
         <View style={styles.fill}>{this.renderBody(ground)}</View>
         {this.renderPanel('showLocker', 400, this.renderLockPanel())}
         {this.renderPanel('showGIF', 400, this.renderGIFPanel())}

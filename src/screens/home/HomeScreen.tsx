@@ -6,7 +6,7 @@ import { defaultBg, defaultBubbleText, getBg, getBubbleText, getTheme, writeSett
 import type { JsonValue } from '../../net/BackendClient';
 import { openInboxStream, type ChangeStream, type QueryValue } from '../../net/ChangeStream';
 import type { GroupId } from '../../shared/MessageRecord';
-import type { RealtimeChannel } from '../../net/RealtimeChannel';
+import { RealtimeStatus, type RealtimeChannel } from '../../net/RealtimeChannel';
 import { setupHomeNotifications } from '../../notify/homeSetup';
 import type { Contact, ContactPhone, Unsubscribe } from '../../platform/types';
 import { Icon } from '../../ui/Icon';
@@ -36,6 +36,7 @@ import { watchLockedUser } from '../../app/lockRecord';
 import { watchGroups } from '../../app/groupsSignal';
 import { acceptInvitation, declineInvitation, type GroupInvitation } from '../../notify/groupInvitation';
 import { InvitationCard } from './invitations/InvitationCard';
+import { ConnectingBar } from '../../ui/ConnectingBar';
 import { withGroupsBadge } from './unread/tabBadges';
 import { refusalText } from '../../net/refusal';
 import type { PinnedConversation } from '../../shared/MessageRecord';
@@ -71,6 +72,8 @@ export interface HomeState {
   drafts?: Record<string, string>;
   /** The other user of the conversation the device's chat lock hides: its row shows no preview. */
   lockedUser?: string;
+  /** The realtime link is down (unset before its first change: then the channel's own status holds). */
+  linkDown?: boolean;
   /** A group invitation that came while the app was in front, not answered yet. */
   invitation?: GroupInvitation;
   answeringInvitation?: boolean;
@@ -123,6 +126,11 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     super(props, context);
     this.realtime = this.services.openRealtime();
     this.onClose(this.realtime.on('features', (features) => this.takeFeatures(features)));
+    this.onClose(
+      this.realtime.onStatus((status) =>
+        this.safeSetState({ linkDown: status !== RealtimeStatus.Connected }),
+      ),
+    );
     // Read again on every new connection: a change made elsewhere while the link was down was told to no one.
     this.onClose(this.realtime.on('features', (features) => void this.readPins(features)));
     this.onClose(
@@ -793,6 +801,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
           <IconButton icon="person" label="Profile" size={30} color="white" onPress={this.openOwnProfile} />
           <IconButton icon="search" label="Search" size={30} color="white" onPress={this.openSearch} />
         </View>
+        <ConnectingBar down={this.state.linkDown ?? this.realtime.status !== RealtimeStatus.Connected} />
         {/* A new key for each layout builds the tabs anew, with the first one selected. */}
         <TabView
           key={Loading ? 'loading' : 'loaded'}
