@@ -4,6 +4,7 @@ import {
   type AckReply,
   type ClientToServerEvents,
   type FeaturesAnnouncement,
+  type OutgoingMessageRecord,
   type ServerToClientEvents,
 } from '../shared/MessageRecord';
 
@@ -222,6 +223,7 @@ export class RealtimeChannel {
   private readonly listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   private readonly refusalListeners = new Set<(refusal: Refusal) => void>();
   private readonly statusListeners = new Set<(status: RealtimeStatus) => void>();
+  private readonly outboxListeners = new Set<() => void>();
 
   /** `address`: scheme, host and port of the realtime server (the settings' `realtimeAddress`). */
   constructor(address: string, options: RealtimeChannelOptions = {}) {
@@ -375,6 +377,7 @@ export class RealtimeChannel {
 
   /** Writes the outbox as it stands now; a failing store leaves the outbox to this run's memory. */
   private save(): void {
+    for (const listener of [...this.outboxListeners]) listener();
     const outbox = this.outbox;
     // After `close` the store keeps what the closing run left, for the next run to send.
     if (!outbox || this.closed || this.held !== undefined) return;
@@ -500,6 +503,25 @@ export class RealtimeChannel {
     registered.add(wrapped);
     return () => {
       this.listeners.get(name)?.delete(wrapped);
+    };
+  }
+
+  /**
+   * The messages sent (on this run, or left by the last one) that the backend has not acknowledged
+   * yet, oldest first: what a screen shows as still on its way. Those of the last run come once the
+   * stored outbox has been read.
+   */
+  pendingMessages(): OutgoingMessageRecord[] {
+    const pending: OutgoingMessageRecord[] = [];
+    for (const entry of this.unacknowledged) if (entry.name === 'messages') pending.push(entry.payload);
+    return pending;
+  }
+
+  /** Called after each change of what is not acknowledged yet; the returned function stops it. */
+  onOutboxChange(listener: () => void): Unsubscribe {
+    this.outboxListeners.add(listener);
+    return () => {
+      this.outboxListeners.delete(listener);
     };
   }
 

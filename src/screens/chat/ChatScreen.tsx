@@ -64,6 +64,8 @@ import { Composer } from './Composer';
 import { pressLockButton, readConversationLock, type LockToast } from './lock/chatLock';
 import { LockedView } from './lock/LockedView';
 import { refusalToShow } from './sendRefusal';
+import { PendingBubbles } from './offline/PendingBubbles';
+import { pendingIn } from './offline/pendingMessages';
 import { LockPanel } from './lock/LockPanel';
 import { lockPasswordMatches } from './lock/lockPassword';
 import { magicChatToasts } from './magic/magicChat';
@@ -112,6 +114,8 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
   linkDown?: boolean;
   /** The link went down after being up: the presence shown may no longer hold. */
   linkLost?: boolean;
+  /** Counts changes of what the link has not delivered yet, which the list shows as pending. */
+  outboxChanges?: number;
   /** Held records, newest first. */
   messages: MessageRecord[];
   Loading: boolean;
@@ -324,6 +328,11 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
         const down = status !== RealtimeStatus.Connected;
         this.safeSetState({ linkDown: down, linkLost: down });
       }),
+    );
+    this.onClose(
+      this.realtime.onOutboxChange(() =>
+        this.safeSetState((state) => ({ outboxChanges: (state.outboxChanges ?? 0) + 1 })),
+      ),
     );
     this.onClose(
       this.realtime.onRefusal((refusal) => {
@@ -672,6 +681,19 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       options,
     );
   }
+
+  /**
+   * Which unsent messages the list shows. With the link up one is acknowledged in a moment and its echo
+   * shows it, so only those sent (or left over) while the link is down show as pending; once shown, one
+   * stays until the backend has it, so it does not vanish as the link comes back.
+   */
+  private readonly pendingSeen = new WeakSet<object>();
+
+  private readonly shownPending = (record: object): boolean => {
+    if (this.state.linkDown ?? this.realtime.status !== RealtimeStatus.Connected)
+      this.pendingSeen.add(record);
+    return this.pendingSeen.has(record);
+  };
 
   private closeStreams(): void {
     this.messageStream?.close();
@@ -1332,6 +1354,16 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           divider={s.unreadDivider}
           receiptMarks={conversation.kind === 'direct' && s.receipts ? (s.theirMarks ?? NO_MARKS) : undefined}
           receiptReach={s.theirReach}
+        />
+        <PendingBubbles
+          pending={pendingIn(
+            this.realtime.pendingMessages(),
+            conversation,
+            s.messages,
+            this.services.cipher,
+            this.shownPending,
+          )}
+          darktheme={s.darktheme}
         />
         <Composer
           text={s.chatText}
