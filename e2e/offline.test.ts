@@ -8,16 +8,22 @@ import { withBrowserAndBackend } from './support/suite';
 // The app reaches the realtime port through a relay this file controls, so the network between the
 // browser and the backend can really be cut (the browser's offline switch leaves open sockets alone).
 let gate: TcpGate;
+let httpGate: TcpGate;
 const options: BackendOptions = {};
+const throughGate = () => `http://127.0.0.1:${httpGate.port}`;
 beforeAll(async () => {
   gate = await startTcpGate(() => backend().realtimePort);
+  httpGate = await startTcpGate(() => Number(new URL(backend().httpUrl).port));
   options.publicRealtimePort = gate.port;
+  // A page loaded through the HTTP relay comes from the relay's address.
+  options.allowedOrigins = [throughGate()];
 });
 afterAll(async () => {
   await gate.close();
+  await httpGate.close();
 });
 
-const { backend, seed, talking } = withBrowserAndBackend(options);
+const { backend, seed, signedIn, talking } = withBrowserAndBackend(options);
 
 describe('with the network cut', () => {
   it('shows a sent message as sending and a Connecting… bar, and delivers it once the network is back', async () => {
@@ -52,5 +58,39 @@ describe('with the network cut', () => {
     await expect.poll(() => bar.count(), live).toBe(0);
     await a.context.close();
     await b.context.close();
+  });
+
+  it('a reload without a network opens the app from what the device keeps, never an API reply', async () => {
+    const [cat] = await seed({ user: 'cat_offline', password: 'cat secret' });
+    const { context, page } = await signedIn(cat, throughGate());
+    // The worker keeps the shell as it installs.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            await navigator.serviceWorker.ready;
+            const cache = await caches.open('tandrel-shell-v1');
+            return (await cache.keys()).length;
+          }),
+        live,
+      )
+      .toBeGreaterThanOrEqual(2);
+
+    httpGate.shut();
+    gate.shut();
+    await page.reload();
+    await expect.poll(() => page.getByText('Chats', { exact: true }).first().isVisible(), live).toBe(true);
+    const bar = page.getByRole('alert').filter({ hasText: 'Connecting…' });
+    await expect.poll(() => bar.count(), live).toBe(1);
+    const kept = await page.evaluate(async () => {
+      const cache = await caches.open('tandrel-shell-v1');
+      return (await cache.keys()).map((request) => new URL(request.url).pathname);
+    });
+    expect(kept.filter((path) => path !== '/' && !path.startsWith('/assets/'))).toEqual([]);
+
+    httpGate.open();
+    gate.open();
+    await expect.poll(() => bar.count(), recovery).toBe(0);
+    await context.close();
   });
 });
