@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Bus } from './bus';
 import { SESSION_COOKIE, sharedSettingsFromEnv, type SharedSettings } from './config';
 import type { BackendContext } from './context';
-import { createHttpServer, uncappedPeer, type TrustProxy } from './http/server';
+import { createHttpServer, uncappedPeer, type Logging, type TrustProxy } from './http/server';
 import { originPolicy } from './http/origins';
 import { CallRooms } from './callRooms';
 import { RateLimits } from './rateLimits';
@@ -36,6 +36,9 @@ import { defaultLimits, type Limits } from './limits/settings';
 import { DatabaseQuotas } from './limits/quotas';
 import { LocalSlots } from './limits/connections';
 import { startCluster } from './cluster/cluster';
+import { healthRoutes } from './ops/health';
+import { Metrics, metricsRoutes } from './ops/metrics';
+import { Drain } from './ops/drain';
 
 export interface BackendOptions {
   /** HTTP port; 0 picks a free one. */
@@ -55,7 +58,12 @@ export interface BackendOptions {
   /** Folder of the built web app. */
   staticDir?: string;
   host?: string;
+  /** Every request logged at info (the `LOG=1` setting). */
   log?: boolean;
+  /** The lowest level logged (the `LOG_LEVEL` setting); nothing unless set, or `log` asks for requests. */
+  logLevel?: Logging['level'];
+  /** Where log lines go; standard output by default. */
+  logStream?: Logging['stream'];
   settings?: SharedSettings;
   /** Proxies believed about the client's scheme and address (the `TRUST_PROXY` setting). */
   trustProxy?: TrustProxy;
@@ -84,14 +92,24 @@ export interface BackendOptions {
   nodeId?: string;
   /** How often a node of a cluster tells it is alive; one silent for three beats counts as gone. */
   heartbeatMs?: number;
+  /** The bearer token a scraper of `/metrics` must present (the `METRICS_TOKEN` setting); unset, there is none. */
+  metricsToken?: string;
 }
 
 export interface RunningBackend {
   httpUrl: string;
   realtimePort: number;
   realtimeUrl: string;
+  /**
+   * Stops taking connections and lets the open ones go elsewhere, spread over `spreadMs`, then waits
+   * for every message taken to be stored; `close` afterwards ends what is left.
+   */
+  drain(spreadMs?: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Over how long a stopping node lets its clients go, unless told otherwise. */
+export const DRAIN_SPREAD_MS = 3000;
 
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const host = options.host ?? '127.0.0.1';
@@ -105,7 +123,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   if (store instanceof SqliteStore) store.storage.checkpointInBackground();
   const bus = new Bus();
   let httpPort = options.port ?? 8080;
+  const metrics = new Metrics();
+  const drain = new Drain();
   const ctx = {
+    metrics,
+    drain,
     store,
     bus,
     sessions: new Sessions(store),
@@ -121,7 +143,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   ctx.quotas = new DatabaseQuotas(store, ctx.limits);
   // Known once the HTTP port listens; no request is answered before.
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
-  ctx.messages = new MessageService(ctx);
+  ctx.messages = new MessageService(ctx, {
+    observe: (size, seconds, committed) => metrics.batch(size, seconds, committed),
+  });
   const phonePush = options.phonePush ?? phonePushFromEnv();
   if (phonePush) ctx.pushes.deliverToPhones(phonePush);
 
@@ -157,8 +181,44 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     throw error;
   }
   const realtimePort = (realtime.http.address() as AddressInfo).port;
+  drain.trackConnections(realtime.io.engine);
 
-  const app = createHttpServer(ctx, options.log ?? false, options.trustProxy);
+  const app = createHttpServer(
+    ctx,
+    {
+      level: options.logLevel ?? (options.log ? 'info' : 'silent'),
+      requests: options.log ?? false,
+      stream: options.logStream,
+    },
+    options.trustProxy,
+  );
+  metricsRoutes(app, metrics, options.metricsToken);
+  metrics.watch([
+    {
+      name: 'tandrel_realtime_connections',
+      help: 'Realtime connections open on this node',
+      read: () => realtime.io.engine.clientsCount,
+    },
+    ...(cluster
+      ? [
+          {
+            name: 'tandrel_cluster_batches_published',
+            help: 'Cross-node batches this node wrote to Redis since it started',
+            read: () => cluster.link.stats.published,
+          },
+          {
+            name: 'tandrel_cluster_events_dropped',
+            help: 'Cross-node events dropped since start, Redis being away or behind',
+            read: () => cluster.link.stats.dropped,
+          },
+          {
+            name: 'tandrel_cluster_pending_bytes',
+            help: 'Bytes written to Redis and not answered yet',
+            read: () => cluster.link.stats.pendingBytes,
+          },
+        ]
+      : []),
+  ]);
   accountRoutes(app, ctx);
   conversationRoutes(app, ctx);
   blockRoutes(app, ctx);
@@ -181,6 +241,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   });
   callAndPushServices(app, realtime.io, ctx);
   webPageRoutes(app, ctx);
+  healthRoutes(app, () => [
+    // A draining node takes no new clients: the proxy's health check sends them elsewhere.
+    {
+      name: 'draining',
+      check: () => (drain.draining ? Promise.reject(new Error('draining')) : Promise.resolve()),
+    },
+    { name: 'database', check: () => store.ping() },
+    ...(cluster ? [{ name: 'redis', check: () => cluster.link.redis.ping() }] : []),
+  ]);
   decorationRoutes(app);
   webAppRoutes(app, options.staticDir ?? 'dist', () => options.publicRealtimePort ?? realtimePort);
   try {
@@ -195,7 +264,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   publicUrl ||= `http://${host.includes(':') ? `[${host}]` : host}:${httpPort}`;
 
   let closing: Promise<void> | undefined;
+  let draining: Promise<void> | undefined;
   return {
+    drain(spreadMs = DRAIN_SPREAD_MS) {
+      draining ??= (async () => {
+        // No new connection on either port from here on (the ones open are kept): a proxy finds the
+        // ports shut and tries another node.
+        app.server.close();
+        realtime.http.close();
+        await drain.run(spreadMs);
+        await ctx.messages.drained();
+      })();
+      return draining;
+    },
     httpUrl: `http://${host}:${httpPort}`,
     realtimePort,
     realtimeUrl: `http://${host}:${realtimePort}`,

@@ -1,3 +1,5 @@
+import type { Drain } from './ops/drain';
+import type { Metrics } from './ops/metrics';
 import type { Bus } from './bus';
 import type { SharedSettings } from './config';
 import type { Presence } from './presence';
@@ -33,6 +35,10 @@ export interface BackendContext {
   slots: Slots;
   /** The address clients reach the HTTP port at, without a trailing slash; stored files' addresses start with it. */
   publicUrl(): string;
+  /** The operator's figures (`/metrics`); absent where a test builds a context of its own. */
+  metrics?: Metrics;
+  /** Lets the node's clients go elsewhere before it stops; absent where a test builds a context of its own. */
+  drain?: Drain;
   /** With several nodes: who is in a conference room on the others. */
   conferenceRoster?: ConferenceRoster;
 }

@@ -6,6 +6,16 @@ import { allowedOriginsFrom } from './http/origins';
 import { limitsFromEnv } from './limits/settings';
 import { storeSettingsFromEnv } from './storage/openStore';
 
+const LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+
+/** Structured logs are on at info unless another level is named. */
+function logLevelFrom(value: string | undefined): (typeof LEVELS)[number] {
+  if (value === undefined || value === '') return 'info';
+  const level = LEVELS.find((name) => name === value.toLowerCase());
+  if (!level) throw new Error(`Not a log level: ${value} (one of ${LEVELS.join(', ')})`);
+  return level;
+}
+
 function portFrom(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const port = Number(value);
@@ -23,6 +33,7 @@ const backend = await startBackend({
   staticDir: resolve(import.meta.dirname, '..', 'dist'),
   host: process.env.HOST || '127.0.0.1',
   log: process.env.LOG === '1',
+  logLevel: logLevelFrom(process.env.LOG_LEVEL),
   trustProxy: trustProxyFrom(process.env.TRUST_PROXY),
   allowedOrigins: allowedOriginsFrom(process.env.TANDREL_ALLOWED_ORIGINS),
   publicUrl: process.env.PUBLIC_URL || undefined,
@@ -32,21 +43,29 @@ const backend = await startBackend({
   limits: limitsFromEnv(),
   redisUrl: process.env.REDIS_URL || undefined,
   nodeId: process.env.NODE_ID || undefined,
+  metricsToken: process.env.METRICS_TOKEN || undefined,
 });
 
 console.log(`Tandrel is running: open ${backend.httpUrl}/ (realtime port ${backend.realtimePort})`);
 
+const drainSeconds = Number(process.env.TANDREL_DRAIN_SECONDS);
+const drainMs = Number.isFinite(drainSeconds) && drainSeconds >= 0 ? drainSeconds * 1000 : undefined;
+
+// SIGTERM (a service manager's or an orchestrator's stop) lets the clients go to the other nodes first;
+// SIGINT (Ctrl-C at a terminal) and a second signal stop at once.
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    backend.close().then(
+const stop = (gracefully: boolean) => {
+  const done = stopping ? Promise.resolve() : gracefully ? backend.drain(drainMs) : Promise.resolve();
+  stopping = true;
+  done
+    .then(() => backend.close())
+    .then(
       () => process.exit(0),
       (error: unknown) => {
         console.error('Could not close cleanly:', error);
         process.exit(1);
       },
     );
-  });
-}
+};
+process.on('SIGTERM', () => stop(!stopping));
+process.on('SIGINT', () => stop(false));

@@ -282,6 +282,42 @@ describe('three nodes on one PostgreSQL and one Redis', () => {
     }
   }, 180_000);
 
+  it('lose nothing and show no client an error through a rolling restart of every node under traffic', async () => {
+    const clients = await pairs(6, (i) => (i + (i >> 1)) % 3);
+    // Traffic never pauses: each node is stopped (SIGTERM: it lets its clients go over a few
+    // seconds, then stores what it took) and started again while every client keeps sending.
+    let rolling = true;
+    const going = (async () => {
+      while (rolling) await traffic(clients, 200);
+    })();
+    try {
+      await settle(500);
+      for (const node of cluster.nodes) {
+        await node.stop();
+        await node.start();
+        await settle(1000);
+      }
+      rolling = false;
+      await going;
+      await drained(clients);
+      await expectStoredOnce(clients);
+      const seen = {
+        connectErrors: clients.flatMap((client) => client.log.connectErrors),
+        refusals: clients.flatMap((client) => client.log.refusals),
+        ackTimeouts: clients.reduce((sum, client) => sum + client.log.ackTimeouts, 0),
+      };
+      expect(seen).toEqual({ connectErrors: [], refusals: [], ackTimeouts: 0 });
+      // Every client was moved at least twice (its node and the one it moved to were restarted).
+      expect(clients.every((client) => client.log.disconnects >= 2)).toBe(true);
+      await expectGoingOn(clients);
+      console.log(`rolling restart: ${summarise(clients)}`);
+    } finally {
+      rolling = false;
+      await going;
+      clients.forEach((client) => client.close());
+    }
+  }, 180_000);
+
   it.each([
     ['PostgreSQL', () => postgres.kill(), () => postgres.start()],
     ['Redis', () => redis.kill(), () => redis.start()],

@@ -58,14 +58,32 @@ export function uncappedPeer(trustProxy: TrustProxy): UncappedPeer | undefined {
   return (address) => address !== '' && trusted(address, 0);
 }
 
+/** How the backend logs: JSON lines at `level` and above; every request at info only when asked. */
+export interface Logging {
+  level: 'silent' | 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+  /** Every request at info (the `LOG=1` setting); otherwise each one at debug. */
+  requests: boolean;
+  /** Where the lines go; standard output by default. */
+  stream?: { write(line: string): void };
+}
+
 export function createHttpServer(
   ctx: BackendContext,
-  log: boolean,
+  logging: Logging,
   trustProxy: TrustProxy = false,
 ): FastifyInstance {
   const app = Fastify({
     trustProxy,
-    logger: log ? { level: 'info', redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
+    logger: {
+      level: logging.level,
+      // What proves a session or a scraper must never reach a log line.
+      redact: {
+        paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+        censor: '[redacted]',
+      },
+      ...(logging.stream ? { stream: logging.stream } : {}),
+    },
+    disableRequestLogging: !logging.requests,
     bodyLimit: JSON_BODY_LIMIT,
     serverFactory: (handler) => guardedHttpServer(ctx.limits, handler, uncappedPeer(trustProxy)),
     // Change streams never go idle; closing the service must not wait for their clients to leave.
@@ -87,6 +105,20 @@ export function createHttpServer(
       done(error, undefined);
     }
   });
+
+  if (!logging.requests) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.debug(
+        {
+          method: request.method,
+          route: request.routeOptions.url,
+          status: reply.statusCode,
+          ms: reply.elapsedTime,
+        },
+        'request',
+      );
+    });
+  }
 
   app.register(cookie);
   app.decorateRequest('sessionUser', '');
@@ -119,6 +151,9 @@ export function createHttpServer(
         return reply.hijack();
       }
       reply.raw.once('close', free);
+      ctx.drain?.trackStream(reply.raw);
+      ctx.metrics?.streamOpened();
+      reply.raw.once('close', () => ctx.metrics?.streamClosed());
     }
   });
 

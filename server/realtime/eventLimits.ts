@@ -99,6 +99,7 @@ export async function refusedByRate(
     { key: `${event}:${actor}`, policy: sharedPolicies[event] },
   ]);
   if (retryAfterMs === 0) return undefined;
+  ctx.metrics?.refused(event);
   const text = eventLimitTexts[event];
   tell({ event, text, retryAfterMs });
   return { ok: false, error: text };

@@ -130,7 +130,10 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
       return finish({ ok: true, value: undefined });
     }
     const { record, rooms, ownerRoom } = sent.value.delivery;
-    if (rooms.length > 0) io.to(rooms).emit('messages', { messages: record }, ...echoMeta);
+    if (rooms.length > 0) {
+      io.to(rooms).emit('messages', { messages: record }, ...echoMeta);
+      ctx.metrics?.relayed();
+    }
     if (ownerRoom) {
       io.to(ownerRoom).emit('messages', { messages: { ...record, priority: 1 } }, ...echoMeta);
     }

@@ -15,6 +15,8 @@ export interface GroupCommitOptions {
   /** Most messages waiting for a lane; past it a message is refused at once rather than queued. */
   maxQueued?: number;
   bound?: ClientIdBound;
+  /** Told of every batch as it settles: its size, the seconds it took and whether it committed. */
+  observe?: (size: number, seconds: number, committed: boolean) => void;
 }
 
 export class StorageBusyError extends Error {
@@ -149,6 +151,9 @@ export class GroupCommit {
   }
 
   private async commit(batch: Waiting[]): Promise<void> {
+    const started = performance.now();
+    const settled = (committed: boolean) =>
+      this.options.observe?.(batch.length, (performance.now() - started) / 1000, committed);
     try {
       await this.checkBlocks(batch);
       // The day is counted in the transaction that stores: a count made apart from it would be seen
@@ -162,8 +167,10 @@ export class GroupCommit {
             batch.map((waiting) => waiting.entry),
             this.options.bound,
           );
+      settled(true);
       batch.forEach((waiting, k) => waiting.resolve(outcomes[k]));
     } catch (error) {
+      settled(false);
       if (batch.length <= 1 || !isRowError(error)) {
         for (const waiting of batch) waiting.reject(error);
         return;

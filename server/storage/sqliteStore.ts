@@ -40,6 +40,12 @@ export class SqliteStore implements Store {
     return this.call(() => this.storage.close());
   }
 
+  ping(): Promise<void> {
+    return this.call(() => {
+      this.storage.db.prepare('SELECT 1').get();
+    });
+  }
+
   createAccount: Store['createAccount'] = (account, now) =>
     this.call(() => this.storage.createAccount(account, now));
   user: Store['user'] = (name) => this.call(() => this.storage.user(name));

@@ -118,6 +118,8 @@ export interface Store {
   /** Which engine answers: for log lines and for tests that check an engine's own plans. */
   readonly engine: 'sqlite' | 'postgres';
   close(): Promise<void>;
+  /** Answers once the database does; for the readiness check, which must stay cheap. */
+  ping(): Promise<void>;
 
   // Accounts
   createAccount(account: NewAccount, now: number): Promise<CreateAccountResult>;

@@ -88,6 +88,7 @@ export async function startTestBackend(
     openStore: () => openStore({ dataDir, databaseUrl }),
     query: (statement, params = []) => runStatement({ dataDir, databaseUrl }, statement, params),
     stop,
+    drain: (spreadMs) => running?.drain(spreadMs) ?? Promise.resolve(),
     async start() {
       if (running) throw new Error('the backend is running already');
       running = await launch(ports);

@@ -31,7 +31,7 @@ export interface ClientLog {
   connectErrors: string[];
   /** Refusals in acknowledgements, with their texts. */
   refusals: string[];
-  /** Acknowledgements that did not come within the timeout. */
+  /** Acknowledgements that did not come within the timeout while the connection stayed open. */
   ackTimeouts: number;
   /** Longest time from a message's first send to its acknowledgement, in ms. */
   slowestAckMs: number;
@@ -189,6 +189,9 @@ export class RoamingClient {
       .emit('messages', record, { clientId: entry.clientId }, (timedOut: Error | null, ack?: Ack) => {
         if (socket !== this.socket || !this.pending.has(entry.text)) return;
         entry.inFlight = false;
+        // The connection went before the answer came: not a timeout, and not an answer. The entry goes
+        // again, with its id, on the next connection as soon as that one opens.
+        if (!socket.connected) return;
         if (!timedOut && ack?.ok) {
           this.pending.delete(entry.text);
           this.acknowledged.add(entry.text);

@@ -746,6 +746,10 @@ export class PostgresStore implements Store {
     await this.pool.end();
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
   // Accounts
 
   async createAccount(account: NewAccount, now: number): Promise<CreateAccountResult> {
