@@ -58,12 +58,7 @@ describe("changing one's own message", () => {
     await expect.poll(() => shown(a.page, watched)).toEqual(['see you at five', 'fine by me']);
 
     // Only one's own typed message offers a change (and deleting).
-    expect(await actionsFor(a.page, 'fine by me')).toEqual([
-      'Copy Text',
-      'Reply',
-      'Forward',
-      'Cancel',
-    ]);
+    expect(await actionsFor(a.page, 'fine by me')).toEqual(['Copy Text', 'Reply', 'Forward', 'Cancel']);
     expect(await actionsFor(a.page, 'see you at five')).toEqual([
       'Copy Text',
       'Delete Permanantly',
