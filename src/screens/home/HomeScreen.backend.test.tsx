@@ -283,14 +283,20 @@ describe('Home against the real backend', scenario, () => {
       await screen.findByRole('button', { name: /^Group Night owls/ });
     });
 
-    it('Decline drops the invitation: joining afterwards is refused', async () => {
+    it('Back puts the card away; Decline drops the invitation: joining afterwards is refused', async () => {
       const { app, user } = await signedInHome();
       await waitFor(() => expect(screen.getByText('Empty Inbox!')).toBeTruthy());
       const { id, push } = await invited(user);
       await waitFor(() => expect(app.platform.pushEvents.size).toBeGreaterThan(0));
       app.platform.pushEvents.emit(push);
-      const card = await screen.findByRole('dialog', { name: 'Group invitation' });
-      fireEvent.click(within(card).getByRole('button', { name: 'Decline' }));
+      await screen.findByRole('dialog', { name: 'Group invitation' });
+      // The back button puts the card away; the invitation stays to be answered.
+      expect(app.platform.pressBack()).toBe(true);
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Group invitation' })).toBeNull());
+      expect(app.platform.exits).toBe(0);
+      app.platform.pushEvents.emit(push);
+      const again = await screen.findByRole('dialog', { name: 'Group invitation' });
+      fireEvent.click(within(again).getByRole('button', { name: 'Decline' }));
       await waitFor(() => expect(app.platform.toastMessages()).toEqual(['Invitation declined']));
       expect(screen.queryByRole('dialog', { name: 'Group invitation' })).toBeNull();
       expect(app.current().stack.top.route).toBe('Home');

@@ -179,7 +179,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   private async finishFirstShow() {
     try {
       const remove = await setupHomeNotifications(this.services, this.props.navigation, this.realtime, {
-        show: (invitation) => this.safeSetState({ invitation }),
+        show: this.showInvitation,
         accept: (group, current) => void this.answerInvitation('accept', { group, current }),
       });
       if (this.alive) this.onClose(remove);
@@ -589,6 +589,25 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     }
   };
 
+  private invitationBack: Unsubscribe | undefined;
+
+  /** The invitation card; the back button closes it, leaving the invitation to answer later. */
+  private showInvitation = (invitation: GroupInvitation) => {
+    this.safeSetState({ invitation });
+    this.invitationBack?.();
+    this.invitationBack = this.platform.backButton.addHandler(() => {
+      if (!this.state.invitation) return false;
+      this.closeInvitation();
+      return true;
+    });
+  };
+
+  private closeInvitation = () => {
+    this.invitationBack?.();
+    this.invitationBack = undefined;
+    this.safeSetState({ invitation: undefined });
+  };
+
   /** Accept or Decline of an invitation, from the card or from a notification's "Accept". */
   answerInvitation = async (answer: 'accept' | 'decline', invitation: GroupInvitation) => {
     if (this.state.answeringInvitation) return;
@@ -603,7 +622,8 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
         );
       else await declineInvitation(this.services, invitation);
     } finally {
-      this.safeSetState({ answeringInvitation: false, invitation: undefined });
+      this.safeSetState({ answeringInvitation: false });
+      this.closeInvitation();
     }
   };
 
@@ -837,7 +857,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
           onDecline={() =>
             this.state.invitation && void this.answerInvitation('decline', this.state.invitation)
           }
-          onDismiss={() => this.setState({ invitation: undefined })}
+          onDismiss={this.closeInvitation}
         />
         {Loading ? null : (
           <NewGroupDialog
