@@ -1,68 +1,20 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { registeredDevices, seedAccount, type AccountFields } from './support/backend';
-import { setHidden, signIn, waitForHome } from './support/flows';
+import { seedAccount, type AccountFields } from './support/backend';
+import { callSteps, incomingScreen, remoteVideo, seesInCall } from './support/calls';
+import { setHidden, waitForHome } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
-const { backend, phone } = withBrowserAndBackend();
+const env = withBrowserAndBackend();
+const { backend } = env;
+const { calleeReady, signedInPhone, openConversation, ring } = callSteps(env);
 
-interface PhoneOptions {
-  /** Opens it as a tab that has never been in front. */
-  loadedHidden?: boolean;
-  /** The user allowed the browser's own notifications. */
-  browserNotifications?: boolean;
-}
-
-/** Signs in on a phone of its own. */
-async function signedInPhone(
-  account: AccountFields,
-  { loadedHidden = false, browserNotifications = false }: PhoneOptions = {},
-): Promise<Page> {
-  const { context, page } = await phone('about:blank');
-  if (browserNotifications) await context.grantPermissions(['notifications'], { origin: backend().httpUrl });
-  if (loadedHidden) {
-    await context.addInitScript(() => {
-      if (sessionStorage.getItem('shown') === 'yes') return;
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    });
-  }
-  await page.goto(backend().httpUrl);
-  await signIn(page, account.user, account.password);
-  return page;
-}
-
-/**
- * Home, then Find People, then the other's profile, then "Message". Unlike the shared step it picks the
- * person by full name and waits for the call buttons, which are what these tests press next.
- */
-async function openConversation(page: Page, other: AccountFields) {
-  await page.getByRole('button', { name: 'Search', exact: true }).click();
-  await page.getByPlaceholder('Find People').fill(other.user);
-  await page.getByText(other.name, { exact: true }).click();
-  await page.getByRole('button', { name: 'Message' }).click();
-  await expect.poll(() => page.getByRole('button', { name: 'Video call' }).isVisible()).toBe(true);
-}
-
-/** The callee signed in, once Home has registered its push token: calls ring only registered devices. */
-async function calleeReady(account: AccountFields, options?: PhoneOptions): Promise<Page> {
-  const page = await signedInPhone(account, options);
-  await expect.poll(() => registeredDevices(backend().dataDir, account.user), { timeout: 15000 }).toBe(1);
-  // Allowed notifications are shown through the app's worker, which it installs as it starts: a ring
-  // is then shown at once instead of after the worker's installation (seconds on a busy machine).
-  if (options?.browserNotifications)
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
-  return page;
-}
-
-/** The caller signs in and calls from the conversation's header; gives its page and the room it waits in. */
+/** The caller signs in and calls from the conversation's header; gives its page. */
 async function callFrom(caller: AccountFields, callee: AccountFields, kind: 'Video call' | 'Voice call') {
   const page = await signedInPhone(caller);
   await openConversation(page, callee);
-  await page.getByRole('button', { name: kind }).click();
-  const shape = kind === 'Video call' ? /^kestro[0-9]+$/ : /^kestrovoice[0-9]+$/;
-  await expect.poll(() => roomShown(page)).toMatch(shape);
-  return { page, room: await roomShown(page) };
+  await ring(page, callee, kind);
+  return page;
 }
 
 /** The other side's sound as this page receives it: a live track whose packets are arriving. */
@@ -73,14 +25,16 @@ const remoteSound = (page: Page) =>
     return stream?.getAudioTracks().some((track) => track.readyState === 'live' && !track.muted) ?? false;
   });
 
-const roomShown = (page: Page) => page.getByRole('heading', { name: /^kestro/ }).textContent();
-
-/** Width of the picture arriving from the other side, and how far it has played. */
-const remoteVideo = (page: Page) =>
-  page.evaluate(() => {
-    const video = document.querySelector<HTMLVideoElement>('video[data-remote]');
-    return video ? { width: video.videoWidth, time: video.currentTime } : { width: 0, time: 0 };
-  });
+/** Both pages in one room: each has the other's tile on its call screen. */
+async function together(
+  first: Page,
+  firstAccount: AccountFields,
+  second: Page,
+  secondAccount: AccountFields,
+) {
+  await expect.poll(() => seesInCall(first, secondAccount), { timeout: 20000 }).toBe(true);
+  await expect.poll(() => seesInCall(second, firstAccount), { timeout: 20000 }).toBe(true);
+}
 
 describe('a video call between two browsers', () => {
   it('rings the hidden callee, joins both to one room with media, and tells both when it ends', async () => {
@@ -89,11 +43,9 @@ describe('a video call between two browsers', () => {
     const bobPage = await calleeReady(bob);
     await setHidden(bobPage, true);
 
-    const { page: annPage, room } = await callFrom(ann, bob, 'Video call');
-    const number = Number(room?.slice('kestro'.length));
-    expect(number).toBeGreaterThanOrEqual(1);
-    expect(number).toBeLessThanOrEqual(100000);
-    await expect.poll(() => annPage.getByText('Waiting for others to join').isVisible()).toBe(true);
+    const annPage = await callFrom(ann, bob, 'Video call');
+    // The callee's tab is open, so its push stream takes the ring: the caller hears it ring.
+    await expect.poll(() => annPage.getByText('Ringing…').isVisible()).toBe(true);
 
     const ringing = bobPage.getByRole('alert', { name: 'Incoming call' });
     await expect.poll(() => ringing.isVisible(), { timeout: 10000 }).toBe(true);
@@ -105,7 +57,7 @@ describe('a video call between two browsers', () => {
     await setHidden(bobPage, false);
     await ringing.getByRole('button', { name: 'Answer' }).click();
 
-    await expect.poll(() => roomShown(bobPage)).toBe(room);
+    await together(annPage, ann, bobPage, bob);
     // The call notification stays until it is acted on or dismissed.
     await bobPage.getByRole('button', { name: 'Dismiss', exact: true }).click();
     expect(await bobPage.getByText(`${ann.user} is calling you`).count()).toBe(0);
@@ -120,13 +72,19 @@ describe('a video call between two browsers', () => {
     await annPage.getByRole('button', { name: 'Hang up' }).click();
     await expect.poll(() => annPage.getByText('The Call was Ended').isVisible()).toBe(true);
     await expect.poll(() => annPage.getByRole('button', { name: 'Video call' }).isVisible()).toBe(true);
-    // The callee stays in the room by itself until it leaves too.
-    await expect.poll(() => bobPage.getByText('Waiting for others to join').isVisible()).toBe(true);
-    await bobPage.getByRole('button', { name: 'Hang up' }).click();
-    await waitForHome(bobPage);
+    // A one-to-one call ends for both: the callee is told and leaves too.
+    await waitForHome(bobPage, { timeout: 15000 });
+    expect(await bobPage.getByRole('button', { name: 'Hang up' }).count()).toBe(0);
     await openConversation(bobPage, ann);
     await expect
-      .poll(() => bobPage.getByText(`${ann.user} left the Call`).isVisible(), { timeout: 10000 })
+      .poll(
+        () =>
+          bobPage
+            .getByRole('group', { name: new RegExp(`^Message from ${ann.name}`) })
+            .getByText(`${ann.user} left the Call`)
+            .isVisible(),
+        { timeout: 10000 },
+      )
       .toBe(true);
   });
 
@@ -135,7 +93,7 @@ describe('a video call between two browsers', () => {
     const bob = await seedAccount(backend().dataDir, { user: 'bob_voice', name: 'Bob Voice' });
     const bobPage = await calleeReady(bob, { loadedHidden: true });
 
-    const { page: annPage, room } = await callFrom(ann, bob, 'Voice call');
+    const annPage = await callFrom(ann, bob, 'Voice call');
 
     const ringing = bobPage.getByRole('alert', { name: 'Incoming call' });
     await expect.poll(() => ringing.isVisible(), { timeout: 10000 }).toBe(true);
@@ -147,7 +105,8 @@ describe('a video call between two browsers', () => {
     await reloaded;
 
     // The reloaded app signs in from storage, and Home goes to the call from the launch extras.
-    await expect.poll(() => roomShown(bobPage), { timeout: 15000 }).toBe(room);
+    await expect.poll(() => seesInCall(bobPage, ann), { timeout: 15000 }).toBe(true);
+    await together(annPage, ann, bobPage, bob);
     for (const page of [annPage, bobPage]) {
       await expect.poll(() => remoteSound(page), { timeout: 20000 }).toBe(true);
       expect(await page.locator('video').count()).toBe(0);
@@ -161,7 +120,7 @@ describe('a video call between two browsers', () => {
     const bobPage = await calleeReady(bob);
     await setHidden(bobPage, true);
 
-    const { page: annPage } = await callFrom(ann, bob, 'Video call');
+    const annPage = await callFrom(ann, bob, 'Video call');
 
     const ringing = bobPage.getByRole('alert', { name: 'Incoming call' });
     await expect.poll(() => ringing.isVisible(), { timeout: 10000 }).toBe(true);
@@ -171,23 +130,25 @@ describe('a video call between two browsers', () => {
 
     await setHidden(bobPage, false);
     await bobPage.getByRole('button', { name: 'Answer' }).click();
-    await expect.poll(() => roomShown(bobPage)).toBe(await roomShown(annPage));
+    await together(annPage, ann, bobPage, bob);
     await expect.poll(async () => (await remoteVideo(bobPage)).width, { timeout: 20000 }).toBeGreaterThan(0);
   });
 
-  it('a call to a page in front posts its notification without ringing; "Answer" on it joins', async () => {
+  it('a call to a page in front posts its notification and the in-app screen, not the system display; "Answer" on the notification joins', async () => {
     const ann = await seedAccount(backend().dataDir, { user: 'ann_front', name: 'Ann Front' });
     const bob = await seedAccount(backend().dataDir, { user: 'bob_front', name: 'Bob Front' });
     const bobPage = await calleeReady(bob);
 
-    const { page: annPage } = await callFrom(ann, bob, 'Video call');
+    const annPage = await callFrom(ann, bob, 'Video call');
 
-    await expect
-      .poll(() => bobPage.getByText(`${ann.user} is calling you`).isVisible(), { timeout: 10000 })
-      .toBe(true);
+    const notice = bobPage.getByLabel(`${ann.user} is calling you`, { exact: true });
+    await expect.poll(() => notice.isVisible(), { timeout: 10000 }).toBe(true);
     expect(await bobPage.getByRole('alert', { name: 'Incoming call' }).count()).toBe(0);
-    await bobPage.getByRole('button', { name: 'Answer' }).click();
-    await expect.poll(() => roomShown(bobPage)).toBe(await roomShown(annPage));
+    await expect.poll(() => incomingScreen(bobPage).isVisible()).toBe(true);
+    await notice.getByRole('button', { name: 'Answer' }).click();
+    await together(annPage, ann, bobPage, bob);
+    // Answered elsewhere, the in-app screen goes.
+    expect(await incomingScreen(bobPage).count()).toBe(0);
     await expect.poll(async () => (await remoteVideo(annPage)).width, { timeout: 20000 }).toBeGreaterThan(0);
   });
 
@@ -196,7 +157,7 @@ describe('a video call between two browsers', () => {
     const bob = await seedAccount(backend().dataDir, { user: 'bob_note', name: 'Bob Note' });
     const bobPage = await calleeReady(bob, { browserNotifications: true });
 
-    const { page: annPage } = await callFrom(ann, bob, 'Video call');
+    const annPage = await callFrom(ann, bob, 'Video call');
     const shown = () =>
       bobPage.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
@@ -225,7 +186,7 @@ describe('a video call between two browsers', () => {
         new scope.NotificationEvent('notificationclick', { notification, action: 'Answer' }),
       );
     });
-    await expect.poll(() => roomShown(bobPage)).toBe(await roomShown(annPage));
+    await together(annPage, ann, bobPage, bob);
     await expect.poll(async () => (await remoteVideo(annPage)).width, { timeout: 20000 }).toBeGreaterThan(0);
     await expect.poll(shown).toEqual([]);
   });

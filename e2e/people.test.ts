@@ -41,9 +41,10 @@ describe('find people and profiles', () => {
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     await expect.poll(() => visible(page, 'Nothing Lies here!')).toBe(true);
     await page.getByLabel('Find People').fill('b_sto');
-    const entry = page.getByRole('button', { name: /@bob_stone \| 5550111/ });
+    // Found by name: the phone is not shown to someone who did not type it.
+    const entry = page.getByRole('button', { name: /@bob_stone \|/ });
     await expect.poll(() => entry.isVisible()).toBe(true);
-    expect(await entry.textContent()).toContain('Bob Stone@bob_stone | 5550111');
+    expect(await entry.textContent()).toMatch(/Bob Stone@bob_stone \| ?$/);
     await entry.click();
 
     await expect.poll(() => visible(page, 'Bob Stone')).toBe(true);

@@ -55,9 +55,17 @@ describe('signing in', () => {
     await context.close();
   });
 
-  it('tells the user to wait, in the sign-in alert, once an account has had too many wrong passwords', async () => {
+  it("tells a new browser to wait once strangers guessed the account's password, and lets the owner's own browser in", async () => {
     const account = await seedAccount(backend().dataDir, { user: 'bea', password: 'right one' });
-    for (let i = 0; i < 5; i++) {
+    // The owner's browser signed in to the account once before (and holds its device cookie).
+    const own = await phone();
+    const before = await own.context.request.post(`${backend().httpUrl}/app/login.php`, {
+      data: { user: 'bea', password: 'right one' },
+    });
+    expect(await before.json()).toEqual({ msg: 'match', user: 'bea' });
+    await own.context.clearCookies({ name: 'tandrel_session' });
+
+    for (let i = 0; i < 30; i++) {
       await postJson(backend().httpUrl, '/app/login.php', { user: 'bea', password: `guess ${i}` });
     }
     const { context, page } = await phone();
@@ -68,10 +76,18 @@ describe('signing in', () => {
     const alert = page.getByRole('alert');
     await expect
       .poll(() => alert.textContent())
-      .toMatch(/^OopsToo many sign-in attempts\. Please wait \d+ seconds? and try again/);
+      .toMatch(/^OopsToo many sign-in attempts\. Please wait (\d+ seconds?|1[0-5] minutes) and try again/);
     await alert.getByRole('button').click();
     // Nobody was signed in: the sign-in step stays.
     expect(await page.getByLabel('Password').count()).toBe(1);
     await context.close();
+
+    await own.page.reload();
+    await own.page.getByRole('button', { name: 'Login' }).click();
+    await own.page.getByLabel('Username or Email or Phone').fill(account.user);
+    await own.page.getByLabel('Password').fill('right one');
+    await own.page.getByRole('button', { name: 'Next' }).click();
+    await expect.poll(() => own.page.getByText('Chats', { exact: true }).first().isVisible()).toBe(true);
+    await own.context.close();
   });
 });

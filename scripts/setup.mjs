@@ -4,8 +4,8 @@
 //   - the locked dependencies, installed with `npm ci` when node_modules is missing or differs from
 //     package-lock.json;
 //   - with --browser, Debian's Chromium for the browser tests, when none is on PATH or in CHROMIUM_PATH;
-//   - with --services, Debian's PostgreSQL server and Redis, which the storage tests start throwaway
-//     instances of, when their binaries are missing.
+//   - with --services, Debian's PostgreSQL server, Redis and coturn, which the storage and call tests
+//     start throwaway instances of, when their binaries are missing.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -101,6 +101,8 @@ if (wantServices) {
   const missing = [
     ...(hasPostgres() ? [] : ['postgresql']),
     ...(onPath('redis-server') ? [] : ['redis-server']),
+    // The call tests relay their media through a throwaway coturn.
+    ...(onPath('turnserver') ? [] : ['coturn']),
   ];
-  if (missing.length > 0) aptInstall(missing, 'the storage tests');
+  if (missing.length > 0) aptInstall(missing, 'the storage and call tests');
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request as httpRequest } from 'node:http';
 import {
   accountFields,
   postJson,
@@ -63,9 +64,9 @@ describe('registration', () => {
     expect(reply.setCookie).toBeNull();
   });
 
-  it('takes names with single spaces between words, but not one that differs from another by its spaces', async () => {
+  it('takes names with single spaces between words, but not one that differs from another by its spaces or case', async () => {
     await registerClient(backend.httpUrl, { user: 'twin two' });
-    for (const user of ['twintwo', 'twi n two']) {
+    for (const user of ['twintwo', 'twi n two', 'Twin Two', 'TWINTWO']) {
       expect((await postJson(backend.httpUrl, '/app/register.php', accountFields({ user }))).body).toBe(
         registerTexts.nameTaken,
       );
@@ -94,7 +95,82 @@ describe('registration', () => {
       follows: 0,
     });
   });
+
+  it.each([
+    ['a right-to-left override', 'Ann\u202Egnp.exe'],
+    ['a direction isolate', 'Ann\u2067B'],
+    ['a control character', 'Ann\u0007'],
+    ['a line break', 'Ann\nAdmin'],
+  ])('refuses a full name with %s', async (_case, name) => {
+    const reply = await postJson(backend.httpUrl, '/app/register.php', accountFields({ name }));
+    expect(reply.status).toBe(400);
+    expect(reply.body).toBe(registerTexts.badFullName);
+    expect(reply.setCookie).toBeNull();
+  });
 });
+
+describe('registration bound', () => {
+  let bounded: TestBackend;
+  beforeAll(async () => {
+    bounded = await startTestBackend({
+      limits: { registerPerAddress: 3, registerWindowMs: 60 * 60_000, registerInAll: 6 },
+    });
+  });
+  afterAll(() => bounded.close());
+
+  it('takes a few accounts from one address, then tells it how long to wait; other addresses go on until the bound of all', async () => {
+    const outcomes: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const reply = await registerFrom(bounded.httpUrl, '127.0.0.21', accountFields());
+      outcomes.push(reply.body === 'success' ? 'success' : `${reply.status} ${reply.retryAfter}`);
+      if (reply.status === 429)
+        expect(reply.body).toEqual({
+          msg: registerTexts.tooMany(Number(reply.retryAfter) * 1000),
+          retryAfter: Number(reply.retryAfter),
+        });
+    }
+    // One back every 20 minutes: the window over the bound.
+    expect(outcomes).toEqual(['success', 'success', 'success', '429 1200', '429 1200']);
+    expect((await registerFrom(bounded.httpUrl, '127.0.0.22', accountFields())).body).toBe('success');
+    expect((await registerFrom(bounded.httpUrl, '127.0.0.23', accountFields())).body).toBe('success');
+    expect((await registerFrom(bounded.httpUrl, '127.0.0.24', accountFields())).body).toBe('success');
+    // Six taken in all: a seventh address waits too.
+    const all = await registerFrom(bounded.httpUrl, '127.0.0.25', accountFields());
+    expect(all.status).toBe(429);
+    expect(all.body).toEqual({
+      msg: expect.stringMatching(/^Too many new accounts from here\. Please wait/),
+      retryAfter: expect.any(Number),
+    });
+  });
+});
+
+/** Registers from one loopback address of many. */
+function registerFrom(
+  url: string,
+  localAddress: string,
+  body: object,
+): Promise<{ status: number; body: unknown; retryAfter?: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      `${url}/app/register.php`,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: JSON.parse(text),
+            retryAfter: response.headers['retry-after'] as string | undefined,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
 
 describe('user search', () => {
   it('finds a phone by its whole digits or its national part, never by a piece of it', async () => {
@@ -131,6 +207,29 @@ describe('user search', () => {
     expect(await search('phone own')).toEqual(['ph_owner']);
     expect(await search('   ')).toEqual([]);
     expect(await search("%' OR 1=1 --")).toEqual([]);
+  });
+
+  it("shows someone's phone only to a search that typed its digits, not to one that found them by name", async () => {
+    await registerClient(backend.httpUrl, { user: 'pia', name: 'Pia Phone', phone: '+1 555 0199 222' });
+    const phoneOf = async (keyword: string) => {
+      const rows = (await viewer.post('/app/searchuser.php', { keyword, id: tag })).body as {
+        user: string;
+        fullname: string;
+        phone: string;
+        photo: string;
+      }[];
+      const row = rows.find((r) => r.user === 'pia');
+      expect(row, keyword).toEqual({
+        user: 'pia',
+        fullname: 'Pia Phone',
+        phone: expect.any(String),
+        photo: '',
+      });
+      return row!.phone;
+    };
+    for (const keyword of ['p', 'pi', 'pia', 'Pia Phone']) expect(await phoneOf(keyword), keyword).toBe('');
+    for (const keyword of ['15550199222', '5550199222', '+1 (555) 0199-222'])
+      expect(await phoneOf(keyword), keyword).toBe('+1 555 0199 222');
   });
 
   it('refuses a search without the deployment tag', async () => {

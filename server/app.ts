@@ -36,6 +36,8 @@ import { defaultLimits, type Limits } from './limits/settings';
 import { DatabaseQuotas } from './limits/quotas';
 import { LocalSlots } from './limits/connections';
 import { startCluster } from './cluster/cluster';
+import { iceRoutes } from './calls/iceRoutes';
+import type { TurnSettings } from './calls/turnCredentials';
 import { healthRoutes } from './ops/health';
 import { Metrics, metricsRoutes } from './ops/metrics';
 import { Drain } from './ops/drain';
@@ -92,6 +94,8 @@ export interface BackendOptions {
   nodeId?: string;
   /** How often a node of a cluster tells it is alive; one silent for three beats counts as gone. */
   heartbeatMs?: number;
+  /** TURN/STUN servers handed to callers (the `TURN_URLS`, `TURN_SECRET` settings). */
+  turn?: TurnSettings;
   /** The bearer token a scraper of `/metrics` must present (the `METRICS_TOKEN` setting); unset, there is none. */
   metricsToken?: string;
 }
@@ -139,6 +143,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     settings: options.settings ?? sharedSettingsFromEnv(),
     limits: { ...defaultLimits, ...options.limits },
     publicUrl: () => publicUrl,
+    turn: options.turn,
   } as BackendContext;
   ctx.quotas = new DatabaseQuotas(store, ctx.limits);
   // Known once the HTTP port listens; no request is answered before.
@@ -160,7 +165,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   ctx.conferenceRoster = cluster?.roster;
   ctx.slots = cluster?.slots ?? new LocalSlots();
   // The nodes of a cluster store messages into one database: a repeat may come to another node.
-  const realtime = createRealtimeServer(ctx, uncappedPeer(options.trustProxy ?? false));
+  const realtime = createRealtimeServer(ctx, uncappedPeer(options.trustProxy ?? false), options.trustProxy);
   // Before any namespace but the app's exists, and before anyone connects.
   if (cluster) {
     realtime.io.adapter(cluster.adapter);
@@ -238,8 +243,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     userOf: (request) => ctx.sessions.userOf(request.cookies[SESSION_COOKIE]),
     quotas: ctx.quotas,
     publicUrl: ctx.publicUrl,
+    origins: ctx.origins,
   });
   callAndPushServices(app, realtime.io, ctx);
+  iceRoutes(app, ctx);
   webPageRoutes(app, ctx);
   healthRoutes(app, () => [
     // A draining node takes no new clients: the proxy's health check sends them elsewhere.

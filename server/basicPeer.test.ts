@@ -1,12 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../src/shared/MessageRecord';
 import { BASIC_EVENTS, BasicConversation, BasicPeer, type ReceivedEvent } from './testing/basicPeer';
-import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
+import {
+  accountFields,
+  postJson,
+  registerClient,
+  sessionCookieFrom,
+  startTestBackend,
+  type Client,
+  type TestBackend,
+} from './testing/harness';
+import { deploymentDefaults } from '../src/shared/deploymentDefaults';
 import { connectSocket, emitWithAck, openStream, settle, type AppSocket } from './testing/peers';
 
 /**
- * A client that knows nothing of history pages, deletion events or client ids, against a backend
- * that offers all of them, beside clients that use them: it must get what it always got.
+ * A client that knows nothing of history pages, deletion events, client ids or ICE servers, against a
+ * backend that offers all of them, beside clients that use them: it must get what it always got.
  */
 
 let backend: TestBackend;
@@ -15,7 +24,10 @@ const sockets: AppSocket[] = [];
 const screens: BasicConversation[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // With TURN servers to hand out as well: a basic client never asks for them and hears nothing new.
+  backend = await startTestBackend({
+    turn: { urls: ['turn:turn.invalid:3478'], secret: 'basic-peer', relayOnly: true, lifetimeSeconds: 600 },
+  });
 });
 afterAll(async () => {
   screens.forEach((screen) => screen.close());
@@ -81,6 +93,41 @@ function expectOnlyWhatItReads(events: ReceivedEvent[]): void {
     if (name === 'istyping') expect(Object.keys(args[0] as object).sort()).toEqual(['is', 'user', 'withu']);
   }
 }
+
+describe('a basic client signing up and in', () => {
+  it('gets the replies it reads, whatever cookies and bounds the backend adds', async () => {
+    const fields = accountFields({ name: 'Basic Bea', phone: '+1 555 0142 777' });
+    // It sends no Origin and no fetch metadata, keeps no cookie but its session, and reads only the body.
+    expect((await postJson(backend.httpUrl, '/app/register.php', fields)).body).toBe('success');
+    const again = await postJson(backend.httpUrl, '/app/register.php', { ...fields, phone: '' });
+    expect(typeof again.body).toBe('string');
+    expect(again.body).not.toBe('success');
+    const wrong = await postJson(backend.httpUrl, '/app/login.php', { user: fields.user, password: 'nope' });
+    expect(Object.keys(wrong.body as object)).toEqual(['msg']);
+    const signIn = await postJson(backend.httpUrl, '/app/login.php', {
+      user: fields.user,
+      password: fields.password,
+    });
+    expect(signIn.body).toEqual({ msg: 'match', user: fields.user });
+    const cookie = sessionCookieFrom(signIn.setCookie);
+    const found = await postJson(
+      backend.httpUrl,
+      '/app/searchuser.php',
+      { keyword: '15550142777', id: deploymentDefaults.searchTag },
+      cookie,
+    );
+    expect((found.body as object[])[0]).toEqual({
+      user: fields.user,
+      fullname: 'Basic Bea',
+      phone: '+1 555 0142 777',
+      photo: '',
+    });
+    expect(
+      (await postJson(backend.httpUrl, '/app/user.php', { user: fields.user, current: fields.user }, cookie))
+        .status,
+    ).toBe(200);
+  });
+});
 
 describe('a basic client, next to clients that page', () => {
   it('follows a one-to-one conversation by whole histories and the message stream alone', async () => {
@@ -210,5 +257,35 @@ describe('a basic client, next to clients that page', () => {
     await eventually(() => expect(membersScreen.active).toBe('2'));
     expectOnlyWhatItReads(member.events.received);
     expectOnlyWhatItReads(owner.events.received);
+  });
+
+  it('rings and is rung as always beside apps that follow call states, and hears none of them', async () => {
+    const [basic, modern] = [await peerOf(), await peerOf()];
+    const app = await connectSocket(backend.realtimeUrl, modern.client.cookie);
+    sockets.push(app);
+    expect(await emitWithAck(app, 'watchcalls', {})).toMatchObject({ ok: true });
+    const states: unknown[] = [];
+    app.on('callstate', (event) => states.push(event));
+
+    // The basic caller rings the app, which turns it down and later hangs up: the app side may speak
+    // of the call, and the basic caller is told nothing it does not read.
+    basic.emit('newcall', { user: modern.user, current: basic.user, id: 4242 });
+    for (let tries = 0; ; tries++) {
+      const reply = await emitWithAck(app, 'declinecall', { user: basic.user, id: 4242 });
+      if (reply.ok) break;
+      expect(tries).toBeLessThan(50);
+      await settle(20);
+    }
+    expect(await emitWithAck(app, 'hangup', { user: basic.user, id: 4242 })).toEqual({ ok: true });
+
+    // The app rings the basic peer, which never asked for call states: only the ring it always got goes out.
+    expect(
+      await emitWithAck(app, 'newcall', { user: basic.user, current: modern.user, id: 'voice9' }),
+    ).toEqual({ ok: true });
+    await settle();
+    expectOnlyWhatItReads(basic.events.received);
+    expect(basic.events.received.map((event) => event.name)).not.toContain('callstate');
+    // The decline's notice to the decliner's own devices.
+    expect(states).toEqual([{ state: 'hungup', user: basic.user, id: '4242' }]);
   });
 });

@@ -225,8 +225,9 @@ describe('presence', () => {
       expect(await byBlocked.events.next()).toBe('false');
       const latest = async (viewer: Person) =>
         ((await viewer.client.post('/app/getLatest.php', {})).body as { user: string }[]).map((e) => e.user);
+      // The recently active are the same list for everyone: a gap in it would tell the block.
       expect(await latest(friend)).toContain(blocker.user);
-      expect(await latest(blocked)).not.toContain(blocker.user);
+      expect(await latest(blocked)).toContain(blocker.user);
 
       await unblock(blocker, blocked);
       expect(await byBlocked.events.next((data) => data === 'true')).toBe('true');

@@ -14,8 +14,8 @@ const sockets: AppSocket[] = [];
 /** People with a registered device, so that every ring or invitation to them queues a push. */
 let people: Client[];
 
-async function socketOf(client: Client): Promise<AppSocket> {
-  const socket = await connectSocket(backend.realtimeUrl, client.cookie);
+async function socketOf(client: Client, localAddress?: string): Promise<AppSocket> {
+  const socket = await connectSocket(backend.realtimeUrl, client.cookie, localAddress);
   sockets.push(socket);
   return socket;
 }
@@ -53,12 +53,17 @@ async function pushesTo(users: string[], kind: string): Promise<number[]> {
   }
 }
 
-/** A fresh sender with a group of its own (for invitations) and its app connection. */
-async function sender() {
+let senders = 0;
+
+/**
+ * A fresh sender with a group of its own (for invitations) and its app connection, from an address of
+ * its own unless told: the bounds per address are a case of their own.
+ */
+async function sender(from = `127.0.1.${++senders}`) {
   const client = await registerClient(backend.httpUrl);
   await client.post('/app/newgroup.php', { user: client.user, name: 'Flood' });
   const groups = (await client.post('/app/getGroups.php', { user: client.user })).body as { id: number }[];
-  const socket = await socketOf(client);
+  const socket = await socketOf(client, from);
   const limited = new Inbox<LimitedEvent>();
   socket.on('limited', (event) => limited.push(event));
   return { client, socket, group: groups[0].id, limited };
@@ -135,6 +140,27 @@ describe('rings and invitations per sender', () => {
     ]);
     expect(from.limited.received).toEqual([]);
   });
+});
+
+describe('rings and invitations per address', () => {
+  it.each(['newcall', 'groupInvite'] as const)(
+    'many fresh accounts in one place ring one stranger no more than one account does: %s',
+    async (event) => {
+      const place = '127.0.2.1';
+      const { kind, text, payload } = events[event];
+      const accounts = await Promise.all(Array.from({ length: 8 }, () => sender(place)));
+      const target = people[34];
+      const before = (await pushesTo([target.user], kind))[0];
+      const replies = [];
+      for (const from of accounts) replies.push(await emitWithAck(from.socket, event, payload(from, target)));
+      expect(replies.filter((reply) => reply.ok).length).toBe(ratePolicies.callsToOne.burst);
+      expect(replies.filter((reply) => !reply.ok)).toEqual(Array(2).fill({ error: text }));
+      expect((await pushesTo([target.user], kind))[0] - before).toBe(ratePolicies.callsToOne.burst);
+      // Someone elsewhere still gets through to the same person.
+      const elsewhere = await sender('127.0.2.2');
+      expect(await emitWithAck(elsewhere.socket, event, payload(elsewhere, target))).toEqual({ ok: true });
+    },
+  );
 });
 
 describe('a rate bucket', () => {

@@ -154,6 +154,7 @@ describe('announcements on connecting', () => {
       undelivered: true,
       pins: { max: 3 },
       inviteDetails: true,
+      iceServers: true,
     });
   });
 });

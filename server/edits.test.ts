@@ -114,6 +114,17 @@ describe("changing one's own message", () => {
     expect(await history(bob, alice)).toEqual(before);
   });
 
+  it('answers someone outside the conversation alike for a message that is there and one that is not, edit and delete', async () => {
+    const [a, c] = [await socketOf(alice), await socketOf(carol)];
+    const { _id } = await send(a, alice, bob);
+    for (const event of ['edit', 'delete'] as const) {
+      const there = await emitWithAck(c, event, { id: _id, text: 'U2FsdGVkX1+probe' });
+      const notThere = await emitWithAck(c, event, { id: 999_999, text: 'U2FsdGVkX1+probe' });
+      expect(there, event).toEqual(notThere);
+    }
+    expect((await history(alice, bob)).find((r) => r._id === _id)).toBeDefined();
+  });
+
   it.each([
     ['no text', { text: '' }],
     ['a text too long', { text: 'x'.repeat(17 * 1024) }],

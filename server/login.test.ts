@@ -12,6 +12,7 @@ import {
   type TestBackend,
 } from './testing/harness';
 import { loginTexts } from './routes/accounts';
+import { DEVICE_COOKIE } from './limits/signInGuard';
 import { jpegFile } from './testing/mediaFiles';
 
 let backend: TestBackend;
@@ -102,6 +103,11 @@ describe('sign-in', () => {
     ['a null password', { user: 'alice', password: null }],
     ['an array body', '[1,2]'],
     ['broken JSON', '{"user": "alice", '],
+    ['a __proto__ member', '{"user": "alice", "password": "alice-pass", "__proto__": {"admin": true}}'],
+    [
+      'a constructor.prototype member',
+      '{"user": "alice", "password": "alice-pass", "constructor": {"prototype": {"admin": true}}}',
+    ],
     ['an oversized body', { user: 'alice', password: 'x'.repeat(200_000) }],
   ])('answers %s with a JSON 4xx message and keeps serving', async (_case, body) => {
     const reply = await postJson(backend.httpUrl, '/app/login.php', body);
@@ -188,27 +194,42 @@ describe('web app behind a proxy', () => {
   });
 });
 
+interface SignInReply {
+  status: number;
+  body: unknown;
+  retryAfter?: string;
+  /** The device cookie the reply set, as the browser would send it back. */
+  device?: string;
+}
+
 /** Signs in from one loopback address of many (all of 127.0.0.0/8 reaches the backend on Linux). */
 function signInFrom(
   url: string,
   localAddress: string,
   body: { user: string; password: string },
-): Promise<{ status: number; body: unknown; retryAfter?: string }> {
+  cookie?: string,
+): Promise<SignInReply> {
   return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (cookie) headers.cookie = cookie;
     const request = httpRequest(
       `${url}/app/login.php`,
-      { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+      { method: 'POST', localAddress, headers },
       (response) => {
         let text = '';
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () =>
+        response.on('end', () => {
+          const device = (response.headers['set-cookie'] ?? [])
+            .map((line) => line.split(';')[0])
+            .find((pair) => pair.startsWith(`${DEVICE_COOKIE}=`));
           resolve({
             status: response.statusCode ?? 0,
             body: JSON.parse(text),
             retryAfter: response.headers['retry-after'] as string | undefined,
-          }),
-        );
+            device,
+          });
+        });
       },
     );
     request.on('error', reject);
@@ -216,81 +237,176 @@ function signInFrom(
   });
 }
 
-describe('sign-in throttle', () => {
+const tooMany = {
+  msg: expect.stringMatching(
+    /^Too many sign-in attempts\. Please wait \d+ (seconds?|minutes) and try again$/,
+  ),
+};
+
+describe('sign-in bounds', () => {
   let limited: TestBackend;
-  const window = 3000;
+  // The wait of the account's bound, kept short so that a case can wait it out.
+  const maxWait = 3000;
   beforeAll(async () => {
     limited = await startTestBackend({
-      limits: { signInPerAddress: 4, signInPerAccount: 3, signInWindowMs: window },
+      limits: {
+        signInPerAddress: 4,
+        signInPerAccount: 3,
+        signInPerDevice: 3,
+        signInWindowMs: 60_000,
+        signInMaxWaitMs: maxWait,
+      },
     });
-    for (const user of ['dora', 'emil', 'fay']) await seedAccount(limited, { user, password: `${user}-pw` });
+    for (const user of ['dora', 'emil', 'fay', 'gus', 'hal', 'ida']) {
+      await seedAccount(limited, { user, password: `${user}-pw` });
+    }
   });
   afterAll(() => limited.close());
 
-  const tooMany = {
-    msg: expect.stringMatching(/^Too many sign-in attempts\. Please wait \d+ seconds? and try again$/),
-  };
+  const right = (user: string) => ({ user, password: `${user}-pw` });
+  const guess = (user: string, i = 0) => ({ user, password: `guess-${i}` });
 
-  it('holds an account after its failed attempts from many addresses, its right password included', async () => {
-    for (let i = 0; i < 3; i++) {
-      const reply = await signInFrom(limited.httpUrl, `127.0.0.${10 + i}`, {
+  it("lets the owner's known device in whatever strangers tried, and holds new devices no longer than the bound", async () => {
+    const known = await signInFrom(limited.httpUrl, '127.0.0.9', right('dora'));
+    expect(known.body).toEqual({ msg: 'match', user: 'dora' });
+    expect(known.device).toMatch(new RegExp(`^${DEVICE_COOKIE}=.+`));
+
+    // Thirty guesses from three addresses, as fast as they go.
+    const waits: number[] = [];
+    await Promise.all(
+      [10, 11, 12].map(async (host) => {
+        for (let i = 0; i < 10; i++) {
+          const reply = await signInFrom(limited.httpUrl, `127.0.0.${host}`, guess('dora', i));
+          if (reply.retryAfter !== undefined) waits.push(Number(reply.retryAfter));
+        }
+      }),
+    );
+    // Only the account's few went through to a password check; the waits told never grew past the bound.
+    expect(waits.length).toBe(27);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(maxWait / 1000);
+
+    // A device that never signed in waits, at most the bound; the owner's own tries do not make it longer.
+    const fresh = await signInFrom(limited.httpUrl, '127.0.0.20', right('dora'));
+    expect(fresh.body).toEqual(tooMany);
+    for (let i = 0; i < 5; i++) await signInFrom(limited.httpUrl, '127.0.0.20', right('dora'));
+    const later = await signInFrom(limited.httpUrl, '127.0.0.20', right('dora'));
+    expect(Number(later.retryAfter)).toBeLessThanOrEqual(maxWait / 1000);
+
+    // The known device goes straight in, even from one of the guessing addresses.
+    for (const from of ['127.0.0.9', '127.0.0.11']) {
+      expect((await signInFrom(limited.httpUrl, from, right('dora'), known.device)).body).toEqual({
+        msg: 'match',
         user: 'dora',
-        password: 'guess',
       });
-      expect(reply.body).toEqual({ msg: loginTexts.refused });
     }
-    const right = await signInFrom(limited.httpUrl, '127.0.0.20', { user: 'dora', password: 'dora-pw' });
-    expect(right.status).toBe(200);
-    expect(right.body).toEqual(tooMany);
-    expect(Number(right.retryAfter)).toBeGreaterThan(0);
-    // Other accounts are not held by it.
-    const other = await signInFrom(limited.httpUrl, '127.0.0.20', { user: 'emil', password: 'emil-pw' });
-    expect(other.body).toEqual({ msg: 'match', user: 'emil' });
+    // And the new device is let in once the wait it was told has run.
+    await new Promise((resolve) => setTimeout(resolve, Number(later.retryAfter) * 1000 + 200));
+    expect((await signInFrom(limited.httpUrl, '127.0.0.20', right('dora'))).body).toEqual({
+      msg: 'match',
+      user: 'dora',
+    });
   });
 
-  it('holds one address after failures on several accounts, and the wait grows while it keeps trying', async () => {
-    const from = '127.0.0.30';
-    const users = ['emil', 'fay', 'nobody', 'somebody'];
-    for (const user of users) {
-      expect((await signInFrom(limited.httpUrl, from, { user, password: 'guess' })).body).toEqual({
+  it("judges a known device by its own failures, which hold neither the account's other devices nor new ones", async () => {
+    const first = await signInFrom(limited.httpUrl, '127.0.0.30', right('emil'));
+    const second = await signInFrom(limited.httpUrl, '127.0.0.31', right('emil'));
+    for (let i = 0; i < 3; i++) {
+      const reply = await signInFrom(limited.httpUrl, '127.0.0.30', guess('emil', i), first.device);
+      expect(reply.body).toEqual({ msg: loginTexts.refused });
+    }
+    expect((await signInFrom(limited.httpUrl, '127.0.0.30', right('emil'), first.device)).body).toEqual(
+      tooMany,
+    );
+    expect((await signInFrom(limited.httpUrl, '127.0.0.30', right('emil'), second.device)).body).toEqual({
+      msg: 'match',
+      user: 'emil',
+    });
+    expect((await signInFrom(limited.httpUrl, '127.0.0.32', right('emil'))).body).toEqual({
+      msg: 'match',
+      user: 'emil',
+    });
+  });
+
+  it('takes a device token only for the account it was given for, as the backend signed it', async () => {
+    const emils = (await signInFrom(limited.httpUrl, '127.0.0.40', right('emil'))).device!;
+    const fays = (await signInFrom(limited.httpUrl, '127.0.0.40', right('fay'))).device!;
+    const value = fays.slice(DEVICE_COOKIE.length + 1);
+    const [version, account, id, issued, mac] = decodeURIComponent(value).split('~')[0].split('.');
+    const otherName = Buffer.from('gus').toString('base64url');
+    const cases: [string, string][] = [
+      ["another account's token", emils],
+      ['the name changed', `${DEVICE_COOKIE}=${[version, otherName, id, issued, mac].join('.')}`],
+      [
+        'the signature changed',
+        `${DEVICE_COOKIE}=${[version, account, id, issued, mac.slice(1) + 'A'].join('.')}`,
+      ],
+      ['junk', `${DEVICE_COOKIE}=${'x'.repeat(300)}`],
+    ];
+    for (let i = 0; i < 3; i++) await signInFrom(limited.httpUrl, `127.0.0.${41 + i}`, guess('gus', i));
+    for (const [label, cookie] of cases) {
+      const reply = await signInFrom(limited.httpUrl, '127.0.0.45', right('gus'), cookie);
+      expect(reply.body, label).toEqual(tooMany);
+    }
+    // One device remembers every account signed in on it: Fay's cookie now holds Emil's token too.
+    const both = await signInFrom(limited.httpUrl, '127.0.0.40', right('emil'), fays);
+    expect(decodeURIComponent(both.device!).split('~')).toHaveLength(2);
+  });
+
+  it('keeps devices known across a restart: the key is in the database', async () => {
+    const known = await signInFrom(limited.httpUrl, '127.0.0.50', right('hal'));
+    for (let i = 0; i < 3; i++) await signInFrom(limited.httpUrl, '127.0.0.51', guess('hal', i));
+    await limited.stop();
+    await limited.start();
+    expect((await signInFrom(limited.httpUrl, '127.0.0.52', right('hal'))).body).toEqual(tooMany);
+    expect((await signInFrom(limited.httpUrl, '127.0.0.52', right('hal'), known.device)).body).toEqual({
+      msg: 'match',
+      user: 'hal',
+    });
+  });
+
+  it('holds one address after failures on several accounts, but not a known device there', async () => {
+    const from = '127.0.0.60';
+    const known = await signInFrom(limited.httpUrl, '127.0.0.61', right('ida'));
+    for (const user of ['dora', 'fay', 'nobody', 'somebody']) {
+      expect((await signInFrom(limited.httpUrl, from, guess(user))).body).toEqual({
         msg: loginTexts.refused,
       });
     }
-    const waits: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const reply = await signInFrom(limited.httpUrl, from, { user: 'fay', password: 'fay-pw' });
-      expect(reply.body).toEqual(tooMany);
-      waits.push(Number(reply.retryAfter));
-    }
-    // 1.5 s, then 3 s, then 6 s, in whole seconds.
-    expect(waits).toEqual([3, 6, 12]);
-    // Another address is not held.
-    expect(
-      (await signInFrom(limited.httpUrl, '127.0.0.31', { user: 'fay', password: 'fay-pw' })).body,
-    ).toEqual({
+    const held = await signInFrom(limited.httpUrl, from, right('ida'));
+    expect(held.body).toEqual(tooMany);
+    expect((await signInFrom(limited.httpUrl, from, right('ida'), known.device)).body).toEqual({
       msg: 'match',
-      user: 'fay',
+      user: 'ida',
+    });
+    expect((await signInFrom(limited.httpUrl, '127.0.0.62', right('ida'))).body).toEqual({
+      msg: 'match',
+      user: 'ida',
     });
   });
 
-  it('counts only failures: a right password gives its attempt back, and the hold ends after its wait', async () => {
-    const from = '127.0.0.40';
-    await seedAccount(limited, { user: 'gus', password: 'gus-pw' });
+  it('counts only failures: right passwords give their attempt back', async () => {
+    await seedAccount(limited, { user: 'jo', password: 'jo-pw' });
     for (let i = 0; i < 10; i++) {
-      expect((await signInFrom(limited.httpUrl, from, { user: 'gus', password: 'gus-pw' })).body).toEqual({
+      expect((await signInFrom(limited.httpUrl, '127.0.0.70', right('jo'))).body).toEqual({
         msg: 'match',
-        user: 'gus',
+        user: 'jo',
       });
     }
-    for (let i = 0; i < 3; i++) await signInFrom(limited.httpUrl, from, { user: 'gus', password: 'guess' });
-    expect((await signInFrom(limited.httpUrl, from, { user: 'gus', password: 'gus-pw' })).body).toEqual(
-      tooMany,
-    );
-    await new Promise((resolve) => setTimeout(resolve, window + 300));
-    expect((await signInFrom(limited.httpUrl, from, { user: 'gus', password: 'gus-pw' })).body).toEqual({
-      msg: 'match',
-      user: 'gus',
+    for (let i = 0; i < 3; i++) await signInFrom(limited.httpUrl, '127.0.0.70', guess('jo', i));
+    expect((await signInFrom(limited.httpUrl, '127.0.0.70', right('jo'))).body).toEqual(tooMany);
+  });
+
+  it('sets the device cookie HttpOnly and SameSite=Strict, for a year', async () => {
+    const response = await fetch(`${limited.httpUrl}/app/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(right('fay')),
     });
+    const line = response.headers.getSetCookie().find((entry) => entry.startsWith(`${DEVICE_COOKIE}=`))!;
+    const flags = line.split(';').map((part) => part.trim().toLowerCase());
+    expect(flags).toEqual(
+      expect.arrayContaining(['httponly', 'samesite=strict', 'path=/', 'max-age=31536000']),
+    );
   });
 });
 
@@ -345,7 +461,8 @@ describe('the page and the files', () => {
       const hash = createHash('sha256').update(inline).digest('base64');
       expect(directives.get('script-src')).toEqual(["'self'", `'sha256-${hash}'`]);
       expect((await fetch(`${served.httpUrl}/assets/app.js`)).status).toBe(200);
-      expect((await fetch(`${served.httpUrl}/assets/app.js.map`)).status).toBe(404);
+      for (const path of ['app.js.map', 'app.js.%6dap', 'app.js%2Emap', 'APP.JS.MAP', 'app.js.map?x=1'])
+        expect((await fetch(`${served.httpUrl}/assets/${path}`)).status, path).toBe(404);
     } finally {
       await served.close();
     }

@@ -5,6 +5,7 @@ import { trustProxyFrom } from './http/server';
 import { allowedOriginsFrom } from './http/origins';
 import { limitsFromEnv } from './limits/settings';
 import { storeSettingsFromEnv } from './storage/openStore';
+import { turnSettingsFromEnv } from './calls/turnCredentials';
 
 const LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 
@@ -43,6 +44,7 @@ const backend = await startBackend({
   limits: limitsFromEnv(),
   redisUrl: process.env.REDIS_URL || undefined,
   nodeId: process.env.NODE_ID || undefined,
+  turn: turnSettingsFromEnv(),
   metricsToken: process.env.METRICS_TOKEN || undefined,
 });
 

@@ -34,6 +34,14 @@ export class Presence {
     );
   }
 
+  /**
+   * Whether the user holds a realtime connection now (on another node: whether it counts them
+   * active), unlike `isActive`, which stays true a while after the last connection closed.
+   */
+  isConnected(user: string): boolean {
+    return (this.connections.get(user) ?? 0) > 0 || this.elsewhere?.isActive(user) === true;
+  }
+
   /** Counts, from now on, what other nodes see too. */
   seeElsewhere(elsewhere: PresenceElsewhere): void {
     this.elsewhere = elsewhere;

@@ -54,6 +54,13 @@ export class PushOutbox {
     this.hasDevices.clear();
   }
 
+  private phoneDelivered: (push: CallPush | MessagePush | GroupInvitePush) => void = () => undefined;
+
+  /** Told of each push the platform push service took for a phone. */
+  onPhoneDelivery(listener: (push: CallPush | MessagePush | GroupInvitePush) => void): void {
+    this.phoneDelivered = listener;
+  }
+
   /** Also delivers every queued push to the user's phones through the platform push service. */
   deliverToPhones(sender: PhonePushSender): void {
     this.phones = sender;
@@ -83,6 +90,7 @@ export class PushOutbox {
       void phones
         .send(token, push)
         .then(async (delivery) => {
+          if (delivery === 'sent') this.phoneDelivered(push);
           // The service says no app holds this token any more (uninstalled, or the token was renewed).
           if (delivery !== 'gone') return;
           await this.store.forgetDevice(token, user);

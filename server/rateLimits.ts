@@ -20,6 +20,13 @@ export const ratePolicies = {
   invitesBySender: { burst: 30, everyMs: 2000 },
   /** `groupInvite` from one sender to one invited user. */
   invitesToOne: { burst: 6, everyMs: 10 * 1000 },
+  /**
+   * The same from one client address (an IPv6 /64), whoever is signed in there: accounts are cheap
+   * to make, and a hundred fresh ones on one machine must ring a stranger no more than one does. An
+   * office behind one address places many calls, so the bound on all of them is wider.
+   */
+  callsByAddress: { burst: 60, everyMs: 1000 },
+  invitesByAddress: { burst: 60, everyMs: 1000 },
 
   /**
    * Reactions of one user: a tap each, put and taken back again, on message after message while
@@ -37,6 +44,13 @@ export const ratePolicies = {
    * cheap. A call on a bad line drops and is joined again now and then, from each of one's devices.
    */
   conferenceJoinsBySender: { burst: 60, everyMs: 2000 },
+
+  /**
+   * Magic chat messages of one user, and of one client address: relayed and pushed, stored nowhere,
+   * so no daily quota bounds them. A lively chat sends a few a second.
+   */
+  magicBySender: { burst: 30, everyMs: 200 },
+  magicByAddress: { burst: 60, everyMs: 100 },
 
   /**
    * Typing notices of one user: one per change of the composer text, so a fast typist sends six to
@@ -69,6 +83,14 @@ export class RateLimits {
     return this.store.takeRateTokens(
       buckets.map(({ key, policy }) => ({ key, capacity: policy.burst, perMs: 1 / policy.everyMs })),
       now,
+    );
+  }
+
+  /** Gives back the token each bucket gave to an attempt that turned out not to count. */
+  async giveBack(buckets: { key: string; policy: RatePolicy }[]): Promise<void> {
+    await this.store.returnRateTokens(
+      buckets.map(({ key, policy }) => ({ key, capacity: policy.burst, perMs: 1 / policy.everyMs })),
+      this.now(),
     );
   }
 

@@ -189,7 +189,9 @@ describe('delivery and read marks in a one-to-one conversation', () => {
     expect(await mark(ann, 'read', message._id)).toEqual({ ok: true });
     await settle();
     expect(bob.receipts.received).toEqual([]);
-    expect(await marksSeenBy(bob, { other: ann.user })).toEqual([]);
+    // Asked, Ann's marks read as those of someone who keeps read marks to herself, not as none.
+    const seen = await marksSeenBy(bob, { other: ann.user });
+    expect(seen).toEqual([{ user: ann.user, delivered: expect.any(Number) }]);
     // The blocker still sees how far the blocked person got in what she sends.
     const hers = await send(ann, bob);
     expect(await mark(bob, 'read', hers._id)).toEqual({ ok: true });

@@ -57,8 +57,21 @@ describe('answering a message', () => {
     await check();
   });
 
+  it('takes an answer to a message of another conversation as one to an id nobody has: without the quote', async () => {
+    const a = await socketOf(alice);
+    const elsewhere = (await send(await socketOf(carol), carol, bob))._id;
+    const answers = [
+      await send(a, alice, bob, { replyTo: elsewhere }),
+      await send(a, alice, bob, { replyTo: 999_999 }),
+    ];
+    const stored = (await history(bob, alice)) as MessageRecord[];
+    for (const answer of answers) {
+      expect(answer).not.toHaveProperty('replyTo');
+      expect(stored.find((r) => r._id === answer._id)).not.toHaveProperty('replyTo');
+    }
+  });
+
   it.each([
-    ['a message of another conversation', async () => (await send(await socketOf(carol), carol, bob))._id],
     ['a negative id', async () => -3],
     ['a text that is no id', async () => 'first'],
     ['an object', async () => ({ id: 1 })],
@@ -98,7 +111,7 @@ describe('answering a message', () => {
 });
 
 describe('answering in a group', () => {
-  it('keeps the id of a message of the same group and refuses one of another group', async () => {
+  it('keeps the id of a message of the same group and drops one of another group', async () => {
     const owner = await registerClient(backend.httpUrl);
     const socket = await socketOf(owner);
     const groupOf = async (name: string) => {
@@ -127,9 +140,11 @@ describe('answering in a group', () => {
       ok: true,
     });
     expect((await echoes.next((e) => e.messages._id !== original._id)).messages.replyTo).toBe(original._id);
-    expect(await emitWithAck(socket, 'messages', inGroup(second, { replyTo: original._id }))).toHaveProperty(
-      'error',
-    );
+    // Taken in the other group without the quote, as an answer to an id nobody has is.
+    expect(await emitWithAck(socket, 'messages', inGroup(second, { replyTo: original._id }))).toEqual({
+      ok: true,
+    });
+    expect((await echoes.next((e) => e.messages.group === second)).messages).not.toHaveProperty('replyTo');
     const stored = (await owner.post('/app/getgmsg.php', { current: owner.user, group: first }))
       .body as MessageRecord[];
     expect(stored[0].replyTo).toBe(original._id);

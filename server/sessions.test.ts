@@ -190,6 +190,21 @@ describe('session lifetime', () => {
     expect(await withStore((store) => store.sessionsOf(user.user))).toEqual([]);
   });
 
+  it('an open realtime connection ends when its session runs out, unless the session was used meanwhile', async () => {
+    const [ending, used] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
+    const soon = Date.now() + 1500;
+    for (const user of [ending, used])
+      await withStore((store) => store.renewSession(hashToken(tokenOf(user)), soon));
+    const sockets = await Promise.all(
+      [ending, used].map((user) => connectSocket(backend.realtimeUrl, user.cookie)),
+    );
+    // Used before its end (as any request of the app does), the second session lasts a while longer.
+    await withStore((store) => store.renewSession(hashToken(tokenOf(used)), soon + 60_000));
+    await disconnected(sockets[0]);
+    expect(sockets[1].connected).toBe(true);
+    sockets[1].disconnect();
+  });
+
   it('a used session moves its end out again and sends the browser its cookie anew', async () => {
     const user = await registerClient(backend.httpUrl);
     const hash = hashToken(tokenOf(user));

@@ -63,6 +63,12 @@ export class Sessions {
     return { user: row.user, hash, renewed };
   }
 
+  /** When the session stored under `hash` ends as things stand; undefined when it is over or gone. */
+  async endsAt(hash: string): Promise<number | undefined> {
+    const row = await this.store.session(hash);
+    return row !== undefined && row.expiresAt > this.now() ? row.expiresAt : undefined;
+  }
+
   /** Whether the session stored under `hash` still lasts (for a connection that outlives its handshake). */
   async lasts(hash: string): Promise<boolean> {
     const row = await this.store.session(hash);

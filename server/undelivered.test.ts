@@ -99,7 +99,10 @@ describe('messages withheld by a block, as the writer sees their marks', () => {
     // Ann reads what she was shown while the block lasts: Bob hears nothing of it.
     expect(await emitWithAck(ann.socket, 'read', { id: before._id })).toEqual({ ok: true });
     const asked = [before, ...withheld].map((record) => record._id);
-    expect(await receipts(bob, { other: ann.user, ids: asked })).toEqual([]);
+    // Asked, her marks read as those of someone who keeps read marks to herself, naming nothing.
+    expect(await receipts(bob, { other: ann.user, ids: asked })).toEqual([
+      { user: ann.user, delivered: expect.any(Number), undelivered: [] },
+    ]);
 
     await blocking(ann, bob, false);
     // Her marks stand below what was withheld: there is nothing to name yet.
@@ -169,7 +172,9 @@ describe('messages withheld by a block, as the writer sees their marks', () => {
     expect((await receipts(bob, { other: cid.user, ids: [withheld._id] }))[0].undelivered).toEqual([]);
 
     await blocking(ann, bob, true);
-    expect(await receipts(bob, { other: ann.user, ids: [withheld._id] })).toEqual([]);
+    expect(await receipts(bob, { other: ann.user, ids: [withheld._id] })).toEqual([
+      { user: ann.user, delivered: expect.any(Number), undelivered: [] },
+    ]);
     await settle();
     expect(bob.receipts.received.every((e) => !('undelivered' in e))).toBe(true);
   });

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postJson, registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
+import {
+  accountFields,
+  postJson,
+  registerClient,
+  startTestBackend,
+  type Client,
+  type TestBackend,
+} from './testing/harness';
+import { DEVICE_COOKIE } from './limits/signInGuard';
 
 let backend: TestBackend;
 
@@ -50,12 +58,14 @@ describe('web pages', () => {
     expect(before.html).not.toContain('<b>A</b>');
 
     const token = await formTokenOf(ann);
-    const saved = await postForm(ann, { token, fullName: 'Ann A', bio: 'Climbs <rocks>', location: 'Lyon' });
+    // A form sends the lines of a text area apart by CRLF.
+    const bio = 'Climbs <rocks>\r\nand trees';
+    const saved = await postForm(ann, { token, fullName: 'Ann A', bio, location: 'Lyon' });
     expect(saved.html).toContain('Saved.');
     const profile = await ann.post('/app/user.php', { user: ann.user, current: ann.user });
     expect(profile.body).toMatchObject({
       fullName: 'Ann A',
-      description: 'Climbs <rocks>',
+      description: bio,
       location: 'Lyon',
     });
   });
@@ -73,6 +83,30 @@ describe('web pages', () => {
       name: 'a bio that is too long',
       token: 'own',
       fields: { fullName: 'X', bio: 'b'.repeat(1001) },
+      status: 400,
+    },
+    {
+      name: 'a full name turned right to left',
+      token: 'own',
+      fields: { fullName: 'Bob\u202Eevil' },
+      status: 400,
+    },
+    {
+      name: 'a bio with a direction isolate',
+      token: 'own',
+      fields: { fullName: 'X', bio: 'hi\u2066' },
+      status: 400,
+    },
+    {
+      name: 'a bio with a control character',
+      token: 'own',
+      fields: { fullName: 'X', bio: 'hi\u001b[2J' },
+      status: 400,
+    },
+    {
+      name: 'a location with a line break',
+      token: 'own',
+      fields: { fullName: 'X', location: 'A\nB' },
       status: 400,
     },
   ])('refuses $name and changes nothing', async ({ token, fields, status }) => {
@@ -109,5 +143,46 @@ describe('web pages', () => {
     expect(
       (await postJson(backend.httpUrl, '/app/login.php', { user: cid.user, password: 'new secret' })).body,
     ).toMatchObject({ msg: 'match' });
+  });
+
+  it('bounds guesses of the current password as sign-in does, except from a device that signed in before', async () => {
+    const fields = accountFields({ password: 'dee secret' });
+    const signUp = await fetch(`${backend.httpUrl}/app/register.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(fields),
+    });
+    const pairs = signUp.headers.getSetCookie().map((line) => line.split(';')[0]);
+    const session = pairs.find((pair) => !pair.startsWith(`${DEVICE_COOKIE}=`))!;
+    const device = pairs.find((pair) => pair.startsWith(`${DEVICE_COOKIE}=`))!;
+    expect(device).toBeDefined();
+    const client = (cookie: string): Client => ({ user: fields.user, cookie, post: () => Promise.reject() });
+
+    // Someone holding Dee's session alone (not her device cookie) guesses at her password.
+    const stolen = client(session);
+    const token = await formTokenOf(stolen);
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const reply = await postForm(stolen, {
+        token,
+        fullName: 'Dee',
+        currentPassword: `guess ${i}`,
+        newPassword: 'taken over',
+      });
+      statuses.push(reply.status);
+      if (reply.status === 429)
+        expect(reply.html).toMatch(/Too many wrong passwords\. Please wait \d+ minutes/);
+    }
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 429, 429, 429]);
+
+    // Dee's own browser is not held by them.
+    const own = await postForm(client(`${session}; ${device}`), {
+      token,
+      fullName: 'Dee',
+      currentPassword: 'dee secret',
+      newPassword: 'dee new secret',
+    });
+    expect(own.status).toBe(200);
+    expect(own.html).toContain('Saved.');
   });
 });

@@ -9,6 +9,8 @@
  */
 export interface OriginPolicy {
   allows(origin: string | undefined, host: string | undefined): boolean;
+  /** Whether the deployment names this page origin among its own (`TANDREL_ALLOWED_ORIGINS`). */
+  listed(origin: string): boolean;
 }
 
 export interface OriginOptions {
@@ -40,6 +42,10 @@ const defaultPort = (url: URL) => url.port || (url.protocol === 'https:' ? '443'
 export function originPolicy(options: OriginOptions): OriginPolicy {
   const extra = new Set(options.extra ?? []);
   return {
+    listed(origin) {
+      const page = normalise(origin);
+      return page !== undefined && extra.has(page);
+    },
     allows(origin, host) {
       if (origin === undefined) return true;
       const page = normalise(origin);

@@ -4,6 +4,7 @@ import { JSON_BODY_LIMIT, SESSION_COOKIE } from '../config';
 import type { BackendContext } from '../context';
 import { sessionCookieOptions } from '../sessions';
 import { refuse, texts } from './refuse';
+import { refuseCrossSiteWrites } from './fetchMetadata';
 import { guardedHttpServer, slotKeys, type UncappedPeer } from '../limits/connections';
 import proxyAddr from '@fastify/proxy-addr';
 
@@ -98,7 +99,7 @@ export function createHttpServer(
     const raw = typeof body === 'string' ? body : body.toString('utf8');
     if (raw.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(raw));
+      done(null, JSON.parse(raw, refusePoisonedKeys));
     } catch {
       const error = new Error('The body is not valid JSON') as Error & { statusCode: number };
       error.statusCode = 400;
@@ -121,6 +122,7 @@ export function createHttpServer(
   }
 
   app.register(cookie);
+  refuseCrossSiteWrites(app, ctx.origins);
   app.decorateRequest('sessionUser', '');
   app.decorateRequest('sessionHash', '');
 
@@ -169,6 +171,17 @@ export function createHttpServer(
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));
   return app;
+}
+
+/**
+ * Refuses the keys Fastify's own parser refuses: a `__proto__` member, or a `constructor` holding a
+ * `prototype`, becomes the prototype of whatever a handler spreads or merges the body into.
+ */
+function refusePoisonedKeys(key: string, value: unknown): unknown {
+  if (key === '__proto__') throw new Error('__proto__ is not a field');
+  if (key === 'constructor' && typeof value === 'object' && value !== null && 'prototype' in value)
+    throw new Error('constructor.prototype is not a field');
+  return value;
 }
 
 /** True when the named actor is the session's user; otherwise answers the refusal itself. */

@@ -3,15 +3,24 @@
  * phone's use with room to spare; the environment can move the ones an operator is likely to need.
  */
 export interface Limits {
-  /** Failed sign-ins one client address may make per window before it has to wait. */
+  /** Failed sign-ins one client address may make at once; then one more each `signInWindowMs`. */
   signInPerAddress: number;
-  /** Failed sign-ins against one account, from anywhere, per window. */
+  /**
+   * Failed sign-ins against one account from devices that never signed in to it, at once; then one
+   * more each `signInMaxWaitMs`.
+   */
   signInPerAccount: number;
-  /** The sign-in window; each refused attempt while over the bound doubles the wait. */
+  /** Failed sign-ins of one device that signed in to the account before, at once. */
+  signInPerDevice: number;
   signInWindowMs: number;
+  /** The longest wait a sign-in is ever told: refused attempts never make it grow. */
+  signInMaxWaitMs: number;
   /** Registrations one client address may make per window (each costs two password hashes). */
   registerPerAddress: number;
   registerWindowMs: number;
+  /** Registrations from everywhere at once, then one more each `registerInAllEveryMs`. */
+  registerInAll: number;
+  registerInAllEveryMs: number;
 
   /** Open TCP connections one client address may hold on each port. */
   connectionsPerAddress: number;
@@ -46,6 +55,8 @@ export interface Limits {
   pictureBytesPerDay: number;
   /** Groups one user may own at once. */
   groupsPerUser: number;
+  /** How long a caller's app rings before it gives up with "No answer" (told to the app). */
+  callNoAnswerMs: number;
 }
 
 const MiB = 1024 * 1024;
@@ -53,9 +64,13 @@ const MiB = 1024 * 1024;
 export const defaultLimits: Limits = {
   signInPerAddress: 10,
   signInPerAccount: 5,
+  signInPerDevice: 10,
   signInWindowMs: 60_000,
+  signInMaxWaitMs: 15 * 60_000,
   registerPerAddress: 10,
   registerWindowMs: 60 * 60_000,
+  registerInAll: 100,
+  registerInAllEveryMs: 6_000,
 
   connectionsPerAddress: 256,
   listenBacklog: 4096,
@@ -71,15 +86,18 @@ export const defaultLimits: Limits = {
   pictureUploadsPerDay: 20,
   pictureBytesPerDay: 50 * MiB,
   groupsPerUser: 100,
+  callNoAnswerMs: 45_000,
 };
 
 /** The environment names of the bounds an operator may move; each takes a whole number. */
 const fromEnv: Partial<Record<keyof Limits, string>> = {
   connectionsPerAddress: 'TANDREL_CONNECTIONS_PER_ADDRESS',
   signInPerAddress: 'TANDREL_SIGNINS_PER_ADDRESS',
+  registerPerAddress: 'TANDREL_SIGNUPS_PER_ADDRESS',
   messageBytesPerDay: 'TANDREL_MESSAGE_BYTES_PER_DAY',
   uploadsPerDay: 'TANDREL_UPLOADS_PER_DAY',
   groupsPerUser: 'TANDREL_GROUPS_PER_USER',
+  callNoAnswerMs: 'TANDREL_CALL_NO_ANSWER_MS',
 };
 
 export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Limits> {

@@ -432,15 +432,15 @@ export class MessageService {
         ? [await blocked, undefined]
         : await Promise.all([blocked, store.message(input.replyTo)]);
 
-    // An answer names a message of its own conversation, or none: an id from elsewhere would let a
-    // client probe which ids exist in conversations it is not part of. One answering a message gone
-    // meanwhile (deleted, or a magic one never stored) is still taken: it only loses its quote.
+    // An answer quotes a message of its own conversation, or none. One answering a message gone
+    // meanwhile (deleted, or a magic one never stored) is still taken: it only loses its quote; so is
+    // one naming a message of another conversation, as if it were not there, since a refusal would
+    // tell a client which ids exist in conversations it is not part of.
     let replyTo: number | undefined;
     if (input.replyTo !== undefined) {
-      if (answered && !sameConversation(answered, input))
-        return reject('You can only reply to a message of this conversation');
+      const here = answered !== undefined && sameConversation(answered, input);
       // A magic answer is stored nowhere, so the id it names is only echoed to the two sides.
-      if (answered || input.magicChat) replyTo = input.replyTo;
+      if (here || input.magicChat) replyTo = input.replyTo;
     }
 
     const createdAt = Date.now();
@@ -616,7 +616,7 @@ export class MessageService {
       return reject('An edit needs a text of bounded length');
     const { store, bus } = this.ctx;
     const row = await store.message(id);
-    if (!row) return reject('No such message');
+    if (!row || !(await this.mayRead(actor, row))) return reject('No such message');
     if (row.sender !== actor) return reject('You can only change your own messages');
     if (row.image !== null || row.video !== null || row.is_system !== 0 || row.text === null)
       return reject('Only typed messages can be changed');
@@ -643,6 +643,15 @@ export class MessageService {
     return accept({ event, readers: [...new Set([row.sender, receiver])] });
   }
 
+  /**
+   * Whether `actor` takes part in the conversation `row` belongs to. Anyone else is told of a message
+   * exactly what they are told of an id nobody has, so that a refusal tells nothing of what exists.
+   */
+  private async mayRead(actor: string, row: MessageRow): Promise<boolean> {
+    if (row.sender === actor || row.receiver === actor) return true;
+    return row.group_id !== null && (await this.ctx.store.membership(row.group_id, actor)) !== undefined;
+  }
+
   /** Removes a message its sender owns, or any message of a group the actor owns. */
   async delete(actor: string, payload: unknown): Promise<Checked<Deletion>> {
     if (!isFields(payload)) return reject('A deletion must be an object');
@@ -650,7 +659,7 @@ export class MessageService {
     if (id === undefined) return reject('A deletion needs the message id');
     const { store, bus } = this.ctx;
     const row = id > 0 ? await store.message(id) : undefined;
-    if (!row) return reject('No such message');
+    if (!row || !(await this.mayRead(actor, row))) return reject('No such message');
     const ownsGroup = row.group_id !== null && (await store.group(row.group_id))?.owner === actor;
     if (row.sender !== actor && !ownsGroup) return reject('You can not delete others messages');
     await store.deleteMessage(id);

@@ -82,13 +82,20 @@ export class Receipts {
   async marksFor(viewer: string, place: ReceiptPlace, asked?: readonly number[]): Promise<ReceiptMarks[]> {
     const { store } = this.ctx;
     if ('partner' in place) {
-      if (place.partner === viewer || (await store.blocks(place.partner, viewer))) return [];
-      const row = await store.pairReceipts(place.partner, viewer);
+      if (place.partner === viewer) return [];
+      const [row, blocked] = await Promise.all([
+        store.pairReceipts(place.partner, viewer),
+        store.blocks(place.partner, viewer),
+      ]);
       if (!row) return [];
-      const marks = await this.visible(place.partner, row, viewer);
+      // Someone blocked by the partner gets the answer of a partner who keeps read marks to
+      // themselves: an empty one would tell the block.
+      const marks = blocked
+        ? { user: place.partner, delivered: row.delivered_up_to }
+        : await this.visible(place.partner, row, viewer);
       if (asked === undefined) return [marks];
       const undelivered =
-        asked.length === 0
+        asked.length === 0 || blocked
           ? []
           : await store.undeliveredAmong(viewer, place.partner, asked, row.delivered_up_to);
       return [{ ...marks, undelivered }];

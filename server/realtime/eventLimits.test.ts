@@ -158,6 +158,40 @@ describe('one node', () => {
     },
   );
 
+  it('magic messages are cut by sender, and fresh accounts in one place share one bucket', async () => {
+    const magic = (from: Client, to: Client) => ({ ...typedMessage(from, to), magicChat: true });
+    const bob = await registerClient(backend.httpUrl);
+    const bobs = await socketOn(backend, bob);
+    const heard = heardBy(bobs);
+    const place = '127.0.3.1';
+    const senders = await Promise.all(
+      Array.from({ length: 3 }, async () => {
+        const client = await registerClient(backend.httpUrl);
+        const socket = await connectSocket(backend.realtimeUrl, client.cookie, place);
+        sockets.push(socket);
+        return { client, socket };
+      }),
+    );
+    const began = performance.now();
+    const replies = (
+      await Promise.all(
+        senders.map(({ client, socket }) =>
+          Promise.all(Array.from({ length: 40 }, () => emitWithAck(socket, 'messages', magic(client, bob)))),
+        ),
+      )
+    ).flat();
+    const elapsedMs = performance.now() - began;
+    const taken = replies.filter((reply) => reply.ok).length;
+    // Each sender alone would have had 30: together they had the place's 60 and what refilled.
+    expect(taken).toBeGreaterThanOrEqual(ratePolicies.magicByAddress.burst);
+    expect(taken).toBeLessThanOrEqual(mostWithin(ratePolicies.magicByAddress, elapsedMs));
+    expect(new Set(replies.filter((reply) => !reply.ok).map((reply) => reply.error))).toEqual(
+      new Set([eventLimitTexts.magic]),
+    );
+    await settle();
+    expect(heard('messages')).toBe(taken);
+  });
+
   it("a phone's ordinary use is never refused", async () => {
     const c = await conversation([backend], 12);
     const [socket] = c.anns;

@@ -12,6 +12,9 @@ export const eventLimitTexts = {
   join: 'Too many joins at once: wait a moment and join again',
   /** Only in the acknowledgement of a client that asks for one: a dropped notice is told no one. */
   typing: 'Too many typing notices at once',
+  callNotice: 'Too many call notices at once',
+  /** Likewise: a magic message that is not echoed never shows, as the app expects of any. */
+  magic: 'Too many magic chat messages at once: wait a moment and send again',
 } as const;
 
 /** Events whose bucket lives in the database, so that every node counts the same ones. */
@@ -67,6 +70,10 @@ export class NodeBuckets {
 interface NodeLimits {
   typing: NodeBuckets;
   signal: NodeBuckets;
+  /** Declines and hang-ups: relayed, never stored, but each asks the database who is in the call. */
+  callNotice: NodeBuckets;
+  magicBySender: NodeBuckets;
+  magicByAddress: NodeBuckets;
 }
 
 const nodeLimitsOf = new WeakMap<BackendContext, NodeLimits>();
@@ -78,6 +85,9 @@ export function nodeLimits(ctx: BackendContext): NodeLimits {
     limits = {
       typing: new NodeBuckets(ratePolicies.typingBySender),
       signal: new NodeBuckets(ratePolicies.signalsBySender),
+      callNotice: new NodeBuckets({ burst: 30, everyMs: 500 }),
+      magicBySender: new NodeBuckets(ratePolicies.magicBySender),
+      magicByAddress: new NodeBuckets(ratePolicies.magicByAddress),
     };
     nodeLimitsOf.set(ctx, limits);
   }

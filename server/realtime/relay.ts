@@ -14,12 +14,14 @@ import { groupIdOf, isFields, isName, type Checked } from './checks';
 import { userRoom, type RealtimeServer, type RealtimeSocket } from './server';
 import type { LimitedEvent } from '../../src/shared/MessageRecord';
 import { ratePolicies, type RatePolicy } from '../rateLimits';
+import { addressKey } from '../limits/signInGuard';
 import { UNREAD_COUNT_CAP } from '../routes/unread';
 import { startReceipts } from '../messages/receipts';
 import { registerReceiptHandlers } from './receipts';
 import { eventLimitTexts, nodeLimits, refusedByRate, type SharedLimitedEvent } from './eventLimits';
 import { PINS_MAX } from '../routes/pins';
 import { registerPinNotices } from './pins';
+import { registerCallStateHandlers, ringPlaced } from './callStates';
 
 export const limitTexts = {
   newcall: 'Too many calls at once: wait a moment and call again',
@@ -40,6 +42,7 @@ export const FEATURES: Required<FeaturesAnnouncement> = {
   undelivered: true,
   pins: { max: PINS_MAX },
   inviteDetails: true,
+  iceServers: true,
 };
 
 /**
@@ -55,6 +58,8 @@ type AnyListener = (payload: unknown, meta?: unknown, ack?: unknown) => void;
  */
 export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket, ctx: BackendContext): void {
   const actor = socket.data.user;
+  // Where the client is, as bounds per address count it (a user name never holds an "@").
+  const place = addressKey(socket.data.address);
   const { store, messages, pushes, bus, rooms, rateLimits } = ctx;
   const typingLimit = nodeLimits(ctx).typing;
   const overRate = (event: SharedLimitedEvent) =>
@@ -119,6 +124,13 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
   handleLater('messages', async (payload, finish, meta) => {
     const input = parseMessageInput(payload);
     if (!input.ok) return finish(input);
+    // Magic messages are in no table and under no quota: counted here, in this node's memory like
+    // typing notices, by sender and by place, so that fresh accounts in one place count as one.
+    if (input.value.magicChat) {
+      const { magicBySender, magicByAddress } = nodeLimits(ctx);
+      if (!magicBySender.take(actor) || !magicByAddress.take(place))
+        return finish({ ok: false, error: eventLimitTexts.magic });
+    }
     const clientId = clientIdOf(meta);
     const echoMeta: [] | [ClientIdMeta] = clientId === undefined ? [] : [{ clientId }];
     // Settles after the commit: nothing is echoed that a crash could still take back.
@@ -228,7 +240,9 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
   socket.emit('calls', {
     invitedRooms: true,
     limits: { newcall: ratePolicies.callsBySender, groupInvite: ratePolicies.invitesBySender },
+    states: { noAnswerMs: ctx.limits.callNoAnswerMs },
   });
+  registerCallStateHandlers(io, socket, ctx);
 
   handleOnce('newcall', async (payload) => {
     if (!isFields(payload) || !isName(payload.user) || !isName(payload.current)) {
@@ -251,6 +265,8 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
     const refused = await limited('newcall', limitTexts.newcall, [
       { key: `newcall:${actor}`, policy: ratePolicies.callsBySender },
       { key: `newcall:${actor}\n${payload.user}`, policy: ratePolicies.callsToOne },
+      { key: `newcall@${place}`, policy: ratePolicies.callsByAddress },
+      { key: `newcall@${place}\n${payload.user}`, policy: ratePolicies.callsToOne },
     ]);
     if (refused) return refused;
     // The room the caller joins is named by the conference address: kestro and the meeting id.
@@ -261,6 +277,7 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
     if (await messages.blocked(payload.user, actor)) return { ok: true, value: undefined };
     await rooms.invite(actor, room, payload.user);
     await pushes.call(actor, payload.user, String(id));
+    await ringPlaced(io, ctx, actor, payload.user, String(id));
     return { ok: true, value: undefined };
   });
 
@@ -278,6 +295,8 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
     const refused = await limited('groupInvite', limitTexts.groupInvite, [
       { key: `groupInvite:${actor}`, policy: ratePolicies.invitesBySender },
       { key: `groupInvite:${actor}\n${payload.user}`, policy: ratePolicies.invitesToOne },
+      { key: `groupInvite@${place}`, policy: ratePolicies.invitesByAddress },
+      { key: `groupInvite@${place}\n${payload.user}`, policy: ratePolicies.invitesToOne },
     ]);
     if (refused) return refused;
     // As with calls: the inviter sees the invitation go out, the invited person never gets it.

@@ -6,12 +6,17 @@ import { REALTIME_EVENT_LIMIT } from '../config';
 import { SIGN_IN_FIRST, sessionTokenFromCookieHeader } from '../sessions';
 import { topics } from '../bus';
 import { FEATURES, registerRelayHandlers } from './relay';
+import { endWithSession } from './sessionEnd';
 import type { WakeableSockets } from '../cluster/wake';
 import { guardedHttpServer, slotKeys, type UncappedPeer } from '../limits/connections';
+import { clientAddressOf } from './clientAddress';
+import type { TrustProxy } from '../http/server';
 
 export interface SocketData {
   user: string;
   sessionHash: string;
+  /** The client's address, as the HTTP port would take it: bounds per address count it. */
+  address: string;
 }
 
 export type RealtimeServer = Server<
@@ -36,7 +41,12 @@ export interface RunningRealtime {
 }
 
 /** `uncapped`: peers whose connections the bound per address does not count (a trusted proxy). */
-export function createRealtimeServer(ctx: BackendContext, uncapped?: UncappedPeer): RunningRealtime {
+export function createRealtimeServer(
+  ctx: BackendContext,
+  uncapped?: UncappedPeer,
+  trustProxy: TrustProxy = false,
+): RunningRealtime {
+  const addressOf = clientAddressOf(trustProxy);
   const http = guardedHttpServer(
     ctx.limits,
     (_req, res) => {
@@ -62,6 +72,7 @@ export function createRealtimeServer(ctx: BackendContext, uncapped?: UncappedPee
         if (!session) return next(new Error(SIGN_IN_FIRST));
         socket.data.user = session.user;
         socket.data.sessionHash = session.hash;
+        socket.data.address = addressOf(socket.request);
         // The last check of the handshake: a socket refused after it would never give its slot back.
         const free = await ctx.slots.take(slotKeys.socket(session.hash), ctx.limits.socketsPerSession);
         if (!free) return next(new Error('Too many connections for this session'));
@@ -85,8 +96,10 @@ export function createRealtimeServer(ctx: BackendContext, uncapped?: UncappedPee
     void socket.join(userRoom(user));
     ctx.presence.connected(user);
     const stopSessionWatch = ctx.bus.subscribe(topics.session(sessionHash), () => socket.disconnect(true));
+    const stopExpiryWatch = endWithSession(ctx.sessions, sessionHash, () => socket.disconnect(true));
     socket.on('disconnect', () => {
       stopSessionWatch();
+      stopExpiryWatch();
       ctx.presence.disconnected(user);
     });
     registerRelayHandlers(io, socket, ctx);

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import { SESSION_COOKIE } from '../config';
@@ -10,7 +9,16 @@ import { sessionsEnded } from '../signOut';
 import { actorIsSessionUser } from '../http/server';
 import { refuse, sendJsonString, texts } from '../http/refuse';
 import { objectBody, text, userName } from '../http/schemas';
-import { databaseRateStore } from '../limits/rateStore';
+import {
+  addressKey,
+  DEVICE_COOKIE,
+  rememberDevice,
+  signInGuard,
+  waitSeconds,
+  waitText,
+} from '../limits/signInGuard';
+import { isShowableText } from '../http/textRules';
+import { phoneMatched } from './phoneMatch';
 
 /**
  * User names are letters, digits and underscores, words apart by single spaces: the registration field
@@ -23,8 +31,7 @@ const SEARCH_LIMIT = 50;
 export const loginTexts = {
   refused: 'Incorrect username or password',
   badInput: 'Please enter your username and password',
-  tooMany: (seconds: number) =>
-    `Too many sign-in attempts. Please wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'} and try again`,
+  tooMany: (waitMs: number) => `Too many sign-in attempts. Please wait ${waitText(waitMs)} and try again`,
 } as const;
 
 export const registerTexts = {
@@ -32,6 +39,9 @@ export const registerTexts = {
   phoneTaken: 'This phone number is already registered',
   emailTaken: 'This email address is already registered',
   badName: 'A username is letters, digits and underscores, with single spaces between words',
+  badFullName: 'A full name cannot hold control characters or text direction marks',
+  tooMany: (waitMs: number) =>
+    `Too many new accounts from here. Please wait ${waitText(waitMs)} and try again`,
 } as const;
 
 export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
@@ -44,64 +54,48 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
   // Answered like refused credentials, with a 200: a client that treats any other status as a failed
   // request would keep its spinner turning instead of showing the message. Retry-After tells tools.
   function tooMany(reply: FastifyReply, waitMs: number): FastifyReply {
-    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-    return reply.header('retry-after', String(seconds)).send({ msg: loginTexts.tooMany(seconds) });
+    return reply.header('retry-after', String(waitSeconds(waitMs))).send({ msg: loginTexts.tooMany(waitMs) });
   }
 
-  // Sign-in is throttled per client address and per account. Only failed attempts count: a slot is
-  // taken before the password is checked (so a burst cannot slip past the count) and given back when
-  // the password fits. Over the bound, every further attempt doubles the wait.
-  app.register(async (scope) => {
-    await scope.register(rateLimit, { global: false, store: databaseRateStore(store, 'signin:') });
-    const accountKey = new WeakMap<FastifyRequest, string>();
-    const byAddress = scope.createRateLimit({
-      max: ctx.limits.signInPerAddress,
-      timeWindow: ctx.limits.signInWindowMs,
-      // An IPv6 client holds a whole /64, so its addresses count as one.
-      keyGenerator: (request) => `address:${normalizeIP(request.ip, 64)}`,
-    });
-    const byAccount = scope.createRateLimit({
-      max: ctx.limits.signInPerAccount,
-      timeWindow: ctx.limits.signInWindowMs,
-      keyGenerator: (request) => `account:${accountKey.get(request) ?? ''}`,
-    });
-    // Checked when nothing matches, so an unknown name costs what a known one does.
-    const decoy = hashPassword(randomBytes(16).toString('hex'));
+  const guard = signInGuard(ctx);
+  // Checked when nothing matches, so an unknown name costs what a known one does.
+  const decoy = hashPassword(randomBytes(16).toString('hex'));
 
-    scope.post<{ Body: { user: string; password: string } }>(
-      '/app/login.php',
-      {
-        config: { public: true },
-        schema: { body: objectBody({ user: text(320), password: text(1024) }, ['user', 'password']) },
-        // The sign-in screen shows `msg` of any reply, so even a malformed request answers with one.
-        attachValidation: true,
-      },
-      async (request, reply) => {
-        if (request.validationError) return reply.code(400).send({ msg: loginTexts.badInput });
-        const { user, password } = request.body;
-        const candidates = await store.loginCandidates(user);
-        // One account is counted by its name whichever credential named it; anything else by the text.
-        accountKey.set(request, candidates.length === 1 ? candidates[0].name : user.trim().toLowerCase());
-        const address = await byAddress(request);
-        if (!address.isAllowed && address.isExceeded) return tooMany(reply, address.ttl);
-        const account = await byAccount(request);
-        if (!account.isAllowed && account.isExceeded) return tooMany(reply, account.ttl);
+  app.post<{ Body: { user: string; password: string } }>(
+    '/app/login.php',
+    {
+      config: { public: true },
+      schema: { body: objectBody({ user: text(320), password: text(1024) }, ['user', 'password']) },
+      // The sign-in screen shows `msg` of any reply, so even a malformed request answers with one.
+      attachValidation: true,
+    },
+    async (request, reply) => {
+      if (request.validationError) return reply.code(400).send({ msg: loginTexts.badInput });
+      const { user, password } = request.body;
+      const candidates = await store.loginCandidates(user);
+      // One account is counted by its name whichever credential named it; anything else by the text.
+      const only = candidates.length === 1 ? candidates[0].name : undefined;
+      const attempt = await guard.attempt({
+        ip: request.ip,
+        account: only ?? user.trim().toLowerCase(),
+        device: only === undefined ? undefined : await guard.deviceOf(request.cookies[DEVICE_COOKIE], only),
+      });
+      if (!('fitted' in attempt)) return tooMany(reply, attempt.wait);
 
-        const matching: string[] = [];
-        for (const candidate of candidates) {
-          if (await verifyPassword(password, candidate.password_hash)) matching.push(candidate.name);
-        }
-        if (candidates.length === 0) await verifyPassword(password, await decoy);
-        if (matching.length === 0) return { msg: loginTexts.refused };
-        await byAddress(request, { refund: true });
-        await byAccount(request, { refund: true });
-        // A credential shared by several accounts signs nobody in: the user is asked for the user name.
-        if (candidates.length > 1) return { msg: 'match', multiple: 'yes' };
-        await startSession(request, reply, matching[0]);
-        return { msg: 'match', user: matching[0] };
-      },
-    );
-  });
+      const matching: string[] = [];
+      for (const candidate of candidates) {
+        if (await verifyPassword(password, candidate.password_hash)) matching.push(candidate.name);
+      }
+      if (candidates.length === 0) await verifyPassword(password, await decoy);
+      if (matching.length === 0) return { msg: loginTexts.refused };
+      await attempt.fitted();
+      // A credential shared by several accounts signs nobody in: the user is asked for the user name.
+      if (candidates.length > 1) return { msg: 'match', multiple: 'yes' };
+      await startSession(request, reply, matching[0]);
+      await rememberDevice(ctx, request, reply, matching[0]);
+      return { msg: 'match', user: matching[0] };
+    },
+  );
 
   app.post('/app/logout.php', { config: { public: true } }, async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
@@ -143,6 +137,30 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     async (request, reply) => {
       const body = request.body;
       if (!USER_NAME.test(body.user)) return sendJsonString(reply, registerTexts.badName, 400);
+      if (!isShowableText(body.name ?? '')) return sendJsonString(reply, registerTexts.badFullName, 400);
+      // Counted before the two password hashes, taken names included: each attempt costs them.
+      const wait = await ctx.rateLimits.take([
+        {
+          key: `register-address:${addressKey(request.ip)}`,
+          policy: {
+            burst: ctx.limits.registerPerAddress,
+            everyMs: ctx.limits.registerWindowMs / ctx.limits.registerPerAddress,
+          },
+        },
+        {
+          key: 'register-all',
+          policy: { burst: ctx.limits.registerInAll, everyMs: ctx.limits.registerInAllEveryMs },
+        },
+      ]);
+      if (wait > 0) {
+        // An object with the wait in seconds, unlike the texts of a taken name: the sign-up screen
+        // shows its `msg` as the sign-in screen does (a client that knows nothing of it shows its
+        // "taken" alert, as for any refusal).
+        return reply
+          .code(429)
+          .header('retry-after', String(waitSeconds(wait)))
+          .send({ msg: registerTexts.tooMany(wait), retryAfter: waitSeconds(wait) });
+      }
       const result = await store.createAccount(
         {
           name: body.user,
@@ -159,6 +177,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
       if (result === 'email-taken') return sendJsonString(reply, registerTexts.emailTaken, 409);
       // The picture step that follows is sent before the app stores the user, so it needs the session now.
       await startSession(request, reply, body.user);
+      await rememberDevice(ctx, request, reply, body.user);
       return sendJsonString(reply, 'success');
     },
   );
@@ -212,7 +231,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
       return (await store.searchUsers(keyword, SEARCH_LIMIT)).map((row) => ({
         user: row.name,
         fullname: row.full_name,
-        phone: row.phone,
+        phone: phoneMatched(keyword, row.phone) ? row.phone : '',
         photo: row.pic,
       }));
     },

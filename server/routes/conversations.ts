@@ -39,14 +39,14 @@ export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): v
     },
   );
 
-  app.post('/app/getLatest.php', async (request) => {
-    // People who blocked the asker are left out, as if they had not been active.
-    const blockers = new Set(await store.blockersOf(request.sessionUser));
-    return (await store.recentlyActive(request.sessionUser, LATEST_ACTIVE_LIMIT + blockers.size))
-      .filter((row) => !blockers.has(row.name))
-      .slice(0, LATEST_ACTIVE_LIMIT)
-      .map((row) => ({ user: row.name, pic: row.pic }));
-  });
+  // The same list for everyone: leaving out the people who blocked the asker would tell the asker of
+  // each block, by a look from any other account.
+  app.post('/app/getLatest.php', async (request) =>
+    (await store.recentlyActive(request.sessionUser, LATEST_ACTIVE_LIMIT)).map((row) => ({
+      user: row.name,
+      pic: row.pic,
+    })),
+  );
 
   app.post<{ Body: { user: string } }>(
     '/app/setactivity.php',

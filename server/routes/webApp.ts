@@ -48,6 +48,18 @@ export function contentSecurityPolicy(config: { realtimePort: number }): string 
 /** Built files the backend never hands out: source maps show the whole source to anyone who asks. */
 const HIDDEN_BUILT_FILE = /\.map$/i;
 
+function isHiddenBuiltFile(url: string): boolean {
+  const path = url.split('?')[0].split('#')[0];
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // Not a path the file server can read either; refused all the same.
+    return true;
+  }
+  return HIDDEN_BUILT_FILE.test(decoded.replace(/[/\s]+$/, ''));
+}
+
 export function webAppRoutes(app: FastifyInstance, staticDir: string, realtimePort: () => number): void {
   const indexFile = join(staticDir, 'index.html');
 
@@ -82,7 +94,8 @@ export function webAppRoutes(app: FastifyInstance, staticDir: string, realtimePo
         route.config = { ...route.config, public: true };
       });
       scope.addHook('onRequest', async (request, reply) => {
-        if (HIDDEN_BUILT_FILE.test(request.url.split('?')[0])) {
+        // Judged by the path as the file server will read it: `.js.%6dap` names the map just the same.
+        if (isHiddenBuiltFile(request.url)) {
           return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
         }
       });

@@ -4,6 +4,8 @@ import { SESSION_COOKIE } from '../config';
 import { sessionsEnded } from '../signOut';
 import type { BackendContext } from '../context';
 import { hashPassword, verifyPassword } from '../passwords';
+import { DEVICE_COOKIE, signInGuard, waitSeconds, waitText } from '../limits/signInGuard';
+import { isShowableText } from '../http/textRules';
 
 /**
  * The service's own web pages, opened in the device's browser from the app: the privacy policy, the
@@ -183,14 +185,31 @@ ${field('location', 'Location', row.location, FIELD_LIMITS.location)}
           return fail('One of the fields is too long.');
         }
         if (fullName === '') return fail('Your full name cannot be empty.');
+        if (!isShowableText(fullName) || !isShowableText(bio, true) || !isShowableText(location))
+          return fail('Names, bios and locations cannot hold control characters or text direction marks.');
 
         const newPassword = form.newPassword ?? '';
         if (newPassword !== '') {
           const stored = await ctx.store.passwordHash(session.user);
           const current = form.currentPassword ?? '';
           if (newPassword.length > FIELD_LIMITS.password) return fail('The new password is too long.');
+          // Bounded as sign-in is: a stolen session must not become a way to guess the password.
+          const guard = signInGuard(ctx);
+          const attempt = await guard.attempt({
+            ip: request.ip,
+            account: session.user,
+            device: await guard.deviceOf(request.cookies[DEVICE_COOKIE], session.user),
+          });
+          if (!('fitted' in attempt)) {
+            reply.header('retry-after', String(waitSeconds(attempt.wait)));
+            return fail(
+              `Too many wrong passwords. Please wait ${waitText(attempt.wait)} and try again.`,
+              429,
+            );
+          }
           if (!stored || !(await verifyPassword(current, stored)))
             return fail('The current password is not right.');
+          await attempt.fitted();
           await ctx.store.setPasswordHash(session.user, await hashPassword(newPassword));
           // Whoever else holds a session of this account (the reason to change a password, often)
           // is out now, with their live connections; this browser stays signed in.

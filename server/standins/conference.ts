@@ -1,5 +1,6 @@
 import type { Namespace, Socket } from 'socket.io';
 import {
+  ALIVE_PROBE,
   CONFERENCE_NAMESPACE,
   NOT_INVITED,
   type ConferenceClientToServerEvents,
@@ -8,6 +9,7 @@ import {
   type ConferenceServerToClientEvents,
   type ConferenceSignal,
 } from '../../src/shared/conferenceEvents';
+import type { IceGrant } from '../../src/shared/iceServers';
 import { topics } from '../bus';
 import { makersRoom } from '../callRooms';
 import type { BackendContext } from '../context';
@@ -15,6 +17,7 @@ import type { RealtimeServer } from '../realtime/server';
 import { slotKeys, type FreeSlot } from '../limits/connections';
 import { SIGN_IN_FIRST, sessionTokenFromCookieHeader } from '../sessions';
 import { joinRefused, nodeLimits } from '../realtime/eventLimits';
+import { iceGrantFor } from '../calls/turnCredentials';
 
 /**
  * Signalling for the browser's conference kit, on a namespace of its own on the realtime port. The
@@ -93,6 +96,7 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
   /** What gives back each connection's place in its room (kept out of `socket.data`, which may travel). */
   const places = new WeakMap<ConferenceSocket, FreeSlot>();
   const leave = (socket: ConferenceSocket) => {
+    stopWatching(socket);
     const key = socket.data.room;
     if (key === undefined) return;
     socket.data.room = undefined;
@@ -101,6 +105,26 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
     roster?.left(key, socket.id, socket.data.user);
     void socket.leave(key);
     space.to(key).emit('peer-left', { id: socket.id });
+  };
+
+  /**
+   * Asks a participant that offered to answer every few seconds; one that misses an answer is cut
+   * off, and so leaves the room for the others. Only while it is in a room: a call is what a frozen
+   * connection spoils.
+   */
+  const probes = new WeakMap<ConferenceSocket, ReturnType<typeof setInterval>>();
+  const watchAlive = (socket: ConferenceSocket) => {
+    const probe = setInterval(() => {
+      if (socket.data.room === undefined) return stopWatching(socket);
+      socket.timeout(ALIVE_PROBE.answerWithinMs).emit('alive', (error: Error | null) => {
+        if (error && socket.data.room !== undefined) socket.disconnect(true);
+      });
+    }, ALIVE_PROBE.everyMs);
+    probes.set(socket, probe);
+  };
+  const stopWatching = (socket: ConferenceSocket) => {
+    clearInterval(probes.get(socket));
+    probes.delete(socket);
   };
 
   space.on('connection', (socket) => {
@@ -135,8 +159,9 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
       places.set(socket, freePlace);
       roster?.joined(key, socket.id, user);
       void socket.join(key);
+      if (fields.alive === true) watchAlive(socket);
       socket.to(key).emit('peer-joined', { id: socket.id, name: user });
-      reply({ ok: true, self: socket.id, peers });
+      reply({ ok: true, self: socket.id, peers, ...(ctx.turn ? { ice: iceGrantFor(ctx.turn, user) } : {}) });
     };
 
     // Payloads are typed as the kit sends them, but arrive from anyone: each field is checked.
@@ -173,6 +198,13 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
     });
 
     socket.on('leave', () => leave(socket));
+    // Only for one who is in a call: credentials are for the calls a session takes part in.
+    socket.on('ice', (ack: unknown) => {
+      if (typeof ack !== 'function' || socket.data.room === undefined || !ctx.turn) return;
+      // Counted with the signals: a client asking in a loop gets nothing more for it.
+      if (!signals.take(user)) return;
+      (ack as (grant: IceGrant) => void)(iceGrantFor(ctx.turn, user));
+    });
     socket.on('disconnect', () => {
       stopSessionWatch();
       leave(socket);

@@ -194,21 +194,41 @@ describe('image host uploads', () => {
     expect(response.status).toBe(404);
   });
 
-  it('lets an app on another origin upload and read the reply', async () => {
-    const origin = 'http://app.example:5173';
-    const preflight = await fetch(`${backend.httpUrl}/imagehost/3/image.json`, {
-      method: 'OPTIONS',
-      headers: {
-        origin,
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization',
-      },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
-    const reply = await upload({ bytes: pictures.jpeg(), headers: { ...bearer, origin } });
-    expect(reply.status).toBe(200);
+  it("lets the app's own origins upload and read the reply, and no other page", async () => {
+    const listed = 'http://app.example:5173';
+    const host = await startTestBackend({ allowedOrigins: [listed] });
+    try {
+      const cookie = (await registerClient(host.httpUrl)).cookie;
+      const preflight = (origin: string) =>
+        fetch(`${host.httpUrl}/imagehost/3/image.json`, {
+          method: 'OPTIONS',
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'authorization',
+          },
+        });
+      const own = new URL(host.httpUrl).origin;
+      for (const origin of [listed, own]) {
+        const answer = await preflight(origin);
+        expect(answer.status).toBe(204);
+        expect(answer.headers.get('access-control-allow-origin'), origin).toBe(origin);
+        expect(answer.headers.get('access-control-allow-credentials')).toBe('true');
+        expect(answer.headers.get('access-control-allow-headers')).toContain('authorization');
+        expect(
+          (await upload({ bytes: pictures.jpeg(), headers: { ...bearer, origin }, cookie }, host)).status,
+        ).toBe(200);
+      }
+      const stranger = 'http://evil.example';
+      expect((await preflight(stranger)).headers.get('access-control-allow-origin')).toBeNull();
+      const refused = await upload(
+        { bytes: pictures.jpeg(), headers: { ...bearer, origin: stranger }, cookie },
+        host,
+      );
+      expect(refused.status).toBe(403);
+    } finally {
+      await host.close();
+    }
   });
 });
 

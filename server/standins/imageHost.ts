@@ -1,3 +1,4 @@
+import type { OriginPolicy } from '../http/origins';
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { chmod, open, readFile, rename, rm } from 'node:fs/promises';
@@ -34,6 +35,8 @@ export interface ImageHostOptions {
   quotas: Quotas;
   /** The address clients reach the backend at; the pictures' links start with it. */
   publicUrl(): string;
+  /** The pages that are the app's own, which alone may upload with the user's cookie. */
+  origins: OriginPolicy;
 }
 
 type Ext = 'jpg' | 'png' | 'gif' | 'webp';
@@ -91,12 +94,13 @@ function failure(reply: FastifyReply, status: number, error: string): FastifyRep
 }
 
 /**
- * The app may be served from another origin than the image host, and its uploads go out with
- * credentials; the host uses no cookies, so letting any origin read its replies gives nothing away.
+ * The app may be served from another origin than the image host (one the deployment lists), and its
+ * uploads go out with credentials: the backend's session cookie, which says who uploads. Only the
+ * app's own origins may send them and read the replies; any other page gets no leave from here.
  */
-function allowOrigin(request: FastifyRequest, reply: FastifyReply): void {
+function allowOrigin(request: FastifyRequest, reply: FastifyReply, origins: OriginPolicy): void {
   const origin = request.headers.origin;
-  if (typeof origin !== 'string') return;
+  if (typeof origin !== 'string' || !origins.allows(origin, request.headers.host)) return;
   reply.header('Access-Control-Allow-Origin', origin);
   reply.header('Access-Control-Allow-Credentials', 'true');
   reply.header('Vary', 'Origin');
@@ -151,7 +155,7 @@ export function imageHostRoutes(app: FastifyInstance, options: ImageHostOptions)
     const publicRoute = { config: { public: true } };
 
     scope.options(`${IMAGE_HOST_PREFIX}/3/image.json`, publicRoute, async (request, reply) => {
-      allowOrigin(request, reply);
+      allowOrigin(request, reply, options.origins);
       reply.header('Access-Control-Allow-Methods', 'POST');
       reply.header('Access-Control-Allow-Headers', 'authorization, content-type');
       reply.header('Access-Control-Max-Age', '600');
@@ -159,7 +163,7 @@ export function imageHostRoutes(app: FastifyInstance, options: ImageHostOptions)
     });
 
     scope.post(`${IMAGE_HOST_PREFIX}/3/image.json`, publicRoute, async (request, reply) => {
-      allowOrigin(request, reply);
+      allowOrigin(request, reply, options.origins);
       if (!bearerMatches(request.headers.authorization, token)) {
         return failure(reply, 401, 'The access token is missing or wrong');
       }
@@ -199,7 +203,7 @@ export function imageHostRoutes(app: FastifyInstance, options: ImageHostOptions)
         } catch {
           return failure(reply, 404, 'No such picture');
         }
-        allowOrigin(request, reply);
+        allowOrigin(request, reply, options.origins);
         return reply
           .type(typeOf[match[2] as Ext])
           .header('X-Content-Type-Options', 'nosniff')

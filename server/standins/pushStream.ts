@@ -34,7 +34,11 @@ function parseAfter(value: unknown): number | undefined {
   return Number(value);
 }
 
-export function pushRoutes(app: FastifyInstance, ctx: BackendContext): void {
+export function pushRoutes(
+  app: FastifyInstance,
+  ctx: BackendContext,
+  delivered: (payload: string) => void = () => undefined,
+): void {
   const { store, bus } = ctx;
   const streams = new Set<OpenStream>();
 
@@ -44,6 +48,7 @@ export function pushRoutes(app: FastifyInstance, ctx: BackendContext): void {
       if (!streams.has(stream)) return;
       stream.write(push.id, push.payload);
       stream.after = push.id;
+      delivered(push.payload);
     }
   };
 

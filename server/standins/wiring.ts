@@ -3,6 +3,7 @@ import type { BackendContext } from '../context';
 import type { RealtimeServer } from '../realtime/server';
 import { attachConference } from './conference';
 import { pushRoutes } from './pushStream';
+import { ringDelivered } from '../realtime/callStates';
 
 /** Calls and pushes: the conference signalling on the realtime port and the push stand-in's routes. */
 export function callAndPushServices(
@@ -11,5 +12,7 @@ export function callAndPushServices(
   ctx: BackendContext,
 ): void {
   attachConference(realtime, ctx);
-  pushRoutes(app, ctx);
+  // A call push written to a device's stream has reached it: its caller hears it ring.
+  pushRoutes(app, ctx, (payload) => ringDelivered(realtime, payload));
+  ctx.pushes.onPhoneDelivery((push) => ringDelivered(realtime, push));
 }

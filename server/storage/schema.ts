@@ -305,6 +305,16 @@ const migrations: readonly (string | ((db: Database.Database) => void))[] = [
     PRIMARY KEY (user_name, conversation)
   ) WITHOUT ROWID;
   `,
+  `
+  -- Keys the backend keeps for itself (the one that signs device tokens), here so that every node of a
+  -- deployment signs and checks with the same key. Never shown or logged.
+  CREATE TABLE IF NOT EXISTS server_secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) WITHOUT ROWID;
+  -- Names that differ only by letter case or spaces are one name: registration looks the folded form up.
+  CREATE INDEX IF NOT EXISTS users_name_folded ON users(lower(replace(name, ' ', '')));
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

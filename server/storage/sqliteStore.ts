@@ -298,6 +298,10 @@ export class SqliteStore implements Store {
     this.call(() => this.storage.takeRateTokens([...buckets], now));
   forgetRateBuckets: Store['forgetRateBuckets'] = (before) =>
     this.call(() => this.storage.forgetRateBuckets(before));
+  returnRateTokens: Store['returnRateTokens'] = (buckets, now) =>
+    this.call(() => this.storage.returnRateTokens([...buckets], now));
+  serverSecret: Store['serverSecret'] = (name, proposed) =>
+    this.call(() => this.storage.serverSecret(name, proposed));
 
   takeUsage: Store['takeUsage'] = (user, kind, day, amount, limit) =>
     this.call(() => this.storage.takeUsage(user, kind, day, amount, limit));

@@ -253,7 +253,9 @@ export class Storage {
       ),
       userExists: db.prepare('SELECT 1 FROM users WHERE name = ?').pluck(),
       phoneTaken: db.prepare(`SELECT 1 FROM users WHERE phone = ? AND phone <> ''`).pluck(),
-      squeezedNameTaken: db.prepare(`SELECT 1 FROM users WHERE replace(name, ' ', '') = ?`).pluck(),
+      foldedNameTaken: db
+        .prepare(`SELECT 1 FROM users WHERE lower(replace(name, ' ', '')) = lower(?)`)
+        .pluck(),
       emailTaken: db.prepare(`SELECT 1 FROM users WHERE lower(email) = lower(?) AND email <> ''`).pluck(),
       // A user name is also a sign-in credential, so it may not be anyone's e-mail address or phone.
       credentialTaken: db
@@ -360,6 +362,10 @@ export class Storage {
          ON CONFLICT (key) DO UPDATE SET tokens = excluded.tokens, updated_at = excluded.updated_at`,
       ),
       forgetRateBuckets: db.prepare('DELETE FROM rate_buckets WHERE updated_at <= ?'),
+      addSecret: db.prepare(
+        'INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+      ),
+      secret: db.prepare('SELECT value FROM server_secrets WHERE name = ?').pluck(),
 
       insertMessage: db.prepare(
         `INSERT INTO messages (sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at, withheld, reply_to)
@@ -693,7 +699,7 @@ export class Storage {
     return this.db
       .transaction((): CreateAccountResult => {
         if (this.q.userExists.get(account.name)) return 'name-taken';
-        if (this.q.squeezedNameTaken.get(account.name.replace(/ /g, ''))) return 'name-taken';
+        if (this.q.foldedNameTaken.get(account.name.replace(/ /g, ''))) return 'name-taken';
         if (this.q.credentialTaken.get({ a: account.name })) return 'name-taken';
         if (account.phone !== '' && this.q.phoneTaken.get(account.phone)) return 'phone-taken';
         if (account.phone !== '' && this.q.userExists.get(account.phone)) return 'phone-taken';
@@ -1298,5 +1304,23 @@ export class Storage {
 
   forgetRateBuckets(before: number): number {
     return this.q.forgetRateBuckets.run(before).changes;
+  }
+
+  returnRateTokens(buckets: { key: string; capacity: number; perMs: number }[], now: number): void {
+    this.db.transaction(() => {
+      for (const { key, capacity, perMs } of buckets) {
+        const row = this.q.rateBucket.get(key) as { tokens: number; updated_at: number } | undefined;
+        if (!row) continue;
+        const tokens = Math.min(capacity, row.tokens + Math.max(0, now - row.updated_at) * perMs + 1);
+        this.q.saveRateBucket.run(key, tokens, now);
+      }
+    })();
+  }
+
+  serverSecret(name: string, proposed: string): string {
+    return this.db.transaction(() => {
+      this.q.addSecret.run(name, proposed);
+      return this.q.secret.get(name) as string;
+    })();
   }
 }

@@ -216,8 +216,10 @@ describe.each(engines)('$name storage', (engine) => {
       const cases: [ReturnType<typeof account>, string][] = [
         [account('ann', { email: 'ann@x.org', phone: '+1 (555) 010' }), 'created'],
         [account('ann', { phone: '999' }), 'name-taken'],
-        // Names that differ only by their spaces are one name.
+        // Names that differ only by their spaces or their letter case are one name.
         [account('a nn'), 'name-taken'],
+        [account('Ann'), 'name-taken'],
+        [account('A NN'), 'name-taken'],
         // A name is a sign-in credential too: it may be nobody's e-mail address or phone, and back.
         [account('ann@x.org'), 'name-taken'],
         [account('+1 (555) 010'), 'name-taken'],
@@ -420,6 +422,23 @@ describe.each(engines)('$name storage', (engine) => {
       expect(await store.takeRateTokens([], 1_000_000)).toBe(0);
     });
 
+    it('take back a token given back, refilled to the time it comes back, never past capacity', async () => {
+      await store.takeRateTokens([one], 0);
+      await store.takeRateTokens([one], 0);
+      expect(await store.takeRateTokens([one], 0)).toBe(64);
+      await store.returnRateTokens([one], 16);
+      // A quarter refilled by then, and one whole given back: 1.25 held.
+      expect(await store.takeRateTokens([one], 16)).toBe(0);
+      expect(await store.takeRateTokens([one], 16)).toBe(48);
+      for (let i = 0; i < 3; i++) await store.returnRateTokens([one], 16);
+      expect(await store.takeRateTokens([one], 16)).toBe(0);
+      expect(await store.takeRateTokens([one], 16)).toBe(0);
+      expect(await store.takeRateTokens([one], 16)).toBe(64);
+      // A bucket never taken from is full: nothing to give back, and nothing stored for it.
+      await store.returnRateTokens([all], 16);
+      expect(await store.forgetRateBuckets(1_000_000)).toBe(1);
+    });
+
     it('forget the buckets untouched since a time, which then count as full', async () => {
       await store.takeRateTokens([one], 10);
       await store.takeRateTokens([one], 10);
@@ -428,6 +447,17 @@ describe.each(engines)('$name storage', (engine) => {
       expect(await store.takeRateTokens([one], 10)).toBe(0);
       expect(await store.forgetRateBuckets(15)).toBe(1);
       expect(await store.forgetRateBuckets(15)).toBe(0);
+    });
+  });
+
+  describe('server secrets', () => {
+    it('keep the first secret proposed under a name, on every handle of the database', async () => {
+      expect(await store.serverSecret('device-key', 'first')).toBe('first');
+      expect(await store.serverSecret('device-key', 'second')).toBe('first');
+      expect(await store.serverSecret('other-key', 'third')).toBe('third');
+      await store.close();
+      store = await opened.reopen();
+      expect(await store.serverSecret('device-key', 'fourth')).toBe('first');
     });
   });
 

@@ -307,6 +307,16 @@ export interface Store {
   takeRateTokens(buckets: readonly RateBucket[], now: number): Promise<number>;
   /** Forgets the buckets untouched since `before`; gives how many went. */
   forgetRateBuckets(before: number): Promise<number>;
+  /**
+   * Puts one token back into each bucket (an attempt that turned out not to count), never past its
+   * capacity. A bucket that is not stored is full already.
+   */
+  returnRateTokens(buckets: readonly RateBucket[], now: number): Promise<void>;
+  /**
+   * The secret stored under `name`; when there is none yet, `proposed` is stored and given. Every
+   * node asking at once gets the same one.
+   */
+  serverSecret(name: string, proposed: string): Promise<string>;
 
   // Quotas and attempt counters
   /**

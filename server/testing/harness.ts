@@ -66,6 +66,9 @@ export async function startTestBackend(
       realtimePort: 0,
       staticDir: join(dataDir, 'no-dist'),
       ...options,
+      // Every suite signs up its people from the one loopback address; the bound on that is a case of
+      // its own, which names it.
+      limits: { registerPerAddress: 1e6, registerInAll: 1e6, ...options.limits },
       ...ports,
       dataDir,
       databaseUrl,

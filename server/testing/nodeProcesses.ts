@@ -107,6 +107,8 @@ class Node implements NodeProcess {
         ...process.env,
         HOST: '127.0.0.1',
         DATA_DIR: this.dataDir,
+        // The suites sign their people up from loopback alone (see the in-process harness).
+        TANDREL_SIGNUPS_PER_ADDRESS: '1000000',
         ...this.env,
         PORT: String(this.port),
         REALTIME_PORT: String(this.realtimePort),

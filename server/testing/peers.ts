@@ -12,12 +12,14 @@ import type {
 export type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 /** A realtime connection as the browser makes it: WebSocket only, the session cookie in the handshake. */
-export function openSocket(realtimeUrl: string, cookie?: string): AppSocket {
+export function openSocket(realtimeUrl: string, cookie?: string, localAddress?: string): AppSocket {
   return connect(realtimeUrl, {
     transports: ['websocket'],
     reconnection: false,
     forceNew: true,
     extraHeaders: cookie ? { cookie } : {},
+    // From one loopback address of many (all of 127.0.0.0/8 reaches the backend on Linux).
+    ...(localAddress ? { localAddress } : {}),
   });
 }
 
@@ -29,8 +31,12 @@ export function connected(socket: AppSocket): Promise<void> {
   });
 }
 
-export async function connectSocket(realtimeUrl: string, cookie: string): Promise<AppSocket> {
-  const socket = openSocket(realtimeUrl, cookie);
+export async function connectSocket(
+  realtimeUrl: string,
+  cookie: string,
+  localAddress?: string,
+): Promise<AppSocket> {
+  const socket = openSocket(realtimeUrl, cookie, localAddress);
   await connected(socket);
   return socket;
 }

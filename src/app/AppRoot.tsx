@@ -6,6 +6,7 @@ import type { ResolvedSettings } from './settings';
 import { conversationIdentity, ScreenStack } from './ScreenStack';
 import { StackView, type RouteTable } from './StackView';
 import { runStartup } from './startup';
+import { IncomingCallScreen } from '../notify/IncomingCallScreen';
 
 export interface AppRootProps {
   platform: Platform;
@@ -66,6 +67,7 @@ export class AppRoot extends Component<AppRootProps, State> {
       <ServicesContext.Provider value={run.services}>
         <View key={generation} style={styles.fill}>
           <StackView stack={run.stack} routes={this.props.routes} restart={this.restart} />
+          <IncomingCallScreen services={run.services} />
         </View>
       </ServicesContext.Provider>
     );

@@ -139,3 +139,24 @@ describe('ScreenStack with the conversation identity', () => {
     expect(stack.top.key).not.toBe(chatKey);
   });
 });
+
+describe('ScreenStack with the call identity', () => {
+  it.each([
+    { on: 'placing a call to bob', held: { iscalling: true, user: 'bob' }, replaced: true },
+    { on: "in cid's room 5", held: { iscalling: false, user: 'cid', id: '5' }, replaced: true },
+    {
+      on: 'in room 7 already (answered twice)',
+      held: { iscalling: false, user: 'bob', id: 7 },
+      replaced: false,
+    },
+  ])('answering room 7 while $on: a new call screen unless it is the same room', ({ held, replaced }) => {
+    const stack = new ScreenStack('Home', { user: 'ann' }, conversationIdentity);
+    stack.navigate('Chat', { current: 'ann', otheruser: 'bob' });
+    stack.navigate('VideoCall', held);
+    const callKey = stack.top.key;
+    stack.navigate('VideoCall', { iscalling: false, user: 'bob', id: '7' });
+    expect(stack.routes()).toEqual(['Home', 'Chat', 'VideoCall']);
+    expect(stack.top.key !== callKey).toBe(replaced);
+    if (replaced) expect(stack.top.params).toEqual({ iscalling: false, user: 'bob', id: '7' });
+  });
+});

@@ -19,6 +19,12 @@ export type EntryIdentity = (route: RouteName, params: ParamsOf<RouteName> | und
  * merging another conversation's names into it would leave them showing under the new header.
  */
 export const conversationIdentity: EntryIdentity = (route, params) => {
+  // Answering a call while on another one leaves that one: a new screen for the new room.
+  if (route === 'VideoCall' && params !== undefined) {
+    const { iscalling, id, user } = params as ParamsOf<'VideoCall'>;
+    if (iscalling === true) return `placing ${user ?? ''}`;
+    return id === undefined ? undefined : `call ${String(id)}`;
+  }
   if (route !== 'Chat' || params === undefined) return undefined;
   const { group, otheruser } = params as ParamsOf<'Chat'>;
   // A group id counts the same as a number or as its decimal text.

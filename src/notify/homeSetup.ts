@@ -6,6 +6,7 @@ import { invitationOf, type GroupInvitation } from './groupInvitation';
 import { isForegroundCall, notificationFor } from './pushRules';
 import { navigatetoCall, parseTag, routeNotificationAction } from './routing';
 import { quietly } from './startup';
+import { callsOf } from './callCoordinator';
 
 /**
  * Home's share of the notification work, run once when Home is first shown.
@@ -62,12 +63,23 @@ export async function setupHomeNotifications(
     () => services.log('no push address for this device'),
   );
 
+  // Calls rung while the app is in front also show the in-app incoming-call screen, which answers
+  // through Home as the notification's action does; the backend tells this run how its calls stand.
+  const calls = callsOf(services);
+  calls.answerer = (ring) => navigatetoCall(navigation, ring.user, cookieJar.get('user'), ring.id);
+  calls.watch(realtime);
+  installed.push(() => {
+    calls.answerer = null;
+  });
+
   installed.push(
     platform.push.onMessage((message) => {
       const invitation = invitations && invitationOf(message);
       if (invitation) invitations.show(invitation);
       if (!isForegroundCall(message)) return;
       quietly(platform, 'notification', () => platform.notifications.post(notificationFor('call', message)));
+      const { user, type } = message.data;
+      if (user && type) calls.rang(user, type);
     }),
     platform.notifications.onAction(({ action, tag }) =>
       routeNotificationAction(navigation, action, tag, invitations?.accept),

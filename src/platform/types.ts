@@ -248,10 +248,24 @@ export interface ConferenceOptions {
 
 export type ConferenceEvent = 'conferenceWillJoin' | 'conferenceJoined' | 'conferenceTerminated';
 
+/** How the call screen wants the running call presented: who it is with and how it stands. */
+export interface CallLook {
+  /** The other person's display name, or the group's. */
+  title: string;
+  /** Their picture's address; without one the view shows the title's initials. */
+  picture?: string;
+  /** A state the app knows better than the kit ("Calling…", "Ringing…"); none once someone is in. */
+  status?: string;
+}
+
 export interface ConferenceKit {
   join(options: ConferenceOptions): void;
   end(): void;
   addEventListener(event: ConferenceEvent, handler: () => void): Unsubscribe;
+  /** Tells the view how to present the running call; kept until the next join or end. */
+  present?(look: CallLook): void;
+  /** Called with the names of the others in the room whenever someone arrives or leaves. */
+  onParticipants?(listener: (names: string[]) => void): Unsubscribe;
   /** Draws the running conference and its controls; fills its parent. */
   View: ComponentType;
 }

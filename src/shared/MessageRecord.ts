@@ -148,6 +148,33 @@ export interface ClientToServerEvents {
   device: Acknowledged<DeviceEvent>;
   newcall: Acknowledged<NewCallEvent>;
   groupInvite: Acknowledged<GroupInviteEvent>;
+  /** This connection wants `callstate` notices from now on (announced by `calls.states`). */
+  watchcalls: (payload: Record<string, never>, ack?: (reply: WatchCallsReply) => void) => void;
+  /** The called side turned a ring down: the caller is told. */
+  declinecall: (payload: CallPartyEvent, ack?: Acknowledge) => void;
+  /** This side left a one-to-one call (or gave up ringing): the other side is told. */
+  hangup: (payload: CallPartyEvent, ack?: Acknowledge) => void;
+}
+
+/** The answer to `watchcalls`: how long a caller rings before giving up, as `calls.states` says. */
+export type WatchCallsReply = { ok: true; noAnswerMs: number } | { error: string };
+
+/** The other party of a call and the call's room identifier (as `newcall` carried it). */
+export interface CallPartyEvent {
+  user: string;
+  id: number | string;
+}
+
+/**
+ * What became of a call, told to the connections of one party that asked with `watchcalls`:
+ * `ringing`, a device of the called user got the ring; `unavailable`, none of their devices can be
+ * reached; `declined`, they turned it down; `hungup`, the other party left the call or stopped
+ * ringing. `user` is the other party, `id` the room identifier as text.
+ */
+export interface CallStateEvent {
+  state: 'ringing' | 'unavailable' | 'declined' | 'hungup';
+  user: string;
+  id: string;
 }
 
 /** Sent once a connection is up: repeating an unacknowledged event under its client id is safe. */
@@ -208,6 +235,11 @@ export interface FeaturesAnnouncement {
    * group's name (`name`) in its data, so an app in front can show the invitation itself.
    */
   inviteDetails?: boolean;
+  /**
+   * `/app/ice.php` gives the ICE servers for calls, with TURN credentials of the session's user that
+   * run out at `expiresAt` (an `IceGrant`); the conference namespace's join answers with the same.
+   */
+  iceServers?: boolean;
 }
 
 /** A pinned conversation: one-to-one with `user`, or a group by its id. */
@@ -362,6 +394,8 @@ export interface ServerToClientEvents {
   receipts: (event: ReceiptMarks) => void;
   /** The user's pinned conversations changed, on this device or another. */
   pins: (event: PinsEvent) => void;
+  /** What became of a call this user placed or got (only after `watchcalls`). */
+  callstate: (event: CallStateEvent) => void;
 }
 
 /** The sustained rate of a limited event: `burst` at once, then one every `everyMs`. */
@@ -374,6 +408,11 @@ export interface CallsAnnouncement {
   /** A call room is joined only by its maker and those it let in; `newcall` may name a `group`. */
   invitedRooms: true;
   limits: { newcall: RateAnnouncement; groupInvite: RateAnnouncement };
+  /**
+   * Calls report their states: `watchcalls`, then `callstate`; `declinecall` and `hangup` tell the
+   * other party. A ring nobody answers is given up after `noAnswerMs`.
+   */
+  states?: { noAnswerMs: number };
 }
 
 export interface LimitedEvent {

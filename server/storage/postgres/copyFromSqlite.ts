@@ -30,6 +30,8 @@ const TABLES: readonly { name: string; order: string }[] = [
   { name: 'group_receipts', order: 'group_id, user_name' },
   { name: 'read_receipts_off', order: 'user_name' },
   { name: 'pins', order: 'user_name, conversation' },
+  // Devices that signed in before stay known after the move.
+  { name: 'server_secrets', order: 'name' },
 ];
 
 /** Tables whose ids come from a counter that must go on past every id the embedded file gave out. */

@@ -63,7 +63,10 @@ const SQL = {
   },
   userExists: { text: 'SELECT 1 FROM users WHERE name = $1', sample: ['ann'] },
   phoneTaken: { text: `SELECT 1 FROM users WHERE phone = $1 AND phone <> ''`, sample: ['555'] },
-  squeezedNameTaken: { text: `SELECT 1 FROM users WHERE replace(name, ' ', '') = $1`, sample: ['ann'] },
+  foldedNameTaken: {
+    text: `SELECT 1 FROM users WHERE ${ASCII_LOWER("replace(name, ' ', '')")} = ${ASCII_LOWER('$1::text')}`,
+    sample: ['ann'],
+  },
   emailTaken: {
     text: `SELECT 1 FROM users WHERE ${ASCII_LOWER('email')} = ${ASCII_LOWER('$1::text')} AND email <> ''`,
     sample: ['ann@x.org'],
@@ -210,6 +213,18 @@ const SQL = {
     sample: [['k'], [4], 1],
   },
   forgetRateBuckets: { text: 'DELETE FROM rate_buckets WHERE updated_at <= $1', sample: [1] },
+  returnRateTokens: {
+    text: `UPDATE rate_buckets SET updated_at = $4,
+             tokens = least(b.capacity, rate_buckets.tokens + greatest(0, $4 - rate_buckets.updated_at) * b.per_ms + 1)
+           FROM unnest($1::text[], $2::float8[], $3::float8[]) AS b(key, capacity, per_ms)
+           WHERE rate_buckets.key = b.key`,
+    sample: [['k'], [5], [0.001], 1],
+  },
+  addSecret: {
+    text: 'INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
+    sample: ['k', 'v'],
+  },
+  secret: { text: 'SELECT value FROM server_secrets WHERE name = $1', sample: ['k'] },
 
   clientMessageStored: {
     text: 'SELECT 1 FROM client_messages WHERE message_id = $1 AND sender = $2 AND client_id = $3',
@@ -759,7 +774,7 @@ export class PostgresStore implements Store {
         const taken = async (name: Statement, value: string) =>
           (await this.first(name, [value], client)) !== undefined;
         if (await taken('userExists', account.name)) return 'name-taken';
-        if (await taken('squeezedNameTaken', account.name.replace(/ /g, ''))) return 'name-taken';
+        if (await taken('foldedNameTaken', account.name.replace(/ /g, ''))) return 'name-taken';
         if (await taken('credentialTaken', account.name)) return 'name-taken';
         if (
           account.phone !== '' &&
@@ -1417,6 +1432,22 @@ export class PostgresStore implements Store {
 
   forgetRateBuckets(before: number): Promise<number> {
     return this.changes('forgetRateBuckets', [before]);
+  }
+
+  async returnRateTokens(buckets: readonly RateBucket[], now: number): Promise<void> {
+    if (buckets.length === 0) return;
+    await this.changes('returnRateTokens', [
+      buckets.map((bucket) => bucket.key),
+      buckets.map((bucket) => bucket.capacity),
+      buckets.map((bucket) => bucket.perMs),
+      now,
+    ]);
+  }
+
+  async serverSecret(name: string, proposed: string): Promise<string> {
+    await this.changes('addSecret', [name, proposed]);
+    const row = await this.first<{ value: string }>('secret', [name]);
+    return row!.value;
   }
 
   // Quotas and attempt counters

@@ -257,6 +257,15 @@ const migrations: readonly string[] = [
     PRIMARY KEY (user_name, conversation)
   );
   `,
+  `
+  -- Keys the backend keeps for itself (the one that signs device tokens), shared by every node.
+  CREATE TABLE IF NOT EXISTS server_secrets (
+    name text PRIMARY KEY,
+    value text NOT NULL
+  );
+  -- Names that differ only by letter case or spaces are one name: registration looks the folded form up.
+  CREATE INDEX IF NOT EXISTS users_name_folded ON users(${ASCII_LOWER("replace(name, ' ', '')")});
+  `,
 ];
 
 /** Any fixed number: every node takes this lock before looking at the schema, so one migrates. */

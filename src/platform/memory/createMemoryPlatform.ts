@@ -7,6 +7,7 @@ import type {
   CallDisplayEvent,
   CallDisplayEventInfo,
   ConferenceEvent,
+  CallLook,
   ConferenceOptions,
   Contact,
   IncomingCall,
@@ -75,6 +76,10 @@ export interface MemoryPlatform extends Platform {
   conferences: ConferenceOptions[];
   conferenceEnded: number;
   conferenceEvents: Record<ConferenceEvent, Emitter<void>>;
+  /** What the call screen asked the kit to show, newest last. */
+  conferenceLooks: CallLook[];
+  /** Raise with the names of the others in the room, as a real kit does when someone comes or goes. */
+  conferenceParticipants: Emitter<string[]>;
   appSettingsOpened: number;
   windowWidth: number;
   /** Whether the app counts as in front; change it with `setShown`. */
@@ -146,6 +151,8 @@ export function createMemoryPlatform(
     conferences: [],
     conferenceEnded: 0,
     conferenceEvents,
+    conferenceLooks: [],
+    conferenceParticipants: new Emitter<string[]>(),
     appSettingsOpened: 0,
     windowWidth: options.width ?? 400,
 
@@ -251,6 +258,8 @@ export function createMemoryPlatform(
       join: (conferenceOptions) => void p.conferences.push(conferenceOptions),
       end: () => void p.conferenceEnded++,
       addEventListener: (event, handler) => conferenceEvents[event].on(() => handler()),
+      present: (look) => void p.conferenceLooks.push(look),
+      onParticipants: (listener) => p.conferenceParticipants.on(listener),
       View: MemoryConferenceView,
     },
     appSettings: { open: async () => void p.appSettingsOpened++ },

@@ -10,6 +10,7 @@ import {
   ConferenceSession,
   isSdpType,
   type ConferenceMedia,
+  type IceConfig,
   type RemotePeer,
   type SessionDescription,
   type SessionListener,
@@ -26,12 +27,29 @@ function described(description: RTCSessionDescription | null): SessionDescriptio
   return { type: description.type, sdp: description.sdp };
 }
 
+/** The backend's ICE servers as react-native-webrtc takes them: one address per entry's `urls`. */
+function configurationOf(ice: IceConfig) {
+  return {
+    iceServers: ice.iceServers.map((server) => ({
+      urls: server.urls,
+      ...(server.username === undefined ? {} : { username: server.username }),
+      ...(server.credential === undefined ? {} : { credential: server.credential }),
+    })),
+    iceTransportPolicy: ice.iceTransportPolicy,
+  };
+}
+
 /** WebRTC through react-native-webrtc: its classes where the browser takes plain objects. */
 const phoneMedia: ConferenceMedia<MediaStream, MediaStreamTrack> = {
   open: (audioOnly) => mediaDevices.getUserMedia({ audio: true, video: !audioOnly }),
+  // react-native-webrtc turns a camera track to the other lens in place, so nothing is renegotiated.
+  switchCamera(stream) {
+    for (const track of stream.getVideoTracks()) track._switchCamera();
+  },
   emptyStream: () => new MediaStream(),
-  connect({ send, receiveOnly, onCandidate, onTrack }) {
-    const pc = new RTCPeerConnection({ iceServers: [] });
+  connect({ ice, send, receiveOnly, onCandidate, onTrack, onState }) {
+    const pc = new RTCPeerConnection(configurationOf(ice));
+    pc.addEventListener('connectionstatechange', () => onState(pc.connectionState));
     for (const track of send?.getTracks() ?? []) pc.addTrack(track, send as MediaStream);
     for (const kind of receiveOnly) pc.addTransceiver(kind, { direction: 'recvonly' });
     pc.addEventListener('icecandidate', (event) => {
@@ -41,9 +59,11 @@ const phoneMedia: ConferenceMedia<MediaStream, MediaStreamTrack> = {
       if (event.track) onTrack(event.track, event.streams?.[0]);
     });
     return {
-      async describe(kind) {
+      async describe(kind, options) {
         const made: RTCSessionDescription =
-          kind === 'offer' ? await pc.createOffer({}) : await pc.createAnswer();
+          kind === 'offer'
+            ? await pc.createOffer(options?.iceRestart === true ? { iceRestart: true } : {})
+            : await pc.createAnswer();
         await pc.setLocalDescription(made);
         return described(pc.localDescription);
       },
@@ -51,6 +71,7 @@ const phoneMedia: ConferenceMedia<MediaStream, MediaStreamTrack> = {
         pc.setRemoteDescription(
           new RTCSessionDescription({ type: description.type, sdp: description.sdp ?? '' }),
         ),
+      configure: (next) => pc.setConfiguration(configurationOf(next)),
       hasRemoteDescription: () => pc.remoteDescription !== null,
       addCandidate: (candidate) => pc.addIceCandidate(new RTCIceCandidate(candidate)),
       close: () => pc.close(),

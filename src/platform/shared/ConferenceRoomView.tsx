@@ -1,8 +1,10 @@
 import { Component, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import type { Unsubscribe } from '../types';
+import { gridLayout, initialsOf, TILE_GAP, type GridLayout } from './callGrid';
 import type { SessionKit } from './conferenceKit';
 import type { ConferenceSession, LocalStream, RemotePeer } from './conferenceSession';
+import { LinkStateLabel } from './LinkStateLabel';
 
 /** How a device draws the streams; everything around them is the same in the browser and on the phone. */
 export interface ConferenceRoomViewProps<Stream extends LocalStream<Track>, Track> {
@@ -13,15 +15,39 @@ export interface ConferenceRoomViewProps<Stream extends LocalStream<Track>, Trac
   renderSelf: (stream: Stream) => ReactNode;
 }
 
+interface ViewState {
+  version: number;
+  area: { width: number; height: number } | null;
+}
+
+/** A round picture, or the initials of the name when there is none (never an empty circle). */
+export function CallAvatar({ name, picture, size }: { name: string; picture?: string; size: number }) {
+  const round = { width: size, height: size, borderRadius: size / 2 };
+  if (picture)
+    return (
+      <Image
+        source={{ uri: picture }}
+        style={[styles.avatar, round]}
+        accessibilityLabel={`Picture of ${name}`}
+      />
+    );
+  return (
+    <View style={[styles.avatar, round]} accessibilityLabel={`Picture of ${name}`}>
+      <Text style={[styles.initials, { fontSize: size * 0.38 }]}>{initialsOf(name)}</Text>
+    </View>
+  );
+}
+
 /**
- * A call as the participant sees it: the room, how joining goes, the others' pictures (or their names
- * in an audio-only room), this side's own picture and a hang-up control that ends the call.
+ * A call as the participant sees it: who it is with and how it stands, a grid of the others (their
+ * pictures, or their faces' stand-ins in an audio-only room, the one speaking outlined), this side's
+ * own picture, and the controls: microphone, camera and hang-up.
  */
 export class ConferenceRoomView<Stream extends LocalStream<Track>, Track> extends Component<
   ConferenceRoomViewProps<Stream, Track>,
-  { version: number }
+  ViewState
 > {
-  state = { version: 0 };
+  state: ViewState = { version: 0, area: null };
   private unsubscribe?: Unsubscribe;
 
   componentDidMount() {
@@ -32,12 +58,83 @@ export class ConferenceRoomView<Stream extends LocalStream<Track>, Track> extend
     this.unsubscribe?.();
   }
 
-  private renderPeer(peer: RemotePeer<Stream>, audioOnly: boolean) {
-    const name = peer.name || 'Guest';
+  private onGridLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    const area = this.state.area;
+    if (area && area.width === width && area.height === height) return;
+    this.setState({ area: { width, height } });
+  };
+
+  private tile(key: string, layout: GridLayout, speaking: boolean, body: ReactNode, name: string) {
     return (
-      <View key={peer.id} style={audioOnly ? styles.voiceTile : styles.tile}>
-        {peer.stream ? this.props.renderPeer(peer.stream, name, audioOnly) : null}
-        <Text style={styles.peerName}>{name}</Text>
+      <View
+        key={key}
+        accessibilityLabel={key === 'self' ? 'Your tile' : `Tile of ${name}`}
+        style={[
+          styles.tile,
+          { width: layout.tileWidth, height: layout.tileHeight },
+          speaking ? styles.speaking : null,
+        ]}
+      >
+        {body}
+        <Text style={styles.peerName} numberOfLines={1}>
+          {name}
+        </Text>
+      </View>
+    );
+  }
+
+  private peerTile(
+    peer: RemotePeer<Stream>,
+    session: ConferenceSession<Stream, Track>,
+    layout: GridLayout,
+    picture: string | undefined,
+  ) {
+    const name = peer.name || 'Guest';
+    const size = Math.min(layout.tileWidth, layout.tileHeight) * 0.5;
+    const face = <CallAvatar name={name} picture={picture} size={size} />;
+    const body = peer.stream ? (
+      <>
+        {session.audioOnly ? face : null}
+        {this.props.renderPeer(peer.stream, name, session.audioOnly)}
+      </>
+    ) : (
+      face
+    );
+    const withState = (
+      <>
+        {body}
+        <LinkStateLabel state={peer.link} />
+      </>
+    );
+    return this.tile(peer.id, layout, session.speaking === peer.id, withState, name);
+  }
+
+  private controls(session: ConferenceSession<Stream, Track>) {
+    const { kit } = this.props;
+    const button = (label: string, onPress: () => void, style?: object) => (
+      <Pressable
+        key={label}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        style={[styles.control, style]}
+      >
+        <Text style={styles.controlText}>{label}</Text>
+      </Pressable>
+    );
+    return (
+      <View style={styles.controls}>
+        {session.local
+          ? button(session.muted ? 'Unmute' : 'Mute', () => session.setMuted(!session.muted))
+          : null}
+        {session.local && !session.audioOnly
+          ? button(session.cameraOff ? 'Camera on' : 'Camera off', () =>
+              session.setCameraOff(!session.cameraOff),
+            )
+          : null}
+        {session.canSwitchCamera ? button('Switch camera', () => session.switchCamera()) : null}
+        {button('Hang up', () => kit.hangUp(), styles.hangUp)}
       </View>
     );
   }
@@ -46,28 +143,44 @@ export class ConferenceRoomView<Stream extends LocalStream<Track>, Track> extend
     const { kit } = this.props;
     const session = kit.current();
     if (!session) return <View style={styles.fill} />;
+    const look = kit.look();
     const peers = [...session.peers.values()];
     const status =
       session.problem ??
-      (session.joined ? (peers.length === 0 ? 'Waiting for others to join' : null) : 'Joining…');
+      (peers.length > 0
+        ? null
+        : (look?.status ?? (session.joined ? 'Waiting for others to join' : 'Joining…')));
+    const title = look?.title ?? 'Call';
+    // With one other person, this side's picture sits in a corner; with more, it takes a tile too.
+    const selfTile = peers.length >= 2 && session.local !== null && !session.audioOnly;
+    const count = peers.length + (selfTile ? 1 : 0);
+    const area = this.state.area;
+    const layout = area ? gridLayout(count, area.width, area.height) : null;
+    // Only the one other person of a one-to-one call has the picture the screen gave.
+    const picture = peers.length === 1 ? look?.picture : undefined;
     return (
       <View style={styles.fill}>
-        <Text accessibilityRole="header" style={styles.room}>
-          {session.room}
-        </Text>
-        {status ? <Text style={styles.status}>{status}</Text> : null}
-        <View style={styles.grid}>{peers.map((peer) => this.renderPeer(peer, session.audioOnly))}</View>
-        {session.local && !session.audioOnly ? (
+        <View style={styles.header}>
+          <CallAvatar name={title} picture={look?.picture} size={56} />
+          <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
+          {status ? <Text style={styles.status}>{status}</Text> : null}
+        </View>
+        <View style={styles.gridArea} onLayout={this.onGridLayout}>
+          {layout ? (
+            <ScrollView contentContainerStyle={styles.grid}>
+              {peers.map((peer) => this.peerTile(peer, session, layout, picture))}
+              {selfTile && session.local
+                ? this.tile('self', layout, false, this.props.renderSelf(session.local), 'You')
+                : null}
+            </ScrollView>
+          ) : null}
+        </View>
+        {session.local && !session.audioOnly && !selfTile ? (
           <View style={styles.self}>{this.props.renderSelf(session.local)}</View>
         ) : null}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Hang up"
-          onPress={() => kit.hangUp()}
-          style={styles.hangUp}
-        >
-          <Text style={styles.hangUpText}>Hang up</Text>
-        </Pressable>
+        {this.controls(session)}
       </View>
     );
   }
@@ -75,38 +188,39 @@ export class ConferenceRoomView<Stream extends LocalStream<Track>, Track> extend
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: 'black' },
-  room: { color: 'white', fontSize: 16, fontWeight: '700', textAlign: 'center', marginTop: 16 },
-  status: { color: '#bbb', textAlign: 'center', marginTop: 6 },
-  grid: {
-    flex: 1,
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    padding: 8,
-    gap: 8,
-    justifyContent: 'center',
-    alignContent: 'center',
-  },
-  tile: {
-    width: '100%',
-    height: '45%',
-    minHeight: 180,
-    borderRadius: 8,
-    overflow: 'hidden',
-    backgroundColor: '#111',
-  },
-  voiceTile: {
-    width: 140,
-    height: 140,
-    borderRadius: 70,
-    backgroundColor: '#2b1a5a',
+  header: { alignItems: 'center', paddingTop: 16, paddingBottom: 8, paddingHorizontal: 16 },
+  title: { color: 'white', fontSize: 18, fontWeight: '700', textAlign: 'center', marginTop: 8 },
+  status: { color: '#bbb', textAlign: 'center', marginTop: 4 },
+  avatar: {
+    backgroundColor: '#5b3fa8',
     alignItems: 'center',
     justifyContent: 'center',
+    overflow: 'hidden',
   },
+  initials: { color: 'white', fontWeight: '700' },
+  gridArea: { flex: 1 },
+  grid: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    padding: TILE_GAP / 2,
+  },
+  tile: {
+    margin: TILE_GAP / 2,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: '#1b1430',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 3,
+    borderColor: 'transparent',
+  },
+  speaking: { borderColor: '#4cd964' },
   peerName: {
     position: 'absolute',
-    bottom: 8,
-    left: 0,
-    right: 0,
+    bottom: 6,
+    left: 4,
+    right: 4,
     textAlign: 'center',
     color: 'white',
     fontWeight: '600',
@@ -114,7 +228,7 @@ const styles = StyleSheet.create({
   self: {
     position: 'absolute',
     right: 12,
-    bottom: 110,
+    bottom: 96,
     width: 100,
     height: 140,
     borderRadius: 8,
@@ -122,14 +236,20 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: '#444',
   },
-  hangUp: {
-    position: 'absolute',
-    bottom: 28,
-    alignSelf: 'center',
-    backgroundColor: '#d32f2f',
-    borderRadius: 32,
-    paddingHorizontal: 28,
-    paddingVertical: 16,
+  controls: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    paddingVertical: 14,
+    paddingHorizontal: 8,
+    gap: 8,
   },
-  hangUpText: { color: 'white', fontWeight: '700', fontSize: 16 },
+  control: {
+    backgroundColor: '#333',
+    borderRadius: 24,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  hangUp: { backgroundColor: '#d32f2f' },
+  controlText: { color: 'white', fontWeight: '700' },
 });

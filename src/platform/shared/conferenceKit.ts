@@ -1,11 +1,13 @@
 import type { ComponentType } from 'react';
-import type { ConferenceEvent, ConferenceKit, ConferenceOptions } from '../types';
+import type { CallLook, ConferenceEvent, ConferenceKit, ConferenceOptions } from '../types';
 import type { SessionListener } from './conferenceSession';
 import { Emitter } from './Emitter';
 
 /** A conference kit as its view sees it: the running session and word of every change to it. */
 export interface SessionKit<Session> extends ConferenceKit {
   current(): Session | null;
+  /** How the call screen asked for the running call to be presented, if it did. */
+  look(): CallLook | null;
   changes: Emitter<void>;
   hangUp(): void;
 }
@@ -15,7 +17,7 @@ export interface SessionKit<Session> extends ConferenceKit {
  * running stay first, and a session that was replaced or ended meanwhile is heard from no more, so a
  * late answer from an old room never shows in the new one.
  */
-export function createConferenceKit<Session extends { close(): void }>(
+export function createConferenceKit<Session extends { close(): void; peers: Map<string, { name: string }> }>(
   start: (options: ConferenceOptions, listener: SessionListener) => Session,
   view: (kit: SessionKit<Session>) => ComponentType,
 ): ConferenceKit {
@@ -25,12 +27,26 @@ export function createConferenceKit<Session extends { close(): void }>(
     conferenceTerminated: new Emitter<void>(),
   };
   const changes = new Emitter<void>();
+  const participants = new Emitter<string[]>();
   let session: Session | null = null;
+  let look: CallLook | null = null;
+  /** Who was last reported in the room, so arrivals and departures are told once each. */
+  let reported = '';
+
+  const report = () => {
+    const names = session ? [...session.peers.values()].map((peer) => peer.name) : [];
+    const key = JSON.stringify(names);
+    if (key === reported) return;
+    reported = key;
+    participants.emit(names);
+  };
 
   const end = () => {
     const was = session;
     session = null;
+    look = null;
     was?.close();
+    report();
     changes.emit();
   };
 
@@ -40,7 +56,9 @@ export function createConferenceKit<Session extends { close(): void }>(
       events.conferenceWillJoin.emit();
       const started: Session = start(conference, {
         changed: () => {
-          if (session === started) changes.emit();
+          if (session !== started) return;
+          report();
+          changes.emit();
         },
         joined: () => {
           if (session === started) events.conferenceJoined.emit();
@@ -52,6 +70,12 @@ export function createConferenceKit<Session extends { close(): void }>(
     end,
     addEventListener: (event, handler) => events[event].on(() => handler()),
     current: () => session,
+    look: () => look,
+    present(wanted) {
+      look = wanted;
+      changes.emit();
+    },
+    onParticipants: (listener) => participants.on(listener),
     changes,
     hangUp() {
       if (!session) return;

@@ -8,10 +8,13 @@ import {
   type ConferenceJoinReply,
   type ConferenceSignal,
 } from '../../shared/conferenceEvents';
+import type { IceGrant } from '../../shared/iceServers';
 import {
   ConferenceSession,
   type ConferenceMedia,
   type IceCandidate,
+  type IceConfig,
+  type RecoveryTiming,
   type LinkSetup,
   type LocalStream,
   type SessionDescription,
@@ -40,6 +43,7 @@ interface WrittenLink {
   made: SessionDescription[];
   accepted: SessionDescription[];
   candidates: (string | undefined)[];
+  configured: IceConfig[];
   closed: boolean;
 }
 
@@ -52,11 +56,19 @@ function writtenMedia(local: NamedStream | null) {
     },
     emptyStream: () => new NamedStream([]),
     connect(setup) {
-      const link: WrittenLink = { setup, made: [], accepted: [], candidates: [], closed: false };
+      const link: WrittenLink = {
+        setup,
+        made: [],
+        accepted: [],
+        candidates: [],
+        configured: [],
+        closed: false,
+      };
       links.push(link);
       return {
-        async describe(kind) {
-          const made = { type: kind, sdp: `${kind}-${links.indexOf(link)}` } as const;
+        async describe(kind, options) {
+          const restart = options?.iceRestart === true ? '-restart' : '';
+          const made = { type: kind, sdp: `${kind}-${links.indexOf(link)}${restart}` } as const;
           link.made.push(made);
           return made;
         },
@@ -69,6 +81,7 @@ function writtenMedia(local: NamedStream | null) {
           if (link.accepted.length === 0) throw new Error('InvalidStateError');
           link.candidates.push(candidate.candidate);
         },
+        configure: (ice) => void link.configured.push(ice),
         close: () => void (link.closed = true),
       };
     },
@@ -88,7 +101,7 @@ interface ConferencePeer {
 }
 
 /** A conference namespace on a free loopback port that answers every join with `reply`. */
-async function startConferencePeer(reply: ConferenceJoinReply): Promise<ConferencePeer> {
+async function startConferencePeer(reply: ConferenceJoinReply, ice?: IceGrant): Promise<ConferencePeer> {
   const http = createServer();
   const io = new Server(http, { transports: ['websocket'], serveClient: false });
   const joins: ConferenceJoin[] = [];
@@ -103,6 +116,9 @@ async function startConferencePeer(reply: ConferenceJoinReply): Promise<Conferen
     });
     socket.on('signal', (signal: { to: string; data: ConferenceSignal }) => signals.push(signal));
     socket.on('leave', () => (gone = true));
+    socket.on('ice', (ack: (grant: IceGrant) => void) => {
+      if (ice) ack(ice);
+    });
     socket.on('disconnect', () => (gone = true));
     connected(socket);
   });
@@ -133,9 +149,9 @@ afterEach(async () => {
 async function openSession(
   reply: ConferenceJoinReply,
   local: NamedStream | null,
-  options: { audioOnly?: boolean; hosting?: boolean } = {},
+  options: { audioOnly?: boolean; hosting?: boolean; timing?: RecoveryTiming; ice?: IceGrant } = {},
 ) {
-  const peer = await startConferencePeer(reply);
+  const peer = await startConferencePeer(reply, options.ice);
   const { media, links } = writtenMedia(local);
   let joined = 0;
   const session = new ConferenceSession(
@@ -147,6 +163,7 @@ async function openSession(
     peer.url,
     { changed: () => undefined, joined: () => (joined += 1) },
     media,
+    options.timing,
   );
   closing.push(
     () => session.close(),
@@ -163,9 +180,11 @@ describe('a conference stay', () => {
       { hosting: true },
     );
     await until('the offer to bob', () => peer.signals.length > 0);
-    expect(peer.joins).toEqual([{ room: 'kestro 42', hosting: true }]);
+    expect(peer.joins).toEqual([{ room: 'kestro 42', alive: true, hosting: true }]);
     expect([session.joined, joined()]).toEqual([true, 1]);
-    expect(peer.signals).toEqual([{ to: 'p1', data: { description: { type: 'offer', sdp: 'offer-0' } } }]);
+    expect(peer.signals).toEqual([
+      { to: 'p1', data: { description: { type: 'offer', sdp: 'offer-0' }, fresh: true } },
+    ]);
     const [link] = links;
     // The microphone goes out; with no camera, video is only received.
     expect(link.setup.send?.tracks).toEqual(['mic-1']);
@@ -244,5 +263,211 @@ describe('a conference stay', () => {
     await until('gone from the room', () => peer.gone());
     expect(links.map((link) => link.closed)).toEqual([true, true]);
     expect([session.peers.size, local.stopped, session.closed]).toEqual([0, true, true]);
+  });
+});
+
+/** A stream whose tracks can be paused, as both WebRTCs' tracks can. */
+class SwitchableStream implements LocalStream<string> {
+  readonly audio = [{ enabled: true }];
+  readonly video = [{ enabled: true }];
+  constructor(readonly name = 'me') {}
+  getTracks() {
+    return [...this.audio, ...this.video].map(() => ({ stop: () => undefined }));
+  }
+  getAudioTracks() {
+    return this.audio;
+  }
+  getVideoTracks() {
+    return this.video;
+  }
+  addTrack() {}
+}
+
+describe('the controls of a stay', () => {
+  it('mute and turn the camera off on the tracks that go out, switch cameras, and outline who speaks', async () => {
+    const peer = await startConferencePeer({
+      ok: true,
+      self: 'me',
+      peers: [
+        { id: 'p1', name: 'bob' },
+        { id: 'p2', name: 'cid' },
+      ],
+    });
+    const local = new SwitchableStream();
+    const loud = new Map<string, number>([
+      ['bob', 0.01],
+      ['cid', 0.3],
+    ]);
+    const switched: string[] = [];
+    const { media: base, links } = writtenMedia(null);
+    const media: ConferenceMedia<SwitchableStream, string> = {
+      ...(base as unknown as ConferenceMedia<SwitchableStream, string>),
+      open: async () => local,
+      emptyStream: () => new SwitchableStream(),
+      switchCamera: (stream) => switched.push(stream.name),
+      audioLevel: (stream) => loud.get(stream.name) ?? 0,
+    };
+    let changes = 0;
+    const session = new ConferenceSession(
+      { url: 'https://meet.example/kestro7', audioOnly: false },
+      peer.url,
+      { changed: () => void changes++, joined: () => undefined },
+      media,
+    );
+    closing.push(
+      () => session.close(),
+      () => peer.close(),
+    );
+    await until('both offers', () => links.length === 2);
+    for (const [id, name] of [
+      ['p1', 'bob'],
+      ['p2', 'cid'],
+    ] as const) {
+      const stream = new SwitchableStream(name);
+      (links[id === 'p1' ? 0 : 1].setup as unknown as LinkSetup<SwitchableStream, string>).onTrack(
+        'mic',
+        stream,
+      );
+    }
+
+    session.setMuted(true);
+    session.setCameraOff(true);
+    expect([local.audio[0].enabled, local.video[0].enabled, session.muted, session.cameraOff]).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+    session.setMuted(false);
+    expect(local.audio[0].enabled).toBe(true);
+    expect(session.canSwitchCamera).toBe(true);
+    session.switchCamera();
+    expect(switched).toEqual(['me']);
+
+    await until('cid outlined', () => session.speaking === 'p2');
+    loud.set('cid', 0).set('bob', 0.5);
+    await until('bob outlined', () => session.speaking === 'p1');
+    loud.set('bob', 0.01);
+    await until('nobody outlined', () => session.speaking === null);
+    expect(changes).toBeGreaterThan(0);
+  });
+});
+
+const quick: RecoveryTiming = { restartAfterMs: 40, retryEveryMs: 60, lostAfterMs: 400, rebuildEveryMs: 80 };
+const offersIn = (signals: { data: ConferenceSignal }[]) =>
+  signals.filter((signal) => signal.data.description?.type === 'offer').map((signal) => signal.data);
+
+describe('a link that stops carrying media', () => {
+  it('is restarted by the side that called, again until it connects, and shown as reconnecting meanwhile', async () => {
+    const { peer, links, session } = await openSession(
+      { ok: true, self: 'me', peers: [{ id: 'p1', name: 'bob' }] },
+      new NamedStream(['mic-1', 'cam-1']),
+      { timing: quick },
+    );
+    await until('the offer', () => peer.signals.length === 1);
+    const [link] = links;
+    link.setup.onState('connected');
+    expect(session.peers.get('p1')?.link).toBe('connected');
+
+    link.setup.onState('disconnected');
+    expect(session.peers.get('p1')?.link).toBe('reconnecting');
+    // Each restart may be lost on a network that is down: they keep coming until the link is back.
+    await until('two restarts', () => offersIn(peer.signals).length >= 3);
+    expect(offersIn(peer.signals).slice(1)).toEqual([
+      { description: { type: 'offer', sdp: 'offer-0-restart' } },
+      { description: { type: 'offer', sdp: 'offer-0-restart' } },
+    ]);
+    link.setup.onState('connected');
+    const restarts = offersIn(peer.signals).length;
+    await new Promise((resolve) => setTimeout(resolve, 3 * quick.retryEveryMs));
+    expect(offersIn(peer.signals)).toHaveLength(restarts);
+    expect(session.peers.get('p1')?.link).toBe('connected');
+    expect([links.length, link.closed]).toEqual([1, false]);
+  });
+
+  it('is lost after a while without media: closed, said so, and built anew by the side that called', async () => {
+    const { peer, links, session } = await openSession(
+      { ok: true, self: 'me', peers: [{ id: 'p1', name: 'bob' }] },
+      new NamedStream(['mic-1', 'cam-1']),
+      { timing: quick },
+    );
+    await until('the offer', () => peer.signals.length === 1);
+    links[0].setup.onTrack('bob-cam', undefined);
+    links[0].setup.onState('connected');
+    links[0].setup.onState('failed');
+    await until('lost', () => session.peers.get('p1')?.link === 'lost');
+    expect(links[0].closed).toBe(true);
+    // The frozen picture goes with the link; the tile stays, as bob is still in the room.
+    expect(session.peers.get('p1')).toMatchObject({ name: 'bob', stream: null });
+
+    await until('a new link', () => links.length === 2);
+    await until('its offer', () =>
+      offersIn(peer.signals).some((offer) => offer.description?.sdp === 'offer-1'),
+    );
+    expect(offersIn(peer.signals).find((offer) => offer.description?.sdp === 'offer-1')?.fresh).toBe(true);
+    links[1].setup.onState('connected');
+    expect(session.peers.get('p1')?.link).toBe('connected');
+    // What the closed link says from now on changes nothing.
+    links[0].setup.onState('failed');
+    expect(session.peers.get('p1')?.link).toBe('connected');
+  });
+
+  it('is left to the caller to restart on the answering side, which takes a fresh offer as a new link', async () => {
+    const { peer, links, session, socket } = await openSession(
+      { ok: true, self: 'me', peers: [] },
+      new NamedStream(['mic-1', 'cam-1']),
+      { timing: quick },
+    );
+    await until('joined', () => session.joined);
+    socket.emit('peer-joined', { id: 'p2', name: 'cid' });
+    socket.emit('signal', {
+      from: 'p2',
+      data: { description: { type: 'offer', sdp: 'cid-1' }, fresh: true },
+    });
+    await until('the answer', () => peer.signals.length === 1);
+    links[0].setup.onState('disconnected');
+    expect(session.peers.get('p2')?.link).toBe('reconnecting');
+    // The caller's restart is an offer on the same link, answered there.
+    socket.emit('signal', { from: 'p2', data: { description: { type: 'offer', sdp: 'cid-restart' } } });
+    await until('the second answer', () => peer.signals.length === 2);
+    expect(links).toHaveLength(1);
+    expect(links[0].accepted.map((d) => d.sdp)).toEqual(['cid-1', 'cid-restart']);
+    expect(offersIn(peer.signals)).toEqual([]);
+
+    // The caller gave up on the old link and built a new one.
+    socket.emit('signal', {
+      from: 'p2',
+      data: { description: { type: 'offer', sdp: 'cid-2' }, fresh: true },
+    });
+    await until('a second link', () => links.length === 2);
+    expect(links[0].closed).toBe(true);
+    expect(links[1].accepted.map((d) => d.sdp)).toEqual(['cid-2']);
+  });
+});
+
+describe('the ICE servers of a stay', () => {
+  it('come with the join, go to every link, and are asked for again before they run out', async () => {
+    const grant = (name: string, expiresAt: number): IceGrant => ({
+      iceServers: [{ urls: ['turn:127.0.0.1:3478'], username: name, credential: `${name}-password` }],
+      iceTransportPolicy: 'relay',
+      expiresAt,
+    });
+    const { links } = await openSession(
+      {
+        ok: true,
+        self: 'me',
+        peers: [{ id: 'p1', name: 'bob' }],
+        ice: grant('first', Date.now() + 1250),
+      },
+      new NamedStream(['mic-1', 'cam-1']),
+      { ice: grant('second', Date.now() + 3_600_000) },
+    );
+    await until('a link', () => links.length === 1);
+    expect(links[0].setup.ice).toEqual({
+      iceServers: grant('first', 0).iceServers,
+      iceTransportPolicy: 'relay',
+    });
+    await until('fresh credentials', () => links[0].configured.length === 1);
+    expect(links[0].configured[0].iceServers[0].username).toBe('second');
   });
 });

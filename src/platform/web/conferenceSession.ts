@@ -10,12 +10,49 @@ export { roomOf, type SessionListener } from '../shared/conferenceSession';
 
 export type RemotePeer = SharedRemotePeer<MediaStream>;
 
+/**
+ * Loudness of the streams being heard, through one audio context: an analyser per stream, read when
+ * asked. Nothing is played through it (the page's audio elements play the sound).
+ */
+let listening: AudioContext | null = null;
+const analysers = new WeakMap<MediaStream, { node: AnalyserNode; source: MediaStreamAudioSourceNode }>();
+const samples = new Uint8Array(512);
+
+function loudness(stream: MediaStream): number {
+  if (stream.getAudioTracks().length === 0) return 0;
+  let known = analysers.get(stream);
+  if (!known) {
+    listening ??= new AudioContext();
+    const source = listening.createMediaStreamSource(stream);
+    const node = listening.createAnalyser();
+    node.fftSize = samples.length;
+    source.connect(node);
+    known = { node, source };
+    analysers.set(stream, known);
+  }
+  // A context made before the page was touched starts suspended; the call's own tap resumes it.
+  if (listening?.state === 'suspended') void listening.resume().catch(() => undefined);
+  known.node.getByteTimeDomainData(samples);
+  let sum = 0;
+  for (const sample of samples) sum += ((sample - 128) / 128) ** 2;
+  return Math.sqrt(sum / samples.length);
+}
+
 /** The browser's own WebRTC: its camera and microphone, and its peer connections. */
 const browserMedia: ConferenceMedia<MediaStream, MediaStreamTrack> = {
+  audioLevel: loudness,
+  forget(stream) {
+    analysers.get(stream)?.source.disconnect();
+    analysers.delete(stream);
+  },
   open: (audioOnly) => window.navigator.mediaDevices.getUserMedia({ audio: true, video: !audioOnly }),
   emptyStream: () => new MediaStream(),
-  connect({ send, receiveOnly, onCandidate, onTrack }) {
-    const pc = new RTCPeerConnection({ iceServers: [] });
+  connect({ ice, send, receiveOnly, onCandidate, onTrack, onState }) {
+    const pc = new RTCPeerConnection({
+      iceServers: ice.iceServers,
+      iceTransportPolicy: ice.iceTransportPolicy,
+    });
+    pc.onconnectionstatechange = () => onState(pc.connectionState);
     for (const track of send?.getTracks() ?? []) pc.addTrack(track, send as MediaStream);
     for (const kind of receiveOnly) pc.addTransceiver(kind, { direction: 'recvonly' });
     pc.onicecandidate = (event) => {
@@ -23,10 +60,20 @@ const browserMedia: ConferenceMedia<MediaStream, MediaStreamTrack> = {
     };
     pc.ontrack = (event) => onTrack(event.track, event.streams[0]);
     return {
-      async describe(kind) {
-        await pc.setLocalDescription(kind === 'offer' ? await pc.createOffer() : await pc.createAnswer());
+      async describe(kind, options) {
+        await pc.setLocalDescription(
+          kind === 'offer'
+            ? await pc.createOffer({ iceRestart: options?.iceRestart === true })
+            : await pc.createAnswer(),
+        );
         return pc.localDescription?.toJSON() ?? null;
       },
+      configure: (next) =>
+        pc.setConfiguration({
+          ...pc.getConfiguration(),
+          iceServers: next.iceServers,
+          iceTransportPolicy: next.iceTransportPolicy,
+        }),
       accept: (description) => pc.setRemoteDescription(description),
       hasRemoteDescription: () => pc.remoteDescription !== null,
       addCandidate: (candidate) => pc.addIceCandidate(candidate),

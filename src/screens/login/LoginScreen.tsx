@@ -14,7 +14,7 @@ import { PhoneField } from '../../ui/PhoneField';
 import { TextField } from '../../ui/TextField';
 import { isValidEmail } from './emailRule';
 import { readImageHostLink } from './imageHostReply';
-import { readLoginReply } from './loginReply';
+import { readLoginReply, registrationRefusal } from './loginReply';
 import { passwordTexts, passwordVerdict } from './passwordCheck';
 import { isPhoneNumber } from './phoneRule';
 import { uploadProgressText } from './uploadPercent';
@@ -196,8 +196,11 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
     // As with sign-in, a failed request leaves the spinner turning and the button working.
     if (!result.ok) return;
     this.safeSetState({ loginload: false });
+    const refusal = registrationRefusal(result.value);
     if (result.value === 'success') {
       this.safeSetState({ screen: 'finish' });
+    } else if (refusal !== undefined) {
+      alerts.alert('Oops', refusal);
     } else {
       alerts.alert('User Already Exists', 'Please choose a Different Username or Phone');
     }

@@ -102,4 +102,38 @@ describe('registration against the real backend', () => {
       expect(app.routes()).toEqual(['Login']);
     },
   );
+
+  it('a backend that holds new accounts from this address: "Oops" with the wait it told, not "User Already Exists"', async () => {
+    const bounded = await startTestBackend({ limits: { registerPerAddress: 1 } });
+    try {
+      const signUp = async (user: string) => {
+        const net = createCookieNetwork();
+        const app = renderApp({
+          backendUrl: bounded.httpUrl,
+          realtimePort: bounded.realtimePort,
+          overrides: net.overrides,
+        });
+        await settle();
+        fireEvent.click(screen.getByRole('button', { name: 'Create an Account' }));
+        fireEvent.click(screen.getByRole('button', { name: 'Go' }));
+        type('Choose a unique Username', user);
+        type('Password', 'correct horse');
+        type('Retype Password', 'correct horse');
+        type('2nd Password', '4321');
+        fireEvent.click(screen.getByRole('button', { name: 'Finish' }));
+        return app;
+      };
+      await signUp('first_here');
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Choose a Photo' })).toBeTruthy());
+      cleanup();
+      const app = await signUp('second_here');
+      await waitFor(() => expect(app.platform.currentAlert()?.title).toBe('Oops'));
+      expect(app.platform.currentAlert()?.message).toBe(
+        'Too many new accounts from here. Please wait 60 minutes and try again',
+      );
+      expect(screen.queryByTestId('busy')).toBeNull();
+    } finally {
+      await bounded.close();
+    }
+  });
 });

@@ -10,3 +10,14 @@ export function readLoginReply(value: unknown): LoginReply {
   }
   return { kind: 'refused', message: typeof reply.msg === 'string' ? reply.msg : '' };
 }
+
+/**
+ * A registration reply that asks the user to wait (a backend that holds new accounts from one place
+ * for a while answers `msg` with the wait in words, and `retryAfter` in seconds): shown as it comes.
+ * Any other refusal means a taken name or phone, whatever it holds.
+ */
+export function registrationRefusal(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { msg, retryAfter } = value as Record<string, unknown>;
+  return typeof msg === 'string' && msg !== '' && typeof retryAfter === 'number' ? msg : undefined;
+}

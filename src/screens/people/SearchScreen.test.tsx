@@ -50,7 +50,7 @@ function typeKeyword(text: string) {
 }
 
 function entryOf(user: string): HTMLElement {
-  const line = screen.getByText(new RegExp(`^@${user} \\| `));
+  const line = screen.getByText(new RegExp(`^@${user} \\|`));
   const entry = line.closest('[role="button"]');
   if (!(entry instanceof HTMLElement)) throw new Error(`no entry for ${user}`);
   return entry;
@@ -58,7 +58,7 @@ function entryOf(user: string): HTMLElement {
 
 async function findBobs() {
   typeKeyword('bob');
-  await waitFor(() => expect(screen.getByText('@roberta | 5550122')).toBeTruthy());
+  await waitFor(() => expect(screen.getByText('@roberta |')).toBeTruthy());
 }
 
 describe('modes', () => {
@@ -217,6 +217,10 @@ describe('search on the real backend', () => {
     await open(app, 'Search');
     expect(screen.getByText('Nothing Lies here!')).toBeTruthy();
     typeKeyword('ObS');
+    // Found by name, a user's phone stays theirs: the backend sends it only to whoever typed it.
+    await waitFor(() => expect(screen.getByText('@roberta |')).toBeTruthy());
+    expect(entryOf('roberta').textContent).toBe('RRoberta Bobson@roberta | ');
+    typeKeyword('5550122');
     await waitFor(() => expect(screen.getByText('@roberta | 5550122')).toBeTruthy());
     const entry = entryOf('roberta');
     // The picture (here the initial, as roberta has none), then the full name above the handle line.
@@ -399,7 +403,7 @@ describe('the real relay', () => {
     });
     await open(app, 'Search', { selectionMode: true, isInvite: true, groupId: group?.id });
     typeKeyword('bob_st');
-    await waitFor(() => expect(screen.getByText('@bob_stone | 5550111')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('@bob_stone |')).toBeTruthy());
     fireEvent.click(entryOf('bob_stone'));
     expect(app.platform.toastMessages()).toEqual(['Sent Invite to bob_stone']);
 
