@@ -70,7 +70,11 @@ const NODES = 3;
 const BASELINE = !flags.has('no-baseline');
 const ROOT = resolve(import.meta.dirname, '..');
 /** Every simulated client comes from this one machine's address. */
-const NODE_ENV = { TANDREL_CONNECTIONS_PER_ADDRESS: '100000' };
+const NODE_ENV = {
+  TANDREL_CONNECTIONS_PER_ADDRESS: '100000',
+  TANDREL_MESSAGES_PER_MINUTE: '1000000000',
+  TANDREL_MESSAGE_BYTES_PER_DAY: String(2 ** 50),
+};
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 const cores = (n: number | undefined) => (n === undefined ? '' : n.toFixed(2));

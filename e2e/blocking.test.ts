@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blockedInSettings, conversationOption, textShows } from './support/blocking';
+import { answerBlockQuestion, blockedInSettings, conversationOption, textShows } from './support/blocking';
 import {
   bubbleWith,
   live,
@@ -27,9 +27,18 @@ describe('blocking a person, between two phones', () => {
     await expect.poll(() => bubbleWith(a.page, 'hello before').isVisible(), live).toBe(true);
     await expect.poll(() => b.page.getByText('Active Now').isVisible(), live).toBe(true);
 
-    // Ann blocks Bob from the conversation's option sheet.
+    // Ann blocks Bob from the conversation's option sheet, once she has said yes to the question.
+    const banner = a.page.getByText(`You blocked ${bob.user}. Unblock to send a message.`, { exact: true });
+    const field = a.page.getByRole('textbox', { name: 'Message' });
     await conversationOption(a.page, 'Block');
+    await answerBlockQuestion(a.page, bob.user, 'Cancel');
+    expect(await field.isVisible()).toBe(true);
+    await conversationOption(a.page, 'Block');
+    await answerBlockQuestion(a.page, bob.user, 'Block');
     await textShows(a.page, `You blocked ${bob.user}`);
+    // In place of the composer: the banner with its Unblock button.
+    await expect.poll(() => banner.isVisible(), live).toBe(true);
+    expect(await field.count()).toBe(0);
     await a.page.getByRole('button', { name: 'Menu' }).click();
     expect(await a.page.getByRole('dialog').getByRole('button', { name: 'Unblock' }).isVisible()).toBe(true);
     await a.page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
@@ -89,6 +98,7 @@ describe('blocking a person, between two phones', () => {
       c.page.getByRole('button', { name, exact: true }).filter({ visible: true });
     await expect.poll(() => visible('Block').count(), live).toBe(1);
     await visible('Block').click();
+    await answerBlockQuestion(c.page, dan.user, 'Block');
     await textShows(c.page, `You blocked ${dan.user}`);
     await expect.poll(() => visible('Unblock').count(), live).toBe(1);
     await c.page.reload();
@@ -100,5 +110,37 @@ describe('blocking a person, between two phones', () => {
     await visible('Unblock').click();
     await expect.poll(() => visible('Block').count(), live).toBe(1);
     await c.context.close();
+  });
+
+  it('shows the blocker a banner in place of the composer, whose Unblock brings writing back', async () => {
+    const [eve, fay] = await seed(
+      { user: 'eve_block', password: 'eve secret' },
+      { user: 'fay_block', password: 'fay secret' },
+    );
+    const [e, f] = [await signedIn(eve), await signedIn(fay)];
+    await openConversationBySearch(f.page, eve.user);
+    await openConversationBySearch(e.page, fay.user);
+    await send(e.page, 'before the block', live);
+    await expect.poll(() => bubbleWith(f.page, 'before the block').isVisible(), live).toBe(true);
+    const banner = e.page.getByText(`You blocked ${fay.user}. Unblock to send a message.`, { exact: true });
+    const field = e.page.getByRole('textbox', { name: 'Message' });
+
+    await conversationOption(e.page, 'Block');
+    await answerBlockQuestion(e.page, fay.user, 'Block');
+    await expect.poll(() => banner.isVisible(), live).toBe(true);
+    expect(await field.count()).toBe(0);
+    // The banner is there again when the conversation is opened anew.
+    await e.page.getByRole('button', { name: 'Back' }).click();
+    await e.page.getByRole('button', { name: 'Message', exact: true }).filter({ visible: true }).click();
+    await expect.poll(() => banner.isVisible(), live).toBe(true);
+
+    await e.page.getByRole('button', { name: 'Unblock', exact: true }).click();
+    await textShows(e.page, `You unblocked ${fay.user}`);
+    await expect.poll(() => field.isVisible(), live).toBe(true);
+    expect(await banner.count()).toBe(0);
+    await send(e.page, 'after the unblock', live);
+    await expect.poll(() => bubbleWith(f.page, 'after the unblock').isVisible(), live).toBe(true);
+    await e.context.close();
+    await f.context.close();
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeFindings, blocking } from './support/axe';
-import { conversationOption, textShows } from './support/blocking';
+import { answerBlockQuestion, conversationOption, textShows } from './support/blocking';
 import {
   bubbleWith,
   openConversationBySearch,
@@ -99,6 +99,7 @@ describe('delivery and read ticks', () => {
     await expect.poll(() => tickOn(f.page, 'before the block'), recovery).toBe('Read');
 
     await conversationOption(e.page, 'Block');
+    await answerBlockQuestion(e.page, fay.user, 'Block');
     await textShows(e.page, `You blocked ${fay.user}`, recovery);
     await send(f.page, 'while blocked', recovery);
     await conversationOption(e.page, 'Unblock');

@@ -25,8 +25,11 @@ const screens: BasicConversation[] = [];
 
 beforeAll(async () => {
   // With TURN servers to hand out as well: a basic client never asks for them and hears nothing new.
+  // A conversation of several pages is written at once, faster than a person sends: past a sender's
+  // burst of messages.
   backend = await startTestBackend({
     turn: { urls: ['turn:turn.invalid:3478'], secret: 'basic-peer', relayOnly: true, lifetimeSeconds: 600 },
+    limits: { messageBurst: 10_000 },
   });
 });
 afterAll(async () => {

@@ -4,7 +4,11 @@ import type { TestBackend } from './testing/harness';
 import {
   Inbox,
   emitWithAck,
+  freshText,
+  groupMessage,
+  heardOn,
   messagesOf,
+  sendAndEcho,
   openStream,
   settle,
   typedMessage,
@@ -299,5 +303,85 @@ describe('the list of blocked people', () => {
     }
     expect((await me.client.post('/app/blocked.php', { user: other.user })).status).toBe(403);
     expect((await other.client.post('/app/blocked.php', { user: other.user })).body).toEqual([]);
+  });
+});
+
+describe('what the blocker writes to the person they blocked', () => {
+  it.each([
+    { kind: 'stored', magicChat: false },
+    { kind: 'magic', magicChat: true },
+  ])('is refused ($kind): no echo, nothing stored, nothing heard; after the unblock it goes', async (c) => {
+    const [blocker, blocked] = [await person(), await person()];
+    await block(blocker, blocked);
+    const [heard, echoes] = [everythingOn(blocked.socket), messagesOf(blocker.socket)];
+    const message = typed(blocker, blocked, freshText('blocking'));
+    expect(await emitWithAck(blocker.socket, 'messages', { ...message, magicChat: c.magicChat })).toEqual({
+      error: `You blocked ${blocked.user}. Unblock to send a message.`,
+    });
+    await settle();
+    expect(echoes.received).toEqual([]);
+    expect(heard.received).toEqual([]);
+    expect(await history(blocker, blocked)).toEqual([]);
+    expect(await pushesTo(blocked.user)).toEqual([]);
+
+    await unblock(blocker, blocked);
+    const again = typed(blocker, blocked, freshText('unblocked'));
+    expect(await emitWithAck(blocker.socket, 'messages', { ...again, magicChat: c.magicChat })).toEqual({
+      ok: true,
+    });
+    expect((await messagesOf(blocked.socket).next()).messages.text).toBe(again.text);
+  });
+});
+
+describe('edits of a blocked person', () => {
+  const edit = (author: Person, id: unknown, text: string) =>
+    emitWithAck(author.socket, 'edit', { id, text });
+
+  it.each([
+    { when: 'before the block', before: true },
+    { when: 'while blocked (withheld)', before: false },
+  ])('to a message sent $when reach the author alone, never the blocker', async ({ before }) => {
+    const [author, blocker] = [await person(), await person()];
+    if (before) await emitWithAck(author.socket, 'messages', typed(author, blocker, 'original'));
+    await block(blocker, author);
+    if (!before) await emitWithAck(author.socket, 'messages', typed(author, blocker, 'original'));
+    const [mine] = await history(author, blocker);
+    const toAuthor = heardOn(author.socket, 'edited');
+    // What the blocker's screens would act on (their own marks' receipts aside).
+    const heardByBlocker = new Inbox<string>();
+    blocker.socket.onAny((name: string) => {
+      if (name !== 'receipts') heardByBlocker.push(name);
+    });
+    const deleted = heardOn(blocker.socket, 'deleted');
+
+    expect(await edit(author, mine._id, 'U2FsdGVkX1+changed')).toEqual({ ok: true });
+    expect((await toAuthor.next()).text).toBe('U2FsdGVkX1+changed');
+    await settle();
+    // A message the blocker could read goes from their screens, as a deleted one would; the new text
+    // never reaches them, live or in any history, even after the unblock.
+    expect(heardByBlocker.received).toEqual(before ? ['deleted'] : []);
+    if (before)
+      expect(deleted.received).toEqual([{ id: mine._id, sender: author.user, receiver: blocker.user }]);
+    expect((await history(author, blocker)).map((r) => r.text)).toEqual(['U2FsdGVkX1+changed']);
+    expect(await history(blocker, author)).toEqual([]);
+    await unblock(blocker, author);
+    expect(await history(blocker, author)).toEqual([]);
+  });
+
+  it('in a shared group reach every member but the one who blocked the author', async () => {
+    const [owner, author, blocker, bystander] = [
+      await person(),
+      await person(),
+      await person(),
+      await person(),
+    ];
+    const group = await groupOf(owner, [author, blocker, bystander]);
+    const sent = await sendAndEcho(author.socket, groupMessage(author, group, { text: freshText('group') }));
+    await block(blocker, author);
+    const [toBystander, toBlocker] = [heardOn(bystander.socket, 'edited'), heardOn(blocker.socket, 'edited')];
+    expect(await edit(author, sent._id, 'U2FsdGVkX1+group changed')).toEqual({ ok: true });
+    expect((await toBystander.next()).text).toBe('U2FsdGVkX1+group changed');
+    await settle();
+    expect(toBlocker.received).toEqual([]);
   });
 });

@@ -23,6 +23,9 @@ function startService(dataDir: string, databaseUrl: string | undefined): Promise
       PORT: '0',
       REALTIME_PORT: '0',
       DATA_DIR: dataDir,
+      // The traffic is a script's, far faster than a person sends.
+      TANDREL_MESSAGE_BURST: '100000',
+      TANDREL_MESSAGES_PER_MINUTE: '100000000',
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     },
     stdio: ['ignore', 'pipe', 'inherit'],

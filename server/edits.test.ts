@@ -4,13 +4,14 @@ import type { Client, TestBackend } from './testing/harness';
 import {
   emitWithAck,
   freshText,
+  groupMessage,
   heardOn,
   sendAndEcho,
   settle,
   typedMessage,
   type AppSocket,
 } from './testing/peers';
-import { historyOf, sharedBackend } from './testing/suite';
+import { groupOf, historyOf, sharedBackend } from './testing/suite';
 
 let backend: TestBackend;
 let alice: Client;
@@ -144,5 +145,33 @@ describe("changing one's own message", () => {
     const { _id } = await send(a, alice, bob);
     await age(_id, EDIT_WINDOW_MS - 5000);
     expect(await emitWithAck(a, 'edit', { id: _id, text: 'U2FsdGVkX1+late but fine' })).toEqual({ ok: true });
+  });
+});
+
+describe('a group message after its author left the group', () => {
+  it('can no longer be changed, and no member hears of an attempt', async () => {
+    const [owner, author, member] = [await suite.person(), await suite.person(), await suite.person()];
+    const group = await groupOf(owner, [author, member]);
+    const sent = await sendAndEcho(author.socket, groupMessage(author, group, { text: freshText('left') }));
+    const toMember = editsOf(member.socket);
+    // Still a member: the edit is taken (the control).
+    expect(await emitWithAck(author.socket, 'edit', { id: sent._id, text: 'U2FsdGVkX1+while in' })).toEqual({
+      ok: true,
+    });
+    await toMember.next();
+    const left = await author.client.post('/app/processGroup.php', {
+      user: author.user,
+      group,
+      action: 'leave',
+    });
+    expect(left.body).toBe('success');
+    expect(await emitWithAck(author.socket, 'edit', { id: sent._id, text: 'U2FsdGVkX1+after' })).toEqual({
+      error: 'Join the group before writing in it',
+    });
+    await settle();
+    expect(toMember.received.map((event) => event.text)).toEqual(['U2FsdGVkX1+while in']);
+    const history = (await member.client.post('/app/getgmsg.php', { current: member.user, group }))
+      .body as MessageRecord[];
+    expect(history.map((record) => record.text)).toEqual(['U2FsdGVkX1+while in']);
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
 import { registerClient, postJson, startTestBackend, type Client, type TestBackend } from './testing/harness';
 import { connectSocket, emitWithAck, messagesOf, type AppSocket } from './testing/peers';
 
@@ -271,5 +272,37 @@ describe('hostile input', () => {
     expect((await alice.post('/app/searchuser.php', { keyword: carol.user, id: 'tndlsrch' })).body).toEqual([
       { user: carol.user, fullname: `Full ${carol.user}`, phone: '', photo: '' },
     ]);
+  });
+});
+
+describe('a body sent one byte at a time', () => {
+  it("holds a public route's connection no longer than the body's deadline, and sign-in goes on meanwhile", async () => {
+    const slow = await startTestBackend({ limits: { bodyTimeoutMs: 800, idleTimeoutMs: 60_000 } });
+    const { port } = new URL(slow.httpUrl);
+    const trickles = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const raw = connect({ host: '127.0.0.1', port: Number(port) });
+        raw.on('error', () => undefined);
+        await new Promise((resolve) => raw.once('connect', resolve));
+        raw.write(
+          'POST /app/login.php HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 500\r\n\r\n{',
+        );
+        const drip = setInterval(() => raw.write(' '), 200);
+        raw.once('close', () => clearInterval(drip));
+        return raw;
+      }),
+    );
+    try {
+      const someone = await registerClient(slow.httpUrl);
+      expect((await someone.post('/app/getLatest.php')).status).toBe(200);
+      // Closed by the backend, not by this side, within a generous bound.
+      const until = Date.now() + 10_000;
+      while (Date.now() < until && trickles.some((raw) => !raw.closed))
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(trickles.filter((raw) => raw.closed)).toHaveLength(20);
+    } finally {
+      trickles.forEach((raw) => raw.destroy());
+      await slow.close();
+    }
   });
 });

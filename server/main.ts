@@ -4,6 +4,7 @@ import { deploymentDefaults } from '../src/shared/deploymentDefaults';
 import { trustProxyFrom } from './http/server';
 import { allowedOriginsFrom } from './http/origins';
 import { limitsFromEnv } from './limits/settings';
+import { connectionBound, descriptorLimit } from './limits/descriptors';
 import { storeSettingsFromEnv } from './storage/openStore';
 import { turnSettingsFromEnv } from './calls/turnCredentials';
 
@@ -49,6 +50,11 @@ const backend = await startBackend({
 });
 
 console.log(`Tandrel is running: open ${backend.httpUrl}/ (realtime port ${backend.realtimePort})`);
+{
+  const limit = descriptorLimit();
+  const total = limitsFromEnv().connectionsTotal ?? connectionBound(limit);
+  console.log(`open files: ${limit ?? 'unknown'}; client connections held at most: ${total}`);
+}
 
 const drainSeconds = Number(process.env.TANDREL_DRAIN_SECONDS);
 const drainMs = Number.isFinite(drainSeconds) && drainSeconds >= 0 ? drainSeconds * 1000 : undefined;

@@ -30,6 +30,9 @@ beforeAll(async () => {
       PUBLIC_URL,
       // Every test client comes from loopback.
       TANDREL_CONNECTIONS_PER_ADDRESS: '100000',
+      // The traffic is a script's, far faster than a person sends.
+      TANDREL_MESSAGE_BURST: '100000',
+      TANDREL_MESSAGES_PER_MINUTE: '100000000',
     },
   });
 }, 180_000);

@@ -62,6 +62,21 @@ export const ratePolicies = {
    * candidates with each of up to fifteen peers within a second or two.
    */
   signalsBySender: { burst: 600, everyMs: 10 },
+  /**
+   * The bytes of those signals: an offer or answer is some kilobytes, a candidate a few hundred bytes,
+   * so a full room's exchange is a few hundred kilobytes at once, and then next to nothing.
+   */
+  signalBytesBySender: { burst: 1024 * 1024, everyMs: 1 / 64 },
+  /**
+   * Bytes of magic chat messages of one user (text and addresses): stored nowhere, so the day's quota
+   * does not count them, yet each is relayed to every device of the conversation.
+   */
+  magicBytesBySender: { burst: 256 * 1024, everyMs: 1 / 32 },
+  /**
+   * Block, mute and pin changes of one user: each is a tap in a sheet, and each is a write and a
+   * notice to the user's other screens.
+   */
+  togglesBySender: { burst: 30, everyMs: 1000 },
 } satisfies Record<string, RatePolicy>;
 
 /**

@@ -185,6 +185,8 @@ describe('delivery and read marks in a one-to-one conversation', () => {
   it('never reach a person from someone who blocked them', async () => {
     const [ann, bob] = [await person(), await person()];
     const message = await send(bob, ann);
+    // Written before the block: the blocker writes nothing to the person she blocked after it.
+    const hers = await send(ann, bob);
     await block(ann, bob);
     expect(await mark(ann, 'read', message._id)).toEqual({ ok: true });
     await settle();
@@ -192,8 +194,7 @@ describe('delivery and read marks in a one-to-one conversation', () => {
     // Asked, Ann's marks read as those of someone who keeps read marks to herself, not as none.
     const seen = await marksSeenBy(bob, { other: ann.user });
     expect(seen).toEqual([{ user: ann.user, delivered: expect.any(Number) }]);
-    // The blocker still sees how far the blocked person got in what she sends.
-    const hers = await send(ann, bob);
+    // The blocker still sees how far the blocked person got in what she sent.
     expect(await mark(bob, 'read', hers._id)).toEqual({ ok: true });
     expect(await ann.receipts.next()).toEqual({
       user: bob.user,

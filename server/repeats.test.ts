@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../src/shared/MessageRecord';
 import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
 import { connectSocket, messagesOf, settle, type AppSocket, typedMessage as outgoing } from './testing/peers';
+import { STORED_ROW_COST } from './limits/quotas';
 
 // What a client whose connection broke before the acknowledgement does: the same message again,
 // under the same client id, perhaps on another connection to another node.
@@ -47,7 +48,8 @@ describe('a message sent again under its client id', () => {
     const [ann, ben] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
     const [a, b] = [await socketOf(ann), await socketOf(ben)];
     const [toAnn, toBen] = [messagesOf(a), messagesOf(b)];
-    const text = 'r'.repeat(DAY_BYTES / 2);
+    // Half the day, with the row's own cost.
+    const text = 'r'.repeat(DAY_BYTES / 2 - STORED_ROW_COST);
     // At once (the repeat overtaking nothing), then after the first was committed.
     const first = await Promise.all([1, 2, 3].map(() => sendAs(a, outgoing(ann, ben, { text }), 'c-1')));
     expect(first).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
@@ -117,7 +119,8 @@ describe("one sender's messages", () => {
     const a = await socketOf(ann);
     const toAnn = messagesOf(a);
     // Group messages take more look-ups than one-to-one ones, replies one more: none overtakes another.
-    const sent = Array.from({ length: 30 }, (_, n) =>
+    // As many as the day holds, each row counted with its text.
+    const sent = Array.from({ length: Math.floor(DAY_BYTES / (STORED_ROW_COST + 4)) }, (_, n) =>
       n % 3 === 0
         ? { id: 1, text: `g${n}`, sender: ann.user, group: groups[0].id, isEncrypted: 1, isSystem: 0 }
         : outgoing(ann, ben, { text: `p${n}` }),

@@ -170,6 +170,9 @@ export async function startBackend(
         ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
         // Every simulated client comes from this one machine's address.
         TANDREL_CONNECTIONS_PER_ADDRESS: '100000',
+        // A simulated client sends as fast as it is echoed, far past any person's pace or day.
+        TANDREL_MESSAGES_PER_MINUTE: '1000000000',
+        TANDREL_MESSAGE_BYTES_PER_DAY: String(2 ** 50),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
       cwd: options.root,

@@ -21,7 +21,12 @@ const distDir = join(import.meta.dirname, '..', '..', 'dist');
 export async function startAppBackend(options: BackendOptions = {}): Promise<TestBackend> {
   if (!existsSync(join(distDir, 'index.html')))
     throw new Error('run `npm run build` before the browser tests');
-  return startTestBackend({ staticDir: distDir, ...options });
+  // The tests seed long conversations from one sender over a socket, far faster than a person sends.
+  return startTestBackend({
+    staticDir: distDir,
+    ...options,
+    limits: { messageBurst: 100_000, ...options.limits },
+  });
 }
 
 /** Reads the backend's own store directly, for what no endpoint tells (devices, invitations). */

@@ -8,6 +8,17 @@ export async function conversationOption(page: Page, option: string): Promise<vo
   await page.getByRole('dialog').getByRole('button', { name: option, exact: true }).click();
 }
 
+/** Answers the "Block NAME?" question that comes before every block, with `answer`. */
+export async function answerBlockQuestion(
+  page: Page,
+  name: string,
+  answer: 'Block' | 'Cancel',
+): Promise<void> {
+  const question = page.getByRole('alert').filter({ hasText: `Block ${name}?` });
+  await expect.poll(() => question.isVisible()).toBe(true);
+  await question.getByRole('button', { name: answer, exact: true }).click();
+}
+
 /** Waits until a toast (or any text) shows exactly `text`. */
 export async function textShows(page: Page, text: string, wait: Wait = {}): Promise<void> {
   await expect.poll(() => page.getByText(text, { exact: true }).isVisible(), wait).toBe(true);

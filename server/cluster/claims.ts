@@ -3,17 +3,31 @@ import type { Redis } from 'ioredis';
 import type { Claim, SharedClaims } from '../messages/repeats';
 
 /**
- * Sets the key to this attempt's mark unless it exists; '' when it was set, otherwise what it holds
- * ('-' when it lapsed between the two steps, which counts as still under way: asked again, it is free).
+ * What the key holds, when it exists. Otherwise the key's size is counted against its sender's
+ * budget (KEYS[2], which lapses a keeping time after its first count): past the budget '!', and
+ * nothing is kept. Within it, the key is set to this attempt's mark and '' answered.
  */
-const CLAIM = `if redis.call('set', KEYS[1], ARGV[1], 'px', ARGV[2], 'nx') then return '' end
-return redis.call('get', KEYS[1]) or '-'`;
+const CLAIM = `local found = redis.call('get', KEYS[1])
+if found then return found end
+local size = tonumber(ARGV[3])
+local used = redis.call('incrby', KEYS[2], size)
+if used == size then redis.call('pexpire', KEYS[2], ARGV[4]) end
+if used > tonumber(ARGV[5]) then return '!' end
+redis.call('set', KEYS[1], ARGV[1], 'px', ARGV[2])
+return ''`;
 /** Deletes the key while it still holds this attempt's mark, never another attempt's or an outcome. */
 const RELEASE = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end
 return 0`;
 
 const WORKING = 'w:';
 const DONE = 'd:';
+/**
+ * What one claim costs Redis beyond its name: the mark or outcome (a magic message's id and time at
+ * most) and the key's own bookkeeping.
+ */
+const CLAIM_OVERHEAD = 128;
+/** What the claims of one sender may keep in Redis at once, counted per keeping time. */
+export const CLAIMS_KEPT_PER_SENDER = 1024 * 1024;
 
 /**
  * Client ids claimed among the nodes of a cluster, one Redis key for each (sender, event, client id),
@@ -28,17 +42,28 @@ export class RedisClaims implements SharedClaims {
   constructor(
     private readonly redis: Redis,
     private readonly prefix: string,
+    private readonly keptPerSender = CLAIMS_KEPT_PER_SENDER,
   ) {}
 
+  /**
+   * Past its sender's budget a claim is not kept in Redis (undefined: the node decides from its own
+   * memory, as while Redis is away): a sender who floods client ids fills their own budget, never
+   * Redis's memory. `name` begins with the sender's name and a line break.
+   */
   async claim(name: string, workMs: number, keptMs: number): Promise<Claim | undefined> {
     const key = this.prefix + name;
+    const sender = name.slice(0, Math.max(0, name.indexOf('\n')));
+    // Names never hold a line break, and every claim's name holds two: this is no claim's key.
+    const budget = `${this.prefix}~kept\n${sender}`;
     const mark = WORKING + randomBytes(8).toString('hex');
+    const size = Buffer.byteLength(key) + CLAIM_OVERHEAD;
     let found: unknown;
     try {
-      found = await this.redis.eval(CLAIM, 1, key, mark, workMs);
+      found = await this.redis.eval(CLAIM, 2, key, budget, mark, workMs, size, keptMs, this.keptPerSender);
     } catch {
       return undefined;
     }
+    if (found === '!') return undefined;
     if (found === '') {
       return {
         held: {

@@ -8,6 +8,7 @@ import { openPushStream, sharedDatabase, startNodes, type TestCluster } from '..
 import { Repeats } from '../messages/repeats';
 import { accept, reject, type Checked } from '../realtime/checks';
 import { RedisClaims } from './claims';
+import { STORED_ROW_COST } from '../limits/quotas';
 
 // What a client whose connection broke before the acknowledgement does: the same event again, under
 // the same client id, on the connection it has now, which a proxy may have opened to another node.
@@ -16,6 +17,8 @@ type Ack = { ok?: true; error?: string };
 const EVENTS = ['edited', 'deleted', 'reacted'] as const;
 /** What a day lets one sender store: small, so that one message fills it. */
 const DAY_BYTES = 4000;
+/** The text that fills such a day, with its row's own cost. */
+const FILLING_TEXT = DAY_BYTES - STORED_ROW_COST;
 
 const engine = sharedDatabase();
 
@@ -289,7 +292,7 @@ describe(`repeats through another node (${engine.name})`, () => {
     async () => {
       // The repeat's node counts the day while the first attempt's may be between counting it and
       // storing the message: it must find the message, not the full day. Rounds, as it is a race.
-      const text = 'q'.repeat(DAY_BYTES);
+      const text = 'q'.repeat(FILLING_TEXT);
       for (let round = 0; round < 12; round++) {
         const ann = await registerClient(n1.httpUrl);
         const bob = await registerClient(n2.httpUrl);
@@ -304,7 +307,7 @@ describe(`repeats through another node (${engine.name})`, () => {
         expect(
           (history as MessageRecord[]).map((record) => record.text?.length),
           `round ${round}`,
-        ).toEqual([DAY_BYTES]);
+        ).toEqual([FILLING_TEXT]);
         // The day is full all the same: a new message is refused.
         expect(
           (await withId(ann2, 'messages', typedMessage(ann, bob, { text: 'x' }), `more-${round}`)).error,
@@ -357,6 +360,28 @@ describe('a repeat that overtakes its first attempt on another node', () => {
     };
     return [await node(), await node()];
   }
+
+  it("keeps no more of one sender's claims in Redis than their budget; another sender's are kept", async () => {
+    const client = new Redis(redis.url, { maxRetriesPerRequest: 0, enableOfflineQueue: false });
+    clients.push(client);
+    await new Promise((resolve) => client.once('ready', resolve));
+    const prefix = `r${++run}:`;
+    // Each claim of ann's costs its key (some 20 bytes) and 128: ten fit in 1,600 bytes.
+    const claims = new RedisClaims(client, prefix, 1600);
+    const claimed = [];
+    for (let n = 0; n < 50; n++) claimed.push(await claims.claim(`ann\nmessages\nc${n}`, 1000, 60_000));
+    const held = claimed.filter((claim) => claim !== undefined && 'held' in claim).length;
+    expect(held).toBeGreaterThanOrEqual(9);
+    expect(held).toBeLessThanOrEqual(11);
+    expect(claimed.slice(12).every((claim) => claim === undefined)).toBe(true);
+    // What Redis holds for ann is bounded: her claims, and the one count of her budget.
+    expect((await client.keys(`${prefix}ann*`)).length).toBe(held);
+    expect(await claims.claim('bob\nmessages\nc1', 1000, 60_000)).toMatchObject({ held: expect.anything() });
+    // A claim kept before the budget ran out still answers its repeat.
+    const first = claimed[0];
+    if (first && 'held' in first) await first.held.settle('outcome');
+    expect(await claims.claim('ann\nmessages\nc0', 1000, 60_000)).toEqual({ outcome: 'outcome' });
+  });
 
   /** Work that ends when the test says, with the outcome it is given, and counts its runs. */
   function gatedWork() {

@@ -1,6 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { isIPv6 } from 'node:net';
 import type { Limits } from './settings';
+import { paceRequestBodies } from './bodyPace';
+import { budgetFor, connectionBound, countConnections } from './descriptors';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -24,7 +27,13 @@ export function guardedHttpServer(limits: Limits, handler?: Handler, uncapped?: 
   // counted per session, and send their own keep-alives.
   server.timeout = limits.idleTimeoutMs;
   spareRequestsAtWork(server);
+  paceRequestBodies(server, limits);
+  // Counted before the bound per address, so that a connection it refuses is never counted here.
   capConnectionsPerAddress(server, limits.connectionsPerAddress, uncapped);
+  countConnections(
+    server,
+    budgetFor(limits, () => limits.connectionsTotal || connectionBound()),
+  );
   return server;
 }
 
@@ -53,11 +62,30 @@ function spareRequestsAtWork(server: Server): void {
 /** Whether connections from a peer address go uncounted (a trusted proxy's: it bounds its own clients). */
 export type UncappedPeer = (address: string) => boolean;
 
+/**
+ * The key an address counts under: an IPv6 client is given a whole /64 and picks addresses in it at
+ * will, so its connections count as one, as its sign-ins do. IPv4 (mapped or not) counts per address.
+ */
+export function addressKey(address: string): string {
+  if (!isIPv6(address) || address.toLowerCase().startsWith('::ffff:')) return address;
+  const [head, tail = ''] = address.split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::')
+    ? [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back]
+    : front;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
 export function capConnectionsPerAddress(server: Server, max: number, uncapped?: UncappedPeer): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    if (uncapped?.(address)) return;
+    const peer = socket.remoteAddress ?? '';
+    if (uncapped?.(peer)) return;
+    const address = addressKey(peer);
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
       socket.destroy();

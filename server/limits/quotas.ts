@@ -93,6 +93,13 @@ export class DatabaseQuotas implements Quotas {
   }
 }
 
+/**
+ * What a stored message costs the database beyond its bytes: the row, its indexes and its client id.
+ * Counted by the texts alone, 100,000 one-byte messages grew the database by 22.5 MiB (236 bytes
+ * each) while the day's quota counted 100 KB.
+ */
+export const STORED_ROW_COST = 256;
+
 /** A byte count as people read it, for refusal texts. */
 export function sizeText(bytes: number): string {
   const MiB = 1024 * 1024;

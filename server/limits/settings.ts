@@ -44,9 +44,28 @@ export interface Limits {
   requestTimeoutMs: number;
   /** A connection that sends and receives nothing for this long is closed. */
   idleTimeoutMs: number;
+  /** Time a request body other than an upload gets to arrive whole, once its headers came. */
+  bodyTimeoutMs: number;
+  /** The slowest an upload may arrive, judged over each window of `uploadPaceWindowMs`. */
+  uploadMinBytesPerSecond: number;
+  uploadPaceWindowMs: number;
+  /**
+   * Client connections the process holds at once on all its ports; past it the longest idle are
+   * closed. 0: worked out from the process's descriptor bound when the backend starts.
+   */
+  connectionsTotal: number;
 
-  /** Bytes of stored messages (texts and addresses) one user may add per day. */
+  /**
+   * Bytes of stored messages one user may add per day: texts and addresses, and a fixed cost per row
+   * (`STORED_ROW_COST`), so a flood of tiny messages counts what it costs the database.
+   */
   messageBytesPerDay: number;
+  /**
+   * Messages (stored and magic) one user may send per minute, after a first burst of `messageBurst`:
+   * an outbox that waited through a long break sends what it holds at once.
+   */
+  messagesPerMinute: number;
+  messageBurst: number;
   /** Photo, video and voice uploads one user may make per day, and their bytes. */
   uploadsPerDay: number;
   uploadBytesPerDay: number;
@@ -79,8 +98,14 @@ export const defaultLimits: Limits = {
   headersTimeoutMs: 15_000,
   requestTimeoutMs: 300_000,
   idleTimeoutMs: 60_000,
+  bodyTimeoutMs: 10_000,
+  uploadMinBytesPerSecond: 1024,
+  uploadPaceWindowMs: 20_000,
+  connectionsTotal: 0,
 
   messageBytesPerDay: 20 * MiB,
+  messagesPerMinute: 300,
+  messageBurst: 120,
   uploadsPerDay: 300,
   uploadBytesPerDay: 1024 * MiB,
   pictureUploadsPerDay: 20,
@@ -92,9 +117,12 @@ export const defaultLimits: Limits = {
 /** The environment names of the bounds an operator may move; each takes a whole number. */
 const fromEnv: Partial<Record<keyof Limits, string>> = {
   connectionsPerAddress: 'TANDREL_CONNECTIONS_PER_ADDRESS',
+  connectionsTotal: 'TANDREL_CONNECTIONS_TOTAL',
   signInPerAddress: 'TANDREL_SIGNINS_PER_ADDRESS',
   registerPerAddress: 'TANDREL_SIGNUPS_PER_ADDRESS',
   messageBytesPerDay: 'TANDREL_MESSAGE_BYTES_PER_DAY',
+  messagesPerMinute: 'TANDREL_MESSAGES_PER_MINUTE',
+  messageBurst: 'TANDREL_MESSAGE_BURST',
   uploadsPerDay: 'TANDREL_UPLOADS_PER_DAY',
   groupsPerUser: 'TANDREL_GROUPS_PER_USER',
   callNoAnswerMs: 'TANDREL_CALL_NO_ANSWER_MS',

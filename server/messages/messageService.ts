@@ -7,12 +7,13 @@ import {
 import type { BackendContext } from '../context';
 import { topics, type Topic } from '../bus';
 import type { MessageRow } from '../storage/storage';
-import type { StoredMessage, UsageRequest } from '../storage/store';
-import { GroupCommit, type GroupCommitOptions } from '../storage/groupCommit';
+import type { UsageRequest } from '../storage/store';
+import { GroupCommit, SENDER_BLOCKS, type GroupCommitOptions } from '../storage/groupCommit';
 import { ClientIds } from './clientIds';
 import { Repeats, type Once } from './repeats';
 import { toRecord, type Author } from './records';
-import { sizeText } from '../limits/quotas';
+import { STORED_ROW_COST, sizeText } from '../limits/quotas';
+import { eventLimitTexts, nodeLimits } from '../realtime/eventLimits';
 import {
   accept,
   groupIdOf,
@@ -30,6 +31,9 @@ import {
  */
 export const MAX_BODY_TEXT = 16 * 1024;
 const TYPING_BLOCKS_REMEMBERED_MS = 2000;
+
+/** The refusal of a message to someone its sender blocked: they must unblock before writing. */
+export const blockingText = (blocked: string) => `You blocked ${blocked}. Unblock to send a message.`;
 const MAX_ADDRESS = 2048;
 
 export interface MessageInput {
@@ -63,6 +67,19 @@ export interface Delivery {
 
 function byteLength(text: string | undefined): number {
   return text === undefined ? 0 : Buffer.byteLength(text);
+}
+
+function bodyBytes(input: MessageInput): number {
+  return byteLength(input.text) + byteLength(input.image) + byteLength(input.video);
+}
+
+/** An edit that was written, who hears of it, and what goes from a blocker's screens meanwhile. */
+export interface Edited {
+  event: EditedEvent;
+  readers: string[];
+  /** A message withheld by this edit from a receiver who blocked its author: told to them as deleted. */
+  gone?: DeletedEvent;
+  goneFor?: string;
 }
 
 /** A deletion that was committed, and whose screens should hear of it. */
@@ -258,6 +275,12 @@ export class MessageService {
     clientId?: string,
   ): Promise<Checked<Sent>> {
     if (input.sender !== actor) return Promise.resolve(reject('You can only send as the signed-in user'));
+    // Counted on this node, as typing is: asking the database for every message would cost more than
+    // storing it. A magic one is stored nowhere, so no day's quota counts its bytes: a bucket does.
+    const buckets = nodeLimits(this.ctx);
+    if (!buckets.messages.take(actor)) return Promise.resolve(reject(eventLimitTexts.messages));
+    if (input.magicChat && !buckets.magicBytes.take(actor, bodyBytes(input)))
+      return Promise.resolve(reject(eventLimitTexts.magicBytes));
     if (clientId === undefined) return this.take(actor, input, roomOf);
     if (input.magicChat) return this.sendMagic(actor, input, roomOf, clientId);
     // A repeat that comes while its original is still being checked or stored is answered by the
@@ -325,7 +348,7 @@ export class MessageService {
     clientId?: string,
     decided?: Promise<boolean>,
   ): Promise<Checked<Sent>> {
-    let stored: Promise<StoredMessage | undefined> | undefined;
+    let stored: ReturnType<GroupCommit['write']> | undefined;
     const before = this.inLine.get(actor) ?? Promise.resolve();
     const checked = before.then(async (): Promise<Checked<Sent> | Prepared> => {
       // Not to be taken (a repeat): what this gives is never looked at.
@@ -365,6 +388,7 @@ export class MessageService {
         // What a failed batch or a repeat counted against the day is given back by the write path.
         const result = await stored;
         if (result === undefined) return reject(this.quotaText());
+        if (result === SENDER_BLOCKS) return reject(blockingText(input.receiver!));
         // Taken on an earlier connection, perhaps by another node.
         if (result.repeat) return accept({ repeat: 'stored' as const });
         row.id = result.id;
@@ -425,12 +449,21 @@ export class MessageService {
     // Written to someone who blocked the sender: taken and echoed to the sender like any other, so
     // nothing on the sender's side tells the block, and never shown or pushed to the receiver. A
     // stored message's block is looked up with its batch; a magic one, stored nowhere, asks now.
+    // Written by the blocker to the person they blocked: refused, as the blocker's screen says.
     const blocker = input.groupId === undefined && input.receiver !== actor ? input.receiver! : undefined;
-    const blocked = blocker !== undefined && input.magicChat ? this.blocked(blocker, actor) : false;
-    const [withheld, answered] =
+    const blocks =
+      blocker !== undefined && input.magicChat
+        ? store.blocksAmong([
+            [blocker, actor],
+            [actor, blocker],
+          ])
+        : undefined;
+    const [both, answered] =
       input.replyTo === undefined
-        ? [await blocked, undefined]
-        : await Promise.all([blocked, store.message(input.replyTo)]);
+        ? [await blocks, undefined]
+        : await Promise.all([blocks, store.message(input.replyTo)]);
+    if (both?.[1]) return reject(blockingText(blocker!));
+    const withheld = both?.[0] ?? false;
 
     // An answer quotes a message of its own conversation, or none. One answering a message gone
     // meanwhile (deleted, or a magic one never stored) is still taken: it only loses its quote; so is
@@ -446,7 +479,7 @@ export class MessageService {
     const createdAt = Date.now();
     // Counted with the batch that stores the message, each take in one statement that never lets
     // two requests both slip under the bound.
-    const bytes = byteLength(input.text) + byteLength(input.image) + byteLength(input.video);
+    const bytes = bodyBytes(input) + STORED_ROW_COST;
     const usage = input.magicChat
       ? undefined
       : this.ctx.quotas.request(actor, 'message-bytes', bytes, createdAt);
@@ -600,11 +633,7 @@ export class MessageService {
    * Changes the text of a typed message its author sent less than `EDIT_WINDOW_MS` ago. Only stored
    * messages can be changed: a magic one is kept nowhere, so nothing of it can be found to check.
    */
-  async edit(
-    actor: string,
-    payload: unknown,
-    now: number,
-  ): Promise<Checked<{ event: EditedEvent; readers: string[] }>> {
+  async edit(actor: string, payload: unknown, now: number): Promise<Checked<Edited>> {
     if (!isFields(payload)) return reject('An edit must be an object');
     const id = messageIdOf(payload.id);
     if (id === undefined || id < 1) return reject('An edit needs the message id');
@@ -621,11 +650,19 @@ export class MessageService {
     if (row.image !== null || row.video !== null || row.is_system !== 0 || row.text === null)
       return reject('Only typed messages can be changed');
     if (now - row.created_at > EDIT_WINDOW_MS) return reject('This message can no longer be changed');
+    // Someone who left a group no longer writes in it, and so no longer rewrites what they wrote there.
+    if (row.group_id !== null && (await store.membership(row.group_id, actor)) !== 1)
+      return reject('Join the group before writing in it');
+    const receiver = row.receiver ?? row.sender;
+    // An edit reaches whom a new message would: a receiver who blocked the author hears nothing of it
+    // and never reads the new text. A message they could read so far is withheld from them from now
+    // on (it goes from their screens as a deletion would), so the text they read stays what they read.
+    const withhold = row.group_id === null && row.withheld !== 1 && (await this.blocked(receiver, actor));
     const text = payload.text;
     const grown = Buffer.byteLength(text) - Buffer.byteLength(row.text);
     if (grown > 0 && !(await this.ctx.quotas.take(actor, 'message-bytes', grown, now)))
       return reject(this.quotaText());
-    if (!(await store.editMessage(id, text, now))) {
+    if (!(await store.editMessage(id, text, now, withhold))) {
       if (grown > 0) await this.ctx.quotas.giveBack(actor, 'message-bytes', grown, now);
       return reject('No such message');
     }
@@ -634,11 +671,25 @@ export class MessageService {
     if (row.group_id !== null) {
       event.group = row.group_id;
       bus.publish(topics.group(row.group_id));
-      return accept({ event, readers: await store.members(row.group_id) });
+      // As with reactions: members who blocked the author are not told.
+      const [members, blockers] = await Promise.all([store.members(row.group_id), store.blockersOf(actor)]);
+      const hidden = new Set(blockers);
+      return accept({ event, readers: members.filter((member) => member === actor || !hidden.has(member)) });
     }
-    const receiver = row.receiver ?? row.sender;
     event.receiver = receiver;
     bus.publish(topics.inbox(row.sender));
+    if (row.withheld === 1 || withhold) {
+      if (withhold) {
+        bus.publish(topics.pair(row.sender, receiver));
+        bus.publish(topics.inbox(receiver));
+      }
+      return accept({
+        event,
+        readers: [row.sender],
+        gone: withhold ? { id, sender: row.sender, receiver } : undefined,
+        goneFor: receiver,
+      });
+    }
     bus.publish(topics.inbox(receiver));
     return accept({ event, readers: [...new Set([row.sender, receiver])] });
   }

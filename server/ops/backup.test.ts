@@ -59,7 +59,12 @@ describe('backup and restore of the embedded database', () => {
     { timeout: 90_000 },
     async () => {
       const dataDir = folder('live');
-      const backend = await startTestBackend({ engine: 'sqlite', dataDir });
+      // The traffic is a script's, far past a person's pace and day.
+      const backend = await startTestBackend({
+        engine: 'sqlite',
+        dataDir,
+        limits: { messageBurst: 100_000, messagesPerMinute: 100_000_000, messageBytesPerDay: 2 ** 40 },
+      });
       running.push(backend);
       const alice = await registerClient(backend.httpUrl);
       const bob = await registerClient(backend.httpUrl);

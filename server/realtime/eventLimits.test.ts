@@ -292,6 +292,32 @@ describe('one node', () => {
       expect(signals).toBeLessThanOrEqual(mostWithin(policy, lastAt - began));
       expect(signals).toBeLessThan(3000);
     });
+
+    it('signals are cut to a budget of bytes too, and one too large for any offer is dropped', async () => {
+      const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
+      const host = await participant(ann);
+      const hosted = await host.join('kestro79', true);
+      if (!('ok' in hosted)) throw new Error(hosted.error);
+      const caller = await connectSocket(backend.realtimeUrl, ann.cookie);
+      sockets.push(caller);
+      await emitWithAck(caller, 'newcall', { user: bob.user, current: ann.user, id: 79 });
+      const guest = await participant(bob);
+      expect(await guest.join('kestro79')).toMatchObject({ ok: true });
+      const heard: string[] = [];
+      host.socket.on('signal', (signal: { data: { sdp?: string } }) => heard.push(signal.data.sdp ?? ''));
+      guest.socket.emit('signal', { to: hosted.self, data: { sdp: 'too large'.padEnd(100 * 1024, '.') } });
+      const offer = 'o'.repeat(60 * 1024);
+      const began = performance.now();
+      for (let n = 0; n < 100; n++) guest.socket.emit('signal', { to: hosted.self, data: { sdp: offer } });
+      await settle(500);
+      const seconds = (performance.now() - began) / 1000;
+      // A megabyte at once and 64 KB a second after it: some twenty of the hundred offers.
+      expect(heard.length).toBeGreaterThanOrEqual(Math.floor((1024 * 1024) / (60 * 1024 + 20)));
+      expect(heard.length).toBeLessThanOrEqual(
+        Math.ceil((1024 * 1024 + 64 * 1024 * seconds) / (60 * 1024)) + 1,
+      );
+      expect(heard.every((sdp) => sdp === offer)).toBe(true);
+    });
   });
 });
 
@@ -301,7 +327,8 @@ describe('across two nodes', () => {
 
   beforeAll(async () => {
     redis = await startRedis();
-    cluster = await startNodes(2, sharedDatabase(), redis.url);
+    // The floods need messages to act on, more at once than a sender's burst of them.
+    cluster = await startNodes(2, sharedDatabase(), redis.url, { limits: { messageBurst: 100_000 } });
   });
 
   afterAll(async () => {

@@ -1,4 +1,4 @@
-import type { LimitedEvent } from '../../src/shared/MessageRecord';
+import { SENT_TOO_FAST, type LimitedEvent } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { ratePolicies, type RatePolicy } from '../rateLimits';
 import type { Checked } from './checks';
@@ -12,6 +12,9 @@ export const eventLimitTexts = {
   join: 'Too many joins at once: wait a moment and join again',
   /** Only in the acknowledgement of a client that asks for one: a dropped notice is told no one. */
   typing: 'Too many typing notices at once',
+  messages: SENT_TOO_FAST[0],
+  magicBytes: SENT_TOO_FAST[1],
+  toggles: 'Too many changes at once: wait a moment and try again',
   callNotice: 'Too many call notices at once',
   /** Likewise: a magic message that is not echoed never shows, as the app expects of any. */
   magic: 'Too many magic chat messages at once: wait a moment and send again',
@@ -43,15 +46,18 @@ export class NodeBuckets {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** True when `key` had a token, which is taken; false when the event is to be dropped. */
-  take(key: string): boolean {
+  /**
+   * True when `key` had `cost` tokens, which are taken; false when the event is to be dropped (and
+   * nothing is taken). A bucket counted in bytes takes an event's size as its cost.
+   */
+  take(key: string, cost = 1): boolean {
     const now = this.now();
     const { burst, everyMs } = this.policy;
     if (++this.takes % 1000 === 0) this.forgetFull(now);
     const level = this.levels.get(key);
     const tokens = level ? Math.min(burst, level.tokens + Math.max(0, now - level.at) / everyMs) : burst;
-    const allowed = tokens >= 1;
-    this.levels.set(key, { tokens: allowed ? tokens - 1 : tokens, at: now });
+    const allowed = tokens >= cost;
+    this.levels.set(key, { tokens: allowed ? tokens - cost : tokens, at: now });
     return allowed;
   }
 
@@ -70,6 +76,12 @@ export class NodeBuckets {
 interface NodeLimits {
   typing: NodeBuckets;
   signal: NodeBuckets;
+  /** Bytes of call signals of one user. */
+  signalBytes: NodeBuckets;
+  /** Messages of one user, stored and magic alike. */
+  messages: NodeBuckets;
+  /** Bytes of magic chat messages of one user, which no daily quota counts since none is stored. */
+  magicBytes: NodeBuckets;
   /** Declines and hang-ups: relayed, never stored, but each asks the database who is in the call. */
   callNotice: NodeBuckets;
   magicBySender: NodeBuckets;
@@ -85,6 +97,12 @@ export function nodeLimits(ctx: BackendContext): NodeLimits {
     limits = {
       typing: new NodeBuckets(ratePolicies.typingBySender),
       signal: new NodeBuckets(ratePolicies.signalsBySender),
+      signalBytes: new NodeBuckets(ratePolicies.signalBytesBySender),
+      messages: new NodeBuckets({
+        burst: ctx.limits.messageBurst,
+        everyMs: 60_000 / ctx.limits.messagesPerMinute,
+      }),
+      magicBytes: new NodeBuckets(ratePolicies.magicBytesBySender),
       callNotice: new NodeBuckets({ burst: 30, everyMs: 500 }),
       magicBySender: new NodeBuckets(ratePolicies.magicBySender),
       magicByAddress: new NodeBuckets(ratePolicies.magicByAddress),

@@ -190,7 +190,11 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
     const refused = await overRate('edit');
     if (refused) return refused;
     const edit = await messages.edit(actor, payload, Date.now());
-    if (edit.ok) io.to(edit.value.readers.map(userRoom)).emit('edited', edit.value.event);
+    if (edit.ok) {
+      const { readers, event, gone, goneFor } = edit.value;
+      io.to(readers.map(userRoom)).emit('edited', event);
+      if (gone && goneFor !== undefined) io.to(userRoom(goneFor)).emit('deleted', gone);
+    }
     return edit;
   });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import { actorIsSessionUser } from '../http/server';
+import { toggleAllowed } from '../http/toggles';
 import { refuse, sendJsonString, texts } from '../http/refuse';
 import { objectBody, userName } from '../http/schemas';
 import type { BlockRequest, BlockedPerson } from '../../src/shared/MessageRecord';
@@ -22,6 +23,7 @@ export function blockRoutes(app: FastifyInstance, ctx: BackendContext): void {
         if (!actorIsSessionUser(request, reply, user)) return reply;
         if (other === user) return refuse(reply, 400, 'You can not block yourself');
         if (!(await messages.userExists(other))) return refuse(reply, 404, texts.noUser);
+        if (!(await toggleAllowed(ctx, user, reply))) return reply;
         await apply(user, other);
         messages.blocksChanged(user, other);
         // The blocker's presence, as the other side's open activity streams show it, has changed.

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import { actorIsSessionUser } from '../http/server';
+import { toggleAllowed } from '../http/toggles';
 import { refuse, sendJsonString, texts } from '../http/refuse';
 import { objectBody, userName } from '../http/schemas';
 import type { MuteRequest, MutedConversation } from '../../src/shared/MessageRecord';
@@ -28,6 +29,7 @@ export function muteRoutes(app: FastifyInstance, ctx: BackendContext): void {
       const { user, other, hours } = request.body;
       if (!actorIsSessionUser(request, reply, user)) return reply;
       if (!(await messages.userExists(other))) return refuse(reply, 404, texts.noUser);
+      if (!(await toggleAllowed(ctx, user, reply))) return reply;
       await store.mute(user, other, hours === undefined ? null : Date.now() + hours * HOUR_MS);
       // The user's other devices show the muted mark in their inbox too.
       ctx.bus.publish(topics.inbox(user));
@@ -41,6 +43,7 @@ export function muteRoutes(app: FastifyInstance, ctx: BackendContext): void {
     async (request, reply) => {
       const { user, other } = request.body;
       if (!actorIsSessionUser(request, reply, user)) return reply;
+      if (!(await toggleAllowed(ctx, user, reply))) return reply;
       await store.unmute(user, other);
       ctx.bus.publish(topics.inbox(user));
       return sendJsonString(reply, 'success');

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import { actorIsSessionUser } from '../http/server';
+import { toggleAllowed } from '../http/toggles';
 import { refuse, texts } from '../http/refuse';
 import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
 import type { PinRequest, PinnedConversation } from '../../src/shared/MessageRecord';
@@ -73,6 +74,7 @@ export function pinRoutes(app: FastifyInstance, ctx: BackendContext): void {
       const { user, other, group, pinned } = request.body;
       if (!actorIsSessionUser(request, reply, user)) return reply;
       if ((other === undefined) === (group === undefined)) return refuse(reply, 400, pinTexts.which);
+      if (!(await toggleAllowed(ctx, user, reply))) return reply;
       let pin: PinnedConversation;
       if (group !== undefined) {
         const id = parseGroupId(group);

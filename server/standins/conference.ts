@@ -19,6 +19,9 @@ import { SIGN_IN_FIRST, sessionTokenFromCookieHeader } from '../sessions';
 import { joinRefused, nodeLimits } from '../realtime/eventLimits';
 import { iceGrantFor } from '../calls/turnCredentials';
 
+/** The largest signal passed on: an offer with every codec and simulcast layer is some 10 KB. */
+const MAX_SIGNAL_BYTES = 64 * 1024;
+
 /**
  * Signalling for the browser's conference kit, on a namespace of its own on the realtime port. The
  * media goes directly between the participants (WebRTC); this only introduces them: who is in a room,
@@ -82,7 +85,7 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
   // With several nodes, the others' participants are known from the cluster's roster, and an event to
   // a room or to a participant's id reaches them through the cluster's adapter.
   const roster = ctx.conferenceRoster;
-  const signals = nodeLimits(ctx).signal;
+  const { signal: signals, signalBytes } = nodeLimits(ctx);
   const participants = (key: string): ConferenceParticipant[] => {
     const ids = space.adapter.rooms.get(key) ?? new Set<string>();
     const out: ConferenceParticipant[] = roster?.elsewhere(key) ?? [];
@@ -188,8 +191,12 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
       const key = socket.data.room;
       if (key === undefined || typeof fields.to !== 'string') return;
       // Past the bucket a signal is dropped, as one lost on the way; the kits' own timeouts take over.
+      // Counted in bytes too: each is passed on whole, and a peer is sent what the sender sends.
       if (!signals.take(user)) return;
-      const signal = { from: socket.id, data: fieldsOf(fields.data) as ConferenceSignal };
+      const data = fieldsOf(fields.data);
+      const size = Buffer.byteLength(JSON.stringify(data));
+      if (size > MAX_SIGNAL_BYTES || !signalBytes.take(user, size)) return;
+      const signal = { from: socket.id, data: data as ConferenceSignal };
       const peer = space.sockets.get(fields.to);
       // Passed on as the peer sent it: only the receiving browser's WebRTC can judge the content.
       if (peer) {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPostgres, type ThrowawayPostgres } from '../testing/services';
 import { storeEngines, textMessage, type OpenedStore } from '../testing/stores';
-import { GroupCommit, StorageBusyError } from './groupCommit';
+import { GroupCommit, SENDER_BLOCKS, StorageBusyError } from './groupCommit';
 import { PostgresStore } from './postgres/postgresStore';
 import type { MessageToStore, Store } from './store';
 
@@ -153,29 +153,36 @@ describe.each(storeEngines(() => cluster))('group commit on $name', (engine) => 
     const to = (sender: string, receiver: string, n: number): MessageToStore => ({
       message: textMessage(sender, receiver, n),
     });
-    // [sender, receiver, whose block is looked up, withheld]
-    const cases: [string, string, string | undefined, boolean][] = [
-      ['cid', 'ann', 'ann', true],
-      ['dan', 'ann', 'ann', false],
-      ['cid', 'bob', 'bob', false],
+    // [sender, receiver, whose block is looked up, what becomes of the message]
+    type Fate = 'withheld' | 'shown' | 'refused';
+    const cases: [string, string, string | undefined, Fate][] = [
+      ['cid', 'ann', 'ann', 'withheld'],
+      ['dan', 'ann', 'ann', 'shown'],
+      ['cid', 'bob', 'bob', 'shown'],
       // Blocked just now, after the message was handed over but before its batch went.
-      ['eve', 'ann', 'ann', true],
+      ['eve', 'ann', 'ann', 'withheld'],
       // Unblocked just now.
-      ['dan', 'bob', 'bob', false],
+      ['dan', 'bob', 'bob', 'shown'],
+      // The blocker writing to the person they blocked, in the same batch: not stored at all.
+      ['ann', 'cid', 'cid', 'refused'],
       // Not asked (a note to oneself, say): stored as it is.
-      ['cid', 'ann', undefined, false],
+      ['cid', 'ann', undefined, 'shown'],
     ];
     const writes = cases.map(([sender, receiver, blocker], n) =>
       writer.write(to(sender, receiver, n), undefined, blocker),
     );
     await opened.store.block('ann', 'eve', 2);
     await opened.store.unblock('bob', 'dan');
-    const ids = (await Promise.all(writes)).map((outcome) => outcome!.id);
-    const withheld = await Promise.all(
-      ids.map(async (id) => (await opened.store.message(id))?.withheld === 1),
+    const fates = await Promise.all(
+      (await Promise.all(writes)).map(async (outcome): Promise<Fate> => {
+        if (outcome === SENDER_BLOCKS) return 'refused';
+        return (await opened.store.message(outcome!.id))?.withheld === 1 ? 'withheld' : 'shown';
+      }),
     );
-    expect(withheld).toEqual(cases.map(([, , , expected]) => expected));
-    expect(seen.blockLookups).toEqual([5]);
+    expect(fates).toEqual(cases.map(([, , , expected]) => expected));
+    expect((await opened.store.pairHistory('ann', 'cid')).map((row) => row.sender)).not.toContain('ann');
+    // Both ways of every asked pair, in the batch's one look-up.
+    expect(seen.blockLookups).toEqual([12]);
   });
 
   it('refuses messages past its queue bound at once and takes more once the queue drains', async () => {

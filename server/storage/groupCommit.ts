@@ -19,6 +19,12 @@ export interface GroupCommitOptions {
   observe?: (size: number, seconds: number, committed: boolean) => void;
 }
 
+/**
+ * What `write` gives for a message whose sender blocked its receiver, which is not stored: writing to
+ * someone one blocked is refused, and the block is looked up with the batch like the other way round.
+ */
+export const SENDER_BLOCKS = 'sender-blocks' as const;
+
 export class StorageBusyError extends Error {
   constructor() {
     super('too many messages are waiting to be stored');
@@ -32,7 +38,7 @@ interface Waiting {
   usage?: UsageRequest;
   /** The receiver whose block on the sender withholds the message; looked up with its batch. */
   blocker?: string;
-  resolve: (outcome: StoredMessage | undefined) => void;
+  resolve: (outcome: StoredMessage | typeof SENDER_BLOCKS | undefined) => void;
   reject: (error: unknown) => void;
 }
 
@@ -88,8 +94,12 @@ export class GroupCommit {
     entry: MessageToStore,
     usage: UsageRequest | undefined,
     blocker?: string,
-  ): Promise<StoredMessage | undefined>;
-  write(entry: MessageToStore, usage?: UsageRequest, blocker?: string): Promise<StoredMessage | undefined> {
+  ): Promise<StoredMessage | typeof SENDER_BLOCKS | undefined>;
+  write(
+    entry: MessageToStore,
+    usage?: UsageRequest,
+    blocker?: string,
+  ): Promise<StoredMessage | typeof SENDER_BLOCKS | undefined> {
     if (this.queue.length >= this.maxQueued) return Promise.reject(new StorageBusyError());
     return new Promise((resolve, reject) => {
       this.queue.push({ entry, usage, blocker, resolve, reject });
@@ -150,12 +160,15 @@ export class GroupCommit {
     return batch;
   }
 
-  private async commit(batch: Waiting[]): Promise<void> {
+  private async commit(all: Waiting[]): Promise<void> {
+    let batch = all;
     const started = performance.now();
+    // What was stored: a message refused for its sender's own block never reaches the database.
     const settled = (committed: boolean) =>
       this.options.observe?.(batch.length, (performance.now() - started) / 1000, committed);
     try {
-      await this.checkBlocks(batch);
+      batch = await this.checkBlocks(all);
+      if (batch.length === 0) return;
       // The day is counted in the transaction that stores: a count made apart from it would be seen
       // by a repeat on another node before the message it counted, and refuse the repeat.
       const outcomes = batch.some((waiting) => waiting.usage !== undefined)
@@ -181,15 +194,26 @@ export class GroupCommit {
     }
   }
 
-  /** Marks withheld the messages of a batch whose receivers blocked their senders, as the batch goes. */
-  private async checkBlocks(batch: Waiting[]): Promise<void> {
+  /**
+   * Marks withheld the messages of a batch whose receivers blocked their senders, and answers those
+   * whose senders blocked their receivers, as the batch goes; gives what is left to store. Both ways
+   * are asked in the one look-up the batch makes anyway.
+   */
+  private async checkBlocks(batch: Waiting[]): Promise<Waiting[]> {
     const asking = batch.filter((waiting) => waiting.blocker !== undefined);
-    if (asking.length === 0) return;
-    const blocked = await this.store.blocksAmong(
-      asking.map(({ blocker, entry }) => [blocker!, entry.message.sender] as const),
-    );
-    asking.forEach(({ entry }, k) => {
-      if (blocked[k]) entry.message.withheld = 1;
+    if (asking.length === 0) return batch;
+    const pairs = asking.flatMap(({ blocker, entry }) => [
+      [blocker!, entry.message.sender] as const,
+      [entry.message.sender, blocker!] as const,
+    ]);
+    const blocked = await this.store.blocksAmong(pairs);
+    const refused = new Set<Waiting>();
+    asking.forEach((waiting, k) => {
+      if (blocked[2 * k + 1]) refused.add(waiting);
+      else if (blocked[2 * k]) waiting.entry.message.withheld = 1;
     });
+    if (refused.size === 0) return batch;
+    for (const waiting of refused) waiting.resolve(SENDER_BLOCKS);
+    return batch.filter((waiting) => !refused.has(waiting));
   }
 }

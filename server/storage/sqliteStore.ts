@@ -202,8 +202,8 @@ export class SqliteStore implements Store {
   removeReaction: Store['removeReaction'] = (message, user, emoji) =>
     this.call(() => this.storage.removeReaction(message, user, emoji));
   reactionsOf: Store['reactionsOf'] = (ids, reader) => this.call(() => this.storage.reactionsOf(ids, reader));
-  editMessage: Store['editMessage'] = (id, text, at) =>
-    this.call(() => this.storage.editMessage(id, text, at));
+  editMessage: Store['editMessage'] = (id, text, at, withhold) =>
+    this.call(() => this.storage.editMessage(id, text, at, withhold));
   pairHistory: Store['pairHistory'] = (a, b) => this.call(() => this.storage.pairHistory(a, b));
   groupHistory: Store['groupHistory'] = (groupId) => this.call(() => this.storage.groupHistory(groupId));
   pairState: Store['pairState'] = (a, b) => this.call(() => this.storage.pairState(a, b));

@@ -398,7 +398,9 @@ export class Storage {
            AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = @reader AND b.blocked = r.user_name)
          ORDER BY r.message_id, r.created_at, r.emoji`,
       ),
-      editMessage: db.prepare('UPDATE messages SET text = ?, edited_at = ? WHERE id = ?'),
+      editMessage: db.prepare(
+        'UPDATE messages SET text = ?, edited_at = ?, withheld = max(withheld, ?) WHERE id = ?',
+      ),
       // A one-to-one conversation is two ranges of one index, one per direction, taken one after the
       // other: a single condition with OR between the directions makes SQLite walk the whole index, a
       // cost that grows with every message anyone stores. The second range is left out when someone
@@ -883,8 +885,8 @@ export class Storage {
   }
 
   /** Puts a changed text in place of a message's text; false when there is no such message. */
-  editMessage(id: number, text: string, at: number): boolean {
-    return this.q.editMessage.run(text, at, id).changes === 1;
+  editMessage(id: number, text: string, at: number, withhold = false): boolean {
+    return this.q.editMessage.run(text, at, withhold ? 1 : 0, id).changes === 1;
   }
 
   pairHistory(a: string, b: string): HistoryRow[] {

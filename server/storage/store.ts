@@ -171,7 +171,8 @@ export interface Store {
   ): Promise<(StoredMessage | undefined)[]>;
   message(id: number): Promise<MessageRow | undefined>;
   deleteMessage(id: number): Promise<boolean>;
-  editMessage(id: number, text: string, at: number): Promise<boolean>;
+  /** With `withhold`, the message is withheld from its receiver from now on (it stays for its author). */
+  editMessage(id: number, text: string, at: number, withhold?: boolean): Promise<boolean>;
   /**
    * Puts `user`'s `emoji` on a message, unless they have `most` different emoji on it already; a
    * `withheld` one is read by its author alone.

@@ -1,5 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 import {
+  SENT_TOO_FAST,
   SERVER_FAULT,
   type AckReply,
   type ClientToServerEvents,
@@ -433,7 +434,9 @@ export class RealtimeChannel {
     const acknowledged = (reply?: AckReply) => {
       this.acknowledging = true;
       // Nothing of it was kept: dropping it now would lose a message the screen shows as sent.
-      if (reply && 'error' in reply && reply.error === SERVER_FAULT) return this.retryLater(entry);
+      // Sent faster than the sender's bounds allow: likewise nothing kept, and it may go a moment later.
+      if (reply && 'error' in reply && (reply.error === SERVER_FAULT || SENT_TOO_FAST.includes(reply.error)))
+        return this.retryLater(entry);
       const at = this.unacknowledged.indexOf(entry);
       if (at >= 0) this.unacknowledged.splice(at, 1);
       this.retries.delete(entry);

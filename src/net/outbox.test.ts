@@ -205,3 +205,19 @@ describe('the outbox when the backend refuses a message', () => {
     expect(await history(bob, ann)).toEqual(['while the database was away']);
   }, 90000);
 });
+
+describe('messages sent faster than the backend takes from one sender', () => {
+  it('go again a moment later until each is taken: none is lost, each is stored once', async () => {
+    // Three at once, then one every 100 ms: a burst of twelve is mostly refused at first.
+    const backend = await startTestBackend({ limits: { messageBurst: 3, messagesPerMinute: 600 } });
+    cleanups.push(() => backend.close());
+    const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
+    const channel = run(backend.realtimeUrl, ann, deviceOutbox());
+    const texts = Array.from({ length: 12 }, (_, n) => `burst ${n}`);
+    for (const text of texts) channel.emit('messages', message(ann.user, bob.user, text));
+    await waitFor(
+      async () => expect([...(await history(ann, bob))].sort()).toEqual([...texts].sort()),
+      60_000,
+    );
+  }, 90_000);
+});

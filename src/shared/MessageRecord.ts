@@ -127,6 +127,15 @@ export type AckReply = { ok: true } | { error: string };
  * Any other refusal is about the event itself and stays one.
  */
 export const SERVER_FAULT = 'Something went wrong on our side';
+/**
+ * The refusals of messages sent faster than one sender's bounds allow (an outbox that waited
+ * through a long break sends all it holds at once): nothing was kept, and the same message may go
+ * again a little later, as after `SERVER_FAULT`.
+ */
+export const SENT_TOO_FAST: readonly string[] = [
+  'Too many messages at once: wait a moment and send again',
+  'Too much sent in magic chat at once: wait a moment and send again',
+];
 export type Acknowledge = (reply: AckReply) => void;
 
 /**

@@ -365,7 +365,10 @@ const SQL = {
        ORDER BY r.message_id, r.created_at, r.emoji`,
     sample: [[1, 2], 'ann'],
   },
-  editMessage: { text: 'UPDATE messages SET text = $1, edited_at = $2 WHERE id = $3', sample: ['t', 1, 0] },
+  editMessage: {
+    text: 'UPDATE messages SET text = $1, edited_at = $2, withheld = GREATEST(withheld, $3::integer) WHERE id = $4',
+    sample: ['t', 1, 0, 0],
+  },
   // Both directions of a pair, each a range of its own index; the second is left out when someone
   // writes to themselves, where both are the same.
   pairHistory: {
@@ -1104,8 +1107,8 @@ export class PostgresStore implements Store {
     return (await this.changes('deleteMessage', [id])) === 1;
   }
 
-  async editMessage(id: number, text: string, at: number): Promise<boolean> {
-    return (await this.changes('editMessage', [text, at, id])) === 1;
+  async editMessage(id: number, text: string, at: number, withhold = false): Promise<boolean> {
+    return (await this.changes('editMessage', [text, at, withhold ? 1 : 0, id])) === 1;
   }
 
   pairHistory(a: string, b: string): Promise<HistoryRow[]> {

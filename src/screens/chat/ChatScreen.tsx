@@ -61,6 +61,8 @@ import {
   type SheetSpec,
 } from './chatRules';
 import { Composer } from './Composer';
+import { BlockedBanner } from './BlockedBanner';
+import { confirmBlock } from '../../ui/confirmBlock';
 import { pressLockButton, readConversationLock, type LockToast } from './lock/chatLock';
 import { LockedView } from './lock/LockedView';
 import { refusalToShow } from './sendRefusal';
@@ -151,6 +153,8 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
    * be had (a group, or a backend that does not announce it), and the menu offers neither option.
    */
   blocked?: boolean;
+  /** A block or unblock asked for and not answered yet. */
+  blocking?: boolean;
   /** Likewise for muting: the conversation is muted now. */
   muted?: boolean;
   /** The backend takes answers to messages. */
@@ -996,7 +1000,10 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
 
   private async toggleBlocked(block: boolean): Promise<void> {
     const other = this.param('otheruser') ?? '';
-    const done = await setBlocked(this.services.backend, this.current, other, block);
+    if (this.state.blocking === true) return;
+    this.setState({ blocking: true });
+    const done = await setBlocked(this.services.backend, this.current, other, block).catch(() => false);
+    this.safeSetState({ blocking: false });
     if (!done) {
       this.platform.toasts.show(actionTexts.wrong, 'short');
       return;
@@ -1046,8 +1053,14 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
         void this.unmuteNow();
         return;
       case 'Block':
+        confirmBlock(
+          this.platform.alerts,
+          this.param('otheruser') ?? '',
+          () => void this.toggleBlocked(true),
+        );
+        return;
       case 'Unblock':
-        void this.toggleBlocked(option === 'Block');
+        void this.toggleBlocked(false);
         return;
       case SEARCH_OPTION:
         if (!this.state.isLock) this.setState({ searching: true });
@@ -1365,16 +1378,25 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           )}
           darktheme={s.darktheme}
         />
-        <Composer
-          text={s.chatText}
-          darktheme={s.darktheme}
-          onChangeText={this.updatetxt}
-          onSend={this.handlesend}
-          onShare={this.openShareSheet}
-          onStickers={() => void this.showSticker()}
-          banner={this.banner()}
-          onCloseBanner={this.closeBanner}
-        />
+        {s.blocked === true && conversation.kind === 'direct' ? (
+          <BlockedBanner
+            name={conversation.otheruser}
+            darktheme={s.darktheme}
+            busy={s.blocking === true}
+            onUnblock={() => void this.toggleBlocked(false)}
+          />
+        ) : (
+          <Composer
+            text={s.chatText}
+            darktheme={s.darktheme}
+            onChangeText={this.updatetxt}
+            onSend={this.handlesend}
+            onShare={this.openShareSheet}
+            onStickers={() => void this.showSticker()}
+            banner={this.banner()}
+            onCloseBanner={this.closeBanner}
+          />
+        )}
       </>
     );
   }

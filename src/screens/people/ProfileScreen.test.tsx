@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   postJson,
@@ -162,9 +162,16 @@ describe('profile replies', () => {
     const app = await openProfile();
     await loaded();
     const block = await screen.findByRole('button', { name: 'Block' });
-    fireEvent.click(block);
-    fireEvent.click(block);
     const blockRequests = () => scripted.requests.filter((r) => r.path === '/app/block.php');
+    // Asked first: "Cancel" leaves everything as it was.
+    fireEvent.click(block);
+    expect(app.platform.currentAlert()?.title).toBe('Block dora?');
+    act(() => app.platform.pressAlertButton('Cancel'));
+    fireEvent.click(block);
+    act(() => app.platform.pressAlertButton('Block'));
+    // A second tap while the first is under way asks nothing and sends nothing.
+    fireEvent.click(block);
+    expect(app.platform.currentAlert()).toBeUndefined();
     await waitFor(() => expect(block.getAttribute('aria-busy')).toBe('true'));
     // The reply can only be given once the request has arrived (on a loaded machine, a while later).
     await waitFor(() => expect(blockRequests()).toHaveLength(1));

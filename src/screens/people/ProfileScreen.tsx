@@ -7,6 +7,7 @@ import { Avatar } from '../../ui/Avatar';
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
 import { IconButton } from '../../ui/IconButton';
+import { confirmBlock } from '../../ui/confirmBlock';
 import { isVerified, profileRecord, shownText, type ProfileRecord } from './peopleRules';
 import { WaveDecoration } from './WaveDecoration';
 
@@ -153,6 +154,12 @@ export class ProfileScreen extends ScreenComponent<'Profile', ProfileState> {
     if (list) this.safeSetState({ blocked: list.some((entry) => entry.user === this.param('user')) });
   }
 
+  /** Blocking is asked first; unblocking goes at once. */
+  private askToggleBlocked = () => {
+    if (this.state.blocked === true) void this.toggleBlocked();
+    else confirmBlock(this.platform.alerts, this.param('user') ?? '', () => void this.toggleBlocked());
+  };
+
   private toggleBlocked = async () => {
     if (this.state.blocking === true) return;
     const block = this.state.blocked !== true;
@@ -195,7 +202,7 @@ export class ProfileScreen extends ScreenComponent<'Profile', ProfileState> {
             color={dark ? '#ff8a80' : '#d32f2f'}
             loading={this.state.blocking === true}
             disabled={this.state.blocking === true}
-            onPress={() => void this.toggleBlocked()}
+            onPress={this.askToggleBlocked}
             style={[styles.message, background]}
           />
         )}

@@ -64,7 +64,8 @@ describe('the "Search" option', () => {
 const manyRoundTrips = { timeout: 45000 };
 
 describe('searching a conversation against the real backend', manyRoundTrips, () => {
-  const { backend, socketOf, open } = withChatBackend();
+  // Its pages are stored by one sender faster than anyone types: past a person's burst of messages.
+  const { backend, socketOf, open } = withChatBackend({ limits: { messageBurst: 10_000 } });
 
   async function store(from: Client, to: Client, records: { text: string; image?: string }[]) {
     const socket = await socketOf(from);

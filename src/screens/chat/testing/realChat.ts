@@ -24,7 +24,8 @@ export interface ChatBackend {
 }
 
 /** A real backend for the file's tests: started once, with the screen and sockets cleaned after each. */
-export function withChatBackend(): ChatBackend {
+/** `options` are the backend's own (its limits, say), read when it starts. */
+export function withChatBackend(options: Parameters<typeof startTestBackend>[0] = {}): ChatBackend {
   let backend: TestBackend | undefined;
   const sockets: AppSocket[] = [];
   const running = () => {
@@ -33,7 +34,7 @@ export function withChatBackend(): ChatBackend {
   };
 
   beforeAll(async () => {
-    backend = await startTestBackend();
+    backend = await startTestBackend(options);
   });
   afterAll(async () => {
     await backend?.close();

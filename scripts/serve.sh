@@ -1,0 +1,6 @@
+#!/bin/sh
+# Starts the backend with the open-file bound raised to the hard bound where the system allows it:
+# every client connection costs a descriptor, and Node has no way to raise the bound itself. The
+# backend reads the bound it got at start and keeps its connections below it.
+ulimit -n "$(ulimit -Hn)" 2>/dev/null || true
+exec tsx server/main.ts "$@"
