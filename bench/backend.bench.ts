@@ -56,7 +56,7 @@ function postgresInstalled(): boolean {
     return false;
   }
 }
-import type { Storage } from '../server/storage/storage';
+import type { Storage } from '../server/storage/sqlite/storage';
 import { latencyQuantiles, median, whole } from './support/figures';
 
 const VALUE_FLAGS = new Set([

@@ -86,7 +86,10 @@ async function call(backend: TestBackend) {
   const ann = await seedAccount(backend, { user: `ann_${pairs}`, name: `Ann ${pairs}` });
   const bob = await seedAccount(backend, { user: `bob_${pairs}`, name: `Bob ${pairs}` });
   const bobPage = await signedIn(backend, bob);
-  await until('the callee registered', async () => registeredDevices(backend.dataDir, bob.user) === 1);
+  await until(
+    'the callee registered',
+    async () => (await registeredDevices(backend.dataDir, bob.user)) === 1,
+  );
   const annPage = await signedIn(backend, ann);
   await annPage.getByRole('button', { name: 'Search', exact: true }).click();
   await annPage.getByPlaceholder('Find People').fill(bob.user);

@@ -21,9 +21,10 @@ import { launchBrowser, openPhone } from '../e2e/support/browser';
 import { postJson, sessionCookieFrom, startTestBackend } from '../server/testing/harness';
 import { connectSocket, emitWithAck } from '../server/testing/peers';
 import { hashPassword } from '../server/passwords';
-import { Storage } from '../server/storage/storage';
+import { Storage } from '../server/storage/sqlite/storage';
 import { resolveSettings } from '../src/app/settings';
 import { MessageCipher } from '../src/net/MessageCipher';
+import { insertAccountRow } from '../server/testing/database';
 
 const rounds = Math.min(Math.max(Number(process.argv[2] ?? 5) || 5, 1), 20);
 const openSizes = [100, 10_000, 100_000];
@@ -43,7 +44,8 @@ const cipher = new MessageCipher({ outer: settings.outerPassphrase, inner: setti
 const storage = Storage.open(dataDir);
 const hash = await hashPassword(password);
 for (const name of ['reader', ...sizes.map((n) => `with${n}`)]) {
-  storage.createAccount(
+  insertAccountRow(
+    storage.db,
     { name, fullName: name, email: '', phone: '', passwordHash: hash, secondPasswordHash: hash },
     Date.now(),
   );

@@ -16,7 +16,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GroupCommit } from '../server/storage/groupCommit';
 import { PostgresStore } from '../server/storage/postgres/postgresStore';
-import { SqliteStore } from '../server/storage/sqliteStore';
+import { SqliteStore } from '../server/storage/sqlite/sqliteStore';
 import type { NewMessage, Store } from '../server/storage/store';
 import { postgresBinaries, startPostgres } from '../server/testing/services';
 

@@ -14,7 +14,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
-import type { Storage } from '../server/storage/storage';
+import type { Storage } from '../server/storage/sqlite/storage';
 import { startBackend, type Target } from './support/servers';
 
 const RECORDS = Math.max(1, Number(process.argv[2] ?? 3000));

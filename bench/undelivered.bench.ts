@@ -10,17 +10,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HISTORY_PAGE_MAX } from '../src/shared/MessageRecord';
-import { Storage } from '../server/storage/storage';
+import { SqliteStore } from '../server/storage/sqlite/sqliteStore';
 import { account, textMessage } from '../server/testing/stores';
+import { insertAccountRow } from '../server/testing/database';
 
 const LONG = Math.max(2000, Number(process.argv[2] ?? 100_000));
 const WITHHELD = Math.min(1, Math.max(0, Number(process.argv[3] ?? 0.3)));
 
-function measure(messages: number): void {
+async function measure(messages: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tandrel-undelivered-bench-'));
-  const storage = Storage.open(dir);
+  const store = SqliteStore.open(dir);
+  const storage = store.storage;
   try {
-    for (const name of ['ann', 'bob']) storage.createAccount(account(name), 1);
+    for (const name of ['ann', 'bob']) insertAccountRow(storage.db, account(name), 1);
     const own: number[] = [];
     storage.db.transaction(() => {
       for (let n = 0; n < messages; n++) {
@@ -37,20 +39,21 @@ function measure(messages: number): void {
     const newest = own[own.length - 1];
     const pages = Math.min(500, Math.floor(own.length / HISTORY_PAGE_MAX));
     const page = (p: number) => own.slice(p * HISTORY_PAGE_MAX, (p + 1) * HISTORY_PAGE_MAX);
-    for (let p = 0; p < Math.min(20, pages); p++) storage.undeliveredAmong('bob', 'ann', page(p), newest);
+    for (let p = 0; p < Math.min(20, pages); p++) await store.undeliveredAmong('bob', 'ann', page(p), newest);
     let named = 0;
     const start = performance.now();
-    for (let p = 0; p < pages; p++) named += storage.undeliveredAmong('bob', 'ann', page(p), newest).length;
+    for (let p = 0; p < pages; p++)
+      named += (await store.undeliveredAmong('bob', 'ann', page(p), newest)).length;
     const perPage = (performance.now() - start) / pages;
     console.log(
       `${messages} messages in the conversation: ${perPage.toFixed(3)} ms a page of ${HISTORY_PAGE_MAX} ids ` +
         `(${(named / pages).toFixed(0)} named undelivered a page)`,
     );
   } finally {
-    storage.close();
+    await store.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-measure(2000);
-measure(LONG);
+await measure(2000);
+await measure(LONG);

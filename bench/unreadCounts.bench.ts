@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UNREAD_COUNT_CAP } from '../server/routes/unread';
-import { SqliteStore } from '../server/storage/sqliteStore';
+import { SqliteStore } from '../server/storage/sqlite/sqliteStore';
 import type { NewMessage } from '../server/storage/store';
 
 const CONVERSATIONS = Math.max(1, Number(process.argv[2] ?? 200));

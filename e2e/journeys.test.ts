@@ -1,6 +1,6 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readStore, registeredDevices, seedAccount } from './support/backend';
+import { readAsyncStore, registeredDevices, seedAccount } from './support/backend';
 import {
   conversationEntry,
   bubbleWith,
@@ -70,8 +70,8 @@ const bubble = (page: Page, text: string) => bubbleWith(page, text).filter({ vis
 const shownPictures = (page: Page) => loadedPictures(page, { shownOnly: true });
 
 /** 1 for a member who joined, 0 for one only invited, undefined for anyone else. */
-function membership(group: number, user: string): number | undefined {
-  return readStore(backend().dataDir, (storage) => storage.membership(group, user));
+function membership(group: number, user: string): Promise<number | undefined> {
+  return readAsyncStore(backend().dataDir, (store) => store.membership(group, user));
 }
 
 /** Registration through the start step, with a photo picked from the device. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readStore, registeredDevices } from './support/backend';
+import { readAsyncStore, registeredDevices } from './support/backend';
 import { conversationOption, textShows } from './support/blocking';
 import {
   bubbleWith,
@@ -15,10 +15,9 @@ import { withBrowserAndBackend } from './support/suite';
 const { backend, seed, signedIn } = withBrowserAndBackend();
 
 /** The senders of the message pushes queued for `user`, oldest first. */
-function messagePushesTo(user: string): string[] {
-  return readStore(backend().dataDir, (storage) =>
-    storage
-      .pendingPushes(user)
+function messagePushesTo(user: string): Promise<string[]> {
+  return readAsyncStore(backend().dataDir, async (store) =>
+    (await store.pendingPushes(user))
       .filter((push) => push.kind === 'msg')
       .map((push) => (JSON.parse(push.payload) as { data: { user: string } }).data.user),
   );
@@ -54,13 +53,13 @@ describe('muting a conversation, between two phones', () => {
     await expect
       .poll(() => conversationEntry(a.page, bob.user).getByLabel('1 unread message').isVisible(), live)
       .toBe(true);
-    expect(messagePushesTo(ann.user)).toEqual([bob.user]);
+    expect(await messagePushesTo(ann.user)).toEqual([bob.user]);
 
     // After a restart the mute holds, and the option sheet offers to unmute.
     await backend().stop();
     await backend().start();
     await send(b.page, 'third, silent', recovery);
-    expect(messagePushesTo(ann.user)).toEqual([bob.user]);
+    expect(await messagePushesTo(ann.user)).toEqual([bob.user]);
     await a.page.reload();
     await waitForHome(a.page, recovery);
     await openConversationBySearch(a.page, bob.user);

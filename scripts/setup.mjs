@@ -5,7 +5,8 @@
 //     package-lock.json;
 //   - with --browser, Debian's Chromium for the browser tests, when none is on PATH or in CHROMIUM_PATH;
 //   - with --services, Debian's PostgreSQL server, Redis and coturn, which the storage and call tests
-//     start throwaway instances of, when their binaries are missing.
+//     start throwaway instances of, and Janus, which the group-call tests start likewise, when their
+//     binaries are missing (Janus's install may upgrade libevent).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -103,6 +104,7 @@ if (wantServices) {
     ...(onPath('redis-server') ? [] : ['redis-server']),
     // The call tests relay their media through a throwaway coturn.
     ...(onPath('turnserver') ? [] : ['coturn']),
+    ...(onPath('janus') ? [] : ['janus']),
   ];
   if (missing.length > 0) aptInstall(missing, 'the storage and call tests');
 }

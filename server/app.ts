@@ -28,8 +28,9 @@ import { streamRoutes } from './routes/streams';
 import { uploadRoutes } from './routes/uploads';
 import { gifServiceRoutes } from './standins/gifService';
 import { callAndPushServices } from './standins/wiring';
+import { MediaServer, type MediaServerOptions } from './sfu/mediaServer';
 import { Sessions } from './sessions';
-import { SqliteStore } from './storage/sqliteStore';
+import { SqliteStore } from './storage/sqlite/sqliteStore';
 import { openStore } from './storage/openStore';
 import { MessageService } from './messages/messageService';
 import { defaultLimits, type Limits } from './limits/settings';
@@ -94,6 +95,8 @@ export interface BackendOptions {
   nodeId?: string;
   /** How often a node of a cluster tells it is alive; one silent for three beats counts as gone. */
   heartbeatMs?: number;
+  /** Janus's WebSocket API and secrets: group calls then run through it (`JANUS_URL`). */
+  mediaServer?: MediaServerOptions;
   /** TURN/STUN servers handed to callers (the `TURN_URLS`, `TURN_SECRET` settings). */
   turn?: TurnSettings;
   /** The bearer token a scraper of `/metrics` must present (the `METRICS_TOKEN` setting); unset, there is none. */
@@ -163,6 +166,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       )
     : undefined;
   ctx.conferenceRoster = cluster?.roster;
+  if (options.mediaServer) ctx.mediaServer = new MediaServer(options.mediaServer);
   ctx.slots = cluster?.slots ?? new LocalSlots();
   // The nodes of a cluster store messages into one database: a repeat may come to another node.
   const realtime = createRealtimeServer(ctx, uncappedPeer(options.trustProxy ?? false), options.trustProxy);
@@ -292,6 +296,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         await app.close();
         await realtime.io.close();
         await cluster?.close();
+        await ctx.mediaServer?.shutdown();
         ctx.presence.close();
         // Messages taken before the sockets closed are stored (and answered) before the store goes,
         // and the closed streams have let go of their notices.

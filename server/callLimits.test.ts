@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LimitedEvent } from '../src/shared/MessageRecord';
 import { RateLimits, ratePolicies, type RatePolicy } from './rateLimits';
 import { limitTexts } from './realtime/relay';
-import { SqliteStore } from './storage/sqliteStore';
+import { SqliteStore } from './storage/sqlite/sqliteStore';
 import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
 import { Inbox, connectSocket, emitWithAck, type AppSocket } from './testing/peers';
 

@@ -14,6 +14,7 @@ import type { Limits } from './limits/settings';
 import type { Quotas } from './limits/quotas';
 import type { ConferenceRoster } from './cluster/cluster';
 import type { Slots } from './limits/connections';
+import type { MediaServer } from './sfu/mediaServer';
 import type { TurnSettings } from './calls/turnCredentials';
 
 /** What every route module and the realtime relay work with. */
@@ -42,6 +43,8 @@ export interface BackendContext {
   drain?: Drain;
   /** With several nodes: who is in a conference room on the others. */
   conferenceRoster?: ConferenceRoster;
+  /** Janus, through which group calls run when the deployment has one (`JANUS_URL`). */
+  mediaServer?: MediaServer;
   /** The deployment's TURN/STUN servers for calls; without them calls use host addresses only. */
   turn?: TurnSettings;
 }

@@ -25,6 +25,12 @@ function portFrom(value: string | undefined, fallback: number): number {
   return port;
 }
 
+// Each node derives a room's pin from this secret: nodes that drew their own would lock each other out.
+if (process.env.JANUS_URL && process.env.REDIS_URL && !process.env.JANUS_ROOM_SECRET)
+  throw new Error(
+    'With several nodes (REDIS_URL) and JANUS_URL, set the same JANUS_ROOM_SECRET on every node',
+  );
+
 const backend = await startBackend({
   port: portFrom(process.env.PORT, 8080),
   realtimePort: portFrom(process.env.REALTIME_PORT, deploymentDefaults.realtimePort),
@@ -45,6 +51,13 @@ const backend = await startBackend({
   limits: limitsFromEnv(),
   redisUrl: process.env.REDIS_URL || undefined,
   nodeId: process.env.NODE_ID || undefined,
+  mediaServer: process.env.JANUS_URL
+    ? {
+        url: process.env.JANUS_URL,
+        apiSecret: process.env.JANUS_API_SECRET || undefined,
+        roomSecret: process.env.JANUS_ROOM_SECRET || undefined,
+      }
+    : undefined,
   turn: turnSettingsFromEnv(),
   metricsToken: process.env.METRICS_TOKEN || undefined,
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createPhonePush, phonePushFromEnv } from './phonePush';
 import { startFcmStandIn, type FcmStandIn } from './standins/fcm';
-import { Storage } from './storage/storage';
+import { SqliteStore } from './storage/sqlite/sqliteStore';
 import { postJson, sessionCookieFrom, type Client, type TestBackend } from './testing/harness';
 import { emitWithAck } from './testing/peers';
 import { sharedBackend } from './testing/suite';
@@ -148,12 +148,12 @@ describe('a device signed out', () => {
   }
 
   /** Pushes queued for `user` so far, read from the backend's own database. */
-  function queuedFor(user: string): number {
-    const storage = Storage.open(backend.dataDir);
+  async function queuedFor(user: string): Promise<number> {
+    const store = SqliteStore.open(backend.dataDir);
     try {
-      return storage.pendingPushes(user).length;
+      return (await store.pendingPushes(user)).length;
     } finally {
-      storage.close();
+      await store.close();
     }
   }
 
@@ -221,12 +221,12 @@ describe('a device signed out', () => {
       expect((await postJson(backend.httpUrl, '/app/logout.php', undefined, second.cookie)).body).toBe(
         'success',
       );
-      const queued = queuedFor(ann.client.user);
+      const queued = await queuedFor(ann.client.user);
       before = fcm.received.length;
       ring();
       await new Promise((r) => setTimeout(r, 300));
       expect(fcm.received.length).toBe(before);
-      expect(queuedFor(ann.client.user)).toBe(queued);
+      expect(await queuedFor(ann.client.user)).toBe(queued);
 
       // The first phone signs in again and registers its token on connecting: pushes resume.
       const back = await signInAgain(ann.client);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PushOutbox } from './pushOutbox';
-import { SqliteStore } from './storage/sqliteStore';
+import { SqliteStore } from './storage/sqlite/sqliteStore';
 
 let dir: string;
 let store: SqliteStore;

@@ -5,7 +5,7 @@ import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './config';
 import { SESSION_LIFETIME_MS, SESSION_RENEW_AFTER_MS, Sessions, hashToken } from './sessions';
-import { SqliteStore } from './storage/sqliteStore';
+import { SqliteStore } from './storage/sqlite/sqliteStore';
 import {
   accountFields,
   postJson,

@@ -1,5 +1,6 @@
 import { CLIENT_IDS_KEPT } from '../../server/messages/clientIds';
-import type { Storage } from '../../server/storage/storage';
+import type { Storage } from '../../server/storage/sqlite/storage';
+import { insertAccountRow, insertGroupRows } from '../../server/testing/database';
 
 /**
  * A stored history for the backend benchmark, so the realtime path is measured on a database that
@@ -94,7 +95,8 @@ export function fillHistory(storage: Storage, shape: HistoryShape, passwordHash:
 
   storage.db.transaction(() => {
     for (let i = 0; i < people; i++) {
-      storage.createAccount(
+      insertAccountRow(
+        storage.db,
         {
           name: person(i),
           fullName: `Person ${i}`,
@@ -111,7 +113,6 @@ export function fillHistory(storage: Storage, shape: HistoryShape, passwordHash:
         g % 4 === 0 && shape.benchUsers > 0
           ? bench(Math.floor(random() * shape.benchUsers))
           : person(Math.floor(random() * people));
-      const id = storage.createGroup(`Group ${g}`, owner, start);
       const members = [owner];
       while (members.length < GROUP_SIZE) {
         const member =
@@ -119,10 +120,9 @@ export function fillHistory(storage: Storage, shape: HistoryShape, passwordHash:
             ? bench(Math.floor(random() * shape.benchUsers))
             : person(Math.floor(random() * people));
         if (members.includes(member)) continue;
-        storage.invite(id, member, owner, start);
-        storage.join(id, member);
         members.push(member);
       }
+      const id = insertGroupRows(storage.db, `Group ${g}`, owner, start, members.slice(1));
       groups.push({ id, members });
     }
 
@@ -163,9 +163,12 @@ export function fillHistory(storage: Storage, shape: HistoryShape, passwordHash:
     }
 
     // Most people have read most of what was written to them.
+    const markSeen = storage.db.prepare(
+      'INSERT INTO conversation_seen (user_name, partner, last_seen_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    );
     for (const [key, id] of newestOf) {
       const [sender, receiver] = key.split('\n');
-      if (random() < 0.9) storage.markSeen(receiver, sender, id);
+      if (random() < 0.9) markSeen.run(receiver, sender, id);
     }
   })();
 

@@ -2,13 +2,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Storage } from '../../server/storage/storage';
+import { Storage } from '../../server/storage/sqlite/storage';
 import { hashPassword } from '../../server/passwords';
 import { SESSION_LIFETIME_MS, hashToken } from '../../server/sessions';
 import { SESSION_COOKIE } from '../../server/config';
 import type { ClientSpec } from './loadProtocol';
 import { fillHistory, type HistoryFigures } from './history';
 import { copySqliteToPostgres } from '../../server/storage/postgres/copyFromSqlite';
+import { insertAccountRow } from '../../server/testing/database';
 
 /** A relay under test, running in a process of its own. */
 export interface Target {
@@ -125,6 +126,10 @@ export async function startBackend(
   const storage = Storage.open(dataDir);
   const hash = await hashPassword('bench-password');
   const cookies: string[] = [];
+  // Thousands of accounts and sessions in one transaction: the store's own calls would commit each.
+  const insertSession = storage.db.prepare(
+    'INSERT INTO sessions (token_hash, user_name, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
   storage.db.transaction(() => {
     for (let i = 0; i < users; i++) {
       const account = {
@@ -135,9 +140,9 @@ export async function startBackend(
         passwordHash: hash,
         secondPasswordHash: hash,
       };
-      storage.createAccount(account, Date.now());
+      insertAccountRow(storage.db, account, Date.now());
       const session = `bench-session-${i}-${Math.random().toString(36).slice(2)}`;
-      storage.createSession(hashToken(session), `u${i}`, Date.now(), Date.now() + SESSION_LIFETIME_MS);
+      insertSession.run(hashToken(session), `u${i}`, Date.now(), Date.now() + SESSION_LIFETIME_MS);
       cookies.push(`${SESSION_COOKIE}=${session}`);
     }
   })();

@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BackendOptions } from '../../server/app';
-import { Storage } from '../../server/storage/storage';
+import { SqliteStore } from '../../server/storage/sqlite/sqliteStore';
+import { Storage } from '../../server/storage/sqlite/storage';
+import type { Store } from '../../server/storage/store';
 import {
   postJson,
   seedAccount,
@@ -39,9 +41,19 @@ export function readStore<T>(dataDir: string, read: (storage: Storage) => T): T 
   }
 }
 
+/** `readStore` through the backend's asynchronous store, for what only that one offers. */
+export async function readAsyncStore<T>(dataDir: string, read: (store: Store) => Promise<T>): Promise<T> {
+  const store = SqliteStore.open(dataDir);
+  try {
+    return await read(store);
+  } finally {
+    await store.close();
+  }
+}
+
 /** How many devices of `user` have registered a push token: calls and pushes reach only those. */
-export function registeredDevices(dataDir: string, user: string): number {
-  return readStore(dataDir, (storage) => storage.deviceTokens(user).length);
+export function registeredDevices(dataDir: string, user: string): Promise<number> {
+  return readAsyncStore(dataDir, async (store) => (await store.deviceTokens(user)).length);
 }
 
 /** A session of `account`'s own, as another device signing in would hold, to ask the backend directly. */

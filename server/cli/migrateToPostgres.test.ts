@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresStore } from '../storage/postgres/postgresStore';
-import { SqliteStore } from '../storage/sqliteStore';
-import { Storage } from '../storage/storage';
+import { SqliteStore } from '../storage/sqlite/sqliteStore';
+import { Storage } from '../storage/sqlite/storage';
 import type { Store } from '../storage/store';
 import { startPostgres, type ThrowawayPostgres } from '../testing/services';
 import { account, textMessage } from '../testing/stores';
@@ -18,29 +18,29 @@ let dataDir: string;
 const PEOPLE = ['ann', 'bob', 'cid', 'dee'];
 
 /** What an embedded data folder holds after some use, with ids handed out and deleted since. */
-function fillDataFolder(dir: string): {
+async function fillDataFolder(dir: string): Promise<{
   group: number;
   goneGroup: number;
   lastMessageId: number;
   oldClaim: number;
-} {
-  const storage = Storage.open(dir);
+}> {
+  const store = SqliteStore.open(dir);
   try {
-    storage.createAccount(account('ann', { email: 'ann@x.org', phone: '+47 555 01' }), 1);
-    for (const name of PEOPLE.slice(1)) storage.createAccount(account(name), 2);
-    storage.setPicture('ann', 'http://pics/ann.png');
-    storage.updateProfile('bob', { fullName: 'Bob B', bio: 'hei', location: 'Bergen' });
-    storage.touchActivity('bob', 1_766_000_000_000);
-    storage.createSession('token-1', 'ann', 3, 1_000);
-    storage.createSession('token-2', 'bob', 4, 2_000);
-    storage.createSession('token-3', 'ann', 5, 3_000);
-    storage.renewSession('token-1', 4_000);
-    const group = storage.createGroup('friends', 'ann', 5);
-    storage.invite(group, 'bob', 'ann', 6);
-    storage.join(group, 'bob');
-    storage.invite(group, 'cid', 'ann', 6);
-    const goneGroup = storage.createGroup('gone', 'bob', 7);
-    storage.deleteGroup(goneGroup);
+    await store.createAccount(account('ann', { email: 'ann@x.org', phone: '+47 555 01' }), 1);
+    for (const name of PEOPLE.slice(1)) await store.createAccount(account(name), 2);
+    await store.setPicture('ann', 'http://pics/ann.png');
+    await store.updateProfile('bob', { fullName: 'Bob B', bio: 'hei', location: 'Bergen' });
+    await store.touchActivity('bob', 1_766_000_000_000);
+    await store.createSession('token-1', 'ann', 3, 1_000);
+    await store.createSession('token-2', 'bob', 4, 2_000);
+    await store.createSession('token-3', 'ann', 5, 3_000);
+    await store.renewSession('token-1', 4_000);
+    const group = await store.createGroup('friends', 'ann', 5);
+    await store.invite(group, 'bob', 'ann', 6);
+    await store.join(group, 'bob');
+    await store.invite(group, 'cid', 'ann', 6);
+    const goneGroup = await store.createGroup('gone', 'bob', 7);
+    await store.deleteGroup(goneGroup);
     const ids: number[] = [];
     const pairs = [
       ['ann', 'bob'],
@@ -53,52 +53,52 @@ function fillDataFolder(dir: string): {
       const [sender, receiver] = pairs[n % pairs.length];
       const inGroup = n % 7 === 0;
       ids.push(
-        storage.insertMessage(textMessage(sender, inGroup ? null : receiver, n, inGroup ? group : null)),
+        await store.insertMessage(textMessage(sender, inGroup ? null : receiver, n, inGroup ? group : null)),
       );
     }
-    storage.markSeen('bob', 'ann', ids[20]);
-    storage.markSeen('ann', 'cid', ids[30]);
-    for (let n = 0; n < 10; n++) storage.rememberClientMessage('ann', `c${n}`, ids[n * 5]);
+    await store.markSeen('bob', 'ann', ids[20]);
+    await store.markSeen('ann', 'cid', ids[30]);
+    for (let n = 0; n < 10; n++) await store.rememberClientMessage('ann', `c${n}`, ids[n * 5]);
     // The same client id claimed twice: an old claim not yet forgotten, and a newer message.
-    storage.rememberClientMessage('ann', 'c0', ids[51]);
-    storage.deleteMessage(ids[59]);
-    storage.deleteMessage(ids[10]);
-    const reserved = storage.reserveMessageId();
-    storage.saveDevice('device-a', 'ann', 8);
-    storage.saveDevice('device-b', 'bob', 8);
-    storage.queuePush('ann', 'msg', { body: 'one' }, 9);
-    storage.queuePush('bob', 'call', { body: 'two' }, 10);
-    storage.queuePush('ann', 'msg', { body: 'three' }, 11);
+    await store.rememberClientMessage('ann', 'c0', ids[51]);
+    await store.deleteMessage(ids[59]);
+    await store.deleteMessage(ids[10]);
+    const reserved = await store.reserveMessageId();
+    await store.saveDevice('device-a', 'ann', 8);
+    await store.saveDevice('device-b', 'bob', 8);
+    await store.queuePush('ann', 'msg', { body: 'one' }, 9);
+    await store.queuePush('bob', 'call', { body: 'two' }, 10);
+    await store.queuePush('ann', 'msg', { body: 'three' }, 11);
     // Two rooms of one name made in the same millisecond: the later one counts, here and there.
-    storage.inviteToCall('4711', 'ann', { user: 'bob' }, 12);
-    storage.inviteToCall('4711', 'cid', { user: 'bob' }, 12);
-    storage.inviteToCall('5000', 'ann', { group }, 13);
+    await store.inviteToCall('4711', 'ann', { user: 'bob' }, 12);
+    await store.inviteToCall('4711', 'cid', { user: 'bob' }, 12);
+    await store.inviteToCall('5000', 'ann', { group }, 13);
     const limits = [
       { key: 'calls:ann', capacity: 3, perMs: 1 / 1024 },
       { key: 'calls:ann:bob', capacity: 1, perMs: 1 / 4096 },
     ];
-    storage.takeRateTokens(limits, 14);
-    storage.takeRateTokens(limits, 15);
-    storage.takeUsage('ann', 'upload', 20_000, 700, 1000);
-    storage.takeUsage('bob', 'voice', 20_000, 50, 1000);
-    storage.rateHit('login:ann', 16, 60_000, 1);
-    storage.rateHit('login:ann', 17, 60_000, 1);
+    await store.takeRateTokens(limits, 14);
+    await store.takeRateTokens(limits, 15);
+    await store.takeUsage('ann', 'upload', 20_000, 700, 1000);
+    await store.takeUsage('bob', 'voice', 20_000, 50, 1000);
+    await store.rateHit('login:ann', 16, 60_000, 1);
+    await store.rateHit('login:ann', 17, 60_000, 1);
     // Dee blocks Cid, whose message to her that comes after is kept from her; Ann mutes Bob.
-    storage.block('dee', 'cid', 18);
-    storage.insertMessage({ ...textMessage('cid', 'dee', 70), withheld: 1 });
-    storage.mute('ann', 'bob', null);
-    storage.mute('bob', 'cid', 5_000_000_000_000);
+    await store.block('dee', 'cid', 18);
+    await store.insertMessage({ ...textMessage('cid', 'dee', 70), withheld: 1 });
+    await store.mute('ann', 'bob', null);
+    await store.mute('bob', 'cid', 5_000_000_000_000);
     // Reactions in a pair and in the group; Cid's are hidden from Dee, who blocked him.
-    storage.addReaction(ids[1], 'bob', '👍', 19, 3);
-    storage.addReaction(ids[1], 'ann', '❤️', 20, 3);
-    storage.addReaction(ids[0], 'cid', '😂', 21, 3);
+    await store.addReaction(ids[1], 'bob', '👍', 19, 3);
+    await store.addReaction(ids[1], 'ann', '❤️', 20, 3);
+    await store.addReaction(ids[0], 'cid', '😂', 21, 3);
     // Bob got Ann's messages up to one and read them up to an older one; Cid keeps his reads back.
-    storage.movePairReceipts('bob', 'ann', ids[40], ids[20]);
-    storage.moveGroupReceipts(group, 'ann', 0, ids[50]);
-    storage.setReadReceipts('cid', false);
+    await store.movePairReceipts('bob', 'ann', ids[40], ids[20]);
+    await store.moveGroupReceipts(group, 'ann', 0, ids[50]);
+    await store.setReadReceipts('cid', false);
     return { group, goneGroup, lastMessageId: reserved, oldClaim: ids[0] };
   } finally {
-    storage.close();
+    await store.close();
   }
 }
 
@@ -185,7 +185,7 @@ afterAll(async () => {
 
 describe('npm run migrate-to-postgres', () => {
   it('moves users, conversations, groups, client ids and pushes so that every read answers the same', async () => {
-    const { group, goneGroup, lastMessageId, oldClaim } = fillDataFolder(dataDir);
+    const { group, goneGroup, lastMessageId, oldClaim } = await fillDataFolder(dataDir);
     const url = await cluster.createDatabase();
     const { stdout } = await migrate(url, dataDir);
     expect(stdout).toContain('messages: 59 rows');

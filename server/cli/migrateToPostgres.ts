@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { copySqliteToPostgres, TargetNotEmptyError } from '../storage/postgres/copyFromSqlite';
-import { Storage } from '../storage/storage';
+import { Storage } from '../storage/sqlite/storage';
 
 // Moves an embedded data folder's database into PostgreSQL, e.g.
 //   DATABASE_URL=postgresql://tandrel@db.internal/tandrel npm run migrate-to-postgres -- --data ./data

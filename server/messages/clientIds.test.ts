@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SqliteStore } from '../storage/sqliteStore';
+import { SqliteStore } from '../storage/sqlite/sqliteStore';
 import type { NewMessage } from '../storage/store';
 import { ClientIds, clientIdOf } from './clientIds';
 

@@ -6,7 +6,7 @@ import {
 } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { topics, type Topic } from '../bus';
-import type { MessageRow } from '../storage/storage';
+import type { MessageRow } from '../storage/rows';
 import type { UsageRequest } from '../storage/store';
 import { GroupCommit, SENDER_BLOCKS, type GroupCommitOptions } from '../storage/groupCommit';
 import { ClientIds } from './clientIds';

@@ -1,5 +1,5 @@
 import type { MessageRecord } from '../../src/shared/MessageRecord';
-import type { HistoryRow } from '../storage/storage';
+import type { HistoryRow } from '../storage/rows';
 
 export interface Author {
   fullName: string | null;

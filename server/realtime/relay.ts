@@ -244,6 +244,7 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
   socket.emit('calls', {
     invitedRooms: true,
     limits: { newcall: ratePolicies.callsBySender, groupInvite: ratePolicies.invitesBySender },
+    ...(ctx.mediaServer ? { mediaServer: true as const } : {}),
     states: { noAnswerMs: ctx.limits.callNoAnswerMs },
   });
   registerCallStateHandlers(io, socket, ctx);

@@ -9,7 +9,7 @@ import { watchInboxMarks } from './unread';
 import { openSessionStream } from '../streams/sessionStream';
 import { parseGroupId } from '../http/schemas';
 import { serialCheck } from '../streams/serialCheck';
-import type { ConversationState } from '../storage/storage';
+import type { ConversationState } from '../storage/rows';
 
 const queryText = { type: 'string', maxLength: 200 } as const;
 const groupText = { type: 'string', pattern: '^([0-9]{1,15})?$' } as const;

@@ -5,7 +5,7 @@ import { actorIsSessionUser } from '../http/server';
 import { refuse, texts } from '../http/refuse';
 import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
 import { INBOX_LIMIT, unreadFlag } from '../messages/inbox';
-import type { PageRange } from '../storage/storage';
+import type { PageRange } from '../storage/rows';
 import { seenUpTo } from '../messages/historyPages';
 import { inboxMarksDigest, type MarkedEntry } from '../../src/shared/inboxMarks';
 import type { InboxMarks, UnreadReply, UnreadRequest } from '../../src/shared/MessageRecord';

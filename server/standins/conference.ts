@@ -17,6 +17,7 @@ import type { RealtimeServer } from '../realtime/server';
 import { slotKeys, type FreeSlot } from '../limits/connections';
 import { SIGN_IN_FIRST, sessionTokenFromCookieHeader } from '../sessions';
 import { joinRefused, nodeLimits } from '../realtime/eventLimits';
+import { attachMediaEvents, mediaServerFor } from '../sfu/conferenceMedia';
 import { iceGrantFor } from '../calls/turnCredentials';
 
 /** The largest signal passed on: an offer with every codec and simulcast layer is some 10 KB. */
@@ -98,6 +99,8 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
 
   /** What gives back each connection's place in its room (kept out of `socket.data`, which may travel). */
   const places = new WeakMap<ConferenceSocket, FreeSlot>();
+  /** Each connection's streams on the media server, when there is one. */
+  const media = new WeakMap<ConferenceSocket, { leave(): Promise<void> }>();
   const leave = (socket: ConferenceSocket) => {
     stopWatching(socket);
     const key = socket.data.room;
@@ -108,6 +111,16 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
     roster?.left(key, socket.id, socket.data.user);
     void socket.leave(key);
     space.to(key).emit('peer-left', { id: socket.id });
+    const server = ctx.mediaServer;
+    if (server) {
+      void media
+        .get(socket)
+        ?.leave()
+        .then(() => {
+          // The last one out takes the room off the media server; the next call starts direct again.
+          if (participants(key).length === 0) void server.close(key);
+        });
+    }
   };
 
   /**
@@ -136,6 +149,17 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
     const stopSessionWatch = ctx.bus.subscribe(topics.session(sessionHash), () => socket.disconnect(true));
     // A join asks the database; a second one sent meanwhile must not slip into a second room.
     let joining = false;
+    if (ctx.mediaServer) {
+      media.set(
+        socket,
+        attachMediaEvents(
+          socket,
+          ctx.mediaServer,
+          () => socket.data.room,
+          (key) => participants(key).length,
+        ),
+      );
+    }
 
     const join = async (
       fields: Record<string, unknown>,
@@ -157,6 +181,12 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
       const freePlace = await ctx.slots.take(slotKeys.room(key), ROOM_LIMIT);
       if (!freePlace) return reply({ error: 'This room is full' });
       if (!socket.connected) return freePlace();
+      const server = ctx.mediaServer;
+      const relayed = server
+        ? await mediaServerFor(server, key, participants(key).length)
+        : { on: false, moved: false };
+      if (!socket.connected) return freePlace();
+      // Read after asking Janus: whoever came in meanwhile is among them.
       const peers = participants(key);
       socket.data.room = key;
       places.set(socket, freePlace);
@@ -164,7 +194,14 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
       void socket.join(key);
       if (fields.alive === true) watchAlive(socket);
       socket.to(key).emit('peer-joined', { id: socket.id, name: user });
-      reply({ ok: true, self: socket.id, peers, ...(ctx.turn ? { ice: iceGrantFor(ctx.turn, user) } : {}) });
+      if (relayed.moved) socket.to(key).emit('media-server');
+      reply({
+        ok: true,
+        self: socket.id,
+        peers,
+        ...(relayed.on ? { mediaServer: true as const } : {}),
+        ...(ctx.turn ? { ice: iceGrantFor(ctx.turn, user) } : {}),
+      });
     };
 
     // Payloads are typed as the kit sends them, but arrive from anyone: each field is checked.

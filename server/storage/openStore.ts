@@ -1,5 +1,5 @@
 import { PostgresStore } from './postgres/postgresStore';
-import { SqliteStore } from './sqliteStore';
+import { SqliteStore } from './sqlite/sqliteStore';
 import type { Store } from './store';
 
 export interface StoreSettings {

@@ -24,7 +24,7 @@ import { GroupCommit } from './groupCommit';
 import { openStore, storeSettingsFromEnv } from './openStore';
 import { PostgresStore } from './postgres/postgresStore';
 import { migrate } from './postgres/schema';
-import { NO_NEWER_BOUND, NO_OLDER_BOUND } from './storage';
+import { NO_NEWER_BOUND, NO_OLDER_BOUND } from './rows';
 import type { MessageToStore, NewMessage, PageRange, RateState, Store } from './store';
 
 // One suite, both engines: whatever the routes read from one they must read the same from the other.

@@ -1,6 +1,6 @@
 import { CLIENT_IDS_KEPT } from '../messages/clientIds';
+import type { Storage } from './sqlite/storage';
 import type {
-  Storage,
   BlockedRow,
   ClientMessageRow,
   ConversationState,
@@ -24,7 +24,7 @@ import type {
   UnreadRow,
   UsageRequest,
   UserRow,
-} from './storage';
+} from './rows';
 
 export type {
   BlockedRow,

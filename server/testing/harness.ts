@@ -5,7 +5,7 @@ import { startBackend, type BackendOptions, type RunningBackend } from '../app';
 import pg from 'pg';
 import { hashPassword } from '../passwords';
 import { openStore } from '../storage/openStore';
-import { Storage } from '../storage/storage';
+import { Storage } from '../storage/sqlite/storage';
 import type { Store } from '../storage/store';
 import { SESSION_COOKIE } from '../config';
 import type { ThrowawayPostgres } from './services';

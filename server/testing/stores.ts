@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PostgresStore } from '../storage/postgres/postgresStore';
-import { SqliteStore } from '../storage/sqliteStore';
+import { SqliteStore } from '../storage/sqlite/sqliteStore';
 import type { NewAccount, NewMessage, Store } from '../storage/store';
 import type { ThrowawayPostgres } from './services';
 

@@ -2,7 +2,7 @@ import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../../server/config';
 import { hashToken } from '../../server/sessions';
-import { Storage } from '../../server/storage/storage';
+import { SqliteStore } from '../../server/storage/sqlite/sqliteStore';
 import { accountFields, startTestBackend, type TestBackend } from '../../server/testing/harness';
 import { ChangeStream } from '../net/ChangeStream';
 import { createMemoryPlatform } from '../platform/memory/createMemoryPlatform';
@@ -48,10 +48,10 @@ describe('a session the backend no longer takes', () => {
   it.each([
     {
       when: 'it ran out while the app was closed (the first requests of Home are refused)',
-      before: (net: CookieNetwork) => {
-        const storage = Storage.open(backend.dataDir);
-        storage.renewSession(hashToken(tokenOf(net)), Date.now() - 1);
-        storage.close();
+      before: async (net: CookieNetwork) => {
+        const store = SqliteStore.open(backend.dataDir);
+        await store.renewSession(hashToken(tokenOf(net)), Date.now() - 1);
+        await store.close();
       },
     },
     {
@@ -66,7 +66,7 @@ describe('a session the backend no longer takes', () => {
     },
   ])('$when: the sign-in step comes back, for that user, saying why', async ({ before, during }) => {
     const { net, user } = await register();
-    before?.(net);
+    await before?.(net);
     const app = open(net, user);
     await waitFor(() => expect(app.routes()).toEqual(['Home']));
     if (during) {

@@ -8,7 +8,7 @@ import {
   type Client,
   type TestBackend,
 } from '../../server/testing/harness';
-import { Storage } from '../../server/storage/storage';
+import { SqliteStore } from '../../server/storage/sqlite/sqliteStore';
 import { startFaultyLink, type QuietDirection } from '../testing/faultyLink';
 import type { MessagesEvent, OutgoingMessageRecord } from '../shared/MessageRecord';
 import { RealtimeChannel, RealtimeStatus } from './RealtimeChannel';
@@ -211,15 +211,16 @@ describe('other events over a link that goes quiet and is then cut', () => {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       expect(await history(a, b)).toEqual([]);
-      const storage = Storage.open(backend.dataDir);
-      cleanups.push(() => storage.close());
-      await waitFor(() => expect(storage.deviceTokens(ann.user)).toEqual(['ann-device-token-0001']));
-      await waitFor(() =>
-        expect(storage.pendingPushes(bob.user).filter((p) => p.kind === 'call')).toHaveLength(1),
+      const store = SqliteStore.open(backend.dataDir);
+      cleanups.push(() => store.close());
+      await waitFor(async () =>
+        expect(await store.deviceTokens(ann.user)).toEqual(['ann-device-token-0001']),
       );
+      const calls = async () => (await store.pendingPushes(bob.user)).filter((p) => p.kind === 'call');
+      await waitFor(async () => expect(await calls()).toHaveLength(1));
       // Whatever was repeated has had its turn by now: still one call, not two.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(storage.pendingPushes(bob.user).filter((p) => p.kind === 'call')).toHaveLength(1);
+      expect(await calls()).toHaveLength(1);
     },
   );
 });

@@ -35,6 +35,9 @@ describe('a refused session as the request layer reports it', () => {
       const reply = await send(client);
       expect(reply.ok).toBe(send === post);
       await expect.poll(() => backend!.answered).toBe(send === upload ? 2 : 1);
+      // The client reads the last answer after the backend has sent it: a refusal may come a moment later.
+      if (told > 0) await expect.poll(() => refusals).toBe(told);
+      else await new Promise((settled) => setTimeout(settled, 100));
       expect(refusals).toBe(told);
     },
   );

@@ -418,6 +418,12 @@ export interface CallsAnnouncement {
   invitedRooms: true;
   limits: { newcall: RateAnnouncement; groupInvite: RateAnnouncement };
   /**
+   * Calls of three or more people run through the media server: the conference namespace's join
+   * reply says `mediaServer` for such a room, and its `publish`, `feed`, `feed-answer` and
+   * `media-candidate` events carry the streams.
+   */
+  mediaServer?: true;
+  /**
    * Calls report their states: `watchcalls`, then `callstate`; `declinecall` and `hangup` tell the
    * other party. A ring nobody answers is given up after `noAnswerMs`.
    */

@@ -39,10 +39,25 @@ export type ConferenceJoinReply =
       ok: true;
       self: string;
       peers: ConferenceParticipant[];
+      /**
+       * The room runs through the media server: this side sends its one stream there (`publish`) and
+       * gets everyone else's from it (`feed`), instead of a link to each participant.
+       */
+      mediaServer?: true;
       /** The ICE servers (and TURN credentials) to reach the others through; absent: host addresses only. */
       ice?: IceGrant;
     }
   | { error: string };
+
+/** A session description as WebRTC gives it. */
+export type ConferenceDescription = NonNullable<ConferenceSignal['description']>;
+
+/**
+ * The answer to `publish`: the media server's answer to this side's offer, or `ok` for a side that
+ * sent no offer (it has no camera or microphone) and only receives.
+ */
+export type ConferencePublishReply =
+  { description: ConferenceDescription } | { ok: true } | { error: string };
 
 /** One WebRTC message, addressed to one other participant; its content is the participants' own. */
 export interface ConferenceSignal {
@@ -64,6 +79,15 @@ export interface ConferenceClientToServerEvents {
   join: (join: ConferenceJoin, ack: (reply: ConferenceJoinReply) => void) => void;
   signal: (signal: { to: string; data: ConferenceSignal }) => void;
   leave: () => void;
+  /** This side's offer of its camera and microphone, sent once, to the media server. */
+  publish: (
+    offer: { description?: ConferenceDescription },
+    ack: (reply: ConferencePublishReply) => void,
+  ) => void;
+  /** This side's answer to the `feed` of participant `id`. */
+  'feed-answer': (answer: { id: string; description: ConferenceDescription }) => void;
+  /** A candidate of this side's link to the media server: its own stream's, or the `feed` of `id`. */
+  'media-candidate': (candidate: { id?: string; candidate: ConferenceSignal['candidate'] | null }) => void;
   /** Fresh TURN credentials before the ones of the join run out. */
   ice: (ack: (grant: IceGrant) => void) => void;
 }
@@ -72,6 +96,13 @@ export interface ConferenceServerToClientEvents {
   'peer-joined': (peer: ConferenceParticipant) => void;
   'peer-left': (peer: { id: string }) => void;
   signal: (signal: { from: string; data: ConferenceSignal }) => void;
+  /**
+   * The room moved to the media server (it outgrew direct links): drop the links to the others and
+   * `publish`.
+   */
+  'media-server': () => void;
+  /** The media server offers the stream of participant `id`. */
+  feed: (feed: { id: string; description: ConferenceDescription }) => void;
   /** Answered at once by a participant that joined with `alive`. */
   alive: (ack: () => void) => void;
 }

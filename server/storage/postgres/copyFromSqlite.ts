@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Storage } from '../storage';
+import type { Storage } from '../sqlite/storage';
 import { migrate } from './schema';
 
 /**

@@ -27,6 +27,12 @@ function described(description: RTCSessionDescription | null): SessionDescriptio
   return { type: description.type, sdp: description.sdp };
 }
 
+const SIMULCAST_LAYERS = [
+  { rid: 'h', maxBitrate: 900_000 },
+  { rid: 'm', maxBitrate: 300_000, scaleResolutionDownBy: 2 },
+  { rid: 'l', maxBitrate: 100_000, scaleResolutionDownBy: 4 },
+];
+
 /** The backend's ICE servers as react-native-webrtc takes them: one address per entry's `urls`. */
 function configurationOf(ice: IceConfig) {
   return {
@@ -47,10 +53,16 @@ const phoneMedia: ConferenceMedia<MediaStream, MediaStreamTrack> = {
     for (const track of stream.getVideoTracks()) track._switchCamera();
   },
   emptyStream: () => new MediaStream(),
-  connect({ ice, send, receiveOnly, onCandidate, onTrack, onState }) {
+  connect({ ice, send, receiveOnly, sendOnly, simulcast, onCandidate, onTrack, onState }) {
     const pc = new RTCPeerConnection(configurationOf(ice));
     pc.addEventListener('connectionstatechange', () => onState(pc.connectionState));
-    for (const track of send?.getTracks() ?? []) pc.addTrack(track, send as MediaStream);
+    for (const track of send?.getTracks() ?? []) {
+      if (sendOnly) {
+        // The same three layers as the browser sends, so the media server treats a phone alike.
+        const layers = simulcast && track.kind === 'video' ? { sendEncodings: SIMULCAST_LAYERS } : {};
+        pc.addTransceiver(track, { direction: 'sendonly', streams: [send as MediaStream], ...layers });
+      } else pc.addTrack(track, send as MediaStream);
+    }
     for (const kind of receiveOnly) pc.addTransceiver(kind, { direction: 'recvonly' });
     pc.addEventListener('icecandidate', (event) => {
       if (event.candidate) onCandidate(event.candidate.toJSON());

@@ -93,6 +93,8 @@ interface ConferencePeer {
   url: string;
   joins: ConferenceJoin[];
   signals: { to: string; data: ConferenceSignal }[];
+  /** What the session said to the media server's side: its offers, its answers to feeds, its candidates. */
+  relayed: { event: string; payload: unknown }[];
   /** Whether the session is gone from the room (it said it leaves, or its connection closed). */
   gone(): boolean;
   /** The session's connection, once it is there. */
@@ -106,6 +108,7 @@ async function startConferencePeer(reply: ConferenceJoinReply, ice?: IceGrant): 
   const io = new Server(http, { transports: ['websocket'], serveClient: false });
   const joins: ConferenceJoin[] = [];
   const signals: ConferencePeer['signals'] = [];
+  const relayed: ConferencePeer['relayed'] = [];
   let gone = false;
   let connected: (socket: ServerSocket) => void = () => undefined;
   const first = new Promise<ServerSocket>((resolve) => (connected = resolve));
@@ -115,6 +118,13 @@ async function startConferencePeer(reply: ConferenceJoinReply, ice?: IceGrant): 
       ack(reply);
     });
     socket.on('signal', (signal: { to: string; data: ConferenceSignal }) => signals.push(signal));
+    socket.on('publish', (payload: unknown, ack: (reply: unknown) => void) => {
+      relayed.push({ event: 'publish', payload });
+      const offered = (payload as { description?: unknown }).description !== undefined;
+      ack(offered ? { description: { type: 'answer', sdp: 'server-answer' } } : { ok: true });
+    });
+    for (const event of ['feed-answer', 'media-candidate'])
+      socket.on(event, (payload: unknown) => relayed.push({ event, payload }));
     socket.on('leave', () => (gone = true));
     socket.on('ice', (ack: (grant: IceGrant) => void) => {
       if (ice) ack(ice);
@@ -126,6 +136,7 @@ async function startConferencePeer(reply: ConferenceJoinReply, ice?: IceGrant): 
   return {
     joins,
     signals,
+    relayed,
     gone: () => gone,
     url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
     socket: () => first,
@@ -263,6 +274,66 @@ describe('a conference stay', () => {
     await until('gone from the room', () => peer.gone());
     expect(links.map((link) => link.closed)).toEqual([true, true]);
     expect([session.peers.size, local.stopped, session.closed]).toEqual([0, true, true]);
+  });
+
+  it('moves to the media server when the room does: one send-only simulcast link up, one link down per participant', async () => {
+    const { peer, links, session, socket } = await openSession(
+      { ok: true, self: 'me', peers: [{ id: 'p1', name: 'bob' }] },
+      new NamedStream(['mic-1', 'cam-1']),
+    );
+    await until('the direct offer to bob', () => peer.signals.length === 1);
+    const [direct] = links;
+
+    socket.emit('media-server');
+    await until('the answer to the published stream', () => links[1]?.accepted.length === 1);
+    const [, up] = links;
+    expect(direct.closed).toBe(true);
+    // Bob stays in the room, waiting for his picture to come through the server.
+    expect(session.peers.get('p1')).toMatchObject({ name: 'bob', stream: null });
+    expect(up.setup).toMatchObject({ sendOnly: true, simulcast: true, receiveOnly: [] });
+    expect(up.setup.send?.tracks).toEqual(['mic-1', 'cam-1']);
+    expect(peer.relayed).toEqual([
+      { event: 'publish', payload: { description: { type: 'offer', sdp: 'offer-1' } } },
+    ]);
+    expect(up.accepted).toEqual([{ type: 'answer', sdp: 'server-answer' }]);
+    up.setup.onCandidate({ candidate: 'up-1' });
+
+    socket.emit('feed', { id: 'p1', description: { type: 'offer', sdp: 'bob-through-server' } });
+    await until("the answer to bob's feed", () => peer.relayed.length === 3);
+    const down = links[2];
+    expect(down.setup.send).toBeNull();
+    expect(down.accepted).toEqual([{ type: 'offer', sdp: 'bob-through-server' }]);
+    down.setup.onCandidate({ candidate: 'down-1' });
+    down.setup.onTrack('bob-cam', new NamedStream(['bob-cam']));
+    await until("the candidate of bob's feed", () => peer.relayed.length === 4);
+    expect(peer.relayed.slice(1)).toEqual([
+      { event: 'media-candidate', payload: { candidate: { candidate: 'up-1' } } },
+      { event: 'feed-answer', payload: { id: 'p1', description: { type: 'answer', sdp: 'answer-2' } } },
+      { event: 'media-candidate', payload: { id: 'p1', candidate: { candidate: 'down-1' } } },
+    ]);
+    expect(session.peers.get('p1')).toMatchObject({ stream: { tracks: ['bob-cam'] } });
+    // Moving again changes nothing: there is one stream up.
+    socket.emit('media-server');
+    socket.emit('peer-left', { id: 'p1' });
+    await until('bob gone', () => session.peers.size === 0);
+    expect([down.closed, up.closed, links.length]).toEqual([true, false, 3]);
+  });
+
+  it.each([
+    ['with a camera', new NamedStream(['mic-1', 'cam-1']), true],
+    ['without one, only listening', null, false],
+  ])('joining a room already on the media server calls nobody directly, %s', async (_case, local, sends) => {
+    const { peer, links } = await openSession(
+      { ok: true, self: 'me', peers: [{ id: 'p1', name: 'bob' }], mediaServer: true },
+      local,
+    );
+    await until('published', () => peer.relayed.length === 1);
+    expect(peer.signals).toEqual([]);
+    expect(links.map((link) => link.setup.sendOnly)).toEqual(sends ? [true] : []);
+    expect(peer.relayed[0]).toEqual({
+      event: 'publish',
+      payload: sends ? { description: { type: 'offer', sdp: 'offer-0' } } : {},
+    });
   });
 });
 

@@ -8,6 +8,7 @@ import {
 } from '../../shared/conferenceEvents';
 import type { ConferenceOptions } from '../types';
 import { NO_ICE_SERVERS, refreshDelay, type IceGrant, type IceServerEntry } from '../../shared/iceServers';
+import { RelayedLinks } from './relayedLinks';
 
 /** The part of a conference address after the server's base: the room name. */
 export function roomOf(url: string): string {
@@ -79,6 +80,10 @@ export interface LinkSetup<Stream, Track> {
   send: Stream | null;
   /** Kinds this side has nothing of but still receives from the other side. */
   receiveOnly: ('audio' | 'video')[];
+  /** The link only carries this side's tracks (up to the media server), nothing comes back on it. */
+  sendOnly?: boolean;
+  /** Send the camera in three layers (full, half and quarter size), for a server to choose among. */
+  simulcast?: boolean;
   onCandidate(candidate: IceCandidate): void;
   /** A track of the other side arrived, with the stream the other side put it in when it said one. */
   onTrack(track: Track, stream: Stream | undefined): void;
@@ -178,6 +183,8 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
   private socket: SignallingSocket | null = null;
   private ice: IceConfig = NO_ICE_SERVERS;
   private iceTimer?: ReturnType<typeof setTimeout>;
+  /** The links of a room that runs through the media server, in place of `links`. */
+  private readonly relayed: RelayedLinks<Stream, Track>;
 
   constructor(
     readonly options: ConferenceOptions,
@@ -188,6 +195,19 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
   ) {
     this.room = roomOf(options.url);
     this.audioOnly = options.audioOnly;
+    this.relayed = new RelayedLinks<Stream, Track>({
+      media: this.media,
+      audioOnly: this.audioOnly,
+      ice: () => this.ice,
+      local: () => this.local,
+      socket: () => this.socket,
+      track: (id, track, named) => this.takeTrack(id, track, named),
+      linkState: (id, state) => this.setLinkState(id, state),
+      problem: (text) => {
+        this.problem = text;
+        this.listener.changed();
+      },
+    });
     void this.start();
   }
 
@@ -219,9 +239,21 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
     socket.on('peer-left', ({ id }) => this.drop(id));
     socket.on('alive', (ack) => ack());
     socket.on('signal', ({ from, data }) => void this.onSignal(from, data));
+    // The room outgrew direct links: those go, and this side's one stream goes to the media server.
+    socket.on('media-server', () => {
+      if (this.closed || !this.joined || this.relayed.active) return;
+      for (const id of [...this.links.keys()]) this.closeLink(id);
+      for (const timer of this.rebuilds.values()) clearTimeout(timer);
+      this.rebuilds.clear();
+      for (const [id, peer] of this.peers) this.peers.set(id, { ...peer, stream: null, link: 'connecting' });
+      this.listener.changed();
+      void this.relayed.start().catch(() => this.relayed.reset());
+    });
+    socket.on('feed', ({ id, description }) => void this.relayed.feed(id, description));
     socket.on('connect', () => {
       // A reconnection after a drop joins again; the others see a newcomer and are called anew.
       for (const id of [...this.links.keys()]) this.drop(id);
+      this.relayed.reset();
       // Shown to the others by the session's user name (the backend ignores any other); the maker of
       // the room says so, everyone else gets in only when the maker let them.
       socket.emit(
@@ -236,8 +268,9 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
           if (reply.ice) this.useIce(reply.ice);
           for (const peer of reply.peers) {
             this.peers.set(peer.id, { id: peer.id, name: peer.name, stream: null, link: 'connecting' });
-            void this.call(peer.id);
+            if (reply.mediaServer !== true) void this.call(peer.id);
           }
+          if (reply.mediaServer === true) void this.relayed.start().catch(() => this.relayed.reset());
           const first = !this.joined;
           this.joined = true;
           this.listener.changed();
@@ -334,19 +367,21 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
         if (link && this.links.get(id) === link) this.onState(id, link, state);
       },
       onCandidate: (candidate) => this.send(id, { candidate }),
-      onTrack: (track, named) => {
-        const known = this.peers.get(id) ?? { id, name: '', stream: null, link: 'connecting' as const };
-        const stream = named ?? known.stream ?? this.media.emptyStream();
-        if (!named) stream.addTrack(track);
-        this.peers.set(id, { ...known, stream });
-        this.watchLevels();
-        this.listener.changed();
-      },
+      onTrack: (track, named) => this.takeTrack(id, track, named),
     });
     const link: Link = { peer, early: [], offerer };
     made.link = link;
     this.links.set(id, link);
     return link;
+  }
+
+  private takeTrack(id: string, track: Track, named: Stream | undefined) {
+    const known = this.peers.get(id) ?? { id, name: '', stream: null, link: 'connecting' as const };
+    const stream = named ?? known.stream ?? this.media.emptyStream();
+    if (!named) stream.addTrack(track);
+    this.peers.set(id, { ...known, stream });
+    this.watchLevels();
+    this.listener.changed();
   }
 
   private setLinkState(id: string, state: LinkState, withoutStream = false) {
@@ -406,7 +441,7 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
       id,
       setTimeout(() => {
         this.rebuilds.delete(id);
-        if (this.closed || !this.peers.has(id) || this.links.has(id)) return;
+        if (this.closed || !this.peers.has(id) || this.links.has(id) || this.relayed.active) return;
         void this.call(id);
       }, this.timing.rebuildEveryMs),
     );
@@ -466,6 +501,7 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
 
   private drop(id: string) {
     this.closeLink(id);
+    this.relayed.drop(id);
     clearTimeout(this.rebuilds.get(id));
     this.rebuilds.delete(id);
     const stream = this.peers.get(id)?.stream;
@@ -486,6 +522,7 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
     this.socket?.emit('leave');
     this.socket?.disconnect();
     for (const id of [...this.links.keys()]) this.drop(id);
+    this.relayed.close();
     this.peers.clear();
     this.stopLocal();
     this.listener.changed();

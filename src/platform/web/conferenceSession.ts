@@ -38,6 +38,16 @@ function loudness(stream: MediaStream): number {
   return Math.sqrt(sum / samples.length);
 }
 
+/**
+ * Chromium's VP8 simulcast: the full picture, half and a quarter of it, highest first (the order
+ * Janus takes the rids in). Each receiver gets one of them from the media server.
+ */
+const SIMULCAST_LAYERS: RTCRtpEncodingParameters[] = [
+  { rid: 'h', maxBitrate: 900_000 },
+  { rid: 'm', maxBitrate: 300_000, scaleResolutionDownBy: 2 },
+  { rid: 'l', maxBitrate: 100_000, scaleResolutionDownBy: 4 },
+];
+
 /** The browser's own WebRTC: its camera and microphone, and its peer connections. */
 const browserMedia: ConferenceMedia<MediaStream, MediaStreamTrack> = {
   audioLevel: loudness,
@@ -47,13 +57,18 @@ const browserMedia: ConferenceMedia<MediaStream, MediaStreamTrack> = {
   },
   open: (audioOnly) => window.navigator.mediaDevices.getUserMedia({ audio: true, video: !audioOnly }),
   emptyStream: () => new MediaStream(),
-  connect({ ice, send, receiveOnly, onCandidate, onTrack, onState }) {
+  connect({ ice, send, receiveOnly, sendOnly, simulcast, onCandidate, onTrack, onState }) {
     const pc = new RTCPeerConnection({
       iceServers: ice.iceServers,
       iceTransportPolicy: ice.iceTransportPolicy,
     });
     pc.onconnectionstatechange = () => onState(pc.connectionState);
-    for (const track of send?.getTracks() ?? []) pc.addTrack(track, send as MediaStream);
+    for (const track of send?.getTracks() ?? []) {
+      if (sendOnly) {
+        const layers = simulcast && track.kind === 'video' ? { sendEncodings: SIMULCAST_LAYERS } : {};
+        pc.addTransceiver(track, { direction: 'sendonly', streams: [send as MediaStream], ...layers });
+      } else pc.addTrack(track, send as MediaStream);
+    }
     for (const kind of receiveOnly) pc.addTransceiver(kind, { direction: 'recvonly' });
     pc.onicecandidate = (event) => {
       if (event.candidate) onCandidate(event.candidate.toJSON());

@@ -8,7 +8,7 @@ import {
   type TestBackend,
 } from '../../../server/testing/harness';
 import { connectSocket, emitWithAck, type AppSocket } from '../../../server/testing/peers';
-import { Storage } from '../../../server/storage/storage';
+import { SqliteStore } from '../../../server/storage/sqlite/sqliteStore';
 import { createMemoryPlatform } from '../../platform/memory/createMemoryPlatform';
 import type { Contact } from '../../platform/types';
 import { createCookieNetwork, type CookieNetwork } from '../../testing/cookieNetwork';
@@ -162,12 +162,12 @@ describe('Home against the real backend', scenario, () => {
     const { user } = await signedInHome();
     await waitFor(() => expect(screen.getByText('Empty Inbox!')).toBeTruthy());
     await waitFor(
-      () => {
-        const storage = Storage.open(backend.dataDir);
+      async () => {
+        const store = SqliteStore.open(backend.dataDir);
         try {
-          expect(storage.deviceTokens(user)).toEqual(['memory-push-token']);
+          expect(await store.deviceTokens(user)).toEqual(['memory-push-token']);
         } finally {
-          storage.close();
+          await store.close();
         }
       },
       { timeout: 5000 },

@@ -1,0 +1,129 @@
+import type { Socket } from 'socket.io';
+import type {
+  ConferenceClientToServerEvents,
+  ConferenceDescription,
+  ConferencePublishReply,
+  ConferenceServerToClientEvents,
+} from '../../src/shared/conferenceEvents';
+import type { MediaServer } from './mediaServer';
+import { MediaParticipant } from './participant';
+
+/** A room of this many people or more runs through the media server (when there is one). */
+export const MEDIA_SERVER_FROM = 3;
+
+/**
+ * Whether a newcomer's room runs through the media server. Two people talk directly (the shortest
+ * road, and nothing for the server to carry); the third to arrive moves the room there, and it stays
+ * there while anyone is in it. Janus holds the one fact every node must agree on, whether the room
+ * is there, so a newcomer on any node finds the same answer.
+ */
+export async function mediaServerFor(
+  server: MediaServer,
+  key: string,
+  alreadyIn: number,
+): Promise<{ on: boolean; moved: boolean }> {
+  try {
+    if (alreadyIn + 1 >= MEDIA_SERVER_FROM) {
+      const was = await server.exists(key);
+      if (!was) await server.open(key);
+      return { on: true, moved: !was };
+    }
+    return { on: await server.exists(key), moved: false };
+  } catch (error) {
+    // Without the media server the room goes on as direct links, as it would without one at all.
+    console.error('media server unavailable:', error instanceof Error ? error.message : error);
+    return { on: false, moved: false };
+  }
+}
+
+type MediaSocket = Socket<ConferenceClientToServerEvents, ConferenceServerToClientEvents>;
+
+const fieldsOf = (payload: unknown): Record<string, unknown> =>
+  typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
+
+const descriptionOf = (value: unknown): ConferenceDescription | undefined => {
+  const fields = fieldsOf(value);
+  return (fields.type === 'offer' || fields.type === 'answer') && typeof fields.sdp === 'string'
+    ? { type: fields.type, sdp: fields.sdp }
+    : undefined;
+};
+
+/** A candidate as WebRTC gives it, passed on only in that shape. */
+const candidateOf = (value: unknown): object | null | undefined => {
+  if (value === null) return null;
+  const fields = fieldsOf(value);
+  if (typeof fields.candidate !== 'string') return undefined;
+  return {
+    candidate: fields.candidate,
+    ...(typeof fields.sdpMid === 'string' ? { sdpMid: fields.sdpMid } : {}),
+    ...(typeof fields.sdpMLineIndex === 'number' ? { sdpMLineIndex: fields.sdpMLineIndex } : {}),
+  };
+};
+
+/**
+ * The media-server events of one conference connection. Each asks for the room the connection was
+ * let into (`roomOf`), so a connection the call guard refused never reaches Janus.
+ */
+export function attachMediaEvents(
+  socket: MediaSocket,
+  server: MediaServer,
+  roomOf: () => string | undefined,
+  people: (key: string) => number,
+): { leave(): Promise<void> } {
+  let participant: { key: string; media: MediaParticipant } | null = null;
+  const current = () => {
+    const key = roomOf();
+    return key !== undefined && participant?.key === key ? participant.media : undefined;
+  };
+
+  socket.on('publish', (payload: unknown, ack: unknown) => {
+    const reply = typeof ack === 'function' ? (ack as (r: ConferencePublishReply) => void) : () => undefined;
+    const key = roomOf();
+    if (key === undefined) return reply({ error: 'Join a room first' });
+    const offered = fieldsOf(payload).description;
+    const description = offered === undefined ? undefined : descriptionOf(offered);
+    if (offered !== undefined && !description) return reply({ error: 'publish needs an offer' });
+    if (participant) return reply({ error: 'Already sending' });
+    const media = new MediaParticipant(server, key, socket.id, {
+      feed: (id, offer) => socket.emit('feed', { id, description: offer }),
+      people: () => people(key),
+    });
+    participant = { key, media };
+    media.publish(description).then(
+      (answer) => reply(answer ? { description: answer } : { ok: true }),
+      (error: unknown) => {
+        console.error('media server publish failed:', error instanceof Error ? error.message : error);
+        // Tried too early (the room had not moved yet) or refused: a later try starts afresh.
+        if (participant?.media === media) participant = null;
+        void media.close();
+        reply({ error: 'The media server refused the stream' });
+      },
+    );
+  });
+
+  socket.on('feed-answer', (payload: unknown) => {
+    const fields = fieldsOf(payload);
+    const description = descriptionOf(fields.description);
+    if (typeof fields.id !== 'string' || !description) return;
+    void current()
+      ?.answer(fields.id, description)
+      .catch(() => undefined);
+  });
+
+  socket.on('media-candidate', (payload: unknown) => {
+    const fields = fieldsOf(payload);
+    const candidate = candidateOf(fields.candidate);
+    if (candidate === undefined || (fields.id !== undefined && typeof fields.id !== 'string')) return;
+    void current()
+      ?.candidate(fields.id as string | undefined, candidate)
+      .catch(() => undefined);
+  });
+
+  return {
+    async leave() {
+      const was = participant;
+      participant = null;
+      await was?.media.close();
+    },
+  };
+}

@@ -1,0 +1,47 @@
+import type { Engine } from '../statements';
+import { accountQueries } from './accounts';
+import { blockQueries } from './blocks';
+import { callQueries } from './calls';
+import { conversationQueries } from './conversations';
+import { groupQueries } from './groups';
+import { messageQueries } from './messages';
+import { muteQueries } from './mutes';
+import { pinQueries } from './pins';
+import { pushQueries } from './pushes';
+import { reactionQueries } from './reactions';
+import { receiptQueries } from './receipts';
+import { secretQueries } from './secrets';
+import { sessionQueries } from './sessions';
+
+/** The store's methods that are written once for both engines, feature by feature. */
+export function sharedQueries(engine: Engine) {
+  return {
+    ...accountQueries(engine),
+    ...sessionQueries(engine),
+    ...blockQueries(engine),
+    ...muteQueries(engine),
+    ...pinQueries(engine),
+    ...pushQueries(engine),
+    ...callQueries(engine),
+    ...groupQueries(engine),
+    ...receiptQueries(engine),
+    ...messageQueries(engine),
+    ...conversationQueries(engine),
+    ...reactionQueries(engine),
+    ...secretQueries(engine),
+  };
+}
+
+export type SharedQueries = ReturnType<typeof sharedQueries>;
+
+/**
+ * A base class holding the shared methods as its own fields, so an engine's store extends it and
+ * writes only what is still its own.
+ */
+export function withSharedQueries(): new (engine: Engine) => SharedQueries {
+  return class {
+    constructor(engine: Engine) {
+      Object.assign(this, sharedQueries(engine));
+    }
+  } as unknown as new (engine: Engine) => SharedQueries;
+}

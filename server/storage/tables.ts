@@ -1,0 +1,166 @@
+/**
+ * The tables as the queries see them, the same on both engines: text as strings, integers (ids, times
+ * in milliseconds, counts, 0/1 flags) as numbers. PostgreSQL's bigint columns are read as numbers too
+ * (every value stays far below 2^53), so one row type serves both. A column the database fills itself
+ * is `Generated`: optional when inserting.
+ */
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  full_name: Generated<string>;
+  email: Generated<string>;
+  phone: Generated<string>;
+  phone_digits: Generated<string>;
+  password_hash: string;
+  second_password_hash: string;
+  pic: Generated<string>;
+  bio: Generated<string>;
+  location: Generated<string>;
+  verified: Generated<number>;
+  posts: Generated<number>;
+  followers: Generated<number>;
+  follows: Generated<number>;
+  last_active: Generated<number>;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_name: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface GroupsTable {
+  id: Generated<number>;
+  name: string;
+  owner: string;
+  photo: Generated<string>;
+  created_at: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  sender: string;
+  receiver: string | null;
+  group_id: number | null;
+  text: string | null;
+  image: string | null;
+  video: string | null;
+  is_encrypted: number | null;
+  is_system: Generated<number>;
+  created_at: number;
+  /** 1 when the receiver had blocked the sender: only the sender ever reads it. */
+  withheld: Generated<number>;
+  reply_to: number | null;
+  edited_at: number | null;
+}
+
+export interface GroupMembersTable {
+  group_id: number;
+  user_name: string;
+  joined: number;
+  invited_by: string | null;
+  created_at: number;
+}
+
+export interface BlocksTable {
+  blocker: string;
+  blocked: string;
+  created_at: number;
+}
+
+export interface MutesTable {
+  user_name: string;
+  partner: string;
+  /** null: until unmuted. */
+  until: number | null;
+}
+
+export interface PinsTable {
+  user_name: string;
+  /** "u:<name>" or "g:<group id>". */
+  conversation: string;
+  pinned_at: number;
+}
+
+export interface DevicesTable {
+  token: string;
+  user_name: string;
+  updated_at: number;
+  /** The stored hash of the session the token was registered in. */
+  session_hash: string | null;
+}
+
+export interface PushesTable {
+  id: Generated<number>;
+  user_name: string;
+  kind: string;
+  payload: string;
+  created_at: number;
+  delivered_at: number | null;
+}
+
+/** Ordered by insertion: PostgreSQL's `id`, the embedded file's `rowid`. */
+export interface CallInvitesTable {
+  room: string;
+  maker: string;
+  invitee: string | null;
+  group_id: number | null;
+  created_at: number;
+}
+
+/** How far one reader has got in a one-to-one conversation: message ids, 0 for nothing yet. */
+export interface PairReceiptsTable {
+  user_name: string;
+  partner: string;
+  delivered_up_to: number;
+  read_up_to: number;
+}
+
+export interface GroupReceiptsTable {
+  group_id: number;
+  user_name: string;
+  delivered_up_to: number;
+  read_up_to: number;
+}
+
+export interface ReadReceiptsOffTable {
+  user_name: string;
+}
+
+export interface ReactionsTable {
+  message_id: number;
+  user_name: string;
+  emoji: string;
+  created_at: number;
+  /** 1: read by its author alone. */
+  withheld: number;
+}
+
+/** Keys the backend keeps for itself; never shown or logged. */
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+}
+
+export interface Tables {
+  users: UsersTable;
+  sessions: SessionsTable;
+  groups: GroupsTable;
+  messages: MessagesTable;
+  group_members: GroupMembersTable;
+  blocks: BlocksTable;
+  mutes: MutesTable;
+  pins: PinsTable;
+  devices: DevicesTable;
+  pushes: PushesTable;
+  call_invites: CallInvitesTable;
+  pair_receipts: PairReceiptsTable;
+  group_receipts: GroupReceiptsTable;
+  read_receipts_off: ReadReceiptsOffTable;
+  reactions: ReactionsTable;
+  server_secrets: ServerSecretsTable;
+}
