@@ -41,6 +41,7 @@ export const FEATURES: Required<FeaturesAnnouncement> = {
   receipts: true,
   undelivered: true,
   pins: { max: PINS_MAX },
+  inviteDetails: true,
   iceServers: true,
 };
 

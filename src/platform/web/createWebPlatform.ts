@@ -111,6 +111,12 @@ export function createWebPlatform(links: WebPlatformLinks): WebPlatform {
     appSettings: createWebAppSettingsPage(dialogs),
     log: { log: (line) => console.log(line) },
     window: { width: () => Math.round(Math.min(window.innerWidth, phoneColumnWidth)) },
+    network: {
+      onOnline: (listener) => {
+        window.addEventListener('online', listener);
+        return () => window.removeEventListener('online', listener);
+      },
+    },
     foreground: {
       isShown: () => window.document.visibilityState !== 'hidden',
       onChange: (listener) => {
