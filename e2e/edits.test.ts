@@ -57,14 +57,8 @@ describe("changing one's own message", () => {
     const watched = ['see you at five', 'see you at six', 'see you at seven', 'fine by me'];
     await expect.poll(() => shown(a.page, watched)).toEqual(['see you at five', 'fine by me']);
 
-    // Only one's own typed message offers a change.
-    expect(await actionsFor(a.page, 'fine by me')).toEqual([
-      'Copy Text',
-      'Delete Permanantly',
-      'Reply',
-      'Forward',
-      'Cancel',
-    ]);
+    // Only one's own typed message offers a change (and deleting).
+    expect(await actionsFor(a.page, 'fine by me')).toEqual(['Copy Text', 'Reply', 'Forward', 'Cancel']);
     expect(await actionsFor(a.page, 'see you at five')).toEqual([
       'Copy Text',
       'Delete Permanantly',

@@ -274,12 +274,13 @@ describe('journeys through the whole product', () => {
     // The group's conversation has taken the place of the one with Nia.
     expect(await bubble(bobPage, 'Welcome aboard, Nia').count()).toBe(0);
 
-    // Not a member yet: typing asks him to join first.
+    // Accepting joined him: the header names the group and typing asks nothing more.
+    await expect
+      .poll(() => bobPage.getByRole('heading', { name: 'Hill Walkers', exact: true }).isVisible(), slow)
+      .toBe(true);
+    await expect.poll(() => membership(gid, bob.user), slow).toBe(1);
     await bobPage.getByRole('textbox', { name: 'Message' }).fill('I');
-    const joinAlert = bobPage.getByRole('alert');
-    await expect.poll(() => joinAlert.textContent()).toContain('You have not joined this Group');
-    await joinAlert.getByRole('button', { name: 'Join' }).click();
-    await expect.poll(() => shown(bobPage, 'You Joined the Group').count(), slow).toBe(1);
+    expect(await bobPage.getByText('You have not joined this Group').count()).toBe(0);
     await expect.poll(() => presence.textContent(), slow).toBe('2 Person(s) Active now');
     await expect
       .poll(() => bobPage.getByTestId('presence').filter({ visible: true }).textContent(), slow)

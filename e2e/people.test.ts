@@ -5,6 +5,7 @@ import { seedAccount } from './support/backend';
 import {
   conversationEntry,
   openConversationBySearch,
+  setHidden,
   signIn,
   typeAndSend,
   waitForHome,
@@ -109,7 +110,7 @@ describe('find people and profiles', () => {
     await context.close();
   });
 
-  it("one's own profile opens the profile-settings page, whose changes show on the next visit", async () => {
+  it("one's own profile opens the profile-settings page, whose changes show once back in the app", async () => {
     const { context, page } = await phone();
     await signIn(page, 'ann', password, { fromStartStep: true });
 
@@ -126,12 +127,12 @@ describe('find people and profiles', () => {
     await settings.getByLabel('Location').fill('Lima');
     await settings.getByRole('button', { name: 'Save' }).click();
     await settings.waitForLoadState();
+    // The app's tab was behind the settings page; it comes back to the front as that one closes.
+    await setHidden(page, true);
     await settings.close();
+    await setHidden(page, false);
 
-    // The profile is loaded once per visit: leave and come back to see the change.
-    await page.keyboard.press('Escape');
-    await waitForHome(page);
-    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    // The profile on screen shows the change without leaving it.
     await expect.poll(() => visible(page, 'Lima')).toBe(true);
     await page.getByRole('link', { name: /Read My Bio/ }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'Know about ann!' }).isVisible()).toBe(true);

@@ -15,6 +15,10 @@ describe('signing in', () => {
     const { context, page } = await phone();
 
     await expect.poll(() => page.getByText("Let's Get Started!").isVisible()).toBe(true);
+    // Escape on the start step leaves the app, which in a tab keeps the page as it is.
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(await page.getByText("Let's Get Started!").isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Login' }).click();
 
     await page.getByLabel('Username or Email or Phone').fill(account.email);
@@ -40,9 +44,14 @@ describe('signing in', () => {
     await expect.poll(() => page.getByText('Chats', { exact: true }).first().isVisible()).toBe(true);
     expect(await page.getByText("Let's Get Started!").count()).toBe(0);
 
-    // Home is the only entry: the back button leaves the app instead of returning to Login.
+    // Home is the only entry: the back button does not return to Login. Leaving the app in a tab
+    // leaves the page as it is: Escape and Back keep Home on screen.
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.url()).not.toContain(backend().httpUrl);
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(page.url()).toContain(backend().httpUrl);
+    expect(await page.getByText('Chats', { exact: true }).first().isVisible()).toBe(true);
+    expect(await page.getByText("Let's Get Started!").count()).toBe(0);
     await context.close();
   });
 

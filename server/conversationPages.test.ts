@@ -153,6 +153,7 @@ describe('announcements on connecting', () => {
       receipts: true,
       undelivered: true,
       pins: { max: 3 },
+      inviteDetails: true,
       iceServers: true,
       inboxPreviews: true,
       forwardMarks: true,

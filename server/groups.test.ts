@@ -26,6 +26,27 @@ const groupHistory = async (reader: Client, group: number | string) =>
     MessageRecord[] | false | { msg: string };
 
 describe('groups', () => {
+  it("an invitation's push names who invited and the group, beside the group id and the invited user", async () => {
+    const [owner, invitee] = [await suite.person({ phone: true }), await suite.person({ phone: true })];
+    await owner.client.post('/app/newgroup.php', { user: owner.user, name: 'Night owls' });
+    const [{ id }] = (await owner.client.post('/app/getGroups.php', { user: owner.user })).body as {
+      id: number;
+    }[];
+    expect(
+      await emitWithAck(owner.socket, 'groupInvite', { user: invitee.user, current: owner.user, gid: id }),
+    ).toEqual({ ok: true });
+    const pushes = await suite.withStore((store) => store.pendingPushes(invitee.user));
+    expect(pushes.map((push) => JSON.parse(push.payload) as unknown)).toEqual([
+      {
+        data: { gid: String(id), current: invitee.user, user: owner.user, name: 'Night owls' },
+        notification: {
+          title: `${owner.user} invited you to Night owls`,
+          body: 'Tap Accept to see Group Details',
+        },
+      },
+    ]);
+  });
+
   it('lists the groups a user joined, with the count of members who joined', async () => {
     const { id, owner, member, invitee } = await groupFixture('Rope team');
     const expected = [{ id, name: 'Rope team', group_photo: '', participants: 2 }];

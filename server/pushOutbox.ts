@@ -16,7 +16,7 @@ export interface MessagePush {
   data: { type: 'msg'; user: string; current: string; title: string; body: string };
 }
 export interface GroupInvitePush {
-  data: { gid: string; current: string; user: string };
+  data: { gid: string; current: string; user: string; name: string };
   notification: { title: string; body: string };
 }
 
@@ -156,7 +156,7 @@ export class PushOutbox {
   async groupInvite(inviter: string, invited: string, groupId: number, groupName: string): Promise<void> {
     if (!(await this.hasDevice(invited))) return;
     const push: GroupInvitePush = {
-      data: { gid: String(groupId), current: invited, user: inviter },
+      data: { gid: String(groupId), current: invited, user: inviter, name: groupName },
       notification: {
         title: `${inviter} invited you to ${groupName}`,
         body: 'Tap Accept to see Group Details',

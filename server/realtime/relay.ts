@@ -42,6 +42,7 @@ export const FEATURES: Required<FeaturesAnnouncement> = {
   receipts: true,
   undelivered: true,
   pins: { max: PINS_MAX },
+  inviteDetails: true,
   iceServers: true,
   inboxPreviews: true,
   forwardMarks: true,

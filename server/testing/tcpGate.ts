@@ -14,12 +14,17 @@ export interface TcpGate {
   close(): Promise<void>;
 }
 
-export async function startTcpGate(targetPort: number, targetHost = '127.0.0.1'): Promise<TcpGate> {
+/** `targetPort` may be given as a function, for a server that starts after its gate. */
+export async function startTcpGate(
+  targetPort: number | (() => number),
+  targetHost = '127.0.0.1',
+): Promise<TcpGate> {
   const carried = new Set<Socket>();
   let shut = false;
   const server: Server = createServer((client) => {
     if (shut) return void client.destroy();
-    const upstream = createConnection({ port: targetPort, host: targetHost });
+    const port = typeof targetPort === 'number' ? targetPort : targetPort();
+    const upstream = createConnection({ port, host: targetHost });
     carried.add(client).add(upstream);
     const drop = () => {
       client.destroy();

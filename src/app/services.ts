@@ -51,6 +51,7 @@ export function createServices(
   const log = (line: string) => platform.log.log(line);
   const EventSource = overrides.eventSource ?? platformEventSource();
   let channel: RealtimeChannel | undefined;
+  let stopOnline: (() => void) | undefined;
   const deviceStore = new DeviceStore(platform.storage);
   const cookieJar = new CookieJar();
   const onRefused = whenSessionRefused(platform, deviceStore, cookieJar);
@@ -83,6 +84,8 @@ export function createServices(
       });
       // Lives as long as the connection: messages reach the device whether or not a screen shows them.
       acknowledgeDeliveries(channel, () => cookieJar.get('user'));
+      const opened = channel;
+      stopOnline = platform.network?.onOnline(() => opened.reconnectNow());
       return channel;
     },
     streamOptions: {
@@ -92,6 +95,8 @@ export function createServices(
     },
     log,
     shutdown() {
+      stopOnline?.();
+      stopOnline = undefined;
       channel?.close();
       channel = undefined;
     },

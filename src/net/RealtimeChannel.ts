@@ -5,6 +5,7 @@ import {
   type AckReply,
   type ClientToServerEvents,
   type FeaturesAnnouncement,
+  type OutgoingMessageRecord,
   type ServerToClientEvents,
 } from '../shared/MessageRecord';
 
@@ -35,6 +36,8 @@ export interface RealtimeChannelOptions {
    * live only as long as the channel.
    */
   outbox?: OutboxStore;
+  /** The back-off between attempts to reconnect; `RECONNECTION` unless told (tests). */
+  reconnection?: { delayMs: number; randomization: number; maxDelayMs: number };
 }
 
 /** A text kept on the device, read once when a channel starts and written whenever its outbox changes. */
@@ -44,6 +47,13 @@ export interface OutboxStore {
 }
 
 export type Unsubscribe = () => void;
+
+/** An event the backend refused for good, with the reason it gave. */
+export interface Refusal {
+  name: ClientEventName;
+  payload: unknown;
+  error: string;
+}
 
 type ServerEventName = keyof ServerToClientEvents;
 type ClientEventName = keyof ClientToServerEvents;
@@ -212,6 +222,9 @@ export class RealtimeChannel {
    * the socket: the library's typed `on` cannot follow a generic event name.
    */
   private readonly listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  private readonly refusalListeners = new Set<(refusal: Refusal) => void>();
+  private readonly statusListeners = new Set<(status: RealtimeStatus) => void>();
+  private readonly outboxListeners = new Set<() => void>();
 
   /** `address`: scheme, host and port of the realtime server (the settings' `realtimeAddress`). */
   constructor(address: string, options: RealtimeChannelOptions = {}) {
@@ -225,13 +238,13 @@ export class RealtimeChannel {
       // The session cookie should go along. A browser's WebSocket sends the site's cookies by itself;
       // this asks for them wherever the client library gets the choice.
       withCredentials: true,
-      reconnectionDelay: RECONNECTION.delayMs,
-      randomizationFactor: RECONNECTION.randomization,
-      reconnectionDelayMax: RECONNECTION.maxDelayMs,
+      reconnectionDelay: (options.reconnection ?? RECONNECTION).delayMs,
+      randomizationFactor: (options.reconnection ?? RECONNECTION).randomization,
+      reconnectionDelayMax: (options.reconnection ?? RECONNECTION).maxDelayMs,
       ...(options.extraHeaders ? { extraHeaders: options.extraHeaders } : {}),
     });
     this.socket.on('connect', () => {
-      this.current = RealtimeStatus.Connected;
+      this.setStatus(RealtimeStatus.Connected);
       // A backend announces its additions on every connection; one that announces none (an older one
       // come back after a restart) has none.
       this.announced = {};
@@ -246,7 +259,7 @@ export class RealtimeChannel {
     this.socket.on('connect_error', () => {
       // A refused handshake (a middleware error) is not retried; a network failure is. The backend
       // refuses a handshake only for a session it does not know (any longer).
-      this.current = this.socket.active ? RealtimeStatus.Connecting : RealtimeStatus.Disconnected;
+      this.setStatus(this.socket.active ? RealtimeStatus.Connecting : RealtimeStatus.Disconnected);
       if (!this.socket.active) options.onRefused?.();
       // No backend to hear from for now: callers go on with what they know, rather than wait.
       this.settle();
@@ -256,7 +269,7 @@ export class RealtimeChannel {
       this.save();
     });
     this.socket.on('disconnect', (reason) => {
-      this.current = this.socket.active ? RealtimeStatus.Connecting : RealtimeStatus.Disconnected;
+      this.setStatus(this.socket.active ? RealtimeStatus.Connecting : RealtimeStatus.Disconnected);
       if (reason === 'io server disconnect') options.onRefused?.();
       // Whatever was written into the lost connection and not acknowledged goes into the client's
       // queue now, before anything emitted from here on.
@@ -281,6 +294,32 @@ export class RealtimeChannel {
 
   get status(): RealtimeStatus {
     return this.current;
+  }
+
+  private setStatus(status: RealtimeStatus): void {
+    if (status === this.current) return;
+    this.current = status;
+    for (const listener of [...this.statusListeners]) listener(status);
+  }
+
+  /** Called with each change of `status`; the returned function stops it. */
+  onStatus(listener: (status: RealtimeStatus) => void): Unsubscribe {
+    this.statusListeners.add(listener);
+    return () => {
+      this.statusListeners.delete(listener);
+    };
+  }
+
+  /**
+   * The device says the network is back: try now rather than at the end of the back-off, which by then
+   * may be many seconds away. Dropping the pending attempt and connecting anew is the client library's
+   * own way to do that (closing the connection manager clears its reconnection timer); a failed try
+   * backs off again, with its jitter, as any other. A channel that is up, closed or refused stays so.
+   */
+  reconnectNow(): void {
+    if (this.closed || this.socket.connected || !this.socket.active) return;
+    this.socket.disconnect();
+    this.socket.connect();
   }
 
   /**
@@ -339,6 +378,7 @@ export class RealtimeChannel {
 
   /** Writes the outbox as it stands now; a failing store leaves the outbox to this run's memory. */
   private save(): void {
+    for (const listener of [...this.outboxListeners]) listener();
     const outbox = this.outbox;
     // After `close` the store keeps what the closing run left, for the next run to send.
     if (!outbox || this.closed || this.held !== undefined) return;
@@ -401,6 +441,10 @@ export class RealtimeChannel {
       if (at >= 0) this.unacknowledged.splice(at, 1);
       this.retries.delete(entry);
       this.save();
+      if (reply && 'error' in reply) {
+        const refusal: Refusal = { name: entry.name, payload: entry.payload, error: reply.error };
+        for (const listener of [...this.refusalListeners]) listener(refusal);
+      }
     };
     // One branch per event, so that each payload meets its own event's signature.
     switch (entry.name) {
@@ -465,6 +509,36 @@ export class RealtimeChannel {
     };
   }
 
+  /**
+   * The messages sent (on this run, or left by the last one) that the backend has not acknowledged
+   * yet, oldest first: what a screen shows as still on its way. Those of the last run come once the
+   * stored outbox has been read.
+   */
+  pendingMessages(): OutgoingMessageRecord[] {
+    const pending: OutgoingMessageRecord[] = [];
+    for (const entry of this.unacknowledged) if (entry.name === 'messages') pending.push(entry.payload);
+    return pending;
+  }
+
+  /** Called after each change of what is not acknowledged yet; the returned function stops it. */
+  onOutboxChange(listener: () => void): Unsubscribe {
+    this.outboxListeners.add(listener);
+    return () => {
+      this.outboxListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Called for each tracked event the backend refused for good (not for a fault of its own): a screen
+   * that sent it can say why, instead of the event vanishing without a word.
+   */
+  onRefusal(listener: (refusal: Refusal) => void): Unsubscribe {
+    this.refusalListeners.add(listener);
+    return () => {
+      this.refusalListeners.delete(listener);
+    };
+  }
+
   /** Called with the error each time an attempt to connect fails. */
   onConnectError(listener: (error: Error) => void): Unsubscribe {
     const wrapped = (error: Error) => listener(error);
@@ -479,6 +553,6 @@ export class RealtimeChannel {
     this.closed = true;
     this.settle();
     this.socket.disconnect();
-    this.current = RealtimeStatus.Disconnected;
+    this.setStatus(RealtimeStatus.Disconnected);
   }
 }

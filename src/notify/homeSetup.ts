@@ -2,6 +2,7 @@ import type { Navigation } from '../app/navigation';
 import type { AppServices } from '../app/services';
 import type { RealtimeChannel } from '../net/RealtimeChannel';
 import type { Unsubscribe } from '../platform/types';
+import { invitationOf, type GroupInvitation } from './groupInvitation';
 import { isForegroundCall, notificationFor } from './pushRules';
 import { navigatetoCall, parseTag, routeNotificationAction } from './routing';
 import { quietly } from './startup';
@@ -17,11 +18,19 @@ import { callsOf } from './callCoordinator';
  * that) and yields the function that removes what was installed, for Home's close steps.
  *
  * `realtime` is Home's own connection; the push token is registered over it.
+ *
+ * `invitations`, where Home handles group invitations itself: one that comes while the app is in front
+ * goes to `show` (a hidden app gets the notification instead), and "Accept" on a notification goes to
+ * `accept`, which joins before it opens the conversation.
  */
 export async function setupHomeNotifications(
   services: AppServices,
   navigation: Navigation<'Home'>,
   realtime: RealtimeChannel,
+  invitations?: {
+    show: (invitation: GroupInvitation) => void;
+    accept: (group: number, current: string | undefined) => void;
+  },
 ): Promise<Unsubscribe> {
   const { platform, cookieJar } = services;
 
@@ -65,12 +74,16 @@ export async function setupHomeNotifications(
 
   installed.push(
     platform.push.onMessage((message) => {
+      const invitation = invitations && invitationOf(message);
+      if (invitation) invitations.show(invitation);
       if (!isForegroundCall(message)) return;
       quietly(platform, 'notification', () => platform.notifications.post(notificationFor('call', message)));
       const { user, type } = message.data;
       if (user && type) calls.rang(user, type);
     }),
-    platform.notifications.onAction(({ action, tag }) => routeNotificationAction(navigation, action, tag)),
+    platform.notifications.onAction(({ action, tag }) =>
+      routeNotificationAction(navigation, action, tag, invitations?.accept),
+    ),
   );
 
   return () => {

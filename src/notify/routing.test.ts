@@ -43,6 +43,19 @@ describe('notification action routing', () => {
     expect(calls).toEqual(to);
   });
 
+  it('"Accept" goes to the given acceptance (which joins first), with the group as a number, and nowhere else', () => {
+    const { navigation, calls } = recordingNavigation();
+    const accepted: [number, string | undefined][] = [];
+    routeNotificationAction(navigation, 'Accept', '{"group":"12","current":"bob"}', (group, current) =>
+      accepted.push([group, current]),
+    );
+    routeNotificationAction(navigation, 'Accept', '{"group":"12a","current":"bob"}', () =>
+      accepted.push([0, '']),
+    );
+    expect(accepted).toEqual([[12, 'bob']]);
+    expect(calls).toEqual([]);
+  });
+
   it('"Accept" hands the group over as a number', () => {
     const { navigation, calls } = recordingNavigation();
     routeNotificationAction(navigation, 'Accept', '{"group":"007","current":"bob"}');

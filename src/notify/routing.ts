@@ -61,6 +61,8 @@ export function routeNotificationAction(
   navigation: Navigation<'Home'>,
   action: string | undefined,
   tagText: string,
+  /** Where given, "Accept" goes here (to join first) instead of straight to the conversation. */
+  accept?: (group: number, current: string | undefined) => void,
 ): void {
   if (action !== 'Reply' && action !== 'Answer' && action !== 'Accept') return;
   const tag = parseTag(tagText);
@@ -74,7 +76,9 @@ export function routeNotificationAction(
       return;
     case 'Accept': {
       const group = groupNumber(tag.group);
-      if (group !== undefined) navigation.navigate('Chat', { current: tag.current, group });
+      if (group === undefined) return;
+      if (accept) accept(group, tag.current);
+      else navigation.navigate('Chat', { current: tag.current, group });
       return;
     }
   }

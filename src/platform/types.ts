@@ -305,6 +305,12 @@ export interface Foreground {
   onChange(listener: (shown: boolean) => void): Unsubscribe;
 }
 
+/** What the device says of its network. */
+export interface NetworkState {
+  /** Called each time the device says the network is back (the browser's `online` event). */
+  onOnline(listener: () => void): Unsubscribe;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   toasts: Toasts;
@@ -332,4 +338,6 @@ export interface Platform {
   downloads?: Downloads;
   /** Absent where it cannot be told: the app then counts as in front. */
   foreground?: Foreground;
+  /** Absent where the device does not tell: reconnecting then waits for its own next attempt. */
+  network?: NetworkState;
 }

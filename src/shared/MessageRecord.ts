@@ -242,6 +242,11 @@ export interface FeaturesAnnouncement {
    */
   pins?: { max: number };
   /**
+   * A group invitation's push carries, beside `gid` and `current`, who invited (`user`) and the
+   * group's name (`name`) in its data, so an app in front can show the invitation itself.
+   */
+  inviteDetails?: boolean;
+  /**
    * `/app/ice.php` gives the ICE servers for calls, with TURN credentials of the session's user that
    * run out at `expiresAt` (an `IceGrant`); the conference namespace's join answers with the same.
    */

@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from 'react';
-import { PanResponder, Pressable, StyleSheet, View, type PanResponderInstance } from 'react-native';
+import { PanResponder, Pressable, StyleSheet, Text, View, type PanResponderInstance } from 'react-native';
 import { Icon, type IconName } from './Icon';
 
 export interface TabSpec {
@@ -7,6 +7,8 @@ export interface TabSpec {
   icon: IconName;
   /** Names the tab for screen readers: the heading shows only its icon. */
   label: string;
+  /** A count drawn over the icon (`text`), read after the label (`spoken`); absent for none. */
+  badge?: { text: string; spoken: string };
 }
 
 export interface TabViewProps {
@@ -73,12 +75,21 @@ export class TabView extends Component<TabViewProps, State> {
               <Pressable
                 key={tab.key}
                 accessibilityRole="tab"
-                accessibilityLabel={tab.label}
+                accessibilityLabel={tab.badge ? `${tab.label}, ${tab.badge.spoken}` : tab.label}
                 aria-selected={selected}
                 onPress={() => this.select(index)}
                 style={styles.heading}
               >
-                <Icon name={tab.icon} size={iconSize} color={iconColor} />
+                <View>
+                  <Icon name={tab.icon} size={iconSize} color={iconColor} />
+                  {tab.badge ? (
+                    <View testID={`${tab.key}-badge`} style={styles.badge}>
+                      <Text aria-hidden style={styles.badgeText}>
+                        {tab.badge.text}
+                      </Text>
+                    </View>
+                  ) : null}
+                </View>
                 <View style={[styles.indicator, selected && { backgroundColor: iconColor }]} />
               </Pressable>
             );
@@ -96,5 +107,18 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   headings: { flexDirection: 'row' },
   heading: { flex: 1, alignItems: 'center', paddingTop: 10 },
+  badge: {
+    position: 'absolute',
+    top: -6,
+    right: -12,
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 5,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#d50000',
+  },
+  badgeText: { color: 'white', fontSize: 12, fontWeight: 'bold' },
   indicator: { marginTop: 8, height: 3, alignSelf: 'stretch', backgroundColor: 'transparent' },
 });

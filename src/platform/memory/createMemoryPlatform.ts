@@ -92,6 +92,8 @@ export interface MemoryPlatform extends Platform {
   shown: boolean;
   /** Puts the app in the background (false) or in front again (true), telling whoever listens. */
   setShown(shown: boolean): void;
+  /** The device says the network is back, as a browser's `online` event does. */
+  networkIsBack(): void;
   /** The newest alert still on screen. */
   currentAlert(): ShownAlert | undefined;
   /** Presses the button labelled `text` on the newest alert. */
@@ -118,6 +120,7 @@ export function createMemoryPlatform(
 
   const afterRestart: { message: string; duration: ToastDuration }[] = [];
   const foregroundChanges = new Emitter<boolean>();
+  const networkBack = new Emitter<void>();
 
   const p: MemoryPlatform = {
     storage: new MemoryStorage(options.storage),
@@ -279,6 +282,10 @@ export function createMemoryPlatform(
       foregroundChanges.emit(shown);
     },
     foreground: { isShown: () => p.shown, onChange: (listener) => foregroundChanges.on(listener) },
+    network: { onOnline: (listener) => networkBack.on(listener) },
+    networkIsBack() {
+      networkBack.emit(undefined);
+    },
   };
   return p;
 }

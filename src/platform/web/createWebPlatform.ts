@@ -119,6 +119,12 @@ export function createWebPlatform(links: WebPlatformLinks): WebPlatform {
       width: () => Math.round(Math.min(window.innerWidth, phoneColumnWidth)),
       keyboardFirst: () => window.innerWidth >= 900 && window.matchMedia('(pointer: fine)').matches,
     },
+    network: {
+      onOnline: (listener) => {
+        window.addEventListener('online', listener);
+        return () => window.removeEventListener('online', listener);
+      },
+    },
     foreground: {
       isShown: () => window.document.visibilityState !== 'hidden',
       onChange: (listener) => {

@@ -47,9 +47,10 @@ export function createWebNotifications(notices: WebNotices): LocalNotifications 
       });
     return registration;
   };
-  // With permission already given, the worker is installed now rather than by the first notification:
-  // installing it takes a moment (seconds on a busy phone), and the first one is often a ringing call.
-  if (container && permitted()) ready(container).catch(() => undefined);
+  // The worker is installed as the app starts rather than by the first notification: installing it
+  // takes a moment (seconds on a busy phone), and the first one is often a ringing call. It also keeps
+  // the app's shell, so a start without a network opens the app rather than the browser's error page.
+  if (container) ready(container).catch(() => undefined);
   container?.addEventListener('message', (event: MessageEvent<unknown>) => {
     const data = event.data;
     if (typeof data !== 'object' || data === null) return;

@@ -10,6 +10,8 @@ export interface ChatHeaderProps {
   picture?: string;
   title: string;
   active: Presence;
+  /** The link is down: what the presence line would say may no longer hold, so it says nothing. */
+  presenceUnknown?: boolean;
   /** Call icons show only in a one-to-one conversation. */
   direct: boolean;
   onBack: () => void;
@@ -32,7 +34,7 @@ export function ChatHeader(props: ChatHeaderProps) {
           {props.title}
         </Text>
         <Text testID="presence" numberOfLines={1} style={[styles.presence, { color: presence.colour }]}>
-          {presence.text}
+          {props.presenceUnknown ? '' : presence.text}
         </Text>
       </View>
     </>

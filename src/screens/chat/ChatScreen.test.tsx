@@ -863,10 +863,11 @@ describe('against scripted peers', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('dialog')).toBeNull();
 
+    // Bob's message: deleting it would be refused, so it is not offered.
     await longPress(bubble);
     expect(sheet()).toEqual({
       title: 'What to do?',
-      options: ['Copy Text', 'Delete Permanantly', 'Forward', 'Cancel'],
+      options: ['Copy Text', 'Forward', 'Cancel'],
     });
     fireEvent.click(screen.getByRole('button', { name: 'Close options' }));
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -1,5 +1,5 @@
 import { createRef, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { ScreenComponent } from '../../app/ScreenComponent';
 import type { ScreenProps } from '../../app/navigation';
 import type { AppServices } from '../../app/services';
@@ -23,10 +23,20 @@ import {
 import { nextProposedId } from '../../net/messageRules';
 import { loadBlocked, setBlocked } from '../../net/blockList';
 import { loadMuted, mute, unmute } from '../../net/muteList';
-import type { RealtimeChannel } from '../../net/RealtimeChannel';
+import { RealtimeStatus, type RealtimeChannel } from '../../net/RealtimeChannel';
+import { ConnectingBar } from '../../ui/ConnectingBar';
 import { ActionSheet } from '../../ui/ActionSheet';
 import { ModalCard } from '../../ui/ModalCard';
-import { ChatActions, actionTexts } from './actions/chatActions';
+import {
+  COPY_OPTION,
+  COPY_TEXT,
+  ChatActions,
+  DELETE_OPTION,
+  DELETE_PERMANENTLY,
+  actionTexts,
+  mayDelete,
+  withDeleteOption,
+} from './actions/chatActions';
 import { ChatHeader } from './ChatHeader';
 import {
   appendOlder,
@@ -53,7 +63,11 @@ import {
 import { Composer } from './Composer';
 import { BlockedBanner } from './BlockedBanner';
 import { confirmBlock } from '../../ui/confirmBlock';
-import { pressLockButton, readConversationLock } from './lock/chatLock';
+import { pressLockButton, readConversationLock, type LockToast } from './lock/chatLock';
+import { LockedView } from './lock/LockedView';
+import { refusalToShow } from './sendRefusal';
+import { PendingBubbles } from './offline/PendingBubbles';
+import { pendingIn } from './offline/pendingMessages';
 import { LockPanel } from './lock/LockPanel';
 import { lockPasswordMatches } from './lock/lockPassword';
 import { magicChatToasts } from './magic/magicChat';
@@ -99,6 +113,12 @@ export const EMPTY_CONVERSATION_FILE = 'empty-conversation.gif';
 export type ChatSheet = 'share' | 'actions' | 'menu' | 'mute';
 
 export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
+  /** The realtime link is down (unset before its first change: then the channel's own status holds). */
+  linkDown?: boolean;
+  /** The link went down after being up: the presence shown may no longer hold. */
+  linkLost?: boolean;
+  /** Counts changes of what the link has not delivered yet, which the list shows as pending. */
+  outboxChanges?: number;
   /** Held records, newest first. */
   messages: MessageRecord[];
   Loading: boolean;
@@ -317,6 +337,24 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     // missed. The connection is the app's, shared with every other screen: closing removes only ours.
     this.realtime = this.services.openRealtime();
     this.onClose(this.realtime.on('messages', (event) => this.onReceivedMessage(event)));
+    this.onClose(
+      this.realtime.onStatus((status) => {
+        // Told only of changes: a link going down has been up before, so presence seen then is stale.
+        const down = status !== RealtimeStatus.Connected;
+        this.safeSetState({ linkDown: down, linkLost: down });
+      }),
+    );
+    this.onClose(
+      this.realtime.onOutboxChange(() =>
+        this.safeSetState((state) => ({ outboxChanges: (state.outboxChanges ?? 0) + 1 })),
+      ),
+    );
+    this.onClose(
+      this.realtime.onRefusal((refusal) => {
+        const reason = refusalToShow(refusal, this.conversation());
+        if (reason !== undefined) this.platform.toasts.show(reason, 'long');
+      }),
+    );
     this.onClose(this.realtime.on('istyping', (event) => this.typingmsg(event)));
     this.onClose(this.realtime.on('deleted', (event) => this.onDeleted(event)));
     this.onClose(this.realtime.on('edited', (event) => this.onEdited(event)));
@@ -661,6 +699,19 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     );
   }
 
+  /**
+   * Which unsent messages the list shows. With the link up one is acknowledged in a moment and its echo
+   * shows it, so only those sent (or left over) while the link is down show as pending; once shown, one
+   * stays until the backend has it, so it does not vanish as the link comes back.
+   */
+  private readonly pendingSeen = new WeakSet<object>();
+
+  private readonly shownPending = (record: object): boolean => {
+    if (this.state.linkDown ?? this.realtime.status !== RealtimeStatus.Connected)
+      this.pendingSeen.add(record);
+    return this.pendingSeen.has(record);
+  };
+
   private closeStreams(): void {
     this.messageStream?.close();
     this.activityStream?.close();
@@ -920,9 +971,13 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
         this.state.receipts && this.conversation().kind === 'group' && storedId(selected) !== undefined;
       const forward =
         !this.state.isMagicChat && !this.state.isLock && forwardableContent(selected) !== undefined;
-      return withForwardOption(
+      const spec = withForwardOption(
         withInfoOption(messageActions({ reply: this.state.replies, edit }), info),
         forward,
+      );
+      return withDeleteOption(
+        spec,
+        selected !== undefined && mayDelete(selected, this.conversation(), this.state.messages),
       );
     }
     return conversationMenu({
@@ -990,7 +1045,8 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     else if (sheet === 'actions' && option === EDIT_OPTION) this.startEdit();
     else if (sheet === 'actions' && option === INFO_OPTION) void this.messageInfo();
     else if (sheet === 'actions' && option === FORWARD_OPTION) void this.openForward();
-    else if (sheet === 'actions' && option !== 'Cancel') this.processMsg(index);
+    else if (sheet === 'actions' && option === COPY_OPTION) this.processMsg(COPY_TEXT);
+    else if (sheet === 'actions' && option === DELETE_OPTION) this.processMsg(DELETE_PERMANENTLY);
     else if (option !== undefined) this.conversationOption(option);
   }
 
@@ -1061,15 +1117,16 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   };
 
   /** The lock panel's button: sets a lock on this conversation, or resets the one found at opening. */
-  setLock = async (): Promise<void> => {
+  setLock = async (): Promise<LockToast | undefined> => {
     const { setPass, lockerpass, lockerpasst } = this.state;
-    if (lockerpass !== lockerpasst) return;
+    if (lockerpass !== lockerpasst) return undefined;
     const toast = await pressLockButton(this.services.deviceStore, {
       setPass,
       typed: lockerpass,
       otheruser: this.param('otheruser') ?? '',
     });
     this.platform.toasts.show(toast, 'short');
+    return toast;
   };
 
   /** Runs the share sheet's option of the given index (photo, video, audio, GIF, cancel). */
@@ -1265,7 +1322,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
         lockerpasst={s.lockerpasst}
         onChangeFirst={(lockerpass) => this.setState({ lockerpass })}
         onChangeSecond={(lockerpasst) => this.setState({ lockerpasst })}
-        onPress={() => void this.setLock()}
+        onPress={this.setLock}
       />
     );
   }
@@ -1314,19 +1371,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       );
     }
     if (s.isLock) {
-      return (
-        <View style={[styles.centre, { backgroundColor: ground }]}>
-          <TextInput
-            accessibilityLabel="Enter Password"
-            placeholder="Enter Password"
-            placeholderTextColor="#757575"
-            secureTextEntry
-            autoCapitalize="none"
-            onChangeText={this.checkPassword}
-            style={[styles.lockField, { color: s.darktheme ? 'white' : 'black' }]}
-          />
-        </View>
-      );
+      return <LockedView darktheme={s.darktheme} background={ground} onChangeText={this.checkPassword} />;
     }
     const conversation = this.conversation();
     return (
@@ -1351,6 +1396,16 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           receiptMarks={conversation.kind === 'direct' && s.receipts ? (s.theirMarks ?? NO_MARKS) : undefined}
           receiptReach={s.theirReach}
           forwardedIds={s.forwardedIds}
+        />
+        <PendingBubbles
+          pending={pendingIn(
+            this.realtime.pendingMessages(),
+            conversation,
+            s.messages,
+            this.services.cipher,
+            this.shownPending,
+          )}
+          darktheme={s.darktheme}
         />
         {s.blocked === true && conversation.kind === 'direct' ? (
           <BlockedBanner
@@ -1416,6 +1471,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           picture={params?.otheruserpic || params?.group_photo}
           title={(direct ? params?.otheruser : params?.name) ?? ''}
           active={params?.active}
+          presenceUnknown={s.linkLost === true}
           direct={direct}
           onBack={this.goBack}
           onOpenProfile={direct ? this.openProfile : undefined}
@@ -1423,6 +1479,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           onVideoCall={this.videoCall}
           onMenu={this.onMenuButton}
         />
+        <ConnectingBar down={s.linkDown ?? this.realtime.status !== RealtimeStatus.Connected} />
         <View style={styles.fill}>{this.renderBody(ground)}</View>
         {this.renderPanel('showLocker', 400, this.renderLockPanel())}
         {this.renderPanel('showGIF', 400, this.renderGIFPanel())}
@@ -1467,14 +1524,6 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  lockField: {
-    width: '90%',
-    borderBottomWidth: 1,
-    borderBottomColor: '#9a9a9a',
-    fontSize: 16,
-    paddingVertical: 8,
-    minHeight: 48,
-  },
   centredCard: { alignItems: 'center', justifyContent: 'center' },
   searchCard: { height: 460, borderRadius: 10 },
 });

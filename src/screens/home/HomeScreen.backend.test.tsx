@@ -7,7 +7,7 @@ import {
   type Client,
   type TestBackend,
 } from '../../../server/testing/harness';
-import { connectSocket, type AppSocket } from '../../../server/testing/peers';
+import { connectSocket, emitWithAck, type AppSocket } from '../../../server/testing/peers';
 import { SqliteStore } from '../../../server/storage/sqlite/sqliteStore';
 import { createMemoryPlatform } from '../../platform/memory/createMemoryPlatform';
 import type { Contact } from '../../platform/types';
@@ -177,19 +177,20 @@ describe('Home against the real backend', scenario, () => {
     expect((latest.body as { user: string }[]).map((e) => e.user)).toContain(user);
   });
 
-  it('creates a group, lists it, and refuses an empty name with "Something Went Wrong!"', async () => {
+  it('creates a group, lists it, and refuses an empty name saying what is missing', async () => {
     const { app } = await signedInHome();
     await waitFor(() => expect(screen.getByText('Empty Inbox!')).toBeTruthy());
     selectTab('Groups and group call');
     fireEvent.click(screen.getByRole('button', { name: 'Create a Group' }));
     fireEvent.click(screen.getByRole('button', { name: 'Create' }));
-    await waitFor(() => expect(app.platform.toastMessages()).toEqual(['Something Went Wrong!']));
+    const missing = 'Give the group a name of 1 to 200 characters';
+    await waitFor(() => expect(app.platform.toastMessages()).toEqual([missing]));
     fireEvent.change(screen.getByLabelText('Give a Name'), { target: { value: 'Weekend hikes' } });
     fireEvent.click(screen.getByRole('button', { name: 'Create' }));
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Group Weekend hikes, 1 participant' })).toBeTruthy(),
     );
-    expect(app.platform.toastMessages()).toEqual(['Something Went Wrong!', 'Group Created']);
+    expect(app.platform.toastMessages()).toEqual([missing, 'Group Created']);
     expect(screen.getByRole('button', { name: 'Group Weekend hikes, 1 participant' }).textContent).toContain(
       '1',
     );
@@ -230,5 +231,77 @@ describe('Home against the real backend', scenario, () => {
     });
     expect(after.status).toBeGreaterThanOrEqual(400);
     await waitFor(() => expect(screen.getByText("Let's Get Started!")).toBeTruthy());
+  });
+  describe('a group invitation that comes while the app is in front', () => {
+    /** Bob's group "Night owls", with the signed-in user invited to it, and the push that tells of it. */
+    async function invited(user: string) {
+      const bob = await registerClient(backend.httpUrl);
+      await bob.post('/app/newgroup.php', { user: bob.user, name: 'Night owls' });
+      const [{ id }] = (await bob.post('/app/getGroups.php', { user: bob.user })).body as { id: number }[];
+      const socket = await socketOf(bob);
+      expect(await emitWithAck(socket, 'groupInvite', { user, current: bob.user, gid: id })).toEqual({
+        ok: true,
+      });
+      // As the backend's push stand-in hands it on (see the invitation push test of the backend).
+      const push = {
+        data: { gid: String(id), current: user, user: bob.user, name: 'Night owls' },
+        notification: {
+          title: `${bob.user} invited you to Night owls`,
+          body: 'Tap Accept to see Group Details',
+        },
+      };
+      return { bob, id, push };
+    }
+
+    it('shows the group and who invited; Accept joins, lists the group and opens it named', async () => {
+      const { app, user } = await signedInHome();
+      await waitFor(() => expect(screen.getByText('Empty Inbox!')).toBeTruthy());
+      const { bob, id, push } = await invited(user);
+      // Home's push handlers are in once its first show is through.
+      await waitFor(() => expect(app.platform.pushEvents.size).toBeGreaterThan(0));
+      app.platform.pushEvents.emit(push);
+      const card = await screen.findByRole('dialog', { name: 'Group invitation' });
+      expect(within(card).getByText('Night owls')).toBeTruthy();
+      expect(within(card).getByText(`${bob.user} invited you to join this group`)).toBeTruthy();
+      expect(app.platform.posted).toEqual([]);
+
+      fireEvent.click(within(card).getByRole('button', { name: 'Accept' }));
+      await waitFor(() => expect(app.current().stack.top.route).toBe('Chat'));
+      expect(app.current().stack.top.params).toMatchObject({
+        current: user,
+        group: id,
+        name: 'Night owls',
+        group_photo: expect.stringContaining('default-group') as unknown,
+      });
+      expect(screen.queryByRole('dialog', { name: 'Group invitation' })).toBeNull();
+      // Joined for real: the composer sends, with no second "join" step.
+      const groups = await app.current().services.backend.post('/app/getGroups.php', { user });
+      expect(groups.ok && JSON.stringify(groups.value)).toContain('Night owls');
+      app.current().stack.goBack(app.current().stack.top.key);
+      await waitFor(() => expect(app.routes()).toEqual(['Home']));
+      selectTab('Groups and group call');
+      await screen.findByRole('button', { name: /^Group Night owls/ });
+    });
+
+    it('Back puts the card away; Decline drops the invitation: joining afterwards is refused', async () => {
+      const { app, user } = await signedInHome();
+      await waitFor(() => expect(screen.getByText('Empty Inbox!')).toBeTruthy());
+      const { id, push } = await invited(user);
+      await waitFor(() => expect(app.platform.pushEvents.size).toBeGreaterThan(0));
+      app.platform.pushEvents.emit(push);
+      await screen.findByRole('dialog', { name: 'Group invitation' });
+      // The back button puts the card away; the invitation stays to be answered.
+      expect(app.platform.pressBack()).toBe(true);
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Group invitation' })).toBeNull());
+      expect(app.platform.exits).toBe(0);
+      app.platform.pushEvents.emit(push);
+      const again = await screen.findByRole('dialog', { name: 'Group invitation' });
+      fireEvent.click(within(again).getByRole('button', { name: 'Decline' }));
+      await waitFor(() => expect(app.platform.toastMessages()).toEqual(['Invitation declined']));
+      expect(screen.queryByRole('dialog', { name: 'Group invitation' })).toBeNull();
+      expect(app.current().stack.top.route).toBe('Home');
+      const join = await app.current().services.backend.post('/app/joinGroup.php', { user, group: id });
+      expect(join.ok && join.value).not.toBe('success');
+    });
   });
 });

@@ -140,7 +140,10 @@ describe('drafts', () => {
       cleanup();
       await start(ann, platform);
     }
-    expect(within(await rowOf(bob.user)).getByText('hello there')).toBeTruthy();
+    // A locked conversation's row tells neither what was typed nor what was written.
+    const row = await rowOf(bob.user);
+    expect(within(row).getByText(lock ? 'Locked' : 'hello there')).toBeTruthy();
+    if (lock) expect(within(row).queryByText('hello there')).toBeNull();
     expect(screen.queryByText(/^Draft:/)).toBeNull();
     const stored = JSON.parse(platform.storage.values.get('drafts') ?? '{}') as Record<string, unknown>;
     // The locked conversation's draft is kept for its own screen; magic chat keeps none at all.

@@ -82,6 +82,9 @@ describe('the group list', () => {
       'Group Pair, 2 participants',
       'Group Uncounted',
     ]);
+    // The Groups heading tells of them too, one tap away from the rows.
+    expect(screen.getByRole('tab', { name: 'Groups and group call, 2 unread messages' })).toBeTruthy();
+    expect(screen.getByTestId('groups-badge').textContent).toBe('2');
   });
 
   it.each([{ json: { msg: 'no' } }, { json: null }] as PeerReply[])(
@@ -156,8 +159,13 @@ describe('the new-group dialog', () => {
 
   it.each([
     {
-      name: 'a refusal',
+      name: 'a refusal that says why',
       reply: { json: { msg: 'Give the group a name of 1 to 200 characters' } } as PeerReply,
+      toast: ['Give the group a name of 1 to 200 characters'],
+    },
+    {
+      name: 'a refusal without a reason',
+      reply: { json: { msg: '' } } as PeerReply,
       toast: ['Something Went Wrong!'],
     },
     { name: 'another text', reply: { json: 'failed' } as PeerReply, toast: ['Something Went Wrong!'] },

@@ -6,7 +6,7 @@ import { defaultBg, defaultBubbleText, getBg, getBubbleText, getTheme, writeSett
 import type { JsonValue } from '../../net/BackendClient';
 import { openInboxStream, type ChangeStream, type QueryValue } from '../../net/ChangeStream';
 import type { GroupId } from '../../shared/MessageRecord';
-import type { RealtimeChannel } from '../../net/RealtimeChannel';
+import { RealtimeStatus, type RealtimeChannel } from '../../net/RealtimeChannel';
 import { setupHomeNotifications } from '../../notify/homeSetup';
 import type { Contact, ContactPhone, Unsubscribe } from '../../platform/types';
 import { Icon } from '../../ui/Icon';
@@ -33,6 +33,13 @@ import { inboxMarksDigest, type MarkedEntry } from '../../shared/inboxMarks';
 import type { FeaturesAnnouncement } from '../../shared/MessageRecord';
 import { readReceipts } from '../../net/receipts';
 import { draftsOf } from '../../app/drafts';
+import { watchLockedUser } from '../../app/lockRecord';
+import { watchGroups } from '../../app/groupsSignal';
+import { acceptInvitation, declineInvitation, type GroupInvitation } from '../../notify/groupInvitation';
+import { InvitationCard } from './invitations/InvitationCard';
+import { ConnectingBar } from '../../ui/ConnectingBar';
+import { withGroupsBadge } from './unread/tabBadges';
+import { refusalText } from '../../net/refusal';
 import type { PinnedConversation } from '../../shared/MessageRecord';
 import { loadPins, pinsIn, setPinned } from '../../net/pinList';
 import { ActionSheet } from '../../ui/ActionSheet';
@@ -64,6 +71,13 @@ export interface HomeState {
   receipts?: boolean;
   /** The signed-in user's drafts the rows show, by conversation (see `draftKey`). */
   drafts?: Record<string, string>;
+  /** The other user of the conversation the device's chat lock hides: its row shows no preview. */
+  lockedUser?: string;
+  /** The realtime link is down (unset before its first change: then the channel's own status holds). */
+  linkDown?: boolean;
+  /** A group invitation that came while the app was in front, not answered yet. */
+  invitation?: GroupInvitation;
+  answeringInvitation?: boolean;
   /** The signed-in user's pinned conversations, once the backend announced pins. */
   pins?: PinnedConversation[];
   /** The row whose pin sheet shows. */
@@ -115,6 +129,11 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     super(props, context);
     this.realtime = this.services.openRealtime();
     this.onClose(this.realtime.on('features', (features) => this.takeFeatures(features)));
+    this.onClose(
+      this.realtime.onStatus((status) =>
+        this.safeSetState({ linkDown: status !== RealtimeStatus.Connected }),
+      ),
+    );
     // Read again on every new connection: a change made elsewhere while the link was down was told to no one.
     this.onClose(this.realtime.on('features', (features) => void this.readPins(features)));
     this.onClose(
@@ -140,6 +159,10 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     });
     void this.getGroups(user);
     this.readDrafts();
+    this.onClose(watchGroups(this.services, () => void this.getGroups(this.param('user'))));
+    this.onClose(
+      watchLockedUser(this.services.deviceStore, (lockedUser) => this.safeSetState({ lockedUser })),
+    );
     this.onClose(() => this.closeInboxStream());
     this.onClose(() => clearTimeout(this.muteEndTimer));
     // A changed text leaves the newest record's id as it was, so the inbox stream has nothing to say:
@@ -158,7 +181,10 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   /** Notification set-up, then (only once it has answered) the back-button rule and the contacts. */
   private async finishFirstShow() {
     try {
-      const remove = await setupHomeNotifications(this.services, this.props.navigation, this.realtime);
+      const remove = await setupHomeNotifications(this.services, this.props.navigation, this.realtime, {
+        show: this.showInvitation,
+        accept: (group, current) => void this.answerInvitation('accept', { group, current }),
+      });
       if (this.alive) this.onClose(remove);
       else remove();
     } catch (error) {
@@ -563,7 +589,47 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
       this.closeNewGroup();
       void this.getGroups(user);
     } else {
-      this.platform.toasts.show('Something Went Wrong!', 'short');
+      // Our backend says why it refused (no name, a name too long, too many groups); say that.
+      const reason = refusalText(result.value);
+      this.platform.toasts.show(reason ?? 'Something Went Wrong!', reason ? 'long' : 'short');
+    }
+  };
+
+  private invitationBack: Unsubscribe | undefined;
+
+  /** The invitation card; the back button closes it, leaving the invitation to answer later. */
+  private showInvitation = (invitation: GroupInvitation) => {
+    this.safeSetState({ invitation });
+    this.invitationBack?.();
+    this.invitationBack = this.platform.backButton.addHandler(() => {
+      if (!this.state.invitation) return false;
+      this.closeInvitation();
+      return true;
+    });
+  };
+
+  private closeInvitation = () => {
+    this.invitationBack?.();
+    this.invitationBack = undefined;
+    this.safeSetState({ invitation: undefined });
+  };
+
+  /** Accept or Decline of an invitation, from the card or from a notification's "Accept". */
+  answerInvitation = async (answer: 'accept' | 'decline', invitation: GroupInvitation) => {
+    if (this.state.answeringInvitation) return;
+    this.setState({ answeringInvitation: true });
+    try {
+      if (answer === 'accept')
+        await acceptInvitation(
+          this.services,
+          this.props.navigation,
+          invitation,
+          this.decoration(decorationFiles.defaultGroup),
+        );
+      else await declineInvitation(this.services, invitation);
+    } finally {
+      this.safeSetState({ answeringInvitation: false });
+      this.closeInvitation();
     }
   };
 
@@ -674,6 +740,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
             onShareApp={this.shareApp}
             unreadCap={s.unreadCap}
             drafts={s.drafts}
+            lockedUser={s.lockedUser}
             pins={s.pins}
             onLongPress={s.pins === undefined ? undefined : this.openPinSheet}
           />
@@ -762,10 +829,11 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
           <IconButton icon="person" label="Profile" size={30} color="white" onPress={this.openOwnProfile} />
           <IconButton icon="search" label="Search" size={30} color="white" onPress={this.openSearch} />
         </View>
+        <ConnectingBar down={this.state.linkDown ?? this.realtime.status !== RealtimeStatus.Connected} />
         {/* A new key for each layout builds the tabs anew, with the first one selected. */}
         <TabView
           key={Loading ? 'loading' : 'loaded'}
-          tabs={tabs}
+          tabs={withGroupsBadge(tabs, this.state.groups, this.state.unreadCap)}
           renderScene={this.renderScene}
           headingColor={colors.bar}
           iconColor="white"
@@ -787,6 +855,18 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
           options={[isPinned(pins, pinSheet?.pin) ? 'Unpin' : 'Pin', 'Cancel']}
           darktheme={darktheme}
           onSelect={(index) => void this.choosePinOption(index)}
+        />
+        <InvitationCard
+          invitation={this.state.invitation}
+          width={this.platform.window.width()}
+          busy={this.state.answeringInvitation === true}
+          onAccept={() =>
+            this.state.invitation && void this.answerInvitation('accept', this.state.invitation)
+          }
+          onDecline={() =>
+            this.state.invitation && void this.answerInvitation('decline', this.state.invitation)
+          }
+          onDismiss={this.closeInvitation}
         />
         {Loading ? null : (
           <NewGroupDialog

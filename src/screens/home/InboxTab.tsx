@@ -40,11 +40,16 @@ export interface InboxTabProps {
   unreadCap?: number;
   /** Drafts by conversation: a row with one shows it in place of the last message. */
   drafts?: Record<string, string>;
+  /** The other user of the locked conversation: its row says "Locked" instead of what was written. */
+  lockedUser?: string;
   /** Pinned conversations, shown first with a mark; absent where the backend keeps no pins. */
   pins?: readonly PinnedConversation[];
   /** A row held down: its pin sheet. */
   onLongPress?: (pin: PinnedConversation | undefined, name: string) => void;
 }
+
+/** The preview of the conversation the chat lock hides. */
+export const LOCKED_PREVIEW = 'Locked';
 
 function pinOfEntry(entry: ConversationEntry): PinnedConversation | undefined {
   const user = asText(entry.user);
@@ -114,10 +119,12 @@ export function InboxTab(props: InboxTabProps) {
             numberOfLines={2}
             style={[styles.preview, { color: colors.text, opacity: emphasised ? 1 : 0.5 }]}
           >
-            {draft !== undefined
-              ? draftPreview(draft)
-              : ((asText(entry.text) === '' ? kindPreview(entry.kind) : undefined) ??
-                decrypt(cipher, entry.text, entry.isEncrypted))}
+            {name !== '' && name === props.lockedUser
+              ? LOCKED_PREVIEW
+              : draft !== undefined
+                ? draftPreview(draft)
+                : ((asText(entry.text) === '' ? kindPreview(entry.kind) : undefined) ??
+                  decrypt(cipher, entry.text, entry.isEncrypted))}
           </Text>
         </View>
         <View style={styles.marker}>

@@ -323,6 +323,28 @@ describe('profile replies', () => {
     },
   );
 
+  it("one's own profile is read again when the app is back in front after the settings page", async () => {
+    scripted.script(() => json(profile({ description: 'Old bio.' })));
+    const app = await openProfile('ann');
+    await loaded();
+    const reads = () => scripted.requests.filter((r) => r.path === '/app/user.php').length;
+    // Away and back without the settings page: nothing to read again.
+    app.platform.setShown(false);
+    app.platform.setShown(true);
+    await settle();
+    expect(reads()).toBe(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    scripted.script(() => json(profile({ description: 'New bio.', fullName: 'Dora Renamed' })));
+    app.platform.setShown(false);
+    app.platform.setShown(true);
+    await screen.findByText('Dora Renamed');
+    expect(reads()).toBe(2);
+    fireEvent.click(screen.getByRole('link', { name: /Read My Bio/ }));
+    await settle();
+    expect(screen.getByText('New bio.')).toBeTruthy();
+  });
+
   it('the dark theme goes into the Profile bar through its parameter; Bio keeps a white bar', async () => {
     const app = await openProfile('dora', { darktheme: 'yes' });
     await loaded();

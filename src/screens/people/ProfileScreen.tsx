@@ -43,7 +43,22 @@ export class ProfileScreen extends ScreenComponent<'Profile', ProfileState> {
       this.props.navigation.goBack();
       return true;
     });
+    // One's own profile is edited on the settings page, in the browser, while this screen waits
+    // underneath: when the app is back in front, read it again so the new name and bio show.
+    const foreground = this.platform.foreground;
+    if (foreground) {
+      this.onClose(
+        foreground.onChange((shown) => {
+          if (!shown || !this.settingsOpened) return;
+          this.settingsOpened = false;
+          void this.fetchUserData(this.param('currentu'));
+        }),
+      );
+    }
   }
+
+  /** The settings page was opened and the profile not read since. */
+  private settingsOpened = false;
 
   getTheme() {
     return getTheme(this.services, (dark) => {
@@ -52,7 +67,10 @@ export class ProfileScreen extends ScreenComponent<'Profile', ProfileState> {
     });
   }
 
-  /** Loads the profile once; a failed or unreadable reply leaves the busy indicator up. */
+  /**
+   * Loads the profile (again after a visit to the settings page); a failed or unreadable reply leaves
+   * what the screen shows as it was: the busy indicator, or the profile read before.
+   */
   async fetchUserData(viewer: string | undefined) {
     const reply = await this.services.backend.post<JsonValue>('/app/user.php', {
       user: this.param('user'),
@@ -75,6 +93,7 @@ export class ProfileScreen extends ScreenComponent<'Profile', ProfileState> {
 
   openSettingsPage = () => {
     const address = this.services.backend.url('/profilesetting.php');
+    this.settingsOpened = true;
     this.platform.browser.openURL(address).catch((error: unknown) => {
       this.services.log(
         `could not open ${address}: ${error instanceof Error ? error.message : String(error)}`,

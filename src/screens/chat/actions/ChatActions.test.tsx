@@ -116,14 +116,12 @@ describe('against the real backend', () => {
     );
     platform.pressAlertButton('OK');
 
-    await runAction(bubble('from bob'), 'Delete Permanantly');
-    expect(shownAlert(platform)).toEqual({
-      title: 'Permission Denied!',
-      message: 'You can not delete others messages',
-      buttons: ['OK'],
-      cancelable: false,
-    });
-    platform.pressAlertButton('OK');
+    // The other's message offers no deleting at all, rather than a choice that is then refused.
+    await longPress(bubble('from bob'));
+    const offered = within(screen.getByRole('dialog'));
+    expect(offered.getByRole('button', { name: 'Copy Text' })).toBeTruthy();
+    expect(offered.queryByRole('button', { name: 'Delete Permanantly' })).toBeNull();
+    fireEvent.click(offered.getByRole('button', { name: 'Cancel' }));
 
     await runAction(bubble('from ann'), 'Delete Permanantly');
     expect(shownAlert(platform)).toEqual({
@@ -196,6 +194,23 @@ describe('against the real backend', () => {
     expect(app.routes()).toEqual(['Home']);
     expect((await bob.post('/app/getGroups.php', { user: bob.user })).body).not.toEqual(
       expect.arrayContaining([expect.objectContaining({ id: group })]),
+    );
+  });
+
+  it('a message into a group left meanwhile (on another device) is refused, and the screen says why', async () => {
+    const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
+    const group = await groupOf(ann, bob);
+    await say(ann, { group }, 'welcome');
+    const { platform } = await open(bob, { group, name: 'Crew' });
+    await screen.findByText('welcome', {}, long);
+    await settle();
+    const left = await bob.post('/app/processGroup.php', { user: bob.user, group, action: 'leave' });
+    expect(left.body).toBe('success');
+    fireEvent.change(screen.getByLabelText('Message'), { target: { value: 'anyone there?' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(
+      () => expect(platform.toastMessages()).toEqual(['Not sent: Join the group before writing in it']),
+      long,
     );
   });
 
@@ -285,13 +300,17 @@ describe('against scripted peers', () => {
     ];
     const { platform } = await open(params);
     await screen.findByText('from bob', {}, long);
-    await runAction(bubble('from bob'), 'Delete Permanantly');
     if (emits) {
+      await runAction(bubble('from bob'), 'Delete Permanantly');
       platform.pressAlertButton('Delete');
       await waitFor(() => expect(realtime.payloads('delete')).toEqual([{ id: 7 }]), long);
     } else {
-      expect(platform.currentAlert()?.title).toBe('Permission Denied!');
-      platform.pressAlertButton('OK');
+      // Offered only where the backend would take it: the sheet has no "Delete Permanantly".
+      await longPress(bubble('from bob'));
+      const sheet = within(screen.getByRole('dialog'));
+      expect(sheet.queryByRole('button', { name: 'Delete Permanantly' })).toBeNull();
+      fireEvent.click(sheet.getByRole('button', { name: 'Cancel' }));
+      expect(platform.currentAlert()).toBeUndefined();
       // A message sent afterwards on the same connection arrives behind anything sent before it.
       fireEvent.change(screen.getByLabelText('Message'), { target: { value: 'marker' } });
       fireEvent.click(screen.getByRole('button', { name: 'Send' }));

@@ -1,11 +1,14 @@
+import { groupsChanged } from '../../../app/groupsSignal';
 import type { Navigation } from '../../../app/navigation';
 import type { AppServices } from '../../../app/services';
 import type { DeleteEvent, MessageRecord } from '../../../shared/MessageRecord';
-import { groupFlags, type Conversation } from '../chatRules';
+import { groupFlags, type Conversation, type SheetSpec } from '../chatRules';
 
 /** Options of the message actions sheet, by index. */
 export const COPY_TEXT = 0;
 export const DELETE_PERMANENTLY = 1;
+export const COPY_OPTION = 'Copy Text';
+export const DELETE_OPTION = 'Delete Permanantly';
 
 export const actionTexts = {
   copiedTitle: 'Copied!',
@@ -54,6 +57,15 @@ export function mayDelete(
 ): boolean {
   if (isOwnMessage(record)) return true;
   return conversation.kind === 'group' && groupFlags(messages).owner;
+}
+
+/**
+ * The actions sheet without "Delete Permanantly" where the backend would refuse it: offering a choice
+ * that can only end in "Permission Denied!" is a dead end. The other options keep their order.
+ */
+export function withDeleteOption(spec: SheetSpec, allowed: boolean): SheetSpec {
+  if (allowed) return spec;
+  return { ...spec, options: spec.options.filter((option) => option !== DELETE_OPTION) };
 }
 
 /** What the actions and the conversation menu need of the conversation screen. */
@@ -176,6 +188,8 @@ export class ChatActions {
       return;
     }
     if (action === 'leave') {
+      // Home lists the group until told: it goes from the list now, not at the next start.
+      groupsChanged(this.services);
       this.host.navigation().goBack();
       this.toast(actionTexts.left);
       return;

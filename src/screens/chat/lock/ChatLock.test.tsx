@@ -92,6 +92,23 @@ describe('chat lock', () => {
     },
   );
 
+  it('a wrong text is told once the typing pauses, and at once on Enter; typing again clears it', async () => {
+    await open({ otheruser: 'bob' }, { lock: lockOn('bob', hashLockPassword('open sesame')) });
+    await loaded();
+    const field = screen.getByLabelText('Enter Password');
+    fireEvent.change(field, { target: { value: 'open sesam' } });
+    // Not while one is still typing towards the password.
+    expect(screen.queryByRole('alert')).toBeNull();
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Wrong Password'), long);
+    fireEvent.change(field, { target: { value: 'open sesa' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.keyDown(field, { key: 'Enter', code: 'Enter', keyCode: 13 });
+    expect(screen.getByRole('alert').textContent).toBe('Wrong Password');
+    fireEvent.change(field, { target: { value: 'open sesame' } });
+    await screen.findByText('hello from bob');
+    expect(screen.queryByText('Wrong Password')).toBeNull();
+  });
+
   it('one lock per device: another conversation, and a group, open unlocked and offer "Lock Chat"', async () => {
     const storage = { lock: lockOn('bob', hashLockPassword('pw')) };
     await open({ otheruser: 'cat' }, storage);
@@ -121,12 +138,18 @@ describe('chat lock', () => {
     fireEvent.click(lockButton());
     fill('ReType Password', 'kitte');
     expect(disabled(lockButton())).toBe(true);
+    // The panel says why the button is off.
+    expect(within(screen.getByRole('dialog')).getByRole('alert').textContent).toBe(
+      'The two passwords are not the same',
+    );
     await settle();
     expect(platform.storage.values.get('lock')).toBe(bobLock);
     fill('ReType Password', 'kitten');
     expect(disabled(lockButton())).toBe(false);
     fireEvent.click(lockButton());
     await waitFor(() => expect(platform.toastMessages()).toEqual([lockToasts.set]));
+    // And keeps the outcome in view, where the toast may pass unseen behind it.
+    expect(within(screen.getByRole('dialog')).getByText(lockToasts.set)).toBeTruthy();
 
     // The record replaces the lock on Bob and holds no trace of the password as typed.
     const record = readLockRecord(platform.storage.values.get('lock'));
@@ -162,6 +185,7 @@ describe('chat lock', () => {
     fill('ReType Password', 'nope');
     fireEvent.click(lockButton());
     await waitFor(() => expect(platform.toastMessages()).toEqual([lockToasts.wrong]));
+    expect(within(screen.getByRole('dialog')).getByRole('alert').textContent).toBe(lockToasts.wrong);
     expect(platform.storage.values.get('lock')).toBe(lock);
 
     fill('Type Password', 'pw');

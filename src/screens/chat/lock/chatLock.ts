@@ -1,4 +1,5 @@
 import type { DeviceStore } from '../../../app/DeviceStore';
+import { lockWritten } from '../../../app/lockRecord';
 import { hashLockPassword, lockPasswordMatches, readLockRecord } from './lockPassword';
 
 /** Each field of the lock panel takes at most this many characters. */
@@ -70,5 +71,6 @@ export async function pressLockButton(
   } catch {
     return lockToasts.failed;
   }
+  lockWritten(store);
   return setPass !== '' ? lockToasts.reset : lockToasts.set;
 }

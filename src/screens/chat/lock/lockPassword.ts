@@ -62,21 +62,4 @@ export function lockPasswordMatches(stored: string, typed: string): boolean {
   return sameBytes(derive(typed, parsed.salt, parsed.rounds), parsed.hash);
 }
 
-export interface LockRecord {
-  user: string;
-  pass: string;
-}
-
-/** The stored `lock` value as a record, or undefined for the empty text, absence or anything unreadable. */
-export function readLockRecord(value: string | undefined): LockRecord | undefined {
-  if (!value) return undefined;
-  try {
-    const parsed: unknown = JSON.parse(value);
-    if (typeof parsed !== 'object' || parsed === null) return undefined;
-    const { user, pass } = parsed as Record<string, unknown>;
-    if (typeof user !== 'string' || typeof pass !== 'string') return undefined;
-    return { user, pass };
-  } catch {
-    return undefined;
-  }
-}
+export { readLockRecord, type LockRecord } from '../../../app/lockRecord';

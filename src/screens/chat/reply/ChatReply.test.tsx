@@ -29,9 +29,7 @@ describe('answering a message from the conversation screen', () => {
     await openWith(features, [record({ _id: 7, text: question, isEncrypted: 1 })]);
     await longPress(await screen.findByText('are you coming?', {}, long));
     expect(sheetOptions()).toEqual(
-      offered
-        ? ['Copy Text', 'Delete Permanantly', 'Reply', 'Forward', 'Cancel']
-        : ['Copy Text', 'Delete Permanantly', 'Forward', 'Cancel'],
+      offered ? ['Copy Text', 'Reply', 'Forward', 'Cancel'] : ['Copy Text', 'Forward', 'Cancel'],
     );
     if (!offered) return;
 

@@ -65,7 +65,10 @@ export async function openHome(
 }
 
 export function selectTab(label: 'Chats' | 'Contacts' | 'Groups and group call' | 'Settings') {
-  fireEvent.click(screen.getByRole('tab', { name: label }));
+  // A tab with a badge reads its count after its label.
+  fireEvent.click(
+    screen.getByRole('tab', { name: (name) => name === label || name.startsWith(`${label}, `) }),
+  );
 }
 
 export function selectedTab(): string | null {

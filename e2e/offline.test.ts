@@ -1,0 +1,96 @@
+import { beforeAll, afterAll, describe, expect, it } from 'vitest';
+import type { BackendOptions } from '../server/app';
+import { startTcpGate, type TcpGate } from '../server/testing/tcpGate';
+import { axeFindings, blocking } from './support/axe';
+import { bubbleWith, live, recovery, send } from './support/flows';
+import { withBrowserAndBackend } from './support/suite';
+
+// The app reaches the realtime port through a relay this file controls, so the network between the
+// browser and the backend can really be cut (the browser's offline switch leaves open sockets alone).
+let gate: TcpGate;
+let httpGate: TcpGate;
+const options: BackendOptions = {};
+const throughGate = () => `http://127.0.0.1:${httpGate.port}`;
+beforeAll(async () => {
+  gate = await startTcpGate(() => backend().realtimePort);
+  httpGate = await startTcpGate(() => Number(new URL(backend().httpUrl).port));
+  options.publicRealtimePort = gate.port;
+  // A page loaded through the HTTP relay comes from the relay's address.
+  options.allowedOrigins = [throughGate()];
+});
+afterAll(async () => {
+  await gate.close();
+  await httpGate.close();
+});
+
+const { backend, seed, signedIn, talking } = withBrowserAndBackend(options);
+
+describe('with the network cut', () => {
+  it('shows a sent message as sending and a Connecting… bar, and delivers it once the network is back', async () => {
+    const [ann, bob] = await seed(
+      { user: 'ann_offline', password: 'ann secret' },
+      { user: 'bob_offline', password: 'bob secret' },
+    );
+    const [a, b] = await talking(ann, bob);
+    await send(a.page, 'before the cut', live);
+    const presence = a.page.getByTestId('presence');
+    await expect.poll(() => presence.textContent(), live).toBe('Active Now');
+
+    gate.shut();
+    await a.context.setOffline(true);
+    const bar = a.page.getByRole('alert').filter({ hasText: 'Connecting…' });
+    await expect.poll(() => bar.count(), live).toBe(1);
+    // What the header said of Bob may no longer hold.
+    expect(await presence.textContent()).toBe('');
+
+    await a.page.getByRole('textbox', { name: 'Message' }).fill('sent in the dark');
+    await a.page.getByRole('button', { name: 'Send', exact: true }).click();
+    const pending = a.page.getByLabel('sent in the dark, Sending', { exact: true });
+    await expect.poll(() => pending.isVisible(), live).toBe(true);
+    expect(await a.page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
+    expect(blocking(await axeFindings(a.page)), 'offline conversation').toEqual([]);
+
+    gate.open();
+    await a.context.setOffline(false);
+    await expect.poll(() => bubbleWith(b.page, 'sent in the dark').isVisible(), recovery).toBe(true);
+    await expect.poll(() => bubbleWith(a.page, 'sent in the dark').isVisible(), live).toBe(true);
+    await expect.poll(() => pending.count(), live).toBe(0);
+    await expect.poll(() => bar.count(), live).toBe(0);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it('a reload without a network opens the app from what the device keeps, never an API reply', async () => {
+    const [cat] = await seed({ user: 'cat_offline', password: 'cat secret' });
+    const { context, page } = await signedIn(cat, throughGate());
+    // The worker keeps the shell as it installs.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            await navigator.serviceWorker.ready;
+            const cache = await caches.open('tandrel-shell-v1');
+            return (await cache.keys()).length;
+          }),
+        live,
+      )
+      .toBeGreaterThanOrEqual(2);
+
+    httpGate.shut();
+    gate.shut();
+    await page.reload();
+    await expect.poll(() => page.getByText('Chats', { exact: true }).first().isVisible(), live).toBe(true);
+    const bar = page.getByRole('alert').filter({ hasText: 'Connecting…' });
+    await expect.poll(() => bar.count(), live).toBe(1);
+    const kept = await page.evaluate(async () => {
+      const cache = await caches.open('tandrel-shell-v1');
+      return (await cache.keys()).map((request) => new URL(request.url).pathname);
+    });
+    expect(kept.filter((path) => path !== '/' && !path.startsWith('/assets/'))).toEqual([]);
+
+    httpGate.open();
+    gate.open();
+    await expect.poll(() => bar.count(), recovery).toBe(0);
+    await context.close();
+  });
+});
