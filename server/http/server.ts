@@ -1,4 +1,9 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import cookie from '@fastify/cookie';
 import { JSON_BODY_LIMIT, SESSION_COOKIE } from '../config';
 import type { BackendContext } from '../context';
@@ -84,7 +89,7 @@ export function createHttpServer(
       },
       ...(logging.stream ? { stream: logging.stream } : {}),
     },
-    disableRequestLogging: !logging.requests,
+    logController: new LogController({ disableRequestLogging: !logging.requests }),
     bodyLimit: JSON_BODY_LIMIT,
     serverFactory: (handler) => guardedHttpServer(ctx.limits, handler, uncappedPeer(trustProxy)),
     // Change streams never go idle; closing the service must not wait for their clients to leave.

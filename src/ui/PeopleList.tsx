@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from './Button';
 
@@ -49,6 +49,7 @@ export function PeopleList<Entry extends { user: string }>({
   const color = colors.text;
   const [entries, setEntries] = useState<Entry[] | null | undefined>(undefined);
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  const working = useRef(new Set<string>());
   const [failed, setFailed] = useState<ReadonlySet<string>>(new Set());
   useEffect(() => {
     let live = true;
@@ -62,12 +63,17 @@ export function PeopleList<Entry extends { user: string }>({
 
   if (entries === undefined) return null;
   const run = (user: string) => {
-    if (busy.has(user)) return;
+    // Read from the ref, not the render's `busy`: the press handler a tap reaches may still be the one
+    // of the render before (react-native-web hands a Pressable its new handler in an effect), and that
+    // one's `busy` would ignore a tap that comes right after a refusal.
+    if (working.current.has(user)) return;
+    working.current.add(user);
     setBusy((set) => new Set(set).add(user));
     setFailed((set) => without(set, user));
     void act(user)
       .catch(() => false)
       .then((done) => {
+        working.current.delete(user);
         setBusy((set) => without(set, user));
         if (done) setEntries((list) => list?.filter((entry) => entry.user !== user));
         else setFailed((set) => new Set(set).add(user));
