@@ -333,7 +333,10 @@ describe('the browser storage refuses every write', () => {
     );
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.waitForTimeout(500);
-    expect(await page.getByRole('heading', { name: 'Chats' }).isVisible()).toBe(true);
+    // Still on Home, its header naming the tab shown.
+    expect(await page.getByTestId('home-header').getByRole('heading', { name: 'Settings' }).isVisible()).toBe(
+      true,
+    );
     expect(await page.evaluate(() => window.localStorage.getItem('tandrel:user'))).toBe(ann.user);
 
     await openConversationBySearch(page, bob.user);

@@ -37,6 +37,16 @@ describe('forwarding in the browser', () => {
     const forwarded = bubbleWith(c.page, 'the trail starts at the bridge');
     await expect.poll(() => forwarded.isVisible(), live).toBe(true);
     expect(await forwarded.getAttribute('aria-label')).not.toMatch(/^Your message/);
+    // Marked as forwarded, for cid and for ann in her conversation with cid.
+    await expect.poll(() => forwarded.getByText('↪ Forwarded').isVisible(), live).toBe(true);
+    expect(await forwarded.getAttribute('aria-label')).toMatch(/^Message from [^:]+: Forwarded, the trail/);
+    // Back through the conversation, the profile and the search to Home, then to cid.
+    const homeSearch = a.page.getByRole('button', { name: 'Search', exact: true });
+    for (let steps = 0; steps < 4 && !(await homeSearch.isVisible()); steps++) await a.page.goBack();
+    await openConversationBySearch(a.page, cid.user);
+    const sent = bubbleWith(a.page, 'the trail starts at the bridge');
+    await expect.poll(() => sent.getByText('↪ Forwarded').isVisible(), live).toBe(true);
+    expect(await bubbleWith(a.page, 'hi ann').getByText('↪ Forwarded').count()).toBe(0);
     for (const device of [a, b, c]) await device.context.close();
   });
 });

@@ -61,7 +61,7 @@ describe('Home in the browser', () => {
     const { context, page } = await phone();
     await signIn(page, ann.user, ann.password, { fromStartStep: true });
     await expect.poll(() => page.getByText('hello from cid').isVisible()).toBe(true);
-    expect(await page.getByText('bob_home', { exact: true }).count()).toBe(0);
+    expect(await conversationEntry(page, 'bob_home').count()).toBe(0);
 
     bob.send(ann.user, 'are you there?');
     await expect.poll(() => page.getByText('are you there?').isVisible(), { timeout: 10000 }).toBe(true);

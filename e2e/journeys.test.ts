@@ -51,7 +51,8 @@ async function signOut(page: Page) {
 /** Back, as the phone's back button does it, until Home shows. */
 async function backToHome(page: Page) {
   for (let step = 0; step < 6; step++) {
-    if (await page.getByRole('heading', { name: 'Chats' }).isVisible()) return;
+    // Home's header names the tab it shows, which need not be the first.
+    if (await page.getByTestId('home-header').isVisible()) return;
     const before = await page.getByRole('heading').filter({ visible: true }).allTextContents();
     await page.keyboard.press('Escape');
     await expect

@@ -9,11 +9,10 @@ const { backend, seed, talking } = withBrowserAndBackend();
 /** The voice players with their address and how long the recording they loaded lasts. */
 const voicePlayers = (page: Page) =>
   page.evaluate(() =>
-    [...document.querySelectorAll<HTMLVideoElement>('video[aria-label="Voice message"]')].map((video) => ({
-      src: video.currentSrc || video.src,
-      duration: Number.isFinite(video.duration) ? video.duration : 0,
-      width: video.getBoundingClientRect().width,
-      height: video.getBoundingClientRect().height,
+    [...document.querySelectorAll<HTMLAudioElement>('audio[aria-label="Voice message"]')].map((audio) => ({
+      src: audio.currentSrc || audio.src,
+      duration: Number.isFinite(audio.duration) ? audio.duration : 0,
+      shown: audio.parentElement?.textContent ?? '',
     })),
   );
 
@@ -47,7 +46,7 @@ describe('media messages between two phones', () => {
 
     // A voice note from the microphone.
     await share(a.page, 'Audio');
-    await a.page.getByRole('button', { name: 'Record Voice' }).click();
+    await a.page.getByRole('button', { name: 'Record Voice', exact: true }).click();
     await expect.poll(() => a.page.getByRole('button', { name: 'Finish & Send' }).isVisible()).toBe(true);
     await a.page.waitForTimeout(1500);
     await a.page.getByRole('button', { name: 'Finish & Send' }).click();
@@ -58,8 +57,9 @@ describe('media messages between two phones', () => {
       .toBe(1);
     const [voice] = await voicePlayers(b.page);
     expect(voice.src).toMatch(new RegExp(`^${backend().httpUrl}/uploads/[A-Za-z0-9_-]{22}\\.wav$`));
-    expect([voice.width, voice.height]).toEqual([300, 100]);
     expect(voice.duration).toBeLessThan(5);
+    // The player shows the note's length, as read from the file.
+    expect(voice.shown).toMatch(/^0:0[1-5]$/);
 
     // A sees the same three once the backend has echoed them.
     await expect.poll(() => loadedPictures(a.page)).toHaveLength(2);

@@ -130,7 +130,7 @@ describe('a phone user walking the screens', () => {
     await check(page, 'GIF panel');
     await closePanel(page);
     await share(page, 'Audio');
-    await page.getByRole('button', { name: 'Record Voice' }).waitFor();
+    await page.getByRole('button', { name: 'Record Voice', exact: true }).waitFor();
     await check(page, 'voice panel');
     await closePanel(page);
 

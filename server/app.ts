@@ -20,6 +20,7 @@ import { blockRoutes } from './routes/blocks';
 import { muteRoutes } from './routes/mutes';
 import { pinRoutes } from './routes/pins';
 import { reactionRoutes } from './routes/reactions';
+import { forwardedRoutes } from './routes/forwarded';
 import { unreadRoutes } from './routes/unread';
 import { receiptRoutes } from './routes/receipts';
 import { groupRoutes } from './routes/groups';
@@ -234,6 +235,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   muteRoutes(app, ctx);
   pinRoutes(app, ctx);
   reactionRoutes(app, ctx);
+  forwardedRoutes(app, ctx);
   unreadRoutes(app, ctx);
   receiptRoutes(app, ctx, realtime.io);
   groupRoutes(app, ctx);

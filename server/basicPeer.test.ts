@@ -85,6 +85,7 @@ function expectOnlyWhatItReads(events: ReceivedEvent[]): void {
     'calls',
     'limited',
     'receipts',
+    'forwarded',
   ]);
   for (const { name, args } of events) {
     expect(BASIC_EVENTS.has(name) || ignorable.has(name), name).toBe(true);
@@ -209,6 +210,31 @@ describe('a basic client, next to clients that page', () => {
       { user: ann.user, withu: bob.user, is: 'yes' },
     ]);
     await eventually(() => expect(bobsScreen.active).toBe('true'));
+
+    // A paging client forwards a message here: the basic side may hear of it in an event it leaves
+    // unhandled, and neither the echo nor its history carries a mark.
+    expect(
+      await emitWithAck(annsApp, 'messages', {
+        id: 1,
+        text: 'passed on',
+        sender: ann.user,
+        receiver: bob.user,
+        isEncrypted: 1,
+        magicChat: false,
+        isSystem: 0,
+        forwarded: true,
+      }),
+    ).toEqual({ ok: true });
+    await eventually(() => expect(bobsScreen.messages[0]?.text).toBe('passed on'));
+    const forwardedEcho = bob.events.received.filter((event) => event.name === 'messages').at(-1)!;
+    expect(Object.keys((forwardedEcho.args[0] as { messages: object }).messages)).not.toContain('forwarded');
+    expect(bobsScreen.messages.some((record) => 'forwarded' in record)).toBe(false);
+
+    // Its inbox entries hold the fields it reads and nothing more: no media kinds, no sending times.
+    const inbox = (await bob.client.post('/app/allmsg.php', { user: bob.user })).body as object[];
+    expect(inbox.map((entry) => Object.keys(entry).sort())).toEqual([
+      ['id', 'isEncrypted', 'read', 'text', 'time', 'user', 'userpic'],
+    ]);
 
     // The deletion was announced to the paging clients, and so to bob's connection too: harmless.
     expect(bob.events.received.some((event) => event.name === 'deleted')).toBe(true);

@@ -155,6 +155,8 @@ describe('announcements on connecting', () => {
       pins: { max: 3 },
       inviteDetails: true,
       iceServers: true,
+      inboxPreviews: true,
+      forwardMarks: true,
     });
   });
 });

@@ -17,7 +17,8 @@ export async function waitForStartStep(page: Page, wait: Wait = {}): Promise<voi
 }
 
 export async function waitForHome(page: Page, wait: Wait = {}): Promise<void> {
-  await expect.poll(() => page.getByRole('heading', { name: 'Chats' }).isVisible(), wait).toBe(true);
+  // Its header names the tab shown, which is the first one after a sign-in but need not be later.
+  await expect.poll(() => page.getByTestId('home-header').isVisible(), wait).toBe(true);
 }
 
 export interface SignInOptions extends Wait {

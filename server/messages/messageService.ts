@@ -48,6 +48,8 @@ export interface MessageInput {
   magicChat: boolean;
   /** The message this one answers, as the sender named it. */
   replyTo?: number;
+  /** The sender forwarded it from another conversation. */
+  forwarded?: boolean;
 }
 
 /** The typing look-ups of one turn: the pairs asked, and each pair's answer once the turn's look-up ends. */
@@ -91,7 +93,19 @@ export interface Deletion {
 
 export function parseMessageInput(payload: unknown): Checked<MessageInput> {
   if (!isFields(payload)) return reject('A message must be an object');
-  const { sender, receiver, group, text, image, video, isEncrypted, isSystem, magicChat, replyTo } = payload;
+  const {
+    sender,
+    receiver,
+    group,
+    text,
+    image,
+    video,
+    isEncrypted,
+    isSystem,
+    magicChat,
+    replyTo,
+    forwarded,
+  } = payload;
   if (!isName(sender)) return reject('A message needs its sender');
   if (
     !isOptionalText(text, MAX_BODY_TEXT) ||
@@ -104,6 +118,8 @@ export function parseMessageInput(payload: unknown): Checked<MessageInput> {
     return reject('A message needs a body');
   if (magicChat !== undefined && typeof magicChat !== 'boolean')
     return reject('magicChat must be true or false');
+  if (forwarded !== undefined && typeof forwarded !== 'boolean')
+    return reject('forwarded must be true or false');
   if (isSystem !== undefined && isSystem !== 0 && isSystem !== 1) return reject('isSystem must be 0 or 1');
   let encrypted: number | null = null;
   if (isEncrypted !== undefined) {
@@ -131,6 +147,7 @@ export function parseMessageInput(payload: unknown): Checked<MessageInput> {
     isSystem: isSystem ?? 0,
     magicChat: magicChat ?? false,
     replyTo: answered,
+    forwarded: forwarded === true,
   });
 }
 

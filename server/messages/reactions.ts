@@ -33,7 +33,7 @@ export type Conversation = { other: string } | { group: number };
  * Whether `reader` may see the message and its reactions: a party of its one-to-one conversation (a
  * message withheld from its receiver stays hidden from them), or anyone who may read its group.
  */
-function belongs(
+export function belongs(
   row: Pick<MessageRow, 'sender' | 'receiver' | 'group_id' | 'withheld'>,
   reader: string,
   within: Conversation,

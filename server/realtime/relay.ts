@@ -22,6 +22,7 @@ import { eventLimitTexts, nodeLimits, refusedByRate, type SharedLimitedEvent } f
 import { PINS_MAX } from '../routes/pins';
 import { registerPinNotices } from './pins';
 import { registerCallStateHandlers, ringPlaced } from './callStates';
+import { tellForwarded } from '../messages/forwarded';
 
 export const limitTexts = {
   newcall: 'Too many calls at once: wait a moment and call again',
@@ -43,6 +44,8 @@ export const FEATURES: Required<FeaturesAnnouncement> = {
   pins: { max: PINS_MAX },
   inviteDetails: true,
   iceServers: true,
+  inboxPreviews: true,
+  forwardMarks: true,
 };
 
 /**
@@ -150,6 +153,11 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
       io.to(ownerRoom).emit('messages', { messages: { ...record, priority: 1 } }, ...echoMeta);
     }
     finish({ ok: true, value: undefined });
+    if (input.value.forwarded)
+      await tellForwarded(ctx, io, record, input.value.magicChat, [
+        ...rooms,
+        ...(ownerRoom ? [ownerRoom] : []),
+      ]);
   });
 
   handle('typing', async (payload) => {

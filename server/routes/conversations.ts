@@ -10,6 +10,7 @@ import { requestedPage, seenUpTo } from '../messages/historyPages';
 import type { PairHistoryRequest, GroupHistoryRequest } from '../../src/shared/MessageRecord';
 import { shortTime } from '../messages/shortTime';
 import { INBOX_LIMIT, unreadFlag } from '../messages/inbox';
+import { inboxPreview } from '../messages/inboxPreview';
 import { markGroupRead, markInbox, marksAsked } from './unread';
 import { deliveredByHistory } from '../messages/receipts';
 
@@ -18,14 +19,16 @@ const LATEST_ACTIVE_LIMIT = 20;
 export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const { store, bus, presence } = ctx;
 
-  // `unread` and `muted` are asked for by clients that read them; the reply is otherwise as ever.
-  app.post<{ Body: { user: string; unread?: unknown; muted?: unknown } }>(
+  // `unread`, `muted` and `previews` are asked for by clients that read them; the reply is otherwise
+  // as ever.
+  app.post<{ Body: { user: string; unread?: unknown; muted?: unknown; previews?: unknown } }>(
     '/app/allmsg.php',
     { schema: { body: objectBody({ user: userName }, ['user']) } },
     async (request, reply) => {
       const me = request.body.user;
       if (!actorIsSessionUser(request, reply, me)) return reply;
       const now = Date.now();
+      const previews = request.body.previews === true;
       const entries = (await store.inbox(me, INBOX_LIMIT)).map((row) => ({
         user: row.partner,
         userpic: row.partner_pic ?? '',
@@ -34,6 +37,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): v
         read: unreadFlag(me, row.receiver, row.last_id, row.last_seen_id),
         time: shortTime(row.created_at, now),
         id: row.last_id,
+        ...(previews ? inboxPreview(row) : {}),
       }));
       return markInbox(ctx, me, entries, marksAsked(request.body));
     },

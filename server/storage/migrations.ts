@@ -620,6 +620,21 @@ export const migrations: readonly Migration[] = [
   CREATE INDEX IF NOT EXISTS users_name_folded ON users(${ASCII_LOWER("replace(name, ' ', '')")});
   `,
   },
+  {
+    sqlite: `
+  -- Messages their sender forwarded from another conversation: marked so to both sides. They go
+  -- with their message.
+  CREATE TABLE IF NOT EXISTS forwarded_messages (
+    message_id INTEGER PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE
+  );
+  `,
+    postgres: `
+  -- Messages their sender forwarded from another conversation; they go with their message.
+  CREATE TABLE IF NOT EXISTS forwarded_messages (
+    message_id bigint PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE
+  );
+  `,
+  },
 ];
 
 /** One engine's steps, in order: its schema version is how many of them it has applied. */

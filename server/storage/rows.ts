@@ -109,6 +109,18 @@ export interface InboxRow {
   receiver: string;
   created_at: number;
   last_seen_id: number | null;
+  /** The last message's media addresses, when it is not typed text. */
+  image?: string | null;
+  video?: string | null;
+}
+
+/** A forwarded message, with what says who may read it. */
+export interface ForwardedRow {
+  message_id: number;
+  sender: string;
+  receiver: string | null;
+  group_id: number | null;
+  withheld: number;
 }
 
 /**

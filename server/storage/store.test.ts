@@ -190,15 +190,26 @@ describe.each(engines)('$name storage', (engine) => {
       };
       const id = await store.insertMessage(row);
       expect(await store.message(id)).toEqual({ id, ...row });
+      // The inbox tells what the last message is: its media addresses come along.
+      expect(await store.inbox('bob', 1)).toMatchObject([
+        { partner: 'ann', image: 'http://up/1.jpg', video: null },
+      ]);
       expect(await store.pairHistory('bob', 'ann')).toEqual([
         { id, ...row, sender_full_name: 'Ann A', sender_pic: 'http://pics/ann.png' },
       ]);
       // Its author's change of text, and when it was made, as a number from either engine.
       expect(await store.editMessage(id, 'changed', 1_766_000_000_999)).toBe(true);
       expect(await store.message(id)).toEqual({ id, ...row, text: 'changed', edited_at: 1_766_000_000_999 });
+      // Marked forwarded (twice is once), read back with who may read it; the mark goes with it.
+      await store.markForwarded(id);
+      await store.markForwarded(id);
+      expect(await store.forwardedAmong([id, id + 1000])).toEqual([
+        { message_id: id, sender: 'ann', receiver: 'bob', group_id: null, withheld: 0 },
+      ]);
       const reserved = await store.reserveMessageId();
       expect(reserved).toBeGreaterThan(id);
       expect(await store.deleteMessage(id)).toBe(true);
+      expect(await store.forwardedAmong([id])).toEqual([]);
       expect(await store.deleteMessage(id)).toBe(false);
       expect(await store.editMessage(id, 'too late', 1_766_000_001_000)).toBe(false);
       const next = await store.insertMessage(row);

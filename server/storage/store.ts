@@ -14,6 +14,7 @@ import type {
   MuteRow,
   PinOutcome,
   ReactionOutcome,
+  ForwardedRow,
   ReactionRow,
   NewAccount,
   NewMessage,
@@ -40,6 +41,7 @@ export type {
   MuteRow,
   PinOutcome,
   ReactionOutcome,
+  ForwardedRow,
   ReactionRow,
   NewAccount,
   NewMessage,
@@ -187,6 +189,10 @@ export interface Store {
   ): Promise<ReactionOutcome>;
   /** True when there was such a reaction. */
   removeReaction(message: number, user: string, emoji: string): Promise<boolean>;
+  /** Marks a stored message as forwarded by its sender. */
+  markForwarded(message: number): Promise<void>;
+  /** Those of the given messages that were forwarded, with what says who may read them. */
+  forwardedAmong(ids: readonly number[]): Promise<ForwardedRow[]>;
   /** The reactions on the given messages that `reader` may see (none of people they blocked), earliest first. */
   reactionsOf(ids: readonly number[], reader: string): Promise<ReactionRow[]>;
   pairHistory(a: string, b: string): Promise<HistoryRow[]>;

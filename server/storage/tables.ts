@@ -131,6 +131,11 @@ export interface ReadReceiptsOffTable {
   user_name: string;
 }
 
+/** Messages their sender forwarded from another conversation. */
+export interface ForwardedMessagesTable {
+  message_id: number;
+}
+
 export interface ReactionsTable {
   message_id: number;
   user_name: string;
@@ -162,5 +167,6 @@ export interface Tables {
   group_receipts: GroupReceiptsTable;
   read_receipts_off: ReadReceiptsOffTable;
   reactions: ReactionsTable;
+  forwarded_messages: ForwardedMessagesTable;
   server_secrets: ServerSecretsTable;
 }

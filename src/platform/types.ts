@@ -80,6 +80,11 @@ export interface ShareSheet {
   share(content: ShareContent): Promise<void>;
 }
 
+/** Keeps a copy of a file the app shows (a photo of a conversation) where the user finds it later. */
+export interface Downloads {
+  save(url: string, fileName: string): Promise<void>;
+}
+
 export interface Browser {
   openURL(url: string): Promise<void>;
 }
@@ -154,6 +159,11 @@ export interface AudioRecorder {
   start(): Promise<void>;
   /** Stops and returns the recording as a WAV file. */
   stop(): Promise<LocalFile>;
+  /**
+   * How loud the microphone is right now, from 0 (silence) to 1 (full scale), for a level meter while
+   * recording; 0 when nothing is recorded. Absent where the recorder cannot tell.
+   */
+  level?(): number;
 }
 
 export type PushData = Record<string, string>;
@@ -281,6 +291,11 @@ export interface DiagnosticLog {
 export interface WindowMetrics {
   /** Window width in layout units. */
   width(): number;
+  /**
+   * Whether the device is used with a keyboard and a pointer on a wide window (a desktop browser):
+   * there Enter sends and fields take focus as they show. Absent: a phone.
+   */
+  keyboardFirst?(): boolean;
 }
 
 /** Whether the app is in front of its user: on a phone in the foreground, in a browser a shown tab. */
@@ -319,6 +334,8 @@ export interface Platform {
   appSettings: AppSettingsPage;
   log: DiagnosticLog;
   window: WindowMetrics;
+  /** Absent where the build cannot keep files: the address then opens in the browser, which can. */
+  downloads?: Downloads;
   /** Absent where it cannot be told: the app then counts as in front. */
   foreground?: Foreground;
   /** Absent where the device does not tell: reconnecting then waits for its own next attempt. */

@@ -21,6 +21,8 @@ export interface OutgoingMessageRecord {
   isSystem: number;
   /** Optional: the `_id` of the message of this conversation that this one answers. */
   replyTo?: number | string;
+  /** Optional, where `forwardMarks` is announced: the sender forwarded it from elsewhere. */
+  forwarded?: boolean;
 }
 
 /** Side marker relative to the reader: 1 is the reader's own message, 2 everyone else's. */
@@ -249,6 +251,28 @@ export interface FeaturesAnnouncement {
    * run out at `expiresAt` (an `IceGrant`); the conference namespace's join answers with the same.
    */
   iceServers?: boolean;
+  /**
+   * Asked with `previews: true`, each entry of `/app/allmsg.php` carries `at`, when its last message
+   * was sent (so a list can keep its "6m" current), and, when that message is a photo, video, voice
+   * note, GIF or sticker rather than text, its `kind` (see `InboxPreview`).
+   */
+  inboxPreviews?: boolean;
+  /**
+   * A message may be sent with `forwarded: true`. Records never carry the mark: both sides hear
+   * `forwarded` with its id once it is delivered, and `/app/forwarded.php` says which of the messages
+   * a screen holds were forwarded.
+   */
+  forwardMarks?: boolean;
+}
+
+/** What the last message of a conversation is when it is not typed text. */
+export type PreviewKind = 'photo' | 'video' | 'voice' | 'gif' | 'sticker';
+
+/** What an inbox entry carries beyond the basic fields when asked with `previews: true`. */
+export interface InboxPreview {
+  kind?: PreviewKind;
+  /** When the last message was sent, in milliseconds since the epoch. */
+  at?: number;
 }
 
 /** A pinned conversation: one-to-one with `user`, or a group by its id. */
@@ -405,6 +429,21 @@ export interface ServerToClientEvents {
   pins: (event: PinsEvent) => void;
   /** What became of a call this user placed or got (only after `watchcalls`). */
   callstate: (event: CallStateEvent) => void;
+  /** Messages just delivered were forwarded by their sender. */
+  forwarded: (event: ForwardedEvent) => void;
+}
+
+/** The `forwarded` event, and the reply of `/app/forwarded.php`: ids of forwarded messages. */
+export interface ForwardedEvent {
+  ids: number[];
+}
+
+/** Body of `/app/forwarded.php`: the signed-in user, the conversation, the ids the screen holds. */
+export interface ForwardedRequest {
+  current: string;
+  user?: string;
+  group?: GroupId;
+  ids: (number | string)[];
 }
 
 /** The sustained rate of a limited event: `burst` at once, then one every `everyMs`. */

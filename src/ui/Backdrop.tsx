@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { useFocusTrap } from './focusTrap';
+import { focusFirstField, useFocusTrap } from './focusTrap';
 
 export interface BackdropProps {
   /** A tap on the dimmed part, outside what the backdrop holds. */
@@ -33,7 +33,7 @@ export function Backdrop({
   useFocusTrap(layer);
   useEffect(() => {
     // Only the browser moves keyboard focus this way; a phone's screen reader finds the layer itself.
-    if (focusOnOpen && Platform.OS === 'web') first.current?.focus();
+    if (focusOnOpen && Platform.OS === 'web' && !focusFirstField(layer)) first.current?.focus();
   }, [focusOnOpen]);
   return (
     <View ref={layer} style={[styles.backdrop, placement === 'bottom' ? styles.bottom : styles.centre]}>

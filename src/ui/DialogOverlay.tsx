@@ -107,7 +107,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonText: { color: '#5000ca', fontWeight: '700', fontSize: 14, textTransform: 'uppercase' },
-  toasts: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center' },
+  // Above the floating "New Chat" button (70 high, 25 from the bottom) and a conversation's composer,
+  // never over them: a toast takes no taps, but it hides what it covers for seconds at a time.
+  toasts: { position: 'absolute', left: 0, right: 0, bottom: 112, alignItems: 'center' },
   toast: {
     backgroundColor: 'rgba(40,40,40,0.92)',
     borderRadius: 20,

@@ -18,6 +18,8 @@ export interface TabViewProps {
   iconColor?: string;
   iconSize?: number;
   backgroundColor?: string;
+  /** Told the selected tab's key as the view is made and on every change. */
+  onChange?: (key: string) => void;
 }
 
 interface State {
@@ -42,9 +44,16 @@ export class TabView extends Component<TabViewProps, State> {
     },
   });
 
+  componentDidMount() {
+    const first = this.props.tabs[this.state.index];
+    if (first) this.props.onChange?.(first.key);
+  }
+
   select(index: number) {
     if (index < 0 || index >= this.props.tabs.length) return;
     this.setState({ index });
+    const tab = this.props.tabs[index];
+    if (tab && index !== this.state.index) this.props.onChange?.(tab.key);
   }
 
   render() {

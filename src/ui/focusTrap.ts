@@ -7,3 +7,8 @@ import type { View } from 'react-native';
  * (`focusTrap.web.ts`) does the work.
  */
 export function useFocusTrap(_layer: RefObject<View | null>): void {}
+
+/** Puts keyboard focus in a layer's first text field; on the phone the user taps where to type. */
+export function focusFirstField(_layer: RefObject<View | null>): boolean {
+  return false;
+}

@@ -4,6 +4,20 @@ import type { View } from 'react-native';
 const FOCUSABLE = 'a[href], button, input, textarea, select, [tabindex]:not([tabindex="-1"])';
 
 /**
+ * Puts keyboard focus in the first text field of a layer as it opens (a dialog that asks for a name
+ * is there to be typed into); false when it has none.
+ */
+export function focusFirstField(layer: RefObject<View | null>): boolean {
+  const node = layer.current as unknown as HTMLElement | null;
+  const field = node?.querySelector<HTMLElement>(
+    'input:not([type="hidden"]):not([disabled]), textarea:not([disabled])',
+  );
+  if (!field || field.getClientRects().length === 0) return false;
+  field.focus();
+  return true;
+}
+
+/**
  * Keeps keyboard focus inside an open layer: Tab past its last control comes back to its first (and
  * Shift+Tab the other way), instead of walking on through the screen behind, which the layer covers
  * and a click could not reach. When the layer closes, focus goes back where it was before it opened

@@ -122,7 +122,7 @@ const inbox = statement(
       GROUP BY partner
     )
     SELECT l.partner, u.pic AS partner_pic, l.last_id, m.text, m.is_encrypted, m.receiver, m.created_at,
-           s.last_seen_id
+           s.last_seen_id, m.image, m.video
     FROM latest l
     JOIN messages m ON m.id = l.last_id
     LEFT JOIN users u ON u.name = l.partner

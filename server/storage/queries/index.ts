@@ -9,6 +9,7 @@ import { muteQueries } from './mutes';
 import { pinQueries } from './pins';
 import { pushQueries } from './pushes';
 import { reactionQueries } from './reactions';
+import { forwardedQueries } from './forwarded';
 import { receiptQueries } from './receipts';
 import { secretQueries } from './secrets';
 import { sessionQueries } from './sessions';
@@ -28,6 +29,7 @@ export function sharedQueries(engine: Engine) {
     ...messageQueries(engine),
     ...conversationQueries(engine),
     ...reactionQueries(engine),
+    ...forwardedQueries(engine),
     ...secretQueries(engine),
   };
 }

@@ -47,6 +47,8 @@ export interface MemoryPlatform extends Platform {
   clipboardText: string | null;
   shared: ShareContent[];
   openedUrls: string[];
+  /** Files kept through `downloads`, in order. */
+  saved: { url: string; fileName: string }[];
   smsSent: { phoneNumber: string; body: string }[];
   permissionAnswers: Partial<Record<PermissionName, PermissionResult>>;
   permissionRequests: { permission: PermissionName; rationale?: PermissionRationale }[];
@@ -59,6 +61,10 @@ export interface MemoryPlatform extends Platform {
   pickedPhotos: LocalFile[];
   pickedVideo: LocalFile | null;
   recording: LocalFile | null;
+  /** What the recorder's level meter reads. */
+  recordingLevel: number;
+  /** What `window.keyboardFirst` answers: a desktop browser's keyboard and wide window. */
+  keyboardFirst: boolean;
   pushToken: string | null;
   pushEvents: Emitter<PushMessage>;
   backgroundPushHandler?: (message: PushMessage) => Promise<void>;
@@ -127,6 +133,7 @@ export function createMemoryPlatform(
     clipboardText: null,
     shared: [],
     openedUrls: [],
+    saved: [],
     smsSent: [],
     permissionAnswers: {},
     permissionRequests: [],
@@ -138,6 +145,8 @@ export function createMemoryPlatform(
     pickedPhotos: [],
     pickedVideo: null,
     recording: null,
+    recordingLevel: 0,
+    keyboardFirst: false,
     pushToken: 'memory-push-token',
     pushEvents,
     posted: [],
@@ -203,6 +212,7 @@ export function createMemoryPlatform(
     clipboard: { setString: (text) => void (p.clipboardText = text) },
     share: { share: async (content) => void p.shared.push(content) },
     browser: { openURL: async (url) => void p.openedUrls.push(url) },
+    downloads: { save: async (url, fileName) => void p.saved.push({ url, fileName }) },
     sms: { compose: async (phoneNumber, body) => void p.smsSent.push({ phoneNumber, body }) },
     permissions: {
       request: async (permission, rationale) => {
@@ -233,6 +243,7 @@ export function createMemoryPlatform(
         if (!p.recording) throw new Error('nothing recorded');
         return p.recording;
       },
+      level: () => p.recordingLevel,
     },
     push: {
       getToken: async () => {
@@ -264,7 +275,7 @@ export function createMemoryPlatform(
     },
     appSettings: { open: async () => void p.appSettingsOpened++ },
     log: { log: (line) => void p.logLines.push(line) },
-    window: { width: () => p.windowWidth },
+    window: { width: () => p.windowWidth, keyboardFirst: () => p.keyboardFirst },
     shown: true,
     setShown(shown) {
       p.shown = shown;

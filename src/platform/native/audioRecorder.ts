@@ -59,5 +59,12 @@ export function createNativeAudioRecorder(
       }
       return makeFile(encodeWav(pcmFromBytes(joined), VOICE_SAMPLE_RATE));
     },
+    level() {
+      const last = current?.chunks[current.chunks.length - 1];
+      if (!last) return 0;
+      let peak = 0;
+      for (const sample of pcmFromBytes(last)) peak = Math.max(peak, Math.abs(sample));
+      return Math.min(1, peak / 32768);
+    },
   };
 }

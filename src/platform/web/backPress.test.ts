@@ -47,6 +47,14 @@ describe('the browser back button with an alert open', () => {
     Escape: async () => {
       window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
     },
+    // A text field keeps its keys from bubbling, as react-native-web's does.
+    'Escape in a text field': async () => {
+      const field = document.createElement('input');
+      field.addEventListener('keydown', (event) => event.stopPropagation());
+      document.body.appendChild(field);
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true, bubbles: true }));
+      field.remove();
+    },
     'history Back': async () => {
       const popped = new Promise<void>((resolve) =>
         window.addEventListener('popstate', () => resolve(), { once: true }),

@@ -14,11 +14,15 @@ import { createWebContactStore, pickVCardFile } from './contactsStore';
 import { createWebAppControl } from './webAppControl';
 import { createWebBackButton } from './webBackButton';
 import { createWebStorage } from './webStorage';
+import { createWebDownloads } from './webDownloads';
 import { createWebAudioRecorder } from './webAudioRecorder';
 import { pickVideo } from './webVideoPicker';
 
-/** Width of the phone-shaped column the app is drawn in on a large window. */
-export const phoneColumnWidth = 400;
+/**
+ * Width of the phone-shaped column the app is drawn in on a large window. Wider than every phone
+ * held upright (412 and 430 are common), so on a phone the app fills the screen edge to edge.
+ */
+export const phoneColumnWidth = 480;
 
 export interface WebPlatform extends Platform {
   /** Alerts and toasts, drawn by the dialog overlay of the web root. */
@@ -79,6 +83,7 @@ export function createWebPlatform(links: WebPlatformLinks): WebPlatform {
         window.open(url, '_blank', 'noopener');
       },
     },
+    downloads: createWebDownloads(),
     sms: {
       async compose(phoneNumber, body) {
         window.location.href = `sms:${encodeURIComponent(phoneNumber)}?body=${encodeURIComponent(body)}`;
@@ -110,7 +115,10 @@ export function createWebPlatform(links: WebPlatformLinks): WebPlatform {
     conference: createWebConference({ signalling: links.realtimeAddress }),
     appSettings: createWebAppSettingsPage(dialogs),
     log: { log: (line) => console.log(line) },
-    window: { width: () => Math.round(Math.min(window.innerWidth, phoneColumnWidth)) },
+    window: {
+      width: () => Math.round(Math.min(window.innerWidth, phoneColumnWidth)),
+      keyboardFirst: () => window.innerWidth >= 900 && window.matchMedia('(pointer: fine)').matches,
+    },
     network: {
       onOnline: (listener) => {
         window.addEventListener('online', listener);

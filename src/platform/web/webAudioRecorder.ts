@@ -139,9 +139,19 @@ export interface WebAudioRecorderOptions {
   worklet?: boolean;
 }
 
+/** Peak of a block of samples, 0 to 1: what a level meter shows. */
+export function blockLevel(block: Float32Array | undefined): number {
+  if (!block) return 0;
+  let peak = 0;
+  for (const sample of block) peak = Math.max(peak, Math.abs(sample));
+  return Math.min(1, peak);
+}
+
 export function createWebAudioRecorder(options: WebAudioRecorderOptions = {}): AudioRecorder {
   const useWorklet = options.worklet ?? true;
   let capture: Promise<Capture> | undefined;
+  // The running capture once it has started, read by the level meter without waiting.
+  let running: Capture | undefined;
 
   return {
     async start() {
@@ -152,7 +162,7 @@ export function createWebAudioRecorder(options: WebAudioRecorderOptions = {}): A
       }
       capture = startCapture(useWorklet);
       try {
-        await capture;
+        running = await capture;
       } catch (error) {
         capture = undefined;
         throw error;
@@ -161,17 +171,24 @@ export function createWebAudioRecorder(options: WebAudioRecorderOptions = {}): A
 
     async stop(): Promise<LocalFile> {
       if (!capture) throw new Error('nothing is being recorded');
-      const running = await capture;
+      const stopping = await capture;
       capture = undefined;
+      running = undefined;
       try {
-        await running.finish();
+        await stopping.finish();
       } finally {
-        running.stream.getTracks().forEach((track) => track.stop());
-        void running.context.close();
+        stopping.stream.getTracks().forEach((track) => track.stop());
+        void stopping.context.close();
       }
-      const samples = resample(concatSamples(running.chunks), running.context.sampleRate, VOICE_SAMPLE_RATE);
+      const samples = resample(
+        concatSamples(stopping.chunks),
+        stopping.context.sampleRate,
+        VOICE_SAMPLE_RATE,
+      );
       const blob = new Blob([encodeWav(floatToPcm16(samples), VOICE_SAMPLE_RATE)], { type: 'audio/wav' });
       return { uri: URL.createObjectURL(blob), name: 'voice.wav', type: 'audio/wav', size: blob.size, blob };
     },
+
+    level: () => blockLevel(running?.chunks[running.chunks.length - 1]),
   };
 }

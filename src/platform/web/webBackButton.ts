@@ -38,14 +38,25 @@ export function createWebBackButton(
     guarded = false;
     if (offer()) guard();
   });
-  window.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || event.defaultPrevented) {
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) {
       guard();
       return;
     }
     event.preventDefault();
     offer();
-  });
+  };
+  window.addEventListener('keydown', onKey);
+  // Text fields keep their key events to themselves (react-native-web stops them from bubbling), so
+  // Escape typed in one (a dialog's field, which takes focus as it opens) is caught on its way down.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const target = event.target;
+      if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) onKey(event);
+    },
+    true,
+  );
   window.addEventListener('pointerdown', guard, { capture: true });
 
   return {

@@ -571,12 +571,15 @@ describe('against scripted peers', () => {
       let markers = 0;
       /**
        * Sends `istyping` and waits, with the clock stopped, until the screen has handled it: a live
-       * record sent right behind it on the same connection shows once both have arrived.
+       * record sent right behind it on the same connection shows once both have arrived. The record is
+       * one's own, as bob's message would end his typing.
        */
       const typingArrives = async () => {
         const marker = `marker ${++markers}`;
         realtime.send('istyping', { user: 'bob', withu: 'ann', is: 'yes' });
-        realtime.send('messages', { messages: record({ _id: 100 + markers, text: marker }) });
+        realtime.send('messages', {
+          messages: record({ _id: 100 + markers, text: marker, sender: 'ann', receiver: 'bob' }),
+        });
         for (let i = 0; i < 5000 && screen.queryByText(marker) === null; i++) {
           await act(async () => {
             await new Promise((resolve) => setImmediate(resolve));
@@ -596,6 +599,27 @@ describe('against scripted peers', () => {
       expect(indicator()).not.toBeNull();
       act(() => void vi.advanceTimersByTime(TYPING_SHOW_MS));
       expect(indicator()).toBeNull();
+    });
+
+    it("typing goes as that person's message arrives, and their next typing shows it again", async () => {
+      replies['/app/getmsg.php'] = json([record()]);
+      await open({ otheruser: 'bob' });
+      await screen.findByText('plain', {}, long);
+      await waitFor(() => expect(realtime.connections()).toBe(1), long);
+      const indicator = () => screen.queryByLabelText('bob is typing');
+      realtime.send('istyping', { user: 'bob', withu: 'ann', is: 'yes' });
+      await waitFor(() => expect(indicator()).not.toBeNull(), long);
+      // One's own message (from another device) does not end bob's typing.
+      realtime.send('messages', {
+        messages: record({ _id: 2, text: 'mine', sender: 'ann', receiver: 'bob' }),
+      });
+      await screen.findByText('mine', {}, long);
+      expect(indicator()).not.toBeNull();
+      realtime.send('messages', { messages: record({ _id: 3, text: 'there it is' }) });
+      await screen.findByText('there it is', {}, long);
+      expect(indicator()).toBeNull();
+      realtime.send('istyping', { user: 'bob', withu: 'ann', is: 'yes' });
+      await waitFor(() => expect(indicator()).not.toBeNull(), long);
     });
 
     it('never show typing in a group conversation', async () => {

@@ -72,6 +72,7 @@ import { LockPanel } from './lock/LockPanel';
 import { lockPasswordMatches } from './lock/lockPassword';
 import { magicChatToasts } from './magic/magicChat';
 import { draftKey, draftsOf, type Drafts } from '../../app/drafts';
+import { ForwardMarks } from './forward/forwardMarks';
 import { ForwardPicker } from './forward/ForwardPicker';
 import {
   FORWARD_MAX,
@@ -124,6 +125,8 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
   chatText: string;
   /** The typing indicator shows. */
   typing: boolean;
+  /** Ids of held messages their sender forwarded. */
+  forwardedIds?: ReadonlySet<string>;
   /** The group id as a whole number; not a number in a one-to-one conversation. */
   gid: number;
   isMagicChat: boolean;
@@ -291,6 +294,14 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     emitDelete: (event) => this.realtime.emit('delete', event),
   });
   /** Emoji on the held messages: fetched as they come to be held, kept current by events. */
+  /** Which held messages were forwarded, as the backend tells. */
+  private readonly forwardMarks = new ForwardMarks({
+    backend: () => this.services.backend,
+    conversation: () => this.conversation(),
+    offered: () => this.realtime.features.forwardMarks === true,
+    changed: (forwardedIds) => this.safeSetState({ forwardedIds }),
+  });
+
   readonly reactions = new ChatReactions({
     services: () => this.services,
     conversation: () => this.conversation(),
@@ -348,6 +359,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     this.onClose(this.realtime.on('deleted', (event) => this.onDeleted(event)));
     this.onClose(this.realtime.on('edited', (event) => this.onEdited(event)));
     this.onClose(this.realtime.on('reacted', (event) => this.reactions.onReacted(event)));
+    this.onClose(this.realtime.on('forwarded', this.forwardMarks.onEvent));
     // A reaction, change or deletion the backend refused for coming too often changes nothing on the
     // screen (each shows only once the backend tells of it): without a word the tap would seem lost.
     this.onClose(
@@ -420,6 +432,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
   componentDidUpdate(_props: unknown, prev: Readonly<ChatState>) {
     if (prev.messages !== this.state.messages || prev.reactions !== this.state.reactions)
       this.reactions.heldChanged();
+    if (prev.messages !== this.state.messages) void this.forwardMarks.held(this.state.messages);
     const s = this.state;
     // What the screen shows has changed: the newest message on it counts as read.
     if (prev.messages !== s.messages || prev.Loading !== s.Loading || prev.isLock !== s.isLock)
@@ -720,6 +733,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     this.setState((prev) =>
       holdsRecord(prev.messages, record) ? null : { messages: [record, ...prev.messages] },
     );
+    this.typingEndedBy(record);
     // The loading view still up with no history request out means the last one failed (a first message
     // sent while the backend was away reloads into nothing). A record arriving says the backend is back.
     if (this.state.Loading && this.historyLoads === 0) void this.load();
@@ -756,6 +770,16 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       this.safeSetState({ typing: false });
     }, TYPING_SHOW_MS);
   };
+
+  /** The message the other side was typing has come: its dots go with it rather than linger. */
+  private typingEndedBy(record: MessageRecord): void {
+    const conversation = this.conversation();
+    if (conversation.kind !== 'direct' || record.sender !== conversation.otheruser) return;
+    if (this.typingTimer === undefined) return;
+    clearTimeout(this.typingTimer);
+    this.typingTimer = undefined;
+    this.setState({ typing: false });
+  }
 
   // ---- composing ---------------------------------------------------------------------------------
 
@@ -1147,8 +1171,12 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     this.setState({ forwarding: undefined });
     if (content === undefined || chosen.length === 0) return;
     const encrypt = (text: string) => this.services.cipher.encryptText(text);
+    const marked = this.realtime.features.forwardMarks === true;
     for (const target of chosen.slice(0, FORWARD_MAX))
-      this.realtime.emit('messages', forwardRecord(content, target, this.current, encrypt));
+      this.realtime.emit('messages', {
+        ...forwardRecord(content, target, this.current, encrypt),
+        ...(marked ? { forwarded: true } : {}),
+      });
     this.platform.toasts.show(forwardTexts.done(Math.min(chosen.length, FORWARD_MAX)), 'short');
   };
 
@@ -1367,6 +1395,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           divider={s.unreadDivider}
           receiptMarks={conversation.kind === 'direct' && s.receipts ? (s.theirMarks ?? NO_MARKS) : undefined}
           receiptReach={s.theirReach}
+          forwardedIds={s.forwardedIds}
         />
         <PendingBubbles
           pending={pendingIn(
@@ -1395,6 +1424,14 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
             onStickers={() => void this.showSticker()}
             banner={this.banner()}
             onCloseBanner={this.closeBanner}
+            keyboardFirst={this.platform.window.keyboardFirst?.() === true}
+            voice={{
+              recording: s.recording,
+              start: () => void this.media.recordAudio(),
+              stop: () => void this.media.stopAudio(),
+              cancel: () => void this.media.cancelAudio(),
+              level: this.media.recordingLevel,
+            }}
           />
         )}
       </>

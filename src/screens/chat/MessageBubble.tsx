@@ -1,12 +1,21 @@
 import { memo, type ReactNode } from 'react';
-import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MessageRecord } from '../../shared/MessageRecord';
 import { Avatar } from '../../ui/Avatar';
 import { readableColour } from '../../ui/contrast';
 import { GradientView } from '../../ui/GradientView';
 import { bubbleLabel } from './bubbleLabel';
+import {
+  bubbleNeedsOutline,
+  DARK_OUTLINE,
+  OTHER_BUBBLE_DARK,
+  OTHER_TIME_DARK,
+  ownBubbleInk,
+} from './bubbleInk';
 import { bubbleTime, isVoiceAddress, splitBold } from './chatRules';
 import { VideoMessagePlayer, VoicePlayer } from './media/MediaPlayers';
+import { PhotoMessage } from './media/PhotoMessage';
+import { FORWARDED_LABEL } from './forward/forwardMarks';
 import type { QuoteView } from './reply/replies';
 import { BubbleQuote } from './reply/ReplyQuote';
 import type { ReactionChip } from './reactions/reactions';
@@ -24,8 +33,8 @@ export const OTHER_BUBBLE = '#f0f0f0';
  */
 const SAID_BY_LABEL = Platform.OS === 'web';
 
-/** The time on one's own gradient bubbles. */
-const OWN_TIME = 'rgba(255,255,255,0.85)';
+/** The time on the other side's bubbles. */
+const OTHER_TIME = '#666666';
 
 export interface MessageBubbleProps {
   record: MessageRecord;
@@ -47,6 +56,8 @@ export interface MessageBubbleProps {
   onReact?: (record: MessageRecord, emoji: string) => void;
   /** One's own message in a one-to-one conversation: how far it got, shown beside its time. */
   tick?: Tick;
+  /** Its sender forwarded it from another conversation. */
+  forwarded?: boolean;
 }
 
 /**
@@ -79,21 +90,21 @@ function MessageText({
   );
 }
 
-function MediaBody({ record }: { record: MessageRecord }) {
+function MediaBody({
+  record,
+  onLongPress,
+  darktheme,
+}: {
+  record: MessageRecord;
+  onLongPress: () => void;
+  darktheme: boolean;
+}) {
   if (typeof record.image === 'string' && record.image !== '') {
-    return (
-      <Image
-        aria-hidden={SAID_BY_LABEL}
-        accessibilityLabel="Picture message"
-        source={{ uri: record.image }}
-        style={styles.picture}
-        resizeMode="cover"
-      />
-    );
+    return <PhotoMessage uri={record.image} onLongPress={onLongPress} />;
   }
   const video = typeof record.video === 'string' ? record.video : '';
   if (isVoiceAddress(video)) {
-    return <VoicePlayer uri={video} />;
+    return <VoicePlayer uri={video} darktheme={darktheme} />;
   }
   return <VideoMessagePlayer uri={video} />;
 }
@@ -111,6 +122,7 @@ function MessageBubbleView({
   reactions,
   onReact,
   tick,
+  forwarded = false,
 }: MessageBubbleProps) {
   const own = record.user._id === 1;
   const hasImage = typeof record.image === 'string' && record.image !== '';
@@ -132,8 +144,27 @@ function MessageBubbleView({
       timeText
     );
   const ground = darktheme ? 'black' : 'white';
+  // One's own bubbles keep the colours chosen; their text takes whatever reads on them.
+  const ink = ownBubbleInk(stops);
+  const ownTime = ink.time;
+  const outline = darktheme && bubbleNeedsOutline(stops, 'black') ? styles.outline : null;
+  const otherGround = darktheme ? OTHER_BUBBLE_DARK : OTHER_BUBBLE;
+  const otherInk = darktheme ? 'white' : 'black';
+  const scrim = ink.scrim ? (
+    <View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: ink.scrim }]} />
+  ) : null;
+  // Above whatever the message holds, in the colour its text takes there.
+  const forwardedMark = (colour: string) =>
+    forwarded ? (
+      <Text aria-hidden={SAID_BY_LABEL} style={[styles.forwarded, { color: colour }]}>
+        ↪ {FORWARDED_LABEL}
+      </Text>
+    ) : null;
   const name = showName ? (
-    <Text aria-hidden={SAID_BY_LABEL} style={[styles.name, own && styles.ownName]}>
+    <Text
+      aria-hidden={SAID_BY_LABEL}
+      style={[styles.name, own ? { color: ink.text } : darktheme && styles.otherNameDark]}
+    >
       {record.user.name}
     </Text>
   ) : null;
@@ -157,25 +188,31 @@ function MessageBubbleView({
     const body = (
       <>
         {name}
-        <MediaBody record={record} />
+        {forwardedMark(own ? ink.text : otherInk)}
+        <MediaBody record={record} onLongPress={() => onLongPress(record)} darktheme={darktheme} />
         {timeLine(
           <Text
             aria-hidden={SAID_BY_LABEL}
-            style={[styles.time, styles.frameTime, own ? styles.ownTime : styles.otherTime]}
+            style={[
+              styles.time,
+              styles.frameTime,
+              { color: own ? ownTime : darktheme ? OTHER_TIME_DARK : OTHER_TIME },
+            ]}
           >
             {time}
           </Text>,
-          OWN_TIME,
+          ownTime,
           stops,
         )}
       </>
     );
     bubble = own ? (
-      <GradientView colors={stops} radius={20} style={styles.videoFrame}>
+      <GradientView colors={stops} radius={20} style={[styles.videoFrame, outline]}>
+        {scrim}
         {body}
       </GradientView>
     ) : (
-      <View style={[styles.videoFrame, styles.otherBubble]}>{body}</View>
+      <View style={[styles.videoFrame, { backgroundColor: otherGround }]}>{body}</View>
     );
   } else if (hasImage || hasVideo) {
     // Pictures and voice notes are see-through: the picture or player is the message; a picture's
@@ -183,7 +220,8 @@ function MessageBubbleView({
     bubble = (
       <View style={styles.mediaBubble}>
         {name}
-        <MediaBody record={record} />
+        {forwardedMark(darktheme ? 'white' : '#444444')}
+        <MediaBody record={record} onLongPress={() => onLongPress(record)} darktheme={darktheme} />
         {timeLine(
           <Text aria-hidden={SAID_BY_LABEL} style={[styles.time, { color: darktheme ? 'white' : 'black' }]}>
             {time}
@@ -195,26 +233,32 @@ function MessageBubbleView({
     );
   } else if (own) {
     bubble = (
-      <GradientView colors={stops} radius={15} style={styles.textBubble}>
+      <GradientView colors={stops} radius={15} style={[styles.textBubble, outline]}>
+        {scrim}
         {name}
+        {forwardedMark(ink.text)}
         {quoted}
-        <MessageText text={text} colour="white" grounds={stops} />
+        <MessageText text={text} colour={ink.text} grounds={stops} />
         {timeLine(
-          <Text aria-hidden={SAID_BY_LABEL} style={[styles.time, styles.ownTime]}>
+          <Text aria-hidden={SAID_BY_LABEL} style={[styles.time, { color: ownTime }]}>
             {time}
           </Text>,
-          OWN_TIME,
+          ownTime,
           stops,
         )}
       </GradientView>
     );
   } else {
     bubble = (
-      <View style={[styles.textBubble, styles.otherBubble]}>
+      <View style={[styles.textBubble, { backgroundColor: otherGround }]}>
         {name}
+        {forwardedMark(otherInk)}
         {quoted}
-        <MessageText text={text} colour="black" grounds={[OTHER_BUBBLE]} />
-        <Text aria-hidden={SAID_BY_LABEL} style={[styles.time, styles.otherTime]}>
+        <MessageText text={text} colour={otherInk} grounds={[otherGround]} />
+        <Text
+          aria-hidden={SAID_BY_LABEL}
+          style={[styles.time, { color: darktheme ? OTHER_TIME_DARK : OTHER_TIME }]}
+        >
           {time}
         </Text>
       </View>
@@ -228,7 +272,7 @@ function MessageBubbleView({
     ) : null;
   // The label says everything the bubble shows, so in the browser the texts inside are hidden from
   // screen readers (see SAID_BY_LABEL); the controls inside (the quote, the players) stay.
-  const label = bubbleLabel(record, { quote, tick });
+  const label = bubbleLabel(record, { quote, tick, forwarded });
   // The bubble keeps its place in the tree whether chips show or not: a bubble moved into another
   // parent would be drawn anew, and a finger held on it as a reaction arrives would lose its long press.
   return (
@@ -283,12 +327,11 @@ const styles = StyleSheet.create({
   videoFrame: { borderRadius: 20, padding: 8, paddingBottom: 4 },
   frameTime: { minHeight: 28, lineHeight: 28, marginTop: 0, paddingHorizontal: 4 },
   name: { fontSize: 12, fontWeight: '700', color: '#555', marginBottom: 2 },
-  ownName: { color: 'white' },
+  otherNameDark: { color: '#cfcfcf' },
+  forwarded: { fontSize: 12, fontStyle: 'italic', marginBottom: 2 },
+  outline: { borderWidth: 1, borderColor: DARK_OUTLINE },
   text: { fontSize: 16, lineHeight: 21 },
   bold: { fontWeight: 'bold' },
   time: { fontSize: 10, marginTop: 3, alignSelf: 'flex-end' },
   timeRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end' },
-  ownTime: { color: OWN_TIME },
-  otherTime: { color: '#666666' },
-  picture: { width: 200, height: 200, borderRadius: 30 },
 });

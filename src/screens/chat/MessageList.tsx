@@ -42,6 +42,8 @@ export interface MessageListProps {
   divider?: { id: string; text: string };
   /** The other side's delivery and read marks, where one's own bubbles show ticks. */
   receiptMarks?: ReceiptMarks;
+  /** Ids of the messages their sender forwarded: their bubbles say so. */
+  forwardedIds?: ReadonlySet<string>;
   /** Which of one's own messages the marks pass reached the other side, where the backend tells it. */
   receiptReach?: Reach;
 }
@@ -146,6 +148,7 @@ export class MessageList extends Component<MessageListProps, State> {
       highlighted={this.state.highlighted !== undefined && this.state.highlighted === String(item._id)}
       reactions={this.chipsFor(item)}
       onReact={this.props.onReact}
+      forwarded={this.props.forwardedIds?.has(String(item._id)) === true}
       tick={
         this.props.receiptMarks ? tickOf(item, this.props.receiptMarks, this.props.receiptReach) : undefined
       }

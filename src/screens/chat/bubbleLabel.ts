@@ -20,10 +20,14 @@ export function bubbleBody(record: MessageRecord): string {
  * whose label replaces everything inside it, so the label has to say what a sighted user reads there,
  * in order: who, the message, "edited", the message it answers, the time and, on one's own, the tick.
  */
-export function bubbleLabel(record: MessageRecord, shown: { quote?: QuoteView; tick?: Tick } = {}): string {
+export function bubbleLabel(
+  record: MessageRecord,
+  shown: { quote?: QuoteView; tick?: Tick; forwarded?: boolean } = {},
+): string {
   const who = record.user._id === 1 ? 'Your message' : `Message from ${record.user.name}`;
-  const { quote, tick } = shown;
+  const { quote, tick, forwarded } = shown;
   const parts = [
+    forwarded ? 'Forwarded' : '',
     bubbleBody(record),
     typeof record.editedAt === 'string' ? 'edited' : '',
     quote

@@ -99,7 +99,7 @@ describe('Home against the real backend', scenario, () => {
     send('second, live', 2);
     await waitFor(() => expect(screen.getByText('second, live')).toBeTruthy(), { timeout: 5000 });
     // This backend counts unread messages: the badge carries the number, and says it.
-    const row = await screen.findByRole('button', { name: `${bob.user} second, live 2 unread messages` });
+    const row = await screen.findByRole('button', { name: `${bob.user} second, live now 2 unread messages` });
     expect(within(row).getByLabelText('2 unread messages').textContent).toBe('2');
     expect(screen.getAllByRole('button', { name: new RegExp(`^${bob.user} `) })).toHaveLength(1);
   });

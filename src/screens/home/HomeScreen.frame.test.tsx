@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory/createMemoryPlatform';
 import { settle } from '../../testing/renderApp';
@@ -42,6 +42,31 @@ describe('the frame', () => {
     await waitFor(() => expect(app.platform.permissionRequests).toHaveLength(1));
     expect(app.platform.pressBack()).toBe(true);
     expect(app.platform.exits).toBe(1);
+  });
+
+  it('names the tab shown in the header, and names the first again when the layout is built anew', async () => {
+    let release: (reply: { json: unknown[] }) => void = () => undefined;
+    const pending = new Promise<{ json: unknown[] }>((resolve) => (release = resolve));
+    peer.answer(quietBackend({ '/app/allmsg.php': () => pending }));
+    await openHome(peer.url);
+    await settle();
+    const title = () =>
+      within(screen.getByTestId('home-header')).getByRole('heading', { level: 1 }).textContent;
+    expect(title()).toBe('Chats');
+    for (const [tab, shown] of [
+      ['Contacts', 'Contacts'],
+      ['Groups and group call', 'Groups'],
+      ['Settings', 'Settings'],
+      ['Chats', 'Chats'],
+      ['Settings', 'Settings'],
+    ] as const) {
+      selectTab(tab);
+      expect(title()).toBe(shown);
+    }
+    // The list arrives: the loaded layout starts on the first tab, and the header follows it.
+    release({ json: [] });
+    await waitFor(() => expect(selectedTab()).toBe('Chats'));
+    expect(title()).toBe('Chats');
   });
 
   it('"New Chat" floats over every tab, in the loading layout too, and leads to Find People', async () => {

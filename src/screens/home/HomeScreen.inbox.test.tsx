@@ -143,16 +143,17 @@ describe('drawing the entries', () => {
     await pullToRefresh();
     await waitFor(() => expect(screen.getByText('sealed hello')).toBeTruthy());
     const rows = screen.getAllByRole('button', { name: /^(bob|cid|dee) / });
-    // Each entry is named by all it shows, in order: the partner, the preview, the time or the badge.
+    // Each entry is named by all it shows, in order: the partner, the preview, the time and, when
+    // unread, the badge.
     expect(rows).toEqual([
-      screen.getByRole('button', { name: 'bob sealed hello Unread' }),
+      screen.getByRole('button', { name: 'bob sealed hello 10:00 Unread' }),
       screen.getByRole('button', { name: 'cid ... 07:30' }),
       screen.getByRole('button', { name: 'dee 06:00' }),
     ]);
     expect(screen.queryByText('stale')).toBeNull();
-    // bob: read set, so a badge instead of the time; cid: "..." and its time; dee: an empty preview.
+    // bob: read set, so a badge under its time; cid: "..." and its time; dee: an empty preview.
     expect(within(rows[0]).getByLabelText('Unread')).toBeTruthy();
-    expect(within(rows[0]).queryByText('10:00')).toBeNull();
+    expect(within(rows[0]).getByText('10:00')).toBeTruthy();
     expect(within(rows[1]).getByText('...')).toBeTruthy();
     expect(within(rows[1]).getByText('07:30')).toBeTruthy();
     expect(within(rows[1]).queryByLabelText('Unread')).toBeNull();

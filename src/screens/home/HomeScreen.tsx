@@ -13,6 +13,7 @@ import { Icon } from '../../ui/Icon';
 import { IconButton } from '../../ui/IconButton';
 import { screenTitle } from '../../ui/headingLevel';
 import { TabView, type TabSpec } from '../../ui/TabView';
+import { homeTitle } from './tabTitles';
 import { ContactsTab } from './ContactsTab';
 import { GroupsTab, NewGroupDialog, type GroupEntry } from './GroupsTab';
 import {
@@ -81,6 +82,8 @@ export interface HomeState {
   pins?: PinnedConversation[];
   /** The row whose pin sheet shows. */
   pinSheet?: { pin: PinnedConversation; name: string };
+  /** The key of the tab shown, which the header names. */
+  homeTab?: string;
 }
 
 const tabs: readonly TabSpec[] = [
@@ -249,7 +252,10 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   async fetchmsg(user: string | null | undefined) {
     const counted = this.countsUnread;
     if (counted) this.countsAsked = true;
-    const asked = counted ? { unread: true, muted: true } : {};
+    const asked = {
+      ...(counted ? { unread: true, muted: true } : {}),
+      ...(this.realtime.features.inboxPreviews ? { previews: true } : {}),
+    };
     // With counts, the group list comes along: the inbox stream watches the counts of both.
     const groups = counted ? this.getGroups(user) : undefined;
     this.inboxLoads += 1;
@@ -805,6 +811,8 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     change: (on: boolean) => readReceipts(this.services.backend, this.signedInUser ?? '', on),
   };
 
+  private showTab = (homeTab: string) => this.safeSetState({ homeTab });
+
   render() {
     const { Loading, darktheme, newGroupModal, pinSheet, pins } = this.state;
     const colors = homeColors(darktheme);
@@ -816,7 +824,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
           style={[styles.header, { backgroundColor: headerDark ? 'black' : brandPurple }]}
         >
           <Text {...screenTitle} style={styles.title}>
-            Chats
+            {homeTitle(this.state.homeTab)}
           </Text>
           <IconButton icon="person" label="Profile" size={30} color="white" onPress={this.openOwnProfile} />
           <IconButton icon="search" label="Search" size={30} color="white" onPress={this.openSearch} />
@@ -830,6 +838,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
           headingColor={colors.bar}
           iconColor="white"
           iconSize={28}
+          onChange={this.showTab}
         />
         <Pressable
           accessibilityRole="button"

@@ -1,4 +1,4 @@
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { longPressByContextMenu } from '../../ui/contextMenu';
 import type { JsonValue } from '../../net/BackendClient';
 import type { MessageCipher } from '../../net/MessageCipher';
@@ -13,6 +13,8 @@ import { isPinned, pinnedFirst } from './pins/pinRules';
 import { PinnedMark } from './pins/PinnedMark';
 import { muteRuns, unreadCountOf } from '../../net/unreadCounts';
 import { MutedMark, UnreadCount } from './unread/InboxMarks';
+import { entryTime, kindPreview, useNow } from './inboxPreview';
+import { ActiveUsersStrip } from './ActiveUsersStrip';
 import {
   asText,
   decrypt,
@@ -54,15 +56,25 @@ function pinOfEntry(entry: ConversationEntry): PinnedConversation | undefined {
   return user === '' ? undefined : { user };
 }
 
-/** The marker at the right of an entry: a badge when `read` is set, else the time text. */
+/**
+ * The marker at the right of an entry: the time text, and under it a badge when `read` is set (an
+ * unread row is the one whose time a reader most wants to see).
+ */
 export function checkread(read: JsonValue | undefined, time: JsonValue | undefined, dark: boolean) {
-  if (readIsSet(read)) return <Badge label="Unread" size={25} color="#2907b0" />;
-  return <Text style={[styles.time, { color: homeColors(dark).text }]}>{asText(time)}</Text>;
+  const shown = <Text style={[styles.time, { color: homeColors(dark).text }]}>{asText(time)}</Text>;
+  if (!readIsSet(read)) return shown;
+  return (
+    <>
+      {shown}
+      <Badge label="Unread" size={25} color="#2907b0" />
+    </>
+  );
 }
 
 export function InboxTab(props: InboxTabProps) {
   const { loading, darktheme, cipher } = props;
   const colors = homeColors(darktheme);
+  const now = useNow();
   if (loading) {
     return (
       <View style={[styles.fill, { backgroundColor: colors.background }]}>
@@ -74,8 +86,15 @@ export function InboxTab(props: InboxTabProps) {
   // A count where the backend gave one, else the mark or the time as ever.
   const marker = (entry: ConversationEntry) => {
     const count = unreadCountOf(entry.unread);
-    if (count !== undefined && count > 0) return <UnreadCount count={count} cap={props.unreadCap} />;
-    return checkread(entry.read, entry.time, darktheme);
+    const time = entryTime(entry, now);
+    if (count !== undefined && count > 0)
+      return (
+        <>
+          <Text style={[styles.time, { color: colors.text }]}>{asText(time)}</Text>
+          <UnreadCount count={count} cap={props.unreadCap} />
+        </>
+      );
+    return checkread(entry.read, time, darktheme);
   };
 
   const renderList = (entry: ConversationEntry) => {
@@ -104,7 +123,8 @@ export function InboxTab(props: InboxTabProps) {
               ? LOCKED_PREVIEW
               : draft !== undefined
                 ? draftPreview(draft)
-                : decrypt(cipher, entry.text, entry.isEncrypted)}
+                : ((asText(entry.text) === '' ? kindPreview(entry.kind) : undefined) ??
+                  decrypt(cipher, entry.text, entry.isEncrypted))}
           </Text>
         </View>
         <View style={styles.marker}>
@@ -118,29 +138,16 @@ export function InboxTab(props: InboxTabProps) {
     );
   };
 
-  const renderLatestList = (entry: ActiveUserEntry, index: number) => {
-    const name = asText(entry.user);
-    return (
-      <Pressable
-        key={`${name}-${index}`}
-        accessibilityRole="button"
-        accessibilityLabel={`Profile of ${name}`}
-        onPress={() => props.onOpenProfile(entry)}
-        style={styles.activeItem}
-      >
-        <Avatar uri={asText(entry.pic)} fallbackText={name} size={70} ringColor="#23FC6C" />
-      </Pressable>
-    );
-  };
-
   const header = (
     <View>
       <Text style={[styles.stripHeading, { color: darktheme ? 'white' : '#230B63' }]}>
         Latest Active Users
       </Text>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
-        {entriesOf<ActiveUserEntry>(props.latestActive).map(renderLatestList)}
-      </ScrollView>
+      <ActiveUsersStrip
+        entries={entriesOf<ActiveUserEntry>(props.latestActive)}
+        darktheme={darktheme}
+        onOpenProfile={props.onOpenProfile}
+      />
     </View>
   );
 
@@ -150,6 +157,8 @@ export function InboxTab(props: InboxTabProps) {
         accessibilityLabel="Empty inbox"
         source={{ uri: props.emptyInboxImage }}
         style={styles.emptyImage}
+        // The whole picture, whatever its shape: cropped to the square it lost its ends.
+        resizeMode="contain"
       />
       <Text style={styles.emptyTitle}>Empty Inbox!</Text>
       <Text style={[styles.emptyText, { color: colors.text }]}>
@@ -166,6 +175,8 @@ export function InboxTab(props: InboxTabProps) {
         data={shown}
         keyExtractor={(entry, index) => `${asText(entry.user)}#${index}`}
         renderItem={({ item }) => renderList(item)}
+        // Rows draw their times from the clock as well as from the list.
+        extraData={now}
         ListHeaderComponent={header}
         ListEmptyComponent={renderempty}
         onRefresh={props.onRefresh}
@@ -186,7 +197,6 @@ const styles = StyleSheet.create({
   marker: { alignItems: 'flex-end', justifyContent: 'center' },
   time: { opacity: 0.7, fontSize: 12 },
   stripHeading: { fontSize: 20, marginHorizontal: 12, marginTop: 12 },
-  activeItem: { margin: 10 },
   empty: { alignItems: 'center', paddingHorizontal: 20 },
   emptyImage: { width: 300, height: 300, alignSelf: 'center' },
   emptyTitle: { fontSize: 18, fontWeight: 'bold', color: 'grey', textAlign: 'center' },

@@ -14,6 +14,9 @@ export interface ConversationEntry {
   unread?: JsonValue;
   /** Until when the conversation is muted (null: until unmuted), from a backend asked for it. */
   muted?: JsonValue;
+  /** What the last message is when not text, and when it was sent, from a backend asked for them. */
+  kind?: JsonValue;
+  at?: JsonValue;
 }
 
 /** One entry of the active-users reply. */

@@ -270,7 +270,7 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
             variant="outlined"
             color="white"
             onPress={() => this.show('login')}
-            style={styles.startButton}
+            style={[styles.startButton, styles.startLogin]}
           />
           <Button
             title="Create an Account"
@@ -468,9 +468,12 @@ function failureText(failure: RequestFailure): string {
 
 const styles = StyleSheet.create({
   startBackground: { flex: 1 },
-  startContent: { flex: 1, justifyContent: 'center', paddingHorizontal: 32 },
+  // Low on the screen, where the picture is a plain ground: its shapes sit in the upper half.
+  startContent: { flex: 1, justifyContent: 'flex-end', paddingHorizontal: 32, paddingBottom: 72 },
   startHeading: { fontSize: 34, fontWeight: '700', color: 'white', textAlign: 'center', marginBottom: 40 },
   startButton: { marginVertical: 8 },
+  // A ground of its own, so nothing of the picture shows through the outlined button.
+  startLogin: { backgroundColor: '#1d0a5e' },
   page: { flex: 1, backgroundColor: 'white' },
   roundBack: {
     position: 'absolute',

@@ -85,6 +85,13 @@ describe('forwarding a message', () => {
           : record.image === PHOTO;
       expect(sameContent(received)).toBe(true);
       expect(received.receiver).toBe(cid.user);
+      // Marked as forwarded for both sides of the conversation it went to.
+      const marks = await cid.post('/app/forwarded.php', {
+        current: cid.user,
+        user: ann.user,
+        ids: [received._id],
+      });
+      expect(marks.body).toEqual({ ids: [Number(received._id)] });
       // The group has it too, stored once, under ann's name.
       const history = (await ann.post('/app/getgmsg.php', { current: ann.user, group }))
         .body as MessageRecord[];

@@ -5,6 +5,7 @@ import type { ParamsOf } from '../../../app/routes';
 import type { MemoryPlatform } from '../../../platform/memory/createMemoryPlatform';
 import { settle } from '../../../testing/renderApp';
 import { json, type RecordedRequest, type ScriptedReply } from '../../../testing/scriptedBackend';
+import { longPress } from '../testing/realChat';
 import { localFile, openMediaChat, partOf, type MediaChat } from './testing/mediaChat';
 
 type Reply = ScriptedReply | ((request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>);
@@ -535,12 +536,6 @@ describe('drawing media messages', () => {
       'Picture message',
       { width: '200px', height: '200px' },
     ],
-    [
-      'a voice note',
-      { video: 'http://media.test/n.wav' },
-      'Voice message',
-      { width: '300px', height: '100px' },
-    ],
     // The voice test is case-sensitive: the same letters in upper case are a video.
     [
       'an address ending in .WAV',
@@ -560,6 +555,27 @@ describe('drawing media messages', () => {
     }
   });
 
+  it('draws a voice note as a voice player, paused until its button is pressed', async () => {
+    await open({ history: [historyRecord(5, { text: undefined, video: 'http://media.test/n.wav' })] });
+    const sound = await screen.findByLabelText('Voice message');
+    expect(sound.tagName).toBe('AUDIO');
+    expect((sound as HTMLAudioElement).autoplay).toBe(false);
+    expect(sound.getAttribute('src')).toBe('http://media.test/n.wav');
+    expect(screen.queryByTestId('video-player')).toBeNull();
+    const play = screen.getByRole('button', { name: 'Play voice message' });
+    expect(screen.getByText('0:00')).toBeTruthy();
+    fireEvent.click(play);
+    expect(await screen.findByRole('button', { name: 'Pause voice message' })).toBeTruthy();
+    // The browser reports the place reached, and the waveform fills in up to it.
+    act(() => {
+      Object.defineProperty(sound, 'currentTime', { value: 2.2, configurable: true, writable: true });
+      fireEvent.timeUpdate(sound);
+    });
+    expect(screen.getByText('0:03')).toBeTruthy();
+    fireEvent.ended(sound);
+    expect(await screen.findByRole('button', { name: 'Play voice message' })).toBeTruthy();
+  });
+
   it('says "Video could not be loaded" when a player cannot load its address', async () => {
     const c = await open({
       history: [
@@ -573,5 +589,81 @@ describe('drawing media messages', () => {
       });
     }
     expect(toasts(c.platform)).toEqual(['Video could not be loaded', 'Video could not be loaded']);
+  });
+});
+
+describe("the composer's microphone", () => {
+  const voiceReply = { '/app/voiceupload.php': text('http://media.test/mic.wav') };
+
+  it('records on a tap with a running time and a level meter, and a second tap sends the note', async () => {
+    const c = await open({
+      prepare: (platform) => {
+        platform.recording = localFile('voice.wav', 'audio/wav', 'RIFF');
+        platform.recordingLevel = 0.42;
+      },
+      replies: voiceReply,
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Record voice message' }));
+    const meter = await screen.findByRole('meter', { name: 'Microphone level' });
+    await waitFor(() => expect(meter.getAttribute('aria-valuenow')).toBe('42'));
+    expect(screen.getByRole('timer', { name: 'Recording time' }).textContent).toMatch(/^0:0\d$/);
+    // The text field gives way to the recording; the share sheet's panel is not involved.
+    expect(screen.queryByLabelText('Message')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Finish & Send' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Send voice message' }));
+    await waitFor(() => expect(c.peer.emitted).toHaveLength(1));
+    expect(c.peer.emitted[0]).toMatchObject({ id: 6, video: 'http://media.test/mic.wav', receiver: 'bob' });
+    expect(await screen.findByLabelText('Message')).toBeTruthy();
+  });
+
+  it('Cancel stops the recorder and sends nothing', async () => {
+    let stopped = 0;
+    const c = await open({
+      prepare: (platform) => {
+        platform.recording = localFile('voice.wav', 'audio/wav', 'RIFF');
+        const stop = platform.audioRecorder.stop;
+        platform.audioRecorder.stop = () => (stopped++, stop());
+      },
+      replies: voiceReply,
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Record voice message' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    expect(await screen.findByLabelText('Message')).toBeTruthy();
+    expect(stopped).toBe(1);
+    await settle();
+    expect(c.requests('/app/voiceupload.php')).toEqual([]);
+    expect(c.peer.emitted).toEqual([]);
+  });
+
+  it('gives way to the send button while there is text to send', async () => {
+    await open({});
+    fireEvent.change(screen.getByLabelText('Message'), { target: { value: 'hi' } });
+    expect(screen.queryByRole('button', { name: 'Record voice message' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
+  });
+});
+
+describe('the photo viewer', () => {
+  const photo = 'http://media.test/uploads/beach.jpg';
+
+  it('opens on a tap, hands the photo to Save and Share, and Back closes it', async () => {
+    const c = await open({ history: [historyRecord(5, { image: photo, text: '' })] });
+    fireEvent.click(await screen.findByRole('button', { name: 'Open picture' }));
+    const viewer = await screen.findByRole('dialog', { name: 'Photo' });
+    fireEvent.click(within(viewer).getByRole('button', { name: 'Save' }));
+    fireEvent.click(within(viewer).getByRole('button', { name: 'Share' }));
+    await waitFor(() => expect(c.platform.saved).toEqual([{ url: photo, fileName: 'beach.jpg' }]));
+    expect(c.platform.shared).toEqual([{ title: 'Photo', message: photo }]);
+    // The hardware button closes the viewer, not the conversation under it.
+    act(() => void c.platform.pressBack());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Photo' })).toBeNull());
+    expect(screen.getByRole('button', { name: 'Open picture' })).toBeTruthy();
+  });
+
+  it("a long press on the photo still opens the message's actions", async () => {
+    await open({ history: [historyRecord(5, { image: photo, text: '' })] });
+    await longPress(await screen.findByRole('button', { name: 'Open picture' }));
+    expect(await screen.findByRole('dialog', { name: 'What to do?' })).toBeTruthy();
+    expect(screen.queryByRole('dialog', { name: 'Photo' })).toBeNull();
   });
 });

@@ -238,6 +238,19 @@ export class ChatMedia {
     if (address !== undefined) this.send(id, { video: address });
   };
 
+  /** Stops the recorder and throws the recording away: nothing is uploaded or sent. */
+  cancelAudio = async (): Promise<void> => {
+    try {
+      await this.platform.audioRecorder.stop();
+    } catch (error) {
+      this.log(`recording could not stop: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    this.host.update({ showAudio: false, recording: false });
+  };
+
+  /** How loud the microphone is while recording, 0 to 1, for the composer's level meter. */
+  recordingLevel = (): number => this.platform.audioRecorder.level?.() ?? 0;
+
   /** The voice panel's one button. */
   manageAudio = (recording: boolean): Promise<void> => (recording ? this.stopAudio() : this.recordAudio());
 
