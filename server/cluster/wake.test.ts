@@ -25,9 +25,12 @@ import { WAKE_SETTLE_MS, WAKE_SPREAD_MS } from './wake';
  * nodes was away from Redis.
  */
 
-const HEARTBEAT_MS = 1000;
-/** Shorter than the silence after which a node counts as gone, so neither forgets the other. */
-const PAUSE_MS = 1500;
+const HEARTBEAT_MS = 1500;
+/**
+ * Shorter than the silence after which a node counts as gone, so neither forgets the other; long enough that
+ * opening a stream on a busy machine still falls well inside it.
+ */
+const PAUSE_MS = 3000;
 /** Long enough for the other node to forget the one cut off (three missed beats). */
 const CUT_MS = HEARTBEAT_MS * 3 + 600;
 
