@@ -23,6 +23,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startFcmStandIn, type FcmStandIn } from '../server/standins/fcm';
 import { launchBackend, type LaunchedBackend } from './testing/launchBackend';
+import { register as registerAt } from './testing/register';
 
 /**
  * A conversation row is named by what it shows, the other person's name among its texts; the phone's
@@ -69,30 +70,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-let counter = 0;
-
-/** A registered account and its session cookie, the way the backend hands it out. */
-async function register(): Promise<{ user: string; password: string; cookie: string }> {
-  counter += 1;
-  const user = `phone_${counter}_${process.pid}`;
-  const password = 'correct horse';
-  const reply = await fetch(`${backend.httpUrl}/app/register.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({
-      user,
-      name: `Full ${user}`,
-      email: '',
-      phone: '',
-      password,
-      secondpassword: '1234',
-    }),
-  });
-  expect(await reply.json()).toBe('success');
-  const cookie = /tandrel_session=[^;]+/.exec(reply.headers.get('set-cookie') ?? '')?.[0];
-  if (!cookie) throw new Error('no session cookie');
-  return { user, password, cookie };
-}
+const register = () => registerAt(backend.httpUrl);
 
 function peerSocket(cookie: string): Promise<Socket> {
   const socket = io(backend.realtimeUrl, {

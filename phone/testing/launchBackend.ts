@@ -5,6 +5,9 @@ export interface LaunchedBackend {
   httpUrl: string;
   realtimeUrl: string;
   realtimePort: number;
+  /** Stops the backend as an outage would; `start` brings it back on the same ports and data. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -21,23 +24,40 @@ export function launchBackend(env: Record<string, string> = {}): Promise<Launche
       stdio: ['pipe', 'pipe', 'inherit'],
     },
   );
+  // The commands are answered in the order they were sent; other output is the backend's own.
+  const waiting: (() => void)[] = [];
+  const command = (line: 'stop' | 'start') =>
+    new Promise<void>((done) => {
+      waiting.push(done);
+      child.stdin?.write(`${line}\n`);
+    });
   return new Promise((resolve, reject) => {
     let out = '';
+    let announced = false;
     child.once('exit', (code) => reject(new Error(`backend exited early (${code})`)));
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      const line = out.indexOf('\n');
-      if (line < 0) return;
-      const addresses = JSON.parse(out.slice(0, line)) as Omit<LaunchedBackend, 'close'>;
-      child.removeAllListeners('exit');
-      resolve({
-        ...addresses,
-        close: () =>
-          new Promise<void>((done) => {
-            child.once('exit', () => done());
-            child.stdin?.end();
-          }),
-      });
+      for (let line = out.indexOf('\n'); line >= 0; line = out.indexOf('\n')) {
+        const text = out.slice(0, line);
+        out = out.slice(line + 1);
+        if (announced) {
+          if (text === 'stopped' || text === 'started') waiting.shift()?.();
+          continue;
+        }
+        announced = true;
+        const addresses = JSON.parse(text) as Omit<LaunchedBackend, 'stop' | 'start' | 'close'>;
+        child.removeAllListeners('exit');
+        resolve({
+          ...addresses,
+          stop: () => command('stop'),
+          start: () => command('start'),
+          close: () =>
+            new Promise<void>((done) => {
+              child.once('exit', () => done());
+              child.stdin?.end();
+            }),
+        });
+      }
     });
   });
 }

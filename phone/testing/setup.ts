@@ -11,6 +11,9 @@ jest.mock('@react-native-clipboard/clipboard', () =>
   require('@react-native-clipboard/clipboard/jest/clipboard-mock.js'),
 );
 jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
 jest.mock('@react-native-firebase/messaging', () => require('./fakes/messaging'));
 jest.mock('react-native-contacts', () => require('./fakes/contacts'));
 jest.mock('react-native-image-picker', () => require('./fakes/imagePicker'));

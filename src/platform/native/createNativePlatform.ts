@@ -32,6 +32,7 @@ import { ChoiceQueue, createNativeContactPicker } from './choices';
 import { createNativeConference } from './conference';
 import { createNativeContactStore } from './contacts';
 import { createNativeMediaPicker } from './mediaPicker';
+import { createNativeNetwork } from './network';
 import { callNotifier, launchNotificationChoice, listenToNotifee, showNotification } from './notifee';
 import { createNativeNotifications } from './notifications';
 import { createNativePermissions, MEDIA_PERMISSIONS_API } from './permissions';
@@ -168,5 +169,6 @@ export function createNativePlatform(links: NativePlatformLinks): NativePlatform
         return () => subscription.remove();
       },
     },
+    network: createNativeNetwork(),
   };
 }
