@@ -73,6 +73,8 @@ export interface BackendOptions {
   trustProxy?: TrustProxy;
   /** Web pages besides the app's own that may open the realtime port and the streams. */
   allowedOrigins?: readonly string[];
+  /** How long an unused session lasts; 30 days unless set (tests shorten it to watch sessions end). */
+  sessionLifetimeMs?: number;
   /** Delivery to phones through the platform push service; by default as the environment configures it. */
   phonePush?: PhonePushSender;
   /** Bounds to change from their defaults. */
@@ -138,7 +140,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     drain,
     store,
     bus,
-    sessions: new Sessions(store),
+    sessions: new Sessions(store, Date.now, options.sessionLifetimeMs),
     rooms: new CallRooms(store),
     rateLimits: new RateLimits(store),
     origins: originPolicy({ appPort: () => httpPort, extra: options.allowedOrigins }),

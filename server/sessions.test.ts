@@ -33,8 +33,13 @@ async function signIn(user: string, password = accountFields().password): Promis
 }
 
 /** A change stream read raw, so a test sees the server end it (a library client would reconnect). */
-async function rawStream(path: string, query: Record<string, string>, cookie: string) {
-  const response = await fetch(`${backend.httpUrl}${path}?${new URLSearchParams(query).toString()}`, {
+async function rawStream(
+  path: string,
+  query: Record<string, string>,
+  cookie: string,
+  base = backend.httpUrl,
+) {
+  const response = await fetch(`${base}${path}?${new URLSearchParams(query).toString()}`, {
     headers: { cookie },
   });
   expect(response.status).toBe(200);
@@ -203,6 +208,48 @@ describe('session lifetime', () => {
     await disconnected(sockets[0]);
     expect(sockets[1].connected).toBe(true);
     sockets[1].disconnect();
+  });
+
+  it('every change stream opened with a session ends when the session runs out, unless it was used meanwhile', async () => {
+    // Streams are opened by requests, and a request renews its session: only a short lifetime lets a
+    // test see a stream outlast the end of the session it was opened with.
+    const short = await startTestBackend({ sessionLifetimeMs: 4000 });
+    try {
+      const [ending, used] = [await registerClient(short.httpUrl), await registerClient(short.httpUrl)];
+      const streamsOf = async (client: Client, other: Client) => {
+        const token = ((await client.post('/push/token')).body as { token: string }).token;
+        return Promise.all([
+          rawStream(
+            '/app/checkallmsg.php',
+            { id: '', read: '', me: client.user },
+            client.cookie,
+            short.httpUrl,
+          ),
+          rawStream(
+            '/app/msg.php',
+            { seen: '', amount: '0', user: other.user, me: client.user, group: '' },
+            client.cookie,
+            short.httpUrl,
+          ),
+          rawStream('/app/activity.php', { user: other.user }, client.cookie, short.httpUrl),
+          rawStream('/push/stream', { token }, client.cookie, short.httpUrl),
+        ]);
+      };
+      const ended = await streamsOf(ending, used);
+      const kept = await streamsOf(used, ending);
+      // Used before its end (as any request of the app does), the second session lasts a while longer.
+      const store = await short.openStore();
+      try {
+        await store.renewSession(hashToken(tokenOf(used)), Date.now() + 60_000);
+      } finally {
+        await store.close();
+      }
+      await Promise.all(ended.map((stream) => stream.ended));
+      expect(kept.map((stream) => stream.isOver())).toEqual([false, false, false, false]);
+      expect((await ending.post('/app/getGroups.php', { user: ending.user })).status).toBe(401);
+    } finally {
+      await short.stop();
+    }
   });
 
   it('a used session moves its end out again and sends the browser its cookie anew', async () => {

@@ -28,17 +28,26 @@ export interface LiveSession {
  */
 export class Sessions {
   private lastSweep = 0;
+  /** Renewed when less than this is left, so a busy session is written at most once per renewal step. */
+  private readonly renewBelowMs: number;
 
+  /**
+   * `lifetimeMs` is shorter only where a session's end has to come within seconds (a test of what
+   * outlives it); the renewal step shrinks with it so that renewal still happens.
+   */
   constructor(
     private readonly store: Store,
     private readonly now: () => number = Date.now,
-  ) {}
+    private readonly lifetimeMs = SESSION_LIFETIME_MS,
+  ) {
+    this.renewBelowMs = lifetimeMs - Math.min(SESSION_RENEW_AFTER_MS, lifetimeMs / 30);
+  }
 
   /** Starts a session and returns the token to put in the cookie. */
   async start(user: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    await this.store.createSession(hashToken(token), user, now, now + SESSION_LIFETIME_MS);
+    await this.store.createSession(hashToken(token), user, now, now + this.lifetimeMs);
     await this.sweep(now);
     return token;
   }
@@ -58,8 +67,8 @@ export class Sessions {
       await this.store.deleteSession(hash);
       return undefined;
     }
-    const renewed = renew && row.expiresAt - now < SESSION_LIFETIME_MS - SESSION_RENEW_AFTER_MS;
-    if (renewed) await this.store.renewSession(hash, now + SESSION_LIFETIME_MS);
+    const renewed = renew && row.expiresAt - now < this.renewBelowMs;
+    if (renewed) await this.store.renewSession(hash, now + this.lifetimeMs);
     return { user: row.user, hash, renewed };
   }
 
