@@ -252,6 +252,32 @@ describe('session lifetime', () => {
     }
   });
 
+  it('a call connection opened with a session ends when the session runs out', async () => {
+    const short = await startTestBackend({ sessionLifetimeMs: 4000 });
+    try {
+      const caller = await registerClient(short.httpUrl);
+      const socket = io(`${short.realtimeUrl}/conference`, {
+        transports: ['websocket'],
+        reconnection: false,
+        forceNew: true,
+        extraHeaders: { cookie: caller.cookie },
+      });
+      try {
+        const reason = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+        await new Promise<void>((resolve, reject) => {
+          socket.once('connect', () => resolve());
+          socket.once('connect_error', reject);
+        });
+        // Ended from the server's side: the kit does not reconnect into a session that is over.
+        expect(await reason).toBe('io server disconnect');
+      } finally {
+        socket.close();
+      }
+    } finally {
+      await short.stop();
+    }
+  });
+
   it('a used session moves its end out again and sends the browser its cookie anew', async () => {
     const user = await registerClient(backend.httpUrl);
     const hash = hashToken(tokenOf(user));

@@ -19,6 +19,7 @@ import { SIGN_IN_FIRST, sessionTokenFromCookieHeader } from '../sessions';
 import { joinRefused, nodeLimits } from '../realtime/eventLimits';
 import { attachMediaEvents, mediaServerFor } from '../sfu/conferenceMedia';
 import { iceGrantFor } from '../calls/turnCredentials';
+import { endWithSession } from '../realtime/sessionEnd';
 
 /** The largest signal passed on: an offer with every codec and simulcast layer is some 10 KB. */
 const MAX_SIGNAL_BYTES = 64 * 1024;
@@ -147,6 +148,8 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
     const { user, sessionHash } = socket.data;
     // Signing out ends the call too: the room must not keep hearing a session that is over.
     const stopSessionWatch = ctx.bus.subscribe(topics.session(sessionHash), () => socket.disconnect(true));
+    // And so does the session's running out, as for the app's own connection.
+    const stopExpiryWatch = endWithSession(ctx.sessions, sessionHash, () => socket.disconnect(true));
     // A join asks the database; a second one sent meanwhile must not slip into a second room.
     let joining = false;
     if (ctx.mediaServer) {
@@ -251,6 +254,7 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
     });
     socket.on('disconnect', () => {
       stopSessionWatch();
+      stopExpiryWatch();
       leave(socket);
     });
   });
