@@ -19,5 +19,6 @@ jest.mock('react-native-contacts', () => require('./fakes/contacts'));
 jest.mock('react-native-image-picker', () => require('./fakes/imagePicker'));
 jest.mock('@dr.pogodin/react-native-audio', () => require('./fakes/audio'));
 jest.mock('react-native-webrtc', () => require('./fakes/webrtc'));
+jest.mock('react-native-incall-manager', () => require('./fakes/incallManager'));
 // Node has the random source itself; the library only reaches for its native module.
 jest.mock('react-native-get-random-values', () => ({}));

@@ -16,6 +16,8 @@ import {
   type SessionListener,
 } from '../shared/conferenceSession';
 import type { ConferenceOptions } from '../types';
+import { StatsLevels } from './callLevels';
+import { phoneCallAudio } from './loudspeaker';
 
 export { roomOf } from '../shared/conferenceSession';
 
@@ -45,8 +47,13 @@ function configurationOf(ice: IceConfig) {
   };
 }
 
+const levels = new StatsLevels();
+
 /** WebRTC through react-native-webrtc: its classes where the browser takes plain objects. */
 const phoneMedia: ConferenceMedia<MediaStream, MediaStreamTrack> = {
+  audioLevel: (stream) => levels.level(stream),
+  forget: (stream) => levels.forget(stream),
+  callAudio: phoneCallAudio,
   open: (audioOnly) => mediaDevices.getUserMedia({ audio: true, video: !audioOnly }),
   // react-native-webrtc turns a camera track to the other lens in place, so nothing is renegotiated.
   switchCamera(stream) {
@@ -68,7 +75,9 @@ const phoneMedia: ConferenceMedia<MediaStream, MediaStreamTrack> = {
       if (event.candidate) onCandidate(event.candidate.toJSON());
     });
     pc.addEventListener('track', (event) => {
-      if (event.track) onTrack(event.track, event.streams?.[0]);
+      if (!event.track) return;
+      if (event.track.kind === 'audio') levels.hear(event.track, pc);
+      onTrack(event.track, event.streams?.[0]);
     });
     return {
       async describe(kind, options) {
@@ -86,7 +95,10 @@ const phoneMedia: ConferenceMedia<MediaStream, MediaStreamTrack> = {
       configure: (next) => pc.setConfiguration(configurationOf(next)),
       hasRemoteDescription: () => pc.remoteDescription !== null,
       addCandidate: (candidate) => pc.addIceCandidate(new RTCIceCandidate(candidate)),
-      close: () => pc.close(),
+      close() {
+        levels.drop(pc);
+        pc.close();
+      },
     };
   },
 };

@@ -41,7 +41,7 @@ export function CallAvatar({ name, picture, size }: { name: string; picture?: st
 /**
  * A call as the participant sees it: who it is with and how it stands, a grid of the others (their
  * pictures, or their faces' stand-ins in an audio-only room, the one speaking outlined), this side's
- * own picture, and the controls: microphone, camera and hang-up.
+ * own picture, and the controls: microphone, camera, loudspeaker (on the phone) and hang-up.
  */
 export class ConferenceRoomView<Stream extends LocalStream<Track>, Track> extends Component<
   ConferenceRoomViewProps<Stream, Track>,
@@ -134,6 +134,7 @@ export class ConferenceRoomView<Stream extends LocalStream<Track>, Track> extend
             )
           : null}
         {session.canSwitchCamera ? button('Switch camera', () => session.switchCamera()) : null}
+        {session.speaker === null ? null : <SpeakerControl on={session.speaker} session={session} />}
         {button('Hang up', () => kit.hangUp(), styles.hangUp)}
       </View>
     );
@@ -184,6 +185,21 @@ export class ConferenceRoomView<Stream extends LocalStream<Track>, Track> extend
       </View>
     );
   }
+}
+
+/** The loudspeaker as a switch, so a screen reader says whether it is on. */
+function SpeakerControl({ on, session }: { on: boolean; session: { setSpeaker(on: boolean): void } }) {
+  return (
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel="Speaker"
+      accessibilityState={{ checked: on }}
+      onPress={() => session.setSpeaker(!on)}
+      style={[styles.control, on ? styles.controlOn : null]}
+    >
+      <Text style={[styles.controlText, on ? styles.controlTextOn : null]}>Speaker</Text>
+    </Pressable>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -250,6 +266,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
+  controlOn: { backgroundColor: 'white' },
   hangUp: { backgroundColor: '#d32f2f' },
   controlText: { color: 'white', fontWeight: '700' },
+  controlTextOn: { color: 'black' },
 });

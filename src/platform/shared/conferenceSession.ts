@@ -117,6 +117,15 @@ export interface ConferenceMedia<Stream extends LocalStream<Track>, Track> {
    */
   audioLevel?(stream: Stream): number;
   forget?(stream: Stream): void;
+  /** Where the call's sound plays, on a device that can send it to the earpiece or the loudspeaker. */
+  callAudio?: CallAudio;
+}
+
+/** The device's call audio: held for the length of a stay, played through the loudspeaker or not. */
+export interface CallAudio {
+  begin(audioOnly: boolean, speaker: boolean): void;
+  route(speaker: boolean): void;
+  end(): void;
 }
 
 /** A track as both WebRTCs let it be paused: a disabled track sends silence or black. */
@@ -175,6 +184,8 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
   cameraOff = false;
   /** The participant heard loudest just now, if anyone is speaking. */
   speaking: string | null = null;
+  /** Whether the sound comes from the loudspeaker; null where the device offers no choice. */
+  speaker: boolean | null;
   private levels: ReturnType<typeof setInterval> | null = null;
   readonly peers = new Map<string, RemotePeer<Stream>>();
   private readonly links = new Map<string, Link>();
@@ -195,6 +206,9 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
   ) {
     this.room = roomOf(options.url);
     this.audioOnly = options.audioOnly;
+    // A video call is held at arm's length and a voice call to the ear, as the phone's own calls are.
+    this.speaker = media.callAudio ? !this.audioOnly : null;
+    media.callAudio?.begin(this.audioOnly, this.speaker === true);
     this.relayed = new RelayedLinks<Stream, Track>({
       media: this.media,
       audioOnly: this.audioOnly,
@@ -302,6 +316,13 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
 
   switchCamera() {
     if (this.local) this.media.switchCamera?.(this.local);
+  }
+
+  setSpeaker(on: boolean) {
+    if (this.speaker === null || this.closed) return;
+    this.media.callAudio?.route(on);
+    this.speaker = on;
+    this.listener.changed();
   }
 
   /** Listens for who speaks, while someone is there to be heard. */
@@ -525,6 +546,7 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
     this.relayed.close();
     this.peers.clear();
     this.stopLocal();
+    this.media.callAudio?.end();
     this.listener.changed();
   }
 }

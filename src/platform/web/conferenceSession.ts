@@ -55,7 +55,8 @@ const browserMedia: ConferenceMedia<MediaStream, MediaStreamTrack> = {
     analysers.get(stream)?.source.disconnect();
     analysers.delete(stream);
   },
-  open: (audioOnly) => window.navigator.mediaDevices.getUserMedia({ audio: true, video: !audioOnly }),
+  // Async so that a page without `mediaDevices` (not a secure context) rejects instead of throwing.
+  open: async (audioOnly) => window.navigator.mediaDevices.getUserMedia({ audio: true, video: !audioOnly }),
   emptyStream: () => new MediaStream(),
   connect({ ice, send, receiveOnly, sendOnly, simulcast, onCandidate, onTrack, onState }) {
     const pc = new RTCPeerConnection({
