@@ -240,7 +240,7 @@ describe('links to the media server that lose their path', () => {
     expect(restarted).toMatchObject({ description: { type: 'answer' } });
     const ufrag = (sdp: string) => /a=ice-ufrag:(\S+)/.exec(sdp)?.[1];
     expect(ufrag(restarted.description?.sdp ?? '')).toBeDefined();
-    expect(ufrag(restarted.description?.sdp ?? '')).not.toBe(ufrag(first.description.sdp));
+    expect(ufrag(restarted.description?.sdp ?? '')).not.toBe(ufrag(first.description.sdp ?? ''));
 
     // An answer is no restart, nor is a stream nobody sends this side.
     for (const [payload, error] of [
