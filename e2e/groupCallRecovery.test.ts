@@ -60,36 +60,40 @@ async function expectPicturesFlowing(page: Page, count: number, timeout: number)
   await expect.poll(async () => (await pictures(page)).time, { timeout }).toBeGreaterThan(before + 0.5);
 }
 
+/** Three people in a group call of the first one's, each seeing the two others' pictures. */
+async function groupCallOfThree(tag: string): Promise<Page[]> {
+  const [host, ...guests] = await Promise.all(
+    [0, 1, 2].map((i) => seedAccount(backend().dataDir, { user: `sfu_${tag}_${i}`, name: `Person ${i}` })),
+  );
+  const guestPages: Page[] = [];
+  for (const guest of guests) {
+    guestPages.push(await signedInPhone(guest));
+    await expect.poll(() => registeredDevices(backend().dataDir, guest.user), { timeout: 15000 }).toBe(1);
+  }
+  const hostPage = await signedInPhone(host);
+  await hostPage.getByRole('tab', { name: 'Groups and group call' }).click();
+  await hostPage.getByRole('button', { name: 'Create a Group Call' }).click();
+  await hostPage.getByRole('button', { name: 'Select People' }).click();
+  for (const guest of guests) {
+    await hostPage.getByPlaceholder('Find People').fill(guest.user);
+    await hostPage.getByRole('button', { name: new RegExp(`@${guest.user} \\|`) }).click();
+    await expect.poll(() => hostPage.getByText(`Sent Call Request to ${guest.user}`).isVisible()).toBe(true);
+  }
+  await hostPage.getByRole('button', { name: 'Go to Call' }).click();
+  for (const page of guestPages) {
+    await expect
+      .poll(() => page.getByText(`${host.user} is calling you`).isVisible(), { timeout: 15000 })
+      .toBe(true);
+    await page.getByRole('button', { name: 'Answer' }).first().click();
+  }
+  const everyone = [hostPage, ...guestPages];
+  for (const page of everyone) await expectPicturesFlowing(page, 2, 60000);
+  return everyone;
+}
+
 describe('a group call through the media server, relayed only', () => {
   it('says "Reconnecting…" while the path to the media server is cut, and its pictures come back when it returns', async () => {
-    const [host, ...guests] = await Promise.all(
-      [0, 1, 2].map((i) => seedAccount(backend().dataDir, { user: `sfu_cut_${i}`, name: `Cut Person ${i}` })),
-    );
-    const guestPages: Page[] = [];
-    for (const guest of guests) {
-      guestPages.push(await signedInPhone(guest));
-      await expect.poll(() => registeredDevices(backend().dataDir, guest.user), { timeout: 15000 }).toBe(1);
-    }
-    const hostPage = await signedInPhone(host);
-    await hostPage.getByRole('tab', { name: 'Groups and group call' }).click();
-    await hostPage.getByRole('button', { name: 'Create a Group Call' }).click();
-    await hostPage.getByRole('button', { name: 'Select People' }).click();
-    for (const guest of guests) {
-      await hostPage.getByPlaceholder('Find People').fill(guest.user);
-      await hostPage.getByRole('button', { name: new RegExp(`@${guest.user} \\|`) }).click();
-      await expect
-        .poll(() => hostPage.getByText(`Sent Call Request to ${guest.user}`).isVisible())
-        .toBe(true);
-    }
-    await hostPage.getByRole('button', { name: 'Go to Call' }).click();
-    for (const page of guestPages) {
-      await expect
-        .poll(() => page.getByText(`${host.user} is calling you`).isVisible(), { timeout: 15000 })
-        .toBe(true);
-      await page.getByRole('button', { name: 'Answer' }).first().click();
-    }
-    const everyone = [hostPage, ...guestPages];
-    for (const page of everyone) await expectPicturesFlowing(page, 2, 60000);
+    const everyone = await groupCallOfThree('cut');
     expect(relay().carried()).toBeGreaterThan(100);
 
     relay().cut();
@@ -103,4 +107,18 @@ describe('a group call through the media server, relayed only', () => {
       await expect.poll(() => page.getByText('Reconnecting…').count(), { timeout: 30000 }).toBe(0);
     }
   }, 180_000);
+
+  it('says "Connection lost" after 30 s without media, then builds the links to the media server anew', async () => {
+    const everyone = await groupCallOfThree('cut2');
+    relay().cut();
+    for (const page of everyone)
+      await expect
+        .poll(() => page.getByText('Connection lost').first().isVisible(), { timeout: 60000 })
+        .toBe(true);
+    relay().mend();
+    for (const page of everyone) {
+      await expectPicturesFlowing(page, 2, 60000);
+      await expect.poll(() => page.getByText('Connection lost').count(), { timeout: 30000 }).toBe(0);
+    }
+  }, 240_000);
 });

@@ -200,7 +200,11 @@ export class MediaParticipant {
     for (const [feed, entry] of this.receiving) {
       if (entry.id !== id) continue;
       this.stopReceiving(feed);
-      await this.receive(feed, id);
+      // A sender gone meanwhile leaves nothing to receive, not a handle half made.
+      await this.receive(feed, id).catch((error: unknown) => {
+        this.stopReceiving(feed);
+        throw error;
+      });
       return;
     }
     throw new Error('Nothing to rebuild');
