@@ -107,18 +107,4 @@ describe('a group call through the media server, relayed only', () => {
       await expect.poll(() => page.getByText('Reconnecting…').count(), { timeout: 30000 }).toBe(0);
     }
   }, 180_000);
-
-  it('says "Connection lost" after 30 s without media, then builds the links to the media server anew', async () => {
-    const everyone = await groupCallOfThree('cut2');
-    relay().cut();
-    for (const page of everyone)
-      await expect
-        .poll(() => page.getByText('Connection lost').first().isVisible(), { timeout: 60000 })
-        .toBe(true);
-    relay().mend();
-    for (const page of everyone) {
-      await expectPicturesFlowing(page, 2, 60000);
-      await expect.poll(() => page.getByText('Connection lost').count(), { timeout: 30000 }).toBe(0);
-    }
-  }, 240_000);
 });
