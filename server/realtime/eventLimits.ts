@@ -16,6 +16,8 @@ export const eventLimitTexts = {
   magicBytes: SENT_TOO_FAST[1],
   toggles: 'Too many changes at once: wait a moment and try again',
   callNotice: 'Too many call notices at once',
+  /** Said only where a call signal is answered (the media server's); a plain signal is dropped unheard. */
+  signal: 'Too many call signals at once',
   /** Likewise: a magic message that is not echoed never shows, as the app expects of any. */
   magic: 'Too many magic chat messages at once: wait a moment and send again',
 } as const;

@@ -3,8 +3,10 @@ import type {
   ConferenceClientToServerEvents,
   ConferenceDescription,
   ConferencePublishReply,
+  ConferenceRestartReply,
   ConferenceServerToClientEvents,
 } from '../../src/shared/conferenceEvents';
+import { eventLimitTexts } from '../realtime/eventLimits';
 import type { MediaServer } from './mediaServer';
 import { MediaParticipant } from './participant';
 
@@ -69,6 +71,8 @@ export function attachMediaEvents(
   server: MediaServer,
   roomOf: () => string | undefined,
   people: (key: string) => number,
+  /** Takes one signal of this connection's user from their buckets; false past them. */
+  withinBounds: (payload: unknown) => boolean,
 ): { leave(): Promise<void> } {
   let participant: { key: string; media: MediaParticipant } | null = null;
   const current = () => {
@@ -80,14 +84,19 @@ export function attachMediaEvents(
     const reply = typeof ack === 'function' ? (ack as (r: ConferencePublishReply) => void) : () => undefined;
     const key = roomOf();
     if (key === undefined) return reply({ error: 'Join a room first' });
+    if (!withinBounds(payload)) return reply({ error: eventLimitTexts.signal });
     const offered = fieldsOf(payload).description;
     const description = offered === undefined ? undefined : descriptionOf(offered);
     if (offered !== undefined && !description) return reply({ error: 'publish needs an offer' });
-    if (participant) return reply({ error: 'Already sending' });
-    const media = new MediaParticipant(server, key, socket.id, {
-      feed: (id, offer) => socket.emit('feed', { id, description: offer }),
-      people: () => people(key),
-    });
+    // Sent again after this side let go of its stream (rebuilt): the streams it receives stay.
+    const again = current();
+    if (participant && (!again || again.sending)) return reply({ error: 'Already sending' });
+    const media =
+      again ??
+      new MediaParticipant(server, key, socket.id, {
+        feed: (id, offer) => socket.emit('feed', { id, description: offer }),
+        people: () => people(key),
+      });
     participant = { key, media };
     media.publish(description).then(
       (answer) => reply(answer ? { description: answer } : { ok: true }),
@@ -101,7 +110,37 @@ export function attachMediaEvents(
     );
   });
 
+  socket.on('media-restart', (payload: unknown, ack: unknown) => {
+    const reply = typeof ack === 'function' ? (ack as (r: ConferenceRestartReply) => void) : () => undefined;
+    if (roomOf() === undefined) return reply({ error: 'Join a room first' });
+    if (!withinBounds(payload)) return reply({ error: eventLimitTexts.signal });
+    const fields = fieldsOf(payload);
+    const media = current();
+    if (!media || (fields.id !== undefined && typeof fields.id !== 'string'))
+      return reply({ error: 'The media server refused the restart' });
+    media.restart(fields.id, descriptionOf(fields.description)).then(
+      (description) => reply({ description }),
+      () => reply({ error: 'The media server refused the restart' }),
+    );
+  });
+
+  socket.on('media-rebuild', (payload: unknown, ack: unknown) => {
+    const reply =
+      typeof ack === 'function' ? (ack as (r: { ok: true } | { error: string }) => void) : () => undefined;
+    if (roomOf() === undefined) return reply({ error: 'Join a room first' });
+    if (!withinBounds(payload)) return reply({ error: eventLimitTexts.signal });
+    const fields = fieldsOf(payload);
+    const media = current();
+    if (!media || (fields.id !== undefined && typeof fields.id !== 'string'))
+      return reply({ error: 'The media server refused the rebuild' });
+    media.rebuild(fields.id).then(
+      () => reply({ ok: true }),
+      () => reply({ error: 'The media server refused the rebuild' }),
+    );
+  });
+
   socket.on('feed-answer', (payload: unknown) => {
+    if (!withinBounds(payload)) return;
     const fields = fieldsOf(payload);
     const description = descriptionOf(fields.description);
     if (typeof fields.id !== 'string' || !description) return;
@@ -111,6 +150,8 @@ export function attachMediaEvents(
   });
 
   socket.on('media-candidate', (payload: unknown) => {
+    // Past the buckets dropped like a direct link's candidate: ICE copes with a lost one.
+    if (!withinBounds(payload)) return;
     const fields = fieldsOf(payload);
     const candidate = candidateOf(fields.candidate);
     if (candidate === undefined || (fields.id !== undefined && typeof fields.id !== 'string')) return;

@@ -70,7 +70,11 @@ declare module 'janode/plugins/videoroom' {
       pin?: string;
       streams: { feed: number; substream?: number; fallback?: number }[];
     }): Promise<{ jsep?: Jsep; streams?: { mid?: string; type?: string }[] }>;
-    configure(params: { streams: { mid: string; substream?: number }[] }): Promise<unknown>;
+    configure(params: {
+      streams?: { mid: string; substream?: number }[];
+      restart?: boolean;
+      jsep?: Jsep;
+    }): Promise<{ jsep?: Jsep }>;
     start(params: { jsep: Jsep }): Promise<unknown>;
   }
   const VideoRoomPlugin: {

@@ -62,11 +62,14 @@ async function ring(maker: Client, callee: Client, id: number) {
   socket.close();
 }
 
-/** An offer of one microphone as a browser makes it; Janus answers it without media flowing yet. */
-function audioOffer(tag: string): string {
+/**
+ * An offer of one microphone as a browser makes it; Janus answers it without media flowing yet. A
+ * later `version` is the same link's offer with an ICE restart: new ICE credentials, all else kept.
+ */
+function audioOffer(tag: string, version = 2): string {
   return [
     'v=0',
-    `o=- 46117317${tag.length}${Date.now() % 100000} 2 IN IP4 127.0.0.1`,
+    `o=- 46117317${tag.length} ${version} IN IP4 127.0.0.1`,
     's=-',
     't=0 0',
     'a=group:BUNDLE 0',
@@ -74,8 +77,8 @@ function audioOffer(tag: string): string {
     'm=audio 9 UDP/TLS/RTP/SAVPF 111',
     'c=IN IP4 0.0.0.0',
     'a=rtcp:9 IN IP4 0.0.0.0',
-    `a=ice-ufrag:${tag.padEnd(4, 'x').slice(0, 8)}`,
-    'a=ice-pwd:asd88fgpdd777uzjYhagZg0123456789',
+    `a=ice-ufrag:${tag.padEnd(4, 'x').slice(0, 8)}${version}`,
+    `a=ice-pwd:asd88fgpdd777uzjYhagZg012345678${version}`,
     'a=ice-options:trickle',
     'a=fingerprint:sha-256 7B:8B:F0:65:5F:78:E2:51:3B:AC:6F:F3:3F:46:1B:35:DC:B8:5F:64:1A:24:C2:43:F0:A1:58:D0:A1:2C:19:08',
     'a=setup:actpass',
@@ -195,6 +198,87 @@ describe('group calls through the media server', () => {
       ),
     ).toBe(false);
     await outside.shutdown();
+  }, 60_000);
+});
+
+/** Three people in a room of `ann`'s that has moved to the media server. */
+async function roomOfThree(id: number) {
+  const [ann, bob, cat] = [
+    await registerClient(backend.httpUrl),
+    await registerClient(backend.httpUrl),
+    await registerClient(backend.httpUrl),
+  ];
+  await ring(ann, bob, id);
+  await ring(ann, cat, id);
+  const [a, b, c] = [await participant(ann), await participant(bob), await participant(cat)];
+  await a.join(`kestro${id}`, true);
+  await b.join(`kestro${id}`);
+  expect(await c.join(`kestro${id}`)).toMatchObject({ ok: true, mediaServer: true });
+  return [a, b, c] as const;
+}
+
+type Reply = { description?: { type: string; sdp: string }; ok?: true; error?: string };
+const ask = (socket: Socket, event: string, payload: unknown) =>
+  socket.timeout(10_000).emitWithAck(event, payload) as Promise<Reply>;
+
+describe('links to the media server that lose their path', () => {
+  it("restarts ICE on this side's stream through Janus, refuses what there is nothing of, and lets a stream be built anew", async () => {
+    const [a, b] = await roomOfThree(503);
+    // Nothing sent up yet: nothing to restart.
+    expect(
+      await ask(a.socket, 'media-restart', { description: { type: 'offer', sdp: audioOffer('anna', 3) } }),
+    ).toEqual({
+      error: 'The media server refused the restart',
+    });
+    const first = await a.publish(audioOffer('anna'));
+    if (!('description' in first)) throw new Error(JSON.stringify(first));
+
+    // The browser's offer with new ICE credentials reaches Janus, whose answer has new ones of its own.
+    const restarted = await ask(a.socket, 'media-restart', {
+      description: { type: 'offer', sdp: audioOffer('anna', 3) },
+    });
+    expect(restarted).toMatchObject({ description: { type: 'answer' } });
+    const ufrag = (sdp: string) => /a=ice-ufrag:(\S+)/.exec(sdp)?.[1];
+    expect(ufrag(restarted.description?.sdp ?? '')).toBeDefined();
+    expect(ufrag(restarted.description?.sdp ?? '')).not.toBe(ufrag(first.description.sdp ?? ''));
+
+    // An answer is no restart, nor is a stream nobody sends this side.
+    for (const [payload, error] of [
+      [
+        { description: { type: 'answer', sdp: audioOffer('anna', 4) } },
+        'The media server refused the restart',
+      ],
+      [{ id: 'nobody', description: undefined }, 'The media server refused the restart'],
+      [{ id: 'nobody' }, 'The media server refused the rebuild'],
+    ] as const) {
+      const event = error.endsWith('rebuild') ? 'media-rebuild' : 'media-restart';
+      expect(await ask(a.socket, event, payload)).toEqual({ error });
+    }
+    // Someone not in the room reaches nothing.
+    const stranger = await participant(await registerClient(backend.httpUrl));
+    expect(await ask(stranger.socket, 'media-restart', {})).toEqual({ error: 'Join a room first' });
+
+    // Let go of after a long break, this side's stream is published anew: Janus answers again.
+    expect(await a.publish(audioOffer('anna', 5))).toEqual({ error: 'Already sending' });
+    expect(await ask(a.socket, 'media-rebuild', {})).toEqual({ ok: true });
+    expect(await a.publish(audioOffer('anna', 6))).toMatchObject({ description: { type: 'answer' } });
+    expect(await b.publish(audioOffer('bobby'))).toMatchObject({ description: { type: 'answer' } });
+  }, 60_000);
+
+  it("counts the media server's signals in the sender's signal bucket, and refuses past it", async () => {
+    const [a] = await roomOfThree(504);
+    expect(await a.publish(audioOffer('anna'))).toMatchObject({ description: { type: 'answer' } });
+    // Far more candidates at once than any browser gathers: the bucket runs dry.
+    for (let n = 0; n < 3000; n++)
+      a.socket.emit('media-candidate', {
+        candidate: { candidate: `candidate:${n} 1 udp 1 127.0.0.1 9 typ host` },
+      });
+    expect(
+      await ask(a.socket, 'media-restart', { description: { type: 'offer', sdp: audioOffer('anna', 3) } }),
+    ).toEqual({
+      error: 'Too many call signals at once',
+    });
+    expect(await ask(a.socket, 'media-rebuild', {})).toEqual({ error: 'Too many call signals at once' });
   }, 60_000);
 });
 

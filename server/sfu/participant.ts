@@ -49,6 +49,8 @@ export class MediaParticipant {
    */
   private early: (object | null)[] | null = [];
   private readonly receiving = new Map<number, Receiving>();
+  /** A `publish` is on its way to Janus: a second one meanwhile must not make a second handle. */
+  private publishing = false;
   private closed = false;
 
   constructor(
@@ -69,7 +71,16 @@ export class MediaParticipant {
   async publish(description: ConferenceDescription | undefined): Promise<ConferenceDescription | undefined> {
     const jsep = description === undefined ? undefined : asJsep(description);
     if (jsep === null || jsep?.type === 'answer') throw new Error('publish needs an offer');
-    if (this.publisher) throw new Error('Already sending');
+    if (this.sending) throw new Error('Already sending');
+    this.publishing = true;
+    try {
+      return await this.sendUp(jsep);
+    } finally {
+      this.publishing = false;
+    }
+  }
+
+  private async sendUp(jsep: Jsep | undefined): Promise<ConferenceDescription | undefined> {
     const handle = await this.server.handle();
     if (this.closed) {
       await handle.detach().catch(() => undefined);
@@ -142,6 +153,61 @@ export class MediaParticipant {
       const streams = entry.videoMids.map((mid) => ({ mid, substream: layer }));
       void entry.handle.configure({ streams }).catch(() => undefined);
     }
+  }
+
+  /** Whether this side's stream is up with the media server (or on its way there). */
+  get sending(): boolean {
+    return this.publisher !== null || this.publishing;
+  }
+
+  /**
+   * A new path for a link whose media stopped. For this side's own stream the browser's offer made
+   * with an ICE restart goes to Janus, whose answer comes back; for the stream of `id` Janus restarts
+   * its side and offers anew, and the browser's answer comes back as for the first offer.
+   */
+  async restart(
+    id: string | undefined,
+    description: ConferenceDescription | undefined,
+  ): Promise<ConferenceDescription> {
+    if (id === undefined) {
+      const jsep = description === undefined ? null : asJsep(description);
+      if (!this.publisher || jsep?.type !== 'offer') throw new Error('Nothing to restart');
+      const configured = await this.publisher.configure({ jsep, restart: true });
+      if (!configured.jsep) throw new Error('The media server gave no answer');
+      return configured.jsep;
+    }
+    const entry = this.feedOf(id);
+    if (!entry) throw new Error('Nothing to restart');
+    const configured = await entry.handle.configure({ restart: true });
+    if (!configured.jsep) throw new Error('The media server offered nothing');
+    return configured.jsep;
+  }
+
+  /**
+   * Lets go of a link that stayed down too long. Without `id` this side's stream stops (the others'
+   * handles hear it end) and may be published anew; the stream of `id` is asked for again, and Janus
+   * offers it on a handle of its own.
+   */
+  async rebuild(id: string | undefined): Promise<void> {
+    if (id === undefined) {
+      const handle = this.publisher;
+      if (!handle) throw new Error('Nothing to rebuild');
+      this.publisher = null;
+      this.early = [];
+      await handle.detach().catch(() => undefined);
+      return;
+    }
+    for (const [feed, entry] of this.receiving) {
+      if (entry.id !== id) continue;
+      this.stopReceiving(feed);
+      // A sender gone meanwhile leaves nothing to receive, not a handle half made.
+      await this.receive(feed, id).catch((error: unknown) => {
+        this.stopReceiving(feed);
+        throw error;
+      });
+      return;
+    }
+    throw new Error('Nothing to rebuild');
   }
 
   private feedOf(id: string): Receiving | undefined {

@@ -98,6 +98,17 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
     return out;
   };
 
+  /**
+   * Whether one more signal of `user` fits their buckets (taken if it does): the offers, answers and
+   * candidates of direct links and those relayed to the media server count alike, so moving a room
+   * there opens no wider road to Janus than to a peer.
+   */
+  const withinSignalBounds = (user: string, data: unknown): boolean => {
+    if (!signals.take(user)) return false;
+    const size = Buffer.byteLength(JSON.stringify(data ?? null));
+    return size <= MAX_SIGNAL_BYTES && signalBytes.take(user, size);
+  };
+
   /** What gives back each connection's place in its room (kept out of `socket.data`, which may travel). */
   const places = new WeakMap<ConferenceSocket, FreeSlot>();
   /** Each connection's streams on the media server, when there is one. */
@@ -160,6 +171,7 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
           ctx.mediaServer,
           () => socket.data.room,
           (key) => participants(key).length,
+          (payload) => withinSignalBounds(user, payload),
         ),
       );
     }
@@ -232,10 +244,8 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
       if (key === undefined || typeof fields.to !== 'string') return;
       // Past the bucket a signal is dropped, as one lost on the way; the kits' own timeouts take over.
       // Counted in bytes too: each is passed on whole, and a peer is sent what the sender sends.
-      if (!signals.take(user)) return;
       const data = fieldsOf(fields.data);
-      const size = Buffer.byteLength(JSON.stringify(data));
-      if (size > MAX_SIGNAL_BYTES || !signalBytes.take(user, size)) return;
+      if (!withinSignalBounds(user, data)) return;
       const signal = { from: socket.id, data: data as ConferenceSignal };
       const peer = space.sockets.get(fields.to);
       // Passed on as the peer sent it: only the receiving browser's WebRTC can judge the content.

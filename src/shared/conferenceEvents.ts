@@ -59,6 +59,9 @@ export type ConferenceDescription = NonNullable<ConferenceSignal['description']>
 export type ConferencePublishReply =
   { description: ConferenceDescription } | { ok: true } | { error: string };
 
+/** The media server's side of an ICE restart: its answer (this side's stream) or offer (a `feed`). */
+export type ConferenceRestartReply = { description: ConferenceDescription } | { error: string };
+
 /** One WebRTC message, addressed to one other participant; its content is the participants' own. */
 export interface ConferenceSignal {
   /**
@@ -88,6 +91,20 @@ export interface ConferenceClientToServerEvents {
   'feed-answer': (answer: { id: string; description: ConferenceDescription }) => void;
   /** A candidate of this side's link to the media server: its own stream's, or the `feed` of `id`. */
   'media-candidate': (candidate: { id?: string; candidate: ConferenceSignal['candidate'] | null }) => void;
+  /**
+   * Looks for a new path to the media server for a link whose media stopped: this side's own stream
+   * (no `id`, with an offer made with an ICE restart), answered with the server's answer; or the
+   * `feed` of `id`, answered with the server's new offer, to be answered with `feed-answer`.
+   */
+  'media-restart': (
+    restart: { id?: string; description?: ConferenceDescription },
+    ack: (reply: ConferenceRestartReply) => void,
+  ) => void;
+  /**
+   * Lets go of a link to the media server that stayed down too long, so it can be built anew: this
+   * side's own stream (no `id`: `publish` may be sent again), or the `feed` of `id` (offered again).
+   */
+  'media-rebuild': (rebuild: { id?: string }, ack: (reply: { ok: true } | { error: string }) => void) => void;
   /** Fresh TURN credentials before the ones of the join run out. */
   ice: (ack: (grant: IceGrant) => void) => void;
 }

@@ -123,6 +123,20 @@ async function startConferencePeer(reply: ConferenceJoinReply, ice?: IceGrant): 
       const offered = (payload as { description?: unknown }).description !== undefined;
       ack(offered ? { description: { type: 'answer', sdp: 'server-answer' } } : { ok: true });
     });
+    // Janus restarts its side: an answer to this side's new offer, or an offer of its own for a feed.
+    socket.on('media-restart', (payload: { id?: string }, ack: (reply: unknown) => void) => {
+      relayed.push({ event: 'media-restart', payload });
+      ack({
+        description:
+          payload.id === undefined
+            ? { type: 'answer', sdp: 'server-restart-answer' }
+            : { type: 'offer', sdp: `server-restart-${payload.id}` },
+      });
+    });
+    socket.on('media-rebuild', (payload: unknown, ack: (reply: unknown) => void) => {
+      relayed.push({ event: 'media-rebuild', payload });
+      ack({ ok: true });
+    });
     for (const event of ['feed-answer', 'media-candidate'])
       socket.on(event, (payload: unknown) => relayed.push({ event, payload }));
     socket.on('leave', () => (gone = true));
@@ -513,6 +527,98 @@ describe('a link that stops carrying media', () => {
     await until('a second link', () => links.length === 2);
     expect(links[0].closed).toBe(true);
     expect(links[1].accepted.map((d) => d.sdp)).toEqual(['cid-2']);
+  });
+});
+
+describe('a link to the media server that stops carrying media', () => {
+  /** A stay in a room on the media server, its stream up and bob's feed down, both connected. */
+  async function relayedStay() {
+    const stay = await openSession(
+      { ok: true, self: 'me', peers: [{ id: 'p1', name: 'bob' }], mediaServer: true },
+      new NamedStream(['mic-1', 'cam-1']),
+      { timing: quick },
+    );
+    const { peer, links, socket } = stay;
+    await until('the answer to the published stream', () => links[0]?.accepted.length === 1);
+    socket.emit('feed', { id: 'p1', description: { type: 'offer', sdp: 'bob-through-server' } });
+    await until("the answer to bob's feed", () => peer.relayed.some((x) => x.event === 'feed-answer'));
+    const [up, down] = links;
+    down.setup.onTrack('bob-cam', new NamedStream(['bob-cam']));
+    up.setup.onState('connected');
+    down.setup.onState('connected');
+    return { ...stay, up, down };
+  }
+  const restarts = (relayed: { event: string; payload: unknown }[]) =>
+    relayed.filter((x) => x.event === 'media-restart').map((x) => x.payload);
+
+  it.each([
+    ['the stream coming down', 'failed'],
+    ['the stream going up', 'disconnected'],
+  ] as const)(
+    'restarts ICE through the media server on %s, again until it connects, and shows it meanwhile',
+    async (which, state) => {
+      const { peer, session, up, down } = await relayedStay();
+      const downward = which === 'the stream coming down';
+      (downward ? down : up).setup.onState(state);
+      if (downward) expect(session.peers.get('p1')?.link).toBe('reconnecting');
+      await until('two restarts', () => restarts(peer.relayed).length >= 2);
+      if (downward) {
+        // Janus offers anew on the same link, which answers it as it answered the first.
+        expect(restarts(peer.relayed).slice(0, 2)).toEqual([{ id: 'p1' }, { id: 'p1' }]);
+        await until('the answer to the restart', () => down.made.length >= 2);
+        expect(down.accepted[1]).toEqual({ type: 'offer', sdp: 'server-restart-p1' });
+        await until('the answer relayed', () =>
+          peer.relayed.some(
+            (x) =>
+              x.event === 'feed-answer' &&
+              JSON.stringify(x.payload) === JSON.stringify({ id: 'p1', description: down.made[1] }),
+          ),
+        );
+      } else {
+        expect(restarts(peer.relayed).slice(0, 2)).toEqual([
+          { description: { type: 'offer', sdp: 'offer-0-restart' } },
+          { description: { type: 'offer', sdp: 'offer-0-restart' } },
+        ]);
+        await until("the server's answer taken", () => up.accepted.length >= 2);
+        expect(up.accepted[1]).toEqual({ type: 'answer', sdp: 'server-restart-answer' });
+      }
+      (downward ? down : up).setup.onState('connected');
+      const tried = restarts(peer.relayed).length;
+      await new Promise((resolve) => setTimeout(resolve, 3 * quick.retryEveryMs));
+      expect(restarts(peer.relayed)).toHaveLength(tried);
+      expect(session.peers.get('p1')?.link).toBe('connected');
+      expect([up.closed, down.closed]).toEqual([false, false]);
+    },
+  );
+
+  it('gives up a feed that stays away: the tile says lost, and the media server is asked to offer it anew', async () => {
+    const { peer, session, socket, links, down } = await relayedStay();
+    down.setup.onState('failed');
+    await until('lost', () => session.peers.get('p1')?.link === 'lost');
+    expect(down.closed).toBe(true);
+    expect(session.peers.get('p1')).toMatchObject({ name: 'bob', stream: null });
+    await until('asked anew', () =>
+      peer.relayed.some((x) => x.event === 'media-rebuild' && JSON.stringify(x.payload) === '{"id":"p1"}'),
+    );
+    socket.emit('feed', { id: 'p1', description: { type: 'offer', sdp: 'bob-again' } });
+    await until('a new link down', () => links.length === 3 && links[2].made.length === 1);
+    links[2].setup.onState('connected');
+    expect(session.peers.get('p1')?.link).toBe('connected');
+    // Once the feed is back, nobody asks again.
+    const asked = peer.relayed.filter((x) => x.event === 'media-rebuild').length;
+    await new Promise((resolve) => setTimeout(resolve, 3 * quick.rebuildEveryMs));
+    expect(peer.relayed.filter((x) => x.event === 'media-rebuild')).toHaveLength(asked);
+  });
+
+  it('sends its stream up on a new link when the old one stays away', async () => {
+    const { peer, links, up } = await relayedStay();
+    up.setup.onState('failed');
+    await until('a new link up', () => links.length === 3 && links[2].accepted.length === 1);
+    expect(up.closed).toBe(true);
+    expect(links[2].setup).toMatchObject({ sendOnly: true, simulcast: true });
+    const after = peer.relayed.map((x) => x.event).filter((e) => e === 'media-rebuild' || e === 'publish');
+    // The old stream is let go of before the new one is offered.
+    expect(after).toEqual(['publish', 'media-rebuild', 'publish']);
   });
 });
 

@@ -221,6 +221,8 @@ export class ConferenceSession<Stream extends LocalStream<Track>, Track> {
         this.problem = text;
         this.listener.changed();
       },
+      lost: (id) => this.setLinkState(id, 'lost', true),
+      timing: this.timing,
     });
     void this.start();
   }
