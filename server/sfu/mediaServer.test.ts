@@ -273,12 +273,17 @@ describe('links to the media server that lose their path', () => {
       a.socket.emit('media-candidate', {
         candidate: { candidate: `candidate:${n} 1 udp 1 127.0.0.1 9 typ host` },
       });
-    expect(
-      await ask(a.socket, 'media-restart', { description: { type: 'offer', sdp: audioOffer('anna', 3) } }),
-    ).toEqual({
-      error: 'Too many call signals at once',
-    });
-    expect(await ask(a.socket, 'media-rebuild', {})).toEqual({ error: 'Too many call signals at once' });
+    // The bucket fills again by a token every 10 ms while the flood is read, so a single request after
+    // it may find one: of a burst of them, most meet the empty bucket.
+    const refused = { error: 'Too many call signals at once' };
+    const restarts = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        ask(a.socket, 'media-restart', { description: { type: 'offer', sdp: audioOffer('anna', 3) } }),
+      ),
+    );
+    expect(restarts).toContainEqual(refused);
+    const rebuilds = await Promise.all(Array.from({ length: 40 }, () => ask(a.socket, 'media-rebuild', {})));
+    expect(rebuilds).toContainEqual(refused);
   }, 60_000);
 });
 

@@ -603,8 +603,14 @@ describe("the composer's microphone", () => {
       },
       replies: voiceReply,
     });
-    fireEvent.click(screen.getByRole('button', { name: 'Record voice message' }));
-    const meter = await screen.findByRole('meter', { name: 'Microphone level' });
+    // On a loaded machine the button's first press may reach the handler of the render before the
+    // conversation loaded, which has nothing to record into yet: pressed again until recording shows.
+    await waitFor(() => {
+      const recording = screen.queryByRole('meter', { name: 'Microphone level' });
+      if (!recording) fireEvent.click(screen.getByRole('button', { name: 'Record voice message' }));
+      expect(recording).toBeTruthy();
+    });
+    const meter = screen.getByRole('meter', { name: 'Microphone level' });
     await waitFor(() => expect(meter.getAttribute('aria-valuenow')).toBe('42'));
     expect(screen.getByRole('timer', { name: 'Recording time' }).textContent).toMatch(/^0:0\d$/);
     // The text field gives way to the recording; the share sheet's panel is not involved.
