@@ -12,6 +12,7 @@ import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
 import type { MessageRecord } from '../../src/shared/MessageRecord';
+import { eventData } from './eventData';
 
 export interface SimulatedPerson {
   user: string;
@@ -177,20 +178,7 @@ function openStream(
       }
       resolve(close);
       response.setEncoding('utf8');
-      let pending = '';
-      response.on('data', (chunk: string) => {
-        pending += chunk;
-        let end: number;
-        while ((end = pending.indexOf('\n\n')) >= 0) {
-          const event = pending.slice(0, end);
-          pending = pending.slice(end + 2);
-          const data = event
-            .split('\n')
-            .filter((line) => line.startsWith('data:'))
-            .map((line) => line.slice(line.startsWith('data: ') ? 6 : 5));
-          if (data.length > 0) onData(data.join('\n'));
-        }
-      });
+      response.on('data', eventData(onData));
     });
     request.on('error', reject);
   });

@@ -13,6 +13,7 @@
  */
 import http from 'node:http';
 import type { MessageRecord } from '../../src/shared/MessageRecord';
+import { eventData } from './eventData';
 
 const PAGE = 50;
 
@@ -213,21 +214,13 @@ export class OpenConversation {
         return tell(false);
       }
       tell(true);
-      let pending = '';
       response.setEncoding('utf8');
-      response.on('data', (chunk: string) => {
-        pending += chunk;
-        let end: number;
-        while ((end = pending.indexOf('\n\n')) >= 0) {
-          const event = pending.slice(0, end);
-          pending = pending.slice(end + 2);
-          const data = event
-            .split('\n')
-            .filter((line) => line.startsWith('data:'))
-            .map((line) => line.slice(line.startsWith('data: ') ? 6 : 5));
-          if (data.length > 0 && !closed) onData(data.join('\n'));
-        }
-      });
+      response.on(
+        'data',
+        eventData((data) => {
+          if (!closed) onData(data);
+        }),
+      );
     });
     request.on('error', () => {
       if (!closed) this.figures.errors += 1;

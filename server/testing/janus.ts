@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, listening, quote, watchdog } from './services';
+import { freePort, killNow, listening, onAFreePort, quote, watchdog } from './services';
 
 /**
  * A throwaway Janus (Debian's `janus` package) for tests and benchmarks, beside the PostgreSQL and
@@ -95,15 +95,8 @@ admin: {
   );
 }
 
-export async function startJanus(): Promise<ThrowawayJanus> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startJanusOnce();
-    } catch (error) {
-      // Another process may take the free port between the check and Janus's start.
-      if (attempt >= 3) throw error;
-    }
-  }
+export function startJanus(): Promise<ThrowawayJanus> {
+  return onAFreePort(startJanusOnce);
 }
 
 async function startJanusOnce(): Promise<ThrowawayJanus> {
@@ -123,12 +116,7 @@ async function startJanusOnce(): Promise<ThrowawayJanus> {
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  const kill = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await gone;
-  };
+  const kill = () => killNow(child);
   try {
     const exited = new Promise<never>((_, reject) => {
       child.once('error', reject);

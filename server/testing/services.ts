@@ -112,7 +112,8 @@ let databases = 0;
  * A free port may be taken by another process between the check and the server's start (test files
  * run side by side): a start that fails is tried again, from scratch, on another port.
  */
-async function onAFreePort<T>(start: () => Promise<T>, attempts = 3): Promise<T> {
+/** Starts a throwaway server, again when another process took the free port between the check and its start. */
+export async function onAFreePort<T>(start: () => Promise<T>, attempts = 3): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await start();
@@ -120,6 +121,14 @@ async function onAFreePort<T>(start: () => Promise<T>, attempts = 3): Promise<T>
       if (attempt >= attempts) throw error;
     }
   }
+}
+
+/** Ends a throwaway server's process outright (as a crash would) and waits until it is gone. */
+export async function killNow(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await gone;
 }
 
 export function startPostgres(options: PostgresOptions = {}): Promise<ThrowawayPostgres> {
@@ -307,10 +316,7 @@ async function startRedisOnce(): Promise<ThrowawayRedis> {
   const kill = async () => {
     const child = server;
     server = undefined;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await gone;
+    await killNow(child);
   };
   try {
     await start();

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { freePort, listening, quote, watchdog } from './services';
+import { freePort, killNow, listening, onAFreePort, quote, watchdog } from './services';
 
 /**
  * A throwaway coturn for tests and benchmarks: Debian's `turnserver` on loopback, on a free port, in a
@@ -23,15 +23,8 @@ export interface ThrowawayTurn {
   stop(): Promise<void>;
 }
 
-export async function startTurn(): Promise<ThrowawayTurn> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startTurnOnce();
-    } catch (error) {
-      // Another test may have taken the free port between the check and the start.
-      if (attempt >= 3) throw error;
-    }
-  }
+export function startTurn(): Promise<ThrowawayTurn> {
+  return onAFreePort(startTurnOnce);
 }
 
 async function startTurnOnce(): Promise<ThrowawayTurn> {
@@ -82,10 +75,7 @@ async function startTurnOnce(): Promise<ThrowawayTurn> {
   const kill = async () => {
     const child = server;
     server = undefined;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await gone;
+    await killNow(child);
   };
   try {
     await start();
