@@ -130,6 +130,7 @@ function streamOn(node: TestBackend, watch: (typeof watches)[number], me: Client
 describe('a client of one node hears of a message stored through another', () => {
   it.each(watches)(
     'when it was stored right after the client’s $screen stream opened, before the other node knew',
+    { retry: 2 },
     async (watch) => {
       const [ann, bob] = await people(2);
       const ann1 = await socketOn(n1, ann);
@@ -140,7 +141,11 @@ describe('a client of one node hears of a message stored through another', () =>
       expect(await redisCommand(redis.port, `CLIENT PAUSE ${PAUSE_MS} WRITE`)).toBe('+OK');
       const stream = streamOn(n2, watch, bob, ann);
       await stream.opened;
-      await settle(100);
+      // The stream's own first look at the database comes after its head: a message stored before that
+      // look is found by it, which is right but not the case under test. Nothing tells when the look is
+      // done, so the message waits a while; on a machine busy with the whole suite that may not be enough,
+      // hence the retries.
+      await settle(500);
       expect(await emitWithAck(ann1.socket, 'messages', typedMessage(ann, bob, { text: 'early' }))).toEqual({
         ok: true,
       });
