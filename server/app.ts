@@ -10,7 +10,8 @@ import { RateLimits } from './rateLimits';
 import { Presence } from './presence';
 import { PushOutbox } from './pushOutbox';
 import { phonePushFromEnv, type PhonePushSender } from './phonePush';
-import { createRealtimeServer, wakeableSockets } from './realtime/server';
+import { createRealtimeServer, wakeableSockets, type RealtimeSocket } from './realtime/server';
+import { features } from './features';
 import { accountRoutes } from './routes/accounts';
 import { webAppRoutes } from './routes/webApp';
 import { webPageRoutes } from './routes/webPages';
@@ -172,7 +173,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   if (options.mediaServer) ctx.mediaServer = new MediaServer(options.mediaServer);
   ctx.slots = cluster?.slots ?? new LocalSlots();
   // The nodes of a cluster store messages into one database: a repeat may come to another node.
-  const realtime = createRealtimeServer(ctx, uncappedPeer(options.trustProxy ?? false), options.trustProxy);
+  const attachers: ((socket: RealtimeSocket) => void)[] = [];
+  const realtime = createRealtimeServer(
+    ctx,
+    uncappedPeer(options.trustProxy ?? false),
+    options.trustProxy,
+    attachers,
+  );
   // Before any namespace but the app's exists, and before anyone connects.
   if (cluster) {
     realtime.io.adapter(cluster.adapter);
@@ -231,6 +238,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         ]
       : []),
   ]);
+  for (const feature of features) {
+    feature.register({ app, ctx, onConnection: (attach) => attachers.push(attach) });
+  }
   accountRoutes(app, ctx);
   conversationRoutes(app, ctx);
   blockRoutes(app, ctx);

@@ -45,6 +45,8 @@ export function createRealtimeServer(
   ctx: BackendContext,
   uncapped?: UncappedPeer,
   trustProxy: TrustProxy = false,
+  /** Read at each connection: features add to it as they register, after the server exists. */
+  attachers: readonly ((socket: RealtimeSocket) => void)[] = [],
 ): RunningRealtime {
   const addressOf = clientAddressOf(trustProxy);
   const http = guardedHttpServer(
@@ -103,6 +105,7 @@ export function createRealtimeServer(
       ctx.presence.disconnected(user);
     });
     registerRelayHandlers(io, socket, ctx);
+    for (const attach of attachers) attach(socket);
   });
 
   return { io, http };

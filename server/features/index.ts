@@ -1,0 +1,4 @@
+import type { Feature } from './feature';
+
+/** Every feature the backend runs, registered in this order when it starts. */
+export const features: readonly Feature[] = [];
