@@ -24,12 +24,8 @@ import {
   reject,
   type Checked,
 } from '../realtime/checks';
+import { MAX_BODY_TEXT } from '../limits/bounds';
 
-/**
- * Longest message body. Both cipher layers grow a text by about four thirds each, so this still holds
- * some nine thousand typed characters.
- */
-export const MAX_BODY_TEXT = 16 * 1024;
 const TYPING_BLOCKS_REMEMBERED_MS = 2000;
 
 /** The refusal of a message to someone its sender blocked: they must unblock before writing. */

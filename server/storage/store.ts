@@ -1,4 +1,4 @@
-import { CLIENT_IDS_KEPT } from '../messages/clientIds';
+import { CLIENT_IDS_KEPT } from '../limits/bounds';
 import type {
   BlockedRow,
   ClientMessageRow,
