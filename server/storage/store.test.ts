@@ -600,13 +600,21 @@ describe.each(engines)('$name storage', (engine) => {
         { id: first[2].id, repeat: true },
       ]);
       expect(second[1].id).toBeGreaterThan(first[4].id);
+      // Batches handed over together, as the group commit's lanes hand them: the later one still finds
+      // the client ids of the one before it.
+      const [third, fourth] = await Promise.all([
+        store.storeMessages([entry('ann', 9, 'a4')]),
+        store.storeMessages([entry('ann', 10, 'a4')]),
+      ]);
+      expect(fourth).toEqual([{ id: third[0].id, repeat: true }]);
       const texts = (await store.pairHistory('ann', 'bob')).map((row) => row.text).reverse();
-      expect(texts).toEqual(['m1', 'm2', 'm5', 'm7']);
+      expect(texts).toEqual(['m1', 'm2', 'm5', 'm7', 'm9']);
       expect((await store.clientMessagesFrom(0)).map((row) => row.client_id)).toEqual([
         'a1',
         'a1',
         'a2',
         'a3',
+        'a4',
       ]);
     });
 
