@@ -79,6 +79,16 @@ function isMedia(value: unknown): value is MediaDescriptor {
   );
 }
 
+function knownMediaFields(media: MediaDescriptor): MediaDescriptor {
+  const known: MediaDescriptor = { kind: media.kind, url: media.url };
+  if (media.key) known.key = { alg: media.key.alg, key: media.key.key, iv: media.key.iv };
+  if (media.mime !== undefined) known.mime = media.mime;
+  if (media.size !== undefined) known.size = media.size;
+  if (media.name !== undefined) known.name = media.name;
+  if (media.duration !== undefined) known.duration = media.duration;
+  return known;
+}
+
 /** The envelope in deciphered bytes, or `undefined` when they are not one (wrong form or types). */
 export function decodeEnvelope(bytes: Uint8Array): MessageEnvelope | undefined {
   const text = fromUtf8(bytes);
@@ -118,6 +128,6 @@ export function decodeEnvelope(bytes: Uint8Array): MessageEnvelope | undefined {
   if (e.edits !== undefined) envelope.edits = e.edits;
   if (reaction !== undefined)
     envelope.reaction = { to: reaction.to as MessageRef, emoji: reaction.emoji as string };
-  if (e.media !== undefined) envelope.media = e.media;
+  if (e.media !== undefined) envelope.media = e.media.map(knownMediaFields);
   return envelope;
 }
