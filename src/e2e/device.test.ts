@@ -12,6 +12,7 @@ import { E2eDevice } from './device';
 import type { EnvelopeContent } from './envelope';
 import { nobleCryptoProvider } from './nobleProvider';
 import type { ChangeOutcome, Decryption } from './outcomes';
+import type { E2eStorage } from './storage';
 import { CommitOrder } from './testing/commitOrder';
 
 const CONVERSATION = 'alice:bob';
@@ -231,6 +232,40 @@ describe('a conversation of two people and a second device', () => {
       kind: 'refused',
       reason: 'notForThisDevice',
     });
+  });
+
+  it('comes back whole when the app dies between the writes of one change', async () => {
+    const { order, alice1, bob } = await conversation();
+    const carol = await member('carol', nobleCryptoProvider);
+    const [carolPackage] = await carol.device.generateKeyPackages(1);
+    const change = proposed(await alice1.device.addDevices(CONVERSATION, [carolPackage.keyPackage]));
+    expect(order.submit(CONVERSATION, change)).toBe('accepted');
+    await alice1.device.changeAccepted(CONVERSATION);
+
+    // Bob's device writes the commit's new tree, then dies before the record that names it.
+    const cut = { ...bob };
+    const writes: string[] = [];
+    const dying: E2eStorage = {
+      read: (key) => new DeviceStore(bob.storage).read(key),
+      async write(key, value) {
+        writes.push(key);
+        if (writes.length > 1) throw new Error('the app was killed');
+        await bob.storage.setItem(key, value);
+      },
+    };
+    cut.device = await E2eDevice.open({ storage: dying, user: 'bob', provider: bob.provider });
+    await expect(cut.device.processCommit(CONVERSATION, change.commit)).rejects.toThrow('the app was killed');
+    expect(writes[0]).toMatch(/\/tree\/2$/);
+
+    const bobAgain = await restarted(bob);
+    expect(await bobAgain.device.epoch(CONVERSATION)).toBe(1);
+    expect(await bobAgain.device.processCommit(CONVERSATION, change.commit)).toMatchObject({
+      kind: 'applied',
+      epoch: 2,
+    });
+    expect(
+      textOf(await bobAgain.device.decrypt(CONVERSATION, await encrypt(alice1, { text: 'epoch 2' }))),
+    ).toBe('epoch 2');
   });
 
   it('refuses a commit on a stale epoch, and tells a device that missed commits where to fetch from', async () => {

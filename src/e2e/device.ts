@@ -29,6 +29,7 @@ import {
   type CryptoProvider,
   type MLSMessage,
   type Proposal,
+  type RatchetTree,
 } from 'ts-mls';
 import { bytesToHex, fromUtf8, sameBytes, utf8 } from './bytes';
 import {
@@ -41,10 +42,16 @@ import {
   type DeviceIdentity,
 } from './deviceIdentity';
 import { decodeEnvelope, encodeEnvelope, ENVELOPE_VERSION, type EnvelopeContent } from './envelope';
-import { clientConfig, decodeGroupRecord, encodeGroupRecord, type GroupRecord } from './groupRecord';
+import {
+  clientConfig,
+  decodeGroupRecord,
+  encodeGroupRecord,
+  encodeTree,
+  type GroupRecord,
+} from './groupRecord';
 import { decodeKeyPackageMessage, KeyPackageStock, type PublishedKeyPackage } from './keyPackages';
 import type { ChangeOutcome, CommitOutcome, Decryption, JoinOutcome, UndecryptableReason } from './outcomes';
-import { groupKey, identityKey, keyPackagesKey, type E2eStorage } from './storage';
+import { groupKey, groupTreeKey, identityKey, keyPackagesKey, type E2eStorage } from './storage';
 import { loadSuite, SUITE_NAME } from './suite';
 
 export interface E2eDeviceOptions {
@@ -95,8 +102,15 @@ function leaves(state: ClientState): { leafIndex: number; device: GroupDevice }[
   return found;
 }
 
+interface HeldGroup {
+  record: GroupRecord;
+  tree: RatchetTree;
+  treeVersion: number;
+}
+
 export class E2eDevice {
-  private readonly groups = new Map<string, GroupRecord | null>();
+  /** Groups read so far, with the tree last written for each; `null`: none stored. */
+  private readonly groups = new Map<string, HeldGroup | null>();
   private queue: Promise<unknown> = Promise.resolve();
 
   private constructor(
@@ -390,8 +404,12 @@ export class E2eDevice {
   /** Drops the conversation's group from this device (it left, or will rejoin through a Welcome). */
   forget(conversationId: string): Promise<void> {
     return this.serial(async () => {
-      this.groups.set(conversationId, null);
+      await this.load(conversationId);
+      const held = this.groups.get(conversationId);
       await this.storage.write(groupKey(this.identity.user, conversationId), '');
+      if (held)
+        await this.storage.write(groupTreeKey(this.identity.user, conversationId, held.treeVersion), '');
+      this.groups.set(conversationId, null);
     });
   }
 
@@ -429,18 +447,38 @@ export class E2eDevice {
   }
 
   private async load(conversationId: string): Promise<GroupRecord | undefined> {
-    let record = this.groups.get(conversationId);
-    if (record === undefined) {
-      record =
-        decodeGroupRecord(await this.storage.read(groupKey(this.identity.user, conversationId))) ?? null;
-      this.groups.set(conversationId, record);
+    let held = this.groups.get(conversationId);
+    if (held === undefined) {
+      const user = this.identity.user;
+      const stored = await decodeGroupRecord(
+        await this.storage.read(groupKey(user, conversationId)),
+        (version) => this.storage.read(groupTreeKey(user, conversationId, version)),
+      );
+      held = stored
+        ? { record: stored.record, tree: stored.record.state.ratchetTree, treeVersion: stored.treeVersion }
+        : null;
+      this.groups.set(conversationId, held);
     }
-    return record ?? undefined;
+    return held?.record;
   }
 
   private async save(conversationId: string, record: GroupRecord): Promise<void> {
-    await this.storage.write(groupKey(this.identity.user, conversationId), encodeGroupRecord(record));
-    this.groups.set(conversationId, record);
+    const user = this.identity.user;
+    const held = this.groups.get(conversationId);
+    let treeVersion = held?.treeVersion ?? 0;
+    // The library never changes a tree in place: a tree that is the same object is the same tree.
+    const treeChanged = held?.tree !== record.state.ratchetTree;
+    if (treeChanged) {
+      treeVersion += 1;
+      await this.storage.write(
+        groupTreeKey(user, conversationId, treeVersion),
+        encodeTree(record.state.ratchetTree),
+      );
+    }
+    await this.storage.write(groupKey(user, conversationId), encodeGroupRecord(record, treeVersion));
+    this.groups.set(conversationId, { record, tree: record.state.ratchetTree, treeVersion });
+    if (treeChanged && held)
+      await this.storage.write(groupTreeKey(user, conversationId, held.treeVersion), '');
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {

@@ -15,7 +15,10 @@ import {
   encodeGroupState,
   type ClientConfig,
   type ClientState,
+  type RatchetTree,
 } from 'ts-mls';
+import { decodeGroupStateWithoutTree, encodeGroupStateWithoutTree } from 'ts-mls/clientState.js';
+import { decodeRatchetTree, encodeRatchetTree } from 'ts-mls/ratchetTree.js';
 import { base64ToBytes, bytesToBase64 } from './bytes';
 import { identityOfCredential } from './deviceIdentity';
 
@@ -64,14 +67,42 @@ function decodeState(text: unknown): ClientState | undefined {
   }
 }
 
+export function encodeTree(tree: RatchetTree): string {
+  return bytesToBase64(encodeRatchetTree(tree));
+}
+
+function decodeTree(text: string | undefined): RatchetTree | undefined {
+  const bytes = base64ToBytes(text);
+  if (!bytes) return undefined;
+  try {
+    return decodeRatchetTree(bytes, 0)?.[0];
+  } catch {
+    return undefined;
+  }
+}
+
 interface StoredGroup {
   v: 1;
+  /** The state without its tree, which is stored apart under `tree` (a version number). */
   state: string;
+  tree: number;
+  /** A proposed change is rare and short-lived: stored whole, tree and all. */
   pending?: { state: string; commit: string; welcome?: string };
 }
 
-export function encodeGroupRecord(record: GroupRecord): string {
-  const stored: StoredGroup = { v: 1, state: encodeState(record.state) };
+/**
+ * The group's state is written in two parts: the tree (every member's keys and credentials, most of
+ * the bytes in a large group, and changed only by commits) under a numbered key of its own, and the
+ * rest (the key schedule and the message keys, changed by every message). A message then writes only
+ * the small part. A new tree goes under the next number before the record naming it is written, so a
+ * restart between the two writes finds the record and its tree still matching.
+ */
+export function encodeGroupRecord(record: GroupRecord, treeVersion: number): string {
+  const stored: StoredGroup = {
+    v: 1,
+    state: bytesToBase64(encodeGroupStateWithoutTree(record.state)),
+    tree: treeVersion,
+  };
   if (record.pending) {
     stored.pending = {
       state: encodeState(record.pending.state),
@@ -83,7 +114,10 @@ export function encodeGroupRecord(record: GroupRecord): string {
 }
 
 /** The stored group, or `undefined` when there is none or it does not read back. */
-export function decodeGroupRecord(text: string | undefined): GroupRecord | undefined {
+export async function decodeGroupRecord(
+  text: string | undefined,
+  readTree: (version: number) => Promise<string | undefined>,
+): Promise<{ record: GroupRecord; treeVersion: number } | undefined> {
   if (!text) return undefined;
   let stored: Partial<StoredGroup>;
   try {
@@ -91,8 +125,18 @@ export function decodeGroupRecord(text: string | undefined): GroupRecord | undef
   } catch {
     return undefined;
   }
-  const state = stored.v === 1 ? decodeState(stored.state) : undefined;
-  if (!state) return undefined;
+  if (stored.v !== 1 || typeof stored.tree !== 'number') return undefined;
+  const tree = decodeTree(await readTree(stored.tree));
+  const bytes = base64ToBytes(stored.state);
+  if (!tree || !bytes) return undefined;
+  let state: ClientState;
+  try {
+    const decoded = decodeGroupStateWithoutTree(tree)(bytes, 0);
+    if (!decoded) return undefined;
+    state = { ...decoded[0], clientConfig };
+  } catch {
+    return undefined;
+  }
   const record: GroupRecord = { state };
   const pendingState = stored.pending && decodeState(stored.pending.state);
   const commit = stored.pending && base64ToBytes(stored.pending.commit);
@@ -102,5 +146,5 @@ export function decodeGroupRecord(text: string | undefined): GroupRecord | undef
     const welcome = base64ToBytes(stored.pending?.welcome);
     if (welcome) record.pending.welcome = welcome;
   }
-  return record;
+  return { record, treeVersion: stored.tree };
 }

@@ -24,3 +24,8 @@ export function keyPackagesKey(user: string): E2eKey {
 export function groupKey(user: string, conversationId: string): E2eKey {
   return `e2e/${encodeURIComponent(user)}/group/${encodeURIComponent(conversationId)}`;
 }
+
+/** The group's tree, numbered: see `encodeGroupRecord`. */
+export function groupTreeKey(user: string, conversationId: string, version: number): E2eKey {
+  return `${groupKey(user, conversationId)}/tree/${version}`;
+}
