@@ -5,14 +5,21 @@
  * every exchange also shows that the two providers speak the same bytes.
  */
 import { describe, expect, it } from 'vitest';
-import { defaultCryptoProvider, type CryptoProvider } from 'ts-mls';
+import {
+  createApplicationMessage,
+  defaultCryptoProvider,
+  encodeMlsMessage,
+  type CryptoProvider,
+} from 'ts-mls';
 import { DeviceStore } from '../app/DeviceStore';
 import { MemoryStorage } from '../platform/memory/MemoryStorage';
 import { E2eDevice } from './device';
-import type { EnvelopeContent } from './envelope';
+import { encodeEnvelope, type EnvelopeContent } from './envelope';
+import { decodeGroupRecord } from './groupRecord';
 import { nobleCryptoProvider } from './nobleProvider';
 import type { ChangeOutcome, Decryption } from './outcomes';
-import type { E2eStorage } from './storage';
+import { groupKey, groupTreeKey, type E2eStorage } from './storage';
+import { loadSuite } from './suite';
 import { CommitOrder } from './testing/commitOrder';
 
 const CONVERSATION = 'alice:bob';
@@ -198,6 +205,53 @@ describe('a conversation of two people and a second device', () => {
       kind: 'undecryptable',
       reason: 'noGroup',
     });
+  });
+
+  it("refuses a message sent under another device's name", async () => {
+    const { alice1, alice2, bob } = await conversation();
+    const fromBob = await encrypt(bob, { text: 'from Bob' });
+    // The backend says who sent each record; the envelope must name a device of that user.
+    expect(await alice1.device.decrypt(CONVERSATION, fromBob, { sender: 'carol' })).toEqual({
+      kind: 'undecryptable',
+      reason: 'forgedSender',
+    });
+    expect(textOf(await alice2.device.decrypt(CONVERSATION, fromBob, { sender: 'bob' }))).toBe('from Bob');
+
+    // Bob's app, modified, writes envelopes in other names with the group's real keys.
+    const suite = await loadSuite(bob.provider);
+    const stored = await decodeGroupRecord(
+      bob.storage.values.get(groupKey('bob', CONVERSATION)),
+      async (version) => bob.storage.values.get(groupTreeKey('bob', CONVERSATION, version)),
+    );
+    if (!stored) throw new Error("Bob's group did not read back");
+    let state = stored.record.state;
+    const forge = async (from: string): Promise<Uint8Array> => {
+      const made = await createApplicationMessage(
+        state,
+        encodeEnvelope({ v: 1, from, text: 'it is me' }),
+        suite,
+      );
+      state = made.newState;
+      return encodeMlsMessage({
+        privateMessage: made.privateMessage,
+        wireformat: 'mls_private_message',
+        version: 'mls10',
+      });
+    };
+    const cases = [
+      {
+        name: "Alice's phone, a member, though the backend says Bob sent it",
+        from: alice2.device.name,
+        sender: 'bob',
+      },
+      { name: 'a device that is not in the group', from: 'mallory/00', sender: undefined },
+    ];
+    for (const { name, from, sender } of cases) {
+      expect(await alice1.device.decrypt(CONVERSATION, await forge(from), { sender }), name).toEqual({
+        kind: 'undecryptable',
+        reason: 'forgedSender',
+      });
+    }
   });
 
   it('loses nothing across a restart: groups, pending key packages and the message chain', async () => {

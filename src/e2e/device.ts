@@ -87,8 +87,12 @@ function decodeMessage(bytes: Uint8Array): MLSMessage | undefined {
 
 /** Leaf index of each device in the group's tree, by its `<user>/<deviceId>`. */
 function leaves(state: ClientState): { leafIndex: number; device: GroupDevice }[] {
+  return leavesOf(state.ratchetTree);
+}
+
+function leavesOf(tree: RatchetTree): { leafIndex: number; device: GroupDevice }[] {
   const found: { leafIndex: number; device: GroupDevice }[] = [];
-  state.ratchetTree.forEach((node, nodeIndex) => {
+  tree.forEach((node, nodeIndex) => {
     if (node?.nodeType !== 'leaf') return;
     const identity = identityOfCredential(node.leaf.credential);
     const parsed = identity === undefined ? undefined : parseIdentityName(identity);
@@ -356,8 +360,11 @@ export class E2eDevice {
     });
   }
 
-  /** Decrypts a message of the conversation. Never throws: what cannot be read says why. */
-  decrypt(conversationId: string, bytes: Uint8Array): Promise<Decryption> {
+  /**
+   * Decrypts a message of the conversation. Never throws: what cannot be read says why. `sender` is
+   * the user the backend says sent the record; the envelope must name a device of that user.
+   */
+  decrypt(conversationId: string, bytes: Uint8Array, options: { sender?: string } = {}): Promise<Decryption> {
     return this.serial(async (): Promise<Decryption> => {
       const undecryptable = (reason: UndecryptableReason): Decryption => ({ kind: 'undecryptable', reason });
       const record = await this.load(conversationId);
@@ -395,9 +402,18 @@ export class E2eDevice {
       }
       await this.save(conversationId, { ...record, state: next });
       const envelope = decodeEnvelope(plaintext);
-      return envelope
-        ? { kind: 'message', envelope, epoch: Number(framing.epoch) }
-        : undecryptable('badEnvelope');
+      if (!envelope) return undecryptable('badEnvelope');
+      // The library proves a member sent it, not which one; the name in the envelope is the sender's
+      // word. It must at least be a device in the group at that epoch, of the user the backend names.
+      const tree =
+        framing.epoch === state.groupContext.epoch
+          ? state.ratchetTree
+          : state.historicalReceiverData.get(framing.epoch)?.ratchetTree;
+      const sender = tree && leavesOf(tree).find((leaf) => leaf.device.identity === envelope.from);
+      if (!sender || (options.sender !== undefined && sender.device.user !== options.sender)) {
+        return undecryptable('forgedSender');
+      }
+      return { kind: 'message', envelope, epoch: Number(framing.epoch) };
     });
   }
 

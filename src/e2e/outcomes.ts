@@ -22,7 +22,12 @@ export type UndecryptableReason =
   /** It failed authentication: altered on the way, or not made by a member. */
   | 'tampered'
   /** It deciphered, but what it holds is not a message envelope. */
-  | 'badEnvelope';
+  | 'badEnvelope'
+  /**
+   * A member sent it, but under another device's name (not in the group, or not of the user the
+   * backend says sent it): a modified app pretending to be someone else.
+   */
+  | 'forgedSender';
 
 export type Decryption =
   | { kind: 'message'; envelope: MessageEnvelope; epoch: number }
