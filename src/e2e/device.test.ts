@@ -17,6 +17,7 @@ import { E2eDevice } from './device';
 import { encodeEnvelope, type EnvelopeContent } from './envelope';
 import { decodeGroupRecord } from './groupRecord';
 import { nobleCryptoProvider } from './nobleProvider';
+import { partyOf, safetyNumber } from './safetyNumber';
 import type { ChangeOutcome, Decryption } from './outcomes';
 import { groupKey, groupTreeKey, type E2eStorage } from './storage';
 import { loadSuite } from './suite';
@@ -127,6 +128,13 @@ describe('a conversation of two people and a second device', () => {
     const names = (await bob.device.devices(CONVERSATION)).map((d) => d.identity).sort();
     expect(names).toEqual([alice1.device.name, alice2.device.name, bob.device.name].sort());
     expect(new Set(names.map((name) => name.split('/')[0]))).toEqual(new Set(['alice', 'bob']));
+    // Each side computes the security code from the keys its own group lists: they must agree.
+    const codeOn = async (m: Member) => {
+      const listed = await m.device.devices(CONVERSATION);
+      return safetyNumber(partyOf('alice', listed), partyOf('bob', listed)).digits;
+    };
+    expect(await codeOn(bob)).toBe(await codeOn(alice1));
+    expect(await codeOn(alice2)).toBe(await codeOn(alice1));
   });
 
   it.each([
@@ -262,6 +270,8 @@ describe('a conversation of two people and a second device', () => {
     const aliceAgain = await restarted(alice1);
     expect(bobAgain.device.name).toBe(bob.device.name);
     expect(bobAgain.device.keyPackageCount).toBe(2);
+    expect(await bobAgain.device.topUpKeyPackages(5)).toHaveLength(3);
+    expect(await bobAgain.device.topUpKeyPackages(5)).toHaveLength(0);
     expect(textOf(await bobAgain.device.decrypt(CONVERSATION, sent))).toBe('while Bob was away');
     // The restarted sender goes on from the key after the last one it used, so its records still read.
     const next = await encrypt(aliceAgain, { text: 'after my restart' });
@@ -280,7 +290,7 @@ describe('a conversation of two people and a second device', () => {
       kind: 'joined',
       conversationId: 'bob:carol',
     });
-    expect(bobLater.device.keyPackageCount).toBe(1);
+    expect(bobLater.device.keyPackageCount).toBe(4);
     // A Welcome names a package once; shown again, it no longer seats the device.
     expect(await (await restarted(bobLater)).device.joinFromWelcome(invite.welcome as Uint8Array)).toEqual({
       kind: 'refused',

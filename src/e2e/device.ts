@@ -156,6 +156,11 @@ export class E2eDevice {
     });
   }
 
+  /** Makes what is missing for `target` packages to wait unused; returns only the new ones. */
+  topUpKeyPackages(target: number): Promise<PublishedKeyPackage[]> {
+    return this.generateKeyPackages(Math.max(0, target - this.stock.count));
+  }
+
   hasGroup(conversationId: string): Promise<boolean> {
     return this.serial(async () => (await this.load(conversationId)) !== undefined);
   }

@@ -32,6 +32,17 @@ export interface SafetyNumber {
   qr: Uint8Array;
 }
 
+/** One user's side, from the devices a group lists (`E2eDevice.devices`). */
+export function partyOf(
+  user: string,
+  devices: { user: string; signaturePublicKey: Uint8Array }[],
+): SafetyParty {
+  return {
+    user,
+    identityKeys: devices.filter((device) => device.user === user).map((device) => device.signaturePublicKey),
+  };
+}
+
 function compareBytes(a: Uint8Array, b: Uint8Array): number {
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i] - b[i];
