@@ -187,7 +187,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
       .catch(() => undefined);
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
-      this.services.backend.post('/app/logout.php'),
+      this.services.backend.call('logout'),
       new Promise((resolve) => {
         timer = setTimeout(resolve, logoutWaitMs);
       }),
@@ -259,7 +259,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   /** Finds the user behind a number (searched by its digits) and offers a chat or an invitation. */
   private async lookUpNumber(number: string) {
     const keyword = number.replace(/[^0-9]/g, '');
-    const result = await this.services.backend.post('/app/searchuser.php', {
+    const result = await this.services.backend.call('searchuser', {
       id: this.services.settings.searchTag,
       keyword,
     });
@@ -333,7 +333,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     const body = newGroupName === undefined ? { user } : { user, name: newGroupName };
     this.creatingGroup = true;
     this.setState({ creatingGroup: true });
-    const result = await this.services.backend.post('/app/newgroup.php', body).finally(() => {
+    const result = await this.services.backend.call('newgroup', body).finally(() => {
       this.creatingGroup = false;
       this.safeSetState({ creatingGroup: false });
     });

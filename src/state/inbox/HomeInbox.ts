@@ -84,7 +84,7 @@ export class HomeInbox {
     const { user } = this.options;
     void this.loads.conversations(user);
     void this.loadActiveUsers();
-    void this.services.backend.post('/app/setactivity.php', { user: user ?? null });
+    void this.services.backend.call('setactivity', { user: user ?? null });
     void this.realtime.announcedFeatures().then((features) => {
       this.takeFeatures(features);
       void this.readPins(features);
@@ -204,7 +204,7 @@ export class HomeInbox {
   }
 
   private async loadActiveUsers() {
-    const result = await this.services.backend.post('/app/getLatest.php');
+    const result = await this.services.backend.call('getLatest');
     if (result.ok) this.set({ latestActive: result.value });
   }
 

@@ -58,7 +58,7 @@ export class ConversationLoads {
     this.pending += 1;
     const number = ++this.inboxAsked;
     const result = await this.services.backend
-      .post('/app/allmsg.php', { user: user ?? null, ...asked })
+      .call('allmsg', { user: user ?? null, ...asked })
       .finally(() => {
         this.pending -= 1;
       });
@@ -89,7 +89,7 @@ export class ConversationLoads {
   async groups(user: string | null | undefined): Promise<JsonValue | undefined> {
     const asked = this.countsUnread() ? { unread: true } : {};
     const number = ++this.groupsAsked;
-    const result = await this.services.backend.post('/app/getGroups.php', { user: user ?? null, ...asked });
+    const result = await this.services.backend.call('getGroups', { user: user ?? null, ...asked });
     if (!result.ok) return undefined;
     if (!this.closed && number > this.groupsTaken) {
       this.groupsTaken = number;
