@@ -78,7 +78,8 @@ export class ConversationLoads {
       return;
     }
     const marks = counted ? marksOf(reply, groupList) : undefined;
-    this.store.set({ data: reply, loading: false });
+    // Rows drawn from a new list are timed from now, not from the last tick up to half a minute ago.
+    this.store.set({ data: reply, loading: false, now: Date.now() });
     // An empty inbox still listens: opened with no first entry, the stream says "yes" as soon as a
     // first conversation exists, so someone's first message to a new user does not wait for a refresh.
     this.listen(reply.length > 0 ? reply[0] : {}, marks);
