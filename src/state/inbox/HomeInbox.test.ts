@@ -156,31 +156,62 @@ describe('replies that overtake one another', () => {
     await peer.close();
   });
 
-  it('an older conversation list answered late does not replace the newer one, nor its stream', async () => {
-    // Each conversation request waits until the test answers it, so their order is the test's.
-    const waiting: ((reply: PeerReply) => void)[] = [];
-    peer = await startHomePeer(
-      quietBackend({
-        '/app/allmsg.php': () => new Promise<PeerReply>((resolve) => waiting.push(resolve)),
+  it.each([
+    {
+      list: 'conversation list',
+      path: '/app/allmsg.php',
+      // The pull-down asks again while the first list is still on its way.
+      askAgain: (inbox: HomeInbox) => inbox.refresh(),
+      entry: (id: number, text: string) => ({
+        user: 'bob',
+        userpic: '',
+        text,
+        isEncrypted: 0,
+        read: 0,
+        time: 'now',
+        id,
       }),
-    );
-    const home = openInbox(peer.url, await closedPort(), { user: 'ann' });
-    await vi.waitFor(() => expect(waiting).toHaveLength(1));
-    // The pull-down asks again while the first list is still on its way.
-    home.inbox.refresh();
-    await vi.waitFor(() => expect(waiting).toHaveLength(2));
-    const list = (id: number, text: string) => ({
-      json: [{ user: 'bob', userpic: '', text, isEncrypted: 0, read: 0, time: 'now', id }],
-    });
+      shown: (state: InboxState) => state.data,
+      // The stream goes on the first row of the list taken: the newer one.
+      streamIds: ['2'],
+    },
+    {
+      list: 'group list',
+      path: '/app/getGroups.php',
+      // A group made here asks for the list while the first one is still on its way.
+      askAgain: (inbox: HomeInbox) => void inbox.reloadGroups(),
+      entry: (id: number, text: string) => ({ id, name: text, group_photo: '', participants: 1 }),
+      shown: (state: InboxState) => state.groups,
+      // The empty inbox's stream, opened once and left alone.
+      streamIds: [''],
+    },
+  ])(
+    'an older $list answered late does not replace the newer one',
+    async ({ path, askAgain, entry, shown, streamIds }) => {
+      // Each request of the list waits until the test answers it, so their order is the test's.
+      const waiting: ((reply: PeerReply) => void)[] = [];
+      peer = await startHomePeer(
+        quietBackend({ [path]: () => new Promise<PeerReply>((resolve) => waiting.push(resolve)) }),
+      );
+      const home = openInbox(peer.url, await closedPort(), { user: 'ann' });
+      await vi.waitFor(() => expect(waiting).toHaveLength(1));
+      askAgain(home.inbox);
+      await vi.waitFor(() => expect(waiting).toHaveLength(2));
+      const streamIdsNow = () => peer.streams.map((s) => s.query.get('id'));
 
-    waiting[1]!(list(2, 'newer'));
-    await until(home.inbox, (state) => entry(state.data[0] ?? null).text === 'newer');
-    await vi.waitFor(() => expect(peer.openStreams().map((s) => s.query.get('id'))).toEqual(['2']));
-    waiting[0]!(list(1, 'older'));
-    // Nothing shows that a reply was dropped; the older one is given time to do its harm.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(home.inbox.get()).toMatchObject({ loading: false, data: [{ text: 'newer', id: 2 }] });
-    expect(peer.openStreams().map((s) => s.query.get('id'))).toEqual(['2']);
-    expect(peer.streams.map((s) => s.query.get('id'))).toEqual(['2']);
-  });
+      waiting[1]!({ json: [entry(2, 'newer')] });
+      await until(
+        home.inbox,
+        (state) => JSON.stringify(shown(state)) === JSON.stringify([entry(2, 'newer')]),
+      );
+      await vi.waitFor(() => expect(streamIdsNow()).toEqual(streamIds));
+      waiting[0]!({ json: [entry(1, 'older')] });
+      // Nothing shows that a reply was dropped; the older one is given time to do its harm.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(shown(home.inbox.get())).toEqual([entry(2, 'newer')]);
+      expect(home.inbox.get().loading).toBe(false);
+      expect(streamIdsNow()).toEqual(streamIds);
+      expect(peer.openStreams()).toHaveLength(1);
+    },
+  );
 });
