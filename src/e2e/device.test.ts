@@ -7,8 +7,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   createApplicationMessage,
+  defaultCapabilities,
   defaultCryptoProvider,
+  defaultLifetime,
   encodeMlsMessage,
+  generateKeyPackage,
+  getCiphersuiteFromName,
+  getCiphersuiteImpl,
   type CryptoProvider,
 } from 'ts-mls';
 import { DeviceStore } from '../app/DeviceStore';
@@ -16,6 +21,7 @@ import { MemoryStorage } from '../platform/memory/MemoryStorage';
 import { E2eDevice } from './device';
 import { encodeEnvelope, type EnvelopeContent } from './envelope';
 import { decodeGroupRecord } from './groupRecord';
+import { encodeKeyPackageMessage } from './keyPackages';
 import { nobleCryptoProvider } from './nobleProvider';
 import { partyOf, safetyNumber } from './safetyNumber';
 import type { ChangeOutcome, Decryption } from './outcomes';
@@ -397,7 +403,31 @@ describe('a conversation of two people and a second device', () => {
   it('refuses key packages and commits that are not what they claim', async () => {
     const { alice1, bob } = await conversation();
     const record = await encrypt(bob, { text: 'not a commit' });
+    // Key packages from other apps: one naming no device, one of another ciphersuite.
+    const suite = await loadSuite(defaultCryptoProvider);
+    const credential = (name: string) => ({
+      credentialType: 'basic' as const,
+      identity: new TextEncoder().encode(name),
+    });
+    const packageOf = async (name: string, cs = suite) =>
+      encodeKeyPackageMessage(
+        (await generateKeyPackage(credential(name), defaultCapabilities(), defaultLifetime, [], cs))
+          .publicPackage,
+      );
+    const otherSuite = await getCiphersuiteImpl(
+      getCiphersuiteFromName('MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519'),
+    );
     const cases: { name: string; run: () => Promise<unknown>; expected: unknown }[] = [
+      {
+        name: 'a key package whose credential names no device',
+        run: async () => alice1.device.addDevices(CONVERSATION, [await packageOf('mallory')]),
+        expected: { kind: 'refused', reason: 'invalid', detail: expect.stringContaining('credential') },
+      },
+      {
+        name: 'a key package of another ciphersuite',
+        run: async () => alice1.device.addDevices(CONVERSATION, [await packageOf('carol/0c', otherSuite)]),
+        expected: { kind: 'refused', reason: 'badKeyPackage', detail: 'key package 0' },
+      },
       {
         name: 'a record given as a key package',
         run: () => alice1.device.addDevices(CONVERSATION, [record]),

@@ -11,7 +11,8 @@
  *
  * Every operation runs alone, in the order called: each reads the group's state and writes the next
  * one, and two running at once would both start from the same state, the later write undoing the
- * earlier (a lost epoch, or a message key used twice).
+ * earlier (a lost epoch, or a message key used twice). For the same reason one instance, in one
+ * process, may use a store: two browser tabs over the same storage must not both hold one.
  */
 import {
   createApplicationMessage,
@@ -297,7 +298,8 @@ export class E2eDevice {
       } catch {
         return { kind: 'rejected', reason: 'invalid' };
       }
-      // Another device's commit won this epoch: ours was made on the epoch now left, so it can never apply.
+      // Saved without this device's pending change, if it had one: that was made on the epoch just
+      // left (another device's commit won it), so it can never apply.
       await this.save(conversationId, { state: next });
       return {
         kind: 'applied',
