@@ -304,6 +304,35 @@ describe('a conversation of two people and a second device', () => {
     });
   });
 
+  it('seats again a device that lost its group, through a new key package and the Welcome', async () => {
+    const { order, alice1, alice2, bob } = await conversation();
+    // Bob's browser storage was cleared: his device keeps its name but holds no group any more.
+    await bob.device.forget(CONVERSATION);
+    expect(await bob.device.decrypt(CONVERSATION, await encrypt(alice1, { text: 'lost' }))).toEqual({
+      kind: 'undecryptable',
+      reason: 'noGroup',
+    });
+    const [fresh] = await bob.device.generateKeyPackages(1);
+    const change = proposed(await alice2.device.addDevices(CONVERSATION, [fresh.keyPackage]));
+    expect(order.submit(CONVERSATION, change)).toBe('accepted');
+    await alice2.device.changeAccepted(CONVERSATION);
+    expect((await alice1.device.processCommit(CONVERSATION, change.commit)).kind).toBe('applied');
+    expect(await bob.device.joinFromWelcome(change.welcome as Uint8Array)).toMatchObject({
+      kind: 'joined',
+      epoch: 2,
+    });
+    // One leaf for Bob's device, not two, and everyone reads everyone again.
+    const names = (await alice1.device.devices(CONVERSATION)).map((d) => d.identity);
+    expect(names.filter((name) => name === bob.device.name)).toHaveLength(1);
+    expect(names).toHaveLength(3);
+    expect(
+      textOf(await bob.device.decrypt(CONVERSATION, await encrypt(alice1, { text: 'welcome back' }))),
+    ).toBe('welcome back');
+    expect(textOf(await alice2.device.decrypt(CONVERSATION, await encrypt(bob, { text: 'thanks' })))).toBe(
+      'thanks',
+    );
+  });
+
   it('comes back whole when the app dies between the writes of one change', async () => {
     const { order, alice1, bob } = await conversation();
     const carol = await member('carol', nobleCryptoProvider);

@@ -200,15 +200,26 @@ export class E2eDevice {
     });
   }
 
-  /** Proposes adding the devices whose key packages are given (as published): one Commit, one Welcome. */
+  /**
+   * Proposes adding the devices whose key packages are given (as published): one Commit, one Welcome.
+   * A device already in the group is seated anew: a device that lost its state (a cleared browser, a
+   * restored phone) publishes fresh key packages under the same identity, and its old leaf goes in the
+   * same commit, so it comes back through the Welcome.
+   */
   addDevices(conversationId: string, keyPackages: Uint8Array[]): Promise<ChangeOutcome> {
     return this.serial(async () => {
+      const record = await this.load(conversationId);
+      if (!record) return { kind: 'refused', reason: 'noGroup' };
+      const present = leaves(record.state);
       const proposals: Proposal[] = [];
       for (const [index, bytes] of keyPackages.entries()) {
         const keyPackage = decodeKeyPackageMessage(bytes);
         if (!keyPackage || keyPackage.cipherSuite !== SUITE_NAME) {
           return { kind: 'refused', reason: 'badKeyPackage', detail: `key package ${index}` };
         }
+        const identity = identityOfCredential(keyPackage.leafNode.credential);
+        const seated = present.find((leaf) => leaf.device.identity === identity);
+        if (seated) proposals.push({ proposalType: 'remove', remove: { removed: seated.leafIndex } });
         proposals.push({ proposalType: 'add', add: { keyPackage } });
       }
       return this.propose(conversationId, proposals);
