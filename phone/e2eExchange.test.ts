@@ -10,7 +10,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { DeviceStore } from '../src/app/DeviceStore';
 import { E2eDevice } from '../src/e2e/device';
 import { decryptMedia, encryptMedia, mediaEngineForRuntime } from '../src/e2e/mediaKeys';
-import { hasWebCryptoSubtle } from '../src/e2e/suite';
+import { nobleCryptoProvider } from '../src/e2e/nobleProvider';
+import { hasWebCryptoSubtle, providerForRuntime } from '../src/e2e/suite';
 import { CommitOrder } from '../src/e2e/testing/commitOrder';
 
 const nodeCrypto = globalThis.crypto;
@@ -43,6 +44,7 @@ async function send(device: E2eDevice, text: string): Promise<Uint8Array> {
 
 it('two phones form a group and exchange messages and a file without WebCrypto', async () => {
   expect(hasWebCryptoSubtle()).toBe(false);
+  expect(await providerForRuntime()).toBe(nobleCryptoProvider);
   expect(mediaEngineForRuntime()).toBe('noble');
   const ana = await E2eDevice.open({ storage, user: 'ana' });
   const ben = await E2eDevice.open({ storage, user: 'ben' });
