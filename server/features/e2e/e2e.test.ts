@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -13,10 +13,11 @@ import {
   type E2eKeyCount,
 } from '../../../src/shared/e2e';
 import type { MessageRecord } from '../../../src/shared/MessageRecord';
-import { registerClient, type Client } from '../../testing/harness';
+import { currentTestCluster, postJson, registerClient, type Client } from '../../testing/harness';
+import { e2eQueries } from './queries';
 import { MlsDevice } from '../../testing/mlsDevice';
 import { sharedDatabase, sharedNodes } from '../../testing/nodes';
-import { Inbox, emitWithAck, messagesOf, settle, type AppSocket } from '../../testing/peers';
+import { Inbox, emitWithAck, heardOn, messagesOf, settle, type AppSocket } from '../../testing/peers';
 import { groupOf, historyOf, sharedBackend } from '../../testing/suite';
 
 const shared = sharedBackend(undefined, () => ({
@@ -61,7 +62,11 @@ async function pairGroup(
 describe('devices', () => {
   it('are registered, listed by anyone under names folded as sign-in folds them, and removed', async () => {
     const ann = await deviceOf(await registerClient(shared.backend.httpUrl, { user: `Ann${Date.now()}` }));
+    const annsSocket = await shared.socketOf(ann.client);
+    const told = heard<{ devices: E2eDevice[] }>(annsSocket, 'e2eDevices');
     const phone = await deviceOf(ann.client, 'phone');
+    // Her other apps hear of the new device at once.
+    await told.next((event) => event.devices.some((device) => device.device === 'phone'));
     const stranger = await registerClient(shared.backend.httpUrl);
 
     // The same id with the same keys is the same device; with other keys it is someone else's.
@@ -328,21 +333,61 @@ describe('ciphertext messages', () => {
         error: e2eTexts.badMls,
       });
 
-    // The backend's files, its write-ahead log too, hold the ciphertext and never the text.
-    await settle(200);
-    if (shared.backend.engine === 'sqlite') {
-      const files = readdirSync(shared.backend.dataDir).filter(
-        (name) => name.includes('.db') || name.includes('sqlite'),
+    // An edit is a new ciphertext of the same group, told marked as such.
+    const edits = heardOn(bobPerson.socket, 'edited');
+    expect(await emitWithAck(annPerson.socket, 'edit', { id: live._id, text: 'not a ciphertext' })).toEqual({
+      error: e2eTexts.badMls,
+    });
+    const changed = `${secret}, changed`;
+    expect(
+      await emitWithAck(annPerson.socket, 'edit', { id: live._id, text: await ann.encrypt(forAnn, changed) }),
+    ).toEqual({
+      ok: true,
+    });
+    const edited = await edits.next();
+    expect(edited).toMatchObject({ mls: true, id: Number(live._id) });
+    expect(edited.isEncrypted).toBeUndefined();
+    expect(await bob.decrypt(forBob, edited.text)).toBe(changed);
+
+    // The database's files, the write-ahead log too, hold the ciphertext (so the scan reads what was
+    // written) and never the text.
+    let files: string[];
+    if (shared.backend.engine === 'sqlite') files = filesUnder(shared.backend.dataDir);
+    else {
+      await shared.backend.query('CHECKPOINT');
+      files = filesUnder(join(currentTestCluster()!.dir, 'data'));
+    }
+    const held = files.map((path) => readFileSync(path));
+    expect(held.some((bytes) => bytes.includes(Buffer.from(edited.text)))).toBe(true);
+    for (const [k, bytes] of held.entries()) {
+      for (const plain of [secret, changed, 'vault code'])
+        expect(bytes.includes(Buffer.from(plain)), files[k]).toBe(false);
+    }
+  });
+});
+
+describe('the commit order in the database', () => {
+  it('takes one commit per epoch of many written at once through separate connections', async () => {
+    const handles = await Promise.all([shared.backend.openStore(), shared.backend.openStore()]);
+    try {
+      const queries = handles.map((store) => e2eQueries(store.queries));
+      const conversation = `g:race${Date.now()}`;
+      const outcomes = await Promise.all(
+        Array.from({ length: 12 }, (_, k) =>
+          queries[k % 2].storeCommit(
+            { conversation, epoch: 0, sender: 'ann', device: `d${k}`, commit: `c${k}` },
+            10,
+            Date.now(),
+          ),
+        ),
       );
-      expect(files.length).toBeGreaterThan(0);
-      for (const name of files) {
-        const bytes = readFileSync(join(shared.backend.dataDir, name));
-        expect(bytes.includes(Buffer.from(secret)), name).toBe(false);
-        expect(bytes.includes(Buffer.from('vault code')), name).toBe(false);
-      }
-    } else {
-      const rows = await shared.backend.query('SELECT text FROM messages WHERE sender = ?', [ann.user]);
-      expect(rows.some((row) => String(row.text).includes('vault'))).toBe(false);
+      expect(outcomes.filter((outcome) => outcome.taken)).toEqual([{ taken: true, epoch: 1 }]);
+      expect(outcomes.filter((outcome) => !outcome.taken)).toEqual(
+        Array.from({ length: 11 }, () => ({ taken: false, epoch: 1 })),
+      );
+      expect(await queries[0].commitsSince(conversation, 0, 10)).toHaveLength(1);
+    } finally {
+      await Promise.all(handles.map((store) => store.close()));
     }
   });
 });
@@ -381,7 +426,14 @@ describe('with two nodes on one Redis and one database', () => {
   });
 });
 
-async function postTo(baseUrl: string, path: string, body: unknown, cookie: string) {
-  const { postJson } = await import('../../testing/harness');
+function postTo(baseUrl: string, path: string, body: unknown, cookie: string) {
   return postJson(baseUrl, path, body, cookie);
+}
+
+/** Every file under `dir`, however deep. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
 }

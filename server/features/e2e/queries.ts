@@ -49,6 +49,19 @@ const devicesOf = statement('e2eDevicesOf', { user: 'ann' }, (db, p) =>
     .orderBy('device'),
 );
 
+// Any number of names in one prepared statement: a JSON list for the embedded file, an array for
+// PostgreSQL. Each is one look-up on the key.
+const withDevices = statement(
+  'e2eUsersWithDevices',
+  { users: ['ann', 'bob'] as readonly string[] },
+  (_db, p, engine) =>
+    engine === 'postgres'
+      ? sql<{ user_name: string }>`SELECT DISTINCT d.user_name FROM unnest(${p('users')}::text[]) AS u(name)
+        JOIN e2e_devices d ON d.user_name = u.name`
+      : sql<{ user_name: string }>`SELECT DISTINCT d.user_name FROM json_each(${p('users')}) j
+        JOIN e2e_devices d ON d.user_name = j.value`,
+);
+
 const insertDevice = statement(
   'e2eInsertDevice',
   { user: 'ann', device: 'd1', signatureKey: 'k', credential: 'c', now: 1 },
@@ -235,6 +248,10 @@ export function e2eQueries(engine: Engine) {
       engine.first(deviceOf, { user, device }),
 
     devicesOf: (user: string): Promise<DeviceRow[]> => engine.rows(devicesOf, { user }),
+
+    /** Those of `users` who registered a device: the only ones whose apps read this feature's events. */
+    withDevices: async (users: readonly string[]): Promise<string[]> =>
+      users.length === 0 ? [] : (await engine.rows(withDevices, { users })).map((row) => row.user_name),
 
     /**
      * Registers a device unless its user has `most` already; the same id with the same keys is the

@@ -268,7 +268,8 @@ export class E2eService {
       if (outcome.full) return no(409, e2eTexts.welcomesFull);
       return no(409, e2eTexts.stale, { epoch: outcome.epoch });
     }
-    this.notify(conversation.readers, 'e2eCommit', {
+    // Only to apps that speak this: a reader with no device of its own hears nothing new.
+    this.notify(await this.q.withDevices(conversation.readers), 'e2eCommit', {
       sender: actor,
       device: body.device,
       ...conversation.event,
