@@ -367,6 +367,14 @@ describe('ciphertext messages', () => {
 });
 
 describe('the commit order in the database', () => {
+  it('is read and written by key: no statement walks a table that grows', async () => {
+    const plans = await shared.withStore((store) => store.queryPlans());
+    const ours = Object.entries(plans).filter(([name]) => name.startsWith('e2e'));
+    expect(ours.length).toBeGreaterThan(15);
+    for (const [name, plan] of ours)
+      for (const step of plan) expect(step, name).not.toMatch(/^SCAN (e2e_|users)|Seq Scan on (e2e_|users)/);
+  });
+
   it('takes one commit per epoch of many written at once through separate connections', async () => {
     const handles = await Promise.all([shared.backend.openStore(), shared.backend.openStore()]);
     try {
