@@ -252,6 +252,9 @@ describe('commits', () => {
     await Promise.all([membersDevice.publish(1), outsidersDevice.publish(1)]);
     const group = { group: id };
     await ownersDevice.startGroup(group);
+    const [membersWelcomes, outsidersWelcomes] = [member, outsider].map((person) =>
+      heard<{ device: string }>(person.socket, 'e2eWelcome'),
+    );
 
     const outsidersPackage = (await ownersDevice.claim(outsider.user)).packages[0];
     const toOutsider = await ownersDevice.commitAdding(group, [
@@ -288,6 +291,8 @@ describe('commits', () => {
     expect(
       (await member.client.post('/app/e2eCommits.php', { user: member.user, group: id, since: 0 })).status,
     ).toBe(200);
+    await membersWelcomes.next((event) => event.device === membersDevice.id);
+    expect(outsidersWelcomes.received).toEqual([]);
     expect(await outsidersDevice.takeWelcomes()).toEqual([]);
     expect((await membersDevice.takeWelcomes()).map((welcome) => welcome.group)).toEqual([id]);
     // Taken and said so: it waits no more.
