@@ -648,10 +648,13 @@ export const migrations: readonly Migration[] = [
     created_at INTEGER NOT NULL,
     PRIMARY KEY (user_name, device)
   ) WITHOUT ROWID;
+  -- \`ref\` is the SHA-256 of the package: one sent twice (a publish repeated after a lost reply) is
+  -- kept once, so it is never handed to two claimers.
   CREATE TABLE IF NOT EXISTS e2e_key_packages (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_name TEXT NOT NULL,
     device TEXT NOT NULL,
+    ref TEXT NOT NULL UNIQUE,
     key_package TEXT NOT NULL,
     created_at INTEGER NOT NULL
   );
@@ -692,6 +695,7 @@ export const migrations: readonly Migration[] = [
     id bigserial PRIMARY KEY,
     user_name text NOT NULL,
     device text NOT NULL,
+    ref text NOT NULL UNIQUE,
     key_package text NOT NULL,
     created_at bigint NOT NULL
   );

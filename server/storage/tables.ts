@@ -165,6 +165,8 @@ export interface E2eKeyPackagesTable {
   id: Generated<number>;
   user_name: string;
   device: string;
+  /** SHA-256 of the package, in Base64: the same package is kept once. */
+  ref: string;
   key_package: string;
   created_at: number;
 }

@@ -54,6 +54,8 @@ export class MlsDevice {
   /** Key packages published and not yet used, by the Base64 the backend holds. */
   private readonly packages = new Map<string, Pending>();
   private readonly published = new Set<string>();
+  /** What the last `publish` sent, for a case that sends it again. */
+  lastPublished: string[] = [];
   /** Group state per conversation key (`e2eGroupId`). */
   readonly groups = new Map<string, ClientState>();
   private signer?: { signKey: Uint8Array; publicKey: Uint8Array };
@@ -122,6 +124,7 @@ export class MlsDevice {
       this.packages.set(text, made);
       texts.push(text);
     }
+    this.lastPublished = texts;
     const reply = await this.client.post('/app/e2eKeyPackages.php', {
       user: this.user,
       device: this.id,

@@ -143,6 +143,16 @@ describe('key packages', () => {
     const ann = await deviceOf();
     const bob = await deviceOf();
     expect((await ann.publish(3)).body).toEqual({ device: ann.id, count: 3 });
+    // Sent again after a reply that never came: kept once, so never handed to two claimers.
+    const again = {
+      user: ann.user,
+      device: ann.id,
+      keyPackages: [...ann.lastPublished, ann.lastPublished[0]],
+    };
+    expect((await ann.client.post('/app/e2eKeyPackages.php', again)).body).toEqual({
+      device: ann.id,
+      count: 3,
+    });
 
     // Bob's packages are good ones, but not Ann's device's: its registered key did not sign them.
     const bobs = await bob.client.post('/app/e2eKeyPackages.php', {
@@ -288,6 +298,26 @@ describe('commits', () => {
       ['as another', outsider.client.post('/app/e2eCommits.php', { user: owner.user, group: id, since: 0 })],
     ];
     for (const [name, refusal] of refusals) expect((await refusal).status, name).toBeGreaterThanOrEqual(403);
+    // Nor does one who was a member and left.
+    const leaver = await shared.person();
+    const leaversDevice = await deviceOf(leaver.client);
+    const second = await groupOf(owner, [leaver], { name: 'Second' });
+    expect(
+      (
+        await leaver.client.post('/app/processGroup.php', {
+          user: leaver.user,
+          group: second,
+          action: 'leave',
+        })
+      ).body,
+    ).toBe('success');
+    const leaversCommit = await leaversDevice.client.post('/app/e2eCommit.php', {
+      ...made.body,
+      user: leaver.user,
+      device: leaversDevice.id,
+      group: second,
+    });
+    expect(leaversCommit.body).toEqual({ msg: e2eTexts.notMember });
     expect(
       (await member.client.post('/app/e2eCommits.php', { user: member.user, group: id, since: 0 })).status,
     ).toBe(200);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { sql, type RawBuilder } from 'kysely';
 import { isRowError } from '../../storage/store';
 import { statement, type Engine, type EngineName, type Exec } from '../../storage/statements';
@@ -98,15 +99,21 @@ const packageCount = statement('e2ePackageCount', { user: 'ann', device: 'd1' },
 
 const insertPackage = statement(
   'e2eInsertPackage',
-  { user: 'ann', device: 'd1', keyPackage: 'kp', now: 1 },
+  { user: 'ann', device: 'd1', ref: 'r', keyPackage: 'kp', now: 1 },
   (db, p) =>
-    db.insertInto('e2e_key_packages').values({
-      user_name: p('user'),
-      device: p('device'),
-      key_package: p('keyPackage'),
-      created_at: p('now'),
-    }),
+    db
+      .insertInto('e2e_key_packages')
+      .values({
+        user_name: p('user'),
+        device: p('device'),
+        ref: p('ref'),
+        key_package: p('keyPackage'),
+        created_at: p('now'),
+      })
+      .onConflict((c) => c.column('ref').doNothing()),
 );
+
+const packageRef = (keyPackage: string) => createHash('sha256').update(keyPackage).digest('base64');
 
 const oldestPackage = statement('e2eOldestPackage', { user: 'ann', device: 'd1' }, (db, p) =>
   db
@@ -295,7 +302,8 @@ export function e2eQueries(engine: Engine) {
 
     /**
      * Adds key packages of a device unless it would then hold more than `most`; undefined, with
-     * nothing added, when it would. Gives the count held after.
+     * nothing added, when it would. A package stored before (this request repeated) is not added
+     * again. Gives the count held after.
      */
     addPackages: (
       user: string,
@@ -304,16 +312,29 @@ export function e2eQueries(engine: Engine) {
       most: number,
       now: number,
     ): Promise<number | undefined> =>
-      engine.transaction(
-        async (tx) => {
-          const held = await count(tx, packageCount, user, device);
-          if (held + packages.length > most) return undefined;
-          for (const keyPackage of packages)
-            await tx.changes(insertPackage, { user, device, keyPackage, now });
-          return held + packages.length;
-        },
-        { key: PACKAGES_LOCK, name: `${user}\n${device}` },
-      ),
+      engine
+        .transaction(
+          async (tx) => {
+            const held = await count(tx, packageCount, user, device);
+            let added = 0;
+            for (const keyPackage of new Set(packages))
+              added += await tx.changes(insertPackage, {
+                user,
+                device,
+                ref: packageRef(keyPackage),
+                keyPackage,
+                now,
+              });
+            // Rolled back whole: nothing of a batch that does not fit stays.
+            if (held + added > most) throw new PackagesFull();
+            return held + added;
+          },
+          { key: PACKAGES_LOCK, name: `${user}\n${device}` },
+        )
+        .catch((error: unknown) => {
+          if (error instanceof PackagesFull) return undefined;
+          throw error;
+        }),
 
     /**
      * Takes the oldest key package of a device out of the table and gives it, with the count left.
@@ -385,6 +406,13 @@ export function e2eQueries(engine: Engine) {
         { key: WELCOMES_LOCK, name: `${user}\n${device}` },
       ),
   };
+}
+
+/** The batch would take a device past its bound: none of it is kept. */
+class PackagesFull extends Error {
+  constructor() {
+    super('key packages full');
+  }
 }
 
 /** A device the welcome is for holds too many already: the whole commit is rolled back. */

@@ -161,7 +161,6 @@ export class E2eService {
       const bytes = fromBase64(text, E2E_MAX_KEY_PACKAGE_BYTES);
       if (!bytes || !(await isDevicePackage(bytes, registered))) return no(400, e2eTexts.badKeyPackage);
     }
-    if (new Set(packages).size !== packages.length) return no(400, e2eTexts.badKeyPackage);
     const refused = await this.limited([
       { key: `e2ePublish:${actor}\n${device}`, policy: e2ePolicies.publishesByDevice },
     ]);
