@@ -17,7 +17,7 @@ import { currentTestCluster, postJson, registerClient, type Client } from '../..
 import { e2eQueries } from './queries';
 import { MlsDevice } from '../../testing/mlsDevice';
 import { sharedDatabase, sharedNodes } from '../../testing/nodes';
-import { Inbox, emitWithAck, heardOn, messagesOf, settle, type AppSocket } from '../../testing/peers';
+import { Inbox, emitWithAck, heardOn, messagesOf, type AppSocket } from '../../testing/peers';
 import { groupOf, historyOf, sharedBackend } from '../../testing/suite';
 
 const shared = sharedBackend(undefined, () => ({
