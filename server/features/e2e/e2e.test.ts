@@ -7,17 +7,15 @@ import {
   E2E_MAX_DEVICES,
   E2E_MAX_KEY_PACKAGES,
   e2eTexts,
-  type E2eCommitEvent,
   type E2eConversation,
   type E2eDevice,
-  type E2eKeyCount,
 } from '../../../src/shared/e2e';
 import type { MessageRecord } from '../../../src/shared/MessageRecord';
 import { currentTestCluster, postJson, registerClient, type Client } from '../../testing/harness';
 import { e2eQueries } from './queries';
 import { MlsDevice } from '../../testing/mlsDevice';
 import { sharedDatabase, sharedNodes } from '../../testing/nodes';
-import { Inbox, emitWithAck, heardOn, messagesOf, type AppSocket } from '../../testing/peers';
+import { emitWithAck, heardOn, messagesOf } from '../../testing/peers';
 import { groupOf, historyOf, sharedBackend } from '../../testing/suite';
 
 const shared = sharedBackend(undefined, () => ({
@@ -30,14 +28,6 @@ async function deviceOf(client?: Client, id = `d${Math.random().toString(36).sli
   const reply = await device.register();
   expect(reply.status, JSON.stringify(reply.body)).toBe(200);
   return device;
-}
-
-function heard<T>(socket: AppSocket, event: string): Inbox<T> {
-  const inbox = new Inbox<T>();
-  (socket as unknown as { on(name: string, listener: (value: T) => void): void }).on(event, (value) =>
-    inbox.push(value),
-  );
-  return inbox;
 }
 
 /** `ann`'s device starts the one-to-one group with `bob` and adds every device of his; both sides join. */
@@ -63,7 +53,7 @@ describe('devices', () => {
   it('are registered, listed by anyone under names folded as sign-in folds them, and removed', async () => {
     const ann = await deviceOf(await registerClient(shared.backend.httpUrl, { user: `Ann${Date.now()}` }));
     const annsSocket = await shared.socketOf(ann.client);
-    const told = heard<{ devices: E2eDevice[] }>(annsSocket, 'e2eDevices');
+    const told = heardOn(annsSocket, 'e2eDevices');
     const phone = await deviceOf(ann.client, 'phone');
     // Her other apps hear of the new device at once.
     await told.next((event) => event.devices.some((device) => device.device === 'phone'));
@@ -181,7 +171,7 @@ describe('key packages', () => {
   it('are each handed out once to claimers racing for them, and their owner hears when they run low', async () => {
     const bob = await deviceOf();
     const bobsSocket = await shared.socketOf(bob.client);
-    const low = heard<E2eKeyCount>(bobsSocket, 'e2eKeys');
+    const low = heardOn(bobsSocket, 'e2eKeys');
     const packages = E2E_KEYS_LOW + 2;
     await bob.publish(packages);
 
@@ -206,7 +196,7 @@ describe('commits', () => {
     await Promise.all([bob.publish(2), bobsTablet.publish(2), annsLaptop.publish(2)]);
     const { forAnn, forBob } = await pairGroup(ann, [bob, bobsTablet]);
     const annsSocket = await shared.socketOf(ann.client);
-    const commitsHeard = heard<E2eCommitEvent>(annsSocket, 'e2eCommit');
+    const commitsHeard = heardOn(annsSocket, 'e2eCommit');
 
     // Both of Bob's devices add Ann's laptop on epoch 1 at once.
     const laptop = (await bob.claim(ann.user)).packages.find((entry) => entry.device === 'laptop')!;
@@ -263,7 +253,7 @@ describe('commits', () => {
     const group = { group: id };
     await ownersDevice.startGroup(group);
     const [membersWelcomes, outsidersWelcomes] = [member, outsider].map((person) =>
-      heard<{ device: string }>(person.socket, 'e2eWelcome'),
+      heardOn(person.socket, 'e2eWelcome'),
     );
 
     const outsidersPackage = (await ownersDevice.claim(outsider.user)).packages[0];

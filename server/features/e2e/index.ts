@@ -16,6 +16,8 @@ export const e2eFeature: Feature = {
     const notify: Notify = (users, event, payload) => {
       if (users.length === 0) return;
       const to = io.to(users.map(userRoom));
+      // Socket.IO's typed emit cannot follow an event name chosen by a type parameter; `Notify` has
+      // checked the pair already.
       (to.emit as (name: string, value: unknown) => boolean)(event, payload);
     };
     e2eRoutes(app, new E2eService(ctx, e2eQueries(ctx.store.queries), notify));
