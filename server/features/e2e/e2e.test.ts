@@ -11,7 +11,13 @@ import {
   type E2eDevice,
 } from '../../../src/shared/e2e';
 import type { MessageRecord } from '../../../src/shared/MessageRecord';
-import { currentTestCluster, postJson, registerClient, type Client } from '../../testing/harness';
+import {
+  currentTestCluster,
+  postJson,
+  registerClient,
+  type Client,
+  type TestBackend,
+} from '../../testing/harness';
 import { e2eQueries } from './queries';
 import { MlsDevice } from '../../testing/mlsDevice';
 import { sharedDatabase, sharedNodes } from '../../testing/nodes';
@@ -426,8 +432,8 @@ describe('the commit order in the database', () => {
 });
 
 describe('with two nodes on one Redis and one database', () => {
-  let nodes: { httpUrl: string }[] = [];
-  sharedNodes(2, sharedDatabase(), (running) => {
+  let nodes: TestBackend[] = [];
+  const cluster = sharedNodes(2, sharedDatabase(), (running) => {
     nodes = running.nodes;
   });
 
@@ -456,6 +462,25 @@ describe('with two nodes on one Redis and one database', () => {
       tablet.sendCommit(forBob, update[1]),
     ]);
     expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409]);
+
+    // The commit's notice and a ciphertext message cross to the other node's connections.
+    const [winner, loser] = replies[0].status === 200 ? [bob, tablet] : [tablet, bob];
+    const annsSocket = await cluster.socketOn(one, annClient);
+    const bobsSocketOnTwo = await cluster.socketOn(two, bobOnOne);
+    const commits = heardOn(annsSocket, 'e2eCommit');
+    const echoes = messagesOf(bobsSocketOnTwo);
+    expect(await loser.catchUp(forBob)).toBe(2);
+    const next = await loser.commitAdding(forBob, []);
+    expect((await loser.sendCommit(forBob, next)).body).toEqual({ epoch: 3 });
+    await commits.next((event) => event.epoch === 2 && event.device === loser.id);
+    expect(await ann.catchUp({ other: bobOnOne.user })).toBe(3);
+    expect(await winner.catchUp(forBob)).toBe(3);
+    const text = await ann.encrypt({ other: bobOnOne.user }, 'across the nodes');
+    const record = { id: 1, sender: annClient.user, receiver: bobOnOne.user, magicChat: false, isSystem: 0 };
+    expect(await emitWithAck(annsSocket, 'messages', { ...record, mls: true, text })).toEqual({ ok: true });
+    const live = (await echoes.next()).messages;
+    expect(live.mls).toBe(true);
+    expect(await tablet.decrypt(forBob, live.text!)).toBe('across the nodes');
   });
 });
 
