@@ -157,14 +157,16 @@ export class E2eService {
       signatureKey: fromBase64(own.signature_key, E2E_MAX_SIGNATURE_KEY_BYTES)!,
       credential: fromBase64(own.credential, E2E_MAX_CREDENTIAL_BYTES)!,
     };
-    for (const text of packages) {
-      const bytes = fromBase64(text, E2E_MAX_KEY_PACKAGE_BYTES);
-      if (!bytes || !(await isDevicePackage(bytes, registered))) return no(400, e2eTexts.badKeyPackage);
-    }
+    // Counted before the signatures are checked: a flood of forged batches costs its sender the bound,
+    // not the backend a hundred checks each.
     const refused = await this.limited([
       { key: `e2ePublish:${actor}\n${device}`, policy: e2ePolicies.publishesByDevice },
     ]);
     if (refused) return refused;
+    for (const text of packages) {
+      const bytes = fromBase64(text, E2E_MAX_KEY_PACKAGE_BYTES);
+      if (!bytes || !(await isDevicePackage(bytes, registered))) return no(400, e2eTexts.badKeyPackage);
+    }
     const count = await this.q.addPackages(actor, device, packages, E2E_MAX_KEY_PACKAGES, Date.now());
     return count === undefined ? no(409, e2eTexts.tooManyPackages) : ok(count);
   }
