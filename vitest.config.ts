@@ -26,6 +26,7 @@ const postgresSuites = [
   'cluster/conversations',
   'cluster/repeats',
   'realtime/eventLimits',
+  'features/e2e/e2e',
 ].map((name) => `server/${name}.test.ts`);
 
 export default defineConfig({
