@@ -83,3 +83,17 @@ export const ratePolicies = {
   /** Declines and hang-ups of one user: relayed, never stored, but each asks the database who is in the call. */
   callNoticesBySender: { burst: 30, everyMs: 500 },
 } satisfies Record<string, RatePolicy>;
+
+/**
+ * End-to-end encryption's delivery service, per user, counted in the database so every node counts
+ * alike. A device publishes packages a few times a day; a claim is one per conversation started or
+ * device added, and its bound per claimed user keeps one claimer from draining someone's packages
+ * faster than they replenish.
+ */
+export const e2ePolicies = {
+  publishesByDevice: { burst: 10, everyMs: 60 * 1000 },
+  claimsBySender: { burst: 60, everyMs: 1000 },
+  claimsOfOne: { burst: 10, everyMs: 10 * 1000 },
+  commitsBySender: { burst: 30, everyMs: 1000 },
+  devicesBySender: { burst: 20, everyMs: 60 * 1000 },
+} satisfies Record<string, RatePolicy>;

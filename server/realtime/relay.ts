@@ -22,6 +22,7 @@ import { PINS_MAX, UNREAD_COUNT_CAP } from '../limits/bounds';
 import { registerPinNotices } from './pins';
 import { registerCallStateHandlers, ringPlaced } from './callStates';
 import { tellForwarded } from '../messages/forwarded';
+import { E2E_ANNOUNCEMENT } from '../../src/shared/e2e';
 
 export const limitTexts = {
   newcall: 'Too many calls at once: wait a moment and call again',
@@ -45,6 +46,7 @@ export const FEATURES: Required<FeaturesAnnouncement> = {
   iceServers: true,
   inboxPreviews: true,
   forwardMarks: true,
+  e2e: E2E_ANNOUNCEMENT,
 };
 
 /**

@@ -1,4 +1,5 @@
 import { CLIENT_IDS_KEPT } from '../limits/bounds';
+import type { Engine } from './statements';
 import type {
   BlockedRow,
   ClientMessageRow,
@@ -116,6 +117,8 @@ export interface RateBucket {
 export interface Store {
   /** Which engine answers: for log lines and for tests that check an engine's own plans. */
   readonly engine: 'sqlite' | 'postgres';
+  /** The engine itself, for the statements a feature keeps in its own folder. */
+  readonly queries: Engine;
   close(): Promise<void>;
   /** Answers once the database does; for the readiness check, which must stay cheap. */
   ping(): Promise<void>;

@@ -16,7 +16,8 @@ export interface PostgresOptions {
 
 export class PostgresStore extends withSharedQueries() implements Store {
   readonly engine = 'postgres';
-  private readonly queries: PostgresEngine;
+  /** The engine the shared queries run on; a feature runs its own statements on it too. */
+  readonly queries: PostgresEngine;
   private readonly batches: PostgresMessageBatches;
 
   private constructor(readonly pool: pg.Pool) {

@@ -11,7 +11,8 @@ import { Storage } from './storage';
  */
 export class SqliteStore extends withSharedQueries() implements Store {
   readonly engine = 'sqlite';
-  private readonly queries: SqliteEngine;
+  /** The engine the shared queries run on; a feature runs its own statements on it too. */
+  readonly queries: SqliteEngine;
   private readonly batches: SqliteMessageBatches;
 
   constructor(readonly storage: Storage) {
