@@ -9,7 +9,6 @@ import { ConversationOwner } from '../../state/conversation/ConversationOwner';
 import { HISTORY_PAGE } from '../../state/conversation/historyLoader';
 import { ConnectingBar } from '../../ui/ConnectingBar';
 import { ActionSheet } from '../../ui/ActionSheet';
-import { ModalCard } from '../../ui/ModalCard';
 import { confirmBlock } from '../../ui/confirmBlock';
 import {
   COPY_OPTION,
@@ -19,6 +18,7 @@ import {
   DELETE_PERMANENTLY,
 } from './actions/chatActions';
 import { ChatBody } from './ChatBody';
+import { ChatPanels, PANELS, type Panel } from './ChatPanels';
 import { ChatHeader } from './ChatHeader';
 import { groupFlags, type Conversation } from './chatRules';
 import { sheetSpec, type ChatSheet } from './chatSheets';
@@ -33,16 +33,12 @@ import {
   type ForwardedContent,
 } from './forward/forwarding';
 import { pressLockButton, lockToasts, type LockToast } from './lock/chatLock';
-import { LockPanel } from './lock/LockPanel';
 import { ChatMedia, initialMediaState, type MediaState } from './media/ChatMedia';
-import { GifPanel } from './media/GifPanel';
-import { VoicePanel } from './media/VoicePanel';
 import { MessageList } from './MessageList';
 import { mineOn, takesReactions } from './reactions/reactions';
 import { ReactionPicker } from './reactions/ReactionViews';
 import { REPLY_OPTION } from './reply/replies';
 import { SEARCH_OPTION, type SearchSource } from './search/conversationSearch';
-import { SearchPanel } from './search/SearchPanel';
 import { INFO_OPTION } from './ticks/ticks';
 
 export { TYPING_SHOW_MS } from '../../state/conversation/ConversationOwner';
@@ -74,16 +70,6 @@ export interface ChatState extends Pick<MediaState, 'gifresult' | 'recording'> {
   /** The forward picker on screen: what goes, and the conversations to choose from once loaded. */
   forwarding?: { content: ForwardedContent; targets: ForwardTarget[] | undefined };
 }
-
-type Panel = 'showLocker' | 'showGIF' | 'showSticker' | 'showAudio';
-
-/** What each panel is, for screen readers: the dialog's name. */
-const panelNames: Record<Panel, string> = {
-  showLocker: 'Chat lock',
-  showGIF: 'GIFs',
-  showSticker: 'Stickers',
-  showAudio: 'Voice message',
-};
 
 /**
  * One conversation, one-to-one or in a group, drawn from its owner (`ConversationOwner`): the header
@@ -221,14 +207,16 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       this.setState({ searching: false });
       return true;
     }
-    const open = (['showLocker', 'showGIF', 'showSticker', 'showAudio'] as const).find((panel) => s[panel]);
+    const open = PANELS.find((panel) => s[panel]);
     if (open) {
-      this.setState({ [open]: false } as Pick<ChatState, Panel>);
+      this.closePanel(open);
       return true;
     }
     this.props.navigation.goBack();
     return true;
   };
+
+  private closePanel = (panel: Panel) => this.setState({ [panel]: false } as Pick<ChatState, Panel>);
 
   private call(voice: boolean) {
     this.props.navigation.navigate('VideoCall', {
@@ -392,33 +380,6 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     );
   }
 
-  private renderGifKind(kind: 'gifs' | 'stickers'): ReactNode {
-    const { searchGIF, sendGIF } = this.media;
-    return (
-      <GifPanel
-        kind={kind}
-        items={this.state.gifresult}
-        windowWidth={Math.round(this.platform.window.width())}
-        onSearch={searchGIF}
-        onSend={sendGIF}
-      />
-    );
-  }
-
-  private renderPanel(panel: Panel, height: number, content: ReactNode, centred = false) {
-    const width = Math.round(this.platform.window.width()) - 40;
-    return (
-      <ModalCard
-        visible={this.state[panel]}
-        label={panelNames[panel]}
-        onDismiss={() => this.setState({ [panel]: false } as Pick<ChatState, Panel>)}
-        style={[{ width, height, borderRadius: 10 }, centred && styles.centredCard]}
-      >
-        {content}
-      </ModalCard>
-    );
-  }
-
   private decoration(file: string): string {
     const base = this.services.settings.decorationBaseAddress;
     return base.endsWith('/') ? `${base}${file}` : `${base}/${file}`;
@@ -432,7 +393,6 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     const direct = this.owner.conversation.kind === 'direct';
     const ground = s.darktheme ? 'black' : s.bg;
     const sheet = s.sheet === undefined ? undefined : this.sheetSpec(s.sheet);
-    const closeSearch = () => this.setState({ searching: false });
     return (
       <View style={[styles.fill, { backgroundColor: ground }]}>
         <ChatHeader
@@ -483,35 +443,28 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
             }}
           />
         </View>
-        {this.renderPanel(
-          'showLocker',
-          400,
-          <LockPanel
-            setPass={conv.setPass}
-            lockerpass={s.lockerpass}
-            lockerpasst={s.lockerpasst}
-            onChangeFirst={(lockerpass) => this.setState({ lockerpass })}
-            onChangeSecond={(lockerpasst) => this.setState({ lockerpasst })}
-            onPress={this.setLock}
-          />,
-        )}
-        {this.renderPanel('showGIF', 400, this.renderGifKind('gifs'))}
-        {this.renderPanel('showSticker', 400, this.renderGifKind('stickers'))}
-        {this.renderPanel(
-          'showAudio',
-          200,
-          <VoicePanel recording={s.recording} onPress={() => void this.media.manageAudio(s.recording)} />,
-          true,
-        )}
-        <ModalCard
-          visible={s.searching && !conv.isLock}
-          label="Search in the conversation"
-          focusOnOpen={false}
-          onDismiss={closeSearch}
-          style={[styles.searchCard, { width: Math.round(this.platform.window.width()) - 40 }]}
-        >
-          <SearchPanel source={this.searchSource} onShow={this.showMatch} onClose={closeSearch} />
-        </ModalCard>
+        <ChatPanels
+          open={s}
+          close={this.closePanel}
+          windowWidth={Math.round(this.platform.window.width())}
+          lock={{
+            setPass: conv.setPass,
+            lockerpass: s.lockerpass,
+            lockerpasst: s.lockerpasst,
+            onChangeFirst: (lockerpass) => this.setState({ lockerpass }),
+            onChangeSecond: (lockerpasst) => this.setState({ lockerpasst }),
+            onPress: this.setLock,
+          }}
+          media={this.media}
+          gifresult={s.gifresult}
+          recording={s.recording}
+          search={{
+            visible: s.searching && !conv.isLock,
+            source: this.searchSource,
+            onShow: this.showMatch,
+            onClose: () => this.setState({ searching: false }),
+          }}
+        />
         <ActionSheet
           visible={sheet !== undefined}
           title={sheet?.title ?? ''}
@@ -537,6 +490,4 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centredCard: { alignItems: 'center', justifyContent: 'center' },
-  searchCard: { height: 460, borderRadius: 10 },
 });
