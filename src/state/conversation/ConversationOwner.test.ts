@@ -163,6 +163,39 @@ describe('a conversation opened from what the device keeps', () => {
     expect(texts(offline)).toEqual(['typed offline', 'three', 'two']);
   });
 
+  it('online, shows the kept page at once and then lets go of what was deleted meanwhile, all of it too', async () => {
+    const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
+    const phone = device({ user: ann.user });
+    const first = startApp(ann, phone);
+    const { socket: bobSocket, reply } = await say(bob, ann, 'soon gone', first.cipher);
+    const online = open(first, ann, bob);
+    await eventually(() => texts(online).join() === 'soon gone');
+    online.close();
+    await eventually(() => kept(phone.storage, ann.user)[`user:${bob.user}`]?.join() === 'soon gone');
+    first.shutdown();
+    const stored = reply as { messages?: { _id?: number } } | undefined;
+    const history = (await ann.post('/app/getmsg.php', { user: bob.user, current: ann.user })).body as {
+      _id: number;
+    }[];
+    await emitWithAck(bobSocket, 'delete', { id: stored?.messages?._id ?? history[0]._id });
+
+    const again = startApp(ann, phone);
+    const reopened = open(again, ann, bob);
+    // Each list the conversation showed, in order.
+    const seen: string[][] = [];
+    let last = reopened.state.messages;
+    reopened.subscribe(() => {
+      if (reopened.state.messages !== last) seen.push(texts(reopened).map(String));
+      last = reopened.state.messages;
+    });
+    await eventually(() => !reopened.state.fromDevice && !reopened.state.Loading);
+    // At once the kept page, then the backend's word, after which the deleted message never returns.
+    expect(seen[0]).toEqual(['soon gone']);
+    expect(seen.slice(1)).toEqual(seen.slice(1).map(() => []));
+    reopened.close();
+    await eventually(() => kept(phone.storage, ann.user)[`user:${bob.user}`] === undefined);
+  });
+
   it('without anything kept, opens on the loading view as before and keeps nothing of a failed load', async () => {
     const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
     const phone = device({ user: ann.user });

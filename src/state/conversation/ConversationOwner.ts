@@ -307,7 +307,7 @@ export class ConversationOwner {
       return;
     }
     if (!this.alive || records.length === 0 || this.history.loaded || !this.state.Loading) return;
-    this.set({ messages: records, Loading: false, fromDevice: true, hasOlder: false });
+    this.history.showKept(records);
     this.host.setHeader({ enableMagic: this.host.enableMagic });
   }
 

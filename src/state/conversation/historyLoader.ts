@@ -63,8 +63,16 @@ export class HistoryLoader {
   /** Where the unread part starts, asked once on opening; kept until the conversation is shown there. */
   private unreadStart: UnreadStart | undefined;
   private unreadAsked = false;
+  /** The records shown from the device's copy: the first reply replaces them, whatever its range. */
+  private kept = new WeakSet<MessageRecord>();
 
   constructor(private readonly host: HistoryHost) {}
+
+  /** Shows what the device kept, until the backend answers. */
+  showKept(records: MessageRecord[]): void {
+    this.kept = new WeakSet(records);
+    this.set({ messages: records, Loading: false, fromDevice: true, hasOlder: false });
+  }
 
   private get state() {
     return this.host.box.state;
@@ -231,21 +239,24 @@ export class HistoryLoader {
     const records = heldRecords(result.value, this.host.services.cipher);
     this.loaded = true;
     const prev = this.state;
+    // What came from the device is not taken as held: the reply covers its range (deletions made
+    // meanwhile included), and only live records that came in since opening stay beside it.
+    const base = prev.fromDevice ? prev.messages.filter((record) => !this.kept.has(record)) : prev.messages;
     let patch: StatePatch;
     if (kind === 'fresh') {
       // The newest page replaces what is held, but for live records that came in meanwhile.
-      patch = { messages: mergeNewer(prev.messages, -1, records), hasOlder: records.length === freshSize };
+      patch = { messages: mergeNewer(base, -1, records), hasOlder: records.length === freshSize };
     } else if (kind === 'window') {
       const complete = records.length < windowSize;
-      const { messages, gap } = mergeWindow(prev.messages, records, complete);
+      const { messages, gap } = mergeWindow(base, records, complete);
       // The device's list may have been all there was; the backend says now whether more is older.
       const older = prev.fromDevice ? !complete : prev.hasOlder;
       patch = { messages, hasOlder: complete ? false : gap || older };
     } else if (records.length >= HISTORY_PAGE_MAX) {
       // A full reply may leave a gap between it and what is held: it becomes the newest page.
-      patch = { messages: mergeNewer(prev.messages, -1, records), hasOlder: true };
+      patch = { messages: mergeNewer(base, -1, records), hasOlder: true };
     } else {
-      patch = { messages: mergeNewer(prev.messages, after ?? -1, records) };
+      patch = { messages: mergeNewer(base, after ?? -1, records) };
     }
     // Older pages asked for before a replacement would not fit below the new list.
     if (kind !== 'newer' || records.length >= HISTORY_PAGE_MAX) this.generation += 1;
