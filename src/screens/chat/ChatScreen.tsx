@@ -147,14 +147,15 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     );
     if (this.drawn !== this.owner.state) this.forceUpdate();
     this.setState({ gid: Number.parseInt(String(this.param('group') ?? ''), 10) });
-    this.owner.start();
-    this.platform.permissions
-      .request('storage', {
-        title: 'Permissions for write access',
-        message: 'Give permission to your storage to write a file',
-        buttonPositive: 'ok',
-      })
-      .catch(() => undefined);
+    this.owner.start(() =>
+      this.platform.permissions
+        .request('storage', {
+          title: 'Permissions for write access',
+          message: 'Give permission to your storage to write a file',
+          buttonPositive: 'ok',
+        })
+        .catch(() => undefined),
+    );
     void this.getTheme();
     void this.getBubble();
     void this.getBg();

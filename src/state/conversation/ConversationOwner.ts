@@ -243,11 +243,15 @@ export class ConversationOwner {
     return { replies: replies === true, edits: edits === true, pages: historyPages === true };
   }
 
-  /** First show, in the screen's order: the lock, the draft, the history, what the backend offers. */
-  start(): void {
+  /**
+   * First show, in the screen's order: the lock, the draft, whatever the screen asks before the
+   * history (`beforeHistory`), the device's copy and the history, what the backend offers.
+   */
+  start(beforeHistory?: () => void): void {
     this.set({ ...this.announced(), reactions: this.realtime.features.reactions === true });
     void this.checkLock();
     void this.readDraft();
+    beforeHistory?.();
     void this.openFromDevice();
     void this.load();
     void this.realtime.announcedFeatures().then((features) => {

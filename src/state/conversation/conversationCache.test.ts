@@ -38,6 +38,8 @@ describe('the device copy of conversations', () => {
     expect(await again.recordsOf('cat', 'user:bob')).toHaveLength(1);
     expect(await again.recordsOf('ann', 'user:bob')).toEqual([]);
     expect(await again.recordsOf('cat', 'group:0')).toEqual([]);
+    expect(Object.keys(await again.newestOf('ann'))).toHaveLength(CACHED_CONVERSATIONS);
+    expect(await again.newestOf('cat')).toEqual({ 'user:bob': record(3) });
   });
 
   it('never writes over a copy it could not read, and reads a damaged one as empty', async () => {

@@ -84,6 +84,18 @@ export class ConversationCache {
     return book?.[user]?.[key]?.records ?? [];
   }
 
+  /**
+   * The newest kept record of each of `user`'s kept conversations, by conversation key: what a list
+   * of conversations can show while the backend is out of reach.
+   */
+  async newestOf(user: string): Promise<Record<string, MessageRecord>> {
+    const book = await this.load().catch(() => undefined);
+    const newest: Record<string, MessageRecord> = {};
+    for (const [key, entry] of Object.entries(book?.[user] ?? {}))
+      if (entry.records[0] !== undefined) newest[key] = entry.records[0];
+    return newest;
+  }
+
   /** Keeps the newest page of `held` for one conversation; an empty list keeps nothing. */
   keep(user: string, key: string, held: readonly MessageRecord[], now = Date.now()): Promise<void> {
     const records = keptRecords(held);
