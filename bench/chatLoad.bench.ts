@@ -110,7 +110,8 @@ async function tapToBubble(page: Page, partner: string, text: string): Promise<n
     });
     w.drawObserver.observe(document.body, { childList: true, subtree: true, characterData: true });
   }, text);
-  await page.getByRole('button', { name: `Conversation with ${partner}`, exact: true }).click();
+  // An inbox entry is named by what it shows: the partner's name first, then the preview and the time.
+  await page.getByRole('button', { name: new RegExp(`^${partner} `) }).click();
   await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt !== undefined, null, {
     timeout: 120_000,
   });
