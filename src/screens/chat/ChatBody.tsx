@@ -93,10 +93,10 @@ export function ChatBody(props: ChatBodyProps) {
         <Composer
           text={s.chatText}
           darktheme={darktheme}
-          onChangeText={owner.updatetxt}
-          onSend={owner.handlesend}
+          onChangeText={owner.composer.updatetxt}
+          onSend={owner.composer.handlesend}
           banner={bannerOf(s)}
-          onCloseBanner={owner.closeBanner}
+          onCloseBanner={owner.composer.closeBanner}
           {...props.composer}
         />
       )}

@@ -239,8 +239,10 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     this.setState({ sheet: undefined });
     if (sheet === 'share') this.media.sendstuff(index);
     else if (sheet === 'mute') void this.owner.standing.muteFor(index);
-    else if (sheet === 'actions' && option === REPLY_OPTION && selected) this.owner.startReply(selected);
-    else if (sheet === 'actions' && option === EDIT_OPTION && selected) this.owner.startEdit(selected);
+    else if (sheet === 'actions' && option === REPLY_OPTION && selected)
+      this.owner.composer.startReply(selected);
+    else if (sheet === 'actions' && option === EDIT_OPTION && selected)
+      this.owner.composer.startEdit(selected);
     else if (sheet === 'actions' && option === INFO_OPTION && selected)
       void this.owner.receipts.messageInfo(selected);
     else if (sheet === 'actions' && option === FORWARD_OPTION) void this.openForward();
@@ -255,7 +257,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
     switch (option) {
       case 'Enable Magic Chat':
       case 'Disable Magic Chat':
-        return this.owner.toggleMagicChat();
+        return this.owner.composer.toggleMagicChat();
       case 'Lock Chat':
       case 'UnLock Chat':
         return this.setState({ showLocker: true });

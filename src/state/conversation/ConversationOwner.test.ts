@@ -141,8 +141,8 @@ describe('a conversation opened from what the device keeps', () => {
     expect(offline.state.fromDevice).toBe(true);
     expect(offline.state.linkDown).toBe(true);
 
-    offline.updatetxt('typed offline');
-    offline.handlesend();
+    offline.composer.updatetxt('typed offline');
+    offline.composer.handlesend();
     await eventually(() => offline.pending().length === 1);
     expect(offline.pending().map((message) => message.text)).toEqual(['typed offline']);
     // The proposed id follows the device's newest record: no reload into the loading view.
@@ -219,7 +219,7 @@ describe('what the device never keeps', () => {
     const owner = open(services, ann, bob);
     await eventually(() => texts(owner).join() === 'kept');
     await eventually(() => kept(storage, ann.user)[`user:${bob.user}`]?.join() === 'kept');
-    owner.toggleMagicChat();
+    owner.composer.toggleMagicChat();
     await say(bob, ann, 'vanishing', services.cipher);
     const magic = await connectSocket(backend.realtimeUrl, bob.cookie);
     sockets.push(magic);

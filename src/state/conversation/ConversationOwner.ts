@@ -1,14 +1,12 @@
-import { draftKey, draftsOf, type Drafts } from '../../app/drafts';
+import { draftKey } from '../../app/drafts';
 import type { AppServices } from '../../app/services';
-import { nextProposedId } from '../../net/messageRules';
 import { RealtimeStatus, type RealtimeChannel, type Unsubscribe } from '../../net/RealtimeChannel';
-import type { GroupId, MessageRecord, OutgoingMessageRecord } from '../../shared/MessageRecord';
+import type { MessageRecord } from '../../shared/MessageRecord';
 import type { Presence } from '../../screens/chat/chatRules';
 import { applyEdit } from '../../screens/chat/edit/edits';
 import { ForwardMarks } from '../../screens/chat/forward/forwardMarks';
 import { readConversationLock } from '../../screens/chat/lock/chatLock';
 import { lockPasswordMatches } from '../../screens/chat/lock/lockPassword';
-import { magicChatToasts } from '../../screens/chat/magic/magicChat';
 import { ChatReactions } from '../../screens/chat/reactions/reactions';
 import { refusalToShow } from '../../screens/chat/sendRefusal';
 import { ChatReceipts } from '../../screens/chat/ticks/chatReceipts';
@@ -23,12 +21,12 @@ import {
 import { ConversationStreams } from './conversationStreams';
 import { HistoryLoader, type PageLoad } from './historyLoader';
 import { PeerStanding } from './peerStanding';
+import { ConversationComposer } from './composer';
 import { pendingIn, type PendingMessage } from './pendingMessages';
 import {
   asRecord,
   decipherRecord,
   deletedHere,
-  groupFlags,
   holdsRecord,
   receiveLive,
   withoutRecord,
@@ -75,6 +73,8 @@ export class ConversationOwner {
   readonly standing: PeerStanding;
   readonly reactions: ChatReactions;
   readonly receipts: ChatReceipts;
+  /** The composer: text, draft, answer or change, sending, joining, magic chat. */
+  readonly composer: ConversationComposer;
   private readonly forwardMarks: ForwardMarks;
   private readonly streams: ConversationStreams;
   private readonly cache: ConversationCache;
@@ -148,6 +148,15 @@ export class ConversationOwner {
       offered: () => this.realtime.features.forwardMarks === true,
       changed: (forwardedIds) => this.set({ forwardedIds }),
     });
+    this.composer = new ConversationComposer({
+      services,
+      conversation: this.conversation,
+      realtime: this.realtime,
+      box: this.box,
+      alive: isAlive,
+      load: (fresh) => this.load(fresh),
+      reload: () => this.reload(),
+    });
     this.box.onChange((prev, next) => this.followHeld(prev, next));
     this.listen();
   }
@@ -164,11 +173,7 @@ export class ConversationOwner {
     if (this.alive) this.box.update(change);
   }
 
-  private get drafts(): Drafts {
-    return draftsOf(this.host.services.deviceStore);
-  }
-
-  /** The conversation's key in the device's drafts and copies. */
+  /** The conversation's key in the device's copy (the drafts' key). */
   private get key(): string {
     const conversation = this.conversation;
     return draftKey(
@@ -250,7 +255,7 @@ export class ConversationOwner {
   start(beforeHistory?: () => void): void {
     this.set({ ...this.announced(), reactions: this.realtime.features.reactions === true });
     void this.checkLock();
-    void this.readDraft();
+    void this.composer.readDraft();
     beforeHistory?.();
     void this.openFromDevice();
     void this.load();
@@ -446,118 +451,5 @@ export class ConversationOwner {
         return this.pendingSeen.has(record);
       },
     );
-  }
-
-  // ---- composing --------------------------------------------------------------------------------
-
-  updatetxt = (text: string): void => {
-    const conversation = this.conversation;
-    if (conversation.kind === 'group') {
-      if (groupFlags(this.state.messages).notJoined) {
-        this.host.services.platform.alerts.alert(
-          'You have not joined this Group',
-          'Tap Join to Start chatting with this group!',
-          [{ text: 'Join', onPress: () => void this.acceptInvite() }],
-          { cancelable: true },
-        );
-        return;
-      }
-      this.set({ chatText: text });
-      this.keepDraft(text);
-      return;
-    }
-    this.set({ chatText: text });
-    this.keepDraft(text);
-    this.realtime.emit('typing', { user: conversation.current, other: conversation.otheruser, setTo: 'yes' });
-  };
-
-  /** Every change of the composer is kept at once: a reload or a closed app gives no warning. */
-  private keepDraft(text: string): void {
-    // A changed message is no draft, and magic chat keeps nothing.
-    if (this.state.editing !== undefined || this.state.isMagicChat) return;
-    void this.drafts.set(this.current, this.key, text).catch(() => undefined);
-  }
-
-  /** First show: the composer takes the conversation's draft, unless something was typed already. */
-  private async readDraft(): Promise<void> {
-    const text = await this.drafts.textOf(this.current, this.key);
-    if (text === '') return;
-    this.set((prev) => (prev.chatText === '' && prev.editing === undefined ? { chatText: text } : null));
-  }
-
-  handlesend = (): void => {
-    const conversation = this.conversation;
-    const state = this.state;
-    const { cipher } = this.host.services;
-    const editing = state.edits ? state.editing : undefined;
-    if (editing) {
-      // A change goes out as such, not as a new message; an unchanged text changes nothing.
-      if (state.chatText !== editing.text)
-        this.realtime.emit('edit', { id: editing._id, text: cipher.encryptText(state.chatText) });
-      this.set({ chatText: '', editing: undefined });
-      return;
-    }
-    const id = nextProposedId(state.messages);
-    const record: OutgoingMessageRecord = {
-      id,
-      text: cipher.encryptText(state.chatText),
-      sender: conversation.current,
-      ...(conversation.kind === 'direct' ? { receiver: conversation.otheruser } : {}),
-      isEncrypted: 1,
-      magicChat: state.isMagicChat,
-      ...(conversation.kind === 'group' ? { group: conversation.group as GroupId } : {}),
-      isSystem: 0,
-    };
-    const answered = state.replies ? state.replyingTo : undefined;
-    if (answered) record.replyTo = answered._id;
-    this.realtime.emit('messages', record);
-    // The message shows when the backend's echo arrives; the composer is cleared for the next one.
-    this.set({ chatText: '', replyingTo: undefined });
-    void this.drafts.set(this.current, this.key, '').catch(() => undefined);
-    if (id === 1) this.reload();
-  };
-
-  acceptInvite = async (): Promise<void> => {
-    const { backend, platform, log } = this.host.services;
-    const gid = Number.parseInt(
-      String(this.conversation.kind === 'group' ? this.conversation.group : ''),
-      10,
-    );
-    const result = await backend.post('/app/joinGroup.php', { user: this.current, group: gid });
-    if (!this.alive || !result.ok) return;
-    if (result.value === 'success') {
-      platform.toasts.show('You Joined the Group', 'short');
-      // The newest page anew: its records carry the flags as they are now.
-      void this.load(true);
-    } else {
-      log(`could not join the group: ${JSON.stringify(result.value)}`);
-    }
-  };
-
-  /** The composer answers `record`. */
-  startReply(record: MessageRecord): void {
-    this.set({ replyingTo: record, editing: undefined });
-  }
-
-  /** The composer takes the message's text to change it. */
-  startEdit(record: MessageRecord): void {
-    if (typeof record.text !== 'string') return;
-    this.set({ editing: record, replyingTo: undefined, chatText: record.text });
-  }
-
-  /** Leaving an edit leaves the composer empty again rather than with the old text in it. */
-  closeBanner = (): void => {
-    if (this.state.editing) this.set({ editing: undefined, chatText: '' });
-    else this.set({ replyingTo: undefined });
-  };
-
-  /** Turns magic chat on or off. */
-  toggleMagicChat(): void {
-    const on = !this.state.isMagicChat;
-    this.set({ isMagicChat: on });
-    // Magic chat keeps nothing, a half-typed text included.
-    if (on) void this.drafts.set(this.current, this.key, '').catch(() => undefined);
-    const { toasts } = this.host.services.platform;
-    for (const toast of magicChatToasts(on)) toasts.show(toast.text, toast.duration);
   }
 }
