@@ -1,3 +1,4 @@
+import type { E2eKey } from '../e2e/storage';
 import type { KeyValueStorage } from '../platform/types';
 
 /**
@@ -7,9 +8,19 @@ import type { KeyValueStorage } from '../platform/types';
  * `drafts`: texts typed in conversations and not sent, per signed-in user (see `Drafts`).
  * `conversations`: the newest messages of recent conversations, per signed-in user, so a conversation
  * opens from the device before (or without) the backend's reply (see `ConversationCache`).
+ * `e2e/...`: the device's end-to-end keys and group states (see `src/e2e/storage.ts`).
  */
 export type DeviceKey =
-  'user' | 'darktheme' | 'bubble' | 'bg' | 'lock' | 'relogin' | 'outbox' | 'drafts' | 'conversations';
+  | 'user'
+  | 'darktheme'
+  | 'bubble'
+  | 'bg'
+  | 'lock'
+  | 'relogin'
+  | 'outbox'
+  | 'drafts'
+  | 'conversations'
+  | E2eKey;
 
 /**
  * The device's persistent settings. `read` gives `undefined` for a key never written, which callers
