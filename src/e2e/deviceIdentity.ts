@@ -5,6 +5,7 @@
  * publishes, is signed with this key; the key never leaves the device.
  */
 import type { CiphersuiteImpl, Credential } from 'ts-mls';
+import { encodeCredential } from 'ts-mls/credential.js';
 import { e2eIdentity } from '../shared/e2e';
 import { base64ToBytes, bytesToBase64, bytesToHex, fromUtf8, utf8 } from './bytes';
 
@@ -103,4 +104,9 @@ export function decodeDeviceIdentity(text: string | undefined): DeviceIdentity |
     return undefined;
   }
   return { user: stored.user, deviceId: stored.deviceId, signaturePublicKey: pub, signaturePrivateKey: priv };
+}
+
+/** The credential as the backend registers it: TLS-encoded, Base64 on the wire. */
+export function encodedCredential(identity: Pick<DeviceIdentity, 'user' | 'deviceId'>): Uint8Array {
+  return encodeCredential(credentialOf(identity));
 }

@@ -19,6 +19,7 @@ import {
   type StateChange,
 } from './conversationState';
 import { ConversationStreams } from './conversationStreams';
+import { e2eSessionOf, startedE2eSession } from '../e2e/e2eSession';
 import { HistoryLoader, type PageLoad } from './historyLoader';
 import { PeerStanding } from './peerStanding';
 import { ConversationComposer } from './composer';
@@ -265,6 +266,16 @@ export class ConversationOwner {
       void this.receipts.refresh(features.receipts);
     });
     this.closers.push(this.receipts.watchShowing());
+    void this.readCipher();
+  }
+
+  /** Which cipher a one-to-one conversation's messages go in: end to end where both sides can. */
+  private async readCipher(): Promise<void> {
+    const conversation = this.conversation;
+    if (conversation.kind !== 'direct') return;
+    const session = e2eSessionOf(this.host.services, conversation.current);
+    const cipher = await session.cipherWith(conversation.otheruser);
+    this.set({ cipher });
   }
 
   close(): void {
@@ -377,6 +388,18 @@ export class ConversationOwner {
     if (!this.alive || !isObject(payload)) return;
     const received = asRecord(payload.messages);
     if (!received) return;
+    const session = received.mls === true ? startedE2eSession(this.host.services) : undefined;
+    // Read into the device's copy first; an end-to-end record arriving means the conversation is one.
+    if (session)
+      void session.decipher(received).then(() => {
+        if (this.state.cipher?.kind !== 'e2e') this.set({ cipher: { kind: 'e2e' } });
+        this.takeLive(received);
+      });
+    else this.takeLive(received);
+  };
+
+  private takeLive(received: MessageRecord): void {
+    if (!this.alive) return;
     const record = receiveLive(decipherRecord(received, this.host.services.cipher), this.conversation);
     if (!record) return;
     // A record can reach the conversation twice: the reload its stored-message notice starts may
@@ -389,7 +412,7 @@ export class ConversationOwner {
     // The loading view still up with no history request out means the last one failed (a first message
     // sent while the backend was away reloads into nothing). A record arriving says the backend is back.
     if (this.state.Loading && this.history.idle) void this.load();
-  };
+  }
 
   /** The other side (or this user elsewhere) deleted a record: it goes from the list where it is. */
   onDeleted = (event: unknown): void => {

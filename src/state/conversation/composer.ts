@@ -4,6 +4,7 @@ import { nextProposedId } from '../../net/messageRules';
 import type { RealtimeChannel } from '../../net/RealtimeChannel';
 import type { GroupId, MessageRecord, OutgoingMessageRecord } from '../../shared/MessageRecord';
 import { magicChatToasts } from '../../screens/chat/magic/magicChat';
+import { e2eSessionOf } from '../e2e/e2eSession';
 import type { StateBox, StateChange } from './conversationState';
 import { groupFlags, type Conversation } from './records';
 
@@ -96,6 +97,10 @@ export class ConversationComposer {
       this.set({ chatText: '', editing: undefined });
       return;
     }
+    if (conversation.kind === 'direct' && state.cipher?.kind === 'e2e') {
+      void this.sendEncrypted(conversation.otheruser);
+      return;
+    }
     const id = nextProposedId(state.messages);
     const record: OutgoingMessageRecord = {
       id,
@@ -115,6 +120,41 @@ export class ConversationComposer {
     void this.drafts.set(this.current, this.key, '').catch(() => undefined);
     if (id === 1) this.host.reload();
   };
+
+  /**
+   * The same message end to end: its ciphertext is made before it goes, so the composer is cleared
+   * only once there is something to send; a message that cannot be encrypted stays in the composer
+   * rather than going out in the shared cipher.
+   */
+  private async sendEncrypted(other: string): Promise<void> {
+    const state = this.host.box.state;
+    const typed = state.chatText;
+    const answered = state.replies ? state.replyingTo : undefined;
+    const text = await e2eSessionOf(this.host.services, this.current).encryptFor(other, typed);
+    if (!this.host.alive()) return;
+    if (text === undefined) {
+      this.host.services.log('the message could not be encrypted for this conversation');
+      return;
+    }
+    const id = nextProposedId(this.host.box.state.messages);
+    const record: OutgoingMessageRecord = {
+      id,
+      text,
+      sender: this.current,
+      receiver: other,
+      mls: true,
+      magicChat: this.host.box.state.isMagicChat,
+      isSystem: 0,
+    };
+    if (answered) record.replyTo = answered._id;
+    this.host.realtime.emit('messages', record);
+    this.set((prev) => ({
+      chatText: prev.chatText === typed ? '' : prev.chatText,
+      replyingTo: answered === prev.replyingTo ? undefined : prev.replyingTo,
+    }));
+    void this.drafts.set(this.current, this.key, '').catch(() => undefined);
+    if (id === 1) this.host.reload();
+  }
 
   acceptInvite = async (): Promise<void> => {
     const { backend, platform, log } = this.host.services;
