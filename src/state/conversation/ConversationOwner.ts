@@ -425,11 +425,27 @@ export class ConversationOwner {
 
   /** A message of this conversation got a new text from its author: it changes where it is. */
   onEdited = (event: unknown): void => {
+    const session = isObject(event) && event.mls === true ? startedE2eSession(this.host.services) : undefined;
+    if (session && isObject(event) && typeof event.text === 'string' && typeof event.sender === 'string') {
+      const ciphertext = {
+        _id: 0,
+        text: event.text,
+        sender: event.sender,
+        mls: true,
+        user: { _id: 2, name: event.sender },
+        createdAt: '',
+      };
+      void session.decipher(ciphertext).then(() => this.takeEdit(event));
+    } else this.takeEdit(event);
+  };
+
+  private takeEdit(event: unknown): void {
+    if (!this.alive) return;
     this.set((prev) => {
       const messages = applyEdit(prev.messages, event, this.conversation, this.host.services.cipher);
       return messages === prev.messages ? null : { messages: [...messages] };
     });
-  };
+  }
 
   typingmsg = (event: unknown): void => {
     const conversation = this.conversation;

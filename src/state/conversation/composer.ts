@@ -90,6 +90,12 @@ export class ConversationComposer {
     const state = this.host.box.state;
     const { cipher } = this.host.services;
     const editing = state.edits ? state.editing : undefined;
+    if (editing?.mls === true && conversation.kind === 'direct') {
+      if (state.chatText !== editing.text)
+        void this.editEncrypted(conversation.otheruser, editing, state.chatText);
+      this.set({ chatText: '', editing: undefined });
+      return;
+    }
     if (editing) {
       // A change goes out as such, not as a new message; an unchanged text changes nothing.
       if (state.chatText !== editing.text)
@@ -154,6 +160,16 @@ export class ConversationComposer {
     }));
     void this.drafts.set(this.current, this.key, '').catch(() => undefined);
     if (id === 1) this.host.reload();
+  }
+
+  /** A changed end-to-end message: a new ciphertext of its own in the conversation's group. */
+  private async editEncrypted(other: string, editing: MessageRecord, text: string): Promise<void> {
+    const ciphertext = await e2eSessionOf(this.host.services, this.current).encryptFor(other, text);
+    if (ciphertext === undefined) {
+      this.host.services.log('the change could not be encrypted for this conversation');
+      return;
+    }
+    this.host.realtime.emit('edit', { id: editing._id, text: ciphertext });
   }
 
   acceptInvite = async (): Promise<void> => {

@@ -40,6 +40,29 @@ export function heldMlsText(cipher: object, record: { text?: unknown }): string 
   return byCipher.get(cipher)?.textOf(record) ?? UNDECRYPTABLE_TEXT;
 }
 
+/**
+ * The conversation list's end-to-end previews as records to read: the list names the partner, not the
+ * sender, and a preview of one's own message is found in the device's copy before anyone reads it.
+ */
+export function e2ePreviews(entries: readonly unknown[]): MessageRecord[] {
+  const records: MessageRecord[] = [];
+  for (const entry of entries) {
+    const e = entry as { mls?: unknown; text?: unknown; user?: unknown; id?: unknown } | null;
+    if (typeof e !== 'object' || e === null || e.mls !== true || typeof e.text !== 'string') continue;
+    if (typeof e.user !== 'string') continue;
+    const id = typeof e.id === 'number' || typeof e.id === 'string' ? e.id : 0;
+    records.push({
+      _id: id,
+      text: e.text,
+      sender: e.user,
+      mls: true,
+      user: { _id: 2, name: e.user },
+      createdAt: '',
+    });
+  }
+  return records;
+}
+
 /** The run's end-to-end session for the signed-in `user`, started on first ask. */
 export function e2eSessionOf(services: AppServices, user: string): E2eSession {
   let session = sessions.get(services);
