@@ -107,6 +107,28 @@ export class ConversationComposer {
       void this.sendEncrypted(conversation.otheruser);
       return;
     }
+    if (conversation.kind === 'direct' && state.cipher === undefined) {
+      // Sent before the conversation's cipher was known: asked now, so a first message typed at once
+      // still goes end to end where it can.
+      void this.sendOnceKnown(conversation.otheruser);
+      return;
+    }
+    this.sendShared();
+  };
+
+  private async sendOnceKnown(other: string): Promise<void> {
+    const cipher = await e2eSessionOf(this.host.services, this.current).cipherWith(other);
+    if (!this.host.alive()) return;
+    this.set({ cipher });
+    if (cipher.kind === 'e2e') await this.sendEncrypted(other);
+    else this.sendShared();
+  }
+
+  /** The message in the cipher every copy of the app shares. */
+  private sendShared(): void {
+    const conversation = this.host.conversation;
+    const state = this.host.box.state;
+    const { cipher } = this.host.services;
     const id = nextProposedId(state.messages);
     const record: OutgoingMessageRecord = {
       id,
@@ -125,7 +147,7 @@ export class ConversationComposer {
     this.set({ chatText: '', replyingTo: undefined });
     void this.drafts.set(this.current, this.key, '').catch(() => undefined);
     if (id === 1) this.host.reload();
-  };
+  }
 
   /**
    * The same message end to end: its ciphertext is made before it goes, so the composer is cleared

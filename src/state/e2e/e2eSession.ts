@@ -91,8 +91,9 @@ export function startedE2eSession(services: AppServices): E2eSession | undefined
 export class E2eSession {
   readonly texts: DeviceTexts;
   /** The device, once registered; undefined where the backend speaks no end-to-end encryption. */
-  readonly ready: Promise<E2eDevice | undefined>;
-  private resolveReady!: (device: E2eDevice | undefined) => void;
+  ready: Promise<E2eDevice | undefined> = Promise.resolve(undefined);
+  private opened = false;
+  private device: Promise<E2eDevice> | undefined;
   private readonly realtime: RealtimeChannel;
   private readonly closers: Unsubscribe[] = [];
   /** Each ciphertext is read once: Home and the open conversation both wait on the same reading. */
@@ -109,19 +110,31 @@ export class E2eSession {
   ) {
     this.texts = new DeviceTexts(services.deviceStore, user);
     this.realtime = services.openRealtime();
-    this.ready = new Promise((resolve) => {
-      this.resolveReady = resolve;
-    });
   }
 
   start(): void {
-    void this.open().then(
-      (device) => this.resolveReady(device),
+    this.attempt();
+    // A run that started offline (or before the backend announced anything) tries again once a
+    // connection's backend says it delivers end-to-end encryption.
+    this.closers.push(
+      this.realtime.on('features', (features) => {
+        if (features.e2e && !this.opened) void this.ready.then((device) => device ?? this.attempt());
+      }),
+    );
+  }
+
+  private attempt(): Promise<E2eDevice | undefined> {
+    this.ready = this.open().then(
+      (device) => {
+        if (device) this.opened = true;
+        return device;
+      },
       (error: unknown) => {
         this.services.log(`end-to-end encryption could not start: ${String(error)}`);
-        this.resolveReady(undefined);
+        return undefined;
       },
     );
+    return this.ready;
   }
 
   close(): void {
@@ -131,7 +144,9 @@ export class E2eSession {
   private async open(): Promise<E2eDevice | undefined> {
     const features = await this.realtime.announcedFeatures();
     if (!features.e2e) return undefined;
-    const device = await E2eDevice.open({ storage: this.services.deviceStore, user: this.user });
+    // One instance per store: a second attempt reuses the device the first one opened.
+    this.device ??= E2eDevice.open({ storage: this.services.deviceStore, user: this.user });
+    const device = await this.device;
     const registered = await this.services.backend.post<unknown>('/app/e2eDevice.php', {
       user: this.user,
       device: device.identity.deviceId,
