@@ -102,9 +102,10 @@ describe('with the network cut', () => {
     const [d, e] = await talking(dan, eve, throughGate());
     await send(e.page, 'said while online', live);
     await expect.poll(() => bubbleWith(d.page, 'said while online').isVisible(), live).toBe(true);
-    // The device keeps the conversation's newest page as it is shown.
+    // The device keeps the conversation's newest page as it is shown (beside, not counted here, its
+    // own copy of what end-to-end messages said).
     await expect
-      .poll(() => d.page.evaluate(() => JSON.stringify(Object.values(localStorage))), live)
+      .poll(() => d.page.evaluate(() => localStorage.getItem('tandrel:conversations') ?? ''), live)
       .toContain('said while online');
 
     // The app starts again without its realtime link; Home still lists the conversation, then the
