@@ -24,7 +24,8 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import { createCookieNetwork } from '../../testing/cookieNetwork';
 import { ConversationOwner } from '../conversation/ConversationOwner';
 import { UNDECRYPTABLE_TEXT } from './deviceTexts';
-import { e2eSessionOf } from './e2eSession';
+import { E2E_KEYS_LOW } from '../../shared/e2e';
+import { e2eSessionOf, KEY_PACKAGE_STOCK } from './e2eSession';
 
 // Each person is the real app (services, the conversation's owner, the device's MLS state) over the
 // real backend on loopback; a spec-only peer is a bare socket that speaks only today's cipher.
@@ -158,6 +159,25 @@ describe('one-to-one conversations between two apps that speak end-to-end encryp
     }
   });
 
+  it('settles on one group when both send their first message at once', async () => {
+    const { annChat, bobChat } = await pair();
+    for (const [owner, text] of [
+      [annChat, 'Ann, first at once'],
+      [bobChat, 'Bob, first at once'],
+    ] as const) {
+      owner.composer.updatetxt(text);
+      owner.composer.handlesend();
+    }
+    // The backend took one side's group; the other side dropped its own and joined that one.
+    for (const owner of [annChat, bobChat])
+      await eventually(
+        () => [...texts(owner)].sort().join() === 'Ann, first at once,Bob, first at once',
+        10_000,
+      );
+    await send(bobChat, 'and on from there');
+    await eventually(() => texts(annChat)[0] === 'and on from there', 10_000);
+  });
+
   it('shows a record changed on the way as undecryptable, and the conversation goes on', async () => {
     const { ann, annChat, bobChat } = await pair();
     await send(annChat, 'before the change');
@@ -190,6 +210,37 @@ describe('one-to-one conversations between two apps that speak end-to-end encryp
     await send(annChat, 'after the change');
     await eventually(() => texts(bobChat)[0] === 'after the change', 10_000);
     expect(texts(bobChat)).toEqual(['after the change', UNDECRYPTABLE_TEXT, 'before the change']);
+  });
+});
+
+describe('the device at the backend', () => {
+  it('registers on sign-in with a stock of key packages, and tops it up when told it runs low', async () => {
+    const ann = await registerClient(backend.httpUrl);
+    const { services } = startApp(ann);
+    const device = await e2eSessionOf(services, ann.user).ready;
+    expect(device).toBeDefined();
+    const devices = (await ann.post('/app/e2eDevices.php', { user: ann.user })).body as { device: string }[];
+    expect(devices.map((entry) => entry.device)).toEqual([device!.identity.deviceId]);
+    const count = async () =>
+      (
+        (await ann.post('/app/e2eKeyCount.php', { user: ann.user, device: device!.identity.deviceId }))
+          .body as {
+          count: number;
+        }
+      ).count;
+    expect(await count()).toBe(KEY_PACKAGE_STOCK);
+
+    // Others start conversations with her: each claim takes one package for good.
+    const claimers = await Promise.all([1, 2, 3].map(() => registerClient(backend.httpUrl)));
+    const taken = KEY_PACKAGE_STOCK - E2E_KEYS_LOW + 1;
+    for (let at = 0; at < taken; at++) {
+      const claimer = claimers[at % claimers.length];
+      const reply = (await claimer.post('/app/e2eClaim.php', { user: claimer.user, of: ann.user })).body as {
+        packages: { keyPackage?: string }[];
+      };
+      expect(reply.packages[0]?.keyPackage).toBeDefined();
+    }
+    await eventually(async () => (await count()) === KEY_PACKAGE_STOCK, 10_000);
   });
 });
 
