@@ -10,7 +10,7 @@ import { RateLimits } from './rateLimits';
 import { Presence } from './presence';
 import { PushOutbox } from './pushOutbox';
 import { phonePushFromEnv, type PhonePushSender } from './phonePush';
-import { createRealtimeServer, wakeableSockets, type RealtimeSocket } from './realtime/server';
+import { createRealtimeServer } from './realtime/server';
 import { features } from './features';
 import { accountRoutes } from './routes/accounts';
 import { webAppRoutes } from './routes/webApp';
@@ -173,35 +173,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   if (options.mediaServer) ctx.mediaServer = new MediaServer(options.mediaServer);
   ctx.slots = cluster?.slots ?? new LocalSlots();
   // The nodes of a cluster store messages into one database: a repeat may come to another node.
-  const attachers: ((socket: RealtimeSocket) => void)[] = [];
-  const realtime = createRealtimeServer(
-    ctx,
-    uncappedPeer(options.trustProxy ?? false),
-    options.trustProxy,
-    attachers,
-  );
+  const realtime = createRealtimeServer(ctx, uncappedPeer(options.trustProxy ?? false), options.trustProxy);
+  ctx.notifier = realtime.notifier;
   // Before any namespace but the app's exists, and before anyone connects.
   if (cluster) {
     realtime.io.adapter(cluster.adapter);
     ctx.messages.repeats.share(cluster.link.claims);
-    cluster.wakes.wakeSockets(wakeableSockets(realtime.io));
+    cluster.wakes.wakeSockets(realtime.wakeable());
   }
-  try {
-    await new Promise<void>((resolve, reject) => {
-      realtime.http.once('error', reject);
-      realtime.http.listen(
-        { port: options.realtimePort ?? 3000, host, backlog: ctx.limits.listenBacklog },
-        () => resolve(),
-      );
-    });
-  } catch (error) {
-    await cluster?.close();
-    await store.close();
-    throw error;
-  }
-  const realtimePort = (realtime.http.address() as AddressInfo).port;
   drain.trackConnections(realtime.io.engine);
 
+  let realtimePort = 0;
   const app = createHttpServer(
     ctx,
     {
@@ -239,7 +221,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       : []),
   ]);
   for (const feature of features) {
-    feature.register({ app, ctx, onConnection: (attach) => attachers.push(attach) });
+    feature.register({ app, ctx, onConnection: realtime.onConnection, announce: realtime.announce });
   }
   accountRoutes(app, ctx);
   conversationRoutes(app, ctx);
@@ -249,7 +231,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   reactionRoutes(app, ctx);
   forwardedRoutes(app, ctx);
   unreadRoutes(app, ctx);
-  receiptRoutes(app, ctx, realtime.io);
+  receiptRoutes(app, ctx);
   groupRoutes(app, ctx);
   streamRoutes(app, ctx);
   uploadRoutes(app, ctx, options.uploadsDir ?? join(dataDir, 'uploads'));
@@ -277,6 +259,24 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   ]);
   decorationRoutes(app);
   webAppRoutes(app, options.staticDir ?? 'dist', () => options.publicRealtimePort ?? realtimePort);
+  // The realtime port opens once every feature has registered: the first connection, perhaps a client
+  // coming back with its cookie right after a restart, gets every feature's handlers and announcement.
+  try {
+    await new Promise<void>((resolve, reject) => {
+      realtime.http.once('error', reject);
+      realtime.http.listen(
+        { port: options.realtimePort ?? 3000, host, backlog: ctx.limits.listenBacklog },
+        () => resolve(),
+      );
+    });
+  } catch (error) {
+    await app.close();
+    await realtime.io.close();
+    await cluster?.close();
+    await store.close();
+    throw error;
+  }
+  realtimePort = (realtime.http.address() as AddressInfo).port;
   try {
     await app.listen({ port: options.port ?? 8080, host, backlog: ctx.limits.listenBacklog });
   } catch (error) {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context';
+import type { FeaturesAnnouncement } from '../../src/shared/MessageRecord';
 import type { RealtimeSocket } from '../realtime/server';
 
 /** What a feature is handed when the backend starts: the HTTP app, the shared services, the realtime hook. */
@@ -11,6 +12,12 @@ export interface FeatureHost {
    * is known. Handlers added here run after the core relay's, in the order the features are listed.
    */
   onConnection(attach: (socket: RealtimeSocket) => void): void;
+  /**
+   * Adds to the `features` event every connection is told on opening (and again when a cluster wakes
+   * it): what this feature offers beyond the basic protocol, so a peer that knows nothing of it
+   * ignores it.
+   */
+  announce(features: FeaturesAnnouncement): void;
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { ReceiptMarks } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { accept, isFields, messageIdOf, reject, type Checked } from '../realtime/checks';
-import { userRoom, type RealtimeServer } from '../realtime/server';
+import { userRoom } from '../notifier';
 import type { ReceiptMarksRow } from '../storage/store';
 
 export type ReceiptKind = 'delivered' | 'read';
@@ -20,10 +20,7 @@ const NO_SUCH_MESSAGE = 'No such message';
  * and sees no one's. A blocked person hears nothing of the blocker's marks.
  */
 export class Receipts {
-  constructor(
-    private readonly ctx: BackendContext,
-    private readonly io: RealtimeServer,
-  ) {}
+  constructor(private readonly ctx: BackendContext) {}
 
   /** A client's `delivered` or `read` event: its user got that far in the message's conversation. */
   async fromClient(actor: string, kind: ReceiptKind, payload: unknown): Promise<Checked<undefined>> {
@@ -67,7 +64,7 @@ export class Receipts {
     if (!moved) return;
     if (await store.blocks(actor, place.partner)) return;
     const event = await this.visible(actor, moved, place.partner);
-    this.io.to(userRoom(place.partner)).emit('receipts', event);
+    this.ctx.notifier.emit(userRoom(place.partner), 'receipts', event);
   }
 
   /**
@@ -133,10 +130,10 @@ export class Receipts {
 
 const receiptsOf = new WeakMap<BackendContext, Receipts>();
 
-/** The backend's receipts, made once per backend; the realtime server is where they are told. */
-export function startReceipts(ctx: BackendContext, io: RealtimeServer): Receipts {
+/** The backend's receipts, made once per backend; they are told through its notifier. */
+export function startReceipts(ctx: BackendContext): Receipts {
   let receipts = receiptsOf.get(ctx);
-  if (!receipts) receiptsOf.set(ctx, (receipts = new Receipts(ctx, io)));
+  if (!receipts) receiptsOf.set(ctx, (receipts = new Receipts(ctx)));
   return receipts;
 }
 

@@ -59,7 +59,13 @@ type AnyListener = (payload: unknown, meta?: unknown, ack?: unknown) => void;
  * whether the event was taken, which is how tools and tests see a refusal. A refused event changes
  * nothing and reaches no one.
  */
-export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket, ctx: BackendContext): void {
+export function registerRelayHandlers(
+  io: RealtimeServer,
+  socket: RealtimeSocket,
+  ctx: BackendContext,
+  /** `FEATURES` and what the features add to it. */
+  announcement: FeaturesAnnouncement = FEATURES,
+): void {
   const actor = socket.data.user;
   // Where the client is, as bounds per address count it (a user name never holds an "@").
   const place = addressKey(socket.data.address);
@@ -117,7 +123,7 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
   // here. A client that knows nothing of client ids ignores an event it does not know.
   socket.emit('clientIds', { repeatsOnce: true });
   // Likewise for what this backend offers beyond the basic protocol (history pages, deletion events).
-  socket.emit('features', FEATURES);
+  socket.emit('features', announcement);
 
   // A client may name its message with its own id (a second argument, beside the record) and send it
   // again when its connection broke before the acknowledgement. A repeat is stored and delivered once.
@@ -154,10 +160,7 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
     }
     finish({ ok: true, value: undefined });
     if (input.value.forwarded)
-      await tellForwarded(ctx, io, record, input.value.magicChat, [
-        ...rooms,
-        ...(ownerRoom ? [ownerRoom] : []),
-      ]);
+      await tellForwarded(ctx, record, input.value.magicChat, [...rooms, ...(ownerRoom ? [ownerRoom] : [])]);
   });
 
   handle('typing', async (payload) => {
@@ -217,7 +220,7 @@ export function registerRelayHandlers(io: RealtimeServer, socket: RealtimeSocket
       io.to(result.value.readers.map(userRoom)).emit('reacted', result.value.event);
     return result;
   });
-  registerReceiptHandlers(socket, startReceipts(ctx, io));
+  registerReceiptHandlers(socket, startReceipts(ctx));
   registerPinNotices(socket, ctx);
 
   handleOnce('device', async (payload) => {

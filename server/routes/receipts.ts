@@ -4,7 +4,6 @@ import { actorIsSessionUser } from '../http/server';
 import { refuse, texts } from '../http/refuse';
 import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
 import { startReceipts } from '../messages/receipts';
-import type { RealtimeServer } from '../realtime/server';
 import {
   HISTORY_PAGE_MAX,
   type ReadReceiptsRequest,
@@ -25,8 +24,8 @@ const messageId = {
  * `receipts` event), and each user's choice to share read marks, kept here so it holds on every
  * device of theirs.
  */
-export function receiptRoutes(app: FastifyInstance, ctx: BackendContext, io: RealtimeServer): void {
-  const receipts = startReceipts(ctx, io);
+export function receiptRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  const receipts = startReceipts(ctx);
   const { store } = ctx;
 
   app.post<{ Body: ReceiptsRequest }>(
