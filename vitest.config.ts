@@ -15,7 +15,7 @@ const postgresSuites = [
   'callLimits',
   'blocks',
   'mutes',
-  'pins',
+  'features/pins/pins',
   'replies',
   'edits',
   'hostile',

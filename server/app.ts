@@ -19,7 +19,6 @@ import { decorationRoutes } from './routes/decorations';
 import { conversationRoutes } from './routes/conversations';
 import { blockRoutes } from './routes/blocks';
 import { muteRoutes } from './routes/mutes';
-import { pinRoutes } from './routes/pins';
 import { reactionRoutes } from './routes/reactions';
 import { forwardedRoutes } from './routes/forwarded';
 import { unreadRoutes } from './routes/unread';
@@ -227,7 +226,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   conversationRoutes(app, ctx);
   blockRoutes(app, ctx);
   muteRoutes(app, ctx);
-  pinRoutes(app, ctx);
   reactionRoutes(app, ctx);
   forwardedRoutes(app, ctx);
   unreadRoutes(app, ctx);

@@ -1,4 +1,5 @@
 import type { Feature } from './feature';
+import { pinsFeature } from './pins';
 
 /** Every feature the backend runs, registered in this order when it starts. */
-export const features: readonly Feature[] = [];
+export const features: readonly Feature[] = [pinsFeature];

@@ -19,8 +19,6 @@ import { UNREAD_COUNT_CAP } from '../routes/unread';
 import { startReceipts } from '../messages/receipts';
 import { registerReceiptHandlers } from './receipts';
 import { eventLimitTexts, nodeLimits, refusedByRate, type SharedLimitedEvent } from './eventLimits';
-import { PINS_MAX } from '../routes/pins';
-import { registerPinNotices } from './pins';
 import { registerCallStateHandlers, ringPlaced } from './callStates';
 import { tellForwarded } from '../messages/forwarded';
 
@@ -29,8 +27,11 @@ export const limitTexts = {
   groupInvite: 'Too many invitations at once: wait a moment and invite again',
 } as const;
 
-/** What this backend offers beyond the basic protocol, announced to every connection. */
-export const FEATURES: Required<FeaturesAnnouncement> = {
+/**
+ * What this backend offers beyond the basic protocol, announced to every connection. The features
+ * under `server/features/` add their own parts as they register (`FeatureHost.announce`).
+ */
+export const FEATURES: Required<Omit<FeaturesAnnouncement, 'pins'>> = {
   historyPages: true,
   deletedEvents: true,
   blocks: true,
@@ -41,7 +42,6 @@ export const FEATURES: Required<FeaturesAnnouncement> = {
   unreadCounts: { cap: UNREAD_COUNT_CAP },
   receipts: true,
   undelivered: true,
-  pins: { max: PINS_MAX },
   inviteDetails: true,
   iceServers: true,
   inboxPreviews: true,
@@ -221,7 +221,6 @@ export function registerRelayHandlers(
     return result;
   });
   registerReceiptHandlers(socket, startReceipts(ctx));
-  registerPinNotices(socket, ctx);
 
   handleOnce('device', async (payload) => {
     if (!isFields(payload) || !isName(payload.user) || typeof payload.token !== 'string') {

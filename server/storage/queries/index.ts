@@ -6,7 +6,7 @@ import { conversationQueries } from './conversations';
 import { groupQueries } from './groups';
 import { messageQueries } from './messages';
 import { muteQueries } from './mutes';
-import { pinQueries } from './pins';
+import { pinQueries } from '../../features/pins/queries';
 import { pushQueries } from './pushes';
 import { reactionQueries } from './reactions';
 import { forwardedQueries } from './forwarded';

@@ -1,5 +1,5 @@
-import { statement, type Engine, type Exec } from '../statements';
-import type { PinOutcome } from '../rows';
+import { statement, type Engine, type Exec } from '../../storage/statements';
+import type { PinOutcome } from '../../storage/rows';
 
 /** With a hash of the user's name: one user's pins are counted and taken by one node at a time. */
 const PINS_LOCK = 7_314_732;

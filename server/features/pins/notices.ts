@@ -1,7 +1,7 @@
-import type { BackendContext } from '../context';
-import { topics } from '../bus';
-import { pinsOf } from '../routes/pins';
-import type { RealtimeSocket } from './server';
+import type { BackendContext } from '../../context';
+import { topics } from '../../bus';
+import type { RealtimeSocket } from '../../realtime/server';
+import { pinsOf } from './service';
 
 /**
  * Tells this connection of every change to its user's pins, made on any device through any node. Only

@@ -1,10 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FeaturesAnnouncement, PinsEvent } from '../src/shared/MessageRecord';
-import { postJson, registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
-import { connectSocket, Inbox, openSocket, type AppSocket } from './testing/peers';
-import { pinTexts } from './routes/pins';
-import { sharedDatabase, startNodes } from './testing/nodes';
-import { startRedis } from './testing/services';
+import type { FeaturesAnnouncement, PinsEvent } from '../../../src/shared/MessageRecord';
+import {
+  postJson,
+  registerClient,
+  startTestBackend,
+  type Client,
+  type TestBackend,
+} from '../../testing/harness';
+import { connectSocket, Inbox, openSocket, type AppSocket } from '../../testing/peers';
+import { pinTexts } from './service';
+import { sharedDatabase, startNodes } from '../../testing/nodes';
+import { startRedis } from '../../testing/services';
 
 let backend: TestBackend;
 const sockets: AppSocket[] = [];
