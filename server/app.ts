@@ -21,7 +21,6 @@ import { blockRoutes } from './routes/blocks';
 import { muteRoutes } from './routes/mutes';
 import { reactionRoutes } from './routes/reactions';
 import { forwardedRoutes } from './routes/forwarded';
-import { unreadRoutes } from './routes/unread';
 import { receiptRoutes } from './routes/receipts';
 import { groupRoutes } from './routes/groups';
 import { imageHostRoutes } from './standins/imageHost';
@@ -228,7 +227,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   muteRoutes(app, ctx);
   reactionRoutes(app, ctx);
   forwardedRoutes(app, ctx);
-  unreadRoutes(app, ctx);
   receiptRoutes(app, ctx);
   groupRoutes(app, ctx);
   streamRoutes(app, ctx);

@@ -1,5 +1,6 @@
 import type { Feature } from './feature';
 import { pinsFeature } from './pins';
+import { unreadFeature } from './unread';
 
 /** Every feature the backend runs, registered in this order when it starts. */
-export const features: readonly Feature[] = [pinsFeature];
+export const features: readonly Feature[] = [pinsFeature, unreadFeature];

@@ -15,7 +15,6 @@ import { userRoom, type RealtimeServer, type RealtimeSocket } from './server';
 import type { LimitedEvent } from '../../src/shared/MessageRecord';
 import { ratePolicies, type RatePolicy } from '../rateLimits';
 import { addressKey } from '../limits/signInGuard';
-import { UNREAD_COUNT_CAP } from '../routes/unread';
 import { startReceipts } from '../messages/receipts';
 import { registerReceiptHandlers } from './receipts';
 import { eventLimitTexts, nodeLimits, refusedByRate, type SharedLimitedEvent } from './eventLimits';
@@ -31,7 +30,7 @@ export const limitTexts = {
  * What this backend offers beyond the basic protocol, announced to every connection. The features
  * under `server/features/` add their own parts as they register (`FeatureHost.announce`).
  */
-export const FEATURES: Required<Omit<FeaturesAnnouncement, 'pins'>> = {
+export const FEATURES: Required<Omit<FeaturesAnnouncement, 'pins' | 'unreadCounts'>> = {
   historyPages: true,
   deletedEvents: true,
   blocks: true,
@@ -39,7 +38,6 @@ export const FEATURES: Required<Omit<FeaturesAnnouncement, 'pins'>> = {
   replies: true,
   edits: true,
   reactions: true,
-  unreadCounts: { cap: UNREAD_COUNT_CAP },
   receipts: true,
   undelivered: true,
   inviteDetails: true,

@@ -11,7 +11,7 @@ import type { PairHistoryRequest, GroupHistoryRequest } from '../../src/shared/M
 import { shortTime } from '../messages/shortTime';
 import { INBOX_LIMIT, unreadFlag } from '../messages/inbox';
 import { inboxPreview } from '../messages/inboxPreview';
-import { markGroupRead, markInbox, marksAsked } from './unread';
+import { markGroupRead, markInbox, marksAsked } from '../features/unread';
 import { deliveredByHistory } from '../messages/receipts';
 
 const LATEST_ACTIVE_LIMIT = 20;

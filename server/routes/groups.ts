@@ -4,7 +4,7 @@ import { topics } from '../bus';
 import { actorIsSessionUser } from '../http/server';
 import { refuse, sendJsonString, texts } from '../http/refuse';
 import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
-import { markGroups } from './unread';
+import { markGroups } from '../features/unread';
 
 export const groupTexts = {
   badName: 'Give the group a name of 1 to 200 characters',

@@ -5,7 +5,7 @@ import { topics } from '../bus';
 import { actorIsSessionUser } from '../http/server';
 import { refuse, texts } from '../http/refuse';
 import { unreadFlag } from '../messages/inbox';
-import { watchInboxMarks } from './unread';
+import { watchInboxMarks } from '../features/unread';
 import { openSessionStream } from '../streams/sessionStream';
 import { parseGroupId } from '../http/schemas';
 import { serialCheck } from '../streams/serialCheck';

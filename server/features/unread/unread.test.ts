@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Client, TestBackend } from './testing/harness';
-import { emitWithAck, groupMessage, openStream, settle, typedMessage } from './testing/peers';
-import { groupOf as groupWith, sharedBackend, type Person } from './testing/suite';
-import { inboxMarksDigest, type MarkedEntry } from '../src/shared/inboxMarks';
+import type { Client, TestBackend } from '../../testing/harness';
+import { emitWithAck, groupMessage, openStream, settle, typedMessage } from '../../testing/peers';
+import { groupOf as groupWith, sharedBackend, type Person } from '../../testing/suite';
+import { inboxMarksDigest, type MarkedEntry } from '../../../src/shared/inboxMarks';
 
 let backend: TestBackend;
 const suite = sharedBackend((running) => (backend = running));

@@ -1,14 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import type { BackendContext } from '../context';
-import { topics } from '../bus';
-import { actorIsSessionUser } from '../http/server';
-import { refuse, texts } from '../http/refuse';
-import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
-import { INBOX_LIMIT, unreadFlag } from '../messages/inbox';
-import type { PageRange } from '../storage/rows';
-import { seenUpTo } from '../messages/historyPages';
-import { inboxMarksDigest, type MarkedEntry } from '../../src/shared/inboxMarks';
-import type { InboxMarks, UnreadReply, UnreadRequest } from '../../src/shared/MessageRecord';
+import type { BackendContext } from '../../context';
+import { topics } from '../../bus';
+import { INBOX_LIMIT, unreadFlag } from '../../messages/inbox';
+import type { PageRange } from '../../storage/rows';
+import { seenUpTo } from '../../messages/historyPages';
+import { inboxMarksDigest, type MarkedEntry } from '../../../src/shared/inboxMarks';
+import type { InboxMarks } from '../../../src/shared/MessageRecord';
 
 /**
  * How far unread messages are counted. Past it a count says only "this many or more": counting stops
@@ -131,29 +127,4 @@ export async function markGroupRead(
   if (seen === undefined) return;
   await ctx.store.markGroupSeen(reader, group, seen);
   ctx.bus.publish(topics.inbox(reader));
-}
-
-export function unreadRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  const { store } = ctx;
-
-  // Where a conversation's unread part starts, for a screen to open there. Asking marks nothing read:
-  // the screen's first page does, as it always has.
-  app.post<{ Body: UnreadRequest }>(
-    '/app/unread.php',
-    { schema: { body: objectBody({ current: userName, user: userName, group: groupId }, ['current']) } },
-    async (request, reply): Promise<UnreadReply | typeof reply> => {
-      const { current, user, group } = request.body;
-      if (!actorIsSessionUser(request, reply, current)) return reply;
-      if ((user === undefined) === (group === undefined)) return refuse(reply, 400, unreadTexts.oneSide);
-      if (group !== undefined) {
-        const found = await store.group(parseGroupId(group));
-        if (!found) return refuse(reply, 404, texts.noGroup);
-        if ((await store.membership(found.id, current)) === undefined)
-          return refuse(reply, 403, texts.notMember);
-        return store.groupUnread(current, found.id, UNREAD_COUNT_CAP);
-      }
-      if (!(await store.userExists(user!))) return refuse(reply, 404, texts.noUser);
-      return store.pairUnread(current, user!, UNREAD_COUNT_CAP);
-    },
-  );
 }
