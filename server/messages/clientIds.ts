@@ -1,5 +1,7 @@
 import type { Store } from '../storage/store';
 
+export { CLIENT_IDS_KEPT } from '../storage/clientIdsKept';
+
 /** A client's own id for one of its messages: 1 to 64 letters, digits, "_" or "-". */
 export function clientIdOf(meta: unknown): string | undefined {
   if (typeof meta !== 'object' || meta === null) return undefined;
@@ -9,12 +11,6 @@ export function clientIdOf(meta: unknown): string | undefined {
 
 /** How many of this node's own recent client ids it knows without asking the database. */
 const STORED_REMEMBERED = 20_000;
-
-/**
- * How many of the newest stored messages keep their client ids in the database; older ones go a
- * bounded step at a time as batches are stored, so no one message pays for forgetting many.
- */
-export const CLIENT_IDS_KEPT = 100_000;
 
 /**
  * Which message a client id became. A client sends a message again when its connection broke before

@@ -1,4 +1,4 @@
-import { CLIENT_IDS_KEPT } from '../messages/clientIds';
+import { CLIENT_IDS_KEPT } from './clientIdsKept';
 import type { Storage } from './sqlite/storage';
 import type {
   BlockedRow,
