@@ -14,7 +14,7 @@ const postgresSuites = [
   'quotas',
   'callLimits',
   'blocks',
-  'mutes',
+  'features/mutes/mutes',
   'features/pins/pins',
   'replies',
   'edits',

@@ -18,7 +18,6 @@ import { webPageRoutes } from './routes/webPages';
 import { decorationRoutes } from './routes/decorations';
 import { conversationRoutes } from './routes/conversations';
 import { blockRoutes } from './routes/blocks';
-import { muteRoutes } from './routes/mutes';
 import { reactionRoutes } from './routes/reactions';
 import { forwardedRoutes } from './routes/forwarded';
 import { receiptRoutes } from './routes/receipts';
@@ -224,7 +223,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   accountRoutes(app, ctx);
   conversationRoutes(app, ctx);
   blockRoutes(app, ctx);
-  muteRoutes(app, ctx);
   reactionRoutes(app, ctx);
   forwardedRoutes(app, ctx);
   receiptRoutes(app, ctx);

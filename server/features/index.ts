@@ -1,6 +1,7 @@
 import type { Feature } from './feature';
+import { mutesFeature } from './mutes';
 import { pinsFeature } from './pins';
 import { unreadFeature } from './unread';
 
 /** Every feature the backend runs, registered in this order when it starts. */
-export const features: readonly Feature[] = [pinsFeature, unreadFeature];
+export const features: readonly Feature[] = [mutesFeature, pinsFeature, unreadFeature];

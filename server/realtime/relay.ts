@@ -31,11 +31,10 @@ export const limitTexts = {
  * What this backend offers beyond the basic protocol, announced to every connection. The features
  * under `server/features/` add their own parts as they register (`FeatureHost.announce`).
  */
-export const FEATURES: Required<Omit<FeaturesAnnouncement, 'pins' | 'unreadCounts'>> = {
+export const FEATURES: Required<Omit<FeaturesAnnouncement, 'pins' | 'unreadCounts' | 'mutes'>> = {
   historyPages: true,
   deletedEvents: true,
   blocks: true,
-  mutes: true,
   replies: true,
   edits: true,
   reactions: true,

@@ -5,7 +5,7 @@ import { callQueries } from './calls';
 import { conversationQueries } from './conversations';
 import { groupQueries } from './groups';
 import { messageQueries } from './messages';
-import { muteQueries } from './mutes';
+import { muteQueries } from '../../features/mutes/queries';
 import { pinQueries } from '../../features/pins/queries';
 import { pushQueries } from './pushes';
 import { reactionQueries } from './reactions';

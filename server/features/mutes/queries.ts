@@ -1,5 +1,5 @@
-import { statement, type Engine } from '../statements';
-import type { MuteRow } from '../rows';
+import { statement, type Engine } from '../../storage/statements';
+import type { MuteRow } from '../../storage/rows';
 
 const mute = statement('mute', { user: 'ann', partner: 'bob', until: 1 as number | null }, (db, p) =>
   db

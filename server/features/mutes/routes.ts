@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { BackendContext } from '../context';
-import { topics } from '../bus';
-import { actorIsSessionUser } from '../http/server';
-import { toggleAllowed } from '../http/toggles';
-import { refuse, sendJsonString, texts } from '../http/refuse';
-import { objectBody, userName } from '../http/schemas';
-import type { MuteRequest, MutedConversation } from '../../src/shared/MessageRecord';
+import type { BackendContext } from '../../context';
+import { topics } from '../../bus';
+import { actorIsSessionUser } from '../../http/server';
+import { toggleAllowed } from '../../http/toggles';
+import { refuse, sendJsonString, texts } from '../../http/refuse';
+import { objectBody, userName } from '../../http/schemas';
+import type { MuteRequest, MutedConversation } from '../../../src/shared/MessageRecord';
 
 /** The lengths a mute may have, in hours; without one it lasts until unmuted. */
 export const MUTE_HOURS: readonly number[] = [1, 8];
