@@ -13,7 +13,7 @@ const postgresSuites = [
   'login',
   'quotas',
   'callLimits',
-  'blocks',
+  'features/blocks/blocks',
   'features/mutes/mutes',
   'features/pins/pins',
   'replies',

@@ -1,7 +1,8 @@
 import type { Feature } from './feature';
+import { blocksFeature } from './blocks';
 import { mutesFeature } from './mutes';
 import { pinsFeature } from './pins';
 import { unreadFeature } from './unread';
 
 /** Every feature the backend runs, registered in this order when it starts. */
-export const features: readonly Feature[] = [mutesFeature, pinsFeature, unreadFeature];
+export const features: readonly Feature[] = [mutesFeature, pinsFeature, unreadFeature, blocksFeature];

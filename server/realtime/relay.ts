@@ -31,10 +31,9 @@ export const limitTexts = {
  * What this backend offers beyond the basic protocol, announced to every connection. The features
  * under `server/features/` add their own parts as they register (`FeatureHost.announce`).
  */
-export const FEATURES: Required<Omit<FeaturesAnnouncement, 'pins' | 'unreadCounts' | 'mutes'>> = {
+export const FEATURES: Required<Omit<FeaturesAnnouncement, 'pins' | 'unreadCounts' | 'mutes' | 'blocks'>> = {
   historyPages: true,
   deletedEvents: true,
-  blocks: true,
   replies: true,
   edits: true,
   reactions: true,

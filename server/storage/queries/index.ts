@@ -1,6 +1,6 @@
 import type { Engine } from '../statements';
 import { accountQueries } from './accounts';
-import { blockQueries } from './blocks';
+import { blockQueries } from '../../features/blocks/queries';
 import { callQueries } from './calls';
 import { conversationQueries } from './conversations';
 import { groupQueries } from './groups';

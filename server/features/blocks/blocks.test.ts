@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DeletedEvent, MessageRecord } from '../src/shared/MessageRecord';
-import type { TestBackend } from './testing/harness';
+import type { DeletedEvent, MessageRecord } from '../../../src/shared/MessageRecord';
+import type { TestBackend } from '../../testing/harness';
 import {
   Inbox,
   emitWithAck,
@@ -14,8 +14,8 @@ import {
   typedMessage,
   typingOf,
   type AppSocket,
-} from './testing/peers';
-import { groupOf, historyOf, sharedBackend, type Person } from './testing/suite';
+} from '../../testing/peers';
+import { groupOf, historyOf, sharedBackend, type Person } from '../../testing/suite';
 
 let backend: TestBackend;
 const suite = sharedBackend((running) => (backend = running));

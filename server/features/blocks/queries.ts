@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { statement, type Engine } from '../statements';
-import type { BlockedRow } from '../rows';
+import { statement, type Engine } from '../../storage/statements';
+import type { BlockedRow } from '../../storage/rows';
 
 const block = statement('block', { blocker: 'ann', blocked: 'bob', now: 1 }, (db, p) =>
   db

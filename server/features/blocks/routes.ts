@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { BackendContext } from '../context';
-import { topics } from '../bus';
-import { actorIsSessionUser } from '../http/server';
-import { toggleAllowed } from '../http/toggles';
-import { refuse, sendJsonString, texts } from '../http/refuse';
-import { objectBody, userName } from '../http/schemas';
-import type { BlockRequest, BlockedPerson } from '../../src/shared/MessageRecord';
+import type { BackendContext } from '../../context';
+import { topics } from '../../bus';
+import { actorIsSessionUser } from '../../http/server';
+import { toggleAllowed } from '../../http/toggles';
+import { refuse, sendJsonString, texts } from '../../http/refuse';
+import { objectBody, userName } from '../../http/schemas';
+import type { BlockRequest, BlockedPerson } from '../../../src/shared/MessageRecord';
 
 /**
  * Blocking a person and the list to unblock them from. Only the blocker ever learns of a block: every
