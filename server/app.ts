@@ -17,7 +17,6 @@ import { webAppRoutes } from './routes/webApp';
 import { webPageRoutes } from './routes/webPages';
 import { decorationRoutes } from './routes/decorations';
 import { conversationRoutes } from './routes/conversations';
-import { reactionRoutes } from './routes/reactions';
 import { forwardedRoutes } from './routes/forwarded';
 import { receiptRoutes } from './routes/receipts';
 import { groupRoutes } from './routes/groups';
@@ -221,7 +220,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   }
   accountRoutes(app, ctx);
   conversationRoutes(app, ctx);
-  reactionRoutes(app, ctx);
   forwardedRoutes(app, ctx);
   receiptRoutes(app, ctx);
   groupRoutes(app, ctx);

@@ -1,8 +1,15 @@
 import type { Feature } from './feature';
+import { reactionsFeature } from './reactions';
 import { blocksFeature } from './blocks';
 import { mutesFeature } from './mutes';
 import { pinsFeature } from './pins';
 import { unreadFeature } from './unread';
 
 /** Every feature the backend runs, registered in this order when it starts. */
-export const features: readonly Feature[] = [mutesFeature, pinsFeature, unreadFeature, blocksFeature];
+export const features: readonly Feature[] = [
+  mutesFeature,
+  pinsFeature,
+  unreadFeature,
+  blocksFeature,
+  reactionsFeature,
+];

@@ -1,6 +1,6 @@
 import type { BackendContext } from '../context';
 import type { MessageRecord } from '../../src/shared/MessageRecord';
-import { belongs, type Conversation } from './reactions';
+import { belongs, type Conversation } from './belongs';
 
 /**
  * A forwarded message, just delivered: marked in the store (a magic one is stored nowhere, so only

@@ -1,15 +1,8 @@
-import { SERVER_FAULT } from '../../src/shared/MessageRecord';
-import type {
-  Acknowledge,
-  ClientIdMeta,
-  ClientToServerEvents,
-  FeaturesAnnouncement,
-} from '../../src/shared/MessageRecord';
+import type { ClientIdMeta, FeaturesAnnouncement } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { topics } from '../bus';
 import { parseMessageInput } from '../messages/messageService';
 import { clientIdOf } from '../messages/clientIds';
-import { react } from '../messages/reactions';
 import { groupIdOf, isFields, isName, type Checked } from './checks';
 import type { RealtimeServer, RealtimeSocket } from './server';
 import { userRoom } from '../notifier';
@@ -18,7 +11,8 @@ import { ratePolicies, type RatePolicy } from '../rateLimits';
 import { addressKey } from '../limits/signInGuard';
 import { startReceipts } from '../messages/receipts';
 import { registerReceiptHandlers } from './receipts';
-import { eventLimitTexts, nodeLimits, refusedByRate, type SharedLimitedEvent } from './eventLimits';
+import { eventLimitTexts, nodeLimits } from './eventLimits';
+import { eventHandlers } from './handlers';
 import { registerCallStateHandlers, ringPlaced } from './callStates';
 import { tellForwarded } from '../messages/forwarded';
 
@@ -31,12 +25,13 @@ export const limitTexts = {
  * What this backend offers beyond the basic protocol, announced to every connection. The features
  * under `server/features/` add their own parts as they register (`FeatureHost.announce`).
  */
-export const FEATURES: Required<Omit<FeaturesAnnouncement, 'pins' | 'unreadCounts' | 'mutes' | 'blocks'>> = {
+export const FEATURES: Required<
+  Omit<FeaturesAnnouncement, 'pins' | 'unreadCounts' | 'mutes' | 'blocks' | 'reactions'>
+> = {
   historyPages: true,
   deletedEvents: true,
   replies: true,
   edits: true,
-  reactions: true,
   receipts: true,
   undelivered: true,
   inviteDetails: true,
@@ -46,15 +41,8 @@ export const FEATURES: Required<Omit<FeaturesAnnouncement, 'pins' | 'unreadCount
 };
 
 /**
- * A listener for any client event. The event maps say what a well-behaved client sends, but the
- * arguments come off the network unchecked, so every handler takes them as unknown and checks them.
- */
-type AnyListener = (payload: unknown, meta?: unknown, ack?: unknown) => void;
-
-/**
- * The realtime events. The app asks for no acknowledgement; when a client does pass one, it learns
- * whether the event was taken, which is how tools and tests see a refusal. A refused event changes
- * nothing and reaches no one.
+ * The core relay's events: messages, typing, deletions, edits, reactions, receipts, devices and
+ * calls. A refused event changes nothing and reaches no one.
  */
 export function registerRelayHandlers(
   io: RealtimeServer,
@@ -68,53 +56,7 @@ export function registerRelayHandlers(
   const place = addressKey(socket.data.address);
   const { store, messages, pushes, bus, rooms, rateLimits } = ctx;
   const typingLimit = nodeLimits(ctx).typing;
-  const overRate = (event: SharedLimitedEvent) =>
-    refusedByRate(ctx, actor, event, (limited) => socket.emit('limited', limited));
-
-  const failed = (event: string, error: unknown): Checked<never> => {
-    // A fault in one event must not take the relay down for everyone else.
-    console.error(`realtime ${event} failed:`, error instanceof Error ? error.message : error);
-    return { ok: false, error: SERVER_FAULT };
-  };
-
-  const handleLater = (
-    event: keyof ClientToServerEvents,
-    work: (payload: unknown, finish: (result: Checked<unknown>) => void, meta: unknown) => Promise<void>,
-  ) => {
-    const listener: AnyListener = (payload, meta, ack) => {
-      // A client without client ids passes the acknowledgement right after the payload.
-      const answer = typeof ack === 'function' ? ack : typeof meta === 'function' ? meta : undefined;
-      // A function a client passed is an acknowledgement Socket.IO made for it: it takes one reply.
-      const acknowledge = answer as Acknowledge | undefined;
-      const finish = (result: Checked<unknown>) =>
-        acknowledge?.(result.ok ? { ok: true } : { error: result.error });
-      work(payload, finish, typeof meta === 'function' ? undefined : meta).catch((error: unknown) =>
-        finish(failed(event, error)),
-      );
-    };
-    socket.on(event, listener);
-  };
-
-  const handle = (event: keyof ClientToServerEvents, work: (payload: unknown) => Promise<Checked<unknown>>) =>
-    handleLater(event, async (payload, finish) => finish(await work(payload)));
-
-  // Sent again by a client whose connection broke before the acknowledgement, perhaps to another
-  // node: a repeat is acknowledged as its first attempt was and has no second effect (no second push,
-  // no second ring, no edit or reaction laid over a later one).
-  const handleOnce = (
-    event: keyof ClientToServerEvents,
-    work: (payload: unknown) => Promise<Checked<unknown>>,
-  ) =>
-    handleLater(event, async (payload, finish, meta) => {
-      const clientId = clientIdOf(meta);
-      if (clientId === undefined) return finish(await work(payload));
-      const once = await messages.repeats.once(
-        `${actor}\n${event}\n${clientId}`,
-        () => work(payload),
-        () => '',
-      );
-      finish('first' in once ? once.first : { ok: true, value: undefined });
-    });
+  const { handleLater, handle, handleOnce, overRate } = eventHandlers(socket, ctx);
 
   // Tells the client, as soon as it is connected, that repeating an unacknowledged message is safe
   // here. A client that knows nothing of client ids ignores an event it does not know.
@@ -206,17 +148,6 @@ export function registerRelayHandlers(
     return edit;
   });
 
-  // Putting a reaction and taking it back each say what they leave behind, so a repeat right after
-  // changes nothing; one that comes after a later change (a repeated put after its take-back) must not
-  // undo it. The event goes out once the change is written.
-  handleOnce('react', async (payload) => {
-    const refused = await overRate('react');
-    if (refused) return refused;
-    const result = await react(ctx, actor, payload, Date.now());
-    if (result.ok && result.value)
-      io.to(result.value.readers.map(userRoom)).emit('reacted', result.value.event);
-    return result;
-  });
   registerReceiptHandlers(socket, startReceipts(ctx));
 
   handleOnce('device', async (payload) => {

@@ -16,6 +16,7 @@ import { guardedHttpServer, slotKeys, type UncappedPeer } from '../limits/connec
 import { clientAddressOf } from './clientAddress';
 import type { TrustProxy } from '../http/server';
 import { userRoom, type Notifier } from '../notifier';
+import { eventHandlers, type EventHandlers } from './handlers';
 
 export interface SocketData {
   user: string;
@@ -39,13 +40,16 @@ export type RealtimeSocket = Socket<
 
 export { userRoom };
 
+/** What a feature adds to each connection: its notices, and its events through the relay's handlers. */
+export type Attach = (socket: RealtimeSocket, handlers: EventHandlers) => void;
+
 export interface RunningRealtime {
   io: RealtimeServer;
   http: HttpServer;
   /** What the services tell clients through: this server's rooms, on every node. */
   notifier: Notifier;
   /** Adds handlers and notices to each connection from now on, after the relay's own. */
-  onConnection(attach: (socket: RealtimeSocket) => void): void;
+  onConnection(attach: Attach): void;
   /** Adds to what every connection is told this backend offers beyond the basic protocol. */
   announce(features: FeaturesAnnouncement): void;
   /** This node's app connections, for a cluster to have them catch up. */
@@ -59,7 +63,7 @@ export function createRealtimeServer(
   trustProxy: TrustProxy = false,
 ): RunningRealtime {
   // Read at each connection: features add to them as they register, after the server exists.
-  const attachers: ((socket: RealtimeSocket) => void)[] = [];
+  const attachers: Attach[] = [];
   const announcement: FeaturesAnnouncement = { ...FEATURES };
   const addressOf = clientAddressOf(trustProxy);
   const http = guardedHttpServer(
@@ -118,7 +122,10 @@ export function createRealtimeServer(
       ctx.presence.disconnected(user);
     });
     registerRelayHandlers(io, socket, ctx, announcement);
-    for (const attach of attachers) attach(socket);
+    if (attachers.length > 0) {
+      const handlers = eventHandlers(socket, ctx);
+      for (const attach of attachers) attach(socket, handlers);
+    }
   });
 
   return {

@@ -5,7 +5,7 @@ import { refuse, texts } from '../http/refuse';
 import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
 import { HISTORY_PAGE_MAX, type ForwardedEvent, type ForwardedRequest } from '../../src/shared/MessageRecord';
 import { forwardedOf } from '../messages/forwarded';
-import type { Conversation } from '../messages/reactions';
+import type { Conversation } from '../messages/belongs';
 
 const messageId = {
   anyOf: [

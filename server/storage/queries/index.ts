@@ -8,7 +8,7 @@ import { messageQueries } from './messages';
 import { muteQueries } from '../../features/mutes/queries';
 import { pinQueries } from '../../features/pins/queries';
 import { pushQueries } from './pushes';
-import { reactionQueries } from './reactions';
+import { reactionQueries } from '../../features/reactions/queries';
 import { forwardedQueries } from './forwarded';
 import { receiptQueries } from './receipts';
 import { secretQueries } from './secrets';

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_REACTIONS_PER_USER, type ReactedEvent, type ReactionsReply } from '../src/shared/MessageRecord';
-import type { TestBackend } from './testing/harness';
+import {
+  MAX_REACTIONS_PER_USER,
+  type ReactedEvent,
+  type ReactionsReply,
+} from '../../../src/shared/MessageRecord';
+import type { TestBackend } from '../../testing/harness';
 import {
   emitWithAck,
   freshText,
@@ -11,8 +15,8 @@ import {
   typedMessage,
   type AppSocket,
   type Inbox,
-} from './testing/peers';
-import { block, groupOf as groupWith, sharedBackend, type Person as Connected } from './testing/suite';
+} from '../../testing/peers';
+import { block, groupOf as groupWith, sharedBackend, type Person as Connected } from '../../testing/suite';
 
 let backend: TestBackend;
 const suite = sharedBackend((running) => (backend = running));

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { BackendContext } from '../context';
-import { actorIsSessionUser } from '../http/server';
-import { refuse, texts } from '../http/refuse';
-import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
-import { HISTORY_PAGE_MAX, type ReactionsRequest } from '../../src/shared/MessageRecord';
-import { reactionsOf, type Conversation } from '../messages/reactions';
+import type { BackendContext } from '../../context';
+import { actorIsSessionUser } from '../../http/server';
+import { refuse, texts } from '../../http/refuse';
+import { groupId, objectBody, parseGroupId, userName } from '../../http/schemas';
+import { HISTORY_PAGE_MAX, type ReactionsRequest } from '../../../src/shared/MessageRecord';
+import { reactionsOf } from './service';
+import type { Conversation } from '../../messages/belongs';
 
 const messageId = {
   anyOf: [

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { statement, type Engine } from '../statements';
-import type { ReactionOutcome, ReactionRow } from '../rows';
+import { statement, type Engine } from '../../storage/statements';
+import type { ReactionOutcome, ReactionRow } from '../../storage/rows';
 
 // Adders of reactions to one message take its row in turn, and each counts in a statement of its own
 // after that, with a fresh view: two nodes adding one person's emoji at once never both slip under the
