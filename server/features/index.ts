@@ -1,4 +1,5 @@
 import type { Feature } from './feature';
+import { forwardedFeature } from './forwarded';
 import { reactionsFeature } from './reactions';
 import { blocksFeature } from './blocks';
 import { mutesFeature } from './mutes';
@@ -12,4 +13,5 @@ export const features: readonly Feature[] = [
   unreadFeature,
   blocksFeature,
   reactionsFeature,
+  forwardedFeature,
 ];

@@ -26,7 +26,7 @@ export const limitTexts = {
  * under `server/features/` add their own parts as they register (`FeatureHost.announce`).
  */
 export const FEATURES: Required<
-  Omit<FeaturesAnnouncement, 'pins' | 'unreadCounts' | 'mutes' | 'blocks' | 'reactions'>
+  Omit<FeaturesAnnouncement, 'pins' | 'unreadCounts' | 'mutes' | 'blocks' | 'reactions' | 'forwardMarks'>
 > = {
   historyPages: true,
   deletedEvents: true,
@@ -37,7 +37,6 @@ export const FEATURES: Required<
   inviteDetails: true,
   iceServers: true,
   inboxPreviews: true,
-  forwardMarks: true,
 };
 
 /**

@@ -9,7 +9,7 @@ import { muteQueries } from '../../features/mutes/queries';
 import { pinQueries } from '../../features/pins/queries';
 import { pushQueries } from './pushes';
 import { reactionQueries } from '../../features/reactions/queries';
-import { forwardedQueries } from './forwarded';
+import { forwardedQueries } from '../../features/forwarded/queries';
 import { receiptQueries } from './receipts';
 import { secretQueries } from './secrets';
 import { sessionQueries } from './sessions';

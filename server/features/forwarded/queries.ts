@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { statement, type Engine } from '../statements';
-import type { ForwardedRow } from '../rows';
+import { statement, type Engine } from '../../storage/statements';
+import type { ForwardedRow } from '../../storage/rows';
 
 const markForwarded = statement('markForwarded', { id: 1 }, (db, p) =>
   db

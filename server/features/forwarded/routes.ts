@@ -1,11 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import type { BackendContext } from '../context';
-import { actorIsSessionUser } from '../http/server';
-import { refuse, texts } from '../http/refuse';
-import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
-import { HISTORY_PAGE_MAX, type ForwardedEvent, type ForwardedRequest } from '../../src/shared/MessageRecord';
-import { forwardedOf } from '../messages/forwarded';
-import type { Conversation } from '../messages/belongs';
+import type { BackendContext } from '../../context';
+import { actorIsSessionUser } from '../../http/server';
+import { refuse, texts } from '../../http/refuse';
+import { groupId, objectBody, parseGroupId, userName } from '../../http/schemas';
+import {
+  HISTORY_PAGE_MAX,
+  type ForwardedEvent,
+  type ForwardedRequest,
+} from '../../../src/shared/MessageRecord';
+import { forwardedOf } from '../../messages/forwarded';
+import type { Conversation } from '../../messages/belongs';
 
 const messageId = {
   anyOf: [
