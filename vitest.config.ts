@@ -17,7 +17,7 @@ const postgresSuites = [
   'features/mutes/mutes',
   'features/pins/pins',
   'replies',
-  'edits',
+  'features/edits/edits',
   'hostile',
   'durability',
   'repeats',

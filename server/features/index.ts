@@ -1,4 +1,5 @@
 import type { Feature } from './feature';
+import { editsFeature } from './edits';
 import { forwardedFeature } from './forwarded';
 import { reactionsFeature } from './reactions';
 import { blocksFeature } from './blocks';
@@ -14,4 +15,5 @@ export const features: readonly Feature[] = [
   blocksFeature,
   reactionsFeature,
   forwardedFeature,
+  editsFeature,
 ];

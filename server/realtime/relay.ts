@@ -26,12 +26,14 @@ export const limitTexts = {
  * under `server/features/` add their own parts as they register (`FeatureHost.announce`).
  */
 export const FEATURES: Required<
-  Omit<FeaturesAnnouncement, 'pins' | 'unreadCounts' | 'mutes' | 'blocks' | 'reactions' | 'forwardMarks'>
+  Omit<
+    FeaturesAnnouncement,
+    'pins' | 'unreadCounts' | 'mutes' | 'blocks' | 'reactions' | 'forwardMarks' | 'edits'
+  >
 > = {
   historyPages: true,
   deletedEvents: true,
   replies: true,
-  edits: true,
   receipts: true,
   undelivered: true,
   inviteDetails: true,
@@ -131,20 +133,6 @@ export function registerRelayHandlers(
     // The row is gone for good by now (a deletion commits on its own, before this), so a screen that drops the record on this event never sees it come back from a history read.
     if (deletion.ok) io.to(deletion.value.readers.map(userRoom)).emit('deleted', deletion.value.event);
     return deletion;
-  });
-
-  // An edit is told to the conversation's readers only once it is written, like a deletion; a repeat
-  // under the same client id changes nothing a second time.
-  handleOnce('edit', async (payload) => {
-    const refused = await overRate('edit');
-    if (refused) return refused;
-    const edit = await messages.edit(actor, payload, Date.now());
-    if (edit.ok) {
-      const { readers, event, gone, goneFor } = edit.value;
-      io.to(readers.map(userRoom)).emit('edited', event);
-      if (gone && goneFor !== undefined) io.to(userRoom(goneFor)).emit('deleted', gone);
-    }
-    return edit;
   });
 
   registerReceiptHandlers(socket, startReceipts(ctx));

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { EDIT_WINDOW_MS, type MessageRecord } from '../src/shared/MessageRecord';
-import type { Client, TestBackend } from './testing/harness';
+import { EDIT_WINDOW_MS, type MessageRecord } from '../../../src/shared/MessageRecord';
+import type { Client, TestBackend } from '../../testing/harness';
 import {
   emitWithAck,
   freshText,
@@ -10,8 +10,8 @@ import {
   settle,
   typedMessage,
   type AppSocket,
-} from './testing/peers';
-import { groupOf, historyOf, sharedBackend } from './testing/suite';
+} from '../../testing/peers';
+import { groupOf, historyOf, sharedBackend } from '../../testing/suite';
 
 let backend: TestBackend;
 let alice: Client;
