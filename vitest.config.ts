@@ -21,7 +21,7 @@ const postgresSuites = [
   'hostile',
   'durability',
   'repeats',
-  'undelivered',
+  'features/receipts/undelivered',
   'cluster/nodes',
   'cluster/conversations',
   'cluster/repeats',

@@ -17,7 +17,6 @@ import { webAppRoutes } from './routes/webApp';
 import { webPageRoutes } from './routes/webPages';
 import { decorationRoutes } from './routes/decorations';
 import { conversationRoutes } from './routes/conversations';
-import { receiptRoutes } from './routes/receipts';
 import { groupRoutes } from './routes/groups';
 import { imageHostRoutes } from './standins/imageHost';
 import { streamRoutes } from './routes/streams';
@@ -219,7 +218,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   }
   accountRoutes(app, ctx);
   conversationRoutes(app, ctx);
-  receiptRoutes(app, ctx);
   groupRoutes(app, ctx);
   streamRoutes(app, ctx);
   uploadRoutes(app, ctx, options.uploadsDir ?? join(dataDir, 'uploads'));

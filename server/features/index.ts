@@ -1,4 +1,5 @@
 import type { Feature } from './feature';
+import { receiptsFeature } from './receipts';
 import { editsFeature } from './edits';
 import { forwardedFeature } from './forwarded';
 import { reactionsFeature } from './reactions';
@@ -16,4 +17,5 @@ export const features: readonly Feature[] = [
   reactionsFeature,
   forwardedFeature,
   editsFeature,
+  receiptsFeature,
 ];

@@ -9,8 +9,6 @@ import { userRoom } from '../notifier';
 import type { LimitedEvent } from '../../src/shared/MessageRecord';
 import { ratePolicies, type RatePolicy } from '../rateLimits';
 import { addressKey } from '../limits/signInGuard';
-import { startReceipts } from '../messages/receipts';
-import { registerReceiptHandlers } from './receipts';
 import { eventLimitTexts, nodeLimits } from './eventLimits';
 import { eventHandlers } from './handlers';
 import { registerCallStateHandlers, ringPlaced } from './callStates';
@@ -21,29 +19,33 @@ export const limitTexts = {
   groupInvite: 'Too many invitations at once: wait a moment and invite again',
 } as const;
 
+/** Announced by the features under `server/features/` as they register. */
+type AnnouncedByFeatures =
+  | 'pins'
+  | 'unreadCounts'
+  | 'mutes'
+  | 'blocks'
+  | 'reactions'
+  | 'forwardMarks'
+  | 'edits'
+  | 'undelivered'
+  | 'receipts';
+
 /**
  * What this backend offers beyond the basic protocol, announced to every connection. The features
  * under `server/features/` add their own parts as they register (`FeatureHost.announce`).
  */
-export const FEATURES: Required<
-  Omit<
-    FeaturesAnnouncement,
-    'pins' | 'unreadCounts' | 'mutes' | 'blocks' | 'reactions' | 'forwardMarks' | 'edits'
-  >
-> = {
+export const FEATURES: Required<Omit<FeaturesAnnouncement, AnnouncedByFeatures>> = {
   historyPages: true,
   deletedEvents: true,
   replies: true,
-  receipts: true,
-  undelivered: true,
   inviteDetails: true,
   iceServers: true,
   inboxPreviews: true,
 };
 
 /**
- * The core relay's events: messages, typing, deletions, edits, reactions, receipts, devices and
- * calls. A refused event changes nothing and reaches no one.
+ * The core relay's events: messages, typing, deletions, devices and calls; the features add theirs. A refused event changes nothing and reaches no one.
  */
 export function registerRelayHandlers(
   io: RealtimeServer,
@@ -134,8 +136,6 @@ export function registerRelayHandlers(
     if (deletion.ok) io.to(deletion.value.readers.map(userRoom)).emit('deleted', deletion.value.event);
     return deletion;
   });
-
-  registerReceiptHandlers(socket, startReceipts(ctx));
 
   handleOnce('device', async (payload) => {
     if (!isFields(payload) || !isName(payload.user) || typeof payload.token !== 'string') {

@@ -12,7 +12,7 @@ import { shortTime } from '../messages/shortTime';
 import { INBOX_LIMIT, unreadFlag } from '../messages/inbox';
 import { inboxPreview } from '../messages/inboxPreview';
 import { markGroupRead, markInbox, marksAsked } from '../features/unread';
-import { deliveredByHistory } from '../messages/receipts';
+import { deliveredByHistory } from '../features/receipts';
 
 const LATEST_ACTIVE_LIMIT = 20;
 

@@ -10,7 +10,7 @@ import { pinQueries } from '../../features/pins/queries';
 import { pushQueries } from './pushes';
 import { reactionQueries } from '../../features/reactions/queries';
 import { forwardedQueries } from '../../features/forwarded/queries';
-import { receiptQueries } from './receipts';
+import { receiptQueries } from '../../features/receipts/queries';
 import { secretQueries } from './secrets';
 import { sessionQueries } from './sessions';
 

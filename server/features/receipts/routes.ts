@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import type { BackendContext } from '../context';
-import { actorIsSessionUser } from '../http/server';
-import { refuse, texts } from '../http/refuse';
-import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
-import { startReceipts } from '../messages/receipts';
+import type { BackendContext } from '../../context';
+import { actorIsSessionUser } from '../../http/server';
+import { refuse, texts } from '../../http/refuse';
+import { groupId, objectBody, parseGroupId, userName } from '../../http/schemas';
+import { startReceipts } from './service';
 import {
   HISTORY_PAGE_MAX,
   type ReadReceiptsRequest,
   type ReadReceiptsSetting,
   type ReceiptMarks,
   type ReceiptsRequest,
-} from '../../src/shared/MessageRecord';
+} from '../../../src/shared/MessageRecord';
 
 const messageId = {
   anyOf: [

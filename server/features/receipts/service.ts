@@ -1,8 +1,8 @@
-import type { ReceiptMarks } from '../../src/shared/MessageRecord';
-import type { BackendContext } from '../context';
-import { accept, isFields, messageIdOf, reject, type Checked } from '../realtime/checks';
-import { userRoom } from '../notifier';
-import type { ReceiptMarksRow } from '../storage/store';
+import type { ReceiptMarks } from '../../../src/shared/MessageRecord';
+import type { BackendContext } from '../../context';
+import { accept, isFields, messageIdOf, reject, type Checked } from '../../realtime/checks';
+import { userRoom } from '../../notifier';
+import type { ReceiptMarksRow } from '../../storage/store';
 
 export type ReceiptKind = 'delivered' | 'read';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageRecord, ReceiptMarks } from '../src/shared/MessageRecord';
-import type { TestBackend } from './testing/harness';
+import type { MessageRecord, ReceiptMarks } from '../../../src/shared/MessageRecord';
+import type { TestBackend } from '../../testing/harness';
 import {
   emitWithAck,
   freshText,
@@ -10,8 +10,8 @@ import {
   settle,
   typedMessage,
   type Inbox,
-} from './testing/peers';
-import { block, groupOf as groupWith, sharedBackend, type Person as Connected } from './testing/suite';
+} from '../../testing/peers';
+import { block, groupOf as groupWith, sharedBackend, type Person as Connected } from '../../testing/suite';
 
 let backend: TestBackend;
 const suite = sharedBackend((running) => (backend = running));

@@ -1,7 +1,7 @@
-import { SERVER_FAULT } from '../../src/shared/MessageRecord';
-import type { Acknowledge } from '../../src/shared/MessageRecord';
-import type { Receipts, ReceiptKind } from '../messages/receipts';
-import type { RealtimeSocket } from './server';
+import { SERVER_FAULT } from '../../../src/shared/MessageRecord';
+import type { Acknowledge } from '../../../src/shared/MessageRecord';
+import type { Receipts, ReceiptKind } from './service';
+import type { RealtimeSocket } from '../../realtime/server';
 
 const KINDS: readonly ReceiptKind[] = ['delivered', 'read'];
 

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
-import { statement, type Engine, type EngineName } from '../statements';
-import type { GroupReceiptRow, ReceiptMarksRow } from '../rows';
+import { statement, type Engine, type EngineName } from '../../storage/statements';
+import type { GroupReceiptRow, ReceiptMarksRow } from '../../storage/rows';
 
 /** The larger of two values: SQLite's `max` of several arguments is PostgreSQL's `greatest`. */
 const larger = (engine: EngineName, a: RawBuilder<unknown>, b: RawBuilder<unknown>): RawBuilder<number> =>

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HISTORY_PAGE_MAX, type MessageRecord, type ReceiptMarks } from '../src/shared/MessageRecord';
+import { HISTORY_PAGE_MAX, type MessageRecord, type ReceiptMarks } from '../../../src/shared/MessageRecord';
 import {
   postJson,
   registerClient,
@@ -7,7 +7,7 @@ import {
   startTestBackend,
   type Client,
   type TestBackend,
-} from './testing/harness';
+} from '../../testing/harness';
 import {
   connectSocket,
   emitWithAck,
@@ -16,7 +16,7 @@ import {
   settle,
   typedMessage,
   type AppSocket,
-} from './testing/peers';
+} from '../../testing/peers';
 
 // What someone wrote to a person who had blocked them never reached that person: however far the
 // person's marks go later, those messages must not read as delivered on the writer's devices.
