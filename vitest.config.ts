@@ -8,7 +8,7 @@ const postgresSuites = [
   'conversationPages',
   'wholeHistory',
   'streams',
-  'groups',
+  'features/groups/groups',
   'sessions',
   'login',
   'quotas',

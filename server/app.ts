@@ -17,7 +17,6 @@ import { webAppRoutes } from './routes/webApp';
 import { webPageRoutes } from './routes/webPages';
 import { decorationRoutes } from './routes/decorations';
 import { conversationRoutes } from './routes/conversations';
-import { groupRoutes } from './routes/groups';
 import { imageHostRoutes } from './standins/imageHost';
 import { streamRoutes } from './routes/streams';
 import { uploadRoutes } from './routes/uploads';
@@ -218,7 +217,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   }
   accountRoutes(app, ctx);
   conversationRoutes(app, ctx);
-  groupRoutes(app, ctx);
   streamRoutes(app, ctx);
   uploadRoutes(app, ctx, options.uploadsDir ?? join(dataDir, 'uploads'));
   gifServiceRoutes(app, ctx);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { groupTexts } from './routes/groups';
+import { groupTexts } from './features/groups';
 import { eventLimitTexts } from './realtime/eventLimits';
 import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
 import { connectSocket, emitWithAck, settle, type AppSocket } from './testing/peers';

@@ -1,4 +1,5 @@
 import type { Feature } from './feature';
+import { groupsFeature } from './groups';
 import { receiptsFeature } from './receipts';
 import { editsFeature } from './edits';
 import { forwardedFeature } from './forwarded';
@@ -18,4 +19,5 @@ export const features: readonly Feature[] = [
   forwardedFeature,
   editsFeature,
   receiptsFeature,
+  groupsFeature,
 ];

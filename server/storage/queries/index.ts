@@ -3,7 +3,7 @@ import { accountQueries } from './accounts';
 import { blockQueries } from '../../features/blocks/queries';
 import { callQueries } from './calls';
 import { conversationQueries } from './conversations';
-import { groupQueries } from './groups';
+import { groupQueries } from '../../features/groups/queries';
 import { messageQueries } from './messages';
 import { muteQueries } from '../../features/mutes/queries';
 import { pinQueries } from '../../features/pins/queries';

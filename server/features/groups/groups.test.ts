@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageRecord } from '../src/shared/MessageRecord';
-import { registerClient, type Client, type TestBackend } from './testing/harness';
-import { groupOf, sharedBackend } from './testing/suite';
-import { emitWithAck, groupMessage as typedGroupMessage, messagesOf, settle } from './testing/peers';
-import { groupTexts } from './routes/groups';
+import type { MessageRecord } from '../../../src/shared/MessageRecord';
+import { registerClient, type Client, type TestBackend } from '../../testing/harness';
+import { groupOf, sharedBackend } from '../../testing/suite';
+import { emitWithAck, groupMessage as typedGroupMessage, messagesOf, settle } from '../../testing/peers';
+import { groupTexts } from './routes';
 
 let backend: TestBackend;
 const suite = sharedBackend((running) => (backend = running));

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { BackendContext } from '../context';
-import { topics } from '../bus';
-import { actorIsSessionUser } from '../http/server';
-import { refuse, sendJsonString, texts } from '../http/refuse';
-import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
-import { markGroups } from '../features/unread';
+import type { BackendContext } from '../../context';
+import { topics } from '../../bus';
+import { actorIsSessionUser } from '../../http/server';
+import { refuse, sendJsonString, texts } from '../../http/refuse';
+import { groupId, objectBody, parseGroupId, userName } from '../../http/schemas';
+import { markGroups } from '../unread';
 
 export const groupTexts = {
   badName: 'Give the group a name of 1 to 200 characters',

@@ -1,5 +1,5 @@
-import { statement, type Engine, type Exec } from '../statements';
-import type { GroupListRow, GroupRow } from '../rows';
+import { statement, type Engine, type Exec } from '../../storage/statements';
+import type { GroupListRow, GroupRow } from '../../storage/rows';
 
 /** With a hash of the owner's name: one owner's group count is checked by one node at a time. */
 const OWNER_LOCK = 7_314_731;
