@@ -19,7 +19,6 @@ import { decorationRoutes } from './routes/decorations';
 import { conversationRoutes } from './routes/conversations';
 import { imageHostRoutes } from './standins/imageHost';
 import { streamRoutes } from './routes/streams';
-import { uploadRoutes } from './routes/uploads';
 import { gifServiceRoutes } from './standins/gifService';
 import { callAndPushServices } from './standins/wiring';
 import { MediaServer, type MediaServerOptions } from './sfu/mediaServer';
@@ -213,12 +212,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       : []),
   ]);
   for (const feature of features) {
-    feature.register({ app, ctx, onConnection: realtime.onConnection, announce: realtime.announce });
+    feature.register({
+      app,
+      ctx,
+      onConnection: realtime.onConnection,
+      announce: realtime.announce,
+      uploadsDir: options.uploadsDir ?? join(dataDir, 'uploads'),
+    });
   }
   accountRoutes(app, ctx);
   conversationRoutes(app, ctx);
   streamRoutes(app, ctx);
-  uploadRoutes(app, ctx, options.uploadsDir ?? join(dataDir, 'uploads'));
   gifServiceRoutes(app, ctx);
   imageHostRoutes(app, {
     token: ctx.settings.imageHostToken,

@@ -7,6 +7,8 @@ import type { Attach } from '../realtime/server';
 export interface FeatureHost {
   readonly app: FastifyInstance;
   readonly ctx: BackendContext;
+  /** The folder of uploaded files, which the nodes of one deployment share. */
+  readonly uploadsDir: string;
   /**
    * Adds this feature's handlers and notices to each realtime connection as it opens, once its user
    * is known. Handlers added here run after the core relay's, in the order the features are listed;

@@ -1,4 +1,5 @@
 import type { Feature } from './feature';
+import { uploadsFeature } from './uploads';
 import { groupsFeature } from './groups';
 import { receiptsFeature } from './receipts';
 import { editsFeature } from './edits';
@@ -20,4 +21,5 @@ export const features: readonly Feature[] = [
   editsFeature,
   receiptsFeature,
   groupsFeature,
+  uploadsFeature,
 ];

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deploymentDefaults } from '../src/shared/deploymentDefaults';
-import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
+import { deploymentDefaults } from '../../../src/shared/deploymentDefaults';
+import { registerClient, startTestBackend, type Client, type TestBackend } from '../../testing/harness';
 import {
   gifFile,
   jpegFile,
@@ -15,8 +15,8 @@ import {
   textFile,
   wavFile,
   webpFile,
-} from './testing/mediaFiles';
-import { uploadLimits, uploadTexts } from './routes/uploads';
+} from '../../testing/mediaFiles';
+import { uploadLimits, uploadTexts } from './routes';
 
 interface UploadCall {
   path: string;

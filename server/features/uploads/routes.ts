@@ -6,9 +6,9 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { BackendContext } from '../context';
-import { sizeText } from '../limits/quotas';
-import { isWave, SNIFF_BYTES, sniffImage, sniffVideo } from '../../src/shared/fileTypes';
+import type { BackendContext } from '../../context';
+import { sizeText } from '../../limits/quotas';
+import { isWave, SNIFF_BYTES, sniffImage, sniffVideo } from '../../../src/shared/fileTypes';
 
 const MiB = 1024 * 1024;
 
