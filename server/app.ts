@@ -14,8 +14,6 @@ import { createRealtimeServer } from './realtime/server';
 import { features } from './features';
 import { accountRoutes } from './routes/accounts';
 import { webAppRoutes } from './routes/webApp';
-import { webPageRoutes } from './routes/webPages';
-import { decorationRoutes } from './routes/decorations';
 import { conversationRoutes } from './routes/conversations';
 import { imageHostRoutes } from './standins/imageHost';
 import { streamRoutes } from './routes/streams';
@@ -235,7 +233,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   });
   callAndPushServices(app, realtime.io, ctx);
   iceRoutes(app, ctx);
-  webPageRoutes(app, ctx);
   healthRoutes(app, () => [
     // A draining node takes no new clients: the proxy's health check sends them elsewhere.
     {
@@ -245,7 +242,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     { name: 'database', check: () => store.ping() },
     ...(cluster ? [{ name: 'redis', check: () => cluster.link.redis.ping() }] : []),
   ]);
-  decorationRoutes(app);
   webAppRoutes(app, options.staticDir ?? 'dist', () => options.publicRealtimePort ?? realtimePort);
   // The realtime port opens once every feature has registered: the first connection, perhaps a client
   // coming back with its cookie right after a restart, gets every feature's handlers and announcement.

@@ -1,4 +1,6 @@
 import type { Feature } from './feature';
+import { decorationsFeature } from './decorations';
+import { webPagesFeature } from './webPages';
 import { uploadsFeature } from './uploads';
 import { groupsFeature } from './groups';
 import { receiptsFeature } from './receipts';
@@ -22,4 +24,6 @@ export const features: readonly Feature[] = [
   receiptsFeature,
   groupsFeature,
   uploadsFeature,
+  webPagesFeature,
+  decorationsFeature,
 ];

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { animatedDecorations } from '../decor/animations';
+import { animatedDecorations } from './animations';
 
-const pictureDir = join(import.meta.dirname, '..', 'decor');
+const pictureDir = join(import.meta.dirname, 'pictures');
 const pictureNames = [
   'profile-placeholder.png',
   'default-group.png',

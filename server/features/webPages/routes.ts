@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SESSION_COOKIE } from '../config';
-import { sessionsEnded } from '../signOut';
-import type { BackendContext } from '../context';
-import { hashPassword, verifyPassword } from '../passwords';
-import { DEVICE_COOKIE, signInGuard, waitSeconds, waitText } from '../limits/signInGuard';
-import { isShowableText } from '../http/textRules';
+import { SESSION_COOKIE } from '../../config';
+import { sessionsEnded } from '../../signOut';
+import type { BackendContext } from '../../context';
+import { hashPassword, verifyPassword } from '../../passwords';
+import { DEVICE_COOKIE, signInGuard, waitSeconds, waitText } from '../../limits/signInGuard';
+import { isShowableText } from '../../http/textRules';
 
 /**
  * The service's own web pages, opened in the device's browser from the app: the privacy policy, the

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sniffImage } from '../src/shared/fileTypes';
-import { startTestBackend, type TestBackend } from './testing/harness';
+import { sniffImage } from '../../../src/shared/fileTypes';
+import { startTestBackend, type TestBackend } from '../../testing/harness';
 
 let backend: TestBackend;
 

@@ -6,8 +6,8 @@ import {
   startTestBackend,
   type Client,
   type TestBackend,
-} from './testing/harness';
-import { DEVICE_COOKIE } from './limits/signInGuard';
+} from '../../testing/harness';
+import { DEVICE_COOKIE } from '../../limits/signInGuard';
 
 let backend: TestBackend;
 
