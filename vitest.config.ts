@@ -7,7 +7,7 @@ const postgresSuites = [
   'basicPeer',
   'conversationPages',
   'wholeHistory',
-  'streams',
+  'features/streams/streams',
   'features/groups/groups',
   'sessions',
   'login',

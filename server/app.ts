@@ -16,7 +16,6 @@ import { accountRoutes } from './routes/accounts';
 import { webAppRoutes } from './routes/webApp';
 import { conversationRoutes } from './routes/conversations';
 import { imageHostRoutes } from './standins/imageHost';
-import { streamRoutes } from './routes/streams';
 import { gifServiceRoutes } from './standins/gifService';
 import { callAndPushServices } from './standins/wiring';
 import { MediaServer, type MediaServerOptions } from './sfu/mediaServer';
@@ -220,7 +219,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   }
   accountRoutes(app, ctx);
   conversationRoutes(app, ctx);
-  streamRoutes(app, ctx);
   gifServiceRoutes(app, ctx);
   imageHostRoutes(app, {
     token: ctx.settings.imageHostToken,

@@ -1,4 +1,5 @@
 import type { Feature } from './feature';
+import { streamsFeature } from './streams';
 import { decorationsFeature } from './decorations';
 import { webPagesFeature } from './webPages';
 import { uploadsFeature } from './uploads';
@@ -26,4 +27,5 @@ export const features: readonly Feature[] = [
   uploadsFeature,
   webPagesFeature,
   decorationsFeature,
+  streamsFeature,
 ];

@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { MISSING_SIDE, type MessageStreamQuery } from '../../src/shared/MessageRecord';
-import type { BackendContext } from '../context';
-import { topics } from '../bus';
-import { actorIsSessionUser } from '../http/server';
-import { refuse, texts } from '../http/refuse';
-import { unreadFlag } from '../messages/inbox';
-import { watchInboxMarks } from '../features/unread';
-import { openSessionStream } from '../streams/sessionStream';
-import { parseGroupId } from '../http/schemas';
-import { serialCheck } from '../streams/serialCheck';
-import type { ConversationState } from '../storage/rows';
+import { MISSING_SIDE, type MessageStreamQuery } from '../../../src/shared/MessageRecord';
+import type { BackendContext } from '../../context';
+import { topics } from '../../bus';
+import { actorIsSessionUser } from '../../http/server';
+import { refuse, texts } from '../../http/refuse';
+import { unreadFlag } from '../../messages/inbox';
+import { watchInboxMarks } from '../unread';
+import { openSessionStream } from '../../streams/sessionStream';
+import { parseGroupId } from '../../http/schemas';
+import { serialCheck } from '../../streams/serialCheck';
+import type { ConversationState } from '../../storage/rows';
 
 const queryText = { type: 'string', maxLength: 200 } as const;
 const groupText = { type: 'string', pattern: '^([0-9]{1,15})?$' } as const;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageRecord } from '../src/shared/MessageRecord';
-import { MISSING_SIDE } from '../src/shared/MessageRecord';
-import { registerClient, type Client, type TestBackend } from './testing/harness';
-import { sharedBackend } from './testing/suite';
-import { emitWithAck, settle, streamRefusal, type AppSocket, typedMessage } from './testing/peers';
+import type { MessageRecord } from '../../../src/shared/MessageRecord';
+import { MISSING_SIDE } from '../../../src/shared/MessageRecord';
+import { registerClient, type Client, type TestBackend } from '../../testing/harness';
+import { sharedBackend } from '../../testing/suite';
+import { emitWithAck, settle, streamRefusal, type AppSocket, typedMessage } from '../../testing/peers';
 
 let backend: TestBackend;
 const suite = sharedBackend((running) => (backend = running));
