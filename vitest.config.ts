@@ -12,7 +12,7 @@ const postgresSuites = [
   'sessions',
   'login',
   'quotas',
-  'callLimits',
+  'features/calls/callLimits',
   'features/blocks/blocks',
   'features/mutes/mutes',
   'features/pins/pins',

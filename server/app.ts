@@ -27,7 +27,6 @@ import { defaultLimits, type Limits } from './limits/settings';
 import { DatabaseQuotas } from './limits/quotas';
 import { LocalSlots } from './limits/connections';
 import { startCluster } from './cluster/cluster';
-import { iceRoutes } from './calls/iceRoutes';
 import type { TurnSettings } from './calls/turnCredentials';
 import { healthRoutes } from './ops/health';
 import { Metrics, metricsRoutes } from './ops/metrics';
@@ -230,7 +229,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     origins: ctx.origins,
   });
   callAndPushServices(app, realtime.io, ctx);
-  iceRoutes(app, ctx);
   healthRoutes(app, () => [
     // A draining node takes no new clients: the proxy's health check sends them elsewhere.
     {

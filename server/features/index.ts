@@ -1,4 +1,5 @@
 import type { Feature } from './feature';
+import { callsFeature } from './calls';
 import { streamsFeature } from './streams';
 import { decorationsFeature } from './decorations';
 import { webPagesFeature } from './webPages';
@@ -28,4 +29,5 @@ export const features: readonly Feature[] = [
   webPagesFeature,
   decorationsFeature,
   streamsFeature,
+  callsFeature,
 ];

@@ -1,7 +1,7 @@
 import type { Engine } from '../statements';
 import { accountQueries } from './accounts';
 import { blockQueries } from '../../features/blocks/queries';
-import { callQueries } from './calls';
+import { callQueries } from '../../features/calls/queries';
 import { conversationQueries } from './conversations';
 import { groupQueries } from '../../features/groups/queries';
 import { messageQueries } from './messages';

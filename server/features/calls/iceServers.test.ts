@@ -1,11 +1,11 @@
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ConferenceJoinReply } from '../../src/shared/conferenceEvents';
-import type { IceGrant } from '../../src/shared/iceServers';
-import { registerClient, startTestBackend, type Client, type TestBackend } from '../testing/harness';
-import { announcedFeatures, openSocket } from '../testing/peers';
-import { tryAllocate } from '../testing/stun';
-import { startTurn, type ThrowawayTurn } from '../testing/turnServer';
+import type { ConferenceJoinReply } from '../../../src/shared/conferenceEvents';
+import type { IceGrant } from '../../../src/shared/iceServers';
+import { registerClient, startTestBackend, type Client, type TestBackend } from '../../testing/harness';
+import { announcedFeatures, openSocket } from '../../testing/peers';
+import { tryAllocate } from '../../testing/stun';
+import { startTurn, type ThrowawayTurn } from '../../testing/turnServer';
 
 let turn: ThrowawayTurn;
 let backend: TestBackend;

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { statement, type Engine } from '../statements';
-import type { CallInvitee } from '../store';
+import { statement, type Engine } from '../../storage/statements';
+import type { CallInvitee } from '../../storage/store';
 
 const insertCallInvite = statement(
   'insertCallInvite',

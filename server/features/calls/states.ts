@@ -1,9 +1,10 @@
-import type { CallStateEvent } from '../../src/shared/MessageRecord';
-import type { BackendContext } from '../context';
-import { isPhoneToken } from '../phonePush';
-import { isFields, isName, type Checked } from './checks';
-import { eventLimitTexts, nodeLimits } from './eventLimits';
-import type { RealtimeServer, RealtimeSocket } from './server';
+import type { CallStateEvent } from '../../../src/shared/MessageRecord';
+import type { BackendContext } from '../../context';
+import { isPhoneToken } from '../../phonePush';
+import { isFields, isName, type Checked } from '../../realtime/checks';
+import { eventLimitTexts, nodeLimits } from '../../realtime/eventLimits';
+import type { Notifier } from '../../notifier';
+import type { RealtimeSocket } from '../../realtime/server';
 
 /**
  * What became of a call, for the apps that ask: whether the ring reached a device, whether the
@@ -24,8 +25,8 @@ function roomIdOf(value: unknown): string | undefined {
   return undefined;
 }
 
-export function tellCallState(io: RealtimeServer, to: string, event: CallStateEvent): void {
-  io.to(callStatesRoom(to)).emit('callstate', event);
+export function tellCallState(notifier: Notifier, to: string, event: CallStateEvent): void {
+  notifier.emit(callStatesRoom(to), 'callstate', event);
 }
 
 /**
@@ -33,7 +34,6 @@ export function tellCallState(io: RealtimeServer, to: string, event: CallStateEv
  * get it, and the caller is told so at once rather than ringing into nothing.
  */
 export async function ringPlaced(
-  io: RealtimeServer,
   ctx: BackendContext,
   caller: string,
   called: string,
@@ -42,14 +42,14 @@ export async function ringPlaced(
   if (ctx.presence.isConnected(called)) return;
   const tokens = await ctx.store.deviceTokens(called);
   if (tokens.some(isPhoneToken)) return;
-  tellCallState(io, caller, { state: 'unavailable', user: called, id });
+  tellCallState(ctx.notifier, caller, { state: 'unavailable', user: called, id });
 }
 
 /**
  * A call push reached a device (its push stream took it, or the phone push service accepted it):
  * the caller hears that it rings. `payload` is the push, or its text as the outbox stored it.
  */
-export function ringDelivered(io: RealtimeServer, payload: string | object): void {
+export function ringDelivered(notifier: Notifier, payload: string | object): void {
   let push: unknown = payload;
   try {
     if (typeof payload === 'string') push = JSON.parse(payload);
@@ -59,14 +59,10 @@ export function ringDelivered(io: RealtimeServer, payload: string | object): voi
   const data = isFields(push) && isFields(push.data) ? push.data : undefined;
   if (data?.main !== 'call' || !isName(data.user) || !isName(data.current)) return;
   if (typeof data.type !== 'string') return;
-  tellCallState(io, data.user, { state: 'ringing', user: data.current, id: data.type });
+  tellCallState(notifier, data.user, { state: 'ringing', user: data.current, id: data.type });
 }
 
-export function registerCallStateHandlers(
-  io: RealtimeServer,
-  socket: RealtimeSocket,
-  ctx: BackendContext,
-): void {
+export function registerCallStateHandlers(socket: RealtimeSocket, ctx: BackendContext): void {
   const actor = socket.data.user;
   const notices = nodeLimits(ctx).callNotice;
   const answer = (ack: unknown, result: Checked<unknown>) => {
@@ -105,9 +101,9 @@ export function registerCallStateHandlers(
 
   on('declinecall', async (caller, id) => {
     if ((await ctx.rooms.makerFor(actor, roomOf(id))) !== caller) return false;
-    tellCallState(io, caller, { state: 'declined', user: actor, id });
+    tellCallState(ctx.notifier, caller, { state: 'declined', user: actor, id });
     // The user's other devices stop ringing too.
-    tellCallState(io, actor, { state: 'hungup', user: caller, id });
+    tellCallState(ctx.notifier, actor, { state: 'hungup', user: caller, id });
     return true;
   });
 
@@ -115,7 +111,7 @@ export function registerCallStateHandlers(
     const room = roomOf(id);
     const rang = (await ctx.rooms.makerFor(other, room)) === actor;
     if (!rang && (await ctx.rooms.makerFor(actor, room)) !== other) return false;
-    tellCallState(io, other, { state: 'hungup', user: actor, id });
+    tellCallState(ctx.notifier, other, { state: 'hungup', user: actor, id });
     return true;
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { BackendContext } from '../context';
-import { iceGrantFor } from './turnCredentials';
+import type { BackendContext } from '../../context';
+import { iceGrantFor } from '../../calls/turnCredentials';
 
 /**
  * `/app/ice.php`: the ICE servers, with TURN credentials of the signed-in user, for a client that

@@ -1,7 +1,7 @@
 import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CallStateEvent } from '../src/shared/MessageRecord';
-import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
+import type { CallStateEvent } from '../../../src/shared/MessageRecord';
+import { registerClient, startTestBackend, type Client, type TestBackend } from '../../testing/harness';
 import {
   connected,
   connectSocket,
@@ -11,7 +11,7 @@ import {
   settle,
   type AppSocket,
   type Inbox,
-} from './testing/peers';
+} from '../../testing/peers';
 
 let backend: TestBackend;
 const sockets: AppSocket[] = [];

@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LimitedEvent } from '../src/shared/MessageRecord';
-import { RateLimits, ratePolicies, type RatePolicy } from './rateLimits';
-import { limitTexts } from './realtime/relay';
-import { SqliteStore } from './storage/sqlite/sqliteStore';
-import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
-import { Inbox, connectSocket, emitWithAck, type AppSocket } from './testing/peers';
+import type { LimitedEvent } from '../../../src/shared/MessageRecord';
+import { RateLimits, ratePolicies, type RatePolicy } from '../../rateLimits';
+import { limitTexts } from './events';
+import { SqliteStore } from '../../storage/sqlite/sqliteStore';
+import { registerClient, startTestBackend, type Client, type TestBackend } from '../../testing/harness';
+import { Inbox, connectSocket, emitWithAck, type AppSocket } from '../../testing/peers';
 
 let backend: TestBackend;
 const sockets: AppSocket[] = [];
