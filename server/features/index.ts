@@ -1,4 +1,5 @@
 import type { Feature } from './feature';
+import { pushesFeature } from './pushes';
 import { callsFeature } from './calls';
 import { streamsFeature } from './streams';
 import { decorationsFeature } from './decorations';
@@ -30,4 +31,5 @@ export const features: readonly Feature[] = [
   decorationsFeature,
   streamsFeature,
   callsFeature,
+  pushesFeature,
 ];

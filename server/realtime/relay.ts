@@ -36,7 +36,7 @@ export const FEATURES: Required<Omit<FeaturesAnnouncement, AnnouncedByFeatures>>
 };
 
 /**
- * The core relay's events: messages, typing, deletions, devices and calls; the features add theirs. A refused event changes nothing and reaches no one.
+ * The core relay's events: messages, typing and deletions; the features add theirs. A refused event changes nothing and reaches no one.
  */
 export function registerRelayHandlers(
   io: RealtimeServer,
@@ -48,7 +48,7 @@ export function registerRelayHandlers(
   const actor = socket.data.user;
   // Where the client is, as bounds per address count it (a user name never holds an "@").
   const place = addressKey(socket.data.address);
-  const { messages, pushes } = ctx;
+  const { messages } = ctx;
   const typingLimit = nodeLimits(ctx).typing;
   const { handleLater, handle, handleOnce, overRate } = eventHandlers(socket, ctx);
 
@@ -126,20 +126,5 @@ export function registerRelayHandlers(
     // The row is gone for good by now (a deletion commits on its own, before this), so a screen that drops the record on this event never sees it come back from a history read.
     if (deletion.ok) io.to(deletion.value.readers.map(userRoom)).emit('deleted', deletion.value.event);
     return deletion;
-  });
-
-  handleOnce('device', async (payload) => {
-    if (!isFields(payload) || !isName(payload.user) || typeof payload.token !== 'string') {
-      return { ok: false, error: 'device needs user and token' };
-    }
-    if (payload.user !== actor) return { ok: false, error: 'You can only register your own device' };
-    if (payload.token.length === 0 || payload.token.length > 4096)
-      return { ok: false, error: 'Bad device token' };
-    const refused = await overRate('device');
-    if (refused) return refused;
-    await pushes.deviceRegistered(actor, payload.token);
-    // Signing out of this session drops the token again (see `sessionsEnded`).
-    await ctx.store.tieDeviceToSession(payload.token, actor, socket.data.sessionHash);
-    return { ok: true, value: undefined };
   });
 }

@@ -7,7 +7,7 @@ import { groupQueries } from '../../features/groups/queries';
 import { messageQueries } from './messages';
 import { muteQueries } from '../../features/mutes/queries';
 import { pinQueries } from '../../features/pins/queries';
-import { pushQueries } from './pushes';
+import { pushQueries } from '../../features/pushes/queries';
 import { reactionQueries } from '../../features/reactions/queries';
 import { forwardedQueries } from '../../features/forwarded/queries';
 import { receiptQueries } from '../../features/receipts/queries';

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { statement, type Engine } from '../statements';
-import type { PushRow } from '../store';
+import { statement, type Engine } from '../../storage/statements';
+import type { PushRow } from '../../storage/store';
 
 const saveDevice = statement('saveDevice', { token: 'tok', user: 'ann', now: 1 }, (db, p) =>
   db
