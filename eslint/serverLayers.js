@@ -27,12 +27,7 @@ export function serverLayerOf(file) {
     return 'start-up';
   if (file.startsWith('server/storage/') || /^server\/features\/[^/]+\/queries(\.ts$|\/)/.test(file))
     return 'storage';
-  if (
-    file.startsWith('server/features/') ||
-    file.startsWith('server/routes/') ||
-    file === 'server/calls/iceRoutes.ts'
-  )
-    return 'features';
+  if (file.startsWith('server/features/') || file.startsWith('server/routes/')) return 'features';
   if (realtimeInStandins.test(file)) return 'features';
   if (file.startsWith('server/realtime/') && !coreInRealtime.test(file)) return 'realtime';
   return 'core';

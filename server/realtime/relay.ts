@@ -10,25 +10,11 @@ import { eventLimitTexts, nodeLimits } from './eventLimits';
 import { eventHandlers } from './handlers';
 import { tellForwarded } from '../messages/forwarded';
 
-/** Announced by the features under `server/features/` as they register. */
-type AnnouncedByFeatures =
-  | 'pins'
-  | 'unreadCounts'
-  | 'mutes'
-  | 'blocks'
-  | 'reactions'
-  | 'forwardMarks'
-  | 'edits'
-  | 'undelivered'
-  | 'receipts'
-  | 'inviteDetails'
-  | 'iceServers';
-
 /**
  * What this backend offers beyond the basic protocol, announced to every connection. The features
  * under `server/features/` add their own parts as they register (`FeatureHost.announce`).
  */
-export const FEATURES: Required<Omit<FeaturesAnnouncement, AnnouncedByFeatures>> = {
+export const FEATURES: FeaturesAnnouncement = {
   historyPages: true,
   deletedEvents: true,
   replies: true,
@@ -36,7 +22,8 @@ export const FEATURES: Required<Omit<FeaturesAnnouncement, AnnouncedByFeatures>>
 };
 
 /**
- * The core relay's events: messages, typing and deletions; the features add theirs. A refused event changes nothing and reaches no one.
+ * The core relay's events: messages, typing and deletions; the features add theirs. A refused event
+ * changes nothing and reaches no one.
  */
 export function registerRelayHandlers(
   io: RealtimeServer,
