@@ -25,7 +25,7 @@ const postgresSuites = [
   'cluster/nodes',
   'cluster/conversations',
   'cluster/repeats',
-  'realtime/eventLimits',
+  'events/eventLimits',
 ].map((name) => `server/${name}.test.ts`);
 
 export default defineConfig({

@@ -3,15 +3,14 @@
  * - storage: `server/storage/`, and each feature's queries (`server/features/<name>/queries.ts`), which
  *   the store gathers;
  * - core: the services and what they share (sessions, the bus, messages, limits, HTTP helpers, the
- *   cluster, the media server, the stand-ins for outside services, and the realtime helpers that
- *   hold no socket: payload checks, event bounds, a session's end, a client's address);
+ *   checks and bounds of what clients send, the cluster, the media server, the stand-ins for outside
+ *   services);
  * - realtime: the socket server and its relay (`server/realtime/`);
  * - features: `server/features/`, and the routes not moved into a feature yet;
  * - start-up: `server/app.ts`, `server/main.ts`, the command-line tools and the feature list.
  * A file imports its own layer or those below it, never one above; type-only imports too, since a
  * type from above is a dependency on above all the same.
  */
-const coreInRealtime = /^server\/realtime\/(checks|eventLimits|sessionEnd|clientAddress)\.ts$/;
 const realtimeInStandins = /^server\/standins\/(wiring|conference)\.ts$/;
 
 export const serverLayers = ['storage', 'core', 'realtime', 'features', 'start-up'];
@@ -29,7 +28,7 @@ export function serverLayerOf(file) {
     return 'storage';
   if (file.startsWith('server/features/') || file.startsWith('server/routes/')) return 'features';
   if (realtimeInStandins.test(file)) return 'features';
-  if (file.startsWith('server/realtime/') && !coreInRealtime.test(file)) return 'realtime';
+  if (file.startsWith('server/realtime/')) return 'realtime';
   return 'core';
 }
 

@@ -77,7 +77,7 @@ describe('which backend imports cross a layer', () => {
     ['server/storage/store.ts', 'server/messages/clientIds.ts', true],
     ['server/storage/queries/index.ts', 'server/features/pins/queries.ts', false],
     ['server/messages/forwarded.ts', 'server/realtime/server.ts', true],
-    ['server/messages/forwarded.ts', 'server/realtime/checks.ts', false],
+    ['server/messages/forwarded.ts', 'server/events/checks.ts', false],
     ['server/messages/forwarded.ts', 'server/notifier.ts', false],
     ['server/realtime/relay.ts', 'server/features/unread/index.ts', true],
     ['server/features/pins/notices.ts', 'server/realtime/server.ts', false],

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { BackendContext } from '../context';
 import { ratePolicies } from '../rateLimits';
-import { eventLimitTexts } from '../realtime/eventLimits';
+import { eventLimitTexts } from '../events/eventLimits';
 import { refuse } from './refuse';
 
 /**

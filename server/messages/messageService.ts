@@ -13,7 +13,7 @@ import { ClientIds } from './clientIds';
 import { Repeats, type Once } from './repeats';
 import { toRecord, type Author } from './records';
 import { STORED_ROW_COST, sizeText } from '../limits/quotas';
-import { eventLimitTexts, nodeLimits } from '../realtime/eventLimits';
+import { eventLimitTexts, nodeLimits } from '../events/eventLimits';
 import {
   accept,
   groupIdOf,
@@ -23,7 +23,7 @@ import {
   messageIdOf,
   reject,
   type Checked,
-} from '../realtime/checks';
+} from '../events/checks';
 
 /**
  * Longest message body. Both cipher layers grow a text by about four thirds each, so this still holds

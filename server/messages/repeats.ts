@@ -1,4 +1,4 @@
-import type { Checked } from '../realtime/checks';
+import type { Checked } from '../events/checks';
 
 /** How long the nodes of a cluster keep what became of an event taken under a client id. */
 export const REPEATS_KEPT_MS = 10 * 60_000;

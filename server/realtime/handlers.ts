@@ -2,8 +2,8 @@ import { SERVER_FAULT } from '../../src/shared/MessageRecord';
 import type { Acknowledge, ClientToServerEvents } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { clientIdOf } from '../messages/clientIds';
-import type { Checked } from './checks';
-import { refusedByRate, type SharedLimitedEvent } from './eventLimits';
+import type { Checked } from '../events/checks';
+import { refusedByRate, type SharedLimitedEvent } from '../events/eventLimits';
 import type { RealtimeSocket } from './server';
 
 /**

@@ -2,11 +2,11 @@ import type { ClientIdMeta, FeaturesAnnouncement } from '../../src/shared/Messag
 import type { BackendContext } from '../context';
 import { parseMessageInput } from '../messages/messageService';
 import { clientIdOf } from '../messages/clientIds';
-import { isFields, isName } from './checks';
+import { isFields, isName } from '../events/checks';
 import type { RealtimeServer, RealtimeSocket } from './server';
 import { userRoom } from '../notifier';
 import { addressKey } from '../limits/signInGuard';
-import { eventLimitTexts, nodeLimits } from './eventLimits';
+import { eventLimitTexts, nodeLimits } from '../events/eventLimits';
 import { eventHandlers } from './handlers';
 import { tellForwarded } from '../messages/forwarded';
 

@@ -10,7 +10,7 @@ import { REALTIME_EVENT_LIMIT } from '../config';
 import { SIGN_IN_FIRST, sessionTokenFromCookieHeader } from '../sessions';
 import { topics } from '../bus';
 import { FEATURES, registerRelayHandlers } from './relay';
-import { endWithSession } from './sessionEnd';
+import { endWithSession } from '../sessionEnd';
 import type { WakeableSockets } from '../cluster/wake';
 import { guardedHttpServer, slotKeys, type UncappedPeer } from '../limits/connections';
 import { clientAddressOf } from './clientAddress';

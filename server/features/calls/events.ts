@@ -3,7 +3,7 @@ import type { BackendContext } from '../../context';
 import { topics } from '../../bus';
 import { ratePolicies, type RatePolicy } from '../../rateLimits';
 import { addressKey } from '../../limits/signInGuard';
-import { groupIdOf, isFields, isName, type Checked } from '../../realtime/checks';
+import { groupIdOf, isFields, isName, type Checked } from '../../events/checks';
 import type { EventHandlers } from '../../realtime/handlers';
 import type { RealtimeSocket } from '../../realtime/server';
 import { registerCallStateHandlers, ringPlaced } from './states';

@@ -1,8 +1,8 @@
 import type { CallStateEvent } from '../../../src/shared/MessageRecord';
 import type { BackendContext } from '../../context';
 import { isPhoneToken } from '../../phonePush';
-import { isFields, isName, type Checked } from '../../realtime/checks';
-import { eventLimitTexts, nodeLimits } from '../../realtime/eventLimits';
+import { isFields, isName, type Checked } from '../../events/checks';
+import { eventLimitTexts, nodeLimits } from '../../events/eventLimits';
 import type { Notifier } from '../../notifier';
 import type { RealtimeSocket } from '../../realtime/server';
 

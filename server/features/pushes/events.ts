@@ -1,5 +1,5 @@
 import type { BackendContext } from '../../context';
-import { isFields, isName } from '../../realtime/checks';
+import { isFields, isName } from '../../events/checks';
 import type { EventHandlers } from '../../realtime/handlers';
 import type { RealtimeSocket } from '../../realtime/server';
 

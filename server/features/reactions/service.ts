@@ -7,7 +7,7 @@ import {
 import type { BackendContext } from '../../context';
 import type { ReactionRow } from '../../storage/store';
 import { belongs, type Conversation } from '../../messages/belongs';
-import { accept, isFields, messageIdOf, reject, type Checked } from '../../realtime/checks';
+import { accept, isFields, messageIdOf, reject, type Checked } from '../../events/checks';
 
 /**
  * One emoji: pictographs with their joiners, variation selectors and skin tones, and nothing else, so

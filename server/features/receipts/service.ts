@@ -1,6 +1,6 @@
 import type { ReceiptMarks } from '../../../src/shared/MessageRecord';
 import type { BackendContext } from '../../context';
-import { accept, isFields, messageIdOf, reject, type Checked } from '../../realtime/checks';
+import { accept, isFields, messageIdOf, reject, type Checked } from '../../events/checks';
 import { userRoom } from '../../notifier';
 import type { ReceiptMarksRow } from '../../storage/store';
 

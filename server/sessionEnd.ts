@@ -1,4 +1,4 @@
-import type { Sessions } from '../sessions';
+import type { Sessions } from './sessions';
 
 /** The longest delay a Node timer takes; a session lasts longer, so a wait is taken in pieces. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
