@@ -1,35 +1,38 @@
 import type { Feature } from './feature';
-import { pushesFeature } from './pushes';
+import { blocksFeature } from './blocks';
 import { callsFeature } from './calls';
-import { streamsFeature } from './streams';
 import { decorationsFeature } from './decorations';
-import { webPagesFeature } from './webPages';
-import { uploadsFeature } from './uploads';
-import { groupsFeature } from './groups';
-import { receiptsFeature } from './receipts';
 import { editsFeature } from './edits';
 import { forwardedFeature } from './forwarded';
-import { reactionsFeature } from './reactions';
-import { blocksFeature } from './blocks';
+import { groupsFeature } from './groups';
 import { mutesFeature } from './mutes';
 import { pinsFeature } from './pins';
+import { pushesFeature } from './pushes';
+import { reactionsFeature } from './reactions';
+import { receiptsFeature } from './receipts';
+import { streamsFeature } from './streams';
 import { unreadFeature } from './unread';
+import { uploadsFeature } from './uploads';
+import { webPagesFeature } from './webPages';
 
-/** Every feature the backend runs, registered in this order when it starts. */
+/**
+ * Every feature the backend runs, registered in this order when it starts (which orders their parts
+ * of the `features` announcement, and their handlers on a connection, after the relay's own).
+ */
 export const features: readonly Feature[] = [
+  blocksFeature,
+  callsFeature,
+  decorationsFeature,
+  editsFeature,
+  forwardedFeature,
+  groupsFeature,
   mutesFeature,
   pinsFeature,
-  unreadFeature,
-  blocksFeature,
+  pushesFeature,
   reactionsFeature,
-  forwardedFeature,
-  editsFeature,
   receiptsFeature,
-  groupsFeature,
+  streamsFeature,
+  unreadFeature,
   uploadsFeature,
   webPagesFeature,
-  decorationsFeature,
-  streamsFeature,
-  callsFeature,
-  pushesFeature,
 ];

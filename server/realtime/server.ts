@@ -132,12 +132,13 @@ export function createRealtimeServer(
     io,
     http,
     notifier: {
-      // Socket.IO's own typing of `emit` does not follow a generic event name; the interface does.
-      emit: (rooms, event, ...args) =>
-        (io.to(rooms as string | string[]).emit as (event: string, ...args: unknown[]) => boolean)(
-          event,
-          ...args,
-        ),
+      emit: (rooms, event, ...args) => {
+        // Socket.IO's own typing of `emit` does not follow a generic event name; the interface does.
+        const room = io.to(rooms as string | string[]) as unknown as {
+          emit(event: string, ...args: unknown[]): boolean;
+        };
+        room.emit(event, ...args);
+      },
     },
     onConnection: (attach) => void attachers.push(attach),
     announce: (features) => void Object.assign(announcement, features),
