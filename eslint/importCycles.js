@@ -47,7 +47,13 @@ export function runtimeImports(fileName, text) {
         bindings.elements.every((element) => element.isTypeOnly);
       if (!onlyTypes) specs.push(statement.moduleSpecifier.text);
     } else if (ts.isExportDeclaration(statement) && statement.moduleSpecifier && !statement.isTypeOnly) {
-      specs.push(statement.moduleSpecifier.text);
+      const clause = statement.exportClause;
+      const onlyTypes =
+        clause !== undefined &&
+        ts.isNamedExports(clause) &&
+        clause.elements.length > 0 &&
+        clause.elements.every((element) => element.isTypeOnly);
+      if (!onlyTypes) specs.push(statement.moduleSpecifier.text);
     }
   }
   return specs.filter((spec) => spec.startsWith('.'));
@@ -115,7 +121,8 @@ export const importCycles = {
       const spec = node.source?.value;
       if (typeof spec !== 'string' || !spec.startsWith('.')) return;
       if (node.importKind === 'type' || node.exportKind === 'type') return;
-      if (node.specifiers?.length > 0 && node.specifiers.every((s) => s.importKind === 'type')) return;
+      const typeOnly = (s) => (s.importKind ?? s.exportKind) === 'type';
+      if (node.specifiers?.length > 0 && node.specifiers.every(typeOnly)) return;
       const target = resolveImport(home, spec);
       if (target === null) return;
       const way = wayHome(target, home, dead, inScope);

@@ -60,6 +60,8 @@ describe('the backend layers, linted', () => {
     // Erased when built: no cycle at run time.
     ['server/realtime/names.ts', []],
     ['server/realtime/shown.ts', []],
+    ['server/realtime/kinds.ts', []],
+    ['server/realtime/kindNames.ts', []],
     [
       'server/features/pins/routes.ts',
       ['3 tandrel/boundaries: Import of ../unread/service: reach the unread feature through its index.ts'],
