@@ -211,6 +211,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     feature.register({
       app,
       ctx,
+      io: realtime.io,
       onConnection: realtime.onConnection,
       announce: realtime.announce,
       uploadsDir: options.uploadsDir ?? join(dataDir, 'uploads'),

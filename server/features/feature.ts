@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context';
 import type { FeaturesAnnouncement } from '../../src/shared/MessageRecord';
-import type { Attach } from '../realtime/server';
+import type { Attach, RealtimeServer } from '../realtime/server';
 
 /** What a feature is handed when the backend starts: the HTTP app, the shared services, the realtime hook. */
 export interface FeatureHost {
@@ -9,6 +9,8 @@ export interface FeatureHost {
   readonly ctx: BackendContext;
   /** The folder of uploaded files, which the nodes of one deployment share. */
   readonly uploadsDir: string;
+  /** The realtime server: events to users' rooms reach their connections on every node. */
+  readonly io: RealtimeServer;
   /**
    * Adds this feature's handlers and notices to each realtime connection as it opens, once its user
    * is known. Handlers added here run after the core relay's, in the order the features are listed;

@@ -2,6 +2,7 @@ import type { Feature } from './feature';
 import { blocksFeature } from './blocks';
 import { callsFeature } from './calls';
 import { decorationsFeature } from './decorations';
+import { e2eFeature } from './e2e';
 import { editsFeature } from './edits';
 import { forwardedFeature } from './forwarded';
 import { groupsFeature } from './groups';
@@ -23,6 +24,7 @@ export const features: readonly Feature[] = [
   blocksFeature,
   callsFeature,
   decorationsFeature,
+  e2eFeature,
   editsFeature,
   forwardedFeature,
   groupsFeature,
