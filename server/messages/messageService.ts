@@ -25,7 +25,7 @@ import {
   type Checked,
 } from '../events/checks';
 import { e2eTexts } from '../../src/shared/e2e';
-import { MLS_STORED, cipherMarks, isConversationCiphertext } from '../features/e2e/ciphertextRecords';
+import { MLS_STORED, cipherMarks, isConversationCiphertext } from './ciphertextRecords';
 
 /**
  * Longest message body. Both cipher layers grow a text by about four thirds each, so this still holds

@@ -13,7 +13,7 @@ import { INBOX_LIMIT, unreadFlag } from '../messages/inbox';
 import { inboxPreview } from '../messages/inboxPreview';
 import { markGroupRead, markInbox, marksAsked } from '../features/unread';
 import { deliveredByHistory } from '../features/receipts';
-import { MLS_STORED } from '../features/e2e/ciphertextRecords';
+import { MLS_STORED } from '../messages/ciphertextRecords';
 
 const LATEST_ACTIVE_LIMIT = 20;
 

@@ -1,5 +1,5 @@
-import { e2eGroupId } from '../../../src/shared/e2e';
-import { fromBase64, isApplicationMessage } from './framing';
+import { e2eGroupId } from '../../src/shared/e2e';
+import { fromBase64, isApplicationMessage } from './mlsFraming';
 
 /**
  * How the messages table marks a record whose text is MLS ciphertext: its `is_encrypted` column, which

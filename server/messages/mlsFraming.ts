@@ -7,7 +7,7 @@ import {
 } from 'ts-mls';
 import { encodeCredential } from 'ts-mls/credential.js';
 import { verifyKeyPackage } from 'ts-mls/keyPackage.js';
-import { E2E_CIPHERSUITE } from '../../../src/shared/e2e';
+import { E2E_CIPHERSUITE } from '../../src/shared/e2e';
 
 /**
  * What the backend reads of the MLS bytes it delivers: only the framing every delivery service sees
