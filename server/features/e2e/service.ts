@@ -25,7 +25,13 @@ import {
 import type { BackendContext } from '../../context';
 import type { RatePolicy } from '../../rateLimits';
 import { texts } from '../../http/refuse';
-import { commitEpoch, fromBase64, isBasicCredential, isDevicePackage, isWelcome } from '../../messages/mlsFraming';
+import {
+  commitEpoch,
+  fromBase64,
+  isBasicCredential,
+  isDevicePackage,
+  isWelcome,
+} from '../../messages/mlsFraming';
 import type { DeviceRow, E2eQueries } from './queries';
 
 /** An answer, or a refusal with its HTTP status and text (and what else the refusal tells). */
