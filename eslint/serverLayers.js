@@ -1,5 +1,6 @@
 /**
  * The backend's layers, from the bottom:
+ * - bounds: `server/limits/bounds.ts`, the fixed sizes and counts every layer reads, importing none;
  * - storage: `server/storage/`, and each feature's queries (`server/features/<name>/queries.ts`), which
  *   the store gathers;
  * - core: the services and what they share (sessions, the bus, messages, limits, HTTP helpers, the
@@ -13,11 +14,12 @@
  */
 const realtimeInStandins = /^server\/standins\/(wiring|conference)\.ts$/;
 
-export const serverLayers = ['storage', 'core', 'realtime', 'features', 'start-up'];
+export const serverLayers = ['bounds', 'storage', 'core', 'realtime', 'features', 'start-up'];
 
 /** The layer of a backend file (a path relative to the root, with its extension), or null outside it. */
 export function serverLayerOf(file) {
   if (!file.startsWith('server/')) return null;
+  if (file === 'server/limits/bounds.ts') return 'bounds';
   if (
     /^server\/(app|main)\.ts$/.test(file) ||
     file.startsWith('server/cli/') ||

@@ -77,6 +77,8 @@ describe('the backend layers, linted', () => {
 describe('which backend imports cross a layer', () => {
   it.each([
     ['server/storage/store.ts', 'server/messages/clientIds.ts', true],
+    ['server/storage/store.ts', 'server/limits/bounds.ts', false],
+    ['server/limits/bounds.ts', 'server/storage/store.ts', true],
     ['server/storage/queries/index.ts', 'server/features/pins/queries.ts', false],
     ['server/messages/forwarded.ts', 'server/realtime/server.ts', true],
     ['server/messages/forwarded.ts', 'server/events/checks.ts', false],

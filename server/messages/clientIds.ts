@@ -1,7 +1,5 @@
 import type { Store } from '../storage/store';
 
-export { CLIENT_IDS_KEPT } from '../storage/clientIdsKept';
-
 /** A client's own id for one of its messages: 1 to 64 letters, digits, "_" or "-". */
 export function clientIdOf(meta: unknown): string | undefined {
   if (typeof meta !== 'object' || meta === null) return undefined;

@@ -1,7 +1,7 @@
 import type { LimitedEvent } from '../../../src/shared/MessageRecord';
 import type { BackendContext } from '../../context';
 import { topics } from '../../bus';
-import { ratePolicies, type RatePolicy } from '../../rateLimits';
+import { ratePolicies, type RatePolicy } from '../../limits/policies';
 import { addressKey } from '../../limits/signInGuard';
 import { groupIdOf, isFields, isName, type Checked } from '../../events/checks';
 import type { EventHandlers } from '../../realtime/handlers';

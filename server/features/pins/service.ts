@@ -1,8 +1,8 @@
 import type { BackendContext } from '../../context';
 import type { PinnedConversation } from '../../../src/shared/MessageRecord';
+import { PINS_MAX } from '../../limits/bounds';
 
-/** How many conversations one user may pin. */
-export const PINS_MAX = 3;
+export { PINS_MAX };
 
 export const pinTexts = {
   full: `You can pin up to ${PINS_MAX} conversations. Unpin one first`,

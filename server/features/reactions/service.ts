@@ -1,5 +1,4 @@
 import {
-  MAX_REACTIONS_PER_USER,
   type ReactedEvent,
   type ReactionSummary,
   type ReactionsReply,
@@ -8,6 +7,7 @@ import type { BackendContext } from '../../context';
 import type { ReactionRow } from '../../storage/store';
 import { belongs, type Conversation } from '../../messages/belongs';
 import { accept, isFields, messageIdOf, reject, type Checked } from '../../events/checks';
+import { MAX_REACTIONS_PER_USER } from '../../limits/bounds';
 
 /**
  * One emoji: pictographs with their joiners, variation selectors and skin tones, and nothing else, so

@@ -5,12 +5,12 @@ import { refuse, texts } from '../../http/refuse';
 import { groupId, objectBody, parseGroupId, userName } from '../../http/schemas';
 import { startReceipts } from './service';
 import {
-  HISTORY_PAGE_MAX,
   type ReadReceiptsRequest,
   type ReadReceiptsSetting,
   type ReceiptMarks,
   type ReceiptsRequest,
 } from '../../../src/shared/MessageRecord';
+import { HISTORY_PAGE_MAX } from '../../limits/bounds';
 
 const messageId = {
   anyOf: [

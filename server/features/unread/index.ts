@@ -1,16 +1,8 @@
 import type { Feature } from '../feature';
 import { unreadRoutes } from './routes';
-import { UNREAD_COUNT_CAP } from './service';
+import { UNREAD_COUNT_CAP } from '../../limits/bounds';
 
-export {
-  UNREAD_COUNT_CAP,
-  unreadTexts,
-  markGroupRead,
-  markGroups,
-  markInbox,
-  marksAsked,
-  watchInboxMarks,
-} from './service';
+export { unreadTexts, markGroupRead, markGroups, markInbox, marksAsked, watchInboxMarks } from './service';
 
 /** Unread counts of conversations, capped, and where a conversation's unread part starts. */
 export const unreadFeature: Feature = {

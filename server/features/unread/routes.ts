@@ -4,7 +4,8 @@ import { actorIsSessionUser } from '../../http/server';
 import { refuse, texts } from '../../http/refuse';
 import { groupId, objectBody, parseGroupId, userName } from '../../http/schemas';
 import type { UnreadReply, UnreadRequest } from '../../../src/shared/MessageRecord';
-import { UNREAD_COUNT_CAP, unreadTexts } from './service';
+import { UNREAD_COUNT_CAP } from '../../limits/bounds';
+import { unreadTexts } from './service';
 
 export function unreadRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const { store } = ctx;

@@ -5,9 +5,13 @@ import { callQueries } from '../../features/calls/queries';
 import { conversationQueries } from './conversations';
 import { groupQueries } from '../../features/groups/queries';
 import { messageQueries } from './messages';
+import { messageWriteQueries } from './messageWrites';
 import { muteQueries } from '../../features/mutes/queries';
+import { pingQueries } from './ping';
 import { pinQueries } from '../../features/pins/queries';
 import { pushQueries } from '../../features/pushes/queries';
+import { quotaQueries } from './quotas';
+import { rateBucketQueries } from './rateBuckets';
 import { reactionQueries } from '../../features/reactions/queries';
 import { forwardedQueries } from '../../features/forwarded/queries';
 import { receiptQueries } from '../../features/receipts/queries';
@@ -31,6 +35,10 @@ export function sharedQueries(engine: Engine) {
     ...reactionQueries(engine),
     ...forwardedQueries(engine),
     ...secretQueries(engine),
+    ...messageWriteQueries(engine),
+    ...quotaQueries(engine),
+    ...rateBucketQueries(engine),
+    ...pingQueries(engine),
   };
 }
 
