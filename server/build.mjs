@@ -9,7 +9,7 @@
 // source folder (the web app's dist/ beside server/, server/decor/, the checkpoint worker beside the
 // SQLite store): each module's own use of it is rewritten to its source folder, reached from build/.
 import { build } from 'esbuild';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 
 const serverDir = import.meta.dirname;
@@ -39,7 +39,7 @@ const ownFolders = {
 };
 
 await rm(outdir, { recursive: true, force: true });
-await build({
+const result = await build({
   absWorkingDir: serverDir,
   entryPoints: Object.fromEntries(
     Object.entries(entryPoints).map(([name, file]) => [name, join(serverDir, file)]),
@@ -53,5 +53,10 @@ await build({
   packages: 'external',
   sourcemap: true,
   logLevel: 'warning',
+  metafile: true,
   plugins: [ownFolders],
 });
+// What the bundle left to node_modules, for the check that each of those packages is a declared
+// dependency of the backend (a package that only happens to be installed for the app would be
+// missing on a node).
+await writeFile(join(outdir, 'meta.json'), JSON.stringify(result.metafile));
