@@ -118,6 +118,17 @@ try {
   if (carried.length > 0) throw new Error(`development packages came along: ${carried.join(', ')}`);
   say(`none of ${DEVELOPMENT.join(', ')} is installed`);
 
+  // ts-mls loads the code of our ciphersuite's cipher (a peer of its own) only when a key package is
+  // checked, and the backend takes a failure there for a bad key package: make the suite here.
+  const suite = readFileSync(join(root, 'src', 'shared', 'e2e.ts'), 'utf8').match(
+    /E2E_CIPHERSUITE = '([A-Z0-9_]+)'/,
+  )?.[1];
+  if (!suite) throw new Error('no ciphersuite named in src/shared/e2e.ts');
+  const probe = `import { getCiphersuiteFromName, getCiphersuiteImpl } from 'ts-mls';
+    await getCiphersuiteImpl(getCiphersuiteFromName('${suite}'));`;
+  run(process.execPath, ['--input-type=module', '-e', probe], join(folder, 'server'));
+  say(`the end-to-end ciphersuite ${suite} loads there`);
+
   await startNode(folder);
 } catch (error) {
   console.error(`[backend-node] ${error.message}`);

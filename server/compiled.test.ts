@@ -113,8 +113,20 @@ describe('the compiled backend', () => {
       for (const { path, external } of output.imports)
         if (external && !path.startsWith('node:') && !builtins.has(path)) imported.add(packageOf(path));
     // Every package the bundle imports must be installed on a node (declared), and every declared one
-    // must be used (a node installs nothing it never loads).
-    expect([...imported].sort()).toEqual(Object.keys(manifest.dependencies).sort());
+    // must be loaded, by the bundle or by a package it imports that leaves it to its user as a peer
+    // (ts-mls takes the ChaCha20-Poly1305 code of our ciphersuite that way): a node installs nothing
+    // it never loads.
+    const declared = Object.keys(manifest.dependencies).sort();
+    expect(declared).toEqual(expect.arrayContaining([...imported]));
+    const peers = new Set(
+      [...imported].flatMap((name) => {
+        const own = JSON.parse(
+          readFileSync(join(repoRoot, 'node_modules', name, 'package.json'), 'utf8'),
+        ) as { peerDependencies?: Record<string, string> };
+        return Object.keys(own.peerDependencies ?? {});
+      }),
+    );
+    expect(declared.filter((name) => !imported.has(name) && !peers.has(name))).toEqual([]);
 
     const foreign = Object.keys(meta.inputs)
       .map((input) => relative(repoRoot, resolve(serverDir, input)))

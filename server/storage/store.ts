@@ -1,5 +1,6 @@
 import { CLIENT_IDS_KEPT } from '../messages/clientIds';
 import type { Storage } from './sqlite/storage';
+import type { Engine } from './statements';
 import type {
   BlockedRow,
   ClientMessageRow,
@@ -119,6 +120,8 @@ export interface RateBucket {
 export interface Store {
   /** Which engine answers: for log lines and for tests that check an engine's own plans. */
   readonly engine: 'sqlite' | 'postgres';
+  /** The engine itself, for the statements a feature keeps in its own folder. */
+  readonly queries: Engine;
   close(): Promise<void>;
   /** Answers once the database does; for the readiness check, which must stay cheap. */
   ping(): Promise<void>;
