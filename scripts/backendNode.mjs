@@ -121,7 +121,7 @@ try {
   // ts-mls loads the code of our ciphersuite's cipher (a peer of its own) only when a key package is
   // checked, and the backend takes a failure there for a bad key package: make the suite here.
   const suite = readFileSync(join(root, 'src', 'shared', 'e2e.ts'), 'utf8').match(
-    /E2E_CIPHERSUITE = '([A-Z0-9_]+)'/,
+    /E2E_CIPHERSUITE = '([A-Za-z0-9_]+)'/,
   )?.[1];
   if (!suite) throw new Error('no ciphersuite named in src/shared/e2e.ts');
   const probe = `import { getCiphersuiteFromName, getCiphersuiteImpl } from 'ts-mls';
