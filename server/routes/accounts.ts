@@ -19,6 +19,7 @@ import {
 } from '../limits/signInGuard';
 import { isShowableText } from '../http/textRules';
 import { phoneMatched } from './phoneMatch';
+import { SEARCH_LIMIT } from '../limits/bounds';
 
 /**
  * User names are letters, digits and underscores, words apart by single spaces: the registration field
@@ -26,7 +27,6 @@ import { phoneMatched } from './phoneMatch';
  * either end would look like another account's name everywhere it is shown.
  */
 const USER_NAME = /^[A-Za-z0-9_]+( [A-Za-z0-9_]+)*$/;
-const SEARCH_LIMIT = 50;
 
 export const loginTexts = {
   refused: 'Incorrect username or password',

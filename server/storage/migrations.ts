@@ -722,6 +722,11 @@ export const migrations: readonly Migration[] = [
   CREATE INDEX IF NOT EXISTS e2e_welcomes_device ON e2e_welcomes(user_name, device, id);
   `,
   },
+  {
+    // Attempt counters of a sign-in limit that the token buckets replaced; nothing reads them.
+    sqlite: 'DROP TABLE IF EXISTS rate_limits;',
+    postgres: 'DROP TABLE IF EXISTS rate_limits;',
+  },
 ];
 
 /** One engine's steps, in order: its schema version is how many of them it has applied. */
