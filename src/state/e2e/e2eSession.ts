@@ -383,7 +383,9 @@ export class E2eSession {
     const bytes = base64ToBytes(ciphertext);
     // A device cannot read what it sent itself: its own texts are kept before they go.
     const other = record.sender;
-    if (!device || !bytes || other === undefined || other === this.user) return UNDECRYPTABLE_TEXT;
+    // Groups do not go end to end yet: a ciphertext record in one is none this device can read.
+    if (!device || !bytes || other === undefined || other === this.user || record.group !== undefined)
+      return UNDECRYPTABLE_TEXT;
     const groupId = e2eGroupId({ other }, this.user);
     if (!(await device.hasGroup(groupId))) await this.takeWelcomes(device);
     let outcome = await device.decrypt(groupId, bytes, { sender: other });
