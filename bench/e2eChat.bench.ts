@@ -14,7 +14,6 @@ import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, openPhone } from '../e2e/support/browser';
-import { openConversationBySearch, signIn } from '../e2e/support/flows';
 import { registerClient, seedAccount, startTestBackend } from '../server/testing/harness';
 import { connectSocket } from '../server/testing/peers';
 import { median } from './support/figures';
@@ -45,10 +44,27 @@ async function timed(from: Page, text: string, on: Page[]): Promise<number[]> {
   );
 }
 
+const shown = { state: 'visible', timeout: 30_000 } as const;
+
+/** Signs in as the app's start step asks (the browser tests' steps, with Playwright's own waits). */
 async function phone(user: string, password: string) {
   const opened = await openPhone(browser, backend.httpUrl);
-  await signIn(opened.page, user, password);
+  const { page } = opened;
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByLabel('Username or Email or Phone').fill(user);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByTestId('home-header').waitFor(shown);
   return opened;
+}
+
+/** Home's search, the person's profile, "Message". */
+async function openConversationBySearch(page: Page, other: string): Promise<void> {
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await page.getByLabel('Find People').fill(other);
+  await page.getByRole('button', { name: new RegExp(`@${other} \\|`) }).click();
+  await page.getByRole('button', { name: 'Message', exact: true }).filter({ visible: true }).click();
+  await page.getByRole('heading', { name: other, exact: true }).filter({ visible: true }).waitFor(shown);
 }
 
 try {
