@@ -87,6 +87,13 @@ try {
     onTheirs.push(theirs);
   }
 
+  // The same with the receiver's phone closed: what the sender's side alone costs.
+  await b.context.close();
+  const onAlone: number[] = [];
+  for (let round = 0; round < rounds; round++)
+    onAlone.push((await timed(a.page, `encrypted alone ${round}`, [a.page]))[0]);
+  await a.context.close();
+
   // Off: the same app, with someone whose app speaks only the shared cipher.
   const cid = await seedAccount(backend.dataDir, { user: 'cid_bench', password: 'cid bench' });
   const old = await registerClient(backend.httpUrl, { user: 'old_bench' });
@@ -105,6 +112,9 @@ try {
   console.log(`  encryption off, sender's bubble:        ${ms(median(offOwn))}`);
   console.log(
     `  encryption on,  sender's bubble:        ${ms(median(onOwn))}  (${(median(onOwn) / median(offOwn)).toFixed(2)}x off)`,
+  );
+  console.log(
+    `  encryption on,  sender's bubble, receiver's phone closed: ${ms(median(onAlone))}  (${(median(onAlone) / median(offOwn)).toFixed(2)}x off)`,
   );
   console.log(`  encryption on,  receiver's bubble:      ${ms(median(onTheirs))}`);
   console.log(
