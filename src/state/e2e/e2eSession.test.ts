@@ -178,6 +178,25 @@ describe('one-to-one conversations between two apps that speak end-to-end encryp
     await eventually(() => texts(annChat)[0] === 'and on from there', 10_000);
   });
 
+  it("changes a message's text with a new ciphertext, read on the other side", async () => {
+    const { ann, bob, annChat, bobChat } = await pair();
+    await send(annChat, 'meet at noon');
+    await eventually(() => texts(bobChat)[0] === 'meet at noon', 10_000);
+    await eventually(() => annChat.state.edits, 10_000);
+    annChat.composer.startEdit(annChat.state.messages[0]);
+    annChat.composer.updatetxt('meet at one');
+    annChat.composer.handlesend();
+    for (const owner of [annChat, bobChat]) await eventually(() => texts(owner)[0] === 'meet at one', 10_000);
+    const [stored] = (await bob.post('/app/getmsg.php', { user: ann.user, current: bob.user })).body as {
+      text: string;
+      mls?: boolean;
+      editedAt?: string;
+    }[];
+    expect(stored.mls).toBe(true);
+    expect(stored.editedAt).toBeDefined();
+    expect(backendFiles().includes('meet at one')).toBe(false);
+  });
+
   it('shows a record changed on the way as undecryptable, and the conversation goes on', async () => {
     const { ann, annChat, bobChat } = await pair();
     await send(annChat, 'before the change');
