@@ -267,6 +267,13 @@ export class ConversationOwner {
     });
     this.closers.push(this.receipts.watchShowing());
     void this.readCipher();
+    // Asked again on each new connection while it is not end to end: the check may have failed with
+    // the network, or the other side's app may have come to speak it meanwhile.
+    this.closers.push(
+      this.realtime.on('features', () => {
+        if (this.state.cipher?.kind !== 'e2e') void this.readCipher();
+      }),
+    );
   }
 
   /** Which cipher a one-to-one conversation's messages go in: end to end where both sides can. */
@@ -275,7 +282,8 @@ export class ConversationOwner {
     if (conversation.kind !== 'direct') return;
     const session = e2eSessionOf(this.host.services, conversation.current);
     const cipher = await session.cipherWith(conversation.otheruser);
-    this.set({ cipher });
+    // Once end to end, a later answer (a check that failed) never takes it back.
+    this.set((prev) => (prev.cipher?.kind === 'e2e' ? null : { cipher }));
   }
 
   close(): void {

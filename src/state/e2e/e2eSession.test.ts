@@ -18,6 +18,7 @@ import {
   typedMessage,
   type AppSocket,
 } from '../../../server/testing/peers';
+import { startTcpGate } from '../../../server/testing/tcpGate';
 import { createServices, type AppServices } from '../../app/services';
 import { resolveSettings } from '../../app/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/createMemoryPlatform';
@@ -50,14 +51,12 @@ afterAll(async () => {
 function startApp(
   me: Client,
   platform: MemoryPlatform = createMemoryPlatform({ storage: { user: me.user } }),
+  realtimePort = backend.realtimePort,
 ) {
   const net = createCookieNetwork();
   const at = me.cookie.indexOf('=');
   net.cookies.set(me.cookie.slice(0, at), me.cookie.slice(at + 1));
-  const settings = resolveSettings(
-    [{ backendBaseAddress: backend.httpUrl, realtimePort: backend.realtimePort }],
-    backend.httpUrl,
-  );
+  const settings = resolveSettings([{ backendBaseAddress: backend.httpUrl, realtimePort }], backend.httpUrl);
   const services = createServices(platform, settings, net.overrides);
   services.cookieJar.set('user', me.user);
   runs.push({ services, owners: [] });
@@ -264,6 +263,30 @@ describe('the device at the backend', () => {
 });
 
 describe('a conversation with someone whose app does not speak it', () => {
+  it('goes end to end once their app does, found out on the next connection', async () => {
+    const [ann, bob] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
+    const gate = await startTcpGate(backend.realtimePort);
+    try {
+      const annApp = startApp(ann, undefined, gate.port);
+      const annChat = open(annApp.services, ann, bob);
+      await eventually(() => annChat.state.cipher !== undefined, 10_000);
+      expect(annChat.state.cipher).toEqual({ kind: 'shared', reason: 'peer' });
+
+      // Bob starts an app that speaks it; Ann's link drops and comes back.
+      const bobApp = startApp(bob);
+      expect(await e2eSessionOf(bobApp.services, bob.user).ready).toBeDefined();
+      gate.shut();
+      await eventually(() => annChat.state.linkDown, 10_000);
+      gate.open();
+      await eventually(() => annChat.state.cipher?.kind === 'e2e', 15_000);
+      const bobChat = open(bobApp.services, bob, ann);
+      await send(annChat, 'now in secret');
+      await eventually(() => texts(bobChat)[0] === 'now in secret', 10_000);
+    } finally {
+      await gate.close();
+    }
+  });
+
   it('keeps the shared cipher, and both sides read everything', async () => {
     const [ann, old] = [await registerClient(backend.httpUrl), await registerClient(backend.httpUrl)];
     const annApp = startApp(ann);
