@@ -13,6 +13,9 @@ import { forwardedQueries } from './forwarded';
 import { receiptQueries } from './receipts';
 import { secretQueries } from './secrets';
 import { sessionQueries } from './sessions';
+import { accountMarkQueries } from '../../features/accountDeletion/queries';
+import { sessionPlaceQueries } from '../../features/devices/queries';
+import { exportQueries } from '../../features/dataExport/queries';
 
 /** The store's methods that are written once for both engines, feature by feature. */
 export function sharedQueries(engine: Engine) {
@@ -31,6 +34,9 @@ export function sharedQueries(engine: Engine) {
     ...reactionQueries(engine),
     ...forwardedQueries(engine),
     ...secretQueries(engine),
+    ...accountMarkQueries(engine),
+    ...sessionPlaceQueries(engine),
+    ...exportQueries(engine),
   };
 }
 
