@@ -58,7 +58,9 @@ export const accountDeletion: Feature = {
       '/app/deletedAccounts.php',
       {
         schema: {
-          body: objectBody({ names: { type: 'array', maxItems: DELETED_ASK_MAX, items: userName } }, ['names']),
+          body: objectBody({ names: { type: 'array', maxItems: DELETED_ASK_MAX, items: userName } }, [
+            'names',
+          ]),
         },
       },
       async (request) => {

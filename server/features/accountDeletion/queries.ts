@@ -7,10 +7,7 @@ export const DELETED_USER = 'Deleted user';
 const NO_PASSWORD = '!';
 
 const markOf = statement('accountMark', { user: 'ann' }, (db, p) =>
-  db
-    .selectFrom('account_marks')
-    .select(['suspended_at', 'deleted_at'])
-    .where('user_name', '=', p('user')),
+  db.selectFrom('account_marks').select(['suspended_at', 'deleted_at']).where('user_name', '=', p('user')),
 );
 
 const setSuspended = statement('setSuspended', { user: 'ann', at: 1 as number | null }, (db, p) =>
@@ -29,22 +26,25 @@ const setDeleted = statement('setDeleted', { user: 'ann', at: 1 }, (db, p) =>
 
 // The row stays (groups, memberships and messages name it, and the name must stay taken), emptied of
 // everything the owner told us: a right password, an address or a phone number never lead to it again.
-const blankUser = statement('blankUser', { user: 'ann', fullName: DELETED_USER, noPassword: NO_PASSWORD }, (db, p) =>
-  db
-    .updateTable('users')
-    .set({
-      full_name: p('fullName'),
-      email: '',
-      phone: '',
-      phone_digits: '',
-      pic: '',
-      bio: '',
-      location: '',
-      password_hash: p('noPassword'),
-      second_password_hash: p('noPassword'),
-      last_active: 0,
-    })
-    .where('name', '=', p('user')),
+const blankUser = statement(
+  'blankUser',
+  { user: 'ann', fullName: DELETED_USER, noPassword: NO_PASSWORD },
+  (db, p) =>
+    db
+      .updateTable('users')
+      .set({
+        full_name: p('fullName'),
+        email: '',
+        phone: '',
+        phone_digits: '',
+        pic: '',
+        bio: '',
+        location: '',
+        password_hash: p('noPassword'),
+        second_password_hash: p('noPassword'),
+        last_active: 0,
+      })
+      .where('name', '=', p('user')),
 );
 
 const pictureOf = statement('pictureOf', { user: 'ann' }, (db, p) =>

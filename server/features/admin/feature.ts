@@ -30,7 +30,11 @@ export const adminNotices: Feature = {
           body: objectBody(
             {
               user: userName,
-              hashes: { type: 'array', maxItems: 10_000, items: { type: 'string', pattern: '^[0-9a-f]{64}$' } },
+              hashes: {
+                type: 'array',
+                maxItems: 10_000,
+                items: { type: 'string', pattern: '^[0-9a-f]{64}$' },
+              },
             },
             ['user', 'hashes'],
           ),

@@ -21,7 +21,7 @@ export class AdminOperations {
 
   async list(): Promise<AdminAccountRow[]> {
     const all: AdminAccountRow[] = [];
-    for (let after = ''; ; ) {
+    for (let after = ''; ;) {
       const page = await this.store.accountsForAdmin(after, 500);
       all.push(...page);
       if (page.length < 500) return all;

@@ -54,10 +54,16 @@ export const devices: Feature = {
 
     // After the reply: a request is never slowed by it. Only requests that carried a live session.
     app.addHook('onResponse', async (request) => {
-      if (request.sessionHash) touch(request.sessionHash, request.sessionUser, request.ip, request.headers['user-agent']);
+      if (request.sessionHash)
+        touch(request.sessionHash, request.sessionUser, request.ip, request.headers['user-agent']);
     });
     onConnection((socket) => {
-      touch(socket.data.sessionHash, socket.data.user, socket.data.address, socket.request.headers['user-agent']);
+      touch(
+        socket.data.sessionHash,
+        socket.data.user,
+        socket.data.address,
+        socket.request.headers['user-agent'],
+      );
     });
 
     app.post<{ Body: { user: string } }>(
@@ -66,16 +72,14 @@ export const devices: Feature = {
       async (request, reply) => {
         if (!actorIsSessionUser(request, reply, request.body.user)) return reply;
         const rows = await ctx.store.sessionsWithPlaces(request.body.user, Date.now());
-        return rows.map(
-          (row): DeviceEntry => ({
-            id: deviceId(row.token_hash),
-            current: row.token_hash === request.sessionHash,
-            place: row.address_kind ?? '',
-            agent: row.agent ?? '',
-            signedInAt: row.created_at,
-            lastUsedAt: row.last_used ?? row.created_at,
-          }),
-        );
+        return rows.map((row): DeviceEntry => ({
+          id: deviceId(row.token_hash),
+          current: row.token_hash === request.sessionHash,
+          place: row.address_kind ?? '',
+          agent: row.agent ?? '',
+          signedInAt: row.created_at,
+          lastUsedAt: row.last_used ?? row.created_at,
+        }));
       },
     );
 

@@ -14,7 +14,9 @@ const touch = statement(
         last_used: p('now'),
       })
       .onConflict((c) =>
-        c.column('token_hash').doUpdateSet({ address_kind: p('kind'), agent: p('agent'), last_used: p('now') }),
+        c
+          .column('token_hash')
+          .doUpdateSet({ address_kind: p('kind'), agent: p('agent'), last_used: p('now') }),
       ),
 );
 
