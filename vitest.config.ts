@@ -26,6 +26,9 @@ const postgresSuites = [
   'cluster/conversations',
   'cluster/repeats',
   'realtime/eventLimits',
+  'features/accountDeletion/accountDeletion',
+  'features/devices/devices',
+  'features/dataExport/dataExport',
 ].map((name) => `server/${name}.test.ts`);
 
 export default defineConfig({
