@@ -45,6 +45,7 @@ export const FEATURES: Required<FeaturesAnnouncement> = {
   inviteDetails: true,
   iceServers: true,
   inboxPreviews: true,
+  accounts: true,
   forwardMarks: true,
 };
 

@@ -5,6 +5,7 @@ import { refuse, sendJsonString } from '../../http/refuse';
 import { objectBody, text, userName } from '../../http/schemas';
 import { sessionsEnded } from '../../signOut';
 import { addressKind, agentSummary } from './place';
+import type { DeviceEntry } from '../../../src/shared/MessageRecord';
 
 /** A session's place is written at most this often per node, so busy sessions do not write per request. */
 export const PLACE_EVERY_MS = 60_000;
@@ -15,17 +16,7 @@ export const deviceTexts = {
   unknown: 'That session has already ended',
 } as const;
 
-/** One signed-in session as the owner's list shows it. */
-export interface DeviceEntry {
-  id: string;
-  current: boolean;
-  /** The kind of address it was last used from ("Local network"); empty when never seen since sign-in. */
-  place: string;
-  /** A summary of the client ("Chrome on Linux"). */
-  agent: string;
-  signedInAt: number;
-  lastUsedAt: number;
-}
+export type { DeviceEntry };
 
 /**
  * A session's id in the list: derived from its stored hash, which is itself the bus topic that ends
