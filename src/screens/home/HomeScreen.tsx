@@ -44,6 +44,7 @@ import type { PinnedConversation } from '../../shared/MessageRecord';
 import { loadPins, pinsIn, setPinned } from '../../net/pinList';
 import { ActionSheet } from '../../ui/ActionSheet';
 import { isPinned } from './pins/pinRules';
+import { deleteAccount, loadDevices, MY_DATA_PATH, signOutDevice } from '../../net/accountMatters';
 
 export interface HomeState {
   /** The last conversation reply as received, neither merged nor sorted. */
@@ -63,6 +64,8 @@ export interface HomeState {
   creatingGroup?: boolean;
   /** The backend announced that people can be blocked. */
   blocks?: boolean;
+  /** The backend keeps the account's own matters (devices, one's data, deletion). */
+  accounts?: boolean;
   /** The backend announced that conversations can be muted. */
   mutes?: boolean;
   /** The cap of the unread counts, once the backend announced that it counts them. */
@@ -228,6 +231,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     const counted = typeof cap === 'number' ? cap : undefined;
     this.safeSetState({
       blocks: features.blocks === true,
+      accounts: features.accounts === true,
       receipts: features.receipts === true,
       unreadCap: counted,
       mutes: features.mutes === true,
@@ -789,6 +793,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
             blocked={s.blocks ? this.blockedList : undefined}
             muted={s.mutes ? this.mutedList : undefined}
             readReceipts={s.receipts ? this.readReceiptsChoice : undefined}
+            account={s.accounts ? this.accountMatters : undefined}
           />
         );
     }
@@ -803,6 +808,16 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   private readonly mutedList = {
     load: () => loadMuted(this.services.backend, this.signedInUser ?? ''),
     unmute: (user: string) => unmute(this.services.backend, this.signedInUser ?? '', user),
+  };
+
+  /** Kept as one object, so the devices are read again only when the tab shows anew. */
+  private readonly accountMatters = {
+    loadDevices: () => loadDevices(this.services.backend, this.signedInUser ?? ''),
+    signOutDevice: (id: string) => signOutDevice(this.services.backend, this.signedInUser ?? '', id),
+    download: () => this.openPage(MY_DATA_PATH),
+    remove: (password: string) => deleteAccount(this.services.backend, this.signedInUser ?? '', password),
+    // The session is gone with the account: signing out here is the stored name and the restart.
+    onDeleted: () => void this.logout(),
   };
 
   /** Kept as one object, so the choice is read again only when the tab shows anew. */
