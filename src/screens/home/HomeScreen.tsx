@@ -814,7 +814,16 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   private readonly accountMatters = {
     loadDevices: () => loadDevices(this.services.backend, this.signedInUser ?? ''),
     signOutDevice: (id: string) => signOutDevice(this.services.backend, this.signedInUser ?? '', id),
-    download: () => this.openPage(MY_DATA_PATH),
+    // Fetched with the session's cookie and saved as a file; the system browser would hold no session.
+    download: () => {
+      const user = this.signedInUser ?? '';
+      const { downloads } = this.platform;
+      if (!downloads) return this.openPage(MY_DATA_PATH);
+      downloads
+        .save(this.services.backend.url(MY_DATA_PATH), `tandrel-${user}-data.json`)
+        .then(() => this.platform.toasts.show('Your data was downloaded', 'short'))
+        .catch(() => this.platform.toasts.show('Your data could not be downloaded. Try again.', 'long'));
+    },
     remove: (password: string) => deleteAccount(this.services.backend, this.signedInUser ?? '', password),
     // The session is gone with the account: signing out here is the stored name and the restart.
     onDeleted: () => void this.logout(),
