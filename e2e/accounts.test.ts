@@ -29,8 +29,8 @@ describe('the account’s own matters in Settings', () => {
     await send(a.page, 'goodbye from ann', live);
     await expect.poll(() => bubbleWith(b.page, 'goodbye from ann').isVisible(), live).toBe(true);
 
-    await a.page.getByRole('button', { name: 'Back' }).click();
-    await waitForHome(a.page);
+    await a.page.reload();
+    await waitForHome(a.page, recovery);
     await openSettings(a.page);
     await a.page.getByRole('button', { name: 'Delete Account' }).click();
     const panel = a.page.getByRole('group', { name: 'Delete Account' });
@@ -77,8 +77,8 @@ describe('the account’s own matters in Settings', () => {
     );
     const [c] = await talking(cid, dee);
     await send(c.page, 'kept in the archive', live);
-    await c.page.getByRole('button', { name: 'Back' }).click();
-    await waitForHome(c.page);
+    await c.page.reload();
+    await waitForHome(c.page, recovery);
     await openSettings(c.page);
     const [download] = await Promise.all([
       c.page.waitForEvent('download'),
@@ -110,10 +110,13 @@ describe('the account’s own matters in Settings', () => {
 
     await signOut.click();
     await expect.poll(() => signOut.count(), live).toBe(0);
-    await waitForStartStep(second.page, recovery);
-    expect(await second.page.getByText('Your session has ended. Please sign in again').isVisible()).toBe(
-      true,
-    );
+    // The other browser is told at once, and asked to sign in again.
+    await expect
+      .poll(() => second.page.getByText('Your session has ended. Please sign in again').isVisible(), recovery)
+      .toBe(true);
+    await expect
+      .poll(() => second.page.getByLabel('Username or Email or Phone').isVisible(), live)
+      .toBe(true);
     // This browser is still signed in.
     await first.page.reload();
     await waitForHome(first.page, recovery);
