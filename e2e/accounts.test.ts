@@ -50,7 +50,11 @@ describe('the account’s own matters in Settings', () => {
     await panel.getByRole('button', { name: 'Delete my account' }).click();
     await waitForStartStep(a.page, live);
 
-    // Bob's next look: the conversation is still his, its author "Deleted user".
+    // Bob's open conversation says so at once; it is still his, and so is its entry in his list.
+    await expect
+      .poll(() => b.page.getByRole('heading', { name: 'Deleted user', exact: true }).isVisible(), live)
+      .toBe(true);
+    expect(await bubbleWith(b.page, 'goodbye from ann').isVisible()).toBe(true);
     await b.page.reload();
     await waitForHome(b.page, recovery);
     const entry = conversationEntry(b.page, 'Deleted user');

@@ -86,6 +86,7 @@ function expectOnlyWhatItReads(events: ReceivedEvent[]): void {
     'limited',
     'receipts',
     'forwarded',
+    'accountsGone',
   ]);
   for (const { name, args } of events) {
     expect(BASIC_EVENTS.has(name) || ignorable.has(name), name).toBe(true);

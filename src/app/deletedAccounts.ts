@@ -11,8 +11,8 @@ const ASK_MAX = 200;
 /**
  * Which of the names the app shows belong to deleted accounts. Their messages stay with the people
  * who got them, under the old name (which nobody can take again), so the lists and headers show
- * "Deleted user" instead. Each name is asked about once a run, in batches; an account is deleted
- * for good, so a yes is never asked again, and a no is asked again only after a restart.
+ * "Deleted user" instead. Each name is asked about once, in batches; an account is deleted for good,
+ * so a yes is never asked again, and a no only when the backend tells of a partner's deletion.
  */
 export class DeletedAccounts {
   private readonly answers = new Map<string, boolean>();
@@ -23,7 +23,16 @@ export class DeletedAccounts {
   constructor(
     private readonly backend: BackendClient,
     private readonly realtime: RealtimeChannel,
-  ) {}
+  ) {
+    // For the run, as the instance is: the announcement lets waiting names go out, and a partner's
+    // deletion makes every "no" worth asking again.
+    realtime.on('features', () => this.ask([]));
+    realtime.on('accountsGone', () => {
+      const again = [...this.answers].filter(([, deleted]) => !deleted).map(([name]) => name);
+      for (const name of again) this.answers.delete(name);
+      this.ask(again);
+    });
+  }
 
   isDeleted(name: string): boolean {
     return this.answers.get(name) === true;
@@ -41,11 +50,7 @@ export class DeletedAccounts {
   /** Calls `listener` whenever an answer came; gives its removal. */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
-    const stopFeatures = this.realtime.on('features', () => this.ask([]));
-    return () => {
-      this.listeners.delete(listener);
-      stopFeatures();
-    };
+    return () => this.listeners.delete(listener);
   }
 
   private async send(): Promise<void> {

@@ -262,7 +262,8 @@ export interface FeaturesAnnouncement {
    * `/app/deletedAccounts.php` (`names`) answers `{ deleted }`, the names among them whose accounts
    * are gone (shown as "Deleted user"); `/app/devices.php` lists the signed-in sessions
    * (`DeviceEntry`) and `/app/signOutDevice.php` (`user`, `id`) ends one; a GET of `/app/mydata.php`
-   * is the archive of one's data.
+   * is the archive of one's data. The `accountsGone` event tells a user that a partner's account
+   * went.
    */
   accounts?: boolean;
   /**
@@ -439,6 +440,11 @@ export interface ServerToClientEvents {
   callstate: (event: CallStateEvent) => void;
   /** Messages just delivered were forwarded by their sender. */
   forwarded: (event: ForwardedEvent) => void;
+  /**
+   * Someone this user has a conversation with deleted their account: names asked about before may
+   * now be deleted ones (where `accounts` is announced).
+   */
+  accountsGone: () => void;
 }
 
 /** The `forwarded` event, and the reply of `/app/forwarded.php`: ids of forwarded messages. */

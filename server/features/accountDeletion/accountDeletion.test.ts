@@ -6,7 +6,14 @@ import {
   type Client,
   type TestBackend,
 } from '../../testing/harness';
-import { connectSocket, emitWithAck, eventually, openSocket, typedMessage } from '../../testing/peers';
+import {
+  connectSocket,
+  emitWithAck,
+  eventually,
+  heardOn,
+  openSocket,
+  typedMessage,
+} from '../../testing/peers';
 import { registerTexts } from '../../routes/accounts';
 import { deletionTexts } from './feature';
 import { DELETED_USER } from './queries';
@@ -85,10 +92,14 @@ describe('deleting one’s account', () => {
     expect((await ann.post('/app/block.php', { user: ann.user, other: bob.user })).body).toBe('success');
     let disconnected = false;
     annSocket.on('disconnect', () => (disconnected = true));
+    const told = heardOn(bobSocket, 'accountsGone');
 
     const reply = await ann.post('/app/deleteAccount.php', { user: ann.user, password });
     expect(reply.body).toBe('success');
     await eventually(() => disconnected);
+    // Bob's app hears that a name it shows may now be a deleted account's.
+    // The event carries nothing: it is counted.
+    await eventually(() => told.received.length === 1);
 
     const annAgain: Client = { ...ann, cookie: second.setCookie!.split(';')[0] };
     for (const client of [ann, annAgain]) {

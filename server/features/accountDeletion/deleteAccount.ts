@@ -1,6 +1,7 @@
 import { unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { topics } from '../../bus';
+import { topics, type Topic } from '../../bus';
+import { INBOX_LIMIT } from '../../messages/inbox';
 import type { BackendContext } from '../../context';
 import { IMAGE_HOST_PREFIX } from '../../standins/imageHost';
 import type { Store } from '../../storage/store';
@@ -20,6 +21,19 @@ export function tellSessionsEnded(
   ctx.messages.forgetAuthor(user);
 }
 
+/** The notice to one user that someone they talk with deleted their account. */
+export const goneTopic = (user: string): Topic => `accounts:${user}`;
+
+/** The people whose lists show `user` by name: their one-to-one partners. */
+export async function partnersOf(store: Pick<Store, 'inbox'>, user: string): Promise<string[]> {
+  return (await store.inbox(user, INBOX_LIMIT)).map((row) => row.partner);
+}
+
+/** Tells each partner's connections, on every node, that a name they show may now be a deleted account's. */
+export function tellPartners(ctx: Pick<BackendContext, 'bus'>, partners: readonly string[]): void {
+  for (const partner of partners) ctx.bus.publish(goneTopic(partner));
+}
+
 export interface DeletionOptions {
   /** The image host's folder, where a picture uploaded there is removed with the account. */
   imageFolder?: string;
@@ -30,16 +44,16 @@ export interface DeletionOptions {
  * messages others hold stay, and the users row stays as a tombstone named "Deleted user", so the name
  * can never be registered again. Giving the name to a newcomer would hand them every conversation the
  * others had with the old owner, and let them pass for that person. Gives the ended sessions' hashes,
- * whose connections the caller closes (`tellSessionsEnded`).
+ * whose connections the caller closes (`tellSessionsEnded`), and the partners it tells (`tellPartners`).
  */
 export async function deleteAccount(
-  store: Pick<Store, 'deleteAccountData'>,
+  store: Pick<Store, 'deleteAccountData' | 'inbox'>,
   user: string,
   options: DeletionOptions = {},
-): Promise<string[]> {
+): Promise<{ sessions: string[]; partners: string[] }> {
   const { sessions, picture } = await store.deleteAccountData(user, Date.now());
   if (options.imageFolder) await removeHostedPicture(options.imageFolder, picture);
-  return sessions;
+  return { sessions, partners: await partnersOf(store, user) };
 }
 
 /** Removes the picture file when it lies on our own image host; an address elsewhere is not ours. */

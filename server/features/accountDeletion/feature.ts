@@ -6,7 +6,7 @@ import { objectBody, text, userName } from '../../http/schemas';
 import { DEVICE_COOKIE, signInGuard, waitSeconds, waitText } from '../../limits/signInGuard';
 import { verifyPassword } from '../../passwords';
 import { sessionCookieOptions } from '../../sessions';
-import { deleteAccount, tellSessionsEnded } from './deleteAccount';
+import { deleteAccount, goneTopic, tellPartners, tellSessionsEnded } from './deleteAccount';
 
 export const deletionTexts = {
   wrongPassword: 'That password is not right',
@@ -23,8 +23,12 @@ export const DELETED_ASK_MAX = 200;
  */
 export const accountDeletion: Feature = {
   name: 'accountDeletion',
-  register({ app, ctx }) {
+  register({ app, ctx, onConnection }) {
     const guard = signInGuard(ctx);
+    onConnection((socket) => {
+      const stop = ctx.bus.subscribe(goneTopic(socket.data.user), () => socket.emit('accountsGone'));
+      socket.once('disconnect', stop);
+    });
 
     app.post<{ Body: { user: string; password: string } }>(
       '/app/deleteAccount.php',
@@ -47,7 +51,9 @@ export const accountDeletion: Feature = {
         if (stored === undefined || !(await verifyPassword(password, stored)))
           return refuse(reply, 403, deletionTexts.wrongPassword);
         await attempt.fitted();
-        tellSessionsEnded(ctx, user, await deleteAccount(ctx.store, user));
+        const { sessions, partners } = await deleteAccount(ctx.store, user);
+        tellSessionsEnded(ctx, user, sessions);
+        tellPartners(ctx, partners);
         reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(request));
         return sendJsonString(reply, 'success');
       },

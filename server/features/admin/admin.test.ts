@@ -9,7 +9,14 @@ import {
   type TestBackend,
 } from '../../testing/harness';
 import { sharedNodes, sharedSqlite } from '../../testing/nodes';
-import { connectSocket, eventually, type AppSocket } from '../../testing/peers';
+import {
+  connectSocket,
+  emitWithAck,
+  eventually,
+  heardOn,
+  typedMessage,
+  type AppSocket,
+} from '../../testing/peers';
 import { suspensionTexts } from './suspension';
 import { ADMIN_NOTICE_PATH } from './feature';
 
@@ -116,8 +123,14 @@ describe('the admin command on one node', () => {
     expect((await postJson(backend.httpUrl, '/app/getLatest.php', undefined, cookie)).status).toBe(401);
 
     const carol: Client = await registerClient(backend.httpUrl, { user: 'watching_carol', password });
+    const carolSocket = await connectSocket(backend.realtimeUrl, carol.cookie);
+    expect(await emitWithAck(carolSocket, 'messages', typedMessage(carol, bob))).toEqual({ ok: true });
+    const told = heardOn(carolSocket, 'accountsGone');
     const out = await admin(backend, ['delete', '--user', bob.user]);
     expect(out.code).toBe(0);
+    // The event carries nothing: it is counted.
+    await eventually(() => told.received.length === 1);
+    carolSocket.close();
     expect((await carol.post('/app/deletedAccounts.php', { names: [bob.user] })).body).toEqual({
       deleted: [bob.user],
     });

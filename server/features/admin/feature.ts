@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Feature } from '../feature';
 import { refuse, sendJsonString } from '../../http/refuse';
 import { objectBody, userName } from '../../http/schemas';
-import { tellSessionsEnded } from '../accountDeletion/deleteAccount';
+import { tellPartners, tellSessionsEnded } from '../accountDeletion/deleteAccount';
 
 /** The name of the key the admin command proves itself with, kept beside the other server secrets. */
 export const ADMIN_SECRET = 'admin-token';
@@ -22,7 +22,7 @@ export const adminNotices: Feature = {
   name: 'adminNotices',
   register({ app, ctx }) {
     let key: Promise<Buffer> | undefined;
-    app.post<{ Body: { user: string; hashes: string[] } }>(
+    app.post<{ Body: { user: string; hashes: string[]; partners?: string[] } }>(
       ADMIN_NOTICE_PATH,
       {
         config: { public: true },
@@ -47,6 +47,7 @@ export const adminNotices: Feature = {
         if (given.length !== expected.length || !timingSafeEqual(given, expected))
           return refuse(reply, 403, 'Not allowed');
         tellSessionsEnded(ctx, request.body.user, request.body.hashes);
+        tellPartners(ctx, request.body.partners ?? []);
         return sendJsonString(reply, 'success');
       },
     );

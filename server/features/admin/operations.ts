@@ -45,8 +45,8 @@ export class AdminOperations {
   }
 
   async delete(user: string): Promise<NoticeOutcome> {
-    const hashes = await deleteAccount(this.store, user, { imageFolder: this.imageFolder });
-    return this.tell(user, hashes);
+    const { sessions, partners } = await deleteAccount(this.store, user, { imageFolder: this.imageFolder });
+    return this.tell(user, sessions, partners);
   }
 
   /** A new password; every session ends, since whoever knew the old one may hold one. */
@@ -65,13 +65,13 @@ export class AdminOperations {
     return this.tell(user, hashes);
   }
 
-  private async tell(user: string, hashes: string[]): Promise<NoticeOutcome> {
+  private async tell(user: string, hashes: string[], partners: string[] = []): Promise<NoticeOutcome> {
     const token = await adminToken(this.store);
     try {
       const response = await fetch(new URL(ADMIN_NOTICE_PATH, this.node.url), {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ user, hashes }),
+        body: JSON.stringify({ user, hashes, partners }),
         signal: AbortSignal.timeout(10_000),
       });
       return response.ok ? 'told' : 'refused';
