@@ -75,6 +75,9 @@ export async function* exportArchive(store: Store, user: string, now: number): A
     first = false;
     after = rows[rows.length - 1].id;
     if (rows.length < EXPORT_PAGE) break;
+    // The embedded engine answers at once, and a fast reader asks at once again: without a turn of
+    // the event loop between pages, one archive would hold every other request until it is done.
+    await new Promise((turn) => setImmediate(turn));
   }
   yield ']}\n';
 }
