@@ -84,18 +84,30 @@ function allocateRequest(auth?: { username: string; realm: string; nonce: Buffer
 
 function exchange(socket: Socket, port: number, request: Buffer, timeoutMs: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
+    // UDP: a request the server missed (one sent as it was still opening its sockets, or lost on a
+    // loaded machine) is sent again, at growing intervals, as STUN clients do; a repeat carries the
+    // same transaction id, so the server answers it as the first.
+    let resend: NodeJS.Timeout | undefined;
+    const send = (interval: number) => {
+      socket.send(request, port, '127.0.0.1');
+      resend = setTimeout(() => send(interval * 2), interval);
+    };
+    const done = () => {
+      clearTimeout(timer);
+      clearTimeout(resend);
       socket.off('message', onMessage);
+    };
+    const timer = setTimeout(() => {
+      done();
       reject(new Error('no answer from the TURN server'));
     }, timeoutMs);
     const onMessage = (packet: Buffer) => {
       if (!isStun(packet) || !packet.subarray(8, 20).equals(request.subarray(8, 20))) return;
-      clearTimeout(timer);
-      socket.off('message', onMessage);
+      done();
       resolve(packet);
     };
     socket.on('message', onMessage);
-    socket.send(request, port, '127.0.0.1');
+    send(500);
   });
 }
 
@@ -107,7 +119,7 @@ function exchange(socket: Socket, port: number, request: Buffer, timeoutMs: numb
 export async function tryAllocate(
   port: number,
   credentials: { username: string; credential: string },
-  timeoutMs = 5000,
+  timeoutMs = 10_000,
 ): Promise<'allocated' | number> {
   const socket = createSocket('udp4');
   await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));

@@ -60,9 +60,13 @@ export class DeletedAccounts {
       this.waiting.delete(name);
       this.answers.set(name, false);
     }
-    const reply = await this.backend.post<{ deleted?: unknown }>('/app/deletedAccounts.php', { names });
-    if (reply.ok && Array.isArray(reply.value.deleted)) {
-      for (const name of reply.value.deleted) if (typeof name === 'string') this.answers.set(name, true);
+    const reply = await this.backend.call('deletedAccounts', { names });
+    const deleted =
+      reply.ok && typeof reply.value === 'object' && reply.value !== null && 'deleted' in reply.value
+        ? reply.value.deleted
+        : undefined;
+    if (Array.isArray(deleted)) {
+      for (const name of deleted) if (typeof name === 'string') this.answers.set(name, true);
       this.listeners.forEach((listener) => listener());
     } else {
       // Asked again the next time they are drawn.

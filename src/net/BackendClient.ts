@@ -1,3 +1,5 @@
+import { endpoints, type CallArgs, type EndpointName, type ReplyOf } from './endpoints';
+
 /**
  * The one request layer for the backend's JSON and upload endpoints. Failures come back as values:
  * nothing here throws across the module boundary, because every screen treats "no reply" and "a reply
@@ -64,15 +66,29 @@ export class BackendClient {
   }
 
   /**
-   * POSTs a JSON object and parses the reply as JSON. `body` undefined sends no body at all, which
-   * one endpoint expects.
+   * Asks one endpoint of the table (`endpoints.ts`) by its name: the body and the reply are the ones
+   * the table gives it, so neither the path nor the reply's type is the caller's to get wrong.
    */
-  async post<T = JsonValue>(path: string, body?: Record<string, unknown>): Promise<BackendResult<T>> {
+  call<N extends EndpointName>(name: N, ...body: CallArgs<N>): Promise<BackendResult<ReplyOf<N>>> {
+    const endpoint = endpoints[name];
+    return this.send<ReplyOf<N>>(endpoint.method, endpoint.path, body[0]);
+  }
+
+  /**
+   * POSTs a JSON object and parses the reply as JSON. `body` undefined sends no body at all, which
+   * one endpoint expects. The caller names the path and the reply's type: the conversation screen's
+   * requests still go this way until they move to `call`.
+   */
+  post<T = JsonValue>(path: string, body?: Record<string, unknown>): Promise<BackendResult<T>> {
+    return this.send<T>('POST', path, body);
+  }
+
+  private async send<T>(method: 'POST', path: string, body: object | undefined): Promise<BackendResult<T>> {
     let response: Response;
     let text: string;
     try {
       response = await this.fetchImpl(this.url(path), {
-        method: 'POST',
+        method,
         headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
         credentials: 'include',
@@ -123,7 +139,7 @@ export class BackendClient {
         else resolve({ ok: false, failure: { kind: 'status', status: xhr.status, body } });
         // An upload is refused also for its own token (the image host, the voice bearer): a JSON
         // request, which needs only the session, tells whether the session is what was refused.
-        if (xhr.status === 401 && this.onRefused) void this.post('/app/getLatest.php');
+        if (xhr.status === 401 && this.onRefused) void this.call('getLatest');
       };
       xhr.onerror = () => resolve({ ok: false, failure: { kind: 'network', message: 'upload failed' } });
       xhr.onabort = () => resolve({ ok: false, failure: { kind: 'network', message: 'upload aborted' } });

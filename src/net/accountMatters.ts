@@ -19,14 +19,14 @@ function isDevice(value: unknown): value is DeviceEntry {
 
 /** The signed-in sessions of `me`, newest first; undefined when the backend gave no list. */
 export async function loadDevices(backend: BackendClient, me: string): Promise<DeviceEntry[] | undefined> {
-  const reply = await backend.post<unknown>('/app/devices.php', { user: me });
+  const reply = await backend.call('devices', { user: me });
   if (!reply.ok || !Array.isArray(reply.value)) return undefined;
   return reply.value.filter(isDevice);
 }
 
 /** Ends one session of `me` on every device and node; true once taken. */
 export async function signOutDevice(backend: BackendClient, me: string, id: string): Promise<boolean> {
-  const reply = await backend.post<unknown>('/app/signOutDevice.php', { user: me, id });
+  const reply = await backend.call('signOutDevice', { user: me, id });
   return reply.ok && reply.value === 'success';
 }
 
@@ -38,7 +38,7 @@ export async function deleteAccount(
   me: string,
   password: string,
 ): Promise<DeletionOutcome> {
-  const reply = await backend.post<unknown>('/app/deleteAccount.php', { user: me, password });
+  const reply = await backend.call('deleteAccount', { user: me, password });
   if (reply.ok && reply.value === 'success') return { deleted: true };
   const msg =
     reply.ok && typeof reply.value === 'object' && reply.value !== null

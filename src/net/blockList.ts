@@ -12,7 +12,7 @@ function isBlockedPerson(value: unknown): value is BlockedPerson {
  * answers the request with a refusal, never with a list, so a list is also the sign that it blocks.
  */
 export async function loadBlocked(backend: BackendClient, me: string): Promise<BlockedPerson[] | undefined> {
-  const reply = await backend.post<unknown>('/app/blocked.php', { user: me });
+  const reply = await backend.call('blocked', { user: me });
   if (!reply.ok || !Array.isArray(reply.value)) return undefined;
   return reply.value.filter(isBlockedPerson);
 }
@@ -24,7 +24,7 @@ export async function setBlocked(
   other: string,
   blocked: boolean,
 ): Promise<boolean> {
-  const reply = await backend.post<unknown>(blocked ? '/app/block.php' : '/app/unblock.php', {
+  const reply = await backend.call(blocked ? 'block' : 'unblock', {
     user: me,
     other,
   });

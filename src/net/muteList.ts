@@ -12,7 +12,7 @@ export async function loadMuted(
   backend: BackendClient,
   me: string,
 ): Promise<MutedConversation[] | undefined> {
-  const reply = await backend.post<unknown>('/app/muted.php', { user: me });
+  const reply = await backend.call('muted', { user: me });
   if (!reply.ok || !Array.isArray(reply.value)) return undefined;
   return reply.value.filter(isMuted);
 }
@@ -24,7 +24,7 @@ export async function mute(
   other: string,
   hours: number | undefined,
 ): Promise<boolean> {
-  const reply = await backend.post<unknown>('/app/mute.php', {
+  const reply = await backend.call('mute', {
     user: me,
     other,
     ...(hours === undefined ? {} : { hours }),
@@ -33,6 +33,6 @@ export async function mute(
 }
 
 export async function unmute(backend: BackendClient, me: string, other: string): Promise<boolean> {
-  const reply = await backend.post<unknown>('/app/unmute.php', { user: me, other });
+  const reply = await backend.call('unmute', { user: me, other });
   return reply.ok && reply.value === 'success';
 }

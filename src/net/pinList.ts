@@ -17,7 +17,7 @@ export async function loadPins(
   backend: BackendClient,
   me: string,
 ): Promise<PinnedConversation[] | undefined> {
-  const reply = await backend.post<unknown>('/app/pins.php', { user: me });
+  const reply = await backend.call('pins', { user: me });
   return reply.ok ? pinsIn(reply.value) : undefined;
 }
 
@@ -31,7 +31,7 @@ export async function setPinned(
   pinned: boolean,
 ): Promise<PinOutcome> {
   const which = 'group' in conversation ? { group: conversation.group } : { other: conversation.user };
-  const reply = await backend.post<unknown>('/app/pin.php', { user: me, ...which, pinned });
+  const reply = await backend.call('pin', { user: me, ...which, pinned });
   if (!reply.ok) return { ok: false, msg: undefined };
   const pins = pinsIn(reply.value);
   if (pins) return { ok: true, pins };

@@ -25,10 +25,10 @@ export async function loadReceipts(
   side: { other: string } | { group: GroupId },
   ids?: readonly number[],
 ): Promise<ReceiptMarks[] | undefined> {
-  const reply = await backend.post<unknown>('/app/receipts.php', {
+  const reply = await backend.call('receipts', {
     user: me,
     ...side,
-    ...(ids === undefined ? {} : { ids }),
+    ...(ids === undefined ? {} : { ids: [...ids] }),
   });
   if (!reply.ok || !Array.isArray(reply.value)) return undefined;
   return reply.value.map(asReceiptMarks).filter((marks) => marks !== undefined);
@@ -40,7 +40,7 @@ export async function readReceipts(
   me: string,
   on?: boolean,
 ): Promise<boolean | undefined> {
-  const reply = await backend.post<unknown>('/app/readReceipts.php', {
+  const reply = await backend.call('readReceipts', {
     user: me,
     ...(on === undefined ? {} : { on }),
   });

@@ -37,7 +37,7 @@ export async function loadUnread(
   current: string,
   side: { user: string } | { group: GroupId },
 ): Promise<UnreadReply | undefined> {
-  const reply = await backend.post<unknown>('/app/unread.php', { current, ...side });
+  const reply = await backend.call('unread', { current, ...side });
   if (!reply.ok || typeof reply.value !== 'object' || reply.value === null) return undefined;
   const { unread, after } = reply.value as Record<string, unknown>;
   const count = unreadCountOf(unread);

@@ -13,7 +13,7 @@ import { unreadCountOf, unreadText } from '../../net/unreadCounts';
 import { UnreadCount } from './unread/InboxMarks';
 import { draftKey, draftPreview } from '../../app/drafts';
 import type { PinnedConversation } from '../../shared/MessageRecord';
-import { groupPin, isPinned, pinnedFirst } from './pins/pinRules';
+import { groupPin, isPinned, pinnedFirst } from '../../state/inbox/pins';
 import { PinnedMark } from './pins/PinnedMark';
 
 /** One element of the groups reply; only these fields are read. */

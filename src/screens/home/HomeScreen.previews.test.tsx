@@ -4,7 +4,9 @@ import { registerClient, type Client } from '../../../server/testing/harness';
 import { resolveSettings } from '../../app/settings';
 import { MessageCipher } from '../../net/MessageCipher';
 import { createMemoryPlatform } from '../../platform/memory/createMemoryPlatform';
-import { InboxTab } from './InboxTab';
+import { useEffect, useState } from 'react';
+import { startClock } from '../../state/inbox/clock';
+import { InboxTab, type InboxTabProps } from './InboxTab';
 import { realHomeForEachFile } from './testing/realHome';
 
 const long = { timeout: 5000 };
@@ -60,12 +62,19 @@ describe('Home rows of messages that are not text', () => {
   });
 });
 
+/** The tab with its rows' times told by the inbox's clock, as Home's inbox tells them. */
+function ClockedInboxTab(props: Omit<InboxTabProps, 'now'>) {
+  const [now, setNow] = useState(Date.now);
+  useEffect(() => startClock(setNow), []);
+  return <InboxTab {...props} now={now} />;
+}
+
 describe("a row's time", () => {
   it('moves on while the list stays open', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     const sent = Date.now() - 50_000;
     render(
-      <InboxTab
+      <ClockedInboxTab
         loading={false}
         data={[
           { user: 'bob', userpic: '', text: 'hi', isEncrypted: 0, read: 0, time: 'now', id: 3, at: sent },

@@ -9,11 +9,11 @@ import { RefreshableList } from '../../ui/RefreshableList';
 import { homeColors } from './homeColors';
 import { draftKey, draftPreview } from '../../app/drafts';
 import type { PinnedConversation } from '../../shared/MessageRecord';
-import { isPinned, pinnedFirst } from './pins/pinRules';
+import { isPinned, pinnedFirst } from '../../state/inbox/pins';
 import { PinnedMark } from './pins/PinnedMark';
 import { muteRuns, unreadCountOf } from '../../net/unreadCounts';
 import { MutedMark, UnreadCount } from './unread/InboxMarks';
-import { entryTime, kindPreview, useNow } from './inboxPreview';
+import { entryTime, kindPreview } from './inboxPreview';
 import { ActiveUsersStrip } from './ActiveUsersStrip';
 import { useShownNames } from '../../app/deletedAccounts';
 import {
@@ -47,6 +47,8 @@ export interface InboxTabProps {
   pins?: readonly PinnedConversation[];
   /** A row held down: its pin sheet. */
   onLongPress?: (pin: PinnedConversation | undefined, name: string) => void;
+  /** The time the rows' times are told from; it moves on while the list stays open. */
+  now: number;
 }
 
 /** The preview of the conversation the chat lock hides. */
@@ -73,9 +75,8 @@ export function checkread(read: JsonValue | undefined, time: JsonValue | undefin
 }
 
 export function InboxTab(props: InboxTabProps) {
-  const { loading, darktheme, cipher } = props;
+  const { loading, darktheme, cipher, now } = props;
   const colors = homeColors(darktheme);
-  const now = useNow();
   // Partners whose accounts are gone keep their conversations here, shown as "Deleted user".
   const shownName = useShownNames(shownList(props.data).map((entry) => asText(entry.user)));
   if (loading) {

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import type { JsonValue } from '../../net/BackendClient';
 import type { PreviewKind } from '../../shared/MessageRecord';
 import { shortTime } from '../../shared/shortTime';
@@ -26,17 +25,4 @@ export function kindPreview(kind: JsonValue | undefined): string | undefined {
  */
 export function entryTime(entry: ConversationEntry, now: number): JsonValue | undefined {
   return typeof entry.at === 'number' && Number.isFinite(entry.at) ? shortTime(entry.at, now) : entry.time;
-}
-
-/** How often shown times are worked out again: the finest of them counts minutes. */
-export const TIME_TICK_MS = 30_000;
-
-/** The time now, moving on every `TIME_TICK_MS`. */
-export function useNow(tickMs: number = TIME_TICK_MS): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), tickMs);
-    return () => clearInterval(timer);
-  }, [tickMs]);
-  return now;
 }

@@ -72,7 +72,7 @@ export class ProfileScreen extends ScreenComponent<'Profile', ProfileState> {
    * what the screen shows as it was: the busy indicator, or the profile read before.
    */
   async fetchUserData(viewer: string | undefined) {
-    const reply = await this.services.backend.post<JsonValue>('/app/user.php', {
+    const reply = await this.services.backend.call('user', {
       user: this.param('user'),
       current: viewer,
     });

@@ -3,7 +3,6 @@ import type { ScreenProps } from '../../app/navigation';
 import { ScreenComponent } from '../../app/ScreenComponent';
 import type { AppServices } from '../../app/services';
 import { getTheme } from '../../app/theme';
-import type { JsonValue } from '../../net/BackendClient';
 import type { GroupId } from '../../shared/MessageRecord';
 import type { RealtimeChannel } from '../../net/RealtimeChannel';
 import { Avatar } from '../../ui/Avatar';
@@ -89,7 +88,7 @@ export class SearchScreen extends ScreenComponent<'Search', SearchState> {
 
   async search(keyword: string) {
     const number = ++this.sentSearches;
-    const reply = await this.services.backend.post<JsonValue>('/app/searchuser.php', {
+    const reply = await this.services.backend.call('searchuser', {
       keyword,
       id: this.services.settings.searchTag,
     });

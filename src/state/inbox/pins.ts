@@ -1,4 +1,4 @@
-import type { PinnedConversation } from '../../../shared/MessageRecord';
+import type { PinnedConversation } from '../../shared/MessageRecord';
 
 /** A key both a row and a pin give, to match them: "u:<name>" or "g:<group id>". */
 export function pinKey(pin: PinnedConversation): string {
