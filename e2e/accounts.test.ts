@@ -91,16 +91,18 @@ describe('the account’s own matters in Settings', () => {
     expect(download.suggestedFilename()).toBe('tandrel-cid_archive-data.json');
     const archive = JSON.parse(await readFile((await download.path())!, 'utf8')) as {
       profile: { user: string; fullName: string };
-      conversations: { with: string }[];
-      messages: { sender: string; receiver: string; text: string; isEncrypted: number }[];
+      conversations: {
+        with: string;
+        messages: { sender: string; receiver: string; text: string; isEncrypted: number }[];
+      }[];
     };
     expect(archive.profile).toMatchObject({ user: cid.user, fullName: 'Cid Archer' });
     expect(archive.conversations.map((entry) => entry.with)).toEqual([dee.user]);
     // Enciphered as sent: the backend deciphers nothing for the archive.
-    const [message] = archive.messages;
+    const [message, ...more] = archive.conversations[0].messages;
+    expect(more).toEqual([]);
     expect(message).toMatchObject({ sender: cid.user, receiver: dee.user, isEncrypted: 1 });
     expect(message.text).not.toContain('kept in the archive');
-    expect(archive.messages).toHaveLength(1);
   });
 
   it('Devices lists both sessions, this one marked, and Sign out ends the other browser’s', async () => {

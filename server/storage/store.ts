@@ -1,6 +1,5 @@
 import type { accountMarkQueries } from '../features/accountDeletion/queries';
 import type { sessionPlaceQueries } from '../features/devices/queries';
-import type { exportQueries } from '../features/dataExport/queries';
 import { CLIENT_IDS_KEPT } from '../messages/clientIds';
 import type { Storage } from './sqlite/storage';
 import type {
@@ -120,9 +119,7 @@ export interface RateBucket {
  * and time values (milliseconds since the epoch, as numbers) are the same whichever engine answers.
  */
 /** Queries the account features keep beside their routes. */
-export type FeatureQueries = ReturnType<typeof accountMarkQueries> &
-  ReturnType<typeof sessionPlaceQueries> &
-  ReturnType<typeof exportQueries>;
+export type FeatureQueries = ReturnType<typeof accountMarkQueries> & ReturnType<typeof sessionPlaceQueries>;
 
 export interface Store extends FeatureQueries {
   /** Which engine answers: for log lines and for tests that check an engine's own plans. */

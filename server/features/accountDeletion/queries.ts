@@ -66,8 +66,9 @@ const dropMutes = statement('dropMutesOfUser', { user: 'ann' }, (db, p) =>
 const dropPins = statement('dropPinsOfUser', { user: 'ann' }, (db, p) =>
   db.deleteFrom('pins').where('user_name', '=', p('user')),
 );
+// Those still waiting for a device, by their index; delivered ones go with the others of their age.
 const dropPushes = statement('dropPushesOfUser', { user: 'ann' }, (db, p) =>
-  db.deleteFrom('pushes').where('user_name', '=', p('user')),
+  db.deleteFrom('pushes').where('user_name', '=', p('user')).where('delivered_at', 'is', null),
 );
 const dropReceiptChoice = statement('dropReceiptChoiceOfUser', { user: 'ann' }, (db, p) =>
   db.deleteFrom('read_receipts_off').where('user_name', '=', p('user')),

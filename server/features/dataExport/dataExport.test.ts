@@ -8,21 +8,28 @@ let ann: Client;
 let bob: Client;
 let carol: Client;
 
+interface ArchivedMessage {
+  id: number;
+  sender: string;
+  receiver: string | null;
+  group: number | null;
+  text: string | null;
+  isEncrypted: number | null;
+}
+
 interface Archive {
   format: string;
   note: string;
   profile: { user: string; fullName: string; email: string };
-  conversations: { with: string }[];
-  groups: { id: number; name: string }[];
-  messages: {
-    id: number;
-    sender: string;
-    receiver: string | null;
-    group: number | null;
-    text: string | null;
-    isEncrypted: number | null;
-  }[];
+  conversations: { with: string; messages: ArchivedMessage[] }[];
+  groups: { id: number; name: string; messages: ArchivedMessage[] }[];
 }
+
+/** Every message of the archive, conversations first, then groups. */
+const everyMessage = (archive: Archive) => [
+  ...archive.conversations.flatMap((entry) => entry.messages),
+  ...archive.groups.flatMap((entry) => entry.messages),
+];
 
 async function download(client: Client | undefined) {
   const response = await fetch(`${backend.httpUrl}/app/mydata.php`, {
@@ -88,19 +95,22 @@ describe('downloading one’s data', () => {
     expect(archive.profile).toMatchObject({ user: ann.user, email: 'ann@example.com' });
     expect(archive.conversations.map((entry) => entry.with)).toEqual([bob.user]);
     expect(archive.groups.map((group) => group.name)).toEqual(['Anns group']);
+    expect(archive.groups[0].messages.map((message) => message.text)).toEqual(['in the shared group']);
 
-    const texts = archive.messages.map((message) => message.text);
+    const texts = everyMessage(archive).map((message) => message.text);
     expect(texts).toEqual(
       expect.arrayContaining(['U2FsdGVkX1+from-ann', 'U2FsdGVkX1+from-bob', 'in the shared group']),
     );
     for (const unreadable of ['U2FsdGVkX1+not-anns', 'in a group ann is not in', 'withheld from ann'])
       expect(texts).not.toContain(unreadable);
-    expect(texts.filter((t) => t === 'bulk')).toHaveLength(EXPORT_PAGE * 2 + 7);
-    // In the order stored, each once, the cipher text untouched.
-    const ids = archive.messages.map((message) => message.id);
-    expect(ids).toEqual([...ids].sort((x, y) => x - y));
+    // Longer than a few pages of the archive's reads: every one, newest first, each once.
+    const withBob = archive.conversations[0].messages;
+    expect(withBob.filter((message) => message.text === 'bulk')).toHaveLength(EXPORT_PAGE * 2 + 7);
+    const ids = withBob.map((message) => message.id);
+    expect(ids).toEqual([...ids].sort((x, y) => y - x));
     expect(new Set(ids).size).toBe(ids.length);
-    expect(archive.messages.find((message) => message.text === 'U2FsdGVkX1+from-ann')).toMatchObject({
+    // The cipher text untouched.
+    expect(withBob.find((message) => message.text === 'U2FsdGVkX1+from-ann')).toMatchObject({
       sender: ann.user,
       receiver: bob.user,
       group: null,
@@ -119,10 +129,11 @@ describe('downloading one’s data', () => {
     const bobs = JSON.parse(forBob.text) as Archive;
     const carols = JSON.parse(forCarol.text) as Archive;
     expect(bobs.profile.user).toBe(bob.user);
-    expect(bobs.messages.map((m) => m.text)).toContain('withheld from ann');
-    expect(carols.messages.map((m) => m.text)).toEqual(
+    expect(everyMessage(bobs).map((m) => m.text)).toContain('withheld from ann');
+    const carolsTexts = everyMessage(carols).map((m) => m.text);
+    expect(carolsTexts).toEqual(
       expect.arrayContaining(['U2FsdGVkX1+not-anns', 'in the shared group', 'in a group ann is not in']),
     );
-    expect(carols.messages.map((m) => m.text)).not.toContain('U2FsdGVkX1+from-ann');
+    expect(carolsTexts).not.toContain('U2FsdGVkX1+from-ann');
   });
 });

@@ -1,18 +1,18 @@
 import { Readable } from 'node:stream';
 import type { Feature } from '../feature';
 import type { Store } from '../../storage/store';
-import type { ExportedMessageRow } from './queries';
+import { NO_NEWER_BOUND, NO_OLDER_BOUND, type HistoryRow } from '../../storage/rows';
 
 /** Messages read from the database per step while the archive is written. */
 export const EXPORT_PAGE = 500;
-/** Conversations listed in the archive's list, as many as the inbox holds at most. */
-const CONVERSATIONS_MAX = 100_000;
+/** Conversations listed, as many as anyone holds: the list is read from the owner's own messages. */
+const CONVERSATIONS_MAX = 1_000_000;
 
-export const EXPORT_FORMAT = 'tandrel-export-1';
+export const EXPORT_FORMAT = 'tandrel-export-2';
 export const EXPORT_NOTE =
-  'Messages are given as the service stores them: enciphered texts stay enciphered, media are addresses.';
+  'Messages are given as the service stores them, newest first: enciphered texts stay enciphered, media are addresses.';
 
-function messageEntry(row: ExportedMessageRow) {
+function messageEntry(row: HistoryRow) {
   return {
     id: row.id,
     sender: row.sender,
@@ -24,29 +24,40 @@ function messageEntry(row: ExportedMessageRow) {
     isEncrypted: row.is_encrypted,
     isSystem: row.is_system,
     createdAt: row.created_at,
-    replyTo: row.reply_to,
-    editedAt: row.edited_at,
+    replyTo: row.reply_to ?? null,
+    editedAt: row.edited_at ?? null,
   };
 }
 
 /**
- * The archive, written as it is read: the profile and lists first (small), then the messages a page
- * at a time, so a history of millions of messages holds one page in memory and the reply's own
- * back-pressure paces the reads. Nothing is deciphered: the backend cannot, and would not.
+ * The messages of one conversation, newest first, a page at a time by the conversation's own index
+ * (the pages the app reads), so an archive costs what its owner's history holds, not what everyone
+ * stored. Between pages the event loop turns: the embedded engine answers at once and a fast reader
+ * asks at once again, which would otherwise hold every other request until the archive is done.
+ */
+async function* messagesOf(read: (before: number) => Promise<HistoryRow[]>): AsyncGenerator<string> {
+  let before = NO_NEWER_BOUND;
+  let first = true;
+  for (;;) {
+    const rows = await read(before);
+    if (rows.length === 0) return;
+    yield (first ? '' : ',') + rows.map((row) => JSON.stringify(messageEntry(row))).join(',');
+    first = false;
+    before = rows[rows.length - 1].id;
+    if (rows.length < EXPORT_PAGE) return;
+    await new Promise((turn) => setImmediate(turn));
+  }
+}
+
+/**
+ * The archive, written as it is read: the profile first, then each one-to-one conversation and each
+ * group with its messages, so a history of millions of messages holds one page in memory and the
+ * reply's own back-pressure paces the reads. The messages are those the owner can read, as the
+ * conversation replies give them (a message withheld by the owner's block of its sender is not).
+ * Nothing is deciphered: the backend cannot, and would not.
  */
 export async function* exportArchive(store: Store, user: string, now: number): AsyncGenerator<string> {
   const profile = await store.user(user);
-  const conversations = (await store.inbox(user, CONVERSATIONS_MAX)).map((row) => ({
-    with: row.partner,
-    lastMessage: row.last_id,
-    lastAt: row.created_at,
-  }));
-  const groups = (await store.groupsOf(user)).map((row) => ({
-    id: row.id,
-    name: row.name,
-    owner: row.owner,
-    photo: row.photo,
-  }));
   const head = {
     format: EXPORT_FORMAT,
     note: EXPORT_NOTE,
@@ -60,24 +71,24 @@ export async function* exportArchive(store: Store, user: string, now: number): A
       bio: profile.bio,
       location: profile.location,
     },
-    conversations,
-    groups,
   };
-  const opening = JSON.stringify(head);
-  yield `${opening.slice(0, -1)},"messages":[`;
-  let after = 0;
-  let first = true;
-  for (;;) {
-    const rows = await store.exportReadableMessages(user, after, EXPORT_PAGE);
-    if (rows.length === 0) break;
-    const parts = rows.map((row) => JSON.stringify(messageEntry(row)));
-    yield (first ? '' : ',') + parts.join(',');
-    first = false;
-    after = rows[rows.length - 1].id;
-    if (rows.length < EXPORT_PAGE) break;
-    // The embedded engine answers at once, and a fast reader asks at once again: without a turn of
-    // the event loop between pages, one archive would hold every other request until it is done.
-    await new Promise((turn) => setImmediate(turn));
+  yield `${JSON.stringify(head).slice(0, -1)},"conversations":[`;
+  const partners = (await store.inbox(user, CONVERSATIONS_MAX)).map((row) => row.partner);
+  for (const [k, partner] of partners.entries()) {
+    yield `${k === 0 ? '' : ','}{"with":${JSON.stringify(partner)},"messages":[`;
+    yield* messagesOf((before) =>
+      store.pairPage(user, partner, { after: NO_OLDER_BOUND, before, limit: EXPORT_PAGE }),
+    );
+    yield ']}';
+  }
+  yield '],"groups":[';
+  for (const [k, group] of (await store.groupsOf(user)).entries()) {
+    const about = { id: group.id, name: group.name, owner: group.owner, photo: group.photo };
+    yield `${k === 0 ? '' : ','}${JSON.stringify(about).slice(0, -1)},"messages":[`;
+    yield* messagesOf((before) =>
+      store.groupPage(group.id, { after: NO_OLDER_BOUND, before, limit: EXPORT_PAGE }),
+    );
+    yield ']}';
   }
   yield ']}\n';
 }

@@ -15,7 +15,6 @@ import { secretQueries } from './secrets';
 import { sessionQueries } from './sessions';
 import { accountMarkQueries } from '../../features/accountDeletion/queries';
 import { sessionPlaceQueries } from '../../features/devices/queries';
-import { exportQueries } from '../../features/dataExport/queries';
 
 /** The store's methods that are written once for both engines, feature by feature. */
 export function sharedQueries(engine: Engine) {
@@ -36,7 +35,6 @@ export function sharedQueries(engine: Engine) {
     ...secretQueries(engine),
     ...accountMarkQueries(engine),
     ...sessionPlaceQueries(engine),
-    ...exportQueries(engine),
   };
 }
 
