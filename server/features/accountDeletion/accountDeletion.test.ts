@@ -12,6 +12,7 @@ import {
   eventually,
   heardOn,
   openSocket,
+  settle,
   typedMessage,
 } from '../../testing/peers';
 import { registerTexts } from '../../routes/accounts';
@@ -94,14 +95,19 @@ describe('deleting one’s account', () => {
     annSocket.on('disconnect', () => (disconnected = true));
     const told = heardOn(bobSocket, 'accountsGone');
 
-    const reply = await ann.post('/app/deleteAccount.php', { user: ann.user, password });
+    // From the session signed in last and not used yet: the deleting request is its first use.
+    const annAgain: Client = {
+      ...ann,
+      cookie: second.setCookie!.split(';')[0],
+      post: (path, body) => postJson(backend.httpUrl, path, body, second.setCookie!.split(';')[0]),
+    };
+    const reply = await annAgain.post('/app/deleteAccount.php', { user: ann.user, password });
     expect(reply.body).toBe('success');
     await eventually(() => disconnected);
     // Bob's app hears that a name it shows may now be a deleted account's.
     // The event carries nothing: it is counted.
     await eventually(() => told.received.length === 1);
 
-    const annAgain: Client = { ...ann, cookie: second.setCookie!.split(';')[0] };
     for (const client of [ann, annAgain]) {
       expect((await client.post('/app/allmsg.php', { user: ann.user })).status).toBe(401);
     }
@@ -138,8 +144,13 @@ describe('deleting one’s account', () => {
     // The address is free for a new account of another name.
     await registerClient(backend.httpUrl, { user: 'new_ann', password, email: 'ann@example.com' });
 
-    const rows = await backend.query('SELECT count(*) AS n FROM blocks WHERE blocker = ?', [ann.user]);
-    expect(Number(rows[0].n)).toBe(0);
+    // Nothing of hers is left behind, not even where the deleting request itself came from.
+    await settle(200);
+    for (const table of ['blocks', 'sessions', 'session_places']) {
+      const column = table === 'blocks' ? 'blocker' : 'user_name';
+      const rows = await backend.query(`SELECT count(*) AS n FROM ${table} WHERE ${column} = ?`, [ann.user]);
+      expect(Number(rows[0].n), table).toBe(0);
+    }
     bobSocket.close();
   });
 });

@@ -31,7 +31,7 @@ export const devices: Feature = {
   name: 'devices',
   register({ app, ctx, onConnection }) {
     const written = new Map<string, number>();
-    const touch = (hash: string, user: string, ip: string, userAgent: string | undefined) => {
+    const touch = (hash: string, ip: string, userAgent: string | undefined) => {
       const now = Date.now();
       const last = written.get(hash);
       if (last !== undefined && now - last < PLACE_EVERY_MS) return;
@@ -39,22 +39,16 @@ export const devices: Feature = {
       written.set(hash, now);
       if (written.size > REMEMBERED) written.delete(written.keys().next().value as string);
       ctx.store
-        .touchSessionPlace(hash, user, addressKind(ip), agentSummary(userAgent), now)
+        .touchSessionPlace(hash, addressKind(ip), agentSummary(userAgent), now)
         .catch((error: unknown) => app.log.warn({ err: error }, 'session place not written'));
     };
 
     // After the reply: a request is never slowed by it. Only requests that carried a live session.
     app.addHook('onResponse', async (request) => {
-      if (request.sessionHash)
-        touch(request.sessionHash, request.sessionUser, request.ip, request.headers['user-agent']);
+      if (request.sessionHash) touch(request.sessionHash, request.ip, request.headers['user-agent']);
     });
     onConnection((socket) => {
-      touch(
-        socket.data.sessionHash,
-        socket.data.user,
-        socket.data.address,
-        socket.request.headers['user-agent'],
-      );
+      touch(socket.data.sessionHash, socket.data.address, socket.request.headers['user-agent']);
     });
 
     app.post<{ Body: { user: string } }>(

@@ -1,18 +1,26 @@
 import { statement, type Engine } from '../../storage/statements';
 
+// Written only while the session lasts: a request that ended its own session (a deletion, a
+// sign-out elsewhere meanwhile) leaves no place behind for a session that is gone.
 const touch = statement(
   'touchSessionPlace',
-  { hash: 't', user: 'ann', kind: 'loopback', agent: 'Chrome on Linux', now: 1 },
+  { hash: 't', kind: 'loopback', agent: 'Chrome on Linux', now: 1 },
   (db, p) =>
     db
       .insertInto('session_places')
-      .values({
-        token_hash: p('hash'),
-        user_name: p('user'),
-        address_kind: p('kind'),
-        agent: p('agent'),
-        last_used: p('now'),
-      })
+      .columns(['token_hash', 'user_name', 'address_kind', 'agent', 'last_used'])
+      .expression(
+        db
+          .selectFrom('sessions')
+          .select((eb) => [
+            'sessions.token_hash',
+            'sessions.user_name',
+            eb.val(p('kind')).as('address_kind'),
+            eb.val(p('agent')).as('agent'),
+            eb.val(p('now')).as('last_used'),
+          ])
+          .where('sessions.token_hash', '=', p('hash')),
+      )
       .onConflict((c) =>
         c
           .column('token_hash')
@@ -67,14 +75,8 @@ export interface SessionPlaceRow {
 
 export function sessionPlaceQueries(engine: Engine) {
   return {
-    touchSessionPlace: async (
-      hash: string,
-      user: string,
-      kind: string,
-      agent: string,
-      now: number,
-    ): Promise<void> => {
-      await engine.changes(touch, { hash, user, kind, agent, now });
+    touchSessionPlace: async (hash: string, kind: string, agent: string, now: number): Promise<void> => {
+      await engine.changes(touch, { hash, kind, agent, now });
     },
     /** The sessions of `user` that still last, newest first, with where and when each was last used. */
     sessionsWithPlaces: async (user: string, now: number): Promise<SessionPlaceRow[]> => {
