@@ -29,6 +29,7 @@ const postgresSuites = [
   'features/accountDeletion/accountDeletion',
   'features/devices/devices',
   'features/dataExport/dataExport',
+  'features/admin/admin',
 ].map((name) => `server/${name}.test.ts`);
 
 export default defineConfig({

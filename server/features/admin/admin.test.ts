@@ -8,7 +8,7 @@ import {
   type Client,
   type TestBackend,
 } from '../../testing/harness';
-import { sharedNodes, sharedSqlite } from '../../testing/nodes';
+import { sharedDatabase, sharedNodes } from '../../testing/nodes';
 import {
   connectSocket,
   emitWithAck,
@@ -164,7 +164,7 @@ describe('the admin command on one node', () => {
 
 describe('the admin command with two nodes', () => {
   let nodes: TestBackend[] = [];
-  const shared = sharedNodes(2, sharedSqlite, (running) => (nodes = running.nodes));
+  const shared = sharedNodes(2, sharedDatabase(), (running) => (nodes = running.nodes));
 
   it('suspends a user whose connections are on the node it did not tell', async () => {
     const [told, other] = nodes;
