@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AdminOperations, type NoticeOutcome } from '../features/admin/operations';
 import { openStore, storeSettingsFromEnv } from '../storage/openStore';
@@ -42,13 +41,8 @@ const node =
   values.node ??
   process.env.TANDREL_ADMIN_NODE ??
   `http://${process.env.HOST ?? '127.0.0.1'}:${process.env.PORT ?? '8080'}`;
-const dataDir = process.env.DATA_DIR ?? './data';
 const store = await openStore(storeSettingsFromEnv());
-const admin = new AdminOperations(
-  store,
-  { url: node },
-  join(process.env.UPLOADS_DIR ?? dataDir, 'imagehost'),
-);
+const admin = new AdminOperations(store, { url: node });
 
 const time = (ms: number | null) => (ms ? new Date(ms).toISOString().replace('T', ' ').slice(0, 16) : '-');
 const told = (outcome: NoticeOutcome, what: string) => {

@@ -47,10 +47,6 @@ const blankUser = statement(
       .where('name', '=', p('user')),
 );
 
-const pictureOf = statement('pictureOf', { user: 'ann' }, (db, p) =>
-  db.selectFrom('users').select('pic').where('name', '=', p('user')),
-);
-
 const dropSessions = statement('dropSessionsOfUser', { user: 'ann' }, (db, p) =>
   db.deleteFrom('sessions').where('user_name', '=', p('user')),
 );
@@ -127,11 +123,10 @@ export function accountMarkQueries(engine: Engine) {
     },
     /**
      * Deletes what the account holds in one transaction and gives what the caller must still let
-     * go of outside the database: the stored hashes of the sessions ended and the picture's address.
+     * go of outside the database: the stored hashes of the sessions ended.
      */
-    deleteAccountData: (user: string, now: number): Promise<{ sessions: string[]; picture: string }> =>
+    deleteAccountData: (user: string, now: number): Promise<{ sessions: string[] }> =>
       engine.transaction(async (tx) => {
-        const picture = (await tx.first(pictureOf, { user }))?.pic ?? '';
         const sessions = (await tx.rows(sessionHashes, { user })).map((row) => row.token_hash);
         for (const drop of [
           dropSessions,
@@ -146,7 +141,7 @@ export function accountMarkQueries(engine: Engine) {
           await tx.changes(drop, { user });
         await tx.changes(blankUser, { user, fullName: DELETED_USER, noPassword: NO_PASSWORD });
         await tx.changes(setDeleted, { user, at: now });
-        return { sessions, picture };
+        return { sessions };
       }),
     /** Accounts in name order after `after`, for the operator's list. */
     accountsForAdmin: (after: string, limit: number): Promise<AdminAccountRow[]> =>

@@ -16,7 +16,6 @@ export class AdminOperations {
   constructor(
     private readonly store: Store,
     private readonly node: NodeLink,
-    private readonly imageFolder?: string,
   ) {}
 
   async list(): Promise<AdminAccountRow[]> {
@@ -45,7 +44,7 @@ export class AdminOperations {
   }
 
   async delete(user: string): Promise<NoticeOutcome> {
-    const { sessions, partners } = await deleteAccount(this.store, user, { imageFolder: this.imageFolder });
+    const { sessions, partners } = await deleteAccount(this.store, user);
     return this.tell(user, sessions, partners);
   }
 
