@@ -16,6 +16,11 @@ const transpiled = [
   '@dr.pogodin/.*',
   'react-native-.*',
   'fast-text-encoding',
+  // End-to-end encryption: the MLS library and the HPKE pieces the phone's provider is built from.
+  'ts-mls',
+  'hpke',
+  '@hpke/.*',
+  '@panva/.*',
 ];
 
 module.exports = {

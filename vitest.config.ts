@@ -30,6 +30,7 @@ const postgresSuites = [
   'features/devices/devices',
   'features/dataExport/dataExport',
   'features/admin/admin',
+  'features/e2e/e2e',
 ].map((name) => `server/${name}.test.ts`);
 
 export default defineConfig({
@@ -50,7 +51,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           // src/platform/native/ is the phone's: its tests run under Jest on React Native's renderer.
-          exclude: ['src/net/**', 'src/shared/**', 'src/platform/native/**'],
+          exclude: ['src/net/**', 'src/shared/**', 'src/e2e/**', 'src/platform/native/**'],
           testTimeout: 15000,
           setupFiles: ['src/testing/screenTestSetup.ts'],
           // Bundled through Vite so its own `react-native` imports get the web alias too.
@@ -64,6 +65,7 @@ export default defineConfig({
           include: [
             'src/net/**/*.test.ts',
             'src/shared/**/*.test.ts',
+            'src/e2e/**/*.test.ts',
             'server/**/*.test.ts',
             'eslint/**/*.test.ts',
           ],

@@ -239,7 +239,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       : []),
   ]);
   for (const feature of features) {
-    feature.register({ app, ctx, onConnection: (attach) => attachers.push(attach) });
+    feature.register({ app, ctx, io: realtime.io, onConnection: (attach) => attachers.push(attach) });
   }
   accountRoutes(app, ctx);
   conversationRoutes(app, ctx);

@@ -12,6 +12,7 @@ import {
 } from './testing/harness';
 import { deploymentDefaults } from '../src/shared/deploymentDefaults';
 import { connectSocket, emitWithAck, openStream, settle, type AppSocket } from './testing/peers';
+import { MlsDevice } from './testing/mlsDevice';
 
 /**
  * A client that knows nothing of history pages, deletion events, client ids or ICE servers, against a
@@ -287,6 +288,56 @@ describe('a basic client, next to clients that page', () => {
     await eventually(() => expect(membersScreen.active).toBe('2'));
     expectOnlyWhatItReads(member.events.received);
     expectOnlyWhatItReads(owner.events.received);
+  });
+
+  it('talks as always with an app that encrypts end to end elsewhere, and hears nothing of it', async () => {
+    const basic = await peerOf();
+    const modernClient = await registerClient(backend.httpUrl);
+    const app = await connectSocket(backend.realtimeUrl, modernClient.cookie);
+    sockets.push(app);
+    const phone = new MlsDevice(modernClient, 'phone');
+    const tablet = new MlsDevice(modernClient, 'tablet');
+    expect((await phone.register()).status).toBe(200);
+    expect((await tablet.register()).status).toBe(200);
+    await tablet.publish(1);
+
+    // The app's devices keep a group of their own, and even one named after the pair with the basic
+    // client (whose side has no device to add): commits, welcomes and key notices all go on beside it.
+    const own = { other: modernClient.user };
+    await phone.startGroup(own);
+    const claimed = (await phone.claim(modernClient.user)).packages.map((entry) => ({
+      user: modernClient.user,
+      device: entry.device,
+      keyPackage: entry.keyPackage!,
+    }));
+    expect((await phone.sendCommit(own, await phone.commitAdding(own, claimed))).body).toEqual({ epoch: 1 });
+    const pair = { other: basic.user };
+    await phone.startGroup(pair);
+    expect((await phone.sendCommit(pair, await phone.commitAdding(pair, []))).body).toEqual({ epoch: 1 });
+
+    // The basic client writes and reads the conversation as ever, the app answering with the shared cipher.
+    basic.say({ user: modernClient.user }, 'hello from the basic side');
+    await eventually(() => expect(echoes(basic)).toBe(1));
+    expect(
+      await emitWithAck(app, 'messages', {
+        id: 1,
+        text: 'U2FsdGVkX1+answer',
+        sender: modernClient.user,
+        receiver: basic.user,
+        isEncrypted: 1,
+        magicChat: false,
+        isSystem: 0,
+      }),
+    ).toEqual({ ok: true });
+    await eventually(() => expect(echoes(basic)).toBe(2));
+    const history = (await basic.history({ user: modernClient.user })) as MessageRecord[];
+    expect(history.map((record) => [record.text, record.isEncrypted ?? null, 'mls' in record])).toEqual([
+      ['U2FsdGVkX1+answer', 1, false],
+      ['hello from the basic side', 1, false],
+    ]);
+    await settle();
+    expectOnlyWhatItReads(basic.events.received);
+    expect(basic.events.received.filter((event) => event.name.startsWith('e2e'))).toEqual([]);
   });
 
   it('rings and is rung as always beside apps that follow call states, and hears none of them', async () => {

@@ -158,6 +158,13 @@ describe('announcements on connecting', () => {
       inboxPreviews: true,
       accounts: true,
       forwardMarks: true,
+      e2e: {
+        version: 1,
+        ciphersuite: 'MLS_128_DHKEMX25519_CHACHA20POLY1305_SHA256_Ed25519',
+        maxDevices: 16,
+        maxKeyPackages: 100,
+        keysLow: 10,
+      },
     });
   });
 });

@@ -10,6 +10,7 @@ import { Storage } from '../storage/sqlite/storage';
 import type { Store } from '../storage/store';
 import { startPostgres, type ThrowawayPostgres } from '../testing/services';
 import { account, textMessage } from '../testing/stores';
+import { e2eQueries } from '../features/e2e/queries';
 
 const run = promisify(execFile);
 
@@ -96,6 +97,23 @@ async function fillDataFolder(dir: string): Promise<{
     await store.movePairReceipts('bob', 'ann', ids[40], ids[20]);
     await store.moveGroupReceipts(group, 'ann', 0, ids[50]);
     await store.setReadReceipts('cid', false);
+    // End-to-end encryption: a device of each, Ann's packages with one claimed, one commit taken
+    // with a welcome for Bob's device.
+    const e2e = e2eQueries(store.queries);
+    for (const name of ['ann', 'bob'])
+      await e2e.addDevice(
+        { user_name: name, device: 'd1', signature_key: `k-${name}`, credential: 'c' },
+        16,
+        22,
+      );
+    await e2e.addPackages('ann', 'd1', ['kp1', 'kp2', 'kp3'], 100, 23);
+    await e2e.claimPackage('ann', 'd1');
+    const welcome = { text: 'w', to: [{ user: 'bob', device: 'd1' }] };
+    await e2e.storeCommit(
+      { conversation: 'p:ann\nbob', epoch: 0, sender: 'ann', device: 'd1', commit: 'c0', welcome },
+      10,
+      24,
+    );
     return { group, goneGroup, lastMessageId: reserved, oldClaim: ids[0] };
   } finally {
     await store.close();
@@ -170,6 +188,13 @@ async function everything(store: Store, group: number) {
     group: [await store.group(group), await store.groupHistory(group), await store.groupState(group)],
     members: (await store.joinedMembers(group)).sort(),
     newestClientMessage: await store.newestClientMessage(),
+    e2e: await (async (e2e = e2eQueries(store.queries)) => [
+      await e2e.devicesOf('ann'),
+      await e2e.devicesOf('bob'),
+      await e2e.packageCount('ann', 'd1'),
+      await e2e.commitsSince('p:ann\nbob', 0, 10),
+      await e2e.welcomes('bob', 'd1', [], 10),
+    ])(),
   };
 }
 
@@ -224,6 +249,11 @@ describe('npm run migrate-to-postgres', () => {
       await after.queuePush('cid', 'msg', {}, 13);
       expect(await after.newestPendingPush('cid')).toBeGreaterThan(newestPush);
       expect(await after.createAccount(account('eve'), 14)).toBe('created');
+      // The next key package takes an id past the file's, so the oldest is still claimed first.
+      const e2e = e2eQueries(after.queries);
+      await e2e.addPackages('ann', 'd1', ['kp4'], 100, 25);
+      expect((await e2e.claimPackage('ann', 'd1')).keyPackage).toBe('kp2');
+      expect(kept.e2e[2]).toBe(2);
     } finally {
       await before.close();
       await after.close();

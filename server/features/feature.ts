@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context';
-import type { RealtimeSocket } from '../realtime/server';
+import type { RealtimeServer, RealtimeSocket } from '../realtime/server';
 
 /** What a feature is handed when the backend starts: the HTTP app, the shared services, the realtime hook. */
 export interface FeatureHost {
   readonly app: FastifyInstance;
   readonly ctx: BackendContext;
+  /** The realtime server: events to users' rooms reach their connections on every node. */
+  readonly io: RealtimeServer;
   /**
    * Adds this feature's handlers and notices to each realtime connection as it opens, once its user
    * is known. Handlers added here run after the core relay's, in the order the features are listed.

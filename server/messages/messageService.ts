@@ -24,6 +24,8 @@ import {
   reject,
   type Checked,
 } from '../realtime/checks';
+import { e2eTexts } from '../../src/shared/e2e';
+import { MLS_STORED, cipherMarks, isConversationCiphertext } from '../features/e2e/ciphertextRecords';
 
 /**
  * Longest message body. Both cipher layers grow a text by about four thirds each, so this still holds
@@ -105,6 +107,7 @@ export function parseMessageInput(payload: unknown): Checked<MessageInput> {
     magicChat,
     replyTo,
     forwarded,
+    mls,
   } = payload;
   if (!isName(sender)) return reject('A message needs its sender');
   if (
@@ -135,6 +138,24 @@ export function parseMessageInput(payload: unknown): Checked<MessageInput> {
   const answered = replyTo === undefined || replyTo === null ? undefined : messageIdOf(replyTo);
   if (replyTo !== undefined && replyTo !== null && (answered === undefined || answered < 1))
     return reject('replyTo must be a message id');
+  // End-to-end encrypted: the text is the ciphertext of the conversation's own group, and nothing
+  // else of the record says what it holds.
+  if (mls !== undefined && typeof mls !== 'boolean') return reject('mls must be true or false');
+  if (mls === true) {
+    if (
+      text === undefined ||
+      image !== undefined ||
+      video !== undefined ||
+      encrypted === 1 ||
+      !isConversationCiphertext(
+        text,
+        { sender, receiver: receiver as string, groupId: inGroup ? groupId : undefined },
+        MAX_BODY_TEXT,
+      )
+    )
+      return reject(e2eTexts.badMls);
+    encrypted = MLS_STORED;
+  }
   // One object, in one shape for both kinds: this runs for every message under load.
   return accept({
     sender,
@@ -676,6 +697,15 @@ export class MessageService {
     // on (it goes from their screens as a deletion would), so the text they read stays what they read.
     const withhold = row.group_id === null && row.withheld !== 1 && (await this.blocked(receiver, actor));
     const text = payload.text;
+    if (
+      row.is_encrypted === MLS_STORED &&
+      !isConversationCiphertext(
+        text,
+        { sender: row.sender, receiver: row.receiver ?? undefined, groupId: row.group_id ?? undefined },
+        MAX_BODY_TEXT,
+      )
+    )
+      return reject(e2eTexts.badMls);
     const grown = Buffer.byteLength(text) - Buffer.byteLength(row.text);
     if (grown > 0 && !(await this.ctx.quotas.take(actor, 'message-bytes', grown, now)))
       return reject(this.quotaText());
@@ -684,7 +714,7 @@ export class MessageService {
       return reject('No such message');
     }
     const event: EditedEvent = { id, text, editedAt: new Date(now).toISOString(), sender: row.sender };
-    if (row.is_encrypted !== null) event.isEncrypted = row.is_encrypted;
+    Object.assign(event, cipherMarks(row.is_encrypted));
     if (row.group_id !== null) {
       event.group = row.group_id;
       bus.publish(topics.group(row.group_id));

@@ -1,5 +1,6 @@
 import type { MessageRecord } from '../../src/shared/MessageRecord';
 import type { HistoryRow } from '../storage/rows';
+import { MLS_STORED } from '../features/e2e/ciphertextRecords';
 
 export interface Author {
   fullName: string | null;
@@ -51,7 +52,8 @@ export function toRecord(
   if (row.text !== null) record.text = row.text;
   if (row.image !== null) record.image = row.image;
   if (row.video !== null) record.video = row.video;
-  if (row.is_encrypted !== null) record.isEncrypted = row.is_encrypted;
+  if (row.is_encrypted === MLS_STORED) record.mls = true;
+  else if (row.is_encrypted !== null) record.isEncrypted = row.is_encrypted;
   if (row.reply_to !== undefined && row.reply_to !== null) record.replyTo = Number(row.reply_to);
   if (row.edited_at !== undefined && row.edited_at !== null)
     record.editedAt = new Date(Number(row.edited_at)).toISOString();

@@ -23,6 +23,7 @@ import { PINS_MAX } from '../routes/pins';
 import { registerPinNotices } from './pins';
 import { registerCallStateHandlers, ringPlaced } from './callStates';
 import { tellForwarded } from '../messages/forwarded';
+import { E2E_ANNOUNCEMENT } from '../../src/shared/e2e';
 
 export const limitTexts = {
   newcall: 'Too many calls at once: wait a moment and call again',
@@ -47,6 +48,7 @@ export const FEATURES: Required<FeaturesAnnouncement> = {
   inboxPreviews: true,
   accounts: true,
   forwardMarks: true,
+  e2e: E2E_ANNOUNCEMENT,
 };
 
 /**

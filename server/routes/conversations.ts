@@ -13,11 +13,15 @@ import { INBOX_LIMIT, unreadFlag } from '../messages/inbox';
 import { inboxPreview } from '../messages/inboxPreview';
 import { markGroupRead, markInbox, marksAsked } from './unread';
 import { deliveredByHistory } from '../messages/receipts';
+import { MLS_STORED } from '../features/e2e/ciphertextRecords';
 
 const LATEST_ACTIVE_LIMIT = 20;
 
 export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const { store, bus, presence } = ctx;
+  // A ciphertext record's preview says so instead of passing for the shared cipher's text.
+  const inboxCipher = (stored: number | null) =>
+    stored === MLS_STORED ? { isEncrypted: 0, mls: true as const } : { isEncrypted: stored ?? 0 };
 
   // `unread`, `muted` and `previews` are asked for by clients that read them; the reply is otherwise
   // as ever.
@@ -33,7 +37,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): v
         user: row.partner,
         userpic: row.partner_pic ?? '',
         text: row.text ?? '',
-        isEncrypted: row.is_encrypted ?? 0,
+        ...inboxCipher(row.is_encrypted),
         read: unreadFlag(me, row.receiver, row.last_id, row.last_seen_id),
         time: shortTime(row.created_at, now),
         id: row.last_id,

@@ -637,6 +637,93 @@ export const migrations: readonly Migration[] = [
   },
   {
     sqlite: `
+  -- End-to-end encryption's delivery service: devices with their public keys, key packages waiting
+  -- to be claimed (each once), the commits of each conversation one per epoch, and welcomes waiting
+  -- for their device. Every value is Base64 of bytes only the devices can read.
+  CREATE TABLE IF NOT EXISTS e2e_devices (
+    user_name TEXT NOT NULL,
+    device TEXT NOT NULL,
+    signature_key TEXT NOT NULL,
+    credential TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_name, device)
+  ) WITHOUT ROWID;
+  -- \`ref\` is the SHA-256 of the package: one sent twice (a publish repeated after a lost reply) is
+  -- kept once, so it is never handed to two claimers.
+  CREATE TABLE IF NOT EXISTS e2e_key_packages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_name TEXT NOT NULL,
+    device TEXT NOT NULL,
+    ref TEXT NOT NULL UNIQUE,
+    key_package TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS e2e_key_packages_device ON e2e_key_packages(user_name, device, id);
+  CREATE TABLE IF NOT EXISTS e2e_commits (
+    conversation TEXT NOT NULL,
+    epoch INTEGER NOT NULL,
+    sender TEXT NOT NULL,
+    device TEXT NOT NULL,
+    commit_data TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (conversation, epoch)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS e2e_welcomes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_name TEXT NOT NULL,
+    device TEXT NOT NULL,
+    conversation TEXT NOT NULL,
+    sender TEXT NOT NULL,
+    epoch INTEGER NOT NULL,
+    welcome TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS e2e_welcomes_device ON e2e_welcomes(user_name, device, id);
+  `,
+    postgres: `
+  -- End-to-end encryption's delivery service: devices, key packages (each claimed once), commits one
+  -- per conversation and epoch, welcomes waiting for their device.
+  CREATE TABLE IF NOT EXISTS e2e_devices (
+    user_name text NOT NULL,
+    device text NOT NULL,
+    signature_key text NOT NULL,
+    credential text NOT NULL,
+    created_at bigint NOT NULL,
+    PRIMARY KEY (user_name, device)
+  );
+  CREATE TABLE IF NOT EXISTS e2e_key_packages (
+    id bigserial PRIMARY KEY,
+    user_name text NOT NULL,
+    device text NOT NULL,
+    ref text NOT NULL UNIQUE,
+    key_package text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS e2e_key_packages_device ON e2e_key_packages(user_name, device, id);
+  CREATE TABLE IF NOT EXISTS e2e_commits (
+    conversation text NOT NULL,
+    epoch bigint NOT NULL,
+    sender text NOT NULL,
+    device text NOT NULL,
+    commit_data text NOT NULL,
+    created_at bigint NOT NULL,
+    PRIMARY KEY (conversation, epoch)
+  );
+  CREATE TABLE IF NOT EXISTS e2e_welcomes (
+    id bigserial PRIMARY KEY,
+    user_name text NOT NULL,
+    device text NOT NULL,
+    conversation text NOT NULL,
+    sender text NOT NULL,
+    epoch bigint NOT NULL,
+    welcome text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS e2e_welcomes_device ON e2e_welcomes(user_name, device, id);
+  `,
+  },
+  {
+    sqlite: `
   -- What an operator or the owner did to an account: suspended (refused at sign-in) or deleted (the
   -- row in users stays as a tombstone, so the name is never given to someone else, who would
   -- otherwise inherit the conversations others hold with it).

@@ -2,6 +2,7 @@ import type { accountMarkQueries } from '../features/accountDeletion/queries';
 import type { sessionPlaceQueries } from '../features/devices/queries';
 import { CLIENT_IDS_KEPT } from '../messages/clientIds';
 import type { Storage } from './sqlite/storage';
+import type { Engine } from './statements';
 import type {
   BlockedRow,
   ClientMessageRow,
@@ -124,6 +125,8 @@ export type FeatureQueries = ReturnType<typeof accountMarkQueries> & ReturnType<
 export interface Store extends FeatureQueries {
   /** Which engine answers: for log lines and for tests that check an engine's own plans. */
   readonly engine: 'sqlite' | 'postgres';
+  /** The engine itself, for the statements a feature keeps in its own folder. */
+  readonly queries: Engine;
   close(): Promise<void>;
   /** Answers once the database does; for the readiness check, which must stay cheap. */
   ping(): Promise<void>;

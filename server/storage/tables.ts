@@ -167,6 +167,51 @@ export interface SessionPlacesTable {
   last_used: number;
 }
 
+/** A user's device as end-to-end encryption knows it: its keys in Base64. */
+export interface E2eDevicesTable {
+  user_name: string;
+  device: string;
+  signature_key: string;
+  credential: string;
+  created_at: number;
+}
+
+/** Key packages published and not yet claimed, each handed out once. */
+export interface E2eKeyPackagesTable {
+  id: Generated<number>;
+  user_name: string;
+  device: string;
+  /** SHA-256 of the package, in Base64: the same package is kept once. */
+  ref: string;
+  key_package: string;
+  created_at: number;
+}
+
+/**
+ * The commits taken per conversation ("p:<a>\n<b>" with the names in order, "g:<group id>"), one per
+ * epoch: the key on (conversation, epoch) is what keeps two commits on one epoch from both landing.
+ */
+export interface E2eCommitsTable {
+  conversation: string;
+  epoch: number;
+  sender: string;
+  device: string;
+  commit_data: string;
+  created_at: number;
+}
+
+/** Welcomes waiting for the device they are for, until it says it took them. */
+export interface E2eWelcomesTable {
+  id: Generated<number>;
+  user_name: string;
+  device: string;
+  conversation: string;
+  sender: string;
+  epoch: number;
+  welcome: string;
+  created_at: number;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -187,4 +232,8 @@ export interface Tables {
   server_secrets: ServerSecretsTable;
   account_marks: AccountMarksTable;
   session_places: SessionPlacesTable;
+  e2e_devices: E2eDevicesTable;
+  e2e_key_packages: E2eKeyPackagesTable;
+  e2e_commits: E2eCommitsTable;
+  e2e_welcomes: E2eWelcomesTable;
 }

@@ -28,6 +28,11 @@ export function useTestCluster(running: ThrowawayPostgres | undefined): void {
   cluster = running;
 }
 
+/** The cluster this file's backends keep their data on, for a test that reads its files. */
+export function currentTestCluster(): ThrowawayPostgres | undefined {
+  return cluster;
+}
+
 /** A fresh, empty database for one backend on `engine`; none for the embedded file, which lives in the data folder. */
 export async function testDatabaseUrl(engine: Engine = testEngine()): Promise<string | undefined> {
   if (engine === 'sqlite') return undefined;

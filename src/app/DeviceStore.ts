@@ -1,3 +1,4 @@
+import type { E2eKey } from '../e2e/storage';
 import type { KeyValueStorage } from '../platform/types';
 
 /**
@@ -5,8 +6,10 @@ import type { KeyValueStorage } from '../platform/types';
  * start shows the sign-in step for that name instead of the start step. Empty or absent otherwise.
  * `outbox`: realtime messages not acknowledged yet, kept for the next start (see `RealtimeChannel`).
  * `drafts`: texts typed in conversations and not sent, per signed-in user (see `Drafts`).
+ * `e2e/...`: the device's end-to-end keys and group states (see `src/e2e/storage.ts`).
  */
-export type DeviceKey = 'user' | 'darktheme' | 'bubble' | 'bg' | 'lock' | 'relogin' | 'outbox' | 'drafts';
+export type DeviceKey =
+  'user' | 'darktheme' | 'bubble' | 'bg' | 'lock' | 'relogin' | 'outbox' | 'drafts' | E2eKey;
 
 /**
  * The device's persistent settings. `read` gives `undefined` for a key never written, which callers

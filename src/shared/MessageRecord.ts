@@ -2,6 +2,7 @@
  * The one message format shared by the app, the realtime channel, the history replies and the backend.
  * Pure types: the backend imports this file too, so it must stay free of runtime imports.
  */
+import type { E2eAnnouncement, E2eServerToClientEvents } from './e2e';
 
 /** A group id travels as a number or as its decimal text; both forms name the same group. */
 export type GroupId = number | string;
@@ -23,6 +24,8 @@ export interface OutgoingMessageRecord {
   replyTo?: number | string;
   /** Optional, where `forwardMarks` is announced: the sender forwarded it from elsewhere. */
   forwarded?: boolean;
+  /** Optional, where `e2e` is announced: `text` is MLS ciphertext (see `e2e.ts`). */
+  mls?: boolean;
 }
 
 /** Side marker relative to the reader: 1 is the reader's own message, 2 everyone else's. */
@@ -58,6 +61,8 @@ export interface MessageRecord {
   replyTo?: number | string;
   /** ISO 8601 time of the last change of the text by its author; absent when never changed. */
   editedAt?: string;
+  /** `text` is MLS ciphertext (see `e2e.ts`); absent on every other record. */
+  mls?: boolean;
 }
 
 /** Payload of the backend's `messages` event. */
@@ -272,6 +277,8 @@ export interface FeaturesAnnouncement {
    * a screen holds were forwarded.
    */
   forwardMarks?: boolean;
+  /** End-to-end encryption's delivery service: the endpoints, events and record mark of `e2e.ts`. */
+  e2e?: E2eAnnouncement;
 }
 
 /** What the last message of a conversation is when it is not typed text. */
@@ -400,6 +407,8 @@ export interface EditedEvent {
   id: number;
   text: string;
   isEncrypted?: number;
+  /** The message is end-to-end encrypted: `text` is its new ciphertext. */
+  mls?: boolean;
   editedAt: string;
   sender: string;
   /** One-to-one conversations. */
@@ -419,7 +428,7 @@ export interface DeletedEvent {
 }
 
 /** Events the backend sends over the realtime channel, by name. */
-export interface ServerToClientEvents {
+export interface ServerToClientEvents extends E2eServerToClientEvents {
   /** The echo of a stored message; carries the sender's client id when the sender gave one. */
   messages: (event: MessagesEvent, meta?: ClientIdMeta) => void;
   istyping: (event: IsTypingEvent) => void;

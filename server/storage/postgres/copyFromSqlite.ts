@@ -30,12 +30,27 @@ const TABLES: readonly { name: string; order: string }[] = [
   { name: 'group_receipts', order: 'group_id, user_name' },
   { name: 'read_receipts_off', order: 'user_name' },
   { name: 'pins', order: 'user_name, conversation' },
+  // Without it every forwarded message would lose its mark on both sides.
+  { name: 'forwarded_messages', order: 'message_id' },
   // Devices that signed in before stay known after the move.
   { name: 'server_secrets', order: 'name' },
+  // End-to-end encryption's devices, unclaimed packages, commit order and waiting welcomes: without
+  // them every group would have to start anew.
+  { name: 'e2e_devices', order: 'user_name, device' },
+  { name: 'e2e_key_packages', order: 'id' },
+  { name: 'e2e_commits', order: 'conversation, epoch' },
+  { name: 'e2e_welcomes', order: 'id' },
+  // Without them a suspended account could sign in again after the move, and a deleted one's name
+  // could be taken; the places only tell the owner where each session was last used.
+  { name: 'account_marks', order: 'user_name' },
+  { name: 'session_places', order: 'token_hash' },
 ];
 
+/** The tables copied, so a test can hold the list to every table the embedded schema has. */
+export const COPIED_TABLES: readonly string[] = TABLES.map((table) => table.name);
+
 /** Tables whose ids come from a counter that must go on past every id the embedded file gave out. */
-const COUNTERS = ['users', 'groups', 'messages', 'pushes'] as const;
+const COUNTERS = ['users', 'groups', 'messages', 'pushes', 'e2e_key_packages', 'e2e_welcomes'] as const;
 
 /** PostgreSQL takes at most 65,535 parameters in one statement. */
 const PARAMETERS_PER_STATEMENT = 30_000;

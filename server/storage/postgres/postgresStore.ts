@@ -213,7 +213,8 @@ interface RateRow {
 
 export class PostgresStore extends withSharedQueries() implements Store {
   readonly engine = 'postgres';
-  private readonly queries: PostgresEngine;
+  /** The engine the shared queries run on; a feature runs its own statements on it too. */
+  readonly queries: PostgresEngine;
 
   private constructor(readonly pool: pg.Pool) {
     const engine = new PostgresEngine(pool);

@@ -24,7 +24,8 @@ export class SqliteStore extends withSharedQueries() implements Store {
    */
   private clientIds?: Map<string, number>;
 
-  private readonly queries: SqliteEngine;
+  /** The engine the shared queries run on; a feature runs its own statements on it too. */
+  readonly queries: SqliteEngine;
 
   constructor(readonly storage: Storage) {
     const engine = new SqliteEngine(storage.db);
