@@ -9,7 +9,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { UNREAD_COUNT_CAP } from '../server/routes/unread';
+import { UNREAD_COUNT_CAP } from '../server/limits/bounds';
 import { SqliteStore } from '../server/storage/sqlite/sqliteStore';
 import type { NewMessage } from '../server/storage/store';
 

@@ -6,7 +6,7 @@ import type { BackendContext } from './context';
 import { createHttpServer, uncappedPeer, type Logging, type TrustProxy } from './http/server';
 import { originPolicy } from './http/origins';
 import { CallRooms } from './callRooms';
-import { RateLimits } from './rateLimits';
+import { RateLimits } from './limits/limiter';
 import { Presence } from './presence';
 import { PushOutbox } from './pushOutbox';
 import { phonePushFromEnv, type PhonePushSender } from './phonePush';

@@ -31,12 +31,6 @@ export const STREAM_KEEPALIVE_MS = 15 * 1000;
  */
 export const STREAM_RETRY_MS = { min: 1000, max: 5000 } as const;
 
-/** Largest JSON body an endpoint accepts; the biggest legitimate one is a profile link or a group name. */
-export const JSON_BODY_LIMIT = 64 * 1024;
-
-/** Largest realtime event; an enciphered text message is a few kilobytes at most. */
-export const REALTIME_EVENT_LIMIT = 256 * 1024;
-
 export const SESSION_COOKIE = 'tandrel_session';
 
 /**

@@ -8,7 +8,7 @@ import type { Store } from './storage/store';
 import type { PushOutbox } from './pushOutbox';
 import type { MessageService } from './messages/messageService';
 import type { CallRooms } from './callRooms';
-import type { RateLimits } from './rateLimits';
+import type { RateLimits } from './limits/limiter';
 import type { OriginPolicy } from './http/origins';
 import type { Limits } from './limits/settings';
 import type { Quotas } from './limits/quotas';

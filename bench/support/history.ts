@@ -1,4 +1,4 @@
-import { CLIENT_IDS_KEPT } from '../../server/messages/clientIds';
+import { CLIENT_IDS_KEPT } from '../../server/limits/bounds';
 import type { Storage } from '../../server/storage/sqlite/storage';
 import { insertAccountRow, insertGroupRows } from '../../server/testing/database';
 

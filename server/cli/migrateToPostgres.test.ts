@@ -62,6 +62,7 @@ async function fillDataFolder(dir: string): Promise<{
     for (let n = 0; n < 10; n++) await store.rememberClientMessage('ann', `c${n}`, ids[n * 5]);
     // The same client id claimed twice: an old claim not yet forgotten, and a newer message.
     await store.rememberClientMessage('ann', 'c0', ids[51]);
+    await store.markForwarded(ids[3]);
     await store.deleteMessage(ids[59]);
     await store.deleteMessage(ids[10]);
     const reserved = await store.reserveMessageId();
@@ -82,8 +83,6 @@ async function fillDataFolder(dir: string): Promise<{
     await store.takeRateTokens(limits, 15);
     await store.takeUsage('ann', 'upload', 20_000, 700, 1000);
     await store.takeUsage('bob', 'voice', 20_000, 50, 1000);
-    await store.rateHit('login:ann', 16, 60_000, 1);
-    await store.rateHit('login:ann', 17, 60_000, 1);
     // Dee blocks Cid, whose message to her that comes after is kept from her; Ann mutes Bob.
     await store.block('dee', 'cid', 18);
     await store.insertMessage({ ...textMessage('cid', 'dee', 70), withheld: 1 });
@@ -166,19 +165,19 @@ async function everything(store: Store, group: number) {
       await store.takeRateTokens([{ key: 'calls:ann', capacity: 3, perMs: 1 / 1024 }], 16),
       await store.takeRateTokens([{ key: 'calls:ann', capacity: 3, perMs: 1 / 1024 }], 16),
     ],
-    // Quotas and attempt counters go on from where the file left them.
+    // Quotas go on from where the file left them.
     usage: [
       await store.takeUsage('ann', 'upload', 20_000, 300, 1000),
       await store.takeUsage('ann', 'upload', 20_000, 1, 1000),
       await store.takeUsage('bob', 'voice', 20_000, 951, 1000),
     ],
-    attempts: [await store.rateRead('login:ann', 18), await store.rateHit('login:ann', 18, 60_000, 1)],
     readers: (await store.members(group)).sort(),
     blocks: await Promise.all(
       PEOPLE.map(async (name) => [await store.blockedBy(name), await store.blockersOf(name)]),
     ),
     mutes: await Promise.all(PEOPLE.map((name) => store.mutesOf(name, 20))),
     reactions: await Promise.all(PEOPLE.map((name) => store.reactionsOf(everyId, name))),
+    forwarded: await store.forwardedAmong(everyId),
     receipts: [
       await store.pairReceipts('bob', 'ann'),
       await store.groupReceipts(group),
@@ -220,7 +219,7 @@ describe('npm run migrate-to-postgres', () => {
       'call_invites: 3 rows',
       'rate_buckets: 2 rows',
       'usage: 2 rows',
-      'rate_limits: 1 rows',
+      'forwarded_messages: 1 rows',
       'blocks: 1 rows',
       'mutes: 2 rows',
       'reactions: 3 rows',

@@ -1,7 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../http/refuse';
-import { ROOM_LIMIT } from '../standins/conference';
+import { ROOM_LIMIT } from '../limits/bounds';
 import { registerClient, type Client, type TestBackend } from '../testing/harness';
 import { openSocket, settle } from '../testing/peers';
 import { redisCommand, startRedis, type ThrowawayRedis } from '../testing/services';

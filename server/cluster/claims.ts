@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { Claim, SharedClaims } from '../messages/repeats';
+import { CLAIMS_KEPT_PER_SENDER } from '../limits/bounds';
 
 /**
  * What the key holds, when it exists. Otherwise the key's size is counted against its sender's
@@ -26,8 +27,6 @@ const DONE = 'd:';
  * most) and the key's own bookkeeping.
  */
 const CLAIM_OVERHEAD = 128;
-/** What the claims of one sender may keep in Redis at once, counted per keeping time. */
-export const CLAIMS_KEPT_PER_SENDER = 1024 * 1024;
 
 /**
  * Client ids claimed among the nodes of a cluster, one Redis key for each (sender, event, client id),

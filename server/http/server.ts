@@ -5,7 +5,8 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import cookie from '@fastify/cookie';
-import { JSON_BODY_LIMIT, SESSION_COOKIE } from '../config';
+import { SESSION_COOKIE } from '../config';
+import { JSON_BODY_LIMIT } from '../limits/bounds';
 import type { BackendContext } from '../context';
 import { sessionCookieOptions } from '../sessions';
 import { refuse, texts } from './refuse';

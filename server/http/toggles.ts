@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { BackendContext } from '../context';
-import { ratePolicies } from '../rateLimits';
+import { ratePolicies } from '../limits/policies';
 import { eventLimitTexts } from '../realtime/eventLimits';
 import { refuse } from './refuse';
 

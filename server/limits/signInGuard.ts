@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../context';
-import type { RatePolicy } from '../rateLimits';
+import type { RatePolicy } from './policies';
 import type { Limits } from './settings';
 
 /**

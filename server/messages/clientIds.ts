@@ -11,12 +11,6 @@ export function clientIdOf(meta: unknown): string | undefined {
 const STORED_REMEMBERED = 20_000;
 
 /**
- * How many of the newest stored messages keep their client ids in the database; older ones go a
- * bounded step at a time as batches are stored, so no one message pays for forgetting many.
- */
-export const CLIENT_IDS_KEPT = 100_000;
-
-/**
  * Which message a client id became. A client sends a message again when its connection broke before
  * the acknowledgement came, and the message may well have been taken already: the repeat must not be
  * stored or delivered a second time.

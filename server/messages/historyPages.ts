@@ -1,4 +1,4 @@
-import { HISTORY_PAGE_MAX } from '../../src/shared/MessageRecord';
+import { HISTORY_PAGE_MAX } from '../limits/bounds';
 import { accept, reject, type Checked, type Fields } from '../realtime/checks';
 import { NO_NEWER_BOUND, NO_OLDER_BOUND, type PageRange } from '../storage/rows';
 

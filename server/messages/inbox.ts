@@ -10,6 +10,3 @@ export function unreadFlag(
 ): 0 | 1 {
   return lastReceiver === reader && lastId > (lastSeenId ?? 0) ? 1 : 0;
 }
-
-/** The most conversations the inbox lists. */
-export const INBOX_LIMIT = 200;

@@ -24,14 +24,10 @@ import {
   reject,
   type Checked,
 } from '../realtime/checks';
+import { MAX_BODY_TEXT } from '../limits/bounds';
 import { e2eTexts } from '../../src/shared/e2e';
 import { MLS_STORED, cipherMarks, isConversationCiphertext } from '../features/e2e/ciphertextRecords';
 
-/**
- * Longest message body. Both cipher layers grow a text by about four thirds each, so this still holds
- * some nine thousand typed characters.
- */
-export const MAX_BODY_TEXT = 16 * 1024;
 const TYPING_BLOCKS_REMEMBERED_MS = 2000;
 
 /** The refusal of a message to someone its sender blocked: they must unblock before writing. */

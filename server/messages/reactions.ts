@@ -1,12 +1,8 @@
-import {
-  MAX_REACTIONS_PER_USER,
-  type ReactedEvent,
-  type ReactionSummary,
-  type ReactionsReply,
-} from '../../src/shared/MessageRecord';
+import { type ReactedEvent, type ReactionSummary, type ReactionsReply } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import type { MessageRow, ReactionRow } from '../storage/store';
 import { accept, isFields, messageIdOf, reject, type Checked } from '../realtime/checks';
+import { MAX_REACTIONS_PER_USER } from '../limits/bounds';
 
 /**
  * One emoji: pictographs with their joiners, variation selectors and skin tones, and nothing else, so

@@ -1,7 +1,6 @@
 import type { Checked } from '../realtime/checks';
+import { REPEATS_KEPT_MS } from '../limits/bounds';
 
-/** How long the nodes of a cluster keep what became of an event taken under a client id. */
-export const REPEATS_KEPT_MS = 10 * 60_000;
 /**
  * How long a claim stands for work still under way. Past it the work counts as abandoned (its node
  * died mid-way) and a repeat waiting for it does the work itself; no event takes nearly that long.

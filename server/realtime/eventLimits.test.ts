@@ -1,12 +1,13 @@
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REACTION_EMOJI, type LimitedEvent } from '../../src/shared/MessageRecord';
-import { ratePolicies, type RatePolicy } from '../rateLimits';
+import { NodeBuckets } from '../limits/limiter';
+import { ratePolicies, type RatePolicy } from '../limits/policies';
 import { registerClient, startTestBackend, type Client, type TestBackend } from '../testing/harness';
 import { sharedDatabase, startNodes, type TestCluster } from '../testing/nodes';
 import { Inbox, connectSocket, emitWithAck, settle, typedMessage, type AppSocket } from '../testing/peers';
 import { startRedis, type ThrowawayRedis } from '../testing/services';
-import { NodeBuckets, eventLimitTexts } from './eventLimits';
+import { eventLimitTexts } from './eventLimits';
 
 const sockets: (AppSocket | Socket)[] = [];
 

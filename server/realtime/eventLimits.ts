@@ -1,6 +1,7 @@
 import { SENT_TOO_FAST, type LimitedEvent } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
-import { ratePolicies, type RatePolicy } from '../rateLimits';
+import { NodeBuckets } from '../limits/limiter';
+import { ratePolicies, type RatePolicy } from '../limits/policies';
 import type { Checked } from './checks';
 
 /** What a refused event of each kind tells its sender, in the words of the call and invitation limits. */
@@ -32,49 +33,6 @@ const sharedPolicies: Record<SharedLimitedEvent, RatePolicy> = {
   device: ratePolicies.devicesBySender,
 };
 
-/**
- * Token buckets kept in this process's memory, one per key, for events that are relayed and never
- * stored. Counting them in the database would cost a write (on PostgreSQL a transaction of several
- * round trips) for every keystroke, more than relaying the notice itself. Held per node, a user who
- * connects to every node gets at most the bucket's rate from each: the deployment's few nodes are a
- * fixed factor, and what one node fans out for one user stays bounded.
- */
-export class NodeBuckets {
-  private readonly levels = new Map<string, { tokens: number; at: number }>();
-  private takes = 0;
-
-  constructor(
-    private readonly policy: RatePolicy,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /**
-   * True when `key` had `cost` tokens, which are taken; false when the event is to be dropped (and
-   * nothing is taken). A bucket counted in bytes takes an event's size as its cost.
-   */
-  take(key: string, cost = 1): boolean {
-    const now = this.now();
-    const { burst, everyMs } = this.policy;
-    if (++this.takes % 1000 === 0) this.forgetFull(now);
-    const level = this.levels.get(key);
-    const tokens = level ? Math.min(burst, level.tokens + Math.max(0, now - level.at) / everyMs) : burst;
-    const allowed = tokens >= cost;
-    this.levels.set(key, { tokens: allowed ? tokens - cost : tokens, at: now });
-    return allowed;
-  }
-
-  /** How many keys are held: a full bucket is the same as none and is forgotten. */
-  get size(): number {
-    return this.levels.size;
-  }
-
-  private forgetFull(now: number): void {
-    const { burst, everyMs } = this.policy;
-    for (const [key, level] of this.levels)
-      if (level.tokens + (now - level.at) / everyMs >= burst) this.levels.delete(key);
-  }
-}
-
 interface NodeLimits {
   typing: NodeBuckets;
   signal: NodeBuckets;
@@ -105,7 +63,7 @@ export function nodeLimits(ctx: BackendContext): NodeLimits {
         everyMs: 60_000 / ctx.limits.messagesPerMinute,
       }),
       magicBytes: new NodeBuckets(ratePolicies.magicBytesBySender),
-      callNotice: new NodeBuckets({ burst: 30, everyMs: 500 }),
+      callNotice: new NodeBuckets(ratePolicies.callNoticesBySender),
       magicBySender: new NodeBuckets(ratePolicies.magicBySender),
       magicByAddress: new NodeBuckets(ratePolicies.magicByAddress),
     };

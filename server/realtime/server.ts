@@ -2,7 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
-import { REALTIME_EVENT_LIMIT } from '../config';
+import { REALTIME_EVENT_LIMIT } from '../limits/bounds';
 import { SIGN_IN_FIRST, sessionTokenFromCookieHeader } from '../sessions';
 import { topics } from '../bus';
 import { FEATURES, registerRelayHandlers } from './relay';

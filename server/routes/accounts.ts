@@ -19,6 +19,7 @@ import {
 } from '../limits/signInGuard';
 import { isShowableText } from '../http/textRules';
 import { phoneMatched } from './phoneMatch';
+import { SEARCH_LIMIT } from '../limits/bounds';
 import { isSuspended, suspensionTexts } from '../features/admin/suspension';
 
 /**
@@ -27,7 +28,6 @@ import { isSuspended, suspensionTexts } from '../features/admin/suspension';
  * either end would look like another account's name everywhere it is shown.
  */
 const USER_NAME = /^[A-Za-z0-9_]+( [A-Za-z0-9_]+)*$/;
-const SEARCH_LIMIT = 50;
 
 export const loginTexts = {
   refused: 'Incorrect username or password',

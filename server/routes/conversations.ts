@@ -9,13 +9,12 @@ import { newestStep, sendWholeHistory } from '../messages/historyStream';
 import { requestedPage, seenUpTo } from '../messages/historyPages';
 import type { PairHistoryRequest, GroupHistoryRequest } from '../../src/shared/MessageRecord';
 import { shortTime } from '../messages/shortTime';
-import { INBOX_LIMIT, unreadFlag } from '../messages/inbox';
+import { unreadFlag } from '../messages/inbox';
+import { INBOX_LIMIT, LATEST_ACTIVE_LIMIT } from '../limits/bounds';
 import { inboxPreview } from '../messages/inboxPreview';
 import { markGroupRead, markInbox, marksAsked } from './unread';
 import { deliveredByHistory } from '../messages/receipts';
 import { MLS_STORED } from '../features/e2e/ciphertextRecords';
-
-const LATEST_ACTIVE_LIMIT = 20;
 
 export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const { store, bus, presence } = ctx;

@@ -3,7 +3,8 @@ import type { BackendContext } from '../context';
 import { actorIsSessionUser } from '../http/server';
 import { refuse, texts } from '../http/refuse';
 import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
-import { HISTORY_PAGE_MAX, type ForwardedEvent, type ForwardedRequest } from '../../src/shared/MessageRecord';
+import type { ForwardedEvent, ForwardedRequest } from '../../src/shared/MessageRecord';
+import { HISTORY_PAGE_MAX } from '../limits/bounds';
 import { forwardedOf } from '../messages/forwarded';
 import type { Conversation } from '../messages/reactions';
 

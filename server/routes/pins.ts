@@ -6,9 +6,7 @@ import { toggleAllowed } from '../http/toggles';
 import { refuse, texts } from '../http/refuse';
 import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
 import type { PinRequest, PinnedConversation } from '../../src/shared/MessageRecord';
-
-/** How many conversations one user may pin. */
-export const PINS_MAX = 3;
+import { PINS_MAX } from '../limits/bounds';
 
 export const pinTexts = {
   full: `You can pin up to ${PINS_MAX} conversations. Unpin one first`,

@@ -3,7 +3,8 @@ import type { BackendContext } from '../context';
 import { actorIsSessionUser } from '../http/server';
 import { refuse, texts } from '../http/refuse';
 import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
-import { HISTORY_PAGE_MAX, type ReactionsRequest } from '../../src/shared/MessageRecord';
+import type { ReactionsRequest } from '../../src/shared/MessageRecord';
+import { HISTORY_PAGE_MAX } from '../limits/bounds';
 import { reactionsOf, type Conversation } from '../messages/reactions';
 
 const messageId = {

@@ -6,12 +6,12 @@ import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
 import { startReceipts } from '../messages/receipts';
 import type { RealtimeServer } from '../realtime/server';
 import {
-  HISTORY_PAGE_MAX,
   type ReadReceiptsRequest,
   type ReadReceiptsSetting,
   type ReceiptMarks,
   type ReceiptsRequest,
 } from '../../src/shared/MessageRecord';
+import { HISTORY_PAGE_MAX } from '../limits/bounds';
 
 const messageId = {
   anyOf: [

@@ -4,17 +4,12 @@ import { topics } from '../bus';
 import { actorIsSessionUser } from '../http/server';
 import { refuse, texts } from '../http/refuse';
 import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
-import { INBOX_LIMIT, unreadFlag } from '../messages/inbox';
+import { unreadFlag } from '../messages/inbox';
+import { INBOX_LIMIT, UNREAD_COUNT_CAP } from '../limits/bounds';
 import type { PageRange } from '../storage/rows';
 import { seenUpTo } from '../messages/historyPages';
 import { inboxMarksDigest, type MarkedEntry } from '../../src/shared/inboxMarks';
 import type { InboxMarks, UnreadReply, UnreadRequest } from '../../src/shared/MessageRecord';
-
-/**
- * How far unread messages are counted. Past it a count says only "this many or more": counting stops
- * there, so a conversation left unread for a year costs what one left for a day does.
- */
-export const UNREAD_COUNT_CAP = 300;
 
 export const unreadTexts = {
   oneSide: 'Give user or group, not both',

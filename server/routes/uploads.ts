@@ -9,15 +9,9 @@ import fastifyStatic from '@fastify/static';
 import type { BackendContext } from '../context';
 import { sizeText } from '../limits/quotas';
 import { isWave, SNIFF_BYTES, sniffImage, sniffVideo } from '../../src/shared/fileTypes';
+import { UPLOAD_PART_LIMITS as PART_LIMITS, uploadLimits } from '../limits/bounds';
 
-const MiB = 1024 * 1024;
-
-/** Largest file each upload takes. A voice note at 16 kHz, 16 bits, mono is about 1.9 MiB a minute. */
-export const uploadLimits = {
-  image: 10 * MiB,
-  video: 64 * MiB,
-  voice: 16 * MiB,
-} as const;
+export { uploadLimits };
 
 /** Where stored uploads are served from; the names below it are made here, never taken from a client. */
 export const UPLOADS_PREFIX = '/uploads/';
@@ -42,9 +36,6 @@ const EXTENSIONS = {
 } as const;
 
 type StoredType = keyof typeof EXTENSIONS;
-
-/** One file and a few small fields at most; the app sends the file alone. */
-const PART_LIMITS = { files: 1, fields: 8, fieldSize: 1024, parts: 9, headerPairs: 64 } as const;
 
 /** 16 random bytes in base64url and a known extension; anything else under the prefix is not ours. */
 const STORED_PATH = /^\/[A-Za-z0-9_-]{22}\.(jpg|png|gif|webp|mp4|wav)$/;

@@ -6,6 +6,7 @@ import type { BackendContext } from '../context';
 import { hashPassword, verifyPassword } from '../passwords';
 import { DEVICE_COOKIE, signInGuard, waitSeconds, waitText } from '../limits/signInGuard';
 import { isShowableText } from '../http/textRules';
+import { PROFILE_FIELD_LIMITS as FIELD_LIMITS } from '../limits/bounds';
 
 /**
  * The service's own web pages, opened in the device's browser from the app: the privacy policy, the
@@ -13,8 +14,6 @@ import { isShowableText } from '../http/textRules';
  * advertising page. The profile page works with the same session cookie the app uses, since the app and
  * the page share the browser.
  */
-
-const FIELD_LIMITS = { fullName: 100, bio: 1000, location: 100, password: 1024 } as const;
 
 export function escapeHtml(value: string): string {
   return value

@@ -20,9 +20,7 @@ import { joinRefused, nodeLimits } from '../realtime/eventLimits';
 import { attachMediaEvents, mediaServerFor } from '../sfu/conferenceMedia';
 import { iceGrantFor } from '../calls/turnCredentials';
 import { endWithSession } from '../realtime/sessionEnd';
-
-/** The largest signal passed on: an offer with every codec and simulcast layer is some 10 KB. */
-const MAX_SIGNAL_BYTES = 64 * 1024;
+import { MAX_SIGNAL_BYTES, ROOM_LIMIT } from '../limits/bounds';
 
 /**
  * Signalling for the browser's conference kit, on a namespace of its own on the realtime port. The
@@ -37,7 +35,6 @@ const MAX_SIGNAL_BYTES = 64 * 1024;
  */
 
 export { CONFERENCE_NAMESPACE };
-export const ROOM_LIMIT = 16;
 const ROOM_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 interface ConferenceData {

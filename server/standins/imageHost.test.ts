@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deploymentDefaults } from '../../src/shared/deploymentDefaults';
 import { registerClient, startTestBackend, type TestBackend } from '../testing/harness';
-import { IMAGE_HOST_MAX_BYTES } from './imageHost';
+import { IMAGE_HOST_MAX_BYTES } from '../limits/bounds';
 
 const token = deploymentDefaults.imageHostToken;
 const bearer = { authorization: `Bearer ${token}` };

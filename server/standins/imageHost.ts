@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SNIFF_BYTES, sniffImage, type ImageType } from '../../src/shared/fileTypes';
 import type { Quotas } from '../limits/quotas';
+import { IMAGE_HOST_MAX_BYTES } from '../limits/bounds';
 
 /**
  * Local stand-in for the outside image-hosting service that keeps profile pictures. It speaks the
@@ -18,7 +19,6 @@ import type { Quotas } from '../limits/quotas';
  */
 
 export const IMAGE_HOST_PREFIX = '/imagehost';
-export const IMAGE_HOST_MAX_BYTES = 10 * 1024 * 1024;
 
 export interface ImageHostOptions {
   /** The access token every upload must carry as "Bearer <token>". */

@@ -170,7 +170,6 @@ describe.each(engines)("a $name database left by yesterday's backend", (engine) 
         { body: 'hello' },
       ]);
       expect(await store.callRoomMaker('4711', 'bob', 0)).toBe('ann');
-      expect((await store.rateRead('login:ann', 16)).current).toBe(1);
 
       // The message stored under a client id before is recognised when it comes again; a new one
       // takes an id after every id handed out before.

@@ -723,6 +723,11 @@ export const migrations: readonly Migration[] = [
   `,
   },
   {
+    // Attempt counters of a sign-in limit that the token buckets replaced; nothing reads them.
+    sqlite: 'DROP TABLE IF EXISTS rate_limits;',
+    postgres: 'DROP TABLE IF EXISTS rate_limits;',
+  },
+  {
     sqlite: `
   -- What an operator or the owner did to an account: suspended (refused at sign-in) or deleted (the
   -- row in users stays as a tombstone, so the name is never given to someone else, who would

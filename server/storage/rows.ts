@@ -174,12 +174,6 @@ export interface UsageRequest {
   limit: number;
 }
 
-export interface RateState {
-  current: number;
-  /** Milliseconds until the counter starts over. */
-  ttl: number;
-}
-
 export interface SearchRow {
   name: string;
   full_name: string;

@@ -25,7 +25,7 @@ import { openStore, storeSettingsFromEnv } from './openStore';
 import { PostgresStore } from './postgres/postgresStore';
 import { migrate } from './postgres/schema';
 import { NO_NEWER_BOUND, NO_OLDER_BOUND } from './rows';
-import type { MessageToStore, NewMessage, PageRange, RateState, Store } from './store';
+import type { MessageToStore, NewMessage, PageRange, Store } from './store';
 
 // One suite, both engines: whatever the routes read from one they must read the same from the other.
 
@@ -600,13 +600,21 @@ describe.each(engines)('$name storage', (engine) => {
         { id: first[2].id, repeat: true },
       ]);
       expect(second[1].id).toBeGreaterThan(first[4].id);
+      // Batches handed over together, as the group commit's lanes hand them: the later one still finds
+      // the client ids of the one before it.
+      const [third, fourth] = await Promise.all([
+        store.storeMessages([entry('ann', 9, 'a4')]),
+        store.storeMessages([entry('ann', 10, 'a4')]),
+      ]);
+      expect(fourth).toEqual([{ id: third[0].id, repeat: true }]);
       const texts = (await store.pairHistory('ann', 'bob')).map((row) => row.text).reverse();
-      expect(texts).toEqual(['m1', 'm2', 'm5', 'm7']);
+      expect(texts).toEqual(['m1', 'm2', 'm5', 'm7', 'm9']);
       expect((await store.clientMessagesFrom(0)).map((row) => row.client_id)).toEqual([
         'a1',
         'a1',
         'a2',
         'a3',
+        'a4',
       ]);
     });
 
@@ -794,7 +802,7 @@ describe.each(engines)('$name storage', (engine) => {
     });
   });
 
-  describe('quotas and attempt counters', () => {
+  describe('quotas', () => {
     it('add usage within a limit only, per user, kind and day, and forget past days', async () => {
       const steps: [user: string, kind: string, day: number, amount: number, taken: boolean][] = [
         ['ann', 'upload', 1, 60, true],
@@ -846,47 +854,6 @@ describe.each(engines)('$name storage', (engine) => {
           { ...request('ann', 2, 1), limit: 100 },
         ]),
       ).toEqual([false, true, true, false]);
-    });
-
-    it('count attempts in a window, double the wait with each one over the bound, and give one back', async () => {
-      const window = 1000;
-      // [what, time, answer]; the bound is two attempts.
-      const steps: ['hit' | 'read' | 'refund', number, RateState][] = [
-        ['read', 0, { current: 0, ttl: 0 }],
-        ['hit', 0, { current: 1, ttl: 1000 }],
-        ['hit', 100, { current: 2, ttl: 900 }],
-        ['hit', 200, { current: 3, ttl: 1000 }],
-        ['hit', 300, { current: 4, ttl: 2000 }],
-        ['hit', 400, { current: 5, ttl: 4000 }],
-        ['read', 500, { current: 5, ttl: 3900 }],
-        ['refund', 500, { current: 4, ttl: 3900 }],
-        ['read', 500, { current: 4, ttl: 3900 }],
-        // Once the wait has run out the count starts over.
-        ['read', 4400, { current: 0, ttl: 0 }],
-        ['refund', 4400, { current: 0, ttl: 0 }],
-        ['hit', 4400, { current: 1, ttl: 1000 }],
-        // A window whose attempts were all given back counts nothing: the next attempt opens its own.
-        ['refund', 4500, { current: 0, ttl: 900 }],
-        ['hit', 4600, { current: 1, ttl: 1000 }],
-      ];
-      for (const [k, [what, now, answer]] of steps.entries()) {
-        const state =
-          what === 'hit'
-            ? await store.rateHit('k', now, window, 2)
-            : what === 'read'
-              ? await store.rateRead('k', now)
-              : await store.rateRefund('k', now);
-        expect(state, `step ${k}: ${what} at ${now}`).toEqual(answer);
-      }
-      // The wait stops growing where a number of milliseconds still counts exactly.
-      let last: RateState | undefined;
-      for (let n = 0; n < 45; n++) last = await store.rateHit('flood', 0, 1_000_000_000, 0);
-      expect(last).toEqual({ current: 45, ttl: Number.MAX_SAFE_INTEGER });
-      // Forgetting takes only the counters that have run out.
-      await store.rateHit('short', 4400, 100, 5);
-      await store.forgetRatesBefore(5000);
-      expect(await store.rateRead('k', 5000)).toEqual({ current: 1, ttl: 600 });
-      expect((await store.rateHit('short', 4450, 100, 5)).current).toBe(1);
     });
   });
 
@@ -1384,7 +1351,7 @@ describe('postgres storage shared by several nodes', () => {
     }
   });
 
-  it('counts every quota, attempt and group once when several nodes take them at the same time', async () => {
+  it('counts every quota and group once when several nodes take them at the same time', async () => {
     const url = await cluster.createDatabase();
     const nodes = await Promise.all([1, 2, 3].map(() => PostgresStore.open(url, { connections: 4 })));
     const [store] = nodes;
@@ -1394,10 +1361,6 @@ describe('postgres storage shared by several nodes', () => {
         Promise.all(nodes.flatMap((node) => Array.from({ length: 10 }, (_, n) => work(node, n))));
       const taken = await atOnce((node) => node.takeUsage('ann', 'upload', 1, 10, 55));
       expect(taken.filter(Boolean)).toHaveLength(5);
-      const hits = await atOnce((node) => node.rateHit('login:ann', 0, 60_000, 100));
-      expect(hits.map((hit) => hit.current).sort((a, b) => a - b)).toEqual(
-        Array.from({ length: 30 }, (_, k) => k + 1),
-      );
       const groups = await atOnce((node, n) => node.createGroupWithin(`g${n}`, 'ann', 1, 4));
       expect(groups.filter((id) => id !== undefined)).toHaveLength(4);
       expect(await store.groupsOf('ann')).toHaveLength(4);

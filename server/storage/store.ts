@@ -1,7 +1,6 @@
 import type { accountMarkQueries } from '../features/accountDeletion/queries';
 import type { sessionPlaceQueries } from '../features/devices/queries';
-import { CLIENT_IDS_KEPT } from '../messages/clientIds';
-import type { Storage } from './sqlite/storage';
+import { CLIENT_IDS_KEPT } from '../limits/bounds';
 import type { Engine } from './statements';
 import type {
   BlockedRow,
@@ -22,7 +21,6 @@ import type {
   NewAccount,
   NewMessage,
   PageRange,
-  RateState,
   ReceiptMarksRow,
   SearchRow,
   UnreadRow,
@@ -49,7 +47,6 @@ export type {
   NewAccount,
   NewMessage,
   PageRange,
-  RateState,
   ReceiptMarksRow,
   SearchRow,
   UnreadRow,
@@ -333,7 +330,7 @@ export interface Store extends FeatureQueries {
    */
   serverSecret(name: string, proposed: string): Promise<string>;
 
-  // Quotas and attempt counters
+  // Quotas
   /**
    * Adds `amount` to the user's usage of `kind` on `day` when the total stays within `limit`; false,
    * with nothing added, when it would not. Two requests can never both slip under.
@@ -347,29 +344,10 @@ export interface Store extends FeatureQueries {
   takeUsages(requests: readonly UsageRequest[]): Promise<boolean[]>;
   /** Drops the counters of days before `day`. */
   forgetUsageBefore(day: number): Promise<void>;
-  /**
-   * Counts one attempt under `key`. Within `max` the window runs on from its start; over it, each
-   * attempt starts a wait twice as long as the one before. Each attempt counts once, whichever node.
-   */
-  rateHit(key: string, now: number, windowMs: number, max: number): Promise<RateState>;
-  rateRead(key: string, now: number): Promise<RateState>;
-  /** Gives back one attempt; the wait that runs stays as it is. */
-  rateRefund(key: string, now: number): Promise<RateState>;
-  /** Drops the counters whose window or wait has run out by `now`. */
-  forgetRatesBefore(now: number): Promise<void>;
 
   /** Each statement's plan, one line per step, for checking that none walks a growing table. */
   queryPlans(): Promise<Record<string, string[]>>;
 }
-
-/**
- * Every method of the embedded `Storage` has its asynchronous twin here, save the two that only the
- * embedded file has (its raw handle and its checkpoint thread); a method added there and not here
- * fails the type check on this line until both engines offer it.
- */
-type OnlyEmbedded = 'db' | 'checkpointInBackground';
-type NotYetInStore = Exclude<keyof Storage, keyof Store | OnlyEmbedded>;
-export const everyStorageMethodInStore: [NotYetInStore] extends [never] ? true : NotYetInStore = true;
 
 /** The client-id bound the realtime path keeps. */
 export const DEFAULT_CLIENT_ID_BOUND: ClientIdBound = { kept: CLIENT_IDS_KEPT, step: 500 };

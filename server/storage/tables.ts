@@ -167,6 +167,28 @@ export interface SessionPlacesTable {
   last_used: number;
 }
 
+/** The id a client gave its own message, and the message it became. */
+export interface ClientMessagesTable {
+  message_id: number;
+  sender: string;
+  client_id: string;
+}
+
+/** What each user stored per day, by kind. */
+export interface UsageTable {
+  user_name: string;
+  kind: string;
+  day: number;
+  amount: number;
+}
+
+/** Token buckets of the shared limits: the level as of `updated_at`. */
+export interface RateBucketsTable {
+  key: string;
+  tokens: number;
+  updated_at: number;
+}
+
 /** A user's device as end-to-end encryption knows it: its keys in Base64. */
 export interface E2eDevicesTable {
   user_name: string;
@@ -232,6 +254,9 @@ export interface Tables {
   server_secrets: ServerSecretsTable;
   account_marks: AccountMarksTable;
   session_places: SessionPlacesTable;
+  client_messages: ClientMessagesTable;
+  usage: UsageTable;
+  rate_buckets: RateBucketsTable;
   e2e_devices: E2eDevicesTable;
   e2e_key_packages: E2eKeyPackagesTable;
   e2e_commits: E2eCommitsTable;

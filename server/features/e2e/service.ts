@@ -23,7 +23,7 @@ import {
   type E2eWelcomeTarget,
 } from '../../../src/shared/e2e';
 import type { BackendContext } from '../../context';
-import type { RatePolicy } from '../../rateLimits';
+import { e2ePolicies, type RatePolicy } from '../../limits/policies';
 import { texts } from '../../http/refuse';
 import { commitEpoch, fromBase64, isBasicCredential, isDevicePackage, isWelcome } from './framing';
 import type { DeviceRow, E2eQueries } from './queries';
@@ -46,19 +46,6 @@ export type Notify = <E extends keyof E2eServerToClientEvents>(
   event: E,
   payload: Parameters<E2eServerToClientEvents[E]>[0],
 ) => void;
-
-/**
- * Bounds per user, counted in the database so every node counts alike. A device publishes packages
- * a few times a day; a claim is one per conversation started or device added, and its bound per
- * claimed user keeps one claimer from draining someone's packages faster than they replenish.
- */
-export const e2ePolicies = {
-  publishesByDevice: { burst: 10, everyMs: 60 * 1000 },
-  claimsBySender: { burst: 60, everyMs: 1000 },
-  claimsOfOne: { burst: 10, everyMs: 10 * 1000 },
-  commitsBySender: { burst: 30, everyMs: 1000 },
-  devicesBySender: { burst: 20, everyMs: 60 * 1000 },
-} satisfies Record<string, RatePolicy>;
 
 /** A conversation as this feature keys and tells it. */
 interface Conversation {

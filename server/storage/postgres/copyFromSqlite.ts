@@ -21,7 +21,6 @@ const TABLES: readonly { name: string; order: string }[] = [
   { name: 'call_invites', order: 'rowid' },
   { name: 'rate_buckets', order: 'key' },
   { name: 'usage', order: 'user_name, kind, day' },
-  { name: 'rate_limits', order: 'key' },
   { name: 'blocks', order: 'blocker, blocked' },
   { name: 'mutes', order: 'user_name, partner' },
   { name: 'reactions', order: 'message_id, user_name, emoji' },

@@ -33,7 +33,7 @@ function execOn(client: Queryable): Exec {
   const query = async <P, R>(s: Statement<P, R>, params: P) => {
     const { sql, values } = compile(s as unknown as Statement<never, unknown>, 'postgres');
     // A named statement is parsed once per connection and planned from then on with its parameters.
-    // The prefix keeps these apart from the names the hand-written statements use.
+    // The prefix keeps these apart from any name a tool's own statement may use on the connection.
     return client.query({ name: `q:${s.name}`, text: sql, values: values(params as object) });
   };
   return {

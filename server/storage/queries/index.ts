@@ -5,9 +5,13 @@ import { callQueries } from './calls';
 import { conversationQueries } from './conversations';
 import { groupQueries } from './groups';
 import { messageQueries } from './messages';
+import { messageWriteQueries } from './messageWrites';
 import { muteQueries } from './mutes';
+import { pingQueries } from './ping';
 import { pinQueries } from './pins';
 import { pushQueries } from './pushes';
+import { quotaQueries } from './quotas';
+import { rateBucketQueries } from './rateBuckets';
 import { reactionQueries } from './reactions';
 import { forwardedQueries } from './forwarded';
 import { receiptQueries } from './receipts';
@@ -33,6 +37,10 @@ export function sharedQueries(engine: Engine) {
     ...reactionQueries(engine),
     ...forwardedQueries(engine),
     ...secretQueries(engine),
+    ...messageWriteQueries(engine),
+    ...quotaQueries(engine),
+    ...rateBucketQueries(engine),
+    ...pingQueries(engine),
     ...accountMarkQueries(engine),
     ...sessionPlaceQueries(engine),
   };

@@ -26,6 +26,13 @@ function settled<T>(work: () => T | Promise<T>): Promise<T> {
   }
 }
 
+/** `Exec` answering synchronously: the embedded file's own way, for work that must not yield. */
+export interface SyncExec {
+  rows<P, R>(s: Statement<P, R>, params: P): R[];
+  first<P, R>(s: Statement<P, R>, params: P): R | undefined;
+  changes<P, R>(s: Statement<P, R>, params: P): number;
+}
+
 interface WriteLock {
   held?: Promise<void>;
 }
@@ -86,24 +93,44 @@ export class SqliteEngine implements Engine {
     return { run: entry.run, values: bindable(entry.values(params as object)) };
   }
 
+  /**
+   * The same statements answered at once, for work that must run whole on the thread: the realtime
+   * path's batches, where a promise per statement would cost more than many of the statements.
+   */
+  readonly sync: SyncExec = {
+    rows: <P, R>(s: Statement<P, R>, params: P) => {
+      const { run, values } = this.prepare(s, params);
+      return run.all(values) as R[];
+    },
+    first: <P, R>(s: Statement<P, R>, params: P) => {
+      const { run, values } = this.prepare(s, params);
+      return run.get(values) as R | undefined;
+    },
+    changes: <P, R>(s: Statement<P, R>, params: P) => {
+      const { run, values } = this.prepare(s, params);
+      return run.run(values).changes;
+    },
+  };
+
   // A failing statement rejects, as a remote engine's would, rather than throwing at the caller.
   private readonly now: Exec = {
-    rows: <P, R>(s: Statement<P, R>, params: P) =>
-      settled(() => {
-        const { run, values } = this.prepare(s, params);
-        return run.all(values) as R[];
-      }),
-    first: <P, R>(s: Statement<P, R>, params: P) =>
-      settled(() => {
-        const { run, values } = this.prepare(s, params);
-        return run.get(values) as R | undefined;
-      }),
-    changes: <P, R>(s: Statement<P, R>, params: P) =>
-      settled(() => {
-        const { run, values } = this.prepare(s, params);
-        return run.run(values).changes;
-      }),
+    rows: <P, R>(s: Statement<P, R>, params: P) => settled(() => this.sync.rows(s, params)),
+    first: <P, R>(s: Statement<P, R>, params: P) => settled(() => this.sync.first(s, params)),
+    changes: <P, R>(s: Statement<P, R>, params: P) => settled(() => this.sync.changes(s, params)),
   };
+
+  /**
+   * Runs synchronous `work` as one transaction once no other is open (BEGIN IMMEDIATE: another
+   * process on the same file waits at its start), then `committed` in the same turn, before anything
+   * else of this process can run. Nothing else runs meanwhile either, so it needs no lock of its own.
+   */
+  writeNow<T>(work: (tx: SyncExec) => T, committed?: () => void): Promise<T> {
+    return this.whenFree(() => {
+      const result = this.db.transaction(() => work(this.sync)).immediate();
+      committed?.();
+      return result;
+    });
+  }
 
   /** Runs `work` now when no transaction is open, else once none is: synchronous work stays whole. */
   whenFree<T>(work: () => T | Promise<T>): Promise<T> {

@@ -3,21 +3,10 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { insertMessage, messageValues, rememberClientMessage } from '../queries/messageWrites';
+import type { NewMessage } from '../rows';
+import { SqliteEngine } from './engine';
 import { migrate } from './schema';
-import type { ClientMessageRow, NewMessage, RateState, UsageRequest } from '../rows';
-
-/**
- * The embedded engine's own pieces beside the queries written for both engines: opening the file with
- * its settings and schema, the thread that checkpoints its log, and the statements the realtime path
- * runs synchronously inside its batches (message inserts and client ids, the day's quota), with the
- * rate limits whose read-and-write the file's single writer makes atomic. Every statement is prepared
- * once with bound parameters.
- */
-interface RateRow {
-  count: number;
-  started: number;
-  ttl: number;
-}
 
 /**
  * Copies the write-ahead log back into the database file from a thread of its own, on a connection of
@@ -55,9 +44,14 @@ function syncDescriptor(file: string): number {
   return fd;
 }
 
+/**
+ * The embedded file itself: opened with its settings and schema, and the thread that checkpoints its
+ * log. Every query runs on it through its `engine`.
+ */
 export class Storage {
   readonly db: Database.Database;
-  private readonly q;
+  /** The one engine every query of this file runs on, so all of them share its prepared statements. */
+  readonly engine: SqliteEngine;
   private checkpointer?: Worker;
 
   constructor(private readonly file: string) {
@@ -69,54 +63,7 @@ export class Storage {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
-    const db = this.db;
-    this.q = {
-      clientMessageStored: db
-        .prepare('SELECT 1 FROM client_messages WHERE message_id = ? AND sender = ? AND client_id = ?')
-        .pluck(),
-      clientMessagesFrom: db.prepare(
-        'SELECT message_id, sender, client_id FROM client_messages WHERE message_id >= ? ORDER BY message_id',
-      ),
-      newestClientMessage: db.prepare('SELECT coalesce(max(message_id), 0) FROM client_messages').pluck(),
-      rememberClientMessage: db.prepare(
-        'INSERT OR IGNORE INTO client_messages (sender, client_id, message_id) VALUES (?, ?, ?)',
-      ),
-      forgetClientMessages: db.prepare(
-        `DELETE FROM client_messages WHERE message_id IN
-           (SELECT message_id FROM client_messages WHERE message_id < ? ORDER BY message_id LIMIT ?)`,
-      ),
-      reserveMessageId: db.prepare(
-        `INSERT INTO sqlite_sequence (name, seq) SELECT 'messages', 0
-           WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'messages')`,
-      ),
-      bumpMessageId: db
-        .prepare(`UPDATE sqlite_sequence SET seq = seq + 1 WHERE name = 'messages' RETURNING seq`)
-        .pluck(),
-      takeUsage: db.prepare(
-        `INSERT INTO usage (user_name, kind, day, amount) SELECT @user, @kind, @day, @amount WHERE @amount <= @limit
-         ON CONFLICT (user_name, kind, day) DO UPDATE SET amount = amount + excluded.amount
-           WHERE amount + excluded.amount <= @limit`,
-      ),
-      forgetUsage: db.prepare('DELETE FROM usage WHERE day < ?'),
-      rateRow: db.prepare('SELECT count, started, ttl FROM rate_limits WHERE key = ?'),
-      rateSet: db.prepare(
-        `INSERT INTO rate_limits (key, count, started, ttl) VALUES (@key, @count, @started, @ttl)
-         ON CONFLICT (key) DO UPDATE SET count = excluded.count, started = excluded.started, ttl = excluded.ttl`,
-      ),
-      forgetRates: db.prepare('DELETE FROM rate_limits WHERE started + ttl <= ?'),
-
-      rateBucket: db.prepare('SELECT tokens, updated_at FROM rate_buckets WHERE key = ?'),
-      saveRateBucket: db.prepare(
-        `INSERT INTO rate_buckets (key, tokens, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (key) DO UPDATE SET tokens = excluded.tokens, updated_at = excluded.updated_at`,
-      ),
-      forgetRateBuckets: db.prepare('DELETE FROM rate_buckets WHERE updated_at <= ?'),
-
-      insertMessage: db.prepare(
-        `INSERT INTO messages (sender, receiver, group_id, text, image, video, is_encrypted, is_system, created_at, withheld, reply_to)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-    };
+    this.engine = new SqliteEngine(this.db);
   }
 
   /**
@@ -162,209 +109,21 @@ export class Storage {
   }
 
   /**
-   * How SQLite means to run each prepared statement (EXPLAIN QUERY PLAN, one line per step), for
-   * checking that none walks a whole table whose size grows with use.
+   * A message stored at once, for tools that fill a file before a backend opens it (benchmarks,
+   * browser tests): the same statement the store runs.
    */
-  queryPlans(): Record<string, string[]> {
-    const plans: Record<string, string[]> = {};
-    for (const [name, statement] of Object.entries(this.q)) {
-      const explain = this.db.prepare(`EXPLAIN QUERY PLAN ${statement.source}`);
-      // Unbound values are NULL, which is all a plan needs.
-      const named = Object.fromEntries(
-        [...statement.source.matchAll(/@(\w+)/g)].map(([, key]) => [key, null]),
-      );
-      const positional = (statement.source.match(/\?/g) ?? []).map(() => null);
-      const rows = (Object.keys(named).length > 0 ? explain.all(named) : explain.all(...positional)) as {
-        detail: string;
-      }[];
-      plans[name] = rows.map((row) => row.detail);
-    }
-    return plans;
+  insertMessage(m: NewMessage): number {
+    return this.engine.sync.first(insertMessage, messageValues(m))!.id;
+  }
+
+  /** Likewise a client id, for filling a file that holds them at their bound. */
+  rememberClientMessage(sender: string, clientId: string, messageId: number): void {
+    this.engine.sync.changes(rememberClientMessage, { sender, clientId, messageId });
   }
 
   close(): void {
     this.checkpointer?.postMessage('close');
     this.checkpointer = undefined;
     this.db.close();
-  }
-
-  // Accounts
-
-  // Sessions
-
-  // Messages
-
-  /** Whether message `messageId` is stored as the one this sender sent under its own client id. */
-  clientMessageStored(messageId: number, sender: string, clientId: string): boolean {
-    return this.q.clientMessageStored.get(messageId, sender, clientId) !== undefined;
-  }
-
-  /** The client ids of the messages from `messageId` on, oldest first. */
-  clientMessagesFrom(messageId: number): ClientMessageRow[] {
-    return this.q.clientMessagesFrom.all(messageId) as ClientMessageRow[];
-  }
-
-  /** The newest message that has a client id; 0 when none has. */
-  newestClientMessage(): number {
-    return this.q.newestClientMessage.get() as number;
-  }
-
-  rememberClientMessage(sender: string, clientId: string, messageId: number): void {
-    this.q.rememberClientMessage.run(sender, clientId, messageId);
-  }
-
-  /**
-   * Forgets the client ids of the oldest messages before `messageId`, at most `limit` of them; their
-   * repeats can no longer come. Returns how many went.
-   */
-  forgetClientMessagesBefore(messageId: number, limit: number): number {
-    return this.q.forgetClientMessages.run(messageId, limit).changes;
-  }
-
-  /** Takes the next message id without storing a message under it. */
-  reserveMessageId(): number {
-    return this.db.transaction(() => {
-      this.q.reserveMessageId.run();
-      return this.q.bumpMessageId.get() as number;
-    })();
-  }
-
-  insertMessage(m: NewMessage): number {
-    // Positional parameters: the hottest statement skips matching names to placeholders.
-    const { lastInsertRowid } = this.q.insertMessage.run(
-      m.sender,
-      m.receiver,
-      m.group_id,
-      m.text,
-      m.image,
-      m.video,
-      m.is_encrypted,
-      m.is_system,
-      m.created_at,
-      m.withheld ?? 0,
-      m.reply_to ?? null,
-    );
-    return Number(lastInsertRowid);
-  }
-
-  // Blocks
-
-  // Muted conversations
-
-  // Pinned conversations
-
-  // Receipts
-
-  // Groups
-
-  // Quotas
-
-  /**
-   * Adds `amount` to the user's usage of `kind` on `day` when the total stays within `limit`; false,
-   * with nothing added, when it would not. One statement, so two requests can never both slip under.
-   */
-  takeUsage(user: string, kind: string, day: number, amount: number, limit: number): boolean {
-    return this.q.takeUsage.run({ user, kind, day, amount, limit }).changes === 1;
-  }
-
-  /** Each request as `takeUsage` takes it, in order, all in one transaction (one commit for many). */
-  takeUsages(requests: readonly UsageRequest[]): boolean[] {
-    return this.db.transaction(() =>
-      requests.map(({ user, kind, day, amount, limit }) => this.takeUsage(user, kind, day, amount, limit)),
-    )();
-  }
-
-  /** Drops the counters of days before `day`. */
-  forgetUsageBefore(day: number): void {
-    this.q.forgetUsage.run(day);
-  }
-
-  // Rate limits
-
-  /**
-   * Counts one attempt under `key`. Within the bound the window runs on from its start; over it, each
-   * attempt starts a wait twice as long as the one before, so a client that keeps trying waits longer.
-   */
-  rateHit(key: string, now: number, windowMs: number, max: number): RateState {
-    return this.db
-      .transaction((): RateState => {
-        const row = this.q.rateRow.get(key) as RateRow | undefined;
-        let next: RateRow;
-        // A window whose attempts were all given back (sign-ins that succeeded) holds nothing to count
-        // on: the next attempt opens a window of its own rather than one ending early.
-        if (!row || row.started + row.ttl <= now || row.count === 0)
-          next = { count: 1, started: now, ttl: windowMs };
-        else if (row.count + 1 > max) {
-          const ttl = windowMs * 2 ** Math.min(row.count - max, 40);
-          next = { count: row.count + 1, started: now, ttl: Math.min(ttl, Number.MAX_SAFE_INTEGER) };
-        } else next = { ...row, count: row.count + 1 };
-        this.q.rateSet.run({ key, ...next });
-        return { current: next.count, ttl: next.started + next.ttl - now };
-      })
-      .immediate();
-  }
-
-  rateRead(key: string, now: number): RateState {
-    const row = this.q.rateRow.get(key) as RateRow | undefined;
-    if (!row || row.started + row.ttl <= now) return { current: 0, ttl: 0 };
-    return { current: row.count, ttl: row.started + row.ttl - now };
-  }
-
-  /** Gives back one attempt (a sign-in that succeeded); the wait that runs stays as it is. */
-  rateRefund(key: string, now: number): RateState {
-    return this.db
-      .transaction((): RateState => {
-        const row = this.q.rateRow.get(key) as RateRow | undefined;
-        if (!row || row.started + row.ttl <= now) return { current: 0, ttl: 0 };
-        const count = Math.max(0, row.count - 1);
-        this.q.rateSet.run({ key, ...row, count });
-        return { current: count, ttl: row.started + row.ttl - now };
-      })
-      .immediate();
-  }
-
-  forgetRatesBefore(now: number): void {
-    this.q.forgetRates.run(now);
-  }
-
-  // Devices and pushes
-
-  // Call rooms and rate limits
-
-  /**
-   * Takes one token from each bucket (refilled at `perMs` tokens a millisecond up to `capacity`) and
-   * answers 0; or, when one of them is empty, takes none and answers how many milliseconds until all
-   * of them hold a token again.
-   */
-  takeRateTokens(buckets: { key: string; capacity: number; perMs: number }[], now: number): number {
-    return this.db.transaction(() => {
-      const levels = buckets.map(({ key, capacity, perMs }) => {
-        const row = this.q.rateBucket.get(key) as { tokens: number; updated_at: number } | undefined;
-        const tokens = row
-          ? Math.min(capacity, row.tokens + Math.max(0, now - row.updated_at) * perMs)
-          : capacity;
-        return { key, tokens, wait: tokens >= 1 ? 0 : Math.ceil((1 - tokens) / perMs) };
-      });
-      const wait = Math.max(0, ...levels.map((level) => level.wait));
-      for (const { key, tokens } of levels)
-        this.q.saveRateBucket.run(key, wait > 0 ? tokens : tokens - 1, now);
-      return wait;
-    })();
-  }
-
-  forgetRateBuckets(before: number): number {
-    return this.q.forgetRateBuckets.run(before).changes;
-  }
-
-  /** Gives one token back to each bucket, refilled to `now` first and never past its capacity. */
-  returnRateTokens(buckets: { key: string; capacity: number; perMs: number }[], now: number): void {
-    this.db.transaction(() => {
-      for (const { key, capacity, perMs } of buckets) {
-        const row = this.q.rateBucket.get(key) as { tokens: number; updated_at: number } | undefined;
-        if (!row) continue;
-        const tokens = Math.min(capacity, row.tokens + Math.max(0, now - row.updated_at) * perMs + 1);
-        this.q.saveRateBucket.run(key, tokens, now);
-      }
-    })();
   }
 }

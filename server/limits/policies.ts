@@ -1,4 +1,7 @@
-import type { Store } from './storage/store';
+/**
+ * Every rate the backend holds a sender or an address to, as token buckets: how many at once, and how
+ * soon each comes back. The limiter (`limiter.ts`) takes from them, in memory or in the database.
+ */
 
 /** A token bucket: `burst` at once, then one every `everyMs`. */
 export interface RatePolicy {
@@ -77,42 +80,20 @@ export const ratePolicies = {
    * notice to the user's other screens.
    */
   togglesBySender: { burst: 30, everyMs: 1000 },
+  /** Declines and hang-ups of one user: relayed, never stored, but each asks the database who is in the call. */
+  callNoticesBySender: { burst: 30, everyMs: 500 },
 } satisfies Record<string, RatePolicy>;
 
 /**
- * Counts against the limits in the database, so the nodes of one deployment share one count. A check
- * either takes one token from every bucket it names or, when one is empty, takes none.
+ * End-to-end encryption's delivery service, per user, counted in the database so every node counts
+ * alike. A device publishes packages a few times a day; a claim is one per conversation started or
+ * device added, and its bound per claimed user keeps one claimer from draining someone's packages
+ * faster than they replenish.
  */
-export class RateLimits {
-  private lastPurge = 0;
-
-  constructor(
-    private readonly store: Store,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** 0 when allowed; otherwise how many milliseconds until it would be. */
-  async take(buckets: { key: string; policy: RatePolicy }[]): Promise<number> {
-    const now = this.now();
-    await this.purge(now);
-    return this.store.takeRateTokens(
-      buckets.map(({ key, policy }) => ({ key, capacity: policy.burst, perMs: 1 / policy.everyMs })),
-      now,
-    );
-  }
-
-  /** Gives back the token each bucket gave to an attempt that turned out not to count. */
-  async giveBack(buckets: { key: string; policy: RatePolicy }[]): Promise<void> {
-    await this.store.returnRateTokens(
-      buckets.map(({ key, policy }) => ({ key, capacity: policy.burst, perMs: 1 / policy.everyMs })),
-      this.now(),
-    );
-  }
-
-  /** Full buckets are the same as none: drop those untouched for a day. */
-  private async purge(now: number): Promise<void> {
-    if (now - this.lastPurge < 60 * 60 * 1000) return;
-    this.lastPurge = now;
-    await this.store.forgetRateBuckets(now - 24 * 60 * 60 * 1000);
-  }
-}
+export const e2ePolicies = {
+  publishesByDevice: { burst: 10, everyMs: 60 * 1000 },
+  claimsBySender: { burst: 60, everyMs: 1000 },
+  claimsOfOne: { burst: 10, everyMs: 10 * 1000 },
+  commitsBySender: { burst: 30, everyMs: 1000 },
+  devicesBySender: { burst: 20, everyMs: 60 * 1000 },
+} satisfies Record<string, RatePolicy>;
