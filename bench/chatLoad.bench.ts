@@ -4,6 +4,8 @@
  * - tap on the conversation in the inbox until its newest bubble is in the page, end to end (the
  *   requests and their transfer included), for conversations of 100, 10,000 and 100,000 enciphered
  *   records; median of the rounds. Goal: 100,000 within 1.2 times 100.
+ *   The same again on a phone that keeps each conversation's newest page: reopened, it shows that at
+ *   once and brings the difference from the backend after.
  * - bytes the receiving phone takes in for each message that arrives in an open conversation of 1,000
  *   and of 10,000 records (every HTTP body and stream chunk and every WebSocket frame, as the network
  *   panel counts them). Goal: a few records' worth (under 5 KB), the same at both sizes.
@@ -108,7 +110,8 @@ async function tapToBubble(page: Page, partner: string, text: string): Promise<n
     });
     w.drawObserver.observe(document.body, { childList: true, subtree: true, characterData: true });
   }, text);
-  await page.getByRole('button', { name: `Conversation with ${partner}`, exact: true }).click();
+  // An inbox entry is named by what it shows: the partner's name first, then the preview and the time.
+  await page.getByRole('button', { name: new RegExp(`^${partner} `) }).click();
   await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt !== undefined, null, {
     timeout: 120_000,
   });
@@ -158,9 +161,32 @@ interface Figures {
   perMessage: Map<number, { bytes: number; requests: number }>;
 }
 
-/** Both figures on a phone of its own; `withoutPages`: the backend's announcement never reaches it. */
-async function measure(withoutPages: boolean): Promise<Figures> {
+interface Phone {
+  /** The backend's announcement never reaches it. */
+  withoutPages: boolean;
+  /** It keeps its conversations' newest pages and opens them from there (the app as it is). */
+  deviceCopy: boolean;
+}
+
+/**
+ * The figures on a phone of its own; the bytes per incoming message only where asked. Without the
+ * device's copy every opening waits for the backend's reply, as on a phone's first visit.
+ */
+async function measure({ withoutPages, deviceCopy }: Phone, incoming = true): Promise<Figures> {
   const { context, page } = await openPhone(browser, backend.httpUrl);
+  if (!deviceCopy) {
+    await context.addInitScript(() => {
+      const { prototype } = window.Storage;
+      const { getItem, setItem } = prototype;
+      prototype.getItem = function (key: string) {
+        return key === 'conversations' ? null : getItem.call(this, key);
+      };
+      prototype.setItem = function (key: string, value: string) {
+        if (key !== 'conversations') setItem.call(this, key, value);
+      };
+    });
+    if (!withoutPages) await page.reload();
+  }
   if (withoutPages) {
     // Every frame passes but the backend's announcement of its additions.
     await page.routeWebSocket(/./, (ws) => {
@@ -188,9 +214,13 @@ async function measure(withoutPages: boolean): Promise<Figures> {
     }
   }
 
+  const perMessage = new Map<number, { bytes: number; requests: number }>();
+  if (!incoming) {
+    await context.close();
+    return { times, perMessage };
+  }
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  const perMessage = new Map<number, { bytes: number; requests: number }>();
   for (const size of incomingSizes) {
     const partner = `with${size}`;
     const login = await postJson(backend.httpUrl, '/app/login.php', { user: partner, password });
@@ -243,6 +273,7 @@ function report(title: string, { times, perMessage }: Figures): void {
   console.log(
     `  ${openSizes[openSizes.length - 1]} / ${openSizes[0]}: ${(last / first).toFixed(2)}x (goal: at most 1.2x)`,
   );
+  if (perMessage.size === 0) return;
   console.log(`receiver's bytes per incoming message in an open conversation, mean of ${incomingMessages}`);
   for (const size of incomingSizes) {
     const { bytes, requests } = perMessage.get(size)!;
@@ -253,8 +284,18 @@ function report(title: string, { times, perMessage }: Figures): void {
 }
 
 try {
-  report('against our backend (history pages announced):', await measure(false));
-  report('as against a backend that announces no history pages:', await measure(true));
+  report(
+    'against our backend (history pages announced), nothing kept on the device:',
+    await measure({ withoutPages: false, deviceCopy: false }),
+  );
+  report(
+    "the same, reopened from the device's copy of the newest page (the backend's difference after):",
+    await measure({ withoutPages: false, deviceCopy: true }, false),
+  );
+  report(
+    'as against a backend that announces no history pages, nothing kept on the device:',
+    await measure({ withoutPages: true, deviceCopy: false }),
+  );
 } finally {
   await browser.close();
   await backend.close();

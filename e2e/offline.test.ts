@@ -2,7 +2,7 @@ import { beforeAll, afterAll, describe, expect, it } from 'vitest';
 import type { BackendOptions } from '../server/app';
 import { startTcpGate, type TcpGate } from '../server/testing/tcpGate';
 import { axeFindings, blocking } from './support/axe';
-import { bubbleWith, live, recovery, send } from './support/flows';
+import { bubbleWith, conversationEntry, live, recovery, send } from './support/flows';
 import { withBrowserAndBackend } from './support/suite';
 
 // The app reaches the realtime port through a relay this file controls, so the network between the
@@ -92,5 +92,53 @@ describe('with the network cut', () => {
     gate.open();
     await expect.poll(() => bar.count(), recovery).toBe(0);
     await context.close();
+  });
+
+  it('a conversation opens from what the device keeps, takes a message while offline and delivers it once', async () => {
+    const [dan, eve] = await seed(
+      { user: 'dan_offline', password: 'dan secret' },
+      { user: 'eve_offline', password: 'eve secret' },
+    );
+    const [d, e] = await talking(dan, eve, throughGate());
+    await send(e.page, 'said while online', live);
+    await expect.poll(() => bubbleWith(d.page, 'said while online').isVisible(), live).toBe(true);
+    // The device keeps the conversation's newest page as it is shown.
+    await expect
+      .poll(() => d.page.evaluate(() => JSON.stringify(Object.values(localStorage))), live)
+      .toContain('said while online');
+
+    // The app starts again without its realtime link; Home still lists the conversation, then the
+    // network goes altogether before it is opened, so its history request fails.
+    gate.shut();
+    await d.page.reload();
+    const entry = conversationEntry(d.page, eve.user);
+    await expect.poll(() => entry.isVisible(), live).toBe(true);
+    httpGate.shut();
+    await d.context.setOffline(true);
+    await entry.click();
+    await expect.poll(() => bubbleWith(d.page, 'said while online').isVisible(), live).toBe(true);
+    const bar = d.page.getByRole('alert').filter({ hasText: 'Connecting…' });
+    await expect.poll(() => bar.count(), live).toBe(1);
+
+    await d.page.getByRole('textbox', { name: 'Message' }).fill('written offline');
+    await d.page.getByRole('button', { name: 'Send', exact: true }).click();
+    const pending = d.page.getByLabel('written offline, Sending', { exact: true });
+    await expect.poll(() => pending.isVisible(), live).toBe(true);
+
+    await d.context.setOffline(false);
+    httpGate.open();
+    gate.open();
+    await expect.poll(() => bubbleWith(e.page, 'written offline').count(), recovery).toBe(1);
+    await expect.poll(() => bubbleWith(d.page, 'written offline').count(), live).toBe(1);
+    await expect.poll(() => pending.count(), live).toBe(0);
+    await expect.poll(() => bar.count(), live).toBe(0);
+    // Settled: the earlier message once, the new one once, on both sides.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    for (const page of [d.page, e.page]) {
+      expect(await bubbleWith(page, 'said while online').count()).toBe(1);
+      expect(await bubbleWith(page, 'written offline').count()).toBe(1);
+    }
+    await d.context.close();
+    await e.context.close();
   });
 });

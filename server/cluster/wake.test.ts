@@ -25,12 +25,12 @@ import { WAKE_SETTLE_MS, WAKE_SPREAD_MS } from './wake';
  * nodes was away from Redis.
  */
 
-const HEARTBEAT_MS = 1500;
+const HEARTBEAT_MS = 2500;
 /**
  * Shorter than the silence after which a node counts as gone, so neither forgets the other; long enough that
  * opening a stream on a busy machine still falls well inside it.
  */
-const PAUSE_MS = 3000;
+const PAUSE_MS = 6000;
 /** Long enough for the other node to forget the one cut off (three missed beats). */
 const CUT_MS = HEARTBEAT_MS * 3 + 600;
 
@@ -143,9 +143,9 @@ describe('a client of one node hears of a message stored through another', () =>
       await stream.opened;
       // The stream's own first look at the database comes after its head: a message stored before that
       // look is found by it, which is right but not the case under test. Nothing tells when the look is
-      // done, so the message waits a while; on a machine busy with the whole suite that may not be enough,
-      // hence the retries.
-      await settle(500);
+      // done, so the message waits a while (a look took over half a second on a machine busy with the
+      // whole suite); should even that not be enough, the case is tried again.
+      await settle(2000);
       expect(await emitWithAck(ann1.socket, 'messages', typedMessage(ann, bob, { text: 'early' }))).toEqual({
         ok: true,
       });

@@ -6,10 +6,21 @@ import type { KeyValueStorage } from '../platform/types';
  * start shows the sign-in step for that name instead of the start step. Empty or absent otherwise.
  * `outbox`: realtime messages not acknowledged yet, kept for the next start (see `RealtimeChannel`).
  * `drafts`: texts typed in conversations and not sent, per signed-in user (see `Drafts`).
+ * `conversations`: the newest messages of recent conversations, per signed-in user, so a conversation
+ * opens from the device before (or without) the backend's reply (see `ConversationCache`).
  * `e2e/...`: the device's end-to-end keys and group states (see `src/e2e/storage.ts`).
  */
 export type DeviceKey =
-  'user' | 'darktheme' | 'bubble' | 'bg' | 'lock' | 'relogin' | 'outbox' | 'drafts' | E2eKey;
+  | 'user'
+  | 'darktheme'
+  | 'bubble'
+  | 'bg'
+  | 'lock'
+  | 'relogin'
+  | 'outbox'
+  | 'drafts'
+  | 'conversations'
+  | E2eKey;
 
 /**
  * The device's persistent settings. `read` gives `undefined` for a key never written, which callers
@@ -17,6 +28,8 @@ export type DeviceKey =
  * Both operations reject when the storage fails; each caller decides what a failure means.
  */
 export class DeviceStore {
+  private readonly written = new Set<(key: DeviceKey, value: string) => void>();
+
   constructor(private readonly storage: KeyValueStorage) {}
 
   async read(key: DeviceKey): Promise<string | undefined> {
@@ -24,7 +37,14 @@ export class DeviceStore {
     return value === null ? undefined : value;
   }
 
-  write(key: DeviceKey, value: string): Promise<void> {
-    return this.storage.setItem(key, value);
+  async write(key: DeviceKey, value: string): Promise<void> {
+    await this.storage.setItem(key, value);
+    for (const listener of [...this.written]) listener(key, value);
+  }
+
+  /** Calls `listener` after each successful write; gives the function that stops it. */
+  onWrite(listener: (key: DeviceKey, value: string) => void): () => void {
+    this.written.add(listener);
+    return () => this.written.delete(listener);
   }
 }

@@ -9,6 +9,7 @@ import type { Platform } from '../platform/types';
 import { CookieJar } from './CookieJar';
 import { DeviceStore } from './DeviceStore';
 import { whenSessionRefused } from './sessionEnd';
+import { forgetConversationsOnSignOut } from '../state/conversation/conversationCache';
 import type { ResolvedSettings } from './settings';
 
 /**
@@ -54,6 +55,7 @@ export function createServices(
   let stopOnline: (() => void) | undefined;
   const deviceStore = new DeviceStore(platform.storage);
   const cookieJar = new CookieJar();
+  const stopForgetting = forgetConversationsOnSignOut(deviceStore);
   const onRefused = whenSessionRefused(platform, deviceStore, cookieJar);
   const backend = new BackendClient({
     baseUrl: settings.backendBaseAddress,
@@ -95,6 +97,7 @@ export function createServices(
     },
     log,
     shutdown() {
+      stopForgetting();
       stopOnline?.();
       stopOnline = undefined;
       channel?.close();

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../../../ui/Icon';
-import { SENDING, type PendingMessage } from './pendingMessages';
+import { SENDING, type PendingMessage } from '../../../state/conversation/pendingMessages';
 
 /**
  * The user's messages still on their way, under the conversation's newest one: each at once as sent,

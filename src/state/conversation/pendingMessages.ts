@@ -1,5 +1,5 @@
-import type { MessageRecord, OutgoingMessageRecord } from '../../../shared/MessageRecord';
-import type { Conversation, TextDecipher } from '../chatRules';
+import type { MessageRecord, OutgoingMessageRecord } from '../../shared/MessageRecord';
+import type { Conversation, TextDecipher } from './records';
 
 /** A message on its way, as the conversation shows it until the backend has it. */
 export interface PendingMessage {
