@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { AdminOperations, type NoticeOutcome } from '../features/admin/operations';
+import { AdminOperations, type NoticeOutcome } from '../features/admin';
 import { openStore, storeSettingsFromEnv } from '../storage/openStore';
 
 // The operator's account commands, on the database the backend uses (DATA_DIR or DATABASE_URL):

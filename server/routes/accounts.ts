@@ -20,7 +20,7 @@ import {
 import { isShowableText } from '../http/textRules';
 import { phoneMatched } from './phoneMatch';
 import { SEARCH_LIMIT } from '../limits/bounds';
-import { isSuspended, suspensionTexts } from '../features/admin/suspension';
+import { isSuspended, suspensionTexts } from '../features/admin';
 
 /**
  * User names are letters, digits and underscores, words apart by single spaces: the registration field

@@ -23,7 +23,8 @@ export const DELETED_ASK_MAX = 200;
  */
 export const accountDeletion: Feature = {
   name: 'accountDeletion',
-  register({ app, ctx, onConnection }) {
+  register({ app, ctx, onConnection, announce }) {
+    announce({ accounts: true });
     const guard = signInGuard(ctx);
     onConnection((socket) => {
       const stop = ctx.bus.subscribe(goneTopic(socket.data.user), () => socket.emit('accountsGone'));

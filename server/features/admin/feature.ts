@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Feature } from '../feature';
 import { refuse, sendJsonString } from '../../http/refuse';
 import { objectBody, userName } from '../../http/schemas';
-import { tellPartners, tellSessionsEnded } from '../accountDeletion/deleteAccount';
+import { tellPartners, tellSessionsEnded } from '../accountDeletion';
 
 /** The name of the key the admin command proves itself with, kept beside the other server secrets. */
 export const ADMIN_SECRET = 'admin-token';

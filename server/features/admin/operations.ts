@@ -1,7 +1,6 @@
 import { hashPassword } from '../../passwords';
 import type { Store } from '../../storage/store';
-import { deleteAccount } from '../accountDeletion/deleteAccount';
-import type { AdminAccountRow } from '../accountDeletion/queries';
+import { deleteAccount, type AdminAccountRow } from '../accountDeletion';
 import { ADMIN_NOTICE_PATH, adminToken } from './feature';
 
 /** How the command reaches the running backend, to close the connections of the sessions it ends. */
