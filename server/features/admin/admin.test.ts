@@ -61,7 +61,8 @@ function closes(socket: AppSocket): () => boolean {
   return () => closed;
 }
 
-describe('the admin command on one node', () => {
+// Each case runs the command as a process of its own (a few on a busy machine take seconds each).
+describe('the admin command on one node', { timeout: 60_000 }, () => {
   let backend: TestBackend;
   beforeAll(async () => {
     backend = await startTestBackend();
@@ -162,7 +163,7 @@ describe('the admin command on one node', () => {
   });
 });
 
-describe('the admin command with two nodes', () => {
+describe('the admin command with two nodes', { timeout: 60_000 }, () => {
   let nodes: TestBackend[] = [];
   const shared = sharedNodes(2, sharedDatabase(), (running) => (nodes = running.nodes));
 
