@@ -1,6 +1,3 @@
 #!/bin/sh
-# Starts the backend with the open-file bound raised to the hard bound where the system allows it:
-# every client connection costs a descriptor, and Node has no way to raise the bound itself. The
-# backend reads the bound it got at start and keeps its connections below it.
-ulimit -n "$(ulimit -Hn)" 2>/dev/null || true
-exec tsx server/main.ts "$@"
+# Starts the compiled backend from the repository's root, so its data folder defaults to ./data here.
+exec sh "$(dirname "$0")/../server/start.sh" "$@"

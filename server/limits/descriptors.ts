@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 /**
  * The soft bound on open files of this process: every connection costs one descriptor, and past the
  * bound the kernel refuses new ones (the client sees a reset) while the database and uploads fail to
- * open files. Node cannot raise it (there is no setrlimit); `scripts/serve.sh` raises it to the hard
+ * open files. Node cannot raise it (there is no setrlimit); `server/start.sh` raises it to the hard
  * bound before the backend starts, where the system allows. Undefined where it cannot be read.
  */
 export function descriptorLimit(): number | undefined {
