@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { boundaries } from './eslint/boundaries.js';
+import { importCycles } from './eslint/importCycles.js';
 
 // Secrets must never reach a log line: flag any console call whose arguments mention one.
 const secretInLog = {
@@ -18,11 +19,20 @@ const noDom = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'server/build/**', 'data/**', 'coverage/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'server/build/**',
+      'data/**',
+      'coverage/**',
+      'eslint/fixtures/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    plugins: { 'react-hooks': reactHooks, tandrel: { rules: { boundaries } } },
+    plugins: { 'react-hooks': reactHooks, tandrel: { rules: { boundaries, 'import-cycles': importCycles } } },
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
@@ -30,6 +40,7 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'no-restricted-syntax': ['error', secretInLog],
       'tandrel/boundaries': 'error',
+      'tandrel/import-cycles': 'error',
     },
   },
   {

@@ -7,8 +7,8 @@
  *
  *   npx tsx bench/e2eDelivery.bench.ts [rounds=300]
  */
-import { fromBase64, isDevicePackage } from '../server/features/e2e/framing';
-import { isConversationCiphertext } from '../server/features/e2e/ciphertextRecords';
+import { fromBase64, isDevicePackage } from '../server/messages/mlsFraming';
+import { isConversationCiphertext } from '../server/messages/ciphertextRecords';
 import { registerClient, startTestBackend } from '../server/testing/harness';
 import { connectSocket, emitWithAck } from '../server/testing/peers';
 import { MlsDevice } from '../server/testing/mlsDevice';

@@ -10,24 +10,12 @@ import { RateLimits } from './limits/limiter';
 import { Presence } from './presence';
 import { PushOutbox } from './pushOutbox';
 import { phonePushFromEnv, type PhonePushSender } from './phonePush';
-import { createRealtimeServer, wakeableSockets, type RealtimeSocket } from './realtime/server';
+import { createRealtimeServer } from './realtime/server';
 import { features } from './features';
 import { accountRoutes } from './routes/accounts';
 import { webAppRoutes } from './routes/webApp';
-import { webPageRoutes } from './routes/webPages';
-import { decorationRoutes } from './routes/decorations';
 import { conversationRoutes } from './routes/conversations';
-import { blockRoutes } from './routes/blocks';
-import { muteRoutes } from './routes/mutes';
-import { pinRoutes } from './routes/pins';
-import { reactionRoutes } from './routes/reactions';
-import { forwardedRoutes } from './routes/forwarded';
-import { unreadRoutes } from './routes/unread';
-import { receiptRoutes } from './routes/receipts';
-import { groupRoutes } from './routes/groups';
 import { imageHostRoutes } from './standins/imageHost';
-import { streamRoutes } from './routes/streams';
-import { uploadRoutes } from './routes/uploads';
 import { gifServiceRoutes } from './standins/gifService';
 import { callAndPushServices } from './standins/wiring';
 import { MediaServer, type MediaServerOptions } from './sfu/mediaServer';
@@ -39,7 +27,6 @@ import { defaultLimits, type Limits } from './limits/settings';
 import { DatabaseQuotas } from './limits/quotas';
 import { LocalSlots } from './limits/connections';
 import { startCluster } from './cluster/cluster';
-import { iceRoutes } from './calls/iceRoutes';
 import type { TurnSettings } from './calls/turnCredentials';
 import { healthRoutes } from './ops/health';
 import { Metrics, metricsRoutes } from './ops/metrics';
@@ -173,35 +160,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   if (options.mediaServer) ctx.mediaServer = new MediaServer(options.mediaServer);
   ctx.slots = cluster?.slots ?? new LocalSlots();
   // The nodes of a cluster store messages into one database: a repeat may come to another node.
-  const attachers: ((socket: RealtimeSocket) => void)[] = [];
-  const realtime = createRealtimeServer(
-    ctx,
-    uncappedPeer(options.trustProxy ?? false),
-    options.trustProxy,
-    attachers,
-  );
+  const realtime = createRealtimeServer(ctx, uncappedPeer(options.trustProxy ?? false), options.trustProxy);
+  ctx.notifier = realtime.notifier;
   // Before any namespace but the app's exists, and before anyone connects.
   if (cluster) {
     realtime.io.adapter(cluster.adapter);
     ctx.messages.repeats.share(cluster.link.claims);
-    cluster.wakes.wakeSockets(wakeableSockets(realtime.io));
+    cluster.wakes.wakeSockets(realtime.wakeable());
   }
-  try {
-    await new Promise<void>((resolve, reject) => {
-      realtime.http.once('error', reject);
-      realtime.http.listen(
-        { port: options.realtimePort ?? 3000, host, backlog: ctx.limits.listenBacklog },
-        () => resolve(),
-      );
-    });
-  } catch (error) {
-    await cluster?.close();
-    await store.close();
-    throw error;
-  }
-  const realtimePort = (realtime.http.address() as AddressInfo).port;
   drain.trackConnections(realtime.io.engine);
 
+  let realtimePort = 0;
   const app = createHttpServer(
     ctx,
     {
@@ -239,20 +208,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       : []),
   ]);
   for (const feature of features) {
-    feature.register({ app, ctx, io: realtime.io, onConnection: (attach) => attachers.push(attach) });
+    feature.register({
+      app,
+      ctx,
+      io: realtime.io,
+      onConnection: realtime.onConnection,
+      announce: realtime.announce,
+      uploadsDir: options.uploadsDir ?? join(dataDir, 'uploads'),
+    });
   }
   accountRoutes(app, ctx);
   conversationRoutes(app, ctx);
-  blockRoutes(app, ctx);
-  muteRoutes(app, ctx);
-  pinRoutes(app, ctx);
-  reactionRoutes(app, ctx);
-  forwardedRoutes(app, ctx);
-  unreadRoutes(app, ctx);
-  receiptRoutes(app, ctx, realtime.io);
-  groupRoutes(app, ctx);
-  streamRoutes(app, ctx);
-  uploadRoutes(app, ctx, options.uploadsDir ?? join(dataDir, 'uploads'));
   gifServiceRoutes(app, ctx);
   imageHostRoutes(app, {
     token: ctx.settings.imageHostToken,
@@ -264,8 +230,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     origins: ctx.origins,
   });
   callAndPushServices(app, realtime.io, ctx);
-  iceRoutes(app, ctx);
-  webPageRoutes(app, ctx);
   healthRoutes(app, () => [
     // A draining node takes no new clients: the proxy's health check sends them elsewhere.
     {
@@ -275,8 +239,25 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     { name: 'database', check: () => store.ping() },
     ...(cluster ? [{ name: 'redis', check: () => cluster.link.redis.ping() }] : []),
   ]);
-  decorationRoutes(app);
   webAppRoutes(app, options.staticDir ?? 'dist', () => options.publicRealtimePort ?? realtimePort);
+  // The realtime port opens once every feature has registered: the first connection, perhaps a client
+  // coming back with its cookie right after a restart, gets every feature's handlers and announcement.
+  try {
+    await new Promise<void>((resolve, reject) => {
+      realtime.http.once('error', reject);
+      realtime.http.listen(
+        { port: options.realtimePort ?? 3000, host, backlog: ctx.limits.listenBacklog },
+        () => resolve(),
+      );
+    });
+  } catch (error) {
+    await app.close();
+    await realtime.io.close();
+    await cluster?.close();
+    await store.close();
+    throw error;
+  }
+  realtimePort = (realtime.http.address() as AddressInfo).port;
   try {
     await app.listen({ port: options.port ?? 8080, host, backlog: ctx.limits.listenBacklog });
   } catch (error) {

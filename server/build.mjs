@@ -6,7 +6,7 @@
 //
 // Each entry point is one command; the modules they share go into chunks beside them. Every output file
 // sits in server/build/, so a module's `import.meta.dirname` would now name that folder instead of its
-// source folder (the web app's dist/ beside server/, server/decor/, the checkpoint worker beside the
+// source folder (the web app's dist/ beside server/, the decoration pictures, the checkpoint worker beside the
 // SQLite store): each module's own use of it is rewritten to its source folder, reached from build/.
 import { build } from 'esbuild';
 import { readFile, rm, writeFile } from 'node:fs/promises';

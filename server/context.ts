@@ -16,6 +16,7 @@ import type { ConferenceRoster } from './cluster/cluster';
 import type { Slots } from './limits/connections';
 import type { MediaServer } from './sfu/mediaServer';
 import type { TurnSettings } from './calls/turnCredentials';
+import type { Notifier } from './notifier';
 
 /** What every route module and the realtime relay work with. */
 export interface BackendContext {
@@ -27,6 +28,8 @@ export interface BackendContext {
   pushes: PushOutbox;
   settings: SharedSettings;
   messages: MessageService;
+  /** Tells connected clients of changes: the realtime server, handed in once it exists. */
+  notifier: Notifier;
   rooms: CallRooms;
   /** Call and invitation rate limits per sender, counted in the database. */
   rateLimits: RateLimits;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { groupTexts } from './routes/groups';
-import { eventLimitTexts } from './realtime/eventLimits';
+import { groupTexts } from './features/groups';
+import { eventLimitTexts } from './events/eventLimits';
 import { registerClient, startTestBackend, type Client, type TestBackend } from './testing/harness';
 import { connectSocket, emitWithAck, settle, type AppSocket } from './testing/peers';
 

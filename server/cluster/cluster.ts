@@ -1,6 +1,6 @@
 import type { Bus, Topic } from '../bus';
 import type { Presence } from '../presence';
-import { userRoom } from '../realtime/server';
+import { userRoom } from '../notifier';
 import { CONFERENCE_NAMESPACE } from '../../src/shared/conferenceEvents';
 import { clusterAdapter, roomKey } from './adapter';
 import { GROUP_SEPARATOR } from './directory';

@@ -6,7 +6,7 @@ import { Inbox, connectSocket, emitWithAck, messagesOf, settle, typedMessage } f
 import { startRedis, type ThrowawayRedis } from '../testing/services';
 import { openPushStream, sharedDatabase, startNodes, type TestCluster } from '../testing/nodes';
 import { Repeats } from '../messages/repeats';
-import { accept, reject, type Checked } from '../realtime/checks';
+import { accept, reject, type Checked } from '../events/checks';
 import { RedisClaims } from './claims';
 import { STORED_ROW_COST } from '../limits/quotas';
 

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { BackendContext } from '../context';
 import { ratePolicies } from '../limits/policies';
-import { eventLimitTexts } from '../realtime/eventLimits';
+import { eventLimitTexts } from '../events/eventLimits';
 import { refuse } from './refuse';
 
 /**

@@ -1,11 +1,6 @@
 import type { BackendContext } from '../context';
 import type { MessageRecord } from '../../src/shared/MessageRecord';
-import { belongs, type Conversation } from './reactions';
-
-/** Where a `forwarded` event goes: the rooms of a message's readers. */
-export interface ForwardedEmitter {
-  to(rooms: string[]): { emit(event: 'forwarded', payload: { ids: number[] }): unknown };
-}
+import { belongs, type Conversation } from './belongs';
 
 /**
  * A forwarded message, just delivered: marked in the store (a magic one is stored nowhere, so only
@@ -14,7 +9,6 @@ export interface ForwardedEmitter {
  */
 export async function tellForwarded(
   ctx: BackendContext,
-  io: ForwardedEmitter,
   record: MessageRecord,
   magicChat: boolean,
   rooms: string[],
@@ -28,7 +22,7 @@ export async function tellForwarded(
     console.error('forwarded mark failed:', error instanceof Error ? error.message : error);
     return;
   }
-  io.to(rooms).emit('forwarded', { ids: [id] });
+  ctx.notifier.emit(rooms, 'forwarded', { ids: [id] });
 }
 
 /** Which of the given messages of one conversation, that `reader` may read, were forwarded. */

@@ -1,5 +1,5 @@
 import { HISTORY_PAGE_MAX } from '../limits/bounds';
-import { accept, reject, type Checked, type Fields } from '../realtime/checks';
+import { accept, reject, type Checked, type Fields } from '../events/checks';
 import { NO_NEWER_BOUND, NO_OLDER_BOUND, type PageRange } from '../storage/rows';
 
 /** A record id as a client hands it back: a whole number, or its decimal text. */

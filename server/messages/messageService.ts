@@ -13,7 +13,7 @@ import { ClientIds } from './clientIds';
 import { Repeats, type Once } from './repeats';
 import { toRecord, type Author } from './records';
 import { STORED_ROW_COST, sizeText } from '../limits/quotas';
-import { eventLimitTexts, nodeLimits } from '../realtime/eventLimits';
+import { eventLimitTexts, nodeLimits } from '../events/eventLimits';
 import {
   accept,
   groupIdOf,
@@ -23,10 +23,10 @@ import {
   messageIdOf,
   reject,
   type Checked,
-} from '../realtime/checks';
+} from '../events/checks';
 import { MAX_BODY_TEXT } from '../limits/bounds';
 import { e2eTexts } from '../../src/shared/e2e';
-import { MLS_STORED, cipherMarks, isConversationCiphertext } from '../features/e2e/ciphertextRecords';
+import { MLS_STORED, cipherMarks, isConversationCiphertext } from './ciphertextRecords';
 
 const TYPING_BLOCKS_REMEMBERED_MS = 2000;
 

@@ -1,6 +1,6 @@
 import type { MessageRecord } from '../../src/shared/MessageRecord';
 import type { HistoryRow } from '../storage/rows';
-import { MLS_STORED } from '../features/e2e/ciphertextRecords';
+import { MLS_STORED } from './ciphertextRecords';
 
 export interface Author {
   fullName: string | null;

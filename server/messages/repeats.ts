@@ -1,4 +1,4 @@
-import type { Checked } from '../realtime/checks';
+import type { Checked } from '../events/checks';
 import { REPEATS_KEPT_MS } from '../limits/bounds';
 
 /**

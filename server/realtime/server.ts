@@ -1,16 +1,22 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
-import type { ClientToServerEvents, ServerToClientEvents } from '../../src/shared/MessageRecord';
+import type {
+  ClientToServerEvents,
+  FeaturesAnnouncement,
+  ServerToClientEvents,
+} from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { REALTIME_EVENT_LIMIT } from '../limits/bounds';
 import { SIGN_IN_FIRST, sessionTokenFromCookieHeader } from '../sessions';
 import { topics } from '../bus';
 import { FEATURES, registerRelayHandlers } from './relay';
-import { endWithSession } from './sessionEnd';
+import { endWithSession } from '../sessionEnd';
 import type { WakeableSockets } from '../cluster/wake';
 import { guardedHttpServer, slotKeys, type UncappedPeer } from '../limits/connections';
 import { clientAddressOf } from './clientAddress';
 import type { TrustProxy } from '../http/server';
+import { userRoom, type Notifier } from '../notifier';
+import { eventHandlers, type EventHandlers } from './handlers';
 
 export interface SocketData {
   user: string;
@@ -32,12 +38,22 @@ export type RealtimeSocket = Socket<
   SocketData
 >;
 
-/** Every connection of one user sits in this room, so an echo reaches all of their screens. */
-export const userRoom = (user: string): string => `u:${user}`;
+export { userRoom };
+
+/** What a feature adds to each connection: its notices, and its events through the relay's handlers. */
+export type Attach = (socket: RealtimeSocket, handlers: EventHandlers) => void;
 
 export interface RunningRealtime {
   io: RealtimeServer;
   http: HttpServer;
+  /** What the services tell clients through: this server's rooms, on every node. */
+  notifier: Notifier;
+  /** Adds handlers and notices to each connection from now on, after the relay's own. */
+  onConnection(attach: Attach): void;
+  /** Adds to what every connection is told this backend offers beyond the basic protocol. */
+  announce(features: FeaturesAnnouncement): void;
+  /** This node's app connections, for a cluster to have them catch up. */
+  wakeable(): WakeableSockets;
 }
 
 /** `uncapped`: peers whose connections the bound per address does not count (a trusted proxy). */
@@ -45,9 +61,10 @@ export function createRealtimeServer(
   ctx: BackendContext,
   uncapped?: UncappedPeer,
   trustProxy: TrustProxy = false,
-  /** Read at each connection: features add to it as they register, after the server exists. */
-  attachers: readonly ((socket: RealtimeSocket) => void)[] = [],
 ): RunningRealtime {
+  // Read at each connection: features add to them as they register, after the server exists.
+  const attachers: Attach[] = [];
+  const announcement: FeaturesAnnouncement = { ...FEATURES };
   const addressOf = clientAddressOf(trustProxy);
   const http = guardedHttpServer(
     ctx.limits,
@@ -104,21 +121,39 @@ export function createRealtimeServer(
       stopExpiryWatch();
       ctx.presence.disconnected(user);
     });
-    registerRelayHandlers(io, socket, ctx);
-    for (const attach of attachers) attach(socket);
+    registerRelayHandlers(io, socket, ctx, announcement);
+    if (attachers.length > 0) {
+      const handlers = eventHandlers(socket, ctx);
+      for (const attach of attachers) attach(socket, handlers);
+    }
   });
 
-  return { io, http };
+  return {
+    io,
+    http,
+    notifier: {
+      emit: (rooms, event, ...args) => {
+        // Socket.IO's own typing of `emit` does not follow a generic event name; the interface does.
+        const room = io.to(rooms as string | string[]) as unknown as {
+          emit(event: string, ...args: unknown[]): boolean;
+        };
+        room.emit(event, ...args);
+      },
+    },
+    onConnection: (attach) => void attachers.push(attach),
+    announce: (features) => void Object.assign(announcement, features),
+    wakeable: () => wakeableSockets(io, announcement),
+  };
 }
 
 /**
  * This node's app connections, for a cluster to have them catch up: each is told again what it is
  * told on connecting, on which the app's screens fetch what they hold anew.
  */
-export function wakeableSockets(io: RealtimeServer): WakeableSockets {
+function wakeableSockets(io: RealtimeServer, announcement: FeaturesAnnouncement): WakeableSockets {
   const sockets = io.of('/').sockets;
   return {
     ids: () => [...sockets.keys()],
-    wake: (id) => void sockets.get(id)?.emit('features', FEATURES),
+    wake: (id) => void sockets.get(id)?.emit('features', announcement),
   };
 }

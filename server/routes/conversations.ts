@@ -12,9 +12,9 @@ import { shortTime } from '../messages/shortTime';
 import { unreadFlag } from '../messages/inbox';
 import { INBOX_LIMIT, LATEST_ACTIVE_LIMIT } from '../limits/bounds';
 import { inboxPreview } from '../messages/inboxPreview';
-import { markGroupRead, markInbox, marksAsked } from './unread';
-import { deliveredByHistory } from '../messages/receipts';
-import { MLS_STORED } from '../features/e2e/ciphertextRecords';
+import { markGroupRead, markInbox, marksAsked } from '../features/unread';
+import { deliveredByHistory } from '../features/receipts';
+import { MLS_STORED } from '../messages/ciphertextRecords';
 
 export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const { store, bus, presence } = ctx;

@@ -6,7 +6,7 @@ import type {
   ConferenceRestartReply,
   ConferenceServerToClientEvents,
 } from '../../src/shared/conferenceEvents';
-import { eventLimitTexts } from '../realtime/eventLimits';
+import { eventLimitTexts } from '../events/eventLimits';
 import type { MediaServer } from './mediaServer';
 import { MediaParticipant } from './participant';
 

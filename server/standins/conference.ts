@@ -16,10 +16,10 @@ import type { BackendContext } from '../context';
 import type { RealtimeServer } from '../realtime/server';
 import { slotKeys, type FreeSlot } from '../limits/connections';
 import { SIGN_IN_FIRST, sessionTokenFromCookieHeader } from '../sessions';
-import { joinRefused, nodeLimits } from '../realtime/eventLimits';
+import { joinRefused, nodeLimits } from '../events/eventLimits';
 import { attachMediaEvents, mediaServerFor } from '../sfu/conferenceMedia';
 import { iceGrantFor } from '../calls/turnCredentials';
-import { endWithSession } from '../realtime/sessionEnd';
+import { endWithSession } from '../sessionEnd';
 import { MAX_SIGNAL_BYTES, ROOM_LIMIT } from '../limits/bounds';
 
 /**

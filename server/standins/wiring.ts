@@ -3,7 +3,7 @@ import type { BackendContext } from '../context';
 import type { RealtimeServer } from '../realtime/server';
 import { attachConference } from './conference';
 import { pushRoutes } from './pushStream';
-import { ringDelivered } from '../realtime/callStates';
+import { ringDelivered } from '../features/calls';
 
 /** Calls and pushes: the conference signalling on the realtime port and the push stand-in's routes. */
 export function callAndPushServices(
@@ -13,6 +13,6 @@ export function callAndPushServices(
 ): void {
   attachConference(realtime, ctx);
   // A call push written to a device's stream has reached it: its caller hears it ring.
-  pushRoutes(app, ctx, (payload) => ringDelivered(realtime, payload));
-  ctx.pushes.onPhoneDelivery((push) => ringDelivered(realtime, push));
+  pushRoutes(app, ctx, (payload) => ringDelivered(ctx.notifier, payload));
+  ctx.pushes.onPhoneDelivery((push) => ringDelivered(ctx.notifier, push));
 }

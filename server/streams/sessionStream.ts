@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { topics } from '../bus';
 import type { BackendContext } from '../context';
 import { refuse } from '../http/refuse';
-import { endWithSession } from '../realtime/sessionEnd';
+import { endWithSession } from '../sessionEnd';
 import { openEventStream, type EventStream } from './eventStream';
 
 export const streamTexts = {

@@ -1,3 +1,4 @@
+import { E2E_ANNOUNCEMENT } from '../../../src/shared/e2e';
 import type { Feature } from '../feature';
 import { userRoom } from '../../realtime/server';
 import { e2eQueries } from './queries';
@@ -11,7 +12,7 @@ import { E2eService, type Notify } from './service';
  */
 export const e2eFeature: Feature = {
   name: 'e2e',
-  register({ app, ctx, io }) {
+  register({ app, ctx, io, announce }) {
     // Through the rooms, so a user's connections on every node hear it.
     const notify: Notify = (users, event, payload) => {
       if (users.length === 0) return;
@@ -21,5 +22,6 @@ export const e2eFeature: Feature = {
       (to.emit as (name: string, value: unknown) => boolean)(event, payload);
     };
     e2eRoutes(app, new E2eService(ctx, e2eQueries(ctx.store.queries), notify));
+    announce({ e2e: E2E_ANNOUNCEMENT });
   },
 };

@@ -25,7 +25,13 @@ import {
 import type { BackendContext } from '../../context';
 import { e2ePolicies, type RatePolicy } from '../../limits/policies';
 import { texts } from '../../http/refuse';
-import { commitEpoch, fromBase64, isBasicCredential, isDevicePackage, isWelcome } from './framing';
+import {
+  commitEpoch,
+  fromBase64,
+  isBasicCredential,
+  isDevicePackage,
+  isWelcome,
+} from '../../messages/mlsFraming';
 import type { DeviceRow, E2eQueries } from './queries';
 
 /** An answer, or a refusal with its HTTP status and text (and what else the refusal tells). */

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { registerClient, type Client } from '../../../server/testing/harness';
 import { emitWithAck } from '../../../server/testing/peers';
-import { pinTexts } from '../../../server/routes/pins';
+import { pinTexts } from '../../../server/features/pins';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/createMemoryPlatform';
 import { settle } from '../../testing/renderApp';
 import { longPress } from '../chat/testing/realChat';

@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import type { BackendContext } from '../../context';
+import { actorIsSessionUser } from '../../http/server';
+import { refuse, texts } from '../../http/refuse';
+import { groupId, objectBody, parseGroupId, userName } from '../../http/schemas';
+import type { ForwardedEvent, ForwardedRequest } from '../../../src/shared/MessageRecord';
+import { HISTORY_PAGE_MAX } from '../../limits/bounds';
+import { forwardedOf } from '../../messages/forwarded';
+import type { Conversation } from '../../messages/belongs';
+
+const messageId = {
+  anyOf: [
+    { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    { type: 'string', pattern: '^[0-9]{1,15}$' },
+  ],
+} as const;
+
+/**
+ * Which of the messages a screen holds were forwarded, asked beside the history (whose records stay
+ * as every client reads them). Ids of other conversations, or of messages the asker may not read,
+ * are left out as if they were not forwarded.
+ */
+export function forwardedRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  const { store } = ctx;
+  app.post<{ Body: ForwardedRequest }>(
+    '/app/forwarded.php',
+    {
+      schema: {
+        body: objectBody(
+          {
+            current: userName,
+            user: userName,
+            group: groupId,
+            ids: { type: 'array', items: messageId, maxItems: HISTORY_PAGE_MAX },
+          },
+          ['current', 'ids'],
+        ),
+      },
+    },
+    async (request, reply): Promise<ForwardedEvent | typeof reply> => {
+      const { current, user, group } = request.body;
+      if (!actorIsSessionUser(request, reply, current)) return reply;
+      if ((user === undefined) === (group === undefined))
+        return refuse(reply, 400, 'Name the other user or the group');
+      let within: Conversation;
+      if (group !== undefined) {
+        const found = await store.group(parseGroupId(group));
+        if (!found) return refuse(reply, 404, texts.noGroup);
+        if ((await store.membership(found.id, current)) === undefined)
+          return refuse(reply, 403, texts.notMember);
+        within = { group: found.id };
+      } else {
+        within = { other: user! };
+      }
+      const ids = [...new Set(request.body.ids.map(Number))];
+      return { ids: await forwardedOf(ctx, current, within, ids) };
+    },
+  );
+}
