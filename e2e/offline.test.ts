@@ -151,8 +151,9 @@ describe('with the network cut', () => {
     const [f, g] = await talking(fay, gus, throughGate());
     await send(g.page, 'kept for later', live);
     await expect.poll(() => bubbleWith(f.page, 'kept for later').isVisible(), live).toBe(true);
+    // The conversation copy's own key: the device's texts of end-to-end messages hold it sooner.
     await expect
-      .poll(() => f.page.evaluate(() => JSON.stringify(Object.values(localStorage))), live)
+      .poll(() => f.page.evaluate(() => localStorage.getItem('tandrel:conversations') ?? ''), live)
       .toContain('kept for later');
 
     // Nothing of the backend is in reach: the list request fails as the page comes back.

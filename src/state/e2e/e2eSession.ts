@@ -93,7 +93,7 @@ export class E2eSession {
   /** The device, once registered; undefined where the backend speaks no end-to-end encryption. */
   ready: Promise<E2eDevice | undefined> = Promise.resolve(undefined);
   private opened = false;
-  private device: Promise<E2eDevice> | undefined;
+  private device: Promise<E2eDevice | undefined> | undefined;
   private readonly realtime: RealtimeChannel;
   private readonly closers: Unsubscribe[] = [];
   /** Each ciphertext is read once: Home and the open conversation both wait on the same reading. */
@@ -141,12 +141,26 @@ export class E2eSession {
     for (const close of this.closers.splice(0)) close();
   }
 
+  /**
+   * The device's state as the store holds it, with no network: a conversation whose group it holds is
+   * encrypted (and its messages read) offline too, rather than falling back to the shared cipher.
+   * One instance per store: every caller and every attempt shares it.
+   */
+  private localDevice(): Promise<E2eDevice | undefined> {
+    this.device ??= E2eDevice.open({ storage: this.services.deviceStore, user: this.user }).catch(
+      (error: unknown) => {
+        this.services.log(`the device's end-to-end state could not be opened: ${String(error)}`);
+        return undefined;
+      },
+    );
+    return this.device;
+  }
+
   private async open(): Promise<E2eDevice | undefined> {
     const features = await this.realtime.announcedFeatures();
     if (!features.e2e) return undefined;
-    // One instance per store: a second attempt reuses the device the first one opened.
-    this.device ??= E2eDevice.open({ storage: this.services.deviceStore, user: this.user });
-    const device = await this.device;
+    const device = await this.localDevice();
+    if (!device) return undefined;
     const registered = await this.services.backend.post<unknown>('/app/e2eDevice.php', {
       user: this.user,
       device: device.identity.deviceId,
@@ -267,9 +281,10 @@ export class E2eSession {
    * otherwise, with the reason Chat Info gives.
    */
   async cipherWith(other: string): Promise<ConversationCipher> {
+    const held = await this.localDevice();
+    if (held && (await held.hasGroup(e2eGroupId({ other }, this.user)))) return { kind: 'e2e' };
     const device = await this.ready;
     if (!device) return { kind: 'shared', reason: 'backend' };
-    if (await device.hasGroup(e2eGroupId({ other }, this.user))) return { kind: 'e2e' };
     const reply = await this.services.backend.post<unknown>('/app/e2eDevices.php', {
       user: this.user,
       of: other,
@@ -285,7 +300,7 @@ export class E2eSession {
    * undefined when it cannot be made (the group could not be set up), so nothing goes out.
    */
   async encryptFor(other: string, text: string): Promise<string | undefined> {
-    const device = await this.ready;
+    const device = await this.localDevice();
     if (!device) return undefined;
     const groupId = e2eGroupId({ other }, this.user);
     if (!(await this.groupWith(device, other))) return undefined;
@@ -308,6 +323,8 @@ export class E2eSession {
 
   private async setUpGroup(device: E2eDevice, other: string, groupId: string): Promise<boolean> {
     if (await device.hasGroup(groupId)) return true;
+    // Making or joining a group takes the backend, with this device registered there.
+    if (!(await this.ready)) return false;
     // The other side may have made it already: its welcome may be waiting.
     await this.takeWelcomes(device);
     if (await device.hasGroup(groupId)) return true;
@@ -379,7 +396,7 @@ export class E2eSession {
   private async read(record: MessageRecord, ciphertext: string): Promise<string> {
     const kept = await this.texts.read(ciphertext);
     if (kept !== undefined) return kept;
-    const device = await this.ready;
+    const device = await this.localDevice();
     const bytes = base64ToBytes(ciphertext);
     // A device cannot read what it sent itself: its own texts are kept before they go.
     const other = record.sender;
@@ -387,7 +404,8 @@ export class E2eSession {
     if (!device || !bytes || other === undefined || other === this.user || record.group !== undefined)
       return UNDECRYPTABLE_TEXT;
     const groupId = e2eGroupId({ other }, this.user);
-    if (!(await device.hasGroup(groupId))) await this.takeWelcomes(device);
+    // Not in the group yet: its welcome may be waiting (once the device is registered to fetch it).
+    if (!(await device.hasGroup(groupId)) && (await this.ready)) await this.takeWelcomes(device);
     let outcome = await device.decrypt(groupId, bytes, { sender: other });
     if (outcome.kind === 'undecryptable' && outcome.reason === 'futureEpoch') {
       await this.catchUp(device, other);
