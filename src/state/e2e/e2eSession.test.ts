@@ -29,7 +29,7 @@ import { E2E_KEYS_LOW } from '../../shared/e2e';
 import { e2eSessionOf, KEY_PACKAGE_STOCK } from './e2eSession';
 
 // Each person is the real app (services, the conversation's owner, the device's MLS state) over the
-// real backend on loopback; a spec-only peer is a bare socket that speaks only today's cipher.
+// real backend on loopback; a peer on an older app is a bare socket that speaks only today's cipher.
 let backend: TestBackend;
 const runs: { services: AppServices; owners: ConversationOwner[] }[] = [];
 const sockets: AppSocket[] = [];
