@@ -1,3 +1,5 @@
+import type { AckReply } from '../../src/shared/MessageRecord';
+
 /**
  * Checks for realtime payloads, which arrive without any schema. Each returns the cleaned value or a
  * refusal text; nothing here throws.
@@ -33,4 +35,9 @@ export function messageIdOf(value: unknown): number | undefined {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   if (typeof value === 'string' && /^-?[0-9]{1,15}$/.test(value)) return Number.parseInt(value, 10);
   return undefined;
+}
+
+/** The acknowledgement of a handled event: the one shape every event answers with. */
+export function ackOf(result: Checked<unknown>): AckReply {
+  return result.ok ? { ok: true } : { error: result.error };
 }
