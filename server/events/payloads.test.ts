@@ -104,6 +104,19 @@ describe('a malformed realtime payload', () => {
       payload: (me) => ({ user: them, current: me, id: 'voice1' }),
       refusal: 'No such user',
     },
+    { event: 'device', payload: () => ({ user: 'x', token: 5 }), refusal: 'device needs user and token' },
+    { event: 'device', payload: () => ({ token: 'abc' }), refusal: 'device needs user and token' },
+    {
+      event: 'device',
+      payload: () => ({ user: them, token: '' }),
+      refusal: 'You can only register your own device',
+    },
+    { event: 'device', payload: (me) => ({ user: me, token: '' }), refusal: 'Bad device token' },
+    {
+      event: 'device',
+      payload: (me) => ({ user: me, token: 't'.repeat(4097) }),
+      refusal: 'Bad device token',
+    },
     { event: 'groupInvite', payload: () => ['a'], refusal: 'groupInvite needs user, current and gid' },
     {
       event: 'groupInvite',

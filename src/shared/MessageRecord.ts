@@ -15,6 +15,7 @@ import type {
 import type { DeleteEvent, DeletedEvent, EditEvent, EditedEvent } from './protocol/edits';
 import type { ForwardedEvent } from './protocol/forwarded';
 import type { PinsEvent } from './protocol/pins';
+import type { DeviceEvent } from './protocol/pushes';
 import type { ReactEvent, ReactedEvent } from './protocol/reactions';
 import type { ReceiptEvent, ReceiptMarks } from './protocol/receipts';
 
@@ -33,6 +34,7 @@ export type { DeleteEvent, DeletedEvent, EditEvent, EditedEvent } from './protoc
 export type { ForwardedEvent, ForwardedRequest } from './protocol/forwarded';
 export type { MuteRequest, MutedConversation } from './protocol/mutes';
 export type { PinRequest, PinnedConversation, PinsEvent } from './protocol/pins';
+export type { DeviceEvent } from './protocol/pushes';
 export { MAX_REACTIONS_PER_USER, REACTION_EMOJI } from './protocol/reactions';
 export type {
   ReactEvent,
@@ -126,11 +128,6 @@ export interface IsTypingEvent {
   user: string;
   withu: string;
   is: string;
-}
-
-export interface DeviceEvent {
-  user: string;
-  token: string;
 }
 
 /**
