@@ -17,19 +17,26 @@ export function payloadChecker<T extends TObject>(
   schema: T,
   refusals: PayloadRefusals<T>,
 ): (payload: unknown) => Checked<Static<T>> {
-  const compiled = TypeCompiler.Compile(schema);
-  const order = Object.keys(schema.properties);
+  const whole = TypeCompiler.Compile(schema);
+  const required = new Set(schema.required ?? []);
+  // Each field compiled on its own as well, so a refused payload finds its first faulty field as
+  // cheaply as a well-formed one passes (walking the whole checker's error list costs far more,
+  // and refused events are what a misbehaving client sends by the thousand).
+  const fields = Object.entries(schema.properties).map(([name, field]) => ({
+    name: name as keyof Static<T> & string,
+    check: TypeCompiler.Compile(field),
+    required: required.has(name),
+  }));
   return (payload) => {
-    if (compiled.Check(payload)) return accept(payload);
-    // Only a refused payload pays for the walk over its faults.
-    let first = order.length;
-    for (const fault of compiled.Errors(payload)) {
-      const field = fault.path.split('/')[1] ?? '';
-      const at = order.indexOf(field);
-      if (at === -1) return reject(refusals.whole);
-      first = Math.min(first, at);
+    if (whole.Check(payload)) return accept(payload);
+    if (typeof payload !== 'object' || payload === null || Array.isArray(payload))
+      return reject(refusals.whole);
+    const given = payload as Record<string, unknown>;
+    for (const { name, check, required: needed } of fields) {
+      const value = given[name];
+      if (value === undefined ? needed : !check.Check(value))
+        return reject(refusals.fields?.[name] ?? refusals.whole);
     }
-    const field = order[first] as (keyof Static<T> & string) | undefined;
-    return reject((field !== undefined ? refusals.fields?.[field] : undefined) ?? refusals.whole);
+    return reject(refusals.whole);
   };
 }
