@@ -1,8 +1,9 @@
 import type { AckReply } from '../../src/shared/MessageRecord';
 
 /**
- * Checks for realtime payloads, which arrive without any schema. Each returns the cleaned value or a
- * refusal text; nothing here throws.
+ * Checks for realtime payloads, which arrive off the network unchecked. Each returns the cleaned value
+ * or a refusal text; nothing here throws. The features' payloads are checked against their shared
+ * schemas (`payloads.ts`); the pieces below serve the relay's own events.
  */
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
