@@ -28,14 +28,12 @@ export type {
   NewCallEvent,
   WatchCallsReply,
 } from './protocol/calls';
-export { HISTORY_PAGE_MAX } from './protocol/common';
-export { EDIT_WINDOW_MS } from './protocol/edits';
 export type { DeleteEvent, DeletedEvent, EditEvent, EditedEvent } from './protocol/edits';
 export type { ForwardedEvent, ForwardedRequest } from './protocol/forwarded';
 export type { MuteRequest, MutedConversation } from './protocol/mutes';
 export type { PinRequest, PinnedConversation, PinsEvent } from './protocol/pins';
 export type { DeviceEvent } from './protocol/pushes';
-export { MAX_REACTIONS_PER_USER, REACTION_EMOJI } from './protocol/reactions';
+export { EDIT_WINDOW_MS, HISTORY_PAGE_MAX, MAX_REACTIONS_PER_USER, REACTION_EMOJI } from './protocol/bounds';
 export type {
   ReactEvent,
   ReactedEvent,

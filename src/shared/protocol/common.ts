@@ -1,4 +1,5 @@
 import { Type, type ObjectOptions, type TObject, type TProperties } from '@sinclair/typebox';
+import { HISTORY_PAGE_MAX } from './bounds';
 
 /**
  * Pieces the endpoints and events share. Each is a JSON schema (the backend's router checks bodies
@@ -39,9 +40,6 @@ export const Text = (maxLength = 1000) => Type.String({ maxLength });
 export function Body<T extends TProperties>(properties: T, options: ObjectOptions = {}): TObject<T> {
   return Type.Object(properties, { additionalProperties: true, ...options });
 }
-
-/** Largest history page, and the page size of `after` without a `limit`. */
-export const HISTORY_PAGE_MAX = 200;
 
 /** The ids of the messages a screen holds, as the per-message lookups take them. */
 export const HeldIds = Type.Array(StoredMessageId, { maxItems: HISTORY_PAGE_MAX });

@@ -1,8 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
 
-/** How long after sending its author may change a typed message's text. */
-export const EDIT_WINDOW_MS = 15 * 60 * 1000;
-
 /** A changed text for one's own typed message: `text` enciphered as a new message's would be. */
 export const EditEvent = Type.Object({ id: Type.Union([Type.Number(), Type.String()]), text: Type.String() });
 export type EditEvent = Static<typeof EditEvent>;

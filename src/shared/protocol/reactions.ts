@@ -1,12 +1,6 @@
 import { FormatRegistry, Type, type Static } from '@sinclair/typebox';
 import { Body, EventMessageId, GroupIdSchema, HeldIds, UserName } from './common';
 
-/** The emoji the actions sheet offers, in its order. The backend takes any single emoji. */
-export const REACTION_EMOJI = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
-
-/** How many different emoji one person may put on one message. */
-export const MAX_REACTIONS_PER_USER = 3;
-
 /**
  * One emoji: pictographs with their joiners, variation selectors and skin tones, and nothing else, so
  * a reaction can carry no text of its own. Keycaps and flags are left out; the sheet offers neither.
