@@ -198,7 +198,7 @@ export class ConversationComposer {
       String(this.host.conversation.kind === 'group' ? this.host.conversation.group : ''),
       10,
     );
-    const result = await backend.post('/app/joinGroup.php', { user: this.current, group: gid });
+    const result = await backend.call('joinGroup', { user: this.current, group: gid });
     if (!this.host.alive() || !result.ok) return;
     if (result.value === 'success') {
       platform.toasts.show('You Joined the Group', 'short');

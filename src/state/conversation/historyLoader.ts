@@ -152,12 +152,12 @@ export class HistoryLoader {
     const conversation = this.host.conversation;
     const { backend } = this.host.services;
     return conversation.kind === 'group'
-      ? backend.post<unknown>('/app/getgmsg.php', {
+      ? backend.call('getgmsg', {
           current: conversation.current,
           group: conversation.group,
           ...page,
         })
-      : backend.post<unknown>('/app/getmsg.php', {
+      : backend.call('getmsg', {
           user: conversation.otheruser,
           current: conversation.current,
           ...page,

@@ -198,7 +198,7 @@ export class ChatActions {
   private async processGroup(action: 'leave' | 'delete'): Promise<void> {
     if (action === 'delete') this.toast(actionTexts.wait);
     const { current } = this.host.conversation();
-    const result = await this.services.backend.post('/app/processGroup.php', {
+    const result = await this.services.backend.call('processGroup', {
       user: current,
       group: this.host.gid(),
       action,
