@@ -161,7 +161,7 @@ export class E2eSession {
     if (!features.e2e) return undefined;
     const device = await this.localDevice();
     if (!device) return undefined;
-    const registered = await this.services.backend.post<unknown>('/app/e2eDevice.php', {
+    const registered = await this.services.backend.call('e2eDevice', {
       user: this.user,
       device: device.identity.deviceId,
       signatureKey: bytesToBase64(device.identity.signaturePublicKey),
@@ -184,7 +184,7 @@ export class E2eSession {
         if (other !== undefined) void this.catchUp(device, other);
       }),
     );
-    const count = await this.services.backend.post<unknown>('/app/e2eKeyCount.php', {
+    const count = await this.services.backend.call('e2eKeyCount', {
       user: this.user,
       device: device.identity.deviceId,
     });
@@ -199,7 +199,7 @@ export class E2eSession {
     const missing = KEY_PACKAGE_STOCK - left;
     if (missing <= 0) return;
     const made = await device.generateKeyPackages(missing);
-    const published = await this.services.backend.post<unknown>('/app/e2eKeyPackages.php', {
+    const published = await this.services.backend.call('e2eKeyPackages', {
       user: this.user,
       device: device.identity.deviceId,
       keyPackages: made.map((keyPackage) => bytesToBase64(keyPackage.keyPackage)),
@@ -229,7 +229,7 @@ export class E2eSession {
   private async takeWelcomesOnce(device: E2eDevice): Promise<void> {
     const { backend } = this.services;
     const deviceId = device.identity.deviceId;
-    const reply = await backend.post<unknown>('/app/e2eWelcomes.php', { user: this.user, device: deviceId });
+    const reply = await backend.call('e2eWelcomes', { user: this.user, device: deviceId });
     if (!reply.ok || !Array.isArray(reply.value)) return;
     const done: number[] = [];
     for (const welcome of reply.value as E2eWelcome[]) {
@@ -240,8 +240,7 @@ export class E2eSession {
       // Taken or not, it is dealt with: one that cannot be read now never will be.
       done.push(welcome.id);
     }
-    if (done.length > 0)
-      await backend.post('/app/e2eWelcomes.php', { user: this.user, device: deviceId, done });
+    if (done.length > 0) await backend.call('e2eWelcomes', { user: this.user, device: deviceId, done });
   }
 
   /** Applies the commits of the conversation with `other` that this device has not seen. */
@@ -253,7 +252,7 @@ export class E2eSession {
       for (;;) {
         const epoch = await device.epoch(groupId);
         if (epoch === undefined) return;
-        const reply = await this.services.backend.post<unknown>('/app/e2eCommits.php', {
+        const reply = await this.services.backend.call('e2eCommits', {
           user: this.user,
           other,
           since: epoch,
@@ -285,7 +284,7 @@ export class E2eSession {
     if (held && (await held.hasGroup(e2eGroupId({ other }, this.user)))) return { kind: 'e2e' };
     const device = await this.ready;
     if (!device) return { kind: 'shared', reason: 'backend' };
-    const reply = await this.services.backend.post<unknown>('/app/e2eDevices.php', {
+    const reply = await this.services.backend.call('e2eDevices', {
       user: this.user,
       of: other,
     });
@@ -329,7 +328,7 @@ export class E2eSession {
     await this.takeWelcomes(device);
     if (await device.hasGroup(groupId)) return true;
     const { backend } = this.services;
-    const claimed = await backend.post<unknown>('/app/e2eClaim.php', { user: this.user, of: other });
+    const claimed = await backend.call('e2eClaim', { user: this.user, of: other });
     if (!claimed.ok || refusal(claimed.value)) return false;
     const { user: otherName, packages } = claimed.value as E2eClaimReply;
     // Every device of theirs must come in: one left out would read nothing of this conversation.
@@ -342,7 +341,7 @@ export class E2eSession {
       await device.forget(groupId);
       return false;
     }
-    const reply = await backend.post<unknown>('/app/e2eCommit.php', {
+    const reply = await backend.call('e2eCommit', {
       user: this.user,
       other,
       device: device.identity.deviceId,
