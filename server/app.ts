@@ -19,6 +19,7 @@ import { imageHostRoutes } from './standins/imageHost';
 import { gifServiceRoutes } from './standins/gifService';
 import { callAndPushServices } from './standins/wiring';
 import { MediaServer, type MediaServerOptions } from './sfu/mediaServer';
+import { SessionCache } from './sessionCache';
 import { Sessions } from './sessions';
 import { SqliteStore } from './storage/sqlite/sqliteStore';
 import { openStore } from './storage/openStore';
@@ -128,7 +129,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     drain,
     store,
     bus,
-    sessions: new Sessions(store, Date.now, options.sessionLifetimeMs),
+    sessions: new Sessions(store, Date.now, options.sessionLifetimeMs, new SessionCache(bus)),
     rooms: new CallRooms(store),
     rateLimits: new RateLimits(store),
     origins: originPolicy({ appPort: () => httpPort, extra: options.allowedOrigins }),

@@ -7,7 +7,11 @@ import { refusedByRate, type SharedLimitedEvent } from '../events/eventLimits';
 import type { RealtimeSocket } from './server';
 
 /** `work` answers through `finish` when it will; `meta` is the client's id beside the payload, if any. */
-type LaterWork = (payload: unknown, finish: (result: Checked<unknown>) => void, meta: unknown) => Promise<void>;
+type LaterWork = (
+  payload: unknown,
+  finish: (result: Checked<unknown>) => void,
+  meta: unknown,
+) => Promise<void>;
 type Work = (payload: unknown) => Promise<Checked<unknown>>;
 
 /** The ways a connection's events are handled, the relay's and every feature's alike. */
@@ -69,12 +73,22 @@ export function eventDispatcher(ctx: BackendContext, shared: ReadonlyMap<string,
   const once = async (actor: string, event: string, work: Work, payload: unknown, meta: unknown) => {
     const clientId = clientIdOf(meta);
     if (clientId === undefined) return work(payload);
-    const first = await ctx.messages.repeats.once(`${actor}\n${event}\n${clientId}`, () => work(payload), () => '');
+    const first = await ctx.messages.repeats.once(
+      `${actor}\n${event}\n${clientId}`,
+      () => work(payload),
+      () => '',
+    );
     return 'first' in first ? first.first : ({ ok: true, value: undefined } as const);
   };
 
   /** Socket.IO calls it with the socket as `this`, before any listener of the event's own. */
-  function dispatch(this: RealtimeSocket, event: string, payload: unknown, meta?: unknown, ack?: unknown): void {
+  function dispatch(
+    this: RealtimeSocket,
+    event: string,
+    payload: unknown,
+    meta?: unknown,
+    ack?: unknown,
+  ): void {
     const common = shared.get(event);
     const entry = common ? undefined : tables.get(this)?.get(event);
     if (!common && !entry) return;
@@ -82,7 +96,8 @@ export function eventDispatcher(ctx: BackendContext, shared: ReadonlyMap<string,
     const answer = typeof ack === 'function' ? ack : typeof meta === 'function' ? meta : undefined;
     // A function a client passed is an acknowledgement Socket.IO made for it: it takes one reply.
     const acknowledge = answer as Acknowledge | undefined;
-    const finish = (result: Checked<unknown>) => acknowledge?.(result.ok ? { ok: true } : { error: result.error });
+    const finish = (result: Checked<unknown>) =>
+      acknowledge?.(result.ok ? { ok: true } : { error: result.error });
     const clientMeta = typeof meta === 'function' ? undefined : meta;
     run(this, event, common ?? entry!, payload, finish, clientMeta).catch((error: unknown) =>
       finish(failed(event, error)),
@@ -101,7 +116,11 @@ export function eventDispatcher(ctx: BackendContext, shared: ReadonlyMap<string,
     if (typeof work === 'function') return work(socket, payload, finish, meta);
     const [kind, own] = work;
     if (kind === Kind.Later) return (own as LaterWork)(payload, finish, meta);
-    finish(kind === Kind.Plain ? await (own as Work)(payload) : await once(socket.data.user, event, own as Work, payload, meta));
+    finish(
+      kind === Kind.Plain
+        ? await (own as Work)(payload)
+        : await once(socket.data.user, event, own as Work, payload, meta),
+    );
   }
 
   return {

@@ -1,4 +1,8 @@
-import type { ClientIdMeta, ClientToServerEvents, FeaturesAnnouncement } from '../../src/shared/MessageRecord';
+import type {
+  ClientIdMeta,
+  ClientToServerEvents,
+  FeaturesAnnouncement,
+} from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { parseMessageInput } from '../messages/messageService';
 import { clientIdOf } from '../messages/clientIds';

@@ -109,9 +109,12 @@ export function createRealtimeServer(
       });
   });
 
-  const dispatcher = eventDispatcher(ctx, relayEvents(io, ctx, (socket, event, work, payload, meta) =>
-    dispatcher.once(socket, event, work, payload, meta),
-  ));
+  const dispatcher = eventDispatcher(
+    ctx,
+    relayEvents(io, ctx, (socket, event, work, payload, meta) =>
+      dispatcher.once(socket, event, work, payload, meta),
+    ),
+  );
   const watch = new SessionWatch(ctx.bus, ctx.sessions);
   // What each connection holds is kept small (a node holds tens of thousands of idle ones): the
   // relay's events are one table for the node, the features' are a table per socket read by one
@@ -125,7 +128,10 @@ export function createRealtimeServer(
     const { user, sessionHash } = socket.data;
     void socket.join(userRoom(user));
     ctx.presence.connected(user);
-    stops.set(socket, watch.watch(sessionHash, () => socket.disconnect(true)));
+    stops.set(
+      socket,
+      watch.watch(sessionHash, () => socket.disconnect(true)),
+    );
     socket.on('disconnect', disconnected);
     dispatcher.attach(socket);
     greet(socket, announcement);

@@ -39,7 +39,10 @@ export class SessionWatch {
   watch(hash: string, end: () => void): () => void {
     let entry = this.watched.get(hash);
     if (!entry) {
-      entry = { enders: new Set(), stopNotice: this.bus.subscribe(topics.session(hash), () => this.ended(hash)) };
+      entry = {
+        enders: new Set(),
+        stopNotice: this.bus.subscribe(topics.session(hash), () => this.ended(hash)),
+      };
       this.watched.set(hash, entry);
       void this.lookUp(hash, entry);
     }
