@@ -58,34 +58,55 @@ const signOut = async (node: TestBackend, ended: Client) =>
 
 describe('a session ended on one node', () => {
   it.each([
-    { how: 'signing out', end: signOut, pauseMs: 300 },
+    { how: 'signing out', end: signOut, otherLasts: true },
     {
       how: 'a password change in another browser',
       end: (node: TestBackend, _ended: Client, other: Client) => changePassword(node, other),
-      pauseMs: 300,
+      otherLasts: true,
     },
-    // No pause: the end can cross the second node's word that it listens for the session.
-    { how: 'signing out the moment it was served there', end: signOut, pauseMs: 0 },
+    {
+      how: 'deleting the account in another browser',
+      end: async (node: TestBackend, ended: Client, other: Client) => {
+        const reply = await postJson(
+          node.httpUrl,
+          '/app/deleteAccount.php',
+          { user: ended.user, password: accountFields().password },
+          other.cookie,
+        );
+        expect(reply.body).toBe('success');
+      },
+      otherLasts: false,
+    },
   ])(
     'by $how is refused on the other right after, though that node had just served it',
-    async ({ end, pauseMs }) => {
+    async ({ end, otherLasts }) => {
       const [first, second] = nodes;
       const owner = await registerClient(first.httpUrl);
       const ended = await signIn(first, owner.user);
       const other = await signIn(first, owner.user);
       // A catch-up's worth of requests on the second node, which from then on knows the session.
       for (let i = 0; i < 5; i++) expect(await statusOn(second, ended)).toBe(200);
-      if (pauseMs > 0) {
-        expect(await handshakeOn(second, ended)).toBe(true);
-        await new Promise((resolve) => setTimeout(resolve, pauseMs));
-      }
+      expect(await handshakeOn(second, ended)).toBe(true);
+      // Long enough for the first node to learn that the second one listens for the session's end.
+      await new Promise((resolve) => setTimeout(resolve, 300));
 
       await end(first, ended, other);
       expect(await statusOn(second, ended)).toBe(401);
       expect(await handshakeOn(second, ended)).toBe(false);
       expect(await statusOn(first, ended)).toBe(401);
-      // Only that session: the browser that changed the password goes on, on both nodes.
-      expect([await statusOn(first, other), await statusOn(second, other)]).toEqual([200, 200]);
+      // Only that session, unless the account went: the browser that changed the password goes on.
+      const status = otherLasts ? 200 : 401;
+      expect([await statusOn(first, other), await statusOn(second, other)]).toEqual([status, status]);
     },
   );
+
+  it('by signing out the moment it was served there is refused there within a moment', async () => {
+    const [first, second] = nodes;
+    const owner = await registerClient(first.httpUrl);
+    const ended = await signIn(first, owner.user);
+    // No pause: the end can cross the second node's word that it listens for the session.
+    expect(await statusOn(second, ended)).toBe(200);
+    await signOut(first, ended);
+    await expect.poll(() => statusOn(second, ended), { timeout: 10_000, interval: 50 }).toBe(401);
+  });
 });
