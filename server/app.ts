@@ -64,6 +64,8 @@ export interface BackendOptions {
   allowedOrigins?: readonly string[];
   /** How long an unused session lasts; 30 days unless set (tests shorten it to watch sessions end). */
   sessionLifetimeMs?: number;
+  /** How long a node takes a session it read as it was; 0 reads it for every request (for benchmarks). */
+  sessionCacheMs?: number;
   /** Delivery to phones through the platform push service; by default as the environment configures it. */
   phonePush?: PhonePushSender;
   /** Bounds to change from their defaults. */
@@ -129,7 +131,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     drain,
     store,
     bus,
-    sessions: new Sessions(store, Date.now, options.sessionLifetimeMs, new SessionCache(bus)),
+    sessions: new Sessions(
+      store,
+      Date.now,
+      options.sessionLifetimeMs,
+      options.sessionCacheMs === 0 ? undefined : new SessionCache(bus, options.sessionCacheMs),
+    ),
     rooms: new CallRooms(store),
     rateLimits: new RateLimits(store),
     origins: originPolicy({ appPort: () => httpPort, extra: options.allowedOrigins }),
