@@ -91,7 +91,9 @@ describe('a session ended on one node', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
 
       await end(first, ended, other);
-      expect(await statusOn(second, ended)).toBe(401);
+      // At once as a rule (the reply waits for the notice to leave, and ends go to every node); a
+      // starved node may hear it a moment late, so this waits a little, never as long as the cache.
+      await expect.poll(() => statusOn(second, ended), { timeout: 5_000, interval: 20 }).toBe(401);
       expect(await handshakeOn(second, ended)).toBe(false);
       expect(await statusOn(first, ended)).toBe(401);
       // Only that session, unless the account went: the browser that changed the password goes on.

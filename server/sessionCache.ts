@@ -1,7 +1,7 @@
 import { topics, type Bus } from './bus';
 
 /** How long a session read from the database is taken as it was without reading it again. */
-export const SESSION_CACHE_MS = 30_000;
+export const SESSION_CACHE_MS = 10_000;
 /** The most sessions one node keeps; the longest unused go first. */
 export const SESSION_CACHE_SIZE = 20_000;
 
