@@ -115,23 +115,19 @@ export function createRealtimeServer(
       dispatcher.once(socket, event, work, payload, meta),
     ),
   );
-  const watch = new SessionWatch(ctx.bus, ctx.sessions);
+  const watch = new SessionWatch<RealtimeSocket>((socket) => socket.disconnect(true), ctx.bus, ctx.sessions);
   // What each connection holds is kept small (a node holds tens of thousands of idle ones): the
   // relay's events are one table for the node, the features' are a table per socket read by one
   // shared dispatcher, and the session's end is watched once per session for the whole node.
-  const stops = new WeakMap<RealtimeSocket, () => void>();
   function disconnected(this: RealtimeSocket) {
-    stops.get(this)?.();
+    watch.unwatch(this.data.sessionHash, this);
     ctx.presence.disconnected(this.data.user);
   }
   io.on('connection', (socket: RealtimeSocket) => {
     const { user, sessionHash } = socket.data;
     void socket.join(userRoom(user));
     ctx.presence.connected(user);
-    stops.set(
-      socket,
-      watch.watch(sessionHash, () => socket.disconnect(true)),
-    );
+    watch.watch(sessionHash, socket);
     socket.on('disconnect', disconnected);
     dispatcher.attach(socket);
     greet(socket, announcement);

@@ -6,9 +6,9 @@ const LONGEST_TIMER_MS = 2 ** 31 - 1;
 /** A database that does not answer ends nobody's connection; asked again this much later. */
 const RETRY_MS = 60_000;
 
-interface Watched {
+interface Watched<T> {
   /** What to end when the session does: the connections of one session, on this node. */
-  enders: Set<() => void>;
+  items: Set<T>;
   stopNotice: () => void;
   /** When the session ends as last looked up; undefined while a look-up is under way. */
   endsAt?: number;
@@ -23,38 +23,39 @@ interface Watched {
  * moves its end out, so when the end first known comes it is looked up again: a session used
  * meanwhile keeps its connections until the new end.
  */
-export class SessionWatch {
-  private readonly watched = new Map<string, Watched>();
+export class SessionWatch<T> {
+  private readonly watched = new Map<string, Watched<T>>();
   private timer?: NodeJS.Timeout;
   /** When the one timer fires; Infinity with none armed. */
   private dueAt = Infinity;
 
   constructor(
+    /** Ends one connection; one function for all of them, so a connection costs no closure here. */
+    private readonly end: (item: T) => void,
     private readonly bus: Bus,
     private readonly sessions: Pick<Sessions, 'endsAt'>,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Calls `end` when the session stored under `hash` ends; gives the function that stops the watch. */
-  watch(hash: string, end: () => void): () => void {
+  /** Ends `item` when the session stored under `hash` ends, until `unwatch`. */
+  watch(hash: string, item: T): void {
     let entry = this.watched.get(hash);
     if (!entry) {
       entry = {
-        enders: new Set(),
+        items: new Set(),
         stopNotice: this.bus.subscribe(topics.session(hash), () => this.ended(hash)),
       };
       this.watched.set(hash, entry);
       void this.lookUp(hash, entry);
     }
-    // A fresh function per watch, so that the same `end` given twice is two watches.
-    const ender = () => end();
-    entry.enders.add(ender);
-    return () => {
-      const current = this.watched.get(hash);
-      if (current !== entry || !current.enders.delete(ender) || current.enders.size > 0) return;
-      current.stopNotice();
-      this.watched.delete(hash);
-    };
+    entry.items.add(item);
+  }
+
+  unwatch(hash: string, item: T): void {
+    const entry = this.watched.get(hash);
+    if (!entry || !entry.items.delete(item) || entry.items.size > 0) return;
+    entry.stopNotice();
+    this.watched.delete(hash);
   }
 
   /** How many sessions this node watches (for the benchmarks). */
@@ -67,10 +68,10 @@ export class SessionWatch {
     if (!entry) return;
     this.watched.delete(hash);
     entry.stopNotice();
-    for (const end of entry.enders) end();
+    for (const item of entry.items) this.end(item);
   }
 
-  private async lookUp(hash: string, entry: Watched): Promise<void> {
+  private async lookUp(hash: string, entry: Watched<T>): Promise<void> {
     entry.endsAt = undefined;
     const endsAt = await this.sessions.endsAt(hash).catch((error: unknown) => {
       console.error('session check failed:', error instanceof Error ? error.message : error);
