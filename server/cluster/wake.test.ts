@@ -203,7 +203,7 @@ describe('what the wakes cost', () => {
   // if the node had lost and regained Redis on its own just before; not seen alone. Tried again then.
   it(
     'a wake after Redis was away reaches the connections spread over a second and more, not at once',
-    { retry: 2 },
+    { retry: 2, timeout: 20_000 },
     async () => {
       const clients = await people(24);
       const sockets = await Promise.all(clients.map((client) => socketOn(n2, client)));
@@ -223,7 +223,6 @@ describe('what the wakes cost', () => {
       expect(range).toBeGreaterThan(WAKE_SPREAD_MS / 5);
       expect(new Set(offsets).size).toBeGreaterThan(sockets.length / 2);
     },
-    20_000,
   );
 
   it('a join’s wake asks nothing of clients that missed nothing', async () => {
