@@ -5,8 +5,8 @@ import { webDefine, webResolve } from './vite.shared.ts';
 const postgresSuites = [
   'messaging',
   'basicPeer',
-  'conversationPages',
-  'wholeHistory',
+  'features/conversations/conversationPages',
+  'features/conversations/wholeHistory',
   'features/streams/streams',
   'features/groups/groups',
   'sessions',

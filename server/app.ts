@@ -14,7 +14,6 @@ import { createRealtimeServer } from './realtime/server';
 import { features } from './features';
 import { accountRoutes } from './routes/accounts';
 import { webAppRoutes } from './routes/webApp';
-import { conversationRoutes } from './routes/conversations';
 import { imageHostRoutes } from './standins/imageHost';
 import { gifServiceRoutes } from './standins/gifService';
 import { callAndPushServices } from './standins/wiring';
@@ -218,7 +217,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     });
   }
   accountRoutes(app, ctx);
-  conversationRoutes(app, ctx);
   gifServiceRoutes(app, ctx);
   imageHostRoutes(app, {
     token: ctx.settings.imageHostToken,

@@ -1,6 +1,7 @@
 import type { Feature } from './feature';
 import { blocksFeature } from './blocks';
 import { callsFeature } from './calls';
+import { conversationsFeature } from './conversations';
 import { decorationsFeature } from './decorations';
 import { e2eFeature } from './e2e';
 import { editsFeature } from './edits';
@@ -23,6 +24,7 @@ import { webPagesFeature } from './webPages';
 export const features: readonly Feature[] = [
   blocksFeature,
   callsFeature,
+  conversationsFeature,
   decorationsFeature,
   e2eFeature,
   editsFeature,
