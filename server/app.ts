@@ -13,7 +13,6 @@ import { phonePushFromEnv, type PhonePushSender } from './phonePush';
 import { createRealtimeServer } from './realtime/server';
 import { features } from './features';
 import { accountRoutes } from './routes/accounts';
-import { webAppRoutes } from './routes/webApp';
 import { imageHostRoutes } from './standins/imageHost';
 import { gifServiceRoutes } from './standins/gifService';
 import { callAndPushServices } from './standins/wiring';
@@ -214,6 +213,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       onConnection: realtime.onConnection,
       announce: realtime.announce,
       uploadsDir: options.uploadsDir ?? join(dataDir, 'uploads'),
+      staticDir: options.staticDir ?? 'dist',
+      realtimePort: () => options.publicRealtimePort ?? realtimePort,
     });
   }
   accountRoutes(app, ctx);
@@ -237,7 +238,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     { name: 'database', check: () => store.ping() },
     ...(cluster ? [{ name: 'redis', check: () => cluster.link.redis.ping() }] : []),
   ]);
-  webAppRoutes(app, options.staticDir ?? 'dist', () => options.publicRealtimePort ?? realtimePort);
   // The realtime port opens once every feature has registered: the first connection, perhaps a client
   // coming back with its cookie right after a restart, gets every feature's handlers and announcement.
   try {

@@ -15,6 +15,7 @@ import { receiptsFeature } from './receipts';
 import { streamsFeature } from './streams';
 import { unreadFeature } from './unread';
 import { uploadsFeature } from './uploads';
+import { webAppFeature } from './webApp';
 import { webPagesFeature } from './webPages';
 
 /**
@@ -39,4 +40,5 @@ export const features: readonly Feature[] = [
   unreadFeature,
   uploadsFeature,
   webPagesFeature,
+  webAppFeature,
 ];
