@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Bus } from './bus';
-import { SESSION_COOKIE, sharedSettingsFromEnv, type SharedSettings } from './config';
+import { sharedSettingsFromEnv, type SharedSettings } from './config';
 import type { BackendContext } from './context';
 import { createHttpServer, uncappedPeer, type Logging, type TrustProxy } from './http/server';
 import { originPolicy } from './http/origins';
@@ -13,9 +13,6 @@ import { phonePushFromEnv, type PhonePushSender } from './phonePush';
 import { createRealtimeServer } from './realtime/server';
 import { features } from './features';
 import { accountRoutes } from './routes/accounts';
-import { imageHostRoutes } from './standins/imageHost';
-import { gifServiceRoutes } from './standins/gifService';
-import { callAndPushServices } from './standins/wiring';
 import { MediaServer, type MediaServerOptions } from './sfu/mediaServer';
 import { Sessions } from './sessions';
 import { SqliteStore } from './storage/sqlite/sqliteStore';
@@ -213,22 +210,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       onConnection: realtime.onConnection,
       announce: realtime.announce,
       uploadsDir: options.uploadsDir ?? join(dataDir, 'uploads'),
+      // Beside the uploads when they have a folder of their own, so every node serves every picture.
+      imageHostDir: join(options.uploadsDir ?? dataDir, 'imagehost'),
       staticDir: options.staticDir ?? 'dist',
       realtimePort: () => options.publicRealtimePort ?? realtimePort,
     });
   }
   accountRoutes(app, ctx);
-  gifServiceRoutes(app, ctx);
-  imageHostRoutes(app, {
-    token: ctx.settings.imageHostToken,
-    // Beside the uploads when they have a folder of their own, so every node serves every picture.
-    folder: join(options.uploadsDir ?? dataDir, 'imagehost'),
-    userOf: (request) => ctx.sessions.userOf(request.cookies[SESSION_COOKIE]),
-    quotas: ctx.quotas,
-    publicUrl: ctx.publicUrl,
-    origins: ctx.origins,
-  });
-  callAndPushServices(app, realtime.io, ctx);
   healthRoutes(app, () => [
     // A draining node takes no new clients: the proxy's health check sends them elsewhere.
     {

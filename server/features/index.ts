@@ -1,4 +1,5 @@
 import type { Feature } from './feature';
+import { localServicesFeature } from '../standins/wiring';
 import { blocksFeature } from './blocks';
 import { callsFeature } from './calls';
 import { conversationsFeature } from './conversations';
@@ -41,4 +42,5 @@ export const features: readonly Feature[] = [
   uploadsFeature,
   webPagesFeature,
   webAppFeature,
+  localServicesFeature,
 ];
