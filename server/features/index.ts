@@ -1,5 +1,5 @@
 import type { Feature } from './feature';
-import { localServicesFeature } from '../standins/wiring';
+import { localServicesFeature } from '../localServices/wiring';
 import { blocksFeature } from './blocks';
 import { callsFeature } from './calls';
 import { conversationsFeature } from './conversations';

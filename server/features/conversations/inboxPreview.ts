@@ -1,6 +1,6 @@
 import type { InboxPreview, PreviewKind } from '../../../src/shared/MessageRecord';
-import { catalogue } from '../../standins/gif/catalogue';
-import { GIF_SERVICE_PREFIX } from '../../standins/gifService';
+import { catalogue } from '../../localServices/gif/catalogue';
+import { GIF_SERVICE_PREFIX } from '../../localServices/gifService';
 import type { InboxRow } from '../../storage/rows';
 
 /** The GIF service's picture addresses: `<origin>/gifapi/media/<id>.gif`. */
