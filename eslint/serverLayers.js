@@ -28,7 +28,7 @@ export function serverLayerOf(file) {
     return 'start-up';
   if (file.startsWith('server/storage/') || /^server\/features\/[^/]+\/queries(\.ts$|\/)/.test(file))
     return 'storage';
-  if (file.startsWith('server/features/') || file.startsWith('server/routes/')) return 'features';
+  if (file.startsWith('server/features/')) return 'features';
   if (realtimeInLocalServices.test(file)) return 'features';
   if (file.startsWith('server/realtime/')) return 'realtime';
   return 'core';

@@ -12,7 +12,6 @@ import { PushOutbox } from './pushOutbox';
 import { phonePushFromEnv, type PhonePushSender } from './phonePush';
 import { createRealtimeServer } from './realtime/server';
 import { features } from './features';
-import { accountRoutes } from './routes/accounts';
 import { MediaServer, type MediaServerOptions } from './sfu/mediaServer';
 import { Sessions } from './sessions';
 import { SqliteStore } from './storage/sqlite/sqliteStore';
@@ -216,7 +215,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       realtimePort: () => options.publicRealtimePort ?? realtimePort,
     });
   }
-  accountRoutes(app, ctx);
   healthRoutes(app, () => [
     // A draining node takes no new clients: the proxy's health check sends them elsewhere.
     {

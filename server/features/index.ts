@@ -1,4 +1,5 @@
 import type { Feature } from './feature';
+import { accountsFeature } from './accounts';
 import { localServicesFeature } from '../localServices/wiring';
 import { blocksFeature } from './blocks';
 import { callsFeature } from './calls';
@@ -13,6 +14,7 @@ import { pinsFeature } from './pins';
 import { pushesFeature } from './pushes';
 import { reactionsFeature } from './reactions';
 import { receiptsFeature } from './receipts';
+import { sessionsFeature } from './sessions';
 import { streamsFeature } from './streams';
 import { unreadFeature } from './unread';
 import { uploadsFeature } from './uploads';
@@ -24,6 +26,7 @@ import { webPagesFeature } from './webPages';
  * of the `features` announcement, and their handlers on a connection, after the relay's own).
  */
 export const features: readonly Feature[] = [
+  accountsFeature,
   blocksFeature,
   callsFeature,
   conversationsFeature,
@@ -37,6 +40,7 @@ export const features: readonly Feature[] = [
   pushesFeature,
   reactionsFeature,
   receiptsFeature,
+  sessionsFeature,
   streamsFeature,
   unreadFeature,
   uploadsFeature,
