@@ -14,6 +14,7 @@ export type Topic =
   | `session:${string}`
   | `pushes:${string}`
   | `pins:${string}`
+  | `accounts:${string}`
   | 'devices'
   | 'profiles';
 

@@ -6,6 +6,10 @@ import { callsFeature } from './calls';
 import { conversationsFeature } from './conversations';
 import { decorationsFeature } from './decorations';
 import { e2eFeature } from './e2e';
+import { accountDeletionFeature } from './accountDeletion';
+import { adminFeature } from './admin';
+import { dataExportFeature } from './dataExport';
+import { devicesFeature } from './devices';
 import { editsFeature } from './edits';
 import { forwardedFeature } from './forwarded';
 import { groupsFeature } from './groups';
@@ -47,4 +51,8 @@ export const features: readonly Feature[] = [
   webPagesFeature,
   webAppFeature,
   localServicesFeature,
+  accountDeletionFeature,
+  devicesFeature,
+  dataExportFeature,
+  adminFeature,
 ];

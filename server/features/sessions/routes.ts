@@ -9,6 +9,7 @@ import { sendJsonString } from '../../http/refuse';
 import { objectBody, text } from '../../http/schemas';
 import { DEVICE_COOKIE, rememberDevice, signInGuard, waitSeconds, waitText } from '../../limits/signInGuard';
 import { sessionsEnded } from './sessionsEnded';
+import { isSuspended, suspensionTexts } from '../admin';
 
 export const loginTexts = {
   refused: 'Incorrect username or password',
@@ -69,6 +70,8 @@ export function sessionRoutes(app: FastifyInstance, ctx: BackendContext): void {
       await attempt.fitted();
       // A credential shared by several accounts signs nobody in: the user is asked for the user name.
       if (candidates.length > 1) return { msg: 'match', multiple: 'yes' };
+      // Told only to whoever knows the password, so the mark says nothing to a stranger.
+      if (await isSuspended(store, matching[0])) return { msg: suspensionTexts.refused };
       await startSession(ctx, request, reply, matching[0]);
       await rememberDevice(ctx, request, reply, matching[0]);
       return { msg: 'match', user: matching[0] };

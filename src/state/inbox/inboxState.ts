@@ -56,5 +56,6 @@ export function initialInboxState(linkDown: boolean): InboxState {
     mutes: false,
     receipts: false,
     unreadCap: undefined,
+    accounts: false,
   };
 }
