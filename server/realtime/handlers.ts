@@ -2,7 +2,7 @@ import { SERVER_FAULT } from '../../src/shared/MessageRecord';
 import type { Acknowledge, ClientToServerEvents } from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { clientIdOf } from '../messages/clientIds';
-import type { Checked } from '../events/checks';
+import { ackOf, type Checked } from '../events/checks';
 import { refusedByRate, type SharedLimitedEvent } from '../events/eventLimits';
 import type { RealtimeSocket } from './server';
 
@@ -46,8 +46,7 @@ export function eventHandlers(socket: RealtimeSocket, ctx: BackendContext): Even
       const answer = typeof ack === 'function' ? ack : typeof meta === 'function' ? meta : undefined;
       // A function a client passed is an acknowledgement Socket.IO made for it: it takes one reply.
       const acknowledge = answer as Acknowledge | undefined;
-      const finish = (result: Checked<unknown>) =>
-        acknowledge?.(result.ok ? { ok: true } : { error: result.error });
+      const finish = (result: Checked<unknown>) => acknowledge?.(ackOf(result));
       work(payload, finish, typeof meta === 'function' ? undefined : meta).catch((error: unknown) =>
         finish(failed(event, error)),
       );

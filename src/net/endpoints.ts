@@ -21,6 +21,8 @@ import type {
   UnreadReply,
   UnreadRequest,
 } from '../shared/MessageRecord';
+import type { Refusal } from '../shared/protocol/acks';
+import type { UserOnly } from '../shared/protocol/pins';
 import type { JsonValue } from './BackendClient';
 
 /**
@@ -30,13 +32,10 @@ import type { JsonValue } from './BackendClient';
  */
 export type Expected<T> = T | JsonValue;
 
-/** The signed-in user alone, as most lists are asked for. */
-interface UserOnly {
-  user: string;
-}
-
 /**
  * Every JSON endpoint of the backend, by the name the app calls it by: its request body and its reply.
+ * The bodies and replies of the features are the types of their schemas in `shared/protocol/`, the
+ * ones the backend checks requests against.
  * A request of `undefined` goes with no body at all, which those endpoints expect.
  */
 export interface EndpointTypes {
@@ -61,7 +60,7 @@ export interface EndpointTypes {
   };
   getLatest: { request: undefined; reply: JsonValue };
   setactivity: { request: { user: string | null }; reply: JsonValue };
-  getGroups: { request: { user: string | null; unread?: boolean }; reply: JsonValue };
+  getGroups: { request: { user: string | null | undefined; unread?: boolean }; reply: JsonValue };
   newgroup: { request: { user: string | null; name?: string }; reply: JsonValue };
   joinGroup: { request: { user: string | undefined; group: GroupId | undefined }; reply: JsonValue };
   processGroup: {
@@ -81,7 +80,7 @@ export interface EndpointTypes {
   unmute: { request: BlockRequest; reply: JsonValue };
   pins: { request: UserOnly; reply: Expected<PinnedConversation[]> };
   /** The list after the change, or a refusal with a `msg` meant for the user. */
-  pin: { request: PinRequest; reply: Expected<PinnedConversation[] | { msg: string }> };
+  pin: { request: PinRequest; reply: Expected<PinnedConversation[] | Refusal> };
   unread: { request: UnreadRequest; reply: Expected<UnreadReply> };
   receipts: { request: ReceiptsRequest; reply: Expected<ReceiptMarks[]> };
   readReceipts: { request: ReadReceiptsRequest; reply: Expected<ReadReceiptsSetting> };
