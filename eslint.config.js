@@ -65,7 +65,7 @@ export default tseslint.config(
   {
     // CommonJS configs of the phone tools (Metro, Babel, Jest) and the Jest setup, whose module
     // factories must require.
-    files: ['**/*.cjs', 'phone/testing/setup.ts'],
+    files: ['**/*.cjs', 'phoneBuild/testing/setup.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

@@ -1,5 +1,5 @@
 // The phone-renderer tests: the screens and the phone's facility set through React Native's own
-// renderer and JavaScript (React Native's Jest preset), not react-native-web. They live in phone/ and
+// renderer and JavaScript (React Native's Jest preset), not react-native-web. They live in phoneBuild/ and
 // src/platform/native/, which Vitest leaves alone; Jest looks nowhere else.
 const preset = require('@react-native/jest-preset/jest-preset');
 
@@ -25,11 +25,11 @@ const transpiled = [
 
 module.exports = {
   preset: '@react-native/jest-preset',
-  roots: ['<rootDir>/phone', '<rootDir>/src/platform/native'],
+  roots: ['<rootDir>/phoneBuild', '<rootDir>/src/platform/native'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   // The preset's default platform is iOS; this app is built for Android.
   haste: { ...preset.haste, defaultPlatform: 'android' },
   transformIgnorePatterns: [`node_modules/(?!(${transpiled.join('|')})/)`],
-  setupFiles: [...preset.setupFiles, '<rootDir>/phone/testing/setup.ts'],
+  setupFiles: [...preset.setupFiles, '<rootDir>/phoneBuild/testing/setup.ts'],
   testTimeout: 30000,
 };

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { encodeGif, type Rgb } from '../server/standins/gif/gifEncoder';
+import { encodeGif, type Rgb } from '../server/localServices/gif/gifEncoder';
 import { encodeWav, floatToPcm16 } from '../src/shared/wav';
 import { axeFindings, blocking } from './support/axe';
 import { readStore, type AccountFields } from './support/backend';

@@ -4,15 +4,15 @@
  * - storage: `server/storage/`, and each feature's queries (`server/features/<name>/queries.ts`), which
  *   the store gathers;
  * - core: the services and what they share (sessions, the bus, messages, limits, HTTP helpers, the
- *   checks and bounds of what clients send, the cluster, the media server, the stand-ins for outside
- *   services);
+ *   checks and bounds of what clients send, the cluster, the media server, the local services that
+ *   production mounts in place of outside ones);
  * - realtime: the socket server and its relay (`server/realtime/`);
- * - features: `server/features/`, and the routes not moved into a feature yet;
+ * - features: `server/features/`, and the local services' registration and conference signalling;
  * - start-up: `server/app.ts`, `server/main.ts`, the command-line tools and the feature list.
  * A file imports its own layer or those below it, never one above; type-only imports too, since a
  * type from above is a dependency on above all the same.
  */
-const realtimeInStandins = /^server\/standins\/(wiring|conference)\.ts$/;
+const realtimeInLocalServices = /^server\/localServices\/(wiring|conference)\.ts$/;
 
 export const serverLayers = ['bounds', 'storage', 'core', 'realtime', 'features', 'start-up'];
 
@@ -28,8 +28,8 @@ export function serverLayerOf(file) {
     return 'start-up';
   if (file.startsWith('server/storage/') || /^server\/features\/[^/]+\/queries(\.ts$|\/)/.test(file))
     return 'storage';
-  if (file.startsWith('server/features/') || file.startsWith('server/routes/')) return 'features';
-  if (realtimeInStandins.test(file)) return 'features';
+  if (file.startsWith('server/features/')) return 'features';
+  if (realtimeInLocalServices.test(file)) return 'features';
   if (file.startsWith('server/realtime/')) return 'realtime';
   return 'core';
 }

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Bus } from './bus';
-import { SESSION_COOKIE, sharedSettingsFromEnv, type SharedSettings } from './config';
+import { sharedSettingsFromEnv, type SharedSettings } from './config';
 import type { BackendContext } from './context';
 import { createHttpServer, uncappedPeer, type Logging, type TrustProxy } from './http/server';
 import { originPolicy } from './http/origins';
@@ -12,12 +12,6 @@ import { PushOutbox } from './pushOutbox';
 import { phonePushFromEnv, type PhonePushSender } from './phonePush';
 import { createRealtimeServer } from './realtime/server';
 import { features } from './features';
-import { accountRoutes } from './routes/accounts';
-import { webAppRoutes } from './routes/webApp';
-import { conversationRoutes } from './routes/conversations';
-import { imageHostRoutes } from './standins/imageHost';
-import { gifServiceRoutes } from './standins/gifService';
-import { callAndPushServices } from './standins/wiring';
 import { MediaServer, type MediaServerOptions } from './sfu/mediaServer';
 import { SessionCache } from './sessionCache';
 import { Sessions } from './sessions';
@@ -223,21 +217,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       onConnection: realtime.onConnection,
       announce: realtime.announce,
       uploadsDir: options.uploadsDir ?? join(dataDir, 'uploads'),
+      // Beside the uploads when they have a folder of their own, so every node serves every picture.
+      imageHostDir: join(options.uploadsDir ?? dataDir, 'imagehost'),
+      staticDir: options.staticDir ?? 'dist',
+      realtimePort: () => options.publicRealtimePort ?? realtimePort,
     });
   }
-  accountRoutes(app, ctx);
-  conversationRoutes(app, ctx);
-  gifServiceRoutes(app, ctx);
-  imageHostRoutes(app, {
-    token: ctx.settings.imageHostToken,
-    // Beside the uploads when they have a folder of their own, so every node serves every picture.
-    folder: join(options.uploadsDir ?? dataDir, 'imagehost'),
-    userOf: (request) => ctx.sessions.userOf(request.cookies[SESSION_COOKIE]),
-    quotas: ctx.quotas,
-    publicUrl: ctx.publicUrl,
-    origins: ctx.origins,
-  });
-  callAndPushServices(app, realtime.io, ctx);
   healthRoutes(app, () => [
     // A draining node takes no new clients: the proxy's health check sends them elsewhere.
     {
@@ -247,7 +232,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     { name: 'database', check: () => store.ping() },
     ...(cluster ? [{ name: 'redis', check: () => cluster.link.redis.ping() }] : []),
   ]);
-  webAppRoutes(app, options.staticDir ?? 'dist', () => options.publicRealtimePort ?? realtimePort);
   // The realtime port opens once every feature has registered: the first connection, perhaps a client
   // coming back with its cookie right after a restart, gets every feature's handlers and announcement.
   try {

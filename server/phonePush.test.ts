@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createPhonePush, phonePushFromEnv } from './phonePush';
-import { startFcmStandIn, type FcmStandIn } from './standins/fcm';
+import { startFcmStandIn, type FcmStandIn } from './localServices/fcm';
 import { SqliteStore } from './storage/sqlite/sqliteStore';
 import { postJson, sessionCookieFrom, type Client, type TestBackend } from './testing/harness';
 import { emitWithAck } from './testing/peers';

@@ -1,5 +1,5 @@
 import { createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
-import { contentSecurityPolicy } from '../../server/routes/webApp';
+import { contentSecurityPolicy } from '../../server/features/webApp';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { startFaultyLink, type FaultyLink } from '../../src/testing/faultyLink';

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { encodeGif, type Rgb } from '../../server/standins/gif/gifEncoder';
+import { encodeGif, type Rgb } from '../../server/localServices/gif/gifEncoder';
 
 /** A picture to pick: a 64 by 64 GIF of four coloured squares. */
 export function fourSquares(): Buffer {

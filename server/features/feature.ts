@@ -9,6 +9,12 @@ export interface FeatureHost {
   readonly ctx: BackendContext;
   /** The folder of uploaded files, which the nodes of one deployment share. */
   readonly uploadsDir: string;
+  /** The image host's folder of pictures, which the nodes of one deployment share. */
+  readonly imageHostDir: string;
+  /** The folder of the built web app. */
+  readonly staticDir: string;
+  /** The realtime port clients reach, which the web page tells the app; known once it listens. */
+  realtimePort(): number;
   /** The realtime server: events to users' rooms reach their connections on every node. */
   readonly io: RealtimeServer;
   /**

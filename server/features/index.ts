@@ -1,6 +1,9 @@
 import type { Feature } from './feature';
+import { accountsFeature } from './accounts';
+import { localServicesFeature } from '../localServices/wiring';
 import { blocksFeature } from './blocks';
 import { callsFeature } from './calls';
+import { conversationsFeature } from './conversations';
 import { decorationsFeature } from './decorations';
 import { e2eFeature } from './e2e';
 import { accountDeletionFeature } from './accountDeletion';
@@ -15,9 +18,11 @@ import { pinsFeature } from './pins';
 import { pushesFeature } from './pushes';
 import { reactionsFeature } from './reactions';
 import { receiptsFeature } from './receipts';
+import { sessionsFeature } from './sessions';
 import { streamsFeature } from './streams';
 import { unreadFeature } from './unread';
 import { uploadsFeature } from './uploads';
+import { webAppFeature } from './webApp';
 import { webPagesFeature } from './webPages';
 
 /**
@@ -25,8 +30,10 @@ import { webPagesFeature } from './webPages';
  * of the `features` announcement, and their handlers on a connection, after the relay's own).
  */
 export const features: readonly Feature[] = [
+  accountsFeature,
   blocksFeature,
   callsFeature,
+  conversationsFeature,
   decorationsFeature,
   e2eFeature,
   editsFeature,
@@ -37,10 +44,13 @@ export const features: readonly Feature[] = [
   pushesFeature,
   reactionsFeature,
   receiptsFeature,
+  sessionsFeature,
   streamsFeature,
   unreadFeature,
   uploadsFeature,
   webPagesFeature,
+  webAppFeature,
+  localServicesFeature,
   accountDeletionFeature,
   devicesFeature,
   dataExportFeature,

@@ -15,7 +15,7 @@ import {
   settle,
   typedMessage,
 } from '../../testing/peers';
-import { registerTexts } from '../../routes/accounts';
+import { registerTexts } from '../accounts';
 import { deletionTexts } from './feature';
 import { DELETED_USER } from './queries';
 import { deploymentDefaults } from '../../../src/shared/deploymentDefaults';

@@ -1,4 +1,4 @@
-import { encodeGif, type GifFrame, type Rgb } from '../../standins/gif/gifEncoder';
+import { encodeGif, type GifFrame, type Rgb } from '../../localServices/gif/gifEncoder';
 
 /**
  * The two animated decorations (the empty inbox and the empty conversation): speech bubbles that

@@ -3,7 +3,7 @@ import type { Feature } from '../feature';
 import { actorIsSessionUser } from '../../http/server';
 import { refuse, sendJsonString } from '../../http/refuse';
 import { objectBody, text, userName } from '../../http/schemas';
-import { sessionsEnded } from '../../signOut';
+import { sessionsEnded } from '../sessions';
 import { addressKind, agentSummary } from './place';
 import type { DeviceEntry } from '../../../src/shared/MessageRecord';
 

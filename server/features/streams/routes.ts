@@ -4,11 +4,10 @@ import type { BackendContext } from '../../context';
 import { topics } from '../../bus';
 import { actorIsSessionUser } from '../../http/server';
 import { refuse, texts } from '../../http/refuse';
-import { unreadFlag } from '../../messages/inbox';
-import { watchInboxMarks } from '../unread';
-import { openSessionStream } from '../../streams/sessionStream';
+import { unreadFlag, watchInboxMarks } from '../unread';
+import { openSessionStream } from '../../http/sessionStream';
 import { parseGroupId } from '../../http/schemas';
-import { serialCheck } from '../../streams/serialCheck';
+import { serialCheck } from './serialCheck';
 import type { ConversationState } from '../../storage/rows';
 
 const queryText = { type: 'string', maxLength: 200 } as const;

@@ -1,9 +1,9 @@
 import type { BackendContext } from '../../context';
 import { topics } from '../../bus';
-import { unreadFlag } from '../../messages/inbox';
+import { unreadFlag } from './unreadFlag';
 import { INBOX_LIMIT, UNREAD_COUNT_CAP } from '../../limits/bounds';
 import type { PageRange } from '../../storage/rows';
-import { seenUpTo } from '../../messages/historyPages';
+import { seenUpTo } from './seenUpTo';
 import { inboxMarksDigest, type MarkedEntry } from '../../../src/shared/inboxMarks';
 import type { InboxMarks } from '../../../src/shared/MessageRecord';
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SESSION_COOKIE } from '../../config';
-import { sessionsEnded } from '../../signOut';
+import { sessionsEnded } from '../sessions';
 import type { BackendContext } from '../../context';
 import { hashPassword, verifyPassword } from '../../passwords';
 import { DEVICE_COOKIE, signInGuard, waitSeconds, waitText } from '../../limits/signInGuard';

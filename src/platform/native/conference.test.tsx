@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
-import { inCallRequests } from '../../../phone/testing/fakes/incallManager';
+import { inCallRequests } from '../../../phoneBuild/testing/fakes/incallManager';
 import { createNativeConference } from './conference';
 
 // Nothing answers there: the controls stand without a room to join.

@@ -3,7 +3,7 @@ import { waitFor } from '@testing-library/react-native';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
-import { MediaStream, MediaStreamTrack, peerConnections } from '../../../phone/testing/fakes/webrtc';
+import { MediaStream, MediaStreamTrack, peerConnections } from '../../../phoneBuild/testing/fakes/webrtc';
 import { CONFERENCE_NAMESPACE, type ConferenceJoinReply } from '../../shared/conferenceEvents';
 import { PhoneConferenceSession } from './conferenceSession';
 

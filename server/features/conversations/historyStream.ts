@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
-import type { MessageRecord } from '../../src/shared/MessageRecord';
-import { NO_NEWER_BOUND, NO_OLDER_BOUND, type HistoryRow, type PageRange } from '../storage/rows';
+import type { MessageRecord } from '../../../src/shared/MessageRecord';
+import { NO_NEWER_BOUND, NO_OLDER_BOUND, type HistoryRow, type PageRange } from '../../storage/rows';
 
 /** Records read by the first step, which also tells an empty history (false) from one to stream. */
 const FIRST_STEP = 64;

@@ -1,26 +1,14 @@
-import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { BackendContext } from '../context';
-import { topics } from '../bus';
-import { SESSION_COOKIE } from '../config';
-import { hashPassword, verifyPassword } from '../passwords';
-import { sessionCookieOptions } from '../sessions';
-import { sessionsEnded } from '../signOut';
-import { actorIsSessionUser } from '../http/server';
-import { refuse, sendJsonString, texts } from '../http/refuse';
-import { objectBody, text, userName } from '../http/schemas';
-import {
-  addressKey,
-  DEVICE_COOKIE,
-  rememberDevice,
-  signInGuard,
-  waitSeconds,
-  waitText,
-} from '../limits/signInGuard';
-import { isShowableText } from '../http/textRules';
+import type { FastifyInstance } from 'fastify';
+import type { BackendContext } from '../../context';
+import { hashPassword } from '../../passwords';
+import { actorIsSessionUser } from '../../http/server';
+import { refuse, sendJsonString, texts } from '../../http/refuse';
+import { objectBody, text, userName } from '../../http/schemas';
+import { addressKey, rememberDevice, waitSeconds, waitText } from '../../limits/signInGuard';
+import { isShowableText } from '../../http/textRules';
 import { phoneMatched } from './phoneMatch';
-import { SEARCH_LIMIT } from '../limits/bounds';
-import { isSuspended, suspensionTexts } from '../features/admin';
+import { SEARCH_LIMIT } from '../../limits/bounds';
+import { startSession } from '../sessions';
 
 /**
  * User names are letters, digits and underscores, words apart by single spaces: the registration field
@@ -28,12 +16,6 @@ import { isSuspended, suspensionTexts } from '../features/admin';
  * either end would look like another account's name everywhere it is shown.
  */
 const USER_NAME = /^[A-Za-z0-9_]+( [A-Za-z0-9_]+)*$/;
-
-export const loginTexts = {
-  refused: 'Incorrect username or password',
-  badInput: 'Please enter your username and password',
-  tooMany: (waitMs: number) => `Too many sign-in attempts. Please wait ${waitText(waitMs)} and try again`,
-} as const;
 
 export const registerTexts = {
   nameTaken: 'This username is already taken',
@@ -46,69 +28,7 @@ export const registerTexts = {
 } as const;
 
 export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  const { store, sessions } = ctx;
-
-  async function startSession(request: FastifyRequest, reply: FastifyReply, user: string): Promise<void> {
-    reply.setCookie(SESSION_COOKIE, await sessions.start(user), sessionCookieOptions(request));
-  }
-
-  // Answered like refused credentials, with a 200: a client that treats any other status as a failed
-  // request would keep its spinner turning instead of showing the message. Retry-After tells tools.
-  function tooMany(reply: FastifyReply, waitMs: number): FastifyReply {
-    return reply.header('retry-after', String(waitSeconds(waitMs))).send({ msg: loginTexts.tooMany(waitMs) });
-  }
-
-  const guard = signInGuard(ctx);
-  // Checked when nothing matches, so an unknown name costs what a known one does.
-  const decoy = hashPassword(randomBytes(16).toString('hex'));
-
-  app.post<{ Body: { user: string; password: string } }>(
-    '/app/login.php',
-    {
-      config: { public: true },
-      schema: { body: objectBody({ user: text(320), password: text(1024) }, ['user', 'password']) },
-      // The sign-in screen shows `msg` of any reply, so even a malformed request answers with one.
-      attachValidation: true,
-    },
-    async (request, reply) => {
-      if (request.validationError) return reply.code(400).send({ msg: loginTexts.badInput });
-      const { user, password } = request.body;
-      const candidates = await store.loginCandidates(user);
-      // One account is counted by its name whichever credential named it; anything else by the text.
-      const only = candidates.length === 1 ? candidates[0].name : undefined;
-      const attempt = await guard.attempt({
-        ip: request.ip,
-        account: only ?? user.trim().toLowerCase(),
-        device: only === undefined ? undefined : await guard.deviceOf(request.cookies[DEVICE_COOKIE], only),
-      });
-      if (!('fitted' in attempt)) return tooMany(reply, attempt.wait);
-
-      const matching: string[] = [];
-      for (const candidate of candidates) {
-        if (await verifyPassword(password, candidate.password_hash)) matching.push(candidate.name);
-      }
-      if (candidates.length === 0) await verifyPassword(password, await decoy);
-      if (matching.length === 0) return { msg: loginTexts.refused };
-      await attempt.fitted();
-      // A credential shared by several accounts signs nobody in: the user is asked for the user name.
-      if (candidates.length > 1) return { msg: 'match', multiple: 'yes' };
-      // Told only to whoever knows the password, so the mark says nothing to a stranger.
-      if (await isSuspended(store, matching[0])) return { msg: suspensionTexts.refused };
-      await startSession(request, reply, matching[0]);
-      await rememberDevice(ctx, request, reply, matching[0]);
-      return { msg: 'match', user: matching[0] };
-    },
-  );
-
-  app.post('/app/logout.php', { config: { public: true } }, async (request, reply) => {
-    const token = request.cookies[SESSION_COOKIE];
-    const live = await sessions.use(token);
-    const ended = await sessions.end(token);
-    if (live) await sessionsEnded(ctx, live.user, [live.hash]);
-    else if (ended) ctx.bus.publish(topics.session(ended));
-    reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(request));
-    return sendJsonString(reply, 'success');
-  });
+  const { store } = ctx;
 
   app.post<{
     Body: {
@@ -179,7 +99,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
       if (result === 'phone-taken') return sendJsonString(reply, registerTexts.phoneTaken, 409);
       if (result === 'email-taken') return sendJsonString(reply, registerTexts.emailTaken, 409);
       // The picture step that follows is sent before the app stores the user, so it needs the session now.
-      await startSession(request, reply, body.user);
+      await startSession(ctx, request, reply, body.user);
       await rememberDevice(ctx, request, reply, body.user);
       return sendJsonString(reply, 'success');
     },

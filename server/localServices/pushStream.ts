@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { topics } from '../bus';
 import type { BackendContext } from '../context';
-import { openSessionStream } from '../streams/sessionStream';
+import { openSessionStream } from '../http/sessionStream';
 
 /**
  * The local stand-in for a push service. A browser asks for a device token, registers it with the

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from './config';
-import { SESSION_LIFETIME_MS, SESSION_RENEW_AFTER_MS, Sessions, hashToken } from './sessions';
-import { SqliteStore } from './storage/sqlite/sqliteStore';
+import { SESSION_COOKIE } from '../../config';
+import { SESSION_LIFETIME_MS, SESSION_RENEW_AFTER_MS, Sessions, hashToken } from '../../sessions';
+import { SqliteStore } from '../../storage/sqlite/sqliteStore';
 import {
   accountFields,
   postJson,
@@ -14,9 +14,9 @@ import {
   startTestBackend,
   type Client,
   type TestBackend,
-} from './testing/harness';
-import { connectSocket, emitWithAck } from './testing/peers';
-import { sharedBackend } from './testing/suite';
+} from '../../testing/harness';
+import { connectSocket, emitWithAck } from '../../testing/peers';
+import { sharedBackend } from '../../testing/suite';
 
 let backend: TestBackend;
 const suite = sharedBackend((running) => (backend = running));

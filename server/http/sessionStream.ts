@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { topics } from '../bus';
 import type { BackendContext } from '../context';
-import { refuse } from '../http/refuse';
+import { refuse } from './refuse';
 import { endWithSession } from '../sessionEnd';
 import { openEventStream, type EventStream } from './eventStream';
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageRecord } from '../src/shared/MessageRecord';
-import { historyRecords } from './messages/records';
-import type { NewMessage } from './storage/store';
-import type { Client, TestBackend } from './testing/harness';
-import { sharedBackend } from './testing/suite';
-import { emitWithAck } from './testing/peers';
+import type { MessageRecord } from '../../../src/shared/MessageRecord';
+import { historyRecords } from '../../messages/records';
+import type { NewMessage } from '../../storage/store';
+import type { Client, TestBackend } from '../../testing/harness';
+import { sharedBackend } from '../../testing/suite';
+import { emitWithAck } from '../../testing/peers';
 
 let backend: TestBackend;
 const suite = sharedBackend((running) => (backend = running));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { emitWithAck, typedMessage } from './testing/peers';
-import { sharedBackend, type Person } from './testing/suite';
-import type { TestBackend } from './testing/harness';
+import { emitWithAck, typedMessage } from '../../testing/peers';
+import { sharedBackend, type Person } from '../../testing/suite';
+import type { TestBackend } from '../../testing/harness';
 
 let backend: TestBackend;
 const suite = sharedBackend((running) => (backend = running));

@@ -1,20 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import type { BackendContext } from '../context';
-import { topics } from '../bus';
-import { actorIsSessionUser } from '../http/server';
-import { refuse, sendJsonString, texts } from '../http/refuse';
-import { groupId, objectBody, parseGroupId, userName } from '../http/schemas';
-import { historyRecord, historyRecords } from '../messages/records';
-import { newestStep, sendWholeHistory } from '../messages/historyStream';
-import { requestedPage, seenUpTo } from '../messages/historyPages';
-import type { PairHistoryRequest, GroupHistoryRequest } from '../../src/shared/MessageRecord';
-import { shortTime } from '../messages/shortTime';
-import { unreadFlag } from '../messages/inbox';
-import { INBOX_LIMIT, LATEST_ACTIVE_LIMIT } from '../limits/bounds';
-import { inboxPreview } from '../messages/inboxPreview';
-import { markGroupRead, markInbox, marksAsked } from '../features/unread';
-import { deliveredByHistory } from '../features/receipts';
-import { MLS_STORED } from '../messages/ciphertextRecords';
+import type { BackendContext } from '../../context';
+import { topics } from '../../bus';
+import { actorIsSessionUser } from '../../http/server';
+import { refuse, sendJsonString, texts } from '../../http/refuse';
+import { groupId, objectBody, parseGroupId, userName } from '../../http/schemas';
+import { historyRecord, historyRecords } from '../../messages/records';
+import { newestStep, sendWholeHistory } from './historyStream';
+import { requestedPage } from './historyPages';
+import type { PairHistoryRequest, GroupHistoryRequest } from '../../../src/shared/MessageRecord';
+import { shortTime } from '../../messages/shortTime';
+import { INBOX_LIMIT, LATEST_ACTIVE_LIMIT } from '../../limits/bounds';
+import { inboxPreview } from './inboxPreview';
+import { markGroupRead, markInbox, marksAsked, seenUpTo, unreadFlag } from '../unread';
+import { deliveredByHistory } from '../receipts';
+import { MLS_STORED } from '../../messages/ciphertextRecords';
 
 export function conversationRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const { store, bus, presence } = ctx;

@@ -5,15 +5,15 @@ import type {
   DeletedEvent,
   HistoryPage,
   MessageRecord,
-} from '../src/shared/MessageRecord';
-import { MISSING_SIDE } from '../src/shared/MessageRecord';
+} from '../../../src/shared/MessageRecord';
+import { MISSING_SIDE } from '../../../src/shared/MessageRecord';
 import {
   registerClient,
   startTestBackend,
   type Client,
   type JsonReply,
   type TestBackend,
-} from './testing/harness';
+} from '../../testing/harness';
 import {
   Inbox,
   connectSocket,
@@ -24,7 +24,7 @@ import {
   settle,
   type AppSocket,
   type StreamPeer,
-} from './testing/peers';
+} from '../../testing/peers';
 
 let backend: TestBackend;
 const sockets: AppSocket[] = [];

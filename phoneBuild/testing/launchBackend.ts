@@ -17,7 +17,7 @@ const root = path.resolve(__dirname, '../..');
 export function launchBackend(env: Record<string, string> = {}): Promise<LaunchedBackend> {
   const child: ChildProcess = spawn(
     path.join(root, 'node_modules/.bin/tsx'),
-    ['phone/testing/backendLauncher.ts'],
+    ['phoneBuild/testing/backendLauncher.ts'],
     {
       cwd: root,
       env: { ...process.env, ...env },

@@ -21,7 +21,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startFcmStandIn, type FcmStandIn } from '../server/standins/fcm';
+import { startFcmStandIn, type FcmStandIn } from '../server/localServices/fcm';
 import { launchBackend, type LaunchedBackend } from './testing/launchBackend';
 import { register as registerAt } from './testing/register';
 

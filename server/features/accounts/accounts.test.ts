@@ -7,8 +7,8 @@ import {
   startTestBackend,
   type Client,
   type TestBackend,
-} from './testing/harness';
-import { registerTexts } from './routes/accounts';
+} from '../../testing/harness';
+import { registerTexts } from '.';
 
 let backend: TestBackend;
 let viewer: Client;

@@ -1,7 +1,7 @@
-import type { InboxPreview, PreviewKind } from '../../src/shared/MessageRecord';
-import { catalogue } from '../standins/gif/catalogue';
-import { GIF_SERVICE_PREFIX } from '../standins/gifService';
-import type { InboxRow } from '../storage/rows';
+import type { InboxPreview, PreviewKind } from '../../../src/shared/MessageRecord';
+import { catalogue } from '../../localServices/gif/catalogue';
+import { GIF_SERVICE_PREFIX } from '../../localServices/gifService';
+import type { InboxRow } from '../../storage/rows';
 
 /** The GIF service's picture addresses: `<origin>/gifapi/media/<id>.gif`. */
 const GIF_MEDIA = new RegExp(`${GIF_SERVICE_PREFIX}/media/([\\w-]+)\\.gif$`);

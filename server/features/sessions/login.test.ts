@@ -10,10 +10,10 @@ import {
   sessionCookieFrom,
   startTestBackend,
   type TestBackend,
-} from './testing/harness';
-import { loginTexts } from './routes/accounts';
-import { DEVICE_COOKIE } from './limits/signInGuard';
-import { jpegFile } from './testing/mediaFiles';
+} from '../../testing/harness';
+import { loginTexts } from '.';
+import { DEVICE_COOKIE } from '../../limits/signInGuard';
+import { jpegFile } from '../../testing/mediaFiles';
 
 let backend: TestBackend;
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { SESSION_LIFETIME_MS } from './sessions';
-import { postJson, registerClient, startTestBackend, type TestBackend } from './testing/harness';
+import { SESSION_LIFETIME_MS } from '../../sessions';
+import { postJson, registerClient, startTestBackend, type TestBackend } from '../../testing/harness';
 
 let backend: TestBackend;
 

@@ -1,5 +1,5 @@
-import { topics } from './bus';
-import type { BackendContext } from './context';
+import { topics } from '../../bus';
+import type { BackendContext } from '../../context';
 
 /**
  * What follows the end of some of `user`'s sessions (signing out, or every other session going at a
