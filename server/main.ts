@@ -62,11 +62,14 @@ const backend = await startBackend({
   metricsToken: process.env.METRICS_TOKEN || undefined,
 });
 
-console.log(`Tandrel is running: open ${backend.httpUrl}/ (realtime port ${backend.realtimePort})`);
+backend.log.info(
+  { httpUrl: backend.httpUrl, realtimePort: backend.realtimePort },
+  `Tandrel is running: open ${backend.httpUrl}/ (realtime port ${backend.realtimePort})`,
+);
 {
   const limit = descriptorLimit();
   const total = limitsFromEnv().connectionsTotal ?? connectionBound(limit);
-  console.log(`open files: ${limit ?? 'unknown'}; client connections held at most: ${total}`);
+  backend.log.info({ openFiles: limit ?? 'unknown', connectionsAtMost: total }, 'connection bound');
 }
 
 const drainSeconds = Number(process.env.TANDREL_DRAIN_SECONDS);
@@ -83,7 +86,7 @@ const stop = (gracefully: boolean) => {
     .then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error('Could not close cleanly:', error);
+        backend.log.error({ err: error }, 'could not close cleanly');
         process.exit(1);
       },
     );

@@ -36,7 +36,7 @@ export function eventHandlers(socket: RealtimeSocket, ctx: BackendContext): Even
 
   const failed = (event: string, error: unknown): Checked<never> => {
     // A fault in one event must not take the relay down for everyone else.
-    console.error(`realtime ${event} failed:`, error instanceof Error ? error.message : error);
+    ctx.log.error({ err: error, event, user: actor }, 'realtime event failed');
     return { ok: false, error: SERVER_FAULT };
   };
 

@@ -16,6 +16,7 @@ import { guardedHttpServer, slotKeys, type UncappedPeer } from '../limits/connec
 import { clientAddressOf } from './clientAddress';
 import type { TrustProxy } from '../http/server';
 import { userRoom, type Notifier } from '../notifier';
+import { requestIdNow } from '../ops/logger';
 import { eventHandlers, type EventHandlers } from './handlers';
 
 export interface SocketData {
@@ -105,7 +106,7 @@ export function createRealtimeServer(
         next();
       })
       .catch((error: unknown) => {
-        console.error('realtime handshake failed:', error instanceof Error ? error.message : error);
+        ctx.log.error({ err: error }, 'realtime handshake failed');
         next(new Error('Something went wrong on our side'));
       });
   });
@@ -115,7 +116,7 @@ export function createRealtimeServer(
     void socket.join(userRoom(user));
     ctx.presence.connected(user);
     const stopSessionWatch = ctx.bus.subscribe(topics.session(sessionHash), () => socket.disconnect(true));
-    const stopExpiryWatch = endWithSession(ctx.sessions, sessionHash, () => socket.disconnect(true));
+    const stopExpiryWatch = endWithSession(ctx.sessions, sessionHash, () => socket.disconnect(true), ctx.log);
     socket.on('disconnect', () => {
       stopSessionWatch();
       stopExpiryWatch();
@@ -133,6 +134,10 @@ export function createRealtimeServer(
     http,
     notifier: {
       emit: (rooms, event, ...args) => {
+        // Only work an HTTP request set going says so: a line per event the relay passes on would
+        // drown everything else at debug.
+        const reqId = requestIdNow();
+        if (reqId !== undefined) ctx.log.debug({ reqId, event, rooms }, 'delivered');
         // Socket.IO's own typing of `emit` does not follow a generic event name; the interface does.
         const room = io.to(rooms as string | string[]) as unknown as {
           emit(event: string, ...args: unknown[]): boolean;

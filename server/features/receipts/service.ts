@@ -2,6 +2,7 @@ import type { ReceiptMarks } from '../../../src/shared/MessageRecord';
 import type { BackendContext } from '../../context';
 import { accept, isFields, messageIdOf, reject, type Checked } from '../../events/checks';
 import { userRoom } from '../../notifier';
+import { logForRequest } from '../../ops/logger';
 import type { ReceiptMarksRow } from '../../storage/store';
 
 export type ReceiptKind = 'delivered' | 'read';
@@ -151,7 +152,5 @@ export function deliveredByHistory(ctx: BackendContext, reader: string, partner:
   if (reader === partner) return;
   receiptsFor(ctx)
     ?.move(reader, { partner }, 'delivered', upTo)
-    .catch((error: unknown) =>
-      console.error('delivery mark failed:', error instanceof Error ? error.message : error),
-    );
+    .catch((error: unknown) => logForRequest(ctx.log).error({ err: error, reader }, 'delivery mark failed'));
 }
