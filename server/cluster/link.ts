@@ -497,7 +497,9 @@ export class ClusterLink {
     const now = Date.now();
     for (const node of this.directory.silent(now, this.deadAfterMs)) {
       this.forget(node);
-      this.clearLeftovers(node).catch(() => undefined);
+      this.clearLeftovers(node).catch((error: unknown) =>
+        this.log.warn({ err: error, gone: node }, "cluster: could not clear a gone node's places"),
+      );
     }
     if (this.commands.status !== 'ready') return;
     if (this.dirty) return void this.resync();
@@ -602,6 +604,7 @@ export class ClusterLink {
         .srem(this.key('nodes'), this.nodeId)
         .publish(this.directoryChannel, JSON.stringify({ t: 'b', n: this.nodeId } satisfies Wire))
         .exec()
+        // Leaving with Redis away: the others see this node fall silent and clear after it.
         .catch(() => undefined);
     }
     this.commands.disconnect();

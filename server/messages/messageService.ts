@@ -647,6 +647,7 @@ export class MessageService {
           if (this.typingBlocks.size + blocked.length >= 50_000) this.typingBlocks.clear();
           pairs.forEach(([a, b], k) => this.typingBlocks.set(`${a}\n${b}`, { blocked: blocked[k], until }));
         },
+        // Each asker hears of the failure through its own answer below; only nothing is remembered.
         () => undefined,
       );
     }

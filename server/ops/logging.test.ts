@@ -84,7 +84,9 @@ describe("the node's logger outside requests", () => {
   });
 
   it('writes an error as pino serialises it, not as concatenated text', () => {
-    const { line } = lineOf((log) => log.error({ err: new TypeError('disk full') }, 'could not note activity'));
+    const { line } = lineOf((log) =>
+      log.error({ err: new TypeError('disk full') }, 'could not note activity'),
+    );
     expect(line).toMatchObject({ level: 50, msg: 'could not note activity' });
     expect(line.err).toMatchObject({ type: 'TypeError', message: 'disk full' });
     expect(String((line.err as { stack: string }).stack)).toContain('TypeError: disk full');

@@ -149,7 +149,7 @@ export function attachMediaEvents(
     if (typeof fields.id !== 'string' || !description) return;
     void current()
       ?.answer(fields.id, description)
-      .catch(() => undefined);
+      .catch((error: unknown) => log.warn({ err: error, room: roomOf() }, 'media server answer failed'));
   });
 
   socket.on('media-candidate', (payload: unknown) => {
@@ -160,7 +160,9 @@ export function attachMediaEvents(
     if (candidate === undefined || (fields.id !== undefined && typeof fields.id !== 'string')) return;
     void current()
       ?.candidate(fields.id as string | undefined, candidate)
-      .catch(() => undefined);
+      .catch((error: unknown) =>
+        log.debug({ err: error, room: roomOf() }, 'media server refused a candidate'),
+      );
   });
 
   return {

@@ -2,6 +2,7 @@ import { SERVER_FAULT } from '../../../src/shared/MessageRecord';
 import type { Acknowledge } from '../../../src/shared/MessageRecord';
 import type { Receipts, ReceiptKind } from './service';
 import type { RealtimeSocket } from '../../realtime/server';
+import type { Log } from '../../storage/log';
 
 const KINDS: readonly ReceiptKind[] = ['delivered', 'read'];
 
@@ -9,7 +10,7 @@ const KINDS: readonly ReceiptKind[] = ['delivered', 'read'];
  * `delivered` and `read` from a connection. The app asks for no acknowledgement (a lost mark is made
  * good by the next one, as marks only move forward); a client that passes one learns of a refusal.
  */
-export function registerReceiptHandlers(socket: RealtimeSocket, receipts: Receipts): void {
+export function registerReceiptHandlers(socket: RealtimeSocket, receipts: Receipts, log: Log): void {
   const actor = socket.data.user;
   for (const kind of KINDS) {
     socket.on(kind, (payload: unknown, meta?: unknown, ack?: unknown) => {
@@ -19,7 +20,7 @@ export function registerReceiptHandlers(socket: RealtimeSocket, receipts: Receip
       receipts.fromClient(actor, kind, payload).then(
         (result) => acknowledge?.(result.ok ? { ok: true } : { error: result.error }),
         (error: unknown) => {
-          console.error(`realtime ${kind} failed:`, error instanceof Error ? error.message : error);
+          log.error({ err: error, event: kind, user: actor }, 'realtime event failed');
           acknowledge?.({ error: SERVER_FAULT });
         },
       );

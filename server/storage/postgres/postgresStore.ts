@@ -46,7 +46,9 @@ export class PostgresStore extends withSharedQueries() implements Store {
     });
     // A connection that breaks while idle in the pool must not take the process with it; the pool
     // opens a new one when next asked.
-    pool.on('error', (error) => (options.log ?? standaloneLog).warn({ err: error }, 'storage connection lost'));
+    pool.on('error', (error) =>
+      (options.log ?? standaloneLog).warn({ err: error }, 'storage connection lost'),
+    );
     try {
       await migrate(pool);
     } catch (error) {
