@@ -123,6 +123,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   shareApp = () => {
     this.platform.share
       .share({ message: `${shareAppText} ${this.services.settings.storeLink}` })
+      // Dismissing the share sheet rejects too; there is nothing to tell the user.
       .catch(() => undefined);
   };
 
@@ -164,10 +165,12 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   openPage = (path: string) => {
     this.platform.browser
       .openURL(`${this.services.settings.backendBaseAddress}${path}`)
+      // No browser to hand the page to: the tap simply does nothing, as a dead link would.
       .catch(() => undefined);
   };
 
   openNotificationSettings = () => {
+    // A platform without a settings page for the app: the tap does nothing.
     this.platform.appSettings.open().catch(() => undefined);
   };
 
@@ -284,10 +287,12 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
       [
         {
           text: 'Invite',
+          // No messaging app, or the user backed out: nothing to tell.
           onPress: () => void sms.compose(number, `${inviteSmsText} ${link}`).catch(() => undefined),
         },
         {
           text: 'Share the App',
+          // Dismissing the share sheet rejects too; there is nothing to tell the user.
           onPress: () => void share.share({ message: `${shareAppText} ${link}` }).catch(() => undefined),
         },
       ],
