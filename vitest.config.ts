@@ -26,6 +26,10 @@ const postgresSuites = [
   'cluster/conversations',
   'cluster/repeats',
   'events/eventLimits',
+  'features/accountDeletion/accountDeletion',
+  'features/devices/devices',
+  'features/dataExport/dataExport',
+  'features/admin/admin',
   'features/e2e/e2e',
 ].map((name) => `server/${name}.test.ts`);
 

@@ -26,6 +26,7 @@ import { hashPassword } from '../server/passwords';
 import { Storage } from '../server/storage/sqlite/storage';
 import { resolveSettings } from '../src/app/settings';
 import { MessageCipher } from '../src/net/MessageCipher';
+import { WEB_STORAGE_PREFIX } from '../src/platform/web/webStorage';
 import { insertAccountRow } from '../server/testing/database';
 
 const rounds = Math.min(Math.max(Number(process.argv[2] ?? 5) || 5, 1), 20);
@@ -35,6 +36,7 @@ const incomingMessages = 5;
 const sizes = [...new Set([...openSizes, ...incomingSizes])].sort((a, b) => a - b);
 const root = resolve(import.meta.dirname, '..');
 const password = 'bench password';
+const keptKey = `${WEB_STORAGE_PREFIX}conversations`;
 
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) throw new Error('the web build failed');
@@ -175,16 +177,21 @@ interface Phone {
 async function measure({ withoutPages, deviceCopy }: Phone, incoming = true): Promise<Figures> {
   const { context, page } = await openPhone(browser, backend.httpUrl);
   if (!deviceCopy) {
-    await context.addInitScript(() => {
+    // A store that cannot read the copy's key: the app then keeps nothing of its conversations, not
+    // even in memory for the rest of the run. Hiding the key alone is not enough: the run's one cache
+    // goes on holding what it was asked to keep, and every opening after the first came from there.
+    // And the key is the one the web app stores (with its prefix): matched bare, nothing was hidden.
+    await context.addInitScript((kept: string) => {
       const { prototype } = window.Storage;
       const { getItem, setItem } = prototype;
       prototype.getItem = function (key: string) {
-        return key === 'conversations' ? null : getItem.call(this, key);
+        if (key === kept) throw new Error('this phone keeps no conversations');
+        return getItem.call(this, key);
       };
       prototype.setItem = function (key: string, value: string) {
-        if (key !== 'conversations') setItem.call(this, key, value);
+        if (key !== kept) setItem.call(this, key, value);
       };
-    });
+    }, keptKey);
     if (!withoutPages) await page.reload();
   }
   if (withoutPages) {
@@ -213,6 +220,11 @@ async function measure({ withoutPages, deviceCopy }: Phone, incoming = true): Pr
       await leave(page);
     }
   }
+
+  // Figures of a phone that was to keep nothing are worthless if it kept something after all.
+  const keptNow = await page.evaluate((kept) => Object.keys(localStorage).includes(kept), keptKey);
+  if (keptNow !== deviceCopy)
+    throw new Error(`the phone ${deviceCopy ? 'kept nothing' : 'kept its conversations'}`);
 
   const perMessage = new Map<number, { bytes: number; requests: number }>();
   if (!incoming) {

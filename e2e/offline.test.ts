@@ -141,4 +141,49 @@ describe('with the network cut', () => {
     await d.context.close();
     await e.context.close();
   });
+
+  it('a reload with no network lists the conversations the device keeps; one opens, takes a message and delivers it once back online', async () => {
+    const [fay, gus] = await seed(
+      { user: 'fay_offline', password: 'fay secret' },
+      { user: 'gus_offline', password: 'gus secret' },
+    );
+    const [f, g] = await talking(fay, gus, throughGate());
+    await send(g.page, 'kept for later', live);
+    await expect.poll(() => bubbleWith(f.page, 'kept for later').isVisible(), live).toBe(true);
+    await expect
+      .poll(() => f.page.evaluate(() => JSON.stringify(Object.values(localStorage))), live)
+      .toContain('kept for later');
+
+    // Nothing of the backend is in reach: the list request fails as the page comes back.
+    httpGate.shut();
+    gate.shut();
+    await f.context.setOffline(true);
+    await f.page.reload();
+    const entry = conversationEntry(f.page, gus.user);
+    await expect.poll(() => entry.textContent(), live).toContain('kept for later');
+    const bar = f.page.getByRole('alert').filter({ hasText: 'Connecting…' });
+    await expect.poll(() => bar.count(), live).toBe(1);
+    expect(blocking(await axeFindings(f.page)), 'Home from the device').toEqual([]);
+
+    await entry.click();
+    await expect.poll(() => bubbleWith(f.page, 'kept for later').isVisible(), live).toBe(true);
+    await f.page.getByRole('textbox', { name: 'Message' }).fill('written with no network');
+    await f.page.getByRole('button', { name: 'Send', exact: true }).click();
+    const pending = f.page.getByLabel('written with no network, Sending', { exact: true });
+    await expect.poll(() => pending.isVisible(), live).toBe(true);
+
+    await f.context.setOffline(false);
+    httpGate.open();
+    gate.open();
+    await expect.poll(() => bubbleWith(g.page, 'written with no network').count(), recovery).toBe(1);
+    await expect.poll(() => pending.count(), live).toBe(0);
+    await f.page.getByRole('button', { name: 'Back' }).click();
+    // Home's row is the backend's again, with the message the outbox delivered.
+    await expect.poll(() => entry.textContent(), live).toContain('written with no network');
+    await expect.poll(() => bar.count(), live).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await bubbleWith(g.page, 'written with no network').count()).toBe(1);
+    await f.context.close();
+    await g.context.close();
+  });
 });

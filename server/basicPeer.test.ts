@@ -87,6 +87,7 @@ function expectOnlyWhatItReads(events: ReceivedEvent[]): void {
     'limited',
     'receipts',
     'forwarded',
+    'accountsGone',
   ]);
   for (const { name, args } of events) {
     expect(BASIC_EVENTS.has(name) || ignorable.has(name), name).toBe(true);
@@ -367,5 +368,49 @@ describe('a basic client, next to clients that page', () => {
     expect(basic.events.received.map((event) => event.name)).not.toContain('callstate');
     // The decline's notice to the decliner's own devices.
     expect(states).toEqual([{ state: 'hungup', user: basic.user, id: '4242' }]);
+  });
+});
+
+describe('a basic client whose partner deleted their account', () => {
+  it('keeps the conversation as it was: the same records, inbox entry and profile reply shapes', async () => {
+    const [basic, leaving] = [await peerOf(), await peerOf()];
+    leaving.say({ user: basic.user }, 'before leaving');
+    await eventually(() => expect(echoes(basic)).toBe(1));
+    const before = (await basic.history({ user: leaving.user })) as MessageRecord[];
+
+    const deleted = await leaving.client.post('/app/deleteAccount.php', {
+      user: leaving.user,
+      password: accountFields().password,
+    });
+    expect(deleted.body).toBe('success');
+
+    // The records it reads are the ones it read before; only the author's shown name says who is gone.
+    expect(await basic.history({ user: leaving.user })).toEqual(
+      before.map((record) => ({ ...record, user: { ...record.user, name: 'Deleted user', avatar: '' } })),
+    );
+    const inbox = (await basic.client.post('/app/allmsg.php', { user: basic.user })).body as {
+      user: string;
+    }[];
+    expect(inbox.map((entry) => entry.user)).toEqual([leaving.user]);
+    const profile = await basic.client.post('/app/user.php', { user: leaving.user, current: basic.user });
+    expect(profile.status).toBe(200);
+    expect(Object.keys(profile.body as object).sort()).toEqual(
+      [
+        'description',
+        'fullName',
+        'follows',
+        'followers',
+        'location',
+        'pic',
+        'posts',
+        'user',
+        'verified',
+      ].sort(),
+    );
+    // The name is never free again: registering it is refused as any taken name is, with a text.
+    const again = await postJson(backend.httpUrl, '/app/register.php', accountFields({ user: leaving.user }));
+    expect(typeof again.body).toBe('string');
+    expect(again.body).not.toBe('success');
+    expectOnlyWhatItReads(basic.events.received);
   });
 });

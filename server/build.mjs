@@ -19,6 +19,7 @@ const outdir = join(serverDir, 'build');
 const entryPoints = {
   main: 'main.ts',
   adduser: 'cli/adduser.ts',
+  admin: 'cli/admin.ts',
   backup: 'cli/backup.ts',
   restore: 'cli/restore.ts',
   'migrate-to-postgres': 'cli/migrateToPostgres.ts',

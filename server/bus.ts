@@ -15,6 +15,7 @@ export type Topic =
   | `session:${string}`
   | `pushes:${string}`
   | `pins:${string}`
+  | `accounts:${string}`
   | 'devices'
   | 'profiles';
 

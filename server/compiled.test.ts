@@ -135,7 +135,7 @@ describe('the compiled backend', () => {
   });
 
   it(
-    'runs with Node alone: an account made by its adduser signs in, its folders are found, and a backup restores',
+    'runs with Node alone: an account made by its adduser signs in, its folders are found, its admin command reaches it, and a backup restores',
     { timeout: 60_000 },
     async () => {
       const dataDir = folder('data');
@@ -155,6 +155,19 @@ describe('the compiled backend', () => {
       const page = await fetch(`${backend.httpUrl}/`);
       expect(page.status).toBe(200);
       expect(await page.text()).toContain(readFileSync(webIndex, 'utf8').slice(0, 40));
+      // The admin command is one of them, and reaches the running node.
+      const admin = (args: string[]) =>
+        runCompiled('admin', args, { DATA_DIR: dataDir, TANDREL_ADMIN_NODE: backend.httpUrl });
+      expect(admin(['suspend', '--user', 'ann'])).toMatchObject({
+        code: 0,
+        output: expect.stringContaining('closed on every node'),
+      });
+      const refused = await postJson(backend.httpUrl, '/app/login.php', {
+        user: 'ann',
+        password: 'ann-pass',
+      });
+      expect(refused.body).toEqual({ msg: expect.stringMatching(/suspended/) });
+      expect(admin(['unsuspend', '--user', 'ann']).code).toBe(0);
 
       const archive = join(folder('backup'), 'tandrel.tar');
       expect(runCompiled('backup', ['--to', archive], { DATA_DIR: dataDir }).code).toBe(0);

@@ -156,6 +156,7 @@ describe('announcements on connecting', () => {
       inviteDetails: true,
       iceServers: true,
       inboxPreviews: true,
+      accounts: true,
       forwardMarks: true,
       e2e: {
         version: 1,

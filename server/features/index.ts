@@ -3,6 +3,10 @@ import { blocksFeature } from './blocks';
 import { callsFeature } from './calls';
 import { decorationsFeature } from './decorations';
 import { e2eFeature } from './e2e';
+import { accountDeletionFeature } from './accountDeletion';
+import { adminFeature } from './admin';
+import { dataExportFeature } from './dataExport';
+import { devicesFeature } from './devices';
 import { editsFeature } from './edits';
 import { forwardedFeature } from './forwarded';
 import { groupsFeature } from './groups';
@@ -37,4 +41,8 @@ export const features: readonly Feature[] = [
   unreadFeature,
   uploadsFeature,
   webPagesFeature,
+  accountDeletionFeature,
+  devicesFeature,
+  dataExportFeature,
+  adminFeature,
 ];

@@ -20,6 +20,7 @@ import {
 import { isShowableText } from '../http/textRules';
 import { phoneMatched } from './phoneMatch';
 import { SEARCH_LIMIT } from '../limits/bounds';
+import { isSuspended, suspensionTexts } from '../features/admin';
 
 /**
  * User names are letters, digits and underscores, words apart by single spaces: the registration field
@@ -91,6 +92,8 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
       await attempt.fitted();
       // A credential shared by several accounts signs nobody in: the user is asked for the user name.
       if (candidates.length > 1) return { msg: 'match', multiple: 'yes' };
+      // Told only to whoever knows the password, so the mark says nothing to a stranger.
+      if (await isSuspended(store, matching[0])) return { msg: suspensionTexts.refused };
       await startSession(request, reply, matching[0]);
       await rememberDevice(ctx, request, reply, matching[0]);
       return { msg: 'match', user: matching[0] };

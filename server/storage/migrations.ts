@@ -727,6 +727,45 @@ export const migrations: readonly Migration[] = [
     sqlite: 'DROP TABLE IF EXISTS rate_limits;',
     postgres: 'DROP TABLE IF EXISTS rate_limits;',
   },
+  {
+    sqlite: `
+  -- What an operator or the owner did to an account: suspended (refused at sign-in) or deleted (the
+  -- row in users stays as a tombstone, so the name is never given to someone else, who would
+  -- otherwise inherit the conversations others hold with it).
+  CREATE TABLE IF NOT EXISTS account_marks (
+    user_name TEXT PRIMARY KEY REFERENCES users(name) ON DELETE CASCADE,
+    suspended_at INTEGER,
+    deleted_at INTEGER
+  ) WITHOUT ROWID;
+  -- Where and when each signed-in session was last used, for the owner's list of devices. Only the
+  -- kind of address is kept, never the address itself.
+  CREATE TABLE IF NOT EXISTS session_places (
+    token_hash TEXT PRIMARY KEY,
+    user_name TEXT NOT NULL,
+    address_kind TEXT NOT NULL,
+    agent TEXT NOT NULL,
+    last_used INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS session_places_user ON session_places(user_name);
+  `,
+    postgres: `
+  -- Suspended or deleted accounts; a deleted account's users row stays as a tombstone holding its name.
+  CREATE TABLE IF NOT EXISTS account_marks (
+    user_name text PRIMARY KEY REFERENCES users(name) ON DELETE CASCADE,
+    suspended_at bigint,
+    deleted_at bigint
+  );
+  -- Where (the kind of address only) and when each session was last used.
+  CREATE TABLE IF NOT EXISTS session_places (
+    token_hash text PRIMARY KEY,
+    user_name text NOT NULL,
+    address_kind text NOT NULL,
+    agent text NOT NULL,
+    last_used bigint NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS session_places_user ON session_places(user_name);
+  `,
+  },
 ];
 
 /** One engine's steps, in order: its schema version is how many of them it has applied. */

@@ -1,3 +1,5 @@
+import type { accountMarkQueries } from '../features/accountDeletion/queries';
+import type { sessionPlaceQueries } from '../features/devices/queries';
 import { CLIENT_IDS_KEPT } from '../limits/bounds';
 import type { Engine } from './statements';
 import type {
@@ -114,7 +116,10 @@ export interface RateBucket {
  * promise, so an engine on the far side of a socket can stand in for the embedded file. Ids, ordering
  * and time values (milliseconds since the epoch, as numbers) are the same whichever engine answers.
  */
-export interface Store {
+/** Queries the account features keep beside their routes. */
+export type FeatureQueries = ReturnType<typeof accountMarkQueries> & ReturnType<typeof sessionPlaceQueries>;
+
+export interface Store extends FeatureQueries {
   /** Which engine answers: for log lines and for tests that check an engine's own plans. */
   readonly engine: 'sqlite' | 'postgres';
   /** The engine itself, for the statements a feature keeps in its own folder. */

@@ -151,6 +151,22 @@ export interface ServerSecretsTable {
   value: string;
 }
 
+/** A suspended or deleted account; times in milliseconds, null when not so. */
+export interface AccountMarksTable {
+  user_name: string;
+  suspended_at: number | null;
+  deleted_at: number | null;
+}
+
+/** Where and when a session was last used: the kind of client address and a summary of its agent. */
+export interface SessionPlacesTable {
+  token_hash: string;
+  user_name: string;
+  address_kind: string;
+  agent: string;
+  last_used: number;
+}
+
 /** The id a client gave its own message, and the message it became. */
 export interface ClientMessagesTable {
   message_id: number;
@@ -236,6 +252,8 @@ export interface Tables {
   reactions: ReactionsTable;
   forwarded_messages: ForwardedMessagesTable;
   server_secrets: ServerSecretsTable;
+  account_marks: AccountMarksTable;
+  session_places: SessionPlacesTable;
   client_messages: ClientMessagesTable;
   usage: UsageTable;
   rate_buckets: RateBucketsTable;

@@ -1,6 +1,7 @@
 import type {
   BlockRequest,
   BlockedPerson,
+  DeviceEntry,
   ForwardedEvent,
   ForwardedRequest,
   GroupHistoryRequest,
@@ -86,6 +87,13 @@ export interface EndpointTypes {
   readReceipts: { request: ReadReceiptsRequest; reply: Expected<ReadReceiptsSetting> };
   forwarded: { request: ForwardedRequest; reply: Expected<ForwardedEvent> };
   reactions: { request: ReactionsRequest; reply: Expected<ReactionsReply> };
+  /** The signed-in sessions, where `accounts` is announced. */
+  devices: { request: UserOnly; reply: Expected<DeviceEntry[]> };
+  signOutDevice: { request: { user: string; id: string }; reply: JsonValue };
+  /** "success", or a refusal with a `msg` meant for the user. */
+  deleteAccount: { request: { user: string; password: string }; reply: Expected<{ msg: string }> };
+  /** The names among those asked about whose accounts are deleted. */
+  deletedAccounts: { request: { names: string[] }; reply: Expected<{ deleted: string[] }> };
 }
 
 export type EndpointName = keyof EndpointTypes;
@@ -122,6 +130,10 @@ export const endpoints = {
   readReceipts: { path: '/app/readReceipts.php', method: 'POST' },
   forwarded: { path: '/app/forwarded.php', method: 'POST' },
   reactions: { path: '/app/reactions.php', method: 'POST' },
+  devices: { path: '/app/devices.php', method: 'POST' },
+  signOutDevice: { path: '/app/signOutDevice.php', method: 'POST' },
+  deleteAccount: { path: '/app/deleteAccount.php', method: 'POST' },
+  deletedAccounts: { path: '/app/deletedAccounts.php', method: 'POST' },
 } as const satisfies Record<EndpointName, { path: `/app/${string}.php`; method: 'POST' }>;
 
 /** The arguments after an endpoint's name: its body, or none for an endpoint that takes none. */

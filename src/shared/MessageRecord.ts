@@ -263,6 +263,15 @@ export interface FeaturesAnnouncement {
    */
   inboxPreviews?: boolean;
   /**
+   * The account's own matters: `/app/deleteAccount.php` (`user`, `password`) deletes it;
+   * `/app/deletedAccounts.php` (`names`) answers `{ deleted }`, the names among them whose accounts
+   * are gone (shown as "Deleted user"); `/app/devices.php` lists the signed-in sessions
+   * (`DeviceEntry`) and `/app/signOutDevice.php` (`user`, `id`) ends one; a GET of `/app/mydata.php`
+   * is the archive of one's data. The `accountsGone` event tells a user that a partner's account
+   * went.
+   */
+  accounts?: boolean;
+  /**
    * A message may be sent with `forwarded: true`. Records never carry the mark: both sides hear
    * `forwarded` with its id once it is delivered, and `/app/forwarded.php` says which of the messages
    * a screen holds were forwarded.
@@ -440,6 +449,11 @@ export interface ServerToClientEvents extends E2eServerToClientEvents {
   callstate: (event: CallStateEvent) => void;
   /** Messages just delivered were forwarded by their sender. */
   forwarded: (event: ForwardedEvent) => void;
+  /**
+   * Someone this user has a conversation with deleted their account: names asked about before may
+   * now be deleted ones (where `accounts` is announced).
+   */
+  accountsGone: () => void;
 }
 
 /** The `forwarded` event, and the reply of `/app/forwarded.php`: ids of forwarded messages. */
@@ -593,3 +607,16 @@ export interface ReactionsRequest {
 
 /** Reply of `/app/reactions.php`: by message `_id`, only the messages that have reactions. */
 export type ReactionsReply = Record<string, ReactionSummary[]>;
+
+/** One signed-in session in the reply of `/app/devices.php`. */
+export interface DeviceEntry {
+  id: string;
+  /** The session this request came in. */
+  current: boolean;
+  /** The kind of address it was last used from ("Local network"); empty when unused since sign-in. */
+  place: string;
+  /** The client, in short ("Chrome on Linux"); empty when unused since sign-in. */
+  agent: string;
+  signedInAt: number;
+  lastUsedAt: number;
+}

@@ -19,6 +19,8 @@ export interface ButtonProps {
   disabled?: boolean;
   trailing?: ReactNode;
   style?: StyleProp<ViewStyle>;
+  /** The name a screen reader gives it, where the label alone would not tell one button from another. */
+  accessibilityLabel?: string;
 }
 
 export function Button({
@@ -30,12 +32,13 @@ export function Button({
   disabled = false,
   trailing,
   style,
+  accessibilityLabel,
 }: ButtonProps) {
   const filled = variant === 'filled';
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title.trim()}
+      accessibilityLabel={accessibilityLabel ?? title.trim()}
       aria-disabled={disabled}
       aria-busy={loading}
       disabled={disabled}

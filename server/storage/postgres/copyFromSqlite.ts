@@ -39,6 +39,10 @@ const TABLES: readonly { name: string; order: string }[] = [
   { name: 'e2e_key_packages', order: 'id' },
   { name: 'e2e_commits', order: 'conversation, epoch' },
   { name: 'e2e_welcomes', order: 'id' },
+  // Without them a suspended account could sign in again after the move, and a deleted one's name
+  // could be taken; the places only tell the owner where each session was last used.
+  { name: 'account_marks', order: 'user_name' },
+  { name: 'session_places', order: 'token_hash' },
 ];
 
 /** The tables copied, so a test can hold the list to every table the embedded schema has. */

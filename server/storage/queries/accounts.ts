@@ -219,10 +219,12 @@ const search = statement(
              WHEN ${digits} <> '' AND ${nationalMatch(p, engine)} THEN 2
              ELSE 3 END AS rank
       FROM users
-      WHERE (${digits} <> '' AND phone_digits = ${digits})
+      WHERE ((${digits} <> '' AND phone_digits = ${digits})
          OR (${digits} <> '' AND ${nationalMatch(p, engine)})
          OR ${within('name')}
-         OR ${within('full_name')}
+         OR ${within('full_name')})
+        -- A deleted account's tombstone keeps its name taken, and is found by nobody.
+        AND NOT EXISTS (SELECT 1 FROM account_marks d WHERE d.user_name = users.name AND d.deleted_at IS NOT NULL)
       ORDER BY rank, ${engine === 'postgres' ? sql`name COLLATE "C"` : sql`name`} LIMIT ${p('limit')}`;
   },
 );

@@ -17,6 +17,8 @@ import { forwardedQueries } from '../../features/forwarded/queries';
 import { receiptQueries } from '../../features/receipts/queries';
 import { secretQueries } from './secrets';
 import { sessionQueries } from './sessions';
+import { accountMarkQueries } from '../../features/accountDeletion/queries';
+import { sessionPlaceQueries } from '../../features/devices/queries';
 
 /** The store's methods that are written once for both engines, feature by feature. */
 export function sharedQueries(engine: Engine) {
@@ -39,6 +41,8 @@ export function sharedQueries(engine: Engine) {
     ...quotaQueries(engine),
     ...rateBucketQueries(engine),
     ...pingQueries(engine),
+    ...accountMarkQueries(engine),
+    ...sessionPlaceQueries(engine),
   };
 }
 

@@ -3,6 +3,7 @@ import { Avatar } from '../../ui/Avatar';
 import { screenTitle } from '../../ui/headingLevel';
 import { IconButton } from '../../ui/IconButton';
 import { presenceLine, type Presence } from './chatRules';
+import { useShownNames } from '../../app/deletedAccounts';
 
 export interface ChatHeaderProps {
   darktheme: boolean;
@@ -26,12 +27,15 @@ export interface ChatHeaderProps {
 export function ChatHeader(props: ChatHeaderProps) {
   const tint = props.darktheme ? 'white' : 'black';
   const presence = presenceLine(props.active);
+  // A one-to-one partner whose account is gone is shown as "Deleted user"; a group keeps its name.
+  const shownName = useShownNames(props.direct ? [props.title] : []);
+  const title = props.direct ? shownName(props.title) : props.title;
   const identity = (
     <>
-      <Avatar uri={props.picture || undefined} size={50} label={props.picture ? props.title : undefined} />
+      <Avatar uri={props.picture || undefined} size={50} label={props.picture ? title : undefined} />
       <View style={styles.names}>
         <Text {...screenTitle} numberOfLines={1} style={[styles.title, { color: tint }]}>
-          {props.title}
+          {title}
         </Text>
         <Text testID="presence" numberOfLines={1} style={[styles.presence, { color: presence.colour }]}>
           {props.presenceUnknown ? '' : presence.text}
@@ -49,7 +53,7 @@ export function ChatHeader(props: ChatHeaderProps) {
           // is not read as headings). Taps pass through what is drawn over it.
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={`Profile of ${props.title}`}
+            accessibilityLabel={`Profile of ${title}`}
             onPress={props.onOpenProfile}
             style={StyleSheet.absoluteFill}
           />

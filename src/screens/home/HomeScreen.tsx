@@ -19,6 +19,7 @@ import type { PinnedConversation } from '../../shared/MessageRecord';
 import { HomeInbox } from '../../state/inbox/HomeInbox';
 import type { HomeTabActions, SettingsLists } from './HomeTabs';
 import { HomeView } from './HomeView';
+import { deleteAccount, loadDevices, MY_DATA_PATH, signOutDevice } from '../../net/accountMatters';
 
 /** What Home keeps itself; its conversations, groups and their marks are its inbox's (`HomeInbox`). */
 export interface HomeState {
@@ -167,6 +168,16 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
       .openURL(`${this.services.settings.backendBaseAddress}${path}`)
       // No browser to hand the page to: the tap simply does nothing, as a dead link would.
       .catch(() => undefined);
+  };
+
+  /** Fetched with the session's cookie and saved as a file; the system browser would hold no session. */
+  downloadMyData = () => {
+    const { downloads } = this.platform;
+    if (!downloads) return this.openPage(MY_DATA_PATH);
+    downloads
+      .save(this.services.backend.url(MY_DATA_PATH), `tandrel-${this.signedInUser ?? ''}-data.json`)
+      .then(() => this.platform.toasts.show('Your data was downloaded', 'short'))
+      .catch(() => this.platform.toasts.show('Your data could not be downloaded. Try again.', 'long'));
   };
 
   openNotificationSettings = () => {
@@ -436,6 +447,14 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
     readReceipts: {
       load: () => readReceipts(this.services.backend, this.signedInUser ?? ''),
       change: (on: boolean) => readReceipts(this.services.backend, this.signedInUser ?? '', on),
+    },
+    account: {
+      loadDevices: () => loadDevices(this.services.backend, this.signedInUser ?? ''),
+      signOutDevice: (id: string) => signOutDevice(this.services.backend, this.signedInUser ?? '', id),
+      download: () => this.downloadMyData(),
+      remove: (password: string) => deleteAccount(this.services.backend, this.signedInUser ?? '', password),
+      // The session is gone with the account: signing out here is the stored name and the restart.
+      onDeleted: () => void this.logout(),
     },
   };
 

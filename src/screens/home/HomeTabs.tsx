@@ -38,7 +38,9 @@ export interface HomeTabActions {
 }
 
 /** The settings' lists, each given once the backend announced what it is about. */
-export type SettingsLists = Required<Pick<SettingsTabProps, 'blocked' | 'muted' | 'readReceipts'>>;
+export type SettingsLists = Required<
+  Pick<SettingsTabProps, 'blocked' | 'muted' | 'readReceipts' | 'account'>
+>;
 
 export interface HomeTabsProps {
   inbox: InboxState;
@@ -122,6 +124,7 @@ export function homeScene(
           blocked={inbox.blocks ? lists.blocked : undefined}
           muted={inbox.mutes ? lists.muted : undefined}
           readReceipts={inbox.receipts ? lists.readReceipts : undefined}
+          account={inbox.accounts ? lists.account : undefined}
         />
       );
   }

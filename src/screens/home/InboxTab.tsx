@@ -15,6 +15,7 @@ import { muteRuns, unreadCountOf } from '../../net/unreadCounts';
 import { MutedMark, UnreadCount } from './unread/InboxMarks';
 import { entryTime, kindPreview } from './inboxPreview';
 import { ActiveUsersStrip } from './ActiveUsersStrip';
+import { useShownNames } from '../../app/deletedAccounts';
 import {
   asText,
   decrypt,
@@ -76,6 +77,8 @@ export function checkread(read: JsonValue | undefined, time: JsonValue | undefin
 export function InboxTab(props: InboxTabProps) {
   const { loading, darktheme, cipher, now } = props;
   const colors = homeColors(darktheme);
+  // Partners whose accounts are gone keep their conversations here, shown as "Deleted user".
+  const shownName = useShownNames(shownList(props.data).map((entry) => asText(entry.user)));
   if (loading) {
     return (
       <View style={[styles.fill, { backgroundColor: colors.background }]}>
@@ -113,9 +116,9 @@ export function InboxTab(props: InboxTabProps) {
         {...longPressByContextMenu(onLongPress && (() => onLongPress(pinOfEntry(entry), name)))}
         style={styles.entry}
       >
-        <Avatar uri={asText(entry.userpic)} fallbackText={name} size={70} />
+        <Avatar uri={asText(entry.userpic)} fallbackText={shownName(name)} size={70} />
         <View style={styles.entryBody}>
-          <Text style={[styles.entryTitle, { color: colors.text }]}>{name}</Text>
+          <Text style={[styles.entryTitle, { color: colors.text }]}>{shownName(name)}</Text>
           <Text
             numberOfLines={2}
             style={[styles.preview, { color: colors.text, opacity: emphasised ? 1 : 0.5 }]}

@@ -6,6 +6,7 @@ import { ReadReceiptsSwitch, type ReadReceiptsSwitchProps } from './ReadReceipts
 import { homeColors } from './homeColors';
 import { MutedConversations, type MutedConversationsProps } from './unread/MutedConversations';
 import { bgOptions, bubbleOptions } from './settingsOptions';
+import { AccountMatters, type AccountMattersProps } from './account/AccountMatters';
 
 /** Pages of the service's web site the tab opens in the browser. */
 export const settingsPages = {
@@ -31,6 +32,8 @@ export interface SettingsTabProps {
   muted?: Pick<MutedConversationsProps, 'load' | 'unmute'>;
   /** Given when the backend keeps read receipts: the user's choice to share them. */
   readReceipts?: Pick<ReadReceiptsSwitchProps, 'load' | 'change'>;
+  /** Given when the backend keeps the account's own matters: devices, one's data, deletion. */
+  account?: AccountMattersProps;
 }
 
 export function SettingsTab(props: SettingsTabProps) {
@@ -97,6 +100,7 @@ export function SettingsTab(props: SettingsTabProps) {
       <Pressable accessibilityRole="button" onPress={props.onLogout} style={styles.row}>
         <Text style={[styles.line, styles.red]}>Logout</Text>
       </Pressable>
+      {props.account ? <AccountMatters {...props.account} colors={colors} /> : null}
     </ScrollView>
   );
 }

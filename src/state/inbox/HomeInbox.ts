@@ -68,7 +68,10 @@ export class HomeInbox {
         this.takeFeatures(features);
         void this.readPins(features);
       }),
-      this.realtime.onStatus((status) => this.set({ linkDown: status !== RealtimeStatus.Connected })),
+      this.realtime.onStatus((status) => {
+        this.set({ linkDown: status !== RealtimeStatus.Connected });
+        if (status === RealtimeStatus.Connected) this.backendBack();
+      }),
       this.realtime.on('pins', (event) => {
         const pins = pinsIn(event.pins);
         if (pins) this.set({ pins });
@@ -195,6 +198,17 @@ export class HomeInbox {
     const taken = inboxFeatures(features);
     this.set(taken);
     if (taken.unreadCap !== undefined) this.loads.countsAnnounced();
+  }
+
+  /**
+   * The realtime link is up again: the backend is in reach. Lists that could not be had while it was
+   * away (Home showing the device's copy, or still its loading view) are asked for now rather than at
+   * the next pull-down.
+   */
+  private backendBack() {
+    if (this.closed || !this.loads.waitingForBackend) return;
+    void this.loads.conversations(this.options.user);
+    void this.loads.groups(this.options.user);
   }
 
   private async readPins(features: FeaturesAnnouncement) {

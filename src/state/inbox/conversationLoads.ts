@@ -1,6 +1,7 @@
 import type { AppServices } from '../../app/services';
 import type { JsonValue } from '../../net/BackendClient';
 import { openInboxStream, type ChangeStream } from '../../net/ChangeStream';
+import { keptInbox } from './keptInbox';
 import { MuteEnds } from './muteEnds';
 import type { InboxState } from './inboxState';
 import type { StateStore } from './store';
@@ -22,6 +23,8 @@ export class ConversationLoads {
   private pending = 0;
   /** An inbox reply has been taken. */
   private loaded = false;
+  /** The last inbox request that was answered failed: the backend is to be asked again when it is back. */
+  private missed = false;
   /** The number of the newest inbox request, and of the newest one whose reply was taken. */
   private inboxAsked = 0;
   private inboxTaken = 0;
@@ -65,9 +68,11 @@ export class ConversationLoads {
     const groupList = await groups;
     if (this.closed) return;
     if (result.ok) this.loaded = true;
+    this.missed = !result.ok;
     if (result.ok && !counted && this.countsUnread() && !this.countsAsked) void this.conversations(user);
     if (!result.ok) {
       this.services.platform.toasts.show('Network Error', 'long');
+      await this.showKept(number);
       return;
     }
     if (number < this.inboxTaken) return;
@@ -79,7 +84,7 @@ export class ConversationLoads {
     }
     const marks = counted ? marksOf(reply, groupList) : undefined;
     // Rows drawn from a new list are timed from now, not from the last tick up to half a minute ago.
-    this.store.set({ data: reply, loading: false, now: Date.now() });
+    this.store.set({ data: reply, loading: false, fromDevice: false, now: Date.now() });
     // An empty inbox still listens: opened with no first entry, the stream says "yes" as soon as a
     // first conversation exists, so someone's first message to a new user does not wait for a refresh.
     this.listen(reply.length > 0 ? reply[0] : {}, marks);
@@ -99,10 +104,33 @@ export class ConversationLoads {
     return result.value;
   }
 
+  /** The last list request failed, so what shows is the device's copy or nothing: ask again now. */
+  get waitingForBackend(): boolean {
+    return this.missed;
+  }
+
   close(): void {
     this.closed = true;
     this.closeStream();
     this.muteEnds.stop();
+  }
+
+  /**
+   * A failed request leaves no list to draw, or the device's copy of one: its rows stand in (again)
+   * until a reply comes. A list the backend gave stays as it is: it is fuller than any copy. A copy
+   * that holds nothing leaves the loading view, not an "Empty Inbox!" the device cannot vouch for.
+   */
+  private async showKept(number: number) {
+    const user = this.signedInUser();
+    const { loading, fromDevice } = this.store.get();
+    if (!user || (!loading && !fromDevice)) return;
+    const rows = await keptInbox(this.services.deviceStore, user).catch(() => []);
+    // A reply may have come while the device was read.
+    const now = this.store.get();
+    if (this.closed || rows.length === 0 || number < this.inboxTaken) return;
+    if (!now.loading && !now.fromDevice) return;
+    this.inboxTaken = number;
+    this.store.set({ data: rows, loading: false, fromDevice: true, now: Date.now() });
   }
 
   private listen(first: JsonValue, marks: string | undefined) {

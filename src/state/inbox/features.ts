@@ -10,6 +10,8 @@ export interface InboxFeatures {
   receipts: boolean;
   /** The cap of the unread counts, once the backend announced that it counts them. */
   unreadCap: number | undefined;
+  /** The account's own matters: devices, one's data, deletion. */
+  accounts: boolean;
 }
 
 export function inboxFeatures(features: FeaturesAnnouncement): InboxFeatures {
@@ -19,5 +21,6 @@ export function inboxFeatures(features: FeaturesAnnouncement): InboxFeatures {
     receipts: features.receipts === true,
     unreadCap: typeof cap === 'number' ? cap : undefined,
     mutes: features.mutes === true,
+    accounts: features.accounts === true,
   };
 }

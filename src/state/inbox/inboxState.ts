@@ -19,6 +19,11 @@ export interface InboxState extends InboxFeatures {
   groups: JsonValue;
   /** No conversation reply taken yet (or a pull-down asked for the lists anew). */
   loading: boolean;
+  /**
+   * The rows are the device's copy, not a backend reply: the list request failed (offline, or the
+   * backend out of reach). The next reply that comes takes their place.
+   */
+  fromDevice: boolean;
   /** The time the rows' relative times are worked out from; it moves on while Home stays open. */
   now: number;
   /** The signed-in user's drafts the rows show, by conversation (see `draftKey`). */
@@ -43,6 +48,7 @@ export function initialInboxState(linkDown: boolean): InboxState {
     latestActive: [],
     groups: [],
     loading: true,
+    fromDevice: false,
     now: Date.now(),
     linkDown,
     answeringInvitation: false,
@@ -50,5 +56,6 @@ export function initialInboxState(linkDown: boolean): InboxState {
     mutes: false,
     receipts: false,
     unreadCap: undefined,
+    accounts: false,
   };
 }

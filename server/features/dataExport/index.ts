@@ -1,0 +1,1 @@
+export { dataExport as dataExportFeature, EXPORT_FORMAT, EXPORT_PAGE } from './feature';

@@ -1,0 +1,1 @@
+export { devices as devicesFeature, deviceTexts, type DeviceEntry } from './feature';
