@@ -62,14 +62,12 @@ const backend = await startBackend({
   metricsToken: process.env.METRICS_TOKEN || undefined,
 });
 
-backend.log.info(
-  { httpUrl: backend.httpUrl, realtimePort: backend.realtimePort },
-  `Tandrel is running: open ${backend.httpUrl}/ (realtime port ${backend.realtimePort})`,
-);
+// The terminal's lines, printed whatever the log level: people and start-up scripts wait for the first.
+console.log(`Tandrel is running: open ${backend.httpUrl}/ (realtime port ${backend.realtimePort})`);
 {
   const limit = descriptorLimit();
   const total = limitsFromEnv().connectionsTotal ?? connectionBound(limit);
-  backend.log.info({ openFiles: limit ?? 'unknown', connectionsAtMost: total }, 'connection bound');
+  console.log(`open files: ${limit ?? 'unknown'}; client connections held at most: ${total}`);
 }
 
 const drainSeconds = Number(process.env.TANDREL_DRAIN_SECONDS);
