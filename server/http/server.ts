@@ -151,8 +151,11 @@ export function createHttpServer(
   }
 
   // What the request sets going on the realtime side (a notice, a delivery) logs under its id. Entered
-  // after the body is read: the body's stream events would otherwise run outside it.
-  app.addHook('preValidation', (request, _reply, done) => withRequestId(request.id, done));
+  // after the body is read: the body's stream events would otherwise run outside it. Only where those
+  // lines are written (debug and below): on Node 20 an async context, once entered, costs every promise
+  // of the process a hook, about a tenth of the realtime throughput.
+  if (['debug', 'trace'].includes(ctx.log.level))
+    app.addHook('preValidation', (request, _reply, done) => withRequestId(request.id, done));
 
   app.register(cookie);
   refuseCrossSiteWrites(app, ctx.origins);
