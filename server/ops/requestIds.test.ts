@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PinsEvent, ReceiptEvent } from '../../src/shared/MessageRecord';
+import type { PinsEvent, ReceiptMarks } from '../../src/shared/MessageRecord';
 import { registerClient, startTestBackend, type Client } from '../testing/harness';
 import { connectSocket, freshText, Inbox, sendAndEcho, typedMessage, type AppSocket } from '../testing/peers';
 import type { TrustProxy } from '../http/server';
@@ -38,7 +38,7 @@ const effects: Record<string, Effect> = {
     route: '/app/getmsg.php',
     async prepare(ann, bob) {
       await sendAndEcho(ann.socket, typedMessage(ann, bob, { text: freshText('rid') }));
-      const told = new Inbox<ReceiptEvent>();
+      const told = new Inbox<ReceiptMarks>();
       ann.socket.on('receipts', (event) => told.push(event));
       return { asker: bob, body: { user: ann.user, current: bob.user }, heard: () => told.next() };
     },
