@@ -93,7 +93,7 @@ describe('the account’s own matters in Settings', () => {
       profile: { user: string; fullName: string };
       conversations: {
         with: string;
-        messages: { sender: string; receiver: string; text: string; isEncrypted: number }[];
+        messages: { sender: string; receiver: string; text: string; isEncrypted?: number; mls?: boolean }[];
       }[];
     };
     expect(archive.profile).toMatchObject({ user: cid.user, fullName: 'Cid Archer' });
@@ -101,7 +101,9 @@ describe('the account’s own matters in Settings', () => {
     // Enciphered as sent: the backend deciphers nothing for the archive.
     const [message, ...more] = archive.conversations[0].messages;
     expect(more).toEqual([]);
-    expect(message).toMatchObject({ sender: cid.user, receiver: dee.user, isEncrypted: 1 });
+    // Two of our apps write end to end: the record is marked as the records mark ciphertext.
+    expect(message).toMatchObject({ sender: cid.user, receiver: dee.user, mls: true });
+    expect(message).not.toHaveProperty('isEncrypted');
     expect(message.text).not.toContain('kept in the archive');
   });
 

@@ -44,12 +44,12 @@ describe('a conversation between two phones', () => {
     expect((await edges(onB)).left).toBeLessThan(100);
     expect(await onB.getByText('555 123 4567', { exact: true }).count()).toBe(1);
 
-    // What the backend holds is the cipher text, never the typed text.
+    // What the backend holds is ciphertext of the two apps' own group, never the typed text.
     const elsewhere = await signInElsewhere(backend(), bob);
     const stored = await elsewhere.post('/app/getmsg.php', { user: ann.user, current: bob.user });
-    const [record] = stored.body as { text: string; isEncrypted: number }[];
-    expect(record.isEncrypted).toBe(1);
-    expect(record.text).toMatch(/^U2FsdGVkX1/);
+    const [record] = stored.body as { text: string; isEncrypted: number; mls?: boolean }[];
+    expect(record.mls).toBe(true);
+    expect(record.text).not.toMatch(/^U2FsdGVkX1/);
     expect(record.text).not.toContain('Hello');
 
     // Bob answers; Ann sees it on Bob's side, and sees Bob present.

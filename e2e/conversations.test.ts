@@ -2,8 +2,6 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { type Client } from '../server/testing/harness';
 import { connectSocket, emitWithAck } from '../server/testing/peers';
 import { freePort } from '../server/testing/services';
-import { resolveSettings } from '../src/app/settings';
-import { MessageCipher } from '../src/net/MessageCipher';
 import { seedAccount, signInElsewhere } from './support/backend';
 import { numbered, sendAll } from './support/search';
 import {
@@ -114,9 +112,6 @@ const storeConversation = (from: Client, to: string, texts: readonly string[]) =
 
 const signedIn = (user: string, password: string) => signInElsewhere(backend(), { user, password });
 
-const settings = resolveSettings([], 'http://127.0.0.1');
-const cipher = new MessageCipher({ outer: settings.outerPassphrase, inner: settings.innerPassphrase });
-
 describe('a long conversation', () => {
   it('scrolling up loads older pages in order, and the bubbles on screen stay where they were as each lands', async () => {
     const [ann, bob] = await seed(
@@ -206,8 +201,9 @@ describe('two screens on one conversation', () => {
     await storeConversation(bobElsewhere, ann.user, ['while away']);
     const stored = (
       await bobElsewhere.post('/app/getmsg.php', { user: ann.user, current: bob.user, limit: 5 })
-    ).body as { _id: number; text: string }[];
-    const incoming = stored.find((record) => cipher.decryptText(record.text) === 'incoming');
+    ).body as { _id: number; text: string; sender: string; mls?: boolean }[];
+    // Bob's phone wrote "incoming" end to end, his other device "while away" in the shared cipher.
+    const incoming = stored.find((record) => record.mls === true && record.sender === bob.user);
     const socket = await connectSocket(backend().realtimeUrl, bobElsewhere.cookie);
     expect(await emitWithAck(socket, 'delete', { id: incoming!._id })).toEqual({ ok: true });
     socket.close();

@@ -239,10 +239,10 @@ describe('journeys through the whole product', () => {
     const presence = nia.getByTestId('presence').filter({ visible: true });
     await expect.poll(() => presence.textContent(), slow).toBe('1 Person(s) Active now');
 
-    // She invites Bob and Cal from the conversation menu.
+    // She invites Bob and Cal from the conversation menu, which claims no Complete Encryption for a group.
     await nia.getByRole('button', { name: 'Menu', exact: true }).click();
     await nia
-      .getByRole('dialog', { name: 'This Conversation is using Complete Encryption' })
+      .getByRole('dialog', { name: 'This conversation is not end-to-end encrypted' })
       .getByRole('button', { name: 'Invite People', exact: true })
       .click();
     const inviteAlert = nia.getByRole('alert');

@@ -102,9 +102,10 @@ describe('with the network cut', () => {
     const [d, e] = await talking(dan, eve, throughGate());
     await send(e.page, 'said while online', live);
     await expect.poll(() => bubbleWith(d.page, 'said while online').isVisible(), live).toBe(true);
-    // The device keeps the conversation's newest page as it is shown.
+    // The device keeps the conversation's newest page as it is shown (beside, not counted here, its
+    // own copy of what end-to-end messages said).
     await expect
-      .poll(() => d.page.evaluate(() => JSON.stringify(Object.values(localStorage))), live)
+      .poll(() => d.page.evaluate(() => localStorage.getItem('tandrel:conversations') ?? ''), live)
       .toContain('said while online');
 
     // The app starts again without its realtime link; Home still lists the conversation, then the
@@ -150,8 +151,9 @@ describe('with the network cut', () => {
     const [f, g] = await talking(fay, gus, throughGate());
     await send(g.page, 'kept for later', live);
     await expect.poll(() => bubbleWith(f.page, 'kept for later').isVisible(), live).toBe(true);
+    // The conversation copy's own key: the device's texts of end-to-end messages hold it sooner.
     await expect
-      .poll(() => f.page.evaluate(() => JSON.stringify(Object.values(localStorage))), live)
+      .poll(() => f.page.evaluate(() => localStorage.getItem('tandrel:conversations') ?? ''), live)
       .toContain('kept for later');
 
     // Nothing of the backend is in reach: the list request fails as the page comes back.

@@ -19,6 +19,7 @@ import { imageHostRoutes } from './standins/imageHost';
 import { gifServiceRoutes } from './standins/gifService';
 import { callAndPushServices } from './standins/wiring';
 import { MediaServer, type MediaServerOptions } from './sfu/mediaServer';
+import { SessionCache } from './sessionCache';
 import { Sessions } from './sessions';
 import { SqliteStore } from './storage/sqlite/sqliteStore';
 import { openStore } from './storage/openStore';
@@ -64,6 +65,8 @@ export interface BackendOptions {
   allowedOrigins?: readonly string[];
   /** How long an unused session lasts; 30 days unless set (tests shorten it to watch sessions end). */
   sessionLifetimeMs?: number;
+  /** How long a node takes a session it read as it was; 0 reads it for every request (for benchmarks). */
+  sessionCacheMs?: number;
   /** Delivery to phones through the platform push service; by default as the environment configures it. */
   phonePush?: PhonePushSender;
   /** Bounds to change from their defaults. */
@@ -138,7 +141,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     drain,
     store,
     bus,
-    sessions: new Sessions(store, Date.now, options.sessionLifetimeMs),
+    sessions: new Sessions(
+      store,
+      Date.now,
+      options.sessionLifetimeMs,
+      options.sessionCacheMs === 0 ? undefined : new SessionCache(bus, options.sessionCacheMs),
+    ),
     rooms: new CallRooms(store),
     rateLimits: new RateLimits(store),
     origins: originPolicy({ appPort: () => httpPort, extra: options.allowedOrigins }),

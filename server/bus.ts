@@ -23,6 +23,8 @@ export type Topic =
 export interface BusRelay {
   published(topic: Topic): void;
   watched(topic: Topic, watching: boolean): void;
+  /** Settles once the notices published so far have left for the other nodes. */
+  settled?(): Promise<void>;
 }
 
 export class Bus {
@@ -45,6 +47,14 @@ export class Bus {
   relayThrough(relay: BusRelay): void {
     this.relay = relay;
     for (const topic of this.emitter.eventNames()) relay.watched(topic as Topic, true);
+  }
+
+  /**
+   * Settles once the notices published so far have reached the other nodes' side: for a reply that
+   * must not overtake its notice (the end of a session, refused at once everywhere).
+   */
+  settled(): Promise<void> {
+    return this.relay?.settled?.() ?? Promise.resolve();
   }
 
   /** The topics someone on this node listens to. */

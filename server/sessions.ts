@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Store } from './storage/store';
 import { SESSION_COOKIE } from './config';
+import type { SessionCache } from './sessionCache';
 
 /** The refusal of a realtime handshake without a live session; clients take it as "signed out". */
 export const SIGN_IN_FIRST = 'Please sign in first';
@@ -39,6 +40,8 @@ export class Sessions {
     private readonly store: Store,
     private readonly now: () => number = Date.now,
     private readonly lifetimeMs = SESSION_LIFETIME_MS,
+    /** This node's recent sessions, when the backend runs with a bus that tells of their ends. */
+    private readonly cache?: SessionCache,
   ) {
     this.renewBelowMs = lifetimeMs - Math.min(SESSION_RENEW_AFTER_MS, lifetimeMs / 30);
   }
@@ -60,15 +63,27 @@ export class Sessions {
   async use(token: string | undefined, renew = false): Promise<LiveSession | undefined> {
     if (!token) return undefined;
     const hash = hashToken(token);
-    const row = await this.store.session(hash);
-    if (!row) return undefined;
-    const now = this.now();
-    if (row.expiresAt <= now) {
-      await this.store.deleteSession(hash);
-      return undefined;
+    // Only requests go through the cache: a screen's catch-up makes several at once. A handshake is
+    // once per connection, which then lives on, so it reads the database as it always did.
+    const cache = renew ? this.cache : undefined;
+    let row = cache?.get(hash, this.now());
+    if (!row) {
+      const mark = cache?.mark() ?? 0;
+      row = await this.store.session(hash);
+      if (!row) return undefined;
+      if (row.expiresAt <= this.now()) {
+        this.cache?.drop(hash);
+        await this.store.deleteSession(hash);
+        return undefined;
+      }
+      cache?.put(hash, row.user, row.expiresAt, this.now(), mark);
     }
+    const now = this.now();
     const renewed = renew && row.expiresAt - now < this.renewBelowMs;
-    if (renewed) await this.store.renewSession(hash, now + this.lifetimeMs);
+    if (renewed) {
+      await this.store.renewSession(hash, now + this.lifetimeMs);
+      this.cache?.renewed(hash, now + this.lifetimeMs);
+    }
     return { user: row.user, hash, renewed };
   }
 
@@ -92,6 +107,7 @@ export class Sessions {
   async end(token: string | undefined): Promise<string | undefined> {
     if (!token) return undefined;
     const hash = hashToken(token);
+    this.cache?.drop(hash);
     await this.store.deleteSession(hash);
     return hash;
   }
@@ -100,7 +116,10 @@ export class Sessions {
   async endOthers(user: string, keep: string | undefined): Promise<string[]> {
     const kept = keep ? hashToken(keep) : undefined;
     const ended = (await this.store.sessionsOf(user)).filter((hash) => hash !== kept);
-    for (const hash of ended) await this.store.deleteSession(hash);
+    for (const hash of ended) {
+      this.cache?.drop(hash);
+      await this.store.deleteSession(hash);
+    }
     return ended;
   }
 

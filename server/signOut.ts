@@ -13,7 +13,11 @@ export async function sessionsEnded(
   hashes: readonly string[],
 ): Promise<void> {
   for (const hash of hashes) ctx.bus.publish(topics.session(hash));
+  // Before the reply: the next request of the ended session may go to another node, whose cache of
+  // live sessions must have heard of the end by then.
+  const settled = ctx.bus.settled();
   let forgotten = 0;
   for (const hash of hashes) forgotten += await ctx.store.forgetDevicesOfSession(hash, user);
   if (forgotten > 0) ctx.pushes.devicesForgotten(user);
+  await settled;
 }

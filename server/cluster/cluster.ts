@@ -74,8 +74,14 @@ export async function startCluster(
   bus.relayThrough({
     published(topic) {
       if (!crosses(topic)) return;
-      link.directory.holdersOf(topicKey(topic))?.forEach((node) => link.sendNotice(node, topic));
+      // The end of a session goes to every node: one may have cached the session a moment ago, before
+      // this node heard that it listens, and must refuse it at once all the same. Ends are rare.
+      const to = topic.startsWith('session:')
+        ? link.directory.liveNodes()
+        : link.directory.holdersOf(topicKey(topic));
+      to?.forEach((node) => link.sendNotice(node, topic));
     },
+    settled: () => link.settled(),
     watched(topic, watching) {
       if (!crosses(topic)) return;
       if (watching) link.hold(topicKey(topic));

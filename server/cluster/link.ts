@@ -102,6 +102,7 @@ export class ClusterLink {
 
   private outgoing = new Map<string, { packets: string[]; coalesced: Set<string>; notices: Set<string> }>();
   private flushScheduled = false;
+  private settleWaiters: (() => void)[] = [];
   private heartbeat: NodeJS.Timeout | undefined;
   private readonly receivers: Receiver[] = [];
   private readonly keyWatchers: ((key: string) => void)[] = [];
@@ -309,6 +310,19 @@ export class ClusterLink {
     return batch;
   }
 
+  /**
+   * Settles once what was queued so far has been handed to Redis (or dropped): Redis passes a publish
+   * on to the receiving nodes before it answers, so a reply sent after this reaches its client after
+   * the notice reached the other nodes (a session ended here is then refused there at once).
+   */
+  settled(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.settleWaiters.push(resolve);
+      this.scheduleFlush();
+    });
+  }
+
   private scheduleFlush(): void {
     if (this.flushScheduled || this.closed) return;
     this.flushScheduled = true;
@@ -321,6 +335,9 @@ export class ClusterLink {
     if (this.added.size > 0 || this.removed.size > 0) this.writeChanges();
     const outgoing = this.outgoing;
     this.outgoing = new Map();
+    const waiters = this.settleWaiters;
+    this.settleWaiters = [];
+    const publishes: Promise<unknown>[] = [];
     for (const [node, batch] of outgoing) {
       const events = batch.packets.length + batch.notices.size;
       const body = `{"f":${JSON.stringify(this.nodeId)},"p":[${batch.packets.join(',')}],"n":${JSON.stringify([...batch.notices])}}`;
@@ -331,7 +348,9 @@ export class ClusterLink {
       }
       this.stats.pendingBytes += size;
       this.stats.published += 1;
-      this.commands.publish(this.channelOf(node), body).then(
+      const publish = this.commands.publish(this.channelOf(node), body);
+      publishes.push(publish);
+      publish.then(
         () => {
           this.stats.pendingBytes -= size;
         },
@@ -341,6 +360,8 @@ export class ClusterLink {
         },
       );
     }
+    if (waiters.length > 0)
+      void Promise.allSettled(publishes).then(() => waiters.forEach((settle) => settle()));
   }
 
   private dropped(events: number): void {

@@ -1,6 +1,9 @@
+import type { AckReply } from '../../src/shared/MessageRecord';
+
 /**
- * Checks for realtime payloads, which arrive without any schema. Each returns the cleaned value or a
- * refusal text; nothing here throws.
+ * Checks for realtime payloads, which arrive off the network unchecked. Each returns the cleaned value
+ * or a refusal text; nothing here throws. The features' payloads are checked against their shared
+ * schemas (`payloads.ts`); the pieces below serve the relay's own events.
  */
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -33,4 +36,9 @@ export function messageIdOf(value: unknown): number | undefined {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   if (typeof value === 'string' && /^-?[0-9]{1,15}$/.test(value)) return Number.parseInt(value, 10);
   return undefined;
+}
+
+/** The acknowledgement of a handled event: the one shape every event answers with. */
+export function ackOf(result: Checked<unknown>): AckReply {
+  return result.ok ? { ok: true } : { error: result.error };
 }

@@ -1,11 +1,13 @@
 import type { FastifyReply } from 'fastify';
+import type { Refusal } from '../../src/shared/protocol/acks';
 
 /**
  * Every refusal is a JSON object with a short `msg`: the sign-in screen shows `msg` as it comes, and
  * every other caller treats an object where it expects "success" or a list as a refusal.
  */
 export function refuse(reply: FastifyReply, status: number, msg: string): FastifyReply {
-  return reply.code(status).send({ msg });
+  const refusal: Refusal = { msg };
+  return reply.code(status).send(refusal);
 }
 
 export const texts = {

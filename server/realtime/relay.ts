@@ -1,13 +1,17 @@
-import type { ClientIdMeta, FeaturesAnnouncement } from '../../src/shared/MessageRecord';
+import type {
+  ClientIdMeta,
+  ClientToServerEvents,
+  FeaturesAnnouncement,
+} from '../../src/shared/MessageRecord';
 import type { BackendContext } from '../context';
 import { parseMessageInput } from '../messages/messageService';
 import { clientIdOf } from '../messages/clientIds';
-import { isFields, isName } from '../events/checks';
+import { isFields, isName, type Checked } from '../events/checks';
 import type { RealtimeServer, RealtimeSocket } from './server';
 import { userRoom } from '../notifier';
 import { addressKey } from '../limits/signInGuard';
 import { eventLimitTexts, nodeLimits } from '../events/eventLimits';
-import { eventHandlers } from './handlers';
+import { overRate, type EventDispatcher, type SharedWork } from './handlers';
 import { tellForwarded } from '../messages/forwarded';
 
 /**
@@ -23,40 +27,33 @@ export const FEATURES: FeaturesAnnouncement = {
 
 /**
  * The core relay's events: messages, typing and deletions; the features add theirs. A refused event
- * changes nothing and reaches no one.
+ * changes nothing and reaches no one. One table for the node, each handler given the socket: every
+ * connection takes these, and a closure per event per connection is memory an idle node holds.
  */
-export function registerRelayHandlers(
+export function relayEvents(
   io: RealtimeServer,
-  socket: RealtimeSocket,
   ctx: BackendContext,
-  /** `FEATURES` and what the features add to it. */
-  announcement: FeaturesAnnouncement = FEATURES,
-): void {
-  const actor = socket.data.user;
-  // Where the client is, as bounds per address count it (a user name never holds an "@").
-  const place = addressKey(socket.data.address);
+  once: EventDispatcher['once'],
+): Map<keyof ClientToServerEvents, SharedWork> {
   const { messages } = ctx;
   const typingLimit = nodeLimits(ctx).typing;
-  const { handleLater, handle, handleOnce, overRate } = eventHandlers(socket, ctx);
-
-  // Tells the client, as soon as it is connected, that repeating an unacknowledged message is safe
-  // here. A client that knows nothing of client ids ignores an event it does not know.
-  socket.emit('clientIds', { repeatsOnce: true });
-  // Likewise for what this backend offers beyond the basic protocol (history pages, deletion events).
-  socket.emit('features', announcement);
+  const events = new Map<keyof ClientToServerEvents, SharedWork>();
 
   // A client may name its message with its own id (a second argument, beside the record) and send it
   // again when its connection broke before the acknowledgement. A repeat is stored and delivered once.
   // The sender's screen learns of a stored one from its history, which its change stream has it
   // reload (an echo now could show it twice); a magic chat message is in no history, so the repeating
   // connection alone gets its echo again, with the id, by which a client that has shown it knows it.
-  handleLater('messages', async (payload, finish, meta) => {
+  events.set('messages', async (socket, payload, finish, meta) => {
+    const actor = socket.data.user;
     const input = parseMessageInput(payload);
     if (!input.ok) return finish(input);
     // Magic messages are in no table and under no quota: counted here, in this node's memory like
     // typing notices, by sender and by place, so that fresh accounts in one place count as one.
     if (input.value.magicChat) {
       const { magicBySender, magicByAddress } = nodeLimits(ctx);
+      // Where the client is, as bounds per address count it (a user name never holds an "@").
+      const place = addressKey(socket.data.address);
       if (!magicBySender.take(actor) || !magicByAddress.take(place))
         return finish({ ok: false, error: eventLimitTexts.magic });
     }
@@ -83,7 +80,7 @@ export function registerRelayHandlers(
       await tellForwarded(ctx, record, input.value.magicChat, [...rooms, ...(ownerRoom ? [ownerRoom] : [])]);
   });
 
-  handle('typing', async (payload) => {
+  const typing = async (actor: string, payload: unknown): Promise<Checked<undefined>> => {
     if (
       !isFields(payload) ||
       !isName(payload.user) ||
@@ -104,14 +101,34 @@ export function registerRelayHandlers(
       is: payload.setTo.slice(0, 16),
     });
     return { ok: true, value: undefined };
+  };
+  events.set('typing', async (socket, payload, finish) => finish(await typing(socket.data.user, payload)));
+
+  events.set('delete', async (socket, payload, finish, meta) => {
+    const actor = socket.data.user;
+    const work = async (value: unknown): Promise<Checked<unknown>> => {
+      const refused = await overRate(ctx, socket, 'delete');
+      if (refused) return refused;
+      const deletion = await messages.delete(actor, value);
+      // The row is gone for good by now (a deletion commits on its own, before this), so a screen that drops the record on this event never sees it come back from a history read.
+      if (deletion.ok) io.to(deletion.value.readers.map(userRoom)).emit('deleted', deletion.value.event);
+      return deletion;
+    };
+    finish(await once(socket, 'delete', work, payload, meta));
   });
 
-  handleOnce('delete', async (payload) => {
-    const refused = await overRate('delete');
-    if (refused) return refused;
-    const deletion = await messages.delete(actor, payload);
-    // The row is gone for good by now (a deletion commits on its own, before this), so a screen that drops the record on this event never sees it come back from a history read.
-    if (deletion.ok) io.to(deletion.value.readers.map(userRoom)).emit('deleted', deletion.value.event);
-    return deletion;
-  });
+  return events;
+}
+
+/** What a connection is told as soon as it opens. */
+export function greet(
+  socket: RealtimeSocket,
+  /** `FEATURES` and what the features add to it. */
+  announcement: FeaturesAnnouncement = FEATURES,
+): void {
+  // Tells the client, as soon as it is connected, that repeating an unacknowledged message is safe
+  // here. A client that knows nothing of client ids ignores an event it does not know.
+  socket.emit('clientIds', { repeatsOnce: true });
+  // Likewise for what this backend offers beyond the basic protocol (history pages, deletion events).
+  socket.emit('features', announcement);
 }

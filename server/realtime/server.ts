@@ -8,16 +8,15 @@ import type {
 import type { BackendContext } from '../context';
 import { REALTIME_EVENT_LIMIT } from '../limits/bounds';
 import { SIGN_IN_FIRST, sessionTokenFromCookieHeader } from '../sessions';
-import { topics } from '../bus';
-import { FEATURES, registerRelayHandlers } from './relay';
-import { endWithSession } from '../sessionEnd';
+import { FEATURES, greet, relayEvents } from './relay';
+import { SessionWatch } from './sessionWatch';
 import type { WakeableSockets } from '../cluster/wake';
 import { guardedHttpServer, slotKeys, type UncappedPeer } from '../limits/connections';
 import { clientAddressOf } from './clientAddress';
 import type { TrustProxy } from '../http/server';
 import { userRoom, type Notifier } from '../notifier';
 import { requestIdNow } from '../ops/logger';
-import { eventHandlers, type EventHandlers } from './handlers';
+import { eventDispatcher, type EventHandlers } from './handlers';
 
 export interface SocketData {
   user: string;
@@ -111,20 +110,36 @@ export function createRealtimeServer(
       });
   });
 
+  const dispatcher = eventDispatcher(
+    ctx,
+    relayEvents(io, ctx, (socket, event, work, payload, meta) =>
+      dispatcher.once(socket, event, work, payload, meta),
+    ),
+  );
+  const watch = new SessionWatch<RealtimeSocket>(
+    (socket) => socket.disconnect(true),
+    ctx.bus,
+    ctx.sessions,
+    Date.now,
+    ctx.log,
+  );
+  // What each connection holds is kept small (a node holds tens of thousands of idle ones): the
+  // relay's events are one table for the node, the features' are a table per socket read by one
+  // shared dispatcher, and the session's end is watched once per session for the whole node.
+  function disconnected(this: RealtimeSocket) {
+    watch.unwatch(this.data.sessionHash, this);
+    ctx.presence.disconnected(this.data.user);
+  }
   io.on('connection', (socket: RealtimeSocket) => {
     const { user, sessionHash } = socket.data;
     void socket.join(userRoom(user));
     ctx.presence.connected(user);
-    const stopSessionWatch = ctx.bus.subscribe(topics.session(sessionHash), () => socket.disconnect(true));
-    const stopExpiryWatch = endWithSession(ctx.sessions, sessionHash, () => socket.disconnect(true), ctx.log);
-    socket.on('disconnect', () => {
-      stopSessionWatch();
-      stopExpiryWatch();
-      ctx.presence.disconnected(user);
-    });
-    registerRelayHandlers(io, socket, ctx, announcement);
+    watch.watch(sessionHash, socket);
+    socket.on('disconnect', disconnected);
+    dispatcher.attach(socket);
+    greet(socket, announcement);
     if (attachers.length > 0) {
-      const handlers = eventHandlers(socket, ctx);
+      const handlers = dispatcher.handlers(socket);
       for (const attach of attachers) attach(socket, handlers);
     }
   });

@@ -65,7 +65,7 @@ export function createServices(
   });
   // A refused stream or a dropped connection may have other reasons (a conversation that is gone); a
   // request that needs only the session tells them apart, its 401 reaching `onRefused`.
-  const askSession = () => void backend.post('/app/getLatest.php');
+  const askSession = () => void backend.call('getLatest');
   return {
     platform,
     settings,

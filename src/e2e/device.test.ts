@@ -133,7 +133,7 @@ describe('a conversation of two people and a second device', () => {
     }
     const names = (await bob.device.devices(CONVERSATION)).map((d) => d.identity).sort();
     expect(names).toEqual([alice1.device.name, alice2.device.name, bob.device.name].sort());
-    expect(new Set(names.map((name) => name.split('/')[0]))).toEqual(new Set(['alice', 'bob']));
+    expect(new Set(names.map((name) => name.split('\n')[0]))).toEqual(new Set(['alice', 'bob']));
     // Each side computes the security code from the keys its own group lists: they must agree.
     const codeOn = async (m: Member) => {
       const listed = await m.device.devices(CONVERSATION);

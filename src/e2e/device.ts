@@ -67,7 +67,7 @@ export type Encryption =
   | { kind: 'encrypted'; record: Uint8Array; epoch: number }
   | { kind: 'refused'; reason: 'noGroup' | 'notMember' };
 
-/** A group member's device: its `<user>/<deviceId>` and its signature key (for security codes). */
+/** A group member's device: its `<user>\n<deviceId>` and its signature key (for security codes). */
 export interface GroupDevice {
   identity: string;
   user: string;
@@ -86,7 +86,7 @@ function decodeMessage(bytes: Uint8Array): MLSMessage | undefined {
   }
 }
 
-/** Leaf index of each device in the group's tree, by its `<user>/<deviceId>`. */
+/** Leaf index of each device in the group's tree, by its `<user>\n<deviceId>`. */
 function leaves(state: ClientState): { leafIndex: number; device: GroupDevice }[] {
   return leavesOf(state.ratchetTree);
 }
@@ -138,7 +138,7 @@ export class E2eDevice {
     return new E2eDevice(options.storage, suite, identity, stock);
   }
 
-  /** `<user>/<deviceId>` of this device. */
+  /** `<user>\n<deviceId>` of this device. */
   get name(): string {
     return identityName(this.identity.user, this.identity.deviceId);
   }
@@ -226,7 +226,7 @@ export class E2eDevice {
     });
   }
 
-  /** Proposes removing devices by their `<user>/<deviceId>`. */
+  /** Proposes removing devices by their `<user>\n<deviceId>`. */
   removeDevices(conversationId: string, identities: string[]): Promise<ChangeOutcome> {
     return this.serial(async () => {
       const record = await this.load(conversationId);

@@ -1,9 +1,12 @@
 /**
  * A device's own identity: an Ed25519 signature key pair made on the device and a basic credential
- * naming `<user>/<deviceId>`. Every leaf the device holds in a group, and every key package it
+ * naming the user and the device id parted by a line break (`e2eIdentity`, which the backend checks
+ * at registration). Every leaf the device holds in a group, and every key package it
  * publishes, is signed with this key; the key never leaves the device.
  */
 import type { CiphersuiteImpl, Credential } from 'ts-mls';
+import { encodeCredential } from 'ts-mls/credential.js';
+import { e2eIdentity } from '../shared/e2e';
 import { base64ToBytes, bytesToBase64, bytesToHex, fromUtf8, utf8 } from './bytes';
 
 export interface DeviceIdentity {
@@ -19,24 +22,28 @@ export function newDeviceId(randomBytes: (n: number) => Uint8Array): string {
   return bytesToHex(randomBytes(DEVICE_ID_BYTES));
 }
 
-/** `<user>/<deviceId>`: user names may hold a slash, device ids never do, so the last one splits. */
+/**
+ * `<user>\n<deviceId>`, as the backend names a device. Neither part can hold a line break (a user
+ * name is words of letters, digits and underscores; a device id is hex), whereas a name the backend
+ * takes from an older account may hold almost anything else, a slash included.
+ */
 export function identityName(user: string, deviceId: string): string {
-  return `${user}/${deviceId}`;
+  return e2eIdentity(user, deviceId);
 }
 
 export function parseIdentityName(name: string): { user: string; deviceId: string } | undefined {
-  const slash = name.lastIndexOf('/');
-  if (slash <= 0 || slash === name.length - 1) return undefined;
-  const deviceId = name.slice(slash + 1);
+  const brk = name.indexOf('\n');
+  if (brk <= 0 || brk === name.length - 1) return undefined;
+  const deviceId = name.slice(brk + 1);
   if (!/^[0-9a-f]+$/.test(deviceId)) return undefined;
-  return { user: name.slice(0, slash), deviceId };
+  return { user: name.slice(0, brk), deviceId };
 }
 
 export function credentialOf(identity: Pick<DeviceIdentity, 'user' | 'deviceId'>): Credential {
   return { credentialType: 'basic', identity: utf8(identityName(identity.user, identity.deviceId)) };
 }
 
-/** The `<user>/<deviceId>` a credential names, or `undefined` for any other kind of credential. */
+/** The `<user>\n<deviceId>` a credential names, or `undefined` for any other kind of credential. */
 export function identityOfCredential(credential: Credential): string | undefined {
   if (credential.credentialType !== 'basic') return undefined;
   const name = fromUtf8(credential.identity);
@@ -97,4 +104,9 @@ export function decodeDeviceIdentity(text: string | undefined): DeviceIdentity |
     return undefined;
   }
   return { user: stored.user, deviceId: stored.deviceId, signaturePublicKey: pub, signaturePrivateKey: priv };
+}
+
+/** The credential as the backend registers it: TLS-encoded, Base64 on the wire. */
+export function encodedCredential(identity: Pick<DeviceIdentity, 'user' | 'deviceId'>): Uint8Array {
+  return encodeCredential(credentialOf(identity));
 }

@@ -32,7 +32,7 @@ export interface MediaDescriptor {
 
 export interface MessageEnvelope {
   v: number;
-  /** `<user>/<deviceId>` of the sending device, as that device wrote it. */
+  /** `<user>\n<deviceId>` of the sending device, as that device wrote it. */
   from: string;
   text?: string;
   replyTo?: MessageRef;

@@ -34,7 +34,7 @@ export interface GroupRecord {
 }
 
 /**
- * Leaves must name a device as `<user>/<deviceId>`: the app shows and removes members by these names,
+ * Leaves must name a device as `<user>\n<deviceId>`: the app shows and removes members by these names,
  * so a leaf with any other credential is refused when it is added or joined.
  */
 export const clientConfig: ClientConfig = {

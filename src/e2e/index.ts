@@ -4,7 +4,7 @@
  */
 export { E2eDevice, type E2eDeviceOptions, type Encryption, type GroupDevice } from './device';
 export type { DeviceIdentity } from './deviceIdentity';
-export { identityName, parseIdentityName } from './deviceIdentity';
+export { encodedCredential, identityName, parseIdentityName } from './deviceIdentity';
 export {
   ENVELOPE_VERSION,
   type EnvelopeContent,

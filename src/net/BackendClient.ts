@@ -75,12 +75,12 @@ export class BackendClient {
   }
 
   /**
-   * POSTs a JSON object and parses the reply as JSON. `body` undefined sends no body at all, which
-   * one endpoint expects. The caller names the path and the reply's type: the conversation screen's
-   * requests still go this way until they move to `call`.
+   * POSTs a JSON object to any path and parses the reply as JSON, whatever it is. The app asks
+   * through `call`; this stays for tools and tests that speak to paths outside the table (an old
+   * backend's, a mistyped one), so the reply is plain JSON for the caller to look at.
    */
-  post<T = JsonValue>(path: string, body?: Record<string, unknown>): Promise<BackendResult<T>> {
-    return this.send<T>('POST', path, body);
+  post(path: string, body?: Record<string, unknown>): Promise<BackendResult<JsonValue>> {
+    return this.send<JsonValue>('POST', path, body);
   }
 
   private async send<T>(method: 'POST', path: string, body: object | undefined): Promise<BackendResult<T>> {

@@ -14,7 +14,8 @@ function isBlockedPerson(value: unknown): value is BlockedPerson {
 export async function loadBlocked(backend: BackendClient, me: string): Promise<BlockedPerson[] | undefined> {
   const reply = await backend.call('blocked', { user: me });
   if (!reply.ok || !Array.isArray(reply.value)) return undefined;
-  return reply.value.filter(isBlockedPerson);
+  const entries: unknown[] = reply.value;
+  return entries.filter(isBlockedPerson);
 }
 
 /** Blocks or unblocks `other`; true once the backend has taken it. */

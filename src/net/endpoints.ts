@@ -21,6 +21,26 @@ import type {
   UnreadReply,
   UnreadRequest,
 } from '../shared/MessageRecord';
+import type {
+  E2eClaimReply,
+  E2eClaimRequest,
+  E2eCommitReply,
+  E2eCommitRequest,
+  E2eCommitsReply,
+  E2eCommitsRequest,
+  E2eDevice,
+  E2eDeviceRemoveRequest,
+  E2eDeviceRequest,
+  E2eDevicesRequest,
+  E2eKeyCount,
+  E2eKeyCountRequest,
+  E2eKeyPackagesRequest,
+  E2eStaleCommit,
+  E2eWelcome,
+  E2eWelcomesRequest,
+} from '../shared/e2e';
+import type { Refusal } from '../shared/protocol/acks';
+import type { UserOnly } from '../shared/protocol/pins';
 import type { JsonValue } from './BackendClient';
 
 /**
@@ -30,13 +50,10 @@ import type { JsonValue } from './BackendClient';
  */
 export type Expected<T> = T | JsonValue;
 
-/** The signed-in user alone, as most lists are asked for. */
-interface UserOnly {
-  user: string;
-}
-
 /**
  * Every JSON endpoint of the backend, by the name the app calls it by: its request body and its reply.
+ * The bodies and replies of the features are the types of their schemas in `shared/protocol/`, the
+ * ones the backend checks requests against.
  * A request of `undefined` goes with no body at all, which those endpoints expect.
  */
 export interface EndpointTypes {
@@ -61,7 +78,7 @@ export interface EndpointTypes {
   };
   getLatest: { request: undefined; reply: JsonValue };
   setactivity: { request: { user: string | null }; reply: JsonValue };
-  getGroups: { request: { user: string | null; unread?: boolean }; reply: JsonValue };
+  getGroups: { request: { user: string | null | undefined; unread?: boolean }; reply: JsonValue };
   newgroup: { request: { user: string | null; name?: string }; reply: JsonValue };
   joinGroup: { request: { user: string | undefined; group: GroupId | undefined }; reply: JsonValue };
   processGroup: {
@@ -81,7 +98,7 @@ export interface EndpointTypes {
   unmute: { request: BlockRequest; reply: JsonValue };
   pins: { request: UserOnly; reply: Expected<PinnedConversation[]> };
   /** The list after the change, or a refusal with a `msg` meant for the user. */
-  pin: { request: PinRequest; reply: Expected<PinnedConversation[] | { msg: string }> };
+  pin: { request: PinRequest; reply: Expected<PinnedConversation[] | Refusal> };
   unread: { request: UnreadRequest; reply: Expected<UnreadReply> };
   receipts: { request: ReceiptsRequest; reply: Expected<ReceiptMarks[]> };
   readReceipts: { request: ReadReceiptsRequest; reply: Expected<ReadReceiptsSetting> };
@@ -94,6 +111,17 @@ export interface EndpointTypes {
   deleteAccount: { request: { user: string; password: string }; reply: Expected<{ msg: string }> };
   /** The names among those asked about whose accounts are deleted. */
   deletedAccounts: { request: { names: string[] }; reply: Expected<{ deleted: string[] }> };
+  /** End-to-end encryption's delivery service, where `e2e` is announced (see `shared/e2e.ts`). */
+  e2eDevice: { request: E2eDeviceRequest; reply: JsonValue };
+  e2eDevices: { request: E2eDevicesRequest; reply: Expected<E2eDevice[]> };
+  e2eDeviceRemove: { request: E2eDeviceRemoveRequest; reply: JsonValue };
+  e2eKeyPackages: { request: E2eKeyPackagesRequest; reply: JsonValue };
+  e2eKeyCount: { request: E2eKeyCountRequest; reply: Expected<E2eKeyCount> };
+  e2eClaim: { request: E2eClaimRequest; reply: Expected<E2eClaimReply> };
+  /** Taken, or refused as made on a stale epoch (409, naming the current one). */
+  e2eCommit: { request: E2eCommitRequest; reply: Expected<E2eCommitReply | E2eStaleCommit> };
+  e2eCommits: { request: E2eCommitsRequest; reply: Expected<E2eCommitsReply> };
+  e2eWelcomes: { request: E2eWelcomesRequest; reply: Expected<E2eWelcome[]> };
 }
 
 export type EndpointName = keyof EndpointTypes;
@@ -134,6 +162,15 @@ export const endpoints = {
   signOutDevice: { path: '/app/signOutDevice.php', method: 'POST' },
   deleteAccount: { path: '/app/deleteAccount.php', method: 'POST' },
   deletedAccounts: { path: '/app/deletedAccounts.php', method: 'POST' },
+  e2eDevice: { path: '/app/e2eDevice.php', method: 'POST' },
+  e2eDevices: { path: '/app/e2eDevices.php', method: 'POST' },
+  e2eDeviceRemove: { path: '/app/e2eDeviceRemove.php', method: 'POST' },
+  e2eKeyPackages: { path: '/app/e2eKeyPackages.php', method: 'POST' },
+  e2eKeyCount: { path: '/app/e2eKeyCount.php', method: 'POST' },
+  e2eClaim: { path: '/app/e2eClaim.php', method: 'POST' },
+  e2eCommit: { path: '/app/e2eCommit.php', method: 'POST' },
+  e2eCommits: { path: '/app/e2eCommits.php', method: 'POST' },
+  e2eWelcomes: { path: '/app/e2eWelcomes.php', method: 'POST' },
 } as const satisfies Record<EndpointName, { path: `/app/${string}.php`; method: 'POST' }>;
 
 /** The arguments after an endpoint's name: its body, or none for an endpoint that takes none. */

@@ -14,7 +14,8 @@ export async function loadMuted(
 ): Promise<MutedConversation[] | undefined> {
   const reply = await backend.call('muted', { user: me });
   if (!reply.ok || !Array.isArray(reply.value)) return undefined;
-  return reply.value.filter(isMuted);
+  const entries: unknown[] = reply.value;
+  return entries.filter(isMuted);
 }
 
 /** Mutes the conversation with `other` for `hours` (undefined: until unmuted); true once taken. */

@@ -2,7 +2,6 @@ import type { AppServices } from '../app/services';
 import type { RealtimeChannel } from '../net/RealtimeChannel';
 import { Emitter } from '../platform/shared/Emitter';
 import type { Unsubscribe } from '../platform/types';
-import type { JsonValue } from '../net/BackendClient';
 import type { CallStateEvent } from '../shared/MessageRecord';
 
 /** A ring that came to this device: who rang, and the room they wait in. */
@@ -155,7 +154,7 @@ export class CallCoordinator {
     if (known) return known;
     const me = this.services.cookieJar.get('user') ?? '';
     const asked = this.services.backend
-      .post<JsonValue>('/app/user.php', { user, current: me })
+      .call('user', { user, current: me })
       .then((reply): CallPerson => {
         const record = reply.ok ? reply.value : null;
         if (typeof record !== 'object' || record === null || Array.isArray(record)) return { name: user };

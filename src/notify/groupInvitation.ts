@@ -1,7 +1,6 @@
 import { groupsChanged } from '../app/groupsSignal';
 import type { Navigation } from '../app/navigation';
 import type { AppServices } from '../app/services';
-import type { JsonValue } from '../net/BackendClient';
 import { refusalText } from '../net/refusal';
 import type { PushMessage } from '../platform/types';
 import { pushKind } from './pushRules';
@@ -42,7 +41,7 @@ async function groupEntry(
   user: string | undefined,
   group: number,
 ): Promise<{ name: string; photo: string } | undefined> {
-  const reply = await services.backend.post<JsonValue>('/app/getGroups.php', { user });
+  const reply = await services.backend.call('getGroups', { user });
   if (!reply.ok || !Array.isArray(reply.value)) return undefined;
   for (const entry of reply.value) {
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
@@ -68,7 +67,7 @@ export async function acceptInvitation(
 ): Promise<void> {
   const { group } = invitation;
   const current = invitation.current ?? services.cookieJar.get('user');
-  const joined = await services.backend.post<JsonValue>('/app/joinGroup.php', { user: current, group });
+  const joined = await services.backend.call('joinGroup', { user: current, group });
   if (!joined.ok) {
     services.platform.toasts.show(invitationTexts.joinFailed, 'short');
     return;
@@ -91,7 +90,7 @@ export async function acceptInvitation(
 /** "Decline": the invitation is dropped on the backend (leaving a group one was only invited to). */
 export async function declineInvitation(services: AppServices, invitation: GroupInvitation): Promise<void> {
   const current = invitation.current ?? services.cookieJar.get('user');
-  const reply = await services.backend.post<JsonValue>('/app/processGroup.php', {
+  const reply = await services.backend.call('processGroup', {
     user: current,
     group: invitation.group,
     action: 'leave',

@@ -1,8 +1,54 @@
 /**
  * The one message format shared by the app, the realtime channel, the history replies and the backend.
- * Pure types: the backend imports this file too, so it must stay free of runtime imports.
+ * The backend imports this file too, so it must stay free of Node-only imports. The requests, replies
+ * and events of the features are made from their schemas in `protocol/`, re-exported here by name.
  */
 import type { E2eAnnouncement, E2eServerToClientEvents } from './e2e';
+import type { AckReply } from './protocol/acks';
+import type {
+  CallPartyEvent,
+  CallStateEvent,
+  GroupInviteEvent,
+  NewCallEvent,
+  WatchCallsReply,
+} from './protocol/calls';
+import type { DeleteEvent, DeletedEvent, EditEvent, EditedEvent } from './protocol/edits';
+import type { ForwardedEvent } from './protocol/forwarded';
+import type { PinsEvent } from './protocol/pins';
+import type { DeviceEvent } from './protocol/pushes';
+import type { ReactEvent, ReactedEvent } from './protocol/reactions';
+import type { ReceiptEvent, ReceiptMarks } from './protocol/receipts';
+
+export type { AckReply } from './protocol/acks';
+export type { BlockRequest, BlockedPerson } from './protocol/blocks';
+export type {
+  CallPartyEvent,
+  CallStateEvent,
+  GroupInviteEvent,
+  NewCallEvent,
+  WatchCallsReply,
+} from './protocol/calls';
+export type { DeleteEvent, DeletedEvent, EditEvent, EditedEvent } from './protocol/edits';
+export type { ForwardedEvent, ForwardedRequest } from './protocol/forwarded';
+export type { MuteRequest, MutedConversation } from './protocol/mutes';
+export type { PinRequest, PinnedConversation, PinsEvent } from './protocol/pins';
+export type { DeviceEvent } from './protocol/pushes';
+export { EDIT_WINDOW_MS, HISTORY_PAGE_MAX, MAX_REACTIONS_PER_USER, REACTION_EMOJI } from './protocol/bounds';
+export type {
+  ReactEvent,
+  ReactedEvent,
+  ReactionSummary,
+  ReactionsReply,
+  ReactionsRequest,
+} from './protocol/reactions';
+export type {
+  ReadReceiptsRequest,
+  ReadReceiptsSetting,
+  ReceiptEvent,
+  ReceiptMarks,
+  ReceiptsRequest,
+} from './protocol/receipts';
+export type { UnreadReply, UnreadRequest } from './protocol/unread';
 
 /** A group id travels as a number or as its decimal text; both forms name the same group. */
 export type GroupId = number | string;
@@ -82,41 +128,6 @@ export interface IsTypingEvent {
   is: string;
 }
 
-export interface DeleteEvent {
-  id: number | string;
-}
-
-/** A changed text for one's own typed message: `text` enciphered as a new message's would be. */
-export interface EditEvent {
-  id: number | string;
-  text: string;
-}
-
-/** How long after sending its author may change a typed message's text. */
-export const EDIT_WINDOW_MS = 15 * 60 * 1000;
-
-export interface DeviceEvent {
-  user: string;
-  token: string;
-}
-
-export interface NewCallEvent {
-  user: string;
-  current: string;
-  id: number | string;
-  /**
-   * Optional: a group the caller is a joined member of; the call's room is then open to everyone who
-   * is a joined member of it when they come, rung or not.
-   */
-  group?: GroupId;
-}
-
-export interface GroupInviteEvent {
-  user: string;
-  current: string;
-  gid: GroupId;
-}
-
 /**
  * A client's own id for an event it may have to send again (its connection broke before the
  * acknowledgement). Travels as the argument after the payload; the backend takes a repeat once.
@@ -124,9 +135,6 @@ export interface GroupInviteEvent {
 export interface ClientIdMeta {
   clientId: string;
 }
-
-/** The backend's answer to an event sent with an acknowledgement. */
-export type AckReply = { ok: true } | { error: string };
 
 /**
  * The refusal of an event the backend could not take for a fault of its own (its database away a
@@ -170,27 +178,6 @@ export interface ClientToServerEvents {
   declinecall: (payload: CallPartyEvent, ack?: Acknowledge) => void;
   /** This side left a one-to-one call (or gave up ringing): the other side is told. */
   hangup: (payload: CallPartyEvent, ack?: Acknowledge) => void;
-}
-
-/** The answer to `watchcalls`: how long a caller rings before giving up, as `calls.states` says. */
-export type WatchCallsReply = { ok: true; noAnswerMs: number } | { error: string };
-
-/** The other party of a call and the call's room identifier (as `newcall` carried it). */
-export interface CallPartyEvent {
-  user: string;
-  id: number | string;
-}
-
-/**
- * What became of a call, told to the connections of one party that asked with `watchcalls`:
- * `ringing`, a device of the called user got the ring; `unavailable`, none of their devices can be
- * reached; `declined`, they turned it down; `hungup`, the other party left the call or stopped
- * ringing. `user` is the other party, `id` the room identifier as text.
- */
-export interface CallStateEvent {
-  state: 'ringing' | 'unavailable' | 'declined' | 'hungup';
-  user: string;
-  id: string;
 }
 
 /** Sent once a connection is up: repeating an unacknowledged event under its client id is safe. */
@@ -291,140 +278,12 @@ export interface InboxPreview {
   at?: number;
 }
 
-/** A pinned conversation: one-to-one with `user`, or a group by its id. */
-export type PinnedConversation = { user: string } | { group: number };
-
-/** Body of `/app/pin.php`: the signed-in user, the conversation (`other` or `group`), pin or unpin. */
-export interface PinRequest {
-  user: string;
-  other?: string;
-  group?: number | string;
-  pinned: boolean;
-}
-
-/** The user's pinned conversations after a change, in the order pinned. */
-export interface PinsEvent {
-  pins: PinnedConversation[];
-}
-
 /** What an inbox or group entry carries beyond the basic fields when asked for. */
 export interface InboxMarks {
   /** Unread messages, up to the announced cap. */
   unread?: number;
   /** Until when the conversation is muted (milliseconds since the epoch); null: until unmuted. */
   muted?: number | null;
-}
-
-/** Body of `/app/unread.php`: the signed-in user and either the other person or the group. */
-export interface UnreadRequest {
-  current: string;
-  user?: string;
-  group?: GroupId;
-}
-
-/**
- * Reply of `/app/unread.php`: how many messages are unread (up to the cap), and the id of the last
- * one read: the unread ones are the other side's records newer than it. Asking marks nothing read.
- */
-export interface UnreadReply {
-  unread: number;
-  after: number;
-}
-
-/**
- * Sent as `delivered` (a device of this user got the messages of a conversation up to `id`) and as
- * `read` (its conversation screen showed them). `id` is a stored message of the conversation.
- */
-export interface ReceiptEvent {
-  id: number | string;
-}
-
-/**
- * How far `user` has got in a conversation with the one who is told: message ids, 0 for none yet.
- * The `receipts` event (one-to-one only) and the entries of the `/app/receipts.php` reply.
- */
-export interface ReceiptMarks {
-  user: string;
-  delivered: number;
-  /** Absent where read marks are not shared: `user` or the one told keeps read receipts off. */
-  read?: number;
-  /**
-   * `/app/receipts.php` asked with `ids` only: those of the ids, ascending, that the marks pass but
-   * that never reached `user`. The other ids at or below `delivered` did reach them.
-   */
-  undelivered?: number[];
-}
-
-/**
- * Body of `/app/receipts.php`: the signed-in user and one conversation, `other` or `group`. The reply
- * lists the marks of the conversation's other side (one entry at most) or of the group's other members.
- */
-export interface ReceiptsRequest {
-  user: string;
-  other?: string;
-  group?: GroupId;
-  /** With `other`: the asker's own messages to learn of which the marks pass without reaching the other. */
-  ids?: (number | string)[];
-}
-
-/** Body of `/app/readReceipts.php`: with `on` the choice changes; the reply is the choice as it stands. */
-export interface ReadReceiptsRequest {
-  user: string;
-  on?: boolean;
-}
-
-export interface ReadReceiptsSetting {
-  on: boolean;
-}
-
-/** Body of `/app/mute.php` (`hours`: 1 or 8; absent: until unmuted) and of `/app/unmute.php`. */
-export interface MuteRequest {
-  user: string;
-  other: string;
-  hours?: number;
-}
-
-/** One entry of the `/app/muted.php` reply: a muted conversation and until when (null: until unmuted). */
-export interface MutedConversation {
-  user: string;
-  until: number | null;
-}
-
-/** Body of `/app/block.php` and `/app/unblock.php`: the signed-in user and the person concerned. */
-export interface BlockRequest {
-  user: string;
-  other: string;
-}
-
-/** One entry of the `/app/blocked.php` reply: someone the signed-in user blocked. */
-export interface BlockedPerson {
-  user: string;
-  pic: string;
-}
-
-/** A stored message's text was changed by its author: told to every reader of its conversation. */
-export interface EditedEvent {
-  id: number;
-  text: string;
-  isEncrypted?: number;
-  /** The message is end-to-end encrypted: `text` is its new ciphertext. */
-  mls?: boolean;
-  editedAt: string;
-  sender: string;
-  /** One-to-one conversations. */
-  receiver?: string;
-  /** Group conversations. */
-  group?: number;
-}
-
-/** A stored message was deleted: its `_id` and the conversation it belonged to. */
-export interface DeletedEvent {
-  id: number;
-  sender: string;
-  /** One-to-one conversations. */
-  receiver?: string;
-  /** Group conversations. */
-  group?: number;
 }
 
 /** Events the backend sends over the realtime channel, by name. */
@@ -454,19 +313,6 @@ export interface ServerToClientEvents extends E2eServerToClientEvents {
    * now be deleted ones (where `accounts` is announced).
    */
   accountsGone: () => void;
-}
-
-/** The `forwarded` event, and the reply of `/app/forwarded.php`: ids of forwarded messages. */
-export interface ForwardedEvent {
-  ids: number[];
-}
-
-/** Body of `/app/forwarded.php`: the signed-in user, the conversation, the ids the screen holds. */
-export interface ForwardedRequest {
-  current: string;
-  user?: string;
-  group?: GroupId;
-  ids: (number | string)[];
 }
 
 /** The sustained rate of a limited event: `burst` at once, then one every `everyMs`. */
@@ -499,9 +345,6 @@ export interface LimitedEvent {
   text: string;
   retryAfterMs: number;
 }
-
-/** Largest history page, and the page size of `after` without a `limit`. */
-export const HISTORY_PAGE_MAX = 200;
 
 /**
  * Optional paging fields of `/app/getmsg.php` and `/app/getgmsg.php`. With any of them the reply is
@@ -560,53 +403,6 @@ export interface MessageStreamQuery {
  * is sent as this value, which no user name or group id can take.
  */
 export const MISSING_SIDE = '';
-
-/** The emoji the actions sheet offers, in its order. The backend takes any single emoji. */
-export const REACTION_EMOJI = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
-
-/** How many different emoji one person may put on one message. */
-export const MAX_REACTIONS_PER_USER = 3;
-
-/** Puts (`on` true) or takes back (`on` false) one's own `emoji` on a stored message. */
-export interface ReactEvent {
-  id: number | string;
-  emoji: string;
-  on: boolean;
-}
-
-/** Someone put or took back a reaction: told to the parties of the message's conversation. */
-export interface ReactedEvent {
-  /** The message's `_id`. */
-  id: number;
-  /** Who reacted. */
-  user: string;
-  emoji: string;
-  on: boolean;
-  /** The message's sender, and its receiver or group: the conversation it belongs to. */
-  sender: string;
-  receiver?: string;
-  group?: number;
-}
-
-/** One emoji on one message and who put it there, earliest first. */
-export interface ReactionSummary {
-  emoji: string;
-  users: string[];
-}
-
-/**
- * Body of `/app/reactions.php`: the reactions of up to `HISTORY_PAGE_MAX` messages of one
- * conversation, named by `user` (one-to-one) or `group`.
- */
-export interface ReactionsRequest {
-  current: string;
-  user?: string;
-  group?: GroupId;
-  ids: (number | string)[];
-}
-
-/** Reply of `/app/reactions.php`: by message `_id`, only the messages that have reactions. */
-export type ReactionsReply = Record<string, ReactionSummary[]>;
 
 /** One signed-in session in the reply of `/app/devices.php`. */
 export interface DeviceEntry {

@@ -11,10 +11,13 @@ export function tellSessionsEnded(
   ctx: Pick<BackendContext, 'bus' | 'pushes' | 'messages'>,
   user: string,
   hashes: readonly string[],
-): void {
+): Promise<void> {
   for (const hash of hashes) ctx.bus.publish(topics.session(hash));
   ctx.pushes.devicesForgotten(user);
   ctx.messages.forgetAuthor(user);
+  // Settles once the notices have left for the other nodes, whose caches of live sessions must have
+  // heard of the end before the reply lets a next request reach them.
+  return ctx.bus.settled();
 }
 
 /** The notice to one user that someone they talk with deleted their account. */

@@ -53,8 +53,9 @@ export const accountDeletion: Feature = {
           return refuse(reply, 403, deletionTexts.wrongPassword);
         await attempt.fitted();
         const { sessions, partners } = await deleteAccount(ctx.store, user);
-        tellSessionsEnded(ctx, user, sessions);
+        const told = tellSessionsEnded(ctx, user, sessions);
         tellPartners(ctx, partners);
+        await told;
         reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(request));
         return sendJsonString(reply, 'success');
       },

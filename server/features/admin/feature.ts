@@ -46,8 +46,9 @@ export const adminNotices: Feature = {
         const expected = await key;
         if (given.length !== expected.length || !timingSafeEqual(given, expected))
           return refuse(reply, 403, 'Not allowed');
-        tellSessionsEnded(ctx, request.body.user, request.body.hashes);
+        const told = tellSessionsEnded(ctx, request.body.user, request.body.hashes);
         tellPartners(ctx, request.body.partners ?? []);
+        await told;
         return sendJsonString(reply, 'success');
       },
     );

@@ -1,7 +1,9 @@
 import type { CallStateEvent } from '../../../src/shared/MessageRecord';
+import { CallPartyEvent } from '../../../src/shared/protocol/calls';
+import { payloadChecker } from '../../events/payloads';
 import type { BackendContext } from '../../context';
 import { isPhoneToken } from '../../phonePush';
-import { isFields, isName, type Checked } from '../../events/checks';
+import { ackOf, isFields, isName, type Checked } from '../../events/checks';
 import { eventLimitTexts, nodeLimits } from '../../events/eventLimits';
 import type { Notifier } from '../../notifier';
 import type { RealtimeSocket } from '../../realtime/server';
@@ -17,13 +19,10 @@ export const callStatesRoom = (user: string): string => `cs:${user}`;
 
 const roomOf = (id: string): string => `kestro${id}`;
 
-/** A room identifier as `newcall` takes it, as text; undefined for anything else. */
-function roomIdOf(value: unknown): string | undefined {
-  if (typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 100000)
-    return String(value);
-  if (typeof value === 'string' && /^(voice[0-9A-Za-z]{0,32}|[0-9]{1,6})$/.test(value)) return value;
-  return undefined;
-}
+const checkParty = payloadChecker(CallPartyEvent, {
+  whole: 'needs user and id',
+  fields: { id: 'Bad meeting id' },
+});
 
 export function tellCallState(notifier: Notifier, to: string, event: CallStateEvent): void {
   notifier.emit(callStatesRoom(to), 'callstate', event);
@@ -66,8 +65,7 @@ export function registerCallStateHandlers(socket: RealtimeSocket, ctx: BackendCo
   const actor = socket.data.user;
   const notices = nodeLimits(ctx).callNotice;
   const answer = (ack: unknown, result: Checked<unknown>) => {
-    if (typeof ack === 'function')
-      (ack as (reply: unknown) => void)(result.ok ? { ok: true } : { error: result.error });
+    if (typeof ack === 'function') (ack as (reply: unknown) => void)(ackOf(result));
   };
 
   socket.on('watchcalls', (_payload: unknown, ack: unknown) => {
@@ -78,10 +76,10 @@ export function registerCallStateHandlers(socket: RealtimeSocket, ctx: BackendCo
   // Each party may only speak of a call it is in: the called one of a room whose maker rang it, the
   // maker of one it rang the other into. Anything else is refused and reaches no one.
   const party = (payload: unknown): Checked<{ user: string; id: string }> => {
-    if (!isFields(payload) || !isName(payload.user)) return { ok: false, error: 'needs user and id' };
-    const id = roomIdOf(payload.id);
-    if (id === undefined) return { ok: false, error: 'Bad meeting id' };
-    return { ok: true, value: { user: payload.user, id } };
+    const checked = checkParty(payload);
+    if (!checked.ok) return checked;
+    // The room's name takes the id as text, whichever form it came in.
+    return { ok: true, value: { user: checked.value.user, id: String(checked.value.id) } };
   };
 
   const on = (event: 'declinecall' | 'hangup', work: (user: string, id: string) => Promise<boolean>) => {

@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { Feature } from '../feature';
 import type { Store } from '../../storage/store';
 import { NO_NEWER_BOUND, NO_OLDER_BOUND, type HistoryRow } from '../../storage/rows';
+import { MLS_STORED } from '../../messages/ciphertextRecords';
 
 /** Messages read from the database per step while the archive is written. */
 export const EXPORT_PAGE = 500;
@@ -21,7 +22,8 @@ function messageEntry(row: HistoryRow) {
     text: row.text,
     image: row.image,
     video: row.video,
-    isEncrypted: row.is_encrypted,
+    // End-to-end ciphertext is named as the records name it, never by the storage's own marker.
+    ...(row.is_encrypted === MLS_STORED ? { mls: true } : { isEncrypted: row.is_encrypted }),
     isSystem: row.is_system,
     createdAt: row.created_at,
     replyTo: row.reply_to ?? null,

@@ -1,42 +1,25 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ForwardedRequest } from '../../../src/shared/protocol/forwarded';
 import type { BackendContext } from '../../context';
 import { actorIsSessionUser } from '../../http/server';
 import { refuse, texts } from '../../http/refuse';
-import { groupId, objectBody, parseGroupId, userName } from '../../http/schemas';
-import type { ForwardedEvent, ForwardedRequest } from '../../../src/shared/MessageRecord';
-import { HISTORY_PAGE_MAX } from '../../limits/bounds';
+import { parseGroupId } from '../../http/schemas';
+import type { ForwardedEvent } from '../../../src/shared/MessageRecord';
 import { forwardedOf } from '../../messages/forwarded';
 import type { Conversation } from '../../messages/belongs';
-
-const messageId = {
-  anyOf: [
-    { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-    { type: 'string', pattern: '^[0-9]{1,15}$' },
-  ],
-} as const;
 
 /**
  * Which of the messages a screen holds were forwarded, asked beside the history (whose records stay
  * as every client reads them). Ids of other conversations, or of messages the asker may not read,
  * are left out as if they were not forwarded.
  */
-export function forwardedRoutes(app: FastifyInstance, ctx: BackendContext): void {
+export function forwardedRoutes(untyped: FastifyInstance, ctx: BackendContext): void {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = ctx;
-  app.post<{ Body: ForwardedRequest }>(
+  app.post(
     '/app/forwarded.php',
-    {
-      schema: {
-        body: objectBody(
-          {
-            current: userName,
-            user: userName,
-            group: groupId,
-            ids: { type: 'array', items: messageId, maxItems: HISTORY_PAGE_MAX },
-          },
-          ['current', 'ids'],
-        ),
-      },
-    },
+    { schema: { body: ForwardedRequest } },
     async (request, reply): Promise<ForwardedEvent | typeof reply> => {
       const { current, user, group } = request.body;
       if (!actorIsSessionUser(request, reply, current)) return reply;

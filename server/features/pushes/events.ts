@@ -1,7 +1,10 @@
 import type { BackendContext } from '../../context';
-import { isFields, isName } from '../../events/checks';
+import { payloadChecker } from '../../events/payloads';
+import { DEVICE_TOKEN_MAX, DeviceEvent } from '../../../src/shared/protocol/pushes';
 import type { EventHandlers } from '../../realtime/handlers';
 import type { RealtimeSocket } from '../../realtime/server';
+
+const checkDevice = payloadChecker(DeviceEvent, { whole: 'device needs user and token' });
 
 /** A device's push token, registered over the connection of the session it signed in with. */
 export function registerDeviceEvents(
@@ -12,17 +15,17 @@ export function registerDeviceEvents(
   const actor = socket.data.user;
   const { pushes } = ctx;
   handleOnce('device', async (payload) => {
-    if (!isFields(payload) || !isName(payload.user) || typeof payload.token !== 'string') {
-      return { ok: false, error: 'device needs user and token' };
-    }
-    if (payload.user !== actor) return { ok: false, error: 'You can only register your own device' };
-    if (payload.token.length === 0 || payload.token.length > 4096)
+    const checked = checkDevice(payload);
+    if (!checked.ok) return checked;
+    const device = checked.value;
+    if (device.user !== actor) return { ok: false, error: 'You can only register your own device' };
+    if (device.token.length === 0 || device.token.length > DEVICE_TOKEN_MAX)
       return { ok: false, error: 'Bad device token' };
     const refused = await overRate('device');
     if (refused) return refused;
-    await pushes.deviceRegistered(actor, payload.token);
+    await pushes.deviceRegistered(actor, device.token);
     // Signing out of this session drops the token again (see `sessionsEnded`).
-    await ctx.store.tieDeviceToSession(payload.token, actor, socket.data.sessionHash);
+    await ctx.store.tieDeviceToSession(device.token, actor, socket.data.sessionHash);
     return { ok: true, value: undefined };
   });
 }

@@ -3,23 +3,22 @@ import {
   type ReactionSummary,
   type ReactionsReply,
 } from '../../../src/shared/MessageRecord';
+import { ReactEvent } from '../../../src/shared/protocol/reactions';
+import { payloadChecker } from '../../events/payloads';
 import type { BackendContext } from '../../context';
 import type { ReactionRow } from '../../storage/store';
 import { belongs, type Conversation } from '../../messages/belongs';
-import { accept, isFields, messageIdOf, reject, type Checked } from '../../events/checks';
+import { accept, reject, type Checked } from '../../events/checks';
 import { MAX_REACTIONS_PER_USER } from '../../limits/bounds';
 
-/**
- * One emoji: pictographs with their joiners, variation selectors and skin tones, and nothing else, so
- * a reaction can carry no text of its own. Keycaps and flags are left out; the sheet offers neither.
- */
-const EMOJI =
-  /^(?=.*\p{Extended_Pictographic})(?:\p{Extended_Pictographic}|\p{Emoji_Modifier}|\u200d|\ufe0f)+$/u;
-const MAX_EMOJI_LENGTH = 16;
-
-export function isEmoji(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= MAX_EMOJI_LENGTH && EMOJI.test(value);
-}
+const checkReaction = payloadChecker(ReactEvent, {
+  whole: 'A reaction must be an object',
+  fields: {
+    id: 'A reaction needs the id of a stored message',
+    emoji: 'A reaction is one emoji',
+    on: 'on must be true or false',
+  },
+});
 
 /** A reaction that was written, and who should hear of it. */
 export interface Reacted {
@@ -39,12 +38,10 @@ export async function react(
   payload: unknown,
   now: number,
 ): Promise<Checked<Reacted | undefined>> {
-  if (!isFields(payload)) return reject('A reaction must be an object');
-  const id = messageIdOf(payload.id);
-  if (id === undefined || id < 1) return reject('A reaction needs the id of a stored message');
-  if (!isEmoji(payload.emoji)) return reject('A reaction is one emoji');
-  if (typeof payload.on !== 'boolean') return reject('on must be true or false');
-  const { emoji, on } = payload;
+  const checked = checkReaction(payload);
+  if (!checked.ok) return checked;
+  const { emoji, on } = checked.value;
+  const id = Number(checked.value.id);
   const { store } = ctx;
   const row = await store.message(id);
   if (!row) return reject('No such message');

@@ -1,5 +1,6 @@
 import { SERVER_FAULT } from '../../../src/shared/MessageRecord';
 import type { Acknowledge } from '../../../src/shared/MessageRecord';
+import { ackOf } from '../../events/checks';
 import type { Receipts, ReceiptKind } from './service';
 import type { RealtimeSocket } from '../../realtime/server';
 import type { Log } from '../../storage/log';
@@ -18,7 +19,7 @@ export function registerReceiptHandlers(socket: RealtimeSocket, receipts: Receip
       const answer = typeof ack === 'function' ? ack : typeof meta === 'function' ? meta : undefined;
       const acknowledge = answer as Acknowledge | undefined;
       receipts.fromClient(actor, kind, payload).then(
-        (result) => acknowledge?.(result.ok ? { ok: true } : { error: result.error }),
+        (result) => acknowledge?.(ackOf(result)),
         (error: unknown) => {
           log.error({ err: error, event: kind, user: actor }, 'realtime event failed');
           acknowledge?.({ error: SERVER_FAULT });

@@ -1,51 +1,26 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ReadReceiptsRequest, ReceiptsRequest } from '../../../src/shared/protocol/receipts';
 import type { BackendContext } from '../../context';
 import { actorIsSessionUser } from '../../http/server';
 import { refuse, texts } from '../../http/refuse';
-import { groupId, objectBody, parseGroupId, userName } from '../../http/schemas';
+import { parseGroupId } from '../../http/schemas';
 import { startReceipts } from './service';
-import {
-  type ReadReceiptsRequest,
-  type ReadReceiptsSetting,
-  type ReceiptMarks,
-  type ReceiptsRequest,
-} from '../../../src/shared/MessageRecord';
-import { HISTORY_PAGE_MAX } from '../../limits/bounds';
-
-const messageId = {
-  anyOf: [
-    { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-    { type: 'string', pattern: '^[0-9]{1,15}$' },
-  ],
-} as const;
+import { type ReadReceiptsSetting, type ReceiptMarks } from '../../../src/shared/MessageRecord';
 
 /**
  * The marks of a conversation as they stand, for a screen that opens it (live changes come by the
  * `receipts` event), and each user's choice to share read marks, kept here so it holds on every
  * device of theirs.
  */
-export function receiptRoutes(app: FastifyInstance, ctx: BackendContext): void {
+export function receiptRoutes(untyped: FastifyInstance, ctx: BackendContext): void {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
   const receipts = startReceipts(ctx);
   const { store } = ctx;
 
-  app.post<{ Body: ReceiptsRequest }>(
+  app.post(
     '/app/receipts.php',
-    {
-      schema: {
-        body: {
-          ...objectBody(
-            {
-              user: userName,
-              other: userName,
-              group: groupId,
-              ids: { type: 'array', items: messageId, maxItems: HISTORY_PAGE_MAX },
-            },
-            ['user'],
-          ),
-          oneOf: [{ required: ['other'] }, { required: ['group'] }],
-        },
-      },
-    },
+    { schema: { body: ReceiptsRequest } },
     async (request, reply): Promise<ReceiptMarks[] | typeof reply> => {
       const { user, other, ids } = request.body;
       if (!actorIsSessionUser(request, reply, user)) return reply;
@@ -63,9 +38,9 @@ export function receiptRoutes(app: FastifyInstance, ctx: BackendContext): void {
     },
   );
 
-  app.post<{ Body: ReadReceiptsRequest }>(
+  app.post(
     '/app/readReceipts.php',
-    { schema: { body: objectBody({ user: userName, on: { type: 'boolean' } }, ['user']) } },
+    { schema: { body: ReadReceiptsRequest } },
     async (request, reply): Promise<ReadReceiptsSetting | typeof reply> => {
       const { user, on } = request.body;
       if (!actorIsSessionUser(request, reply, user)) return reply;

@@ -1,6 +1,8 @@
 import type { ReceiptMarks } from '../../../src/shared/MessageRecord';
 import type { BackendContext } from '../../context';
-import { accept, isFields, messageIdOf, reject, type Checked } from '../../events/checks';
+import { accept, reject, type Checked } from '../../events/checks';
+import { payloadChecker } from '../../events/payloads';
+import { ReceiptEvent } from '../../../src/shared/protocol/receipts';
 import { userRoom } from '../../notifier';
 import { logForRequest } from '../../ops/logger';
 import type { ReceiptMarksRow } from '../../storage/store';
@@ -11,6 +13,11 @@ export type ReceiptKind = 'delivered' | 'read';
 export type ReceiptPlace = { partner: string } | { group: number };
 
 const NO_SUCH_MESSAGE = 'No such message';
+
+const checkReceipt = payloadChecker(ReceiptEvent, {
+  whole: 'A receipt must be an object',
+  fields: { id: 'A receipt needs a message id' },
+});
 
 /**
  * Delivery and read marks: per conversation and reader, "up to" a message id, never per message. A
@@ -25,9 +32,9 @@ export class Receipts {
 
   /** A client's `delivered` or `read` event: its user got that far in the message's conversation. */
   async fromClient(actor: string, kind: ReceiptKind, payload: unknown): Promise<Checked<undefined>> {
-    if (!isFields(payload)) return reject('A receipt must be an object');
-    const id = messageIdOf(payload.id);
-    if (id === undefined || id < 1) return reject('A receipt needs a message id');
+    const checked = checkReceipt(payload);
+    if (!checked.ok) return checked;
+    const id = Number(checked.value.id);
     const { store } = this.ctx;
     const row = await store.message(id);
     // One answer for a message that is not there and one of somebody else's conversation, so no

@@ -1,20 +1,23 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { UnreadRequest } from '../../../src/shared/protocol/unread';
 import type { BackendContext } from '../../context';
 import { actorIsSessionUser } from '../../http/server';
 import { refuse, texts } from '../../http/refuse';
-import { groupId, objectBody, parseGroupId, userName } from '../../http/schemas';
-import type { UnreadReply, UnreadRequest } from '../../../src/shared/MessageRecord';
+import { parseGroupId } from '../../http/schemas';
+import type { UnreadReply } from '../../../src/shared/MessageRecord';
 import { UNREAD_COUNT_CAP } from '../../limits/bounds';
 import { unreadTexts } from './service';
 
-export function unreadRoutes(app: FastifyInstance, ctx: BackendContext): void {
+export function unreadRoutes(untyped: FastifyInstance, ctx: BackendContext): void {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = ctx;
 
   // Where a conversation's unread part starts, for a screen to open there. Asking marks nothing read:
   // the screen's first page does, as it always has.
-  app.post<{ Body: UnreadRequest }>(
+  app.post(
     '/app/unread.php',
-    { schema: { body: objectBody({ current: userName, user: userName, group: groupId }, ['current']) } },
+    { schema: { body: UnreadRequest } },
     async (request, reply): Promise<UnreadReply | typeof reply> => {
       const { current, user, group } = request.body;
       if (!actorIsSessionUser(request, reply, current)) return reply;

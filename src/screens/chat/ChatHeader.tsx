@@ -2,7 +2,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Avatar } from '../../ui/Avatar';
 import { screenTitle } from '../../ui/headingLevel';
 import { IconButton } from '../../ui/IconButton';
+import type { ConversationCipher } from '../../state/e2e/e2eSession';
 import { presenceLine, type Presence } from './chatRules';
+import { CipherMark } from './CipherMark';
 import { useShownNames } from '../../app/deletedAccounts';
 
 export interface ChatHeaderProps {
@@ -21,6 +23,8 @@ export interface ChatHeaderProps {
   onVoiceCall: () => void;
   onVideoCall: () => void;
   onMenu: () => void;
+  /** Which cipher the conversation uses, once known: a small mark beside the title. */
+  cipher?: ConversationCipher;
 }
 
 /** The conversation's own header: flat, black in the dark theme and white otherwise. */
@@ -34,9 +38,12 @@ export function ChatHeader(props: ChatHeaderProps) {
     <>
       <Avatar uri={props.picture || undefined} size={50} label={props.picture ? title : undefined} />
       <View style={styles.names}>
-        <Text {...screenTitle} numberOfLines={1} style={[styles.title, { color: tint }]}>
-          {title}
-        </Text>
+        <View style={styles.titleRow}>
+          <Text {...screenTitle} numberOfLines={1} style={[styles.title, { color: tint }]}>
+            {title}
+          </Text>
+          <CipherMark cipher={props.cipher} color={tint} />
+        </View>
         <Text testID="presence" numberOfLines={1} style={[styles.presence, { color: presence.colour }]}>
           {props.presenceUnknown ? '' : presence.text}
         </Text>
@@ -78,6 +85,7 @@ const styles = StyleSheet.create({
   identity: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', minWidth: 0 },
   identityContent: { flexDirection: 'row', alignItems: 'center', minWidth: 0 },
   names: { marginLeft: 10, flex: 1, minWidth: 0 },
-  title: { fontSize: 17, fontWeight: '600' },
+  titleRow: { flexDirection: 'row', alignItems: 'center', minWidth: 0 },
+  title: { fontSize: 17, fontWeight: '600', flexShrink: 1 },
   presence: { fontSize: 12, marginTop: 2 },
 });

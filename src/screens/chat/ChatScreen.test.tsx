@@ -288,8 +288,9 @@ describe('against the real backend', () => {
     await waitFor(() => expect(presence().textContent).toBe('2 Person(s) Active now'), long);
 
     fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    // Groups go in the shared cipher: the menu does not claim Complete Encryption for them.
     expect(sheet()).toEqual({
-      title: 'This Conversation is using Complete Encryption',
+      title: 'This conversation is not end-to-end encrypted',
       options: ['Enable Magic Chat', 'Invite People', 'Leave Group', 'Chat Info', 'Search', 'Cancel'],
     });
   });
@@ -741,8 +742,9 @@ describe('against scripted peers', () => {
     const { app } = await open({ otheruser: 'bob' });
     await screen.findByText('Send a Message to Start Conversation', {}, long);
     fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    // This scripted backend offers no end-to-end encryption: the menu does not claim it.
     expect(sheet()).toEqual({
-      title: 'This Conversation is using Complete Encryption',
+      title: 'This conversation is not end-to-end encrypted',
       options: ['Enable Magic Chat', 'Lock Chat', 'Chat Info', 'Cancel'],
     });
     // The back button closes the sheet first, then leaves the conversation.

@@ -133,6 +133,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
       selectedmsg: () => this.state.selectedmsg,
       gid: () => this.state.gid,
       emitDelete: (event) => owner.realtime.emit('delete', event),
+      cipher: () => owner.state.cipher,
     });
   }
 
@@ -405,6 +406,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           title={(direct ? params?.otheruser : params?.name) ?? ''}
           active={params?.active}
           presenceUnknown={conv.linkLost}
+          cipher={conv.cipher}
           direct={direct}
           onBack={() => this.props.navigation.goBack()}
           onOpenProfile={

@@ -231,10 +231,17 @@ describe('conversationMenu', () => {
       options: ['Enable Magic Chat', 'Invite People', 'Leave Group', 'Chat Info', 'Search', 'Cancel'],
     },
   ] as const)('$name', ({ state, options }) => {
-    expect(conversationMenu(state)).toEqual({
+    // The title claims Complete Encryption only where the messages really are end-to-end encrypted;
+    // the options do not depend on the cipher.
+    expect(conversationMenu({ ...state, endToEnd: true })).toEqual({
       title: 'This Conversation is using Complete Encryption',
       options,
     });
+    for (const endToEnd of [false, undefined])
+      expect(conversationMenu({ ...state, endToEnd })).toEqual({
+        title: 'This conversation is not end-to-end encrypted',
+        options,
+      });
   });
 });
 

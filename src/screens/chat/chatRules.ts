@@ -68,6 +68,8 @@ export interface SheetSpec {
 }
 
 export const CONVERSATION_MENU_TITLE = 'This Conversation is using Complete Encryption';
+/** The menu's title where the sentence above would not be true. */
+export const SHARED_CIPHER_MENU_TITLE = 'This conversation is not end-to-end encrypted';
 
 export const shareSheet: SheetSpec = {
   title: 'What to Share?',
@@ -92,6 +94,8 @@ export interface MenuState {
   muted?: boolean;
   /** The history comes in pages that a search can walk, and the conversation is not locked. */
   search?: boolean;
+  /** Its messages are end-to-end encrypted; the menu claims Complete Encryption only then. */
+  endToEnd?: boolean;
 }
 
 /** How long a mute lasts, by the mute sheet's option: hours, or undefined for until unmuted. */
@@ -110,18 +114,19 @@ export const muteSheet: SheetSpec = {
 export function conversationMenu(state: MenuState): SheetSpec {
   const magic = state.isMagicChat ? 'Disable Magic Chat' : 'Enable Magic Chat';
   const search = state.search === true ? ['Search'] : [];
+  const title = state.endToEnd === true ? CONVERSATION_MENU_TITLE : SHARED_CIPHER_MENU_TITLE;
   if (state.kind === 'direct') {
     const lock = state.setPass !== '' ? 'UnLock Chat' : 'Lock Chat';
     const block = state.blocked === undefined ? [] : [state.blocked ? 'Unblock' : 'Block'];
     const mute = state.muted === undefined ? [] : [state.muted ? 'Unmute' : 'Mute'];
     return {
-      title: CONVERSATION_MENU_TITLE,
+      title,
       options: [magic, lock, 'Chat Info', ...mute, ...block, ...search, 'Cancel'],
     };
   }
   const leave = state.owner ? 'Delete Group' : 'Leave Group';
   return {
-    title: CONVERSATION_MENU_TITLE,
+    title,
     options: [magic, 'Invite People', leave, 'Chat Info', ...search, 'Cancel'],
   };
 }

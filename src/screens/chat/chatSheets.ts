@@ -52,5 +52,6 @@ export function sheetSpec(sheet: ChatSheet, { conversation, state, selected, now
     blocked: state.blocked,
     muted: state.muted,
     search: state.pages && !state.isLock,
+    endToEnd: state.cipher?.kind === 'e2e',
   });
 }

@@ -275,7 +275,7 @@ describe('Home against the real backend', scenario, () => {
       });
       expect(screen.queryByRole('dialog', { name: 'Group invitation' })).toBeNull();
       // Joined for real: the composer sends, with no second "join" step.
-      const groups = await app.current().services.backend.post('/app/getGroups.php', { user });
+      const groups = await app.current().services.backend.call('getGroups', { user });
       expect(groups.ok && JSON.stringify(groups.value)).toContain('Night owls');
       app.current().stack.goBack(app.current().stack.top.key);
       await waitFor(() => expect(app.routes()).toEqual(['Home']));
@@ -300,7 +300,7 @@ describe('Home against the real backend', scenario, () => {
       await waitFor(() => expect(app.platform.toastMessages()).toEqual(['Invitation declined']));
       expect(screen.queryByRole('dialog', { name: 'Group invitation' })).toBeNull();
       expect(app.current().stack.top.route).toBe('Home');
-      const join = await app.current().services.backend.post('/app/joinGroup.php', { user, group: id });
+      const join = await app.current().services.backend.call('joinGroup', { user, group: id });
       expect(join.ok && join.value).not.toBe('success');
     });
   });

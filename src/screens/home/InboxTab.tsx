@@ -128,7 +128,7 @@ export function InboxTab(props: InboxTabProps) {
               : draft !== undefined
                 ? draftPreview(draft)
                 : ((asText(entry.text) === '' ? kindPreview(entry.kind) : undefined) ??
-                  decrypt(cipher, entry.text, entry.isEncrypted))}
+                  decrypt(cipher, entry.text, entry.isEncrypted, entry.mls))}
           </Text>
         </View>
         <View style={styles.marker}>

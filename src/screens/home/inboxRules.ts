@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../net/BackendClient';
 import type { MessageCipher } from '../../net/MessageCipher';
+import { heldMlsText } from '../../state/e2e/e2eSession';
 
 /** One entry of the conversation list as the backend sends it; only these fields are read. */
 export interface ConversationEntry {
@@ -7,6 +8,8 @@ export interface ConversationEntry {
   userpic?: JsonValue;
   text?: JsonValue;
   isEncrypted?: JsonValue;
+  /** The text is end-to-end ciphertext, read from the device's own copy. */
+  mls?: JsonValue;
   read?: JsonValue;
   time?: JsonValue;
   id?: JsonValue;
@@ -52,9 +55,11 @@ export function decrypt(
   cipher: MessageCipher,
   text: JsonValue | undefined,
   isEncrypted: JsonValue | undefined,
+  mls?: JsonValue,
 ): string {
   const body = asText(text);
   if (body === '') return '...';
+  if (mls === true) return heldMlsText(cipher, { text: body });
   return isEncryptedFlag(isEncrypted) ? cipher.decryptText(body) : body;
 }
 

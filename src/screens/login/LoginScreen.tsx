@@ -123,7 +123,7 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
 
   fetchlogin = async (): Promise<void> => {
     this.safeSetState({ loginload: true });
-    const result = await this.services.backend.post('/app/login.php', {
+    const result = await this.services.backend.call('login', {
       user: this.state.loginuser,
       password: this.state.loginpass,
     });
@@ -185,7 +185,7 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
       return;
     }
     this.safeSetState({ loginload: true });
-    const result = await this.services.backend.post('/app/register.php', {
+    const result = await this.services.backend.call('register', {
       user: newusername,
       name: this.state.newfullname,
       email: newemail,
@@ -250,7 +250,7 @@ export class LoginScreen extends ScreenComponent<'Login', LoginState> {
       return;
     }
     const user = this.state.newusername;
-    const stored = await this.services.backend.post('/app/uploadprofile.php', { link, user });
+    const stored = await this.services.backend.call('uploadprofile', { link, user });
     if (stored.ok && stored.value === 'success' && this.alive) await this.login(user);
   };
 

@@ -19,6 +19,7 @@ import {
   type StateChange,
 } from './conversationState';
 import { ConversationStreams } from './conversationStreams';
+import { e2eSessionOf, startedE2eSession } from '../e2e/e2eSession';
 import { HistoryLoader, type PageLoad } from './historyLoader';
 import { PeerStanding } from './peerStanding';
 import { ConversationComposer } from './composer';
@@ -265,6 +266,24 @@ export class ConversationOwner {
       void this.receipts.refresh(features.receipts);
     });
     this.closers.push(this.receipts.watchShowing());
+    void this.readCipher();
+    // Asked again on each new connection while it is not end to end: the check may have failed with
+    // the network, or the other side's app may have come to speak it meanwhile.
+    this.closers.push(
+      this.realtime.on('features', () => {
+        if (this.state.cipher?.kind !== 'e2e') void this.readCipher();
+      }),
+    );
+  }
+
+  /** Which cipher a one-to-one conversation's messages go in: end to end where both sides can. */
+  private async readCipher(): Promise<void> {
+    const conversation = this.conversation;
+    if (conversation.kind !== 'direct') return;
+    const session = e2eSessionOf(this.host.services, conversation.current);
+    const cipher = await session.cipherWith(conversation.otheruser);
+    // Once end to end, a later answer (a check that failed) never takes it back.
+    this.set((prev) => (prev.cipher?.kind === 'e2e' ? null : { cipher }));
   }
 
   close(): void {
@@ -381,6 +400,18 @@ export class ConversationOwner {
     if (!this.alive || !isObject(payload)) return;
     const received = asRecord(payload.messages);
     if (!received) return;
+    const session = received.mls === true ? startedE2eSession(this.host.services) : undefined;
+    // Read into the device's copy first; an end-to-end record arriving means the conversation is one.
+    if (session)
+      void session.decipher(received).then(() => {
+        if (this.state.cipher?.kind !== 'e2e') this.set({ cipher: { kind: 'e2e' } });
+        this.takeLive(received);
+      });
+    else this.takeLive(received);
+  };
+
+  private takeLive(received: MessageRecord): void {
+    if (!this.alive) return;
     const record = receiveLive(decipherRecord(received, this.host.services.cipher), this.conversation);
     if (!record) return;
     // A record can reach the conversation twice: the reload its stored-message notice starts may
@@ -393,7 +424,7 @@ export class ConversationOwner {
     // The loading view still up with no history request out means the last one failed (a first message
     // sent while the backend was away reloads into nothing). A record arriving says the backend is back.
     if (this.state.Loading && this.history.idle) void this.load();
-  };
+  }
 
   /** The other side (or this user elsewhere) deleted a record: it goes from the list where it is. */
   onDeleted = (event: unknown): void => {
@@ -406,11 +437,27 @@ export class ConversationOwner {
 
   /** A message of this conversation got a new text from its author: it changes where it is. */
   onEdited = (event: unknown): void => {
+    const session = isObject(event) && event.mls === true ? startedE2eSession(this.host.services) : undefined;
+    if (session && isObject(event) && typeof event.text === 'string' && typeof event.sender === 'string') {
+      const ciphertext = {
+        _id: 0,
+        text: event.text,
+        sender: event.sender,
+        mls: true,
+        user: { _id: 2, name: event.sender },
+        createdAt: '',
+      };
+      void session.decipher(ciphertext).then(() => this.takeEdit(event));
+    } else this.takeEdit(event);
+  };
+
+  private takeEdit(event: unknown): void {
+    if (!this.alive) return;
     this.set((prev) => {
       const messages = applyEdit(prev.messages, event, this.conversation, this.host.services.cipher);
       return messages === prev.messages ? null : { messages: [...messages] };
     });
-  };
+  }
 
   typingmsg = (event: unknown): void => {
     const conversation = this.conversation;

@@ -4,8 +4,16 @@ import { nextProposedId } from '../../net/messageRules';
 import type { RealtimeChannel } from '../../net/RealtimeChannel';
 import type { GroupId, MessageRecord, OutgoingMessageRecord } from '../../shared/MessageRecord';
 import { magicChatToasts } from '../../screens/chat/magic/magicChat';
+import { e2eSessionOf } from '../e2e/e2eSession';
 import type { StateBox, StateChange } from './conversationState';
 import { groupFlags, type Conversation } from './records';
+
+/** A message as the composer held it when Send was pressed. */
+interface Outgoing {
+  text: string;
+  answered: MessageRecord | undefined;
+  magicChat: boolean;
+}
 
 export interface ComposerHost {
   services: AppServices;
@@ -89,6 +97,12 @@ export class ConversationComposer {
     const state = this.host.box.state;
     const { cipher } = this.host.services;
     const editing = state.edits ? state.editing : undefined;
+    if (editing?.mls === true && conversation.kind === 'direct') {
+      if (state.chatText !== editing.text)
+        void this.editEncrypted(conversation.otheruser, editing, state.chatText);
+      this.set({ chatText: '', editing: undefined });
+      return;
+    }
     if (editing) {
       // A change goes out as such, not as a new message; an unchanged text changes nothing.
       if (state.chatText !== editing.text)
@@ -96,25 +110,87 @@ export class ConversationComposer {
       this.set({ chatText: '', editing: undefined });
       return;
     }
-    const id = nextProposedId(state.messages);
-    const record: OutgoingMessageRecord = {
-      id,
-      text: cipher.encryptText(state.chatText),
-      sender: conversation.current,
-      ...(conversation.kind === 'direct' ? { receiver: conversation.otheruser } : {}),
-      isEncrypted: 1,
+    const outgoing: Outgoing = {
+      text: state.chatText,
+      answered: state.replies ? state.replyingTo : undefined,
       magicChat: state.isMagicChat,
-      ...(conversation.kind === 'group' ? { group: conversation.group as GroupId } : {}),
-      isSystem: 0,
     };
-    const answered = state.replies ? state.replyingTo : undefined;
-    if (answered) record.replyTo = answered._id;
-    this.host.realtime.emit('messages', record);
     // The message shows when the backend's echo arrives; the composer is cleared for the next one.
     this.set({ chatText: '', replyingTo: undefined });
     void this.drafts.set(this.current, this.key, '').catch(() => undefined);
-    if (id === 1) this.host.reload();
+    if (conversation.kind === 'direct' && state.cipher?.kind === 'e2e')
+      void this.sendEncrypted(conversation.otheruser, outgoing);
+    else if (conversation.kind === 'direct' && state.cipher === undefined)
+      // Sent before the conversation's cipher was known: asked now, so a first message typed at once
+      // still goes end to end where it can.
+      void this.sendOnceKnown(conversation.otheruser, outgoing);
+    else this.sendShared(outgoing);
   };
+
+  private async sendOnceKnown(other: string, outgoing: Outgoing): Promise<void> {
+    const cipher = await e2eSessionOf(this.host.services, this.current).cipherWith(other);
+    if (!this.host.alive()) return;
+    this.set({ cipher });
+    if (cipher.kind === 'e2e') await this.sendEncrypted(other, outgoing);
+    else this.sendShared(outgoing);
+  }
+
+  /** The message in the cipher every copy of the app shares. */
+  private sendShared(outgoing: Outgoing): void {
+    const conversation = this.host.conversation;
+    const { cipher } = this.host.services;
+    const id = nextProposedId(this.host.box.state.messages);
+    const record: OutgoingMessageRecord = {
+      id,
+      text: cipher.encryptText(outgoing.text),
+      sender: conversation.current,
+      ...(conversation.kind === 'direct' ? { receiver: conversation.otheruser } : {}),
+      isEncrypted: 1,
+      magicChat: outgoing.magicChat,
+      ...(conversation.kind === 'group' ? { group: conversation.group as GroupId } : {}),
+      isSystem: 0,
+    };
+    if (outgoing.answered) record.replyTo = outgoing.answered._id;
+    this.host.realtime.emit('messages', record);
+    if (id === 1) this.host.reload();
+  }
+
+  /**
+   * The same message end to end. One that cannot be encrypted (the group could not be set up) never
+   * goes out in the shared cipher instead: its text comes back to an empty composer to try again.
+   */
+  private async sendEncrypted(other: string, outgoing: Outgoing): Promise<void> {
+    const text = await e2eSessionOf(this.host.services, this.current).encryptFor(other, outgoing.text);
+    if (!this.host.alive()) return;
+    if (text === undefined) {
+      this.host.services.log('the message could not be encrypted for this conversation');
+      this.set((prev) => (prev.chatText === '' ? { chatText: outgoing.text } : null));
+      return;
+    }
+    const id = nextProposedId(this.host.box.state.messages);
+    const record: OutgoingMessageRecord = {
+      id,
+      text,
+      sender: this.current,
+      receiver: other,
+      mls: true,
+      magicChat: outgoing.magicChat,
+      isSystem: 0,
+    };
+    if (outgoing.answered) record.replyTo = outgoing.answered._id;
+    this.host.realtime.emit('messages', record);
+    if (id === 1) this.host.reload();
+  }
+
+  /** A changed end-to-end message: a new ciphertext of its own in the conversation's group. */
+  private async editEncrypted(other: string, editing: MessageRecord, text: string): Promise<void> {
+    const ciphertext = await e2eSessionOf(this.host.services, this.current).encryptFor(other, text);
+    if (ciphertext === undefined) {
+      this.host.services.log('the change could not be encrypted for this conversation');
+      return;
+    }
+    this.host.realtime.emit('edit', { id: editing._id, text: ciphertext });
+  }
 
   acceptInvite = async (): Promise<void> => {
     const { backend, platform, log } = this.host.services;
@@ -122,7 +198,7 @@ export class ConversationComposer {
       String(this.host.conversation.kind === 'group' ? this.host.conversation.group : ''),
       10,
     );
-    const result = await backend.post('/app/joinGroup.php', { user: this.current, group: gid });
+    const result = await backend.call('joinGroup', { user: this.current, group: gid });
     if (!this.host.alive() || !result.ok) return;
     if (result.value === 'success') {
       platform.toasts.show('You Joined the Group', 'short');

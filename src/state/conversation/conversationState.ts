@@ -1,4 +1,5 @@
 import type { MessageRecord, ReceiptMarks } from '../../shared/MessageRecord';
+import type { ConversationCipher } from '../e2e/e2eSession';
 import type { HeldReactions } from '../../screens/chat/reactions/reactions';
 import type { Reach } from '../../screens/chat/ticks/ticks';
 
@@ -58,6 +59,8 @@ export interface ConversationState {
   blocking: boolean;
   /** Likewise for muting: the conversation is muted now. */
   muted: boolean | undefined;
+  /** Which cipher the conversation's messages go in, once known (see `E2eSession.cipherWith`). */
+  cipher: ConversationCipher | undefined;
 }
 
 export function initialConversationState(linkDown: boolean): ConversationState {
@@ -90,6 +93,7 @@ export function initialConversationState(linkDown: boolean): ConversationState {
     blocked: undefined,
     blocking: false,
     muted: undefined,
+    cipher: undefined,
   };
 }
 

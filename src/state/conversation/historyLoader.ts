@@ -4,6 +4,7 @@ import type { RealtimeChannel } from '../../net/RealtimeChannel';
 import { loadUnread, unreadText } from '../../net/unreadCounts';
 import { HISTORY_PAGE_MAX, type HistoryPage, type MessageRecord } from '../../shared/MessageRecord';
 import { firstUnread, openingPageSize, type UnreadStart } from '../../screens/chat/unread/unreadStart';
+import { startedE2eSession } from '../e2e/e2eSession';
 import type { StateBox, StatePatch } from './conversationState';
 import {
   appendOlder,
@@ -140,16 +141,23 @@ export class HistoryLoader {
     this.host.scrollToRecord(id, false);
   }
 
-  history(page: HistoryPage): Promise<BackendResult<unknown>> {
+  async history(page: HistoryPage): Promise<BackendResult<unknown>> {
+    const result = await this.historyReply(page);
+    if (result.ok && Array.isArray(result.value))
+      await startedE2eSession(this.host.services)?.prepare(result.value);
+    return result;
+  }
+
+  private historyReply(page: HistoryPage): Promise<BackendResult<unknown>> {
     const conversation = this.host.conversation;
     const { backend } = this.host.services;
     return conversation.kind === 'group'
-      ? backend.post<unknown>('/app/getgmsg.php', {
+      ? backend.call('getgmsg', {
           current: conversation.current,
           group: conversation.group,
           ...page,
         })
-      : backend.post<unknown>('/app/getmsg.php', {
+      : backend.call('getmsg', {
           user: conversation.otheruser,
           current: conversation.current,
           ...page,

@@ -1,4 +1,5 @@
 import type { MessageRecord, OutgoingMessageRecord } from '../../shared/MessageRecord';
+import { heldMlsText } from '../e2e/e2eSession';
 import type { Conversation, TextDecipher } from './records';
 
 /** A message on its way, as the conversation shows it until the backend has it. */
@@ -21,6 +22,8 @@ function contentOf(record: OutgoingMessageRecord, cipher: TextDecipher): string 
   if (typeof record.image === 'string' && record.image !== '') return 'Photo';
   if (typeof record.video === 'string' && record.video !== '') return 'Video';
   if (typeof record.text !== 'string') return '';
+  // Its sender kept its text on the device before it went.
+  if (record.mls === true) return heldMlsText(cipher, record);
   if (record.isEncrypted !== 1) return record.text;
   try {
     return cipher.decryptText(record.text);

@@ -1,5 +1,6 @@
 import type { GroupId, MessageRecord } from '../../shared/MessageRecord';
 import { isEnciphered, sameGroup } from '../../net/messageRules';
+import { heldMlsText } from '../e2e/e2eSession';
 
 /** Who the open conversation is with: one other user, or one group. */
 export type Conversation =
@@ -15,6 +16,8 @@ export interface TextDecipher {
  * or an event may be held elsewhere too. An enciphered record without a text deciphers to the empty text.
  */
 export function decipherRecord(record: MessageRecord, cipher: TextDecipher): MessageRecord {
+  // End-to-end encrypted: read once into the device's copy before it got here (`E2eSession.prepare`).
+  if (record.mls === true) return { ...record, text: heldMlsText(cipher, record) };
   if (!isEnciphered(record.isEncrypted)) return record;
   return { ...record, text: cipher.decryptText(typeof record.text === 'string' ? record.text : '') };
 }

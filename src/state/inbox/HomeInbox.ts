@@ -7,6 +7,7 @@ import { RealtimeStatus, type RealtimeChannel } from '../../net/RealtimeChannel'
 import type { GroupInvitation } from '../../notify/groupInvitation';
 import type { FeaturesAnnouncement, PinnedConversation } from '../../shared/MessageRecord';
 import type { Unsubscribe } from '../../platform/types';
+import { e2eSessionOf } from '../e2e/e2eSession';
 import { BackClosed } from './backClosed';
 import { startClock } from './clock';
 import { ConversationLoads } from './conversationLoads';
@@ -85,6 +86,8 @@ export class HomeInbox {
   /** The first loads, and the watches that keep the lists current from then on. */
   start(): void {
     const { user } = this.options;
+    // Signed in: the device's end-to-end identity is read or made, registered and stocked.
+    if (user) e2eSessionOf(this.services, user);
     void this.loads.conversations(user);
     void this.loadActiveUsers();
     void this.services.backend.call('setactivity', { user: user ?? null });

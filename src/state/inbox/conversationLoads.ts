@@ -1,3 +1,4 @@
+import { e2ePreviews, startedE2eSession } from '../e2e/e2eSession';
 import type { AppServices } from '../../app/services';
 import type { JsonValue } from '../../net/BackendClient';
 import { openInboxStream, type ChangeStream } from '../../net/ChangeStream';
@@ -75,7 +76,10 @@ export class ConversationLoads {
       await this.showKept(number);
       return;
     }
-    if (number < this.inboxTaken) return;
+    // End-to-end previews are read into the device's copy before the rows show them.
+    if (Array.isArray(result.value))
+      await startedE2eSession(this.services)?.prepare(e2ePreviews(result.value));
+    if (this.closed || number < this.inboxTaken) return;
     this.inboxTaken = number;
     const reply = result.value;
     if (!Array.isArray(reply)) {

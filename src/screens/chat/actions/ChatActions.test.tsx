@@ -110,9 +110,10 @@ describe('against the real backend', () => {
 
     chooseFromMenu('Chat Info');
     expect(shownAlert(platform)?.title).toBe('Chat Info');
+    // The scripted backend delivers no end-to-end encryption: Chat Info says so rather than promise it.
     expect(shownAlert(platform)?.message).toBe(
-      'This Conversation uses the most secure and unique messaging system called - Complete Encryption Chat.\n \n' +
-        'This is enabled by default for all chats on Tandrel. \n \nThis conversation has 3 Messages.',
+      'Messages in this conversation are not end-to-end encrypted: this server does not support it\n \n' +
+        'This conversation has 3 Messages.',
     );
     platform.pressAlertButton('OK');
 
@@ -346,8 +347,33 @@ describe('against scripted peers', () => {
     const { platform } = await open({ otheruser: 'bob' });
     await screen.findByText('m12', {}, long);
     chooseFromMenu('Chat Info');
-    expect(platform.currentAlert()?.message).toBe(chatInfoMessage(12));
+    expect(platform.currentAlert()?.message).toBe(chatInfoMessage(12, { kind: 'shared', reason: 'backend' }));
     expect(chatInfoMessage(12).endsWith('\n \nThis conversation has 12 Messages.')).toBe(true);
+  });
+
+  it('tells the true cipher of the conversation, the sentences about Complete Encryption only where they hold', () => {
+    const complete =
+      'This Conversation uses the most secure and unique messaging system called - Complete Encryption Chat.\n \n' +
+      'This is enabled by default for all chats on Tandrel. ';
+    const cases: [Parameters<typeof chatInfoMessage>[1], string][] = [
+      [{ kind: 'e2e' }, complete],
+      [
+        { kind: 'shared', reason: 'peer', other: 'bob' },
+        "Messages in this conversation are not end-to-end encrypted: bob's app does not support it",
+      ],
+      [
+        { kind: 'shared', reason: 'backend' },
+        'Messages in this conversation are not end-to-end encrypted: this server does not support it',
+      ],
+      [
+        { kind: 'shared', reason: 'device', other: 'bob' },
+        "Messages in this conversation are not end-to-end encrypted: the other side's devices could not be checked",
+      ],
+      // Not known yet, or a group: nothing is promised.
+      [undefined, 'Messages in this conversation are not end-to-end encrypted yet.'],
+    ];
+    for (const [cipher, about] of cases)
+      expect(chatInfoMessage(2, cipher)).toBe(`${about}\n \nThis conversation has 2 Messages.`);
   });
 
   const groupRequests = () => http.requests.filter((r) => r.path === '/app/processGroup.php');

@@ -2,6 +2,7 @@ import { groupsChanged } from '../../../app/groupsSignal';
 import type { Navigation } from '../../../app/navigation';
 import type { AppServices } from '../../../app/services';
 import type { DeleteEvent, MessageRecord } from '../../../shared/MessageRecord';
+import type { ConversationCipher } from '../../../state/e2e/e2eSession';
 import { groupFlags, type Conversation, type SheetSpec } from '../chatRules';
 
 /** Options of the message actions sheet, by index. */
@@ -32,13 +33,31 @@ export const actionTexts = {
 /** Between the paragraphs of the conversation's information: a line holding one space. */
 const INFO_BREAK = '\n \n';
 
-/** The message of the "Chat Info" alert for a conversation holding `count` records. */
-export function chatInfoMessage(count: number): string {
-  return [
-    'This Conversation uses the most secure and unique messaging system called - Complete Encryption Chat.',
-    'This is enabled by default for all chats on Tandrel. ',
-    `This conversation has ${count} Messages.`,
-  ].join(INFO_BREAK);
+/**
+ * The message of the "Chat Info" alert for a conversation holding `count` records. The sentences
+ * about Complete Encryption stand only where its messages are end-to-end encrypted; elsewhere they
+ * would promise what the shared cipher cannot keep, and a line says why instead.
+ */
+export function chatInfoMessage(count: number, cipher?: CipherInfo): string {
+  const about =
+    cipher?.kind === 'e2e'
+      ? [
+          'This Conversation uses the most secure and unique messaging system called - Complete Encryption Chat.',
+          'This is enabled by default for all chats on Tandrel. ',
+        ]
+      : [notEncryptedLine(cipher)];
+  return [...about, `This conversation has ${count} Messages.`].join(INFO_BREAK);
+}
+
+/** Which cipher the conversation uses, and with whom (a one-to-one conversation's other person). */
+export type CipherInfo = ConversationCipher & { other?: string };
+
+function notEncryptedLine(cipher: CipherInfo | undefined): string {
+  const lead = 'Messages in this conversation are not end-to-end encrypted';
+  if (cipher?.kind !== 'shared') return `${lead} yet.`;
+  if (cipher.reason === 'peer' && cipher.other) return `${lead}: ${cipher.other}'s app does not support it`;
+  if (cipher.reason === 'backend') return `${lead}: this server does not support it`;
+  return `${lead}: the other side's devices could not be checked`;
 }
 
 /** The user's own message: drawn on the user's side. */
@@ -79,6 +98,8 @@ export interface ActionsHost {
   gid(): number;
   /** Sends `delete` on the screen's realtime connection. */
   emitDelete(event: DeleteEvent): void;
+  /** Which cipher the conversation uses, once known. */
+  cipher?(): ConversationCipher | undefined;
 }
 
 /**
@@ -134,7 +155,11 @@ export class ChatActions {
   }
 
   chatInfo(): void {
-    this.alert('Chat Info', chatInfoMessage(this.host.messages().length));
+    const conversation = this.host.conversation();
+    const cipher = this.host.cipher?.();
+    const info =
+      cipher && conversation.kind === 'direct' ? { ...cipher, other: conversation.otheruser } : cipher;
+    this.alert('Chat Info', chatInfoMessage(this.host.messages().length, info));
   }
 
   invitePeople(): void {
@@ -173,7 +198,7 @@ export class ChatActions {
   private async processGroup(action: 'leave' | 'delete'): Promise<void> {
     if (action === 'delete') this.toast(actionTexts.wait);
     const { current } = this.host.conversation();
-    const result = await this.services.backend.post('/app/processGroup.php', {
+    const result = await this.services.backend.call('processGroup', {
       user: current,
       group: this.host.gid(),
       action,

@@ -14,8 +14,8 @@ export async function loadForwardTargets(
   me: string,
 ): Promise<ForwardTarget[] | undefined> {
   const [inbox, groups] = await Promise.all([
-    services.backend.post('/app/allmsg.php', { user: me }),
-    services.backend.post('/app/getGroups.php', { user: me }),
+    services.backend.call('allmsg', { user: me }),
+    services.backend.call('getGroups', { user: me }),
   ]);
   if (!inbox.ok && !groups.ok) return undefined;
   return forwardTargets(inbox.ok ? inbox.value : undefined, groups.ok ? groups.value : undefined);

@@ -157,7 +157,7 @@ export class ChatReactions {
       ...(conversation.kind === 'group' ? { group: conversation.group } : { user: conversation.otheruser }),
       ids,
     };
-    const result = await this.host.services().backend.post<unknown>('/app/reactions.php', { ...body });
+    const result = await this.host.services().backend.call('reactions', { ...body });
     if (!result.ok || !isObject(result.value)) {
       // Asked again with the next change of the list or the next connection.
       ids.forEach((id) => this.asked.delete(id));
