@@ -8,7 +8,8 @@ import { importCycles } from './eslint/importCycles.js';
 // Secrets must never reach a log line: flag any console call whose arguments mention one.
 const secretInLog = {
   selector:
-    'CallExpression[callee.object.name=/^(console|log|logger)$/] :matches(Identifier, MemberExpression > Identifier.property)[name=/(password|passphrase|token|secret|bearer|cookie|pass$)/i]',
+    // `log.info(...)`, and the node's logger where it is handed around: `ctx.log.warn(...)`, `this.log.error(...)`.
+    'CallExpression:matches([callee.object.name=/^(console|log|logger)$/], [callee.object.property.name=/^(log|logger)$/]) :matches(Identifier, MemberExpression > Identifier.property)[name=/(password|passphrase|token|secret|bearer|cookie|pass$)/i]',
   message: 'Do not log passwords, tokens, passphrases or cookies.',
 };
 

@@ -11,6 +11,7 @@ import { startRedis } from '../server/testing/services';
 import { sharedSqlite, startNodes } from '../server/testing/nodes';
 import { ClusterLink } from '../server/cluster/link';
 import { ClusterSlots } from '../server/cluster/slots';
+import { quietLog } from '../server/testing/memoryLog';
 
 const percentile = (values: number[], p: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
@@ -76,7 +77,7 @@ try {
       redisUrl: redis.url,
       nodeId: `bench${i}`,
       prefix: 'bench:',
-      log: () => undefined,
+      log: quietLog,
     });
     const slots = new ClusterSlots(link);
     await link.start();

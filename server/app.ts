@@ -26,6 +26,7 @@ import type { TurnSettings } from './calls/turnCredentials';
 import { healthRoutes } from './ops/health';
 import { Metrics, metricsRoutes } from './ops/metrics';
 import { Drain } from './ops/drain';
+import { createLogger, type Log } from './ops/logger';
 
 export interface BackendOptions {
   /** HTTP port; 0 picks a free one. */
@@ -92,6 +93,8 @@ export interface BackendOptions {
 }
 
 export interface RunningBackend {
+  /** The node's logger, for what the process around it has to say (its start, its stop). */
+  log: Log;
   httpUrl: string;
   realtimePort: number;
   realtimeUrl: string;
@@ -109,18 +112,25 @@ export const DRAIN_SPREAD_MS = 3000;
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = options.dataDir ?? './data';
+  const log = createLogger({
+    level: options.logLevel ?? (options.log ? 'info' : 'silent'),
+    requests: options.log ?? false,
+    stream: options.logStream,
+  });
   const store = await openStore({
     dataDir,
     databaseUrl: options.databaseUrl,
     connections: options.databaseConnections,
+    log,
   });
   // The process that carries the message traffic moves the embedded file's checkpoints off its thread.
-  if (store instanceof SqliteStore) store.storage.checkpointInBackground();
-  const bus = new Bus();
+  if (store instanceof SqliteStore) store.storage.checkpointInBackground(log);
+  const bus = new Bus(log);
   let httpPort = options.port ?? 8080;
   const metrics = new Metrics();
   const drain = new Drain();
   const ctx = {
+    log,
     metrics,
     drain,
     store,
@@ -134,14 +144,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     rooms: new CallRooms(store),
     rateLimits: new RateLimits(store),
     origins: originPolicy({ appPort: () => httpPort, extra: options.allowedOrigins }),
-    presence: new Presence(bus, store),
-    pushes: new PushOutbox(store, bus),
+    presence: new Presence(bus, store, undefined, log),
+    pushes: new PushOutbox(store, bus, undefined, log),
     settings: options.settings ?? sharedSettingsFromEnv(),
     limits: { ...defaultLimits, ...options.limits },
     publicUrl: () => publicUrl,
     turn: options.turn,
   } as BackendContext;
-  ctx.quotas = new DatabaseQuotas(store, ctx.limits);
+  ctx.quotas = new DatabaseQuotas(store, ctx.limits, log);
   // Known once the HTTP port listens; no request is answered before.
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   ctx.messages = new MessageService(ctx, {
@@ -152,7 +162,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   const cluster = options.redisUrl
     ? await startCluster(
-        { redisUrl: options.redisUrl, nodeId: options.nodeId, heartbeatMs: options.heartbeatMs },
+        { redisUrl: options.redisUrl, nodeId: options.nodeId, heartbeatMs: options.heartbeatMs, log },
         bus,
         ctx.presence,
         (hash) => ctx.sessions.lasts(hash),
@@ -173,15 +183,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   drain.trackConnections(realtime.io.engine);
 
   let realtimePort = 0;
-  const app = createHttpServer(
-    ctx,
-    {
-      level: options.logLevel ?? (options.log ? 'info' : 'silent'),
-      requests: options.log ?? false,
-      stream: options.logStream,
-    },
-    options.trustProxy,
-  );
+  const app = createHttpServer(ctx, { requests: options.log ?? false }, options.trustProxy);
   metricsRoutes(app, metrics, options.metricsToken);
   metrics.watch([
     {
@@ -275,6 +277,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       })();
       return draining;
     },
+    log,
     httpUrl: `http://${host}:${httpPort}`,
     realtimePort,
     realtimeUrl: `http://${host}:${realtimePort}`,

@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Bus, topics, type Topic } from './bus';
+import { memoryLog } from './testing/memoryLog';
 
 describe('bus', () => {
   it.each([
@@ -35,8 +36,8 @@ describe('bus', () => {
   );
 
   it('tells every held topic even when one listener fails', () => {
-    const bus = new Bus();
-    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { log, lines } = memoryLog();
+    const bus = new Bus(log);
     const heard: string[] = [];
     bus.subscribe(topics.inbox('ann'), () => {
       throw new Error('listener broke');
@@ -47,7 +48,13 @@ describe('bus', () => {
     bus.publish(topics.inbox('bob'));
     expect(() => bus.release()).not.toThrow();
     expect(heard).toEqual(['bob']);
-    expect(quiet).toHaveBeenCalledWith('a bus listener failed:', 'listener broke');
-    quiet.mockRestore();
+    expect(lines.map((line) => JSON.parse(line) as Record<string, unknown>)).toEqual([
+      expect.objectContaining({
+        level: 50,
+        msg: 'a bus listener failed',
+        topic: topics.inbox('ann'),
+        err: expect.objectContaining({ message: 'listener broke', type: 'Error' }),
+      }),
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { standaloneLog, type Log } from './storage/log';
 
 /**
  * In-process notifications from the write path to whoever watches (change streams, realtime sockets).
@@ -32,7 +33,7 @@ export class Bus {
   private held?: Set<Topic>;
   private relay?: BusRelay;
 
-  constructor() {
+  constructor(private readonly log: Log = standaloneLog) {
     this.emitter.setMaxListeners(0);
   }
 
@@ -66,7 +67,7 @@ export class Bus {
     try {
       this.emitter.emit(topic);
     } catch (error) {
-      console.error('a bus listener failed:', error instanceof Error ? error.message : error);
+      this.log.error({ err: error, topic }, 'a bus listener failed');
     }
   }
 
@@ -87,7 +88,7 @@ export class Bus {
       try {
         this.emitter.emit(topic);
       } catch (error) {
-        console.error('a bus listener failed:', error instanceof Error ? error.message : error);
+        this.log.error({ err: error, topic }, 'a bus listener failed');
       }
     });
   }

@@ -17,9 +17,12 @@ import type { Slots } from './limits/connections';
 import type { MediaServer } from './sfu/mediaServer';
 import type { TurnSettings } from './calls/turnCredentials';
 import type { Notifier } from './notifier';
+import type { Log } from './ops/logger';
 
 /** What every route module and the realtime relay work with. */
 export interface BackendContext {
+  /** The node's logger (Fastify's), for work outside a request: structured fields, `err` for errors. */
+  log: Log;
   /** The database behind an asynchronous interface, the same on every engine. */
   store: Store;
   sessions: Sessions;

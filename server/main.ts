@@ -62,6 +62,7 @@ const backend = await startBackend({
   metricsToken: process.env.METRICS_TOKEN || undefined,
 });
 
+// The terminal's lines, printed whatever the log level: people and start-up scripts wait for the first.
 console.log(`Tandrel is running: open ${backend.httpUrl}/ (realtime port ${backend.realtimePort})`);
 {
   const limit = descriptorLimit();
@@ -83,7 +84,7 @@ const stop = (gracefully: boolean) => {
     .then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error('Could not close cleanly:', error);
+        backend.log.error({ err: error }, 'could not close cleanly');
         process.exit(1);
       },
     );

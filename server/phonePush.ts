@@ -100,6 +100,7 @@ export function createPhonePush(options: PhonePushOptions): PhonePushSender {
         assertion: `${header}.${claims}.${base64url(signature)}`,
       }).toString(),
     });
+    // A reply that is not JSON holds no access token: refused like any other, just below.
     const body = (await reply.json().catch(() => null)) as {
       access_token?: string;
       expires_in?: number;
@@ -135,6 +136,7 @@ export function createPhonePush(options: PhonePushOptions): PhonePushSender {
           reply = await post(await accessToken());
         }
         if (reply.ok) return 'sent';
+        // A body that is not JSON names no gone token: the push merely failed.
         return tokenGone(reply.status, await reply.json().catch(() => null)) ? 'gone' : 'failed';
       } catch {
         return 'failed';

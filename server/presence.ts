@@ -2,6 +2,7 @@ import type { Bus } from './bus';
 import { topics } from './bus';
 import type { Store } from './storage/store';
 import { ACTIVITY_WINDOW_MS } from './config';
+import { standaloneLog, type Log } from './storage/log';
 
 /** Presence as the other nodes of a cluster report it. */
 export interface PresenceElsewhere {
@@ -24,6 +25,7 @@ export class Presence {
     private readonly bus: Bus,
     private readonly store: Store,
     private readonly windowMs: number = ACTIVITY_WINDOW_MS,
+    private readonly log: Log = standaloneLog,
   ) {}
 
   isActive(user: string, now = Date.now()): boolean {
@@ -91,7 +93,7 @@ export class Presence {
    */
   private touch(user: string, at: number): void {
     this.store.touchActivity(user, at).catch((error: unknown) => {
-      console.error('could not note activity:', error instanceof Error ? error.message : error);
+      this.log.warn({ err: error, user }, 'could not note activity');
     });
   }
 

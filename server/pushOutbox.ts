@@ -3,6 +3,7 @@ import { PUSH_RETENTION_MS } from './config';
 import type { PhonePushSender } from './phonePush';
 import { isPhoneToken } from './phonePush';
 import type { Store } from './storage/store';
+import { standaloneLog, type Log } from './storage/log';
 
 /**
  * Pushes waiting for delivery to a user's registered devices. Only users who registered a device get
@@ -37,6 +38,7 @@ export class PushOutbox {
     private readonly bus?: Bus,
     /** Old pushes are forgotten a bounded step at a time, so no single push pays for a long backlog. */
     private readonly limits = { retentionMs: PUSH_RETENTION_MS, pruneEvery: 100, step: 500 },
+    private readonly log: Log = standaloneLog,
   ) {
     // Devices are registered through any node: each forgets what it remembered when one is.
     bus?.subscribe(topics.devices(), () => this.forgetAll());
@@ -96,7 +98,7 @@ export class PushOutbox {
           await this.store.forgetDevice(token, user);
           this.devicesChanged();
         })
-        .catch((error: unknown) => console.error('could not forget a device:', error));
+        .catch((error: unknown) => this.log.error({ err: error }, 'could not forget a device'));
     }
   }
 

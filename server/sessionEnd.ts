@@ -1,4 +1,5 @@
 import type { Sessions } from './sessions';
+import type { Log } from './storage/log';
 
 /** The longest delay a Node timer takes; a session lasts longer, so a wait is taken in pieces. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
@@ -14,6 +15,7 @@ export function endWithSession(
   sessions: Sessions,
   hash: string,
   end: () => void,
+  log: Log,
   now: () => number = Date.now,
 ): () => void {
   let timer: NodeJS.Timeout | undefined;
@@ -21,7 +23,7 @@ export function endWithSession(
   const check = async () => {
     const endsAt = await sessions.endsAt(hash).catch((error: unknown) => {
       // A database that does not answer ends nobody's connection; asked again a minute later.
-      console.error('session check failed:', error instanceof Error ? error.message : error);
+      log.warn({ err: error }, 'session check failed');
       return now() + 60_000;
     });
     if (stopped) return;

@@ -4,6 +4,7 @@ import { settle } from '../testing/peers';
 import { startTcpGate } from '../testing/tcpGate';
 import { Directory } from './directory';
 import { ClusterLink, type ClusterOptions } from './link';
+import { memoryLog, quietLog } from '../testing/memoryLog';
 
 let redis: ThrowawayRedis;
 const links: ClusterLink[] = [];
@@ -22,14 +23,14 @@ afterAll(async () => {
 /** Two linked nodes on the throwaway Redis, with what the second receives. */
 async function twoNodes(options: Partial<ClusterOptions> = {}) {
   run += 1;
-  const logged: string[] = [];
+  const { log, lines: logged } = memoryLog();
   const make = async (name: string) => {
     const link = new ClusterLink({
       redisUrl: redis.url,
       nodeId: `${name}${run}`,
       prefix: `t${run}:`,
       heartbeatMs: 100,
-      log: (line) => logged.push(line),
+      log,
       ...options,
     });
     links.push(link);
@@ -130,7 +131,7 @@ describe('the link between nodes', () => {
         nodeId,
         prefix: `t${run}:`,
         heartbeatMs: 100,
-        log: () => undefined,
+        log: quietLog,
       });
       links.push(link);
       await link.start();
@@ -165,13 +166,13 @@ describe('the link between nodes', () => {
   it('starts while Redis is away, and joins the others once it answers', async () => {
     const { sender } = await twoNodes();
     await redis.kill();
-    const logged: string[] = [];
+    const { log, lines: logged } = memoryLog();
     const late = new ClusterLink({
       redisUrl: redis.url,
       nodeId: `late${run}`,
       prefix: `t${run}:`,
       heartbeatMs: 100,
-      log: (line) => logged.push(line),
+      log,
     });
     links.push(late);
     await late.start(300);

@@ -3,6 +3,7 @@ import { Redis, type ChainableCommander } from 'ioredis';
 import { RedisClaims } from './claims';
 import { Directory, type NodeChange } from './directory';
 import { clearNodeSlots, nodeSlotsName } from './slots';
+import { standaloneLog, type Log } from '../storage/log';
 
 /**
  * Deletes a node's set, its sequence and its membership, and gives back the places it held (see
@@ -42,7 +43,8 @@ export interface ClusterOptions {
   maxPendingBytes?: number;
   /** Key and channel prefix, for several deployments on one Redis. */
   prefix?: string;
-  log?: (line: string) => void;
+  /** The node's logger; standard error when a link is made on its own. */
+  log?: Log;
 }
 
 /** What one node sends another in one turn: encoded packets and change-notice topics. */
@@ -88,7 +90,7 @@ export class ClusterLink {
   private readonly heartbeatMs: number;
   private readonly deadAfterMs: number;
   private readonly maxPendingBytes: number;
-  private readonly log: (line: string) => void;
+  private readonly log: Log;
 
   /** The keys this node holds, and their changes not yet written. */
   private readonly own = new Set<string>();
@@ -128,7 +130,7 @@ export class ClusterLink {
     this.heartbeatMs = options.heartbeatMs ?? 1000;
     this.deadAfterMs = this.heartbeatMs * (options.deadAfterBeats ?? 3);
     this.maxPendingBytes = options.maxPendingBytes ?? 16 * 1024 * 1024;
-    this.log = options.log ?? ((line) => console.error(line));
+    this.log = (options.log ?? standaloneLog).child({ node: this.nodeId });
     this.directory = new Directory((key) => this.keyWatchers.forEach((watch) => watch(key)));
     const common = {
       // Reconnects forever, a little later each time up to a second and a half, with jitter so that
@@ -146,6 +148,8 @@ export class ClusterLink {
       maxRetriesPerRequest: null,
       autoResubscribe: true,
     });
+    // ioredis reports every failed reconnection attempt here; the loss and the return are logged once
+    // each by the 'close' and 'ready' handlers (`start`), not once per attempt.
     this.commands.on('error', () => undefined);
     this.subscriber.on('error', () => undefined);
     this.claims = new RedisClaims(this.commands, this.key('claim:'));
@@ -195,27 +199,25 @@ export class ClusterLink {
     this.commands.on('close', () => {
       if (lost || this.closed) return;
       lost = true;
-      this.log('cluster: no Redis; trying again (meanwhile this node serves its own connections only)');
+      this.log.warn('cluster: no Redis; trying again (meanwhile this node serves its own connections only)');
     });
     // After a reconnection both the others' sets and this node's own may be stale: Redis may have
     // restarted empty, and changes went by unheard.
     this.commands.on('ready', () => {
-      if (lost) this.log('cluster: Redis is back');
+      if (lost) this.log.info('cluster: Redis is back');
       lost = false;
       void this.resync();
     });
     this.subscriber.on('ready', () => void this.resync());
     const ready = (client: Redis) => new Promise<void>((resolve) => client.once('ready', () => resolve()));
     const bothReady = Promise.all([ready(this.commands), ready(this.subscriber)]);
-    // A failed first attempt is retried like a lost connection.
+    // A failed first attempt is retried like a lost connection (and logged as one, see `start`).
     this.commands.connect().catch(() => undefined);
     this.subscriber.connect().catch(() => undefined);
     // Kept by the subscribing connection until it is up, and renewed by it on every reconnection.
     this.subscriber
       .subscribe(this.directoryChannel, this.channelOf(this.nodeId))
-      .catch((error: unknown) =>
-        this.log(`cluster: could not subscribe (${error instanceof Error ? error.message : error})`),
-      );
+      .catch((error: unknown) => this.log.error({ err: error }, 'cluster: could not subscribe'));
     let timer: NodeJS.Timeout | undefined;
     const waited = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), startWaitMs)));
     const up = await Promise.race([bothReady.then(() => true), waited]);
@@ -373,8 +375,9 @@ export class ClusterLink {
     const now = Date.now();
     if (this.droppedSinceLog === 0 || now - this.lastDropLog < 5000) return;
     this.lastDropLog = now;
-    this.log(
-      `cluster: ${this.droppedSinceLog} cross-node event(s) dropped, Redis being away or behind (stored messages are fetched from history)`,
+    this.log.warn(
+      { dropped: this.droppedSinceLog },
+      'cluster: cross-node events dropped, Redis being away or behind (stored messages are fetched from history)',
     );
     this.droppedSinceLog = 0;
   }
@@ -427,7 +430,7 @@ export class ClusterLink {
       if (this.started) this.missed();
     } catch (error) {
       this.dirty = true;
-      this.log(`cluster: could not resynchronise (${error instanceof Error ? error.message : error})`);
+      this.log.warn({ err: error }, 'cluster: could not resynchronise');
     }
   }
 
@@ -515,7 +518,9 @@ export class ClusterLink {
     const now = Date.now();
     for (const node of this.directory.silent(now, this.deadAfterMs)) {
       this.forget(node);
-      this.clearLeftovers(node).catch(() => undefined);
+      this.clearLeftovers(node).catch((error: unknown) =>
+        this.log.warn({ err: error, gone: node }, "cluster: could not clear a gone node's places"),
+      );
     }
     if (this.commands.status !== 'ready') return;
     if (this.dirty) return void this.resync();
@@ -562,9 +567,7 @@ export class ClusterLink {
       try {
         receiver(batch.f, batch.p as unknown[], notices);
       } catch (error) {
-        this.log(
-          `cluster: a batch could not be delivered (${error instanceof Error ? error.message : error})`,
-        );
+        this.log.error({ err: error }, 'cluster: a batch could not be delivered');
       }
     }
   }
@@ -574,7 +577,7 @@ export class ClusterLink {
     if (wire.n === this.nodeId) {
       if (wire.t === 'h' && wire.i !== undefined && wire.i !== this.instance && !this.twinReported) {
         this.twinReported = true;
-        this.log(`cluster: another node runs as ${this.nodeId}; give every node its own NODE_ID`);
+        this.log.error(`cluster: another node runs as ${this.nodeId}; give every node its own NODE_ID`);
       }
       return;
     }
@@ -622,6 +625,7 @@ export class ClusterLink {
         .srem(this.key('nodes'), this.nodeId)
         .publish(this.directoryChannel, JSON.stringify({ t: 'b', n: this.nodeId } satisfies Wire))
         .exec()
+        // Leaving with Redis away: the others see this node fall silent and clear after it.
         .catch(() => undefined);
     }
     this.commands.disconnect();

@@ -4,6 +4,7 @@ import { redisCommand, startRedis, type ThrowawayRedis } from '../testing/servic
 import { settle } from '../testing/peers';
 import { ClusterLink } from './link';
 import { ClusterSlots } from './slots';
+import { quietLog } from '../testing/memoryLog';
 
 let redis: ThrowawayRedis;
 const running: { link: ClusterLink; slots: ClusterSlots }[] = [];
@@ -34,7 +35,7 @@ async function nodes(count: number) {
       nodeId: `n${i}-${run}`,
       prefix: `s${run}:`,
       heartbeatMs: 100,
-      log: () => undefined,
+      log: quietLog,
     });
     // As the cluster does: before the start, which writes the node's places with its state.
     const slots = new ClusterSlots(link);

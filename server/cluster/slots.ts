@@ -128,6 +128,7 @@ export class ClusterSlots implements Slots {
     const reachable = this.reachable;
     this.closed = true;
     if (!reachable) return;
+    // Redis away as the node leaves: the others clear a silent node's places after it.
     await this.link.redis.eval(REPLACE, 1, this.index, this.link.nodeId).catch(() => undefined);
   }
 }

@@ -123,6 +123,7 @@ export class Wakes {
       (lasts) => {
         if (!lasts) this.bus.deliverHere(topic);
       },
+      // The database away: the connection stays for now, and its own expiry watch asks again.
       () => undefined,
     );
   }

@@ -13,6 +13,8 @@ import { refuse, texts } from './refuse';
 import { refuseCrossSiteWrites } from './fetchMetadata';
 import { guardedHttpServer, slotKeys, type UncappedPeer } from '../limits/connections';
 import proxyAddr from '@fastify/proxy-addr';
+import type { IncomingMessage } from 'node:http';
+import { withRequestId, type Logging } from '../ops/logger';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -65,31 +67,52 @@ export function uncappedPeer(trustProxy: TrustProxy): UncappedPeer | undefined {
   return (address) => address !== '' && trusted(address, 0);
 }
 
-/** How the backend logs: JSON lines at `level` and above; every request at info only when asked. */
-export interface Logging {
-  level: 'silent' | 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
-  /** Every request at info (the `LOG=1` setting); otherwise each one at debug. */
-  requests: boolean;
-  /** Where the lines go; standard output by default. */
-  stream?: { write(line: string): void };
+export type { Logging } from '../ops/logger';
+
+/**
+ * The id of each request: the one a trusted proxy in front gave it (`X-Request-Id`), so its lines and
+ * the proxy's name the same request; otherwise a fresh one. A client's own header is not believed: it
+ * could make its requests' lines pass for another's.
+ */
+export function requestIds(trustProxy: TrustProxy): (request: IncomingMessage) => string {
+  const believed = proxyBelieved(trustProxy);
+  let next = 0;
+  return (request) => {
+    const given = request.headers['x-request-id'];
+    if (typeof given === 'string' && REQUEST_ID.test(given) && believed(request.socket.remoteAddress ?? ''))
+      return given;
+    next = (next + 1) % Number.MAX_SAFE_INTEGER;
+    return `req-${next.toString(36)}`;
+  };
+}
+
+/** What an incoming request id may be: short and printable, nothing that could break a log line. */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+/** Whether the direct peer at `address` is a proxy `trustProxy` believes. */
+function proxyBelieved(trustProxy: TrustProxy): (address: string) => boolean {
+  if (trustProxy === true) return () => true;
+  if (trustProxy === false) return () => false;
+  if (typeof trustProxy === 'function') return (address) => address !== '' && trustProxy(address, 0);
+  const trusted = proxyAddr.compile(
+    trustProxy
+      .split(',')
+      .map((address) => address.trim())
+      .filter((address) => address !== ''),
+  );
+  return (address) => address !== '' && trusted(address, 0);
 }
 
 export function createHttpServer(
   ctx: BackendContext,
-  logging: Logging,
+  logging: Pick<Logging, 'requests'>,
   trustProxy: TrustProxy = false,
 ): FastifyInstance {
   const app = Fastify({
     trustProxy,
-    logger: {
-      level: logging.level,
-      // What proves a session or a scraper must never reach a log line.
-      redact: {
-        paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
-        censor: '[redacted]',
-      },
-      ...(logging.stream ? { stream: logging.stream } : {}),
-    },
+    // The node's one logger (redaction and level set where it is made), which the rest of the backend logs through too.
+    loggerInstance: ctx.log,
+    genReqId: requestIds(trustProxy),
     logController: new LogController({ disableRequestLogging: !logging.requests }),
     bodyLimit: JSON_BODY_LIMIT,
     serverFactory: (handler) => guardedHttpServer(ctx.limits, handler, uncappedPeer(trustProxy)),
@@ -126,6 +149,13 @@ export function createHttpServer(
       );
     });
   }
+
+  // What the request sets going on the realtime side (a notice, a delivery) logs under its id. Entered
+  // after the body is read: the body's stream events would otherwise run outside it. Only where those
+  // lines are written (debug and below): on Node 20 an async context, once entered, costs every promise
+  // of the process a hook, about a tenth of the realtime throughput.
+  if (['debug', 'trace'].includes(ctx.log.level))
+    app.addHook('preValidation', (request, _reply, done) => withRequestId(request.id, done));
 
   app.register(cookie);
   refuseCrossSiteWrites(app, ctx.origins);

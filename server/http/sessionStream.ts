@@ -28,6 +28,6 @@ export function openSessionStream(
   }
   const stream = openEventStream(request, reply);
   stream.onClose(ctx.bus.subscribe(topics.session(request.sessionHash), () => stream.end()));
-  stream.onClose(endWithSession(ctx.sessions, request.sessionHash, () => stream.end()));
+  stream.onClose(endWithSession(ctx.sessions, request.sessionHash, () => stream.end(), request.log));
   return stream;
 }

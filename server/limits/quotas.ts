@@ -1,5 +1,6 @@
 import type { Store, UsageRequest } from '../storage/store';
 import { usageDay, type Limits } from './settings';
+import { standaloneLog, type Log } from '../storage/log';
 
 /** What a user's daily quotas count. */
 export type QuotaKind = 'message-bytes' | 'uploads' | 'upload-bytes' | 'pictures' | 'picture-bytes';
@@ -48,6 +49,7 @@ export class DatabaseQuotas implements Quotas {
   constructor(
     private readonly store: Store,
     private readonly limits: Limits,
+    private readonly log: Log = standaloneLog,
   ) {}
 
   async take(user: string, kind: QuotaKind, amount: number, now = Date.now()): Promise<boolean> {
@@ -77,7 +79,8 @@ export class DatabaseQuotas implements Quotas {
     if (day !== this.lastSweep) {
       this.lastSweep = day;
       this.store.forgetUsageBefore(day).catch((error: unknown) => {
-        console.error('could not forget old quota counts:', error instanceof Error ? error.message : error);
+        // Only old counts stay a day longer; the next day's first request sweeps again.
+        this.log.warn({ err: error }, 'could not forget old quota counts');
       });
     }
     return { user, kind, day, amount, limit: this.limit(kind) };

@@ -75,7 +75,7 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
         next();
       },
       (error: unknown) => {
-        console.error('conference handshake failed:', error instanceof Error ? error.message : error);
+        ctx.log.error({ err: error }, 'conference handshake failed');
         next(new Error('Something went wrong on our side'));
       },
     );
@@ -157,7 +157,7 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
     // Signing out ends the call too: the room must not keep hearing a session that is over.
     const stopSessionWatch = ctx.bus.subscribe(topics.session(sessionHash), () => socket.disconnect(true));
     // And so does the session's running out, as for the app's own connection.
-    const stopExpiryWatch = endWithSession(ctx.sessions, sessionHash, () => socket.disconnect(true));
+    const stopExpiryWatch = endWithSession(ctx.sessions, sessionHash, () => socket.disconnect(true), ctx.log);
     // A join asks the database; a second one sent meanwhile must not slip into a second room.
     let joining = false;
     if (ctx.mediaServer) {
@@ -169,6 +169,7 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
           () => socket.data.room,
           (key) => participants(key).length,
           (payload) => withinSignalBounds(user, payload),
+          ctx.log,
         ),
       );
     }
@@ -195,7 +196,7 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
       if (!socket.connected) return freePlace();
       const server = ctx.mediaServer;
       const relayed = server
-        ? await mediaServerFor(server, key, participants(key).length)
+        ? await mediaServerFor(server, key, participants(key).length, ctx.log)
         : { on: false, moved: false };
       if (!socket.connected) return freePlace();
       // Read after asking Janus: whoever came in meanwhile is among them.
@@ -226,7 +227,7 @@ export function attachConference(io: RealtimeServer, ctx: BackendContext): void 
       joining = true;
       join(fields, room, reply)
         .catch((error: unknown) => {
-          console.error('conference join failed:', error instanceof Error ? error.message : error);
+          ctx.log.error({ err: error, user: socket.data.user, room }, 'conference join failed');
           reply({ error: 'Something went wrong on our side' });
         })
         .finally(() => {

@@ -110,6 +110,7 @@ export function imageHostRoutes(app: FastifyInstance, options: ImageHostOptions)
   const maxBytes = options.maxBytes ?? IMAGE_HOST_MAX_BYTES;
   const { folder, token, quotas } = options;
   mkdirSync(folder, { recursive: true, mode: 0o700 });
+  // A folder made before (or a mount the backend does not own) keeps its mode; mkdir gave a new one 0700.
   void chmod(folder, 0o700).catch(() => undefined);
 
   async function store(request: FastifyRequest, user: string, partial: string): Promise<Stored | Refused> {

@@ -65,7 +65,7 @@ export function pushRoutes(
         try {
           await readOnce(stream);
         } catch (error) {
-          console.error('push delivery failed:', error instanceof Error ? error.message : error);
+          ctx.log.error({ err: error }, 'push delivery failed');
           return;
         }
       } while (stream.again && streams.has(stream));

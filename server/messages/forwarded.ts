@@ -1,6 +1,7 @@
 import type { BackendContext } from '../context';
 import type { MessageRecord } from '../../src/shared/MessageRecord';
 import { belongs, type Conversation } from './belongs';
+import { logForRequest } from '../ops/logger';
 
 /**
  * A forwarded message, just delivered: marked in the store (a magic one is stored nowhere, so only
@@ -19,7 +20,7 @@ export async function tellForwarded(
     if (!magicChat) await ctx.store.markForwarded(id);
   } catch (error) {
     // The message itself is delivered; it only shows without its mark.
-    console.error('forwarded mark failed:', error instanceof Error ? error.message : error);
+    logForRequest(ctx.log).error({ err: error, message: id }, 'forwarded mark failed');
     return;
   }
   ctx.notifier.emit(rooms, 'forwarded', { ids: [id] });

@@ -450,7 +450,7 @@ export class MessageService {
         try {
           this.ctx.bus.publish(notice);
         } catch (error) {
-          console.error('a change notice failed:', error instanceof Error ? error.message : error);
+          this.ctx.log.error({ err: error, topic: notice }, 'a change notice failed');
         }
       }
     });
@@ -602,7 +602,7 @@ export class MessageService {
         if (hasDevice && !(await store.muted(receiver, actor, row.created_at)))
           await pushes.message(actor, receiver);
       } catch (error) {
-        console.error('could not queue a push:', error instanceof Error ? error.message : error);
+        this.ctx.log.error({ err: error, receiver }, 'could not queue a push');
       }
     }
     return { record, rooms: [roomOf(actor), roomOf(receiver)] };
@@ -647,6 +647,7 @@ export class MessageService {
           if (this.typingBlocks.size + blocked.length >= 50_000) this.typingBlocks.clear();
           pairs.forEach(([a, b], k) => this.typingBlocks.set(`${a}\n${b}`, { blocked: blocked[k], until }));
         },
+        // Each asker hears of the failure through its own answer below; only nothing is remembered.
         () => undefined,
       );
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { postJson, registerClient, startTestBackend } from '../testing/harness';
 import type { Logging } from '../http/server';
+import { createLogger, type Log } from './logger';
 
 /** A backend logging into memory at `level`; its lines, parsed, after `work`. */
 async function linesOf(
@@ -60,4 +61,34 @@ describe('structured logs', () => {
       }
     },
   );
+});
+
+describe("the node's logger outside requests", () => {
+  /** The parsed line `write` logged through a logger made as a node makes its own. */
+  function lineOf(write: (log: Log) => void): { line: Record<string, unknown>; raw: string } {
+    let raw = '';
+    write(createLogger({ level: 'info', requests: false, stream: { write: (text) => void (raw += text) } }));
+    return { line: JSON.parse(raw) as Record<string, unknown>, raw };
+  }
+
+  it.each([
+    { field: 'password', fields: { account: { user: 'ann', password: 'hunter2-secret' } } },
+    { field: 'token', fields: { device: { user: 'ann', token: 'phone-token-123' } } },
+    { field: 'secret', fields: { turn: { url: 'turn:x', secret: 'turn-secret-9' } } },
+    { field: 'apiSecret', fields: { janus: { url: 'ws://x', apiSecret: 'janus-secret-7' } } },
+  ])('never writes a $field a background line was handed', ({ fields }) => {
+    const secret = Object.values(Object.values(fields)[0]).at(-1)!;
+    const { raw } = lineOf((log) => log.warn(fields, 'something went wrong'));
+    expect(raw).not.toContain(secret);
+    expect(raw).toContain('[redacted]');
+  });
+
+  it('writes an error as pino serialises it, not as concatenated text', () => {
+    const { line } = lineOf((log) =>
+      log.error({ err: new TypeError('disk full') }, 'could not note activity'),
+    );
+    expect(line).toMatchObject({ level: 50, msg: 'could not note activity' });
+    expect(line.err).toMatchObject({ type: 'TypeError', message: 'disk full' });
+    expect(String((line.err as { stack: string }).stack)).toContain('TypeError: disk full');
+  });
 });

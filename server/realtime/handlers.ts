@@ -61,9 +61,9 @@ const tables = new WeakMap<RealtimeSocket, Map<string, Entry>>();
  * by the first of the shared table and the connection's own that names it.
  */
 export function eventDispatcher(ctx: BackendContext, shared: ReadonlyMap<string, SharedWork>) {
-  const failed = (event: string, error: unknown): Checked<never> => {
+  const failed = (event: string, user: string, error: unknown): Checked<never> => {
     // A fault in one event must not take the relay down for everyone else.
-    console.error(`realtime ${event} failed:`, error instanceof Error ? error.message : error);
+    ctx.log.error({ err: error, event, user }, 'realtime event failed');
     return { ok: false, error: SERVER_FAULT };
   };
 
@@ -99,7 +99,7 @@ export function eventDispatcher(ctx: BackendContext, shared: ReadonlyMap<string,
     const finish = (result: Checked<unknown>) => acknowledge?.(ackOf(result));
     const clientMeta = typeof meta === 'function' ? undefined : meta;
     run(this, event, common ?? entry!, payload, finish, clientMeta).catch((error: unknown) =>
-      finish(failed(event, error)),
+      finish(failed(event, this.data.user, error)),
     );
   }
 

@@ -15,6 +15,7 @@ import { guardedHttpServer, slotKeys, type UncappedPeer } from '../limits/connec
 import { clientAddressOf } from './clientAddress';
 import type { TrustProxy } from '../http/server';
 import { userRoom, type Notifier } from '../notifier';
+import { requestIdNow } from '../ops/logger';
 import { eventDispatcher, type EventHandlers } from './handlers';
 
 export interface SocketData {
@@ -104,7 +105,7 @@ export function createRealtimeServer(
         next();
       })
       .catch((error: unknown) => {
-        console.error('realtime handshake failed:', error instanceof Error ? error.message : error);
+        ctx.log.error({ err: error }, 'realtime handshake failed');
         next(new Error('Something went wrong on our side'));
       });
   });
@@ -115,7 +116,13 @@ export function createRealtimeServer(
       dispatcher.once(socket, event, work, payload, meta),
     ),
   );
-  const watch = new SessionWatch<RealtimeSocket>((socket) => socket.disconnect(true), ctx.bus, ctx.sessions);
+  const watch = new SessionWatch<RealtimeSocket>(
+    (socket) => socket.disconnect(true),
+    ctx.bus,
+    ctx.sessions,
+    Date.now,
+    ctx.log,
+  );
   // What each connection holds is kept small (a node holds tens of thousands of idle ones): the
   // relay's events are one table for the node, the features' are a table per socket read by one
   // shared dispatcher, and the session's end is watched once per session for the whole node.
@@ -142,6 +149,10 @@ export function createRealtimeServer(
     http,
     notifier: {
       emit: (rooms, event, ...args) => {
+        // Only work an HTTP request set going says so: a line per event the relay passes on would
+        // drown everything else at debug.
+        const reqId = requestIdNow();
+        if (reqId !== undefined) ctx.log.debug({ reqId, event, rooms }, 'delivered');
         // Socket.IO's own typing of `emit` does not follow a generic event name; the interface does.
         const room = io.to(rooms as string | string[]) as unknown as {
           emit(event: string, ...args: unknown[]): boolean;

@@ -1,5 +1,6 @@
 import { topics, type Bus } from '../bus';
 import type { Sessions } from '../sessions';
+import { standaloneLog, type Log } from '../storage/log';
 
 /** The longest delay a Node timer takes; a session lasts longer, so a wait is taken in pieces. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
@@ -35,6 +36,7 @@ export class SessionWatch<T> {
     private readonly bus: Bus,
     private readonly sessions: Pick<Sessions, 'endsAt'>,
     private readonly now: () => number = Date.now,
+    private readonly log: Log = standaloneLog,
   ) {}
 
   /** Ends `item` when the session stored under `hash` ends, until `unwatch`. */
@@ -74,7 +76,8 @@ export class SessionWatch<T> {
   private async lookUp(hash: string, entry: Watched<T>): Promise<void> {
     entry.endsAt = undefined;
     const endsAt = await this.sessions.endsAt(hash).catch((error: unknown) => {
-      console.error('session check failed:', error instanceof Error ? error.message : error);
+      // A database that does not answer ends nobody's connection; asked again a little later.
+      this.log.warn({ err: error }, 'session check failed');
       return this.now() + RETRY_MS;
     });
     if (this.watched.get(hash) !== entry) return;

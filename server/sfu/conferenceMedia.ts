@@ -9,6 +9,7 @@ import type {
 import { eventLimitTexts } from '../events/eventLimits';
 import type { MediaServer } from './mediaServer';
 import { MediaParticipant } from './participant';
+import type { Log } from '../storage/log';
 
 /** A room of this many people or more runs through the media server (when there is one). */
 export const MEDIA_SERVER_FROM = 3;
@@ -23,6 +24,7 @@ export async function mediaServerFor(
   server: MediaServer,
   key: string,
   alreadyIn: number,
+  log: Log,
 ): Promise<{ on: boolean; moved: boolean }> {
   try {
     if (alreadyIn + 1 >= MEDIA_SERVER_FROM) {
@@ -33,7 +35,7 @@ export async function mediaServerFor(
     return { on: await server.exists(key), moved: false };
   } catch (error) {
     // Without the media server the room goes on as direct links, as it would without one at all.
-    console.error('media server unavailable:', error instanceof Error ? error.message : error);
+    log.warn({ err: error, room: key }, 'media server unavailable');
     return { on: false, moved: false };
   }
 }
@@ -73,6 +75,7 @@ export function attachMediaEvents(
   people: (key: string) => number,
   /** Takes one signal of this connection's user from their buckets; false past them. */
   withinBounds: (payload: unknown) => boolean,
+  log: Log,
 ): { leave(): Promise<void> } {
   let participant: { key: string; media: MediaParticipant } | null = null;
   const current = () => {
@@ -101,7 +104,7 @@ export function attachMediaEvents(
     media.publish(description).then(
       (answer) => reply(answer ? { description: answer } : { ok: true }),
       (error: unknown) => {
-        console.error('media server publish failed:', error instanceof Error ? error.message : error);
+        log.warn({ err: error, room: key }, 'media server publish failed');
         // Tried too early (the room had not moved yet) or refused: a later try starts afresh.
         if (participant?.media === media) participant = null;
         void media.close();
@@ -146,7 +149,7 @@ export function attachMediaEvents(
     if (typeof fields.id !== 'string' || !description) return;
     void current()
       ?.answer(fields.id, description)
-      .catch(() => undefined);
+      .catch((error: unknown) => log.warn({ err: error, room: roomOf() }, 'media server answer failed'));
   });
 
   socket.on('media-candidate', (payload: unknown) => {
@@ -157,7 +160,9 @@ export function attachMediaEvents(
     if (candidate === undefined || (fields.id !== undefined && typeof fields.id !== 'string')) return;
     void current()
       ?.candidate(fields.id as string | undefined, candidate)
-      .catch(() => undefined);
+      .catch((error: unknown) =>
+        log.debug({ err: error, room: roomOf() }, 'media server refused a candidate'),
+      );
   });
 
   return {

@@ -8,6 +8,7 @@ import VideoRoomPlugin, {
   type VideoRoomHandle,
   type VideoRoomPublisher,
 } from 'janode/plugins/videoroom';
+import { detachQuietly } from './detach';
 
 export type { Jsep, VideoRoomHandle, VideoRoomPublisher };
 export const VIDEOROOM_EVENT = VideoRoomPlugin.EVENT;
@@ -106,7 +107,7 @@ export class MediaServer {
     try {
       return await work(handle);
     } finally {
-      await handle.detach().catch(() => undefined);
+      await detachQuietly(handle);
     }
   }
 
@@ -149,6 +150,7 @@ export class MediaServer {
     this.closed = true;
     const session = this.session;
     this.session = null;
+    // Stopping: a Janus already gone (or gone mid-way) has nothing left of this node's to free.
     await session?.then((s) => s.destroy()).catch(() => undefined);
     await this.connection?.close().catch(() => undefined);
     this.connection = null;

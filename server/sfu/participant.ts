@@ -8,6 +8,7 @@ import {
   type VideoRoomHandle,
   type VideoRoomPublisher,
 } from './mediaServer';
+import { detachQuietly } from './detach';
 
 /** What a participant's relay tells its app connection. */
 export interface ParticipantLink {
@@ -83,7 +84,7 @@ export class MediaParticipant {
   private async sendUp(jsep: Jsep | undefined): Promise<ConferenceDescription | undefined> {
     const handle = await this.server.handle();
     if (this.closed) {
-      await handle.detach().catch(() => undefined);
+      await detachQuietly(handle);
       throw new Error('Left the room');
     }
     this.publisher = handle;
@@ -98,6 +99,7 @@ export class MediaParticipant {
     if (jsep && !joined.jsep) throw new Error('The media server gave no answer');
     const early = this.early ?? [];
     this.early = null;
+    // A candidate Janus refuses is one path fewer; ICE goes on with the others.
     for (const candidate of early) await handle.trickle(candidate).catch(() => undefined);
     this.receiveAll(joined.publishers);
     return joined.jsep;
@@ -116,7 +118,7 @@ export class MediaParticipant {
     const handle = await this.server.handle();
     const entry: Receiving = { handle, id, slowLinks: 0, layer: layerFor(this.link.people()), videoMids: [] };
     if (this.closed || this.receiving.has(feed)) {
-      await handle.detach().catch(() => undefined);
+      await detachQuietly(handle);
       return;
     }
     this.receiving.set(feed, entry);
@@ -151,6 +153,7 @@ export class MediaParticipant {
       if (layer === entry.layer || entry.videoMids.length === 0) continue;
       entry.layer = layer;
       const streams = entry.videoMids.map((mid) => ({ mid, substream: layer }));
+      // Refused (the feed just left): the receiver keeps its layer until the next change of people.
       void entry.handle.configure({ streams }).catch(() => undefined);
     }
   }
@@ -194,7 +197,7 @@ export class MediaParticipant {
       if (!handle) throw new Error('Nothing to rebuild');
       this.publisher = null;
       this.early = [];
-      await handle.detach().catch(() => undefined);
+      await detachQuietly(handle);
       return;
     }
     for (const [feed, entry] of this.receiving) {
@@ -239,7 +242,7 @@ export class MediaParticipant {
     const entry = this.receiving.get(feed);
     if (!entry) return;
     this.receiving.delete(feed);
-    void entry.handle.detach().catch(() => undefined);
+    void detachQuietly(entry.handle);
     this.relayer();
   }
 
@@ -251,6 +254,6 @@ export class MediaParticipant {
     if (this.publisher) handles.push(this.publisher);
     this.publisher = null;
     this.receiving.clear();
-    await Promise.all(handles.map((handle) => handle.detach().catch(() => undefined)));
+    await Promise.all(handles.map(detachQuietly));
   }
 }

@@ -1,6 +1,7 @@
 import { PostgresStore } from './postgres/postgresStore';
 import { SqliteStore } from './sqlite/sqliteStore';
 import type { Store } from './store';
+import type { Log } from './log';
 
 export interface StoreSettings {
   /** The data folder; the embedded database lives in it when no database address is set. */
@@ -9,6 +10,8 @@ export interface StoreSettings {
   databaseUrl?: string;
   /** Connections to PostgreSQL this process holds at most. */
   connections?: number;
+  /** Where the store's own troubles (a lost connection) are logged. */
+  log?: Log;
 }
 
 export function storeSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): StoreSettings {
@@ -29,6 +32,9 @@ const DEFAULT_CONNECTIONS = 16;
 /** The embedded file by default, nothing to install; PostgreSQL when an address is set. */
 export function openStore(settings: StoreSettings): Promise<Store> {
   return settings.databaseUrl
-    ? PostgresStore.open(settings.databaseUrl, { connections: settings.connections ?? DEFAULT_CONNECTIONS })
+    ? PostgresStore.open(settings.databaseUrl, {
+        connections: settings.connections ?? DEFAULT_CONNECTIONS,
+        log: settings.log,
+      })
     : Promise.resolve(SqliteStore.open(settings.dataDir));
 }

@@ -54,6 +54,8 @@ export function statement<P extends object, R>(
 ): Statement<P, R> {
   if (registry.has(name)) throw new Error(`two statements are named ${name}`);
   const defined: Statement<P, R> = { name, sample, build, only };
+  // The registry holds statements of every parameter shape and hands them only to the plan check,
+  // which runs each with its own `sample`: no statement ever meets another's parameters.
   registry.set(name, defined as unknown as Statement<never, unknown>);
   return defined;
 }
@@ -93,10 +95,12 @@ const compiledBy: Record<EngineName, WeakMap<object, Compiled>> = {
   postgres: new WeakMap(),
 };
 
-export function compile(s: Statement<never, unknown>, engine: EngineName): Compiled {
+export function compile<P, R>(s: Statement<P, R>, engine: EngineName): Compiled {
   let compiled = compiledBy[engine].get(s);
   if (compiled) return compiled;
-  const mark = ((key: PropertyKey) => `${MARK}${String(key)}`) as Param<never>;
+  // Compiling hands every parameter a marker in place of its value (any key gives one), and the
+  // values are bound by name afterwards: the marker stands for every parameter type at once.
+  const mark = (<K extends keyof P>(key: K) => `${MARK}${String(key)}` as P[K]) satisfies Param<P>;
   const { sql, parameters } = s.build(compilers[engine], mark, engine).compile(compilers[engine]);
   // Per placeholder: the name of the parameter it takes, or undefined for a constant of the query.
   const keys = parameters.map((value) =>

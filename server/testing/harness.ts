@@ -87,6 +87,9 @@ export async function startTestBackend(
     await was?.close();
   };
   return {
+    get log() {
+      return (running ?? first).log;
+    },
     httpUrl: first.httpUrl,
     realtimePort: first.realtimePort,
     realtimeUrl: first.realtimeUrl,

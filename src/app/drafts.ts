@@ -83,6 +83,7 @@ export class Drafts {
   async shownOf(user: string): Promise<Record<string, string>> {
     const book = await this.load();
     const texts = { ...(book?.[user] ?? {}) };
+    // An unreadable lock setting counts as no lock here: the locked screen itself still asks for it.
     const locked = lockedPartner(await this.store.read('lock').catch(() => undefined));
     if (locked !== undefined) delete texts[draftKey({ otheruser: locked })];
     return texts;

@@ -1,5 +1,5 @@
 /** Byte helpers shared by the stored forms of keys and group states: texts in the device store. */
-import { decodeBase64, encodeBase64 } from '../net/base64';
+import { decodeBase64, encodeBase64 } from '../shared/base64';
 import { decodeUtf8, encodeUtf8 } from '../shared/utf8';
 
 export { encodeBase64 as bytesToBase64 };

@@ -18,7 +18,7 @@ import {
   decodeBase64BytesInto,
   decodeBase64Into,
   encodeBase64Into,
-} from './base64';
+} from '../shared/base64';
 import { EvpKdf, SALT_LENGTH } from './evpKdf';
 import { Rabbit } from './rabbit';
 import { decodeUtf8, encodeUtf8, encodeUtf8Into, utf8Length } from '../shared/utf8';

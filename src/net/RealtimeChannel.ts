@@ -361,6 +361,8 @@ export class RealtimeChannel {
     this.held = [];
     void outbox
       .read()
+      // The app must start even when the device store cannot be read: the outbox is then taken as
+      // empty, and the save below writes this run's over it.
       .catch(() => undefined)
       .then((text) => {
         const stored = parseOutbox(text);
@@ -386,6 +388,7 @@ export class RealtimeChannel {
       (entry) => KEPT_EVENTS.has(entry.name) && (!entry.written || this.acknowledging),
     );
     const text = JSON.stringify({ takesClientIds: this.acknowledging, entries } satisfies StoredOutbox);
+    // Failed: the events stay in this run's memory and go out anyway; the next change writes again.
     this.saving = this.saving.then(() => outbox.write(text)).catch(() => undefined);
   }
 

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { EvpKdf, evpBytesToKey } from './evpKdf';
-import { md5OneBlock, md5PadOneBlock } from './md5';
 
 /** EVP_BytesToKey(MD5, one iteration) written from its definition over OpenSSL's MD5. */
 function opensslKdf(password: Uint8Array, salt: Uint8Array, length: number): Buffer {
@@ -18,25 +17,9 @@ function bytes(length: number, seed: number): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => (i * 131 + seed * 17 + 7) & 0xff);
 }
 
-describe('md5OneBlock', () => {
-  it('matches MD5 for every message length one block can hold', () => {
-    for (let length = 0; length <= 55; length++) {
-      const message = bytes(length, length);
-      const block = new Uint32Array(16);
-      message.forEach((b, i) => (block[i >> 2] |= b << ((i & 3) * 8)));
-      md5PadOneBlock(block, length);
-      const digest = new Uint32Array(4);
-      md5OneBlock(block, digest, 0);
-      const digestBytes = Uint8Array.from({ length: 16 }, (_, i) => digest[i >> 2] >>> ((i & 3) * 8));
-      expect(Buffer.from(digestBytes).toString('hex'), `length ${length}`).toBe(
-        createHash('md5').update(message).digest('hex'),
-      );
-    }
-  });
-});
-
 describe('EvpKdf', () => {
-  // Passphrase lengths on both sides of the one-block limit (31 bytes), for the Rabbit and AES sizes.
+  // Passphrase lengths on both sides of one MD5 block (a 31-byte passphrase fills it), for the Rabbit
+  // and AES sizes.
   const cases = [0, 1, 21, 29, 31, 32, 47, 64].flatMap((passLength) =>
     [24, 48].map((length) => ({ passLength, length })),
   );

@@ -5,9 +5,10 @@
  *   D1 = MD5(P || S), Dn = MD5(Dn-1 || P || S); key and IV are the leading bytes of D1 || D2 || ...
  */
 import { md5 } from '@noble/hashes/legacy.js';
-import { MD5_ONE_BLOCK_MAX, md5OneBlock, md5PadOneBlock } from './md5';
 
 export const SALT_LENGTH = 8;
+const MD5_LENGTH = 16;
+type Md5 = ReturnType<typeof md5.create>;
 
 /** Straightforward form over a general MD5, for any passphrase length. */
 export function evpBytesToKey(password: Uint8Array, salt: Uint8Array, length: number): Uint8Array {
@@ -26,42 +27,30 @@ export function evpBytesToKey(password: Uint8Array, salt: Uint8Array, length: nu
   return out;
 }
 
-/** ORs `count` bytes into little-endian words starting at byte position `at`. */
-function packBytes(words: Uint32Array, at: number, bytes: Uint8Array, offset: number, count: number): void {
-  for (let i = 0; i < count; i++) {
-    const q = at + i;
-    words[q >> 2] |= bytes[offset + i] << ((q & 3) * 8);
-  }
-}
-
 /**
- * The derivation for one fixed passphrase and output length, prepared once. With the passphrases of
- * a deployment (well under 32 bytes) every MD5 input fits one block, so the padded blocks are laid
- * out in advance and a derivation only drops in the salt and the previous digest: no allocation.
+ * The derivation for one fixed passphrase and output length, prepared once: a derivation only hashes
+ * the salt (and the previous digest) into buffers it keeps, so it allocates no output of its own.
  */
 export class EvpKdf {
   readonly length: number;
   private readonly password: Uint8Array;
-  private readonly oneBlock: boolean;
-  /** Padded first block P || S, and the padded template Dn-1 || P || S with the salt bytes zero. */
-  private readonly firstTemplate = new Uint32Array(16);
-  private readonly nextTemplate = new Uint32Array(16);
-  private readonly block = new Uint32Array(16);
-  private readonly digests: Uint32Array;
+  /** D1 || D2 || ... as far as `length` needs whole digests. */
+  private readonly digests: Uint8Array;
   private readonly out: Uint8Array;
+  /** MD5 with the passphrase already taken in: D1 starts from a copy of it. */
+  private readonly afterPassword: Md5;
+  /** MD5 before any input, to reset the scratch hash from for D2 and after. */
+  private readonly empty: Md5 = md5.create();
+  /** The one hash every digest is computed in, reset from `afterPassword` or `empty`. */
+  private readonly scratch: Md5;
 
   constructor(password: Uint8Array, length: number) {
     this.password = password.slice();
     this.length = length;
-    this.digests = new Uint32Array(Math.ceil(length / 16) * 4);
-    this.out = new Uint8Array(length);
-    this.oneBlock = 16 + password.length + SALT_LENGTH <= MD5_ONE_BLOCK_MAX;
-    if (this.oneBlock) {
-      packBytes(this.firstTemplate, 0, password, 0, password.length);
-      md5PadOneBlock(this.firstTemplate, password.length + SALT_LENGTH);
-      packBytes(this.nextTemplate, 16, password, 0, password.length);
-      md5PadOneBlock(this.nextTemplate, 16 + password.length + SALT_LENGTH);
-    }
+    this.digests = new Uint8Array(Math.ceil(length / MD5_LENGTH) * MD5_LENGTH);
+    this.out = this.digests.subarray(0, length);
+    this.afterPassword = md5.create().update(this.password);
+    this.scratch = md5.create();
   }
 
   /**
@@ -69,28 +58,19 @@ export class EvpKdf {
    * buffer, overwritten by the next call: use it (or copy it) before deriving again.
    */
   derive(source: Uint8Array, saltOffset: number): Uint8Array {
-    if (!this.oneBlock) {
-      this.out.set(
-        evpBytesToKey(this.password, source.subarray(saltOffset, saltOffset + SALT_LENGTH), this.length),
-      );
-      return this.out;
+    const salt = source.subarray(saltOffset, saltOffset + SALT_LENGTH);
+    const { digests, password } = this;
+    // Copying a hash's state into another is the library's own way to reuse one (`clone` is made of
+    // it); it spares an allocation per digest, five of them per chat message.
+    this.afterPassword._cloneInto(this.scratch).update(salt).digestInto(digests.subarray(0, MD5_LENGTH));
+    for (let d = MD5_LENGTH; d < digests.length; d += MD5_LENGTH) {
+      this.empty._cloneInto(this.scratch);
+      this.scratch
+        .update(digests.subarray(d - MD5_LENGTH, d))
+        .update(password)
+        .update(salt)
+        .digestInto(digests.subarray(d, d + MD5_LENGTH));
     }
-    const { block, digests, password } = this;
-    block.set(this.firstTemplate);
-    packBytes(block, password.length, source, saltOffset, SALT_LENGTH);
-    md5OneBlock(block, digests, 0);
-    for (let d = 4; d < digests.length; d += 4) {
-      block.set(this.nextTemplate);
-      // MD5 digests are little-endian words, the same packing as the block: copy them word for word.
-      block[0] = digests[d - 4];
-      block[1] = digests[d - 3];
-      block[2] = digests[d - 2];
-      block[3] = digests[d - 1];
-      packBytes(block, 16 + password.length, source, saltOffset, SALT_LENGTH);
-      md5OneBlock(block, digests, d);
-    }
-    const out = this.out;
-    for (let i = 0; i < out.length; i++) out[i] = digests[i >> 2] >>> ((i & 3) * 8);
-    return out;
+    return this.out;
   }
 }

@@ -40,6 +40,7 @@ export function VideoPlayer({
       onLongPress={() => {
         const element = ref.current;
         if (element && typeof element.requestFullscreen === 'function')
+          // The browser refuses full screen (a frame without permission): the video plays on in place.
           void element.requestFullscreen().catch(() => undefined);
       }}
     >

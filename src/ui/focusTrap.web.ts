@@ -8,6 +8,7 @@ const FOCUSABLE = 'a[href], button, input, textarea, select, [tabindex]:not([tab
  * is there to be typed into); false when it has none.
  */
 export function focusFirstField(layer: RefObject<View | null>): boolean {
+  // Sound on the web only (hence this file): react-native-web's View ref is the DOM element itself.
   const node = layer.current as unknown as HTMLElement | null;
   const field = node?.querySelector<HTMLElement>(
     'input:not([type="hidden"]):not([disabled]), textarea:not([disabled])',

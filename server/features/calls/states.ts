@@ -90,7 +90,7 @@ export function registerCallStateHandlers(socket: RealtimeSocket, ctx: BackendCo
       work(checked.value.user, checked.value.id).then(
         (told) => answer(ack, told ? { ok: true, value: undefined } : { ok: false, error: 'No such call' }),
         (error: unknown) => {
-          console.error(`realtime ${event} failed:`, error instanceof Error ? error.message : error);
+          ctx.log.error({ err: error, event, user: actor }, 'realtime event failed');
           answer(ack, { ok: false, error: 'Something went wrong on our side' });
         },
       );

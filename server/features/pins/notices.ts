@@ -2,6 +2,7 @@ import type { BackendContext } from '../../context';
 import { topics } from '../../bus';
 import type { RealtimeSocket } from '../../realtime/server';
 import { pinsOf } from './service';
+import { logForRequest } from '../../ops/logger';
 
 /**
  * Tells this connection of every change to its user's pins, made on any device through any node. Only
@@ -11,9 +12,11 @@ export function registerPinNotices(socket: RealtimeSocket, ctx: BackendContext):
   const user = socket.data.user;
   const stop = ctx.bus.subscribe(topics.pins(user), () => {
     void pinsOf(ctx, user).then(
-      (pins) => socket.emit('pins', { pins }),
-      (error: unknown) =>
-        console.error('pins notice failed:', error instanceof Error ? error.message : error),
+      (pins) => {
+        logForRequest(ctx.log).debug({ event: 'pins', user }, 'notice');
+        socket.emit('pins', { pins });
+      },
+      (error: unknown) => logForRequest(ctx.log).error({ err: error, user }, 'pins notice failed'),
     );
   });
   socket.on('disconnect', stop);

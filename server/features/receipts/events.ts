@@ -3,6 +3,7 @@ import type { Acknowledge } from '../../../src/shared/MessageRecord';
 import { ackOf } from '../../events/checks';
 import type { Receipts, ReceiptKind } from './service';
 import type { RealtimeSocket } from '../../realtime/server';
+import type { Log } from '../../storage/log';
 
 const KINDS: readonly ReceiptKind[] = ['delivered', 'read'];
 
@@ -10,7 +11,7 @@ const KINDS: readonly ReceiptKind[] = ['delivered', 'read'];
  * `delivered` and `read` from a connection. The app asks for no acknowledgement (a lost mark is made
  * good by the next one, as marks only move forward); a client that passes one learns of a refusal.
  */
-export function registerReceiptHandlers(socket: RealtimeSocket, receipts: Receipts): void {
+export function registerReceiptHandlers(socket: RealtimeSocket, receipts: Receipts, log: Log): void {
   const actor = socket.data.user;
   for (const kind of KINDS) {
     socket.on(kind, (payload: unknown, meta?: unknown, ack?: unknown) => {
@@ -20,7 +21,7 @@ export function registerReceiptHandlers(socket: RealtimeSocket, receipts: Receip
       receipts.fromClient(actor, kind, payload).then(
         (result) => acknowledge?.(ackOf(result)),
         (error: unknown) => {
-          console.error(`realtime ${kind} failed:`, error instanceof Error ? error.message : error);
+          log.error({ err: error, event: kind, user: actor }, 'realtime event failed');
           acknowledge?.({ error: SERVER_FAULT });
         },
       );

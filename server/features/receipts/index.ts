@@ -13,7 +13,7 @@ export const receiptsFeature: Feature = {
   name: 'receipts',
   register({ app, ctx, onConnection, announce }) {
     receiptRoutes(app, ctx);
-    onConnection((socket) => registerReceiptHandlers(socket, startReceipts(ctx)));
+    onConnection((socket) => registerReceiptHandlers(socket, startReceipts(ctx), ctx.log));
     announce({ receipts: true, undelivered: true });
   },
 };

@@ -4,6 +4,7 @@ import { accept, reject, type Checked } from '../../events/checks';
 import { payloadChecker } from '../../events/payloads';
 import { ReceiptEvent } from '../../../src/shared/protocol/receipts';
 import { userRoom } from '../../notifier';
+import { logForRequest } from '../../ops/logger';
 import type { ReceiptMarksRow } from '../../storage/store';
 
 export type ReceiptKind = 'delivered' | 'read';
@@ -158,7 +159,5 @@ export function deliveredByHistory(ctx: BackendContext, reader: string, partner:
   if (reader === partner) return;
   receiptsFor(ctx)
     ?.move(reader, { partner }, 'delivered', upTo)
-    .catch((error: unknown) =>
-      console.error('delivery mark failed:', error instanceof Error ? error.message : error),
-    );
+    .catch((error: unknown) => logForRequest(ctx.log).error({ err: error, reader }, 'delivery mark failed'));
 }

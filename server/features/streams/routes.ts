@@ -52,7 +52,7 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
       if (!stream) return reply;
       const check = serialCheck(async () => {
         if ((await current()) !== openedWith) stream.send('yes');
-      });
+      }, request.log);
       stream.onClose(bus.subscribe(topics.inbox(me), check));
       check();
       // A client that shows unread counts and mutes hands their fingerprint, to hear of changes to them.
@@ -121,6 +121,7 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
               const { count, newest } = await state();
               if (String(newest ?? '') !== seen || String(count) !== amount) stream.send('false');
             },
+        request.log,
       );
       stream.onClose(bus.subscribe(topic, check));
       check();
@@ -157,7 +158,7 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
           const count = String(active);
           if (count !== last) stream.send(count);
           last = count;
-        });
+        }, request.log);
         // Members come and go, so the set of presence topics followed is renewed with the member list.
         const follow = serialCheck(async () => {
           const members = new Set(await store.joinedMembers(group.id));
@@ -171,7 +172,7 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
           }
           watched = next;
           report();
-        });
+        }, request.log);
         stream.onClose(bus.subscribe(topics.members(group.id), follow));
         stream.onClose(() => watched.forEach((stop) => stop()));
         follow();
@@ -188,7 +189,7 @@ export function streamRoutes(app: FastifyInstance, ctx: BackendContext): void {
         );
         if (active !== last) stream.send(active);
         last = active;
-      });
+      }, request.log);
       stream.onClose(presenceOrBlocks(user, report));
       report();
       return reply;

@@ -1,10 +1,12 @@
+import type { Log } from '../storage/log';
+
 /**
  * Wraps a stream's look-up so that it never runs twice at once: notices that come while one runs
  * are answered by one more run after it, which reads the state as it is by then. Two look-ups in
  * flight could settle in either order, and a stream would then tell an older state after a newer one;
  * and a burst of writes costs a stream two look-ups, not one per write.
  */
-export function serialCheck(work: () => Promise<void>): () => void {
+export function serialCheck(work: () => Promise<void>, log: Log): () => void {
   let running = false;
   let again = false;
   const run = async () => {
@@ -16,7 +18,7 @@ export function serialCheck(work: () => Promise<void>): () => void {
           await work();
         } catch (error) {
           // The database away a moment: the next notice looks again.
-          console.error('a stream look-up failed:', error instanceof Error ? error.message : error);
+          log.warn({ err: error }, 'a stream look-up failed');
           return;
         }
       } while (again);

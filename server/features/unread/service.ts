@@ -95,7 +95,7 @@ export async function watchInboxMarks(
       (now) => {
         if (!stopped && now !== marks) changed();
       },
-      () => undefined,
+      (error: unknown) => ctx.log.warn({ err: error, user: me }, 'an inbox marks look-up failed'),
     );
   };
   const groups = await ctx.store.groupsOf(me);

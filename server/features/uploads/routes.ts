@@ -86,6 +86,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: BackendContext, uploadsD
   const folder = resolve(uploadsDir);
   // Only the backend reads the stored files (it serves them itself), so nobody else on the machine may.
   mkdirSync(folder, { recursive: true, mode: 0o700 });
+  // A mount the backend does not own keeps its mode; mkdir gave a new folder 0700.
   void chmod(folder, 0o700).catch(() => undefined);
   const { quotas } = ctx;
   // The video upload's reply is read by the app for this very text; the others may say what happened.

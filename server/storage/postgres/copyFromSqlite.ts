@@ -140,6 +140,7 @@ export async function copySqliteToPostgres(storage: Storage, connectionString: s
       await client.query('COMMIT');
       return report;
     } catch (error) {
+      // The copy's own failure is the one to report; a connection that broke has rolled back itself.
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {

@@ -31,7 +31,7 @@ type Queryable = Pick<pg.Pool, 'query'> | pg.PoolClient;
 
 function execOn(client: Queryable): Exec {
   const query = async <P, R>(s: Statement<P, R>, params: P) => {
-    const { sql, values } = compile(s as unknown as Statement<never, unknown>, 'postgres');
+    const { sql, values } = compile(s, 'postgres');
     // A named statement is parsed once per connection and planned from then on with its parameters.
     // The prefix keeps these apart from any name a tool's own statement may use on the connection.
     return client.query({ name: `q:${s.name}`, text: sql, values: values(params as object) });
@@ -92,7 +92,7 @@ export class PostgresEngine implements Engine {
       await client.query('BEGIN');
       await client.query('SET LOCAL enable_seqscan = off');
       for (const s of allStatements('postgres')) {
-        const { sql, values } = compile(s as unknown as Statement<never, unknown>, 'postgres');
+        const { sql, values } = compile(s, 'postgres');
         const { rows } = await client.query<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
           `EXPLAIN (FORMAT JSON) ${sql}`,
           values(s.sample),

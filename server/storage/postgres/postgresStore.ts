@@ -4,6 +4,7 @@ import { withSharedQueries } from '../queries';
 import { PostgresEngine } from './engine';
 import { PostgresMessageBatches } from './messageBatches';
 import { migrate } from './schema';
+import { standaloneLog, type Log } from '../log';
 
 /** bigint columns (ids, times in milliseconds) as numbers: every value stays far below 2^53. */
 const types = new pg.TypeOverrides();
@@ -12,6 +13,8 @@ types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
 export interface PostgresOptions {
   /** Connections in the pool; a few carry the write batches side by side. */
   connections?: number;
+  /** Where a connection lost while idle is logged. */
+  log?: Log;
 }
 
 export class PostgresStore extends withSharedQueries() implements Store {
@@ -43,7 +46,9 @@ export class PostgresStore extends withSharedQueries() implements Store {
     });
     // A connection that breaks while idle in the pool must not take the process with it; the pool
     // opens a new one when next asked.
-    pool.on('error', (error) => console.error('storage connection lost:', error.message));
+    pool.on('error', (error) =>
+      (options.log ?? standaloneLog).warn({ err: error }, 'storage connection lost'),
+    );
     try {
       await migrate(pool);
     } catch (error) {

@@ -57,5 +57,7 @@ export function withSharedQueries(): new (engine: Engine) => SharedQueries {
     constructor(engine: Engine) {
       Object.assign(this, sharedQueries(engine));
     }
+    // Sound: the constructor assigns every member of `SharedQueries` (they are `sharedQueries`'s own
+    // result), which TypeScript cannot see through `Object.assign`.
   } as unknown as new (engine: Engine) => SharedQueries;
 }

@@ -81,7 +81,7 @@ export class SqliteEngine implements Engine {
   private prepare<P, R>(s: Statement<P, R>, params: P): { run: Database.Statement; values: unknown[] } {
     let entry = this.ready.get(s);
     if (!entry) {
-      const { sql, values } = compile(s as unknown as Statement<never, unknown>, 'sqlite');
+      const { sql, values } = compile(s, 'sqlite');
       let run = this.prepared.get(sql);
       if (!run) {
         run = this.db.prepare(sql);
@@ -177,7 +177,7 @@ export class SqliteEngine implements Engine {
   async queryPlans(): Promise<Record<string, string[]>> {
     const plans: Record<string, string[]> = {};
     for (const s of allStatements('sqlite')) {
-      const { sql, values } = compile(s as unknown as Statement<never, unknown>, 'sqlite');
+      const { sql, values } = compile(s, 'sqlite');
       const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(bindable(values(s.sample))) as {
         detail: string;
       }[];

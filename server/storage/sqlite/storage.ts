@@ -7,6 +7,7 @@ import { insertMessage, messageValues, rememberClientMessage } from '../queries/
 import type { NewMessage } from '../rows';
 import { SqliteEngine } from './engine';
 import { migrate } from './schema';
+import { standaloneLog, type Log } from '../log';
 
 /**
  * Copies the write-ahead log back into the database file from a thread of its own, on a connection of
@@ -88,7 +89,7 @@ export class Storage {
   }
 
   /** Moves WAL checkpoints off this thread; for the process that carries the message traffic. */
-  checkpointInBackground(): void {
+  checkpointInBackground(log: Log = standaloneLog): void {
     if (this.checkpointer || this.file === ':memory:') return;
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     const worker = new Worker(CHECKPOINTER, {
@@ -101,7 +102,7 @@ export class Storage {
     });
     worker.unref();
     worker.on('error', (error) => {
-      console.error('background checkpoints stopped:', error.message);
+      log.error({ err: error }, 'background checkpoints stopped; checkpointing on this thread');
       if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
     });
     this.db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);

@@ -64,6 +64,7 @@ export function createNativeCallDisplay(
       timers.clear(ringing.timer);
       ringing = null;
     }
+    // The ringing notification may be gone already (dismissed, timed out); there is nothing else to cancel.
     void notifier.cancel(CALL_NOTIFICATION_ID).catch(() => undefined);
     events[event].emit({ uuid, isHeadless });
   };
@@ -74,11 +75,13 @@ export function createNativeCallDisplay(
       settled.delete(call.uuid);
       const timer = timers.set(() => finish(call.uuid, 'endCall', false), call.timeout);
       ringing = { uuid: call.uuid, timer };
+      // Without the notification (permission refused) the call still rings in the app's own screen.
       void notifier.showCall(call).catch(() => undefined);
     },
     dismiss() {
       if (ringing) timers.clear(ringing.timer);
       ringing = null;
+      // The notification may be gone already; there is nothing else to cancel.
       void notifier.cancel(CALL_NOTIFICATION_ID).catch(() => undefined);
     },
     backToForeground: () => notifier.bringToForeground(),
@@ -87,6 +90,7 @@ export function createNativeCallDisplay(
       return events[event].on(handler);
     },
     async getLaunchExtras(): Promise<LaunchExtras | null> {
+      // No readable launch notification means the app was opened as usual.
       const initial = await notifier.initialNotification().catch(() => null);
       if (!initial || initial.data.kind !== CALL_KIND || typeof initial.data.uuid !== 'string') return null;
       // Launched by the End button of a ringing call: nothing to join.

@@ -37,7 +37,7 @@ import { callNotifier, launchNotificationChoice, listenToNotifee, showNotificati
 import { createNativeNotifications } from './notifications';
 import { createNativePermissions, MEDIA_PERMISSIONS_API } from './permissions';
 import { createNativePush } from './push';
-import { bytesToBase64 } from './base64';
+import { encodeBase64 } from '../../shared/base64';
 import { uploadable } from './uploadable';
 
 export interface NativePlatform extends Platform {
@@ -149,7 +149,7 @@ export function createNativePlatform(links: NativePlatformLinks): NativePlatform
     mediaPicker: createNativeMediaPicker(launchImageLibrary, readBlob),
     audioRecorder: createNativeAudioRecorder(microphone, async (bytes) => {
       // The phone cannot make a Blob from bytes; a data: address read back through fetch gives one.
-      const uri = `data:audio/wav;base64,${bytesToBase64(bytes)}`;
+      const uri = `data:audio/wav;base64,${encodeBase64(bytes)}`;
       const file = { uri, name: 'voice.wav', type: 'audio/wav' };
       return { ...file, size: bytes.length, blob: uploadable(await readBlob(uri), file) };
     }),

@@ -70,6 +70,7 @@ export function createNativeNotifications(
   const same = (a: NotificationChoice, b: NotificationChoice) => a.action === b.action && a.tag === b.tag;
   return {
     post(notification) {
+      // Notifications refused by the user or the system: the message is in the inbox all the same.
       void show(notificationSpec(notification)).catch(() => undefined);
     },
     onAction(handler) {
@@ -79,6 +80,7 @@ export function createNativeNotifications(
       if (!launchRead) {
         launchRead = true;
         void launchChoice()
+          // No readable launch choice means the app was opened as usual.
           .catch(() => null)
           .then((choice) => {
             // The same press may have come as an event as well.

@@ -43,6 +43,7 @@ function MediaElement({
     const element = ref.current;
     if (!element) return;
     if (element.srcObject !== stream) element.srcObject = stream;
+    // The browser refuses to play before a user gesture; the next render (any tap) tries again.
     void element.play().catch(() => undefined);
   });
   if (kind === 'audio') return <audio ref={ref} autoPlay aria-label={label} />;

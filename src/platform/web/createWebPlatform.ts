@@ -67,6 +67,7 @@ export function createWebPlatform(links: WebPlatformLinks): WebPlatform {
       setBarStyle: () => undefined,
       setTranslucent: () => undefined,
     },
+    // The page lacks clipboard permission: the text stays on screen to copy by hand.
     clipboard: { setString: (text) => void copy(text).catch(() => undefined) },
     share: {
       async share(content) {

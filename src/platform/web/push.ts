@@ -67,6 +67,7 @@ export function createWebPush(options: WebPushOptions): PushMessaging {
     if (event.lastEventId) write(LAST_KEY, event.lastEventId);
     const message = parsePush(event.data);
     if (!message) return;
+    // A notification the browser refuses to show leaves the message in the inbox, fetched on return.
     if (window.document.visibilityState === 'hidden') void background?.(message).catch(() => undefined);
     else foreground.emit(message);
   };

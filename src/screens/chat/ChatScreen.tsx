@@ -155,6 +155,7 @@ export class ChatScreen extends ScreenComponent<'Chat', ChatState> {
           message: 'Give permission to your storage to write a file',
           buttonPositive: 'ok',
         })
+        // The prompt failing is as good as a refusal; the screen opens either way.
         .catch(() => undefined),
     );
     void this.getTheme();

@@ -124,6 +124,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   shareApp = () => {
     this.platform.share
       .share({ message: `${shareAppText} ${this.services.settings.storeLink}` })
+      // Dismissing the share sheet rejects too; there is nothing to tell the user.
       .catch(() => undefined);
   };
 
@@ -165,6 +166,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   openPage = (path: string) => {
     this.platform.browser
       .openURL(`${this.services.settings.backendBaseAddress}${path}`)
+      // No browser to hand the page to: the tap simply does nothing, as a dead link would.
       .catch(() => undefined);
   };
 
@@ -179,6 +181,7 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
   };
 
   openNotificationSettings = () => {
+    // A platform without a settings page for the app: the tap does nothing.
     this.platform.appSettings.open().catch(() => undefined);
   };
 
@@ -295,10 +298,12 @@ export class HomeScreen extends ScreenComponent<'Home', HomeState> {
       [
         {
           text: 'Invite',
+          // No messaging app, or the user backed out: nothing to tell.
           onPress: () => void sms.compose(number, `${inviteSmsText} ${link}`).catch(() => undefined),
         },
         {
           text: 'Share the App',
+          // Dismissing the share sheet rejects too; there is nothing to tell the user.
           onPress: () => void share.share({ message: `${shareAppText} ${link}` }).catch(() => undefined),
         },
       ],

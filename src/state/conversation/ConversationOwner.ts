@@ -331,6 +331,8 @@ export class ConversationOwner {
     ]);
     if (lock.locked) {
       this.lockedHere = true;
+      // Not dropped now (storage busy): a locked conversation's copy is never shown, and the next
+      // opening drops it again.
       if (records.length > 0) void this.cache.drop(this.current, this.key).catch(() => undefined);
       return;
     }
@@ -364,6 +366,7 @@ export class ConversationOwner {
     clearTimeout(this.cacheTimer);
     this.cacheTimer = undefined;
     if (!this.alive || this.state.isMagicChat || this.state.isLock || this.lockedHere) return;
+    // The copy only speeds the next opening; without it the conversation loads from the backend.
     void this.cache.keep(this.current, this.key, this.state.messages).catch(() => undefined);
   }
 
@@ -372,6 +375,7 @@ export class ConversationOwner {
     this.lockedHere = true;
     if (this.cacheTimer !== undefined) clearTimeout(this.cacheTimer);
     this.cacheTimer = undefined;
+    // As above: a copy not dropped now is dropped at the next opening, and never shown while locked.
     void this.cache.drop(this.current, this.key).catch(() => undefined);
   }
 

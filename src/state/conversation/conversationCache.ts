@@ -137,6 +137,7 @@ export class ConversationCache {
       );
       await this.store.write('conversations', JSON.stringify(cleaned));
     });
+    // The caller hears of this write's failure through `run`; the queue only must not stop at it.
     this.writes = run.catch(() => undefined);
     return run;
   }
@@ -163,6 +164,7 @@ export function forgetConversationsOnSignOut(store: DeviceStore): () => void {
   void store
     .read('user')
     .then((user) => (user === '' ? cache.clear() : undefined))
+    // Unreadable at start: the copies stay until the next sign-out clears them (below).
     .catch(() => undefined);
   return store.onWrite((key, value) => {
     if (key === 'user' && value === '') void cache.clear().catch(() => undefined);

@@ -231,6 +231,7 @@ export class HomeInbox {
     const read = () =>
       void drafts.shownOf(this.signedInUser ?? '').then(
         (shown) => this.set({ drafts: shown }),
+        // Drafts that cannot be read show as none; each keeps its text for its own screen.
         () => undefined,
       );
     this.closers.push(drafts.watch(read));

@@ -1,6 +1,6 @@
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { decodeBase64, encodeBase64 } from '../../../net/base64';
+import { decodeBase64, encodeBase64 } from '../../../shared/base64';
 
 /**
  * The chat lock's password as kept on the device: "pbkdf2-sha256$<rounds>$<salt>$<hash>" (Base64 parts).

@@ -23,6 +23,7 @@ export function PhotoMessage({ uri, onLongPress }: PhotoMessageProps) {
       (width, height) => {
         if (live) setNatural({ width, height });
       },
+      // A picture whose size cannot be read keeps the default frame; the image itself shows its own failure.
       () => undefined,
     );
     return () => {

@@ -92,6 +92,7 @@ export function PhotoViewer({ uri, onClose }: PhotoViewerProps) {
     saving.catch(() => platform.toasts.show('The photo could not be saved', 'short'));
   };
   const share = () => {
+    // Dismissing the share sheet rejects too; there is nothing to tell the user.
     platform.share.share({ title: 'Photo', message: uri }).catch(() => undefined);
   };
 

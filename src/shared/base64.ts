@@ -1,4 +1,4 @@
-import { fromCodeUnits } from '../shared/utf8';
+import { fromCodeUnits } from './utf8';
 
 /**
  * Base64 (RFC 4648 standard alphabet, "=" padding, no line breaks) in plain TypeScript: phones have
