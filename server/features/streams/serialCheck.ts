@@ -1,4 +1,4 @@
-import type { Log } from '../storage/log';
+import type { Log } from '../../storage/log';
 
 /**
  * Wraps a stream's look-up so that it never runs twice at once: notices that come while one runs
