@@ -362,10 +362,11 @@ describe('across two nodes', () => {
       expect(taken).toBeLessThanOrEqual(mostWithin(typing.policy, elapsedMs));
     }
     const [here, there] = floods.map(({ replies }) => replies.filter((reply) => reply.ok).length);
-    await settle(300);
     // Bob's connection is on the first node. What the second one took crosses to it, identical
-    // notices of one turn as one, so he hears some of those too, and nothing beyond what was taken.
-    expect(c.heard('istyping')).toBeGreaterThan(here);
+    // notices of one turn as one, so he hears some of those too (on a loaded machine the crossing
+    // may take a while), and nothing beyond what was taken.
+    await expect.poll(() => c.heard('istyping'), { timeout: 5000 }).toBeGreaterThan(here);
+    await settle(300);
     expect(c.heard('istyping')).toBeLessThanOrEqual(here + there);
   });
 });
