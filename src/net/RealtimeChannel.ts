@@ -207,6 +207,8 @@ export class RealtimeChannel {
   /** Whether each received `messages` payload is a repeat; all listeners of one event get one answer. */
   private readonly repeats = new WeakMap<object, boolean>();
   private readonly outbox: OutboxStore | undefined;
+  /** The stored outbox could not be read at start: it is left as it is for a later run. */
+  private outboxUnread = false;
   /** Emits made while the stored outbox is still being read: they go out after it, in their order. */
   private held: (() => void)[] | undefined;
   /** Writes of the outbox, one after the other, so the last one written is the newest state. */
@@ -362,8 +364,12 @@ export class RealtimeChannel {
     void outbox
       .read()
       // The app must start even when the device store cannot be read: the outbox is then taken as
-      // empty, and the save below writes this run's over it.
-      .catch(() => undefined)
+      // empty for this run, and never written, so what an earlier run left unsent is not written over
+      // (this run's events still go out from memory).
+      .catch(() => {
+        this.outboxUnread = true;
+        return undefined;
+      })
       .then((text) => {
         const stored = parseOutbox(text);
         if (stored.takesClientIds) this.acknowledging = true;
@@ -383,7 +389,7 @@ export class RealtimeChannel {
     for (const listener of [...this.outboxListeners]) listener();
     const outbox = this.outbox;
     // After `close` the store keeps what the closing run left, for the next run to send.
-    if (!outbox || this.closed || this.held !== undefined) return;
+    if (!outbox || this.closed || this.held !== undefined || this.outboxUnread) return;
     const entries = this.unacknowledged.filter(
       (entry) => KEPT_EVENTS.has(entry.name) && (!entry.written || this.acknowledging),
     );

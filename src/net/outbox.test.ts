@@ -137,6 +137,40 @@ describe('the outbox across a restart of the app, against the real backend', () 
   });
 });
 
+describe('an outbox the device store cannot read', () => {
+  it('is not written over: what an earlier run left unsent goes out on a run that can read it', async () => {
+    const backend = await startTestBackend();
+    cleanups.push(() => backend.close());
+    const ann = await registerClient(backend.httpUrl);
+    const bob = await registerClient(backend.httpUrl);
+    await backend.stop();
+    const outbox = deviceOutbox();
+
+    const first = run(backend.realtimeUrl, ann, outbox);
+    first.emit('messages', message(ann.user, bob.user, 'left by the first run'));
+    await waitFor(() => expect(JSON.parse(outbox.text ?? '{}').entries).toHaveLength(1));
+    first.close();
+    const kept = outbox.text;
+    const writes = outbox.writes;
+
+    // The store fails to read once (a storage fault at start), and would take writes again.
+    const flaky: OutboxStore = {
+      read: () => Promise.reject(new Error('storage not available')),
+      write: (text) => outbox.write(text),
+    };
+    const second = run(backend.realtimeUrl, ann, flaky);
+    second.emit('messages', message(ann.user, bob.user, 'typed in the second run'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(outbox.writes).toBe(writes);
+    expect(outbox.text).toBe(kept);
+    second.close();
+
+    await backend.start();
+    run(backend.realtimeUrl, ann, outbox);
+    await waitFor(async () => expect(await history(ann, bob)).toEqual(['left by the first run']));
+  });
+});
+
 describe('the outbox with a backend that knows nothing of client ids', () => {
   it('repeats only what never reached it; call requests are not kept for the next run', async () => {
     const http = createServer();
