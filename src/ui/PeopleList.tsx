@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
+import { actionListStyles as styles, without } from './actionList';
 import { Button } from './Button';
 
 export interface PeopleListProps<Entry extends { user: string }> {
@@ -114,20 +115,3 @@ export function PeopleList<Entry extends { user: string }>({
     </View>
   );
 }
-
-function without(set: ReadonlySet<string>, user: string): ReadonlySet<string> {
-  if (!set.has(user)) return set;
-  const next = new Set(set);
-  next.delete(user);
-  return next;
-}
-
-const styles = StyleSheet.create({
-  section: { fontWeight: 'bold', fontSize: 18, marginTop: 18, marginBottom: 6 },
-  row: { paddingVertical: 12 },
-  entry: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  who: { flex: 1, marginRight: 8 },
-  line: { fontSize: 17 },
-  detail: { fontSize: 13, opacity: 0.7, marginTop: 2 },
-  refused: { fontSize: 14, marginTop: 6 },
-});

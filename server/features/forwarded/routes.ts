@@ -3,11 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ForwardedRequest } from '../../../src/shared/protocol/forwarded';
 import type { BackendContext } from '../../context';
 import { actorIsSessionUser } from '../../http/server';
-import { refuse, texts } from '../../http/refuse';
-import { parseGroupId } from '../../http/schemas';
+import { askedConversation } from '../../http/askedConversation';
 import type { ForwardedEvent } from '../../../src/shared/MessageRecord';
 import { forwardedOf } from '../../messages/forwarded';
-import type { Conversation } from '../../messages/belongs';
 
 /**
  * Which of the messages a screen holds were forwarded, asked beside the history (whose records stay
@@ -23,18 +21,8 @@ export function forwardedRoutes(untyped: FastifyInstance, ctx: BackendContext): 
     async (request, reply): Promise<ForwardedEvent | typeof reply> => {
       const { current, user, group } = request.body;
       if (!actorIsSessionUser(request, reply, current)) return reply;
-      if ((user === undefined) === (group === undefined))
-        return refuse(reply, 400, 'Name the other user or the group');
-      let within: Conversation;
-      if (group !== undefined) {
-        const found = await store.group(parseGroupId(group));
-        if (!found) return refuse(reply, 404, texts.noGroup);
-        if ((await store.membership(found.id, current)) === undefined)
-          return refuse(reply, 403, texts.notMember);
-        within = { group: found.id };
-      } else {
-        within = { other: user! };
-      }
+      const within = await askedConversation(store, reply, current, { user, group }, false);
+      if (!within) return reply;
       const ids = [...new Set(request.body.ids.map(Number))];
       return { ids: await forwardedOf(ctx, current, within, ids) };
     },

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
+import { actionListStyles as styles, without } from '../../../ui/actionList';
 import type { DeviceEntry } from '../../../shared/MessageRecord';
 import { Button } from '../../../ui/Button';
 import type { HomeColors } from '../homeColors';
@@ -106,20 +107,3 @@ export function DevicesList({ load, signOut, colors }: DevicesListProps) {
     </View>
   );
 }
-
-function without(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
-  if (!set.has(id)) return set;
-  const next = new Set(set);
-  next.delete(id);
-  return next;
-}
-
-const styles = StyleSheet.create({
-  section: { fontWeight: 'bold', fontSize: 18, marginTop: 18, marginBottom: 6 },
-  row: { paddingVertical: 12 },
-  entry: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  who: { flex: 1, marginRight: 8 },
-  line: { fontSize: 17 },
-  detail: { fontSize: 13, opacity: 0.7, marginTop: 2 },
-  refused: { fontSize: 14, marginTop: 6 },
-});
