@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { changePasswordOnPage } from './testing/passwordChange';
 import {
   accountFields,
   postJson,
@@ -37,22 +38,6 @@ async function handshakeOn(node: TestBackend, client: Client): Promise<boolean> 
   return taken;
 }
 
-async function changePassword(node: TestBackend, by: Client): Promise<void> {
-  const page = await fetch(`${node.httpUrl}/profilesetting.php`, { headers: { cookie: by.cookie } });
-  const form = /name="token" value="([0-9a-f]+)"/.exec(await page.text())![1];
-  const saved = await fetch(`${node.httpUrl}/profilesetting.php`, {
-    method: 'POST',
-    headers: { cookie: by.cookie, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      token: form,
-      fullName: 'Still Me',
-      currentPassword: accountFields().password,
-      newPassword: 'a new secret',
-    }).toString(),
-  });
-  expect(await saved.text()).toContain('Saved.');
-}
-
 const signOut = async (node: TestBackend, ended: Client) =>
   expect((await postJson(node.httpUrl, '/app/logout.php', {}, ended.cookie)).body).toBe('success');
 
@@ -61,7 +46,7 @@ describe('a session ended on one node', () => {
     { how: 'signing out', end: signOut, otherLasts: true },
     {
       how: 'a password change in another browser',
-      end: (node: TestBackend, _ended: Client, other: Client) => changePassword(node, other),
+      end: (node: TestBackend, _ended: Client, other: Client) => changePasswordOnPage(node.httpUrl, other),
       otherLasts: true,
     },
     {

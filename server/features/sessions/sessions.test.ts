@@ -1,3 +1,4 @@
+import { changePasswordOnPage } from '../../testing/passwordChange';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,23 +109,7 @@ describe('ending a session', () => {
     },
     {
       how: 'a password change in another browser',
-      end: async (ended: Client, other: Client) => {
-        const page = await fetch(`${backend.httpUrl}/profilesetting.php`, {
-          headers: { cookie: other.cookie },
-        });
-        const form = /name="token" value="([0-9a-f]+)"/.exec(await page.text())![1];
-        const saved = await fetch(`${backend.httpUrl}/profilesetting.php`, {
-          method: 'POST',
-          headers: { cookie: other.cookie, 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({
-            token: form,
-            fullName: 'Still Me',
-            currentPassword: accountFields().password,
-            newPassword: 'a new secret',
-          }).toString(),
-        });
-        expect(await saved.text()).toContain('Saved.');
-      },
+      end: (_ended: Client, other: Client) => changePasswordOnPage(backend.httpUrl, other),
     },
   ])('$how ends every stream and socket of that session, and only of that one', async ({ end }) => {
     const user = await registerClient(backend.httpUrl);
